@@ -1,0 +1,5 @@
+import cvModule from "@techstark/opencv-js";
+
+export function openCvModule(): unknown {
+  return cvModule;
+}

@@ -1,0 +1,60 @@
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { isMainThread, parentPort, Worker } from "node:worker_threads";
+import { type XWorker, XWorkerEvents, type XWorkerPort, type XWorkerSpec } from "./x_worker";
+
+export async function platformSpawn(spec: XWorkerSpec): Promise<XWorker> {
+  const path = fileURLToPath(spec.url);
+  const worker = /\.[cm]?ts$/.test(path)
+    ? new Worker(tsBootstrap(spec.url), { eval: true, name: spec.name })
+    : new Worker(path, { name: spec.name });
+  const events = new XWorkerEvents();
+  worker.on("message", (m) => events.emitMessage(m));
+  worker.on("error", (e) => events.emitError({ message: e instanceof Error ? e.message : String(e), error: e }));
+  worker.on("exit", (code) => events.emitExit(code));
+  return {
+    post(message, transfer) {
+      worker.postMessage(message, transfer as never);
+    },
+    onMessage: (l) => events.addMessageListener(l),
+    onError(l) {
+      events.errors.add(l);
+      return () => events.errors.delete(l);
+    },
+    onExit: (l) => events.addExitListener(l),
+    async terminate() {
+      if (events.exited) return;
+      await worker.terminate();
+      events.emitExit(1);
+    },
+    get exited() {
+      return events.exited;
+    },
+  };
+}
+
+// TypeScript entry files (development and tests) start through a tiny bootstrap
+// that registers tsx's loader in the worker before importing the entry.
+function tsBootstrap(entry: URL): string {
+  const require = createRequire(import.meta.url);
+  const api = pathToFileURL(require.resolve("tsx/esm/api").replace(/\.cjs$/, ".mjs")).href;
+  return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); }).catch((e) => { setImmediate(() => { throw e; }); });`;
+}
+
+export async function platformWorkerPort(): Promise<XWorkerPort> {
+  if (isMainThread || !parentPort) throw new Error("Bad state: not running inside a worker");
+  const port = parentPort;
+  return {
+    post(message, transfer) {
+      port.postMessage(message, transfer as never);
+    },
+    onMessage(l) {
+      port.on("message", l);
+      return () => port.off("message", l);
+    },
+    close() {
+      port.close();
+      process.exit(0);
+    },
+  };
+}

@@ -1,0 +1,56 @@
+import type cvTypes from "@techstark/opencv-js";
+import { openCvModule } from "#opencv_module";
+
+export type OpenCv = typeof cvTypes;
+
+let ready: Promise<OpenCv> | null = null;
+
+/**
+ * Resolves once the OpenCV WebAssembly runtime is initialised. The module object
+ * is a thenable until then, so it must never be awaited directly: a Promise would
+ * adopt it and wait forever.
+ */
+export function loadOpenCv(): Promise<OpenCv> {
+  if (ready) return ready;
+  const holder = new Promise<{ cv: OpenCv }>((resolve, reject) => {
+    const cv = openCvModule() as OpenCv & {
+      Mat?: unknown;
+      then?: (onReady: (module: unknown) => void) => unknown;
+    };
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      clearInterval(poll);
+      // Once ready, drop the thenable hook so the module can travel through
+      // Promises without being adopted.
+      if (typeof cv.then === "function") delete (cv as { then?: unknown }).then;
+      resolve({ cv });
+    };
+    const timer = setTimeout(() => {
+      clearInterval(poll);
+      reject(new Error("OpenCV runtime did not initialise within 60 s"));
+    }, 60_000);
+    // Builds differ in how they announce readiness: some call `then` callbacks,
+    // some only fill in the module. Watch for both.
+    const poll = setInterval(() => {
+      if (typeof cv.Mat === "function") finish();
+    }, 5);
+    if (typeof cv.Mat === "function") finish();
+    else if (typeof cv.then === "function") cv.then(() => finish());
+  });
+  ready = holder.then((h) => h.cv);
+  // A failed load may be retried by the next caller.
+  ready.catch(() => {
+    ready = null;
+  });
+  return ready;
+}
+
+/** The loaded module, for code that runs after `loadOpenCv()` resolved. */
+export function openCvSync(): OpenCv {
+  const cv = openCvModule() as OpenCv & { Mat?: unknown };
+  if (typeof cv.Mat !== "function") throw new Error("Bad state: OpenCV is not loaded yet");
+  return cv;
+}
