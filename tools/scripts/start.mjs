@@ -1,16 +1,26 @@
 // `npm start`: install what is missing, then serve the app on localhost.
+// The port is 5173 unless `--port N` or TESSORA_PORT says otherwise.
 import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { ensureDeps } from "./ensure_deps.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const { values } = parseArgs({ options: { port: { type: "string" } }, strict: true });
+const port = Number(values.port ?? process.env.TESSORA_PORT ?? 5173);
+if (!Number.isInteger(port) || port < 1 || port > 65535) {
+  console.error(`[start] not a port number: ${values.port ?? process.env.TESSORA_PORT}`);
+  process.exit(2);
+}
+
 ensureDeps(root);
-const vite = spawn(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "velbrook"], {
-  cwd: root,
-  stdio: "inherit",
-});
-console.log("[start] Tessora dev server starting — open http://127.0.0.1:5173/ (phone viewport recommended)");
+const vite = spawn(
+  process.execPath,
+  [join(root, "node_modules", "vite", "bin", "vite.js"), "velbrook", "--port", String(port), "--strictPort"],
+  { cwd: root, stdio: "inherit" },
+);
+console.log(`[start] Tessora dev server starting — open http://127.0.0.1:${port}/ (phone viewport recommended)`);
 const stop = () => vite.kill("SIGTERM");
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

@@ -1,0 +1,116 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launch, phonePage, screenshot } from "./support/browser";
+
+// `npm start` itself: the dev server as a user starts it, on a port of our choosing.
+
+const root = join(import.meta.dirname, "..");
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  s.listen(0, "127.0.0.1");
+  await once(s, "listening");
+  const port = (s.address() as { port: number }).port;
+  s.close();
+  await once(s, "close");
+  return port;
+}
+
+async function waitFor(url: string, ms: number, server: ChildProcess): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (server.exitCode !== null) throw new Error(`npm start exited with ${server.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${url} did not answer within ${ms} ms`);
+}
+
+async function resultOf(page: Page): Promise<Record<string, unknown>> {
+  const pre = page.locator("#result[data-done]");
+  await pre.waitFor();
+  return JSON.parse((await pre.textContent()) ?? "{}");
+}
+
+describe("npm start", () => {
+  let server: ChildProcess;
+  let browser: Browser;
+  let url: string;
+  let output = "";
+
+  beforeAll(async () => {
+    const port = await freePort();
+    url = `http://127.0.0.1:${port}/`;
+    server = spawn(process.execPath, [join(root, "tools", "scripts", "start.mjs"), "--port", String(port)], {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    server.stdout?.on("data", (d) => (output += d));
+    server.stderr?.on("data", (d) => (output += d));
+    await waitFor(url, 60_000, server);
+    browser = await launch();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (server && server.exitCode === null) {
+      server.kill("SIGTERM");
+      await once(server, "exit");
+    }
+  });
+
+  it("serves the root page and says where to open it", async () => {
+    expect(output).toContain(`open ${url}`);
+    const { context, page } = await phonePage(browser);
+    await page.goto(url);
+    await expect(page.title()).resolves.toBe("Tessora");
+    await page.getByRole("heading", { name: "Tessora" }).waitFor();
+    expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+    await screenshot(page, "dev_server_root_page");
+    await context.close();
+  });
+
+  it("runs the browser seams: preferences, OPFS files, the IndexedDB secure store, the codec", async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(`${url}dev/platform_check.html?phase=write`);
+    const written = await resultOf(page);
+    expect(written).toEqual({
+      localStorageKeys: [
+        "CapacitorStorage.b",
+        "CapacitorStorage.d",
+        "CapacitorStorage.i",
+        "CapacitorStorage.l",
+        "CapacitorStorage.s",
+      ],
+      list: [{ name: "a.png", kind: "file" }],
+      tempList: [{ name: "t.txt", kind: "file" }],
+      read: [4, 5],
+      existsGone: false,
+      sealedHasPlainText: false,
+      jpeg: { size: [16, 16], firstPixel: [200, 200, 200, 255] },
+      bufferLeaked: false,
+    });
+
+    await page.goto(`${url}dev/platform_check.html?phase=read`);
+    expect(await resultOf(page)).toEqual({
+      prefs: { s: "文字", i: 42, d: 2.5, b: true, l: ["x", "y"], gone: false, keys: ["b", "d", "i", "l", "s"] },
+      text: "temp",
+      secret: "secret-token-123",
+    });
+    await context.close();
+  });
+
+  it("stops with the server", async () => {
+    server.kill("SIGTERM");
+    await once(server, "exit");
+    await expect(fetch(url)).rejects.toThrow();
+  });
+});
