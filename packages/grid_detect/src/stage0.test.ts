@@ -1,0 +1,272 @@
+import { applyExifOrientation, loadOpenCv, MatBag } from "@tessora/base";
+import {
+  exifOrientationPayload,
+  MAGIC_BYTES,
+  plainJpeg,
+  pngOf,
+  solidPng,
+  withApp1,
+  withExifOrientation,
+  withLeadingFrameHeader,
+} from "@tessora/tools/fixtures/charts";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DetectStatus } from "./grid_detect_types";
+import { GridDetector } from "./grid_detector";
+import {
+  ContainerFormat,
+  compositeRgbaOnWhite,
+  decodeWorking,
+  orientMat,
+  readJpegSize,
+  reducedDecodeFactor,
+  sniffContainer,
+  type WorkingImage,
+} from "./stage0";
+
+beforeAll(async () => {
+  await loadOpenCv();
+});
+
+afterEach(() => {
+  expect(MatBag.liveCount).toBe(0);
+});
+
+function withWorking<R>(bytes: Uint8Array, target: number, body: (w: WorkingImage) => R): R {
+  return MatBag.usingSync((bag) => {
+    const d = decodeWorking(bytes, bag, target);
+    if (d.kind !== "ok") throw new Error(`decode gave ${d.kind}`);
+    return body(d.image);
+  });
+}
+
+/** BGR bytes of working pixel (x, y). */
+function bgrAt(w: WorkingImage, x: number, y: number): number[] {
+  const at = (y * w.mat.cols + x) * 3;
+  return [...w.mat.data.subarray(at, at + 3)];
+}
+
+describe("container sniffing", () => {
+  it.each([
+    ["jpeg", plainJpeg(8, 8), ContainerFormat.jpeg],
+    ["png", solidPng(4, 4), ContainerFormat.png],
+    ["heic", MAGIC_BYTES.heic, ContainerFormat.heif],
+    ["avif", MAGIC_BYTES.avif, ContainerFormat.heif],
+    ["gif", MAGIC_BYTES.gif, ContainerFormat.gif],
+    ["webp", MAGIC_BYTES.webp, ContainerFormat.webp],
+    ["bmp", MAGIC_BYTES.bmp, ContainerFormat.bmp],
+    ["tiff II", MAGIC_BYTES.tiffLittle, ContainerFormat.tiff],
+    ["tiff MM", MAGIC_BYTES.tiffBig, ContainerFormat.tiff],
+    ["RIFF that is not WEBP", MAGIC_BYTES.riffAvi, ContainerFormat.unknown],
+    ["ftyp of a video", MAGIC_BYTES.mp4, ContainerFormat.unknown],
+    ["garbage", MAGIC_BYTES.garbage, ContainerFormat.unknown],
+    ["two bytes of GIF", new Uint8Array([0x47, 0x49]), ContainerFormat.unknown],
+  ])("%s", (_name, bytes, format) => {
+    expect(sniffContainer(bytes)).toBe(format);
+  });
+});
+
+describe("stage-0 exits", () => {
+  const detector = new GridDetector();
+
+  it.each([
+    ["gif", MAGIC_BYTES.gif],
+    ["webp", MAGIC_BYTES.webp],
+    ["bmp", MAGIC_BYTES.bmp],
+    ["tiff", MAGIC_BYTES.tiffBig],
+    ["heif", MAGIC_BYTES.heic],
+  ])("refuses %s by name without decoding", (name, bytes) => {
+    const { result, debug, timings } = detector.detectTraced(bytes);
+    expect(result).toMatchObject({ status: DetectStatus.failed, imageWidth: 0, imageHeight: 0, confidence: 0 });
+    expect(result.candidates).toEqual([]);
+    expect(result.left).toBeUndefined();
+    expect(debug.failures).toEqual(["unsupported_format"]);
+    expect(debug.extra.get("container")).toBe(name);
+    expect(timings.has("decode")).toBe(false);
+  });
+
+  it.each([
+    ["garbage", MAGIC_BYTES.garbage],
+    ["a truncated JPEG", plainJpeg(64, 64).subarray(0, 40)],
+    ["empty input", new Uint8Array(0)],
+  ])("fails %s as decode_failed at 0 x 0", (_name, bytes) => {
+    const { result, debug } = detector.detectTraced(bytes);
+    expect(result).toMatchObject({ status: DetectStatus.failed, imageWidth: 0, imageHeight: 0 });
+    expect(debug.failures).toEqual(["decode_failed"]);
+  });
+
+  it.each([
+    [31, 31, true],
+    [31, 500, true],
+    [500, 31, true],
+    [32, 32, false],
+  ])("a %i x %i image is too small: %s", (w, h, tooSmall) => {
+    const { result, debug } = detector.detectTraced(solidPng(w, h));
+    expect(result.status).toBe(DetectStatus.failed);
+    expect([result.imageWidth, result.imageHeight]).toEqual([w, h]);
+    expect(debug.failures.includes("image_too_small")).toBe(tooSmall);
+    if (tooSmall) {
+      expect(debug.extra.get("min_supported_side")).toBe(32);
+      expect(debug.extra.get("image_size")).toBe(`${w}x${h}`);
+    }
+  });
+
+  it("refuses a PNG whose header claims more pixels than the limit, before decoding it", () => {
+    const png = solidPng(40, 40);
+    const view = new DataView(png.buffer, png.byteOffset);
+    view.setUint32(16, 20000);
+    view.setUint32(20, 20000);
+    const { result, debug } = detector.detectTraced(png);
+    expect(result).toMatchObject({ status: DetectStatus.failed, imageWidth: 20000, imageHeight: 20000 });
+    expect(debug.failures).toEqual(["image_too_large"]);
+  });
+});
+
+describe("JPEG size from the markers", () => {
+  it("takes the last frame header before the scan", () => {
+    const bytes = withLeadingFrameHeader(plainJpeg(40, 30), 111, 222);
+    expect(readJpegSize(bytes)).toEqual({ width: 40, height: 30, orientation: 1 });
+  });
+
+  it.each([
+    [6, true],
+    [6, false],
+    [3, true],
+    [8, false],
+    [0, true],
+    [9, true],
+  ])("reads orientation %i (little-endian %s), out-of-range values as 1", (o, little) => {
+    const bytes = withExifOrientation(plainJpeg(40, 30), o, little);
+    expect(readJpegSize(bytes)?.orientation).toBe(o >= 1 && o <= 8 ? o : 1);
+  });
+
+  it("only the first EXIF block counts, and a block that cannot be read leaves 1", () => {
+    const twice = withExifOrientation(withExifOrientation(plainJpeg(40, 30), 3), 6);
+    expect(readJpegSize(twice)?.orientation).toBe(6);
+    const broken = exifOrientationPayload(6);
+    broken[6] = 0x58; // neither II nor MM
+    expect(readJpegSize(withApp1(plainJpeg(40, 30), broken))?.orientation).toBe(1);
+  });
+
+  it.each([
+    ["no start marker", new Uint8Array([0xff, 0xd9, 0xff, 0xd8])],
+    ["a segment running past the end", new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x40, 1, 2])],
+    ["a frame header with zero width", new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 10, 0, 0, 1, 1, 0x11, 0])],
+    ["a stray byte between segments", new Uint8Array([0xff, 0xd8, 0x00, 0xff, 0xd9])],
+    ["no frame header", new Uint8Array([0xff, 0xd8, 0xff, 0xd9])],
+  ])("gives none for %s", (_name, bytes) => {
+    expect(readJpegSize(bytes)).toBeUndefined();
+  });
+});
+
+describe("working-image decode", () => {
+  it.each([
+    [4000, 2000, 2],
+    [3000, 2000, 1],
+    [2400, 1000, 1],
+    [2401, 1000, 2],
+    [12000, 2000, 4],
+    [20000, 2000, 8],
+    [6000, 3000, 2],
+  ])("a %i px JPEG at target %i decodes at 1/%i", (long, target, factor) => {
+    expect(reducedDecodeFactor(long, target)).toBe(factor);
+  });
+
+  it("decodes a 4000 x 3000 JPEG to 2000 x 1500 at factor 2 with scale 2", () => {
+    withWorking(plainJpeg(4000, 3000), 2000, (w) => {
+      expect([w.mat.cols, w.mat.rows, w.mat.channels()]).toEqual([2000, 1500, 3]);
+      expect([w.decodeScale, w.sourceWidth, w.sourceHeight]).toEqual([2, 4000, 3000]);
+      expect(w.mat.isContinuous()).toBe(true);
+    });
+  });
+
+  it("area-resizes a 3000 x 2000 JPEG decoded in full to 2000 x 1333", () => {
+    withWorking(plainJpeg(3000, 2000), 2000, (w) => {
+      expect([w.mat.cols, w.mat.rows, w.decodeScale]).toEqual([2000, 1333, 1]);
+    });
+  });
+
+  it("keeps an image whose long side equals the target", () => {
+    withWorking(solidPng(100, 40), 100, (w) => expect([w.mat.cols, w.mat.rows]).toEqual([100, 40]));
+  });
+
+  it("turns an orientation-6 JPEG upright and reports the swapped source size", () => {
+    const stored = plainJpeg(64, 48);
+    withWorking(withExifOrientation(stored, 6), 2000, (w) => {
+      expect([w.mat.cols, w.mat.rows, w.sourceWidth, w.sourceHeight]).toEqual([48, 64, 48, 64]);
+      // The red block of the stored top-left corner is now at the top right.
+      const [b, , r] = bgrAt(w, 46, 2);
+      expect(r - b).toBeGreaterThan(80);
+    });
+    expect(readJpegSize(withExifOrientation(plainJpeg(400, 300), 6))).toEqual({
+      width: 400,
+      height: 300,
+      orientation: 6,
+    });
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])("orientation %i matches the codec's own upright transform", async (o) => {
+    const cv = await loadOpenCv();
+    const w = 5;
+    const h = 3;
+    const rgba = new Uint8Array(w * h * 4);
+    for (let i = 0; i < w * h; i++) rgba.set([i * 10, 255 - i * 10, i, 255], i * 4);
+    const expected = applyExifOrientation({ width: w, height: h, data: rgba }, o);
+    MatBag.usingSync((bag) => {
+      const src = bag.add(new cv.Mat(h, w, cv.CV_8UC4));
+      src.data.set(rgba);
+      const out = orientMat(cv, src, o, bag);
+      expect([out.cols, out.rows]).toEqual([expected.width, expected.height]);
+      expect([...out.data]).toEqual([...expected.data]);
+    });
+  });
+
+  it("composites transparency onto white with the rounded blend", async () => {
+    const png = pngOf(
+      "rgba",
+      3,
+      1,
+      (x) =>
+        [
+          [0, 0, 0, 0],
+          [0, 0, 0, 128],
+          [10, 20, 30, 255],
+        ][x] as never,
+    );
+    withWorking(png, 2000, (w) => {
+      expect(bgrAt(w, 0, 0)).toEqual([255, 255, 255]);
+      expect(bgrAt(w, 1, 0)).toEqual([127, 127, 127]);
+      expect(bgrAt(w, 2, 0)).toEqual([30, 20, 10]);
+    });
+    const cv = await loadOpenCv();
+    MatBag.usingSync((bag) => {
+      const out = compositeRgbaOnWhite(cv, { width: 1, height: 1, data: new Uint8Array([200, 100, 0, 64]) }, bag);
+      // (c·64 + 255·191 + 127) / 255, truncated
+      expect([...out.data]).toEqual([191, 216, 241]);
+    });
+  });
+
+  it.each([
+    ["grey", [90, 90, 90]],
+    ["rgb16", [30, 20, 10]],
+    ["grey-alpha", [255, 255, 255]],
+  ] as const)("makes a three-channel working image of a %s PNG", (kind, bgr) => {
+    const png = pngOf(kind, 4, 4, () =>
+      kind === "grey-alpha" ? [90, 90, 90, 0] : kind === "grey" ? [90, 90, 90, 255] : [10, 20, 30, 255],
+    );
+    withWorking(png, 2000, (w) => {
+      expect(w.mat.channels()).toBe(3);
+      expect(bgrAt(w, 1, 1)).toEqual(bgr);
+    });
+  });
+
+  it("reports a header above the pixel limit as too large with its size", () => {
+    MatBag.usingSync((bag) => {
+      expect(decodeWorking(withExifOrientation(plainJpeg(60, 40), 8), bag, 2000, 1000)).toEqual({
+        kind: "tooLarge",
+        width: 40,
+        height: 60,
+        maxPixels: 1000,
+      });
+    });
+  });
+});
