@@ -1,24 +1,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launch, phonePage, screenshot } from "./support/browser";
+import { freePort } from "./support/free_port";
 
 // `npm start` itself: the dev server as a user starts it, on a port of our choosing.
 
 const root = join(import.meta.dirname, "..");
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  s.listen(0, "127.0.0.1");
-  await once(s, "listening");
-  const port = (s.address() as { port: number }).port;
-  s.close();
-  await once(s, "close");
-  return port;
-}
 
 async function waitFor(url: string, ms: number, server: ChildProcess): Promise<void> {
   const end = Date.now() + ms;

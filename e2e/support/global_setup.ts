@@ -2,6 +2,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
+import { freePort } from "./free_port";
 
 const root = join(import.meta.dirname, "..", "..");
 let server: ChildProcess | null = null;
@@ -29,7 +30,7 @@ export async function setup(project: TestProject): Promise<void> {
     });
     if (r.status !== 0) throw new Error("vite build failed");
   }
-  const port = Number(process.env.E2E_PORT ?? 4173);
+  const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
   server = spawn(
     process.execPath,
     [
