@@ -1,0 +1,9 @@
+import { en } from "./en.ts";
+import { AppLocalizations } from "./localizations_base.ts";
+
+/** Until its own texts are written, this language shows the English ones. */
+export class AppLocalizationsDe extends AppLocalizations {
+  constructor(localeName = "de") {
+    super(localeName, en);
+  }
+}
