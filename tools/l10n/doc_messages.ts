@@ -121,7 +121,31 @@ function camel(words: string[]): string {
   return w.map((x, i) => (i === 0 ? x : x[0]?.toUpperCase() + x.slice(1))).join("");
 }
 
-const RESERVED = new Set(["package", "default", "new", "delete", "function", "class", "interface", "private", "public", "in", "of", "let", "static", "yield", "import", "export", "return", "this", "void", "with", "var", "case", "enum"]);
+const RESERVED = new Set([
+  "package",
+  "default",
+  "new",
+  "delete",
+  "function",
+  "class",
+  "interface",
+  "private",
+  "public",
+  "in",
+  "of",
+  "let",
+  "static",
+  "yield",
+  "import",
+  "export",
+  "return",
+  "this",
+  "void",
+  "with",
+  "var",
+  "case",
+  "enum",
+]);
 const FILLER = new Set(["the", "a", "an", "of", "in", "on", "for", "to", "its", "that", "as", "by", "being", "when"]);
 
 /** A short identifier from a parameter description such as "build number (text)". */
@@ -355,7 +379,7 @@ export function readUsage(text: string, label: string, into: DocMessages): void 
       // Several keys per bullet: "`key` "text"" and "`key` with two texts ("a" + x + "b")".
       for (const m of line.matchAll(/`([a-z][A-Za-z0-9]*)` "((?:[^"\\]|\\.)*)"/g))
         push(m[1] ?? "", unescapeQuoted(m[2] ?? ""));
-      for (const m of line.matchAll(/`([a-z][A-Za-z0-9]*)` with [^(]*\(("(?:[^()"]|"[^"]*")*)\)/g)) {
+      for (const m of line.matchAll(/`([a-z][A-Za-z0-9]*)` with [^(]*\(("[^"]*"(?:[^()"]|"[^"]*")*)\)/g)) {
         const t = pieceTemplate((m[2] ?? "").replace(/\s*\+\s*/g, " "), /^(?!")[^\s"]+\s*/);
         if (t !== null) push(m[1] ?? "", t);
       }

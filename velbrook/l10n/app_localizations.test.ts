@@ -49,7 +49,10 @@ describe("key inventory", () => {
       const text = table[key];
       expect(text.trim(), key).not.toBe("");
       const used = new Set([...text.matchAll(/\{(\d+)\}/g)].map((m) => Number(m[1])));
-      expect([...used].every((n) => n >= 1 && n <= arity(key)), `${key}: ${text}`).toBe(true);
+      expect(
+        [...used].every((n) => n >= 1 && n <= arity(key)),
+        `${key}: ${text}`,
+      ).toBe(true);
       expect(used.size, `${key} uses every parameter: ${text}`).toBe(arity(key));
     }
   });
@@ -93,7 +96,9 @@ describe("lookupAppLocalizations", () => {
   it("fails for an unsupported language with the catalogue's error text", () => {
     const pt = { languageCode: "pt", countryCode: "BR" };
     expect(() => lookupAppLocalizations(pt)).toThrow(UnsupportedLocaleError);
-    expect(() => lookupAppLocalizations(pt)).toThrow(/^AppLocalizations\.delegate failed to load unsupported locale "pt_BR"\. /);
+    expect(() => lookupAppLocalizations(pt)).toThrow(
+      /^AppLocalizations\.delegate failed to load unsupported locale "pt_BR"\. /,
+    );
   });
 
   it("gives Traditional Chinese its own spellings and the shared zh texts elsewhere", () => {

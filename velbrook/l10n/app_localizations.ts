@@ -14,7 +14,6 @@ import {
 } from "./localizations_base.ts";
 
 export type { MessageArg } from "./format_message.ts";
-export type { AppMessages, MessageKey } from "./message_keys.ts";
 export {
   type AppLocale,
   AppLocalizations,
@@ -24,6 +23,7 @@ export {
   MissingLocalizationsError,
   UnsupportedLocaleError,
 } from "./localizations_base.ts";
+export type { AppMessages, MessageKey } from "./message_keys.ts";
 
 /** In the order the UI layer and the app's own locale matching walk them. */
 export const supportedLocales: readonly AppLocale[] = Object.freeze([
