@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { cellQuote, emptyDocMessages, paramName, pieceTemplate, readGroups, readUsage, resolveOwnership } from "./doc_messages.ts";
+import {
+  cellQuote,
+  emptyDocMessages,
+  paramName,
+  pieceTemplate,
+  readGroups,
+  readUsage,
+  resolveOwnership,
+} from "./doc_messages.ts";
 
 const GROUP = `# G.1: Common messages
 
