@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { createMemoryPrefs } from "../../platform/x_prefs";
 import { CUSTOM_MARD_CODES_PREF, MardColorSet, type MardColorSetPrefs } from "./mard_color_set";
 import { MARD_SET_REGIONS } from "./mard_set_regions";
 import { XMardColors } from "./x_mard_colors";
@@ -10,7 +11,7 @@ function gatedPrefs() {
   const stored = new Map<string, string[]>();
   const pending: { value: string[]; release: (fail?: Error) => void }[] = [];
   const prefs: MardColorSetPrefs = {
-    getStringList: async (key) => stored.get(key) ?? null,
+    getStringList: async (key) => stored.get(key),
     setStringList: (key, value) =>
       new Promise<void>((resolve, reject) => {
         pending.push({
@@ -29,7 +30,7 @@ function gatedPrefs() {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 afterEach(async () => {
-  MardColorSet.usePrefs({ getStringList: async () => null, setStringList: async () => {} });
+  MardColorSet.usePrefs(createMemoryPrefs());
   await MardColorSet.saveCustomCodes([]);
 });
 
@@ -84,6 +85,16 @@ describe("custom colour set", () => {
     expect(MardColorSet.custom.getColorCodes()).toEqual(["A1", "H7"]);
   });
 
+  it("stores the list under custom_mard_codes in the preference store", async () => {
+    const prefs = createMemoryPrefs();
+    MardColorSet.usePrefs(prefs);
+    await MardColorSet.saveCustomCodes(["C2", "A1", "C2"]);
+    expect(await prefs.getStringList("custom_mard_codes")).toEqual(["C2", "A1", "C2"]);
+    await MardColorSet.saveCustomCodes([]);
+    await prefs.setStringList("custom_mard_codes", ["H7"]);
+    expect(await MardColorSet.loadCustomCodes()).toEqual(["H7"]);
+  });
+
   it("serialises writes so the latest save is what stays stored", async () => {
     const { prefs, stored, pending } = gatedPrefs();
     MardColorSet.usePrefs(prefs);
@@ -122,7 +133,7 @@ describe("custom colour set", () => {
     MardColorSet.usePrefs({
       getStringList: (key) =>
         new Promise((resolve) => {
-          releaseRead = () => resolve(stored.get(key) ?? null);
+          releaseRead = () => resolve(stored.get(key));
         }),
       setStringList: prefs.setStringList,
     });

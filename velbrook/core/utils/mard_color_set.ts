@@ -1,4 +1,5 @@
 import { paletteText } from "../../l10n/palette_keys";
+import { createMemoryPrefs, type XPrefs } from "../../platform/x_prefs";
 import { compareColorCode } from "./compare_color_code";
 import { MARD_PALETTE_TABLE } from "./mard_palette_table";
 import { MARD_SET_REGIONS, type MardSetRegion } from "./mard_set_regions";
@@ -6,10 +7,7 @@ import { MARD_SET_REGIONS, type MardSetRegion } from "./mard_set_regions";
 export const CUSTOM_MARD_CODES_PREF = "custom_mard_codes";
 
 /** The part of the preference store the custom colour set needs. */
-export interface MardColorSetPrefs {
-  getStringList(key: string): Promise<string[] | null>;
-  setStringList(key: string, value: readonly string[]): Promise<void>;
-}
+export type MardColorSetPrefs = Pick<XPrefs, "getStringList" | "setStringList">;
 
 export type MardColorSetKey =
   | "mard24"
@@ -67,7 +65,7 @@ export class MardColorSet {
 
   private static _customCodes: readonly string[] = [];
   private static _customRevision = 0;
-  private static _prefs: MardColorSetPrefs = memoryPrefs();
+  private static _prefs: MardColorSetPrefs = createMemoryPrefs();
   private static _writes: Promise<unknown> = Promise.resolve();
   private static readonly _listeners = new Set<() => void>();
 
@@ -126,7 +124,7 @@ export class MardColorSet {
     return MardColorSet._customRevision;
   }
 
-  /** Where the custom list is kept; the app binds its preference store at start. */
+  /** Where the custom list is kept: the app binds its preference store at start (in memory until then). */
   static usePrefs(prefs: MardColorSetPrefs): void {
     MardColorSet._prefs = prefs;
   }
@@ -178,14 +176,4 @@ function expandRange(item: string): string[] {
   const out: string[] = [];
   for (let n = Number(m[2]); n <= Number(m[4]); n++) out.push(`${m[1]}${n}`);
   return out;
-}
-
-function memoryPrefs(): MardColorSetPrefs {
-  const lists = new Map<string, string[]>();
-  return {
-    getStringList: async (key) => lists.get(key)?.slice() ?? null,
-    setStringList: async (key, value) => {
-      lists.set(key, [...value]);
-    },
-  };
 }
