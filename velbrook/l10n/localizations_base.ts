@@ -72,7 +72,7 @@ export abstract class AppLocalizations {
   }
 }
 
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the class above.
+// The catalogue's members, declared on the class installed on its prototype below.
 export interface AppLocalizations extends AppMessages {}
 
 for (const key of Object.keys(messageParams) as MessageKey[]) {
