@@ -1,33 +1,35 @@
-// Messages of the palette and colour sets, until the full catalogue takes them over.
+// The palette's view of the message catalogue: series headings and the colour-count label, for code that
+// names colours without a screen at hand.
+
+import { type AppLocalizations, lookupAppLocalizations } from "./app_localizations.ts";
 
 export type PaletteLocale = "zh" | "en";
 
-export interface PaletteMessage {
-  readonly zh: string;
-  readonly en: string;
-}
+export const PALETTE_KEYS = [
+  "colorCategoryYellow",
+  "colorCategoryGreen",
+  "colorCategoryBlue",
+  "colorCategoryPurple",
+  "colorCategoryPink",
+  "colorCategoryRed",
+  "colorCategoryBrown",
+  "colorCategoryGray",
+  "colorCategoryLight",
+  "colorCategoryPearl",
+  "colorCategoryTemp",
+  "colorCategoryJelly",
+  "colorCategoryTransparent",
+  "colorCategoryGlow",
+  "colorCategoryPhoto",
+  "colorCountSuffix",
+] as const;
 
-/** Texts with "{name}" placeholders are filled by `paletteText`. */
-export const PALETTE_KEYS = {
-  colorCategoryYellow: { zh: "黄色系列", en: "Yellow series" },
-  colorCategoryGreen: { zh: "绿色系列", en: "Green series" },
-  colorCategoryBlue: { zh: "蓝色系列", en: "Blue series" },
-  colorCategoryPurple: { zh: "紫色系列", en: "Purple series" },
-  colorCategoryPink: { zh: "粉色系列", en: "Pink series" },
-  colorCategoryRed: { zh: "红色系列", en: "Red series" },
-  colorCategoryBrown: { zh: "棕色系列", en: "Brown series" },
-  colorCategoryGray: { zh: "灰色系列", en: "Gray series" },
-  colorCategoryLight: { zh: "浅色系列", en: "Light series" },
-  colorCategoryPearl: { zh: "珠光系列", en: "Pearl series" },
-  colorCategoryTemp: { zh: "温变系列", en: "Temperature-change series" },
-  colorCategoryJelly: { zh: "果冻水晶系列", en: "Jelly crystal series" },
-  colorCategoryTransparent: { zh: "透明系列", en: "Transparent series" },
-  colorCategoryGlow: { zh: "夜光系列", en: "Glow series" },
-  colorCategoryPhoto: { zh: "光变系列", en: "Light-change series" },
-  colorCountSuffix: { zh: "{count}色", en: "{count} colors" },
-} as const satisfies Record<string, PaletteMessage>;
+export type PaletteKey = (typeof PALETTE_KEYS)[number];
 
-export type PaletteKey = keyof typeof PALETTE_KEYS;
+const catalogues: Readonly<Record<PaletteLocale, AppLocalizations>> = {
+  zh: lookupAppLocalizations({ languageCode: "zh" }),
+  en: lookupAppLocalizations({ languageCode: "en" }),
+};
 
 let currentLocale: PaletteLocale = "zh";
 
@@ -36,12 +38,13 @@ export function setPaletteLocale(locale: PaletteLocale): void {
   currentLocale = locale;
 }
 
-/** The text of a key, placeholders filled from `params`. */
+/** The catalogue text of a key; `colorCountSuffix` takes `params.count`. */
 export function paletteText(
   key: PaletteKey,
   params: Readonly<Record<string, string | number>> = {},
   locale: PaletteLocale = currentLocale,
 ): string {
-  const template = PALETTE_KEYS[key][locale];
-  return template.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole));
+  const l10n = catalogues[locale];
+  if (key === "colorCountSuffix") return l10n.colorCountSuffix(params.count ?? "");
+  return l10n[key];
 }

@@ -98,7 +98,7 @@ describe("palette", () => {
     expect([...names.keys()]).toHaveLength(15);
     expect(names.get("A")).toBe("黄色系列");
     expect(names.get("ZG")).toBe("光变系列");
-    expect(XMardColors.getColorCategoryMap("en").get("H")).toBe("Gray series");
+    expect(XMardColors.getColorCategoryMap("en").get("H")).toBe("Gray Series");
   });
 });
 
