@@ -1,5 +1,6 @@
 import { crc32 } from "node:zlib";
 import { encode as encodePngFast } from "fast-png";
+import { zlibSync } from "fflate";
 import jpeg from "jpeg-js";
 import { describe, expect, it } from "vitest";
 import { applyExifOrientation, XImageCodec, XImageDecodeError, type XRgbaImage, xImageCodec } from "./x_image_codec";
@@ -253,6 +254,41 @@ describe("XImageCodec PNG decoding", () => {
       hasAlpha,
       data: rgba,
     });
+  });
+
+  it.each([
+    [1, 1, 4, 8],
+    [9, 7, 3, 16],
+    [17, 5, 1, 8],
+    [2, 33, 2, 16],
+  ])(
+    "an Adam7-interlaced %ix%i PNG (%i channels, %i-bit) decodes like a plain one",
+    (width, height, channels, depth) => {
+      const n = width * height * channels;
+      const data =
+        depth === 16
+          ? new Uint16Array(n).map((_, i) => (i * 2654435761) % 65536)
+          : new Uint8Array(n).map((_, i) => (i * 37) % 256);
+      const image = { width, height, channels, depth: depth as 8 | 16, data };
+      const plain = xImageCodec.decode(encodePngFast(image));
+      const interlaced = xImageCodec.decode(encodePngFast(image, { interlace: "Adam7" }));
+      expect(interlaced.data).toEqual(plain.data);
+    },
+  );
+
+  it("refuses image data that inflates past the size in its header", () => {
+    const tiny = xImageCodec.encodePng({ width: 1, height: 1, data: new Uint8Array([1, 2, 3, 4]) });
+    const bomb = pngWithChunk(tiny, "IDAT", zlibSync(new Uint8Array(8 << 20)));
+    const err = (() => {
+      try {
+        xImageCodec.decode(bomb);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(err).toBeInstanceOf(XImageDecodeError);
+    expect((err as XImageDecodeError).code).toBe("decode_failed");
+    expect((err as Error).message).toBe("PNG image data is larger than its header allows");
   });
 
   it("reads an eXIf orientation and turns the PNG upright", () => {

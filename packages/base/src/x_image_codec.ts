@@ -1,4 +1,5 @@
 import { decode as decodePngRaw } from "fast-png";
+import { Unzlib } from "fflate";
 import jpeg from "jpeg-js";
 import { hasExifHeader, readExifOrientation } from "./x_exif";
 import { encodePngRgba, type XPngFilter } from "./x_png_encoder";
@@ -98,6 +99,52 @@ function failed(message: string, cause?: unknown): XImageDecodeError {
 
 interface PngHeaderInfo extends XImageHeader {
   colorType: number;
+  sampleDepth: number;
+  interlaced: boolean;
+}
+
+const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+/** Bytes the image data must inflate to: every row of every pass plus its filter byte. */
+function pngInflatedSize(h: PngHeaderInfo): number {
+  const bitsPerPixel = PNG_CHANNELS[h.colorType] * h.sampleDepth;
+  const rows = (w: number, rowsCount: number) =>
+    w > 0 && rowsCount > 0 ? rowsCount * (1 + Math.ceil((w * bitsPerPixel) / 8)) : 0;
+  if (!h.interlaced) return rows(h.width, h.height);
+  // Adam7: [x0, y0, dx, dy] of the seven passes
+  const passes = [
+    [0, 0, 8, 8],
+    [4, 0, 8, 8],
+    [0, 4, 4, 8],
+    [2, 0, 4, 4],
+    [0, 2, 2, 4],
+    [1, 0, 2, 2],
+    [0, 1, 1, 2],
+  ];
+  let total = 0;
+  for (const [x0, y0, dx, dy] of passes) total += rows(Math.ceil((h.width - x0) / dx), Math.ceil((h.height - y0) / dy));
+  return total;
+}
+
+// The PNG decoder keeps whatever the compressed data inflates to, so a small file could claim a tiny size
+// and inflate to gigabytes. Inflate once without keeping anything and stop as soon as it runs past the
+// size the header allows.
+function checkPngInflatedSize(bytes: Uint8Array, header: PngHeaderInfo): void {
+  const limit = pngInflatedSize(header) + (1 << 16);
+  let total = 0;
+  const inflater = new Unzlib((chunk) => {
+    total += chunk.length;
+    if (total > limit) throw failed("PNG image data is larger than its header allows");
+  });
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 8; at + 8 <= bytes.length; ) {
+    const length = view.getUint32(at);
+    const type = ascii(bytes, at + 4, 4);
+    const end = Math.min(at + 8 + length, bytes.length);
+    if (type === "IDAT") inflater.push(bytes.subarray(at + 8, end), false);
+    else if (type === "IEND") break;
+    at = at + 12 + length;
+  }
 }
 
 function readPngHeader(bytes: Uint8Array): PngHeaderInfo {
@@ -142,6 +189,8 @@ function readPngHeader(bytes: Uint8Array): PngHeaderInfo {
     bitDepth: colorType === 3 ? 8 : depth,
     hasAlpha: colorType === 4 || colorType === 6 || hasTrns,
     colorType,
+    sampleDepth: depth,
+    interlaced: bytes[28] === 1,
   };
 }
 
@@ -204,8 +253,10 @@ function checkLimit(header: XImageHeader, options: XDecodeOptions | undefined): 
 function pngToRgba(bytes: Uint8Array, header: PngHeaderInfo): Uint8Array {
   let png: ReturnType<typeof decodePngRaw>;
   try {
+    checkPngInflatedSize(bytes, header);
     png = decodePngRaw(bytes);
   } catch (e) {
+    if (e instanceof XImageDecodeError) throw e;
     throw failed(`PNG could not be decoded: ${e instanceof Error ? e.message : String(e)}`, e);
   }
   const { width, height } = header;
@@ -419,7 +470,7 @@ function withBuffer<T>(fn: () => T): T {
 export const xImageCodec: XImageCodec = {
   sniff: sniffImageFormat,
   readHeader(bytes) {
-    const { colorType: _, ...header } = headerOf(bytes) as PngHeaderInfo;
+    const { colorType: _c, sampleDepth: _d, interlaced: _i, ...header } = headerOf(bytes) as PngHeaderInfo;
     return header;
   },
   decode: decodeWithHeader,
