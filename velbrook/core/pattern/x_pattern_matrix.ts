@@ -1,0 +1,54 @@
+import { BeadImage } from "../utils/bead_image";
+import { compareColorCode } from "../utils/compare_color_code";
+import type { XColor } from "../utils/x_color";
+import { XMardColors } from "../utils/x_mard_colors";
+import { XPatternColorStat } from "../utils/x_pattern_color_stat";
+import type { XPatternCell } from "./x_pattern_cell";
+
+/** A compiled pattern: its grid of cells, colour statistics, bead image and compile time. */
+export class XPatternMatrix {
+  constructor(
+    readonly rows: number,
+    readonly columns: number,
+    /** Row r holds the cells of row r in column order. */
+    readonly cells: readonly (readonly XPatternCell[])[],
+    readonly stats: readonly XPatternColorStat[],
+    readonly previewImage: BeadImage,
+    /** Microseconds from the start of the compile until the preview image was made. */
+    readonly elapsed: number,
+  ) {}
+
+  /**
+   * Cells per code, largest first, equal counts in code order. Colours come from `palette`, or from
+   * `XMardColors.getColor` for a code the palette lacks.
+   */
+  static buildStats(
+    cells: readonly (readonly XPatternCell[])[],
+    palette: ReadonlyMap<string, XColor>,
+  ): XPatternColorStat[] {
+    const counts = new Map<string, number>();
+    for (const row of cells) for (const cell of row) counts.set(cell.mardCode, (counts.get(cell.mardCode) ?? 0) + 1);
+    return [...counts]
+      .map(([code, count]) => new XPatternColorStat(code, palette.get(code) ?? XMardColors.getColor(code), count))
+      .sort((a, b) => b.count - a.count || compareColorCode(a.mardCode, b.mardCode));
+  }
+
+  /** One pixel per cell in the cell's colour: the bead image handed to the editor. */
+  static buildPreviewImage(cells: readonly (readonly XPatternCell[])[]): BeadImage {
+    const rows = cells.length;
+    const columns = rows === 0 ? 0 : cells[0].length;
+    const image = new BeadImage(columns, rows);
+    const px = image.data;
+    for (const row of cells) {
+      for (const cell of row) {
+        if (cell.row < 0 || cell.row >= rows || cell.column < 0 || cell.column >= columns) continue;
+        const o = (cell.row * columns + cell.column) * 4;
+        px[o] = cell.color.r;
+        px[o + 1] = cell.color.g;
+        px[o + 2] = cell.color.b;
+        px[o + 3] = cell.color.a;
+      }
+    }
+    return image;
+  }
+}
