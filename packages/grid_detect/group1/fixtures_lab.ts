@@ -1,0 +1,42 @@
+import type { Lab } from "../src/group/delta_e00";
+import { GridCellColor } from "../src/group/grid_cell_color";
+
+/** Small seeded generator (mulberry32), for reproducible colour sets in tests and benchmarks. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * `count` distinct Labs: a share of them in tight families around random centres
+ * (so merges chain and share neighbours), the rest spread over the gamut.
+ */
+export function seededLabs(count: number, seed: number, familyShare = 0.5, jitter = 6): Lab[] {
+  const rnd = seededRandom(seed);
+  const uniform = (): Lab => [5 + rnd() * 90, rnd() * 140 - 70, rnd() * 140 - 70];
+  const labs: Lab[] = [];
+  const familyCount = Math.round(count * familyShare);
+  while (labs.length < familyCount) {
+    const centre = uniform();
+    const size = 2 + Math.floor(rnd() * 5);
+    for (let k = 0; k < size && labs.length < familyCount; k++) {
+      labs.push([
+        centre[0] + (rnd() - 0.5) * jitter,
+        centre[1] + (rnd() - 0.5) * jitter,
+        centre[2] + (rnd() - 0.5) * jitter,
+      ]);
+    }
+  }
+  while (labs.length < count) labs.push(uniform());
+  return labs;
+}
+
+export function cellsOf(labs: readonly Lab[]): GridCellColor[] {
+  return labs.map((lab, i) => new GridCellColor(String(i + 1), [0, 0, 0], lab, 1, false));
+}

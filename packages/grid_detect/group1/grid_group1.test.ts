@@ -1,0 +1,243 @@
+import { describe, expect, it } from "vitest";
+import { deltaE00, type Lab } from "../src/group/delta_e00";
+import { GridCellColor } from "../src/group/grid_cell_color";
+import { GridGroupResourceLimitException } from "../src/group/grid_group_resource_limit_exception";
+import { collectCandidates } from "./candidate_edges";
+import { cellsOf, seededLabs } from "./fixtures_lab";
+import { checkDistanceTableBudget, GridGroup1 } from "./grid_group1";
+import { scanClusters } from "./scan_clusters";
+
+const background = { insetRatio: 0.1, minSupport: 0.4, densityShortlist: 48 };
+const grouper = (threshold: number, distanceTableBudget?: number) =>
+  new GridGroup1({ threshold, background, distanceTableBudget });
+
+/**
+ * Textbook complete linkage on a full matrix: merge the closest pair (first in
+ * (lower, higher) order on ties) while it is within the threshold.
+ */
+function naiveCompleteLink(labs: readonly Lab[], threshold: number): number[][] {
+  const n = labs.length;
+  const d = new Float64Array(n * n);
+  for (let i = 0; i < n; i++) for (let j = 0; j < i; j++) d[i * n + j] = d[j * n + i] = deltaE00(labs[i], labs[j]);
+  const members: (number[] | null)[] = labs.map((_, i) => [i]);
+  for (;;) {
+    let best = Number.POSITIVE_INFINITY;
+    let bx = -1;
+    let by = -1;
+    for (let x = 0; x < n; x++) {
+      if (!members[x]) continue;
+      for (let y = x + 1; y < n; y++) {
+        if (members[y] && d[x * n + y] < best) {
+          best = d[x * n + y];
+          bx = x;
+          by = y;
+        }
+      }
+    }
+    if (bx < 0 || best > threshold) break;
+    for (let z = 0; z < n; z++) d[z * n + bx] = d[bx * n + z] = Math.max(d[z * n + bx], d[z * n + by]);
+    members[bx] = [...(members[bx] ?? []), ...(members[by] ?? [])];
+    members[by] = null;
+  }
+  return members.filter((m): m is number[] => m !== null);
+}
+
+const sorted = (clusters: number[][]) => clusters.map((c) => [...c].sort((a, b) => a - b));
+
+describe("GridGroup1.cluster", () => {
+  it.each([
+    { n: 256, share: 0.5, jitter: 6, threshold: 4 },
+    { n: 1000, share: 0.5, jitter: 6, threshold: 4 },
+    { n: 3000, share: 0.04, jitter: 1.5, threshold: 1 },
+  ])("heap and scan agree with a naive reference on $n colours", ({ n, share, jitter, threshold }) => {
+    const labs = seededLabs(n, n, share, jitter);
+    const metrics = new Map<string, number | string>();
+    const heap = grouper(threshold).cluster(cellsOf(labs), metrics);
+    expect(metrics.get("search")).toBe("heap");
+    expect(metrics.get("merges") as number).toBeGreaterThan(n / 50);
+    const scan = scanClusters(
+      labs,
+      labs.map((_, i) => [i]),
+      threshold,
+      undefined,
+      undefined,
+      undefined,
+    );
+    expect(heap).toEqual(scan);
+    expect(sorted(heap)).toEqual(sorted(naiveCompleteLink(labs, threshold)));
+  });
+
+  it("keeps complete linkage: A–B and B–C tie, A–C is too far, threshold 4", () => {
+    // Greys placed symmetrically about L 50 give exactly equal ΔE00 for A–B and B–C.
+    const labs: Lab[] = [
+      [47, 0, 0],
+      [50, 0, 0],
+      [53, 0, 0],
+    ];
+    expect(deltaE00(labs[1], labs[0])).toBe(deltaE00(labs[2], labs[1]));
+    expect(deltaE00(labs[2], labs[0])).toBeGreaterThan(4);
+    for (const order of [labs, [...labs].reverse()]) {
+      expect(sorted(grouper(4).cluster(cellsOf(order)))).toEqual([[0, 1], [2]]);
+    }
+  });
+
+  it("merges a pair at exactly the threshold and not one just above", () => {
+    const labs: Lab[] = [
+      [50, 10, 0],
+      [51, 10, 0],
+    ];
+    const d = deltaE00(labs[1], labs[0]);
+    expect(grouper(d).cluster(cellsOf(labs))).toEqual([[0, 1]]);
+    expect(grouper(d * (1 - 1e-12)).cluster(cellsOf(labs))).toEqual([[0], [1]]);
+  });
+
+  it("treats equal Labs as one colour; with threshold 0 distinct colours stay apart", () => {
+    const cells = cellsOf([
+      [50, 1, 1],
+      [60, 0, 0],
+      [50, 1, 1],
+      [50, 1, 1.0001],
+    ]);
+    const metrics = new Map<string, number | string>();
+    expect(grouper(0).cluster(cells, metrics)).toEqual([[0, 2], [1], [3]]);
+    expect(metrics.get("uniqueLab")).toBe(3);
+  });
+
+  it("gives one cluster in input order for a single colour", () => {
+    const cells = cellsOf([
+      [40, 2, 2],
+      [40, 2, 2],
+      [40, 2, 2],
+    ]);
+    expect(grouper(4).cluster(cells)).toEqual([[0, 1, 2]]);
+  });
+
+  it.each([
+    {
+      name: "empty input",
+      labs: [] as Lab[],
+      threshold: 4,
+      keys: [
+        ["uniqueLab", 0],
+        ["allPairs", 0],
+        ["candidateBytes", 0],
+        ["fallback", "smallInput"],
+        ["search", "scan"],
+        ["merges", 0],
+      ],
+    },
+    {
+      name: "255 colours",
+      labs: seededLabs(255, 7),
+      threshold: 4,
+      keys: [
+        ["uniqueLab", 255],
+        ["allPairs", 32385],
+        ["candidateBytes", 0],
+        ["fallback", "smallInput"],
+        ["search", "scan"],
+        ["merges", undefined],
+      ],
+    },
+    {
+      name: "256 colours",
+      labs: seededLabs(256, 7),
+      threshold: 4,
+      keys: [
+        ["uniqueLab", 256],
+        ["allPairs", 32640],
+        ["candidateBytes", undefined],
+        ["candidateEdges", undefined],
+        ["search", "heap"],
+        ["merges", undefined],
+      ],
+    },
+    {
+      name: "256 colours all within the threshold",
+      labs: seededLabs(256, 7),
+      threshold: 1000,
+      keys: [
+        ["uniqueLab", 256],
+        ["allPairs", 32640],
+        ["candidateBytes", undefined],
+        ["candidateEdges", undefined],
+        ["fallback", "candidateBudget"],
+        ["search", "scan"],
+        ["merges", 255],
+      ],
+    },
+    {
+      name: "256 colours with a non-number",
+      labs: [...seededLabs(255, 7), [Number.NaN, 0, 0] as Lab],
+      threshold: 4,
+      keys: [
+        ["uniqueLab", 256],
+        ["allPairs", 32640],
+        ["candidateBytes", undefined],
+        ["candidateEdges", undefined],
+        ["fallback", "nonFiniteDistance"],
+        ["search", "scan"],
+        ["merges", undefined],
+      ],
+    },
+  ])("writes its metrics in order for $name", ({ labs, threshold, keys }) => {
+    const metrics = new Map<string, number | string>([["before", 1]]);
+    const stages = new Map<string, number>();
+    grouper(threshold).cluster(cellsOf(labs), metrics, stages);
+    expect([...metrics.keys()]).toEqual(["before", ...keys.map(([k]) => k)]);
+    for (const [k, v] of keys) if (v !== undefined) expect(metrics.get(k as string)).toBe(v);
+    expect([...stages.keys()]).toEqual(["distanceInitialization", "merge"]);
+  });
+
+  it("gives the same partition on the budget fallback as on the heap", () => {
+    const labs = seededLabs(400, 3, 0.6, 8);
+    const heap = grouper(6).cluster(cellsOf(labs));
+    const edges = collectCandidates(labs, 6, 70_000, undefined);
+    expect(edges).toBeUndefined();
+    const scan = scanClusters(
+      labs,
+      labs.map((_, i) => [i]),
+      6,
+      undefined,
+      undefined,
+      undefined,
+    );
+    expect(heap).toEqual(scan);
+  });
+
+  it("refuses 7,095 distinct colours under the usual budget before any distance; 7,094 pass", () => {
+    const budget = 201_326_592;
+    const cells = Array.from(
+      { length: 7095 },
+      (_, i) => new GridCellColor(String(i + 1), [0, 0, 0], [50, i / 100, 0], 1, false),
+    );
+    const metrics = new Map<string, number | string>();
+    const stages = new Map<string, number>();
+    let thrown: unknown;
+    try {
+      grouper(4, budget).cluster(cells, metrics, stages);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(GridGroupResourceLimitException);
+    const limit = thrown as GridGroupResourceLimitException;
+    expect([limit.requiredBytes, limit.budgetBytes]).toEqual([201_327_720, budget]);
+    expect(limit.message).toBe("距离表需要 201327720 字节，超过预算 201326592 字节");
+    expect(metrics.size + stages.size).toBe(0);
+    // Clustering 7,094 colours in full takes seconds (the benchmark does it); the bound itself:
+    expect(() => checkDistanceTableBudget(7094, budget)).not.toThrow();
+    expect(() => checkDistanceTableBudget(7095, undefined)).not.toThrow();
+    expect(() => checkDistanceTableBudget(100, 39_600)).not.toThrow();
+    expect(() => checkDistanceTableBudget(100, 39_599)).toThrow(GridGroupResourceLimitException);
+  });
+
+  it.each([
+    [{ threshold: 4, distanceTableBudget: -1 }, "距离表预算必须非负"],
+    [{ threshold: -0.1 }, "色差阈值必须非负且有限"],
+    [{ threshold: Number.POSITIVE_INFINITY }, "色差阈值必须非负且有限"],
+    [{ threshold: Number.NaN }, "色差阈值必须非负且有限"],
+    [{ threshold: Number.NaN, distanceTableBudget: -1 }, "距离表预算必须非负"],
+  ])("refuses bad options %o", (options, message) => {
+    expect(() => new GridGroup1({ ...options, background }).cluster([])).toThrow(message);
+  });
+});

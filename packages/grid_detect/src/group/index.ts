@@ -1,0 +1,11 @@
+export { compareIds } from "./compare_ids";
+export { deltaE00, type Lab } from "./delta_e00";
+export { exactColorGroups } from "./exact_color_groups";
+export { GridCellColor, type Rgb } from "./grid_cell_color";
+export { GridColorGroup } from "./grid_color_group";
+export { GridGroupFailure } from "./grid_group_failure";
+export type { GridGroupBackgroundOptions, GridGroupGeometry } from "./grid_group_geometry";
+export { GridGroupResourceLimitException } from "./grid_group_resource_limit_exception";
+export { type GridGroupMetrics, GridGroupResult } from "./grid_group_result";
+export { GridGroupRunner } from "./grid_group_runner";
+export { GridGroupArgumentError, GridGroupStateError } from "./group_errors";
