@@ -1,0 +1,82 @@
+import { CellCnnInferenceException, CellCnnModelException } from "../model/cell_cnn_exception";
+import type { CellCnnLabelMap, CodeIndexMap } from "../model/cell_cnn_label_map";
+import type { CellCnnLabels } from "../model/cell_cnn_labels";
+import type { CellCnnPrediction } from "./cell_cnn_prediction";
+
+/** Turns one cell's logits into code probabilities. */
+export const CellCnnPostprocessor = {
+  process(
+    labelMap: CellCnnLabelMap,
+    labels: CellCnnLabels,
+    logits: Float32Array,
+    blankMargin: number,
+  ): CellCnnPrediction {
+    if (logits.length !== labels.labels.length) {
+      throw new CellCnnInferenceException(`logits 长度 ${logits.length} != 标签数 ${labels.labels.length}`);
+    }
+    if (labelMap.blankIndex !== labels.blankIndex) throw new CellCnnModelException("blankIndex 不一致");
+    const probs = softmaxWithBlankMargin(logits, labels.blankIndex, blankMargin);
+    const hasCodeProbability = 1 - probs[labels.blankIndex];
+    const userProbabilities = sumPerCode(labelMap.userCodeToIndices, probs);
+    const extra = sumPerCode(labelMap.extraCodeToIndices, probs);
+    const codes = labelMap.userCodes;
+    let top1 = 0;
+    for (let i = 1; i < codes.length; i++) if (userProbabilities[i] > userProbabilities[top1]) top1 = i;
+    let top2 = -1;
+    for (let i = 0; i < codes.length; i++) {
+      if (i !== top1 && (top2 < 0 || userProbabilities[i] > userProbabilities[top2])) top2 = i;
+    }
+    const top1Probability = userProbabilities[top1];
+    const top2Probability = top2 < 0 ? 0 : userProbabilities[top2];
+    let maxExtraProbability = 0;
+    for (const p of extra) if (p > maxExtraProbability) maxExtraProbability = p;
+    return {
+      hasCodeProbability,
+      top1Label: codes[top1],
+      top1Probability,
+      top2Label: codes[top2 < 0 ? top1 : top2],
+      top2Probability,
+      margin: top1Probability - top2Probability,
+      maxExtraProbability,
+      userCodes: codes,
+      userProbabilities,
+    };
+  },
+};
+
+function softmaxWithBlankMargin(logits: Float32Array, blankIndex: number, margin: number): Float32Array {
+  const values = new Float64Array(logits.length);
+  let max = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < logits.length; i++) {
+    const logit = logits[i];
+    if (!Number.isFinite(logit)) throw new CellCnnInferenceException(`logits[${i}] 非有限数：${formatLogit(logit)}`);
+    const v = i === blankIndex ? logit + margin : logit;
+    values[i] = v;
+    if (v > max) max = v;
+  }
+  let sum = 0;
+  for (let i = 0; i < values.length; i++) {
+    values[i] = Math.exp(values[i] - max);
+    sum += values[i];
+  }
+  if (!Number.isFinite(sum) || !(sum > 0)) throw new CellCnnInferenceException("softmax 归一化失败");
+  const probs = new Float32Array(values.length);
+  for (let i = 0; i < values.length; i++) probs[i] = values[i] / sum;
+  return probs;
+}
+
+function sumPerCode(map: CodeIndexMap, probs: Float32Array): Float32Array {
+  const out = new Float32Array(map.size);
+  let k = 0;
+  for (const indices of map.values()) {
+    let s = 0;
+    for (const i of indices) s += probs[i];
+    out[k++] = s;
+  }
+  return out;
+}
+
+function formatLogit(v: number): string {
+  if (Number.isNaN(v)) return "NaN";
+  return v > 0 ? "Infinity" : "-Infinity";
+}

@@ -1,0 +1,62 @@
+import type { CellRecognitionBatchData } from "../result/cell_recognition_batch";
+import type { CellCnnRuntimeOptions } from "../runtime/cell_cnn_runtime";
+
+// The records worker and client exchange; plain data, copied, except the image bytes, which are moved.
+
+export interface WorkerOpen {
+  readonly type: "open";
+  readonly modelFiles: ReadonlyMap<string, Uint8Array>;
+  readonly policyName: string;
+  readonly options: CellCnnRuntimeOptions;
+}
+export interface WorkerTask {
+  readonly type: "task";
+  readonly taskId: number;
+  readonly imageBytes: Uint8Array;
+  readonly originX: number;
+  readonly originY: number;
+  readonly cellWidth: number;
+  readonly cellHeight: number;
+  readonly rows: number;
+  readonly columns: number;
+}
+export interface WorkerCancel {
+  readonly type: "cancel";
+}
+export interface WorkerClose {
+  readonly type: "close";
+}
+export type ClientToWorker = WorkerOpen | WorkerTask | WorkerCancel | WorkerClose;
+
+export interface WorkerReady {
+  readonly type: "ready";
+}
+export interface WorkerOpenError {
+  readonly type: "openError";
+  readonly message: string;
+}
+export interface WorkerProgress {
+  readonly type: "progress";
+  readonly taskId: number;
+  readonly done: number;
+  readonly total: number;
+}
+export interface WorkerComplete {
+  readonly type: "complete";
+  readonly taskId: number;
+  readonly batch: CellRecognitionBatchData;
+}
+export interface WorkerCancelled {
+  readonly type: "cancelled";
+  readonly taskId: number;
+}
+export interface WorkerError {
+  readonly type: "error";
+  readonly taskId: number;
+  readonly message: string;
+}
+export interface WorkerClosed {
+  readonly type: "closed";
+}
+export type WorkerToClient =
+  WorkerReady | WorkerOpenError | WorkerProgress | WorkerComplete | WorkerCancelled | WorkerError | WorkerClosed;

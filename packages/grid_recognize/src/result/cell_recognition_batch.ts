@@ -1,0 +1,66 @@
+import { CellCnnContractException } from "../model/cell_cnn_exception";
+import { CellRecognitionResult, type CellRecognitionResultFields } from "./cell_recognition_result";
+
+/** Plain form of a batch, as it crosses from the worker. */
+export interface CellRecognitionBatchData {
+  readonly rows: number;
+  readonly columns: number;
+  readonly results: readonly CellRecognitionResultFields[];
+  readonly elapsed: number;
+  readonly stageTimings: ReadonlyMap<string, number>;
+}
+
+/** The classifier's verdicts for one image, row-major. */
+export class CellRecognitionBatch implements CellRecognitionBatchData {
+  readonly results: readonly CellRecognitionResult[];
+  readonly stageTimings: ReadonlyMap<string, number>;
+
+  constructor(
+    readonly rows: number,
+    readonly columns: number,
+    results: readonly CellRecognitionResult[],
+    /** Wall time of the whole recognition, microseconds. */
+    readonly elapsed: number,
+    stageTimings: ReadonlyMap<string, number>,
+  ) {
+    this.results = Object.freeze([...results]);
+    this.stageTimings = new Map(stageTimings);
+  }
+
+  static fromData(data: CellRecognitionBatchData): CellRecognitionBatch {
+    return new CellRecognitionBatch(
+      data.rows,
+      data.columns,
+      data.results.map((r) => new CellRecognitionResult(r)),
+      data.elapsed,
+      data.stageTimings,
+    );
+  }
+
+  toData(): CellRecognitionBatchData {
+    return {
+      rows: this.rows,
+      columns: this.columns,
+      results: this.results.map((r) => ({ ...r, candidates: r.candidates.map((c) => ({ ...c })) })),
+      elapsed: this.elapsed,
+      stageTimings: new Map(this.stageTimings),
+    };
+  }
+
+  validate(): void {
+    const { rows, columns, results } = this;
+    if (!(rows > 0) || !(columns > 0)) throw new CellCnnContractException("网格行列数必须为正");
+    if (results.length !== rows * columns) {
+      throw new CellCnnContractException(`结果数量 ${results.length} != rows*columns ${rows * columns}`);
+    }
+    const seen = new Uint8Array(rows * columns);
+    for (const r of results) {
+      if (!(r.row >= 0 && r.row < rows && r.column >= 0 && r.column < columns)) {
+        throw new CellCnnContractException(`结果坐标越界：(${r.row}, ${r.column})`);
+      }
+      const index = r.row * columns + r.column;
+      if (seen[index]) throw new CellCnnContractException(`结果坐标重复：(${r.row}, ${r.column})`);
+      seen[index] = 1;
+    }
+  }
+}

@@ -1,0 +1,6 @@
+import * as ort from "onnxruntime-web";
+
+// In Node the runtime finds its .wasm files beside its own module in node_modules.
+export function ortModule(): typeof ort {
+  return ort;
+}
