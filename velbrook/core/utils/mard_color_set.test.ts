@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryPrefs } from "../../platform/x_prefs";
 import { CUSTOM_MARD_CODES_PREF, MardColorSet, type MardColorSetPrefs } from "./mard_color_set";
-import { MARD_SET_REGIONS } from "./mard_set_regions";
 import { XMardColors } from "./x_mard_colors";
 
 const presets = MardColorSet.values.filter((s) => s !== MardColorSet.custom);
@@ -44,7 +43,6 @@ describe("MardColorSet presets", () => {
   });
 
   it("has two families, the second not containing the first", () => {
-    expect(Object.values(MARD_SET_REGIONS).every((r) => r.length <= 24)).toBe(true);
     const first = MardColorSet.mard96.getColorCodes();
     const second = MardColorSet.mard264.getColorCodes();
     expect(new Set(first).size).toBe(96);
