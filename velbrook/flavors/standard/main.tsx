@@ -1,11 +1,16 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { XRootPage } from "../../shared/x_root_page";
+import { XCellCnnAdapterRegistry } from "../../core/recognition/mard_code/x_cell_cnn_adapter_registry";
+import { runAppWithConfig } from "../../main";
+import { defaultStartupServices } from "../../x_default_startup_services";
+import { StandardConfig } from "./config";
 
-const container = document.getElementById("root");
-if (!container) throw new Error("Bad state: #root is missing from index.html");
-createRoot(container).render(
-  <StrictMode>
-    <XRootPage />
-  </StrictMode>,
-);
+/** The standard edition's entry point. */
+export function main(): void {
+  // Recognition reaches the classifier only through the registry; the adapter itself lands with it.
+  XCellCnnAdapterRegistry.register(() => Promise.reject(new Error("The cell classifier is not available yet")));
+  console.debug("[cell-cnn] entrypoint active: adapter registered");
+  void runAppWithConfig(new StandardConfig(), defaultStartupServices()).catch((e) =>
+    console.error(`start-up failed: ${String(e)}`),
+  );
+}
+
+main();

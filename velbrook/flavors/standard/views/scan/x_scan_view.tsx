@@ -1,0 +1,6 @@
+import { XRoutePlaceholder } from "../../../../shared/router/x_route_placeholder";
+
+// Stand-in until its feature lands: names the route and shows how it was opened.
+export function XScanView(props: { isPage: boolean }) {
+  return <XRoutePlaceholder screen="XScanView" builtWith={props} />;
+}

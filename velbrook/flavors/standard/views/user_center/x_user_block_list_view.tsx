@@ -1,0 +1,6 @@
+import { XRoutePlaceholder } from "../../../../shared/router/x_route_placeholder";
+
+// Stand-in until its feature lands: names the route and shows how it was opened.
+export function XUserBlockListView() {
+  return <XRoutePlaceholder screen="XUserBlockListView" />;
+}

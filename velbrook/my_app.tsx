@@ -1,0 +1,88 @@
+import { type CSSProperties, useEffect, useMemo, useState } from "react";
+import { useStore } from "zustand";
+import { XLocaleContext } from "./core/utils/use_l10n";
+import { localeTag, type XLocale } from "./core/utils/x_locale";
+import { xRouteObserver } from "./core/utils/x_route_observer";
+import { supportedLocaleOrFallback } from "./core/utils/x_supported_locales";
+import { currentFlavor } from "./flavors/flavor_config";
+import { XScreenViewObserver } from "./platform/analytics/x_screen_view_observer";
+import { XReporting } from "./platform/x_reporting";
+import { type XOverlay, xOverlay } from "./shared/overlay/x_overlay";
+import { XOverlayHost } from "./shared/overlay/x_overlay_host";
+import { attachAndroidBackButton } from "./shared/router/x_android_back_button";
+import { type XAppLocale, xAppLocale } from "./shared/router/x_app_locale";
+import { XBrowserHistoryBinding, type XHistoryHost } from "./shared/router/x_browser_history";
+import { type XNavigator, type XRouteDefinition, xNavigator } from "./shared/router/x_navigator";
+import { XNavigatorView } from "./shared/router/x_navigator_view";
+import { buildAppTheme } from "./shared/theme/x_app_theme";
+import { xAppRoutes } from "./x_app_routes";
+
+export interface MyAppProps {
+  /** The locale start-up chose; used until the app's locale is set. */
+  readonly locale: XLocale;
+  readonly navigator?: XNavigator;
+  readonly appLocale?: XAppLocale;
+  readonly overlay?: XOverlay;
+  readonly routes?: readonly XRouteDefinition[];
+  /** The browser window whose history follows the navigator; none in tests without a browser. */
+  readonly historyHost?: XHistoryHost | null;
+}
+
+/** Observers in their order (the navigator tracks the current route itself), then the route table. */
+function configureRouting(navigator: XNavigator, routes: readonly XRouteDefinition[]): void {
+  if (navigator.routes.length > 0) return;
+  navigator.addObserver(new XScreenViewObserver(() => XReporting.analytics));
+  navigator.addObserver(xRouteObserver);
+  navigator.start(routes, "/");
+}
+
+function defaultHistoryHost(): XHistoryHost | null {
+  return typeof window === "undefined" ? null : (window as unknown as XHistoryHost);
+}
+
+/** The root view: theme, locale, the toast and loading overlay, and the navigator over the route table. */
+export function MyApp({
+  locale,
+  navigator = xNavigator,
+  appLocale = xAppLocale,
+  overlay = xOverlay,
+  routes = xAppRoutes,
+  historyHost = defaultHistoryHost(),
+}: MyAppProps) {
+  useState(() => configureRouting(navigator, routes));
+  const current = useStore(appLocale.store, (s) => s.locale) ?? locale;
+  const flavor = currentFlavor();
+  const theme = useMemo(() => buildAppTheme(flavor.primaryColor), [flavor]);
+
+  useEffect(() => {
+    document.title = flavor.appName;
+    document.documentElement.lang = localeTag(supportedLocaleOrFallback(current));
+  }, [flavor, current]);
+
+  useEffect(() => {
+    if (!historyHost) return;
+    return new XBrowserHistoryBinding(navigator, historyHost).attach();
+  }, [navigator, historyHost]);
+
+  useEffect(() => {
+    let detach: (() => void) | undefined;
+    let cancelled = false;
+    attachAndroidBackButton(navigator)
+      .then((d) => (cancelled ? d() : (detach = d)))
+      .catch((e) => console.warn(`[MyApp] Android back button: ${String(e)}`));
+    return () => {
+      cancelled = true;
+      detach?.();
+    };
+  }, [navigator]);
+
+  const style = { ...theme, colorScheme: "light", color: "var(--x-color-on-surface)" } as CSSProperties;
+  return (
+    <XLocaleContext.Provider value={current}>
+      <div className="x-app" style={style}>
+        <XNavigatorView navigator={navigator} />
+        <XOverlayHost overlay={overlay} />
+      </div>
+    </XLocaleContext.Provider>
+  );
+}
