@@ -2,9 +2,10 @@ import { XAuthExpiredCoordinator } from "./core/network/x_auth_expired_coordinat
 import { XKelvoService } from "./core/network/x_kelvo_service";
 import type { XLocale } from "./core/utils/x_locale";
 import { supportedLocaleOrFallback } from "./core/utils/x_supported_locales";
-import { type FlavorConfig, storeCurrentFlavor } from "./flavors/flavor_config";
+import { currentFlavor, type FlavorConfig, storeCurrentFlavor } from "./flavors/flavor_config";
 import type { XDouCangLogic } from "./flavors/standard/views/dou_cang/x_dou_cang_logic";
 import type { XUserCenterLogic } from "./flavors/standard/views/user_center/x_user_center_logic";
+import { defaultAppNames, setAppNamesProvider } from "./l10n/app_identity";
 import { MyApp } from "./my_app";
 import type { XAnalytics } from "./platform/analytics/x_analytics";
 import type { XCrashReporter } from "./platform/crash_reporter/x_crash_reporter";
@@ -125,6 +126,10 @@ export async function runAppWithConfig(config: FlavorConfig, services: XStartupS
   void s.enableWakeLock().catch((e) => logFailure("XAppWakeLock.enable failed", e)); // 7
   await s.initializeLinkImportCache(); // 8
   storeCurrentFlavor(config); // 9
+  setAppNamesProvider(() => {
+    const { appName, operatorName } = currentFlavor();
+    return { ...defaultAppNames, appName, operatorName };
+  });
 
   const { analytics, crashReporter } = s.reporting;
   let prefs: XStartupPrefs | undefined;

@@ -1,10 +1,10 @@
 import { type CSSProperties, useEffect, useMemo, useState } from "react";
 import { useStore } from "zustand";
-import { XLocaleContext } from "./core/utils/use_l10n";
-import { localeTag, type XLocale } from "./core/utils/x_locale";
+import { bcp47Tag, type XLocale } from "./core/utils/x_locale";
 import { xRouteObserver } from "./core/utils/x_route_observer";
 import { supportedLocaleOrFallback } from "./core/utils/x_supported_locales";
 import { currentFlavor } from "./flavors/flavor_config";
+import { LocalizationsScope } from "./l10n/localizations_scope";
 import { XScreenViewObserver } from "./platform/analytics/x_screen_view_observer";
 import { XReporting } from "./platform/x_reporting";
 import { type XOverlay, xOverlay } from "./shared/overlay/x_overlay";
@@ -50,13 +50,13 @@ export function MyApp({
   historyHost = defaultHistoryHost(),
 }: MyAppProps) {
   useState(() => configureRouting(navigator, routes));
-  const current = useStore(appLocale.store, (s) => s.locale) ?? locale;
+  const current = supportedLocaleOrFallback(useStore(appLocale.store, (s) => s.locale) ?? locale);
   const flavor = currentFlavor();
   const theme = useMemo(() => buildAppTheme(flavor.primaryColor), [flavor]);
 
   useEffect(() => {
     document.title = flavor.appName;
-    document.documentElement.lang = localeTag(supportedLocaleOrFallback(current));
+    document.documentElement.lang = bcp47Tag(current);
   }, [flavor, current]);
 
   useEffect(() => {
@@ -78,11 +78,11 @@ export function MyApp({
 
   const style = { ...theme, colorScheme: "light", color: "var(--x-color-on-surface)" } as CSSProperties;
   return (
-    <XLocaleContext.Provider value={current}>
+    <LocalizationsScope locale={current}>
       <div className="x-app" style={style}>
         <XNavigatorView navigator={navigator} />
         <XOverlayHost overlay={overlay} />
       </div>
-    </XLocaleContext.Provider>
+    </LocalizationsScope>
   );
 }

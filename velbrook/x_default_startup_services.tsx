@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { XAutoConnectSetting } from "./core/ble/x_auto_connect_setting";
 import { XBleDiagnosticLogLifecycleObserver } from "./core/ble/x_ble_diagnostic_log_lifecycle_observer";
 import { XApiEnvironmentSetting } from "./core/network/x_api_environment_setting";
+import { MardColorSet } from "./core/utils/mard_color_set";
 import { XAppWakeLock } from "./core/utils/x_app_wake_lock";
 import { XHomeBoardSizeFilterStore } from "./core/utils/x_home_board_size_filter_store";
 import { XImageUrlExtractor } from "./core/utils/x_image_url_extractor";
@@ -11,13 +12,15 @@ import { XReportCache } from "./core/utils/x_report_cache";
 import { buildDeploymentSettings } from "./flavors/deployment_settings";
 import { XDouCangLogic } from "./flavors/standard/views/dou_cang/x_dou_cang_logic";
 import { XUserCenterLogic } from "./flavors/standard/views/user_center/x_user_center_logic";
-import type { XStartupPrefs, XStartupReporting, XStartupServices } from "./main";
+import type { XStartupReporting, XStartupServices } from "./main";
 import { XConsoleAnalytics } from "./platform/analytics/x_console_analytics";
 import { XConsoleCrashReporter } from "./platform/crash_reporter/x_console_crash_reporter";
 import { createFirebaseReporting } from "./platform/firebase/x_firebase_reporting";
 import { xAppLifecycle } from "./platform/x_app_lifecycle";
+import { installAppPlatform } from "./platform/x_app_platform";
 import { silentAnalytics, silentCrashReporter } from "./platform/x_reporting";
 import { createReactBinding } from "./platform/x_ui_binding";
+import { createWebPlatform } from "./platform/x_web_platform";
 import { xOverlay } from "./shared/overlay/x_overlay";
 import { xAppLocale } from "./shared/router/x_app_locale";
 import { xControllers } from "./shared/router/x_controller_registry";
@@ -36,13 +39,11 @@ function chooseReporting(): XStartupReporting {
   return { initializeApp: async () => {}, analytics: silentAnalytics, crashReporter: silentCrashReporter };
 }
 
-// Until the preference seam lands nothing is saved yet, so start-up reads no saved choice.
-async function openPrefs(): Promise<XStartupPrefs> {
-  return { getString: async () => undefined, getBool: async () => undefined };
-}
-
 /** The services of the real app, in the browser or on Android. */
 export function defaultStartupServices(): XStartupServices {
+  const platform = createWebPlatform();
+  installAppPlatform(platform);
+  MardColorSet.usePrefs(platform.prefs);
   return {
     initializeBinding: () => {
       const container = document.getElementById("root");
@@ -59,7 +60,7 @@ export function defaultStartupServices(): XStartupServices {
     initializeLinkImportCache: () => XImageUrlExtractor.initializeTempCache(),
     reporting: chooseReporting(),
     errorTarget: window,
-    prefs: openPrefs,
+    prefs: async () => platform.prefs,
     initLoginHelper: () => XLoginHelper.instance.init(),
     initReportCache: () => XReportCache.init(),
     createUserCenter: () => new XUserCenterLogic(),

@@ -1,3 +1,6 @@
+import { xImageCodec } from "@tessora/base";
+import type { XFileRoot, XFiles } from "../../platform/x_files";
+
 // The pixel size of a saved pattern image, as cheaply as possible: from its file name, else from the
 // first 24 bytes of a PNG, else from a decoder reading only the image's header.
 
@@ -12,7 +15,11 @@ export interface XImageSizeIo {
   readHead(path: string, length: number): Promise<Uint8Array>;
   readAll(path: string): Promise<Uint8Array>;
   /** Width and height from the image's header; throws for data no decoder recognises. */
-  decodeHeader(bytes: Uint8Array): { width: number; height: number };
+  decodeHeader?(bytes: Uint8Array): { width: number; height: number };
+}
+
+function codecHeader(bytes: Uint8Array): { width: number; height: number } {
+  return xImageCodec.readHeader(bytes);
 }
 
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
@@ -50,7 +57,7 @@ export const XImageSizeReader = {
 
   async _readByDecoder(path: string, io: XImageSizeIo): Promise<XImageSize | undefined> {
     try {
-      const { width, height } = io.decodeHeader(await io.readAll(path));
+      const { width, height } = (io.decodeHeader ?? codecHeader)(await io.readAll(path));
       return positive(width, height);
     } catch {
       return undefined;
@@ -66,3 +73,11 @@ export const XImageSizeReader = {
     );
   },
 };
+
+/** Sizing over the files seam, whose reads are whole-file: the head is the first 24 bytes of that. */
+export function filesImageSizeIo(files: XFiles, root: XFileRoot): XImageSizeIo {
+  return {
+    readHead: async (path, length) => (await files.read(root, path)).subarray(0, length),
+    readAll: (path) => files.read(root, path),
+  };
+}

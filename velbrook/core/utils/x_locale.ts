@@ -1,10 +1,7 @@
-// A locale as the app handles it: language, optional script, optional country.
+// A locale as the app handles it: language, optional script, optional country (the catalogue's own type).
+import type { AppLocale } from "../../l10n/app_localizations";
 
-export interface XLocale {
-  readonly languageCode: string;
-  readonly scriptCode?: string;
-  readonly countryCode?: string;
-}
+export type XLocale = AppLocale;
 
 /** Canonical language subtag: lower case, deprecated codes replaced ("iw" → "he", "in" → "id"). */
 export function canonicalLanguage(code: string): string {
@@ -30,11 +27,7 @@ export function parseLocaleTag(tag: string): XLocale | undefined {
   }
 }
 
-/** BCP 47 form, e.g. for the document's lang attribute. */
-export function localeTag(locale: XLocale): string {
+/** BCP 47 form ("zh-Hant"), for the document's lang attribute. */
+export function bcp47Tag(locale: XLocale): string {
   return [locale.languageCode, locale.scriptCode, locale.countryCode].filter(Boolean).join("-");
-}
-
-export function sameLocale(a: XLocale | undefined, b: XLocale | undefined): boolean {
-  return a?.languageCode === b?.languageCode && a?.scriptCode === b?.scriptCode && a?.countryCode === b?.countryCode;
 }
