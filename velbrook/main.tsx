@@ -3,8 +3,8 @@ import { XKelvoService } from "./core/network/x_kelvo_service";
 import type { XLocale } from "./core/utils/x_locale";
 import { supportedLocaleOrFallback } from "./core/utils/x_supported_locales";
 import { currentFlavor, type FlavorConfig, storeCurrentFlavor } from "./flavors/flavor_config";
-import type { XDouCangLogic } from "./flavors/standard/views/dou_cang/x_dou_cang_logic";
-import type { XUserCenterLogic } from "./flavors/standard/views/user_center/x_user_center_logic";
+import { XDouCangLogic } from "./flavors/standard/views/dou_cang/x_dou_cang_logic";
+import { XUserCenterLogic } from "./flavors/standard/views/user_center/x_user_center_logic";
 import { defaultAppNames, setAppNamesProvider } from "./l10n/app_identity";
 import { MyApp } from "./my_app";
 import type { XAnalytics } from "./platform/analytics/x_analytics";
@@ -158,7 +158,7 @@ export async function runAppWithConfig(config: FlavorConfig, services: XStartupS
   await step("XLoginHelper.init", crashReporter, () => s.initLoginHelper()); // 14
   await step("XReportCache.init", crashReporter, () => s.initReportCache()); // 15
 
-  const userCenter = s.controllers.put(s.createUserCenter(), { permanent: true }); // 16
+  const userCenter = s.controllers.put(s.createUserCenter(), { permanent: true, type: XUserCenterLogic }); // 16
   const coordinator = new XAuthExpiredCoordinator({
     clearSession: () => userCenter.clearSession({ clearCredentials: false }),
     showMessage: (message) => s.overlay.showToast(message),
@@ -170,7 +170,7 @@ export async function runAppWithConfig(config: FlavorConfig, services: XStartupS
   }; // 18
   XKelvoService.tokenRenewedListener = (token, expiresAt) => userCenter.onTokenRenewed(token, expiresAt);
 
-  const inventory = s.controllers.put(s.createInventory(), { permanent: true }); // 19
+  const inventory = s.controllers.put(s.createInventory(), { permanent: true, type: XDouCangLogic }); // 19
   await step("XDouCangLogic.loadItems", crashReporter, () => inventory.loadItems());
 
   void userCenter.restoreSession().catch((e) => logFailure("[XUserCenterLogic] 恢复会话失败", e)); // 20

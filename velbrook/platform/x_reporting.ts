@@ -35,3 +35,11 @@ export async function reportQuietly(what: string, call: () => Promise<void>): Pr
     console.warn(`${what}: ${String(e)}`);
   }
 }
+
+/**
+ * Switches analytics collection on once the user has accepted the first-run agreement (the agreement
+ * dialog calls it right after storing the acceptance); start-up does the same for an earlier acceptance.
+ */
+export function analyticsAfterAgreementAccepted(): Promise<void> {
+  return reportQuietly("switching analytics on failed", () => XReporting.analytics.setCollectionEnabled(true));
+}
