@@ -181,5 +181,6 @@ function buildOnnxModel(
     opsetImport: [{ domain: "", version: 13 }],
     graph,
   });
-  return onnx.ModelProto.encode(model).finish();
+  // protobufjs hands out a Node Buffer; callers get a plain byte array.
+  return new Uint8Array(onnx.ModelProto.encode(model).finish());
 }

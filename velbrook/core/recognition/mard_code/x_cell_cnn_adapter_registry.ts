@@ -1,10 +1,11 @@
-// The process-wide slot through which start-up provides the opener of the cell classifier, so that
-// recognition never builds one itself. The adapter type is a stand-in until recognition lands.
+import type { XCellCnnGridAdapter } from "./x_cell_cnn_grid_adapter";
+import { XMardStateError } from "./x_mard_model_package_exception";
 
-export type XCellCnnAdapterOpener<A = unknown> = () => Promise<A>;
+export type XCellCnnAdapterOpener = () => Promise<XCellCnnGridAdapter>;
 
 let opener: XCellCnnAdapterOpener | undefined;
 
+/** The process-wide slot through which start-up provides the adapter opener; recognition never builds one itself. */
 export const XCellCnnAdapterRegistry = {
   register(open: XCellCnnAdapterOpener): void {
     opener = open;
@@ -14,8 +15,10 @@ export const XCellCnnAdapterRegistry = {
     return opener !== undefined;
   },
 
-  open(): Promise<unknown> {
-    if (!opener) return Promise.reject(new Error("Bad state: no cell classifier opener is registered"));
+  open(): Promise<XCellCnnGridAdapter> {
+    if (!opener) {
+      return Promise.reject(new XMardStateError("未注册 cell-cnn 适配器；请通过 velbrook/flavors/standard/main 启动。"));
+    }
     return opener();
   },
 };
