@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { build, type PreviewServer, preview } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launch, phonePage } from "./support/browser";
+import { freePort } from "./support/free_port";
+
+// The cell classifier as the app bundles it: the check page is built with the app's own Vite
+// config (model files, the ONNX Runtime .wasm and the worker emitted by the bundler), served,
+// and run in Chromium, which must fetch nothing from anywhere else.
+
+const root = join(import.meta.dirname, "..");
+const configFile = join(root, "velbrook", "vite.config.ts");
+
+describe("cell classifier in the browser build", () => {
+  let outDir: string;
+  let server: PreviewServer;
+  let browser: Browser;
+  let url: string;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), "tessora-cell-cnn-"));
+    const port = await freePort();
+    const overrides = {
+      configFile,
+      root: join(root, "velbrook"),
+      logLevel: "warn" as const,
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: { input: join(root, "velbrook", "dev", "cell_cnn_check.html") },
+      },
+      preview: { host: "127.0.0.1", port, strictPort: true },
+    };
+    await build(overrides);
+    server = await preview(overrides);
+    url = `http://127.0.0.1:${port}/dev/cell_cnn_check.html`;
+    browser = await launch();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it("opens the worker from the bundled assets and reads a chart of palette colours", async () => {
+    const { context, page } = await phonePage(browser);
+    const foreign: string[] = [];
+    // The context sees the worker's requests too.
+    context.on("request", (r) => {
+      if (!r.url().startsWith("http://127.0.0.1") && !r.url().startsWith("data:")) foreign.push(r.url());
+    });
+    await page.goto(url);
+    const pre = page.locator("#result[data-done]");
+    await pre.waitFor({ timeout: 60_000 });
+    const result = JSON.parse((await pre.textContent()) ?? "{}");
+    expect(result.error).toBeUndefined();
+    expect(result.cells).toBe(130);
+    expect(result.right).toBeGreaterThanOrEqual(124);
+    expect(result.progress).toEqual([0, 64, 128, 130]);
+    expect(result.strictLabels).toBe(295);
+    expect(foreign).toEqual([]);
+    await context.close();
+  });
+});
