@@ -5,8 +5,12 @@ import { StandardConfig } from "./config";
 
 /** The standard edition's entry point. */
 export function main(): void {
-  // Recognition reaches the classifier only through the registry; the adapter itself lands with it.
-  XCellCnnAdapterRegistry.register(() => Promise.reject(new Error("The cell classifier is not available yet")));
+  // Recognition reaches the classifier only through the registry. Loaded on first use, so the
+  // network runtime is not part of the first page load.
+  XCellCnnAdapterRegistry.register(async () => {
+    const { XCellCnnGridAdapter } = await import("../../core/recognition/mard_code/x_cell_cnn_grid_adapter");
+    return XCellCnnGridAdapter.open();
+  });
   console.debug("[cell-cnn] entrypoint active: adapter registered");
   void runAppWithConfig(new StandardConfig(), defaultStartupServices()).catch((e) =>
     console.error(`start-up failed: ${String(e)}`),
