@@ -17,7 +17,9 @@ export const XCellCnnAdapterRegistry = {
 
   open(): Promise<XCellCnnGridAdapter> {
     if (!opener) {
-      return Promise.reject(new XMardStateError("未注册 cell-cnn 适配器；请通过 velbrook/flavors/standard/main 启动。"));
+      return Promise.reject(
+        new XMardStateError("未注册 cell-cnn 适配器；请通过 velbrook/flavors/standard/main 启动。"),
+      );
     }
     return opener();
   },
