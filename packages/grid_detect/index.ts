@@ -4,12 +4,12 @@ export * from "./src/detect_debug";
 export * from "./src/grid_detect_types";
 export * from "./src/grid_detector";
 export * from "./src/group/index";
+export * from "./src/lattice_fit";
+export * from "./src/lattice_scale";
+export * from "./src/lattice_self_check";
+export * from "./src/line_evidence";
 export * from "./src/mat_percentile";
-export {
-  ContainerFormat,
-  decodeWorking,
-  type JpegSize,
-  readJpegSize,
-  sniffContainer,
-  type WorkingImage,
-} from "./src/stage0";
+export * from "./src/no_lattice_reason";
+export * from "./src/phase_semantics";
+export * from "./src/stage0";
+export * from "./src/stage1";

@@ -70,7 +70,7 @@ export class AxisLatticeFit {
     };
   }
 
-  static of(f: AxisLatticeFitFields): AxisLatticeFit {
+  static of(f: Partial<AxisLatticeFitFields>): AxisLatticeFit {
     return new AxisLatticeFit(0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0).copy(f);
   }
 

@@ -1,0 +1,171 @@
+import { describe, expect, it } from "vitest";
+import { AxisLatticeFit } from "./axis_lattice_fit";
+import {
+  axisFitToLines,
+  evaluatePeriod,
+  expandCandidatePeriods,
+  findPeaks,
+  hasHarmonicAmbiguity,
+  isHarmonicPeriodRatio,
+  isJointScaleFamily,
+  LatticePeriodProbe,
+  phaseDistance,
+  repeatsLattice,
+  searchLattice,
+  wrapPhase,
+} from "./lattice_fit";
+
+const fit = (period: number, offset: number, extra: Partial<Parameters<typeof AxisLatticeFit.of>[0]> = {}) =>
+  AxisLatticeFit.of({ period, offset, firstIndex: 0, lastIndex: 3, coverage: 1, score: 1, purity: 12, ...extra });
+
+/** A profile of `n` zeros with unit spikes at the given positions. */
+function spikes(n: number, at: readonly number[], height = 1): number[] {
+  const p = new Array<number>(n).fill(0);
+  for (const a of at) p[a] = height;
+  return p;
+}
+
+/** Line peaks every `period` from `offset`, with seeded jitter in height, over `n` samples. */
+function latticeProfile(n: number, period: number, offset: number): number[] {
+  let seed = 7;
+  const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  const p = Array.from({ length: n }, () => rand() * 3);
+  for (let k = 0; offset + k * period < n; k++) {
+    const c = offset + k * period;
+    for (let i = Math.floor(c) - 1; i <= Math.ceil(c) + 1; i++) {
+      if (i >= 0 && i < n) p[i] += 40 * Math.max(0, 1 - Math.abs(i - c) / 1.5) * (0.7 + 0.3 * rand());
+    }
+  }
+  return p;
+}
+
+describe("evaluating one period", () => {
+  it("fits four equal peaks at 10, 30, 50 and 70 exactly", () => {
+    const peaks = [10, 30, 50, 70].map((position) => ({ position, strength: 1 }));
+    const f = evaluatePeriod(spikes(100, [10, 30, 50, 70]), peaks, 20)!;
+    expect(f.period).toBeCloseTo(20, 9);
+    expect(f.offset).toBeCloseTo(10, 9);
+    expect([f.firstIndex, f.lastIndex, f.coverage, f.inlierCount]).toEqual([0, 3, 1, 4]);
+    expect(f.residual).toBeCloseTo(0, 9);
+  });
+
+  it("counts the missing line of peaks at 10, 30, 50 and 90 against the coverage", () => {
+    const peaks = [10, 30, 50, 90].map((position) => ({ position, strength: 1 }));
+    const f = evaluatePeriod(spikes(100, [10, 30, 50, 90]), peaks, 20)!;
+    expect([f.firstIndex, f.lastIndex]).toEqual([0, 4]);
+    expect(f.coverage).toBeCloseTo(4 / 5, 9);
+  });
+
+  it("refuses periods below 4 and fewer than four peaks", () => {
+    const peaks = [10, 30, 50, 70].map((position) => ({ position, strength: 1 }));
+    expect(evaluatePeriod(spikes(100, [10, 30, 50, 70]), peaks, 3.9)).toBeUndefined();
+    expect(evaluatePeriod(spikes(100, [10, 30, 50]), peaks.slice(0, 3), 20)).toBeUndefined();
+  });
+});
+
+describe("lattice search", () => {
+  it("needs more than 15 values and a period range", () => {
+    const profile = latticeProfile(200, 9.7, 3.1);
+    expect(searchLattice(profile.slice(0, 15), 4, 6)).toBeUndefined();
+    expect(searchLattice(profile, 30, 30)).toBeUndefined();
+    expect(searchLattice(new Array<number>(200).fill(0), 4, 30)).toBeUndefined();
+  });
+
+  it.each([
+    [23.4, 7.2],
+    [9.7, 3.1],
+    [41.0, 30.5],
+  ])("recovers period %f and offset %f from a noisy line profile", (period, offset) => {
+    const r = searchLattice(latticeProfile(1200, period, offset), 4, 150)!;
+    expect(r.best.period).toBeCloseTo(period, 1);
+    expect(phaseDistance(r.best.offset, offset, period)).toBeLessThan(0.5);
+    expect(r.fits.length).toBeLessThanOrEqual(5);
+    expect(searchLattice(latticeProfile(1200, period, offset), 4, 150, 2)!.fits.length).toBeLessThanOrEqual(2);
+  });
+
+  it("keeps only distinct fits", () => {
+    const r = searchLattice(latticeProfile(1200, 23.4, 7.2), 4, 150)!;
+    for (let i = 0; i < r.fits.length; i++) {
+      for (const b of r.fits.slice(i + 1)) expect(repeatsLattice(r.fits[i], b)).toBe(false);
+    }
+  });
+
+  it("never proposes more than 64 candidate periods", () => {
+    expect(
+      expandCandidatePeriods([4.1, 5.3, 6.7, 7.9, 9.2, 11.3, 13.7, 17.1, 19.9, 23.3, 29.1, 31.7, 37.9], 4, 200),
+    ).toHaveLength(64);
+    expect(expandCandidatePeriods([20], 4, 200)).toEqual([20, 40, 10, 60, 20 / 3, 80, 5, 100, 4, 120]);
+  });
+
+  it("a probe confirms the profile's period and refuses a wrong one", () => {
+    const probe = new LatticePeriodProbe(latticeProfile(800, 17.5, 4));
+    expect(probe.verify(17.5)?.period).toBeCloseTo(17.5, 1);
+    expect(probe.verify(13)).toBeUndefined();
+    expect(probe.verify(3.9)).toBeUndefined();
+  });
+
+  it("finds sub-sample peak positions and keeps strong peaks apart", () => {
+    const peaks = findPeaks([0, 0, 1, 3, 2, 0, 0, 0, 5, 0, 4.9, 0, 0], 2.5);
+    expect(peaks.map((p) => p.strength)).toEqual([3, 5]);
+    expect(peaks[0].position).toBeCloseTo(3 + (0.5 * (1 - 2)) / (1 - 6 + 2), 9);
+  });
+});
+
+describe("lattice operations", () => {
+  it.each([
+    [5, 15, -1, 3],
+    [12, 2, 0, 4],
+  ])("turns centres at offset %f into lines at %f (indices %i..%i)", (offset, lines, first, last) => {
+    const f = axisFitToLines(fit(20, offset));
+    expect(f.offset).toBeCloseTo(lines, 9);
+    expect([f.firstIndex, f.lastIndex, f.score]).toEqual([first, last, 1]);
+  });
+
+  it.each([
+    [1, 19, 20, 2],
+    [0, 10, 20, 10],
+    [-3, 3, 20, 6],
+  ])("phase distance of %f and %f at period %f is %f", (a, b, p, d) => {
+    expect(phaseDistance(a, b, p)).toBeCloseTo(d, 9);
+  });
+
+  it("wraps phases into [0, period)", () => {
+    expect(wrapPhase(-5, 20)).toBe(15);
+    expect(wrapPhase(45, 20)).toBe(5);
+    expect(wrapPhase(-1e-17, 20)).toBe(0);
+  });
+
+  it.each([
+    [20, 10, true],
+    [10, 31, true],
+    [10, 13, false],
+    [50, 10, true],
+    [0, 10, false],
+  ])("harmonic ratio of %f and %f: %s", (a, b, want) => {
+    expect(isHarmonicPeriodRatio(a, b)).toBe(want);
+  });
+
+  it.each([
+    [2.1, 2.05, true],
+    [2.0, 3.0, false],
+    [1.0, 1.0, false],
+    [10.5, 9.4, true],
+  ])("scale family of ratios %f and %f: %s", (x, y, want) => {
+    expect(isJointScaleFamily(x, y)).toBe(want);
+  });
+
+  it.each([
+    [20.0, 3.0, 20.3, 4.5, true],
+    [20.0, 3.0, 20.3, 6.0, false],
+    [20.0, 3.0, 20.5, 3.0, false],
+    [20.0, 19.5, 20.0, 0.5, true],
+  ])("fits (%f, %f) and (%f, %f) are the same lattice: %s", (pa, oa, pb, ob, same) => {
+    expect(repeatsLattice(fit(pa, oa), fit(pb, ob))).toBe(same);
+  });
+
+  it("sees harmonic ambiguity only between comparably scoring fits", () => {
+    expect(hasHarmonicAmbiguity([fit(20, 0, { score: 1 }), fit(40, 0, { score: 0.9 })])).toBe(true);
+    expect(hasHarmonicAmbiguity([fit(20, 0, { score: 1 }), fit(40, 0, { score: 0.8 })])).toBe(false);
+    expect(hasHarmonicAmbiguity([fit(20, 0, { score: 1 })])).toBe(false);
+  });
+});

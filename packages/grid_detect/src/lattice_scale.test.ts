@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import { AxisLatticeFit, type AxisLatticeFitFields } from "./axis_lattice_fit";
+import { DetectReason } from "./grid_detect_types";
+import {
+  applyCentersSemantics,
+  dividesAny,
+  selectLatticeScale,
+  selectPeriodVerification,
+  verifyPeriodHypotheses,
+} from "./lattice_scale";
+import { evaluateLatticeSelfCheck, INVALID_PERIOD_SELF_CHECK } from "./lattice_self_check";
+
+const fit = (period: number, score: number, coverage: number, extra: Partial<AxisLatticeFitFields> = {}) =>
+  AxisLatticeFit.of({ period, offset: 1, firstIndex: 0, lastIndex: 10, coverage, score, purity: 12, ...extra });
+
+describe("lattice scale selection", () => {
+  it.each([
+    [8.1, 8.1],
+    [13.8, 13.8],
+    [17, 40],
+  ])("with a strong 40 and an alternative of %f, chooses %f", (alt, chosen) => {
+    const sel = selectLatticeScale([{ source: "gray-lines", fits: [fit(40, 1.0, 0.9), fit(alt, 0.9, 0.7)] }])!;
+    expect(sel.fit.period).toBe(chosen);
+    expect(sel.fits[0].score).toBe(1);
+    expect(sel.fits.map((f) => f.period).sort()).toEqual([40, alt].sort());
+  });
+
+  it("never counts a multiple of 13 or more", () => {
+    expect(dividesAny([130], 10)).toBe(false);
+    expect(dividesAny([120], 10)).toBe(true);
+    expect(dividesAny([10], 10)).toBe(false);
+    expect(dividesAny([40], 0)).toBe(false);
+  });
+
+  it("breaks ties by source: gray lines, then colour lines, then raw gradient", () => {
+    const sources = [
+      { source: "raw-gradient", fits: [fit(21, 0.5, 0.9)] },
+      { source: "color-lines", fits: [fit(23, 0.8, 0.9)] },
+      { source: "gray-lines", fits: [fit(25, 0.3, 0.9)] },
+    ];
+    const sel = selectLatticeScale(sources)!;
+    expect([sel.source, sel.fit.period]).toEqual(["gray-lines", 25]);
+    // The rest keep entry order among equal relative scores.
+    expect(sel.sources).toEqual(["gray-lines", "raw-gradient", "color-lines"]);
+    expect(selectLatticeScale(sources.slice(0, 2))!.source).toBe("color-lines");
+  });
+
+  it("ignores sources whose fits all score 0", () => {
+    expect(selectLatticeScale([{ source: "gray-lines", fits: [fit(20, 0, 1)] }])).toBeUndefined();
+    expect(selectLatticeScale([])).toBeUndefined();
+    const sel = selectLatticeScale([
+      { source: "gray-lines", fits: [fit(20, 0, 1)] },
+      { source: "raw-gradient", fits: [fit(30, 0.2, 1)] },
+    ])!;
+    expect(sel.source).toBe("raw-gradient");
+  });
+
+  it("drops repeats of a kept lattice and gives the others their relative score", () => {
+    const sel = selectLatticeScale([
+      { source: "gray-lines", fits: [fit(30, 0.8, 0.9), fit(30.2, 0.7, 0.9), fit(47, 0.4, 0.9)] },
+    ])!;
+    expect(sel.fits.map((f) => f.period)).toEqual([30, 47]);
+    expect(sel.fits[1].score).toBeCloseTo(0.5, 9);
+  });
+
+  it("tries no hypothesis below 8 px", () => {
+    // A probe that confirms nothing still shows which hypotheses would be tried through
+    // the seeds: a single seed of 14 can only add 28 or 42.
+    const flat = new Array<number>(200).fill(0);
+    const out = verifyPeriodHypotheses(
+      [{ source: "gray-lines", fits: [fit(14, 1, 1)] }],
+      new Map([["gray-lines", flat]]),
+    );
+    expect(out[0].fits.map((f) => f.period)).toEqual([14]);
+  });
+
+  it.each([
+    [0.17, 30, false],
+    [0.5, 10, false],
+    [0.5, 12, true],
+  ])("period verification of coverage %f and purity %f: accepted %s", (coverage, purity, accepted) => {
+    const v = selectPeriodVerification([{ source: "gray-lines", fits: [fit(20, 1, coverage, { purity })] }]);
+    expect(v !== undefined).toBe(accepted);
+  });
+
+  it("converts only the entries of the named source to lines", () => {
+    const fits = [fit(20, 1, 1, { offset: 5 }), fit(20, 1, 1, { offset: 5 })];
+    const out = applyCentersSemantics(fits, ["raw-gradient", "gray-lines"], "raw-gradient");
+    expect(out.map((f) => f.offset)).toEqual([15, 5]);
+  });
+});
+
+describe("lattice self-check", () => {
+  it.each([
+    [10, 10.5, ["pitch_xy_mismatch"], DetectReason.selfCheckFailed],
+    [10, 10.3, [], undefined],
+  ])("periods %f and %f", (px, py, failures, reason) => {
+    const c = evaluateLatticeSelfCheck(0.9, 0.9, px, py, 0.5, 0.5);
+    expect(c.failures).toEqual(failures);
+    expect(c.reason).toBe(reason);
+  });
+
+  it("fails low coverage without cell evidence only", () => {
+    const lines = evaluateLatticeSelfCheck(0.5, 0.9, 10, 10, 0.5, 0.5);
+    expect([lines.failures, lines.reason, lines.evidenceMode]).toEqual([
+      ["coverage_too_low"],
+      DetectReason.noPeriodicity,
+      "lines",
+    ]);
+    const cells = evaluateLatticeSelfCheck(0.5, 0.9, 10, 10, 0.5, 0.5, { cellEvidence: {} });
+    expect([cells.failures, cells.reason, cells.evidenceMode]).toEqual([[], undefined, "implicit-cells"]);
+  });
+
+  it("orders the failures and flags large residuals", () => {
+    const c = evaluateLatticeSelfCheck(0.1, 0.9, 10, 12, 3, 0.5);
+    expect(c.failures).toEqual(["pitch_xy_mismatch", "residual_too_large", "coverage_too_low"]);
+    expect(c.residualRatio).toBeCloseTo(0.3, 9);
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])("period %f gives the invalid-period check", (p) => {
+    expect(evaluateLatticeSelfCheck(1, 1, p, 10, 0, 0)).toBe(INVALID_PERIOD_SELF_CHECK);
+    expect(evaluateLatticeSelfCheck(1, 1, 10, p, 0, 0, { cellEvidence: {} })).toBe(INVALID_PERIOD_SELF_CHECK);
+  });
+});

@@ -1,0 +1,151 @@
+// Choosing one lattice scale per axis from the fits of all its profiles: heavier lines every
+// few cells make a coarse multiple look strong, so the finest strong divisor wins.
+import { clamp, roundHalfAwayFromZero } from "@tessora/base";
+import type { AxisLatticeFit } from "./axis_lattice_fit";
+import { axisFitToLines, LatticePeriodProbe, repeatsAny, repeatsLattice } from "./lattice_fit";
+
+export interface LatticeSourceFits {
+  readonly source: string;
+  /** In the search's order, best first. */
+  readonly fits: readonly AxisLatticeFit[];
+}
+
+export interface PeriodVerification {
+  readonly fit: AxisLatticeFit;
+  readonly source: string;
+  /** √coverage × min(purity, 30) / 30. */
+  readonly quality: number;
+}
+
+export interface LatticeScaleSelection {
+  readonly source: string;
+  /** The chosen fit with its own score. */
+  readonly fit: AxisLatticeFit;
+  /** The distinct candidates: chosen first with score 1, the others with their relative score. */
+  readonly fits: readonly AxisLatticeFit[];
+  /** The source of each entry of `fits`. */
+  readonly sources: readonly string[];
+}
+
+interface ScaleEntry {
+  readonly source: string;
+  readonly fit: AxisLatticeFit;
+  readonly relativeScore: number;
+}
+
+const sourcePriority = (s: string) => (s === "gray-lines" ? 0 : s === "color-lines" ? 1 : 2);
+
+/** Some period v > p is about a (1 < a < 13) times p, within 5 % of a. */
+export function dividesAny(periods: readonly number[], p: number): boolean {
+  if (p <= 0) return false;
+  return periods.some((v) => {
+    if (v <= p) return false;
+    const a = roundHalfAwayFromZero(v / p);
+    return a > 1 && a < 13 && Math.abs(v / p - a) <= 0.05 * a;
+  });
+}
+
+export function selectLatticeScale(list: readonly LatticeSourceFits[]): LatticeScaleSelection | undefined {
+  const entries: ScaleEntry[] = [];
+  for (const sf of list) {
+    let top = 0;
+    for (const f of sf.fits) top = Math.max(top, f.score);
+    if (top <= 0) continue;
+    for (const fit of sf.fits) entries.push({ source: sf.source, fit, relativeScore: clamp(fit.score / top, 0, 1) });
+  }
+  if (entries.length === 0) return undefined;
+  const strong = entries.filter((e) => e.relativeScore >= 0.6 && e.fit.coverage >= 0.5).map((e) => e.fit.period);
+  const fine = entries.filter(
+    (e) => e.fit.coverage >= 0.6 && e.relativeScore >= 0.85 && dividesAny(strong, e.fit.period),
+  );
+  const ordered =
+    fine.length > 0
+      ? [...fine].sort((a, b) => a.fit.period - b.fit.period || b.relativeScore - a.relativeScore)
+      : [...entries].sort(
+          (a, b) =>
+            b.relativeScore - a.relativeScore ||
+            sourcePriority(a.source) - sourcePriority(b.source) ||
+            a.fit.period - b.fit.period,
+        );
+  const chosen = ordered[0];
+  const kept: ScaleEntry[] = [];
+  for (const e of [chosen, ...entries.filter((x) => x !== chosen)]) {
+    if (!kept.some((k) => repeatsLattice(k.fit, e.fit))) kept.push(e);
+  }
+  kept.sort((a, b) => b.relativeScore - a.relativeScore);
+  const at = kept.indexOf(chosen);
+  if (at > 0) {
+    kept.splice(at, 1);
+    kept.unshift(chosen);
+  }
+  return {
+    source: chosen.source,
+    fit: chosen.fit,
+    fits: kept.map((e, i) => (i === 0 ? e.fit.withScore(1) : e.fit.withScore(e.relativeScore))),
+    sources: kept.map((e) => e.source),
+  };
+}
+
+const HYPOTHESIS_FACTORS = [0.5, 1 / 3, 0.25, 0.2, 0.1, 0.4, 2, 3];
+
+/** Tests halves, thirds, … and doubles of each source's best period directly on every profile. */
+export function verifyPeriodHypotheses(
+  list: readonly LatticeSourceFits[],
+  profiles: ReadonlyMap<string, readonly number[]>,
+): LatticeSourceFits[] {
+  const seeds: number[] = [];
+  for (const sf of list) {
+    if (sf.fits.length === 0) continue;
+    const p = sf.fits[0].period;
+    if (seeds.every((s) => Math.abs(s - p) / p > 0.02)) seeds.push(p);
+  }
+  const hypotheses: number[] = [];
+  for (const p of seeds) {
+    for (const f of HYPOTHESIS_FACTORS) {
+      const h = p * f;
+      if (h < 8) continue;
+      if (!hypotheses.some((x) => Math.abs(x - h) / h < 0.02)) hypotheses.push(h);
+    }
+  }
+  return list.map((sf) => verifySourceHypotheses(sf, profiles.get(sf.source), hypotheses));
+}
+
+function verifySourceHypotheses(
+  sf: LatticeSourceFits,
+  profile: readonly number[] | undefined,
+  hypotheses: readonly number[],
+): LatticeSourceFits {
+  if (!profile || sf.fits.length === 0) return sf;
+  const probe = new LatticePeriodProbe(profile);
+  let top = Number.NEGATIVE_INFINITY;
+  for (const f of sf.fits) top = Math.max(top, f.score);
+  const fits = [...sf.fits];
+  for (const h of hypotheses) {
+    const fit = probe.verify(h);
+    if (!fit || repeatsAny(fits, fit)) continue;
+    fits.push(fit.withScore(Math.max(top, fit.score)));
+  }
+  return { source: sf.source, fits };
+}
+
+/** The best confirmation of a period across sources (coverage ≥ 0.18, quality ≥ 0.25). */
+export function selectPeriodVerification(list: readonly LatticeSourceFits[]): PeriodVerification | undefined {
+  let best: PeriodVerification | undefined;
+  for (const sf of list) {
+    for (const fit of sf.fits) {
+      if (fit.coverage < 0.18) continue;
+      const quality = (Math.sqrt(fit.coverage) * Math.min(fit.purity, 30)) / 30;
+      if (quality >= 0.25 && (!best || quality > best.quality)) best = { fit, source: sf.source, quality };
+    }
+  }
+  return best;
+}
+
+/** Converts the entries attributed to `name` from cell-centre to line lattices. */
+export function applyCentersSemantics(
+  fits: readonly AxisLatticeFit[],
+  sources: readonly string[],
+  name: string,
+): AxisLatticeFit[] {
+  return fits.map((f, i) => (i < sources.length && sources[i] === name ? axisFitToLines(f) : f));
+}

@@ -1,0 +1,175 @@
+import { loadOpenCv, MatBag } from "@tessora/base";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Mat, OpenCv } from "./cv";
+import {
+  adaptiveThreshold,
+  buildLineEvidence,
+  buildStage2LineMasks,
+  detectSolidEdgeRois,
+  gradientRunMask,
+  lineKernelLength,
+  openWithKernel,
+  solidRun,
+} from "./line_evidence";
+import { matPercentile } from "./mat_percentile";
+
+let cv: OpenCv;
+beforeAll(async () => {
+  cv = await loadOpenCv();
+});
+afterEach(() => {
+  expect(MatBag.liveCount).toBe(0);
+});
+
+function gray(bag: MatBag, w: number, h: number, fill: (x: number, y: number) => number): Mat {
+  const m = bag.add(new cv.Mat(h, w, cv.CV_8UC1));
+  const d: Uint8Array = m.data;
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) d[y * w + x] = fill(x, y);
+  return m;
+}
+
+function bgrOf(bag: MatBag, g: Mat): Mat {
+  const out = bag.add(new cv.Mat());
+  cv.cvtColor(g, out, cv.COLOR_GRAY2BGR);
+  return out;
+}
+
+describe("line evidence", () => {
+  it.each([
+    [439, 1000, 11],
+    [1000, 1000, 25],
+    [4800, 5000, 120],
+    [9000, 9000, 120],
+  ])("the kernel of a %i x %i image is %i long", (w, h, len) => {
+    expect(lineKernelLength(w, h)).toBe(len);
+  });
+
+  it.each([
+    [25, 25],
+    [24, 0],
+  ])("a vertical run of %i set pixels against a kernel of 25 keeps %i pixels", (run, kept) => {
+    MatBag.usingSync((bag) => {
+      const g = gray(bag, 60, 80, (x, y) => (x === 30 && y >= 10 && y < 10 + run ? 200 : 0));
+      expect(cv.countNonZero(openWithKernel(cv, g, 25, true, 6, bag))).toBe(kept);
+    });
+  });
+
+  it.each([
+    [4, 6],
+    [255, 14],
+  ])("the Otsu threshold of a ramp from 0 to %i is clamped to %i", (top, t) => {
+    MatBag.usingSync((bag) => {
+      expect(
+        adaptiveThreshold(
+          cv,
+          gray(bag, 64, 8, (x) => Math.round((x / 63) * top)),
+        ),
+      ).toBe(t);
+    });
+  });
+
+  it("finds the grid of a gray-scale picture in the gray and red channels alone", () => {
+    MatBag.usingSync((bag) => {
+      // Dark lines every 20 px on white, 600 x 500.
+      const g = gray(bag, 600, 500, (x, y) => (x % 20 === 5 || y % 20 === 9 ? 40 : 250));
+      const ev = buildLineEvidence(bgrOf(bag, g), g);
+      expect(ev.kernelLength).toBe(12);
+      expect(ev.grayX.density).toBeGreaterThan(0.05);
+      // A 1-px line has its gradient on both sides of it.
+      expect(ev.grayX.values[4]).toBeGreaterThan(0);
+      expect(ev.grayX.values[6]).toBeGreaterThan(0);
+      expect(ev.grayX.values[15]).toBe(0);
+      expect(ev.grayX.values.length).toBe(600);
+      expect(ev.grayY.values.length).toBe(500);
+      // Saturation is 0 everywhere, so the colour profile is the red channel's, which equals the gray one.
+      const max = Math.max(...ev.grayX.values);
+      expect(ev.colorX!.values).toEqual(ev.grayX.values.map((v) => v / max));
+      expect(ev.colorX!.density).toBeCloseTo(ev.grayX.density, 9);
+      expect(ev.gradientX.source).toBe("raw-gradient");
+      expect(ev.gradientX.density).toBe(0);
+    });
+  });
+
+  it("a picture without lines gives no colour profile and empty gray profiles", () => {
+    MatBag.usingSync((bag) => {
+      const g = gray(bag, 300, 200, () => 200);
+      const ev = buildLineEvidence(bgrOf(bag, g), g);
+      expect(ev.colorX).toBeUndefined();
+      expect(ev.colorY).toBeUndefined();
+      expect(ev.grayX.values.every((v) => v === 0)).toBe(true);
+      expect([ev.grayX.density, ev.grayY.density]).toEqual([0, 0]);
+    });
+  });
+
+  it("keeps a gradient run that reaches the last row and drops short ones", () => {
+    MatBag.usingSync((bag) => {
+      const g = gray(bag, 10, 30, (x, y) => ((x === 2 && y >= 20) || (x === 6 && y >= 5 && y < 9) ? 50 : 0));
+      const mask = gradientRunMask(cv, g, 8, true, bag);
+      const d: Uint8Array = mask.data;
+      expect(d[29 * 10 + 2]).toBe(255);
+      expect(d[20 * 10 + 2]).toBe(255);
+      expect(d[19 * 10 + 2]).toBe(0);
+      expect(d[6 * 10 + 6]).toBe(0);
+      const h = gradientRunMask(cv, g, 8, false, bag);
+      expect(cv.countNonZero(h)).toBe(0);
+    });
+  });
+
+  it("hands both stage-2 masks to the caller's bag and releases the rest", () => {
+    MatBag.usingSync((outer) => {
+      const bag = new MatBag();
+      const g = gray(bag, 200, 150, (x, y) => (x % 25 === 3 || y % 25 === 3 ? 30 : 240));
+      const before = outer.size;
+      const masks = buildStage2LineMasks(g, bgrOf(bag, g), outer);
+      expect(outer.size - before).toBe(2);
+      expect([masks.vertical.cols, masks.vertical.rows]).toEqual([200, 150]);
+      bag.dispose();
+      expect(MatBag.liveCount).toBe(2);
+      expect(masks.vertical.data[10 * 200 + 4]).toBe(255);
+      expect(masks.horizontal.data[4 * 200 + 10]).toBe(255);
+      expect(masks.vertical.data[10 * 200 + 14]).toBe(0);
+    });
+  });
+});
+
+describe("solid borders", () => {
+  const bgr = (w: number, h: number, fill: (x: number, y: number) => number) => {
+    const out = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) out.fill(fill(x, y), (y * w + x) * 3, (y * w + x) * 3 + 3);
+    return out;
+  };
+  const stripes = (x: number, y: number) => ((x * 7 + y * 13) % 5) * 50;
+
+  it.each([
+    ["a plain white image", 80, 60, () => 255, { left: 80, right: 0, top: 60, bottom: 0 }],
+    ["30 white columns", 400, 100, (x: number, y: number) => (x < 30 ? 255 : stripes(x, y)), { left: 30, top: 0 }],
+    ["150 white columns", 400, 100, (x: number, y: number) => (x < 150 ? 255 : stripes(x, y)), { left: 100 }],
+    [
+      "a 1-pixel-wide striped image",
+      1,
+      40,
+      (_x: number, y: number) => (y < 20 ? 255 : (y % 2) * 200),
+      { left: 0, top: 10 },
+    ],
+  ] as const)("%s", (_name, w, h, fill, want) => {
+    expect(detectSolidEdgeRois(bgr(w, h, fill), h, w)).toMatchObject(want);
+  });
+
+  it("is all zeros for a short buffer or no size", () => {
+    expect(detectSolidEdgeRois(new Uint8Array(10), 4, 4)).toEqual({ left: 0, right: 0, top: 0, bottom: 0 });
+    expect(detectSolidEdgeRois(new Uint8Array(0), 0, 0)).toEqual({ left: 0, right: 0, top: 0, bottom: 0 });
+    expect(solidRun([], 3)).toBe(0);
+  });
+});
+
+describe("byte percentile", () => {
+  it("takes the quantile of the sampled bytes", () => {
+    MatBag.usingSync((bag) => {
+      const m = gray(bag, 10, 10, (x) => x * 20);
+      expect(matPercentile(m, 0)).toBe(0);
+      expect(matPercentile(m, 1)).toBe(180);
+      expect(matPercentile(m, 0.45)).toBe(80);
+      expect(matPercentile(bag.add(new cv.Mat()), 0.5, 255)).toBe(255);
+    });
+  });
+});

@@ -1,0 +1,214 @@
+import { loadOpenCv, MatBag } from "@tessora/base";
+import { chartCorpus, generateChart, renderCorpusEntry, withExifOrientation } from "@tessora/tools/fixtures/charts";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AxisLatticeFit, type AxisLatticeFitFields } from "./axis_lattice_fit";
+import type { Mat } from "./cv";
+import { DetectStatus, GridDetectOptions } from "./grid_detect_types";
+import { GridDetector } from "./grid_detector";
+import { PhaseSemantics } from "./phase_semantics";
+import type { WorkingImage } from "./stage0";
+import {
+  type AxisSearch,
+  axisMaxPeriod,
+  needsCrossAxisCheck,
+  retryTargetLongSide,
+  type Stage1,
+  stage1NeedsRetry,
+  stageQuality,
+  withPreviousCandidates,
+} from "./stage1";
+
+beforeAll(async () => {
+  await loadOpenCv();
+});
+afterEach(() => {
+  expect(MatBag.liveCount).toBe(0);
+});
+
+const fit = (period: number, extra: Partial<AxisLatticeFitFields> = {}) =>
+  AxisLatticeFit.of({
+    period,
+    offset: 1,
+    firstIndex: 0,
+    lastIndex: 10,
+    coverage: 0.9,
+    residual: 0.5,
+    score: 1,
+    purity: 12,
+    ...extra,
+  });
+
+const search = (...fits: AxisLatticeFit[]): AxisSearch => ({
+  result: { best: fits[0], fits },
+  source: "gray-lines",
+  semantics: PhaseSemantics.lines,
+  brightLines: false,
+});
+
+const stage = (x: AxisLatticeFit, y: AxisLatticeFit): Stage1 => ({
+  x: search(x),
+  y: search(y),
+  gray: undefined as unknown as Mat,
+  adaptiveThresholdX: 6,
+  adaptiveThresholdY: 6,
+  kernelLength: 11,
+});
+
+const working = (w: number, h: number, sw: number, sh: number) =>
+  ({ mat: { cols: w, rows: h }, decodeScale: 1, sourceWidth: sw, sourceHeight: sh }) as unknown as WorkingImage;
+
+describe("axis search bounds and reconciliation", () => {
+  it.each([
+    [96, 12],
+    [2000, 250],
+    [40, 40 / 6],
+  ])("an axis of %i px searches periods 4..%f", (L, max) => {
+    expect(axisMaxPeriod(L)).toBeCloseTo(max, 9);
+  });
+
+  it.each([
+    [20, 21.5, false],
+    [20, 40, true],
+    [22.1, 20, true],
+  ])("periods %f and %f are reconciled: %s", (px, py, want) => {
+    expect(needsCrossAxisCheck(px, py)).toBe(want);
+  });
+
+  it("puts the replacing lattice first and keeps distinct earlier ones", () => {
+    const merged = withPreviousCandidates(search(fit(20)), search(fit(40), fit(20.1), fit(13)));
+    expect(merged.result.fits.map((f) => f.period)).toEqual([20, 40, 13]);
+    expect(merged.result.best.period).toBe(20);
+  });
+});
+
+describe("multi-resolution retry rule", () => {
+  const options = GridDetectOptions.standard;
+
+  it.each([
+    { name: "no stage", s: undefined, want: true },
+    { name: "a period below 8", s: stage(fit(7.9), fit(30)), want: true },
+    { name: "purity 9.5 on one axis", s: stage(fit(12), fit(12.2, { purity: 9.5 })), want: true },
+    { name: "a clean lattice pair", s: stage(fit(12), fit(12.2)), want: false },
+    { name: "mismatched pitches", s: stage(fit(12), fit(13)), want: true },
+    { name: "a large residual", s: stage(fit(12, { residual: 1 }), fit(12)), want: true },
+  ])("$name: retry $want", ({ s, want }) => {
+    expect(stage1NeedsRetry(s, options)).toBe(want);
+  });
+
+  it("rates a stage by coverage, pitch mismatch and residual", () => {
+    expect(stageQuality(stage(fit(10, { coverage: 0.8, residual: 0.2 }), fit(10.2, { coverage: 0.9 })))).toBeCloseTo(
+      0.8 - 2 * 0.02 - 0.5 / 10.2,
+      9,
+    );
+  });
+
+  it.each([
+    [2000, 1500, 2000, 1500, 2000],
+    [2000, 1500, 4000, 3000, 4000],
+    [2000, 1500, 12000, 9000, 4000],
+    [500, 400, 1000, 800, 1000],
+    [300, 200, 4000, 3000, 2000],
+  ])("working %i x %i of a %i x %i source retries at %i", (w, h, sw, sh, target) => {
+    expect(retryTargetLongSide(working(w, h, sw, sh), options)).toBe(target);
+  });
+});
+
+/** |found − truth| / truth of the stage-1 pitch on both axes, and the phase error in cells. */
+function stage1Errors(
+  detector: GridDetector,
+  bytes: Uint8Array,
+  truth: { cellWidth: number; cellHeight: number; left: number; top: number },
+) {
+  const { debug } = detector.detectTraced(bytes);
+  const phase = (a: number, b: number, p: number) => {
+    const d = (((a - b) % p) + p) % p;
+    return Math.min(d, p - d) / p;
+  };
+  return {
+    debug,
+    pitch: [
+      Math.abs(debug.fitX!.period * debug.scaleX - truth.cellWidth) / truth.cellWidth,
+      Math.abs(debug.fitY!.period * debug.scaleY - truth.cellHeight) / truth.cellHeight,
+    ],
+    phase: [
+      phase(debug.fitX!.offset * debug.scaleX, truth.left, truth.cellWidth),
+      phase(debug.fitY!.offset * debug.scaleY, truth.top, truth.cellHeight),
+    ],
+  };
+}
+
+describe("stage 1 on generated charts", () => {
+  const detector = new GridDetector();
+
+  // A CI-sized sample of the seeded corpus (the full run is `npm run detect-corpus -- --stage1`).
+  it.each(["lined-000", "line-free-codes-001", "major-5-002", "major-10-007", "lined-008", "major-5-010"])(
+    "%s: pitch within 1 percent, lattice on the grid lines",
+    (name) => {
+      const entry = chartCorpus(20261221, 12).find((e) => e.name === name)!;
+      const chart = renderCorpusEntry(entry);
+      const { pitch, phase } = stage1Errors(detector, chart.bytes!, chart.truth);
+      expect(Math.max(...pitch)).toBeLessThanOrEqual(0.01);
+      expect(Math.max(...phase)).toBeLessThanOrEqual(0.2);
+    },
+  );
+
+  it("finds the grid of an orientation-6 JPEG in the upright image's pixels", () => {
+    const chart = generateChart(5, { pitch: 24, cols: 30, rows: 18, lineStyle: "thin", codes: false, format: "jpeg" });
+    const rotated = withExifOrientation(chart.bytes!, 6);
+    const result = detector.detect(rotated);
+    // Stored W x H, shown H x W: the chart's rows now run along x.
+    expect([result.imageWidth, result.imageHeight]).toEqual([chart.truth.imageHeight, chart.truth.imageWidth]);
+    expect(result.status).not.toBe(DetectStatus.failed);
+    expect(result.cellWidth!).toBeCloseTo(chart.truth.cellHeight, 0);
+    expect(result.cols).toBeGreaterThanOrEqual(chart.truth.rows);
+  });
+});
+
+describe("driver exits after stage 0", () => {
+  it("a blank white page has no periodicity", async () => {
+    const { solidPng } = await import("@tessora/tools/fixtures/charts");
+    const { result, debug } = new GridDetector().detectTraced(solidPng(400, 300));
+    expect(result).toMatchObject({ status: DetectStatus.failed, candidates: [], imageWidth: 400, imageHeight: 300 });
+    expect(debug.failures).toEqual(["no_periodicity"]);
+    expect(debug.extra.get("gradient_texture")).toBe(0);
+  });
+
+  it("uniform noise is not a chart", async () => {
+    const { generateChart: _g, ...fixtures } = await import("@tessora/tools/fixtures/charts");
+    const rng = new fixtures.Rng(3);
+    const png = fixtures.pngOf("rgb", 300, 240, () => {
+      const v = 128 + rng.int(-12, 12);
+      return [v, v, v, 255];
+    });
+    const { result, debug } = new GridDetector().detectTraced(png);
+    expect(result.status).toBe(DetectStatus.failed);
+    expect(debug.failures).toContain("not_a_chart");
+    expect(debug.extra.get("line_density_x") as number).toBeLessThan(0.002);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("with multiResolutionRetry %s the retry is attempted: %s", async (allowed, attempted) => {
+    const { pngOf } = await import("@tessora/tools/fixtures/charts");
+    const png = pngOf("rgb", 800, 600, () => [255, 255, 255, 255]);
+    const detector = new GridDetector(new GridDetectOptions({ maxLongSide: 200, multiResolutionRetry: allowed }));
+    const { debug } = detector.detectTraced(png);
+    expect(debug.extra.get("multi_resolution_retry_attempted")).toBe(attempted);
+    expect(debug.extra.get("multi_resolution_retry")).toBe(false);
+    expect(debug.workingWidth).toBe(200);
+  });
+
+  it("with maxCandidates 0 a found grid comes without alternatives", () => {
+    const chart = generateChart(8, { pitch: 22, cols: 24, rows: 20, lineStyle: "thick", codes: false });
+    const result = new GridDetector(new GridDetectOptions({ maxCandidates: 0 })).detect(chart.bytes!);
+    expect(result.status).toBe(DetectStatus.lowConfidence);
+    expect(result.cellWidth).toBeCloseTo(22, 0);
+    expect(result.candidates).toEqual([]);
+    const withAlternatives = new GridDetector().detect(chart.bytes!);
+    expect(withAlternatives.candidates[0]).toMatchObject({
+      cellWidth: withAlternatives.cellWidth,
+      periodMultiplierHint: 1,
+    });
+  });
+});

@@ -1,0 +1,353 @@
+// Stage 1: one lattice per axis (pitch and phase, with alternatives), from the line evidence,
+// the lattice scale selection and the phase semantics; plus the multi-resolution retry rule.
+import type { MatBag } from "@tessora/base";
+import type { AxisLatticeFit, LatticeSearchResult } from "./axis_lattice_fit";
+import { cvSync, type Mat } from "./cv";
+import type { GridDetectOptions } from "./grid_detect_types";
+import { axisFitToLines, phaseDistance, repeatsAny, searchLattice } from "./lattice_fit";
+import {
+  applyCentersSemantics,
+  type LatticeSourceFits,
+  selectLatticeScale,
+  selectPeriodVerification,
+  verifyPeriodHypotheses,
+} from "./lattice_scale";
+import { evaluateLatticeSelfCheck, type LatticeSelfCheck } from "./lattice_self_check";
+import { type AxisLineProfile, buildLineEvidence, type LineEvidence } from "./line_evidence";
+import { PhaseSemantics, SemanticsProbe } from "./phase_semantics";
+import type { WorkingImage } from "./stage0";
+
+/** The lattice of one axis. */
+export interface AxisSearch {
+  /** `best` is the chosen lattice with score 1; `fits` starts with it and holds the distinct alternatives. */
+  readonly result: LatticeSearchResult;
+  /** The profile the chosen lattice belongs to. */
+  readonly source: string;
+  /** `centers` when the chosen lattice was converted from a cell-centre lattice. */
+  readonly semantics: PhaseSemantics;
+  readonly brightLines: boolean;
+}
+
+export interface Stage1 {
+  readonly x: AxisSearch;
+  readonly y: AxisSearch;
+  /** Gray working image, in the detection's bag; stage 2 reads it. */
+  readonly gray: Mat;
+  readonly adaptiveThresholdX: number;
+  readonly adaptiveThresholdY: number;
+  readonly kernelLength: number;
+}
+
+export interface Stage1Run {
+  readonly evidence: LineEvidence;
+  /** Absent when either axis found no lattice. */
+  readonly stage?: Stage1;
+}
+
+export interface AxisVerification {
+  readonly search: AxisSearch;
+  readonly quality: number;
+}
+
+export interface LineCandidate {
+  readonly fit: AxisLatticeFit;
+  readonly source: string;
+  readonly profile: AxisLineProfile;
+}
+
+/** Hands out the run's probe, building it on first use. */
+export type ProbeSource = () => SemanticsProbe;
+
+const addTiming = (timings: Map<string, number>, key: string, ms: number) =>
+  timings.set(key, (timings.get(key) ?? 0) + ms);
+
+export function runStage1(
+  working: WorkingImage,
+  timings: Map<string, number>,
+  now: () => number,
+  bag: MatBag,
+): Stage1Run {
+  const cv = cvSync();
+  const started = now();
+  const gray = bag.add(new cv.Mat());
+  cv.cvtColor(working.mat, gray, cv.COLOR_BGR2GRAY);
+  const evidence = buildLineEvidence(working.mat, gray);
+  addTiming(timings, "evidence", now() - started);
+
+  const latticeStarted = now();
+  let probe: SemanticsProbe | undefined;
+  const probeSource: ProbeSource = () => {
+    probe ??= SemanticsProbe.build(working.mat, gray);
+    return probe;
+  };
+  const profilesX = axisProfiles(evidence.grayX, evidence.colorX, evidence.gradientX);
+  const profilesY = axisProfiles(evidence.grayY, evidence.colorY, evidence.gradientY);
+  let sx = searchAxis(evidence.colorX, working.mat.cols, evidence.grayX, probeSource, evidence.gradientX, true);
+  let sy = searchAxis(evidence.colorY, working.mat.rows, evidence.grayY, probeSource, evidence.gradientY, false);
+
+  if (sx && sy) {
+    const px = sx.result.best.period;
+    const py = sy.result.best.period;
+    if (needsCrossAxisCheck(px, py)) {
+      const xCoarse = px > py;
+      const coarse = xCoarse ? sx : sy;
+      const fine = xCoarse ? sy : sx;
+      const pc = coarse.result.best.period;
+      const pf = fine.result.best.period;
+      const vc = verifyPeriodOnAxis(probeSource, xCoarse ? profilesX : profilesY, xCoarse, pf);
+      const vf = verifyPeriodOnAxis(probeSource, xCoarse ? profilesY : profilesX, !xCoarse, pc);
+      if (vc && (!vf || vc.quality > 1.1 * vf.quality)) {
+        const replaced = withPreviousCandidates(vc.search, coarse);
+        if (xCoarse) sx = replaced;
+        else sy = replaced;
+      } else if (vf && (!vc || vf.quality > 1.1 * vc.quality)) {
+        const replaced = withPreviousCandidates(vf.search, fine);
+        if (xCoarse) sy = replaced;
+        else sx = replaced;
+      }
+    }
+  }
+  addTiming(timings, "lattice", now() - latticeStarted);
+
+  if (!sx || !sy) return { evidence };
+  return {
+    evidence,
+    stage: {
+      x: sx,
+      y: sy,
+      gray,
+      adaptiveThresholdX: evidence.adaptiveThresholdX,
+      adaptiveThresholdY: evidence.adaptiveThresholdY,
+      kernelLength: evidence.kernelLength,
+    },
+  };
+}
+
+/** The profiles of one axis in search order: gray lines, colour lines when present, raw gradient. */
+function axisProfiles(
+  gray: AxisLineProfile,
+  colour: AxisLineProfile | undefined,
+  raw: AxisLineProfile,
+): AxisLineProfile[] {
+  return colour ? [gray, colour, raw] : [gray, raw];
+}
+
+/** Largest period searched on an axis of L pixels (the smallest is 4). */
+export function axisMaxPeriod(L: number): number {
+  return Math.min(Math.max(8, L / 8), L / 6);
+}
+
+/** The two axes' periods disagree enough to try each one's period on the other axis. */
+export function needsCrossAxisCheck(px: number, py: number): boolean {
+  return Math.max(px, py) / Math.min(px, py) > 1.1;
+}
+
+export function searchAxis(
+  colour: AxisLineProfile | undefined,
+  L: number,
+  gray: AxisLineProfile,
+  probeSource: ProbeSource,
+  raw: AxisLineProfile,
+  isX: boolean,
+): AxisSearch | undefined {
+  const maxPeriod = axisMaxPeriod(L);
+  const rg = searchLattice(gray.values, 4, maxPeriod);
+  const rc = colour ? searchLattice(colour.values, 4, maxPeriod) : undefined;
+  const rr = searchLattice(raw.values, 4, maxPeriod);
+  const sources: LatticeSourceFits[] = [];
+  const values = new Map<string, readonly number[]>();
+  for (const [profile, r] of [
+    [gray, rg],
+    [colour, rc],
+    [raw, rr],
+  ] as const) {
+    if (profile) values.set(profile.source, profile.values);
+    if (profile && r) sources.push({ source: profile.source, fits: r.fits });
+  }
+  let sel = selectLatticeScale(sources);
+  if (sel && sel.fit.period >= 16) sel = selectLatticeScale(verifyPeriodHypotheses(sources, values));
+  if (!sel) return undefined;
+
+  let s = sel.source;
+  const f = sel.fit;
+  let list: readonly AxisLatticeFit[] = sel.fits;
+  let chosen: AxisLatticeFit;
+  let semantics = PhaseSemantics.lines;
+  let attributed: AxisLineProfile;
+  if (s !== "raw-gradient") {
+    chosen = f;
+    attributed = s === "gray-lines" || !colour ? gray : colour;
+  } else {
+    attributed = raw;
+    const P = f.period;
+    const c = samePeriodLineFit(colour, rc, gray, rg, P);
+    if (!c) {
+      if (probeSource().decide(f, isX).semantics === PhaseSemantics.centers) {
+        chosen = axisFitToLines(f);
+        list = applyCentersSemantics(list, sel.sources, "raw-gradient");
+        semantics = PhaseSemantics.centers;
+      } else {
+        chosen = f;
+      }
+    } else if (phaseDistance(f.offset, c.fit.offset, P) / P > 0.3) {
+      if (c.fit.coverage < 0.6 && f.coverage >= 0.6) {
+        chosen = axisFitToLines(f);
+        list = applyCentersSemantics(list, sel.sources, "raw-gradient");
+        semantics = PhaseSemantics.centers;
+      } else {
+        chosen = c.fit;
+        s = c.source;
+        attributed = c.profile;
+      }
+    } else {
+      chosen = f;
+    }
+  }
+  const fits: AxisLatticeFit[] = [chosen.withScore(1)];
+  for (const fit of list) if (!repeatsAny(fits, fit)) fits.push(fit);
+  return { result: { best: fits[0], fits }, source: s, semantics, brightLines: attributed.brightLines };
+}
+
+const qualifiesAsLineFit = (fit: AxisLatticeFit, P: number) =>
+  Math.abs(fit.period - P) / P <= 0.05 && fit.coverage >= 0.25 && fit.purity >= 10;
+
+/** A line-mask lattice of the same period as a raw-gradient lattice, best by coverage × purity. */
+export function samePeriodLineFit(
+  colour: AxisLineProfile | undefined,
+  rc: LatticeSearchResult | undefined,
+  gray: AxisLineProfile,
+  rg: LatticeSearchResult | undefined,
+  P: number,
+): LineCandidate | undefined {
+  let best = 0;
+  let candidate: LineCandidate | undefined;
+  const evaluate = (profile: AxisLineProfile, fit: AxisLatticeFit): boolean => {
+    if (!qualifiesAsLineFit(fit, P)) return false;
+    const v = fit.coverage * Math.min(fit.purity, 20);
+    if (v > best) {
+      best = v;
+      candidate = { fit, source: profile.source, profile };
+    }
+    return true;
+  };
+  const consider = (profile: AxisLineProfile, result: LatticeSearchResult | undefined) => {
+    if (result) {
+      let accepted = false;
+      for (const fit of [result.best, ...result.fits]) {
+        if (Math.abs(fit.period - P) / P <= 0.05 && evaluate(profile, fit)) accepted = true;
+      }
+      if (accepted) return;
+    }
+    const r = searchLattice(profile.values, Math.max(4, 0.92 * P), 1.08 * P, 2);
+    if (r) evaluate(profile, r.best);
+  };
+  consider(gray, rg);
+  if (colour) consider(colour, rc);
+  return candidate;
+}
+
+export function lineFitFromSources(
+  sources: readonly LatticeSourceFits[],
+  profiles: ReadonlyMap<string, AxisLineProfile>,
+  P: number,
+): LineCandidate | undefined {
+  let best = 0;
+  let candidate: LineCandidate | undefined;
+  for (const sf of sources) {
+    const profile = profiles.get(sf.source);
+    if (sf.source === "raw-gradient" || !profile) continue;
+    for (const fit of sf.fits) {
+      if (!qualifiesAsLineFit(fit, P)) continue;
+      const v = fit.coverage * Math.min(fit.purity, 20);
+      if (v > best) {
+        best = v;
+        candidate = { fit, source: sf.source, profile };
+      }
+    }
+  }
+  return candidate;
+}
+
+/** Tries period P on one axis' profiles; the confirming lattice with its quality. */
+export function verifyPeriodOnAxis(
+  probeSource: ProbeSource,
+  profiles: readonly AxisLineProfile[],
+  isX: boolean,
+  P: number,
+): AxisVerification | undefined {
+  const sources: LatticeSourceFits[] = [];
+  const recorded = new Map<string, AxisLineProfile>();
+  for (const profile of profiles) {
+    const r = searchLattice(profile.values, Math.max(4, 0.92 * P), 1.08 * P, 3);
+    if (!r) continue;
+    sources.push({ source: profile.source, fits: r.fits });
+    recorded.set(profile.source, profile);
+  }
+  const v = selectPeriodVerification(sources);
+  if (!v) return undefined;
+  const f = v.fit;
+  let s = v.source;
+  let chosen = f;
+  let semantics = PhaseSemantics.lines;
+  if (s === "raw-gradient") {
+    const c = lineFitFromSources(sources, recorded, f.period);
+    if (c && phaseDistance(f.offset, c.fit.offset, f.period) / f.period > 0.3) {
+      if (c.fit.coverage < 0.6 && f.coverage >= 0.6) {
+        chosen = axisFitToLines(f);
+        semantics = PhaseSemantics.centers;
+      } else {
+        chosen = c.fit;
+        s = c.source;
+      }
+    } else if (!c) {
+      semantics = probeSource().decide(f, isX).semantics;
+      if (semantics === PhaseSemantics.centers) chosen = axisFitToLines(f);
+    }
+  }
+  const best = chosen.withScore(1);
+  return {
+    search: {
+      result: { best, fits: [best] },
+      source: s,
+      semantics,
+      brightLines: recorded.get(s)?.brightLines ?? false,
+    },
+    quality: v.quality,
+  };
+}
+
+/** This search's lattices followed by the distinct ones of the search it replaces. */
+export function withPreviousCandidates(search: AxisSearch, previous: AxisSearch): AxisSearch {
+  const fits: AxisLatticeFit[] = [search.result.best];
+  for (const f of [...search.result.fits, ...previous.result.fits]) if (!repeatsAny(fits, f)) fits.push(f);
+  return { ...search, result: { best: fits[0], fits } };
+}
+
+export function stageSelfCheck(stage: Stage1): LatticeSelfCheck {
+  const x = stage.x.result.best;
+  const y = stage.y.result.best;
+  return evaluateLatticeSelfCheck(x.coverage, y.coverage, x.period, y.period, x.residual, y.residual);
+}
+
+/** Stage 1 should run again on a larger working image. */
+export function stage1NeedsRetry(stage: Stage1 | undefined, _options: GridDetectOptions): boolean {
+  if (!stage) return true;
+  const x = stage.x.result.best;
+  const y = stage.y.result.best;
+  if (Math.min(x.period, y.period) < 8) return true;
+  const check = stageSelfCheck(stage);
+  if (check.reason === undefined && check.residualRatio <= 0.05) return Math.min(x.purity, y.purity) < 10;
+  return true;
+}
+
+export function stageQuality(stage: Stage1): number {
+  const c = stageSelfCheck(stage);
+  return Math.min(c.effectiveCoverageX, c.effectiveCoverageY) - 2 * c.pitchDiffRatio - c.residualRatio;
+}
+
+export function retryTargetLongSide(working: WorkingImage, options: GridDetectOptions): number {
+  const W = Math.max(working.mat.cols, working.mat.rows);
+  const S = Math.max(working.sourceWidth, working.sourceHeight);
+  if (W >= S) return W;
+  return Math.min(Math.max(2 * W, options.maxLongSide), S);
+}

@@ -1,0 +1,47 @@
+// `npm run detect-corpus -- --stage1 [--count N] [--seed S]`: stage-1 pitch and phase on the seeded chart corpus.
+import { loadOpenCv } from "@tessora/base";
+import { chartCorpus } from "../fixtures/charts/index";
+import { checkStage1, PHASE_TOLERANCE, PITCH_TOLERANCE } from "./stage1_check";
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: number) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? Number(args[i + 1]) : fallback;
+};
+if (!args.includes("--stage1")) {
+  console.error("usage: npm run detect-corpus -- --stage1 [--count 60] [--seed 20261221]");
+  process.exit(2);
+}
+const count = option("--count", 60);
+const seed = option("--seed", 20261221);
+await loadOpenCv();
+
+const pct = (v: number) => (Number.isNaN(v) ? "   -  " : `${(v * 100).toFixed(2).padStart(5)}%`);
+console.log(
+  `stage 1 on ${count} charts (seed ${seed}); pass = pitch within ${PITCH_TOLERANCE * 100}% and phase within ${PHASE_TOLERANCE} cell on both axes`,
+);
+console.log("chart                  pitch     err x   err y  phase x phase y  semantics x/y      sources x/y");
+let passed = 0;
+const started = performance.now();
+for (const entry of chartCorpus(seed, count)) {
+  const r = checkStage1(entry);
+  if (r.ok) passed++;
+  console.log(
+    [
+      r.name.padEnd(20),
+      r.pitch[0].toFixed(2).padStart(7),
+      pct(r.pitchError[0]),
+      pct(r.pitchError[1]),
+      r.phaseError[0].toFixed(3).padStart(7),
+      r.phaseError[1].toFixed(3).padStart(7),
+      `${r.semantics[0]}/${r.semantics[1]}`.padEnd(17),
+      `${r.sources[0]}/${r.sources[1]}`.padEnd(26),
+      r.ok ? "ok" : `FAIL ${r.failures.join(",")}`,
+    ].join(" "),
+  );
+}
+const rate = passed / count;
+console.log(
+  `\n${passed}/${count} passed (${(rate * 100).toFixed(1)}%) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+);
+process.exit(rate >= 0.95 ? 0 : 1);

@@ -1,0 +1,32 @@
+// `tsx tools/detect_corpus/inspect_chart.ts NAME [SEED] [COUNT]`: one corpus chart's stage-1 lattices and
+// diagnostics; the chart is written to /tmp for a look.
+import { writeFileSync } from "node:fs";
+import { loadOpenCv } from "@tessora/base";
+import { GridDetector } from "@tessora/grid_detect";
+import { chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
+
+await loadOpenCv();
+const [name, seed = "20261221", count = "60"] = process.argv.slice(2);
+const entry = chartCorpus(Number(seed), Number(count)).find((e) => e.name === name);
+if (!entry) {
+  console.error(`no chart ${name} in the corpus of seed ${seed}`);
+  process.exit(2);
+}
+const chart = renderCorpusEntry(entry);
+const file = `/tmp/${name}.${chart.format === "jpeg" ? "jpg" : "png"}`;
+writeFileSync(file, chart.bytes!);
+const { codes: _codes, ...truth } = chart.truth;
+console.log(file, JSON.stringify(truth));
+const { result, debug, timings } = new GridDetector().detectTraced(chart.bytes!);
+console.log(result.status, debug.failures, `scale ${debug.scaleX} x ${debug.scaleY}`, Object.fromEntries(timings));
+for (const key of ["stage1_candidates_x", "stage1_candidates_y"]) {
+  console.log(key);
+  for (const f of (debug.extra.get(key) ?? []) as Array<Record<string, number>>) {
+    console.log(
+      `   ${Object.entries(f)
+        .map(([k, v]) => `${k}=${v.toFixed(3)}`)
+        .join(" ")}`,
+    );
+  }
+}
+for (const [k, v] of debug.extra) if (!k.startsWith("stage1_")) console.log(`${k}: ${JSON.stringify(v)}`);
