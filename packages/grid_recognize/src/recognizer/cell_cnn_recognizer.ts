@@ -33,6 +33,14 @@ export interface CellCnnRecognizerOpenOptions {
   readonly closeTimeoutMs?: number;
 }
 
+class CellCnnTimeout extends Error {
+  override readonly name: string = "TimeoutException";
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
 /** A running recognition: its result and a way to cancel it. */
 export class CellRecognitionTask {
   constructor(
@@ -120,7 +128,7 @@ export class CellCnnRecognizer {
       worker.post({ type: "open", modelFiles, policyName: "balanced", options: DEFAULT_CELL_CNN_RUNTIME_OPTIONS });
       const limit = options.readyTimeoutMs ?? CELL_CNN_READY_TIMEOUT_MS;
       const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`worker 未在 ${limit / 1000} 秒内就绪`)), limit);
+        timer = setTimeout(() => reject(new CellCnnTimeout(`worker 未在 ${limit / 1000} 秒内就绪`)), limit);
       });
       recognizer.workerPort = await Promise.race([recognizer.ready.promise, timeout]);
       return recognizer;
