@@ -161,16 +161,17 @@ export class CellCnnRecognizer {
     this.activeResult = result;
     this.activeProgress = onProgress;
     const own = imageBytes.slice();
+    const { originX, originY, cellWidth, cellHeight, rows, columns } = grid;
     const task: WorkerTask = {
       type: "task",
       taskId,
       imageBytes: own,
-      originX: grid.originX,
-      originY: grid.originY,
-      cellWidth: grid.cellWidth,
-      cellHeight: grid.cellHeight,
-      rows: grid.rows,
-      columns: grid.columns,
+      originX,
+      originY,
+      cellWidth,
+      cellHeight,
+      rows,
+      columns,
     };
     port.post(task, [own.buffer]);
     return new CellRecognitionTask(result.promise, () => {

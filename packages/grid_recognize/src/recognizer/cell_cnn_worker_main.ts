@@ -57,14 +57,8 @@ export function runCellCnnWorker(port: XWorkerPort): void {
     }
     busy = true;
     cancelRequested = false;
-    const grid: CellRecognitionGrid = {
-      originX: m.originX,
-      originY: m.originY,
-      cellWidth: m.cellWidth,
-      cellHeight: m.cellHeight,
-      rows: m.rows,
-      columns: m.columns,
-    };
+    const { originX, originY, cellWidth, cellHeight, rows, columns } = m;
+    const grid: CellRecognitionGrid = { originX, originY, cellWidth, cellHeight, rows, columns };
     try {
       try {
         const batch = await session.recognizeImage(

@@ -1,3 +1,4 @@
+import type { CellRecognitionGrid } from "../geometry/cell_grid_geometry";
 import type { CellRecognitionBatchData } from "../result/cell_recognition_batch";
 import type { CellCnnRuntimeOptions } from "../runtime/cell_cnn_runtime";
 
@@ -9,16 +10,11 @@ export interface WorkerOpen {
   readonly policyName: string;
   readonly options: CellCnnRuntimeOptions;
 }
-export interface WorkerTask {
+/** One image to classify on the grid whose six values the record carries. */
+export interface WorkerTask extends CellRecognitionGrid {
   readonly type: "task";
   readonly taskId: number;
   readonly imageBytes: Uint8Array;
-  readonly originX: number;
-  readonly originY: number;
-  readonly cellWidth: number;
-  readonly cellHeight: number;
-  readonly rows: number;
-  readonly columns: number;
 }
 export interface WorkerCancel {
   readonly type: "cancel";
