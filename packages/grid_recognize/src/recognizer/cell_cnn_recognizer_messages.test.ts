@@ -7,26 +7,37 @@ import { CellCnnRecognizer } from "./cell_cnn_recognizer";
 
 /** A worker stand-in driven by the test: what the client sent, and a way to answer. */
 function fakeWorker(answerOpen: boolean) {
-  const listeners = {
-    message: new Set<(m: unknown) => void>(),
-    error: new Set<(e: { message: string }) => void>(),
-    exit: new Set<(c: number) => void>(),
-  };
+  const messages = new Set<(m: unknown) => void>();
+  const errors = new Set<(e: { message: string }) => void>();
+  const exits = new Set<(c: number) => void>();
+  const listen =
+    <T>(set: Set<T>) =>
+    (l: T) => {
+      set.add(l);
+      return () => {
+        set.delete(l);
+      };
+    };
   const posted: { type: string; taskId?: number }[] = [];
   let exited = false;
-  const emit = (m: unknown) => queueMicrotask(() => listeners.message.forEach((l) => l(m)));
+  const emit = (m: unknown) =>
+    queueMicrotask(() => {
+      for (const l of messages) l(m);
+    });
+  const exit = (code: number) => {
+    exited = true;
+    for (const l of exits) l(code);
+  };
   const worker: XWorker = {
     post(message) {
       posted.push(message as { type: string });
       if ((message as { type: string }).type === "open" && answerOpen) emit({ type: "ready" });
     },
-    onMessage: (l) => (listeners.message.add(l), () => listeners.message.delete(l)),
-    onError: (l) => (listeners.error.add(l), () => listeners.error.delete(l)),
-    onExit: (l) => (listeners.exit.add(l), () => listeners.exit.delete(l)),
+    onMessage: listen(messages),
+    onError: listen(errors),
+    onExit: listen(exits),
     async terminate() {
-      if (exited) return;
-      exited = true;
-      listeners.exit.forEach((l) => l(1));
+      if (!exited) exit(1);
     },
     get exited() {
       return exited;
@@ -36,11 +47,10 @@ function fakeWorker(answerOpen: boolean) {
     worker,
     posted,
     emit,
-    crash: (message: string) => listeners.error.forEach((l) => l({ message })),
-    exit: () => {
-      exited = true;
-      listeners.exit.forEach((l) => l(0));
+    crash: (message: string) => {
+      for (const l of errors) l({ message });
     },
+    exit: () => exit(0),
   };
 }
 
