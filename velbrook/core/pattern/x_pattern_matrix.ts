@@ -20,14 +20,15 @@ export class XPatternMatrix {
 
   /**
    * Cells per code, largest first, equal counts in code order. Colours come from `palette`, or from
-   * `XMardColors.getColor` for a code the palette lacks.
+   * `XMardColors.getColor` for a code the palette lacks. Empty cells hold no bead and are not counted.
    */
   static buildStats(
     cells: readonly (readonly XPatternCell[])[],
     palette: ReadonlyMap<string, XColor>,
   ): XPatternColorStat[] {
     const counts = new Map<string, number>();
-    for (const row of cells) for (const cell of row) counts.set(cell.mardCode, (counts.get(cell.mardCode) ?? 0) + 1);
+    for (const row of cells)
+      for (const cell of row) if (!cell.isEmpty) counts.set(cell.mardCode, (counts.get(cell.mardCode) ?? 0) + 1);
     return [...counts]
       .map(([code, count]) => new XPatternColorStat(code, palette.get(code) ?? XMardColors.getColor(code), count))
       .sort((a, b) => b.count - a.count || compareColorCode(a.mardCode, b.mardCode));

@@ -1,0 +1,320 @@
+import { roundHalfAwayFromZero } from "@tessora/base";
+import { XColor } from "../utils/x_color";
+import { bucketColor, colorDistance, directionPairs, luma, lumaOf, mixColors } from "./pattern_color_helpers";
+import type { XPatternEffectiveSettings } from "./x_pattern_compile_options";
+
+/** An RGBA8 picture, rows top to bottom. */
+export interface XPatternImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array | Uint8ClampedArray;
+}
+
+/** What sampling found in one cell. */
+export class SampledCell {
+  constructor(
+    readonly row: number,
+    readonly column: number,
+    /** Mean colour of the dominant bucket; transparent when the cell has no opaque pixel. */
+    readonly dominantColor: XColor,
+    /** The colour the next passes use. */
+    readonly color: XColor,
+    /** Present only for a line cell. */
+    readonly lineColor: XColor | null,
+    readonly lineShare: number,
+    readonly dominantShare: number,
+    /** Colour spread 0..1. */
+    readonly variance: number,
+  ) {}
+
+  /** No opaque pixel: the cell holds no bead. */
+  get isEmpty(): boolean {
+    return this.dominantColor.a === 0;
+  }
+
+  copyWith(color: XColor, lineColor: XColor | null, lineShare: number): SampledCell {
+    return new SampledCell(
+      this.row,
+      this.column,
+      this.dominantColor,
+      color,
+      lineColor,
+      lineShare,
+      this.dominantShare,
+      this.variance,
+    );
+  }
+}
+
+/** The square in the middle of the picture, never scaled. */
+export interface CropRect {
+  readonly left: number;
+  readonly top: number;
+  readonly side: number;
+}
+
+export function centerCropSquare(width: number, height: number): CropRect {
+  const side = Math.min(width, height);
+  return { left: Math.floor((width - side) / 2), top: Math.floor((height - side) / 2), side };
+}
+
+/** First and past-last pixel of cell `i` of `n` along a side of `side` pixels. */
+export function cellSpan(i: number, n: number, side: number): [number, number] {
+  const start = Math.floor((i * side) / n);
+  let end = Math.min(Math.ceil(((i + 1) * side) / n), side);
+  if (end <= start) end = start + 1;
+  return [start, end];
+}
+
+const BINS = 4096;
+const ALPHA_MIN = 16;
+
+/** Reusable per-cell work space, so sampling allocates nothing per pixel. */
+class CellScratch {
+  readonly count = new Int32Array(BINS);
+  readonly red = new Float64Array(BINS);
+  readonly green = new Float64Array(BINS);
+  readonly blue = new Float64Array(BINS);
+  readonly order = new Int32Array(BINS);
+  orderLength = 0;
+  readonly lineCount = new Int32Array(BINS);
+  readonly lineRed = new Float64Array(BINS);
+  readonly lineGreen = new Float64Array(BINS);
+  readonly lineBlue = new Float64Array(BINS);
+  readonly lineOrder = new Int32Array(BINS);
+  lineOrderLength = 0;
+  // The opaque pixels of the current cell: packed rgb, bin key and luma.
+  rgb: Int32Array;
+  keys: Uint16Array;
+  lumas: Uint8Array;
+
+  constructor(capacity: number) {
+    this.rgb = new Int32Array(capacity);
+    this.keys = new Uint16Array(capacity);
+    this.lumas = new Uint8Array(capacity);
+  }
+
+  reset(): void {
+    for (let i = 0; i < this.orderLength; i++) {
+      const k = this.order[i];
+      this.count[k] = 0;
+      this.red[k] = 0;
+      this.green[k] = 0;
+      this.blue[k] = 0;
+    }
+    this.orderLength = 0;
+    for (let i = 0; i < this.lineOrderLength; i++) {
+      const k = this.lineOrder[i];
+      this.lineCount[k] = 0;
+      this.lineRed[k] = 0;
+      this.lineGreen[k] = 0;
+      this.lineBlue[k] = 0;
+    }
+    this.lineOrderLength = 0;
+  }
+}
+
+/** One sampled cell per cell of the `size` × `size` board, row by row, each row left to right. */
+export function sampleToCells(
+  image: XPatternImage,
+  crop: CropRect,
+  settings: XPatternEffectiveSettings,
+): SampledCell[] {
+  const n = settings.size;
+  const side = crop.side;
+  const rowSpans = Array.from({ length: n }, (_, i) => cellSpan(i, n, side));
+  let largest = 0;
+  for (const [a, b] of rowSpans) largest = Math.max(largest, b - a);
+  const scratch = new CellScratch(largest * largest);
+  const cells: SampledCell[] = new Array(n * n);
+  for (let i = 0; i < n; i++) {
+    const [y0, y1] = rowSpans[i];
+    for (let j = 0; j < n; j++) {
+      const [x0, x1] = rowSpans[j];
+      cells[i * n + j] = sampleRegion(
+        image,
+        crop.left + x0,
+        crop.top + y0,
+        crop.left + x1,
+        crop.top + y1,
+        i,
+        j,
+        settings,
+        scratch,
+      );
+    }
+  }
+  return cells;
+}
+
+function sampleRegion(
+  image: XPatternImage,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  row: number,
+  column: number,
+  settings: XPatternEffectiveSettings,
+  s: CellScratch,
+): SampledCell {
+  const data = image.data;
+  const stride = image.width * 4;
+  s.reset();
+  let n = 0;
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  let sr2 = 0;
+  let sg2 = 0;
+  let sb2 = 0;
+  let sumLuma = 0;
+  for (let y = y0; y < y1; y++) {
+    let o = y * stride + x0 * 4;
+    for (let x = x0; x < x1; x++, o += 4) {
+      if (data[o + 3] < ALPHA_MIN) continue;
+      const r = data[o];
+      const g = data[o + 1];
+      const b = data[o + 2];
+      const key = ((r >> 4) << 8) | (g & 0xf0) | (b >> 4);
+      if (s.count[key] === 0) s.order[s.orderLength++] = key;
+      s.count[key]++;
+      s.red[key] += r;
+      s.green[key] += g;
+      s.blue[key] += b;
+      sr += r;
+      sg += g;
+      sb += b;
+      sr2 += r * r;
+      sg2 += g * g;
+      sb2 += b * b;
+      const l = luma(r, g, b);
+      sumLuma += l;
+      s.rgb[n] = (r << 16) | (g << 8) | b;
+      s.keys[n] = key;
+      s.lumas[n] = l;
+      n++;
+    }
+  }
+  if (n === 0) return new SampledCell(row, column, XColor.transparent, XColor.transparent, null, 0, 0, 0);
+
+  let dominant = s.order[0];
+  for (let i = 1; i < s.orderLength; i++) {
+    const k = s.order[i];
+    const c = s.count[k];
+    const best = s.count[dominant];
+    if (
+      c > best ||
+      (c === best && s.red[k] + s.green[k] + s.blue[k] > s.red[dominant] + s.green[dominant] + s.blue[dominant])
+    ) {
+      dominant = k;
+    }
+  }
+
+  let m = 0;
+  let lr = 0;
+  let lg = 0;
+  let lb = 0;
+  if (settings.lineProtection >= 1) {
+    const meanLuma = sumLuma / n;
+    const maxLuma = settings.lineMaxLuma;
+    const minContrast = settings.lineMinContrast;
+    for (let p = 0; p < n; p++) {
+      const l = s.lumas[p];
+      if (l > maxLuma || meanLuma - l < minContrast) continue;
+      const key = s.keys[p];
+      const rgb = s.rgb[p];
+      const r = rgb >> 16;
+      const g = (rgb >> 8) & 0xff;
+      const b = rgb & 0xff;
+      if (s.lineCount[key] === 0) s.lineOrder[s.lineOrderLength++] = key;
+      s.lineCount[key]++;
+      s.lineRed[key] += r;
+      s.lineGreen[key] += g;
+      s.lineBlue[key] += b;
+      lr += r;
+      lg += g;
+      lb += b;
+      m++;
+    }
+  }
+
+  const lineShare = m / n;
+  const dominantShare = s.count[dominant] / n;
+  const variance =
+    Math.max(0, sr2 / n - (sr / n) ** 2 + (sg2 / n - (sg / n) ** 2) + (sb2 / n - (sb / n) ** 2)) / 195075;
+  const dominantColor = bucketColor(s.red[dominant], s.green[dominant], s.blue[dominant], s.count[dominant]);
+  const isLine = settings.lineProtection >= 1 && lineShare >= settings.lineMinShare;
+  const lineColor = isLine ? selectLineColor(s, bucketColor(lr, lg, lb, m), m, dominantColor) : null;
+  const color = lineColor !== null && !settings.lineArtLayer ? lineColor : dominantColor;
+  return new SampledCell(row, column, dominantColor, color, lineColor, lineShare, dominantShare, variance);
+}
+
+function selectLineColor(s: CellScratch, overall: XColor, m: number, dominantColor: XColor): XColor {
+  if (s.lineOrderLength === 0 || m === 0) return overall;
+  const minSize = Math.max(2, Math.ceil(m * 0.1));
+  const candidates: number[] = [];
+  for (let i = 0; i < s.lineOrderLength; i++) {
+    const k = s.lineOrder[i];
+    if (s.lineCount[k] >= minSize) candidates.push(k);
+  }
+  if (candidates.length === 0) for (let i = 0; i < s.lineOrderLength; i++) candidates.push(s.lineOrder[i]);
+  const colorOf = (k: number) => bucketColor(s.lineRed[k], s.lineGreen[k], s.lineBlue[k], s.lineCount[k]);
+  if (candidates.length === 1) return colorOf(candidates[0]);
+  const pointLuma = (k: number) => {
+    const c = s.lineCount[k];
+    return luma(Math.round(s.lineRed[k] / c), Math.round(s.lineGreen[k] / c), Math.round(s.lineBlue[k] / c));
+  };
+  let darkest = candidates[0];
+  let darkestLuma = pointLuma(darkest);
+  for (let i = 1; i < candidates.length; i++) {
+    const k = candidates[i];
+    const l = pointLuma(k);
+    if (l < darkestLuma || (l === darkestLuma && s.lineCount[k] > s.lineCount[darkest])) {
+      darkest = k;
+      darkestLuma = l;
+    }
+  }
+  return recoverLineForeground(colorOf(darkest), dominantColor);
+}
+
+/** Pushes a thin line's blend of stroke and background back towards the full stroke colour. */
+export function recoverLineForeground(line: XColor, background: XColor): XColor {
+  const lLine = lumaOf(line);
+  const lBg = lumaOf(background);
+  if (lBg - lLine < 16) return line;
+  const target = Math.min(Math.max(8, roundHalfAwayFromZero(lBg * 0.12)), lLine);
+  const k = Math.min(2.5, Math.max(1.0, (lBg - target) / (lBg - lLine)));
+  const ch = (l: number, bg: number) => roundHalfAwayFromZero(bg + (l - bg) * k);
+  return XColor.fromRgba(ch(line.r, background.r), ch(line.g, background.g), ch(line.b, background.b));
+}
+
+/** The sampled cells as rows of cells in column order. */
+export function sampleGrid(cells: readonly SampledCell[], size: number): SampledCell[][] {
+  const grid: SampledCell[][] = Array.from({ length: size }, () => []);
+  for (const cell of cells) grid[cell.row]?.push(cell);
+  return grid;
+}
+
+const BRIDGE_MAX_DISTANCE = 95;
+
+/**
+ * Fills one-cell gaps in lines: a cell between two line cells of similar colour becomes a line cell.
+ * Decisions read the unchanged grid, so bridged cells never feed other bridges. Empty cells stay empty.
+ */
+export function bridgeLineGaps(cells: readonly SampledCell[], settings: XPatternEffectiveSettings): SampledCell[] {
+  const grid = sampleGrid(cells, settings.size);
+  const at = (row: number, column: number): SampledCell | undefined => grid[row]?.[column];
+  return cells.map((cell) => {
+    if (cell.lineColor !== null || cell.isEmpty) return cell;
+    for (const [a, b] of directionPairs) {
+      const first = at(cell.row + a.dy, cell.column + a.dx);
+      const second = at(cell.row + b.dy, cell.column + b.dx);
+      if (first?.lineColor == null || second?.lineColor == null) continue;
+      if (colorDistance(first.lineColor, second.lineColor) > BRIDGE_MAX_DISTANCE) continue;
+      const mixed = mixColors(first.lineColor, second.lineColor);
+      return cell.copyWith(mixed, mixed, Math.max(cell.lineShare, settings.lineMinShare));
+    }
+    return cell;
+  });
+}
