@@ -25,7 +25,6 @@ export class CellCnnImageBuffer {
   readonly width: number;
   readonly height: number;
   readonly rgba: Uint8Array;
-  private readonly colInside = new Uint8Array(CELL_INPUT_SIDE);
   private readonly col0 = new Int32Array(CELL_INPUT_SIDE);
   private readonly col1 = new Int32Array(CELL_INPUT_SIDE);
   private readonly colDx = new Float64Array(CELL_INPUT_SIDE);
@@ -54,15 +53,19 @@ export class CellCnnImageBuffer {
     const x0 = left - (side - width) / 2;
     const y0 = top - (side - height) / 2;
     const step = side / CELL_INPUT_SIDE;
-    const { rgba } = this;
+    const { rgba, col0, col1, colDx } = this;
     const stride = this.width * 4;
     const maxX = this.width - 1;
     const maxY = this.height - 1;
-    // Column sampling is the same on every row: work it out once per cell.
-    const { colInside, col0, col1, colDx } = this;
+    // Samples inside the cell form one run of columns and one run of rows (the positions
+    // grow with the index); column sampling is the same on every row, so it is worked out once.
+    let jFirst = CELL_INPUT_SIDE;
+    let jEnd = 0;
     for (let j = 0; j < CELL_INPUT_SIDE; j++) {
       const sx = x0 + (j + 0.5) * step - 0.5;
-      colInside[j] = sx < left || sx > right ? 0 : 1;
+      if (sx < left || sx > right) continue;
+      if (j < jFirst) jFirst = j;
+      jEnd = j + 1;
       const fx = Math.floor(sx);
       colDx[j] = sx - fx;
       col0[j] = clampIndex(fx, maxX) * 4;
@@ -75,20 +78,22 @@ export class CellCnnImageBuffer {
       if (sy < top || sy > bottom) continue;
       const fy = Math.floor(sy);
       const dy = sy - fy;
+      const ey = 1 - dy;
       const row0 = clampIndex(fy, maxY) * stride;
       const row1 = clampIndex(fy + 1, maxY) * stride;
-      for (let j = 0; j < CELL_INPUT_SIDE; j++) {
-        if (colInside[j] === 0) continue;
+      const line = i * CELL_INPUT_SIDE;
+      for (let j = jFirst; j < jEnd; j++) {
         const dx = colDx[j];
-        const w00 = (1 - dx) * (1 - dy);
-        const w10 = dx * (1 - dy);
-        const w01 = (1 - dx) * dy;
+        const ex = 1 - dx;
+        const w00 = ex * ey;
+        const w10 = dx * ey;
+        const w01 = ex * dy;
         const w11 = dx * dy;
         const p00 = row0 + col0[j];
         const p10 = row0 + col1[j];
         const p01 = row1 + col0[j];
         const p11 = row1 + col1[j];
-        const o = i * CELL_INPUT_SIDE + j;
+        const o = line + j;
         dest[offset + o] = (rgba[p00] * w00 + rgba[p10] * w10 + rgba[p01] * w01 + rgba[p11] * w11) / 255;
         dest[g + o] = (rgba[p00 + 1] * w00 + rgba[p10 + 1] * w10 + rgba[p01 + 1] * w01 + rgba[p11 + 1] * w11) / 255;
         dest[b + o] = (rgba[p00 + 2] * w00 + rgba[p10 + 2] * w10 + rgba[p01 + 2] * w01 + rgba[p11 + 2] * w11) / 255;
