@@ -20,12 +20,16 @@ const pct = (v: number) => (Number.isNaN(v) ? "   -  " : `${(v * 100).toFixed(2)
 console.log(
   `stage 1 on ${count} charts (seed ${seed}); pass = pitch within ${PITCH_TOLERANCE * 100}% and phase within ${PHASE_TOLERANCE} cell on both axes`,
 );
-console.log("chart                  pitch     err x   err y  phase x phase y  semantics x/y      sources x/y");
+console.log(
+  "chart                  pitch     err x   err y  phase x phase y  semantics x/y      sources x/y                alt",
+);
 let passed = 0;
+let inCandidates = 0;
 const started = performance.now();
 for (const entry of chartCorpus(seed, count)) {
   const r = checkStage1(entry);
   if (r.ok) passed++;
+  if (r.inCandidates) inCandidates++;
   console.log(
     [
       r.name.padEnd(20),
@@ -36,12 +40,14 @@ for (const entry of chartCorpus(seed, count)) {
       r.phaseError[1].toFixed(3).padStart(7),
       `${r.semantics[0]}/${r.semantics[1]}`.padEnd(17),
       `${r.sources[0]}/${r.sources[1]}`.padEnd(26),
+      r.inCandidates ? "yes" : "no ",
       r.ok ? "ok" : `FAIL ${r.failures.join(",")}`,
     ].join(" "),
   );
 }
 const rate = passed / count;
+console.log(`\ntruth pitch among the stage-1 alternatives of both axes ("alt"): ${inCandidates}/${count}`);
 console.log(
-  `\n${passed}/${count} passed (${(rate * 100).toFixed(1)}%) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  `${passed}/${count} passed (${(rate * 100).toFixed(1)}%) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
 );
 process.exit(rate >= 0.95 ? 0 : 1);

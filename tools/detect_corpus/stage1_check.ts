@@ -12,6 +12,8 @@ export interface Stage1Check {
   pitchError: [number, number];
   /** Circular distance of the found lines from the truth lines, in cells (0..0.5). */
   phaseError: [number, number];
+  /** The truth pitch is among the stage-1 alternatives (within 1 %) on both axes. */
+  inCandidates: boolean;
   semantics: [string, string];
   sources: [string, string];
   ok: boolean;
@@ -40,6 +42,12 @@ export function checkStage1(entry: CorpusEntry, detector = new GridDetector()): 
     fx ? cellPhase(fx.offset * debug.scaleX, t.left, t.cellWidth) : Number.NaN,
     fy ? cellPhase(fy.offset * debug.scaleY, t.top, t.cellHeight) : Number.NaN,
   ];
+  const near = (key: string, scale: number, truth: number) =>
+    ((debug.extra.get(key) ?? []) as Array<{ period: number }>).some(
+      (f) => Math.abs(f.period * scale - truth) / truth <= PITCH_TOLERANCE,
+    );
+  const inCandidates =
+    near("stage1_candidates_x", debug.scaleX, t.cellWidth) && near("stage1_candidates_y", debug.scaleY, t.cellHeight);
   const ok = pitchError.every((e) => e <= PITCH_TOLERANCE) && phaseError.every((e) => e <= PHASE_TOLERANCE);
   return {
     name: entry.name,
@@ -52,6 +60,7 @@ export function checkStage1(entry: CorpusEntry, detector = new GridDetector()): 
       String(debug.extra.get("phase_semantics_y") ?? "-"),
     ],
     sources: [String(debug.extra.get("evidence_source_x") ?? "-"), String(debug.extra.get("evidence_source_y") ?? "-")],
+    inCandidates,
     ok,
     failures: debug.failures,
   };

@@ -150,9 +150,15 @@ function colourChannels(cv: OpenCv, colour: Mat, bag: MatBag): [Mat, Mat] {
   return [red, saturation];
 }
 
+/** A colour channel with its smoothed copy (smoothed once, shared by both axes). */
+interface Channel {
+  readonly raw: Mat;
+  readonly blurred: Mat;
+}
+
 function colorProfile(
   cv: OpenCv,
-  channels: readonly Mat[],
+  channels: readonly Channel[],
   axis: Axis,
   gray: Mat,
   length: number,
@@ -163,8 +169,7 @@ function colorProfile(
   const grayMean = cv.mean(gray)[0];
   for (const channel of channels) {
     MatBag.usingSync((bag) => {
-      const blurred = blur(cv, channel, bag);
-      const gradient = absoluteSobel(cv, blurred, axis === 0 ? 1 : 0, axis === 0 ? 0 : 1, bag);
+      const gradient = absoluteSobel(cv, channel.blurred, axis === 0 ? 1 : 0, axis === 0 ? 0 : 1, bag);
       const t = adaptiveThreshold(cv, gradient);
       const mask = openWithKernel(cv, gradient, length, axis === 0, t, bag);
       const p = project(cv, mask, axis);
@@ -180,7 +185,7 @@ function colorProfile(
       const d = maskDensity(cv, mask);
       if (d > bestDensity) {
         bestDensity = d;
-        brightLines = maskedMean(cv, channel, mask) > grayMean + 1;
+        brightLines = maskedMean(cv, channel.raw, mask) > grayMean + 1;
       }
     });
   }
@@ -208,7 +213,7 @@ export function buildLineEvidence(colour: Mat, gray: Mat): LineEvidence {
     const grayY = maskProfile(cv, horizontalMask, gray, 1, "gray-lines");
     const gradientX = gradientProfile(cv, gx, 0);
     const gradientY = gradientProfile(cv, gy, 1);
-    const channels = colourChannels(cv, colour, bag);
+    const channels = colourChannels(cv, colour, bag).map((raw) => ({ raw, blurred: blur(cv, raw, bag) }));
     return {
       grayX,
       grayY,
