@@ -16,12 +16,11 @@ const SIN63 = Math.sin(63 * DEG);
  * as the standard prescribes; the function is symmetric in its arguments.
  */
 export function deltaE00(p: Lab, q: Lab): number {
-  const L1 = p[0];
-  const a1 = p[1];
-  const b1 = p[2];
-  const L2 = q[0];
-  const a2 = q[1];
-  const b2 = q[2];
+  return deltaE00Of(p[0], p[1], p[2], q[0], q[1], q[2]);
+}
+
+/** `deltaE00` on loose components, for hot loops over packed pixel arrays. */
+export function deltaE00Of(L1: number, a1: number, b1: number, L2: number, a2: number, b2: number): number {
 
   const cBar = (Math.sqrt(a1 * a1 + b1 * b1) + Math.sqrt(a2 * a2 + b2 * b2)) / 2;
   const cBar7 = pow7(cBar);
