@@ -21,7 +21,6 @@ export function deltaE00(p: Lab, q: Lab): number {
 
 /** `deltaE00` on loose components, for hot loops over packed pixel arrays. */
 export function deltaE00Of(L1: number, a1: number, b1: number, L2: number, a2: number, b2: number): number {
-
   const cBar = (Math.sqrt(a1 * a1 + b1 * b1) + Math.sqrt(a2 * a2 + b2 * b2)) / 2;
   const cBar7 = pow7(cBar);
   const g = 0.5 * (1 - Math.sqrt(cBar7 / (cBar7 + POW25_7)));

@@ -86,7 +86,8 @@ export function extractBackground(
     if (k === 0) near = [closestPixel(pixels, seed)];
     const rgb = medianRgb(pixels.rgb, near, near.length);
     const lab = session.toLab(...rgb);
-    const count = lab[0] === seed[0] && lab[1] === seed[1] && lab[2] === seed[2] ? k : nearPixels(pixels, lab, session).length;
+    const count =
+      lab[0] === seed[0] && lab[1] === seed[1] && lab[2] === seed[2] ? k : nearPixels(pixels, lab, session).length;
     const support = count / n;
     return new GridCellColor(id, rgb, lab, support, support < options.minSupport);
   });

@@ -136,7 +136,10 @@ describe("GridGroupRunner.groupImage", () => {
   });
 
   it.each([
-    [{ ...options, background: { ...options.background, densityShortlist: -1 }, threshold: -1 }, "密度粗筛候选数必须非负"],
+    [
+      { ...options, background: { ...options.background, densityShortlist: -1 }, threshold: -1 },
+      "密度粗筛候选数必须非负",
+    ],
     [{ ...options, distanceTableBudget: -1, threshold: -1 }, "距离表预算必须非负"],
     [{ ...options, threshold: Number.POSITIVE_INFINITY }, "色差阈值必须非负且有限"],
   ])("checks the options first: %#", (opts, message) => {

@@ -1,8 +1,10 @@
 export { compareIds } from "./compare_ids";
 export { deltaE00, type Lab } from "./delta_e00";
 export { exactColorGroups } from "./exact_color_groups";
+export { extractBackground } from "./extract_background";
 export { GridCellColor, type Rgb } from "./grid_cell_color";
 export { GridColorGroup } from "./grid_color_group";
+export { GridGroupBackgroundSession } from "./grid_group_background_session";
 export { GridGroupFailure } from "./grid_group_failure";
 export type { GridGroupBackgroundOptions, GridGroupGeometry } from "./grid_group_geometry";
 export { GridGroupResourceLimitException } from "./grid_group_resource_limit_exception";

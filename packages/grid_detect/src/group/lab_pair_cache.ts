@@ -1,27 +1,27 @@
 const SLOTS = 1 << 18;
 const SLOT_MASK = SLOTS - 1;
 const TWO_32 = 4294967296;
+const ID_SPAN = 1 << 18;
 
 /**
- * Direct-mapped cache of values by ordered pair of non-zero Lab ids; a colliding
- * pair overwrites the slot, so answers never depend on what was evicted.
+ * Direct-mapped cache of values by ordered pair of non-zero Lab ids (below 2^18);
+ * a colliding pair overwrites the slot, so answers never depend on what was
+ * evicted. Each slot holds the pair, packed exactly into one double, next to its
+ * value, so a lookup touches one cache line.
  */
 export class LabPairCache {
-  private readonly firstIds = new Int32Array(SLOTS);
-  private readonly secondIds = new Int32Array(SLOTS);
-  private readonly values = new Float64Array(SLOTS);
+  private readonly slots = new Float64Array(SLOTS * 2);
 
   /** The stored value, or undefined when the slot holds another pair. */
   lookup(a: number, b: number): number | undefined {
-    const slot = pairSlot(a, b);
-    return this.firstIds[slot] === a && this.secondIds[slot] === b ? this.values[slot] : undefined;
+    const at = pairSlot(a, b) * 2;
+    return this.slots[at] === a * ID_SPAN + b ? this.slots[at + 1] : undefined;
   }
 
   store(a: number, b: number, value: number): void {
-    const slot = pairSlot(a, b);
-    this.firstIds[slot] = a;
-    this.secondIds[slot] = b;
-    this.values[slot] = value;
+    const at = pairSlot(a, b) * 2;
+    this.slots[at] = a * ID_SPAN + b;
+    this.slots[at + 1] = value;
   }
 }
 
