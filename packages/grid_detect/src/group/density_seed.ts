@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from "@tessora/base";
+import { clamp, roundHalfAwayFromZero } from "@tessora/base";
 import type { Lab } from "./delta_e00";
 import type { GridGroupBackgroundSession } from "./grid_group_background_session";
 
@@ -155,8 +155,8 @@ function coarseShortlist(
     for (let j = i; j < n; j++) {
       const [Lj, aj, bj] = labs[j];
       const Cj = chroma[j];
-      const m = clampIndex(roundHalfAwayFromZero((Ci + Cj) / 2), 255);
-      const l = clampIndex(roundHalfAwayFromZero((Li + Lj) / 2), 100);
+      const m = clamp(roundHalfAwayFromZero((Ci + Cj) / 2), 0, 255);
+      const l = clamp(roundHalfAwayFromZero((Li + Lj) / 2), 0, 100);
       const dC2 = (Ci - Cj) * (Ci - Cj);
       const dH2 = Math.max(0, (ai - aj) * (ai - aj) + (bi - bj) * (bi - bj) - dC2);
       const d2 = (Li - Lj) * (Li - Lj) * sl[l] * sl[l] + dC2 * sc[m] * sc[m] + dH2 * sh[m] * sh[m];
@@ -169,8 +169,4 @@ function coarseShortlist(
   const order = Array.from({ length: n }, (_, i) => i);
   order.sort((x, y) => coarse[y] - coarse[x] || x - y);
   return order.slice(0, keep).sort((x, y) => x - y);
-}
-
-function clampIndex(value: number, max: number): number {
-  return value < 0 ? 0 : value > max ? max : value;
 }

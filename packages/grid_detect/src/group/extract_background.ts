@@ -46,7 +46,8 @@ export function extractBackground(
     if (width < 1 || height < 1) throw new GridGroupArgumentError("单元格图像为空");
     const side = Math.min(width, height);
     const wanted = Math.min(Math.floor(side * options.insetRatio), Math.trunc((side - 1) / 2));
-    const inset = wanted > 0 ? wanted : 0;
+    // A negative or non-number ratio measures the whole cell.
+    const inset = Number.isFinite(wanted) ? Math.max(wanted, 0) : 0;
     const w = width - 2 * inset;
     const h = height - 2 * inset;
     const region = bag.add(cellImage.roi(new cv.Rect(inset, inset, w, h)));
