@@ -23,6 +23,7 @@ describe("navigation", () => {
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto(baseUrl());
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
+    await expect(page.locator("html").getAttribute("lang")).resolves.toBe("zh");
 
     await openFromRoot(page, "/user-other", '{"userId": 42}');
     await expect(page.getByTestId("route-arguments").textContent()).resolves.toContain('"userId": 42');
@@ -59,6 +60,19 @@ describe("navigation", () => {
     await expect(page.getByLabel("Arguments (JSON)").inputValue()).resolves.toBe('["a.png"]');
     await expect(page.title()).resolves.toBe("Tessora");
     await screenshot(page, "navigation_after_back");
+    await context.close();
+  });
+
+  it("starts in the saved language", async () => {
+    const { context, page } = await phonePage(browser);
+    // What the language page saves, as the preference store keeps it in the browser.
+    await context.addInitScript(() => {
+      localStorage.setItem("CapacitorStorage.language_code", JSON.stringify({ t: "string", v: "zh" }));
+      localStorage.setItem("CapacitorStorage.script_code", JSON.stringify({ t: "string", v: "Hant" }));
+    });
+    await page.goto(baseUrl());
+    await page.getByRole("heading", { name: "Tessora" }).waitFor();
+    await expect(page.locator("html").getAttribute("lang")).resolves.toBe("zh-Hant");
     await context.close();
   });
 });

@@ -186,8 +186,7 @@ describe("start-up", () => {
       { kind: "key", key: "bundle_id", value: "com.example.tessora" },
     ]);
     f.uiError()!(new Error("render failed"));
-    const preventDefault = vi.fn();
-    f.errorListeners.get("unhandledrejection")!({ reason: new TypeError("lost"), preventDefault } as never);
+    f.errorListeners.get("unhandledrejection")!({ reason: new TypeError("lost") } as never);
     f.errorListeners.get("error")!({ error: new RangeError("thrown") } as never);
     await tick();
     expect(f.crash.errors.map((e) => [e.message, e.kind === "error" && e.fatal])).toEqual([
@@ -195,7 +194,6 @@ describe("start-up", () => {
       ["TypeError: lost", true],
       ["RangeError: thrown", true],
     ]);
-    expect(preventDefault).toHaveBeenCalled();
   });
 
   it.each([

@@ -1,5 +1,4 @@
-import { type CSSProperties, useEffect, useMemo, useState } from "react";
-import { useStore } from "zustand";
+import { type CSSProperties, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { bcp47Tag, type XLocale } from "./core/utils/x_locale";
 import { xRouteObserver } from "./core/utils/x_route_observer";
 import { supportedLocaleOrFallback } from "./core/utils/x_supported_locales";
@@ -50,7 +49,9 @@ export function MyApp({
   historyHost = defaultHistoryHost(),
 }: MyAppProps) {
   useState(() => configureRouting(navigator, routes));
-  const current = supportedLocaleOrFallback(useStore(appLocale.store, (s) => s.locale) ?? locale);
+  const readLocale = () => appLocale.store.getState().locale;
+  const appLocaleValue = useSyncExternalStore(appLocale.store.subscribe, readLocale, readLocale);
+  const current = supportedLocaleOrFallback(appLocaleValue ?? locale);
   const flavor = currentFlavor();
   const theme = useMemo(() => buildAppTheme(flavor.primaryColor), [flavor]);
 

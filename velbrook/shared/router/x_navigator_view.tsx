@@ -1,5 +1,4 @@
-import type { CSSProperties } from "react";
-import { useStore } from "zustand";
+import { type CSSProperties, useSyncExternalStore } from "react";
 import type { XNavigator } from "./x_navigator";
 import type { XRoute } from "./x_route";
 import { XNavigatorContext, XRouteContext } from "./x_route_context";
@@ -43,7 +42,12 @@ function RouteHost({ navigator, route, visible }: { navigator: XNavigator; route
  * position) but are hidden and inert; popups are drawn over the page below them.
  */
 export function XNavigatorView({ navigator }: { navigator: XNavigator }) {
-  const routes = useStore(navigator.store, (s) => s.routes);
+  const { store } = navigator;
+  const routes = useSyncExternalStore(
+    store.subscribe,
+    () => store.getState().routes,
+    () => store.getState().routes,
+  );
   let topPage = routes.length - 1;
   while (topPage > 0 && !routes[topPage].isPage) topPage--;
   return (

@@ -1,6 +1,6 @@
 import { useState } from "react";
-import { type XControllerType, xControllers } from "./x_controller_registry";
-import { useRoute } from "./x_route_context";
+import type { XControllerType } from "./x_controller_registry";
+import { useNavigator, useRoute } from "./x_route_context";
 
 /**
  * The page's controller of `type` (and `tag`): created once with the page, registered as owned by the
@@ -8,7 +8,8 @@ import { useRoute } from "./x_route_context";
  */
 export function usePageController<T extends object>(type: XControllerType<T>, create: () => T, tag?: string): T {
   const route = useRoute();
+  const { controllers } = useNavigator();
   // putIfAbsent makes the double initialisation of development builds return one instance.
-  const [controller] = useState(() => xControllers.putIfAbsent(type, create, { tag, owner: route.key }));
+  const [controller] = useState(() => controllers.putIfAbsent(type, create, { tag, owner: route.key }));
   return controller;
 }
