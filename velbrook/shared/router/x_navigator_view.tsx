@@ -2,14 +2,20 @@ import { type CSSProperties, useSyncExternalStore } from "react";
 import type { XNavigator } from "./x_navigator";
 import type { XRoute } from "./x_route";
 import { XNavigatorContext, XRouteContext } from "./x_route_context";
+import { XRouteErrorBoundary } from "./x_route_error_boundary";
 
 const layer: CSSProperties = { position: "absolute", inset: 0 };
 const pageStyle: CSSProperties = { ...layer, overflowY: "auto", background: "var(--x-color-surface, #fff)" };
 const barrierStyle: CSSProperties = { ...layer, background: "rgba(0, 0, 0, 0.4)" };
 
+function RouteContent({ route }: { route: XRoute }) {
+  return route.build(route);
+}
+
 function RouteHost({ navigator, route, visible }: { navigator: XNavigator; route: XRoute; visible: boolean }) {
-  // Every render builds the route afresh from its builder; React keeps the page's state.
-  const content = route.build(route);
+  // Every render builds the route afresh from its builder; React keeps the page's state. A builder that
+  // throws is a page that fails to render.
+  const content = <RouteContent route={route} />;
   if (route.isPage) {
     return (
       <div
@@ -20,7 +26,11 @@ function RouteHost({ navigator, route, visible }: { navigator: XNavigator; route
         inert={!visible}
         aria-hidden={!visible}
       >
-        <XRouteContext.Provider value={route}>{content}</XRouteContext.Provider>
+        <XRouteContext.Provider value={route}>
+          <XRouteErrorBoundary onClose={navigator.routes[0] === route ? undefined : () => navigator.close(route)}>
+            {content}
+          </XRouteErrorBoundary>
+        </XRouteContext.Provider>
       </div>
     );
   }
@@ -32,7 +42,9 @@ function RouteHost({ navigator, route, visible }: { navigator: XNavigator; route
         aria-hidden
         onClick={route.barrierDismissible ? () => navigator.close(route) : undefined}
       />
-      <XRouteContext.Provider value={route}>{content}</XRouteContext.Provider>
+      <XRouteContext.Provider value={route}>
+        <XRouteErrorBoundary onClose={() => navigator.close(route)}>{content}</XRouteErrorBoundary>
+      </XRouteContext.Provider>
     </div>
   );
 }
