@@ -95,7 +95,8 @@ describe("CellCnnRecognizer", () => {
     const closing = recognizer.close();
     await expect(task.result).rejects.toEqual(new CellCnnClosedException("识别器已关闭"));
     await closing;
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // Bounded by the 5 s wait for the worker's confirmation (plus the kill), however busy the machine.
+    expect(Date.now() - started).toBeLessThan(6_000);
     expect(rec.worker().exited).toBe(true);
     const seen = progress.length;
     await new Promise((r) => setTimeout(r, 50));
