@@ -1,8 +1,10 @@
 import { loadOpenCv, MatBag } from "@tessora/base";
-import { solidPng } from "@tessora/tools/fixtures/charts";
+import { generateChart, solidPng } from "@tessora/tools/fixtures/charts";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DetectStatus, GridCandidate, GridDetectOptions } from "./grid_detect_types";
-import { GridDetector } from "./grid_detector";
+import { type DetectCall, GridDetector } from "./grid_detector";
+import type { WorkingImage } from "./stage0";
+import type { Stage1Run } from "./stage1";
 
 beforeAll(async () => {
   await loadOpenCv();
@@ -48,4 +50,17 @@ describe("grid detector contract", () => {
     expect(isolated).toEqual(detector.detect(bytes));
     expect(isolated).toMatchObject({ status: DetectStatus.failed, imageWidth: 31, imageHeight: 500 });
   }, 60_000);
+
+  it("turns an exception anywhere in the pipeline into a failed 0 x 0 result and still releases every matrix", () => {
+    class Exploding extends GridDetector {
+      protected override _afterStage1(_call: DetectCall, _w: WorkingImage, _run: Stage1Run): never {
+        throw new Error("region stage exploded");
+      }
+    }
+    const chart = generateChart(8, { pitch: 22, cols: 24, rows: 20, lineStyle: "thick", codes: false });
+    const { result, debug } = new Exploding().detectTraced(chart.bytes!);
+    expect(result).toMatchObject({ status: DetectStatus.failed, imageWidth: 0, imageHeight: 0, confidence: 0 });
+    expect(debug.error).toBe("region stage exploded");
+    expect(String(debug.extra.get("stack"))).toContain("region stage exploded");
+  });
 });

@@ -179,6 +179,15 @@ describe("working-image decode", () => {
     });
   });
 
+  it("keeps both scale factors equal for a rotated large JPEG (size and rotation from one parse)", () => {
+    withWorking(withExifOrientation(plainJpeg(4000, 3000), 6), 2000, (w) => {
+      expect([w.mat.cols, w.mat.rows, w.sourceWidth, w.sourceHeight, w.decodeScale]).toEqual([
+        1500, 2000, 3000, 4000, 2,
+      ]);
+      expect(w.sourceWidth / w.mat.cols).toBe(w.sourceHeight / w.mat.rows);
+    });
+  });
+
   it("area-resizes a 3000 x 2000 JPEG decoded in full to 2000 x 1333", () => {
     withWorking(plainJpeg(3000, 2000), 2000, (w) => {
       expect([w.mat.cols, w.mat.rows, w.decodeScale]).toEqual([2000, 1333, 1]);
