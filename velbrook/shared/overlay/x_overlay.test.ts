@@ -1,0 +1,27 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { XOverlay } from "./x_overlay";
+
+describe("XOverlay", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("shows each toast for its duration and ignores empty ones", () => {
+    const o = new XOverlay();
+    o.showToast("已保存");
+    o.showToast("");
+    o.showToast("请先登录", { durationMs: 3500, position: "bottom" });
+    expect(o.store.getState().toasts.map((t) => t.message)).toEqual(["已保存", "请先登录"]);
+    vi.advanceTimersByTime(2000);
+    expect(o.store.getState().toasts.map((t) => [t.message, t.position])).toEqual([["请先登录", "bottom"]]);
+    vi.advanceTimersByTime(1500);
+    expect(o.store.getState().toasts).toEqual([]);
+  });
+
+  it("shows and dismisses the loading overlay", () => {
+    const o = new XOverlay();
+    o.showLoading("加载中");
+    expect(o.store.getState().loading).toEqual({ status: "加载中" });
+    o.dismissLoading();
+    expect(o.store.getState().loading).toBeUndefined();
+  });
+});
