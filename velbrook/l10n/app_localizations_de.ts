@@ -1,9 +1,8 @@
-import { en } from "./en.ts";
+import { de } from "./de.ts";
 import { AppLocalizations } from "./localizations_base.ts";
 
-/** Until its own texts are written, this language shows the English ones. */
 export class AppLocalizationsDe extends AppLocalizations {
   constructor(localeName = "de") {
-    super(localeName, en);
+    super(localeName, de);
   }
 }
