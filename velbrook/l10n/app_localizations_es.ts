@@ -1,9 +1,8 @@
-import { en } from "./en.ts";
+import { es } from "./es.ts";
 import { AppLocalizations } from "./localizations_base.ts";
 
-/** Until its own texts are written, this language shows the English ones. */
 export class AppLocalizationsEs extends AppLocalizations {
   constructor(localeName = "es") {
-    super(localeName, en);
+    super(localeName, es);
   }
 }
