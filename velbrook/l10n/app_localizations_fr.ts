@@ -1,9 +1,8 @@
-import { en } from "./en.ts";
+import { fr } from "./fr.ts";
 import { AppLocalizations } from "./localizations_base.ts";
 
-/** Until its own texts are written, this language shows the English ones. */
 export class AppLocalizationsFr extends AppLocalizations {
   constructor(localeName = "fr") {
-    super(localeName, en);
+    super(localeName, fr);
   }
 }
