@@ -1,9 +1,8 @@
-import { en } from "./en.ts";
+import { it } from "./it.ts";
 import { AppLocalizations } from "./localizations_base.ts";
 
-/** Until its own texts are written, this language shows the English ones. */
 export class AppLocalizationsIt extends AppLocalizations {
   constructor(localeName = "it") {
-    super(localeName, en);
+    super(localeName, it);
   }
 }
