@@ -17,7 +17,7 @@ const keys = Object.keys(messageParams) as MessageKey[];
 const catalogues = supportedLocales.map((locale) => ({ locale, l10n: lookupAppLocalizations(locale) }));
 const byName = (name: string) => catalogues.find((c) => c.l10n.localeName === name)?.l10n as AppLocalizations;
 // Languages whose own texts are still being written; they show English meanwhile.
-const pending = new Set<string>(["ja", "ru"]);
+const pending = new Set<string>(["ru"]);
 const others = (["de", "es", "fr", "it", "ja", "ru"] as const).filter((n) => !pending.has(n));
 const done = catalogues.filter((c) => !pending.has(c.l10n.localeName));
 
