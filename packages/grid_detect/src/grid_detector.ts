@@ -3,7 +3,6 @@ import { type DetectDebug, emptyDetectDebug } from "./detect_debug";
 import {
   DetectReason,
   DetectStatus,
-  type DetectStatus as DetectStatusType,
   GridCandidate,
   GridDetectOptions,
   type GridDetectResult,
@@ -255,7 +254,7 @@ export class GridDetector {
       imageHeight: working.sourceHeight,
       ...fields,
       confidence,
-      status: DetectStatus.lowConfidence as DetectStatusType,
+      status: DetectStatus.lowConfidence as DetectStatus,
       candidates: Object.freeze(candidates),
     });
   }
@@ -296,7 +295,7 @@ export function failedResult(width: number, height: number, confidence: number):
     imageWidth: width,
     imageHeight: height,
     confidence,
-    status: DetectStatus.failed as DetectStatusType,
+    status: DetectStatus.failed as DetectStatus,
     candidates: Object.freeze([]),
   });
 }

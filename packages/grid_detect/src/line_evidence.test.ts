@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Mat, OpenCv } from "./cv";
 import {
   adaptiveThreshold,
+  buildFaintLineProfiles,
   buildLineEvidence,
   buildStage2LineMasks,
   detectSolidEdgeRois,
@@ -98,6 +99,21 @@ describe("line evidence", () => {
       expect(ev.colorY).toBeUndefined();
       expect(ev.grayX.values.every((v) => v === 0)).toBe(true);
       expect([ev.grayX.density, ev.grayY.density]).toEqual([0, 0]);
+    });
+  });
+
+  it("faint profiles see lines too weak for the line mask", () => {
+    MatBag.usingSync((bag) => {
+      // Lines only 12 levels darker: below the clamped gradient threshold, above the faint one.
+      const g = gray(bag, 400, 300, (x, y) => (x % 16 === 3 || y % 16 === 3 ? 228 : 240));
+      const ev = buildLineEvidence(bgrOf(bag, g), g);
+      expect(ev.grayX.density).toBe(0);
+      const [fx, fy] = buildFaintLineProfiles(g);
+      expect([fx.source, fy.source]).toEqual(["faint-lines", "faint-lines"]);
+      expect([fx.values.length, fy.values.length]).toEqual([400, 300]);
+      expect(fx.values[2]).toBeGreaterThan(0);
+      expect(fy.values[4]).toBeGreaterThan(0);
+      expect(fx.values[10]).toBe(0);
     });
   });
 
