@@ -1,5 +1,13 @@
-import { XImageCodec, XImageDecodeError, xImageCodec } from "@tessora/base";
-import { XColor } from "../utils/x_color";
+import {
+  spawnWorker,
+  XImageCodec,
+  XImageDecodeError,
+  type XWorker,
+  type XWorkerSpec,
+  xImageCodec,
+} from "@tessora/base";
+import type { XColor } from "../utils/x_color";
+import { XMardColors } from "../utils/x_mard_colors";
 import { sampleTimer } from "./compile_timer";
 import {
   cleanIsolatedCells,
@@ -10,8 +18,16 @@ import {
 } from "./pattern_cleanup";
 import { limitColors, mapToPalette } from "./pattern_color_mapping";
 import { bridgeLineGaps, centerCropSquare, sampleGrid, sampleToCells, type XPatternImage } from "./pattern_sampling";
-import { XPatternCompileError } from "./x_pattern_compile_error";
+import { XPatternCompileError, type XPatternCompileErrorCode } from "./x_pattern_compile_error";
 import { type XPatternCompileOptions, XPatternEffectiveSettings, XPatternMode } from "./x_pattern_compile_options";
+import {
+  matrixFromMessage,
+  matrixToMessage,
+  paletteFromArgb,
+  paletteToArgb,
+  type XPatternCompileRequest,
+  type XPatternMatrixMessage,
+} from "./x_pattern_compile_request";
 import { XPatternMatrix } from "./x_pattern_matrix";
 
 export { type XPatternCompileOptions, XPatternEffectiveSettings, type XPatternImage, XPatternMode };
@@ -31,6 +47,62 @@ export class XPatternCompiler {
   static defaultMaxColorsFor(size: number, mode: XPatternMode): number {
     const row = DEFAULT_MAX_COLORS.get(size) ?? DEFAULT_MAX_COLORS.get(52)!;
     return mode === XPatternMode.easy ? row[0] : mode === XPatternMode.detail ? row[2] : row[1];
+  }
+
+  /**
+   * Decodes and compiles the picture in a one-shot worker, against the active colour set's palette (or
+   * `palette` when given). Aborting `signal` (the screen went away) ends the worker at once and fails
+   * the promise with a "cancelled" error.
+   */
+  static async compileBytesInBackground(
+    bytes: Uint8Array,
+    options: XPatternCompileOptions,
+    extra: {
+      readonly signal?: AbortSignal;
+      readonly palette?: ReadonlyMap<string, XColor>;
+      /** Starts the worker; tests watch the worker through it. */
+      readonly spawn?: (spec: XWorkerSpec) => Promise<XWorker>;
+    } = {},
+  ): Promise<XPatternMatrix> {
+    const palette = extra.palette ?? XMardColors.getColorMap();
+    if (palette.size === 0) throw XPatternCompileError.emptyPalette();
+    const signal = extra.signal;
+    if (signal?.aborted) throw cancelled();
+    const worker = await (extra.spawn ?? spawnWorker)({
+      url: new URL("./x_pattern_compile.worker.ts", import.meta.url),
+      web: () => new Worker(new URL("./x_pattern_compile.worker.ts", import.meta.url), { type: "module" }),
+      name: "XPatternCompiler.compile",
+    });
+    const removers: (() => void)[] = [];
+    try {
+      const reply = new Promise<XPatternMatrixMessage>((resolve, reject) => {
+        removers.push(
+          worker.onMessage((m) => {
+            const msg = m as { kind: string; matrix?: XPatternMatrixMessage; code?: string; message?: string };
+            if (msg.kind === "result" && msg.matrix) resolve(msg.matrix);
+            else reject(new XPatternCompileError(errorCode(msg.code), msg.message ?? "图案编译失败"));
+          }),
+          worker.onError((e) => reject(new XPatternCompileError("worker_failed", e.message, { cause: e.error }))),
+          worker.onExit((code) =>
+            reject(new XPatternCompileError("worker_failed", `compile worker exited (${code}) before answering`)),
+          ),
+        );
+        if (signal !== undefined) {
+          const onAbort = () => reject(cancelled());
+          signal.addEventListener("abort", onAbort, { once: true });
+          removers.push(() => signal.removeEventListener("abort", onAbort));
+          if (signal.aborted) onAbort();
+        }
+      });
+      // The worker gets its own copy; the caller keeps its bytes.
+      const copy = bytes.slice();
+      const request: XPatternCompileRequest = { bytes: copy, options: { ...options }, palette: paletteToArgb(palette) };
+      worker.post(request, [copy.buffer]);
+      return matrixFromMessage(await reply);
+    } finally {
+      for (const remove of removers) remove();
+      await worker.terminate();
+    }
   }
 
   /**
@@ -100,11 +172,24 @@ export function decodePatternPicture(bytes: Uint8Array, maxPixels = XImageCodec.
   }
 }
 
-/** The palette as plain data for a worker: code → 32-bit ARGB, in the palette's order. */
-export function paletteToArgb(palette: ReadonlyMap<string, XColor>): Map<string, number> {
-  return new Map([...palette].map(([code, color]) => [code, color.value]));
+/** The worker's entry: decode, rebuild the palette from plain data, compile. */
+export function compilePatternBytes(request: XPatternCompileRequest): XPatternMatrixMessage {
+  const matrix = new XPatternCompiler().compileBytes(request.bytes, request.options, paletteFromArgb(request.palette));
+  return matrixToMessage(matrix);
 }
 
-export function paletteFromArgb(argb: ReadonlyMap<string, number>): Map<string, XColor> {
-  return new Map([...argb].map(([code, value]) => [code, XColor.fromArgb(value)]));
+const ERROR_CODES: readonly XPatternCompileErrorCode[] = [
+  "format",
+  "too_large",
+  "empty_palette",
+  "worker_failed",
+  "cancelled",
+];
+
+function errorCode(code: string | undefined): XPatternCompileErrorCode {
+  return ERROR_CODES.find((c) => c === code) ?? "worker_failed";
+}
+
+function cancelled(): XPatternCompileError {
+  return new XPatternCompileError("cancelled", "图纸生成已取消");
 }
