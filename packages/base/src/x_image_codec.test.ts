@@ -333,7 +333,11 @@ describe("XImageCodec encoding", () => {
     expect(Object.getPrototypeOf(high)).toBe(Uint8Array.prototype);
     const other = jpeg.decode(high, { useTArray: true });
     expect([other.width, other.height]).toEqual([37, 23]);
-    expect(xImageCodec.decode(high).data).toEqual(new Uint8Array(other.data));
+    // Two independent decoders (ours is libjpeg-turbo) may differ by rounding in the IDCT and upsampling.
+    const ours = xImageCodec.decode(high).data;
+    let worst = 0;
+    for (let i = 0; i < ours.length; i++) worst = Math.max(worst, Math.abs(ours[i] - other.data[i]));
+    expect(worst).toBeLessThanOrEqual(4);
   });
 
   it.each([[{ width: 0, height: 1, data: new Uint8Array(0) }], [{ width: 2, height: 2, data: new Uint8Array(15) }]])(

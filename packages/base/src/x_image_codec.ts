@@ -2,6 +2,7 @@ import { decode as decodePngRaw } from "fast-png";
 import { Unzlib } from "fflate";
 import jpeg from "jpeg-js";
 import { hasExifHeader, readExifOrientation } from "./x_exif";
+import { decodeJpegTurbo } from "./x_jpeg_turbo";
 import { encodePngRgba, type XPngFilter } from "./x_png_encoder";
 
 // One pure-JS codec for Node, workers and the browser, so that every place sees the same pixels.
@@ -356,6 +357,9 @@ function pngToRgba(bytes: Uint8Array, header: PngHeaderInfo): Uint8Array {
 }
 
 function jpegToRgba(bytes: Uint8Array, header: XImageHeader): Uint8Array {
+  const fast = decodeJpegTurbo(bytes, header.width, header.height);
+  if (fast !== null) return fast;
+  // CMYK, damaged streams and platforms without WebAssembly take the pure-JS decoder.
   const pixels = header.width * header.height;
   try {
     const img = jpeg.decode(bytes, {

@@ -1,0 +1,112 @@
+import { jpegTurboWasmBytes } from "#jpeg_turbo_wasm";
+
+// libjpeg-turbo compiled to WebAssembly: the same binary, and so the same pixels, in Node, workers and
+// the browser, several times faster than the pure-JS decoder.
+
+const TJPF_RGBA = 7;
+const TJCS_CMYK = 3;
+const TJCS_YCCK = 4;
+
+interface TurboExports {
+  memory: WebAssembly.Memory;
+  malloc(size: number): number;
+  free(pointer: number): void;
+  tjInitDecompress(): number;
+  tjDestroy(handle: number): number;
+  tjDecompressHeader3(
+    handle: number,
+    jpeg: number,
+    size: number,
+    width: number,
+    height: number,
+    subsampling: number,
+    colorspace: number,
+  ): number;
+  tjDecompress2(
+    handle: number,
+    jpeg: number,
+    size: number,
+    out: number,
+    width: number,
+    pitch: number,
+    height: number,
+    pixelFormat: number,
+    flags: number,
+  ): number;
+}
+
+class TurboAbort extends Error {}
+
+const imports: WebAssembly.Imports = {
+  // libjpeg reports fatal errors by longjmp; unwinding through a JS exception ends the call instead.
+  env: {
+    setjmp: () => 0,
+    longjmp: () => {
+      throw new TurboAbort("libjpeg-turbo error");
+    },
+  },
+  wasi_snapshot_preview1: {
+    environ_sizes_get: () => 0,
+    environ_get: () => 0,
+    proc_exit: () => {
+      throw new TurboAbort("libjpeg-turbo exited");
+    },
+    fd_close: () => 0,
+    fd_seek: () => 0,
+    fd_write: () => 0,
+  },
+};
+
+let compiled: WebAssembly.Module | null | undefined;
+
+function turboModule(): WebAssembly.Module | null {
+  if (compiled === undefined) {
+    try {
+      compiled = new WebAssembly.Module(jpegTurboWasmBytes() as BufferSource);
+    } catch {
+      compiled = null;
+    }
+  }
+  return compiled;
+}
+
+/** True when the WebAssembly decoder can run here. */
+export function jpegTurboAvailable(): boolean {
+  return turboModule() !== null;
+}
+
+/**
+ * Decodes a baseline or progressive JPEG to RGBA8 at its stored size, or returns null when this decoder
+ * cannot (CMYK, a damaged stream, no WebAssembly) so that the caller can fall back.
+ */
+export function decodeJpegTurbo(bytes: Uint8Array, width: number, height: number): Uint8Array | null {
+  const module = turboModule();
+  if (module === null) return null;
+  // A fresh instance per picture: its memory goes with it, and an aborted call leaves nothing behind.
+  let exports: TurboExports;
+  try {
+    exports = new WebAssembly.Instance(module, imports).exports as unknown as TurboExports;
+  } catch {
+    return null;
+  }
+  try {
+    const input = exports.malloc(bytes.length);
+    const meta = exports.malloc(16);
+    const handle = exports.tjInitDecompress();
+    if (input === 0 || meta === 0 || handle === 0) return null;
+    new Uint8Array(exports.memory.buffer, input, bytes.length).set(bytes);
+    if (exports.tjDecompressHeader3(handle, input, bytes.length, meta, meta + 4, meta + 8, meta + 12) !== 0)
+      return null;
+    const [w, h, , colorspace] = new Int32Array(exports.memory.buffer, meta, 4);
+    if (w !== width || h !== height || colorspace === TJCS_CMYK || colorspace === TJCS_YCCK) return null;
+    const size = width * height * 4;
+    const out = exports.malloc(size);
+    if (out === 0) return null;
+    // Fatal errors throw (see longjmp above); a non-zero status without one is a warning, such as a
+    // stream that ends early, whose picture is still complete in size.
+    exports.tjDecompress2(handle, input, bytes.length, out, width, width * 4, height, TJPF_RGBA, 0);
+    return new Uint8Array(exports.memory.buffer, out, size).slice();
+  } catch {
+    return null;
+  }
+}
