@@ -5,6 +5,8 @@ import { AxisLatticeFit, type AxisLatticeFitFields } from "./axis_lattice_fit";
 import type { Mat } from "./cv";
 import { DetectStatus, GridDetectOptions } from "./grid_detect_types";
 import { GridDetector } from "./grid_detector";
+import { phaseDistance } from "./lattice_fit";
+import type { AxisLineProfile } from "./line_evidence";
 import { PhaseSemantics } from "./phase_semantics";
 import type { WorkingImage } from "./stage0";
 import {
@@ -15,6 +17,7 @@ import {
   type Stage1,
   stage1NeedsRetry,
   stageQuality,
+  verifyPeriodOnAxis,
   withPreviousCandidates,
 } from "./stage1";
 
@@ -78,6 +81,47 @@ describe("axis search bounds and reconciliation", () => {
     const merged = withPreviousCandidates(search(fit(20)), search(fit(40), fit(20.1), fit(13)));
     expect(merged.result.fits.map((f) => f.period)).toEqual([20, 40, 13]);
     expect(merged.result.best.period).toBe(20);
+  });
+});
+
+/** A profile of `n` samples with a peak at offset + k × period wherever `keep(k)`. */
+function linesProfile(
+  source: string,
+  n: number,
+  period: number,
+  offset: number,
+  keep: (k: number) => boolean,
+): AxisLineProfile {
+  const values = new Array<number>(n).fill(0);
+  for (let k = 0; offset + k * period < n - 1; k++) {
+    if (!keep(k)) continue;
+    const c = Math.round(offset + k * period);
+    values[c] += 100;
+    if (c > 0) values[c - 1] += 40;
+    values[c + 1] += 40;
+  }
+  return { values, source, density: source === "raw-gradient" ? 0 : 0.05, brightLines: false };
+}
+
+describe("raw-gradient lattices half a cell from a line lattice", () => {
+  const noProbe = () => {
+    throw new Error("the probe is not needed when a line lattice of the same period exists");
+  };
+  const raw = linesProfile("raw-gradient", 600, 20, 10, () => true);
+
+  it("take the line lattice when it covers the axis well", () => {
+    const gray = linesProfile("gray-lines", 600, 20, 0, (k) => k % 5 !== 2);
+    const v = verifyPeriodOnAxis(noProbe, [gray, raw], true, 20)!;
+    expect([v.search.source, v.search.semantics]).toEqual(["gray-lines", PhaseSemantics.lines]);
+    expect(v.search.result.best.offset).toBeCloseTo(0, 0);
+  });
+
+  it("turn the raw lattice into lines between the centres when the line lattice covers little", () => {
+    const gray = linesProfile("gray-lines", 600, 20, 0, (k) => k % 4 < 2);
+    const v = verifyPeriodOnAxis(noProbe, [gray, raw], true, 20)!;
+    expect([v.search.source, v.search.semantics]).toEqual(["raw-gradient", PhaseSemantics.centers]);
+    expect(phaseDistance(v.search.result.best.offset, 0, 20)).toBeLessThan(0.5);
+    expect(v.search.result.best.score).toBe(1);
   });
 });
 
