@@ -2,7 +2,7 @@ import { decode as decodePngRaw } from "fast-png";
 import { Unzlib } from "fflate";
 import jpeg from "jpeg-js";
 import { hasExifHeader, readExifOrientation } from "./x_exif";
-import { decodeJpegTurbo } from "./x_jpeg_turbo";
+import { decodeJpegTurbo, jpegScaledSize } from "./x_jpeg_turbo";
 import { encodePngRgba, type XPngFilter } from "./x_png_encoder";
 
 // One pure-JS codec for Node, workers and the browser, so that every place sees the same pixels.
@@ -37,6 +37,12 @@ export interface XDecodedImage extends XRgbaImage {
 export interface XDecodeOptions {
   /** Largest width * height accepted; checked from the header before any pixel is decoded. */
   maxPixels?: number;
+  /**
+   * A JPEG with more pixels than this is decoded at the smallest DCT-domain reduction (1/2, 1/4 or 1/8,
+   * sides rounded up) that brings it within this many pixels, or 1/8 when none does; the result's size
+   * says what was decoded. Other formats, and JPEGs the WebAssembly decoder declines, decode at full size.
+   */
+  reduceAbovePixels?: number;
 }
 
 export type XImageDecodeErrorCode = "unsupported_format" | "decode_failed" | "too_large";
@@ -356,7 +362,33 @@ function pngToRgba(bytes: Uint8Array, header: PngHeaderInfo): Uint8Array {
   return out;
 }
 
-function jpegToRgba(bytes: Uint8Array, header: XImageHeader): Uint8Array {
+function jpegReduction(header: XImageHeader, options: XDecodeOptions | undefined): number {
+  const budget = options?.reduceAbovePixels;
+  if (budget === undefined || !(budget > 0)) return 1;
+  let denominator = 1;
+  while (
+    denominator < 8 &&
+    jpegScaledSize(header.width, denominator) * jpegScaledSize(header.height, denominator) > budget
+  ) {
+    denominator *= 2;
+  }
+  return denominator;
+}
+
+function jpegToRgba(bytes: Uint8Array, header: XImageHeader, options: XDecodeOptions | undefined): XRgbaImage {
+  const denominator = jpegReduction(header, options);
+  if (denominator > 1) {
+    const reduced = decodeJpegTurbo(bytes, header.width, header.height, denominator);
+    if (reduced !== null) {
+      const width = jpegScaledSize(header.width, denominator);
+      const height = jpegScaledSize(header.height, denominator);
+      return { width, height, data: reduced };
+    }
+  }
+  return { width: header.width, height: header.height, data: jpegFullSize(bytes, header) };
+}
+
+function jpegFullSize(bytes: Uint8Array, header: XImageHeader): Uint8Array {
   const fast = decodeJpegTurbo(bytes, header.width, header.height);
   if (fast !== null) return fast;
   // CMYK, damaged streams and platforms without WebAssembly take the pure-JS decoder.
@@ -380,12 +412,15 @@ function jpegToRgba(bytes: Uint8Array, header: XImageHeader): Uint8Array {
 function decodeWithHeader(bytes: Uint8Array, options: XDecodeOptions | undefined): XDecodedImage {
   const header = headerOf(bytes);
   checkLimit(header, options);
-  const data = header.format === "png" ? pngToRgba(bytes, header as PngHeaderInfo) : jpegToRgba(bytes, header);
+  const pixels: XRgbaImage =
+    header.format === "png"
+      ? { width: header.width, height: header.height, data: pngToRgba(bytes, header as PngHeaderInfo) }
+      : jpegToRgba(bytes, header, options);
   return {
     format: header.format,
-    width: header.width,
-    height: header.height,
-    data,
+    width: pixels.width,
+    height: pixels.height,
+    data: pixels.data,
     bitDepth: header.bitDepth,
     hasAlpha: header.hasAlpha,
     orientation: header.orientation,

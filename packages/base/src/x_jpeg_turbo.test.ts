@@ -45,4 +45,35 @@ describe("WebAssembly JPEG decoder", () => {
     // The top rows survive intact.
     expect(decoded.data.subarray(0, 301 * 4 * 8)).toEqual(xImageCodec.decode(bytes).data.subarray(0, 301 * 4 * 8));
   });
+
+  it("decodes a picture over the reduction budget at half, quarter or eighth size", () => {
+    const smooth = xImageCodec.encodeJpeg(
+      {
+        width: 320,
+        height: 200,
+        data: Uint8Array.from({ length: 320 * 200 * 4 }, (_, i) => (i % 4 === 3 ? 255 : ((i >> 2) % 320) >> 1)),
+      },
+      { quality: 90 },
+    );
+    const full = xImageCodec.decode(smooth);
+    const half = xImageCodec.decode(smooth, { reduceAbovePixels: 20_000 });
+    expect([half.width, half.height]).toEqual([160, 100]);
+    // Each reduced pixel is close to the mean of the 2 × 2 block it stands for.
+    let error = 0;
+    for (let y = 0; y < 100; y++) {
+      for (let x = 0; x < 160; x++) {
+        const at = (xx: number, yy: number) => full.data[(yy * 320 + xx) * 4];
+        const mean = (at(2 * x, 2 * y) + at(2 * x + 1, 2 * y) + at(2 * x, 2 * y + 1) + at(2 * x + 1, 2 * y + 1)) / 4;
+        error += Math.abs(half.data[(y * 160 + x) * 4] - mean);
+      }
+    }
+    expect(error / 16_000).toBeLessThan(2);
+    expect(xImageCodec.decode(smooth, { reduceAbovePixels: 4_000 })).toMatchObject({ width: 80, height: 50 });
+    expect(xImageCodec.decode(smooth, { reduceAbovePixels: 10 })).toMatchObject({ width: 40, height: 25 });
+    expect(xImageCodec.decode(smooth, { reduceAbovePixels: 64_000 })).toMatchObject({ width: 320, height: 200 });
+    // The pixel limit still applies to the stored size.
+    expect(() => xImageCodec.decode(smooth, { maxPixels: 60_000, reduceAbovePixels: 1_000 })).toThrow(
+      expect.objectContaining({ code: "too_large" }),
+    );
+  });
 });

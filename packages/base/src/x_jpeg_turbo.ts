@@ -75,11 +75,17 @@ export function jpegTurboAvailable(): boolean {
   return turboModule() !== null;
 }
 
+/** Width or height of a picture decoded at 1/`denominator` of its size in the DCT domain. */
+export function jpegScaledSize(size: number, denominator: number): number {
+  return Math.ceil(size / denominator);
+}
+
 /**
- * Decodes a baseline or progressive JPEG to RGBA8 at its stored size, or returns null when this decoder
- * cannot (CMYK, a damaged stream, no WebAssembly) so that the caller can fall back.
+ * Decodes a baseline or progressive JPEG to RGBA8, at its stored size or, with `denominator` 2, 4 or 8,
+ * reduced in the DCT domain (each side divided and rounded up). Returns null when this decoder cannot
+ * (CMYK, a damaged stream, no WebAssembly) so that the caller can fall back.
  */
-export function decodeJpegTurbo(bytes: Uint8Array, width: number, height: number): Uint8Array | null {
+export function decodeJpegTurbo(bytes: Uint8Array, width: number, height: number, denominator = 1): Uint8Array | null {
   const module = turboModule();
   if (module === null) return null;
   // A fresh instance per picture: its memory goes with it, and an aborted call leaves nothing behind.
@@ -99,12 +105,16 @@ export function decodeJpegTurbo(bytes: Uint8Array, width: number, height: number
       return null;
     const [w, h, , colorspace] = new Int32Array(exports.memory.buffer, meta, 4);
     if (w !== width || h !== height || colorspace === TJCS_CMYK || colorspace === TJCS_YCCK) return null;
-    const size = width * height * 4;
+    if (![1, 2, 4, 8].includes(denominator)) return null;
+    // Asked for the reduced size, the decoder picks the matching scaling factor.
+    const ow = jpegScaledSize(width, denominator);
+    const oh = jpegScaledSize(height, denominator);
+    const size = ow * oh * 4;
     const out = exports.malloc(size);
     if (out === 0) return null;
     // Fatal errors throw (see longjmp above); a non-zero status without one is a warning, such as a
     // stream that ends early, whose picture is still complete in size.
-    exports.tjDecompress2(handle, input, bytes.length, out, width, width * 4, height, TJPF_RGBA, 0);
+    exports.tjDecompress2(handle, input, bytes.length, out, ow, ow * 4, oh, TJPF_RGBA, 0);
     return new Uint8Array(exports.memory.buffer, out, size).slice();
   } catch {
     return null;

@@ -6,7 +6,7 @@ import { flagImage, paintImage } from "./fixtures/pattern_images";
 import { cellSpan } from "./pattern_sampling";
 import { XPatternCompileError } from "./x_pattern_compile_error";
 import { type XPatternCompileOptions, XPatternMode } from "./x_pattern_compile_options";
-import { XPatternCompiler } from "./x_pattern_compiler";
+import { decodePatternPicture, XPatternCompiler } from "./x_pattern_compiler";
 
 const FLAG_CODES = ["A4", "B3", "C2", "E3"];
 const flagColors = FLAG_CODES.map((code) => {
@@ -129,5 +129,12 @@ describe("XPatternCompiler end to end", () => {
     expect(() => new XPatternCompiler().compileBytes(png, options, palette)).toThrow(
       expect.objectContaining({ code: "too_large" }),
     );
+  });
+
+  it("decodes a JPEG above the full-resolution budget at a reduced size, upright", () => {
+    const image = paintImage(400, 240, (x) => (x < 200 ? [250, 0, 0] : [0, 0, 250]));
+    const jpeg = xImageCodec.encodeJpeg({ ...image, data: new Uint8Array(image.data) }, { quality: 90 });
+    expect(decodePatternPicture(jpeg)).toMatchObject({ width: 400, height: 240 });
+    expect(decodePatternPicture(jpeg, undefined, 30_000)).toMatchObject({ width: 200, height: 120 });
   });
 });

@@ -153,10 +153,21 @@ export class XPatternCompiler {
   }
 }
 
+/**
+ * Pictures up to this many pixels are sampled at full resolution; a larger JPEG (a 108 MP camera photo)
+ * is decoded at a DCT-domain reduction that fits, still many pixels per cell even at 104, so that
+ * decoding it cannot exhaust a phone's memory.
+ */
+export const fullResolutionMaxPixels = 50_000_000;
+
 /** The picture upright, or a compile error the screen can show. */
-export function decodePatternPicture(bytes: Uint8Array, maxPixels = XImageCodec.defaultMaxPixels): XPatternImage {
+export function decodePatternPicture(
+  bytes: Uint8Array,
+  maxPixels = XImageCodec.defaultMaxPixels,
+  reduceAbovePixels = fullResolutionMaxPixels,
+): XPatternImage {
   try {
-    return xImageCodec.decodeUpright(bytes, { maxPixels });
+    return xImageCodec.decodeUpright(bytes, { maxPixels, reduceAbovePixels });
   } catch (e) {
     if (e instanceof XImageDecodeError && e.code === "too_large") {
       let width = 0;
