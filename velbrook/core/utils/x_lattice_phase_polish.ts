@@ -20,8 +20,10 @@ export function polishLattice(
   end: number,
   period: number,
   phase: number,
+  options: { fixedPeriod?: boolean } = {},
 ): XLatticeFit {
   const n = profile.length;
+  if (period < 6) return { period, phase: harmonicPhase(profile, start, end, period) };
   let p = period;
   let phi = phase;
   for (let pass = 0; pass < 4; pass++) {
@@ -60,18 +62,124 @@ export function polishLattice(
     const det = sw * skk - sk * sk;
     let nextP = p;
     let origin: number;
-    if (det > 1e-9 * sw * sw) {
+    if (!options.fixedPeriod && det > 1e-9 * sw * sw) {
       nextP = (sw * skc - sk * sc) / det;
       origin = (sc - nextP * sk) / sw;
     } else {
       origin = (sc - p * sk) / sw;
     }
     if (!(Math.abs(nextP - period) <= 0.02 * period)) nextP = p;
-    const nextPhi = fmod(origin + k0 * 0 - 0, nextP);
+    const nextPhi = fmod(origin, nextP);
     const moved = Math.abs(nextP - p) + Math.abs(nextPhi - phi);
     p = nextP;
     phi = nextPhi;
     if (moved < 0.005) break;
   }
   return { period: p, phase: phi };
+}
+
+/**
+ * Phase of the profile's first harmonic at the period: with only a few samples per cell there is
+ * no room for centroids, but a symmetric line response still has its centre at this phase.
+ */
+export function harmonicPhase(profile: ArrayLike<number>, start: number, end: number, period: number): number {
+  const s = Math.max(0, start);
+  const e = Math.min(profile.length, end);
+  let c = 0;
+  let si = 0;
+  for (let i = s; i < e; i++) {
+    const a = (2 * Math.PI * i) / period;
+    c += profile[i] * Math.cos(a);
+    si += profile[i] * Math.sin(a);
+  }
+  if (c === 0 && si === 0) return 0;
+  return fmod((Math.atan2(si, c) * period) / (2 * Math.PI), period);
+}
+
+/**
+ * The finest lattice the profile really carries: a fit found through smoothed profiles can
+ * answer twice or three times a small cell pitch. For divisor k the lines of P / k that are not
+ * lines of P must be about as strong as those of P and stand clear of the samples between them;
+ * the largest such k wins (1 when none does). Charts whose heavy lines mark every fifth cell keep
+ * their own pitch, because their cell interiors carry no edges.
+ */
+export function finestLatticeDivisor(
+  profile: ArrayLike<number>,
+  start: number,
+  end: number,
+  period: number,
+  phase: number,
+  smallest: number,
+): number {
+  const n = profile.length;
+  // A line between two samples shows on both; take the stronger of the two neighbours.
+  const at = (x: number) => {
+    const lo = Math.floor(x);
+    if (lo < 0 || lo + 1 >= n) return Number.NaN;
+    return Math.max(profile[lo], profile[lo + 1]);
+  };
+  let best = 1;
+  for (let k = 2; k <= 5; k++) {
+    const q = period / k;
+    if (q < smallest) break;
+    const sums = new Float64Array(k);
+    const counts = new Float64Array(k);
+    let between = 0;
+    let betweenCount = 0;
+    const j0 = Math.ceil((start - phase) / q);
+    for (let j = j0; phase + j * q < end; j++) {
+      const x = phase + j * q;
+      const v = at(x);
+      if (!Number.isNaN(v)) {
+        const r = ((j % k) + k) % k;
+        sums[r] += v;
+        counts[r]++;
+      }
+      const m = at(x + q / 2);
+      if (!Number.isNaN(m)) {
+        between += m;
+        betweenCount++;
+      }
+    }
+    if (betweenCount < 3 || counts.some((c) => c < 2)) continue;
+    between /= betweenCount;
+    const own = sums[0] / counts[0];
+    let every = own > 0;
+    for (let r = 1; r < k && every; r++) {
+      const extra = sums[r] / counts[r];
+      every = extra >= 0.5 * own && extra >= 2 * between;
+    }
+    if (every) best = k;
+  }
+  return best;
+}
+
+/**
+ * Share of a profile's edge energy (above its 20th percentile) within the line tolerance of the
+ * lattice. A true lattice explains nearly all of it; a multiple of the real pitch leaves the
+ * lines in between unexplained.
+ */
+export function latticeEnergyShare(
+  profile: ArrayLike<number>,
+  start: number,
+  end: number,
+  period: number,
+  phase: number,
+): number {
+  const s = Math.max(0, start);
+  const e = Math.min(profile.length, end);
+  if (e - s < 3) return 0;
+  const sorted = Float64Array.from({ length: e - s }, (_, i) => profile[s + i]).sort();
+  const floor = sorted[Math.floor(0.2 * (sorted.length - 1))];
+  const tolerance = Math.max(1.5, 0.15 * period);
+  let total = 0;
+  let near = 0;
+  for (let i = s; i < e; i++) {
+    const v = profile[i] - floor;
+    if (v <= 0) continue;
+    total += v;
+    const m = fmod(i - phase, period);
+    if (Math.min(m, period - m) <= tolerance) near += v;
+  }
+  return total > 0 ? near / total : 0;
 }
