@@ -155,9 +155,10 @@ export function finestLatticeDivisor(
 }
 
 /**
- * Share of a profile's edge energy (above its 20th percentile) within the line tolerance of the
- * lattice. A true lattice explains nearly all of it; a multiple of the real pitch leaves the
- * lines in between unexplained.
+ * Share of a profile's edge energy (above its 20th percentile) within `tolerance` of the lattice
+ * lines (default max(1.5, 0.15 × period)). A true lattice explains nearly all of it; a multiple of
+ * the real pitch leaves the lines in between unexplained. With `chanceCorrected` the share is
+ * rescaled so that energy spread evenly, as in noise, gives 0 and energy only on the lines gives 1.
  */
 export function latticeEnergyShare(
   profile: ArrayLike<number>,
@@ -165,21 +166,29 @@ export function latticeEnergyShare(
   end: number,
   period: number,
   phase: number,
+  options: { tolerance?: number; chanceCorrected?: boolean } = {},
 ): number {
   const s = Math.max(0, start);
   const e = Math.min(profile.length, end);
   if (e - s < 3) return 0;
   const sorted = Float64Array.from({ length: e - s }, (_, i) => profile[s + i]).sort();
   const floor = sorted[Math.floor(0.2 * (sorted.length - 1))];
-  const tolerance = Math.max(1.5, 0.15 * period);
+  const tolerance = options.tolerance ?? Math.max(1.5, 0.15 * period);
   let total = 0;
   let near = 0;
+  let nearSamples = 0;
   for (let i = s; i < e; i++) {
+    const m = fmod(i - phase, period);
+    const isNear = Math.min(m, period - m) <= tolerance;
+    if (isNear) nearSamples++;
     const v = profile[i] - floor;
     if (v <= 0) continue;
     total += v;
-    const m = fmod(i - phase, period);
-    if (Math.min(m, period - m) <= tolerance) near += v;
+    if (isNear) near += v;
   }
-  return total > 0 ? near / total : 0;
+  if (!(total > 0)) return 0;
+  const share = near / total;
+  if (!options.chanceCorrected) return share;
+  const chance = nearSamples / (e - s);
+  return chance >= 1 ? share : (share - chance) / (1 - chance);
 }

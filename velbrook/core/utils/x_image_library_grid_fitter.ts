@@ -1,0 +1,425 @@
+import { clamp, roundHalfAwayFromZero as round } from "@tessora/base";
+import { voteSpacings } from "./x_classic_grid_fitter";
+import type { GridFitResult, XFitImage } from "./x_grid_fit_result";
+import { latticeEnergyShare, polishLattice } from "./x_lattice_phase_polish";
+
+/** A period of one axis and whether a search found it (not the fallback of 10). */
+export interface XAxisPeriod {
+  period: number;
+  found: boolean;
+}
+
+/** 8-bit RGB working image, 3 bytes per pixel. */
+interface Rgb {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+const FALLBACK_PERIOD = 10;
+/** Chance-corrected share of edge energy on the lattice lines below which no grid is answered. */
+const MIN_SUPPORT = 0.4;
+
+function sample(profile: ArrayLike<number>, x: number): number {
+  return profile[clamp(round(x), 0, profile.length - 1)];
+}
+
+/**
+ * Measures the pixel size of a pattern image with plain pixel arithmetic (no OpenCV): the image
+ * is smoothed, the colour change from each row to the next and each column to the next forms two
+ * profiles, and their period comes from autocorrelation, a spacing vote or a spectrum.
+ */
+export class XImageLibraryGridFitter {
+  static readonly workingSide = 800;
+
+  static processImageForGridDetection(image: XFitImage, sensitivity: number): GridFitResult | null {
+    const W = image.width;
+    const H = image.height;
+    if (W <= 0 || H <= 0) return null;
+    const { working, scale } = XImageLibraryGridFitter.workingImage(image);
+    const p = XImageLibraryGridFitter.preprocessImageForGridDetection(working);
+    const [rows, cols] = XImageLibraryGridFitter.differenceProfiles(p);
+    const pR = XImageLibraryGridFitter.detectPixelSizeAndOffset(rows, sensitivity);
+    const pC = XImageLibraryGridFitter.detectPixelSizeAndOffset(cols, sensitivity);
+    // No period found on an axis means no grid: the fallback pitch would only move the user's grid.
+    if (!pR.found || !pC.found) return null;
+    const size = (pR.period + pC.period) / 2;
+    const fR0 = XImageLibraryGridFitter.refinePixelSize(rows, size);
+    const fC0 = XImageLibraryGridFitter.refinePixelSize(cols, size);
+    const oR0 = XImageLibraryGridFitter.findBestAlignment(rows, fR0);
+    const oC0 = XImageLibraryGridFitter.findBestAlignment(cols, fC0);
+    const fitR = polishLattice(rows, 1, rows.length, fR0, oR0);
+    const fitC = polishLattice(cols, 1, cols.length, fC0, oC0);
+    // Without the fitter's own evidence of a lattice (edge energy gathered on its lines well
+    // beyond chance on both axes) a noisy or photographic image gets no grid.
+    const support = (profile: Float64Array, fit: { period: number; phase: number }) =>
+      latticeEnergyShare(profile, 1, profile.length, fit.period, fit.phase, {
+        tolerance: 0.25 * fit.period,
+        chanceCorrected: true,
+      });
+    if (support(rows, fitR) < MIN_SUPPORT || support(cols, fitC) < MIN_SUPPORT) return null;
+    return {
+      originalWidth: W,
+      originalHeight: H,
+      pixelSize: (fitR.period + fitC.period) / 2 / scale,
+      hAlignOffset: fitR.phase,
+      vAlignOffset: fitC.phase,
+      refinedH: fitR.period,
+      refinedV: fitC.period,
+      downscale: scale,
+    };
+  }
+
+  /** Nearest-neighbour shrink to a long side of 800, sampling at pixel centres; RGB out. */
+  static workingImage(image: XFitImage): { working: Rgb; scale: number } {
+    const { width: W, height: H, data } = image;
+    let w = W;
+    let h = H;
+    let scale = 1.0;
+    if (W > XImageLibraryGridFitter.workingSide || H > XImageLibraryGridFitter.workingSide) {
+      scale = XImageLibraryGridFitter.workingSide / Math.max(W, H);
+      w = round(W * scale);
+      h = round(H * scale);
+    }
+    const out = new Uint8Array(w * h * 3);
+    const xs = Int32Array.from({ length: w }, (_, x) => Math.min(W - 1, Math.floor(((x + 0.5) * W) / w)));
+    for (let y = 0; y < h; y++) {
+      const sy = Math.min(H - 1, Math.floor(((y + 0.5) * H) / h));
+      for (let x = 0; x < w; x++) {
+        const s = (sy * W + xs[x]) * 4;
+        const d = (y * w + x) * 3;
+        out[d] = data[s];
+        out[d + 1] = data[s + 1];
+        out[d + 2] = data[s + 2];
+      }
+    }
+    return { working: { width: w, height: h, data: out }, scale };
+  }
+
+  static preprocessImageForGridDetection(image: Rgb): Rgb {
+    const F = XImageLibraryGridFitter;
+    return F.applyGaussian(F.applyBilateralFilter(F.applyMedianFilter(image)));
+  }
+
+  static applyMedianFilter(image: Rgb): Rgb {
+    const { width: w, height: h, data } = image;
+    const out = new Uint8Array(data.length);
+    const window = new Uint8Array(9);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        for (let c = 0; c < 3; c++) {
+          let k = 0;
+          for (let dy = -1; dy <= 1; dy++) {
+            const yy = clamp(y + dy, 0, h - 1) * w;
+            for (let dx = -1; dx <= 1; dx++) window[k++] = data[(yy + clamp(x + dx, 0, w - 1)) * 3 + c];
+          }
+          window.sort();
+          out[(y * w + x) * 3 + c] = window[4];
+        }
+      }
+    }
+    return { width: w, height: h, data: out };
+  }
+
+  static applyBilateralFilter(image: Rgb): Rgb {
+    const { width: w, height: h, data } = image;
+    const radius = clamp(round(4.0), 1, 5);
+    // Range weight exp(−d² / 1800) looked up by squared colour distance.
+    const rangeWeight = new Float64Array(3 * 255 * 255 + 1);
+    for (let d = 0; d < rangeWeight.length; d++) rangeWeight[d] = Math.exp(-d / 1800);
+    const size = 2 * radius + 1;
+    const spatial = new Float64Array(size * size);
+    for (let k = -radius; k <= radius; k++) {
+      for (let l = -radius; l <= radius; l++) spatial[(k + radius) * size + l + radius] = Math.exp(-(k * k + l * l) / 8);
+    }
+    const out = new Uint8Array(data.length);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const o = (y * w + x) * 3;
+        const r0 = data[o];
+        const g0 = data[o + 1];
+        const b0 = data[o + 2];
+        let sw = 0;
+        let sr = 0;
+        let sg = 0;
+        let sb = 0;
+        for (let k = -radius; k <= radius; k++) {
+          const row = clamp(y + k, 0, h - 1) * w;
+          const srow = (k + radius) * size + radius;
+          for (let l = -radius; l <= radius; l++) {
+            const n = (row + clamp(x + l, 0, w - 1)) * 3;
+            const r = data[n];
+            const g = data[n + 1];
+            const b = data[n + 2];
+            const wt = rangeWeight[(r - r0) ** 2 + (g - g0) ** 2 + (b - b0) ** 2] * spatial[srow + l];
+            sw += wt;
+            sr += wt * r;
+            sg += wt * g;
+            sb += wt * b;
+          }
+        }
+        out[o] = clamp(round(sr / sw), 0, 255);
+        out[o + 1] = clamp(round(sg / sw), 0, 255);
+        out[o + 2] = clamp(round(sb / sw), 0, 255);
+      }
+    }
+    return { width: w, height: h, data: out };
+  }
+
+  static generateGaussianKernel(): number[][] {
+    const kernel: number[][] = [];
+    let sum = 0;
+    for (let i = -2; i <= 2; i++) {
+      const row: number[] = [];
+      for (let j = -2; j <= 2; j++) {
+        const v = Math.exp(-(i * i + j * j) / 4.5);
+        row.push(v);
+        sum += v;
+      }
+      kernel.push(row);
+    }
+    return kernel.map((row) => row.map((v) => v / sum));
+  }
+
+  private static applyGaussian(image: Rgb): Rgb {
+    const { width: w, height: h, data } = image;
+    const kernel = XImageLibraryGridFitter.generateGaussianKernel().flat();
+    const out = new Uint8Array(data.length);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        let sr = 0;
+        let sg = 0;
+        let sb = 0;
+        let sw = 0;
+        for (let i = -2; i <= 2; i++) {
+          const row = clamp(y + i, 0, h - 1) * w;
+          for (let j = -2; j <= 2; j++) {
+            const wt = kernel[(i + 2) * 5 + j + 2];
+            const n = (row + clamp(x + j, 0, w - 1)) * 3;
+            sr += wt * data[n];
+            sg += wt * data[n + 1];
+            sb += wt * data[n + 2];
+            sw += wt;
+          }
+        }
+        const o = (y * w + x) * 3;
+        out[o] = clamp(round(sr / sw), 0, 255);
+        out[o + 1] = clamp(round(sg / sw), 0, 255);
+        out[o + 2] = clamp(round(sb / sw), 0, 255);
+      }
+    }
+    return { width: w, height: h, data: out };
+  }
+
+  /** Mean colour distance between neighbouring rows (index y: rows y − 1 and y) and columns. */
+  static differenceProfiles(image: Rgb): [rows: Float64Array, cols: Float64Array] {
+    const { width: w, height: h, data } = image;
+    const rows = new Float64Array(h);
+    const cols = new Float64Array(w);
+    for (let y = 0; y < h; y++) {
+      let rowSum = 0;
+      for (let x = 0; x < w; x++) {
+        const o = (y * w + x) * 3;
+        if (y > 0) {
+          const u = o - w * 3;
+          rowSum += (Math.abs(data[u] - data[o]) + Math.abs(data[u + 1] - data[o + 1]) + Math.abs(data[u + 2] - data[o + 2])) / 3;
+        }
+        if (x > 0) {
+          const l = o - 3;
+          cols[x] += (Math.abs(data[l] - data[o]) + Math.abs(data[l + 1] - data[o + 1]) + Math.abs(data[l + 2] - data[o + 2])) / 3;
+        }
+      }
+      rows[y] = y > 0 ? rowSum / w : 0;
+    }
+    for (let x = 1; x < w; x++) cols[x] /= h;
+    return [rows, cols];
+  }
+
+  static detectPixelSizeAndOffset(profile: ArrayLike<number>, sensitivity: number): XAxisPeriod {
+    const n = profile.length;
+    if (n < 8) return { period: FALLBACK_PERIOD, found: false };
+    const s7 = XImageLibraryGridFitter.smoothList(profile, 7);
+    const s3 = XImageLibraryGridFitter.smoothList(profile, 3);
+    let sum = 0;
+    for (let i = 0; i < n; i++) sum += s7[i];
+    const mean = sum / n;
+    let sq = 0;
+    for (let i = 0; i < n; i++) sq += (s7[i] - mean) ** 2;
+    const threshold = mean + Math.sqrt(sq / n) * clamp(sensitivity, 0, 2);
+    const peaks: number[] = [];
+    for (let k = 3; k < n - 3; k++) if (s7[k] > threshold && s3[k] >= s3[k - 1] && s3[k] >= s3[k + 1]) peaks.push(k);
+    let p = XImageLibraryGridFitter.findPeriodByAutocorrelation(s7);
+    if (p < 5) p = XImageLibraryGridFitter.findPeriodBySpacingVoting(peaks, s7);
+    if (p < 5) p = XImageLibraryGridFitter.findPeriodBySpectralAnalysis(s7);
+    if (p >= 4 && peaks.length > 2) {
+      const f = XImageLibraryGridFitter.findFundamentalPeriod(peaks, p);
+      if (f > 0) p = f;
+    }
+    return p < 5 ? { period: FALLBACK_PERIOD, found: false } : { period: p, found: true };
+  }
+
+  static smoothList(profile: ArrayLike<number>, window: number): Float64Array {
+    const n = profile.length;
+    const half = Math.trunc(window / 2);
+    const out = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      let sum = 0;
+      let count = 0;
+      for (let j = Math.max(0, i - half); j <= Math.min(n - 1, i + half); j++) {
+        sum += profile[j];
+        count++;
+      }
+      out[i] = sum / count;
+    }
+    return out;
+  }
+
+  static findPeriodByAutocorrelation(input: ArrayLike<number>): number {
+    const n = input.length;
+    if (n < 8) return 0;
+    let mean = 0;
+    for (let i = 0; i < n; i++) mean += input[i];
+    mean /= n;
+    const x = Float64Array.from(input, (v) => v - mean);
+    const maxLag = Math.min(Math.trunc(n / 2), 200);
+    const r = new Float64Array(maxLag + 1);
+    for (let lag = 5; lag <= maxLag; lag++) {
+      let a = 0;
+      let b = 0;
+      let c = 0;
+      for (let j = 0; j < n - lag; j++) {
+        a += x[j] * x[j + lag];
+        b += x[j] * x[j];
+        c += x[j + lag] * x[j + lag];
+      }
+      const d = Math.sqrt(b * c);
+      r[lag] = d > 1e-6 ? a / d : 0;
+    }
+    const peaks: number[] = [];
+    for (let lag = 6; lag < maxLag; lag++) if (r[lag] > r[lag - 1] && r[lag] > r[lag + 1] && r[lag] > 0.15) peaks.push(lag);
+    if (peaks.length === 0) return 0;
+    if (peaks.length === 1) return peaks[0];
+    const m = peaks.length;
+    for (const li of peaks) {
+      let support = 0;
+      for (const lj of peaks) {
+        if (lj === li) continue;
+        const ratio = lj / li;
+        const c = round(ratio);
+        if (c >= 2 && c <= 10 && Math.abs(ratio - c) < 0.1 * c) support++;
+      }
+      if (support >= Math.trunc(m / 2)) return li;
+    }
+    const spacings: number[] = [];
+    for (let i = 1; i < m; i++) if (peaks[i] - peaks[i - 1] > 4) spacings.push(peaks[i] - peaks[i - 1]);
+    if (spacings.length === 0) return peaks[0];
+    return mostFrequentLastWins(spacings.map((s) => [s, 1]));
+  }
+
+  static findPeriodBySpacingVoting(peaks: readonly number[], x: ArrayLike<number>): number {
+    if (peaks.length < 2) return 0;
+    const votes: [number, number][] = [];
+    for (let i = 1; i < peaks.length; i++) {
+      const s = peaks[i] - peaks[i - 1];
+      if (s <= 4 || s > 200) continue;
+      votes.push([s, (x[peaks[i - 1]] + x[peaks[i]]) / 2]);
+    }
+    return votes.length === 0 ? 0 : mostFrequentLastWins(votes);
+  }
+
+  static findPeriodBySpectralAnalysis(input: ArrayLike<number>): number {
+    const n = input.length;
+    if (n < 8) return 0;
+    let mean = 0;
+    for (let i = 0; i < n; i++) mean += input[i];
+    mean /= n;
+    let bestK = 0;
+    let bestPower = 0;
+    for (let k = 1; k <= Math.min(Math.trunc(n / 4), 100); k++) {
+      let re = 0;
+      let im = 0;
+      for (let j = 0; j < n; j++) {
+        const a = (2 * Math.PI * k * j) / n;
+        re += (input[j] - mean) * Math.cos(a);
+        im += (input[j] - mean) * Math.sin(a);
+      }
+      const power = re * re + im * im;
+      if (power > bestPower) {
+        bestPower = power;
+        bestK = k;
+      }
+    }
+    if (bestK === 0 || !(bestPower > 0.1 * n)) return 0;
+    return n / bestK >= 5 ? n / bestK : 0;
+  }
+
+  static findFundamentalPeriod(peaks: readonly number[], p: number): number {
+    if (peaks.length < 3) return 0;
+    const spacings: number[] = [];
+    for (let i = 1; i < peaks.length; i++) {
+      const s = peaks[i] - peaks[i - 1];
+      if (s > 4 && s <= 1.5 * p) spacings.push(s);
+    }
+    if (spacings.length === 0) return 0;
+    const [key] = voteSpacings(spacings);
+    if (!(key < 0.8 * p && key >= 5)) return 0;
+    const ratio = p / key;
+    const b = round(ratio);
+    return b >= 2 && b <= 10 && Math.abs(ratio - b) < 0.15 * b ? key : 0;
+  }
+
+  static refinePixelSize(profile: ArrayLike<number>, size: number): number {
+    let best = -1;
+    let result = size;
+    for (let c = size - 1.5; c <= size + 1.5 + 1e-9; c += 0.02) {
+      if (c < 5) continue;
+      const s = XImageLibraryGridFitter.alignmentScore(profile, c);
+      if (s > best) {
+        best = s;
+        result = c;
+      }
+    }
+    return result;
+  }
+
+  static alignmentScore(profile: ArrayLike<number>, p: number): number {
+    const step = Math.max(0.3, p / 30);
+    let best = -1;
+    for (let k = 0; k * step < p; k++) {
+      let sum = 0;
+      for (let x = k * step; x < profile.length; x += p) sum += sample(profile, x);
+      if (sum > best) best = sum;
+    }
+    return best;
+  }
+
+  static findBestAlignment(profile: ArrayLike<number>, p: number): number {
+    const step = Math.max(0.2, p / 40);
+    let best = Number.NEGATIVE_INFINITY;
+    let bestOffset = 0;
+    for (let k = 0; k * step < p; k++) {
+      let sum = 0;
+      for (let x = k * step; x < profile.length; x += p) sum += sample(profile, x);
+      if (sum > best) {
+        best = sum;
+        bestOffset = k * step;
+      }
+    }
+    return bestOffset;
+  }
+}
+
+/** The value with the highest total weight; on equal totals the one first seen last wins. */
+function mostFrequentLastWins(entries: readonly [value: number, weight: number][]): number {
+  const totals = new Map<number, number>();
+  for (const [v, w] of entries) totals.set(v, (totals.get(v) ?? 0) + w);
+  let bestValue = 0;
+  let bestWeight = Number.NEGATIVE_INFINITY;
+  for (const [v, w] of totals) {
+    if (w >= bestWeight) {
+      bestWeight = w;
+      bestValue = v;
+    }
+  }
+  return bestValue;
+}
