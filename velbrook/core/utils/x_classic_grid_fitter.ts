@@ -1,8 +1,8 @@
 import { clamp, MatBag, type OpenCv, roundHalfAwayFromZero as round } from "@tessora/base";
 import { fmod } from "./x_digital_lattice_scoring";
 import { logNum, XGridFitLog } from "./x_grid_fit_log";
-import type { GridFitResult, XFitImage } from "./x_grid_fit_result";
 import { XGridFitMats } from "./x_grid_fit_mats";
+import type { GridFitResult, XFitImage } from "./x_grid_fit_result";
 import { polishLattice } from "./x_lattice_phase_polish";
 
 /** (period, confidence); (0, 0) means nothing was found. */
@@ -160,7 +160,10 @@ export class XClassicGridFitter {
     const confidence = XClassicGridFitter.calculateImprovedConfidence(rowProfile, colProfile, rH, rV, oH, oV);
     const pixelSize = (rH / scale + rV / scale) / 2;
     if (!XClassicGridFitter.isPlausible(rowProfile, colProfile, fitH, fitV)) {
-      log(() => `${TAG} implausible lattice: refinedH=${logNum(rH)}, refinedV=${logNum(rV)}, confidence=${logNum(confidence)}`);
+      log(
+        () =>
+          `${TAG} implausible lattice: refinedH=${logNum(rH)}, refinedV=${logNum(rV)}, confidence=${logNum(confidence)}`,
+      );
       return null;
     }
     log(() => `${TAG} original: ${width}x${height}`);

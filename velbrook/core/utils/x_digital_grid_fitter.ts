@@ -1,14 +1,14 @@
 import { clamp, MatBag, type OpenCv, roundHalfAwayFromZero as round } from "@tessora/base";
-import { fmod } from "./x_digital_lattice_scoring";
 import {
   edgeFallbackPhase,
-  type XDigitalPhaseResult,
   XDigitalGridPhaseRefinement as Phase,
+  type XDigitalPhaseResult,
 } from "./x_digital_grid_phase_refinement";
+import { fmod } from "./x_digital_lattice_scoring";
 import {
+  XDigitalProfilePeriodFit as Profiles,
   type XDigitalAxisFit,
   type XDigitalProfileSet,
-  XDigitalProfilePeriodFit as Profiles,
 } from "./x_digital_profile_period_fit";
 import { logNum, XGridFitLog } from "./x_grid_fit_log";
 import { XGridFitMats } from "./x_grid_fit_mats";
@@ -66,6 +66,16 @@ const log = XGridFitLog.debug;
 const MIN_PROFILE_SCORE = 0.4;
 const MIN_COVERAGE = 0.25;
 const MIN_ENERGY_SHARE = 0.6;
+
+/** 1 for 12 to 250 cells along the long side, falling off on both sides. */
+export function digitalSizeScore(cells: number): number {
+  return cells < 12 ? clamp(cells / 12, 0, 1) : cells <= 250 ? 1 : clamp(248 / cells, 0, 1);
+}
+
+/** 1 for axis periods within 15 % of each other, 0 below a ratio of 0.65. */
+export function digitalSquareness(ratio: number): number {
+  return ratio > 0.85 ? 1 : ratio > 0.65 ? (ratio - 0.65) / 0.2 : 0;
+}
 
 /** Phase for period `p` of the lattice line of `fit` nearest `centre`, so a period change pivots there. */
 function reanchor(fit: { period: number; phase: number }, centre: number, p: number): number {
@@ -241,9 +251,8 @@ export class XDigitalGridFitter {
 
     const pixelSize = P / downscale;
     const cells = Math.max(W, H) / Math.max(1.0, pixelSize);
-    const sizeScore = cells < 12 ? clamp(cells / 12, 0, 1) : cells <= 250 ? 1 : clamp(248 / cells, 0, 1);
-    const ratio = Math.min(hFit.period, vFit.period) / Math.max(hFit.period, vFit.period);
-    const squareness = ratio > 0.85 ? 1 : ratio > 0.65 ? (ratio - 0.65) / 0.2 : 0;
+    const sizeScore = digitalSizeScore(cells);
+    const squareness = digitalSquareness(Math.min(hFit.period, vFit.period) / Math.max(hFit.period, vFit.period));
     const confidence = clamp(
       0.18 * hFit.score +
         0.18 * vFit.score +

@@ -180,8 +180,10 @@ export class XDigitalGridPhaseRefinement {
       period,
     );
     const meanScore = (offset: number) =>
-      members.reduce((sum, m) => sum + L.scoreDigitalGridProfile(m.profile, start, end, period, offset, m.peaks).score, 0) /
-      n;
+      members.reduce(
+        (sum, m) => sum + L.scoreDigitalGridProfile(m.profile, start, end, period, offset, m.peaks).score,
+        0,
+      ) / n;
     const candidate = meanScore(phase);
     const fallbackScore = meanScore(fallback);
     const enough = n >= 4;

@@ -36,7 +36,12 @@ export function latticeDistance(x: number, p: number, phase: number): number {
 const ZERO_PROFILE_SCORE: XDigitalProfileScore = { contrast: 0, coverage: 0, recall: 0, score: 0 };
 
 export class XDigitalLatticeScoring {
-  static findDigitalProfilePeaks(profile: ArrayLike<number>, start: number, end: number, sensitivity: number): number[] {
+  static findDigitalProfilePeaks(
+    profile: ArrayLike<number>,
+    start: number,
+    end: number,
+    sensitivity: number,
+  ): number[] {
     const n = profile.length;
     const s = clamp(start, 2, n - 3);
     const e = clamp(end, s + 1, n - 2);

@@ -1,6 +1,6 @@
 import { clamp, roundHalfAwayFromZero as round } from "@tessora/base";
 import { XClassicGridFitter } from "./x_classic_grid_fitter";
-import { type XDigitalFitScore, XDigitalLatticeScoring as L } from "./x_digital_lattice_scoring";
+import { XDigitalLatticeScoring as L, type XDigitalFitScore } from "./x_digital_lattice_scoring";
 
 /** The profiles of one axis: the combined profile and seven strips across the other axis. */
 export interface XDigitalProfileSet {

@@ -104,17 +104,22 @@ export class XImageLibraryGridFitter {
   static applyMedianFilter(image: Rgb): Rgb {
     const { width: w, height: h, data } = image;
     const out = new Uint8Array(data.length);
-    const window = new Uint8Array(9);
+    const cols = clampedOffsets(w, 1);
+    const v = new Int32Array(9);
     for (let y = 0; y < h; y++) {
+      const rows = [Math.max(y - 1, 0) * w, y * w, Math.min(y + 1, h - 1) * w];
       for (let x = 0; x < w; x++) {
+        const c0 = cols[x * 3];
+        const c1 = cols[x * 3 + 1];
+        const c2 = cols[x * 3 + 2];
         for (let c = 0; c < 3; c++) {
           let k = 0;
-          for (let dy = -1; dy <= 1; dy++) {
-            const yy = clamp(y + dy, 0, h - 1) * w;
-            for (let dx = -1; dx <= 1; dx++) window[k++] = data[(yy + clamp(x + dx, 0, w - 1)) * 3 + c];
+          for (const row of rows) {
+            v[k++] = data[(row + c0) * 3 + c];
+            v[k++] = data[(row + c1) * 3 + c];
+            v[k++] = data[(row + c2) * 3 + c];
           }
-          window.sort();
-          out[(y * w + x) * 3 + c] = window[4];
+          out[(y * w + x) * 3 + c] = median9(v);
         }
       }
     }
@@ -124,14 +129,16 @@ export class XImageLibraryGridFitter {
   static applyBilateralFilter(image: Rgb): Rgb {
     const { width: w, height: h, data } = image;
     const radius = clamp(round(4.0), 1, 5);
+    const size = 2 * radius + 1;
     // Range weight exp(−d² / 1800) looked up by squared colour distance.
     const rangeWeight = new Float64Array(3 * 255 * 255 + 1);
     for (let d = 0; d < rangeWeight.length; d++) rangeWeight[d] = Math.exp(-d / 1800);
-    const size = 2 * radius + 1;
     const spatial = new Float64Array(size * size);
     for (let k = -radius; k <= radius; k++) {
-      for (let l = -radius; l <= radius; l++) spatial[(k + radius) * size + l + radius] = Math.exp(-(k * k + l * l) / 8);
+      for (let l = -radius; l <= radius; l++)
+        spatial[(k + radius) * size + l + radius] = Math.exp(-(k * k + l * l) / 8);
     }
+    const cols = clampedOffsets(w, radius);
     const out = new Uint8Array(data.length);
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
@@ -143,15 +150,19 @@ export class XImageLibraryGridFitter {
         let sr = 0;
         let sg = 0;
         let sb = 0;
-        for (let k = -radius; k <= radius; k++) {
-          const row = clamp(y + k, 0, h - 1) * w;
-          const srow = (k + radius) * size + radius;
-          for (let l = -radius; l <= radius; l++) {
-            const n = (row + clamp(x + l, 0, w - 1)) * 3;
+        const colBase = x * size;
+        for (let k = 0; k < size; k++) {
+          const row = clamp(y + k - radius, 0, h - 1) * w;
+          const srow = k * size;
+          for (let l = 0; l < size; l++) {
+            const n = (row + cols[colBase + l]) * 3;
             const r = data[n];
             const g = data[n + 1];
             const b = data[n + 2];
-            const wt = rangeWeight[(r - r0) ** 2 + (g - g0) ** 2 + (b - b0) ** 2] * spatial[srow + l];
+            const dr = r - r0;
+            const dg = g - g0;
+            const db = b - b0;
+            const wt = rangeWeight[dr * dr + dg * dg + db * db] * spatial[srow + l];
             sw += wt;
             sr += wt * r;
             sg += wt * g;
@@ -183,7 +194,8 @@ export class XImageLibraryGridFitter {
 
   private static applyGaussian(image: Rgb): Rgb {
     const { width: w, height: h, data } = image;
-    const kernel = XImageLibraryGridFitter.generateGaussianKernel().flat();
+    const kernel = Float64Array.from(XImageLibraryGridFitter.generateGaussianKernel().flat());
+    const cols = clampedOffsets(w, 2);
     const out = new Uint8Array(data.length);
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
@@ -191,11 +203,11 @@ export class XImageLibraryGridFitter {
         let sg = 0;
         let sb = 0;
         let sw = 0;
-        for (let i = -2; i <= 2; i++) {
-          const row = clamp(y + i, 0, h - 1) * w;
-          for (let j = -2; j <= 2; j++) {
-            const wt = kernel[(i + 2) * 5 + j + 2];
-            const n = (row + clamp(x + j, 0, w - 1)) * 3;
+        for (let i = 0; i < 5; i++) {
+          const row = clamp(y + i - 2, 0, h - 1) * w;
+          for (let j = 0; j < 5; j++) {
+            const wt = kernel[i * 5 + j];
+            const n = (row + cols[x * 5 + j]) * 3;
             sr += wt * data[n];
             sg += wt * data[n + 1];
             sb += wt * data[n + 2];
@@ -222,11 +234,15 @@ export class XImageLibraryGridFitter {
         const o = (y * w + x) * 3;
         if (y > 0) {
           const u = o - w * 3;
-          rowSum += (Math.abs(data[u] - data[o]) + Math.abs(data[u + 1] - data[o + 1]) + Math.abs(data[u + 2] - data[o + 2])) / 3;
+          rowSum +=
+            (Math.abs(data[u] - data[o]) + Math.abs(data[u + 1] - data[o + 1]) + Math.abs(data[u + 2] - data[o + 2])) /
+            3;
         }
         if (x > 0) {
           const l = o - 3;
-          cols[x] += (Math.abs(data[l] - data[o]) + Math.abs(data[l + 1] - data[o + 1]) + Math.abs(data[l + 2] - data[o + 2])) / 3;
+          cols[x] +=
+            (Math.abs(data[l] - data[o]) + Math.abs(data[l + 1] - data[o + 1]) + Math.abs(data[l + 2] - data[o + 2])) /
+            3;
         }
       }
       rows[y] = y > 0 ? rowSum / w : 0;
@@ -296,7 +312,8 @@ export class XImageLibraryGridFitter {
       r[lag] = d > 1e-6 ? a / d : 0;
     }
     const peaks: number[] = [];
-    for (let lag = 6; lag < maxLag; lag++) if (r[lag] > r[lag - 1] && r[lag] > r[lag + 1] && r[lag] > 0.15) peaks.push(lag);
+    for (let lag = 6; lag < maxLag; lag++)
+      if (r[lag] > r[lag - 1] && r[lag] > r[lag + 1] && r[lag] > 0.15) peaks.push(lag);
     if (peaks.length === 0) return 0;
     if (peaks.length === 1) return peaks[0];
     const m = peaks.length;
@@ -407,6 +424,31 @@ export class XImageLibraryGridFitter {
     }
     return bestOffset;
   }
+}
+
+/** For every x, the clamped column indices x − r … x + r, flattened. */
+function clampedOffsets(w: number, r: number): Int32Array {
+  const size = 2 * r + 1;
+  const out = new Int32Array(w * size);
+  for (let x = 0; x < w; x++) for (let l = 0; l < size; l++) out[x * size + l] = clamp(x + l - r, 0, w - 1);
+  return out;
+}
+
+// Median of nine by the classic 19-exchange network (Paeth); reorders `v`.
+const NETWORK = [
+  1, 2, 4, 5, 7, 8, 0, 1, 3, 4, 6, 7, 1, 2, 4, 5, 7, 8, 0, 3, 5, 8, 4, 7, 3, 6, 1, 4, 2, 5, 4, 7, 4, 2, 6, 4, 4, 2,
+];
+function median9(v: Int32Array): number {
+  for (let i = 0; i < NETWORK.length; i += 2) {
+    const a = NETWORK[i];
+    const b = NETWORK[i + 1];
+    if (v[a] > v[b]) {
+      const t = v[a];
+      v[a] = v[b];
+      v[b] = t;
+    }
+  }
+  return v[4];
 }
 
 /** The value with the highest total weight; on equal totals the one first seen last wins. */

@@ -151,7 +151,13 @@ export class XSquareDigitalGridFitter {
         chosen.period,
         chosen.offsetH,
       ) +
-        XSquareDigitalGridFitter.calculateDigitalStripCoverage(vertical.strips, xs, xe, chosen.period, chosen.offsetV)) /
+        XSquareDigitalGridFitter.calculateDigitalStripCoverage(
+          vertical.strips,
+          xs,
+          xe,
+          chosen.period,
+          chosen.offsetV,
+        )) /
       2;
     return { ...chosen, stripCoverage };
   }

@@ -1,0 +1,68 @@
+// `npm run bench -- fit`: each grid fitter on generated charts of three sizes and two pitches.
+import { loadOpenCv } from "@tessora/base";
+import { XClassicGridFitter } from "../../velbrook/core/utils/x_classic_grid_fitter";
+import { XDigitalGridFitter } from "../../velbrook/core/utils/x_digital_grid_fitter";
+import type { XFitImage } from "../../velbrook/core/utils/x_grid_fit_result";
+import { XImageLibraryGridFitter } from "../../velbrook/core/utils/x_image_library_grid_fitter";
+import { seededRandom } from "../fixtures/pixel_art/x_pixel_art_fixtures";
+
+/** Random cell colours with a one-pixel dark line on every cell boundary. */
+function chart(width: number, height: number, pitch: number): XFitImage {
+  const rand = seededRandom(width * 31 + pitch);
+  const cols = Math.ceil(width / pitch) + 1;
+  const colours = Array.from({ length: cols * (Math.ceil(height / pitch) + 1) }, () => [
+    rand() * 256,
+    rand() * 256,
+    rand() * 256,
+  ]);
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const r = Math.floor((y + 2) / pitch);
+    const onRow = (y + 2) % pitch === 0;
+    for (let x = 0; x < width; x++) {
+      const c = Math.floor((x + 3) / pitch);
+      const o = (y * width + x) * 4;
+      const line = onRow || (x + 3) % pitch === 0;
+      const colour = colours[r * cols + c];
+      data[o] = line ? 30 : colour[0];
+      data[o + 1] = line ? 30 : colour[1];
+      data[o + 2] = line ? 30 : colour[2];
+      data[o + 3] = 255;
+    }
+  }
+  return { width, height, data };
+}
+
+export async function run(): Promise<void> {
+  const cv = await loadOpenCv();
+  const fitters: [string, (image: XFitImage) => { pixelSize: number } | null][] = [
+    ["digital", (image) => XDigitalGridFitter.detectDigitalGrid(cv, image, 0.5)],
+    ["classic", (image) => XClassicGridFitter.detectGrid(cv, image, 0.5)],
+    ["image-library", (image) => XImageLibraryGridFitter.processImageForGridDetection(image, 0.5)],
+  ];
+  const sizes: [number, number][] = [
+    [800, 800],
+    [1800, 1800],
+    [4000, 3000],
+  ];
+  console.log("fitter         size        pitch  median ms  (runs)  pixelSize");
+  for (const [w, h] of sizes) {
+    for (const pitch of [5, 40]) {
+      const image = chart(w, h, pitch);
+      for (const [name, fit] of fitters) {
+        fit(image); // warm-up
+        const times: number[] = [];
+        let answer: { pixelSize: number } | null = null;
+        for (let i = 0; i < 3; i++) {
+          const t0 = performance.now();
+          answer = fit(image);
+          times.push(performance.now() - t0);
+        }
+        times.sort((a, b) => a - b);
+        console.log(
+          `${name.padEnd(14)} ${`${w}x${h}`.padEnd(11)} ${String(pitch).padStart(5)}  ${times[1].toFixed(0).padStart(9)}  (${times.map((t) => t.toFixed(0)).join("/")})  ${answer ? answer.pixelSize.toFixed(3) : "no grid"}`,
+        );
+      }
+    }
+  }
+}

@@ -1,0 +1,95 @@
+import { loadOpenCv, MatBag, type OpenCv } from "@tessora/base";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  blank,
+  lineChart,
+  noise,
+  photoLike,
+  seededRandom,
+} from "../../../tools/fixtures/pixel_art/x_pixel_art_fixtures";
+import { XDigitalGridFitter as D, digitalSizeScore, digitalSquareness } from "./x_digital_grid_fitter";
+import { workingSize } from "./x_grid_fit_mats";
+
+let cv: OpenCv;
+beforeAll(async () => {
+  cv = await loadOpenCv();
+});
+afterEach(() => {
+  expect(MatBag.liveCount).toBe(0);
+});
+
+describe("digital fitter scores", () => {
+  it.each([
+    [1800, 1000, 1800, 1000, 1],
+    [1801, 1000, 1800, 999, 1800 / 1801],
+  ])("%d×%d works at %d×%d", (w, h, ww, wh, scale) => {
+    expect(workingSize(w, h, D.workingSide)).toEqual([ww, wh, scale]);
+  });
+
+  it.each([
+    [6, 0.5],
+    [250, 1],
+    [496, 0.5],
+  ])("%d cells give a size score of %d", (cells, score) => {
+    expect(digitalSizeScore(cells)).toBeCloseTo(score, 12);
+  });
+
+  it.each([
+    [0.75, 0.5],
+    [0.65, 0],
+    [0.86, 1],
+  ])("a period ratio of %d gives squareness %d", (ratio, score) => {
+    expect(digitalSquareness(ratio)).toBeCloseTo(score, 12);
+  });
+
+  it("takes the edge fits when a line fit is missing", () => {
+    const edge = { score: 0.5, offset: 1, period: 10 };
+    const line = { score: 0.9, offset: 1, period: 10 };
+    expect(D.chooseDigitalFits(edge, null, 500, edge, line, 500).source).toBe("edge");
+    expect(D.chooseDigitalFits(edge, line, 500, edge, line, 500).source).toBe("line");
+  });
+});
+
+describe("digital fitter", () => {
+  it("fits a lined chart with one square period and its diagnostics in order", () => {
+    const { image, truth } = lineChart(seededRandom(3), 16.5);
+    const fit = D.detectDigitalGrid(cv, image, 0.5)!;
+    expect(fit.refinedH).toBe(fit.refinedV);
+    expect(fit.pixelSize * fit.downscale).toBeCloseTo(fit.refinedH, 9);
+    expect(Math.abs(fit.pixelSize - truth.pitch) / truth.pitch).toBeLessThan(0.01);
+    const dist = (x: number, phase: number) => {
+      const m = (((x - phase) % truth.pitch) + truth.pitch) % truth.pitch;
+      return Math.min(m, truth.pitch - m);
+    };
+    expect(dist(fit.hAlignOffset, truth.phaseY)).toBeLessThan(0.5);
+    expect(dist(fit.vAlignOffset, truth.phaseX)).toBeLessThan(0.5);
+    expect(fit.source).toMatch(/^digital:(line|edge)$/);
+    const keys = Object.keys(fit);
+    expect(keys.slice(0, 10)).toEqual([
+      "originalWidth",
+      "originalHeight",
+      "pixelSize",
+      "hAlignOffset",
+      "vAlignOffset",
+      "refinedH",
+      "refinedV",
+      "downscale",
+      "confidence",
+      "periodScore",
+    ]);
+    expect(keys.indexOf("phaseFallbackOffsetX")).toBeGreaterThan(keys.indexOf("phaseFallbackScoreY"));
+    if (fit.phaseChallengerOffsetX === undefined) expect(keys).not.toContain("phaseChallengerOffsetX");
+  });
+
+  it.each([
+    ["blank", blank],
+    ["noise", noise],
+    ["photo-like", photoLike],
+  ])("a %s image gets no grid", (_name, make) => {
+    expect(D.detectDigitalGrid(cv, make(seededRandom(11)), 0.5)).toBeNull();
+  });
+
+  it("an empty image gets no grid", () => {
+    expect(D.detectDigitalGrid(cv, { width: 0, height: 0, data: new Uint8Array(0) }, 0.5)).toBeNull();
+  });
+});
