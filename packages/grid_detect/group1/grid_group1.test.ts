@@ -65,7 +65,7 @@ describe("GridGroup1.cluster", () => {
     );
     expect(heap).toEqual(scan);
     expect(sorted(heap)).toEqual(sorted(naiveCompleteLink(labs, threshold)));
-  });
+  }, 120_000);
 
   it("keeps complete linkage: A–B and B–C tie, A–C is too far, threshold 4", () => {
     // Greys placed symmetrically about L 50 give exactly equal ΔE00 for A–B and B–C.

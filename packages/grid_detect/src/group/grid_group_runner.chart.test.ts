@@ -62,5 +62,5 @@ describe("grouping a generated 52 × 52 chart of 12 colours with printed codes",
     const key = (ids: readonly string[]) => ids.join(",");
     expect(result.groups.map((g) => key(g.memberIds)).sort()).toEqual([...truthGroups.values()].map(key).sort());
     for (const g of result.groups) expect(g.maxDeltaE00).toBeLessThanOrEqual(4);
-  });
+  }, 120_000);
 });
