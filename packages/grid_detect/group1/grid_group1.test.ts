@@ -49,23 +49,27 @@ describe("GridGroup1.cluster", () => {
     { n: 256, share: 0.5, jitter: 6, threshold: 4 },
     { n: 1000, share: 0.5, jitter: 6, threshold: 4 },
     { n: 3000, share: 0.04, jitter: 1.5, threshold: 1 },
-  ])("heap and scan agree with a naive reference on $n colours", ({ n, share, jitter, threshold }) => {
-    const labs = seededLabs(n, n, share, jitter);
-    const metrics = new Map<string, number | string>();
-    const heap = grouper(threshold).cluster(cellsOf(labs), metrics);
-    expect(metrics.get("search")).toBe("heap");
-    expect(metrics.get("merges") as number).toBeGreaterThan(n / 50);
-    const scan = scanClusters(
-      labs,
-      labs.map((_, i) => [i]),
-      threshold,
-      undefined,
-      undefined,
-      undefined,
-    );
-    expect(heap).toEqual(scan);
-    expect(sorted(heap)).toEqual(sorted(naiveCompleteLink(labs, threshold)));
-  }, 120_000);
+  ])(
+    "heap and scan agree with a naive reference on $n colours",
+    ({ n, share, jitter, threshold }) => {
+      const labs = seededLabs(n, n, share, jitter);
+      const metrics = new Map<string, number | string>();
+      const heap = grouper(threshold).cluster(cellsOf(labs), metrics);
+      expect(metrics.get("search")).toBe("heap");
+      expect(metrics.get("merges") as number).toBeGreaterThan(n / 50);
+      const scan = scanClusters(
+        labs,
+        labs.map((_, i) => [i]),
+        threshold,
+        undefined,
+        undefined,
+        undefined,
+      );
+      expect(heap).toEqual(scan);
+      expect(sorted(heap)).toEqual(sorted(naiveCompleteLink(labs, threshold)));
+    },
+    120_000,
+  );
 
   it("keeps complete linkage: A–B and B–C tie, A–C is too far, threshold 4", () => {
     // Greys placed symmetrically about L 50 give exactly equal ΔE00 for A–B and B–C.

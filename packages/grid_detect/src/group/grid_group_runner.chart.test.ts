@@ -37,30 +37,34 @@ describe("grouping a generated 52 × 52 chart of 12 colours with printed codes",
   it.each([
     { name: "as rendered", extra: {} },
     { name: "downscaled and unevenly lit", extra: { downscale: 0.75, unevenLight: 0.08 } },
-  ])("gives exactly the true colour groups $name", ({ extra }) => {
-    const { bytes, truth } = generateChart(18, { ...chart, ...extra });
-    const before = MatBag.liveCount;
-    const result = grouper.groupImage(bytes!, {
-      left: truth.left,
-      top: truth.top,
-      cellWidth: truth.cellWidth,
-      cellHeight: truth.cellHeight,
-      rows: truth.rows,
-      cols: truth.cols,
-    });
-    expect(MatBag.liveCount).toBe(before);
-    expect(result.failures).toEqual([]);
-    expect(result.cells).toHaveLength(52 * 52);
+  ])(
+    "gives exactly the true colour groups $name",
+    ({ extra }) => {
+      const { bytes, truth } = generateChart(18, { ...chart, ...extra });
+      const before = MatBag.liveCount;
+      const result = grouper.groupImage(bytes!, {
+        left: truth.left,
+        top: truth.top,
+        cellWidth: truth.cellWidth,
+        cellHeight: truth.cellHeight,
+        rows: truth.rows,
+        cols: truth.cols,
+      });
+      expect(MatBag.liveCount).toBe(before);
+      expect(result.failures).toEqual([]);
+      expect(result.cells).toHaveLength(52 * 52);
 
-    const truthGroups = new Map<string, string[]>();
-    truth.codes.flat().forEach((code, i) => {
-      const ids = truthGroups.get(code) ?? [];
-      ids.push(String(i + 1));
-      truthGroups.set(code, ids);
-    });
-    expect(truthGroups.size).toBe(12);
-    const key = (ids: readonly string[]) => ids.join(",");
-    expect(result.groups.map((g) => key(g.memberIds)).sort()).toEqual([...truthGroups.values()].map(key).sort());
-    for (const g of result.groups) expect(g.maxDeltaE00).toBeLessThanOrEqual(4);
-  }, 120_000);
+      const truthGroups = new Map<string, string[]>();
+      truth.codes.flat().forEach((code, i) => {
+        const ids = truthGroups.get(code) ?? [];
+        ids.push(String(i + 1));
+        truthGroups.set(code, ids);
+      });
+      expect(truthGroups.size).toBe(12);
+      const key = (ids: readonly string[]) => ids.join(",");
+      expect(result.groups.map((g) => key(g.memberIds)).sort()).toEqual([...truthGroups.values()].map(key).sort());
+      for (const g of result.groups) expect(g.maxDeltaE00).toBeLessThanOrEqual(4);
+    },
+    120_000,
+  );
 });
