@@ -1,9 +1,8 @@
-import { en } from "./en.ts";
 import { AppLocalizations } from "./localizations_base.ts";
+import { ru } from "./ru.ts";
 
-/** Until its own texts are written, this language shows the English ones. */
 export class AppLocalizationsRu extends AppLocalizations {
   constructor(localeName = "ru") {
-    super(localeName, en);
+    super(localeName, ru);
   }
 }

@@ -16,10 +16,7 @@ import { zhHant } from "./zh_hant.ts";
 const keys = Object.keys(messageParams) as MessageKey[];
 const catalogues = supportedLocales.map((locale) => ({ locale, l10n: lookupAppLocalizations(locale) }));
 const byName = (name: string) => catalogues.find((c) => c.l10n.localeName === name)?.l10n as AppLocalizations;
-// Languages whose own texts are still being written; they show English meanwhile.
-const pending = new Set<string>(["ru"]);
-const others = (["de", "es", "fr", "it", "ja", "ru"] as const).filter((n) => !pending.has(n));
-const done = catalogues.filter((c) => !pending.has(c.l10n.localeName));
+const others = ["de", "es", "fr", "it", "ja", "ru"] as const;
 
 /** The placeholders a text uses, positional and named, as a sorted list. */
 const placeholdersOf = (text: string) => [...text.matchAll(/\{(\d+|[a-zA-Z]+)\}/g)].map((m) => m[1]).sort();
@@ -132,14 +129,14 @@ describe("texts shared across languages", () => {
 
   it("writes the device count bare in en, es, fr and it and with a counter word in the other five", () => {
     for (const name of ["en", "es", "fr", "it"]) expect(byName(name).itemCount(3), name).toBe("3");
-    for (const name of ["zh", "zh_Hant", "de", "ja", "ru"].filter((n) => !pending.has(n))) {
+    for (const name of ["zh", "zh_Hant", "de", "ja", "ru"]) {
       expect(byName(name).itemCount(3), name).toMatch(/^3\s?\S+$/);
     }
   });
 });
 
 describe("the toolkit's own words", () => {
-  it.each(done)(
+  it.each(catalogues)(
     "$l10n.localeName uses the toolkit's move-up, move-down, select-all and refresh labels",
     ({ locale, l10n }) => {
       const toolkit = toolkitLabels(locale);
@@ -155,7 +152,7 @@ describe("the toolkit's own words", () => {
   );
 
   it("keeps the fixed exceptions", () => {
-    if (!pending.has("es")) expect(byName("es").clear).toBe("Borrar");
+    expect(byName("es").clear).toBe("Borrar");
     expect(byName("en").refreshHotTags).toBe(toolkitLabels({ languageCode: "en" }).refresh);
     expect(toolkitLabels({ languageCode: "zh", scriptCode: "Hant", countryCode: "TW" }).copy).toBe("複製");
     expect(toolkitLabels({ languageCode: "pt" }).copy).toBe("Copy");
