@@ -479,7 +479,7 @@ export const fr: MessageTable = {
   userAgreement: "Conditions d’utilisation",
   exportTitle: "Exporter",
   scanTitle: "Rechercher des appareils",
-  beanStorage: "Stock de perles",
+  beanStorage: "Mes perles",
   profile: "Profil",
   adjustTitle: "Ajuster",
   recognizeImage: "Reconnaître l’image",
@@ -1004,7 +1004,7 @@ export const fr: MessageTable = {
   myComplaintHistory: "Historique des signalements",
   complaintHistoryEmpty:
     "Aucun signalement. Les signalements pour atteinte aux droits et contenu inapproprié apparaîtront ici.",
-  complaintStatusPending: "En cours d’examen",
+  complaintStatusPending: "En examen",
   complaintStatusDisabled: "Traité",
   complaintStatusRejected: "Refusé",
   complaintReportedUser: "Utilisateur signalé",

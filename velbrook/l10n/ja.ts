@@ -494,7 +494,7 @@ export const ja: MessageTable = {
   deleteImageConfirm: "この画像を削除してもよろしいですか？",
   deleteImageFailed: "画像を削除できませんでした: {1}",
   screenSizeFilter: "プレートサイズで絞り込み",
-  allSizes: "すべてのサイズ",
+  allSizes: "すべて",
   otherSizes: "その他",
   colorCode: "色番号",
   quantity: "数量",

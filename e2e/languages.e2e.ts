@@ -1,0 +1,251 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { lookupAppLocalizations, type MessageKey, supportedLocales } from "../velbrook/l10n/app_localizations";
+import { localeTag } from "../velbrook/l10n/localizations_base";
+import { baseUrl, launch, PHONE, phonePage, screenshot } from "./support/browser";
+
+// Every language at a phone's width: the root page starts in it, and the catalogue's control labels are laid
+// into controls as wide as a 390 px screen gives them (a full-width row, a half-width dialog button, a third
+// of a segmented control, a tab of a three- or four-tab bar). A label that does not fit its control fails.
+
+type Slot = { width: number; fontSize: number; padding: number; nowrap: boolean };
+const slots = {
+  full: { width: 358, fontSize: 16, padding: 12, nowrap: false },
+  half: { width: 171, fontSize: 16, padding: 8, nowrap: false },
+  third: { width: 112, fontSize: 14, padding: 4, nowrap: true },
+  tab3: { width: 120, fontSize: 12, padding: 4, nowrap: true },
+  tab4: { width: 90, fontSize: 12, padding: 4, nowrap: true },
+} satisfies Record<string, Slot>;
+
+const controls: Record<keyof typeof slots, MessageKey[]> = {
+  full: [
+    "aboutUs",
+    "languageSetting",
+    "privacyPolicy",
+    "userAgreement",
+    "firmwareUpdate",
+    "generalSetting",
+    "myBlockList",
+    "myComplaintHistory",
+    "autoConnectLastDevice",
+    "moveUp",
+    "moveDown",
+    "createPattern",
+    "importImage",
+    "importLink",
+    "importPixelArt",
+    "pixelDraw",
+    "mergeDrawing",
+    "beanStockInConfirm",
+    "beanStockOutConfirm",
+    "confirmOutbound",
+    "inProgressRestartAction",
+    "startRecognition",
+    "registerNow",
+    "createAccount",
+    "userCenterLoginAction",
+    "userCenterRegisterAction",
+    "saveLabels",
+    "complaintSubmit",
+    "beanStockOutDownloadTemplate",
+    "beanStockOutChooseFile",
+    "beanStockOutUploadCsv",
+    "cancelUpgrade",
+    "exportLogs",
+    "requestPermission",
+    "unfilteredScan",
+    "bluetoothScanDiagnostics",
+    "autoColorMatch",
+    "continueSaving",
+    "beanStorageKeepLatest",
+    "beanStorageExecuteAllChanges",
+    "beanStockOutBackToEdit",
+    "retryLoadingOptions",
+    "chooseFromAlbum",
+    "useThisColor",
+    "replaceWithColor",
+    "deleteThisColor",
+    "manageCategories",
+    "addWorkCategory",
+    "saveLocal",
+    "privateShare",
+    "saveToAlbum",
+    "saveImageToAlbum",
+    "reportBlueprint",
+    "shareBlueprint",
+    "resetBaseColorSet",
+    "createCustomColor",
+    "enterPixelMode",
+  ],
+  half: [
+    "cancel",
+    "confirm",
+    "ok",
+    "done",
+    "close",
+    "delete",
+    "clear",
+    "replace",
+    "sort",
+    "mirror",
+    "rotate",
+    "selectAll",
+    "invertSelection",
+    "agree",
+    "disagree",
+    "download",
+    "import",
+    "upgrade",
+    "retry",
+    "reviewSatisfiedAndRate",
+    "reviewUnsatisfied",
+    "inProgressBoardSizeConflictContinue",
+    "inProgressRestartConfirm",
+    "offlineRepeatConfirm",
+    "confirmDelete",
+    "rescan",
+    "recheck",
+    "connectToDevice",
+    "disconnectDevice",
+    "showAll",
+    "layoutReset",
+    "beanStockAdjustConfirm",
+    "deleteColorCode",
+    "clearBeanStorage",
+    "beanStockInAction",
+    "beanStockOutAddRow",
+    "beanStockOutPickFromChart",
+    "reselect",
+    "nextStep",
+    "enterCanvas",
+    "smartMatch",
+    "quickAssign",
+    "autoGroup",
+    "clearSelection",
+    "selectCurrentPage",
+    "invertCurrentPage",
+    "highlightShow",
+    "cancelHighlight",
+    "login",
+    "edit",
+    "coCreate",
+    "reportAction",
+    "aiGenerate",
+    "refresh",
+    "search",
+    "addLabel",
+    "proposeTag",
+    "scanTitle",
+  ],
+  third: [
+    "patternModeEasy",
+    "patternModeBalanced",
+    "patternModeDetail",
+    "beanStockInShort",
+    "beanStockOutShort",
+    "beanStockSetTo",
+    "originalColor",
+    "whiteColor",
+    "greenColor",
+    "basicConfig",
+    "colorScheme",
+    "layout",
+    "beanStockOutBatchTab",
+    "beanStockOutManualTab",
+    "beanStockOutImportTab",
+    "beanStockInSetTab",
+    "exactMatch",
+    "fuzzyMatch",
+    "layoutAlignLeft",
+    "layoutAlignCenter",
+    "layoutAlignRight",
+    "layoutAlignTop",
+    "layoutAlignBottom",
+    "layoutHorizontal",
+    "layoutVertical",
+    "complaintStatusPending",
+    "complaintStatusDisabled",
+    "complaintStatusRejected",
+    "allSizes",
+    "otherSizes",
+    "allSeries",
+    "warningFilter",
+  ],
+  tab3: ["recommended", "gallery", "createBlueprint"],
+  tab4: ["profile", "beanStorage", "settingTitle", "tools", "outbound", "offline", "rotate"],
+};
+
+async function openInLanguage(browser: Browser, languageCode: string, scriptCode?: string) {
+  const { context, page } = await phonePage(browser);
+  await context.addInitScript(
+    ([lang, script]) => {
+      localStorage.setItem("CapacitorStorage.language_code", JSON.stringify({ t: "string", v: lang }));
+      if (script) localStorage.setItem("CapacitorStorage.script_code", JSON.stringify({ t: "string", v: script }));
+    },
+    [languageCode, scriptCode ?? ""] as const,
+  );
+  await page.goto(baseUrl());
+  await page.getByRole("heading", { name: "Tessora" }).waitFor();
+  return { context, page };
+}
+
+/** Lays the labels into controls of the slot's width and returns those whose text is wider than the control. */
+async function overflowing(page: Page, labels: { key: string; text: string; slot: Slot }[]): Promise<string[]> {
+  return page.evaluate((items) => {
+    const sheet = document.createElement("section");
+    sheet.id = "control-specimens";
+    sheet.style.cssText =
+      "position:absolute;inset:0 auto auto 0;width:390px;padding:16px;box-sizing:border-box;background:#fff;" +
+      "display:flex;flex-wrap:wrap;gap:4px;font-family:Arial,'Liberation Sans','WenQuanYi Micro Hei',sans-serif";
+    for (const { key, text, slot } of items) {
+      const b = document.createElement("button");
+      b.type = "button";
+      b.dataset.key = key;
+      b.textContent = text;
+      b.style.cssText =
+        `width:${slot.width}px;min-height:40px;padding:4px ${slot.padding}px;box-sizing:border-box;font-size:${slot.fontSize}px;` +
+        `font-family:inherit;overflow:hidden;overflow-wrap:normal;word-break:normal;${slot.nowrap ? "white-space:nowrap;" : ""}`;
+      sheet.append(b);
+    }
+    document.body.append(sheet);
+    return [...sheet.querySelectorAll("button")]
+      .filter((b) => b.scrollWidth > b.clientWidth + 1)
+      .map((b) => `${b.dataset.key}: ${b.textContent} (${b.scrollWidth} > ${b.clientWidth})`);
+  }, labels);
+}
+
+describe("the nine languages at 390 px", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each(supportedLocales.map((l) => [localeTag(l), l] as const))("%s", async (tag, locale) => {
+    const { context, page } = await openInLanguage(browser, locale.languageCode, locale.scriptCode ?? undefined);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await expect(page.locator("html").getAttribute("lang")).resolves.toBe(tag.replace("_", "-"));
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    await screenshot(page, `language_${tag}_root`);
+
+    const l10n = lookupAppLocalizations(locale);
+    const labels = Object.entries(controls).flatMap(([slot, keys]) =>
+      keys.map((key) => {
+        const text = l10n.template(key).replace("{appName}", "Tessora");
+        return {
+          key,
+          text: key === "beanStorageExecuteAllChanges" ? `${text} (12)` : text,
+          slot: slots[slot as keyof typeof slots],
+        };
+      }),
+    );
+    expect(labels.every((l) => !/\{\d\}/.test(l.text))).toBe(true);
+    expect(await overflowing(page, labels)).toEqual([]);
+    await screenshot(page, `language_${tag}_controls`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
