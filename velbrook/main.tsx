@@ -2,6 +2,7 @@ import { XAuthExpiredCoordinator } from "./core/network/x_auth_expired_coordinat
 import { XKelvoService } from "./core/network/x_kelvo_service";
 import type { XLocale } from "./core/utils/x_locale";
 import { supportedLocaleOrFallback } from "./core/utils/x_supported_locales";
+import { buildDeploymentSettings } from "./flavors/deployment_settings";
 import { currentFlavor, type FlavorConfig, storeCurrentFlavor } from "./flavors/flavor_config";
 import { XDouCangLogic } from "./flavors/standard/views/dou_cang/x_dou_cang_logic";
 import { XUserCenterLogic } from "./flavors/standard/views/user_center/x_user_center_logic";
@@ -126,9 +127,10 @@ export async function runAppWithConfig(config: FlavorConfig, services: XStartupS
   void s.enableWakeLock().catch((e) => logFailure("XAppWakeLock.enable failed", e)); // 7
   await s.initializeLinkImportCache(); // 8
   storeCurrentFlavor(config); // 9
+  const { contactEmail } = buildDeploymentSettings();
   setAppNamesProvider(() => {
     const { appName, operatorName } = currentFlavor();
-    return { ...defaultAppNames, appName, operatorName };
+    return { ...defaultAppNames, appName, operatorName, contactEmail };
   });
 
   const { analytics, crashReporter } = s.reporting;

@@ -12,6 +12,8 @@ export interface XFirebaseOptions {
 export interface XDeploymentSettings {
   readonly applicationId: string;
   readonly appUpdatePageUrl: string;
+  /** Where the privacy policy and user agreement send privacy and account requests. */
+  readonly contactEmail: string;
   readonly firebase: XFirebaseOptions;
 }
 
@@ -23,11 +25,13 @@ function text(env: XEnv, key: string, fallback = ""): string {
 }
 
 export const defaultApplicationId = "com.vantor.velbrook";
+export const defaultContactEmail = "support@example.com";
 
 export function readDeploymentSettings(env: XEnv): XDeploymentSettings {
   return {
     applicationId: text(env, "VITE_TESSORA_APP_ID", defaultApplicationId),
     appUpdatePageUrl: text(env, "VITE_TESSORA_APP_UPDATE_PAGE_URL"),
+    contactEmail: text(env, "VITE_TESSORA_CONTACT_EMAIL", defaultContactEmail),
     firebase: {
       apiKey: text(env, "VITE_FIREBASE_API_KEY"),
       appId: text(env, "VITE_FIREBASE_APP_ID"),

@@ -47,5 +47,9 @@ describe("edition configuration", () => {
     });
     expect(readDeploymentSettings({}).applicationId).toBe("com.vantor.velbrook");
     expect(readDeploymentSettings({}).firebase.apiKey).toBe("");
+    expect(readDeploymentSettings({}).contactEmail).toBe("support@example.com");
+    expect(readDeploymentSettings({ VITE_TESSORA_CONTACT_EMAIL: " help@example.org " }).contactEmail).toBe(
+      "help@example.org",
+    );
   });
 });

@@ -2,7 +2,7 @@
 export interface AppNames {
   readonly appName: string;
   readonly operatorName: string;
-  /** Where the legal texts send privacy and account requests; a setting of the edition. */
+  /** Where the legal texts send privacy and account requests: the deployment setting `VITE_TESSORA_CONTACT_EMAIL`. */
   readonly contactEmail: string;
 }
 
