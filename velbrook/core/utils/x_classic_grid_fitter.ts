@@ -4,6 +4,7 @@ import { logNum, XGridFitLog } from "./x_grid_fit_log";
 import { XGridFitMats } from "./x_grid_fit_mats";
 import type { GridFitResult, XFitImage } from "./x_grid_fit_result";
 import { polishLattice } from "./x_lattice_phase_polish";
+import { fitWithUpscaleRetry } from "./x_upscale_retry";
 
 /** (period, confidence); (0, 0) means nothing was found. */
 export type XPeriodEstimate = [period: number, confidence: number];
@@ -37,15 +38,14 @@ export class XClassicGridFitter {
   static readonly workingSide = 1200;
 
   static detectGrid(cv: OpenCv, image: XFitImage, sensitivity: number): GridFitResult | null {
-    const bag = new MatBag();
     try {
-      return XClassicGridFitter.run(cv, bag, image, sensitivity);
+      return fitWithUpscaleRetry(image, XClassicGridFitter.workingSide, (img) =>
+        MatBag.usingSync((bag) => XClassicGridFitter.run(cv, bag, img, sensitivity)),
+      );
     } catch (error) {
       log(() => `${TAG} EXCEPTION: ${error}`);
       log(() => `${TAG} STACK: ${(error as Error)?.stack ?? ""}`);
       return null;
-    } finally {
-      bag.dispose();
     }
   }
 

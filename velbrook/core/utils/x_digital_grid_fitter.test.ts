@@ -7,7 +7,7 @@ import {
   photoLike,
   seededRandom,
 } from "../../../tools/fixtures/pixel_art/x_pixel_art_fixtures";
-import { XDigitalGridFitter as D, digitalSizeScore, digitalSquareness } from "./x_digital_grid_fitter";
+import { XDigitalGridFitter as D, digitalSizeScore, digitalSquareness, keepRuns } from "./x_digital_grid_fitter";
 import { workingSize } from "./x_grid_fit_mats";
 
 let cv: OpenCv;
@@ -47,6 +47,28 @@ describe("digital fitter scores", () => {
     const line = { score: 0.9, offset: 1, period: 10 };
     expect(D.chooseDigitalFits(edge, null, 500, edge, line, 500).source).toBe("edge");
     expect(D.chooseDigitalFits(edge, line, 500, edge, line, 500).source).toBe("line");
+  });
+});
+
+describe("line runs", () => {
+  it.each([
+    [9, 1, true],
+    [1, 9, false],
+  ])("equal an OpenCV opening with a %d × %d rectangle and a zero border", (kw, kh, alongRows) => {
+    const rand = seededRandom(9);
+    const rows = 40;
+    const cols = 50;
+    const values = Uint8Array.from({ length: rows * cols }, () => (rand() < 0.8 ? 255 : 0));
+    const bag = new MatBag();
+    try {
+      const src = bag.add(cv.matFromArray(rows, cols, cv.CV_8U, Array.from(values)));
+      const kernel = bag.add(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(kw, kh), new cv.Point(-1, -1)));
+      const dst = bag.add(new cv.Mat());
+      cv.morphologyEx(src, dst, cv.MORPH_OPEN, kernel, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0));
+      expect(Array.from(keepRuns({ rows, cols, values }, 9, alongRows).values)).toEqual(Array.from(dst.data));
+    } finally {
+      bag.dispose();
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import { XGridFitMats } from "./x_grid_fit_mats";
 import type { GridFitResult, XFitImage } from "./x_grid_fit_result";
 import { finestLatticeDivisor, latticeEnergyShare, polishLattice } from "./x_lattice_phase_polish";
 import { XSquareDigitalGridFitter } from "./x_square_digital_grid_fit";
+import { fitWithUpscaleRetry } from "./x_upscale_retry";
 
 export interface XDigitalFitChoice {
   horizontal: XDigitalAxisFit;
@@ -67,6 +68,16 @@ const MIN_PROFILE_SCORE = 0.4;
 const MIN_COVERAGE = 0.25;
 const MIN_ENERGY_SHARE = 0.6;
 
+/** Diagnostic keys holding working-pixel lengths. */
+const DIAGNOSTIC_LENGTH_KEYS = [
+  "phaseChallengerOffsetX",
+  "phaseChallengerOffsetY",
+  "phaseFallbackOffsetX",
+  "phaseFallbackOffsetY",
+  "phaseFallbackBoundaryX",
+  "phaseFallbackBoundaryY",
+];
+
 /** 1 for 12 to 250 cells along the long side, falling off on both sides. */
 export function digitalSizeScore(cells: number): number {
   return cells < 12 ? clamp(cells / 12, 0, 1) : cells <= 250 ? 1 : clamp(248 / cells, 0, 1);
@@ -87,10 +98,42 @@ function matProfileImage(mat: Mat, float: boolean) {
   return { rows: mat.rows, cols: mat.cols, values: float ? mat.data32F : mat.data };
 }
 
+interface XMask {
+  rows: number;
+  cols: number;
+  values: Uint8Array;
+}
+
+/**
+ * The opening of a 0/255 mask with a 1 × length (or length × 1) rectangle under a zero border:
+ * exactly the runs of at least `length` set pixels along the rows (or columns), found in one pass
+ * instead of two morphology filters whose cost grows with the kernel.
+ */
+export function keepRuns(mask: XMask, length: number, alongRows: boolean): XMask {
+  const { rows, cols, values } = mask;
+  const out = new Uint8Array(values.length);
+  const lines = alongRows ? rows : cols;
+  const span = alongRows ? cols : rows;
+  const step = alongRows ? 1 : cols;
+  for (let line = 0; line < lines; line++) {
+    const base = alongRows ? line * cols : line;
+    let runStart = -1;
+    for (let i = 0; i <= span; i++) {
+      const on = i < span && values[base + i * step] !== 0;
+      if (on && runStart < 0) runStart = i;
+      if (!on && runStart >= 0) {
+        if (i - runStart >= length) for (let j = runStart; j < i; j++) out[base + j * step] = 255;
+        runStart = -1;
+      }
+    }
+  }
+  return { rows, cols, values: out };
+}
+
 /** Mean over [a, b) of each row (perRow) or each column of an 8-bit mask. */
-function maskProfile(mat: Mat, a: number, b: number, perRow: boolean): Float64Array {
-  const { rows, cols } = mat;
-  const data = mat.data;
+function maskProfile(mask: XMask, a: number, b: number, perRow: boolean): Float64Array {
+  const { rows, cols } = mask;
+  const data = mask.values;
   const out = new Float64Array(perRow ? rows : cols);
   const divisor = Math.max(b - a, 1);
   if (perRow) {
@@ -116,15 +159,17 @@ export class XDigitalGridFitter {
 
   static detectDigitalGrid(cv: OpenCv, image: XFitImage, sensitivity: number): XDigitalGridFitResult | null {
     if (image.width <= 0 || image.height <= 0) return null;
-    const bag = new MatBag();
     try {
-      return XDigitalGridFitter.run(cv, bag, image, sensitivity);
+      return fitWithUpscaleRetry(
+        image,
+        XDigitalGridFitter.workingSide,
+        (img) => MatBag.usingSync((bag) => XDigitalGridFitter.run(cv, bag, img, sensitivity)),
+        DIAGNOSTIC_LENGTH_KEYS,
+      );
     } catch (error) {
       log(() => `${TAG} EXCEPTION: ${error}`);
       log(() => `${TAG} STACK: ${(error as Error)?.stack ?? ""}`);
       return null;
-    } finally {
-      bag.dispose();
     }
   }
 
@@ -160,12 +205,9 @@ export class XDigitalGridFitter {
     try {
       canny = bag.add(new cv.Mat());
       cv.Canny(blurred, canny, 25, 90, 3, false);
-      const openedH = XDigitalGridFitter.open(cv, bag, canny, Math.max(round(2.5 * edgeV.period), 7), 1);
-      lineRow.set(maskProfile(openedH, xs, xe, true));
-      bag.release(openedH);
-      const openedV = XDigitalGridFitter.open(cv, bag, canny, 1, Math.max(round(2.5 * edgeH.period), 7));
-      lineCol.set(maskProfile(openedV, ys, ye, false));
-      bag.release(openedV);
+      const edges = { rows: canny.rows, cols: canny.cols, values: canny.data };
+      lineRow.set(maskProfile(keepRuns(edges, Math.max(round(2.5 * edgeV.period), 7), true), xs, xe, true));
+      lineCol.set(maskProfile(keepRuns(edges, Math.max(round(2.5 * edgeH.period), 7), false), ys, ye, false));
     } catch (error) {
       log(() => `${TAG} line extraction skipped: ${error}`);
     }
@@ -199,12 +241,9 @@ export class XDigitalGridFitter {
         if (block % 2 === 0) block++;
         cv.adaptiveThreshold(blurred, mask, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, block, 5);
         const run = Math.max(round(2 * P), 7);
-        const openedH = XDigitalGridFitter.open(cv, bag, mask, run, 1);
-        linesH = Profiles.buildHorizontalLineProfiles(matProfileImage(openedH, false), xs, xe);
-        bag.release(openedH);
-        const openedV = XDigitalGridFitter.open(cv, bag, mask, 1, run);
-        linesV = Profiles.buildVerticalLineProfiles(matProfileImage(openedV, false), ys, ye);
-        bag.release(openedV);
+        const dark = { rows: mask.rows, cols: mask.cols, values: mask.data };
+        linesH = Profiles.buildHorizontalLineProfiles(keepRuns(dark, run, true), xs, xe);
+        linesV = Profiles.buildVerticalLineProfiles(keepRuns(dark, run, false), ys, ye);
         bag.release(mask);
       } catch (error) {
         log(() => `${TAG} final line extraction skipped: ${error}`);
@@ -321,15 +360,6 @@ export class XDigitalGridFitter {
       phaseFallbackBoundaryY: boundary(fallbackY),
       energyShare: share,
     } as XDigitalGridFitResult;
-  }
-
-  /** Opening with a width × height rectangle keeps runs at least that long. */
-  private static open(cv: OpenCv, bag: MatBag, src: Mat, width: number, height: number): Mat {
-    const kernel = bag.add(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(width, height), new cv.Point(-1, -1)));
-    const out = bag.add(new cv.Mat());
-    cv.morphologyEx(src, out, cv.MORPH_OPEN, kernel, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0));
-    bag.release(kernel);
-    return out;
   }
 
   static chooseDigitalFits(

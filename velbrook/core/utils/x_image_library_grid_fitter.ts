@@ -2,6 +2,7 @@ import { clamp, roundHalfAwayFromZero as round } from "@tessora/base";
 import { voteSpacings } from "./x_classic_grid_fitter";
 import type { GridFitResult, XFitImage } from "./x_grid_fit_result";
 import { latticeEnergyShare, polishLattice } from "./x_lattice_phase_polish";
+import { fitWithUpscaleRetry } from "./x_upscale_retry";
 
 /** A period of one axis and whether a search found it (not the fallback of 10). */
 export interface XAxisPeriod {
@@ -33,9 +34,15 @@ export class XImageLibraryGridFitter {
   static readonly workingSide = 800;
 
   static processImageForGridDetection(image: XFitImage, sensitivity: number): GridFitResult | null {
+    if (image.width <= 0 || image.height <= 0) return null;
+    return fitWithUpscaleRetry(image, XImageLibraryGridFitter.workingSide, (img) =>
+      XImageLibraryGridFitter.fitOnce(img, sensitivity),
+    );
+  }
+
+  private static fitOnce(image: XFitImage, sensitivity: number): GridFitResult | null {
     const W = image.width;
     const H = image.height;
-    if (W <= 0 || H <= 0) return null;
     const { working, scale } = XImageLibraryGridFitter.workingImage(image);
     const p = XImageLibraryGridFitter.preprocessImageForGridDetection(working);
     const [rows, cols] = XImageLibraryGridFitter.differenceProfiles(p);
