@@ -71,16 +71,17 @@ const ALPHA_MIN = 16;
 
 /** Reusable per-cell work space, so sampling allocates nothing per pixel. */
 class CellScratch {
+  // Channel sums fit 32 bits: a cell holds far fewer than 2^23 pixels.
   readonly count = new Int32Array(BINS);
-  readonly red = new Float64Array(BINS);
-  readonly green = new Float64Array(BINS);
-  readonly blue = new Float64Array(BINS);
+  readonly red = new Int32Array(BINS);
+  readonly green = new Int32Array(BINS);
+  readonly blue = new Int32Array(BINS);
   readonly order = new Int32Array(BINS);
   orderLength = 0;
   readonly lineCount = new Int32Array(BINS);
-  readonly lineRed = new Float64Array(BINS);
-  readonly lineGreen = new Float64Array(BINS);
-  readonly lineBlue = new Float64Array(BINS);
+  readonly lineRed = new Int32Array(BINS);
+  readonly lineGreen = new Int32Array(BINS);
+  readonly lineBlue = new Int32Array(BINS);
   readonly lineOrder = new Int32Array(BINS);
   lineOrderLength = 0;
   // The opaque pixels of the current cell: packed rgb, bin key and luma.
@@ -161,6 +162,16 @@ function sampleRegion(
   const data = image.data;
   const stride = image.width * 4;
   s.reset();
+  const count = s.count;
+  const red = s.red;
+  const green = s.green;
+  const blue = s.blue;
+  const order = s.order;
+  const keepPixels = settings.lineProtection >= 1;
+  const rgbs = s.rgb;
+  const keys = s.keys;
+  const lumas = s.lumas;
+  let orderLength = 0;
   let n = 0;
   let sr = 0;
   let sg = 0;
@@ -170,32 +181,36 @@ function sampleRegion(
   let sb2 = 0;
   let sumLuma = 0;
   for (let y = y0; y < y1; y++) {
-    let o = y * stride + x0 * 4;
-    for (let x = x0; x < x1; x++, o += 4) {
+    const end = y * stride + x1 * 4;
+    for (let o = y * stride + x0 * 4; o < end; o += 4) {
       if (data[o + 3] < ALPHA_MIN) continue;
       const r = data[o];
       const g = data[o + 1];
       const b = data[o + 2];
       const key = ((r >> 4) << 8) | (g & 0xf0) | (b >> 4);
-      if (s.count[key] === 0) s.order[s.orderLength++] = key;
-      s.count[key]++;
-      s.red[key] += r;
-      s.green[key] += g;
-      s.blue[key] += b;
+      if (count[key] === 0) order[orderLength++] = key;
+      count[key]++;
+      red[key] += r;
+      green[key] += g;
+      blue[key] += b;
       sr += r;
       sg += g;
       sb += b;
       sr2 += r * r;
       sg2 += g * g;
       sb2 += b * b;
-      const l = luma(r, g, b);
+      // round(0.299 r + 0.587 g + 0.114 b), exact in integers
+      const l = ((299 * r + 587 * g + 114 * b + 500) / 1000) | 0;
       sumLuma += l;
-      s.rgb[n] = (r << 16) | (g << 8) | b;
-      s.keys[n] = key;
-      s.lumas[n] = l;
+      if (keepPixels) {
+        rgbs[n] = (r << 16) | (g << 8) | b;
+        keys[n] = key;
+        lumas[n] = l;
+      }
       n++;
     }
   }
+  s.orderLength = orderLength;
   if (n === 0) return new SampledCell(row, column, XColor.transparent, XColor.transparent, null, 0, 0, 0);
 
   let dominant = s.order[0];
@@ -215,28 +230,34 @@ function sampleRegion(
   let lr = 0;
   let lg = 0;
   let lb = 0;
-  if (settings.lineProtection >= 1) {
+  if (keepPixels) {
     const meanLuma = sumLuma / n;
-    const maxLuma = settings.lineMaxLuma;
-    const minContrast = settings.lineMinContrast;
+    // A line pixel is at most lineMaxLuma and at least lineMinContrast below the mean.
+    const limit = Math.min(settings.lineMaxLuma, meanLuma - settings.lineMinContrast);
+    const lineCount = s.lineCount;
+    const lineRed = s.lineRed;
+    const lineGreen = s.lineGreen;
+    const lineBlue = s.lineBlue;
+    const lineOrder = s.lineOrder;
+    let lineOrderLength = 0;
     for (let p = 0; p < n; p++) {
-      const l = s.lumas[p];
-      if (l > maxLuma || meanLuma - l < minContrast) continue;
-      const key = s.keys[p];
-      const rgb = s.rgb[p];
+      if (lumas[p] > limit) continue;
+      const key = keys[p];
+      const rgb = rgbs[p];
       const r = rgb >> 16;
       const g = (rgb >> 8) & 0xff;
       const b = rgb & 0xff;
-      if (s.lineCount[key] === 0) s.lineOrder[s.lineOrderLength++] = key;
-      s.lineCount[key]++;
-      s.lineRed[key] += r;
-      s.lineGreen[key] += g;
-      s.lineBlue[key] += b;
+      if (lineCount[key] === 0) lineOrder[lineOrderLength++] = key;
+      lineCount[key]++;
+      lineRed[key] += r;
+      lineGreen[key] += g;
+      lineBlue[key] += b;
       lr += r;
       lg += g;
       lb += b;
       m++;
     }
+    s.lineOrderLength = lineOrderLength;
   }
 
   const lineShare = m / n;

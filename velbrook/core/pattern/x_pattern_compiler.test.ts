@@ -98,6 +98,13 @@ describe("XPatternCompiler end to end", () => {
     );
   });
 
+  it.each([[{ width: 0, height: 10, data: new Uint8Array(0) }], [{ width: 4, height: 4, data: new Uint8Array(60) }]])(
+    "refuses a malformed picture %#",
+    (image) => {
+      expect(() => new XPatternCompiler().compile(image, options, palette)).toThrow(RangeError);
+    },
+  );
+
   it("compiles against the given palette only", () => {
     const image = paintImage(104, 104, (x) => (x < 52 ? [250, 0, 0] : [0, 0, 250]));
     const only = new Map([

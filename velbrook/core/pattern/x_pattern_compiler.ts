@@ -117,6 +117,7 @@ export class XPatternCompiler {
   ): XPatternMatrix {
     const started = performance.now();
     if (palette.size === 0) throw XPatternCompileError.emptyPalette();
+    checkImage(image);
     const time = sampleTimer(timings);
     const settings = XPatternEffectiveSettings.from(options);
     const crop = centerCropSquare(image.width, image.height);
@@ -180,6 +181,16 @@ export function decodePatternPicture(
       throw XPatternCompileError.tooLarge(width, height, maxPixels);
     }
     throw XPatternCompileError.format(e);
+  }
+}
+
+function checkImage(image: XPatternImage): void {
+  const { width, height, data } = image;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new RangeError(`Picture size must be positive integers, got ${width}x${height}`);
+  }
+  if (data.length < width * height * 4) {
+    throw new RangeError(`RGBA data length ${data.length} does not match ${width}x${height}`);
   }
 }
 
