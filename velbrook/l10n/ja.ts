@@ -1,12 +1,13 @@
 // Japanese texts of the message catalogue. {1}, {2} … are the positional parameters; {appName},
-// {operatorName} and {contactEmail} are the running edition's names. Keys that show the English text in
-// every language refer to it. The privacy policy and user agreement texts (see legal_texts.ts) are drafts
+// {operatorName} and {contactEmail} are the running edition's names. The texts that every language shows in
+// English come from shared_english.ts. The privacy policy and user agreement texts (see legal_texts.ts) are drafts
 // awaiting legal review.
 
-import { en } from "./en.ts";
 import type { MessageTable } from "./message_keys.ts";
+import { sharedEnglish } from "./shared_english.ts";
 
 export const ja: MessageTable = {
+  ...sharedEnglish,
   // Messages of the app shell and legal pages
   privacyPolicyTitleWithAppName: "{1} プライバシーポリシー",
   privacyPolicyPreamble:
@@ -56,56 +57,56 @@ export const ja: MessageTable = {
     "当社は本規約を適宜更新することがあり、更新後の規約は公開時点から効力を生じます。本規約についてご質問がある場合は、こちらまでご連絡ください：{contactEmail}",
   agreementSection1Body:
     "{1} は次のサービスを提供します：Bluetooth による LED プレートの検索と操作、画像の切り抜き、ピクセル編集、保存とエクスポート、共有ギャラリーと共同制作コミュニティの機能、アカウントサービス、ファームウェアとアプリの更新。ご利用いただける機能は、アプリのバージョン、端末、許可された権限、ネットワークによって異なる場合があります。",
-  privacySection1Title: "一、当社が収集する情報",
+  privacySection1Title: "1. 当社が収集する情報",
   privacySection1Body:
     "1. アカウント情報：登録・ログイン時にご提供いただくメールアドレスまたはユーザー名、パスワード、ログイントークン、および設定されたニックネームとアイコン。\n2. 作品と交流の情報：アップロードされた画像と図案、いいね、通報、ブロック、共有コードなどの記録。\n3. 端末とローカルのデータ：LED プレートと接続するため、付近の Bluetooth 機器、接続状態、ファームウェアのバージョン、プレートサイズ、操作設定を読み取ります。ローカルで作成したファイルは端末内に保存され、自動でアップロードされることはありません。\n4. アルバムとファイルへのアクセス：許可をいただいた後、選択された画像やファイルを読み取り、エクスポートした画像をアルバムに保存します。\n5. ネットワークと更新のリクエスト：オンライン機能のご利用時や、アプリとファームウェアの更新確認時に、必要なネットワークリクエスト情報を処理します。",
-  privacySection2Title: "二、情報の利用方法",
+  privacySection2Title: "2. 情報の利用方法",
   privacySection2Body:
     "当社はこれらの情報を次の目的で利用します：登録、ログイン、アカウント認証の提供。LED プレートの検索、接続、操作およびファームウェアの更新。画像の編集、インポート、エクスポート、保存。ギャラリー、共同制作、いいね、カテゴリ、タグなどのコミュニティ機能の提供。問題の調査とアカウントおよびサービスの安全確保。アプリとファームウェアの更新の提供。",
-  privacySection3Title: "三、権限の利用について",
+  privacySection3Title: "3. 権限の利用について",
   privacySection3Body:
     "1. Bluetooth 権限：付近の LED プレートの検索、接続、操作およびファームウェアの更新に使用します。一部の Android バージョンでは、Bluetooth 機器の検索に位置情報の権限も必要です。\n2. アルバム・メディア・ファイルの権限：変換や認識に使う画像の選択、CSV ファイルのインポート、エクスポートした画像のアルバムへの保存に使用します。\n3. ネットワーク権限：ログイン、ビーズ在庫の同期、作品の閲覧とアップロード、更新の確認に使用します。\n当社は機能に必要な場合にのみ権限を求めます。権限はいつでもシステム設定で管理または無効にできます。",
-  privacySection4Title: "四、情報の保管と保護",
+  privacySection4Title: "4. 情報の保管と保護",
   privacySection4Body:
     "アカウント情報、作品、交流データは当社のサーバーに保管されます。作成したコンテンツ、キャッシュ、切り抜きの一時ファイル、エクスポートした画像、設定は端末内に保存されます。自動ログインのため、ログイン情報はシステムの安全なストレージに保存され、ログアウト時に消去されます。当社は、不正なアクセス、利用、開示から情報を守るため、合理的な技術的・組織的措置を講じます。",
-  privacySection5Title: "五、情報の共有と開示",
+  privacySection5Title: "5. 情報の共有と開示",
   privacySection5Body:
     "当社がお客様の個人情報を販売することはありません。公開プロフィール（ニックネームやアイコンなど）、共有された作品、いいね数、共有コードは他のユーザーに表示されます。法令または権限のある機関が求める場合を除き、お客様の個人情報を第三者に開示することはありません。",
-  privacySection6Title: "六、お客様の権利",
+  privacySection6Title: "6. お客様の権利",
   privacySection6SubTitle: "アカウント削除の手順",
-  privacySection7Title: "七、未成年者の保護",
+  privacySection7Title: "7. 未成年者の保護",
   privacySection7Body:
     "本アプリは完全な行為能力を有する方を対象としています。18 歳未満の方は、保護者の指導と同意のもとでご利用ください。未成年者が同意なく個人情報を提供したことに保護者が気づいた場合は、当社に連絡して対応を求めることができます。",
-  privacySection8Title: "八、ポリシーの更新",
+  privacySection8Title: "8. ポリシーの更新",
   privacySection8Body:
     "当社は本プライバシーポリシーを適宜更新することがあります。重要な変更は本アプリ内でお知らせします。変更の発効後も本アプリを引き続きご利用になる場合、更新後のポリシーに同意したものとみなされます。",
-  privacySection9Title: "九、お問い合わせ",
-  agreementSection1Title: "一、サービス内容",
-  agreementSection2Title: "二、アカウント登録と安全",
+  privacySection9Title: "9. お問い合わせ",
+  agreementSection1Title: "1. サービス内容",
+  agreementSection2Title: "2. アカウント登録と安全",
   agreementSection2Body:
     "メールアドレスまたはユーザー名とパスワードでアカウントを登録できます。アカウントとパスワードの安全な管理、およびアカウントで行われるすべての活動については、お客様が責任を負います。自動ログインのため、ログイン情報がシステムの安全なストレージに保存される場合があり、ログアウトすると消去されます。",
-  agreementSection3Title: "三、ユーザーコンテンツと共同制作コミュニティ",
+  agreementSection3Title: "3. ユーザーコンテンツと共同制作コミュニティ",
   agreementSection3Body:
     "アップロードおよび共有するコンテンツについてはお客様が責任を負い、その権利を有していることを保証するものとします。コミュニティ機能を提供するため、お客様は当社が共有されたコンテンツを必要な範囲で保存、表示、配信することを許諾し、当社は本規約または法令に違反するコンテンツを削除できるものとします。",
-  agreementSection4Title: "四、利用上のルール",
+  agreementSection4Title: "4. 利用上のルール",
   agreementSection4Body:
     "本アプリを利用して、違法、権利侵害、わいせつ、暴力的、嫌がらせ、その他不適切なコンテンツを公開・拡散すること、本アプリの正常な運営を妨げること、サーバーを攻撃すること、他人のアカウントを使用することは禁止されています。違反があった場合、当社はコンテンツの削除、機能の制限、アカウントの停止または解約を行うことがあります。",
-  agreementSection5Title: "五、ハードウェアの接続と機器の使用",
+  agreementSection5Title: "5. ハードウェアの接続と機器の使用",
   agreementSection5Body:
     "本アプリは Bluetooth Low Energy で対応する LED プレートと通信します。ハードウェアは説明に従ってご使用いただき、ファームウェア更新中は機器の接続と電源を維持してください。法令で認められる範囲で、干渉、機器の互換性、バッテリー残量不足、不適切な使用による接続やハードウェアの問題について当社は責任を負いません。",
-  agreementSection6Title: "六、知的財産権",
+  agreementSection6Title: "6. 知的財産権",
   agreementSection6Body:
     "本アプリのソフトウェア、インターフェースデザイン、アイコンおよび関連コンテンツの知的財産権は当社に帰属します。許可なく本アプリを複製、改変、配布し、またはリバースエンジニアリングすることはできません。お客様はご自身が制作したコンテンツの権利を保持し、サービス提供に必要な利用許諾を当社に付与するものとします。",
-  agreementSection7Title: "七、プライバシーとデータ保護",
+  agreementSection7Title: "7. プライバシーとデータ保護",
   agreementSection7Body:
     "当社は、プライバシーポリシーに記載のとおりお客様の個人情報を収集、利用、保護します。情報の取り扱いについて理解するため、プライバシーポリシーをよくお読みください。",
-  agreementSection8Title: "八、サービスの変更・中断・終了",
+  agreementSection8Title: "8. サービスの変更・中断・終了",
   agreementSection8Body:
     "当社は事業上の必要に応じて、機能やサービスの一部または全部を変更、停止、終了することがあり、可能な限り事前にお知らせします。サービスが中断なく、または誤りなく提供されることを保証するものではありません。",
-  agreementSection9Title: "九、免責と責任の制限",
+  agreementSection9Title: "9. 免責と責任の制限",
   agreementSection9Body:
     "本アプリは「現状有姿」で提供されます。法令で認められる最大限の範囲で、本アプリの利用または利用不能から生じる間接的、付随的、結果的な損害（データの損失や機器の損傷を含みます）について、当社は責任を負いません。",
-  agreementSection10Title: "十、規約の更新とお問い合わせ",
+  agreementSection10Title: "10. 規約の更新とお問い合わせ",
   // Messages of pattern creation and colour sets
   aiPreprocessing: "AI 前処理",
   aiGenerate: "AI 生成",
@@ -516,40 +517,9 @@ export const ja: MessageTable = {
   workCategoryDragHandleLabel: "「{1}」をドラッグして並べ替え",
   workCategoryWorkCountShort: "{1}枚",
   // Messages of cloud services and server errors
-  apiMissingSearchKeyword: en.apiMissingSearchKeyword,
-  apiMissingBlueprintIdOrShortId: en.apiMissingBlueprintIdOrShortId,
   xiaohongshuImportErrorDetails: "小紅書の取り込みエラーの詳細",
-  apiOtaRequestFailed: en.apiOtaRequestFailed,
   apiGetComplaintHistoryFailed: "通報履歴を取得できませんでした：{1}",
-  apiLoginFailed: en.apiLoginFailed,
-  apiRegisterFailed: en.apiRegisterFailed,
-  apiSendPasswordResetCodeFailed: en.apiSendPasswordResetCodeFailed,
-  apiResetPasswordFailed: en.apiResetPasswordFailed,
-  apiSendBindEmailCodeFailed: en.apiSendBindEmailCodeFailed,
-  apiBindEmailFailed: en.apiBindEmailFailed,
-  apiGetEmailStatusFailed: en.apiGetEmailStatusFailed,
-  apiUpdateNicknameFailed: en.apiUpdateNicknameFailed,
-  apiUpdateAvatarFailed: en.apiUpdateAvatarFailed,
-  apiUploadUserImageFailed: en.apiUploadUserImageFailed,
-  apiBlockUserFailed: en.apiBlockUserFailed,
-  apiUnblockUserFailed: en.apiUnblockUserFailed,
-  apiGetBlockListFailed: en.apiGetBlockListFailed,
-  apiGetBlueprintListFailed: en.apiGetBlueprintListFailed,
-  apiGetUserBlueprintsFailed: en.apiGetUserBlueprintsFailed,
-  apiGetLikedBlueprintsFailed: en.apiGetLikedBlueprintsFailed,
-  apiGetBlueprintDetailFailed: en.apiGetBlueprintDetailFailed,
-  apiSearchBlueprintFailed: en.apiSearchBlueprintFailed,
-  apiGetHotTagsFailed: en.apiGetHotTagsFailed,
-  apiUploadBlueprintFailed: en.apiUploadBlueprintFailed,
-  apiShareBlueprintFailed: en.apiShareBlueprintFailed,
-  apiDeleteBlueprintFailed: en.apiDeleteBlueprintFailed,
-  apiLikeBlueprintFailed: en.apiLikeBlueprintFailed,
-  apiUnlikeBlueprintFailed: en.apiUnlikeBlueprintFailed,
-  apiReportBlueprintFailed: en.apiReportBlueprintFailed,
-  apiDownloadImageFailed: en.apiDownloadImageFailed,
-  apiNetworkError: en.apiNetworkError,
   // Messages of the drawing editor, merge and export
-  scanQrToDownload: en.scanQrToDownload,
   toolMove: "移動",
   toolPen: "ペン",
   toolEraser: "消しゴム",
@@ -769,41 +739,6 @@ export const ja: MessageTable = {
   loginSubtitleFormat: "ログインして {1} を使い続けましょう",
   registerSubtitle: "{1} に参加して、ものづくりを始めましょう",
   userCenterGuestGreeting: "こんにちは、{1} のゲストさん",
-  resendCodeCountdown: en.resendCodeCountdown,
-  blockFailed: en.blockFailed,
-  unblockFailed: en.unblockFailed,
-  bindEmail: en.bindEmail,
-  bindEmailSuccess: en.bindEmailSuccess,
-  blockUser: en.blockUser,
-  blockUserConfirm: en.blockUserConfirm,
-  blocked: en.blocked,
-  cannotBlockSelf: en.cannotBlockSelf,
-  coCreateUser: en.coCreateUser,
-  emailBound: en.emailBound,
-  generalSetting: en.generalSetting,
-  loginToEnjoyMore: en.loginToEnjoyMore,
-  logout: en.logout,
-  logoutToast: en.logoutToast,
-  myBlockList: en.myBlockList,
-  newPassword: en.newPassword,
-  passwordLengthHint: en.passwordLengthHint,
-  pleaseEnterRealEmail: en.pleaseEnterRealEmail,
-  pleaseEnterValidEmail: en.pleaseEnterValidEmail,
-  pleaseEnterVerificationCode: en.pleaseEnterVerificationCode,
-  realEmail: en.realEmail,
-  resetPassword: en.resetPassword,
-  resetPasswordSubtitle: en.resetPasswordSubtitle,
-  resetPasswordSuccess: en.resetPasswordSuccess,
-  sendVerificationCode: en.sendVerificationCode,
-  theirCoCreates: en.theirCoCreates,
-  unblock: en.unblock,
-  unblocked: en.unblocked,
-  uploadResultMissingImageUrl: en.uploadResultMissingImageUrl,
-  userCenterTitle: en.userCenterTitle,
-  userFallbackName: en.userFallbackName,
-  userProfile: en.userProfile,
-  verificationCode: en.verificationCode,
-  verificationCodeSent: en.verificationCodeSent,
   welcomeBack: "おかえりなさい",
   loginAccount: "アカウント",
   password: "パスワード",

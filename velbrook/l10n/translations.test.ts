@@ -9,6 +9,7 @@ import {
 import { en } from "./en.ts";
 import { contactEmailKeys, privacyPolicyKeys, userAgreementKeys } from "./legal_texts.ts";
 import { messageParams } from "./message_keys.ts";
+import { sharedEnglishKeys } from "./shared_english.ts";
 import { toolkitLabels } from "./toolkit_labels.ts";
 import { zh } from "./zh.ts";
 import { zhHant } from "./zh_hant.ts";
@@ -65,44 +66,21 @@ describe("Traditional Chinese", () => {
 });
 
 describe("texts shared across languages", () => {
-  // Server errors and account texts show the English words outside Chinese.
-  const englishEverywhere: MessageKey[] = [
-    ...keys.filter((k) => k.startsWith("api") && k !== "apiGetComplaintHistoryFailed"),
-    "scanQrToDownload",
-    ...([
-      "bindEmail",
-      "bindEmailSuccess",
-      "blockFailed",
-      "blockUser",
-      "blockUserConfirm",
-      "blocked",
-      "cannotBlockSelf",
-    ] as const),
-    ...([
-      "coCreateUser",
-      "emailBound",
-      "generalSetting",
-      "loginToEnjoyMore",
-      "logout",
-      "logoutToast",
-      "myBlockList",
-    ] as const),
-    ...(["newPassword", "passwordLengthHint", "pleaseEnterRealEmail", "pleaseEnterValidEmail"] as const),
-    ...(["pleaseEnterVerificationCode", "realEmail", "resendCodeCountdown", "resetPassword"] as const),
-    ...([
-      "resetPasswordSubtitle",
-      "resetPasswordSuccess",
-      "sendVerificationCode",
-      "theirCoCreates",
-      "unblock",
-    ] as const),
-    ...(["unblockFailed", "unblocked", "uploadResultMissingImageUrl", "userCenterTitle", "userFallbackName"] as const),
-    ...(["userProfile", "verificationCode", "verificationCodeSent"] as const),
-  ];
+  // Server errors and most account texts show the English words outside Chinese.
+  const englishEverywhere: readonly MessageKey[] = sharedEnglishKeys;
+
+  it("shares the English texts of the server errors, the export caption and the account keys", () => {
+    expect(englishEverywhere).toHaveLength(66);
+    const apiKeys = keys.filter((k) => k.startsWith("api") && k !== "apiGetComplaintHistoryFailed");
+    expect(englishEverywhere).toEqual(
+      expect.arrayContaining([...apiKeys, "scanQrToDownload", "logout", "logoutToast"]),
+    );
+    expect(englishEverywhere.filter((k) => k.startsWith("api"))).toHaveLength(apiKeys.length);
+    expect(englishEverywhere).not.toContain("loginSuccess");
+  });
 
   it.each(others)("%s shows the English text of the shared keys and its own for the rest of their groups", (name) => {
     const l10n = byName(name);
-    expect(englishEverywhere).toHaveLength(66);
     expect(englishEverywhere.filter((k) => l10n.template(k) !== en[k])).toEqual([]);
     expect(l10n.apiGetComplaintHistoryFailed).not.toBe(en.apiGetComplaintHistoryFailed);
     expect(l10n.xiaohongshuImportErrorDetails).not.toBe(en.xiaohongshuImportErrorDetails);
