@@ -33,11 +33,11 @@ function meanStd(values: ArrayLike<number>): [number, number] {
  * and vertical runs is summed into a row and a column profile, whose periods come from a coarse
  * spectrum confirmed by the spacing of profile peaks.
  */
-export class XClassicGridFitter {
+export const XClassicGridFitter = {
   /** Long side of the working image. */
-  static readonly workingSide = 1200;
+  workingSide: 1200,
 
-  static detectGrid(cv: OpenCv, image: XFitImage, sensitivity: number): GridFitResult | null {
+  detectGrid(cv: OpenCv, image: XFitImage, sensitivity: number): GridFitResult | null {
     try {
       return fitWithUpscaleRetry(image, XClassicGridFitter.workingSide, (img) =>
         MatBag.usingSync((bag) => XClassicGridFitter.run(cv, bag, img, sensitivity)),
@@ -47,9 +47,9 @@ export class XClassicGridFitter {
       log(() => `${TAG} STACK: ${(error as Error)?.stack ?? ""}`);
       return null;
     }
-  }
+  },
 
-  private static run(cv: OpenCv, bag: MatBag, image: XFitImage, sensitivity: number): GridFitResult | null {
+  run(cv: OpenCv, bag: MatBag, image: XFitImage, sensitivity: number): GridFitResult | null {
     const { width, height } = image;
     if (width <= 0 || height <= 0) {
       log(() => `${TAG} Step1 decode failed: rows=${height}, cols=${width}`);
@@ -102,10 +102,10 @@ export class XClassicGridFitter {
       rowProfile[y] = rowSum;
     }
     return XClassicGridFitter.fitProfiles(rowProfile, colProfile, width, height, scale, sensitivity);
-  }
+  },
 
   /** Keeps horizontal and vertical runs at least 7 pixels long: max of two 1-D erosions. */
-  private static thinLines(cv: OpenCv, bag: MatBag, edge: InstanceType<OpenCv["Mat"]>) {
+  thinLines(cv: OpenCv, bag: MatBag, edge: InstanceType<OpenCv["Mat"]>) {
     const kh = bag.add(cv.Mat.ones(1, 7, cv.CV_8U));
     const kv = bag.add(cv.Mat.ones(7, 1, cv.CV_8U));
     const eh = bag.add(new cv.Mat());
@@ -119,10 +119,10 @@ export class XClassicGridFitter {
     bag.release(eh);
     bag.release(evm);
     return thin;
-  }
+  },
 
   /** Steps after the profiles, kept apart so the profile logic is testable without images. */
-  static fitProfiles(
+  fitProfiles(
     rowProfile: ArrayLike<number>,
     colProfile: ArrayLike<number>,
     width: number,
@@ -184,14 +184,14 @@ export class XClassicGridFitter {
       downscale: scale,
       confidence,
     };
-  }
+  },
 
   /**
    * The fitter's own evidence that the lattice is real, so that blank, noisy and photographic
    * images get no answer instead of a lattice through noise: square-ish cells, and on both axes
    * lines that stand clearly above the profile half a period away, at most lattice positions.
    */
-  static isPlausible(
+  isPlausible(
     rowProfile: ArrayLike<number>,
     colProfile: ArrayLike<number>,
     fitH: { period: number; phase: number },
@@ -207,9 +207,9 @@ export class XClassicGridFitter {
       if (latticeHitRate(profile, fit.period, fit.phase) < 0.75) return false;
     }
     return true;
-  }
+  },
 
-  static detectPeriodMultiScale(profile: ArrayLike<number>, axis: string, sensitivity: number): XPeriodEstimate {
+  detectPeriodMultiScale(profile: ArrayLike<number>, axis: string, sensitivity: number): XPeriodEstimate {
     const n = profile.length;
     if (n < 20) {
       log(() => `${MS}[${axis}] FAILED: profile too short (${n})`);
@@ -238,9 +238,9 @@ export class XClassicGridFitter {
       return [0, 0];
     }
     return [v, XClassicGridFitter.calculatePeriodConfidence(profile, peaks, v)];
-  }
+  },
 
-  static downsampleProfile(profile: ArrayLike<number>): number[] {
+  downsampleProfile(profile: ArrayLike<number>): number[] {
     const out: number[] = [];
     for (let i = 0; i < profile.length; i += 4) {
       const end = Math.min(i + 4, profile.length);
@@ -249,9 +249,9 @@ export class XClassicGridFitter {
       out.push(sum / (end - i));
     }
     return out;
-  }
+  },
 
-  static detectPeriodFromSpectrum(profile: ArrayLike<number>): XPeriodEstimate {
+  detectPeriodFromSpectrum(profile: ArrayLike<number>): XPeriodEstimate {
     const n = profile.length;
     if (n < 8) return [0, 0];
     const [mean] = meanStd(profile);
@@ -281,10 +281,10 @@ export class XClassicGridFitter {
         `${TAG} _detectPeriodFromSpectrum FAILED: bestFreq=${bestK}, maxPower=${bestPower.toFixed(2)}, threshold=${(0.05 * n).toFixed(2)}`,
     );
     return [0, 0];
-  }
+  },
 
   /** Centred moving mean over offsets −(w ÷ 2) … +(w ÷ 2); the ends average fewer samples. */
-  static smoothProfile(profile: ArrayLike<number>, window: number): Float64Array {
+  smoothProfile(profile: ArrayLike<number>, window: number): Float64Array {
     const n = profile.length;
     const half = Math.trunc(window / 2);
     const out = new Float64Array(n);
@@ -296,9 +296,9 @@ export class XClassicGridFitter {
       out[i] = (prefix[hi + 1] - prefix[lo]) / (hi - lo + 1);
     }
     return out;
-  }
+  },
 
-  static findEdgePeaks(profile: ArrayLike<number>, coarsePeriod: number, sensitivity: number): number[] {
+  findEdgePeaks(profile: ArrayLike<number>, coarsePeriod: number, sensitivity: number): number[] {
     const q = XClassicGridFitter.smoothProfile(profile, 3);
     const n = q.length;
     const [m, sd] = meanStd(q);
@@ -325,9 +325,9 @@ export class XClassicGridFitter {
       }
     }
     return kept;
-  }
+  },
 
-  static validatePeriodBySpacing(peaks: readonly number[], period: number): number {
+  validatePeriodBySpacing(peaks: readonly number[], period: number): number {
     if (peaks.length < 3) {
       log(() => `${TAG} _validatePeriodBySpacing FAILED: peaks=${peaks.length} < 3`);
       return 0;
@@ -357,9 +357,9 @@ export class XClassicGridFitter {
       return 0;
     }
     return voteSpacings(accepted)[0];
-  }
+  },
 
-  static calculatePeriodConfidence(profile: ArrayLike<number>, peaks: readonly number[], period: number): number {
+  calculatePeriodConfidence(profile: ArrayLike<number>, peaks: readonly number[], period: number): number {
     if (peaks.length < 2 || period < 3) return 0;
     const spacings: number[] = [];
     for (let i = 1; i < peaks.length; i++) spacings.push(peaks[i] - peaks[i - 1]);
@@ -371,13 +371,13 @@ export class XClassicGridFitter {
     const contrast = clamp(atPeaks / peaks.length / (pm + 1e-10) - 1, 0, 1);
     const coverage = clamp(peaks.length / (profile.length / period), 0, 1.5);
     return clamp(0.4 * (1 - cv) + 0.3 * contrast + 0.3 * coverage, 0, 1);
-  }
+  },
 
   /**
    * Best comb mean over the phases of `period`. A mean, not a sum: a sum grows with the number of
    * teeth, so it would always prefer shorter periods and make the half-period test meaningless.
    */
-  static alignmentScore(profile: ArrayLike<number>, period: number): number {
+  alignmentScore(profile: ArrayLike<number>, period: number): number {
     const n = profile.length;
     const step = Math.max(0.2, period / 40);
     let best = 0;
@@ -391,9 +391,9 @@ export class XClassicGridFitter {
       if (count > 0 && sum / count > best) best = sum / count;
     }
     return best;
-  }
+  },
 
-  static refinePeriod(profile: ArrayLike<number>, period: number): number {
+  refinePeriod(profile: ArrayLike<number>, period: number): number {
     let best = XClassicGridFitter.alignmentScore(profile, period);
     let result = period;
     for (let c = period - 2; c <= period + 2 + 1e-9; c += 0.05) {
@@ -405,14 +405,14 @@ export class XClassicGridFitter {
       }
     }
     return result;
-  }
+  },
 
-  static scoreAlignment(profile: ArrayLike<number>, period: number, offset: number): number {
+  scoreAlignment(profile: ArrayLike<number>, period: number, offset: number): number {
     const [on, off, steps] = onOffWalk(profile, period, offset);
     return steps === 0 || on + off === 0 ? 0 : (on - off) / (on + off);
-  }
+  },
 
-  static findBestOffsetAccurate(profile: ArrayLike<number>, period: number): number {
+  findBestOffsetAccurate(profile: ArrayLike<number>, period: number): number {
     const coarse = Math.max(0.5, period / 30);
     const fine = Math.max(0.05, period / 200);
     let best = -1;
@@ -435,38 +435,38 @@ export class XClassicGridFitter {
       }
     }
     return XClassicGridFitter.parabolicRefinement(profile, period, bestOffset, fine);
-  }
+  },
 
-  static parabolicRefinement(profile: ArrayLike<number>, period: number, x0: number, h: number): number {
+  parabolicRefinement(profile: ArrayLike<number>, period: number, x0: number, h: number): number {
     const ym = XClassicGridFitter.scoreAlignment(profile, period, fmod(x0 - h, period));
     const y0 = XClassicGridFitter.scoreAlignment(profile, period, x0);
     const yp = XClassicGridFitter.scoreAlignment(profile, period, fmod(x0 + h, period));
     const curvature = (yp - 2 * y0 + ym) / (2 * h * h);
     if (curvature >= 0) return x0;
     return fmod(x0 - (yp - ym) / (4 * curvature * h), period);
-  }
+  },
 
-  static checkHarmonicPurity(profile: ArrayLike<number>, period: number): number {
+  checkHarmonicPurity(profile: ArrayLike<number>, period: number): number {
     const s1 = XClassicGridFitter.alignmentScore(profile, period);
     const s2 = XClassicGridFitter.alignmentScore(profile, period / 2);
     const s3 = XClassicGridFitter.alignmentScore(profile, period / 3);
     if (s1 === 0) return 0;
     if (s2 > s1 || s3 > s1) return 0.2;
     return 0.8 + 0.2 * (1 - s2 / s1);
-  }
+  },
 
-  static calculatePeakSharpness(profile: ArrayLike<number>, period: number, offset: number): number {
+  calculatePeakSharpness(profile: ArrayLike<number>, period: number, offset: number): number {
     const [on, off, steps] = onOffWalk(profile, period, offset);
     if (steps === 0 || on === 0) return 0;
     return (on / steps - off / steps) / (on / steps);
-  }
+  },
 
-  static calculateSignalStrength(profile: ArrayLike<number>): number {
+  calculateSignalStrength(profile: ArrayLike<number>): number {
     const [m, sd] = meanStd(profile);
     return m > 0 ? clamp(sd / m, 0, 1) : 0;
-  }
+  },
 
-  static calculateImprovedConfidence(
+  calculateImprovedConfidence(
     rowProfile: ArrayLike<number>,
     colProfile: ArrayLike<number>,
     rH: number,
@@ -489,8 +489,8 @@ export class XClassicGridFitter {
       0,
       1,
     );
-  }
-}
+  },
+};
 
 /** Share of lattice positions whose sample is at least 1.5 times the one half a period on. */
 export function latticeHitRate(profile: ArrayLike<number>, period: number, offset: number): number {

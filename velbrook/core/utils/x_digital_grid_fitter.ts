@@ -154,10 +154,10 @@ function maskProfile(mask: XMask, a: number, b: number, perRow: boolean): Float6
  * gradient and line-mask profiles per axis, per-axis period fits, one square period over both
  * axes, then per-axis phases from strip evidence.
  */
-export class XDigitalGridFitter {
-  static readonly workingSide = 1800;
+export const XDigitalGridFitter = {
+  workingSide: 1800,
 
-  static detectDigitalGrid(cv: OpenCv, image: XFitImage, sensitivity: number): XDigitalGridFitResult | null {
+  detectDigitalGrid(cv: OpenCv, image: XFitImage, sensitivity: number): XDigitalGridFitResult | null {
     if (image.width <= 0 || image.height <= 0) return null;
     try {
       return fitWithUpscaleRetry(
@@ -171,9 +171,9 @@ export class XDigitalGridFitter {
       log(() => `${TAG} STACK: ${(error as Error)?.stack ?? ""}`);
       return null;
     }
-  }
+  },
 
-  private static run(cv: OpenCv, bag: MatBag, image: XFitImage, sensitivity: number): XDigitalGridFitResult | null {
+  run(cv: OpenCv, bag: MatBag, image: XFitImage, sensitivity: number): XDigitalGridFitResult | null {
     const W = image.width;
     const H = image.height;
     const { gray, scale: downscale } = XGridFitMats.workingGray(cv, bag, image, XDigitalGridFitter.workingSide);
@@ -360,9 +360,9 @@ export class XDigitalGridFitter {
       phaseFallbackBoundaryY: boundary(fallbackY),
       energyShare: share,
     } as XDigitalGridFitResult;
-  }
+  },
 
-  static chooseDigitalFits(
+  chooseDigitalFits(
     edgeH: XDigitalAxisFit,
     lineH: XDigitalAxisFit | null,
     height: number,
@@ -384,14 +384,9 @@ export class XDigitalGridFitter {
       }
     }
     return { horizontal: edgeH, source: "edge", vertical: edgeV };
-  }
+  },
 
-  static digitalFitPairQuality(
-    h: XDigitalAxisFit,
-    v: XDigitalAxisFit,
-    height: number,
-    width: number,
-  ): XDigitalPairQuality {
+  digitalFitPairQuality(h: XDigitalAxisFit, v: XDigitalAxisFit, height: number, width: number): XDigitalPairQuality {
     const L = Math.max(height, width);
     const ok = (p: number) => L / 250 <= p && p <= L / 12;
     const ratio = clamp(Math.min(h.period, v.period) / Math.max(h.period, v.period), 0, 1);
@@ -400,5 +395,5 @@ export class XDigitalGridFitter {
       quality: clamp(0.34 * h.score + 0.34 * v.score + 0.32 * ratio, 0, 1),
       plausible: ok(h.period) && ok(v.period),
     };
-  }
-}
+  },
+};

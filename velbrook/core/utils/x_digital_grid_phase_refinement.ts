@@ -28,8 +28,8 @@ export function edgeFallbackPhase(offset: number, stripSupport: number): XDigita
   return { candidateScore: 0, concentration: 0, fallbackScore: 0, offset, source: "edge-fallback", stripSupport };
 }
 
-export class XDigitalGridPhaseRefinement {
-  static refineOffsetFromLineProfile(
+export const XDigitalGridPhaseRefinement = {
+  refineOffsetFromLineProfile(
     profile: ArrayLike<number>,
     start: number,
     end: number,
@@ -47,9 +47,9 @@ export class XDigitalGridPhaseRefinement {
     const a = L.scoreDigitalGridFit(smoothed, peaks, start, end, period, phase);
     const b = L.scoreDigitalGridFit(smoothed, peaks, start, end, period, seed);
     return a.precision >= 0.45 && a.contrast >= 0.25 && a.score >= 0.85 * b.score ? phase : seed;
-  }
+  },
 
-  static findDigitalLineEdgePeaks(profile: ArrayLike<number>, start: number, end: number): number[] {
+  findDigitalLineEdgePeaks(profile: ArrayLike<number>, start: number, end: number): number[] {
     const n = profile.length;
     const s = clamp(start, 1, n - 2);
     const e = clamp(end, s + 1, n - 1);
@@ -66,10 +66,10 @@ export class XDigitalGridPhaseRefinement {
       } else peaks.push(i);
     }
     return peaks;
-  }
+  },
 
   /** Merges the two edge responses of each drawn line into one response at their midpoint. */
-  static centerDigitalLineEdges(
+  centerDigitalLineEdges(
     profile: ArrayLike<number>,
     start: number,
     end: number,
@@ -97,9 +97,9 @@ export class XDigitalGridPhaseRefinement {
       i += 2;
     }
     return [pairs, result];
-  }
+  },
 
-  static buildStripPhaseEvidence(
+  buildStripPhaseEvidence(
     input: ArrayLike<number>,
     centreEdges: boolean,
     start: number,
@@ -120,9 +120,9 @@ export class XDigitalGridPhaseRefinement {
     const s = L.scoreDigitalGridProfile(profile, start, end, period, offset, peaks);
     if (s.coverage < 0.45 || s.contrast < 0.25) return null;
     return { offset, peaks, profile, source: label, weight: Math.max(0.05, s.score) * factor };
-  }
+  },
 
-  static refineOffsetFromStableLineProfiles(
+  refineOffsetFromStableLineProfiles(
     gradient: XDigitalProfileSet,
     lines: XDigitalProfileSet,
     start: number,
@@ -206,9 +206,9 @@ export class XDigitalGridPhaseRefinement {
       source,
       stripSupport: n,
     };
-  }
+  },
 
-  static preferNearPeriodSeedPhase(
+  preferNearPeriodSeedPhase(
     otherAccepted: boolean,
     q: XDigitalPhaseResult,
     r: XDigitalAxisFit,
@@ -230,5 +230,5 @@ export class XDigitalGridPhaseRefinement {
       source: "seed-local",
       stripSupport: q.stripSupport,
     };
-  }
-}
+  },
+};

@@ -35,13 +35,8 @@ export function latticeDistance(x: number, p: number, phase: number): number {
 
 const ZERO_PROFILE_SCORE: XDigitalProfileScore = { contrast: 0, coverage: 0, recall: 0, score: 0 };
 
-export class XDigitalLatticeScoring {
-  static findDigitalProfilePeaks(
-    profile: ArrayLike<number>,
-    start: number,
-    end: number,
-    sensitivity: number,
-  ): number[] {
+export const XDigitalLatticeScoring = {
+  findDigitalProfilePeaks(profile: ArrayLike<number>, start: number, end: number, sensitivity: number): number[] {
     const n = profile.length;
     const s = clamp(start, 2, n - 3);
     const e = clamp(end, s + 1, n - 2);
@@ -64,9 +59,9 @@ export class XDigitalLatticeScoring {
       }
     }
     return peaks;
-  }
+  },
 
-  static scoreDigitalGridFit(
+  scoreDigitalGridFit(
     profile: ArrayLike<number>,
     peaks: readonly number[],
     start: number,
@@ -90,9 +85,9 @@ export class XDigitalLatticeScoring {
     }
     const contrast = visited > 0 && on > 0 ? clamp((on - off) / on, 0, 1) : 0;
     return { contrast, precision, coverage, score: 0.42 * coverage + 0.34 * contrast + 0.24 * precision };
-  }
+  },
 
-  static scoreDigitalGridProfile(
+  scoreDigitalGridProfile(
     profile: ArrayLike<number>,
     start: number,
     end: number,
@@ -131,9 +126,9 @@ export class XDigitalLatticeScoring {
         : XDigitalLatticeScoring.calculateObservedPeakRecall(observedPeaks, s, e, period, offset, r + 1);
     const f = coverage + recall <= 0 ? 0 : (2 * coverage * recall) / (coverage + recall);
     return { contrast, coverage, recall, score: 0.55 * f + 0.25 * contrast + 0.2 * sharp };
-  }
+  },
 
-  static calculateObservedPeakRecall(
+  calculateObservedPeakRecall(
     peaks: readonly number[],
     start: number,
     end: number,
@@ -149,10 +144,10 @@ export class XDigitalLatticeScoring {
       if (latticeDistance(peak, period, offset) <= tolerance) inliers++;
     }
     return counted === 0 ? 0 : inliers / counted;
-  }
+  },
 
   /** (distance from the position, value) of the highest sample within the radius; the first maximum wins. */
-  static profilePeakNear(profile: ArrayLike<number>, radius: number, position: number): [number, number] {
+  profilePeakNear(profile: ArrayLike<number>, radius: number, position: number): [number, number] {
     const n = profile.length;
     const c = clamp(round(position), 0, n - 1);
     let best = c;
@@ -165,18 +160,18 @@ export class XDigitalLatticeScoring {
       }
     }
     return [Math.abs(best - position), value];
-  }
+  },
 
-  static maxProfileValueNear(profile: ArrayLike<number>, radius: number, position: number): number {
+  maxProfileValueNear(profile: ArrayLike<number>, radius: number, position: number): number {
     const n = profile.length;
     const c = clamp(round(position), 0, n - 1);
     let value = 0;
     const hi = Math.min(c + radius, n - 1);
     for (let i = Math.max(c - radius, 0); i <= hi; i++) if (profile[i] > value) value = profile[i];
     return value;
-  }
+  },
 
-  static phaseOffsetFromPeaks(peaks: readonly number[], profile: ArrayLike<number>, period: number): number {
+  phaseOffsetFromPeaks(peaks: readonly number[], profile: ArrayLike<number>, period: number): number {
     const bins = clamp(round(2 * period), 12, 72);
     const histogram = new Float64Array(bins);
     const binOf = (f: number) => clamp(Math.floor((f / period) * bins), 0, bins - 1);
@@ -194,9 +189,9 @@ export class XDigitalLatticeScoring {
     }
     if (!weights.some((w) => w > 0)) return ((best + 0.5) / bins) * period;
     return XDigitalLatticeScoring.weightedCircularPhase(offsets, weights, period).phase;
-  }
+  },
 
-  static weightedCircularPhase(offsets: readonly number[], weights: readonly number[], period: number): XCircularPhase {
+  weightedCircularPhase(offsets: readonly number[], weights: readonly number[], period: number): XCircularPhase {
     let total = 0;
     let c = 0;
     let s = 0;
@@ -213,9 +208,9 @@ export class XDigitalLatticeScoring {
     // A direction within rounding of 2π must still land inside [0, p).
     const phase = fmod((theta * period) / (2 * Math.PI), period);
     return { concentration: Math.sqrt(s * s + c * c) / total, phase };
-  }
+  },
 
-  static findBestDigitalGridOffset(
+  findBestDigitalGridOffset(
     profile: ArrayLike<number>,
     peaks: readonly number[],
     start: number,
@@ -246,5 +241,5 @@ export class XDigitalLatticeScoring {
       }
     }
     return best;
-  }
-}
+  },
+};

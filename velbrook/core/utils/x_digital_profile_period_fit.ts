@@ -54,31 +54,31 @@ function buildStrips(image: XProfileImage, a: number, b: number, perRow: boolean
   return strips;
 }
 
-export class XDigitalProfilePeriodFit {
+export const XDigitalProfilePeriodFit = {
   /** Row profiles of |∂y| (32-bit float), strips over the columns [a, b). */
-  static buildHorizontalDigitalProfiles(image: XProfileImage, a: number, b: number): XDigitalProfileSet {
+  buildHorizontalDigitalProfiles(image: XProfileImage, a: number, b: number): XDigitalProfileSet {
     const strips = buildStrips(image, a, b, true, true);
     return { combined: XDigitalProfilePeriodFit.medianProfile(strips), strips };
-  }
+  },
 
   /** Column profiles of |∂x|, strips over the rows [a, b). */
-  static buildVerticalDigitalProfiles(image: XProfileImage, a: number, b: number): XDigitalProfileSet {
+  buildVerticalDigitalProfiles(image: XProfileImage, a: number, b: number): XDigitalProfileSet {
     const strips = buildStrips(image, a, b, false, true);
     return { combined: XDigitalProfilePeriodFit.medianProfile(strips), strips };
-  }
+  },
 
   /** Row profiles of a horizontally opened line mask (0 or 255). */
-  static buildHorizontalLineProfiles(image: XProfileImage, a: number, b: number): XDigitalProfileSet {
+  buildHorizontalLineProfiles(image: XProfileImage, a: number, b: number): XDigitalProfileSet {
     const strips = buildStrips(image, a, b, true, false);
     return { combined: XDigitalProfilePeriodFit.meanProfile(strips), strips };
-  }
+  },
 
-  static buildVerticalLineProfiles(image: XProfileImage, a: number, b: number): XDigitalProfileSet {
+  buildVerticalLineProfiles(image: XProfileImage, a: number, b: number): XDigitalProfileSet {
     const strips = buildStrips(image, a, b, false, false);
     return { combined: XDigitalProfilePeriodFit.meanProfile(strips), strips };
-  }
+  },
 
-  static medianProfile(strips: readonly ArrayLike<number>[]): Float64Array {
+  medianProfile(strips: readonly ArrayLike<number>[]): Float64Array {
     if (strips.length === 0) return new Float64Array(0);
     const n = strips[0].length;
     const out = new Float64Array(n);
@@ -90,16 +90,16 @@ export class XDigitalProfilePeriodFit {
       out[i] = column[mid];
     }
     return out;
-  }
+  },
 
-  static meanProfile(strips: readonly ArrayLike<number>[]): Float64Array {
+  meanProfile(strips: readonly ArrayLike<number>[]): Float64Array {
     if (strips.length === 0) return new Float64Array(0);
     const out = new Float64Array(strips[0].length);
     for (const strip of strips) for (let i = 0; i < out.length; i++) out[i] += strip[i] / strips.length;
     return out;
-  }
+  },
 
-  static fitDigitalGridProfile(
+  fitDigitalGridProfile(
     profile: ArrayLike<number>,
     start: number,
     end: number,
@@ -137,9 +137,9 @@ export class XDigitalProfilePeriodFit {
     const offset = L.phaseOffsetFromPeaks(peaks, smoothed, period);
     const s = L.scoreDigitalGridFit(smoothed, peaks, start, end, period, offset);
     return { score: clamp(0.45 * s.coverage + 0.35 * s.contrast + 0.2 * s.precision, 0, 1), offset, period };
-  }
+  },
 
-  static buildDigitalPeriodCandidates(peaks: readonly number[], profile: ArrayLike<number>, pMax: number): number[] {
+  buildDigitalPeriodCandidates(peaks: readonly number[], profile: ArrayLike<number>, pMax: number): number[] {
     const votes = new Map<number, number>();
     for (let i = 0; i < peaks.length; i++) {
       for (let j = i + 1; j < peaks.length && j - i <= 8; j++) {
@@ -159,9 +159,9 @@ export class XDigitalProfilePeriodFit {
     const out: number[] = [];
     for (const [period] of ranked) if (out.every((p) => Math.abs(p - period) > 1.5)) out.push(period);
     return out;
-  }
+  },
 
-  static chooseDigitalFundamentalPeriod(
+  chooseDigitalFundamentalPeriod(
     smoothed: ArrayLike<number>,
     peaks: readonly number[],
     best: XDigitalFitScore,
@@ -185,5 +185,5 @@ export class XDigitalProfilePeriodFit {
       }
     }
     return [current.phase, current.period];
-  }
-}
+  },
+};

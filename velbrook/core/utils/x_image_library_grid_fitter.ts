@@ -30,17 +30,17 @@ function sample(profile: ArrayLike<number>, x: number): number {
  * is smoothed, the colour change from each row to the next and each column to the next forms two
  * profiles, and their period comes from autocorrelation, a spacing vote or a spectrum.
  */
-export class XImageLibraryGridFitter {
-  static readonly workingSide = 800;
+export const XImageLibraryGridFitter = {
+  workingSide: 800,
 
-  static processImageForGridDetection(image: XFitImage, sensitivity: number): GridFitResult | null {
+  processImageForGridDetection(image: XFitImage, sensitivity: number): GridFitResult | null {
     if (image.width <= 0 || image.height <= 0) return null;
     return fitWithUpscaleRetry(image, XImageLibraryGridFitter.workingSide, (img) =>
       XImageLibraryGridFitter.fitOnce(img, sensitivity),
     );
-  }
+  },
 
-  private static fitOnce(image: XFitImage, sensitivity: number): GridFitResult | null {
+  fitOnce(image: XFitImage, sensitivity: number): GridFitResult | null {
     const W = image.width;
     const H = image.height;
     const { working, scale } = XImageLibraryGridFitter.workingImage(image);
@@ -75,10 +75,10 @@ export class XImageLibraryGridFitter {
       refinedV: fitC.period,
       downscale: scale,
     };
-  }
+  },
 
   /** Nearest-neighbour shrink to a long side of 800, sampling at pixel centres; RGB out. */
-  static workingImage(image: XFitImage): { working: Rgb; scale: number } {
+  workingImage(image: XFitImage): { working: Rgb; scale: number } {
     const { width: W, height: H, data } = image;
     let w = W;
     let h = H;
@@ -101,14 +101,14 @@ export class XImageLibraryGridFitter {
       }
     }
     return { working: { width: w, height: h, data: out }, scale };
-  }
+  },
 
-  static preprocessImageForGridDetection(image: Rgb): Rgb {
+  preprocessImageForGridDetection(image: Rgb): Rgb {
     const F = XImageLibraryGridFitter;
     return F.applyGaussian(F.applyBilateralFilter(F.applyMedianFilter(image)));
-  }
+  },
 
-  static applyMedianFilter(image: Rgb): Rgb {
+  applyMedianFilter(image: Rgb): Rgb {
     const { width: w, height: h, data } = image;
     const out = new Uint8Array(data.length);
     const cols = clampedOffsets(w, 1);
@@ -131,9 +131,9 @@ export class XImageLibraryGridFitter {
       }
     }
     return { width: w, height: h, data: out };
-  }
+  },
 
-  static applyBilateralFilter(image: Rgb): Rgb {
+  applyBilateralFilter(image: Rgb): Rgb {
     const { width: w, height: h, data } = image;
     const radius = clamp(round(4.0), 1, 5);
     const size = 2 * radius + 1;
@@ -146,6 +146,7 @@ export class XImageLibraryGridFitter {
         spatial[(k + radius) * size + l + radius] = Math.exp(-(k * k + l * l) / 8);
     }
     const cols = clampedOffsets(w, radius);
+    const uniform = uniformWindows(image, radius);
     const out = new Uint8Array(data.length);
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
@@ -153,6 +154,13 @@ export class XImageLibraryGridFitter {
         const r0 = data[o];
         const g0 = data[o + 1];
         const b0 = data[o + 2];
+        // Every weight of a one-colour window multiplies the same colour: the result is that colour.
+        if (uniform(x, y)) {
+          out[o] = r0;
+          out[o + 1] = g0;
+          out[o + 2] = b0;
+          continue;
+        }
         let sw = 0;
         let sr = 0;
         let sg = 0;
@@ -182,9 +190,9 @@ export class XImageLibraryGridFitter {
       }
     }
     return { width: w, height: h, data: out };
-  }
+  },
 
-  static generateGaussianKernel(): number[][] {
+  generateGaussianKernel(): number[][] {
     const kernel: number[][] = [];
     let sum = 0;
     for (let i = -2; i <= 2; i++) {
@@ -197,9 +205,9 @@ export class XImageLibraryGridFitter {
       kernel.push(row);
     }
     return kernel.map((row) => row.map((v) => v / sum));
-  }
+  },
 
-  private static applyGaussian(image: Rgb): Rgb {
+  applyGaussian(image: Rgb): Rgb {
     const { width: w, height: h, data } = image;
     const kernel = Float64Array.from(XImageLibraryGridFitter.generateGaussianKernel().flat());
     const cols = clampedOffsets(w, 2);
@@ -228,10 +236,10 @@ export class XImageLibraryGridFitter {
       }
     }
     return { width: w, height: h, data: out };
-  }
+  },
 
   /** Mean colour distance between neighbouring rows (index y: rows y − 1 and y) and columns. */
-  static differenceProfiles(image: Rgb): [rows: Float64Array, cols: Float64Array] {
+  differenceProfiles(image: Rgb): [rows: Float64Array, cols: Float64Array] {
     const { width: w, height: h, data } = image;
     const rows = new Float64Array(h);
     const cols = new Float64Array(w);
@@ -256,9 +264,9 @@ export class XImageLibraryGridFitter {
     }
     for (let x = 1; x < w; x++) cols[x] /= h;
     return [rows, cols];
-  }
+  },
 
-  static detectPixelSizeAndOffset(profile: ArrayLike<number>, sensitivity: number): XAxisPeriod {
+  detectPixelSizeAndOffset(profile: ArrayLike<number>, sensitivity: number): XAxisPeriod {
     const n = profile.length;
     if (n < 8) return { period: FALLBACK_PERIOD, found: false };
     const s7 = XImageLibraryGridFitter.smoothList(profile, 7);
@@ -279,9 +287,9 @@ export class XImageLibraryGridFitter {
       if (f > 0) p = f;
     }
     return p < 5 ? { period: FALLBACK_PERIOD, found: false } : { period: p, found: true };
-  }
+  },
 
-  static smoothList(profile: ArrayLike<number>, window: number): Float64Array {
+  smoothList(profile: ArrayLike<number>, window: number): Float64Array {
     const n = profile.length;
     const half = Math.trunc(window / 2);
     const out = new Float64Array(n);
@@ -295,9 +303,9 @@ export class XImageLibraryGridFitter {
       out[i] = sum / count;
     }
     return out;
-  }
+  },
 
-  static findPeriodByAutocorrelation(input: ArrayLike<number>): number {
+  findPeriodByAutocorrelation(input: ArrayLike<number>): number {
     const n = input.length;
     if (n < 8) return 0;
     let mean = 0;
@@ -338,9 +346,9 @@ export class XImageLibraryGridFitter {
     for (let i = 1; i < m; i++) if (peaks[i] - peaks[i - 1] > 4) spacings.push(peaks[i] - peaks[i - 1]);
     if (spacings.length === 0) return peaks[0];
     return mostFrequentLastWins(spacings.map((s) => [s, 1]));
-  }
+  },
 
-  static findPeriodBySpacingVoting(peaks: readonly number[], x: ArrayLike<number>): number {
+  findPeriodBySpacingVoting(peaks: readonly number[], x: ArrayLike<number>): number {
     if (peaks.length < 2) return 0;
     const votes: [number, number][] = [];
     for (let i = 1; i < peaks.length; i++) {
@@ -349,9 +357,9 @@ export class XImageLibraryGridFitter {
       votes.push([s, (x[peaks[i - 1]] + x[peaks[i]]) / 2]);
     }
     return votes.length === 0 ? 0 : mostFrequentLastWins(votes);
-  }
+  },
 
-  static findPeriodBySpectralAnalysis(input: ArrayLike<number>): number {
+  findPeriodBySpectralAnalysis(input: ArrayLike<number>): number {
     const n = input.length;
     if (n < 8) return 0;
     let mean = 0;
@@ -375,9 +383,9 @@ export class XImageLibraryGridFitter {
     }
     if (bestK === 0 || !(bestPower > 0.1 * n)) return 0;
     return n / bestK >= 5 ? n / bestK : 0;
-  }
+  },
 
-  static findFundamentalPeriod(peaks: readonly number[], p: number): number {
+  findFundamentalPeriod(peaks: readonly number[], p: number): number {
     if (peaks.length < 3) return 0;
     const spacings: number[] = [];
     for (let i = 1; i < peaks.length; i++) {
@@ -390,9 +398,9 @@ export class XImageLibraryGridFitter {
     const ratio = p / key;
     const b = round(ratio);
     return b >= 2 && b <= 10 && Math.abs(ratio - b) < 0.15 * b ? key : 0;
-  }
+  },
 
-  static refinePixelSize(profile: ArrayLike<number>, size: number): number {
+  refinePixelSize(profile: ArrayLike<number>, size: number): number {
     let best = -1;
     let result = size;
     for (let c = size - 1.5; c <= size + 1.5 + 1e-9; c += 0.02) {
@@ -404,9 +412,9 @@ export class XImageLibraryGridFitter {
       }
     }
     return result;
-  }
+  },
 
-  static alignmentScore(profile: ArrayLike<number>, p: number): number {
+  alignmentScore(profile: ArrayLike<number>, p: number): number {
     const step = Math.max(0.3, p / 30);
     let best = -1;
     for (let k = 0; k * step < p; k++) {
@@ -415,9 +423,9 @@ export class XImageLibraryGridFitter {
       if (sum > best) best = sum;
     }
     return best;
-  }
+  },
 
-  static findBestAlignment(profile: ArrayLike<number>, p: number): number {
+  findBestAlignment(profile: ArrayLike<number>, p: number): number {
     const step = Math.max(0.2, p / 40);
     let best = Number.NEGATIVE_INFINITY;
     let bestOffset = 0;
@@ -430,7 +438,42 @@ export class XImageLibraryGridFitter {
       }
     }
     return bestOffset;
+  },
+};
+
+/**
+ * Tells in O(1) whether the (2r + 1)² window around a pixel (coordinates clamped to the image)
+ * holds one colour: no two horizontally or vertically adjacent pixels in it differ.
+ */
+function uniformWindows(image: Rgb, r: number): (x: number, y: number) => boolean {
+  const { width: w, height: h, data } = image;
+  const stride = w + 1;
+  const hx = new Int32Array(stride * (h + 1));
+  const vy = new Int32Array(stride * (h + 1));
+  const differs = (a: number, b: number) =>
+    data[a] !== data[b] || data[a + 1] !== data[b + 1] || data[a + 2] !== data[b + 2];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const o = (y * w + x) * 3;
+      const dh = x + 1 < w && differs(o, o + 3) ? 1 : 0;
+      const dv = y + 1 < h && differs(o, o + w * 3) ? 1 : 0;
+      const i = (y + 1) * stride + x + 1;
+      hx[i] = dh + hx[i - 1] + hx[i - stride] - hx[i - stride - 1];
+      vy[i] = dv + vy[i - 1] + vy[i - stride] - vy[i - stride - 1];
+    }
   }
+  // Sum over [x0, x1] × [y0, y1] inclusive; empty when x1 < x0 or y1 < y0.
+  const sum = (t: Int32Array, x0: number, x1: number, y0: number, y1: number) =>
+    x1 < x0 || y1 < y0
+      ? 0
+      : t[(y1 + 1) * stride + x1 + 1] - t[y0 * stride + x1 + 1] - t[(y1 + 1) * stride + x0] + t[y0 * stride + x0];
+  return (x, y) => {
+    const x0 = Math.max(x - r, 0);
+    const y0 = Math.max(y - r, 0);
+    const x1 = Math.min(x + r, w - 1);
+    const y1 = Math.min(y + r, h - 1);
+    return sum(hx, x0, x1 - 1, y0, y1) === 0 && sum(vy, x0, x1, y0, y1 - 1) === 0;
+  };
 }
 
 /** For every x, the clamped column indices x − r … x + r, flattened. */

@@ -8,24 +8,24 @@ import type { GridFitResult } from "./x_grid_fit_result";
  * The two OpenCV grid fitters on encoded image bytes. Both answer null when the bytes do not
  * decode or hold no grid, and never throw.
  */
-export class XOpencvHelper {
+export const XOpencvHelper = {
   /** Digital answers above this confidence are taken by the pixel-grid screen. */
-  static readonly digitalAcceptConfidence = 0.35;
+  digitalAcceptConfidence: 0.35,
   /** Classic answers above this confidence are taken when the digital fitter's was not. */
-  static readonly classicAcceptConfidence = 0.3;
+  classicAcceptConfidence: 0.3,
 
-  static async detectGrid(bytes: Uint8Array, sensitivity: number): Promise<GridFitResult | null> {
+  async detectGrid(bytes: Uint8Array, sensitivity: number): Promise<GridFitResult | null> {
     const image = safeDecode(bytes);
     if (!image) return null;
     return XClassicGridFitter.detectGrid(await loadOpenCv(), image, sensitivity);
-  }
+  },
 
-  static async detectDigitalGrid(bytes: Uint8Array, sensitivity: number): Promise<XDigitalGridFitResult | null> {
+  async detectDigitalGrid(bytes: Uint8Array, sensitivity: number): Promise<XDigitalGridFitResult | null> {
     const image = safeDecode(bytes);
     if (!image) return null;
     return XDigitalGridFitter.detectDigitalGrid(await loadOpenCv(), image, sensitivity);
-  }
-}
+  },
+};
 
 function safeDecode(bytes: Uint8Array) {
   try {

@@ -50,8 +50,8 @@ export interface XSquareFitInput {
 const log = XGridFitLog.debug;
 const byScore = (a: XSquareDigitalGridFit, b: XSquareDigitalGridFit) => b.score - a.score;
 
-export class XSquareDigitalGridFitter {
-  static fitSquareDigitalGrid(input: XSquareFitInput): XSquareDigitalGridFit | null {
+export const XSquareDigitalGridFitter = {
+  fitSquareDigitalGrid(input: XSquareFitInput): XSquareDigitalGridFit | null {
     const { hFit, vFit, horizontal, vertical, ys, ye, xs, xe } = input;
     const g = Math.max(3, input.smallestPeriod);
     const pMax = input.largestPeriod;
@@ -160,9 +160,9 @@ export class XSquareDigitalGridFitter {
         )) /
       2;
     return { ...chosen, stripCoverage };
-  }
+  },
 
-  static evaluateSquareDigitalPeriod(
+  evaluateSquareDigitalPeriod(
     rowProfile: ArrayLike<number>,
     colProfile: ArrayLike<number>,
     eH: readonly number[],
@@ -197,9 +197,9 @@ export class XSquareDigitalGridFitter {
       hRecall: sH.recall,
       vRecall: sV.recall,
     };
-  }
+  },
 
-  static scoreSquareHarmonicConsensus(hFit: XDigitalAxisFit, vFit: XDigitalAxisFit, q: number): XHarmonicRelation {
+  scoreSquareHarmonicConsensus(hFit: XDigitalAxisFit, vFit: XDigitalAxisFit, q: number): XHarmonicRelation {
     const rH = XSquareDigitalGridFitter.nearestHarmonicRelation(q, hFit.period);
     const rV = XSquareDigitalGridFitter.nearestHarmonicRelation(q, vFit.period);
     const wH = Math.max(0.05, hFit.score);
@@ -208,9 +208,9 @@ export class XSquareDigitalGridFitter {
       score: (rH.score * wH + rV.score * wV) / (wH + wV),
       simplicity: (rH.simplicity * wH + rV.simplicity * wV) / (wH + wV),
     };
-  }
+  },
 
-  static nearestHarmonicRelation(a: number, b: number): XHarmonicRelation {
+  nearestHarmonicRelation(a: number, b: number): XHarmonicRelation {
     let d = Number.POSITIVE_INFINITY;
     let order = 1;
     let fraction = false;
@@ -232,14 +232,14 @@ export class XSquareDigitalGridFitter {
     return fraction
       ? { score: closeness / order, simplicity: 1 / order }
       : { score: closeness, simplicity: 1 / Math.sqrt(order) };
-  }
+  },
 
-  static findSquareEvidencePeaks(profile: ArrayLike<number>, start: number, end: number): number[] {
+  findSquareEvidencePeaks(profile: ArrayLike<number>, start: number, end: number): number[] {
     if (profile.length <= 19) return [];
     return L.findDigitalProfilePeaks(XClassicGridFitter.smoothProfile(profile, 5), start, end, 0.25);
-  }
+  },
 
-  static findStableCoarsePeriod(
+  findStableCoarsePeriod(
     best: XSquareDigitalGridFit,
     input: XSquareFitInput,
     evaluate: (q: number) => XSquareDigitalGridFit,
@@ -282,9 +282,9 @@ export class XSquareDigitalGridFitter {
       }
     }
     return chosen;
-  }
+  },
 
-  static calculateModuloPhaseContinuity(
+  calculateModuloPhaseContinuity(
     strips: readonly ArrayLike<number>[],
     k: number,
     start: number,
@@ -314,9 +314,9 @@ export class XSquareDigitalGridFitter {
     const binMeans = acc.map((v) => v / strips.length);
     const sorted = [...binMeans].sort((a, b) => b - a);
     return { best: sorted[0], second: sorted[1], gap: sorted[0] - sorted[1], binMeans };
-  }
+  },
 
-  static calculateDigitalStripCoverage(
+  calculateDigitalStripCoverage(
     strips: readonly ArrayLike<number>[],
     start: number,
     end: number,
@@ -330,5 +330,5 @@ export class XSquareDigitalGridFitter {
       if (s.coverage >= 0.6 && s.contrast >= 0.12) agree++;
     }
     return agree / strips.length;
-  }
-}
+  },
+};
