@@ -38,6 +38,10 @@ export const XClassicGridFitter = {
   workingSide: 1200,
 
   detectGrid(cv: OpenCv, image: XFitImage, sensitivity: number): GridFitResult | null {
+    if (image.width <= 0 || image.height <= 0) {
+      log(() => `${TAG} Step1 decode failed: rows=${image.height}, cols=${image.width}`);
+      return null;
+    }
     try {
       return fitWithUpscaleRetry(image, XClassicGridFitter.workingSide, (img) =>
         MatBag.usingSync((bag) => XClassicGridFitter.run(cv, bag, img, sensitivity)),
