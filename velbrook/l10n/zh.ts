@@ -1,6 +1,7 @@
 // Simplified Chinese texts of the message catalogue. {1}, {2} … are the positional parameters; {appName},
 // {operatorName} and {contactEmail} are the running edition's names. Kept in key order by
-// tools/l10n/extract_messages.ts, which preserves the texts written here.
+// tools/l10n/extract_messages.ts, which preserves the texts written here. The privacy policy and user
+// agreement texts (see legal_texts.ts) are drafts awaiting legal review.
 
 import type { MessageTable } from "./message_keys.ts";
 
