@@ -5,6 +5,7 @@ export * from "./src/grid_detect_types";
 export * from "./src/grid_detector";
 export * from "./src/group/index";
 export * from "./src/lattice_fit";
+export * from "./src/lattice_pairs";
 export * from "./src/lattice_scale";
 export * from "./src/lattice_self_check";
 export * from "./src/line_evidence";

@@ -21,15 +21,17 @@ console.log(
   `stage 1 on ${count} charts (seed ${seed}); pass = pitch within ${PITCH_TOLERANCE * 100}% and phase within ${PHASE_TOLERANCE} cell on both axes`,
 );
 console.log(
-  "chart                  pitch     err x   err y  phase x phase y  semantics x/y      sources x/y                alt",
+  "chart                  pitch     err x   err y  phase x phase y  semantics x/y      sources x/y                alt pair",
 );
 let passed = 0;
 let inCandidates = 0;
+let inPairs = 0;
 const started = performance.now();
 for (const entry of chartCorpus(seed, count)) {
   const r = checkStage1(entry);
   if (r.ok) passed++;
   if (r.inCandidates) inCandidates++;
+  if (r.inPairs) inPairs++;
   console.log(
     [
       r.name.padEnd(20),
@@ -41,12 +43,14 @@ for (const entry of chartCorpus(seed, count)) {
       `${r.semantics[0]}/${r.semantics[1]}`.padEnd(17),
       `${r.sources[0]}/${r.sources[1]}`.padEnd(26),
       r.inCandidates ? "yes" : "no ",
+      r.inPairs ? "yes" : "no ",
       r.ok ? "ok" : `FAIL ${r.failures.join(",")}`,
     ].join(" "),
   );
 }
 const rate = passed / count;
 console.log(`\ntruth pitch among the stage-1 alternatives of both axes ("alt"): ${inCandidates}/${count}`);
+console.log(`truth pitch in a lattice pair of the driver ("pair"): ${inPairs}/${count}`);
 console.log(
   `${passed}/${count} passed (${(rate * 100).toFixed(1)}%) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
 );

@@ -14,6 +14,8 @@ export interface Stage1Check {
   phaseError: [number, number];
   /** The truth pitch is among the stage-1 alternatives (within 1 %) on both axes. */
   inCandidates: boolean;
+  /** A lattice pair (fine pairs included) has the truth pitch within 1 % on both axes. */
+  inPairs: boolean;
   semantics: [string, string];
   sources: [string, string];
   ok: boolean;
@@ -48,6 +50,12 @@ export function checkStage1(entry: CorpusEntry, detector = new GridDetector()): 
     );
   const inCandidates =
     near("stage1_candidates_x", debug.scaleX, t.cellWidth) && near("stage1_candidates_y", debug.scaleY, t.cellHeight);
+  const pairs = (debug.extra.get("lattice_pairs") ?? []) as Array<{ x: { period: number }; y: { period: number } }>;
+  const close = (period: number, scale: number, truth: number) =>
+    Math.abs(period * scale - truth) / truth <= PITCH_TOLERANCE;
+  const inPairs = pairs.some(
+    (p) => close(p.x.period, debug.scaleX, t.cellWidth) && close(p.y.period, debug.scaleY, t.cellHeight),
+  );
   const ok = pitchError.every((e) => e <= PITCH_TOLERANCE) && phaseError.every((e) => e <= PHASE_TOLERANCE);
   return {
     name: entry.name,
@@ -61,6 +69,7 @@ export function checkStage1(entry: CorpusEntry, detector = new GridDetector()): 
     ],
     sources: [String(debug.extra.get("evidence_source_x") ?? "-"), String(debug.extra.get("evidence_source_y") ?? "-")],
     inCandidates,
+    inPairs,
     ok,
     failures: debug.failures,
   };

@@ -9,6 +9,8 @@ import {
   type GridDetectResultJson,
   gridDetectResultFromJson,
 } from "./grid_detect_types";
+import { hasHarmonicAmbiguity } from "./lattice_fit";
+import { buildLatticePairs, type LatticePair, pairsIndicateHarmonicAmbiguity, recoverFinePairs } from "./lattice_pairs";
 import { looksLikeNonChart, noLatticeReason, textureScore } from "./no_lattice_reason";
 import { decodeWorking, prepareStage0, type WorkingImage, workingScaleX, workingScaleY } from "./stage0";
 import {
@@ -137,6 +139,15 @@ export class GridDetector {
       });
     }
     this._noteStage1(call, run, retry);
+    const stage = run.stage;
+    const pairs = buildLatticePairs(stage);
+    const originalCount = pairs.length;
+    pairs.push(...recoverFinePairs(stage, run.evidence, pairs));
+    if (pairs.length === 0) return this._failed(call, working, { failures: ["no_periodicity"] });
+    const harmonic =
+      pairsIndicateHarmonicAmbiguity(pairs.slice(0, originalCount)) ||
+      hasHarmonicAmbiguity([stage.x.result.best, stage.y.result.best]);
+    this._notePairs(call, pairs, originalCount, harmonic);
     return this._afterStage1(call, working, run);
   }
 
@@ -203,6 +214,18 @@ export class GridDetector {
     e.set(
       "stage1_candidates_y",
       stage.y.result.fits.map((f) => f.toDebugJson()),
+    );
+  }
+
+  private _notePairs(call: DetectCall, pairs: readonly LatticePair[], originalCount: number, harmonic: boolean): void {
+    const e = call.debug.extra;
+    e.set("harmonic_ambiguous", harmonic);
+    e.set("original_lattice_count", originalCount);
+    e.set("fine_recovery_pairs", pairs.length - originalCount);
+    e.set("candidate_pairs_selected", pairs.length);
+    e.set(
+      "lattice_pairs",
+      pairs.map((p) => ({ x: p.x.toDebugJson(), y: p.y.toDebugJson() })),
     );
   }
 

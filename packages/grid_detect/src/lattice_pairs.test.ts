@@ -1,0 +1,159 @@
+import { loadOpenCv, MatBag } from "@tessora/base";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AxisLatticeFit, type AxisLatticeFitFields } from "./axis_lattice_fit";
+import { cvSync, type Mat } from "./cv";
+import {
+  buildLatticePairs,
+  finePeriods,
+  type LatticePair,
+  pairRankScore,
+  pairsIndicateHarmonicAmbiguity,
+  recoverFinePairs,
+} from "./lattice_pairs";
+import { buildLineEvidence } from "./line_evidence";
+import { PhaseSemantics } from "./phase_semantics";
+import type { AxisSearch, Stage1 } from "./stage1";
+
+beforeAll(async () => {
+  await loadOpenCv();
+});
+afterEach(() => {
+  expect(MatBag.liveCount).toBe(0);
+});
+
+const fit = (period: number, extra: Partial<AxisLatticeFitFields> = {}) =>
+  AxisLatticeFit.of({
+    period,
+    offset: 1,
+    firstIndex: 0,
+    lastIndex: 10,
+    coverage: 0.9,
+    residual: 0.5,
+    score: 1,
+    purity: 12,
+    ...extra,
+  });
+
+const search = (fits: AxisLatticeFit[]): AxisSearch => ({
+  result: { best: fits[0], fits },
+  source: "gray-lines",
+  semantics: PhaseSemantics.lines,
+  brightLines: false,
+});
+
+const stage = (xs: AxisLatticeFit[], ys: AxisLatticeFit[], gray?: Mat): Stage1 => ({
+  x: search(xs),
+  y: search(ys),
+  gray: gray as Mat,
+  adaptiveThresholdX: 6,
+  adaptiveThresholdY: 6,
+  kernelLength: 11,
+});
+
+const periods = (pairs: readonly LatticePair[]) => pairs.map((p) => [p.x.period, p.y.period]);
+
+describe("buildLatticePairs", () => {
+  it("pairs only lattices of similar pitch", () => {
+    const s = stage([fit(20), fit(40, { score: 0.7 })], [fit(20.5), fit(41, { score: 0.7 })]);
+    expect(periods(buildLatticePairs(s))).toEqual([
+      [20, 20.5],
+      [40, 41],
+    ]);
+  });
+
+  it("never forms a pair with an axis that spans no cell", () => {
+    const s = stage([fit(20, { firstIndex: 3, lastIndex: 3 }), fit(20.2, { score: 0.5, offset: 9 })], [fit(20)]);
+    expect(periods(buildLatticePairs(s))).toEqual([[20.2, 20]]);
+  });
+
+  it("keeps the six best of seven distinct pitches, the chosen pair first even when it ranks lower", () => {
+    const pitches = [20, 24, 28, 32, 36, 40, 44];
+    const xs = pitches.map((p, i) => fit(p, { score: i === 0 ? 1 : 0.9 - i * 0.01 }));
+    const ys = pitches.map((p, i) => fit(p, { score: i === 0 ? 0.1 : 0.9 - i * 0.01 }));
+    // The chosen y lattice has score 0.1 here, so its pair ranks last before the move.
+    const pairs = buildLatticePairs(stage(xs, [fit(20, { score: 0.1 }), ...ys.slice(1)]));
+    expect(pairs).toHaveLength(6);
+    expect(pairs[0].x).toBe(xs[0]);
+    expect(periods(pairs).map((p) => p[0])).toEqual([20, 24, 28, 32, 36, 40]);
+  });
+
+  it("takes a pair within 5 % of a kept one on both axes only in the fill step", () => {
+    const xs = [fit(20), fit(20.5, { offset: 8, score: 0.95 }), fit(30, { score: 0.5 })];
+    const ys = [fit(20), fit(30, { score: 0.5 })];
+    expect(periods(buildLatticePairs(stage(xs, ys)))).toEqual([
+      [20, 20],
+      [30, 30],
+      [20.5, 20],
+    ]);
+  });
+
+  it("computes the rank score from the mean score and the pitch mismatch", () => {
+    expect(pairRankScore({ x: fit(20), y: fit(22, { score: 0.8 }) })).toBeCloseTo(0.9 - (1.5 * 2) / 22, 10);
+  });
+});
+
+describe("pairsIndicateHarmonicAmbiguity", () => {
+  const pair = (px: number, py: number, score = 1, purity = 12): LatticePair => ({
+    x: fit(px, { score, purity }),
+    y: fit(py, { score, purity }),
+  });
+  it.each([
+    ["a single pair", [pair(20, 20)], false],
+    ["a strong double-pitch pair", [pair(20, 20), pair(40, 40, 0.9)], true],
+    ["a weak double-pitch pair", [pair(20, 20), pair(40, 40, 0.8)], false],
+    ["an impure double-pitch pair", [pair(20, 20), pair(40, 40, 0.9, 5)], false],
+    ["a non-harmonic pair", [pair(20, 20), pair(27, 27, 0.9)], false],
+  ])("%s", (_name, pairs, expected) => {
+    expect(pairsIndicateHarmonicAmbiguity(pairs)).toBe(expected);
+  });
+});
+
+/** White image with one-pixel dark lines every `pitch` px on both axes, heavier every `major` lines. */
+function linedGray(size: number, pitch: number, major: number, bag: MatBag): Mat {
+  const cv = cvSync();
+  const gray = bag.add(new cv.Mat(size, size, cv.CV_8UC1, new cv.Scalar(255)));
+  const d = gray.data as Uint8Array;
+  for (let k = 0; k * pitch + 5 < size; k++) {
+    const at = k * pitch + 5;
+    const width = k % major === 0 ? 3 : 1;
+    const value = k % major === 0 ? 0 : 120;
+    for (let t = 0; t < width && at + t < size; t++) {
+      for (let i = 0; i < size; i++) {
+        d[(at + t) * size + i] = Math.min(d[(at + t) * size + i], value);
+        d[i * size + at + t] = Math.min(d[i * size + at + t], value);
+      }
+    }
+  }
+  return gray;
+}
+
+describe("recoverFinePairs", () => {
+  it("finds the fine candidate of a factor-5 coarse pair", () => {
+    const s = stage([fit(50), fit(10, { coverage: 0.5, purity: 12, residual: 0.4, score: 0.3 })], [fit(50)]);
+    expect(finePeriods(s, buildLatticePairs(s))).toEqual([10]);
+    expect(finePeriods(stage([fit(50), fit(10, { purity: 9 })], [fit(50)]), buildLatticePairs(s))).toEqual([]);
+  });
+
+  it("adds a fine pair that both axes confirm, and none when nothing is finer", () => {
+    MatBag.usingSync((bag) => {
+      const cv = cvSync();
+      const gray = linedGray(400, 10, 5, bag);
+      const colour = bag.add(new cv.Mat());
+      cv.cvtColor(gray, colour, cv.COLOR_GRAY2BGR);
+      const evidence = buildLineEvidence(colour, gray);
+      const coarse = [fit(50, { offset: 5, lastIndex: 7 }), fit(10, { offset: 5, lastIndex: 39, score: 0.3 })];
+      const s = stage(coarse, [fit(50, { offset: 5, lastIndex: 7 })], gray);
+      const pairs = buildLatticePairs(s);
+      const fine = recoverFinePairs(s, evidence, pairs);
+      expect(fine).toHaveLength(1);
+      expect(fine[0].x.period).toBeCloseTo(10, 1);
+      expect(fine[0].y.period).toBeCloseTo(10, 1);
+      expect(recoverFinePairs(stage([fit(50)], [fit(50)], gray), evidence, [])).toEqual([]);
+    });
+  });
+
+  it("lists fine periods once within 2 %, ascending", () => {
+    const s = stage([fit(50), fit(10.1, { score: 0.4 }), fit(10, { score: 0.3 })], [fit(50), fit(25, { score: 0.2 })]);
+    expect(finePeriods(s, buildLatticePairs(s))).toEqual([10.1, 25]);
+  });
+});
