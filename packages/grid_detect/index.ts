@@ -1,5 +1,6 @@
 export * from "./group1/index";
 export * from "./src/axis_lattice_fit";
+export * from "./src/band_features";
 export * from "./src/detect_debug";
 export * from "./src/grid_detect_types";
 export * from "./src/grid_detector";
@@ -12,5 +13,6 @@ export * from "./src/line_evidence";
 export * from "./src/mat_percentile";
 export * from "./src/no_lattice_reason";
 export * from "./src/phase_semantics";
+export * from "./src/region_features";
 export * from "./src/stage0";
 export * from "./src/stage1";

@@ -1,0 +1,421 @@
+// Band features: one lattice row (or column) summarised over a range of cells, classified as
+// content, ruler, title, blank grid or blank outer, plus the ruler rules of the region solver.
+import { clamp } from "@tessora/base";
+import { type CellFeatures, inkSignatureHalves, type RegionFeatureField } from "./region_features";
+
+export interface BandFeatures {
+  readonly colorfulCells: number;
+  readonly darkCells: number;
+  readonly inkedCells: number;
+  readonly tallInkCells: number;
+  readonly whiteCells: number;
+  readonly meanInk: number;
+  readonly medianInkRunHeight: number;
+  readonly labelCells: number;
+  readonly labelOffsetX: number;
+  readonly backgroundSpread: number;
+  readonly crossLineCoverage: number;
+  readonly boundaryLineCoverage: number;
+  readonly repeatedLabelFraction: number;
+  readonly weakLabelFraction: number;
+}
+
+export const EMPTY_BAND_FEATURES: BandFeatures = Object.freeze({
+  colorfulCells: 0,
+  darkCells: 0,
+  inkedCells: 0,
+  tallInkCells: 0,
+  whiteCells: 0,
+  meanInk: 0,
+  medianInkRunHeight: 0,
+  labelCells: 0,
+  labelOffsetX: 1.0,
+  backgroundSpread: 0,
+  crossLineCoverage: 0,
+  boundaryLineCoverage: 0,
+  repeatedLabelFraction: 0,
+  weakLabelFraction: 0,
+});
+
+export enum BandKind {
+  content = "content",
+  ruler = "ruler",
+  title = "title",
+  blankGrid = "blankGrid",
+  blankOuter = "blankOuter",
+}
+
+export interface BandClassification {
+  readonly kind: BandKind;
+  /** Signed band score summed by the maximum-subarray search. */
+  readonly score: number;
+  /** Content strength, only for content bands. */
+  readonly contentScore: number;
+  readonly hasContent: boolean;
+}
+
+const classification = (kind: BandKind, score: number, contentScore: number, hasContent: boolean) =>
+  Object.freeze({ kind, score, contentScore, hasContent });
+
+export const RESTORED_RULER: BandClassification = classification(BandKind.ruler, -1.3, 0, true);
+export const UPGRADED_BLANK_GRID: BandClassification = classification(BandKind.blankGrid, 0.22, 0, false);
+
+export interface AxisBands {
+  readonly features: BandFeatures[];
+  readonly classes: BandClassification[];
+  readonly scores: number[];
+  readonly separators: boolean[];
+}
+
+// Statistics.
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return 0;
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export function std(values: readonly number[]): number {
+  if (values.length < 2) return 0;
+  const mean = values.reduce((a, b) => a + b, 0) / values.length;
+  return Math.sqrt(values.reduce((a, v) => a + (v - mean) ** 2, 0) / values.length);
+}
+
+export function meanSlice(values: readonly number[], from: number, to: number): number {
+  const a = clamp(from, 0, values.length);
+  const b = clamp(to, a, values.length);
+  if (b <= a) return 0;
+  let sum = 0;
+  for (let i = a; i < b; i++) sum += values[i];
+  return sum / (b - a);
+}
+
+export function meanSupport(lines: readonly number[], k: number): number {
+  if (k < 0 || k + 1 >= lines.length) return 0;
+  return (lines[k] + lines[k + 1]) / 2;
+}
+
+function popcount24(v: number): number {
+  let n = 0;
+  let x = v;
+  while (x !== 0) {
+    x &= x - 1;
+    n++;
+  }
+  return n;
+}
+
+/** Number of differing bits of two 48-bit signatures. */
+export function signatureDistance(a: number, b: number): number {
+  const [al, ah] = inkSignatureHalves(a);
+  const [bl, bh] = inkSignatureHalves(b);
+  return popcount24(al ^ bl) + popcount24(ah ^ bh);
+}
+
+// Aggregation.
+
+export function aggregateRowBand(
+  field: RegionFeatureField,
+  row: number,
+  colStart = field.firstCol,
+  colEnd = field.lastCol,
+): BandFeatures {
+  const c0 = clamp(colStart, field.firstCol, field.lastCol);
+  const c1 = clamp(colEnd, field.firstCol, field.lastCol);
+  if (field.lastCol < field.firstCol) return EMPTY_BAND_FEATURES;
+  const cells: CellFeatures[] = [];
+  for (let c = c0; c <= c1; c++) cells.push(field.cellAt(c, row));
+  const rows = field.verticalBandCoverage.length;
+  const cross =
+    rows === 0
+      ? 0
+      : meanSlice(
+          field.verticalBandCoverage[clamp(row - field.firstRow, 0, rows - 1)],
+          c0 - field.firstCol,
+          c1 - field.firstCol + 2,
+        );
+  return aggregateBand(cells, cross, meanSupport(field.horizontalLineCoverage, row - field.firstRow));
+}
+
+export function aggregateColBand(
+  field: RegionFeatureField,
+  col: number,
+  rowStart = field.firstRow,
+  rowEnd = field.lastRow,
+): BandFeatures {
+  const r0 = clamp(rowStart, field.firstRow, field.lastRow);
+  const r1 = clamp(rowEnd, field.firstRow, field.lastRow);
+  if (field.lastRow < field.firstRow) return EMPTY_BAND_FEATURES;
+  const cells: CellFeatures[] = [];
+  for (let r = r0; r <= r1; r++) cells.push(field.cellAt(col, r));
+  const cols = field.horizontalBandCoverage.length;
+  const cross =
+    cols === 0
+      ? 0
+      : meanSlice(
+          field.horizontalBandCoverage[clamp(col - field.firstCol, 0, cols - 1)],
+          r0 - field.firstRow,
+          r1 - field.firstRow + 2,
+        );
+  return aggregateBand(cells, cross, meanSupport(field.verticalLineCoverage, col - field.firstCol));
+}
+
+export function isLabelLikeCell(c: CellFeatures): boolean {
+  return (
+    c.inkFraction > 0.03 &&
+    c.colorfulFraction <= 0.2 &&
+    c.darkFraction <= 0.4 &&
+    c.strokeCount >= 1 &&
+    c.inkOffsetX <= 0.3 &&
+    ((c.inkRunHeight >= 0.25 && c.inkRunHeight <= 0.5) ||
+      (c.inkRunHeight >= 0.1 && c.inkRunHeight < 0.25 && c.inkColumnFraction <= 0.85))
+  );
+}
+
+export function aggregateBand(
+  cells: readonly CellFeatures[],
+  crossLineCoverage: number,
+  boundaryLineCoverage: number,
+): BandFeatures {
+  const n = cells.length;
+  if (n === 0) return EMPTY_BAND_FEATURES;
+  let colorful = 0;
+  let dark = 0;
+  let inked = 0;
+  let tall = 0;
+  let white = 0;
+  let inkSum = 0;
+  let labels = 0;
+  let labelOffset = 0;
+  const reds: number[] = [];
+  const greens: number[] = [];
+  const blues: number[] = [];
+  const runs: number[] = [];
+  const signatures: number[] = [];
+  for (const c of cells) {
+    if (c.colorfulFraction > 0.25) colorful++;
+    if (c.darkFraction > 0.5) dark++;
+    if (c.inkRunHeight > 0.27 && c.inkFraction > 0.05) tall++;
+    if (c.whiteFraction > 0.35) white++;
+    inkSum += c.inkFraction;
+    reds.push(c.medianRed);
+    greens.push(c.medianGreen);
+    blues.push(c.medianBlue);
+    if (c.inkFraction > 0.03) {
+      inked++;
+      runs.push(c.inkRunHeight);
+      if (c.inkSignature !== undefined) signatures.push(c.inkSignature);
+    }
+    if (isLabelLikeCell(c)) {
+      labels++;
+      labelOffset += c.inkOffsetX;
+    }
+  }
+  return {
+    colorfulCells: colorful / n,
+    darkCells: dark / n,
+    inkedCells: inked / n,
+    tallInkCells: tall / n,
+    whiteCells: white / n,
+    meanInk: inkSum / n,
+    medianInkRunHeight: median(runs),
+    labelCells: labels / n,
+    labelOffsetX: labels === 0 ? 1.0 : labelOffset / labels,
+    backgroundSpread: (std(reds) + std(greens) + std(blues)) / 3,
+    crossLineCoverage,
+    boundaryLineCoverage,
+    repeatedLabelFraction: repeatedLabelFraction(signatures),
+    weakLabelFraction: 0,
+  };
+}
+
+/** Share of the largest cluster of alike ink signatures (at most 10 bits apart). */
+export function repeatedLabelFraction(signatures: readonly number[]): number {
+  if (signatures.length < 6) return 0;
+  const clusters: { count: number; signature: number }[] = [];
+  for (const s of signatures) {
+    const c = clusters.find((k) => signatureDistance(k.signature, s) <= 10);
+    if (c) c.count++;
+    else clusters.push({ count: 1, signature: s });
+  }
+  return Math.max(...clusters.map((c) => c.count)) / signatures.length;
+}
+
+// Classification.
+
+export function isRulerBand(f: BandFeatures, allowRepeated = false): boolean {
+  return (
+    (allowRepeated || f.repeatedLabelFraction < 0.6) &&
+    f.inkedCells > 0.8 &&
+    f.colorfulCells < 0.1 &&
+    f.darkCells < 0.1 &&
+    f.backgroundSpread < 0.1 &&
+    ((f.medianInkRunHeight >= 0.25 && f.medianInkRunHeight <= 0.5 && f.labelCells >= 0.3) ||
+      (f.medianInkRunHeight >= 0.1 && f.medianInkRunHeight < 0.25 && f.labelCells >= 0.4)) &&
+    f.labelOffsetX <= 0.3
+  );
+}
+
+export function classifyBand(f: BandFeatures): BandClassification {
+  const hasContent = f.colorfulCells > 0.2 || f.darkCells > 0.2 || f.inkedCells > 0.3;
+  const strength = Math.max(f.colorfulCells, f.darkCells, Math.min(0.85, 0.85 * f.inkedCells));
+  const gridLike = !hasContent && f.crossLineCoverage > 0.38;
+  const titleLike =
+    f.inkedCells > 0.08 &&
+    f.crossLineCoverage < 0.25 &&
+    f.darkCells < 0.5 &&
+    (f.tallInkCells > 0.35 || f.whiteCells > 0.85);
+  if (isRulerBand(f)) return classification(BandKind.ruler, -1.3, 0, hasContent);
+  if (titleLike) return classification(BandKind.title, -1.5, 0, hasContent);
+  if (hasContent) return classification(BandKind.content, strength, strength, hasContent);
+  if (gridLike) return classification(BandKind.blankGrid, 0.22, 0, hasContent);
+  return classification(BandKind.blankOuter, -0.55, 0, hasContent);
+}
+
+export function classifyAxisBands(features: readonly BandFeatures[]): BandClassification[] {
+  const classes = features.map(classifyBand);
+  const boundedByRuler = (a: number, b: number) =>
+    classes[a].kind === BandKind.ruler &&
+    features[b].crossLineCoverage > 0.38 &&
+    (classes[b].kind === BandKind.blankGrid || classes[b].kind === BandKind.content);
+  for (let j = 1; j <= features.length - 2; j++) {
+    const f = features[j];
+    if (
+      classes[j].kind === BandKind.blankOuter &&
+      f.meanInk <= 0.03 &&
+      f.crossLineCoverage >= 0.15 &&
+      f.boundaryLineCoverage >= 0.75 &&
+      (boundedByRuler(j - 1, j + 1) || boundedByRuler(j + 1, j - 1))
+    ) {
+      classes[j] = UPGRADED_BLANK_GRID;
+    }
+  }
+  return classes;
+}
+
+/** Bands whose labels repeat, row for row, those of a ruler elsewhere become rulers again. */
+export function restorePairedRulers(
+  features: readonly BandFeatures[],
+  classes: BandClassification[],
+  cellAt: (position: number, k: number) => CellFeatures,
+  crossStart: number,
+  crossEnd: number,
+): void {
+  const rulers: number[] = [];
+  classes.forEach((c, i) => {
+    if (c.kind === BandKind.ruler) rulers.push(i);
+  });
+  for (let i = 0; i < features.length; i++) {
+    if (classes[i].kind === BandKind.ruler) continue;
+    const f = features[i];
+    if (f.repeatedLabelFraction < 0.6 || !isRulerBand(f, true)) continue;
+    for (const r of rulers) {
+      if (Math.abs(r - i) < 4 || Math.abs(features[r].medianInkRunHeight - f.medianInkRunHeight) > 0.1) continue;
+      let compared = 0;
+      let matched = 0;
+      for (let k = crossStart; k <= crossEnd; k++) {
+        const a = cellAt(i, k);
+        const b = cellAt(r, k);
+        if (a.inkFraction <= 0.03 || b.inkFraction <= 0.03) continue;
+        if (a.inkSignature === undefined || b.inkSignature === undefined) continue;
+        compared++;
+        if (signatureDistance(a.inkSignature, b.inkSignature) <= 8) matched++;
+      }
+      if (compared >= 6 && matched / compared >= 0.8) {
+        classes[i] = RESTORED_RULER;
+        break;
+      }
+    }
+  }
+}
+
+/** Rulers next to content without grid lines: no content run may cross them. */
+export function rulerSeparators(features: readonly BandFeatures[], classes: readonly BandClassification[]): boolean[] {
+  const gridlessContent = (k: number) =>
+    k >= 0 && k < classes.length && classes[k].kind === BandKind.content && features[k].crossLineCoverage < 0.2;
+  return classes.map((c, i) => c.kind === BandKind.ruler && (gridlessContent(i - 1) || gridlessContent(i + 1)));
+}
+
+function axisBands(
+  features: BandFeatures[],
+  cellAt: (position: number, k: number) => CellFeatures,
+  crossStart: number,
+  crossEnd: number,
+): AxisBands {
+  const classes = classifyAxisBands(features);
+  restorePairedRulers(features, classes, cellAt, crossStart, crossEnd);
+  return { features, classes, scores: classes.map((c) => c.score), separators: rulerSeparators(features, classes) };
+}
+
+export function aggregateRowBands(field: RegionFeatureField, colStart?: number, colEnd?: number): AxisBands {
+  const features: BandFeatures[] = [];
+  for (let row = field.firstRow; row <= field.lastRow; row++)
+    features.push(aggregateRowBand(field, row, colStart, colEnd));
+  return axisBands(
+    features,
+    (position, k) => field.cellAt(k, field.firstRow + position),
+    colStart ?? field.firstCol,
+    colEnd ?? field.lastCol,
+  );
+}
+
+export function aggregateColBands(field: RegionFeatureField, rowStart?: number, rowEnd?: number): AxisBands {
+  const features: BandFeatures[] = [];
+  for (let col = field.firstCol; col <= field.lastCol; col++)
+    features.push(aggregateColBand(field, col, rowStart, rowEnd));
+  return axisBands(
+    features,
+    (position, k) => field.cellAt(field.firstCol + position, k),
+    rowStart ?? field.firstRow,
+    rowEnd ?? field.lastRow,
+  );
+}
+
+/** A coloured strip of index labels (not the content's edge: the band inwards is not colourful). */
+export function isColoredRulerWithGuard(
+  features: readonly BandFeatures[],
+  band: number,
+  offset: number,
+  step: number,
+): boolean {
+  const f = features[band - offset];
+  if (f === undefined) return false;
+  if (
+    !(
+      f.repeatedLabelFraction < 0.6 &&
+      f.inkedCells > 0.8 &&
+      f.colorfulCells > 0.8 &&
+      f.darkCells < 0.1 &&
+      f.whiteCells < 0.2 &&
+      f.backgroundSpread < 0.16
+    )
+  )
+    return false;
+  const inward = features[band + step - offset];
+  return inward === undefined || inward.colorfulCells < 0.5;
+}
+
+/** Drops up to two ruler bands from each end of a run; at least one band remains. */
+export function stripRulers(
+  features: readonly BandFeatures[],
+  start: number,
+  end: number,
+  offset: number,
+): [number, number] {
+  let s = start;
+  let e = end;
+  const strippable = (band: number, step: number) => {
+    const f = features[band - offset];
+    return f !== undefined && (isRulerBand(f) || isColoredRulerWithGuard(features, band, offset, step));
+  };
+  for (let t = 0; t < 2 && s < e; t++) {
+    if (!strippable(s, 1)) break;
+    s++;
+  }
+  for (let t = 0; t < 2 && s < e; t++) {
+    if (!strippable(e, -1)) break;
+    e--;
+  }
+  return [s, e];
+}

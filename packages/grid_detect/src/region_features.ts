@@ -1,0 +1,469 @@
+// Region features: what the centre of every lattice cell looks like (colour, darkness, the
+// printed label's ink), how well each lattice line is backed by the long-line masks, and
+// how strongly the lines cross. Pure computation on the bytes of three caller-owned matrices.
+import { clamp, roundHalfAwayFromZero, truncDiv } from "@tessora/base";
+import type { Mat } from "./cv";
+import type { LongLineMasks } from "./line_evidence";
+import { matPercentile } from "./mat_percentile";
+
+export interface CellFeatures {
+  readonly colorfulFraction: number;
+  readonly darkFraction: number;
+  readonly inkFraction: number;
+  readonly whiteFraction: number;
+  readonly inkRunHeight: number;
+  readonly strokeCount: number;
+  readonly inkOffsetX: number;
+  readonly inkColumnFraction: number;
+  readonly brightnessStdDev: number;
+  readonly medianRed: number;
+  readonly medianGreen: number;
+  readonly medianBlue: number;
+  /**
+   * 48-bit occupancy mask of the ink bounding box (8 rows × 6 columns of sub-boxes, bit a·6 + b),
+   * held exactly in a double; read it through `inkSignatureHalves` since bit operators are 32-bit.
+   */
+  readonly inkSignature: number | undefined;
+  readonly inkLeft: number;
+  readonly inkTop: number;
+  readonly inkWidth: number;
+  readonly inkHeight: number;
+  readonly inkOffsetY: number;
+}
+
+export const EMPTY_CELL_FEATURES: CellFeatures = Object.freeze({
+  colorfulFraction: 0,
+  darkFraction: 0,
+  inkFraction: 0,
+  whiteFraction: 0,
+  inkRunHeight: 0,
+  strokeCount: 0,
+  inkOffsetX: 1.0,
+  inkColumnFraction: 0,
+  brightnessStdDev: 0,
+  medianRed: 0,
+  medianGreen: 0,
+  medianBlue: 0,
+  inkSignature: undefined,
+  inkLeft: 0,
+  inkTop: 0,
+  inkWidth: 0,
+  inkHeight: 0,
+  inkOffsetY: 0.0,
+});
+
+const HALF = 2 ** 24;
+
+/** The signature as its low and high 24 bits (bits 0–23, 24–47). */
+export function inkSignatureHalves(signature: number): [low: number, high: number] {
+  return [signature % HALF, Math.floor(signature / HALF)];
+}
+
+export class RegionFeatureField {
+  constructor(
+    readonly firstCol: number,
+    readonly lastCol: number,
+    readonly firstRow: number,
+    readonly lastRow: number,
+    /** [j − firstRow][i − firstCol]. */
+    readonly cells: readonly (readonly CellFeatures[])[],
+    /** One per vertical line firstCol … lastCol + 1. */
+    readonly verticalLineCoverage: readonly number[],
+    /** One per horizontal line firstRow … lastRow + 1. */
+    readonly horizontalLineCoverage: readonly number[],
+    /** [j − firstRow][i − firstCol]: vertical line i within the pixel rows of row j. */
+    readonly verticalBandCoverage: readonly (readonly number[])[],
+    /** [i − firstCol][j − firstRow]: horizontal line j within the pixel columns of column i. */
+    readonly horizontalBandCoverage: readonly (readonly number[])[],
+    /** [j − firstRow][i − firstCol] for every crossing of line j and line i; may be empty. */
+    readonly junctions: readonly (readonly number[])[],
+  ) {}
+
+  static readonly empty = new RegionFeatureField(0, -1, 0, -1, [], [], [], [], [], []);
+
+  get cols(): number {
+    return Math.max(0, this.lastCol - this.firstCol + 1);
+  }
+
+  get rows(): number {
+    return Math.max(0, this.lastRow - this.firstRow + 1);
+  }
+
+  cellAt(col: number, row: number): CellFeatures {
+    const line = this.cells[row - this.firstRow];
+    return line?.[col - this.firstCol] ?? EMPTY_CELL_FEATURES;
+  }
+}
+
+/** Bands (first, last) at least half inside [0, length]; at most 401. Empty is (0, −1). */
+export function bandIndexRange(length: number, offset: number, period: number): [number, number] {
+  if (!(period > 0)) return [0, -1];
+  // "+ 0" turns a −0 into 0.
+  const first = Math.ceil((-0.5 * period - offset) / period) + 0;
+  let last = Math.floor((length + 0.5 * period - offset) / period) - 1;
+  if (last < first) return [0, -1];
+  if (last - first + 1 > 401) last = first + 400;
+  return [first, last];
+}
+
+/** Plain byte views of the three matrices (rows contiguous, strides from the data length). */
+export interface FeaturePlanes {
+  readonly width: number;
+  readonly height: number;
+  /** Blue, green, red per pixel. */
+  readonly image: Uint8Array;
+  readonly gray: Uint8Array;
+  readonly vertical: Uint8Array;
+  readonly horizontal: Uint8Array;
+}
+
+export function extractRegionFeatures(
+  image: Mat,
+  gray: Mat,
+  masks: LongLineMasks,
+  offsetX: number,
+  offsetY: number,
+  periodX: number,
+  periodY: number,
+): RegionFeatureField {
+  const planes: FeaturePlanes = {
+    width: image.cols,
+    height: image.rows,
+    image: image.data,
+    gray: gray.data,
+    vertical: masks.vertical.data,
+    horizontal: masks.horizontal.data,
+  };
+  return extractRegionFeaturesFromPlanes(planes, gray, offsetX, offsetY, periodX, periodY);
+}
+
+export function extractRegionFeaturesFromPlanes(
+  planes: FeaturePlanes,
+  gray: Mat,
+  offsetX: number,
+  offsetY: number,
+  periodX: number,
+  periodY: number,
+): RegionFeatureField {
+  const W = planes.width;
+  const H = planes.height;
+  if (W < 1 || H < 1) return RegionFeatureField.empty;
+  const [firstCol, lastCol] = bandIndexRange(W, offsetX, periodX);
+  const [firstRow, lastRow] = bandIndexRange(H, offsetY, periodY);
+  if (lastCol < firstCol || lastRow < firstRow) {
+    return new RegionFeatureField(firstCol, lastCol, firstRow, lastRow, [], [], [], [], [], []);
+  }
+  const rowStarts: number[] = [];
+  const rowEnds: number[] = [];
+  for (let j = firstRow; j <= lastRow; j++) {
+    rowStarts.push(Math.floor(offsetY + j * periodY));
+    rowEnds.push(Math.floor(offsetY + (j + 1) * periodY));
+  }
+  const colStarts: number[] = [];
+  const colEnds: number[] = [];
+  for (let i = firstCol; i <= lastCol; i++) {
+    colStarts.push(Math.floor(offsetX + i * periodX));
+    colEnds.push(Math.floor(offsetX + (i + 1) * periodX));
+  }
+  const xs: number[] = [];
+  for (let i = firstCol; i <= lastCol + 1; i++) xs.push(offsetX + i * periodX);
+  const ys: number[] = [];
+  for (let j = firstRow; j <= lastRow + 1; j++) ys.push(offsetY + j * periodY);
+
+  const vertical = lineCoverage(false, rowEnds, rowStarts, H, W, xs, planes.vertical);
+  const horizontal = lineCoverage(true, colEnds, colStarts, H, W, ys, planes.horizontal);
+
+  const p95 = matPercentile(gray, 0.95, 255.0);
+  const normaliser = Math.max(32, p95);
+  const p50 = matPercentile(gray, 0.5, 255.0);
+  const darkThreshold = (p50 / normaliser) * 0.6;
+
+  const boxW = Math.max(3, Math.floor(0.64 * periodX));
+  const boxH = Math.max(3, Math.floor(0.64 * periodY));
+  const stride = planes.image.length / H;
+  const cells: CellFeatures[][] = [];
+  for (let j = firstRow; j <= lastRow; j++) {
+    const line: CellFeatures[] = [];
+    const y = roundHalfAwayFromZero(offsetY + j * periodY + 0.18 * periodY);
+    const y0 = clamp(y, 0, H);
+    const y1 = clamp(y + boxH, y0, H);
+    for (let i = firstCol; i <= lastCol; i++) {
+      const x = roundHalfAwayFromZero(offsetX + i * periodX + 0.18 * periodX);
+      const x0 = clamp(x, 0, W);
+      const x1 = clamp(x + boxW, x0, W);
+      line.push(
+        cellFeatures(planes.image, stride, x0, y0, x1 - x0, y1 - y0, darkThreshold, periodX, periodY, normaliser),
+      );
+    }
+    cells.push(line);
+  }
+  const junctions = junctionEvidence(planes, W, H, xs, ys, periodX, periodY);
+  return new RegionFeatureField(
+    firstCol,
+    lastCol,
+    firstRow,
+    lastRow,
+    cells,
+    vertical.lines,
+    horizontal.lines,
+    vertical.bands,
+    horizontal.bands,
+    junctions,
+  );
+}
+
+/** The features of one sample box of w × h pixels at (x0, y0) of a blue-green-red image. */
+export function cellFeatures(
+  image: Uint8Array,
+  stride: number,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  darkThreshold: number,
+  periodX: number,
+  periodY: number,
+  normaliser: number,
+): CellFeatures {
+  if (w <= 0 || h <= 0) return EMPTY_CELL_FEATURES;
+  const n = w * h;
+  const norm = (byte: number) => clamp(byte / normaliser, 0, 1);
+  const histB = new Uint32Array(256);
+  const histG = new Uint32Array(256);
+  const histR = new Uint32Array(256);
+  let sumV = 0;
+  let sumV2 = 0;
+  for (let y = 0; y < h; y++) {
+    let at = (y0 + y) * stride + x0 * 3;
+    for (let x = 0; x < w; x++, at += 3) {
+      const b = norm(image[at]);
+      const g = norm(image[at + 1]);
+      const r = norm(image[at + 2]);
+      histB[clamp(roundHalfAwayFromZero(b * 255), 0, 255)]++;
+      histG[clamp(roundHalfAwayFromZero(g * 255), 0, 255)]++;
+      histR[clamp(roundHalfAwayFromZero(r * 255), 0, 255)]++;
+      const v = Math.max(b, g, r);
+      sumV += v;
+      sumV2 += v * v;
+    }
+  }
+  const medianBlue = histogramMedian(histB, n) / 255;
+  const medianGreen = histogramMedian(histG, n) / 255;
+  const medianRed = histogramMedian(histR, n) / 255;
+
+  const run = new Int32Array(w);
+  const inkSeen = new Uint8Array(w);
+  const ink = new Uint8Array(n);
+  let group = false;
+  let colourful = 0;
+  let white = 0;
+  let dark = 0;
+  let k = 0;
+  let inkColumns = 0;
+  let strokes = 0;
+  let longestRun = 0;
+  let minX = w;
+  let maxX = -1;
+  let minY = h;
+  let maxY = -1;
+  let sumX = 0;
+  let sumY = 0;
+  for (let y = 0; y < h; y++) {
+    let at = (y0 + y) * stride + x0 * 3;
+    for (let x = 0; x < w; x++, at += 3) {
+      const b = norm(image[at]);
+      const g = norm(image[at + 1]);
+      const r = norm(image[at + 2]);
+      const v = Math.max(b, g, r);
+      const s = v <= 1e-6 ? 0 : (v - Math.min(b, g, r)) / v;
+      if (s > 0.35 && v > 0.2) colourful++;
+      if (v > 0.9 && s < 0.15) white++;
+      if (v < darkThreshold) dark++;
+      const isInk = Math.max(Math.abs(b - medianBlue), Math.abs(g - medianGreen), Math.abs(r - medianRed)) > 0.28;
+      if (isInk) {
+        ink[y * w + x] = 1;
+        k++;
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
+        sumX += x;
+        sumY += y;
+        run[x]++;
+        if (run[x] > longestRun) longestRun = run[x];
+        if (!inkSeen[x]) {
+          inkSeen[x] = 1;
+          inkColumns++;
+          if (!group) strokes++;
+          group = true;
+        }
+      } else {
+        run[x] = 0;
+        if (!inkSeen[x]) group = false;
+      }
+    }
+  }
+  const base = {
+    colorfulFraction: colourful / n,
+    darkFraction: dark / n,
+    inkFraction: k / n,
+    whiteFraction: white / n,
+    inkRunHeight: longestRun / periodY,
+    strokeCount: strokes,
+    inkColumnFraction: inkColumns / w,
+    brightnessStdDev: Math.sqrt(Math.max(0, sumV2 / n - (sumV / n) ** 2)),
+    medianRed,
+    medianGreen,
+    medianBlue,
+  };
+  if (k === 0) {
+    return {
+      ...base,
+      inkOffsetX: 1.0,
+      inkOffsetY: 1.0,
+      inkSignature: undefined,
+      inkLeft: 0,
+      inkTop: 0,
+      inkWidth: 0,
+      inkHeight: 0,
+    };
+  }
+  const bw = maxX - minX + 1;
+  const bh = maxY - minY + 1;
+  let signature = 0;
+  for (let a = 0; a < 8; a++) {
+    const ya = minY + truncDiv(a * bh, 8);
+    const yb = Math.min(maxY + 1, Math.max(ya + 1, minY + truncDiv((a + 1) * bh, 8)));
+    for (let c = 0; c < 6; c++) {
+      const xa = minX + truncDiv(c * bw, 6);
+      const xb = Math.min(maxX + 1, Math.max(xa + 1, minX + truncDiv((c + 1) * bw, 6)));
+      let hits = 0;
+      for (let y = ya; y < yb; y++) for (let x = xa; x < xb; x++) hits += ink[y * w + x];
+      if (hits / ((yb - ya) * (xb - xa)) >= 0.25) signature += 2 ** (a * 6 + c);
+    }
+  }
+  return {
+    ...base,
+    inkOffsetX: Math.abs(sumX / k - (w - 1) / 2) / periodX,
+    inkOffsetY: Math.abs(sumY / k - (h - 1) / 2) / periodY,
+    inkSignature: signature,
+    inkLeft: minX / periodX,
+    inkTop: minY / periodY,
+    inkWidth: bw / periodX,
+    inkHeight: bh / periodY,
+  };
+}
+
+/** The first bin at which the running total reaches half the pixels. */
+export function histogramMedian(histogram: ArrayLike<number>, n: number): number {
+  const target = Math.ceil(n / 2);
+  let total = 0;
+  for (let b = 0; b < histogram.length; b++) {
+    total += histogram[b];
+    if (total >= target) return b;
+  }
+  return 0;
+}
+
+export interface CoverageStats {
+  readonly lines: number[];
+  /** [band][line]. */
+  readonly bands: number[][];
+}
+
+/** Share of samples along each line with a set mask pixel within 2 px, overall and per band. */
+export function lineCoverage(
+  horizontal: boolean,
+  bandEnds: readonly number[],
+  bandStarts: readonly number[],
+  H: number,
+  W: number,
+  positions: readonly number[],
+  mask: Uint8Array,
+): CoverageStats {
+  const stride = truncDiv(mask.length, Math.max(1, H));
+  const A = horizontal ? W : H;
+  const M = horizontal ? H - 1 : W - 1;
+  const lines: number[] = [];
+  const bands: number[][] = bandStarts.map(() => []);
+  const P = new Float64Array(A + 1);
+  const set = (row: number, col: number) => {
+    const at = row * stride + col;
+    return at < mask.length && mask[at] !== 0;
+  };
+  for (const q of positions) {
+    const c = roundHalfAwayFromZero(q);
+    const lo = Math.max(0, c - 2);
+    const hi = Math.min(c + 2, M);
+    if (hi < lo) {
+      lines.push(0.0);
+      for (const band of bands) band.push(0.0);
+      continue;
+    }
+    for (let t = 0; t < A; t++) {
+      let hit = false;
+      for (let s = lo; s <= hi && !hit; s++) hit = horizontal ? set(s, t) : set(t, s);
+      P[t + 1] = P[t] + (hit ? 1 : 0);
+    }
+    lines.push(P[A] / A);
+    for (let b = 0; b < bands.length; b++) {
+      const s = clamp(bandStarts[b], 0, A);
+      const e = clamp(bandEnds[b], 0, A);
+      const trim = Math.min(2, Math.max(0, truncDiv(e - s, 4)));
+      const s2 = Math.min(s + trim, e);
+      const e2 = Math.max(e - trim, s2);
+      bands[b].push(e2 === s2 ? 0.0 : (P[e2] - P[s2]) / (e2 - s2));
+    }
+  }
+  return { lines, bands };
+}
+
+/** For every crossing (outer: y lines, inner: x lines), the mean hit rate of its arms inside the image. */
+export function junctionEvidence(
+  masks: { readonly vertical: Uint8Array; readonly horizontal: Uint8Array },
+  W: number,
+  H: number,
+  xs: readonly number[],
+  ys: readonly number[],
+  periodX: number,
+  periodY: number,
+): number[][] {
+  const vStride = truncDiv(masks.vertical.length, Math.max(1, H));
+  const hStride = truncDiv(masks.horizontal.length, Math.max(1, H));
+  const at = (mask: Uint8Array, stride: number, row: number, col: number) => {
+    const i = row * stride + col;
+    return i < mask.length && mask[i] !== 0;
+  };
+  const arm = (x: number, y: number, dx: number, dy: number): number => {
+    let counted = 0;
+    let hits = 0;
+    for (const t of [0.2, 0.32, 0.44]) {
+      const px = roundHalfAwayFromZero(x + dx * periodX * t);
+      const py = roundHalfAwayFromZero(y + dy * periodY * t);
+      if (px < 0 || px >= W || py < 0 || py >= H) continue;
+      counted++;
+      let hit = false;
+      for (let d = -1; d <= 1 && !hit; d++) {
+        hit =
+          dy !== 0
+            ? at(masks.vertical, vStride, py, clamp(px + d, 0, W - 1))
+            : at(masks.horizontal, hStride, clamp(py + d, 0, H - 1), px);
+      }
+      if (hit) hits++;
+    }
+    return counted === 0 ? -1.0 : hits / counted;
+  };
+  return ys.map((y) =>
+    xs.map((x) => {
+      let sum = 0;
+      let count = 0;
+      for (const v of [arm(x, y, -1, 0), arm(x, y, 1, 0), arm(x, y, 0, -1), arm(x, y, 0, 1)]) {
+        if (v >= 0) {
+          sum += v;
+          count++;
+        }
+      }
+      return count === 0 ? 0.0 : sum / count;
+    }),
+  );
+}
