@@ -43,7 +43,7 @@ export const XClassicGridFitter = {
       return null;
     }
     try {
-      return fitWithUpscaleRetry(image, XClassicGridFitter.workingSide, (img) =>
+      return fitWithUpscaleRetry(image, XClassicGridFitter.workingSide, 7.5, (img) =>
         MatBag.usingSync((bag) => XClassicGridFitter.run(cv, bag, img, sensitivity)),
       );
     } catch (error) {

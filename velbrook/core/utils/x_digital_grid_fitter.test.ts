@@ -2,9 +2,11 @@ import { loadOpenCv, MatBag, type OpenCv } from "@tessora/base";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   blank,
+  jpegRoundTrip,
   lineChart,
   noise,
   photoLike,
+  pixelArt,
   seededRandom,
 } from "../../../tools/fixtures/pixel_art/x_pixel_art_fixtures";
 import { XDigitalGridFitter as D, digitalSizeScore, digitalSquareness, keepRuns } from "./x_digital_grid_fitter";
@@ -109,6 +111,20 @@ describe("digital fitter", () => {
     ["photo-like", photoLike],
   ])("a %s image gets no grid", (_name, make) => {
     expect(D.detectDigitalGrid(cv, make(seededRandom(11)), 0.5)).toBeNull();
+  });
+
+  it("finds 4-pixel cells by a second look at twice the size, in source pixels", () => {
+    const { image, truth } = pixelArt(seededRandom(2), 4);
+    const fit = D.detectDigitalGrid(cv, image, 0.5)!;
+    expect([fit.originalWidth, fit.originalHeight, fit.downscale]).toEqual([image.width, image.height, 1]);
+    expect(Math.abs(fit.pixelSize - truth.pitch) / truth.pitch).toBeLessThan(0.01);
+    expect(fit.refinedH).toBeCloseTo(fit.pixelSize, 9);
+  });
+
+  // The second look at twice the size sees the 8-pixel block grid of a JPEG photo; it is not
+  // a grid of small cells.
+  it("a JPEG photo gets no grid from its compression blocks", () => {
+    expect(D.detectDigitalGrid(cv, jpegRoundTrip(photoLike(seededRandom(2))), 0.5)).toBeNull();
   });
 
   it("an empty image gets no grid", () => {

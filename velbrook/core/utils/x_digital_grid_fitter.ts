@@ -163,6 +163,7 @@ export const XDigitalGridFitter = {
       return fitWithUpscaleRetry(
         image,
         XDigitalGridFitter.workingSide,
+        6,
         (img) => MatBag.usingSync((bag) => XDigitalGridFitter.run(cv, bag, img, sensitivity)),
         DIAGNOSTIC_LENGTH_KEYS,
       );

@@ -35,7 +35,7 @@ export const XImageLibraryGridFitter = {
 
   processImageForGridDetection(image: XFitImage, sensitivity: number): GridFitResult | null {
     if (image.width <= 0 || image.height <= 0) return null;
-    return fitWithUpscaleRetry(image, XImageLibraryGridFitter.workingSide, (img) =>
+    return fitWithUpscaleRetry(image, XImageLibraryGridFitter.workingSide, 6, (img) =>
       XImageLibraryGridFitter.fitOnce(img, sensitivity),
     );
   },
