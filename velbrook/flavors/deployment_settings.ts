@@ -14,6 +14,8 @@ export interface XDeploymentSettings {
   readonly appUpdatePageUrl: string;
   /** Where the privacy policy and user agreement send privacy and account requests. */
   readonly contactEmail: string;
+  /** The app store's app-details link; the rating prompt adds the package name as "pname". */
+  readonly reviewStoreLink: string;
   readonly firebase: XFirebaseOptions;
 }
 
@@ -27,11 +29,15 @@ function text(env: XEnv, key: string, fallback = ""): string {
 export const defaultApplicationId = "com.vantor.velbrook";
 export const defaultContactEmail = "support@example.com";
 
+/** Tencent MyApp's app-details deep link. */
+export const defaultReviewStoreLink = "tmast://appdetails";
+
 export function readDeploymentSettings(env: XEnv): XDeploymentSettings {
   return {
     applicationId: text(env, "VITE_TESSORA_APP_ID", defaultApplicationId),
     appUpdatePageUrl: text(env, "VITE_TESSORA_APP_UPDATE_PAGE_URL"),
     contactEmail: text(env, "VITE_TESSORA_CONTACT_EMAIL", defaultContactEmail),
+    reviewStoreLink: text(env, "VITE_TESSORA_REVIEW_STORE_LINK", defaultReviewStoreLink),
     firebase: {
       apiKey: text(env, "VITE_FIREBASE_API_KEY"),
       appId: text(env, "VITE_FIREBASE_APP_ID"),

@@ -100,6 +100,16 @@ export class XNavigator {
     if (i >= 0) this.observers.splice(i, 1);
   }
 
+  /**
+   * Opens a page that is not in the route table, built directly (the pages that several screens open
+   * themselves). `name` names it to observers and the address bar, "/XFooView" by convention.
+   */
+  to<R = unknown>(build: XRouteBuilder, options: { name: string; arguments?: unknown }): Promise<R | undefined> {
+    const route = new XRoute({ name: options.name, arguments: options.arguments }, "page", build);
+    this.pushRoute(route);
+    return route.result as Promise<R | undefined>;
+  }
+
   /** Opens the page `name`; resolves with its result when it is closed. */
   toNamed<R = unknown>(name: string, options: XNamedOptions = {}): Promise<R | undefined> {
     let route: XRoute;
