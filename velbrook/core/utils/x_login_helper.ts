@@ -1,6 +1,25 @@
-// Stand-in until the cloud services land: will load or create the install id ("x_device_id").
+import { xAppPlatform } from "../../platform/x_app_platform";
+import type { XPrefs } from "../../platform/x_prefs";
+
+const deviceIdKey = "x_device_id";
+const idAlphabet = "abcdefghijklmnopqrstuvwxyz0123456789";
+const idLength = 12;
+
+function randomId(): string {
+  // 252 is the largest multiple of 36 below 256: bytes above it are drawn again, so every character is equally likely.
+  let id = "";
+  while (id.length < idLength) {
+    for (const b of crypto.getRandomValues(new Uint8Array(idLength))) {
+      if (b < 252 && id.length < idLength) id += idAlphabet[b % idAlphabet.length];
+    }
+  }
+  return id;
+}
+
+// The install id for now; the sign-in helper of the cloud services grows around it.
 export class XLoginHelper {
   private static _instance: XLoginHelper | undefined;
+  /** The install id; absent until `init` has run. */
   deviceId: string | undefined;
 
   static get instance(): XLoginHelper {
@@ -8,5 +27,15 @@ export class XLoginHelper {
     return XLoginHelper._instance;
   }
 
-  async init(): Promise<void> {}
+  /** Loads the install id, or makes and stores one on the first start. A failing store reaches the caller. */
+  async init(prefs: XPrefs = xAppPlatform().prefs): Promise<void> {
+    const stored = await prefs.getString(deviceIdKey);
+    if (stored) {
+      this.deviceId = stored;
+      return;
+    }
+    const id = randomId();
+    await prefs.setString(deviceIdKey, id);
+    this.deviceId = id;
+  }
 }
