@@ -90,7 +90,8 @@ describe("XAnalyticsHelper", () => {
 
   it("logs a failed send as one line and returns normally", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    XAnalyticsHelper.analytics = () => ({ ...analytics, logEvent: async () => Promise.reject(new Error("offline")) });
+    XAnalyticsHelper.analytics = () =>
+      Object.assign(new XRecordingAnalytics(), { logEvent: async () => Promise.reject(new Error("offline")) });
     await expect(XAnalyticsHelper.logXhsImportSuccess(1)).resolves.toBeUndefined();
     resetCurrentFlavorForTests(); // reading the configuration fails too, and is swallowed the same way
     await expect(XAnalyticsHelper.logXhsImportAttempt()).resolves.toBeUndefined();
