@@ -42,7 +42,7 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-function setup(entries: string[], options: { download?: (url: string) => Promise<Uint8Array> } = {}) {
+function setup(entries: string[], options: { timeoutMs?: number } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "ximage-list-"));
   const files = new XNodeFiles(dir);
   const album = new XMemoryAlbumSaver();
@@ -52,7 +52,7 @@ function setup(entries: string[], options: { download?: (url: string) => Promise
     files,
     albumSaver: album,
     clock: new XFakeClock(1_700_000_000_123),
-    download: options.download ?? ((url) => downloadImageBytes(url, { maxBytes: 2500, timeoutMs: 300 })),
+    download: (url) => downloadImageBytes(url, { maxBytes: 2500, timeoutMs: options.timeoutMs ?? 10_000 }),
     l10n: () => en,
     showLoading: (s) => events.push(`loading ${s}`),
     dismissLoading: () => events.push("dismiss"),
@@ -122,7 +122,7 @@ describe("XImageListLogic", () => {
     ["a download over the size limit", "/big", "图片超过 2500 字节上限"],
     ["a download over the time limit", "/slow", "图片下载超时（300 毫秒）"],
   ])("shows %s with its text and enables the buttons again", async (_case, path, text) => {
-    const { logic, album, events } = setup([`${base}${path}`]);
+    const { logic, album, events } = setup([`${base}${path}`], { timeoutMs: path === "/slow" ? 300 : undefined });
     logic.select(0);
     await logic.saveSelected();
     expect(album.saved).toEqual([]);
