@@ -1,6 +1,8 @@
-// `npm run detect-corpus -- --stage1 [--count N] [--seed S]`: stage-1 pitch and phase on the seeded chart corpus.
+// `npm run detect-corpus -- --stage1 [--count N] [--seed S]`: stage-1 pitch and phase on the seeded chart corpus;
+// `--regions`: the content region found on charts with rulers, a title and a legend.
 import { loadOpenCv } from "@tessora/base";
 import { chartCorpus } from "../fixtures/charts/index";
+import { runRegions } from "./region_corpus";
 import { checkStage1, PHASE_TOLERANCE, PITCH_TOLERANCE } from "./stage1_check";
 
 const args = process.argv.slice(2);
@@ -8,13 +10,14 @@ const option = (name: string, fallback: number) => {
   const i = args.indexOf(name);
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
-if (!args.includes("--stage1")) {
-  console.error("usage: npm run detect-corpus -- --stage1 [--count 60] [--seed 20261221]");
+if (!args.includes("--stage1") && !args.includes("--regions")) {
+  console.error("usage: npm run detect-corpus -- --stage1|--regions [--count 60] [--seed 20261221]");
   process.exit(2);
 }
 const count = option("--count", 60);
 const seed = option("--seed", 20261221);
 await loadOpenCv();
+if (args.includes("--regions")) process.exit(runRegions(seed, count));
 
 const pct = (v: number) => (Number.isNaN(v) ? "   -  " : `${(v * 100).toFixed(2).padStart(5)}%`);
 console.log(

@@ -1,0 +1,393 @@
+// Scoring of one proposed content region: ten structure terms, a region confidence with a
+// verdict, what lies outside each side, and the band measures the region search proposes with.
+import { clamp, truncDiv } from "@tessora/base";
+import { type BandFeatures, BandKind, classifyBand, EMPTY_BAND_FEATURES, signatureDistance } from "./band_features";
+import {
+  type ContentRegionSolution,
+  makeSolution,
+  meanOf,
+  OutsideKind,
+  RegionEvidence,
+  RegionFailure,
+  RegionStatus,
+  type Side,
+} from "./content_region";
+import type { ImplicitGridEvidence } from "./implicit_frames";
+import type { RegionFeatureField } from "./region_features";
+import type { RegionStatistics } from "./region_statistics";
+
+export const unit = (x: number) => clamp(x, 0, 1);
+
+export class RegionStructureTerms {
+  constructor(
+    readonly gridContinuity: number,
+    readonly completeness: number,
+    readonly boundaryTransition: number,
+    readonly layout: number,
+    readonly blankOwnership: number,
+    readonly cutContent: number,
+    readonly includedExternal: number,
+    readonly unsupportedExtension: number,
+    readonly rulerIntrusion: number,
+    readonly legendCrossing: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly zero = new RegionStructureTerms(0, 0, 0, 0, 0, 0, 0, 0, 0, 0);
+
+  contributions(): number[] {
+    return [
+      0.25 * this.gridContinuity,
+      0.25 * this.completeness,
+      0.2 * this.boundaryTransition,
+      0.15 * this.layout,
+      0.15 * this.blankOwnership,
+      -0.35 * this.cutContent,
+      -0.3 * this.includedExternal,
+      -0.2 * this.unsupportedExtension,
+    ];
+  }
+
+  /** Not clamped. */
+  get score(): number {
+    return this.contributions().reduce((a, b) => a + b, 0);
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      grid_continuity: this.gridContinuity,
+      completeness: this.completeness,
+      boundary_transition: this.boundaryTransition,
+      layout: this.layout,
+      blank_ownership: this.blankOwnership,
+      cut_content: this.cutContent,
+      included_external: this.includedExternal,
+      unsupported_extension: this.unsupportedExtension,
+      ruler_intrusion: this.rulerIntrusion,
+      legend_crossing: this.legendCrossing,
+      contributions: this.contributions(),
+      score: this.score,
+    };
+  }
+}
+
+export class RegionCandidate {
+  constructor(
+    readonly solution: ContentRegionSolution,
+    readonly structure: RegionStructureTerms,
+    readonly source: string,
+    readonly legacy: boolean,
+    readonly junctionSupport: number,
+    readonly labelLayoutQuality: number,
+    readonly cellEvidence: ImplicitGridEvidence | undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  get key(): string {
+    const s = this.solution;
+    return `${s.i0}:${s.i1}:${s.j0}:${s.j1}`;
+  }
+}
+
+export const rawContent = (b: BandFeatures) => Math.max(b.colorfulCells, b.darkCells, 0.85 * b.inkedCells);
+
+export const gridBand = (b: BandFeatures) => unit(Math.min(b.crossLineCoverage, b.boundaryLineCoverage) / 0.5);
+
+/** How much a band looks like a strip of printed index numbers. */
+export function rulerMorphology(b: BandFeatures, allowRepeated = false): number {
+  const labelPresence = Math.max(unit((b.inkedCells - 0.35) / 0.55), 0.8 * unit(b.weakLabelFraction / 0.45));
+  const labelShare = Math.max(unit(b.labelCells / 0.45), unit(b.weakLabelFraction / 0.6));
+  const heightFit =
+    b.medianInkRunHeight >= 0.1 && b.medianInkRunHeight <= 0.5 ? 1 : Math.max(0.15, unit(b.weakLabelFraction / 0.6));
+  const monochrome = unit(1 - b.backgroundSpread / 0.18);
+  const notColourful =
+    b.colorfulCells > 0.8 && b.darkCells < 0.1 ? 0.85 : unit(1 - Math.max(b.colorfulCells, b.darkCells) / 0.3);
+  const notRepeated = allowRepeated ? 1 : 1 - 0.95 * b.repeatedLabelFraction;
+  return unit(
+    labelPresence * (0.25 + 0.35 * labelShare + 0.2 * heightFit + 0.2 * monochrome) * notColourful * notRepeated,
+  );
+}
+
+/** Ruler-likeness of the band just outside a side, discounted when grid continues beyond it. */
+export function outsideRuler(bands: readonly BandFeatures[], k: number, d: number, allowRepeated = false): number {
+  const o = bands[k - d];
+  if (o === undefined) return 0;
+  let beyond = 0;
+  for (const n of [2, 3, 4]) {
+    const x = bands[k - n * d];
+    beyond += x === undefined ? 1 / 3 : (1 - gridBand(x) * Math.max(0.5, rawContent(x))) / 3;
+  }
+  return rulerMorphology(o, allowRepeated) * (0.35 + 0.65 * beyond);
+}
+
+/** Share of matching printed labels between two lines of cells (columns a and b, or rows a and b). */
+export function pairedLabels(
+  field: RegionFeatureField,
+  columns: boolean,
+  a: number,
+  b: number,
+  from: number,
+  to: number,
+  requireBoxAgreement = false,
+): number {
+  let compared = 0;
+  let matches = 0;
+  for (let t = from; t <= to; t++) {
+    const A = columns ? field.cellAt(a, t) : field.cellAt(t, a);
+    const B = columns ? field.cellAt(b, t) : field.cellAt(t, b);
+    if (A.inkSignature === undefined || B.inkSignature === undefined) continue;
+    compared++;
+    const close = signatureDistance(A.inkSignature, B.inkSignature) <= 8;
+    const boxes =
+      A.inkWidth > 0 &&
+      B.inkWidth > 0 &&
+      Math.abs(A.inkWidth - B.inkWidth) <= 0.08 &&
+      Math.abs(A.inkHeight - B.inkHeight) <= 0.1 &&
+      2.5 * Math.max(0.001, Math.min(A.inkFraction, B.inkFraction)) >= Math.max(A.inkFraction, B.inkFraction);
+    if (
+      close &&
+      Math.abs(A.inkRunHeight - B.inkRunHeight) <= 0.1 &&
+      Math.abs(A.inkOffsetY - B.inkOffsetY) <= 0.1 &&
+      (!requireBoxAgreement || boxes)
+    )
+      matches++;
+  }
+  return compared > 5 ? matches / compared : 0;
+}
+
+/** A ruler-like band near one end of the region with ungridded content beyond it. */
+export function legendCrossing(
+  bands: readonly BandFeatures[],
+  start: number,
+  end: number,
+  backing: (k: number, c: number) => number,
+): number {
+  const window = clamp(truncDiv(end - start + 1, 5), 3, 12);
+  let result = 0;
+  for (let k = start; k <= end - 1; k++) {
+    const band = bands[k];
+    if (band === undefined) continue;
+    const r = rulerMorphology(band);
+    if (r < 0.5) continue;
+    for (const c of [-1, 1]) {
+      const distance = c === -1 ? k - start : end - k;
+      if (distance > window) continue;
+      const other = bands[k - c];
+      if (other === undefined || !(other.crossLineCoverage > 0.35)) continue;
+      let abandoned = false;
+      let counted = 0;
+      let peak = 0;
+      for (let m = 1; m <= 6; m++) {
+        const x = bands[k + c * m];
+        if (x === undefined) break;
+        if (x.crossLineCoverage > 0.38 && rawContent(x) > 0.2) {
+          abandoned = true;
+          break;
+        }
+        if (rawContent(x) > 0.25 && x.crossLineCoverage < 0.2) {
+          counted++;
+          peak = Math.max(peak, rawContent(x));
+        }
+      }
+      if (!abandoned && (counted >= 2 || (counted === 1 && backing(k, c) >= 0.8))) result = Math.max(result, r * peak);
+    }
+  }
+  return result;
+}
+
+/** Scoring context of one lattice pair. */
+export interface RegionScoringContext {
+  readonly field: RegionFeatureField;
+  readonly statistics: RegionStatistics;
+  readonly imageWidth: number;
+  readonly imageHeight: number;
+  readonly cellWidth: number;
+  readonly cellHeight: number;
+  readonly originX: number;
+  readonly originY: number;
+}
+
+const SIDES: readonly Side[] = ["left", "right", "top", "bottom"];
+const OPPOSITE: readonly number[] = [1, 0, 3, 2];
+
+const outsideKindOf = (kind: BandKind): OutsideKind =>
+  kind === BandKind.ruler ? OutsideKind.content : (kind as unknown as OutsideKind);
+
+export function scoreRegion(
+  ctx: RegionScoringContext,
+  i0: number,
+  i1: number,
+  j0: number,
+  j1: number,
+  source: string,
+  legacy: boolean,
+  cellEvidence?: ImplicitGridEvidence,
+): RegionCandidate {
+  const { field, statistics: st } = ctx;
+  const rowBands = st.rows(i0, i1);
+  const colBands = st.cols(j0, j1);
+  const gridSupport = st.gridSupport(i0, i1, j0, j1);
+  const lineSupport = [
+    st.verticalSupport(i0, j0, j1),
+    st.verticalSupport(i1 + 1, j0, j1),
+    st.horizontalSupport(j0, i0, i1),
+    st.horizontalSupport(j1 + 1, i0, i1),
+  ];
+  const sides: { bands: readonly BandFeatures[]; k: number; d: number }[] = [
+    { bands: colBands, k: i0 - field.firstCol, d: 1 },
+    { bands: colBands, k: i1 - field.firstCol, d: -1 },
+    { bands: rowBands, k: j0 - field.firstRow, d: 1 },
+    { bands: rowBands, k: j1 - field.firstRow, d: -1 },
+  ];
+  const O = sides.map((s) => outsideRuler(s.bands, s.k, s.d));
+  const pairCols = pairedLabels(field, true, i0 - 1, i1 + 1, j0, j1);
+  const pairRows = pairedLabels(field, false, j0 - 1, j1 + 1, i0, i1);
+  const F = O.map((o) => o >= 0.45);
+  for (let s = 0; s < 4; s++) {
+    const pair = s < 2 ? pairCols : pairRows;
+    if (!F[s] && F[OPPOSITE[s]] && pair >= 0.8) {
+      O[s] = Math.max(O[s], 0.8 * outsideRuler(sides[s].bands, sides[s].k, sides[s].d, true));
+    }
+  }
+  let cutSum = 0;
+  let transitionSum = 0;
+  let ownershipSum = 0;
+  let extensionSum = 0;
+  let intrusionSum = 0;
+  const edgeLines: [boolean, number, number, number, number][] = [
+    [true, i0, i1 + 1, j0, j1],
+    [true, i1, i0 - 1, j0, j1],
+    [false, j0, j1 + 1, i0, i1],
+    [false, j1, j0 - 1, i0, i1],
+  ];
+  for (let s = 0; s < 4; s++) {
+    const { bands, k, d } = sides[s];
+    const E = bands[k];
+    const P = bands[k - d];
+    const I = bands[k + d];
+    let cut = 0;
+    for (let n = 2; n <= 5; n++) {
+      const x = bands[k - n * d];
+      if (x !== undefined) cut += ((0.5 + 0.5 * rawContent(x)) * gridBand(x)) / 4;
+    }
+    cutSum += cut / 4;
+    const outsideClear = P === undefined ? 1 : Math.max(O[s], 1 - gridBand(P));
+    transitionSum += (0.5 * lineSupport[s] + 0.5 * outsideClear) / 4;
+    const edge = E ?? EMPTY_BAND_FEATURES;
+    const blank = rawContent(edge) < 0.15;
+    const u = I === undefined ? 0 : Math.max(gridBand(I), rawContent(I));
+    const owned = cellEvidence ? 1 : Math.max(gridBand(edge), O[s] * u);
+    ownershipSum += (blank ? owned : 1) / 4;
+    if (blank) extensionSum += (1 - owned) / 4;
+    let edgeRuler = rulerMorphology(edge);
+    const opp = OPPOSITE[s];
+    if (F[opp]) {
+      const [columns, a, b, from, to] = edgeLines[s];
+      if (pairedLabels(field, columns, a, b, from, to, true) >= 0.8) {
+        edgeRuler = Math.max(edgeRuler, 0.8 * rulerMorphology(edge, true));
+      }
+    }
+    const outsideRulerness = P === undefined ? 0 : rulerMorphology(P);
+    const oppEdge = sides[opp].bands[sides[opp].k] ?? EMPTY_BAND_FEATURES;
+    const oppositeRuler = Math.max(rulerMorphology(oppEdge), O[opp]);
+    const outsideNotGrid = P === undefined ? 1 : 1 - gridBand(P) * Math.max(0.5, rawContent(P));
+    intrusionSum += ((1 - outsideRulerness) * edgeRuler * oppositeRuler * outsideNotGrid) / 4;
+  }
+  const rowBacking = (k: number, c: number) =>
+    F[c === -1 ? 3 : 2] ? pairedLabels(field, false, field.firstRow + k, c === -1 ? j1 + 1 : j0 - 1, i0, i1) : 0;
+  const colBacking = (k: number, c: number) =>
+    F[c === -1 ? 1 : 0] ? pairedLabels(field, true, field.firstCol + k, c === -1 ? i1 + 1 : i0 - 1, j0, j1) : 0;
+  const rowCross = legendCrossing(rowBands, j0 - field.firstRow, j1 - field.firstRow, rowBacking);
+  const colCross = legendCrossing(colBands, i0 - field.firstCol, i1 - field.firstCol, colBacking);
+  const crossing = Math.max(rowCross, colCross);
+  const includedExternal = unit(Math.max(intrusionSum, crossing));
+
+  const fieldContent = st.contentMass(field.firstCol, field.lastCol, field.firstRow, field.lastRow);
+  const fieldGrid = st.gridMass(field.firstCol, field.lastCol, field.firstRow, field.lastRow);
+  const regionContent = st.contentMass(i0, i1, j0, j1);
+  const regionGrid = st.gridMass(i0, i1, j0, j1);
+  const completeness =
+    0.4 * (fieldContent > 0 ? unit(regionContent / fieldContent) : 0) +
+    0.6 * (fieldGrid > 0 ? unit(regionGrid / fieldGrid) : 0);
+  const pairMin = (a: number, b: number) => Math.min(O[a], O[b]);
+  const layout = cellEvidence
+    ? Math.min(cellEvidence.horizontalMatch, cellEvidence.verticalMatch, cellEvidence.labelAlignment)
+    : unit(0.75 * meanOf(O) + 0.125 * (pairCols * pairMin(0, 1) + pairRows * pairMin(2, 3)));
+  const labelLayoutQuality = st.labelLayoutQuality(i0, i1, j0, j1);
+  const gridContinuity = unit(gridSupport / 0.6) * (0.75 + 0.25 * labelLayoutQuality);
+  const terms = new RegionStructureTerms(
+    gridContinuity,
+    completeness,
+    unit(transitionSum),
+    layout,
+    unit(ownershipSum),
+    unit(cutSum),
+    includedExternal,
+    unit(extensionSum),
+    intrusionSum,
+    crossing,
+  );
+
+  const rows = j1 - j0 + 1;
+  const cols = i1 - i0 + 1;
+  const density = regionContent / (rows * cols);
+  const areaFraction = (rows * ctx.cellHeight * cols * ctx.cellWidth) / (ctx.imageWidth * ctx.imageHeight);
+  const meanLineSupport = meanOf(lineSupport);
+  const regionConfidence = unit(
+    0.3 * unit(density / 0.3) +
+      0.25 * unit(gridSupport / 0.5) +
+      0.3 * meanLineSupport +
+      0.15 * unit(areaFraction / 0.3),
+  );
+  let failure: RegionFailure | undefined;
+  if (regionContent <= 0) failure = RegionFailure.noContent;
+  if (areaFraction < 0.05) failure = RegionFailure.areaTooSmall;
+  if (failure === undefined && regionConfidence < 0.18) failure = RegionFailure.weakEvidence;
+
+  const outside = new Map<Side, OutsideKind>();
+  for (let s = 0; s < 4; s++) {
+    const { bands, k, d } = sides[s];
+    const P = bands[k - d];
+    outside.set(
+      SIDES[s],
+      P === undefined ? OutsideKind.imageEdge : O[s] >= 0.55 ? OutsideKind.ruler : outsideKindOf(classifyBand(P).kind),
+    );
+  }
+  let status =
+    failure !== undefined
+      ? RegionStatus.failed
+      : regionConfidence < 0.35 || rows < 2 || cols < 2
+        ? RegionStatus.lowConfidence
+        : RegionStatus.ok;
+  if (cellEvidence && regionContent > 0 && areaFraction > 0.05) {
+    status = RegionStatus.lowConfidence;
+    failure = undefined;
+  }
+  const junctionSupport = st.junctionSupport(i0, i1, j0, j1);
+  const evidence = new RegionEvidence(
+    rowBands.map(rawContent),
+    colBands.map(rawContent),
+    rowBands.map((b) => classifyBand(b).kind),
+    colBands.map((b) => classifyBand(b).kind),
+    density,
+    gridSupport,
+    meanLineSupport,
+    areaFraction,
+    0,
+    0,
+    0,
+    0,
+    outside,
+  );
+  return new RegionCandidate(
+    makeSolution(i0, i1, j0, j1, regionConfidence, status, failure, evidence),
+    terms,
+    source,
+    legacy,
+    junctionSupport,
+    labelLayoutQuality,
+    cellEvidence,
+  );
+}

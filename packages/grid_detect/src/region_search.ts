@@ -1,0 +1,324 @@
+// Region search: proposes the rectangles of lattice cells worth judging as the chart (from the
+// solved content region, strong band edges, rulers, the drawn grid, seeds and implicit frames),
+// scores each distinct one once and keeps at most 16, best first.
+import type { BandFeatures } from "./band_features";
+import { type ContentRegionSolution, solveContentRegionLegacy } from "./content_region";
+import type { ImplicitGridEvidence } from "./implicit_frames";
+import type { SolidEdgeRois } from "./line_evidence";
+import type { RegionFeatureField } from "./region_features";
+import {
+  gridBand,
+  RegionCandidate,
+  type RegionScoringContext,
+  RegionStructureTerms,
+  rawContent,
+  rulerMorphology,
+  scoreRegion,
+} from "./region_scoring";
+import { RegionStatistics } from "./region_statistics";
+
+export type AxisRange = readonly [start: number, end: number];
+export type RegionSeed = readonly [i0: number, i1: number, j0: number, j1: number];
+
+export interface RegionSearchResult {
+  readonly retained: readonly RegionCandidate[];
+  readonly generated: readonly RegionCandidate[];
+  readonly stageCounts: ReadonlyMap<string, number>;
+}
+
+const MAX_RETAINED = 16;
+const MAX_DISTINCT_RETAINED = 8;
+
+const isFramedSource = (c: RegionCandidate) =>
+  c.cellEvidence !== undefined || c.source === "coarse-frame" || c.source === "ruler-frame";
+
+/** The candidate order: not failed first, higher structure score, legacy, then the indices. */
+export function compareCandidates(a: RegionCandidate, b: RegionCandidate): number {
+  const fa = a.solution.status === "failed" ? 1 : 0;
+  const fb = b.solution.status === "failed" ? 1 : 0;
+  if (fa !== fb) return fa - fb;
+  const sa = a.structure.score;
+  const sb = b.structure.score;
+  if (sa !== sb) return sb - sa;
+  if (a.legacy !== b.legacy) return a.legacy ? -1 : 1;
+  const x = a.solution;
+  const y = b.solution;
+  return x.i0 - y.i0 || x.j0 - y.j0 || x.i1 - y.i1 || x.j1 - y.j1;
+}
+
+/** The kept candidates of a map: distinct ones first, then the rest, with the legacy and seed guarantees. */
+export function retainCandidates(candidates: Iterable<RegionCandidate>): RegionCandidate[] {
+  const all = [...candidates].sort(compareCandidates);
+  const kept: RegionCandidate[] = [];
+  const near = (a: RegionCandidate, b: RegionCandidate) =>
+    Math.abs(a.solution.i0 - b.solution.i0) <= 1 &&
+    Math.abs(a.solution.i1 - b.solution.i1) <= 1 &&
+    Math.abs(a.solution.j0 - b.solution.j0) <= 1 &&
+    Math.abs(a.solution.j1 - b.solution.j1) <= 1;
+  for (const c of all) {
+    if (kept.length >= MAX_DISTINCT_RETAINED) break;
+    if (!kept.some((k) => near(k, c))) kept.push(c);
+  }
+  for (const c of all) {
+    if (kept.length >= MAX_RETAINED) break;
+    if (!kept.includes(c)) kept.push(c);
+  }
+  const replaceLast = (candidate: RegionCandidate, replaceable: (k: RegionCandidate) => boolean) => {
+    let worst: RegionCandidate | undefined;
+    for (const k of kept) if (replaceable(k) && (!worst || compareCandidates(k, worst) > 0)) worst = k;
+    if (worst) kept[kept.indexOf(worst)] = candidate;
+  };
+  for (const c of all) if (c.legacy && !kept.includes(c)) replaceLast(c, (k) => !k.legacy);
+  for (const c of all) {
+    if (isFramedSource(c) && !kept.includes(c)) replaceLast(c, (k) => !k.legacy && !isFramedSource(k));
+  }
+  return kept.sort(compareCandidates);
+}
+
+class RegionSearch {
+  readonly candidates = new Map<string, RegionCandidate>();
+  readonly stageCounts = new Map<string, number>();
+
+  constructor(readonly ctx: RegionScoringContext) {}
+
+  add(i0: number, i1: number, j0: number, j1: number, source: string, legacy = false): void {
+    const f = this.ctx.field;
+    if (i0 < f.firstCol || i1 > f.lastCol || j0 < f.firstRow || j1 > f.lastRow || i1 < i0 || j1 < j0) return;
+    const key = `${i0}:${i1}:${j0}:${j1}`;
+    if (this.candidates.has(key)) return;
+    this.candidates.set(key, scoreRegion(this.ctx, i0, i1, j0, j1, source, legacy));
+  }
+
+  get retained(): RegionCandidate[] {
+    return retainCandidates(this.candidates.values());
+  }
+}
+
+/** Ranges strictly between two of the six most ruler-like bands, more than 8 apart. */
+export function framedRanges(bands: readonly BandFeatures[], base: number): AxisRange[] {
+  const scored = bands.map((b, t) => ({ t, r: rulerMorphology(b) })).filter((e) => e.r >= 0.55);
+  scored.sort((a, b) => b.r - a.r || a.t - b.t);
+  const kept = scored.slice(0, 6).map((e) => base + e.t);
+  const out: AxisRange[] = [];
+  for (const a of kept) for (const b of kept) if (b - a > 8) out.push([a + 1, b - 1]);
+  return out;
+}
+
+/** Candidate ranges along one axis: the seeds, the drawn grid, the rulers and the strongest edges. */
+export function axisRanges(bands: readonly BandFeatures[], base: number, seeds: readonly AxisRange[]): AxisRange[] {
+  const n = bands.length;
+  if (n === 0) return [];
+  const inRange = (t: number) => t >= 0 && t < n;
+  const rawAt = (t: number) => (inRange(t) ? rawContent(bands[t]) : 0);
+  const gridAt = (t: number) => (inRange(t) ? gridBand(bands[t]) : 0);
+  const rulerAt = (t: number) => (inRange(t) ? rulerMorphology(bands[t]) : 0);
+  const clampTo = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+  const starts = new Set<number>([0]);
+  const ends = new Set<number>([n]);
+  for (const [s, e] of seeds) {
+    for (let d = -2; d <= 2; d++) {
+      starts.add(clampTo(s - base + d, 0, n - 1));
+      ends.add(clampTo(e - base + d + 1, 1, n));
+    }
+  }
+  const edge = (t: number, dir: number) => {
+    const inside = dir > 0 ? t : t - 1;
+    const outside = dir > 0 ? t - 1 : t;
+    const support = inRange(inside) ? bands[inside].boundaryLineCoverage : 0;
+    let beyond = 0;
+    for (const m of [2, 3, 4]) {
+      const x = inside - dir * m;
+      beyond += (gridAt(x) * (0.5 * rawAt(x) + 0.5)) / 3;
+    }
+    return (
+      0.35 * support +
+      0.35 * rulerAt(outside) +
+      0.2 * (gridAt(inside) - gridAt(outside)) +
+      0.1 * rawAt(inside) -
+      0.35 * beyond
+    );
+  };
+  const startEdges = Array.from({ length: n }, (_, t) => ({ t, v: edge(t, 1) }));
+  startEdges.sort((a, b) => b.v - a.v || a.t - b.t);
+  for (const e of startEdges.slice(0, 12)) starts.add(e.t);
+  const endEdges = Array.from({ length: n }, (_, k) => ({ t: k + 1, v: edge(k + 1, -1) }));
+  endEdges.sort((a, b) => b.v - a.v || b.t - a.t);
+  for (const e of endEdges.slice(0, 12)) ends.add(e.t);
+  const occupied: number[] = [];
+  for (let t = 0; t < n; t++) if (gridAt(t) > 0.5 || rawAt(t) > 0.2) occupied.push(t);
+  if (occupied.length > 0) {
+    starts.add(occupied[0]);
+    ends.add(occupied[occupied.length - 1] + 1);
+  }
+  const C = new Float64Array(n + 1);
+  const G = new Float64Array(n + 1);
+  for (let t = 0; t < n; t++) {
+    C[t + 1] = C[t] + rawAt(t);
+    G[t + 1] = G[t] + gridAt(t);
+  }
+  const value = ([s, e]: AxisRange) => {
+    const a = s - base;
+    const b = e - base;
+    const content = C[b + 1] - C[a];
+    const contentShare = C[n] > 0 ? content / C[n] : 0;
+    const gridShare = G[n] > 0 ? (G[b + 1] - G[a]) / G[n] : 0;
+    return (
+      0.4 * (0.4 * contentShare + 0.6 * gridShare) +
+      (0.2 * content) / (b - a + 1) +
+      0.2 * edge(a, 1) +
+      0.2 * edge(b + 1, -1)
+    );
+  };
+  const proposals: AxisRange[] = [];
+  const seen = new Set<string>();
+  const propose = (r: AxisRange) => {
+    const key = `${r[0]}:${r[1]}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    proposals.push(r);
+  };
+  for (const s of starts) for (const e of ends) if (s < e) propose([base + s, base + e - 1]);
+  for (const seed of seeds) if (seed[0] <= seed[1]) propose(seed);
+  const ranked = proposals.map((r) => ({ r, v: value(r) }));
+  ranked.sort((a, b) => b.v - a.v || a.r[0] - b.r[0] || b.r[1] - a.r[1]);
+
+  const out: AxisRange[] = [];
+  const has = (r: AxisRange) => out.some((o) => o[0] === r[0] && o[1] === r[1]);
+  for (const seed of seeds) if (!has(seed)) out.push(seed);
+  const gridded: number[] = [];
+  for (let t = 0; t < n; t++) if (gridAt(t) > 0.5) gridded.push(t);
+  if (gridded.length > 0) {
+    const r: AxisRange = [base + gridded[0], base + gridded[gridded.length - 1]];
+    if (!has(r)) out.push(r);
+  }
+  const rulers: number[] = [];
+  for (let t = 0; t < n; t++) {
+    if (rulerAt(t) >= 0.55 && (bands[t].medianInkRunHeight <= 0.55 || bands[t].weakLabelFraction > 0.2)) rulers.push(t);
+  }
+  if (rulers.length >= 2 && rulers[rulers.length - 1] - rulers[0] > 2) {
+    const r: AxisRange = [base + rulers[0] + 1, base + rulers[rulers.length - 1] - 1];
+    if (!has(r)) out.push(r);
+  }
+  for (const { r } of ranked) {
+    if (out.some((o) => Math.abs(o[0] - r[0]) <= 1 && Math.abs(o[1] - r[1]) <= 1)) continue;
+    out.push(r);
+    if (out.length >= 6) break;
+  }
+  for (const { r } of ranked) {
+    if (out.length >= 8) break;
+    if (!has(r)) out.push(r);
+  }
+  return out;
+}
+
+const regionOf = (s: ContentRegionSolution): RegionSeed => [s.i0, s.i1, s.j0, s.j1];
+
+/** Scored content-region candidates of one lattice pair, best first. */
+export function solveContentRegions(
+  rois: SolidEdgeRois,
+  field: RegionFeatureField,
+  imageHeight: number,
+  imageWidth: number,
+  originX: number,
+  originY: number,
+  cellWidth: number,
+  cellHeight: number,
+  options: { implicitFrames?: readonly ImplicitGridEvidence[]; regionSeeds?: readonly RegionSeed[] } = {},
+): RegionSearchResult {
+  const implicitFrames = options.implicitFrames ?? [];
+  const regionSeeds = options.regionSeeds ?? [];
+  const solutions: ContentRegionSolution[] = [];
+  const L = solveContentRegionLegacy(
+    rois,
+    field,
+    imageHeight,
+    imageWidth,
+    solutions,
+    originX,
+    originY,
+    cellWidth,
+    cellHeight,
+  );
+  const f = field;
+  if (f.lastRow < f.firstRow || f.lastCol < f.firstCol) {
+    const only = new RegionCandidate(L, RegionStructureTerms.zero, "legacy-empty", true, 0, 1, undefined);
+    return Object.freeze({ retained: [only], generated: [only], stageCounts: new Map([["empty", 1]]) });
+  }
+  const statistics = new RegionStatistics(f);
+  const search = new RegionSearch({
+    field: f,
+    statistics,
+    imageWidth,
+    imageHeight,
+    cellWidth,
+    cellHeight,
+    originX,
+    originY,
+  });
+  if (statistics.contentMass(f.firstCol, f.lastCol, f.firstRow, f.lastRow) <= 0) {
+    const scored = scoreRegion(search.ctx, L.i0, L.i1, L.j0, L.j1, "legacy", true);
+    const only = new RegionCandidate(
+      L,
+      scored.structure,
+      "legacy",
+      true,
+      scored.junctionSupport,
+      scored.labelLayoutQuality,
+      undefined,
+    );
+    return Object.freeze({ retained: [only], generated: [only], stageCounts: new Map([["blank", 1]]) });
+  }
+  search.add(L.i0, L.i1, L.j0, L.j1, "legacy", true);
+  for (const [i0, i1, j0, j1] of regionSeeds) search.add(i0, i1, j0, j1, "coarse-frame");
+  const alternate = solutions.length < 2 || L === solutions[solutions.length - 1] ? solutions[0] : solutions[1];
+  search.add(alternate.i0, alternate.i1, alternate.j0, alternate.j1, "legacy-alternate-order", true);
+
+  const rowBands = statistics.rows(f.firstCol, f.lastCol);
+  const colBands = statistics.cols(f.firstRow, f.lastRow);
+  if (regionSeeds.length > 0) {
+    const rowRanges = framedRanges(rowBands, f.firstRow);
+    const colRanges = framedRanges(colBands, f.firstCol);
+    for (const [j0, j1] of rowRanges) for (const [i0, i1] of colRanges) search.add(i0, i1, j0, j1, "ruler-frame");
+  }
+  const [li0, li1, lj0, lj1] = regionOf(L);
+  const [ai0, ai1, aj0, aj1] = regionOf(alternate);
+  const rowRanges = axisRanges(rowBands, f.firstRow, [
+    [lj0, lj1],
+    [aj0, aj1],
+  ]);
+  const colRanges = axisRanges(colBands, f.firstCol, [
+    [li0, li1],
+    [ai0, ai1],
+  ]);
+  for (const [j0, j1] of rowRanges) for (const [i0, i1] of colRanges) search.add(i0, i1, j0, j1, "global");
+  search.stageCounts.set("global", search.candidates.size);
+
+  for (const r of [0, 1]) {
+    for (const c of search.retained) {
+      const s = c.solution;
+      for (const [j0, j1] of axisRanges(statistics.rows(s.i0, s.i1), f.firstRow, [
+        [s.j0, s.j1],
+        [lj0, lj1],
+      ]))
+        search.add(s.i0, s.i1, j0, j1, `conditional-row-${r}`);
+      for (const [i0, i1] of axisRanges(statistics.cols(s.j0, s.j1), f.firstCol, [
+        [s.i0, s.i1],
+        [li0, li1],
+      ]))
+        search.add(i0, i1, s.j0, s.j1, `conditional-col-${r}`);
+    }
+    search.stageCounts.set(`conditional_${r}`, search.candidates.size);
+  }
+
+  for (const e of implicitFrames) {
+    if (statistics.gridSupport(e.i0, e.i1, e.j0, e.j1) >= 0.45) continue;
+    const c = scoreRegion(search.ctx, e.i0, e.i1, e.j0, e.j1, "implicit-frame", false, e);
+    search.candidates.set(c.key, c);
+  }
+  if (implicitFrames.length > 0) search.stageCounts.set("implicit_frames", implicitFrames.length);
+  return Object.freeze({
+    retained: search.retained,
+    generated: [...search.candidates.values()],
+    stageCounts: search.stageCounts,
+  });
+}

@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import { CELL_KINDS, fieldFrom } from "./fixtures/region_fields";
+import { EMPTY_CELL_FEATURES, RegionFeatureField } from "./region_features";
+import { cellContentScore, isLabelBearing, isWeakLabel, labelQuality, RegionStatistics } from "./region_statistics";
+
+describe("cell scores", () => {
+  it.each([
+    ["ink only", { inkFraction: 0.05 }, 0.85],
+    ["colourful 0.25", { colorfulFraction: 0.25 }, 1],
+    ["colourful 0.15", { colorfulFraction: 0.15 }, 0.15],
+  ])("content score of %s", (_name, change, expected) => {
+    expect(cellContentScore({ ...EMPTY_CELL_FEATURES, ...change })).toBeCloseTo(expected, 10);
+  });
+
+  it("scores a tall centred label as label-bearing but not weak", () => {
+    const c = {
+      ...EMPTY_CELL_FEATURES,
+      inkFraction: 0.004,
+      inkWidth: 0.5,
+      inkHeight: 0.6,
+      inkOffsetX: 0,
+      inkOffsetY: 0,
+    };
+    expect(isLabelBearing(c)).toBe(true);
+    expect(isWeakLabel(c)).toBe(false);
+    expect(labelQuality(c)).toBeCloseTo(1 - 0.05 / 0.09, 10);
+  });
+});
+
+describe("RegionStatistics", () => {
+  const field = fieldFrom(["cccc", "cccc", "cccc"], { firstCol: 2, firstRow: -1 });
+  const st = new RegionStatistics(field);
+
+  it("cuts masses at the field and averages a missing line in as 0", () => {
+    expect(st.contentMass(2, 6, -1, 1)).toBe(st.contentMass(2, 5, -1, 1));
+    expect(st.contentMass(2, 5, -1, 1)).toBe(12);
+    expect(st.gridSupport(2, 5, -1, 1)).toBeCloseTo(0.9, 10);
+    // Six vertical lines, one of them outside the field.
+    expect(st.gridSupport(2, 6, -1, 1)).toBeCloseTo((0.9 * 5) / 6, 10);
+    expect(st.contentMass(10, 12, -1, 1)).toBe(0);
+  });
+
+  it("averages the four corner crossings of a one-cell region", () => {
+    expect(st.junctionSupport(3, 3, 0, 0)).toBeCloseTo(0.9, 10);
+    const transposed = new RegionFeatureField(
+      field.firstCol,
+      field.lastCol,
+      field.firstRow,
+      field.lastRow,
+      field.cells,
+      field.verticalLineCoverage,
+      field.horizontalLineCoverage,
+      field.verticalBandCoverage,
+      field.horizontalBandCoverage,
+      [],
+    );
+    const t = new RegionStatistics(transposed);
+    expect(t.junctionSupport(2, 4, -1, 0)).toBe(t.gridSupport(2, 4, -1, 0));
+  });
+
+  it("judges label layout only from six label-bearing cells on", () => {
+    const off = { ...CELL_KINDS.k, inkOffsetX: 0.2 };
+    const make = (n: number) =>
+      new RegionStatistics(new RegionFeatureField(0, n - 1, 0, 0, [Array(n).fill(off)], [], [], [], [], []));
+    expect(make(5).labelLayoutQuality(0, 4, 0, 0)).toBe(1);
+    expect(make(6).labelLayoutQuality(0, 5, 0, 0)).toBeCloseTo(1 - 0.2 / 0.25, 10);
+  });
+
+  it("caches band lists per range", () => {
+    expect(st.rows(2, 5)).toBe(st.rows(2, 5));
+    expect(st.rows(2, 4)).not.toBe(st.rows(2, 5));
+    expect(st.cols(-1, 1)).toHaveLength(4);
+    expect(st.rows(2, 5)[0].boundaryLineCoverage).toBeCloseTo(0.9, 10);
+  });
+
+  it("answers zeros for a field without cells", () => {
+    const empty = new RegionStatistics(RegionFeatureField.empty);
+    expect([empty.contentMass(0, 3, 0, 3), empty.gridSupport(0, 3, 0, 3), empty.junctionSupport(0, 3, 0, 3)]).toEqual([
+      0, 0, 0,
+    ]);
+    expect(empty.labelLayoutQuality(0, 3, 0, 3)).toBe(1);
+  });
+});

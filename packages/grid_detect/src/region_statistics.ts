@@ -1,0 +1,213 @@
+// Region statistics: prefix tables over the cells, lines and junctions of one feature field,
+// so that every candidate rectangle of the region search costs a few lookups.
+import { clamp } from "@tessora/base";
+import { aggregateColBand, aggregateRowBand, type BandFeatures } from "./band_features";
+import type { CellFeatures, RegionFeatureField } from "./region_features";
+
+type Table = readonly Float64Array[];
+
+export function cellContentScore(c: CellFeatures): number {
+  return Math.max(
+    c.colorfulFraction <= 0.2 ? c.colorfulFraction : 1.0,
+    c.darkFraction <= 0.4 ? c.darkFraction : 1.0,
+    c.inkFraction > 0.03 ? 0.85 : 0.0,
+  );
+}
+
+/** A small, centred printed label. */
+export function isWeakLabel(c: CellFeatures): boolean {
+  return (
+    c.inkFraction > 0.003 &&
+    c.inkHeight >= 0.05 &&
+    c.inkHeight <= 0.55 &&
+    c.inkWidth <= 0.85 &&
+    c.inkOffsetX <= 0.25 &&
+    c.inkOffsetY <= 0.25
+  );
+}
+
+export const isLabelBearing = (c: CellFeatures) => c.inkFraction > 0.003 && c.inkWidth > 0 && c.inkHeight > 0;
+
+export function labelQuality(c: CellFeatures): number {
+  if (!isLabelBearing(c)) return 0.0;
+  return (
+    clamp(1 - Math.max(c.inkOffsetX, c.inkOffsetY) / 0.25, 0, 1) *
+    clamp(1 - (Math.max(c.inkWidth, c.inkHeight) - 0.55) / 0.09, 0, 1)
+  );
+}
+
+/** (R + 1) × (C + 1) prefix sums; the column count comes from the first row. */
+export function prefixTable(values: readonly (readonly number[])[]): Table {
+  const R = values.length;
+  const C = R === 0 ? 0 : values[0].length;
+  const P: Float64Array[] = [];
+  for (let r = 0; r <= R; r++) P.push(new Float64Array(C + 1));
+  for (let r = 0; r < R; r++)
+    for (let c = 0; c < C; c++) P[r + 1][c + 1] = (values[r][c] ?? 0) + P[r][c + 1] + P[r + 1][c] - P[r][c];
+  return P;
+}
+
+function runningSums(values: readonly number[]): Float64Array {
+  const s = new Float64Array(values.length + 1);
+  for (let k = 0; k < values.length; k++) s[k + 1] = s[k] + values[k];
+  return s;
+}
+
+function slice(lists: readonly Float64Array[], index: number, from: number, to: number): number {
+  const S = lists[index];
+  if (index < 0 || S === undefined) return 0;
+  const m = S.length - 1;
+  const a = clamp(from, 0, m);
+  const b = clamp(to, a, m);
+  return a === b ? 0 : (S[b] - S[a]) / (b - a);
+}
+
+const mean = (v: readonly number[]) => (v.length === 0 ? 0 : v.reduce((a, b) => a + b, 0) / v.length);
+
+export class RegionStatistics {
+  private readonly _content: Table;
+  private readonly _junction: Table;
+  private readonly _grid: Table;
+  private readonly _weakLabels: Table;
+  private readonly _labelCount: Table;
+  private readonly _labelQuality: Table;
+  private readonly _vertical: Float64Array[];
+  private readonly _horizontal: Float64Array[];
+  private readonly _rowBandCache = new Map<string, readonly BandFeatures[]>();
+  private readonly _colBandCache = new Map<string, readonly BandFeatures[]>();
+  private readonly C: number;
+  private readonly R: number;
+
+  constructor(readonly field: RegionFeatureField) {
+    const f = field;
+    this.C = f.cols;
+    this.R = f.rows;
+    const perCell = (score: (c: CellFeatures) => number) => f.cells.map((row) => row.map(score));
+    this._content = prefixTable(perCell(cellContentScore));
+    this._junction = prefixTable(f.junctions);
+    const vb = f.verticalBandCoverage;
+    const hb = f.horizontalBandCoverage;
+    const grid: number[][] = [];
+    for (let j = 0; j < this.R; j++) {
+      const line: number[] = [];
+      for (let i = 0; i < this.C; i++) {
+        const v = ((vb[j]?.[i] ?? 0) + (vb[j]?.[i + 1] ?? 0)) / 2;
+        const h = ((hb[i]?.[j] ?? 0) + (hb[i]?.[j + 1] ?? 0)) / 2;
+        line.push(Math.min(v, h));
+      }
+      grid.push(line);
+    }
+    this._grid = prefixTable(grid);
+    this._weakLabels = prefixTable(perCell((c) => (isWeakLabel(c) ? 1.0 : 0.0)));
+    this._labelCount = prefixTable(perCell((c) => (isLabelBearing(c) ? 1.0 : 0.0)));
+    this._labelQuality = prefixTable(perCell(labelQuality));
+    this._vertical = [];
+    if (this.R > 0) {
+      for (let i = 0; i <= this.C; i++) this._vertical.push(runningSums(vb.map((row) => row[i] ?? 0)));
+    }
+    this._horizontal = [];
+    if (this.C > 0) {
+      for (let j = 0; j <= this.R; j++) this._horizontal.push(runningSums(hb.map((col) => col[j] ?? 0)));
+    }
+  }
+
+  private _mass(P: Table, i0: number, i1: number, j0: number, j1: number): number {
+    const f = this.field;
+    const c0 = clamp(i0 - f.firstCol, 0, this.C);
+    const c1 = clamp(i1 - f.firstCol + 1, c0, this.C);
+    const r0 = clamp(j0 - f.firstRow, 0, this.R);
+    const r1 = clamp(j1 - f.firstRow + 1, r0, this.R);
+    if (P.length <= r1 || P[0].length <= c1) return 0;
+    return P[r1][c1] - P[r0][c1] - P[r1][c0] + P[r0][c0];
+  }
+
+  gridMass(i0: number, i1: number, j0: number, j1: number): number {
+    return this._mass(this._grid, i0, i1, j0, j1);
+  }
+
+  contentMass(i0: number, i1: number, j0: number, j1: number): number {
+    return this._mass(this._content, i0, i1, j0, j1);
+  }
+
+  labelLayoutQuality(i0: number, i1: number, j0: number, j1: number): number {
+    const m = this._mass(this._labelCount, i0, i1, j0, j1);
+    if (m < 6) return 1.0;
+    return this._mass(this._labelQuality, i0, i1, j0, j1) / m;
+  }
+
+  horizontalSupport(j: number, i0: number, i1: number): number {
+    const f = this.field;
+    return slice(this._horizontal, j - f.firstRow, i0 - f.firstCol, i1 - f.firstCol + 1);
+  }
+
+  verticalSupport(i: number, j0: number, j1: number): number {
+    const f = this.field;
+    return slice(this._vertical, i - f.firstCol, j0 - f.firstRow, j1 - f.firstRow + 1);
+  }
+
+  gridSupport(i0: number, i1: number, j0: number, j1: number): number {
+    const a: number[] = [];
+    for (let i = i0; i <= i1 + 1; i++) a.push(this.verticalSupport(i, j0, j1));
+    const b: number[] = [];
+    for (let j = j0; j <= j1 + 1; j++) b.push(this.horizontalSupport(j, i0, i1));
+    return Math.min(mean(a), mean(b));
+  }
+
+  junctionSupport(i0: number, i1: number, j0: number, j1: number): number {
+    const f = this.field;
+    if (f.junctions.length === 0) return this.gridSupport(i0, i1, j0, j1);
+    const c0 = clamp(i0 - f.firstCol, 0, this.C + 1);
+    const c1 = clamp(i1 - f.firstCol + 2, c0, this.C + 1);
+    const r0 = clamp(j0 - f.firstRow, 0, this.R + 1);
+    const r1 = clamp(j1 - f.firstRow + 2, r0, this.R + 1);
+    if (c0 === c1 || r0 === r1) return 0;
+    const J = this._junction;
+    return (J[r1][c1] - J[r0][c1] - J[r1][c0] + J[r0][c0]) / ((c1 - c0) * (r1 - r0));
+  }
+
+  /** One `BandFeatures` per row of the field over columns i0..i1; cached, shared, read-only. */
+  rows(i0: number, i1: number): readonly BandFeatures[] {
+    const key = `${i0}:${i1}`;
+    const cached = this._rowBandCache.get(key);
+    if (cached) return cached;
+    const f = this.field;
+    const out: BandFeatures[] = [];
+    for (let j = f.firstRow; j <= f.lastRow; j++) {
+      const b = aggregateRowBand(f, j, i0, i1);
+      const r = j - f.firstRow;
+      out.push({
+        ...b,
+        boundaryLineCoverage:
+          (slice(this._horizontal, r, i0 - f.firstCol, i1 - f.firstCol + 1) +
+            slice(this._horizontal, r + 1, i0 - f.firstCol, i1 - f.firstCol + 1)) /
+          2,
+        weakLabelFraction: this._mass(this._weakLabels, i0, i1, j, j) / (i1 - i0 + 1),
+      });
+    }
+    this._rowBandCache.set(key, out);
+    return out;
+  }
+
+  /** One `BandFeatures` per column of the field over rows j0..j1; cached, shared, read-only. */
+  cols(j0: number, j1: number): readonly BandFeatures[] {
+    const key = `${j0}:${j1}`;
+    const cached = this._colBandCache.get(key);
+    if (cached) return cached;
+    const f = this.field;
+    const out: BandFeatures[] = [];
+    for (let i = f.firstCol; i <= f.lastCol; i++) {
+      const b = aggregateColBand(f, i, j0, j1);
+      const c = i - f.firstCol;
+      out.push({
+        ...b,
+        boundaryLineCoverage:
+          (slice(this._vertical, c, j0 - f.firstRow, j1 - f.firstRow + 1) +
+            slice(this._vertical, c + 1, j0 - f.firstRow, j1 - f.firstRow + 1)) /
+          2,
+        weakLabelFraction: this._mass(this._weakLabels, i, i, j0, j1) / (j1 - j0 + 1),
+      });
+    }
+    this._colBandCache.set(key, out);
+    return out;
+  }
+}

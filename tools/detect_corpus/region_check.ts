@@ -1,0 +1,117 @@
+// Region accuracy on generated charts with rulers, titles and legends: does the region search
+// retain the chart's cell rectangle as its best candidate?
+import { MatBag } from "@tessora/base";
+import {
+  buildLatticePairs,
+  buildStage2Evidence,
+  compareCandidates,
+  type LatticePair,
+  prepareStage0,
+  type RegionCandidate,
+  recoverFinePairs,
+  runStage1,
+  searchPairRegions,
+  workingScaleX,
+  workingScaleY,
+} from "@tessora/grid_detect";
+import { type ChartFamily, type CorpusEntry, chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
+import { Rng } from "../fixtures/charts/rng";
+
+export interface RegionCheck {
+  name: string;
+  rulers: number;
+  /** The chart has no grid lines. */
+  lineFree: boolean;
+  /** Some lattice pair has the truth pitch (within 1 %) on both axes. */
+  truthPair: boolean;
+  /** The best candidate of the truth-pitch pair is the chart's cell rectangle. */
+  regionOnTruthPair: boolean;
+  /** The best candidate over all pairs is the chart's cell rectangle. */
+  regionOverall: boolean;
+  /** An implicit frame of the truth-pitch pair is the chart's cell rectangle. */
+  implicitFrame: boolean;
+  found: string;
+  source: string;
+}
+
+/** The region corpus: the detection corpus with rulers on 2 or 4 sides, a title and a legend. */
+export function regionCorpus(seed: number, count: number, families?: readonly ChartFamily[]): CorpusEntry[] {
+  const rng = new Rng(seed ^ 0x5bd1e995);
+  return chartCorpus(seed, count, families).map((e) => ({
+    ...e,
+    options: { ...e.options, rulers: rng.pick<2 | 4>([2, 4]), title: true, legend: true },
+  }));
+}
+
+const PITCH_TOLERANCE = 0.01;
+
+export function checkRegions(entry: CorpusEntry): RegionCheck {
+  const chart = renderCorpusEntry(entry);
+  const t = chart.truth;
+  const bag = new MatBag();
+  try {
+    const base = {
+      name: entry.name,
+      rulers: t.options.rulers,
+      lineFree: t.options.lineStyle === "none",
+      truthPair: false,
+      regionOnTruthPair: false,
+      regionOverall: false,
+      implicitFrame: false,
+      found: "-",
+      source: "-",
+    };
+    const stage0 = prepareStage0(chart.bytes!, 2000, bag, new Map(), () => 0);
+    if ("failure" in stage0) return { ...base, found: stage0.failure.failure };
+    const working = stage0.working;
+    const run = runStage1(working, new Map(), () => 0, bag);
+    if (!run.stage) return { ...base, found: "no lattice" };
+    const stage = run.stage;
+    const pairs = buildLatticePairs(stage);
+    pairs.push(...recoverFinePairs(stage, run.evidence, pairs));
+    const sx = workingScaleX(working);
+    const sy = workingScaleY(working);
+    const close = (p: LatticePair) =>
+      Math.abs(p.x.period * sx - t.cellWidth) / t.cellWidth <= PITCH_TOLERANCE &&
+      Math.abs(p.y.period * sy - t.cellHeight) / t.cellHeight <= PITCH_TOLERANCE;
+    const isTruth = (p: LatticePair, r: { i0: number; i1: number; j0: number; j1: number }) => {
+      const left = (p.x.offset + r.i0 * p.x.period) * sx;
+      const top = (p.y.offset + r.j0 * p.y.period) * sy;
+      return (
+        close(p) &&
+        r.i1 - r.i0 + 1 === t.cols &&
+        r.j1 - r.j0 + 1 === t.rows &&
+        Math.abs(left - t.left) <= 0.35 * t.cellWidth &&
+        Math.abs(top - t.top) <= 0.35 * t.cellHeight
+      );
+    };
+    const evidence = buildStage2Evidence(working, stage, bag);
+    let best: { pair: LatticePair; candidate: RegionCandidate } | undefined;
+    let result = base;
+    for (const pair of pairs) {
+      const regions = searchPairRegions(working, stage, evidence, pair);
+      const top = regions.search.retained[0];
+      if (close(pair) && !result.truthPair) {
+        result = {
+          ...result,
+          truthPair: true,
+          regionOnTruthPair: top !== undefined && isTruth(pair, top.solution),
+          implicitFrame: regions.frames.some((f) => isTruth(pair, f)),
+        };
+      }
+      if (top && (!best || compareCandidates(top, best.candidate) < 0)) best = { pair, candidate: top };
+    }
+    if (best) {
+      const s = best.candidate.solution;
+      result = {
+        ...result,
+        regionOverall: isTruth(best.pair, s),
+        found: `${s.cols}x${s.rows}@${best.pair.x.period.toFixed(1)}`,
+        source: best.candidate.source,
+      };
+    }
+    return result;
+  } finally {
+    bag.dispose();
+  }
+}
