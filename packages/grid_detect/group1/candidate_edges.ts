@@ -1,5 +1,5 @@
 import type { Lab } from "../src/group/delta_e00";
-import { deltaE00 } from "../src/group/delta_e00";
+import { deltaE00, deltaE00Bound } from "../src/group/delta_e00";
 
 const BLOCK_EDGES = 4096;
 const BLOCK_SHIFT = 12;
@@ -226,11 +226,17 @@ export function collectCandidates(
 ): CandidateEdges | undefined {
   const n = colours.length;
   const edges = new CandidateEdges(n, budget);
+  // Pairs of ordinary colours that cheap bounds put beyond the threshold are not
+  // candidates, and their distance is finite, so the full formula is skipped.
+  const ordinary = colours.map((lab) => lab.every((v) => Math.abs(v) < 1e6));
   let reason: CandidateFallback | undefined;
   outer: for (let i = 0; i < n; i++) {
     const ci = colours[i];
     for (let j = 0; j < i; j++) {
-      const d = deltaE00(ci, colours[j]);
+      const cj = colours[j];
+      if (ordinary[i] && ordinary[j] && deltaE00Bound(ci[0], ci[1], ci[2], cj[0], cj[1], cj[2], threshold) === 0)
+        continue;
+      const d = deltaE00(ci, cj);
       if (!Number.isFinite(d)) {
         reason = "nonFiniteDistance";
         break outer;

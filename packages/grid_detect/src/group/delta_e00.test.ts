@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deltaE00, type Lab } from "./delta_e00";
+import { deltaE00, deltaE00Within, type Lab } from "./delta_e00";
 import { CIEDE2000_PAIRS } from "./fixtures/ciede2000_pairs";
 
 describe("deltaE00", () => {
@@ -39,5 +39,21 @@ describe("deltaE00", () => {
 
   it("propagates a non-number instead of inventing a distance", () => {
     expect(deltaE00([Number.NaN, 0, 0], [50, 0, 0])).toBeNaN();
+  });
+
+  it("decides 'within a limit' exactly like the full formula, also right at the limit", () => {
+    let s = 99;
+    const rnd = () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    for (let i = 0; i < 20000; i++) {
+      const p: Lab = [rnd() * 100, rnd() * 160 - 80, rnd() * 160 - 80];
+      const dir: Lab = [rnd() - 0.5, rnd() - 0.5, rnd() - 0.5];
+      const step = rnd() * (i % 3 === 0 ? 40 : 6);
+      const q: Lab = [p[0] + dir[0] * step, p[1] + dir[1] * step, p[2] + dir[2] * step];
+      for (const limit of [0, 2.5, 4, 4.5, deltaE00(p, q)]) {
+        expect(deltaE00Within(p[0], p[1], p[2], q[0], q[1], q[2], limit)).toBe(deltaE00(p, q) <= limit);
+      }
+    }
+    expect(deltaE00Within(Number.NaN, 0, 0, 50, 0, 0, 4.5)).toBe(false);
+    expect(deltaE00Within(50, Number.POSITIVE_INFINITY, 0, 50, 0, 0, 4.5)).toBe(false);
   });
 });

@@ -88,3 +88,43 @@ function pow7(x: number): number {
   const x2 = x * x;
   return x2 * x2 * x2 * x;
 }
+
+/**
+ * Settles `deltaE00Of(...) <= limit` from cheap bounds when it can: 1 within,
+ * 0 beyond, −1 undecided. With |RT| ≤ 2 and SL, SC, SH ≥ 1 the squared
+ * difference lies between (ΔL/SL)² and ΔL² + 2 (Δa′² + Δb²), and Δa′ ≤ 1.5 Δa.
+ * The margins keep the answer equal to the full formula's despite rounding.
+ */
+export function deltaE00Bound(
+  L1: number,
+  a1: number,
+  b1: number,
+  L2: number,
+  a2: number,
+  b2: number,
+  limit: number,
+): number {
+  const dL = L2 - L1;
+  const da = a2 - a1;
+  const db = b2 - b1;
+  const limit2 = limit * limit;
+  if (dL * dL + 4.5 * da * da + 2 * db * db <= limit2 * (1 - 1e-9)) return 1;
+  const l50 = ((L1 + L2) / 2 - 50) ** 2;
+  const lTerm = dL / (1 + (0.015 * l50) / Math.sqrt(20 + l50));
+  if (lTerm * lTerm >= limit2 * (1 + 1e-9)) return 0;
+  return -1;
+}
+
+/** Exactly `deltaE00Of(...) <= limit`, mostly without the full formula. */
+export function deltaE00Within(
+  L1: number,
+  a1: number,
+  b1: number,
+  L2: number,
+  a2: number,
+  b2: number,
+  limit: number,
+): boolean {
+  const bound = deltaE00Bound(L1, a1, b1, L2, a2, b2, limit);
+  return bound < 0 ? deltaE00Of(L1, a1, b1, L2, a2, b2) <= limit : bound === 1;
+}

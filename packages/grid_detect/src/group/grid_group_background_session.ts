@@ -1,6 +1,6 @@
 import { MatBag } from "@tessora/base";
 import { cvSync } from "../cv";
-import { deltaE00Of, type Lab } from "./delta_e00";
+import { deltaE00Bound, deltaE00Of, type Lab } from "./delta_e00";
 import { LabIdTable } from "./lab_id_table";
 import { LabPairCache } from "./lab_pair_cache";
 import { Stopwatch } from "./stopwatch";
@@ -47,6 +47,9 @@ export class GridGroupBackgroundSession {
 
   /** Whether the pixel colour lies within ΔE00 4.5 of the seed, remembered by id pair. */
   isNeighbor(L: number, a: number, b: number, seed: Lab, seedId: number): boolean {
+    // Most pixels are settled by cheap bounds, before any table is touched.
+    const quick = deltaE00Bound(L, a, b, seed[0], seed[1], seed[2], NEAR_DELTA_E);
+    if (quick >= 0) return quick === 1;
     const pixelId = seedId !== 0 ? this.labIds.idOf(L, a, b) : 0;
     if (pixelId !== 0) {
       this.neighbors ??= new LabPairCache();

@@ -183,7 +183,8 @@ function edges(origin: number, pitch: number, count: number, limit: number): num
   const out: number[] = [];
   for (let i = 0; i <= count; i++) {
     const e = roundHalfAwayFromZero(origin + i * pitch);
-    if (i > 0 && e <= out[i - 1]) return undefined;
+    // Stop at the first bad edge, so a huge row or column count costs nothing.
+    if ((i > 0 && e <= out[i - 1]) || e > limit) return undefined;
     out.push(e);
   }
   if (out[0] < 0 || out[count] > limit) return undefined;
