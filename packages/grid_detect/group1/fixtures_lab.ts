@@ -1,24 +1,14 @@
+import { Rng } from "@tessora/tools/fixtures/charts";
 import type { Lab } from "../src/group/delta_e00";
 import { GridCellColor } from "../src/group/grid_cell_color";
-
-/** Small seeded generator (mulberry32), for reproducible colour sets in tests and benchmarks. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * `count` distinct Labs: a share of them in tight families around random centres
  * (so merges chain and share neighbours), the rest spread over the gamut.
  */
 export function seededLabs(count: number, seed: number, familyShare = 0.5, jitter = 6): Lab[] {
-  const rnd = seededRandom(seed);
+  const rng = new Rng(seed);
+  const rnd = () => rng.next();
   const uniform = (): Lab => [5 + rnd() * 90, rnd() * 140 - 70, rnd() * 140 - 70];
   const labs: Lab[] = [];
   const familyCount = Math.round(count * familyShare);

@@ -42,6 +42,17 @@ function naiveCompleteLink(labs: readonly Lab[], threshold: number): number[][] 
   return members.filter((m): m is number[] => m !== null);
 }
 
+/** The scan strategy on its own, one cluster per colour to start with. */
+const scanAll = (labs: readonly Lab[], threshold: number) =>
+  scanClusters(
+    labs,
+    labs.map((_, i) => [i]),
+    threshold,
+    undefined,
+    undefined,
+    undefined,
+  );
+
 const sorted = (clusters: number[][]) => clusters.map((c) => [...c].sort((a, b) => a - b));
 
 describe("GridGroup1.cluster", () => {
@@ -57,14 +68,7 @@ describe("GridGroup1.cluster", () => {
       const heap = grouper(threshold).cluster(cellsOf(labs), metrics);
       expect(metrics.get("search")).toBe("heap");
       expect(metrics.get("merges") as number).toBeGreaterThan(n / 50);
-      const scan = scanClusters(
-        labs,
-        labs.map((_, i) => [i]),
-        threshold,
-        undefined,
-        undefined,
-        undefined,
-      );
+      const scan = scanAll(labs, threshold);
       expect(heap).toEqual(scan);
       expect(sorted(heap)).toEqual(sorted(naiveCompleteLink(labs, threshold)));
     },
@@ -198,14 +202,7 @@ describe("GridGroup1.cluster", () => {
     const heap = grouper(6).cluster(cellsOf(labs));
     const edges = collectCandidates(labs, 6, 70_000, undefined);
     expect(edges).toBeUndefined();
-    const scan = scanClusters(
-      labs,
-      labs.map((_, i) => [i]),
-      6,
-      undefined,
-      undefined,
-      undefined,
-    );
+    const scan = scanAll(labs, 6);
     expect(heap).toEqual(scan);
   });
 
