@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deltaE00, deltaE00Within, type Lab } from "./delta_e00";
+import { deltaE00, deltaE00Bound, type Lab } from "./delta_e00";
 import { CIEDE2000_PAIRS } from "./fixtures/ciede2000_pairs";
 
 describe("deltaE00", () => {
@@ -41,7 +41,9 @@ describe("deltaE00", () => {
     expect(deltaE00([Number.NaN, 0, 0], [50, 0, 0])).toBeNaN();
   });
 
-  it("decides 'within a limit' exactly like the full formula, also right at the limit", () => {
+  it("settles 'within a limit' from its bounds only where the full formula agrees, also right at the limit", () => {
+    const settled = (p: Lab, q: Lab, limit: number) => deltaE00Bound(p[0], p[1], p[2], q[0], q[1], q[2], limit);
+    let decided = 0;
     let s = 99;
     const rnd = () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32;
     for (let i = 0; i < 20000; i++) {
@@ -50,10 +52,14 @@ describe("deltaE00", () => {
       const step = rnd() * (i % 3 === 0 ? 40 : 6);
       const q: Lab = [p[0] + dir[0] * step, p[1] + dir[1] * step, p[2] + dir[2] * step];
       for (const limit of [0, 2.5, 4, 4.5, deltaE00(p, q)]) {
-        expect(deltaE00Within(p[0], p[1], p[2], q[0], q[1], q[2], limit)).toBe(deltaE00(p, q) <= limit);
+        const bound = settled(p, q, limit);
+        if (bound < 0) continue;
+        decided++;
+        expect(bound === 1).toBe(deltaE00(p, q) <= limit);
       }
     }
-    expect(deltaE00Within(Number.NaN, 0, 0, 50, 0, 0, 4.5)).toBe(false);
-    expect(deltaE00Within(50, Number.POSITIVE_INFINITY, 0, 50, 0, 0, 4.5)).toBe(false);
+    expect(decided).toBeGreaterThan(50_000);
+    expect(settled([Number.NaN, 0, 0], [50, 0, 0], 4.5)).toBe(-1);
+    expect(settled([50, Number.POSITIVE_INFINITY, 0], [50, 0, 0], 4.5)).toBeLessThan(1);
   });
 });

@@ -114,17 +114,3 @@ export function deltaE00Bound(
   if (lTerm * lTerm >= limit2 * (1 + 1e-9)) return 0;
   return -1;
 }
-
-/** Exactly `deltaE00Of(...) <= limit`, mostly without the full formula. */
-export function deltaE00Within(
-  L1: number,
-  a1: number,
-  b1: number,
-  L2: number,
-  a2: number,
-  b2: number,
-  limit: number,
-): boolean {
-  const bound = deltaE00Bound(L1, a1, b1, L2, a2, b2, limit);
-  return bound < 0 ? deltaE00Of(L1, a1, b1, L2, a2, b2) <= limit : bound === 1;
-}
