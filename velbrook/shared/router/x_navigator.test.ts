@@ -36,6 +36,24 @@ describe("XNavigator", () => {
     expect(events).toEqual(["push / over -", "push /a over /", "pop /a to /"]);
   });
 
+  it("opens a page built directly, outside the table, and resolves it like a named one", async () => {
+    const { nav, controllers, events } = started();
+    const opened = nav.to<number>(() => "direct", { name: "/XAboutUsView" });
+    const route = nav.top!;
+    expect([route.isPage, nav.currentRoute, nav.hasRoute("/XAboutUsView")]).toEqual([true, "/XAboutUsView", false]);
+    class PageLogic {
+      disposed = false;
+      dispose() {
+        this.disposed = true;
+      }
+    }
+    const owned = controllers.put(new PageLogic(), { owner: route.key });
+    expect(nav.back(3)).toBe(true);
+    await expect(opened).resolves.toBe(3);
+    expect([controllers.isRegistered(PageLogic), owned.disposed]).toEqual([false, true]);
+    expect(events.slice(1)).toEqual(["push /XAboutUsView over /", "pop /XAboutUsView to /"]);
+  });
+
   it("never pops the root", () => {
     const { nav } = started();
     expect(nav.back()).toBe(false);
