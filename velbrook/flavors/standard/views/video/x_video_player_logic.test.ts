@@ -56,6 +56,8 @@ describe("XVideoPlayerLogic", () => {
   it("initialises the player, starts playback and shows playback errors inside the controls", async () => {
     const { logic, made } = logicWith();
     await logic.start({ videoUrl: "https://v.test/a.mp4" });
+    await logic.start({ videoUrl: "https://v.test/a.mp4" });
+    expect(made).toHaveLength(1);
     const [player] = made;
     expect(player.url).toBe("https://v.test/a.mp4");
     expect(player.played).toBe(1);

@@ -36,6 +36,7 @@ export class XVideoPlayerLogic {
   readonly store: StoreApi<XVideoPlayerState> = createStore<XVideoPlayerState>(() => new XVideoPlayerState());
   private player: XVideoPlayer | undefined;
   private disposed = false;
+  private started = false;
 
   constructor(
     private readonly createPlayer: XVideoPlayerFactory,
@@ -50,8 +51,10 @@ export class XVideoPlayerLogic {
     if (!this.disposed) this.store.setState(this.state.copyWith(changes), true);
   }
 
-  /** Started when the page opens. */
+  /** Started when the page opens; once, however often the view's effect runs. */
   async start(argument: unknown): Promise<void> {
+    if (this.started) return;
+    this.started = true;
     const map = argument && typeof argument === "object" ? (argument as Record<string, unknown>) : {};
     const url = typeof map.videoUrl === "string" ? map.videoUrl : "";
     if (url === "") {
