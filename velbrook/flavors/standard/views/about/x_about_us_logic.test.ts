@@ -20,8 +20,10 @@ describe("XAboutUsLogic", () => {
       en.unknown,
       false,
     ]);
+    void logic.loadPackageInfo();
     source.release();
     await reading;
+    expect(source.reads).toBe(1);
     expect([s().versionChip(en), s().versionValue(en), s().buildValue(en), s().loaded]).toEqual([
       en.versionInfo("27", "1.4.0"),
       "1.4.0",

@@ -36,6 +36,7 @@ export function installIdText(deviceId: string | undefined): string {
 export class XAboutUsLogic {
   readonly store: StoreApi<XAboutUsState> = createStore<XAboutUsState>(() => new XAboutUsState());
   private disposed = false;
+  private reading: Promise<void> | undefined;
 
   constructor(private readonly packageInfo: XPackageInfoSource) {}
 
@@ -43,7 +44,13 @@ export class XAboutUsLogic {
     return this.store.getState();
   }
 
-  async loadPackageInfo(): Promise<void> {
+  /** One reading per opening of the page, however often the view asks. */
+  loadPackageInfo(): Promise<void> {
+    this.reading ??= this.read();
+    return this.reading;
+  }
+
+  private async read(): Promise<void> {
     try {
       const info = await this.packageInfo.read();
       if (!this.disposed) this.store.setState(this.state.copyWith({ packageInfo: info, loaded: true }), true);
