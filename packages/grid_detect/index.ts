@@ -22,3 +22,6 @@ export * from "./src/region_search";
 export * from "./src/region_statistics";
 export * from "./src/stage0";
 export * from "./src/stage1";
+export * from "./src/stage3_assessment";
+export * from "./src/stage3_calibration";
+export * from "./src/stage3_ranking";
