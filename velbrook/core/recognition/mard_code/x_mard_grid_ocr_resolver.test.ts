@@ -1,0 +1,243 @@
+import { GridCellColor } from "@tessora/grid_detect";
+import { XMardGridRecognitionGroup, type XMardRecognitionResult } from "@tessora/mard_code_runtime";
+import { describe, expect, it } from "vitest";
+import { XMardGridContractException } from "./x_mard_grid_contract_exception";
+import { XMardGridOcrResolver } from "./x_mard_grid_ocr_resolver";
+import { XMardRecognitionCancelled } from "./x_mard_recognition_cancelled";
+
+interface Setup {
+  reads?: Record<number, string | undefined>;
+  lowConfidence?: number[];
+  support?: Record<number, number>;
+  ai?: Record<number, [string, number, string, number]>;
+  splitter?: (cells: readonly number[]) => Promise<readonly (readonly number[])[]>;
+  columns?: number;
+  cancelAfterReads?: number;
+}
+
+function setup(s: Setup = {}) {
+  const readCalls: number[] = [];
+  const progress: [number, number][] = [];
+  const cellColors = new Map<number, GridCellColor>();
+  for (let cell = 0; cell < 400; cell++) {
+    cellColors.set(
+      cell,
+      new GridCellColor(
+        String(cell + 1),
+        [0, 0, 0],
+        [0, 0, 0],
+        s.support?.[cell] ?? 0.5,
+        s.lowConfidence?.includes(cell) ?? false,
+      ),
+    );
+  }
+  const aiResults = new Map<number, XMardRecognitionResult>();
+  for (const [cell, [top1Label, top1Probability, top2Label, top2Probability]] of Object.entries(s.ai ?? {})) {
+    aiResults.set(Number(cell), { top1Label, top1Probability, top2Label, top2Probability } as XMardRecognitionResult);
+  }
+  const resolver = new XMardGridOcrResolver({
+    aiResults,
+    cancelCheck: () => {
+      if (s.cancelAfterReads !== undefined && readCalls.length >= s.cancelAfterReads) throw XMardRecognitionCancelled;
+    },
+    cellColors,
+    columns: s.columns ?? 10,
+    progress: (done, total) => progress.push([done, total]),
+    reader: async (cell) => {
+      readCalls.push(cell);
+      return s.reads?.[cell];
+    },
+    splitter: s.splitter ?? (async (cells) => [cells]),
+  });
+  return { resolver, readCalls, progress };
+}
+
+const group = (id: string, members: number[], mardCode?: string, winnerAiVotes = 0) =>
+  new XMardGridRecognitionGroup(id, members, new Map(), winnerAiVotes, winnerAiVotes, { mardCode });
+const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+
+describe("probing a group", () => {
+  it("follows the worked example: four agreeing reads out of five, no backup within the plan", async () => {
+    const { resolver, readCalls } = setup({ reads: { 0: "A5", 1: "a5 ", 3: "A5", 4: "A5", 5: "A5" } });
+    const g = group("G1", range(0, 8));
+    await resolver.probe(g);
+    expect(readCalls).toEqual([0, 1, 2, 3, 4]);
+    expect([g.mardCode, g.source, g.confidence, g.ocrAttempts, g.status]).toEqual(["A5", "ocr", 1.0, 5, "resolved"]);
+    expect(resolver.ocrByCell.get(2)).toBeUndefined();
+    expect(resolver.ocrByCell.has(2)).toBe(true);
+  });
+
+  it("takes the vote's code without reading", async () => {
+    const { resolver, readCalls } = setup();
+    const g = group("G1", range(0, 4), "B3", 3);
+    await resolver.probe(g);
+    expect([g.status, g.confidence, readCalls.length]).toEqual(["resolved", 0.75, 0]);
+  });
+
+  it.each([
+    ["a single cell", [7], { 7: "C3" }, "C3", "resolved"],
+    ["two cells, one readable", [7, 8], { 8: "C3" }, "C3", "resolved"],
+    ["three cells A1 A1 B2", [0, 1, 2], { 0: "A1", 1: "A1", 2: "B2" }, "A1", "resolved"],
+    ["nothing readable", [0, 1, 2], { 0: "XX9", 1: undefined }, undefined, "ocrFailed"],
+    ["A1×3 B2×2 C3", range(0, 6), { 0: "A1", 1: "A1", 2: "A1", 3: "B2", 4: "B2", 5: "C3" }, "A1", "resolved"],
+  ])("%s", async (_name, members, reads, code, status) => {
+    const { resolver } = setup({ reads });
+    const g = group("G1", members);
+    await resolver.probe(g);
+    expect([g.mardCode, g.status]).toEqual([code, status]);
+    if (status === "ocrFailed") expect(g.ocrVotes.size).toBe(0);
+  });
+
+  it("gives confidence 0.5 to A1×3 of six readings", async () => {
+    const { resolver } = setup({ reads: { 0: "A1", 1: "A1", 2: "A1", 3: "B2", 4: "B2", 5: "C3" } });
+    const g = group("G1", range(0, 6));
+    await resolver.probe(g);
+    expect(g.confidence).toBe(0.5);
+  });
+
+  it("breaks a 2:2 tie with the network's guesses, or leaves a conflict", async () => {
+    const reads = { 0: "A1", 1: "A1", 2: "B2", 3: "B2" };
+    const decided = setup({ reads, ai: { 0: ["A1", 0.4, "B2", 0.1], 9: ["B2", 0.1, "Q1", 0.9] } });
+    const g = group("G1", [0, 1, 2, 3, 9]);
+    await decided.resolver.probe(g);
+    expect([g.mardCode, g.source, g.status, g.confidence]).toEqual(["A1", "ocrAiTie", "resolved", 0.5]);
+
+    const undecided = setup({ reads, ai: { 0: ["A1", 0.4, "B2", 0.3] } });
+    const h = group("G1", [0, 1, 2, 3]);
+    await undecided.resolver.probe(h);
+    expect([h.mardCode, h.status]).toEqual([undefined, "conflict"]);
+  });
+
+  it("rejects a tie broken for a code with too few votes among six", async () => {
+    const reads = { 0: "A1", 1: "A1", 2: "B2", 3: "B2", 4: "C3", 5: "D4" };
+    const { resolver } = setup({ reads, ai: { 0: ["A1", 0.9, "B2", 0.0] } });
+    const g = group("G1", range(0, 6));
+    await resolver.probe(g);
+    expect(g.status).toBe("conflict");
+  });
+
+  it("keeps reading disagreeing groups up to 20 cells and uncertain ones likewise", async () => {
+    const reads: Record<number, string> = {};
+    for (let cell = 0; cell < 30; cell++) reads[cell] = cell % 2 === 0 ? "A1" : "B2";
+    const disagreeing = setup({ reads });
+    const g = group("G1", range(0, 30));
+    await disagreeing.resolver.probe(g);
+    expect(g.ocrAttempts).toBe(20);
+
+    const same: Record<number, string> = Object.fromEntries(range(0, 30).map((c) => [c, "E4"]));
+    const uncertain = setup({ reads: same, lowConfidence: [29] });
+    const h = group("G1", range(0, 30));
+    await uncertain.resolver.probe(h);
+    expect([h.ocrAttempts, h.mardCode]).toEqual([20, "E4"]);
+
+    const clean = setup({ reads: same });
+    const k = group("G1", range(0, 30));
+    await clean.resolver.probe(k);
+    expect(k.ocrAttempts).toBe(5);
+  });
+
+  it("reads candidates by support, highest first, then by index", async () => {
+    const { resolver, readCalls } = setup({ support: { 3: 0.9, 1: 0.8 }, reads: {} });
+    await resolver.probe(group("G1", [0, 1, 2, 3]));
+    expect(readCalls).toEqual([3, 1, 0, 2]);
+  });
+
+  it("takes at most 5 backups from beyond the planned candidates, and stops at 25 tried", async () => {
+    // 100 unreadable cells in a 10-wide grid: 10 planned reads each fail; backups come from cells 10+.
+    const { resolver, readCalls } = setup({ reads: {}, columns: 10 });
+    const g = group("G1", range(0, 100));
+    await resolver.probe(g);
+    const backups = readCalls.filter((c) => c >= 10);
+    expect(backups).toHaveLength(5);
+    expect(readCalls).toHaveLength(15);
+    expect(backups[0]).toBe(10); // nearest beyond the plan to cell 0
+    expect([g.status, g.ocrAttempts]).toEqual(["ocrFailed", 15]);
+
+    const wide = setup({ reads: {}, lowConfidence: [0] });
+    const h = group("G1", range(0, 100));
+    await wide.resolver.probe(h);
+    expect(h.ocrAttempts).toBe(25);
+  });
+});
+
+describe("resolving all groups", () => {
+  it("splits a conflict once, reads only the new cells, and keeps parts unsplit", async () => {
+    const reads = { 0: "A1", 1: "A1", 2: "B2", 3: "B2", 4: "A1", 5: "B2" };
+    const splits: (readonly number[])[] = [];
+    const { resolver, readCalls, progress } = setup({
+      reads,
+      splitter: async (cells) => {
+        splits.push(cells);
+        return [
+          [0, 1, 4],
+          [2, 3, 5],
+        ];
+      },
+    });
+    const out = await resolver.resolve([group("G1", range(0, 6)), group("G2", [7], "C1", 1)]);
+    expect(out.map((g) => [g.id, g.mardCode, g.source, g.parentId, g.rootId])).toEqual([
+      ["G1.1", "A1", "ocr", "G1", "G1"],
+      ["G1.2", "B2", "ocr", "G1", "G1"],
+      ["G2", "C1", "unresolved", undefined, "G2"],
+    ]);
+    expect(readCalls).toEqual(range(0, 6));
+    expect(splits).toHaveLength(1);
+    const parent = resolver.groupsById.get("G1")!;
+    expect([parent.status, parent.splitOutcome, parent.ocrSplitCount]).toEqual(["conflict", "separated", 2]);
+    expect(out[0]!.ocrSplitChild && out[0]!.splitAttempted).toBe(true);
+    expect(progress).toEqual([
+      [1, 4],
+      [2, 4],
+      [3, 4],
+      [4, 4],
+    ]);
+  });
+
+  it.each([
+    ["not separated", async (cells: readonly number[]) => [cells], "notSeparated"],
+    ["splitter failure", async () => Promise.reject(new Error("no memory")), "failed: no memory"],
+  ])("keeps the conflict when the split gives %s", async (_name, splitter, outcome) => {
+    const { resolver } = setup({ reads: { 0: "A1", 1: "B2" }, splitter });
+    const out = await resolver.resolve([group("G1", [0, 1, 2, 3])]);
+    expect(out.map((g) => [g.id, g.status, g.splitOutcome])).toEqual([["G1", "conflict", outcome]]);
+  });
+
+  it.each([
+    ["a missing cell", [[0, 1], [2]]],
+    [
+      "a repeat",
+      [
+        [0, 1],
+        [1, 2, 3],
+      ],
+    ],
+    ["an empty part", [[0, 1, 2, 3], []]],
+    [
+      "a stranger",
+      [
+        [0, 1, 2],
+        [3, 9],
+      ],
+    ],
+  ])("fails the run on split parts with %s", async (_name, parts) => {
+    const { resolver } = setup({ reads: { 0: "A1", 1: "B2" }, splitter: async () => parts });
+    const run = resolver.resolve([group("G1", [0, 1, 2, 3])]);
+    await expect(run).rejects.toThrow(XMardGridContractException);
+    await expect(run).rejects.toThrow("二次分组未唯一覆盖根组");
+  });
+
+  it("passes cancellation on unchanged, from the check and from the splitter", async () => {
+    const early = setup({ reads: {}, cancelAfterReads: 2 });
+    await expect(early.resolver.resolve([group("G1", range(0, 8))])).rejects.toBe(XMardRecognitionCancelled);
+    expect(early.readCalls).toHaveLength(2);
+
+    const split = setup({ reads: { 0: "A1", 1: "B2" }, splitter: () => Promise.reject(XMardRecognitionCancelled) });
+    await expect(split.resolver.resolve([group("G1", [0, 1, 2, 3])])).rejects.toBe(XMardRecognitionCancelled);
+  });
+
+  it("reads a cell once even when asked for twice at the same time", async () => {
+    const { resolver, readCalls } = setup({ reads: { 4: "b9" } });
+    const [a, b] = await Promise.all([resolver.read(4), resolver.read(4)]);
+    expect([a, b, readCalls]).toEqual(["B9", "B9", [4]]);
+  });
+});

@@ -1,0 +1,255 @@
+import type { GridCellColor } from "@tessora/grid_detect";
+import { XMardGridRecognitionGroup, type XMardRecognitionResult } from "@tessora/mard_code_runtime";
+import { XMardColors } from "../../utils/x_mard_colors";
+import { XMardGridContractException } from "./x_mard_grid_contract_exception";
+import type { XMardHybridAiCandidate } from "./x_mard_hybrid_ai_candidate";
+import { XMardHybridClusterOcrPolicy } from "./x_mard_hybrid_cluster_ocr_policy";
+import { isXMardRecognitionCancelled } from "./x_mard_recognition_cancelled";
+
+/** Cells read before a group may stop on an agreeing reading. */
+const NEED_CELLS = 5;
+const LIMIT = 10;
+/** The limit once readings disagree or a cell colour is uncertain. */
+const WIDE_LIMIT = 20;
+const MAX_TRIED = 25;
+const MAX_BACKUPS = 5;
+
+export interface XMardGridOcrResolverOptions {
+  readonly aiResults: ReadonlyMap<number, XMardRecognitionResult>;
+  /** Throws `XMardRecognitionCancelled` once the run is cancelled. */
+  readonly cancelCheck: () => void;
+  readonly cellColors: ReadonlyMap<number, Pick<GridCellColor, "support" | "lowConfidence">>;
+  readonly columns: number;
+  readonly progress: (done: number, total: number) => void;
+  /** The code text printed in a cell, or none. Reached on the main thread. */
+  readonly reader: (cell: number) => Promise<string | undefined>;
+  /** Re-clusters cells by colour. */
+  readonly splitter: (cells: readonly number[]) => Promise<readonly (readonly number[])[]>;
+}
+
+/**
+ * Gives codes to the groups the AI vote left open by reading the printed code of a few
+ * well-chosen cells, voting over the readings, and splitting disagreeing groups once by colour.
+ * Every read goes to the main thread and back, so each cell is read at most once per run.
+ */
+export class XMardGridOcrResolver {
+  readonly columns: number;
+  readonly cellColors: XMardGridOcrResolverOptions["cellColors"];
+  readonly aiResults: XMardGridOcrResolverOptions["aiResults"];
+  readonly reader: XMardGridOcrResolverOptions["reader"];
+  readonly splitter: XMardGridOcrResolverOptions["splitter"];
+  readonly cancelCheck: () => void;
+  readonly progress: XMardGridOcrResolverOptions["progress"];
+  readonly pendingReads = new Map<number, Promise<string | undefined>>();
+  readonly ocrByCell = new Map<number, string | undefined>();
+  readonly groupsById = new Map<string, XMardGridRecognitionGroup>();
+
+  constructor(options: XMardGridOcrResolverOptions) {
+    this.columns = options.columns;
+    this.cellColors = options.cellColors;
+    this.aiResults = options.aiResults;
+    this.reader = options.reader;
+    this.splitter = options.splitter;
+    this.cancelCheck = options.cancelCheck;
+    this.progress = options.progress;
+  }
+
+  /** The final groups: each input group, or in its place the parts it was split into. */
+  async resolve(groups: readonly XMardGridRecognitionGroup[]): Promise<XMardGridRecognitionGroup[]> {
+    let done = 0;
+    let total = groups.length;
+    const output: XMardGridRecognitionGroup[] = [];
+    for (const group of groups) {
+      this.cancelCheck();
+      this.groupsById.set(group.id, group);
+      await this.probe(group);
+      done += 1;
+      if (group.status !== "conflict" || group.splitAttempted) {
+        this.progress(done, total);
+        output.push(group);
+        continue;
+      }
+      group.splitAttempted = true;
+      let parts: readonly (readonly number[])[];
+      try {
+        parts = await this.splitter(group.members);
+      } catch (e) {
+        if (isXMardRecognitionCancelled(e)) throw e;
+        group.splitOutcome = `failed: ${e instanceof Error ? e.message : String(e)}`;
+        this.progress(done, total);
+        output.push(group);
+        continue;
+      }
+      if (parts.length <= 1) {
+        group.splitOutcome = "notSeparated";
+        this.progress(done, total);
+        output.push(group);
+        continue;
+      }
+      checkCoverage(group.members, parts);
+      group.splitOutcome = "separated";
+      group.ocrSplitCount = parts.length;
+      total += parts.length;
+      this.progress(done, total);
+      for (const [k, part] of parts.entries()) {
+        const child = new XMardGridRecognitionGroup(`${group.id}.${k + 1}`, part, new Map(), 0, 0, {
+          rootId: group.rootId,
+          parentId: group.id,
+          ocrSplitChild: true,
+          splitAttempted: true,
+        });
+        child.splitOutcome = "separated";
+        this.groupsById.set(child.id, child);
+        await this.probe(child);
+        done += 1;
+        this.progress(done, total);
+        output.push(child);
+      }
+    }
+    return output;
+  }
+
+  /** Reads and decides one group in place. */
+  async probe(group: XMardGridRecognitionGroup): Promise<void> {
+    const members = group.members;
+    if (group.mardCode !== undefined) {
+      group.status = "resolved";
+      group.confidence = group.winnerAiVotes / members.length;
+      return;
+    }
+    const votes = new Map<string, number>();
+    const vote = (code: string) => votes.set(code, (votes.get(code) ?? 0) + 1);
+    const tried = new Set<number>();
+    for (const cell of members) {
+      if (!this.ocrByCell.has(cell)) continue;
+      tried.add(cell);
+      const code = this.ocrByCell.get(cell);
+      if (code !== undefined) vote(code);
+    }
+    const lowConfidence = members.some((cell) => this.cellColors.get(cell)?.lowConfidence === true);
+    const support = (cell: number) => this.cellColors.get(cell)?.support ?? 0;
+    const candidates = members.filter((cell) => !tried.has(cell)).sort((a, b) => support(b) - support(a) || a - b);
+    let limit = lowConfidence || votes.size >= 2 ? WIDE_LIMIT : LIMIT;
+    const need = Math.min(members.length, NEED_CELLS);
+    let backups = 0;
+    const readInto = async (cell: number): Promise<string | undefined> => {
+      const code = await this.read(cell);
+      const isNew = !tried.has(cell);
+      tried.add(cell);
+      if (isNew && code !== undefined) vote(code);
+      return code;
+    };
+    let attempts = 0;
+    for (let j = 0; ; j++) {
+      this.cancelCheck();
+      const accepted = this.accept(votes, members);
+      attempts = tried.size;
+      const settled = attempts >= need && accepted !== undefined && !lowConfidence && votes.size <= 1;
+      if (settled || attempts >= MAX_TRIED || j >= candidates.length || j >= limit) break;
+      const cell = candidates[j]!;
+      if (tried.has(cell)) continue;
+      const code = await readInto(cell);
+      if (votes.size >= 2) limit = WIDE_LIMIT;
+      if (code !== undefined || backups >= MAX_BACKUPS || tried.size >= MAX_TRIED) continue;
+      // Backups only reach cells beyond the planned candidates.
+      const excluded = new Set([...tried, ...candidates.slice(0, limit)]);
+      const backup = XMardHybridClusterOcrPolicy.selectNearbyBackup(
+        (c: number) => this.positionOf(c),
+        cell,
+        excluded,
+        members,
+      );
+      if (backup !== undefined) {
+        await readInto(backup);
+        backups += 1;
+      }
+    }
+    group.ocrAttempts = attempts;
+    group.ocrVotes = new Map(votes);
+    const accepted = this.accept(votes, members);
+    if (accepted === undefined) {
+      group.status = votes.size === 0 ? "ocrFailed" : "conflict";
+      return;
+    }
+    const acceptedVotes = votes.get(accepted) ?? 0;
+    let totalVotes = 0;
+    let tied = false;
+    for (const [code, count] of votes) {
+      totalVotes += count;
+      if (code !== accepted && count === acceptedVotes) tied = true;
+    }
+    group.mardCode = accepted;
+    group.source = tied ? "ocrAiTie" : "ocr";
+    group.confidence = acceptedVotes / totalVotes;
+    group.status = "resolved";
+  }
+
+  /** The code read from a cell's printed text, or none; one read per cell, shared by every asker. */
+  read(cell: number): Promise<string | undefined> {
+    const pending = this.pendingReads.get(cell);
+    if (pending !== undefined) return pending;
+    this.cancelCheck();
+    const started = this.reader(cell).then((text) => {
+      const code = text?.trim().toUpperCase();
+      const kept = code !== undefined && XMardColors.hasFullColor(code) ? code : undefined;
+      this.ocrByCell.set(cell, kept);
+      return kept;
+    });
+    this.pendingReads.set(cell, started);
+    return started;
+  }
+
+  /** The code the readings support, or none. */
+  accept(votes: ReadonlyMap<string, number>, members: readonly number[]): string | undefined {
+    if (votes.size === 0) return undefined;
+    const ranked = [...votes].sort(([, a], [, b]) => b - a);
+    let total = 0;
+    for (const [, count] of ranked) total += count;
+    let candidate: string | undefined;
+    if (ranked.length >= 2 && ranked[0]![1] === ranked[1]![1]) {
+      candidate = XMardHybridClusterOcrPolicy.resolveTieByAi(this.guessesOf(members), votes);
+    } else {
+      candidate = ranked[0]![0];
+    }
+    if (candidate === undefined) return undefined;
+    const c = votes.get(candidate) ?? 0;
+    if (total <= 3) return candidate;
+    if (total <= 5) return c >= 2 ? candidate : undefined;
+    return 2 * c >= total ? candidate : undefined;
+  }
+
+  private guessesOf(members: readonly number[]): XMardHybridAiCandidate[] {
+    const guesses: XMardHybridAiCandidate[] = [];
+    for (const cell of members) {
+      const result = this.aiResults.get(cell);
+      if (result === undefined) continue;
+      guesses.push(
+        { label: result.top1Label, probability: result.top1Probability },
+        { label: result.top2Label, probability: result.top2Probability },
+      );
+    }
+    return guesses;
+  }
+
+  private positionOf(cell: number): { x: number; y: number } {
+    return { x: cell % this.columns, y: Math.floor(cell / this.columns) };
+  }
+}
+
+/** Split parts must cover the group's members exactly: no empty part, no repeat, nothing missing. */
+function checkCoverage(members: readonly number[], parts: readonly (readonly number[])[]): void {
+  const memberSet = new Set(members);
+  const seen = new Set<number>();
+  let count = 0;
+  for (const part of parts) {
+    if (part.length === 0) throw new XMardGridContractException("二次分组未唯一覆盖根组");
+    for (const cell of part) {
+      if (seen.has(cell) || !memberSet.has(cell)) throw new XMardGridContractException("二次分组未唯一覆盖根组");
+      seen.add(cell);
+      count += 1;
+    }
+  }
+  if (count !== members.length || seen.size !== memberSet.size) {
+    throw new XMardGridContractException("二次分组未唯一覆盖根组");
+  }
+}
