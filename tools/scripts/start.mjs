@@ -20,8 +20,23 @@ const vite = spawn(
   [join(root, "node_modules", "vite", "bin", "vite.js"), "velbrook", "--port", String(port), "--strictPort"],
   { cwd: root, stdio: "inherit" },
 );
+// The local contract server for the app server's AI image endpoints; the app works without it.
+const api = spawn(
+  process.execPath,
+  [join(root, "node_modules", "tsx", "dist", "cli.mjs"), join(root, "tools", "dev_server", "main.ts")],
+  { cwd: root, stdio: "inherit" },
+);
+api.on("exit", (code) => {
+  if (code) console.warn(`[start] contract server stopped (${code}); AI image features will not answer`);
+});
 console.log(`[start] Tessora dev server starting — open http://127.0.0.1:${port}/ (phone viewport recommended)`);
-const stop = () => vite.kill("SIGTERM");
+const stop = () => {
+  api.kill("SIGTERM");
+  vite.kill("SIGTERM");
+};
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
-vite.on("exit", (code) => process.exit(code ?? 0));
+vite.on("exit", (code) => {
+  api.kill("SIGTERM");
+  process.exit(code ?? 0);
+});
