@@ -42,19 +42,19 @@ describe("navigation", () => {
     const { context, page } = await phonePage(browser);
     await page.goto(baseUrl());
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
-    await openFromRoot(page, "/ximage_list", "");
-    // Opened without an argument, the chooser gets an empty list.
-    await expect(page.getByTestId("built-with").textContent()).resolves.toMatch(/"entries": \[\]/);
-    expect(page.url()).toMatch(/#\/ximage_list$/);
+    await openFromRoot(page, "/edit-tags", "");
+    // Opened without an argument, the page gets none.
+    await expect(page.getByTestId("route-arguments").textContent()).resolves.toBe("none");
+    expect(page.url()).toMatch(/#\/edit-tags$/);
     await page.goBack();
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
-    await expect(page.getByTestId("last-result").textContent()).resolves.toBe("/ximage_list closed with none");
+    await expect(page.getByTestId("last-result").textContent()).resolves.toBe("/edit-tags closed with none");
     expect(page.url()).not.toContain("#");
 
     // The covered root page kept its state while the other page was on top.
     await page.getByLabel("Arguments (JSON)").fill('["a.png"]');
-    await openFromRoot(page, "/ximage_list");
-    await expect(page.getByTestId("built-with").textContent()).resolves.toContain('"a.png"');
+    await openFromRoot(page, "/edit-tags");
+    await expect(page.getByTestId("route-arguments").textContent()).resolves.toContain('"a.png"');
     await page.goBack();
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
     await expect(page.getByLabel("Arguments (JSON)").inputValue()).resolves.toBe('["a.png"]');

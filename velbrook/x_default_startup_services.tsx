@@ -9,6 +9,7 @@ import { XImageUrlExtractor } from "./core/utils/x_image_url_extractor";
 import { XInProgressStore } from "./core/utils/x_in_progress_store";
 import { XLoginHelper } from "./core/utils/x_login_helper";
 import { XReportCache } from "./core/utils/x_report_cache";
+import { XReviewPromptHelper } from "./core/utils/x_review_prompt_helper";
 import { buildDeploymentSettings } from "./flavors/deployment_settings";
 import { XDouCangLogic } from "./flavors/standard/views/dou_cang/x_dou_cang_logic";
 import { XUserCenterLogic } from "./flavors/standard/views/user_center/x_user_center_logic";
@@ -22,6 +23,7 @@ import { silentAnalytics, silentCrashReporter } from "./platform/x_reporting";
 import { createReactBinding } from "./platform/x_ui_binding";
 import { createWebPlatform } from "./platform/x_web_platform";
 import { xOverlay } from "./shared/overlay/x_overlay";
+import { appReviewPromptServices } from "./shared/review_prompt/x_review_prompt_services";
 import { xAppLocale } from "./shared/router/x_app_locale";
 import { xControllers } from "./shared/router/x_controller_registry";
 import { xNavigator } from "./shared/router/x_navigator";
@@ -44,6 +46,7 @@ export function defaultStartupServices(): XStartupServices {
   const platform = createWebPlatform();
   installAppPlatform(platform);
   MardColorSet.usePrefs(platform.prefs);
+  XReviewPromptHelper.services = appReviewPromptServices(platform, xNavigator);
   return {
     initializeBinding: () => {
       const container = document.getElementById("root");

@@ -1,0 +1,42 @@
+import { XL10n } from "../../core/utils/x_l10n";
+import type { XReviewPromptServices } from "../../core/utils/x_review_prompt_helper";
+import { buildDeploymentSettings } from "../../flavors/deployment_settings";
+import { currentFlavor } from "../../flavors/flavor_config";
+import type { XPlatform } from "../../platform/x_web_platform";
+import { XToast } from "../overlay/x_overlay";
+import type { XNavigator } from "../router/x_navigator";
+import { showXOrvaneAlert, XOrvaneAlertVariant } from "../widgets/x_shell_page_widgets";
+
+/**
+ * The satisfaction dialog: "not satisfied" answers false, "satisfied, rate" true. A tap beside it does
+ * not close it; the back action closes it without an answer.
+ */
+export function showReviewSatisfactionDialog(navigator: XNavigator): Promise<boolean | undefined> {
+  const t = XL10n.current;
+  const flavor = currentFlavor();
+  return showXOrvaneAlert(
+    navigator,
+    {
+      variant: XOrvaneAlertVariant.brand,
+      title: t.reviewDialogTitle,
+      message: t.reviewDialogMessage(flavor.appName),
+      cancelLabel: t.reviewUnsatisfied,
+      confirmLabel: t.reviewSatisfiedAndRate,
+      confirmColor: flavor.primaryColor,
+    },
+    { barrierDismissible: false },
+  );
+}
+
+/** The rating prompt on the app's seams, dialog and toasts. */
+export function appReviewPromptServices(platform: XPlatform, navigator: XNavigator): XReviewPromptServices {
+  return {
+    prefs: async () => platform.prefs,
+    packageInfo: () => platform.packageInfo,
+    urlLauncher: () => platform.urlLauncher,
+    clock: () => platform.clock,
+    showSatisfactionDialog: () => showReviewSatisfactionDialog(navigator),
+    showToast: (message) => XToast.show(message),
+    storeLink: () => buildDeploymentSettings().reviewStoreLink,
+  };
+}
