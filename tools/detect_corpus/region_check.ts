@@ -22,13 +22,13 @@ export interface RegionCheck {
   rulers: number;
   /** The chart has no grid lines. */
   lineFree: boolean;
-  /** Some lattice pair has the truth pitch (within 1 %) on both axes. */
+  /** Some lattice pair has the truth pitch (within 1 %) and phase (within 0.2 cell) on both axes. */
   truthPair: boolean;
-  /** The best candidate of the truth-pitch pair is the chart's cell rectangle. */
+  /** The best candidate of the truth pair is the chart's cell rectangle. */
   regionOnTruthPair: boolean;
   /** The best candidate over all pairs is the chart's cell rectangle. */
   regionOverall: boolean;
-  /** An implicit frame of the truth-pitch pair is the chart's cell rectangle. */
+  /** An implicit frame of the truth pair is the chart's cell rectangle. */
   implicitFrame: boolean;
   found: string;
   source: string;
@@ -44,6 +44,13 @@ export function regionCorpus(seed: number, count: number, families?: readonly Ch
 }
 
 const PITCH_TOLERANCE = 0.01;
+const PHASE_TOLERANCE = 0.2;
+
+/** Circular distance of two line positions, in cells. */
+function phaseError(a: number, b: number, pitch: number): number {
+  const d = (((a - b) % pitch) + pitch) % pitch;
+  return Math.min(d, pitch - d) / pitch;
+}
 
 export function checkRegions(entry: CorpusEntry): RegionCheck {
   const chart = renderCorpusEntry(entry);
@@ -73,7 +80,9 @@ export function checkRegions(entry: CorpusEntry): RegionCheck {
     const sy = workingScaleY(working);
     const close = (p: LatticePair) =>
       Math.abs(p.x.period * sx - t.cellWidth) / t.cellWidth <= PITCH_TOLERANCE &&
-      Math.abs(p.y.period * sy - t.cellHeight) / t.cellHeight <= PITCH_TOLERANCE;
+      Math.abs(p.y.period * sy - t.cellHeight) / t.cellHeight <= PITCH_TOLERANCE &&
+      phaseError(p.x.offset * sx, t.left, t.cellWidth) <= PHASE_TOLERANCE &&
+      phaseError(p.y.offset * sy, t.top, t.cellHeight) <= PHASE_TOLERANCE;
     const isTruth = (p: LatticePair, r: { i0: number; i1: number; j0: number; j1: number }) => {
       const left = (p.x.offset + r.i0 * p.x.period) * sx;
       const top = (p.y.offset + r.j0 * p.y.period) * sy;

@@ -34,8 +34,10 @@ export function runRegions(seed: number, count: number): number {
     );
   }
   const pct = (n: number, d: number) => `${n}/${d} (${d === 0 ? "-" : ((100 * n) / d).toFixed(1)}%)`;
-  console.log(`\ntruth pitch among the lattice pairs: ${pct(truthPairs, count)}`);
-  console.log(`region = cell rectangle on the truth-pitch pair: ${pct(onPair, count)}`);
+  console.log(`\ntruth pitch and phase among the lattice pairs: ${pct(truthPairs, count)}`);
+  console.log(
+    `region = cell rectangle on the truth pair: ${pct(onPair, count)}, of the charts with one ${pct(onPair, truthPairs)}`,
+  );
   console.log(`region = cell rectangle, best candidate over all pairs: ${pct(overall, count)}`);
   console.log(`implicit frame found on line-free charts with four rulers: ${pct(framesFound, lineFreeFour)}`);
   console.log(`in ${((performance.now() - started) / 1000).toFixed(1)} s`);
