@@ -1,0 +1,142 @@
+import { xImageCodec } from "@tessora/base";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startContractServer, type XContractServer } from "../../../../../tools/dev_server/contract_server";
+import { XKelvoService } from "../../../../core/network/x_kelvo_service";
+import type { XAiBeadsArguments } from "./x_ai_beads_arguments";
+import { croppedPath, squareSource, XAiPreviewLogic, type XSeedreamApi } from "./x_ai_preview_logic";
+
+let server: XContractServer;
+const saved = { baseUrl: XKelvoService.baseUrl, tokenProvider: XKelvoService.tokenProvider };
+
+beforeAll(async () => {
+  server = await startContractServer(0);
+  XKelvoService.baseUrl = server.url;
+  XKelvoService.tokenProvider = () => "t0ken";
+});
+
+afterAll(async () => {
+  Object.assign(XKelvoService, saved);
+  await server?.close();
+});
+
+function png(side: number): Uint8Array {
+  return xImageCodec.encodePng({ width: side, height: side, data: new Uint8Array(side * side * 4).fill(200) });
+}
+
+const crop1000 = png(1000);
+const crop1024 = png(1024);
+
+function setup(session: { token?: string; userType?: string } | undefined, api: XSeedreamApi = XKelvoService) {
+  const toasts: string[] = [];
+  const opened: XAiBeadsArguments[] = [];
+  const uploads: Uint8Array[] = [];
+  let logins = 0;
+  const files = new Map([
+    ["/crop/a.png", png(1000)],
+    ["/crop/b.png", png(1024)],
+  ]);
+  const paths = ["/crop/a.png", "/crop/b.png"];
+  const logic = new XAiPreviewLogic({
+    api: {
+      ...api,
+      getSeedreamOptions: (f) => api.getSeedreamOptions(f),
+      uploadSeedreamSource: (file) => {
+        uploads.push(file.bytes);
+        return api.uploadSeedreamSource(file);
+      },
+    },
+    session: () => session,
+    openLogin: async () => void logins++,
+    pickAndCrop: async () => paths.shift(),
+    readFile: async (p) => files.get(p)!,
+    openAiBeads: (a) => opened.push(a),
+    toast: (m) => toasts.push(m),
+    loading: { show: () => {}, dismiss: () => {} },
+  });
+  return { logic, toasts, opened, uploads, files, logins: () => logins };
+}
+
+describe("XAiPreviewLogic", () => {
+  it.each([
+    [undefined, false],
+    [{ token: "t", userType: "guest" }, false],
+    [{ userType: "user" }, false],
+    [{ token: "t", userType: "ADMIN" }, true],
+  ])("sign-in check of %j is %s", (session, allowed) => {
+    expect(setup(session).logic.hasLoggedInUserOrAdmin()).toBe(allowed);
+  });
+
+  it("signed out: asks to sign in, then shows the message and nothing loads", async () => {
+    const { logic, logins } = setup(undefined);
+    await logic.ensureLoginAndLoadOptions();
+    expect(logins()).toBe(1);
+    expect(logic.state).toMatchObject({ aiAllowed: false, statusMessage: expect.any(String), options: undefined });
+    expect(logic.state.canGenerate).toBe(false);
+    await logic.retry();
+    expect(logins()).toBe(2);
+  });
+
+  it("generates twice, newest first, and hands both pictures to the AI-beads page", async () => {
+    const t = setup({ token: "t", userType: "user" });
+    await t.logic.ensureLoginAndLoadOptions();
+    expect(t.logic.state.selectedStyle?.id).toBe("cartoon");
+    await t.logic.pickImage();
+    await t.logic.generate();
+    await t.logic.pickImage();
+    await t.logic.generate();
+    expect(t.toasts.filter((m) => m.includes("AI"))).toHaveLength(2);
+    // The 1000 px crop is enlarged and sent as PNG; the 1024 px crop goes byte for byte.
+    expect(xImageCodec.readHeader(t.uploads[0])).toMatchObject({ width: 1024, height: 1024 });
+    expect(t.uploads[1]).toBe(t.files.get("/crop/b.png"));
+    t.logic.next();
+    const [args] = t.opened;
+    expect(args.historyBytes).toHaveLength(2);
+    expect(args.historyBytes[0]).toBe(args.bytes);
+    const items = await t.logic.loadHistory();
+    expect(items?.length).toBeGreaterThanOrEqual(2);
+    await t.logic.openHistoryItem(items![0].resultImageUrl);
+    expect(t.opened[1].historyBytes).toEqual([t.opened[1].bytes]);
+  });
+
+  it("an answer without backgrounds fails the options with the retry message", async () => {
+    const api = {
+      ...XKelvoService,
+      getSeedreamOptions: async () => {
+        throw new Error("服务端未返回可用 AI 生成选项");
+      },
+    } as XSeedreamApi;
+    const t = setup({ token: "t", userType: "user" }, api);
+    await t.logic.ensureLoginAndLoadOptions();
+    expect(t.logic.state).toMatchObject({
+      options: undefined,
+      optionsLoading: false,
+      statusMessage: expect.any(String),
+    });
+    expect(t.toasts).toHaveLength(1);
+  });
+
+  it("a failed generation toasts the bare message and keeps the page usable", async () => {
+    const t = setup({ token: "t", userType: "user" });
+    await t.logic.ensureLoginAndLoadOptions();
+    await t.logic.pickImage();
+    t.files.set("/crop/a.png", new Uint8Array([1, 2, 3]));
+    await t.logic.generate();
+    expect(t.toasts.at(-1)).toBe("裁剪图片解析失败");
+    expect(t.logic.state.generating).toBe(false);
+  });
+
+  it.each([
+    ["/a.png", "/a.png"],
+    ["", undefined],
+    [{ path: "/b.png" }, "/b.png"],
+    [new Map([["file", { path: "/c.png" }]]), "/c.png"],
+    [undefined, undefined],
+  ])("reads the crop result %j as %j", (result, path) => {
+    expect(croppedPath(result)).toBe(path);
+  });
+
+  it("keeps a 1024 px square source as it is", async () => {
+    const bytes = png(1024);
+    expect(await squareSource(bytes)).toBe(bytes);
+  });
+});
