@@ -32,8 +32,8 @@ function setup(session: { token?: string; userType?: string } | undefined, api: 
   const uploads: Uint8Array[] = [];
   let logins = 0;
   const files = new Map([
-    ["/crop/a.png", png(1000)],
-    ["/crop/b.png", png(1024)],
+    ["/crop/a.png", crop1000],
+    ["/crop/b.png", crop1024],
   ]);
   const paths = ["/crop/a.png", "/crop/b.png"];
   const logic = new XAiPreviewLogic({
@@ -136,7 +136,7 @@ describe("XAiPreviewLogic", () => {
   });
 
   it("keeps a 1024 px square source as it is", async () => {
-    const bytes = png(1024);
+    const bytes = crop1024;
     expect(await squareSource(bytes)).toBe(bytes);
   });
 });
