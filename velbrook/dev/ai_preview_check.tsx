@@ -1,0 +1,27 @@
+// Opens "/ai-preview" with a signed-in user account, against the contract server named by ?api=.
+import { createRoot } from "react-dom/client";
+import { XKelvoService } from "../core/network/x_kelvo_service";
+import { XUserCenterLogic, XUserCenterState } from "../flavors/standard/views/user_center/x_user_center_logic";
+import { installAppPlatform } from "../platform/x_app_platform";
+import { createWebPlatform } from "../platform/x_web_platform";
+import { xOverlay } from "../shared/overlay/x_overlay";
+import { XOverlayHost } from "../shared/overlay/x_overlay_host";
+import { xControllers } from "../shared/router/x_controller_registry";
+import { xNavigator } from "../shared/router/x_navigator";
+import { XNavigatorView } from "../shared/router/x_navigator_view";
+import { xAppRoutes } from "../x_app_routes";
+
+installAppPlatform(createWebPlatform());
+XKelvoService.baseUrl = new URL(location.href).searchParams.get("api") ?? XKelvoService.baseUrl;
+const account = xControllers.put(new XUserCenterLogic(), { permanent: true });
+account.store.setState(new XUserCenterState("dev-token", { type: "user" }), true);
+xNavigator.start(
+  xAppRoutes.filter((r) => r.name !== "/"),
+  "/ai-preview",
+);
+createRoot(document.getElementById("root")!).render(
+  <>
+    <XNavigatorView navigator={xNavigator} />
+    <XOverlayHost overlay={xOverlay} />
+  </>,
+);
