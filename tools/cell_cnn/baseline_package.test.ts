@@ -1,12 +1,7 @@
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { CELL_CNN_ASSET_PREFIX, CELL_CNN_PACKAGE_FILES, CellCnnRecognizer } from "@tessora/grid_recognize";
+import { CELL_CNN_PACKAGE_FILES, CellCnnRecognizer, MemoryCellCnnModelSource } from "@tessora/grid_recognize";
 import { encode } from "fast-png";
 import { describe, expect, it } from "vitest";
 import { mardBaselinePackage, mardPalette } from "./make_baseline";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** Flat cells of `cell` px with a 1 px grey grid line, one palette colour each. */
 function chart(rows: number, columns: number, cell: number, colours: readonly (readonly number[])[]): Uint8Array {
@@ -24,15 +19,12 @@ function chart(rows: number, columns: number, cell: number, colours: readonly (r
 }
 
 describe("baseline model package", () => {
-  it("is what the tool writes, file for file", async () => {
+  it("writes the seven files in the package's order", async () => {
     const built = await mardBaselinePackage();
     expect([...built.keys()]).toEqual([...CELL_CNN_PACKAGE_FILES]);
-    for (const [name, bytes] of built) {
-      expect(new Uint8Array(readFileSync(join(root, CELL_CNN_ASSET_PREFIX, name))), name).toEqual(bytes);
-    }
   });
 
-  it("reads a rendered 13 × 10 chart of palette colours from the app's assets", async () => {
+  it("reads a rendered 13 × 10 chart of flat palette colours", async () => {
     const palette = mardPalette();
     expect(palette).toHaveLength(295);
     const picked = Array.from({ length: 130 }, (_, i) => palette[Math.floor((i * palette.length) / 130)]);
@@ -42,7 +34,9 @@ describe("baseline model package", () => {
       24,
       picked.map((p) => p.rgb),
     );
-    const recognizer = await CellCnnRecognizer.open();
+    const recognizer = await CellCnnRecognizer.open({
+      source: new MemoryCellCnnModelSource(await mardBaselinePackage()),
+    });
     try {
       const batch = await recognizer.start(
         { originX: 0, originY: 0, cellWidth: 24, cellHeight: 24, rows: 10, columns: 13 },

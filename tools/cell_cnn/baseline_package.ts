@@ -1,4 +1,4 @@
-// Builds a training-free cell classifier package: the network averages the centre
+// Writes model packages. The baseline is a training-free cell classifier: the network averages the centre
 // of each 48 × 48 cell and scores every code by the negative squared distance of
 // that mean to the code's palette colour; a blank class stands for white cells.
 import { PREPROCESS_ID, sha256Hex } from "@tessora/grid_recognize";
@@ -38,7 +38,58 @@ export async function buildBaselinePackage(
   const labels = [BLANK, ...codes];
   const colours = [[255, 255, 255] as const, ...palette.map((p) => p.rgb)];
   const model = buildOnnxModel(colours, scale, generation, options.outputName ?? "logits");
+  return writePackageFiles(model, {
+    modelGeneration: generation,
+    trainedAt: "untrained",
+    labels,
+    blankLogitMargin: margin,
+    policies: {
+      balanced: {
+        other_max_has_code: 0.5,
+        color_min_has_code: 0.5,
+        color_min_probability: 0.3,
+        color_min_margin: 0.0,
+      },
+      strict: {
+        other_max_has_code: 0.5,
+        color_min_has_code: 0.9,
+        color_min_probability: 0.8,
+        color_min_margin: 0.5,
+      },
+    },
+    stable: codes,
+    weak: [],
+    missing: [],
+  });
+}
 
+export interface DecisionThresholds {
+  readonly other_max_has_code: number;
+  readonly color_min_has_code: number;
+  readonly color_min_probability: number;
+  readonly color_min_margin: number;
+}
+
+/** Everything of a package besides the network itself. */
+export interface PackageSpec {
+  readonly modelGeneration: string;
+  readonly trainedAt: string;
+  /** Output classes in order; "__BLANK__" once, every other label a user code. */
+  readonly labels: readonly string[];
+  readonly blankLogitMargin: number;
+  readonly policies: { readonly balanced: DecisionThresholds; readonly strict: DecisionThresholds };
+  readonly stable: readonly string[];
+  readonly weak: readonly string[];
+  readonly missing: readonly string[];
+  /** Kept in the version file for whoever retrains: seeds, schedule, data sizes. */
+  readonly training?: Record<string, unknown>;
+}
+
+/** Writes the six files around a network, digests included, in the package's file order. */
+export async function writePackageFiles(model: Uint8Array, spec: PackageSpec): Promise<Map<string, Uint8Array>> {
+  const { labels } = spec;
+  const blankIndex = labels.indexOf(BLANK);
+  const codes = labels.filter((l) => l !== BLANK);
   const json = (v: unknown) => new TextEncoder().encode(`${JSON.stringify(v, null, 2)}\n`);
   const files = new Map<string, Uint8Array>();
   files.set("cell-cnn.onnx", model);
@@ -46,52 +97,34 @@ export async function buildBaselinePackage(
   files.set(
     "cell-cnn-label-index-map.json",
     json({
-      blankIndex: 0,
-      userCodeToIndices: Object.fromEntries(codes.map((c, i) => [c, [i + 1]])),
+      blankIndex,
+      userCodeToIndices: Object.fromEntries(codes.map((c) => [c, [labels.indexOf(c)]])),
       extraCodeToIndices: {},
     }),
   );
   files.set(
     "cell-cnn-version.json",
     json({
-      modelGeneration: generation,
-      trainedAt: "untrained",
-      tuningProfile: { blankLogitMargin: margin },
+      modelGeneration: spec.modelGeneration,
+      trainedAt: spec.trainedAt,
+      tuningProfile: { blankLogitMargin: spec.blankLogitMargin },
+      ...(spec.training ? { training: spec.training } : {}),
     }),
   );
-  files.set(
-    "decision_config.json",
-    json({
-      policies: {
-        balanced: {
-          other_max_has_code: 0.5,
-          color_min_has_code: 0.5,
-          color_min_probability: 0.3,
-          color_min_margin: 0.0,
-        },
-        strict: {
-          other_max_has_code: 0.5,
-          color_min_has_code: 0.9,
-          color_min_probability: 0.8,
-          color_min_margin: 0.5,
-        },
-      },
-      calibration: { method: "none" },
-    }),
-  );
+  files.set("decision_config.json", json({ policies: spec.policies, calibration: { method: "none" } }));
   files.set(
     "model_metadata.json",
     json({
       input: { name: "input", dtype: "float32", shape: ["N", 3, SIDE, SIDE] },
       outputs: { logits: ["N", labels.length] },
-      blank_index: 0,
-      blank_logit_margin: margin,
+      blank_index: blankIndex,
+      blank_logit_margin: spec.blankLogitMargin,
       preprocess: { version: PREPROCESS_ID },
-      model_version: generation,
-      stable_supported_labels: codes,
-      weak_labels: [],
-      missing_labels: [],
-      color_supported_labels: codes,
+      model_version: spec.modelGeneration,
+      stable_supported_labels: spec.stable,
+      weak_labels: spec.weak,
+      missing_labels: spec.missing,
+      color_supported_labels: [...spec.stable, ...spec.weak],
       model_sha256: await sha256Hex(model),
     }),
   );

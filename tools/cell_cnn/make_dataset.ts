@@ -1,0 +1,87 @@
+// Writes a synthetic cell dataset for the trainer, in parallel shards:
+//   npx tsx tools/cell_cnn/make_dataset.ts <train|holdout> <cells> <seed> [out dir] [--profile P]
+// Each shard i writes x-i.u8 (N × 3 × 48 × 48, the squarepad tensor × 255, rounded)
+// and y-i.u16 (class index in LABELS); labels.json lists the classes.
+import { fork } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { CELL_INPUT_VALUES } from "@tessora/grid_recognize";
+import { Rng } from "../fixtures/charts/rng";
+import { CodeDeck, type HoldoutProfile, LABELS, renderSheet, type Split, sampleSheet } from "./synth_cells";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+function writeShard(split: Split, profile: HoldoutProfile, count: number, seed: number, out: string, shard: number) {
+  const rng = new Rng(seed * 1000 + shard + 1);
+  const deck = new CodeDeck(rng);
+  const x = new Uint8Array(count * CELL_INPUT_VALUES);
+  const y = new Uint16Array(count);
+  const index = new Map(LABELS.map((l, i) => [l, i]));
+  let n = 0;
+  while (n < count) {
+    const sheet = renderSheet(rng, deck, split, profile);
+    sampleSheet(split === "train" ? rng : undefined, sheet, (tensor, label) => {
+      if (n >= count) return;
+      const o = n * CELL_INPUT_VALUES;
+      for (let k = 0; k < CELL_INPUT_VALUES; k++) x[o + k] = Math.round(tensor[k] * 255);
+      y[n++] = index.get(label)!;
+    });
+  }
+  writeFileSync(join(out, `x-${shard}.u8`), x);
+  writeFileSync(join(out, `y-${shard}.u16`), new Uint8Array(y.buffer));
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const args = process.argv.slice(2);
+  const flag = (name: string) => {
+    const i = args.indexOf(name);
+    if (i < 0) return undefined;
+    const v = args[i + 1];
+    args.splice(i, 2);
+    return v;
+  };
+  const profile = (flag("--profile") ?? "clean") as HoldoutProfile;
+  const shardArg = flag("--shard");
+  const [split, cellsArg, seedArg, outArg] = args as [Split, string, string, string | undefined];
+  if ((split !== "train" && split !== "holdout") || !cellsArg || !seedArg) {
+    console.error("usage: make_dataset.ts <train|holdout> <cells> <seed> [out dir] [--profile clean|degraded|small]");
+    process.exit(2);
+  }
+  const cells = Number(cellsArg);
+  const seed = Number(seedArg);
+  const out = outArg ?? join(root, "tools", ".cache", "cell_cnn", split === "train" ? "train" : `holdout-${profile}`);
+  mkdirSync(out, { recursive: true });
+  const shards = Math.max(1, Math.min(14, availableParallelism() - 1));
+  const per = Math.ceil(cells / shards);
+  if (shardArg !== undefined) {
+    writeShard(split, profile, per, seed, out, Number(shardArg));
+  } else {
+    const started = performance.now();
+    await Promise.all(
+      Array.from(
+        { length: shards },
+        (_, i) =>
+          new Promise<void>((resolve, reject) => {
+            const child = fork(process.argv[1], [
+              split,
+              cellsArg,
+              seedArg,
+              out,
+              "--profile",
+              profile,
+              "--shard",
+              String(i),
+            ]);
+            child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`shard ${i} exited with ${code}`))));
+          }),
+      ),
+    );
+    writeFileSync(
+      join(out, "dataset.json"),
+      `${JSON.stringify({ split, profile, seed, shards, cellsPerShard: per, labels: LABELS }, null, 2)}\n`,
+    );
+    console.log(`${shards * per} ${split} cells in ${((performance.now() - started) / 1000).toFixed(1)} s → ${out}`);
+  }
+}

@@ -1,0 +1,251 @@
+#!/usr/bin/python3
+"""Trains the cell classifier on the synthetic dataset and exports it to ONNX.
+
+    /usr/bin/python3 tools/cell_cnn/train.py [--minutes 22] [--seed 20261221]
+
+Reads tools/.cache/cell_cnn/train (training) and tools/.cache/cell_cnn/holdout-*
+(threshold and label-set selection; never trained on), writes
+tools/.cache/cell_cnn/run/cell-cnn.onnx and package-input.json for make_package.ts.
+"""
+import argparse
+import glob
+import json
+import os
+import random
+import time
+
+import numpy as np
+import torch
+import torch.nn as nn
+import torch.nn.functional as F
+
+ROOT = os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..")
+CACHE = os.path.join(ROOT, "tools", ".cache", "cell_cnn")
+SIDE = 48
+
+
+def load(directory):
+    meta = json.load(open(os.path.join(directory, "dataset.json")))
+    xs, ys = [], []
+    for i in range(meta["shards"]):
+        xs.append(np.fromfile(os.path.join(directory, f"x-{i}.u8"), dtype=np.uint8).reshape(-1, 3, SIDE, SIDE))
+        ys.append(np.fromfile(os.path.join(directory, f"y-{i}.u16"), dtype=np.uint16).astype(np.int64))
+    return np.concatenate(xs), np.concatenate(ys), meta["labels"]
+
+
+def block(cin, cout, stride=1):
+    return nn.Sequential(nn.Conv2d(cin, cout, 3, stride, 1, bias=False), nn.BatchNorm2d(cout), nn.ReLU(inplace=True))
+
+
+class CellNet(nn.Module):
+    def __init__(self, classes):
+        super().__init__()
+        self.features = nn.Sequential(
+            block(3, 16, 2),  # 24 × 24
+            block(16, 32, 2),  # 12 × 12
+            block(32, 48),
+            nn.MaxPool2d(2),  # 6 × 6
+            block(48, 96),
+            nn.AdaptiveAvgPool2d(2),  # keeps where the strokes sit, not only what they are
+        )
+        self.head = nn.Sequential(nn.Flatten(), nn.Dropout(0.2), nn.Linear(96 * 4, classes))
+
+    def forward(self, x):
+        # Centred inputs train faster; the app feeds [0, 1] so the shift lives in the graph.
+        return self.head(self.features(x - 0.5))
+
+
+def augment(x, gen):
+    # Cheap per-sample jitter on top of the rendered faults: exposure, channel gain, noise.
+    n = x.shape[0]
+    gain = 1 + (torch.rand(n, 3, 1, 1, generator=gen) - 0.5) * 0.08
+    bias = (torch.rand(n, 1, 1, 1, generator=gen) - 0.5) * 0.06
+    noise = torch.randn(x.shape, generator=gen) * 0.012
+    return (x * gain + bias + noise).clamp(0, 1)
+
+
+def logits_of(model, x_u8, batch=2048):
+    model.eval()
+    out = []
+    with torch.no_grad():
+        for s in range(0, len(x_u8), batch):
+            out.append(model(torch.from_numpy(x_u8[s : s + batch]).float() / 255))
+    return torch.cat(out).numpy().astype(np.float64)
+
+
+def verdicts(logits, margin):
+    z = logits.copy()
+    z[:, 0] += margin
+    z -= z.max(axis=1, keepdims=True)
+    p = np.exp(z)
+    p /= p.sum(axis=1, keepdims=True)
+    has_code = 1 - p[:, 0]
+    codes = p[:, 1:]
+    order = np.argsort(-codes, axis=1)
+    top1 = order[:, 0]
+    top1p = codes[np.arange(len(codes)), top1]
+    top2p = codes[np.arange(len(codes)), order[:, 1]]
+    return has_code, top1 + 1, top1p, top1p - top2p
+
+
+def choose_policy(has_code, top1, top1p, margin, y, allowed, min_precision):
+    """Lowest thresholds whose colour verdicts reach `min_precision`; most right colour verdicts wins."""
+    coded = y != 0
+    best = None
+    for t in [0.0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 0.95]:
+        for m in [0.0, 0.05, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.8]:
+            for h in [0.5, 0.6, 0.7, 0.8, 0.9]:
+                accept = (has_code >= h) & (top1p >= t) & (margin >= m) & allowed[top1]
+                right = int((accept & (top1 == y) & coded).sum())
+                wrong = int((accept & (top1 != y)).sum())
+                precision = right / max(1, right + wrong)
+                if precision >= min_precision and (best is None or right > best[0]):
+                    best = (right, precision, t, m, h)
+    _, precision, t, m, h = best
+    return {
+        "other_max_has_code": 0.5,
+        "color_min_has_code": h,
+        "color_min_probability": t,
+        "color_min_margin": m,
+    }, precision
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument("--minutes", type=float, default=22)
+    ap.add_argument("--seed", type=int, default=20261221)
+    ap.add_argument("--epochs", type=int, default=0, help="fixed epoch count instead of the time budget")
+    ap.add_argument("--batch", type=int, default=256)
+    ap.add_argument("--lr", type=float, default=4e-3)
+    ap.add_argument("--threads", type=int, default=os.cpu_count())
+    ap.add_argument("--generation", default="synth-cnn-v1-20261221")
+    args = ap.parse_args()
+
+    random.seed(args.seed)
+    np.random.seed(args.seed)
+    torch.manual_seed(args.seed)
+    torch.set_num_threads(args.threads)
+    gen = torch.Generator().manual_seed(args.seed)
+
+    x, y, labels = load(os.path.join(CACHE, "train"))
+    assert labels[0] == "__BLANK__"
+    holdouts = {}
+    for d in sorted(glob.glob(os.path.join(CACHE, "holdout-*"))):
+        hx, hy, hl = load(d)
+        assert hl == labels
+        holdouts[os.path.basename(d)[len("holdout-") :]] = (hx, hy)
+    print(f"train {len(y)} cells, holdout {', '.join(f'{k} {len(v[1])}' for k, v in holdouts.items())}", flush=True)
+
+    classes = len(labels)
+    model = CellNet(classes)
+    params = sum(p.numel() for p in model.parameters())
+    print(f"{params} parameters", flush=True)
+
+    # Time-boxed: measure one epoch's pace, then fit the one-cycle schedule to the budget.
+    steps_per_epoch = len(y) // args.batch
+    model.train()
+    opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
+    for step in range(30):
+        if step == 10:
+            probe = time.time()
+        idx = torch.randint(0, len(y), (args.batch,), generator=gen)
+        xb = augment(torch.from_numpy(x[idx.numpy()]).float() / 255, gen)
+        loss = F.cross_entropy(model(xb), torch.from_numpy(y[idx.numpy()]))
+        opt.zero_grad()
+        loss.backward()
+        opt.step()
+    per_step = (time.time() - probe) / 20
+    total_steps = int(args.minutes * 60 / per_step)
+    epochs = args.epochs or max(1, round(total_steps / steps_per_epoch))
+    print(f"{per_step * 1000:.0f} ms/step → {epochs} epochs of {steps_per_epoch} steps", flush=True)
+
+    torch.manual_seed(args.seed)
+    model = CellNet(classes)
+    opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
+    sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=args.lr, total_steps=epochs * steps_per_epoch, pct_start=0.15)
+    started = time.time()
+    for epoch in range(epochs):
+        model.train()
+        perm = torch.randperm(len(y), generator=gen).numpy()
+        seen, right, total_loss = 0, 0, 0.0
+        for s in range(steps_per_epoch):
+            idx = np.sort(perm[s * args.batch : (s + 1) * args.batch])
+            xb = augment(torch.from_numpy(x[idx]).float() / 255, gen)
+            yb = torch.from_numpy(y[idx])
+            out = model(xb)
+            loss = F.cross_entropy(out, yb, label_smoothing=0.05)
+            opt.zero_grad()
+            loss.backward()
+            opt.step()
+            sched.step()
+            seen += len(idx)
+            right += int((out.argmax(1) == yb).sum())
+            total_loss += float(loss) * len(idx)
+        report = [f"epoch {epoch + 1}/{epochs} loss {total_loss / seen:.4f} train acc {right / seen:.4f}"]
+        for name, (hx, hy) in holdouts.items():
+            acc = float((logits_of(model, hx).argmax(1) == hy).mean())
+            report.append(f"{name} {acc:.4f}")
+        print(f"{' · '.join(report)} ({(time.time() - started) / 60:.1f} min)", flush=True)
+
+    # Label sets and policies from the held-out cells.
+    all_x = np.concatenate([h[0] for h in holdouts.values()])
+    all_y = np.concatenate([h[1] for h in holdouts.values()])
+    blank_margin = 0.0
+    logits = logits_of(model, all_x)
+    has_code, top1, top1p, margin = verdicts(logits, blank_margin)
+    stable, weak, missing, per_code = [], [], [], {}
+    for k in range(1, classes):
+        mask = all_y == k
+        acc = float((top1[mask] == k).mean()) if mask.any() else 0.0
+        per_code[labels[k]] = round(acc, 4)
+        (stable if acc >= 0.95 else weak if acc >= 0.7 else missing).append(labels[k])
+    allowed = np.zeros(classes, dtype=bool)
+    for code in stable + weak:
+        allowed[labels.index(code)] = True
+    balanced, bp = choose_policy(has_code, top1, top1p, margin, all_y, allowed, 0.99)
+    strict, sp = choose_policy(has_code, top1, top1p, margin, all_y, allowed, 0.998)
+    print(f"balanced {balanced} precision {bp:.4f}; strict {strict} precision {sp:.4f}", flush=True)
+    print(f"stable {len(stable)} weak {len(weak)} missing {len(missing)}: weak {weak} missing {missing}", flush=True)
+
+    out = os.path.join(CACHE, "run")
+    os.makedirs(out, exist_ok=True)
+    model.eval()
+    torch.onnx.export(
+        model,
+        torch.zeros(1, 3, SIDE, SIDE),
+        os.path.join(out, "cell-cnn.onnx"),
+        input_names=["input"],
+        output_names=["logits"],
+        dynamic_axes={"input": {0: "N"}, "logits": {0: "N"}},
+        opset_version=13,
+        do_constant_folding=True,
+    )
+    json.dump(
+        {
+            "modelGeneration": args.generation,
+            "labels": labels,
+            "blankLogitMargin": blank_margin,
+            "policies": {"balanced": balanced, "strict": strict},
+            "stable": stable,
+            "weak": weak,
+            "missing": missing,
+            "training": {
+                "seed": args.seed,
+                "epochs": epochs,
+                "batch": args.batch,
+                "maxLr": args.lr,
+                "trainCells": int(len(y)),
+                "heldOutCells": int(len(all_y)),
+                "torch": torch.__version__,
+                "minutes": round((time.time() - started) / 60, 1),
+            },
+            "heldOutPerCodeAccuracy": per_code,
+        },
+        open(os.path.join(out, "package-input.json"), "w"),
+        indent=2,
+    )
+    print(f"exported to {out}", flush=True)
+
+
+if __name__ == "__main__":
+    main()
