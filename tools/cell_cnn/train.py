@@ -115,6 +115,7 @@ def main():
     ap.add_argument("--minutes", type=float, default=22)
     ap.add_argument("--seed", type=int, default=20261221)
     ap.add_argument("--epochs", type=int, default=0, help="fixed epoch count instead of the time budget")
+    ap.add_argument("--init", help="state dict to start from (continues an earlier run)")
     ap.add_argument("--batch", type=int, default=256)
     ap.add_argument("--lr", type=float, default=4e-3)
     ap.add_argument("--threads", type=int, default=os.cpu_count())
@@ -161,6 +162,8 @@ def main():
 
     torch.manual_seed(args.seed)
     model = CellNet(classes)
+    if args.init:
+        model.load_state_dict(torch.load(args.init))
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
     sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=args.lr, total_steps=epochs * steps_per_epoch, pct_start=0.15)
     started = time.time()
@@ -181,6 +184,8 @@ def main():
             seen += len(idx)
             right += int((out.argmax(1) == yb).sum())
             total_loss += float(loss) * len(idx)
+            if (s + 1) % 200 == 0:
+                print(f"  step {s + 1}/{steps_per_epoch} loss {total_loss / seen:.4f} acc {right / seen:.4f}", flush=True)
         report = [f"epoch {epoch + 1}/{epochs} loss {total_loss / seen:.4f} train acc {right / seen:.4f}"]
         for name, (hx, hy) in holdouts.items():
             acc = float((logits_of(model, hx).argmax(1) == hy).mean())
@@ -210,6 +215,7 @@ def main():
     out = os.path.join(CACHE, "run")
     os.makedirs(out, exist_ok=True)
     model.eval()
+    torch.save(model.state_dict(), os.path.join(out, "model.pt"))
     torch.onnx.export(
         model,
         torch.zeros(1, 3, SIDE, SIDE),
@@ -231,6 +237,7 @@ def main():
             "missing": missing,
             "training": {
                 "seed": args.seed,
+                "init": os.path.basename(args.init) if args.init else None,
                 "epochs": epochs,
                 "batch": args.batch,
                 "maxLr": args.lr,
