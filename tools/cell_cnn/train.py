@@ -55,6 +55,44 @@ class CellNet(nn.Module):
         return self.head(self.features(x - 0.5))
 
 
+def warm_start_from_onnx(model, path, sample):
+    """Loads an exported network, whose batch norms were folded into the convolutions.
+
+    The folded weights go back into the convolutions; each batch norm then gets the scale and
+    shift that make it, on training batches, undo its own normalisation of the folded output.
+    """
+    import onnx
+    from onnx import numpy_helper
+
+    graph = onnx.load(path).graph
+    weights = {i.name: torch.from_numpy(numpy_helper.to_array(i).copy()) for i in graph.initializer}
+    convs = [n for n in graph.node if n.op_type == "Conv"]
+    blocks = [m for m in model.features if isinstance(m, nn.Sequential)]
+    assert len(convs) == len(blocks)
+    bias = []
+    for node, blk in zip(convs, blocks):
+        blk[0].weight.data.copy_(weights[node.input[1]])
+        bias.append(weights[node.input[2]])
+    model.head[2].weight.data.copy_(weights["head.2.weight"])
+    model.head[2].bias.data.copy_(weights["head.2.bias"])
+    h = sample - 0.5
+    with torch.no_grad():
+        for layer in model.features:
+            if isinstance(layer, nn.Sequential):
+                conv, bn, relu = layer
+                z = conv(h)
+                mu = z.mean(dim=(0, 2, 3))
+                sigma = torch.sqrt(z.var(dim=(0, 2, 3), unbiased=False) + bn.eps)
+                b = bias[blocks.index(layer)]
+                bn.weight.copy_(sigma)
+                bn.bias.copy_(mu + b)
+                bn.running_mean.copy_(mu)
+                bn.running_var.copy_(sigma**2 - bn.eps)
+                h = relu(z + b.view(1, -1, 1, 1))
+            else:
+                h = layer(h)
+
+
 def augment(x, gen):
     # Cheap per-sample jitter on top of the rendered faults: exposure, channel gain, noise.
     n = x.shape[0]
@@ -115,7 +153,8 @@ def main():
     ap.add_argument("--minutes", type=float, default=22)
     ap.add_argument("--seed", type=int, default=20261221)
     ap.add_argument("--epochs", type=int, default=0, help="fixed epoch count instead of the time budget")
-    ap.add_argument("--init", help="state dict to start from (continues an earlier run)")
+    ap.add_argument("--init", help="state dict (.pt) or exported network (.onnx) to continue from")
+    ap.add_argument("--out", default=os.path.join(CACHE, "run"))
     ap.add_argument("--batch", type=int, default=256)
     ap.add_argument("--lr", type=float, default=4e-3)
     ap.add_argument("--threads", type=int, default=os.cpu_count())
@@ -162,7 +201,9 @@ def main():
 
     torch.manual_seed(args.seed)
     model = CellNet(classes)
-    if args.init:
+    if args.init and args.init.endswith(".onnx"):
+        warm_start_from_onnx(model, args.init, torch.from_numpy(x[:2048]).float() / 255)
+    elif args.init:
         model.load_state_dict(torch.load(args.init))
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
     sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=args.lr, total_steps=epochs * steps_per_epoch, pct_start=0.15)
@@ -212,7 +253,7 @@ def main():
     print(f"balanced {balanced} precision {bp:.4f}; strict {strict} precision {sp:.4f}", flush=True)
     print(f"stable {len(stable)} weak {len(weak)} missing {len(missing)}: weak {weak} missing {missing}", flush=True)
 
-    out = os.path.join(CACHE, "run")
+    out = args.out
     os.makedirs(out, exist_ok=True)
     model.eval()
     torch.save(model.state_dict(), os.path.join(out, "model.pt"))
