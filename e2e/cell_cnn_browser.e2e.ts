@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CELL_CNN_ASSET_PREFIX } from "@tessora/grid_recognize";
 import type { Browser } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -61,7 +62,9 @@ describe("cell classifier in the browser build", () => {
     expect(result.cells).toBe(130);
     expect(result.right).toBeGreaterThanOrEqual(124);
     expect(result.progress).toEqual([0, 64, 128, 130]);
-    expect(result.strictLabels).toBe(295);
+    // Strict verdicts may pick any code the network supports (stable or weak).
+    const metadata = JSON.parse(readFileSync(join(root, CELL_CNN_ASSET_PREFIX, "model_metadata.json"), "utf8"));
+    expect(result.strictLabels).toBe(metadata.color_supported_labels.length);
     expect(foreign).toEqual([]);
     await context.close();
   });

@@ -1,5 +1,6 @@
 // Opens the cell classifier from the app's assets in a browser worker, classifies a rendered
-// chart of palette colours and prints what it saw as JSON.
+// chart of palette colours with their codes printed, as on a real pattern, and prints what it
+// saw as JSON.
 import { xImageCodec } from "@tessora/base";
 import { XCellCnnGridAdapter } from "../core/recognition/mard_code/x_cell_cnn_grid_adapter";
 import { XMardColors } from "../core/utils/x_mard_colors";
@@ -16,13 +17,20 @@ async function check(): Promise<Record<string, unknown>> {
   );
   const width = COLUMNS * CELL;
   const height = ROWS * CELL;
-  const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const c = XMardColors.getFullColor(picked[Math.floor(y / CELL) * COLUMNS + Math.floor(x / CELL)]);
-      data.set([c.r, c.g, c.b, 255], (y * width + x) * 4);
-    }
-  }
+  const g = new OffscreenCanvas(width, height).getContext("2d")!;
+  g.font = `bold ${Math.round(CELL * 0.45)}px sans-serif`;
+  g.textAlign = "center";
+  g.textBaseline = "middle";
+  picked.forEach((code, i) => {
+    const c = XMardColors.getFullColor(code);
+    const x = (i % COLUMNS) * CELL;
+    const y = Math.floor(i / COLUMNS) * CELL;
+    g.fillStyle = `rgb(${c.r},${c.g},${c.b})`;
+    g.fillRect(x, y, CELL, CELL);
+    g.fillStyle = 0.299 * c.r + 0.587 * c.g + 0.114 * c.b < 128 ? "#fff" : "#000";
+    g.fillText(code, x + CELL / 2, y + CELL / 2, CELL * 0.9);
+  });
+  const data = new Uint8Array(g.getImageData(0, 0, width, height).data.buffer);
   const png = xImageCodec.encodePng({ width, height, data });
   const started = performance.now();
   const adapter = await XCellCnnGridAdapter.open();
