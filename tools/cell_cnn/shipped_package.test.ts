@@ -12,7 +12,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { evaluateProfile, PROFILES } from "./evaluate";
 import { LABELS } from "./synth_cells";
 
-const ACCURACY_FLOOR = 0.93;
+const ACCURACY_FLOOR = 0.97;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 describe("the shipped cell classifier package", () => {
