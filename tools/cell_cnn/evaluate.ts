@@ -41,6 +41,8 @@ export async function evaluateProfile(
   profile: HoldoutProfile,
   cells: number,
   seed: number,
+  /** Cells per sheet side; small sheets give more independent fonts and faults per cell. */
+  maxSide = 7,
 ): Promise<ProfileStats> {
   const rng = new Rng(seed);
   const deck = new CodeDeck(rng);
@@ -66,7 +68,7 @@ export async function evaluateProfile(
   try {
     let seen = 0;
     while (seen < cells) {
-      const sheet = renderSheet(rng, deck, "holdout", profile);
+      const sheet = renderSheet(rng, deck, "holdout", profile, maxSide);
       const bytes =
         sheet.jpeg ?? encode({ width: sheet.width, height: sheet.height, data: sheet.data, channels: 4, depth: 8 });
       const batch = await session.recognizeImage(

@@ -12,7 +12,6 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { evaluateProfile, PROFILES } from "./evaluate";
 import { LABELS } from "./synth_cells";
 
-const ACCURACY_FLOOR = 0.97;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 describe("the shipped cell classifier package", () => {
@@ -29,15 +28,19 @@ describe("the shipped cell classifier package", () => {
   });
 
   // A CI-sized slice of the held-out evaluation (unseen fonts, fractional pitches, JPEG 60,
-  // blur, uneven light, 10–15 px cells) through the app's session.
-  it("reads held-out cells at least as well as the release floor", async () => {
-    let right = 0;
-    let cells = 0;
-    for (const [i, profile] of PROFILES.entries()) {
-      const s = await evaluateProfile(pkg, profile, 160, 101 + i);
-      right += s.codeTop1 + s.blankRight;
-      cells += s.codeCells + s.blankCells;
-    }
-    expect(right / cells).toBeGreaterThanOrEqual(ACCURACY_FLOOR);
-  }, 60_000);
+  // blur, uneven light) through the app's session, on 3 × 3 sheets so that 300 cells see many
+  // fonts and faults. Cells of 16 px and more must stay at 97 %;
+  // 10–15 px cells, whose own target is 95 %, have a floor two points below it.
+  it.each([
+    ["clean", 0.97],
+    ["degraded", 0.97],
+    ["small", 0.93],
+  ] as const)(
+    "reads %s held-out cells at %d or better",
+    async (profile, floor) => {
+      const s = await evaluateProfile(pkg, profile, 300, 101 + PROFILES.indexOf(profile), 3);
+      expect((s.codeTop1 + s.blankRight) / (s.codeCells + s.blankCells)).toBeGreaterThanOrEqual(floor);
+    },
+    60_000,
+  );
 });

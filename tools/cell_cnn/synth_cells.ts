@@ -164,11 +164,17 @@ const luminance = (rgb: readonly number[]) => 0.299 * rgb[0] + 0.587 * rgb[1] + 
 const css = (rgb: readonly number[]) => `rgb(${rgb[0]},${rgb[1]},${rgb[2]})`;
 
 /** Renders one sheet. Training sheets use training fonts, whole pitches and their fault model. */
-export function renderSheet(rng: Rng, deck: CodeDeck, split: Split, profile: HoldoutProfile = "clean"): Sheet {
+export function renderSheet(
+  rng: Rng,
+  deck: CodeDeck,
+  split: Split,
+  profile: HoldoutProfile = "clean",
+  maxSide = 7,
+): Sheet {
   const pitch = split === "train" ? trainPitch(rng) : holdoutPitch(rng, profile);
   const faults = split === "train" ? trainFaults(rng, pitch) : holdoutFaults(rng, profile);
   const family = rng.pick(fontFamilies(split));
-  const side = Math.max(3, Math.min(7, Math.floor(420 / pitch)));
+  const side = Math.max(Math.min(3, maxSide), Math.min(maxSide, Math.floor(420 / pitch)));
   const rows = side;
   const cols = side;
   // Small pitches are drawn large and scaled down, as a photo of a printed chart would be.
