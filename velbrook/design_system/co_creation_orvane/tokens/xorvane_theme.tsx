@@ -1,0 +1,34 @@
+import "@fontsource/arimo/400.css";
+import "@fontsource/arimo/500.css";
+import "@fontsource/arimo/700.css";
+import { xorvaneRootCss } from "./xorvane_css_variables";
+
+// Shared behaviour of the tappable surfaces: a press highlight clipped to the surface's own radius,
+// keyboard focus that shows, no grey tap flash on phones, and one-line ellipsis.
+const baseCss = `
+.xo-tap { position: relative; overflow: hidden; isolation: isolate; -webkit-tap-highlight-color: transparent;
+  border: none; background: none; margin: 0; padding: 0; font: inherit; color: inherit; text-align: inherit;
+  cursor: pointer; touch-action: manipulation; user-select: none; -webkit-user-select: none; }
+.xo-tap::after { content: ""; position: absolute; inset: 0; border-radius: inherit; background: currentColor;
+  opacity: 0; pointer-events: none; transition: opacity var(--xo-motion-material) ease-out; z-index: 1; }
+.xo-tap:not(:disabled):not([aria-disabled="true"]):active::after { opacity: 0.12; }
+.xo-tap:disabled, .xo-tap[aria-disabled="true"] { cursor: default; }
+.xo-tap:focus { outline: none; }
+.xo-tap:focus-visible:not(.xo-own-focus) { outline: 2px solid var(--xo-color-lavender); outline-offset: 2px; }
+.xo-ellipsis { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; min-width: 0; }
+.xo-input { border: none; outline: none; background: transparent; padding: 0; margin: 0; min-width: 0; width: 100%;
+  font: inherit; color: inherit; }
+.xo-input::placeholder { color: var(--xo-hint-color, inherit); opacity: 1; }
+@keyframes xo-sheet-in { from { transform: translateY(100%); } to { transform: translateY(0); } }
+@keyframes xo-dialog-in { from { opacity: 0; transform: scale(0.96); } to { opacity: 1; transform: scale(1); } }
+@media (prefers-reduced-motion: reduce) { .xo-tap::after, .xo-motion { transition: none !important; animation: none !important; } }
+`;
+
+/** Puts the tokens (CSS custom properties), the font and the shared surface rules into the document once. */
+export function XOrvaneTheme() {
+  return (
+    <style href="xorvane-theme" precedence="default">
+      {xorvaneRootCss() + baseCss}
+    </style>
+  );
+}
