@@ -20,28 +20,32 @@ export function XOrvaneCheckbox({
 }: XOrvaneCheckboxProps) {
   const enabled = onChanged !== undefined;
   return (
-    <button
-      type="button"
-      role="checkbox"
-      aria-checked={value}
-      aria-label={semanticLabel}
-      className="xo-tap"
-      disabled={!enabled}
-      onClick={() => onChanged?.(!value)}
+    <span
       style={{
+        position: "relative",
+        display: "inline-flex",
         width: size,
         height: 44,
         flex: "none",
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        overflow: "visible",
         opacity: enabled ? 1 : 0.5,
       }}
     >
+      <input
+        type="checkbox"
+        className="xo-tap"
+        checked={value}
+        aria-label={semanticLabel}
+        disabled={!enabled}
+        onChange={() => onChanged?.(!value)}
+        style={{ appearance: "none", width: "100%", height: "100%", borderRadius: 6 }}
+      />
       <span
         aria-hidden
         style={{
+          position: "absolute",
+          left: 0,
+          top: (44 - size) / 2,
+          pointerEvents: "none",
           boxSizing: "border-box",
           width: size,
           height: size,
@@ -56,6 +60,6 @@ export function XOrvaneCheckbox({
       >
         {value && <Check size={14} strokeWidth={3} strokeLinecap="round" strokeLinejoin="round" />}
       </span>
-    </button>
+    </span>
   );
 }

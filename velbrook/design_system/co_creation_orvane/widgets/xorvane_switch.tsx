@@ -11,19 +11,25 @@ export interface XOrvaneSwitchProps {
 export function XOrvaneSwitch({ value, onChanged, semanticLabel }: XOrvaneSwitchProps) {
   const motion = `${XOrvaneMotion.toggleMs}ms ${XOrvaneMotion.toggleCurve}`;
   return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={value}
-      aria-label={semanticLabel}
-      className="xo-tap"
-      onClick={() => onChanged(!value)}
-      style={{ width: 46, height: 44, flex: "none", display: "inline-flex", alignItems: "center", overflow: "visible" }}
-    >
+    <span style={{ position: "relative", display: "inline-flex", width: 46, height: 44, flex: "none" }}>
+      <input
+        type="checkbox"
+        role="switch"
+        aria-checked={value}
+        className="xo-tap"
+        checked={value}
+        aria-label={semanticLabel}
+        onChange={() => onChanged(!value)}
+        style={{ appearance: "none", width: "100%", height: "100%", borderRadius: 14 }}
+      />
       <span
         aria-hidden
         className="xo-motion"
         style={{
+          position: "absolute",
+          left: 0,
+          top: 8,
+          pointerEvents: "none",
           boxSizing: "border-box",
           width: 46,
           height: 28,
@@ -31,7 +37,6 @@ export function XOrvaneSwitch({ value, onChanged, semanticLabel }: XOrvaneSwitch
           borderRadius: 48,
           background: argbCss(value ? 0xffff7fa8 : 0xffe8dde4),
           transition: `background-color ${motion}`,
-          display: "block",
         }}
       >
         <span
@@ -47,6 +52,6 @@ export function XOrvaneSwitch({ value, onChanged, semanticLabel }: XOrvaneSwitch
           }}
         />
       </span>
-    </button>
+    </span>
   );
 }
