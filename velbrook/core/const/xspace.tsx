@@ -5,29 +5,29 @@ const box = (height: number, width: number): ReactElement => (
 );
 
 /** Empty spacer boxes of the older screens; each getter gives a new box. */
-export class XSpace {
-  static get heightSpace4(): ReactElement {
+export const XSpace = Object.freeze({
+  get heightSpace4(): ReactElement {
     return box(4, 0);
-  }
-  static get heightSpace8(): ReactElement {
+  },
+  get heightSpace8(): ReactElement {
     return box(8, 0);
-  }
-  static get heightSpace12(): ReactElement {
+  },
+  get heightSpace12(): ReactElement {
     return box(12, 0);
-  }
-  static get heightSpace16(): ReactElement {
+  },
+  get heightSpace16(): ReactElement {
     return box(16, 0);
-  }
-  static get widthSpace4(): ReactElement {
+  },
+  get widthSpace4(): ReactElement {
     return box(0, 4);
-  }
-  static get widthSpace8(): ReactElement {
+  },
+  get widthSpace8(): ReactElement {
     return box(0, 8);
-  }
-  static get widthSpace12(): ReactElement {
+  },
+  get widthSpace12(): ReactElement {
     return box(0, 12);
-  }
-  static get widthSpace16(): ReactElement {
+  },
+  get widthSpace16(): ReactElement {
     return box(0, 16);
-  }
-}
+  },
+});

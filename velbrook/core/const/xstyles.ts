@@ -8,20 +8,20 @@ function style(size: number, weight: 500 | 700, argb: number): CSSProperties {
 }
 
 /** Text styles of the older screens. */
-export class XStyles {
-  static get medium14x333333(): CSSProperties {
+export const XStyles = Object.freeze({
+  get medium14x333333(): CSSProperties {
     return style(14, 500, XColors.color333333);
-  }
-  static get medium14x8B96A0(): CSSProperties {
+  },
+  get medium14x8B96A0(): CSSProperties {
     return style(14, 500, XColors.color8B96A0);
-  }
-  static get medium16x333333(): CSSProperties {
+  },
+  get medium16x333333(): CSSProperties {
     return style(16, 500, XColors.color333333);
-  }
-  static get bold17x333333(): CSSProperties {
+  },
+  get bold17x333333(): CSSProperties {
     return style(17, 700, XColors.color333333);
-  }
-  static get bold17xFFFFFF(): CSSProperties {
+  },
+  get bold17xFFFFFF(): CSSProperties {
     return style(17, 700, XColors.colorWhite);
-  }
-}
+  },
+});

@@ -15,10 +15,16 @@ const baseCss = `
 .xo-tap:disabled, .xo-tap[aria-disabled="true"] { cursor: default; }
 .xo-tap:focus { outline: none; }
 .xo-tap:focus-visible:not(.xo-own-focus) { outline: 2px solid var(--xo-color-lavender); outline-offset: 2px; }
+.xo-sr-only { position: absolute; width: 1px; height: 1px; padding: 0; margin: -1px; overflow: hidden;
+  clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
 .xo-ellipsis { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; min-width: 0; }
 .xo-input { border: none; outline: none; background: transparent; padding: 0; margin: 0; min-width: 0; width: 100%;
   font: inherit; color: inherit; }
-.xo-input::placeholder { color: var(--xo-hint-color, inherit); opacity: 1; }
+.xo-input::-webkit-search-cancel-button, .xo-input::-webkit-search-decoration { -webkit-appearance: none; display: none; }
+.xo-icon { display: inline-flex; align-items: center; justify-content: center; flex: none; }
+.xo-icon > svg { width: 100%; height: 100%; }
+.xo-input::placeholder { color: var(--xo-hint-color, inherit); font-size: var(--xo-hint-size, inherit);
+  line-height: var(--xo-hint-line, inherit); opacity: 1; }
 @keyframes xo-sheet-in { from { transform: translateY(100%); } to { transform: translateY(0); } }
 @keyframes xo-dialog-in { from { opacity: 0; transform: scale(0.96); } to { opacity: 1; transform: scale(1); } }
 @media (prefers-reduced-motion: reduce) { .xo-tap::after, .xo-motion { transition: none !important; animation: none !important; } }

@@ -1,0 +1,74 @@
+import { type ReactNode, useId } from "react";
+import type { Argb } from "../tokens/argb";
+import { textStyleCss, type XOrvaneTextStyle } from "../tokens/xorvane_typography";
+import { XOrvaneDialogActionButton } from "./xorvane_dialog_action_button";
+import { XOrvaneDialogScaffold } from "./xorvane_dialog_scaffold";
+
+export interface XOrvaneFormDialogProps {
+  title?: string;
+  content: ReactNode;
+  cancelLabel: string;
+  confirmLabel: string;
+  onCancel?: () => void;
+  onConfirm?: () => void;
+  confirmColor?: Argb;
+  confirmTextColor?: Argb;
+  onDismiss?: () => void;
+}
+
+const buttonText: XOrvaneTextStyle = { size: 15, height: 1.13 };
+
+/** A dialog with a title, a form body and cancel and confirm buttons. */
+export function XOrvaneFormDialog({
+  title,
+  content,
+  cancelLabel,
+  confirmLabel,
+  onCancel,
+  onConfirm,
+  confirmColor = 0xffff7fa8,
+  confirmTextColor = 0xffffffff,
+  onDismiss,
+}: XOrvaneFormDialogProps) {
+  const id = useId();
+  const hasTitle = title !== undefined && title !== "";
+  return (
+    <XOrvaneDialogScaffold labelledBy={hasTitle ? id : undefined} onDismiss={onDismiss}>
+      {hasTitle && (
+        <h2
+          id={id}
+          style={{
+            margin: "0 0 16px",
+            textAlign: "center",
+            ...textStyleCss({ size: 17, height: 1.2, color: 0xff4a3a42 }),
+          }}
+        >
+          {title}
+        </h2>
+      )}
+      {content}
+      <div style={{ display: "flex", gap: 12, marginTop: 16 }}>
+        <div style={{ flex: "1 1 0", minWidth: 0 }}>
+          <XOrvaneDialogActionButton
+            label={cancelLabel}
+            onTap={onCancel}
+            backgroundColor={0xffffffff}
+            foregroundColor={0xff5c4752}
+            height={46}
+            textStyle={buttonText}
+          />
+        </div>
+        <div style={{ flex: "1 1 0", minWidth: 0 }}>
+          <XOrvaneDialogActionButton
+            label={confirmLabel}
+            onTap={onConfirm}
+            backgroundColor={confirmColor}
+            foregroundColor={confirmTextColor}
+            height={46}
+            textStyle={buttonText}
+          />
+        </div>
+      </div>
+    </XOrvaneDialogScaffold>
+  );
+}
