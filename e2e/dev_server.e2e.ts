@@ -4,25 +4,12 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launch, phonePage, screenshot } from "./support/browser";
+import { waitForServer } from "./support/dev_server";
 import { freePort } from "./support/free_port";
 
 // `npm start` itself: the dev server as a user starts it, on a port of our choosing.
 
 const root = join(import.meta.dirname, "..");
-
-async function waitFor(url: string, ms: number, server: ChildProcess): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (server.exitCode !== null) throw new Error(`npm start exited with ${server.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not answer within ${ms} ms`);
-}
 
 async function resultOf(page: Page): Promise<Record<string, unknown>> {
   const pre = page.locator("#result[data-done]");
@@ -45,7 +32,7 @@ describe("npm start", () => {
     });
     server.stdout?.on("data", (d) => (output += d));
     server.stderr?.on("data", (d) => (output += d));
-    await waitFor(url, 60_000, server);
+    await waitForServer(url, 60_000, server);
     browser = await launch();
   });
 

@@ -38,3 +38,26 @@ export function ensureChromium() {
       "or set CHROMIUM_PATH to a Chromium or Chrome executable.",
   );
 }
+
+/**
+ * Screenshots of Chinese screens need a CJK face; a bare Debian has none. Installs Debian's small
+ * WenQuanYi Micro Hei when we are root and no Chinese font is there. Never fails the run: only the
+ * look of the screenshots depends on it.
+ */
+export function ensureCjkFont() {
+  try {
+    if (execSync("fc-list :lang=zh family", { encoding: "utf8" }).trim() !== "") return;
+  } catch {
+    return; // no fontconfig: nothing to check against
+  }
+  if (process.getuid?.() !== 0 || !existsSync("/usr/bin/apt-get")) return;
+  try {
+    console.log("[setup] installing a CJK font for legible screenshots…");
+    execSync("apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-wqy-microhei", {
+      stdio: "inherit",
+      shell: "/bin/bash",
+    });
+  } catch (e) {
+    console.warn(`[setup] no CJK font: ${String(e)}`);
+  }
+}

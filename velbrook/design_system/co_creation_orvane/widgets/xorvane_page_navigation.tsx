@@ -186,22 +186,25 @@ export function XOrvanePageNavigation({
       >
         {centerTitle ? (
           <>
-            <div
-              style={{
-                position: "absolute",
-                inset: `0 ${layout.centeredInset}px`,
-                display: "flex",
-                justifyContent: "center",
-                alignItems: "center",
-              }}
-            >
-              {titleBlock}
+            {back}
+            <div style={{ flex: 1 }}>
+              {/* Centred on the whole width (the content box), between the back button and the actions. */}
+              <div
+                style={{
+                  position: "absolute",
+                  inset: `0 ${layout.centeredInset}px`,
+                  display: "flex",
+                  justifyContent: "center",
+                  alignItems: "center",
+                  pointerEvents: "none",
+                }}
+              >
+                <div style={{ pointerEvents: "auto", minWidth: 0, maxWidth: "100%", display: "flex" }}>
+                  {titleBlock}
+                </div>
+              </div>
             </div>
-            <div style={{ position: "relative", flex: 1, display: "flex", alignItems: "center" }}>
-              {back}
-              <div style={{ flex: 1 }} />
-              {actionRow}
-            </div>
+            {actionRow}
           </>
         ) : (
           <>
