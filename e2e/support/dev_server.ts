@@ -26,13 +26,16 @@ export async function stopServer(server: ChildProcess): Promise<void> {
   await once(server, "exit");
 }
 
-/** Vite's dev server on a free port, for the development-only pages (not part of the build). */
+/**
+ * Vite's dev server on a free port, for the development-only pages (not part of the build). It may run
+ * beside a developer's own `npm start`, hence the bypassed one-server-per-project lock.
+ */
 export async function startViteDevServer(): Promise<{ url: string; server: ChildProcess }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
   const server = spawn(
     process.execPath,
-    [join(root, "node_modules", "vite", "bin", "vite.js"), "velbrook", "--port", String(port), "--strictPort"],
+    [join(root, "node_modules", "vite", "bin", "vite.js"), "velbrook", "--port", String(port), "--strictPort", "--bypass-lock"],
     { cwd: root, stdio: ["ignore", "ignore", "inherit"] },
   );
   await waitForServer(url, 60_000, server);

@@ -135,7 +135,10 @@ export function ButtonsSection() {
             key={label}
             label={label}
             selected={chip === i}
-            onTap={() => (setChip(i), log(`chip ${label}`))}
+            onTap={() => {
+              setChip(i);
+              log(`chip ${label}`);
+            }}
           />
         ))}
         <XOrvaneChip label="禁用" selected={false} />
@@ -151,7 +154,10 @@ export function ButtonsSection() {
             label={label}
             index={i}
             selected={tag === i}
-            onTap={() => (setTag(i), log(`tag ${i}`))}
+            onTap={() => {
+              setTag(i);
+              log(`tag ${i}`);
+            }}
           />
         ))}
       </GalleryRow>
@@ -162,7 +168,10 @@ export function ButtonsSection() {
             label={label}
             selected={category === i}
             tapHint="切换分类"
-            onTap={() => (setCategory(i), log(`category ${label}`))}
+            onTap={() => {
+              setCategory(i);
+              log(`category ${label}`);
+            }}
           />
         ))}
         <XOrvaneCategoryButton label="禁用" selected={false} />

@@ -59,7 +59,10 @@ export function CardsSection() {
               icon={i === 0 ? <Camera /> : <Image />}
               label={label}
               selected={option === i}
-              onTap={() => (setOption(i), log(`option ${label}`))}
+              onTap={() => {
+                setOption(i);
+                log(`option ${label}`);
+              }}
             />
           ))}
           <XOrvaneOptionCard icon={<Upload />} label="文件（禁用）" selected={false} />
