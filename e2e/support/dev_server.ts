@@ -35,7 +35,14 @@ export async function startViteDevServer(): Promise<{ url: string; server: Child
   const url = `http://127.0.0.1:${port}/`;
   const server = spawn(
     process.execPath,
-    [join(root, "node_modules", "vite", "bin", "vite.js"), "velbrook", "--port", String(port), "--strictPort", "--bypass-lock"],
+    [
+      join(root, "node_modules", "vite", "bin", "vite.js"),
+      "velbrook",
+      "--port",
+      String(port),
+      "--strictPort",
+      "--bypass-lock",
+    ],
     { cwd: root, stdio: ["ignore", "ignore", "inherit"] },
   );
   await waitForServer(url, 60_000, server);

@@ -4,7 +4,16 @@ import { XOrvaneSectionLabel } from "../../design_system/co_creation_orvane/widg
 export function GallerySection({ id, title, children }: { id: string; title: string; children: ReactNode }) {
   return (
     <section id={id} aria-label={title} style={{ display: "flex", flexDirection: "column", gap: 10, minWidth: 0 }}>
-      <h2 style={{ margin: "8px 0 0", scrollMarginTop: 40, font: "700 15px/1.3 Arial, Arimo, sans-serif", color: "#4a3a42" }}>{title}</h2>
+      <h2
+        style={{
+          margin: "8px 0 0",
+          scrollMarginTop: 40,
+          font: "700 15px/1.3 Arial, Arimo, sans-serif",
+          color: "#4a3a42",
+        }}
+      >
+        {title}
+      </h2>
       {children}
     </section>
   );
