@@ -65,12 +65,11 @@ describe("design-system gallery", () => {
     await shootSections(page, `gallery_${name}`);
   }
 
-  it.each([
-    ["tablet", TABLET],
-    ["tablet_landscape", { width: TABLET.height, height: TABLET.width }],
-  ])("lays every section out in two columns without sideways overflow on a %s", async (name, viewport) => {
-    const { page, close } = await open(viewport);
-    await checkLayout(page, name, 2);
+  it("lays every section out in two columns without sideways overflow on a tablet, either way up", async () => {
+    const { page, close } = await open(TABLET);
+    await checkLayout(page, "tablet", 2);
+    await page.setViewportSize({ width: TABLET.height, height: TABLET.width }); // turned: the page follows
+    await checkLayout(page, "tablet_landscape", 2);
     await close();
   });
 

@@ -2,6 +2,7 @@ import { type CSSProperties, useEffect, useMemo, useState, useSyncExternalStore 
 import { bcp47Tag, type XLocale } from "./core/utils/x_locale";
 import { xRouteObserver } from "./core/utils/x_route_observer";
 import { supportedLocaleOrFallback } from "./core/utils/x_supported_locales";
+import { XOrvaneTheme } from "./design_system/co_creation_orvane/tokens/xorvane_theme";
 import { currentFlavor } from "./flavors/flavor_config";
 import { LocalizationsScope } from "./l10n/localizations_scope";
 import { XScreenViewObserver } from "./platform/analytics/x_screen_view_observer";
@@ -81,6 +82,7 @@ export function MyApp({
   return (
     <LocalizationsScope locale={current}>
       <div className="x-app" style={style}>
+        <XOrvaneTheme />
         <XNavigatorView navigator={navigator} />
         <XOverlayHost overlay={overlay} />
       </div>
