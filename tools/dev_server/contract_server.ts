@@ -68,7 +68,7 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-const ok = (data: unknown) => ({ code: 0, message: "ok", data });
+const ok = (data: unknown) => ({ code: 200, msg: "ok", data });
 
 /** Starts the server on 127.0.0.1 (`port` 0 picks a free one). */
 export async function startContractServer(port = 8787): Promise<XContractServer> {
@@ -98,12 +98,12 @@ export async function startContractServer(port = 8787): Promise<XContractServer>
       }
       const authorised = /^Bearer \S+/.test(req.headers.authorization ?? "");
       if (url.pathname.startsWith("/seedream/") && !url.pathname.startsWith("/seedream/images/") && !authorised) {
-        return send(res, 401, { code: 401, message: "未登录", data: null });
+        return send(res, 401, { code: 401, msg: "未登录", data: null });
       }
       if (req.method === "POST" && url.pathname === "/seedream/source/upload") {
         const body = await readBody(req);
         if (!/multipart\/form-data/.test(req.headers["content-type"] ?? "") || !body.includes('name="file"')) {
-          return send(res, 400, { code: 400, message: "缺少文件", data: null });
+          return send(res, 400, { code: 400, msg: "缺少文件", data: null });
         }
         return send(res, 200, ok({ id: nextSource++ }));
       }
@@ -111,7 +111,7 @@ export async function startContractServer(port = 8787): Promise<XContractServer>
         const body = JSON.parse((await readBody(req)).toString("utf8") || "{}") as Record<string, unknown>;
         const sourceId = Number(body.source_id);
         if (!Number.isInteger(sourceId) || sourceId < 1 || sourceId >= nextSource) {
-          return send(res, 400, { code: 400, message: "原图不存在", data: null });
+          return send(res, 400, { code: 400, msg: "原图不存在", data: null });
         }
         const g: Generation = {
           id: generations.length + 1,
@@ -139,13 +139,13 @@ export async function startContractServer(port = 8787): Promise<XContractServer>
       const image = /^\/seedream\/images\/(\d+)\.png$/.exec(url.pathname);
       if (req.method === "GET" && image) {
         const g = generations.find((x) => x.id === Number(image[1]));
-        if (!g) return send(res, 404, { code: 404, message: "not found", data: null });
+        if (!g) return send(res, 404, { code: 404, msg: "not found", data: null });
         res.writeHead(200, { "content-type": "image/png" });
         return void res.end(generatedPicture(g.style, g.background));
       }
-      send(res, 404, { code: 404, message: "not found", data: null });
+      send(res, 404, { code: 404, msg: "not found", data: null });
     } catch (e) {
-      send(res, 500, { code: 500, message: e instanceof Error ? e.message : String(e), data: null });
+      send(res, 500, { code: 500, msg: e instanceof Error ? e.message : String(e), data: null });
     }
   });
   await new Promise<void>((resolve, reject) => {

@@ -15,11 +15,11 @@ export function defaultApiBaseUrl(): string {
   return env?.VITE_TESSORA_API_BASE_URL || "http://127.0.0.1:8787";
 }
 
-// The server answers {code, message, data}; a body without that envelope is taken as the data itself.
+// The server answers {code, msg, data} with 200 for success; a body without that envelope is taken as the data itself.
 function unwrap(body: unknown): unknown {
   if (body !== null && typeof body === "object" && "data" in body && "code" in body) {
-    const { code, message, data } = body as { code: unknown; message?: unknown; data: unknown };
-    if (code !== 0 && code !== 200) throw new Error(typeof message === "string" ? message : `code ${String(code)}`);
+    const { code, msg, data } = body as { code: unknown; msg?: unknown; data: unknown };
+    if (code !== 200) throw new Error(typeof msg === "string" && msg !== "" ? msg : `code ${String(code)}`);
     return data;
   }
   return body;
