@@ -1,14 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build, type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launch, phonePage, screenshot } from "./support/browser";
-import { freePort } from "./support/free_port";
-
-const root = join(import.meta.dirname, "..");
-const configFile = join(root, "velbrook", "vite.config.ts");
+import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 
 async function summary(page: Page): Promise<string> {
   await page.locator("[role=progressbar]").waitFor({ state: "detached", timeout: 30_000 });
@@ -16,35 +9,19 @@ async function summary(page: Page): Promise<string> {
 }
 
 describe("AI-beads screen", () => {
-  let outDir: string;
-  let server: PreviewServer;
+  let checkPage: ServedCheckPage;
   let browser: Browser;
   let url: string;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), "tessora-ai-beads-"));
-    const port = await freePort();
-    const overrides = {
-      configFile,
-      root: join(root, "velbrook"),
-      logLevel: "warn" as const,
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { input: join(root, "velbrook", "dev", "ai_beads_check.html") },
-      },
-      preview: { host: "127.0.0.1", port, strictPort: true },
-    };
-    await build(overrides);
-    server = await preview(overrides);
-    url = `http://127.0.0.1:${port}/dev/ai_beads_check.html`;
+    checkPage = await serveCheckPage("ai_beads_check");
+    url = `${checkPage.url}`;
     browser = await launch();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await checkPage?.close();
   });
 
   it("compiles the picture, follows size and mode, and opens the editor on a 104 × 104 image", async () => {

@@ -1,16 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { xImageCodec } from "@tessora/base";
 import type { Browser } from "playwright-core";
-import { build, type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startContractServer, type XContractServer } from "../tools/dev_server/contract_server";
 import { baseUrl, launch, phonePage, screenshot } from "./support/browser";
-import { freePort } from "./support/free_port";
-
-const root = join(import.meta.dirname, "..");
-const configFile = join(root, "velbrook", "vite.config.ts");
+import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 
 function photo(): Buffer {
   const side = 600;
@@ -20,38 +13,22 @@ function photo(): Buffer {
 }
 
 describe("AI preview screen", () => {
-  let outDir: string;
-  let server: PreviewServer;
+  let checkPage: ServedCheckPage;
   let api: XContractServer;
   let browser: Browser;
   let url: string;
 
   beforeAll(async () => {
     api = await startContractServer(0);
-    outDir = mkdtempSync(join(tmpdir(), "tessora-ai-preview-"));
-    const port = await freePort();
-    const overrides = {
-      configFile,
-      root: join(root, "velbrook"),
-      logLevel: "warn" as const,
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { input: join(root, "velbrook", "dev", "ai_preview_check.html") },
-      },
-      preview: { host: "127.0.0.1", port, strictPort: true },
-    };
-    await build(overrides);
-    server = await preview(overrides);
-    url = `http://127.0.0.1:${port}/dev/ai_preview_check.html?api=${encodeURIComponent(api.url)}`;
+    checkPage = await serveCheckPage("ai_preview_check");
+    url = `${checkPage.url}?api=${encodeURIComponent(api.url)}`;
     browser = await launch();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
+    await checkPage?.close();
     await api?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
   it("signed out, the app asks to sign in first", async () => {

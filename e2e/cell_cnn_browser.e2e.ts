@@ -1,50 +1,31 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { CELL_CNN_ASSET_PREFIX } from "@tessora/grid_recognize";
 import type { Browser } from "playwright-core";
-import { build, type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launch, phonePage } from "./support/browser";
-import { freePort } from "./support/free_port";
+import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 
 // The cell classifier as the app bundles it: the check page is built with the app's own Vite
 // config (model files, the ONNX Runtime .wasm and the worker emitted by the bundler), served,
 // and run in Chromium, which must fetch nothing from anywhere else.
 
 const root = join(import.meta.dirname, "..");
-const configFile = join(root, "velbrook", "vite.config.ts");
 
 describe("cell classifier in the browser build", () => {
-  let outDir: string;
-  let server: PreviewServer;
+  let checkPage: ServedCheckPage;
   let browser: Browser;
   let url: string;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), "tessora-cell-cnn-"));
-    const port = await freePort();
-    const overrides = {
-      configFile,
-      root: join(root, "velbrook"),
-      logLevel: "warn" as const,
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { input: join(root, "velbrook", "dev", "cell_cnn_check.html") },
-      },
-      preview: { host: "127.0.0.1", port, strictPort: true },
-    };
-    await build(overrides);
-    server = await preview(overrides);
-    url = `http://127.0.0.1:${port}/dev/cell_cnn_check.html`;
+    checkPage = await serveCheckPage("cell_cnn_check");
+    url = `${checkPage.url}`;
     browser = await launch();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await checkPage?.close();
   });
 
   it("opens the worker from the bundled assets and reads a chart of palette colours", async () => {

@@ -1,52 +1,32 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fnv1a64Hex } from "@tessora/base";
 import type { Browser } from "playwright-core";
-import { build, type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkJpeg, checkOptions, decodedHash } from "../velbrook/core/pattern/fixtures/compile_check";
 import { XPatternCompiler } from "../velbrook/core/pattern/x_pattern_compiler";
 import { XMardColors } from "../velbrook/core/utils/x_mard_colors";
 import { launch, phonePage } from "./support/browser";
-import { freePort } from "./support/free_port";
+import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 
 // The browser decodes JPEGs with the same WebAssembly decoder as Node, so a picture compiles to
 // the same pattern on the phone as in the tests.
 
 const root = join(import.meta.dirname, "..");
-const configFile = join(root, "velbrook", "vite.config.ts");
 
 describe("pattern compiler in the browser build", () => {
-  let outDir: string;
-  let server: PreviewServer;
+  let checkPage: ServedCheckPage;
   let browser: Browser;
   let url: string;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), "tessora-compile-"));
-    const port = await freePort();
-    const overrides = {
-      configFile,
-      root: join(root, "velbrook"),
-      logLevel: "warn" as const,
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { input: join(root, "velbrook", "dev", "pattern_compile_check.html") },
-      },
-      preview: { host: "127.0.0.1", port, strictPort: true },
-    };
-    await build(overrides);
-    server = await preview(overrides);
-    url = `http://127.0.0.1:${port}/dev/pattern_compile_check.html`;
+    checkPage = await serveCheckPage("pattern_compile_check");
+    url = `${checkPage.url}`;
     browser = await launch();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await checkPage?.close();
   });
 
   it("decodes and compiles a JPEG in a worker to exactly what Node makes of it", async () => {
