@@ -1,0 +1,69 @@
+import {
+  type GridCellColor,
+  GridGroup1,
+  type GridGroup1Options,
+  type GridGroupGeometry,
+  type GridGroupResult,
+} from "@tessora/grid_detect";
+
+/** 192 MiB of pairwise distances: up to 7,094 distinct colours. */
+export const MARD_GROUPING_DISTANCE_BUDGET = 201_326_592;
+
+function grouper(threshold: number, densityShortlist: number): GridGroup1 {
+  const options: GridGroup1Options = {
+    threshold,
+    background: { insetRatio: 0.1, minSupport: 0.4, densityShortlist },
+    distanceTableBudget: MARD_GROUPING_DISTANCE_BUDGET,
+  };
+  return new GridGroup1(options);
+}
+
+const SPLIT_GROUPER = grouper(2.5, 0);
+
+/** Recognition's fixed settings of the colour grouper. */
+export class XMardGridGrouping {
+  private constructor() {}
+
+  /** Groups every cell of the photo that is not skipped (0-based indices row × cols + column). */
+  static group(
+    bytes: Uint8Array,
+    geometry: GridGroupGeometry,
+    skipped: Iterable<number>,
+    { densityShortlist = 48 }: { densityShortlist?: number } = {},
+  ): GridGroupResult {
+    return grouper(4.0, densityShortlist).groupImage(bytes, geometry, skipped);
+  }
+
+  /** Re-clusters the cells of one conflicting group more finely; every index needs a colour. */
+  static split(cells: readonly number[], colorByIndex: ReadonlyMap<number, GridCellColor>): number[][] {
+    const colors = cells.map((index) => {
+      const color = colorByIndex.get(index);
+      if (color === undefined) throw new Error(`格子 ${index} 没有背景色`);
+      return color;
+    });
+    return SPLIT_GROUPER.cluster(colors).map((part) => part.map((position) => cells[position]!));
+  }
+
+  /** Groups of positions in `colors`. */
+  static clusterAt(colors: readonly GridCellColor[]): number[][] {
+    if (colors.length === 0) return [];
+    return grouper(4.0, 0).cluster(colors);
+  }
+
+  /** 8-bit sRGB to CIELAB (D65). */
+  static _srgbToLab(red: number, green: number, blue: number): [number, number, number] {
+    const linear = (value: number) => {
+      const c = Math.min(1, Math.max(0, value / 255));
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    const r = linear(red);
+    const g = linear(green);
+    const b = linear(blue);
+    const x = (0.4124564 * r + 0.3575761 * g + 0.1804375 * b) / 0.95047;
+    const y = 0.2126729 * r + 0.7151522 * g + 0.072175 * b;
+    const z = (0.0193339 * r + 0.119192 * g + 0.9503041 * b) / 1.08883;
+    const f = (t: number) => (t > 0.008856451679035631 ? Math.cbrt(t) : t / 0.12841854934601665 + 0.13793103448275862);
+    const fy = f(y);
+    return [116 * fy - 16, 500 * (f(x) - fy), 200 * (fy - f(z))];
+  }
+}

@@ -1,0 +1,237 @@
+import { loadOpenCv } from "@tessora/base";
+import { GridCellColor } from "@tessora/grid_detect";
+import { XMardGridRecognitionGroup, type XMardOcrBitmap } from "@tessora/mard_code_runtime";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { colourReadingOcr, fixturePolicy, gridRunFixture, standardLayout } from "./fixtures/grid_run_fixture";
+import { XMardGridContractException } from "./x_mard_grid_contract_exception";
+import { XMardGridGrouping } from "./x_mard_grid_grouping";
+import { XMardGridPipeline, type XMardGridPipelineOptions } from "./x_mard_grid_pipeline";
+import { XMardModelPackageException } from "./x_mard_model_package_exception";
+import { XMardRecognitionCancelled } from "./x_mard_recognition_cancelled";
+
+function pipeline(overrides: Partial<XMardGridPipelineOptions> = {}) {
+  const progress: [string, number, number][] = [];
+  const p = new XMardGridPipeline({
+    requestOcr: async (bitmap) => colourReadingOcr(bitmap),
+    group: XMardGridGrouping.group,
+    split: XMardGridGrouping.split,
+    throwIfCancelled: () => {},
+    onProgress: (stage, done, total) => progress.push([stage, done, total]),
+    ...overrides,
+  });
+  return { p, progress };
+}
+
+const codesOf = (source: Awaited<ReturnType<XMardGridPipeline["run"]>>, columns: number) => {
+  const cells: string[] = [];
+  for (const group of source.colorResults)
+    for (const { x, y } of group.positions) cells[y * columns + x] = group.mardCode;
+  return cells;
+};
+
+describe("XMardGridPipeline", () => {
+  beforeAll(async () => {
+    await loadOpenCv();
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+  });
+
+  it("runs every stage, times each and gives every cell its code", async () => {
+    const f = gridRunFixture(standardLayout());
+    const { p, progress } = pipeline();
+    const source = await p.run(f.batch, f.grid, f.bytes, fixturePolicy);
+
+    expect(codesOf(source, 6)).toEqual(f.codes);
+    const keys = [...p.timings.keys()];
+    const fixed = [
+      "ai",
+      "group",
+      "coverage",
+      "other",
+      "aiVote",
+      "decodeForReview",
+      "ocr",
+      "split",
+      "ocr_bitmap",
+      "ocr_plugin",
+      "ocr_max",
+      "palette",
+      "projection",
+      "backgroundTotal",
+    ];
+    expect(keys.filter((k) => !k.startsWith("group_"))).toEqual(fixed);
+    expect(keys.filter((k) => k.startsWith("group_")).length).toBeGreaterThan(0);
+    expect(keys.indexOf("group_total")).toBeGreaterThan(keys.indexOf("group"));
+    expect(keys.indexOf("group_total")).toBeLessThan(keys.indexOf("coverage"));
+    for (const v of p.timings.values()) expect(Number.isInteger(v) && v >= 0).toBe(true);
+    expect(p.timings.get("ai")).toBe(1234);
+
+    expect(Object.fromEntries([...p.metrics].filter(([k]) => !k.startsWith("group_")))).toEqual({
+      skippedCells: 6,
+      processedCells: 18,
+      gridRows: 4,
+      gridColumns: 6,
+      cells: 24,
+      aiGroups: 3,
+      leaves: 3,
+      ocrRequests: 10,
+      otherCells: 0,
+      directAssignedCells: 6,
+      featureFailedCells: 0,
+    });
+    expect(progress[0]).toEqual(["group", 0, 1]);
+    expect(progress.at(-1)).toEqual(["complete", 1, 1]);
+    expect(progress.filter(([s]) => s === "ocr").at(-1)).toEqual(["ocr", 3, 3]);
+  });
+
+  it("refuses verdicts of another grid size before grouping", async () => {
+    const f = gridRunFixture(standardLayout());
+    const group = vi.fn(XMardGridGrouping.group);
+    const { p } = pipeline({ group });
+    const transposed = { ...f.batch, rows: 6, columns: 4 };
+    await expect(p.run(transposed, f.grid, f.bytes, fixturePolicy)).rejects.toThrow(
+      new XMardGridContractException("AI 与冻结网格尺寸不一致"),
+    );
+    expect(group).not.toHaveBeenCalled();
+  });
+
+  it("fails with the decode error after grouping and voting when the photo does not decode", async () => {
+    const f = gridRunFixture([
+      [
+        { code: "A1", ai: "unsure" },
+        { code: "A1", ai: "unsure" },
+        { code: "A1", ai: "unsure" },
+      ],
+    ]);
+    const real = XMardGridGrouping.group(
+      f.bytes,
+      { left: 4, top: 4, cellWidth: 12, cellHeight: 12, rows: 1, cols: 3 },
+      new Set(),
+    );
+    const group = vi.fn(() => real);
+    const { p } = pipeline({ group });
+    await expect(p.run(f.batch, f.grid, new Uint8Array([1, 2, 3, 4]), fixturePolicy)).rejects.toThrow(
+      new XMardModelPackageException("无法解码待识别图片"),
+    );
+    expect(group).toHaveBeenCalledOnce();
+    expect(p.timings.has("aiVote")).toBe(true);
+  });
+
+  it("stops at the check after a read once the run is cancelled", async () => {
+    const f = gridRunFixture(standardLayout());
+    let cancelled = false;
+    const requestOcr = vi.fn(async (bitmap: XMardOcrBitmap) => {
+      cancelled = true;
+      return colourReadingOcr(bitmap);
+    });
+    const { p } = pipeline({
+      requestOcr,
+      throwIfCancelled: () => {
+        if (cancelled) throw XMardRecognitionCancelled;
+      },
+    });
+    await expect(p.run(f.batch, f.grid, f.bytes, fixturePolicy)).rejects.toBe(XMardRecognitionCancelled);
+    expect(requestOcr).toHaveBeenCalledOnce();
+  });
+
+  it("counts a failing split's time and keeps the group", async () => {
+    const unread = { code: "A1", ai: "unrecognized" } as const;
+    const f = gridRunFixture([[unread, unread, unread, unread, unread, unread]]);
+    // Six different readings: the group is in conflict and asks for a split.
+    const reads = ["A1", "A2", "A3", "A4", "A5", "A6"];
+    const { p } = pipeline({
+      requestOcr: async () => ({ code: reads.shift(), ocrText: "x" }),
+      split: () => {
+        const end = performance.now() + 2;
+        while (performance.now() < end) {}
+        throw new Error("no colours");
+      },
+    });
+    await p.run(f.batch, f.grid, f.bytes, fixturePolicy);
+    expect(p.timings.get("split")).toBeGreaterThanOrEqual(2000);
+    expect(p.metrics.get("leaves")).toBe(1);
+  });
+});
+
+describe("XMardGridPipeline._bitmap", () => {
+  const photo = { width: 20, height: 10, data: new Uint8Array(20 * 10 * 4).map((_, i) => i % 256) };
+
+  it("insets 8 %, at least a pixel, and scales the crop 3× as RGBA", () => {
+    const b = XMardGridPipeline._bitmap(photo, { left: 0, top: 0, right: 5, bottom: 5 });
+    expect([b.width, b.height]).toEqual([9, 9]);
+    expect(b.bytes.length).toBe(9 * 9 * 4);
+    const pixel = (x: number, y: number) => [...photo.data.subarray((y * 20 + x) * 4, (y * 20 + x) * 4 + 4)];
+    expect([...b.bytes.subarray(0, 4)]).toEqual(pixel(1, 1));
+    expect([...b.bytes.subarray((8 * 9 + 8) * 4, (8 * 9 + 8) * 4 + 4)]).toEqual(pixel(3, 3));
+  });
+
+  it("keeps at least one column at the photo's right edge", () => {
+    const b = XMardGridPipeline._bitmap(photo, { left: 19, top: 0, right: 25, bottom: 10 });
+    expect(b.width).toBe(3);
+    expect(b.height).toBe(24);
+  });
+});
+
+describe("XMardGridPipeline._completePalette", () => {
+  const colors = new Map<number, GridCellColor>();
+  const put = (cell: number, rgb: [number, number, number]) =>
+    colors.set(cell, new GridCellColor(String(cell + 1), rgb, [0, 0, 0], 1, false));
+  for (const cell of [0, 1, 2, 3]) put(cell, [200, 10, 10]);
+  put(10, [209, 10, 10]);
+  put(11, [201, 10, 10]);
+  put(12, [201, 10, 10]);
+
+  const read = (id: string, members: number[], votes: [string, number][], code = votes[0]![0]) => {
+    const g = new XMardGridRecognitionGroup(id, members, new Map(), 0, 0);
+    g.mardCode = code;
+    g.source = "ocr";
+    g.status = "resolved";
+    g.ocrVotes = new Map(votes);
+    return g;
+  };
+  const unread = (id: string, members: number[]) => {
+    const g = new XMardGridRecognitionGroup(id, members, new Map(), 0, 0);
+    g.status = "ocrFailed";
+    return g;
+  };
+
+  it.each([
+    ["distance 9 → floor 0.55", 10, 0.55],
+    ["distance 1 → cap 0.9", 11, 0.9],
+  ])("matches image anchors: %s", (_, cell, confidence) => {
+    const anchor = read(
+      "R",
+      [0, 1, 2, 3],
+      [
+        ["A1", 3],
+        ["A2", 1],
+      ],
+    );
+    const open = unread("U", [cell]);
+    XMardGridPipeline._completePalette([anchor, open], colors, new Map());
+    expect(open.mardCode).toBe("A1");
+    expect(open.source).toBe("imagePalette");
+    expect(open.status).toBe("resolved");
+    expect(open.confidence).toBeCloseTo(confidence, 10);
+    expect(open.palette?.get("method")).toBe("imagePalette");
+  });
+
+  it("leaves groups alone that a confident classifier verdict covers", () => {
+    const anchor = read("R", [0, 1, 2, 3], [["A1", 3]]);
+    const open = unread("U", [12]);
+    const ai = new Map([[12, { kind: "color", top1Label: "B5", top1Probability: 0.95 }]]) as never;
+    XMardGridPipeline._completePalette([anchor, open], colors, ai);
+    expect(open.mardCode).toBeUndefined();
+    expect(open.status).toBe("ocrFailed");
+  });
+
+  it("falls back to the nearest single-cell anchor of codes read at least twice", () => {
+    // One reading per group gives no image anchor, but two groups of two read A1 give local support 2.
+    const a = read("R1", [0, 1], [["A1", 1]]);
+    const b = read("R2", [2, 3], [["A1", 1]]);
+    const open = unread("U", [11]);
+    XMardGridPipeline._completePalette([a, b, open], colors, new Map());
+    expect(open.source).toBe("localPaletteReconcile");
+    expect(open.mardCode).toBe("A1");
+    expect(open.confidence).toBeCloseTo(1 - 1 / 7, 10);
+  });
+});

@@ -1,0 +1,348 @@
+import { clamp, roundHalfAwayFromZero, type XRgbaImage, xImageCodec } from "@tessora/base";
+import type { GridCellColor, GridGroupGeometry, GridGroupResult } from "@tessora/grid_detect";
+import type {
+  XMardGridRecognitionGroup,
+  XMardOcrBitmap,
+  XMardOcrObservation,
+  XMardRecognitionBatch,
+  XMardRecognitionResult,
+  XTrainingGridMetadata,
+} from "@tessora/mard_code_runtime";
+import { XColor } from "../../utils/x_color";
+import { XMardColors } from "../../utils/x_mard_colors";
+import type { XRect } from "../../utils/x_rect";
+import { cellColorOf, gridCellFrame, projectGridRecognition } from "./project_grid_recognition";
+import type { XMardDecisionPolicy } from "./x_cell_cnn_grid_adapter";
+import type { XMardCodeEditorSource } from "./x_mard_code_editor_source";
+import { XMardGridAiVote } from "./x_mard_grid_ai_vote";
+import { XMardGridContractException } from "./x_mard_grid_contract_exception";
+import { XMardGridOcrResolver } from "./x_mard_grid_ocr_resolver";
+import { XMardImagePalette, type XMardImagePaletteAnchor } from "./x_mard_image_palette";
+import { XMardModelPackageException } from "./x_mard_model_package_exception";
+
+export type XMardGridGroupFunction = (
+  bytes: Uint8Array,
+  geometry: GridGroupGeometry,
+  skipped: ReadonlySet<number>,
+  options: { densityShortlist: number },
+) => GridGroupResult | Promise<GridGroupResult>;
+
+export type XMardGridSplitFunction = (
+  cells: readonly number[],
+  colorByIndex: ReadonlyMap<number, GridCellColor>,
+) => readonly (readonly number[])[] | Promise<readonly (readonly number[])[]>;
+
+export interface XMardGridPipelineOptions {
+  /** Text recognition of one cell bitmap; in the grid worker a round trip to the main thread. */
+  readonly requestOcr: (bitmap: XMardOcrBitmap) => Promise<XMardOcrObservation>;
+  readonly group: XMardGridGroupFunction;
+  readonly split: XMardGridSplitFunction;
+  /** Throws `XMardRecognitionCancelled` once the run is cancelled. */
+  readonly throwIfCancelled: () => void;
+  readonly onProgress: (stage: string, done: number, total: number) => void;
+}
+
+const IMAGE_PALETTE_LIMIT = 18;
+const LOCAL_PALETTE_LIMIT = 7;
+/** A member verdict this sure keeps an unread group away from palette completion. */
+const CONFIDENT_AI_COLOR = 0.9;
+
+const nowMicros = () => Math.round(performance.now() * 1000);
+/** Lets a message that arrived during synchronous work be delivered before the next check. */
+const yieldToMessages = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The grid stage of an AI run: skip plan, colour grouping, AI vote, text recognition of the
+ * groups left open, palette completion and projection into the editor's source, each timed.
+ */
+export class XMardGridPipeline {
+  readonly requestOcr: XMardGridPipelineOptions["requestOcr"];
+  readonly group: XMardGridGroupFunction;
+  readonly split: XMardGridSplitFunction;
+  readonly throwIfCancelled: () => void;
+  readonly onProgress: XMardGridPipelineOptions["onProgress"];
+  /** Microseconds per stage of the run. */
+  readonly timings = new Map<string, number>();
+  readonly metrics = new Map<string, unknown>();
+
+  constructor(options: XMardGridPipelineOptions) {
+    this.requestOcr = options.requestOcr;
+    this.group = options.group;
+    this.split = options.split;
+    this.throwIfCancelled = options.throwIfCancelled;
+    this.onProgress = options.onProgress;
+  }
+
+  async run(
+    batch: XMardRecognitionBatch,
+    grid: XTrainingGridMetadata,
+    imageBytes: Uint8Array,
+    policy: XMardDecisionPolicy,
+  ): Promise<XMardCodeEditorSource> {
+    const { timings, metrics } = this;
+    const started = nowMicros();
+    this.throwIfCancelled();
+    const rows = grid.gridRows;
+    const columns = grid.gridColumns;
+    if (batch.rows !== rows || batch.columns !== columns) {
+      throw new XMardGridContractException("AI 与冻结网格尺寸不一致");
+    }
+    timings.set("ai", Math.round(batch.elapsed));
+
+    const plan = XMardGridAiVote.skipPlan({ columns, results: batch.results, rows, policy });
+    const skipped = plan.skippedCells;
+    metrics.set("skippedCells", skipped.size);
+    metrics.set("processedCells", rows * columns - skipped.size);
+
+    this.onProgress("group", 0, 1);
+    let mark = nowMicros();
+    const geometry: GridGroupGeometry = {
+      left: grid.originX,
+      top: grid.originY,
+      cellWidth: grid.cellWidth,
+      cellHeight: grid.cellHeight,
+      rows,
+      cols: columns,
+    };
+    const groupResult = await this.group(imageBytes, geometry, skipped, { densityShortlist: 48 });
+    timings.set("group", nowMicros() - mark);
+    await yieldToMessages();
+    for (const [name, ms] of groupResult.stageElapsedMs) timings.set(`group_${name}`, Math.round(ms * 1000));
+    for (const [name, value] of groupResult.metrics ?? []) metrics.set(`group_${name}`, value);
+
+    this.throwIfCancelled();
+    const partition = XMardGridAiVote.partition({ columns, results: batch.results, rows, policy, groupResult });
+    for (const [name, micros] of partition.timings) timings.set(name, micros);
+
+    const cellsByIndex = new Map<number, GridCellColor>();
+    for (const cell of groupResult.cells) cellsByIndex.set(Number(cell.id) - 1, cell);
+    const aiByIndex = new Map<number, XMardRecognitionResult>();
+    for (const result of batch.results) aiByIndex.set(result.row * columns + result.column, result);
+
+    mark = nowMicros();
+    let photo: XRgbaImage;
+    try {
+      photo = xImageCodec.decodeUpright(imageBytes);
+    } catch {
+      throw new XMardModelPackageException("无法解码待识别图片");
+    }
+    timings.set("decodeForReview", nowMicros() - mark);
+    this.throwIfCancelled();
+
+    const observations = new Map<number, XMardOcrObservation>();
+    let reads = 0;
+    let splitMicros = 0;
+    let bitmapMicros = 0;
+    let roundTripMicros = 0;
+    let longestRoundTrip = 0;
+    const reader = async (cell: number): Promise<string | undefined> => {
+      this.throwIfCancelled();
+      let t = nowMicros();
+      const bitmap = XMardGridPipeline._bitmap(photo, XMardGridPipeline._frame(cell, grid));
+      bitmapMicros += nowMicros() - t;
+      t = nowMicros();
+      const observation = await this.requestOcr(bitmap);
+      const trip = nowMicros() - t;
+      roundTripMicros += trip;
+      longestRoundTrip = Math.max(longestRoundTrip, trip);
+      observations.set(cell, observation);
+      reads += 1;
+      this.throwIfCancelled();
+      return observation.code;
+    };
+    const splitter = async (cells: readonly number[]): Promise<readonly (readonly number[])[]> => {
+      this.throwIfCancelled();
+      const t = nowMicros();
+      try {
+        return await this.split(cells, cellsByIndex);
+      } finally {
+        splitMicros += nowMicros() - t;
+      }
+    };
+    const resolver = new XMardGridOcrResolver({
+      aiResults: aiByIndex,
+      cancelCheck: this.throwIfCancelled,
+      cellColors: cellsByIndex,
+      columns,
+      progress: (done, total) => this.onProgress("ocr", done, total),
+      reader,
+      splitter,
+    });
+    mark = nowMicros();
+    const leaves = await resolver.resolve(partition.groups);
+    timings.set("ocr", nowMicros() - mark - splitMicros);
+    timings.set("split", splitMicros);
+    timings.set("ocr_bitmap", bitmapMicros);
+    timings.set("ocr_plugin", roundTripMicros);
+    timings.set("ocr_max", longestRoundTrip);
+
+    metrics.set("gridRows", rows);
+    metrics.set("gridColumns", columns);
+    metrics.set("cells", rows * columns);
+    metrics.set("aiGroups", groupResult.groups.length);
+    metrics.set("leaves", leaves.length);
+    metrics.set("ocrRequests", reads);
+    metrics.set("otherCells", partition.otherCells.length);
+    let direct = 0;
+    for (const cells of partition.directAssignedCells.values()) direct += cells.length;
+    metrics.set("directAssignedCells", direct);
+    metrics.set("featureFailedCells", partition.featureFailedCells.length);
+
+    this.throwIfCancelled();
+    mark = nowMicros();
+    XMardGridPipeline._completePalette(leaves, cellsByIndex, aiByIndex);
+    timings.set("palette", nowMicros() - mark);
+
+    mark = nowMicros();
+    const source = projectGridRecognition({
+      grid,
+      batch,
+      photo,
+      groupResult,
+      partition,
+      leaves,
+      resolver,
+      observations,
+    });
+    timings.set("projection", nowMicros() - mark);
+
+    timings.set("backgroundTotal", nowMicros() - started);
+    this.onProgress("complete", 1, 1);
+    this.throwIfCancelled();
+    console.debug(
+      `[GridAI] timings_us=${JSON.stringify(Object.fromEntries(timings))} ocrRequests=${reads} groups=${groupResult.groups.length} leaves=${leaves.length} metrics=${JSON.stringify(Object.fromEntries(metrics))}`,
+    );
+    return source;
+  }
+
+  static _frame(cell: number, grid: XTrainingGridMetadata): XRect {
+    return gridCellFrame(cell, grid);
+  }
+
+  static _color(record: GridCellColor): XColor {
+    return cellColorOf(record);
+  }
+
+  /** The cell's inner area (8 % inset, so grid lines stay out), scaled 3× nearest-neighbour, RGBA. */
+  static _bitmap(photo: XRgbaImage, rect: XRect): XMardOcrBitmap {
+    const W = photo.width;
+    const H = photo.height;
+    const round = roundHalfAwayFromZero;
+    const insetX = Math.max(1, round((rect.right - rect.left) * 0.08));
+    const insetY = Math.max(1, round((rect.bottom - rect.top) * 0.08));
+    const x0 = clamp(round(rect.left) + insetX, 0, W - 1);
+    const y0 = clamp(round(rect.top) + insetY, 0, H - 1);
+    const x1 = clamp(round(rect.right) - insetX, x0 + 1, W);
+    const y1 = clamp(round(rect.bottom) - insetY, y0 + 1, H);
+    const cropWidth = x1 - x0;
+    const cropHeight = y1 - y0;
+    const width = cropWidth * 3;
+    const height = cropHeight * 3;
+    const bytes = new Uint8Array(width * height * 4);
+    const source = new Uint32Array(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength >>> 2);
+    const target = new Uint32Array(bytes.buffer);
+    const aligned = photo.data.byteOffset % 4 === 0;
+    for (let y = 0; y < height; y++) {
+      const sy = y0 + Math.floor(y / 3);
+      for (let x = 0; x < width; x++) {
+        const sx = x0 + Math.floor(x / 3);
+        const s = sy * W + sx;
+        if (aligned) target[y * width + x] = source[s]!;
+        else bytes.set(photo.data.subarray(s * 4, s * 4 + 4), (y * width + x) * 4);
+      }
+    }
+    return { bytes, width, height };
+  }
+
+  /** The mean background of the group's members, opaque; none when no member has a colour. */
+  static _center(
+    group: XMardGridRecognitionGroup,
+    cellsByIndex: ReadonlyMap<number, GridCellColor>,
+  ): XColor | undefined {
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let n = 0;
+    for (const member of group.members) {
+      const record = cellsByIndex.get(member);
+      if (record === undefined) continue;
+      r += record.rgb[0];
+      g += record.rgb[1];
+      b += record.rgb[2];
+      n += 1;
+    }
+    if (n === 0) return undefined;
+    const channel = (sum: number) => clamp(roundHalfAwayFromZero(sum / n), 0, 255);
+    return XColor.fromRgba(channel(r), channel(g), channel(b));
+  }
+
+  /**
+   * Gives the groups text recognition read nothing in at all the colour this photo shows for a
+   * code read elsewhere in it.
+   */
+  static _completePalette(
+    groups: readonly XMardGridRecognitionGroup[],
+    cellsByIndex: ReadonlyMap<number, GridCellColor>,
+    aiByIndex: ReadonlyMap<number, XMardRecognitionResult>,
+  ): void {
+    const imageAnchors: XMardImagePaletteAnchor[] = [];
+    const support = new Map<string, number>();
+    const perCell = new Map<string, XMardImagePaletteAnchor[]>();
+    for (const group of groups) {
+      const code = group.mardCode;
+      if (code === undefined || !group.source.startsWith("ocr")) continue;
+      const codeVotes = group.ocrVotes.get(code) ?? 0;
+      let totalVotes = 0;
+      for (const count of group.ocrVotes.values()) totalVotes += count;
+      if (codeVotes >= 2) {
+        const color = XMardGridPipeline._center(group, cellsByIndex);
+        if (color !== undefined) imageAnchors.push({ mardCode: code, color, weight: totalVotes });
+      }
+      if (group.members.length >= 2 && codeVotes >= 1) {
+        support.set(code, (support.get(code) ?? 0) + codeVotes);
+        const list = perCell.get(code) ?? [];
+        for (const member of group.members) {
+          const record = cellsByIndex.get(member);
+          if (record !== undefined) list.push({ mardCode: code, color: XMardGridPipeline._color(record), weight: 1.0 });
+        }
+        perCell.set(code, list);
+      }
+    }
+    const localAnchors: XMardImagePaletteAnchor[] = [];
+    for (const [code, anchors] of perCell) if ((support.get(code) ?? 0) >= 2) localAnchors.push(...anchors);
+
+    for (const group of groups) {
+      if (group.status !== "ocrFailed" || group.ocrVotes.size > 0) continue;
+      const confidentAi = group.members.some((member) => {
+        const v = aiByIndex.get(member);
+        return (
+          v !== undefined &&
+          v.kind === "color" &&
+          XMardColors.palette.has(v.top1Label) &&
+          v.top1Probability >= CONFIDENT_AI_COLOR
+        );
+      });
+      if (confidentAi) continue;
+      const center = XMardGridPipeline._center(group, cellsByIndex);
+      if (center === undefined) continue;
+      let source: "imagePalette" | "localPaletteReconcile" = "imagePalette";
+      let limit = IMAGE_PALETTE_LIMIT;
+      let match = XMardImagePalette.match(imageAnchors, center);
+      if (match === undefined) {
+        source = "localPaletteReconcile";
+        limit = LOCAL_PALETTE_LIMIT;
+        match = XMardImagePalette.matchNearestAnchor(localAnchors, center);
+      }
+      if (match === undefined) continue;
+      group.mardCode = match.mardCode;
+      group.source = source;
+      group.status = "resolved";
+      group.confidence = clamp(1 - match.distance / limit, 0.55, 0.9);
+      group.palette = new Map<string, unknown>([
+        ["method", source],
+        ["distance", match.distance],
+        ["second_best_distance", match.secondBestDistance ?? null],
+      ]);
+    }
+  }
+}
