@@ -19,6 +19,11 @@ import { XMardGridContractException } from "./x_mard_grid_contract_exception";
 import { XMardGridOcrResolver } from "./x_mard_grid_ocr_resolver";
 import { XMardImagePalette, type XMardImagePaletteAnchor } from "./x_mard_image_palette";
 import { XMardModelPackageException } from "./x_mard_model_package_exception";
+import {
+  XMardRecognitionMetricKeys as M,
+  XMardPipelineTimingKeys as T,
+  XMardGroupKeyPrefix,
+} from "./x_mard_recognition_duration_keys";
 
 export type XMardGridGroupFunction = (
   bytes: Uint8Array,
@@ -87,12 +92,12 @@ export class XMardGridPipeline {
     if (batch.rows !== rows || batch.columns !== columns) {
       throw new XMardGridContractException("AI 与冻结网格尺寸不一致");
     }
-    timings.set("ai", Math.round(batch.elapsed));
+    timings.set(T.ai, Math.round(batch.elapsed));
 
     const plan = XMardGridAiVote.skipPlan({ columns, results: batch.results, rows, policy });
     const skipped = plan.skippedCells;
-    metrics.set("skippedCells", skipped.size);
-    metrics.set("processedCells", rows * columns - skipped.size);
+    metrics.set(M.skippedCells, skipped.size);
+    metrics.set(M.processedCells, rows * columns - skipped.size);
 
     this.onProgress("group", 0, 1);
     let mark = nowMicros();
@@ -105,10 +110,11 @@ export class XMardGridPipeline {
       cols: columns,
     };
     const groupResult = await this.group(imageBytes, geometry, skipped, { densityShortlist: 48 });
-    timings.set("group", nowMicros() - mark);
+    timings.set(T.group, nowMicros() - mark);
     await yieldToMessages();
-    for (const [name, ms] of groupResult.stageElapsedMs) timings.set(`group_${name}`, Math.round(ms * 1000));
-    for (const [name, value] of groupResult.metrics ?? []) metrics.set(`group_${name}`, value);
+    for (const [name, ms] of groupResult.stageElapsedMs)
+      timings.set(`${XMardGroupKeyPrefix}${name}`, Math.round(ms * 1000));
+    for (const [name, value] of groupResult.metrics ?? []) metrics.set(`${XMardGroupKeyPrefix}${name}`, value);
 
     this.throwIfCancelled();
     const partition = XMardGridAiVote.partition({ columns, results: batch.results, rows, policy, groupResult });
@@ -126,7 +132,7 @@ export class XMardGridPipeline {
     } catch {
       throw new XMardModelPackageException("无法解码待识别图片");
     }
-    timings.set("decodeForReview", nowMicros() - mark);
+    timings.set(T.decodeForReview, nowMicros() - mark);
     this.throwIfCancelled();
 
     const observations = new Map<number, XMardOcrObservation>();
@@ -170,28 +176,28 @@ export class XMardGridPipeline {
     });
     mark = nowMicros();
     const leaves = await resolver.resolve(partition.groups);
-    timings.set("ocr", nowMicros() - mark - splitMicros);
-    timings.set("split", splitMicros);
-    timings.set("ocr_bitmap", bitmapMicros);
-    timings.set("ocr_plugin", roundTripMicros);
-    timings.set("ocr_max", longestRoundTrip);
+    timings.set(T.ocr, nowMicros() - mark - splitMicros);
+    timings.set(T.split, splitMicros);
+    timings.set(T.ocrBitmap, bitmapMicros);
+    timings.set(T.ocrPlugin, roundTripMicros);
+    timings.set(T.ocrMax, longestRoundTrip);
 
-    metrics.set("gridRows", rows);
-    metrics.set("gridColumns", columns);
-    metrics.set("cells", rows * columns);
-    metrics.set("aiGroups", groupResult.groups.length);
-    metrics.set("leaves", leaves.length);
-    metrics.set("ocrRequests", reads);
-    metrics.set("otherCells", partition.otherCells.length);
+    metrics.set(M.gridRows, rows);
+    metrics.set(M.gridColumns, columns);
+    metrics.set(M.cells, rows * columns);
+    metrics.set(M.aiGroups, groupResult.groups.length);
+    metrics.set(M.leaves, leaves.length);
+    metrics.set(M.ocrRequests, reads);
+    metrics.set(M.otherCells, partition.otherCells.length);
     let direct = 0;
     for (const cells of partition.directAssignedCells.values()) direct += cells.length;
-    metrics.set("directAssignedCells", direct);
-    metrics.set("featureFailedCells", partition.featureFailedCells.length);
+    metrics.set(M.directAssignedCells, direct);
+    metrics.set(M.featureFailedCells, partition.featureFailedCells.length);
 
     this.throwIfCancelled();
     mark = nowMicros();
     XMardGridPipeline._completePalette(leaves, cellsByIndex, aiByIndex);
-    timings.set("palette", nowMicros() - mark);
+    timings.set(T.palette, nowMicros() - mark);
 
     mark = nowMicros();
     const source = projectGridRecognition({
@@ -204,9 +210,9 @@ export class XMardGridPipeline {
       resolver,
       observations,
     });
-    timings.set("projection", nowMicros() - mark);
+    timings.set(T.projection, nowMicros() - mark);
 
-    timings.set("backgroundTotal", nowMicros() - started);
+    timings.set(T.backgroundTotal, nowMicros() - started);
     this.onProgress("complete", 1, 1);
     this.throwIfCancelled();
     console.debug(

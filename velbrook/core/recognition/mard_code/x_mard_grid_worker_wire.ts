@@ -1,0 +1,262 @@
+import type { XRgbaImage } from "@tessora/base";
+import { GridGroupArgumentError, GridGroupResourceLimitException, GridGroupStateError } from "@tessora/grid_detect";
+import {
+  type XMardRecognitionBatch,
+  XMardRecognitionCandidate,
+  type XMardRecognitionResult,
+  XTrainingGridMetadata,
+} from "@tessora/mard_code_runtime";
+import { XColor } from "../../utils/x_color";
+import { XColorMatchResult } from "../../utils/x_color_match_result";
+import type { XPoint } from "../../utils/x_point";
+import type { XRect } from "../../utils/x_rect";
+import type { XMardDecisionPolicy } from "./x_cell_cnn_grid_adapter";
+import { type XMardAiReviewCell, XMardAiReviewSession } from "./x_mard_ai_review_session";
+import {
+  XMardCellRecognitionDiagnostic,
+  type XMardCellRecognitionDiagnosticFields,
+} from "./x_mard_cell_recognition_diagnostic";
+import { XMardCodeEditorSource } from "./x_mard_code_editor_source";
+import { XMardGridContractException } from "./x_mard_grid_contract_exception";
+import { XMardModelPackageException, XMardStateError } from "./x_mard_model_package_exception";
+import { isXMardRecognitionCancelled, XMardRecognitionCancelled } from "./x_mard_recognition_cancelled";
+import { XMardHybridReviewContext } from "./x_mard_review_context";
+
+// Messages between threads carry plain data only (structured clone keeps no classes), so every
+// record that crosses is written here as plain values and rebuilt on the other side.
+
+export interface WireGrid {
+  readonly originX: number;
+  readonly originY: number;
+  readonly cellWidth: number;
+  readonly cellHeight: number;
+  readonly gridRows: number;
+  readonly gridColumns: number;
+}
+
+export const gridToWire = (g: XTrainingGridMetadata): WireGrid => ({
+  originX: g.originX,
+  originY: g.originY,
+  cellWidth: g.cellWidth,
+  cellHeight: g.cellHeight,
+  gridRows: g.gridRows,
+  gridColumns: g.gridColumns,
+});
+
+export const gridFromWire = (g: WireGrid): XTrainingGridMetadata =>
+  new XTrainingGridMetadata(g.originX, g.originY, g.cellWidth, g.cellHeight, g.gridRows, g.gridColumns);
+
+const resultFromWire = (r: XMardRecognitionResult): XMardRecognitionResult => ({
+  ...r,
+  candidates: r.candidates.map((c) => new XMardRecognitionCandidate(c.label, c.probability)),
+});
+
+/** The batch as it arrives in the worker; only the candidates are class instances. */
+export const batchFromWire = (b: XMardRecognitionBatch): XMardRecognitionBatch => ({
+  rows: b.rows,
+  columns: b.columns,
+  elapsed: b.elapsed,
+  stageTimings: new Map(b.stageTimings),
+  results: b.results.map(resultFromWire),
+});
+
+export interface WirePolicy {
+  readonly colorMinHasCode: number;
+  readonly colorMinProbability: number;
+  readonly colorMinMargin: number;
+  readonly labels: readonly string[];
+}
+
+export const policyToWire = (p: XMardDecisionPolicy): WirePolicy => ({
+  colorMinHasCode: p.colorMinHasCode,
+  colorMinProbability: p.colorMinProbability,
+  colorMinMargin: p.colorMinMargin,
+  labels: [...p.labels],
+});
+
+export const policyFromWire = (p: WirePolicy): XMardDecisionPolicy =>
+  Object.freeze({ ...p, labels: new Set(p.labels) });
+
+interface WireColorResult {
+  readonly color: number;
+  readonly mardCode: string;
+  readonly matchedColor: number;
+  readonly similarity: number;
+  readonly positions: XPoint[];
+  readonly cellFrames: XRect[] | null;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface WireEditorSource {
+  readonly size: { width: number; height: number };
+  readonly colorResults: readonly WireColorResult[];
+  readonly cells: readonly XMardAiReviewCell[];
+  /** The cells that need review (structured clone keeps them the same objects as in `cells`). */
+  readonly reviewCells: readonly XMardAiReviewCell[];
+  readonly photo: XRgbaImage;
+  readonly grid: WireGrid;
+  readonly initialMardCodes: ReadonlyMap<string, string>;
+  readonly diagnostics: ReadonlyMap<string, XMardCellRecognitionDiagnosticFields>;
+  readonly modelGeneration: string;
+}
+
+/** A hybrid recognition's source as plain data; `transfer` lists the photo's buffer. */
+export function editorSourceToWire(source: XMardCodeEditorSource): { wire: WireEditorSource; transfer: ArrayBuffer[] } {
+  const context = source.hybridReviewContext;
+  const session = source.reviewSession;
+  if (context === undefined || session === undefined) throw new XMardStateError("只有 AI 识别结果可以跨线程传递");
+  const photo = context.originalImage;
+  const wire: WireEditorSource = {
+    size: { width: source.size.width, height: source.size.height },
+    colorResults: source.colorResults.map((r) => ({
+      color: r.color.value,
+      mardCode: r.mardCode,
+      matchedColor: r.matchedColor.value,
+      similarity: r.similarity,
+      positions: r.positions,
+      cellFrames: r.cellFrames,
+      width: r.width,
+      height: r.height,
+    })),
+    cells: session.cells,
+    reviewCells: session.reviewCells,
+    photo,
+    grid: gridToWire(context.trainingGrid),
+    initialMardCodes: context.initialMardCodes,
+    diagnostics: new Map([...context.cellDiagnostics].map(([key, d]) => [key, d.fields])),
+    modelGeneration: context.modelGeneration,
+  };
+  const buffer = photo.data.buffer;
+  return { wire, transfer: buffer instanceof ArrayBuffer ? [buffer] : [] };
+}
+
+export function editorSourceFromWire(wire: WireEditorSource): XMardCodeEditorSource {
+  const revived = new Map<XMardAiReviewCell, XMardAiReviewCell>();
+  const revive = (cell: XMardAiReviewCell) => {
+    let r = revived.get(cell);
+    if (r === undefined) {
+      r = { ...cell, result: resultFromWire(cell.result) };
+      revived.set(cell, r);
+    }
+    return r;
+  };
+  const session = new XMardAiReviewSession(wire.cells.map(revive), wire.reviewCells.map(revive));
+  const context = new XMardHybridReviewContext(
+    wire.photo,
+    gridFromWire(wire.grid),
+    wire.initialMardCodes,
+    new Map([...wire.diagnostics].map(([key, fields]) => [key, new XMardCellRecognitionDiagnostic(fields)])),
+    wire.modelGeneration,
+  );
+  const colorResults = wire.colorResults.map(
+    (r) =>
+      new XColorMatchResult({
+        color: XColor.fromArgb(r.color),
+        mardCode: r.mardCode,
+        matchedColor: XColor.fromArgb(r.matchedColor),
+        similarity: r.similarity,
+        positions: r.positions,
+        cellFrames: r.cellFrames,
+        width: r.width,
+        height: r.height,
+      }),
+  );
+  return XMardCodeEditorSource.fromHybridRecognition(wire.size, colorResults, context, session);
+}
+
+/** An error as plain data: its kind, text and stack, and the fields its kind needs. */
+export interface WireError {
+  readonly name: string;
+  readonly message: string;
+  readonly stack?: string;
+  readonly requiredBytes?: number;
+  readonly budgetBytes?: number;
+}
+
+export function errorToWire(error: unknown): WireError {
+  if (isXMardRecognitionCancelled(error)) return { name: error.name, message: error.message };
+  if (error instanceof GridGroupResourceLimitException) {
+    return {
+      name: error.name,
+      message: error.message,
+      stack: error.stack,
+      requiredBytes: error.requiredBytes,
+      budgetBytes: error.budgetBytes,
+    };
+  }
+  if (error instanceof Error) return { name: error.name, message: error.message, stack: error.stack };
+  return { name: "Error", message: String(error) };
+}
+
+/** The error again, of its own kind where recognition tells kinds apart. */
+export function errorFromWire(wire: WireError): Error {
+  let error: Error;
+  switch (wire.name) {
+    case XMardRecognitionCancelled.name:
+      return XMardRecognitionCancelled;
+    case "XMardGridContractException":
+      error = new XMardGridContractException(wire.message);
+      break;
+    case "XMardModelPackageException":
+      error = new XMardModelPackageException(wire.message);
+      break;
+    case "StateError":
+      error = new XMardStateError(wire.message);
+      break;
+    case "GridGroupResourceLimitException":
+      error = new GridGroupResourceLimitException(wire.requiredBytes ?? 0, wire.budgetBytes ?? 0);
+      break;
+    case "GridGroupArgumentError":
+      error = new GridGroupArgumentError(wire.message);
+      break;
+    case "GridGroupStateError":
+      error = Object.assign(new GridGroupStateError(""), { message: wire.message });
+      break;
+    default:
+      error = new Error(wire.message);
+      if (wire.name !== "Error") Object.defineProperty(error, "name", { value: wire.name, configurable: true });
+  }
+  if (wire.stack !== undefined) error.stack = wire.stack;
+  return error;
+}
+
+/** The first message to the worker: its whole input. */
+export interface GridWorkerStart {
+  readonly type: "start";
+  /** The encoded photo; this buffer is the worker's own copy, moved to it. */
+  readonly imageBytes: ArrayBuffer;
+  readonly grid: WireGrid;
+  readonly batch: XMardRecognitionBatch;
+  readonly policy: WirePolicy;
+  readonly taskId: string;
+}
+
+/** Main thread → worker on a logical port: "control" takes "cancel", a reply id takes one answer. */
+export interface GridWorkerPortMessage {
+  readonly type: "port";
+  readonly port: "control" | number;
+  readonly message: unknown;
+}
+
+export type GridWorkerInbound = GridWorkerStart | GridWorkerPortMessage;
+
+/** Worker → main thread. */
+export type GridWorkerMessage =
+  | { readonly type: "control"; readonly port: "control" }
+  | { readonly type: "progress"; readonly stage: string; readonly done: number; readonly total: number }
+  | {
+      readonly type: "ocr";
+      readonly bitmap: { readonly bytes: Uint8Array; readonly width: number; readonly height: number };
+      readonly reply: number;
+    }
+  | {
+      readonly type: "result";
+      readonly source: WireEditorSource;
+      readonly timings: ReadonlyMap<string, number>;
+      readonly metrics: ReadonlyMap<string, unknown>;
+    }
+  | { readonly type: "failure"; readonly error: WireError; readonly stack: string };
+
+/** The cancellation as it travels on a reply port. */
+export const WIRE_CANCELLED = "XMardRecognitionCancelled" as const;
