@@ -1,11 +1,12 @@
 import { XL10n } from "../../core/utils/x_l10n";
 import type { XReviewPromptServices } from "../../core/utils/x_review_prompt_helper";
+import { XOrvaneAlertVariant } from "../../design_system/co_creation_orvane/tokens/xorvane_enums";
+import { showXOrvaneAlert } from "../../design_system/co_creation_orvane/widgets/show_xorvane_alert";
 import { buildDeploymentSettings } from "../../flavors/deployment_settings";
 import { currentFlavor } from "../../flavors/flavor_config";
 import type { XPlatform } from "../../platform/x_web_platform";
 import { XToast } from "../overlay/x_overlay";
 import type { XNavigator } from "../router/x_navigator";
-import { showXOrvaneAlert, XOrvaneAlertVariant } from "../widgets/x_shell_page_widgets";
 
 /**
  * The satisfaction dialog: "not satisfied" answers false, "satisfied, rate" true. A tap beside it does

@@ -1,26 +1,17 @@
+import { Fingerprint, Grid3x3, Hash, LoaderCircle, type LucideIcon, Smartphone, Tag } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useStore } from "zustand";
 import { XLoginHelper } from "../../../../core/utils/x_login_helper";
+import { argbCss } from "../../../../design_system/co_creation_orvane/tokens/argb";
+import { XOrvaneColors } from "../../../../design_system/co_creation_orvane/tokens/xorvane_colors";
+import { XOrvanePageNavigationBackStyle } from "../../../../design_system/co_creation_orvane/tokens/xorvane_enums";
+import { textStyleCss } from "../../../../design_system/co_creation_orvane/tokens/xorvane_typography";
+import { XOrvanePageNavigation } from "../../../../design_system/co_creation_orvane/widgets/xorvane_page_navigation";
 import { xAppPlatform } from "../../../../platform/x_app_platform";
 import { backButtonTooltip } from "../../../../shared/l10n/toolkit_labels";
 import { useL10n } from "../../../../shared/l10n/use_l10n";
 import { usePageController } from "../../../../shared/router/x_page_controller";
 import { useNavigator, useRoute } from "../../../../shared/router/x_route_context";
-import {
-  argbCss,
-  Fingerprint,
-  Grid3x3,
-  Hash,
-  LoaderCircle,
-  type LucideIcon,
-  Smartphone,
-  Tag,
-  textStyleCss,
-  XOrvaneColors,
-  XOrvanePageNavigation,
-  XOrvanePageNavigationBackStyle,
-  XOrvaneTheme,
-} from "../../../../shared/widgets/x_shell_page_widgets";
 import { currentFlavor } from "../../../flavor_config";
 import { installIdText, XAboutUsLogic } from "./x_about_us_logic";
 
@@ -137,7 +128,6 @@ export function XAboutUsView() {
   } as const;
   return (
     <div style={{ minHeight: "100%", background: "#fff8f4" }}>
-      <XOrvaneTheme />
       <div style={{ padding: "12px 0" }}>
         <XOrvanePageNavigation
           title={t.aboutUs}

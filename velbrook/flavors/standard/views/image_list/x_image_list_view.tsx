@@ -1,22 +1,17 @@
+import { ArrowLeft, Check, ImageOff } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useStore } from "zustand";
 import { XL10n } from "../../../../core/utils/x_l10n";
+import { argbCss } from "../../../../design_system/co_creation_orvane/tokens/argb";
+import { textStyleCss } from "../../../../design_system/co_creation_orvane/tokens/xorvane_typography";
+import { XOrvaneButton } from "../../../../design_system/co_creation_orvane/widgets/xorvane_button";
+import { XOrvaneIconButton } from "../../../../design_system/co_creation_orvane/widgets/xorvane_icon_button";
 import { xAppPlatform } from "../../../../platform/x_app_platform";
 import { backButtonTooltip } from "../../../../shared/l10n/toolkit_labels";
 import { useL10n } from "../../../../shared/l10n/use_l10n";
 import { XLoading, XToast } from "../../../../shared/overlay/x_overlay";
 import { usePageController } from "../../../../shared/router/x_page_controller";
 import { useNavigator, useRoute } from "../../../../shared/router/x_route_context";
-import {
-  ArrowLeft,
-  argbCss,
-  Check,
-  ImageOff,
-  textStyleCss,
-  XOrvaneButton,
-  XOrvaneIconButton,
-  XOrvaneTheme,
-} from "../../../../shared/widgets/x_shell_page_widgets";
 import { XSpinner } from "../../../../shared/widgets/x_spinner";
 import { XImageListLogic, XImageListSource } from "./x_image_list_logic";
 
@@ -162,7 +157,6 @@ export function XImageListView({ entries }: { entries: readonly string[] }) {
   const back = backButtonTooltip(t.localeName);
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: "#ffffff" }}>
-      <XOrvaneTheme />
       <header style={{ display: "flex", alignItems: "center", gap: 4, height: 56, padding: "0 4px", flex: "none" }}>
         <XOrvaneIconButton
           icon={<ArrowLeft />}

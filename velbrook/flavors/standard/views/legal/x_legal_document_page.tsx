@@ -1,15 +1,14 @@
 import { Fragment } from "react";
+import { XOrvaneColors } from "../../../../design_system/co_creation_orvane/tokens/xorvane_colors";
+import {
+  XOrvaneCardTone,
+  XOrvanePageNavigationBackStyle,
+} from "../../../../design_system/co_creation_orvane/tokens/xorvane_enums";
+import { textStyleCss } from "../../../../design_system/co_creation_orvane/tokens/xorvane_typography";
+import { XOrvaneCard } from "../../../../design_system/co_creation_orvane/widgets/xorvane_card";
+import { XOrvanePageNavigation } from "../../../../design_system/co_creation_orvane/widgets/xorvane_page_navigation";
 import { backButtonTooltip } from "../../../../shared/l10n/toolkit_labels";
 import { useNavigator, useRoute } from "../../../../shared/router/x_route_context";
-import {
-  textStyleCss,
-  XOrvaneCard,
-  XOrvaneCardTone,
-  XOrvaneColors,
-  XOrvanePageNavigation,
-  XOrvanePageNavigationBackStyle,
-  XOrvaneTheme,
-} from "../../../../shared/widgets/x_shell_page_widgets";
 import type { XLegalDocument } from "./x_legal_sections";
 
 const divider = <hr aria-hidden style={{ border: "none", borderTop: "1px solid #f7e3ea", margin: "18px 0" }} />;
@@ -38,7 +37,6 @@ export function XLegalDocumentPage({
   const route = useRoute();
   return (
     <div style={{ minHeight: "100%", background: "#fff8f4", userSelect: "none", WebkitUserSelect: "none" }}>
-      <XOrvaneTheme />
       <div style={{ padding: "12px 0" }}>
         <XOrvanePageNavigation
           title={pageTitle}

@@ -1,22 +1,17 @@
+import { Check, ChevronRight, Globe } from "lucide-react";
 import { useStore } from "zustand";
 import { XL10n } from "../../../../core/utils/x_l10n";
+import { argbCss } from "../../../../design_system/co_creation_orvane/tokens/argb";
+import { XOrvaneColors } from "../../../../design_system/co_creation_orvane/tokens/xorvane_colors";
+import { XOrvanePageNavigationBackStyle } from "../../../../design_system/co_creation_orvane/tokens/xorvane_enums";
+import { textStyleCss } from "../../../../design_system/co_creation_orvane/tokens/xorvane_typography";
+import { XOrvanePageNavigation } from "../../../../design_system/co_creation_orvane/widgets/xorvane_page_navigation";
 import { xAppPlatform } from "../../../../platform/x_app_platform";
 import { backButtonTooltip } from "../../../../shared/l10n/toolkit_labels";
 import { useL10n } from "../../../../shared/l10n/use_l10n";
 import { xAppLocale } from "../../../../shared/router/x_app_locale";
 import { usePageController } from "../../../../shared/router/x_page_controller";
 import { useNavigator, useRoute } from "../../../../shared/router/x_route_context";
-import {
-  argbCss,
-  Check,
-  ChevronRight,
-  Globe,
-  textStyleCss,
-  XOrvaneColors,
-  XOrvanePageNavigation,
-  XOrvanePageNavigationBackStyle,
-  XOrvaneTheme,
-} from "../../../../shared/widgets/x_shell_page_widgets";
 import { type LanguageOption, XLanguageSettingLogic } from "./x_language_setting_logic";
 
 const accent = argbCss(XOrvaneColors.pink);
@@ -89,7 +84,6 @@ export function XLanguageSettingView() {
   const rows = state.languages;
   return (
     <div style={{ minHeight: "100%", background: "#fff8f4", paddingBottom: 24 }}>
-      <XOrvaneTheme />
       <div style={{ padding: "12px 0" }}>
         <XOrvanePageNavigation
           title={t.languageSetting}

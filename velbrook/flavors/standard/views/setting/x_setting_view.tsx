@@ -1,19 +1,10 @@
+import { ChevronRight, FileText, Info, Languages, type LucideIcon, MonitorDown, ShieldCheck } from "lucide-react";
+import { textStyleCss } from "../../../../design_system/co_creation_orvane/tokens/xorvane_typography";
+import { XOrvaneCard } from "../../../../design_system/co_creation_orvane/widgets/xorvane_card";
+import { XOrvanePageNavigation } from "../../../../design_system/co_creation_orvane/widgets/xorvane_page_navigation";
 import { backButtonTooltip } from "../../../../shared/l10n/toolkit_labels";
 import { useL10n } from "../../../../shared/l10n/use_l10n";
 import { useNavigator, useRoute } from "../../../../shared/router/x_route_context";
-import {
-  ChevronRight,
-  FileText,
-  Info,
-  Languages,
-  type LucideIcon,
-  MonitorDown,
-  ShieldCheck,
-  textStyleCss,
-  XOrvaneCard,
-  XOrvanePageNavigation,
-  XOrvaneTheme,
-} from "../../../../shared/widgets/x_shell_page_widgets";
 import { XAboutUsView } from "../about/x_about_us_view";
 import { XPrivacyPolicyView } from "../legal/x_privacy_policy_view";
 import { XUserAgreementView } from "../legal/x_user_agreement_view";
@@ -55,7 +46,6 @@ export function XSettingView() {
   ];
   return (
     <div style={{ minHeight: "100%", background: "#fff8f4", paddingBottom: 24 }}>
-      <XOrvaneTheme />
       <div style={{ padding: "12px 0" }}>
         <XOrvanePageNavigation
           title={t.settingTitle}

@@ -1,12 +1,13 @@
+import { X } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { useStore } from "zustand";
 import { XL10n } from "../../../../core/utils/x_l10n";
+import { XOrvaneIconButton } from "../../../../design_system/co_creation_orvane/widgets/xorvane_icon_button";
 import { createHtmlVideoPlayer, XHtmlVideoPlayer } from "../../../../platform/x_video_player";
 import { closeButtonTooltip } from "../../../../shared/l10n/toolkit_labels";
 import { useL10n } from "../../../../shared/l10n/use_l10n";
 import { usePageController } from "../../../../shared/router/x_page_controller";
 import { useNavigator, useRoute } from "../../../../shared/router/x_route_context";
-import { X, XOrvaneIconButton, XOrvaneTheme } from "../../../../shared/widgets/x_shell_page_widgets";
 import { XSpinner } from "../../../../shared/widgets/x_spinner";
 import { XVideoPlayerLogic } from "./x_video_player_logic";
 
@@ -80,7 +81,6 @@ export function XVideoPlayerView() {
   }
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: "#000000" }}>
-      <XOrvaneTheme />
       <header
         style={{
           height: 56,
