@@ -1,8 +1,10 @@
 import { xImageCodec } from "@tessora/base";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultApplicationId } from "../velbrook/flavors/deployment_settings";
 import { lookupAppLocalizations } from "../velbrook/l10n/app_localizations";
 import { baseUrl, launch, phonePage, screenshot } from "./support/browser";
+import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 
 const zh = lookupAppLocalizations({ languageCode: "zh" });
 const hant = lookupAppLocalizations({ languageCode: "zh", scriptCode: "Hant" });
@@ -180,6 +182,98 @@ describe("settings, language, about and legal pages", () => {
     const failure = page.getByRole("alert").filter({ hasText: zh.videoLoadFailed("").trim() });
     await failure.waitFor();
     await expect(failure.textContent()).resolves.toMatch(/MEDIA_ERR/);
+    await context.close();
+  });
+});
+
+describe("rating prompt on the play screen", () => {
+  const version = "0.1.0+1";
+  const key = (name: string) => `review_prompt_kelvo_${name}`;
+  let browser: Browser;
+  let check: ServedCheckPage;
+  beforeAll(async () => {
+    [check, browser] = await Promise.all([serveCheckPage("review_prompt_check"), launch()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await check?.close();
+  });
+
+  /** Opens the play screen and waits until its visit is counted. */
+  async function visit(page: Page, n: number): Promise<void> {
+    await page.getByRole("button", { name: "Play" }).click();
+    await page.getByRole("heading", { name: "Play" }).waitFor();
+    await expect.poll(() => storedPref(page, key(`enter_count_${version}`))).toEqual({ t: "int", v: n });
+  }
+
+  async function leave(page: Page): Promise<void> {
+    await page.getByRole("button", { name: "Leave" }).click();
+    await page.getByRole("heading", { name: "Start" }).waitFor();
+  }
+
+  async function openPhone() {
+    const { context, page } = await phonePage(browser);
+    // The browser's store launcher opens a new tab; keep the address instead.
+    await context.addInitScript(() => {
+      const opened: string[] = [];
+      Object.assign(window, { openedUrls: opened });
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return {} as Window;
+      };
+    });
+    await page.goto(check.url);
+    await page.getByRole("heading", { name: "Start" }).waitFor();
+    return { context, page };
+  }
+
+  it("asks on the third visit; back dismisses it unanswered; not satisfied thanks and stops asking", async () => {
+    const { context, page } = await openPhone();
+    const dialog = page.getByRole("alertdialog");
+    await visit(page, 1);
+    await leave(page);
+    await visit(page, 2);
+    await leave(page);
+    await visit(page, 3);
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain(zh.reviewDialogMessage("Tessora"));
+    await screenshot(page, "shell_pages_review_prompt");
+
+    // A tap beside it keeps it; the back action closes it without an answer.
+    await page.mouse.click(20, 20);
+    await expect(dialog.isVisible()).resolves.toBe(true);
+    await page.goBack();
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "Play" }).waitFor();
+    await expect(storedPref(page, key("prompted_version"))).resolves.toBeNull();
+    await leave(page);
+
+    await visit(page, 4);
+    await dialog.getByRole("button", { name: zh.reviewUnsatisfied }).click();
+    await page.getByText(zh.reviewThanksFeedback).waitFor();
+    await expect(storedPref(page, key("prompted_version"))).resolves.toEqual({ t: "string", v: version });
+    await expect(storedPref(page, key("unsatisfied_version"))).resolves.toEqual({ t: "string", v: version });
+    await leave(page);
+
+    // Answered in this version: counted, not asked again.
+    await visit(page, 5);
+    await page.waitForTimeout(800);
+    await expect(dialog.count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it("sends a satisfied user to the store page with the package name", async () => {
+    const { context, page } = await openPhone();
+    for (const n of [1, 2]) {
+      await visit(page, n);
+      await leave(page);
+    }
+    await visit(page, 3);
+    await page.getByRole("alertdialog").getByRole("button", { name: zh.reviewSatisfiedAndRate }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls))
+      .toEqual([`tmast://appdetails?pname=${defaultApplicationId}`]);
+    await expect(storedPref(page, key("satisfied"))).resolves.toEqual({ t: "bool", v: true });
     await context.close();
   });
 });
