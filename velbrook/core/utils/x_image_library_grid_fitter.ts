@@ -111,22 +111,35 @@ export const XImageLibraryGridFitter = {
   applyMedianFilter(image: Rgb): Rgb {
     const { width: w, height: h, data } = image;
     const out = new Uint8Array(data.length);
-    const cols = clampedOffsets(w, 1);
-    const v = new Int32Array(9);
+    const row = w * 3;
+    // Each column's three values sorted once per row serve the three windows that hold it; the
+    // median of nine is then the median of (largest low, median of middles, smallest high).
+    const lo = new Uint8Array(row);
+    const mid = new Uint8Array(row);
+    const hi = new Uint8Array(row);
     for (let y = 0; y < h; y++) {
-      const rows = [Math.max(y - 1, 0) * w, y * w, Math.min(y + 1, h - 1) * w];
+      const up = Math.max(y - 1, 0) * row;
+      const at = y * row;
+      const down = Math.min(y + 1, h - 1) * row;
+      for (let i = 0; i < row; i++) {
+        const a = data[up + i];
+        const b = data[at + i];
+        const c = data[down + i];
+        const ab = Math.min(a, b);
+        const AB = Math.max(a, b);
+        lo[i] = Math.min(ab, c);
+        hi[i] = Math.max(AB, c);
+        mid[i] = c < ab ? ab : Math.min(c, AB);
+      }
       for (let x = 0; x < w; x++) {
-        const c0 = cols[x * 3];
-        const c1 = cols[x * 3 + 1];
-        const c2 = cols[x * 3 + 2];
+        const l = (x > 0 ? x - 1 : 0) * 3;
+        const m = x * 3;
+        const r = (x + 1 < w ? x + 1 : w - 1) * 3;
         for (let c = 0; c < 3; c++) {
-          let k = 0;
-          for (const row of rows) {
-            v[k++] = data[(row + c0) * 3 + c];
-            v[k++] = data[(row + c1) * 3 + c];
-            v[k++] = data[(row + c2) * 3 + c];
-          }
-          out[(y * w + x) * 3 + c] = median9(v);
+          const maxLo = max3(lo[l + c], lo[m + c], lo[r + c]);
+          const medMid = med3(mid[l + c], mid[m + c], mid[r + c]);
+          const minHi = min3(hi[l + c], hi[m + c], hi[r + c]);
+          out[at + m + c] = med3(maxLo, medMid, minHi);
         }
       }
     }
@@ -137,18 +150,50 @@ export const XImageLibraryGridFitter = {
     const { width: w, height: h, data } = image;
     const radius = clamp(round(4.0), 1, 5);
     const size = 2 * radius + 1;
-    // Range weight exp(−d² / 1800) looked up by squared colour distance.
-    const rangeWeight = new Float64Array(3 * 255 * 255 + 1);
-    for (let d = 0; d < rangeWeight.length; d++) rangeWeight[d] = Math.exp(-d / 1800);
-    const spatial = new Float64Array(size * size);
+    const taps = size * size;
+    const spatial = new Float64Array(taps);
     for (let k = -radius; k <= radius; k++) {
       for (let l = -radius; l <= radius; l++)
         spatial[(k + radius) * size + l + radius] = Math.exp(-(k * k + l * l) / 8);
     }
-    const cols = clampedOffsets(w, radius);
+    const rangeWeight = exactRangeWeights();
+    const channelWeight = new Float64Array(511);
+    for (let d = -255; d <= 255; d++) channelWeight[d + 255] = Math.exp(-(d * d) / 1800);
+    // Fast path. Runs of identical rows and of identical columns (an upscaled or drawn chart is
+    // made of them) cut the window into blocks of one colour each: a block's weight is its range
+    // weight times the sums of the separable spatial weights over its rows and its columns.
+    // Sums taken in this order differ from the per-sample ones by rounding only, so a channel whose
+    // mean comes near a rounding tie is recomputed sample by sample.
+    const axis = new Float64Array(size + 1);
+    for (let k = 0; k < size; k++) axis[k + 1] = axis[k] + Math.exp(-((k - radius) * (k - radius)) / 8);
+    const rowEnd = runEnds(h, (y) => rowsEqual(data, w, y - 1, y));
+    const colEnd = runEnds(w, (x) => columnsEqual(data, w, h, x - 1, x));
     const uniform = uniformWindows(image, radius);
+    const cols = clampedOffsets(w, radius);
+    const windowRows = new Int32Array(size);
+    // The column blocks of every window position, found once: they do not depend on the row.
+    const colCount = new Int32Array(w);
+    const colLines = new Int32Array(w * size);
+    const colWeights = new Float64Array(w * size);
+    for (let x = 0; x < w; x++) {
+      colCount[x] = windowBlocks(
+        x,
+        radius,
+        w,
+        colEnd,
+        axis,
+        colLines.subarray(x * size),
+        colWeights.subarray(x * size),
+      );
+      for (let j = 0; j < colCount[x]; j++) colLines[x * size + j] *= 3;
+    }
+    const blockRows = new Int32Array(size);
+    const blockRowWeight = new Float64Array(size);
     const out = new Uint8Array(data.length);
     for (let y = 0; y < h; y++) {
+      const nr = windowBlocks(y, radius, h, rowEnd, axis, blockRows, blockRowWeight);
+      for (let i = 0; i < nr; i++) blockRows[i] *= w * 3;
+      for (let k = 0; k < size; k++) windowRows[k] = clamp(y + k - radius, 0, h - 1) * w * 3;
       for (let x = 0; x < w; x++) {
         const o = (y * w + x) * 3;
         const r0 = data[o];
@@ -161,32 +206,46 @@ export const XImageLibraryGridFitter = {
           out[o + 2] = b0;
           continue;
         }
+        const nc = colCount[x];
+        // No two lines alike: the blocks are the samples themselves.
+        if (nr === size && nc === size) {
+          exactBilateralPixel(data, windowRows, cols, x * size, spatial, rangeWeight, o, out);
+          continue;
+        }
+        const c0 = x * size;
+        const cr = 255 - r0;
+        const cg = 255 - g0;
+        const cb = 255 - b0;
         let sw = 0;
         let sr = 0;
         let sg = 0;
         let sb = 0;
-        const colBase = x * size;
-        for (let k = 0; k < size; k++) {
-          const row = clamp(y + k - radius, 0, h - 1) * w;
-          const srow = k * size;
-          for (let l = 0; l < size; l++) {
-            const n = (row + cols[colBase + l]) * 3;
+        for (let i = 0; i < nr; i++) {
+          const row = blockRows[i];
+          const rowWeight = blockRowWeight[i];
+          for (let j = c0; j < c0 + nc; j++) {
+            const n = row + colLines[j];
             const r = data[n];
             const g = data[n + 1];
             const b = data[n + 2];
-            const dr = r - r0;
-            const dg = g - g0;
-            const db = b - b0;
-            const wt = rangeWeight[dr * dr + dg * dg + db * db] * spatial[srow + l];
+            const wt =
+              channelWeight[r + cr] * channelWeight[g + cg] * channelWeight[b + cb] * rowWeight * colWeights[j];
             sw += wt;
             sr += wt * r;
             sg += wt * g;
             sb += wt * b;
           }
         }
-        out[o] = clamp(round(sr / sw), 0, 255);
-        out[o + 1] = clamp(round(sg / sw), 0, 255);
-        out[o + 2] = clamp(round(sb / sw), 0, 255);
+        const vr = sr / sw;
+        const vg = sg / sw;
+        const vb = sb / sw;
+        if (nearTie(vr) || nearTie(vg) || nearTie(vb)) {
+          exactBilateralPixel(data, windowRows, cols, x * size, spatial, rangeWeight, o, out);
+          continue;
+        }
+        out[o] = clamp(round(vr), 0, 255);
+        out[o + 1] = clamp(round(vg), 0, 255);
+        out[o + 2] = clamp(round(vb), 0, 255);
       }
     }
     return { width: w, height: h, data: out };
@@ -210,29 +269,60 @@ export const XImageLibraryGridFitter = {
   applyGaussian(image: Rgb): Rgb {
     const { width: w, height: h, data } = image;
     const kernel = Float64Array.from(XImageLibraryGridFitter.generateGaussianKernel().flat());
+    // The weight sum is the same for every pixel: summed once, in the per-pixel order.
+    let sw = 0;
+    for (let t = 0; t < 25; t++) sw += kernel[t];
+    // Fast path: the kernel is the outer product of exp(−i²/4.5) with itself, so a row pass and a
+    // column pass give the same means up to rounding; a channel near a rounding tie is summed again
+    // over the 25 samples in the per-pixel order.
+    const g = new Float64Array(5);
+    let gs = 0;
+    for (let i = 0; i < 5; i++) {
+      g[i] = Math.exp(-((i - 2) * (i - 2)) / 4.5);
+      gs += g[i];
+    }
+    const norm = gs * gs;
     const cols = clampedOffsets(w, 2);
-    const out = new Uint8Array(data.length);
+    const across = new Float64Array(data.length);
     for (let y = 0; y < h; y++) {
+      const row = y * w;
       for (let x = 0; x < w; x++) {
         let sr = 0;
         let sg = 0;
         let sb = 0;
-        let sw = 0;
-        for (let i = 0; i < 5; i++) {
-          const row = clamp(y + i - 2, 0, h - 1) * w;
-          for (let j = 0; j < 5; j++) {
-            const wt = kernel[i * 5 + j];
-            const n = (row + cols[x * 5 + j]) * 3;
-            sr += wt * data[n];
-            sg += wt * data[n + 1];
-            sb += wt * data[n + 2];
-            sw += wt;
-          }
+        for (let j = 0; j < 5; j++) {
+          const n = (row + cols[x * 5 + j]) * 3;
+          sr += g[j] * data[n];
+          sg += g[j] * data[n + 1];
+          sb += g[j] * data[n + 2];
         }
-        const o = (y * w + x) * 3;
-        out[o] = clamp(round(sr / sw), 0, 255);
-        out[o + 1] = clamp(round(sg / sw), 0, 255);
-        out[o + 2] = clamp(round(sb / sw), 0, 255);
+        const o = (row + x) * 3;
+        across[o] = sr;
+        across[o + 1] = sg;
+        across[o + 2] = sb;
+      }
+    }
+    const rows = new Int32Array(5);
+    const out = new Uint8Array(data.length);
+    for (let y = 0; y < h; y++) {
+      for (let i = 0; i < 5; i++) rows[i] = clamp(y + i - 2, 0, h - 1) * w * 3;
+      for (let x = 0; x < w; x++) {
+        const c = x * 3;
+        const o = y * w * 3 + c;
+        for (let ch = 0; ch < 3; ch++) {
+          let v = 0;
+          for (let i = 0; i < 5; i++) v += g[i] * across[rows[i] + c + ch];
+          v /= norm;
+          if (nearTie(v)) {
+            let exact = 0;
+            for (let i = 0; i < 5; i++) {
+              const row = rows[i] / 3;
+              for (let j = 0; j < 5; j++) exact += kernel[i * 5 + j] * data[(row + cols[x * 5 + j]) * 3 + ch];
+            }
+            v = exact / sw;
+          }
+          out[o + ch] = clamp(round(v), 0, 255);
+        }
       }
     }
     return { width: w, height: h, data: out };
@@ -484,21 +574,133 @@ function clampedOffsets(w: number, r: number): Int32Array {
   return out;
 }
 
-// Median of nine by the classic 19-exchange network (Paeth); reorders `v`.
-const NETWORK = [
-  1, 2, 4, 5, 7, 8, 0, 1, 3, 4, 6, 7, 1, 2, 4, 5, 7, 8, 0, 3, 5, 8, 4, 7, 3, 6, 1, 4, 2, 5, 4, 7, 4, 2, 6, 4, 4, 2,
-];
-function median9(v: Int32Array): number {
-  for (let i = 0; i < NETWORK.length; i += 2) {
-    const a = NETWORK[i];
-    const b = NETWORK[i + 1];
-    if (v[a] > v[b]) {
-      const t = v[a];
-      v[a] = v[b];
-      v[b] = t;
+function min3(a: number, b: number, c: number): number {
+  const m = Math.min(a, b);
+  return Math.min(m, c);
+}
+
+function max3(a: number, b: number, c: number): number {
+  const m = Math.max(a, b);
+  return Math.max(m, c);
+}
+
+function med3(a: number, b: number, c: number): number {
+  return a < b ? (b < c ? b : Math.max(a, c)) : a < c ? a : Math.max(b, c);
+}
+
+/**
+ * Near enough to a half that the fast sums' rounding (about 1e-12 here) could round the other way;
+ * the margin is far wider than that, and hit often enough to keep the exact path in use.
+ */
+function nearTie(v: number): boolean {
+  return Math.abs(v - Math.floor(v) - 0.5) < 1e-4;
+}
+
+let rangeWeights: Float64Array | null = null;
+
+/** exp(−d² / 1800) by squared colour distance d². */
+function exactRangeWeights(): Float64Array {
+  if (!rangeWeights) {
+    rangeWeights = new Float64Array(3 * 255 * 255 + 1);
+    for (let d = 0; d < rangeWeights.length; d++) rangeWeights[d] = Math.exp(-d / 1800);
+  }
+  return rangeWeights;
+}
+
+/**
+ * The bilateral mean of the pixel at byte offset `o`, summed sample by sample with the weights
+ * exp(−d²/1800)·spatial: `rows` holds the byte offsets of the window's rows, `cols` from `colBase`
+ * its column indices (both clamped to the image).
+ */
+function exactBilateralPixel(
+  data: Uint8Array,
+  rows: Int32Array,
+  cols: Int32Array,
+  colBase: number,
+  spatial: Float64Array,
+  rangeWeight: Float64Array,
+  o: number,
+  out: Uint8Array,
+): void {
+  const size = rows.length;
+  const r0 = data[o];
+  const g0 = data[o + 1];
+  const b0 = data[o + 2];
+  let sw = 0;
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  for (let k = 0; k < size; k++) {
+    const row = rows[k];
+    const srow = k * size;
+    for (let l = 0; l < size; l++) {
+      const n = row + cols[colBase + l] * 3;
+      const r = data[n];
+      const g = data[n + 1];
+      const b = data[n + 2];
+      const dr = r - r0;
+      const dg = g - g0;
+      const db = b - b0;
+      const wt = rangeWeight[dr * dr + dg * dg + db * db] * spatial[srow + l];
+      sw += wt;
+      sr += wt * r;
+      sg += wt * g;
+      sb += wt * b;
     }
   }
-  return v[4];
+  out[o] = clamp(round(sr / sw), 0, 255);
+  out[o + 1] = clamp(round(sg / sw), 0, 255);
+  out[o + 2] = clamp(round(sb / sw), 0, 255);
+}
+
+/** For every index, the end (exclusive) of the run of indices that `sameAsPrevious` joins it to. */
+function runEnds(n: number, sameAsPrevious: (i: number) => boolean): Int32Array {
+  const end = new Int32Array(n);
+  end[n - 1] = n;
+  for (let i = n - 2; i >= 0; i--) end[i] = sameAsPrevious(i + 1) ? end[i + 1] : i + 1;
+  return end;
+}
+
+function rowsEqual(data: Uint8Array, w: number, a: number, b: number): boolean {
+  const ra = a * w * 3;
+  const rb = b * w * 3;
+  for (let i = 0; i < w * 3; i++) if (data[ra + i] !== data[rb + i]) return false;
+  return true;
+}
+
+function columnsEqual(data: Uint8Array, w: number, h: number, a: number, b: number): boolean {
+  for (let y = 0; y < h; y++) {
+    const o = y * w * 3;
+    if (data[o + a * 3] !== data[o + b * 3] || data[o + a * 3 + 1] !== data[o + b * 3 + 1]) return false;
+    if (data[o + a * 3 + 2] !== data[o + b * 3 + 2]) return false;
+  }
+  return true;
+}
+
+/**
+ * Splits the window c − r … c + r (indices clamped to [0, n)) into runs of identical lines: the
+ * line each run reads and the sum of the axis weights (prefix sums in `axis`) over the run.
+ */
+function windowBlocks(
+  c: number,
+  r: number,
+  n: number,
+  runEnd: Int32Array,
+  axis: Float64Array,
+  lines: Int32Array,
+  weights: Float64Array,
+): number {
+  let count = 0;
+  let v = c - r;
+  while (v <= c + r) {
+    const line = clamp(v, 0, n - 1);
+    const end = line === n - 1 ? c + r + 1 : Math.min(runEnd[line], c + r + 1);
+    lines[count] = line;
+    weights[count] = axis[end - (c - r)] - axis[v - (c - r)];
+    count++;
+    v = end;
+  }
+  return count;
 }
 
 /** The value with the highest total weight; on equal totals the one first seen last wins. */
