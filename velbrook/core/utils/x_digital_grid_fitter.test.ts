@@ -9,7 +9,7 @@ import {
   pixelArt,
   seededRandom,
 } from "../../../tools/fixtures/pixel_art/x_pixel_art_fixtures";
-import { XDigitalGridFitter as D, digitalSizeScore, digitalSquareness, keepRuns } from "./x_digital_grid_fitter";
+import { XDigitalGridFitter as D, digitalSizeScore, digitalSquareness, runRangeSums } from "./x_digital_grid_fitter";
 import { workingSize } from "./x_grid_fit_mats";
 
 let cv: OpenCv;
@@ -56,7 +56,7 @@ describe("line runs", () => {
   it.each([
     [9, 1, true],
     [1, 9, false],
-  ])("equal an OpenCV opening with a %d × %d rectangle and a zero border", (kw, kh, alongRows) => {
+  ])("sum what an OpenCV opening with a %d × %d rectangle and a zero border keeps", (kw, kh, alongRows) => {
     const rand = seededRandom(9);
     const rows = 40;
     const cols = 50;
@@ -67,7 +67,23 @@ describe("line runs", () => {
       const kernel = bag.add(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(kw, kh), new cv.Point(-1, -1)));
       const dst = bag.add(new cv.Mat());
       cv.morphologyEx(src, dst, cv.MORPH_OPEN, kernel, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0));
-      expect(Array.from(keepRuns({ rows, cols, values }, 9, alongRows).values)).toEqual(Array.from(dst.data));
+      // Sums per line over ranges that clip at the mask's edges, overlap and cover one pixel.
+      const ranges: [number, number][] = [
+        [0, alongRows ? cols : rows],
+        [3, 17],
+        [10, 11],
+        [12, 40],
+      ];
+      const opened = dst.data;
+      const expected = ranges.map(([from, to]) =>
+        Array.from({ length: alongRows ? rows : cols }, (_, line) => {
+          let sum = 0;
+          for (let i = from; i < to; i++) sum += alongRows ? opened[line * cols + i] : opened[i * cols + line];
+          return sum;
+        }),
+      );
+      const sums = runRangeSums({ rows, cols, values }, 9, alongRows, ranges);
+      expect(sums.map((s) => Array.from(s))).toEqual(expected);
     } finally {
       bag.dispose();
     }

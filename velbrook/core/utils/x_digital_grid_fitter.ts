@@ -105,47 +105,52 @@ interface XMask {
 }
 
 /**
- * The opening of a 0/255 mask with a 1 × length (or length × 1) rectangle under a zero border:
- * exactly the runs of at least `length` set pixels along the rows (or columns), found in one pass
- * instead of two morphology filters whose cost grows with the kernel.
+ * What the opening of a 0/255 mask with a 1 × length (alongRows) or length × 1 rectangle under a
+ * zero border keeps, the runs of at least `length` set pixels along the rows (or columns), summed
+ * per row (or column) over each of `ranges` ([from, to) across the runs, inside the mask): out[i][line].
+ * One pass in memory order, without making the opened mask; the per-pixel counters keep the hot
+ * loop free of data-dependent branches.
  */
-export function keepRuns(mask: XMask, length: number, alongRows: boolean): XMask {
+export function runRangeSums(
+  mask: XMask,
+  length: number,
+  alongRows: boolean,
+  ranges: readonly (readonly [from: number, to: number])[],
+): Float64Array[] {
   const { rows, cols, values } = mask;
-  const out = new Uint8Array(values.length);
-  const lines = alongRows ? rows : cols;
-  const span = alongRows ? cols : rows;
-  const step = alongRows ? 1 : cols;
-  for (let line = 0; line < lines; line++) {
-    const base = alongRows ? line * cols : line;
-    let runStart = -1;
-    for (let i = 0; i <= span; i++) {
-      const on = i < span && values[base + i * step] !== 0;
-      if (on && runStart < 0) runStart = i;
-      if (!on && runStart >= 0) {
-        if (i - runStart >= length) for (let j = runStart; j < i; j++) out[base + j * step] = 255;
-        runStart = -1;
-      }
+  const out = ranges.map(() => new Float64Array(alongRows ? rows : cols));
+  const add = (line: number, from: number, to: number) => {
+    for (let i = 0; i < ranges.length; i++) {
+      const overlap = Math.min(to, ranges[i][1]) - Math.max(from, ranges[i][0]);
+      if (overlap > 0) out[i][line] += 255 * overlap;
     }
-  }
-  return { rows, cols, values: out };
-}
-
-/** Mean over [a, b) of each row (perRow) or each column of an 8-bit mask. */
-function maskProfile(mask: XMask, a: number, b: number, perRow: boolean): Float64Array {
-  const { rows, cols } = mask;
-  const data = mask.values;
-  const out = new Float64Array(perRow ? rows : cols);
-  const divisor = Math.max(b - a, 1);
-  if (perRow) {
+  };
+  if (alongRows) {
     for (let y = 0; y < rows; y++) {
-      let sum = 0;
-      for (let x = a; x < b; x++) sum += data[y * cols + x];
-      out[y] = sum / divisor;
+      const base = y * cols;
+      let run = 0;
+      for (let x = 0; x < cols; x++) {
+        const v = values[base + x];
+        const on = (v | -v) >>> 31;
+        if (run >= length && on === 0) add(y, x - run, x);
+        run = (run + 1) * on;
+      }
+      if (run >= length) add(y, cols - run, cols);
     }
-  } else {
-    for (let y = a; y < b; y++) for (let x = 0; x < cols; x++) out[x] += data[y * cols + x];
-    for (let x = 0; x < cols; x++) out[x] /= divisor;
+    return out;
   }
+  const run = new Int32Array(cols);
+  for (let y = 0; y < rows; y++) {
+    const base = y * cols;
+    for (let x = 0; x < cols; x++) {
+      const v = values[base + x];
+      const on = (v | -v) >>> 31;
+      const r = run[x];
+      if (r >= length && on === 0) add(x, y - r, y);
+      run[x] = (r + 1) * on;
+    }
+  }
+  for (let x = 0; x < cols; x++) if (run[x] >= length) add(x, rows - run[x], rows);
   return out;
 }
 
@@ -207,8 +212,10 @@ export const XDigitalGridFitter = {
       canny = bag.add(new cv.Mat());
       cv.Canny(blurred, canny, 25, 90, 3, false);
       const edges = { rows: canny.rows, cols: canny.cols, values: canny.data };
-      lineRow.set(maskProfile(keepRuns(edges, Math.max(round(2.5 * edgeV.period), 7), true), xs, xe, true));
-      lineCol.set(maskProfile(keepRuns(edges, Math.max(round(2.5 * edgeH.period), 7), false), ys, ye, false));
+      const [rowSums] = runRangeSums(edges, Math.max(round(2.5 * edgeV.period), 7), true, [[xs, xe]]);
+      for (let y = 0; y < h; y++) lineRow[y] = rowSums[y] / Math.max(xe - xs, 1);
+      const [colSums] = runRangeSums(edges, Math.max(round(2.5 * edgeH.period), 7), false, [[ys, ye]]);
+      for (let x = 0; x < w; x++) lineCol[x] = colSums[x] / Math.max(ye - ys, 1);
     } catch (error) {
       log(() => `${TAG} line extraction skipped: ${error}`);
     }
@@ -243,8 +250,28 @@ export const XDigitalGridFitter = {
         cv.adaptiveThreshold(blurred, mask, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, block, 5);
         const run = Math.max(round(2 * P), 7);
         const dark = { rows: mask.rows, cols: mask.cols, values: mask.data };
-        linesH = Profiles.buildHorizontalLineProfiles(keepRuns(dark, run, true), xs, xe);
-        linesV = Profiles.buildVerticalLineProfiles(keepRuns(dark, run, false), ys, ye);
+        linesH = Profiles.lineProfilesFromSums(
+          runRangeSums(
+            dark,
+            run,
+            true,
+            Profiles.stripRanges(xs, xe, w).map((s) => s.range),
+          ),
+          xs,
+          xe,
+          w,
+        );
+        linesV = Profiles.lineProfilesFromSums(
+          runRangeSums(
+            dark,
+            run,
+            false,
+            Profiles.stripRanges(ys, ye, h).map((s) => s.range),
+          ),
+          ys,
+          ye,
+          h,
+        );
         bag.release(mask);
       } catch (error) {
         log(() => `${TAG} final line extraction skipped: ${error}`);

@@ -105,10 +105,29 @@ export const XDigitalLatticeScoring = {
     let sharpness = 0;
     let on = 0;
     let off = 0;
+    // The peak and midpoint searches of `profilePeakNear` and `maxProfileValueNear`, inlined:
+    // this walk runs for every offset of every candidate period.
+    const half = period / 2;
     for (let x = offset + Math.ceil((s - offset) / period) * period; x < e; x += period) {
       positions++;
-      const [d, v] = XDigitalLatticeScoring.profilePeakNear(profile, r, x);
-      const m = x + period / 2 < e ? XDigitalLatticeScoring.maxProfileValueNear(profile, r, x + period / 2) : 0;
+      const c = clamp(round(x), 0, n - 1);
+      let best = c;
+      let v = profile[c];
+      const hi = Math.min(c + r, n - 1);
+      for (let i = Math.max(c - r, 0); i <= hi; i++) {
+        if (profile[i] > v) {
+          v = profile[i];
+          best = i;
+        }
+      }
+      const d = Math.abs(best - x);
+      let m = 0;
+      const mid = x + half;
+      if (mid < e) {
+        const cm = clamp(round(mid), 0, n - 1);
+        const hm = Math.min(cm + r, n - 1);
+        for (let i = Math.max(cm - r, 0); i <= hm; i++) if (profile[i] > m) m = profile[i];
+      }
       if (v > 0 && v > 1.2 * m) {
         hits++;
         sharpness += 1 - d / (r + 1);

@@ -23,35 +23,43 @@ interface XProfileImage {
   values: ArrayLike<number>;
 }
 
-function buildStrips(image: XProfileImage, a: number, b: number, perRow: boolean, absolute: boolean): Float64Array[] {
-  const { rows, cols, values } = image;
+/** The seven strips of [a, b): the indices each reads (inside [0, limit)) and its divisor. */
+function stripRanges(a: number, b: number, limit: number): { range: [number, number]; divisor: number }[] {
   const span = Math.max(b - a, 1);
-  const length = perRow ? rows : cols;
-  const strips: Float64Array[] = [];
-  for (let i = 0; i < STRIPS; i++) {
+  return Array.from({ length: STRIPS }, (_, i) => {
     const s0 = a + Math.trunc((span * i) / STRIPS);
     const s1 = a + Math.trunc((span * (i + 1)) / STRIPS);
-    const lo = Math.max(0, s0);
-    const hi = Math.min(s1, perRow ? cols : rows);
-    const divisor = Math.max(s1 - s0, 1);
+    return { range: [Math.max(0, s0), Math.min(s1, limit)], divisor: Math.max(s1 - s0, 1) };
+  });
+}
+
+function buildStrips(image: XProfileImage, a: number, b: number, perRow: boolean, absolute: boolean): Float64Array[] {
+  const { rows, cols, values } = image;
+  const length = perRow ? rows : cols;
+  return stripRanges(a, b, perRow ? cols : rows).map(({ range: [lo, hi], divisor }) => {
     const strip = new Float64Array(length);
     if (perRow) {
-      for (let j = 0; j < rows; j++) {
-        let sum = 0;
-        const base = j * cols;
-        for (let k = lo; k < hi; k++) sum += absolute ? Math.abs(values[base + k]) : values[base + k];
-        strip[j] = sum / divisor;
-      }
+      for (let j = 0; j < rows; j++) strip[j] = rowSum(values, j * cols + lo, j * cols + hi, absolute) / divisor;
     } else {
-      for (let k = lo; k < hi; k++) {
-        const base = k * cols;
-        for (let j = 0; j < cols; j++) strip[j] += absolute ? Math.abs(values[base + j]) : values[base + j];
-      }
+      for (let k = lo; k < hi; k++) addRow(strip, values, k * cols, absolute);
       for (let j = 0; j < cols; j++) strip[j] /= divisor;
     }
-    strips.push(strip);
-  }
-  return strips;
+    return strip;
+  });
+}
+
+// Separate loops per sign handling keep the hot loops free of branches.
+function rowSum(values: ArrayLike<number>, from: number, to: number, absolute: boolean): number {
+  let sum = 0;
+  if (absolute) for (let k = from; k < to; k++) sum += Math.abs(values[k]);
+  else for (let k = from; k < to; k++) sum += values[k];
+  return sum;
+}
+
+function addRow(strip: Float64Array, values: ArrayLike<number>, base: number, absolute: boolean): void {
+  const n = strip.length;
+  if (absolute) for (let j = 0; j < n; j++) strip[j] += Math.abs(values[base + j]);
+  else for (let j = 0; j < n; j++) strip[j] += values[base + j];
 }
 
 export const XDigitalProfilePeriodFit = {
@@ -75,6 +83,17 @@ export const XDigitalProfilePeriodFit = {
 
   buildVerticalLineProfiles(image: XProfileImage, a: number, b: number): XDigitalProfileSet {
     const strips = buildStrips(image, a, b, false, false);
+    return { combined: XDigitalProfilePeriodFit.meanProfile(strips), strips };
+  },
+
+  stripRanges,
+
+  /**
+   * The line set of an opened mask from its per-strip sums (the strips of `stripRanges(a, b,
+   * limit)`, limit the mask's extent across the strips): the same profiles as the builders above.
+   */
+  lineProfilesFromSums(sums: readonly Float64Array[], a: number, b: number, limit: number): XDigitalProfileSet {
+    const strips = stripRanges(a, b, limit).map(({ divisor }, i) => sums[i].map((v) => v / divisor));
     return { combined: XDigitalProfilePeriodFit.meanProfile(strips), strips };
   },
 
