@@ -105,8 +105,8 @@ export const XDigitalLatticeScoring = {
     let sharpness = 0;
     let on = 0;
     let off = 0;
-    // The peak and midpoint searches of `profilePeakNear` and `maxProfileValueNear`, inlined:
-    // this walk runs for every offset of every candidate period.
+    // The searches of `profilePeakNear` and `maxProfileValueNear`, inlined; `scoreOnWindows`
+    // walks the same lattice on precomputed window maxima.
     const half = period / 2;
     for (let x = offset + Math.ceil((s - offset) / period) * period; x < e; x += period) {
       positions++;
@@ -135,16 +135,7 @@ export const XDigitalLatticeScoring = {
       on += v;
       off += m;
     }
-    if (positions === 0 || on <= 0) return { ...ZERO_PROFILE_SCORE };
-    const contrast = clamp((on - off) / Math.max(1e-6, on + off), 0, 1);
-    const coverage = hits / positions;
-    const sharp = clamp(sharpness / positions, 0, 1);
-    const recall =
-      observedPeaks.length === 0
-        ? coverage
-        : XDigitalLatticeScoring.calculateObservedPeakRecall(observedPeaks, s, e, period, offset, r + 1);
-    const f = coverage + recall <= 0 ? 0 : (2 * coverage * recall) / (coverage + recall);
-    return { contrast, coverage, recall, score: 0.55 * f + 0.25 * contrast + 0.2 * sharp };
+    return profileScore(positions, hits, sharpness, on, off, observedPeaks, s, e, period, offset, r);
   },
 
   calculateObservedPeakRecall(
@@ -160,7 +151,7 @@ export const XDigitalLatticeScoring = {
     for (const peak of peaks) {
       if (peak < start || peak >= end) continue;
       counted++;
-      if (latticeDistance(peak, period, offset) <= tolerance) inliers++;
+      if (withinLattice(peak, period, offset, tolerance)) inliers++;
     }
     return counted === 0 ? 0 : inliers / counted;
   },
@@ -236,8 +227,11 @@ export const XDigitalLatticeScoring = {
     end: number,
     period: number,
   ): number {
+    // Every offset reads the same profile at the same radius: the window maxima are found once.
+    const windows =
+      profile.length === 0 || period < 3 ? null : nearWindows(profile, clamp(round(0.08 * period), 1, 3), scratch);
     const score = (o: number) =>
-      XDigitalLatticeScoring.scoreDigitalGridProfile(profile, start, end, period, o, peaks).score;
+      windows ? scoreOnWindows(windows, start, end, period, o, peaks).score : ZERO_PROFILE_SCORE.score;
     const coarse = Math.max(0.25, period / 72);
     const fine = Math.max(0.025, period / 480);
     let bestScore = -1;
@@ -262,3 +256,130 @@ export const XDigitalLatticeScoring = {
     return best;
   },
 };
+
+/**
+ * For every sample c of a profile, what `profilePeakNear` and `maxProfileValueNear` answer at
+ * radius r: the highest value within r (the centre unless something is strictly higher, else the
+ * first maximum), its index, and that maximum floored at 0.
+ */
+interface XNearWindows {
+  profile: ArrayLike<number>;
+  radius: number;
+  n: number;
+  peakValue: Float64Array;
+  peakIndex: Int32Array;
+  maxValue: Float64Array;
+}
+
+// One scratch table: the scoring is synchronous and each caller uses it before the next fill.
+const scratch: XNearWindows = {
+  profile: [],
+  radius: 0,
+  n: 0,
+  peakValue: new Float64Array(0),
+  peakIndex: new Int32Array(0),
+  maxValue: new Float64Array(0),
+};
+
+function nearWindows(profile: ArrayLike<number>, radius: number, into: XNearWindows): XNearWindows {
+  const n = profile.length;
+  if (into.peakValue.length < n) {
+    into.peakValue = new Float64Array(n);
+    into.peakIndex = new Int32Array(n);
+    into.maxValue = new Float64Array(n);
+  }
+  into.profile = profile;
+  into.radius = radius;
+  into.n = n;
+  const { peakValue, peakIndex, maxValue } = into;
+  for (let c = 0; c < n; c++) {
+    let best = c;
+    let value = profile[c];
+    let max = 0;
+    const hi = Math.min(c + radius, n - 1);
+    for (let i = Math.max(c - radius, 0); i <= hi; i++) {
+      const v = profile[i];
+      if (v > value) {
+        value = v;
+        best = i;
+      }
+      if (v > max) max = v;
+    }
+    peakValue[c] = value;
+    peakIndex[c] = best;
+    maxValue[c] = max;
+  }
+  return into;
+}
+
+function scoreOnWindows(
+  windows: XNearWindows,
+  start: number,
+  end: number,
+  period: number,
+  offset: number,
+  observedPeaks: readonly number[],
+): XDigitalProfileScore {
+  const { n, radius: r, peakValue, peakIndex, maxValue } = windows;
+  const s = clamp(start, 0, n - 1);
+  const e = clamp(end, s + 1, n);
+  let positions = 0;
+  let hits = 0;
+  let sharpness = 0;
+  let on = 0;
+  let off = 0;
+  const half = period / 2;
+  for (let x = offset + Math.ceil((s - offset) / period) * period; x < e; x += period) {
+    positions++;
+    const c = clamp(round(x), 0, n - 1);
+    const v = peakValue[c];
+    const d = Math.abs(peakIndex[c] - x);
+    const mid = x + half;
+    const m = mid < e ? maxValue[clamp(round(mid), 0, n - 1)] : 0;
+    if (v > 0 && v > 1.2 * m) {
+      hits++;
+      sharpness += 1 - d / (r + 1);
+    }
+    on += v;
+    off += m;
+  }
+  return profileScore(positions, hits, sharpness, on, off, observedPeaks, s, e, period, offset, r);
+}
+
+/** The profile score from the sums of a lattice walk over [s, e) at search radius r. */
+function profileScore(
+  positions: number,
+  hits: number,
+  sharpness: number,
+  on: number,
+  off: number,
+  observedPeaks: readonly number[],
+  s: number,
+  e: number,
+  period: number,
+  offset: number,
+  r: number,
+): XDigitalProfileScore {
+  if (positions === 0 || on <= 0) return { ...ZERO_PROFILE_SCORE };
+  const contrast = clamp((on - off) / Math.max(1e-6, on + off), 0, 1);
+  const coverage = hits / positions;
+  const sharp = clamp(sharpness / positions, 0, 1);
+  const recall =
+    observedPeaks.length === 0
+      ? coverage
+      : XDigitalLatticeScoring.calculateObservedPeakRecall(observedPeaks, s, e, period, offset, r + 1);
+  const f = coverage + recall <= 0 ? 0 : (2 * coverage * recall) / (coverage + recall);
+  return { contrast, coverage, recall, score: 0.55 * f + 0.25 * contrast + 0.2 * sharp };
+}
+
+/**
+ * latticeDistance(x, p, φ) ≤ tolerance, with the floating remainder (slow in JS) taken only when
+ * a floor-based distance, within 1e-12 of it for these magnitudes, lies near the tolerance.
+ */
+function withinLattice(x: number, p: number, phase: number, tolerance: number): boolean {
+  const t = x - phase;
+  const m = t - Math.floor(t / p) * p;
+  const d = Math.min(m, p - m);
+  if (Math.abs(d - tolerance) < 1e-7) return latticeDistance(x, p, phase) <= tolerance;
+  return d <= tolerance;
+}
