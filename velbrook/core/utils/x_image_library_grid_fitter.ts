@@ -150,8 +150,7 @@ export const XImageLibraryGridFitter = {
     const { width: w, height: h, data } = image;
     const radius = clamp(round(4.0), 1, 5);
     const size = 2 * radius + 1;
-    const taps = size * size;
-    const spatial = new Float64Array(taps);
+    const spatial = new Float64Array(size * size);
     for (let k = -radius; k <= radius; k++) {
       for (let l = -radius; l <= radius; l++)
         spatial[(k + radius) * size + l + radius] = Math.exp(-(k * k + l * l) / 8);
@@ -159,6 +158,9 @@ export const XImageLibraryGridFitter = {
     const rangeWeight = exactRangeWeights();
     const channelWeight = new Float64Array(511);
     for (let d = -255; d <= 255; d++) channelWeight[d + 255] = Math.exp(-(d * d) / 1800);
+    // One 32-bit word per pixel (r | g << 8 | b << 16): one read per sample.
+    const pixels = new Int32Array(w * h);
+    for (let i = 0; i < w * h; i++) pixels[i] = data[i * 3] | (data[i * 3 + 1] << 8) | (data[i * 3 + 2] << 16);
     // Fast path. Runs of identical rows and of identical columns (an upscaled or drawn chart is
     // made of them) cut the window into blocks of one colour each: a block's weight is its range
     // weight times the sums of the separable spatial weights over its rows and its columns.
@@ -166,8 +168,8 @@ export const XImageLibraryGridFitter = {
     // mean comes near a rounding tie is recomputed sample by sample.
     const axis = new Float64Array(size + 1);
     for (let k = 0; k < size; k++) axis[k + 1] = axis[k] + Math.exp(-((k - radius) * (k - radius)) / 8);
-    const rowEnd = runEnds(h, (y) => rowsEqual(data, w, y - 1, y));
-    const colEnd = runEnds(w, (x) => columnsEqual(data, w, h, x - 1, x));
+    const rowEnd = runEnds(h, (y) => rowsEqual(pixels, w, y - 1, y));
+    const colEnd = runEnds(w, (x) => columnsEqual(pixels, w, h, x - 1, x));
     const uniform = uniformWindows(image, radius);
     const cols = clampedOffsets(w, radius);
     const windowRows = new Int32Array(size);
@@ -185,37 +187,39 @@ export const XImageLibraryGridFitter = {
         colLines.subarray(x * size),
         colWeights.subarray(x * size),
       );
-      for (let j = 0; j < colCount[x]; j++) colLines[x * size + j] *= 3;
     }
     const blockRows = new Int32Array(size);
     const blockRowWeight = new Float64Array(size);
     const out = new Uint8Array(data.length);
     for (let y = 0; y < h; y++) {
       const nr = windowBlocks(y, radius, h, rowEnd, axis, blockRows, blockRowWeight);
-      for (let i = 0; i < nr; i++) blockRows[i] *= w * 3;
-      for (let k = 0; k < size; k++) windowRows[k] = clamp(y + k - radius, 0, h - 1) * w * 3;
+      for (let i = 0; i < nr; i++) blockRows[i] *= w;
+      for (let k = 0; k < size; k++) windowRows[k] = clamp(y + k - radius, 0, h - 1) * w;
+      const interiorRows = y >= radius && y < h - radius;
       for (let x = 0; x < w; x++) {
+        const p0 = pixels[y * w + x];
         const o = (y * w + x) * 3;
-        const r0 = data[o];
-        const g0 = data[o + 1];
-        const b0 = data[o + 2];
         // Every weight of a one-colour window multiplies the same colour: the result is that colour.
         if (uniform(x, y)) {
-          out[o] = r0;
-          out[o + 1] = g0;
-          out[o + 2] = b0;
+          out[o] = p0 & 255;
+          out[o + 1] = (p0 >> 8) & 255;
+          out[o + 2] = p0 >>> 16;
           continue;
         }
         const nc = colCount[x];
         // No two lines alike: the blocks are the samples themselves.
         if (nr === size && nc === size) {
-          exactBilateralPixel(data, windowRows, cols, x * size, spatial, rangeWeight, o, out);
+          if (interiorRows && x >= radius && x < w - radius) {
+            exactBilateralInterior(pixels, w, y * w + x, radius, spatial, rangeWeight, out);
+          } else {
+            exactBilateralPixel(pixels, windowRows, cols, x * size, spatial, rangeWeight, y * w + x, out);
+          }
           continue;
         }
         const c0 = x * size;
-        const cr = 255 - r0;
-        const cg = 255 - g0;
-        const cb = 255 - b0;
+        const cr = 255 - (p0 & 255);
+        const cg = 255 - ((p0 >> 8) & 255);
+        const cb = 255 - (p0 >>> 16);
         let sw = 0;
         let sr = 0;
         let sg = 0;
@@ -224,10 +228,10 @@ export const XImageLibraryGridFitter = {
           const row = blockRows[i];
           const rowWeight = blockRowWeight[i];
           for (let j = c0; j < c0 + nc; j++) {
-            const n = row + colLines[j];
-            const r = data[n];
-            const g = data[n + 1];
-            const b = data[n + 2];
+            const p = pixels[row + colLines[j]];
+            const r = p & 255;
+            const g = (p >> 8) & 255;
+            const b = p >>> 16;
             const wt =
               channelWeight[r + cr] * channelWeight[g + cg] * channelWeight[b + cb] * rowWeight * colWeights[j];
             sw += wt;
@@ -240,7 +244,7 @@ export const XImageLibraryGridFitter = {
         const vg = sg / sw;
         const vb = sb / sw;
         if (nearTie(vr) || nearTie(vg) || nearTie(vb)) {
-          exactBilateralPixel(data, windowRows, cols, x * size, spatial, rangeWeight, o, out);
+          exactBilateralPixel(pixels, windowRows, cols, x * size, spatial, rangeWeight, y * w + x, out);
           continue;
         }
         out[o] = clamp(round(vr), 0, 255);
@@ -608,24 +612,25 @@ function exactRangeWeights(): Float64Array {
 }
 
 /**
- * The bilateral mean of the pixel at byte offset `o`, summed sample by sample with the weights
- * exp(−d²/1800)·spatial: `rows` holds the byte offsets of the window's rows, `cols` from `colBase`
- * its column indices (both clamped to the image).
+ * The bilateral mean of pixel `at`, summed sample by sample with the weights exp(−d²/1800)·spatial:
+ * `rows` holds the pixel offsets of the window's rows, `cols` from `colBase` its column indices
+ * (both clamped to the image).
  */
 function exactBilateralPixel(
-  data: Uint8Array,
+  pixels: Int32Array,
   rows: Int32Array,
   cols: Int32Array,
   colBase: number,
   spatial: Float64Array,
   rangeWeight: Float64Array,
-  o: number,
+  at: number,
   out: Uint8Array,
 ): void {
   const size = rows.length;
-  const r0 = data[o];
-  const g0 = data[o + 1];
-  const b0 = data[o + 2];
+  const p0 = pixels[at];
+  const r0 = p0 & 255;
+  const g0 = (p0 >> 8) & 255;
+  const b0 = p0 >>> 16;
   let sw = 0;
   let sr = 0;
   let sg = 0;
@@ -634,10 +639,10 @@ function exactBilateralPixel(
     const row = rows[k];
     const srow = k * size;
     for (let l = 0; l < size; l++) {
-      const n = row + cols[colBase + l] * 3;
-      const r = data[n];
-      const g = data[n + 1];
-      const b = data[n + 2];
+      const p = pixels[row + cols[colBase + l]];
+      const r = p & 255;
+      const g = (p >> 8) & 255;
+      const b = p >>> 16;
       const dr = r - r0;
       const dg = g - g0;
       const db = b - b0;
@@ -648,9 +653,51 @@ function exactBilateralPixel(
       sb += wt * b;
     }
   }
-  out[o] = clamp(round(sr / sw), 0, 255);
-  out[o + 1] = clamp(round(sg / sw), 0, 255);
-  out[o + 2] = clamp(round(sb / sw), 0, 255);
+  out[at * 3] = clamp(round(sr / sw), 0, 255);
+  out[at * 3 + 1] = clamp(round(sg / sw), 0, 255);
+  out[at * 3 + 2] = clamp(round(sb / sw), 0, 255);
+}
+
+/** `exactBilateralPixel` for a window wholly inside the image: plain offsets, no clamping. */
+function exactBilateralInterior(
+  pixels: Int32Array,
+  w: number,
+  at: number,
+  radius: number,
+  spatial: Float64Array,
+  rangeWeight: Float64Array,
+  out: Uint8Array,
+): void {
+  const size = 2 * radius + 1;
+  const p0 = pixels[at];
+  const r0 = p0 & 255;
+  const g0 = (p0 >> 8) & 255;
+  const b0 = p0 >>> 16;
+  let sw = 0;
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  for (let k = 0; k < size; k++) {
+    const row = at + (k - radius) * w - radius;
+    const srow = k * size;
+    for (let l = 0; l < size; l++) {
+      const p = pixels[row + l];
+      const r = p & 255;
+      const g = (p >> 8) & 255;
+      const b = p >>> 16;
+      const dr = r - r0;
+      const dg = g - g0;
+      const db = b - b0;
+      const wt = rangeWeight[dr * dr + dg * dg + db * db] * spatial[srow + l];
+      sw += wt;
+      sr += wt * r;
+      sg += wt * g;
+      sb += wt * b;
+    }
+  }
+  out[at * 3] = clamp(round(sr / sw), 0, 255);
+  out[at * 3 + 1] = clamp(round(sg / sw), 0, 255);
+  out[at * 3 + 2] = clamp(round(sb / sw), 0, 255);
 }
 
 /** For every index, the end (exclusive) of the run of indices that `sameAsPrevious` joins it to. */
@@ -661,19 +708,13 @@ function runEnds(n: number, sameAsPrevious: (i: number) => boolean): Int32Array 
   return end;
 }
 
-function rowsEqual(data: Uint8Array, w: number, a: number, b: number): boolean {
-  const ra = a * w * 3;
-  const rb = b * w * 3;
-  for (let i = 0; i < w * 3; i++) if (data[ra + i] !== data[rb + i]) return false;
+function rowsEqual(pixels: Int32Array, w: number, a: number, b: number): boolean {
+  for (let x = 0; x < w; x++) if (pixels[a * w + x] !== pixels[b * w + x]) return false;
   return true;
 }
 
-function columnsEqual(data: Uint8Array, w: number, h: number, a: number, b: number): boolean {
-  for (let y = 0; y < h; y++) {
-    const o = y * w * 3;
-    if (data[o + a * 3] !== data[o + b * 3] || data[o + a * 3 + 1] !== data[o + b * 3 + 1]) return false;
-    if (data[o + a * 3 + 2] !== data[o + b * 3 + 2]) return false;
-  }
+function columnsEqual(pixels: Int32Array, w: number, h: number, a: number, b: number): boolean {
+  for (let y = 0; y < h; y++) if (pixels[y * w + a] !== pixels[y * w + b]) return false;
   return true;
 }
 
