@@ -1,12 +1,18 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { lookupAppLocalizations, type MessageKey, supportedLocales } from "../velbrook/l10n/app_localizations";
+import {
+  type AppLocalizations,
+  lookupAppLocalizations,
+  type MessageKey,
+  supportedLocales,
+} from "../velbrook/l10n/app_localizations";
 import { localeTag } from "../velbrook/l10n/localizations_base";
 import { baseUrl, launch, PHONE, phonePage, screenshot } from "./support/browser";
 
-// Every language at a phone's width: the root page starts in it, and the catalogue's control labels are laid
+// Every language at a phone's width: the root page starts in it, the catalogue's control labels are laid
 // into controls as wide as a 390 px screen gives them (a full-width row, a half-width dialog button, a third
-// of a segmented control, a tab of a three- or four-tab bar). A label that does not fit its control fails.
+// of a segmented control, a tab of a three- or four-tab bar), and the built pages that read the catalogue
+// are opened as a user would. A label that does not fit its control fails.
 
 type Slot = { width: number; fontSize: number; padding: number; nowrap: boolean };
 const slots = {
@@ -214,7 +220,92 @@ async function overflowing(page: Page, labels: { key: string; text: string; slot
   }, labels);
 }
 
-describe("the nine languages at 390 px", () => {
+/**
+ * Texts on the screen that are cut by their box (clipped or ellipsised, across or down) or that run past the
+ * screen's edge. Scrolling boxes are meant to hold more than they show and are left out.
+ */
+async function pageOverflows(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found = new Set<string>();
+    const screenWidth = document.documentElement.clientWidth;
+    const name = (el: Element) => `${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim().slice(0, 80)}"`;
+    const clips = (value: string) => value === "hidden" || value === "clip";
+    for (const el of document.body.querySelectorAll<HTMLElement>("*")) {
+      if (!el.textContent?.trim()) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width <= 1 || box.height <= 1) continue; // not shown, or for screen readers only
+      const style = getComputedStyle(el);
+      if (style.visibility === "hidden") continue;
+      if (clips(style.overflowX) && el.scrollWidth > el.clientWidth + 1) found.add(`cut across: ${name(el)}`);
+      if (clips(style.overflowY) && el.scrollHeight > el.clientHeight + 1) found.add(`cut down: ${name(el)}`);
+    }
+    const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = texts.nextNode(); n; n = texts.nextNode()) {
+      if (!n.textContent?.trim() || !n.parentElement) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+      if (rects.some((r) => r.left < -0.5 || r.right > screenWidth + 0.5))
+        found.add(`past the edge: ${name(n.parentElement)}`);
+    }
+    return [...found];
+  });
+}
+
+/** The shown page has no cut or overflowing text; a screenshot is kept under `shot` when given. */
+async function expectFits(page: Page, shot?: string): Promise<void> {
+  if (shot) await screenshot(page, shot);
+  expect(await pageOverflows(page)).toEqual([]);
+}
+
+/** Opens the settings page from the root and, from it, the language, about and legal pages. */
+async function visitShellPages(page: Page, tag: string, t: AppLocalizations): Promise<void> {
+  await page.getByRole("button", { name: "/setting", exact: true }).click();
+  await page.getByRole("heading", { name: t.settingTitle }).waitFor();
+  await expectFits(page, `language_${tag}_settings`);
+
+  await page.getByRole("button", { name: t.languageSetting }).click();
+  await page.getByRole("heading", { name: t.languageSetting }).waitFor();
+  await expectFits(page, `language_${tag}_language`);
+  await page.goBack();
+
+  await page.getByRole("button", { name: t.aboutUs }).click();
+  await page.getByTestId("about-version-chip").getByText(t.versionInfo("1", "0.1.0")).waitFor();
+  await expectFits(page, `language_${tag}_about`);
+  await page.goBack();
+
+  for (const entry of [t.privacyPolicy, t.userAgreement]) {
+    await page.getByRole("button", { name: entry }).click();
+    await page.getByRole("heading", { name: entry, level: 1 }).first().waitFor();
+    await expectFits(page);
+    await page.goBack();
+  }
+  await page.goBack();
+  await page.getByRole("heading", { name: "Tessora" }).waitFor();
+
+  // The image chooser (its cells show the broken-image mark: the entries name no real files) and the
+  // video page's message for a missing address.
+  await page.getByLabel("Arguments (JSON)").fill('["a.png", "b.png"]');
+  await page.getByRole("button", { name: "/ximage_list", exact: true }).click();
+  await page.getByRole("heading", { name: t.selectBlueprint(2) }).waitFor();
+  await expectFits(page, `language_${tag}_image_list`);
+  await page.goBack();
+  await page.getByLabel("Arguments (JSON)").fill("");
+  await page.getByRole("button", { name: "/video-player", exact: true }).click();
+  await page.getByRole("alert").filter({ hasText: t.invalidVideoUrl }).waitFor();
+  await expectFits(page);
+  await page.goBack();
+
+  await page.getByRole("button", { name: "/custom_color", exact: true }).click();
+  await page.getByRole("heading", { name: t.customColor }).waitFor();
+  await expectFits(page);
+  await page.getByRole("button", { name: t.createCustomColor }).click();
+  await page.getByRole("dialog").waitFor();
+  await expectFits(page, `language_${tag}_custom_color_sets`);
+}
+
+// Each language has its own browser context, so they run side by side.
+describe.concurrent("the nine languages at 390 px", () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launch();
@@ -245,6 +336,9 @@ describe("the nine languages at 390 px", () => {
     expect(labels.every((l) => !/\{\d\}/.test(l.text))).toBe(true);
     expect(await overflowing(page, labels)).toEqual([]);
     await screenshot(page, `language_${tag}_controls`);
+    await page.evaluate(() => document.getElementById("control-specimens")?.remove());
+
+    await visitShellPages(page, tag, l10n);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // Tests marked concurrent (each in its own browser context) run at most three at a time.
+    maxConcurrency: 3,
   },
 });

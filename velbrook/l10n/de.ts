@@ -44,7 +44,7 @@ export const de: MessageTable = {
   reviewThanksFeedback: "Danke für dein Feedback",
   reviewOpenStoreFailed: "Tencent MyApp konnte nicht geöffnet werden",
   selectBlueprint: "Vorlage wählen ({1})",
-  saveImageToAlbum: "Bild im Album speichern",
+  saveImageToAlbum: "Im Album speichern",
   invalidVideoUrl: "Ungültige Video-URL",
   videoLoadFailed: "Video konnte nicht geladen werden: {1}",
   privacySection6Body:

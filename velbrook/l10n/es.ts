@@ -44,7 +44,7 @@ export const es: MessageTable = {
   reviewThanksFeedback: "Gracias por tu opinión",
   reviewOpenStoreFailed: "No se pudo abrir Tencent MyApp",
   selectBlueprint: "Elegir patrón ({1})",
-  saveImageToAlbum: "Guardar imagen en el álbum",
+  saveImageToAlbum: "Guardar en el álbum",
   invalidVideoUrl: "URL de vídeo no válida",
   videoLoadFailed: "No se pudo cargar el vídeo: {1}",
   privacySection6Body:

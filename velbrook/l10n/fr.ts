@@ -45,7 +45,7 @@ export const fr: MessageTable = {
   reviewThanksFeedback: "Merci pour votre avis",
   reviewOpenStoreFailed: "Impossible d’ouvrir Tencent MyApp",
   selectBlueprint: "Choisir un modèle ({1})",
-  saveImageToAlbum: "Enregistrer l’image dans l’album",
+  saveImageToAlbum: "Ajouter à l’album",
   invalidVideoUrl: "URL de vidéo non valide",
   videoLoadFailed: "Échec du chargement de la vidéo : {1}",
   privacySection6Body:

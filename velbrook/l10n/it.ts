@@ -45,7 +45,7 @@ export const it: MessageTable = {
   reviewThanksFeedback: "Grazie per il feedback",
   reviewOpenStoreFailed: "Impossibile aprire Tencent MyApp",
   selectBlueprint: "Scegli schema ({1})",
-  saveImageToAlbum: "Salva immagine nell’album",
+  saveImageToAlbum: "Salva nell’album",
   invalidVideoUrl: "URL del video non valido",
   videoLoadFailed: "Caricamento del video non riuscito: {1}",
   privacySection6Body:
