@@ -2,6 +2,7 @@ import { loadOpenCv, MatBag } from "@tessora/base";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Mat, OpenCv } from "./cv";
 import {
+  absoluteSobel,
   adaptiveThreshold,
   buildFaintLineProfiles,
   buildLineEvidence,
@@ -43,6 +44,28 @@ describe("line evidence", () => {
     [9000, 9000, 120],
   ])("the kernel of a %i x %i image is %i long", (w, h, len) => {
     expect(lineKernelLength(w, h)).toBe(len);
+  });
+
+  it.each([
+    [1, 0, 37, 23],
+    [0, 1, 37, 23],
+    [1, 0, 1, 5],
+    [0, 1, 4, 1],
+  ])("|Sobel(%i, %i)| of a %i x %i image gives OpenCV's bytes, borders and halves included", (dx, dy, w, h) => {
+    MatBag.usingSync((bag) => {
+      let s = 12345 + w;
+      const g = gray(bag, w, h, () => {
+        s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+        return s >>> 24;
+      });
+      const f = bag.add(new cv.Mat());
+      cv.Sobel(g, f, cv.CV_32F, dx, dy, 3, 1, 0);
+      const want = bag.add(new cv.Mat());
+      cv.convertScaleAbs(f, want, 0.25, 0);
+      expect(Array.from(absoluteSobel(cv, g, dx, dy, bag).data as Uint8Array)).toEqual(
+        Array.from(want.data as Uint8Array),
+      );
+    });
   });
 
   it.each([

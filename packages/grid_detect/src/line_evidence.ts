@@ -1,6 +1,6 @@
 // Line evidence: grid lines are long, thin, straight runs of strong gradient. Everything
 // later in detection reads the profiles, masks and border widths built here.
-import { clamp, MatBag, roundHalfAwayFromZero, truncDiv } from "@tessora/base";
+import { clamp, keepLongRuns, MatBag, roundHalfAwayFromZero, truncDiv } from "@tessora/base";
 import { cvSync, extractChannel, type Mat, type OpenCv, REDUCE_SUM } from "./cv";
 import { matPercentile } from "./mat_percentile";
 
@@ -66,14 +66,75 @@ function blur(cv: OpenCv, src: Mat, bag: MatBag): Mat {
   return out;
 }
 
-/** |Sobel| of order (dx, dy) into 32-bit float, scaled by 0.25 and saturated into 8 bits. */
+/**
+ * |Sobel| of order (dx, dy) (aperture 3, reflect-101 border), scaled by 0.25 and saturated into
+ * 8 bits with rounding half to even: the same bytes as OpenCV's Sobel into 32-bit float followed
+ * by convertScaleAbs, in one pass over an 8-bit single-channel image.
+ */
 export function absoluteSobel(cv: OpenCv, image: Mat, dx: number, dy: number, bag: MatBag): Mat {
-  const f = bag.add(new cv.Mat());
-  cv.Sobel(image, f, cv.CV_32F, dx, dy, 3, 1, 0);
-  const out = bag.add(new cv.Mat());
-  cv.convertScaleAbs(f, out, 0.25, 0);
-  bag.release(f);
+  if (image.type() !== cv.CV_8UC1 || (dx === 1) === (dy === 1) || dx + dy !== 1 || image.rows === 0) {
+    const f = bag.add(new cv.Mat());
+    cv.Sobel(image, f, cv.CV_32F, dx, dy, 3, 1, 0);
+    const out = bag.add(new cv.Mat());
+    cv.convertScaleAbs(f, out, 0.25, 0);
+    bag.release(f);
+    return out;
+  }
+  const rows = image.rows;
+  const cols = image.cols;
+  const out = bag.add(new cv.Mat(rows, cols, cv.CV_8UC1));
+  const src = image.isContinuous() ? image : bag.add(image.clone());
+  // Views on the wasm heap go stale when it grows: take both after the last allocation.
+  const p: Uint8Array = src.data;
+  const q: Uint8Array = out.data;
+  absoluteSobelBytes(p, rows, cols, dx === 1, q);
+  if (src !== image) bag.release(src);
   return out;
+}
+
+/** Reflect-101 neighbour index (…2 1 | 0 1 2 … n−2 n−1 | n−2 …); a length of 1 maps to 0. */
+const reflect101 = (i: number, n: number) => (n === 1 ? 0 : i < 0 ? -i : i >= n ? 2 * n - 2 - i : i);
+
+/** |v| × 0.25 rounded half to even and saturated, for every |v| a 3 × 3 Sobel of bytes can give. */
+const SCALED_ABS = (() => {
+  const t = new Uint8Array(1021);
+  for (let a = 0; a <= 1020; a++) {
+    let k = a >> 2;
+    const frac = a & 3;
+    if (frac === 3 || (frac === 2 && (k & 1) === 1)) k++;
+    t[a] = Math.min(k, 255);
+  }
+  return t;
+})();
+
+function absoluteSobelBytes(p: Uint8Array, rows: number, cols: number, alongX: boolean, q: Uint8Array): void {
+  const lut = SCALED_ABS;
+  for (let y = 0; y < rows; y++) {
+    const up = reflect101(y - 1, rows) * cols;
+    const mid = y * cols;
+    const down = reflect101(y + 1, rows) * cols;
+    // Interior columns without index lookups; the two border columns through reflect101.
+    if (alongX) {
+      for (let x = 1; x < cols - 1; x++) {
+        const v =
+          p[up + x + 1] - p[up + x - 1] + 2 * (p[mid + x + 1] - p[mid + x - 1]) + p[down + x + 1] - p[down + x - 1];
+        q[mid + x] = lut[v < 0 ? -v : v];
+      }
+    } else {
+      for (let x = 1; x < cols - 1; x++) {
+        const v = p[down + x - 1] - p[up + x - 1] + 2 * (p[down + x] - p[up + x]) + p[down + x + 1] - p[up + x + 1];
+        q[mid + x] = lut[v < 0 ? -v : v];
+      }
+    }
+    for (const x of cols > 1 ? [0, cols - 1] : [0]) {
+      const l = reflect101(x - 1, cols);
+      const r = reflect101(x + 1, cols);
+      const v = alongX
+        ? p[up + r] - p[up + l] + 2 * (p[mid + r] - p[mid + l]) + p[down + r] - p[down + l]
+        : p[down + l] - p[up + l] + 2 * (p[down + x] - p[up + x]) + p[down + r] - p[up + r];
+      q[mid + x] = lut[v < 0 ? -v : v];
+    }
+  }
 }
 
 /** Otsu's threshold of an 8-bit gradient image, clamped to 6..14. */
@@ -87,7 +148,8 @@ export function adaptiveThreshold(cv: OpenCv, gradient: Mat): number {
 
 /**
  * Pixels strictly above `threshold`, opened with a 1 × length (vertical) or
- * length × 1 (horizontal) rectangle: only runs at least `length` long survive.
+ * length × 1 (horizontal) rectangle under a zero border: only runs at least `length`
+ * long survive. The opening is found as those runs in one pass (equal to OpenCV's).
  */
 export function openWithKernel(
   cv: OpenCv,
@@ -97,15 +159,18 @@ export function openWithKernel(
   threshold: number,
   bag: MatBag,
 ): Mat {
-  const binary = bag.add(new cv.Mat());
-  cv.threshold(gradient, binary, threshold, 255, cv.THRESH_BINARY);
-  const kernel = bag.add(
-    cv.getStructuringElement(cv.MORPH_RECT, vertical ? new cv.Size(1, length) : new cv.Size(length, 1)),
-  );
-  const out = bag.add(new cv.Mat());
-  cv.morphologyEx(binary, out, cv.MORPH_OPEN, kernel, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0));
-  bag.release(kernel);
-  bag.release(binary);
+  return runMask(cv, gradient, length, vertical, threshold, bag);
+}
+
+/** The runs of at least `minRun` pixels above `threshold` of an 8-bit image, as a new 0/255 mask in `bag`. */
+function runMask(cv: OpenCv, image: Mat, minRun: number, vertical: boolean, threshold: number, bag: MatBag): Mat {
+  const out = bag.add(new cv.Mat(image.rows, image.cols, cv.CV_8UC1, new cv.Scalar(0)));
+  if (image.rows === 0 || image.cols === 0) return out;
+  const src = image.isContinuous() ? image : bag.add(image.clone());
+  // Views on the wasm heap go stale when it grows: take both after the last allocation.
+  const bytes: Uint8Array = src.data;
+  keepLongRuns(bytes, src.rows, src.cols, minRun, vertical, threshold, bytes.length / src.rows, out.data);
+  if (src !== image) bag.release(src);
   return out;
 }
 
@@ -249,47 +314,7 @@ export function buildFaintLineProfiles(gray: Mat): [AxisLineProfile, AxisLinePro
  */
 export function gradientRunMask(cv: OpenCv, gradient: Mat, minRun: number, vertical: boolean, bag: MatBag): Mat {
   const t = clamp(matPercentile(gradient, 0.45), 3, 10);
-  const out = bag.add(new cv.Mat(gradient.rows, gradient.cols, cv.CV_8UC1, new cv.Scalar(0)));
-  MatBag.usingSync((local) => {
-    const binary = local.add(new cv.Mat());
-    cv.threshold(gradient, binary, t, 255, cv.THRESH_BINARY);
-    const src: Uint8Array = binary.data;
-    if (src.length === 0) return;
-    const rows = binary.rows;
-    const cols = binary.cols;
-    const stride = src.length / Math.max(rows, 1);
-    const dst: Uint8Array = out.data;
-    if (vertical) {
-      // Run lengths of all columns advance together row by row, which keeps memory access sequential.
-      const run = new Int32Array(cols);
-      for (let y = 0; y <= rows; y++) {
-        const row = y * stride;
-        for (let x = 0; x < cols; x++) {
-          if (y < rows && src[row + x] !== 0) {
-            run[x]++;
-            continue;
-          }
-          const n = run[x];
-          if (n >= minRun) for (let k = y - n; k < y; k++) dst[k * cols + x] = 255;
-          run[x] = 0;
-        }
-      }
-    } else {
-      for (let y = 0; y < rows; y++) {
-        const row = y * stride;
-        let n = 0;
-        for (let x = 0; x <= cols; x++) {
-          if (x < cols && src[row + x] !== 0) {
-            n++;
-            continue;
-          }
-          if (n >= minRun) dst.fill(255, y * cols + x - n, y * cols + x);
-          n = 0;
-        }
-      }
-    }
-  });
-  return out;
+  return runMask(cv, gradient, minRun, vertical, t, bag);
 }
 
 /**
