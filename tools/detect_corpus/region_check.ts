@@ -52,7 +52,11 @@ function phaseError(a: number, b: number, pitch: number): number {
   return Math.min(d, pitch - d) / pitch;
 }
 
-export function checkRegions(entry: CorpusEntry): RegionCheck {
+/**
+ * `allPairs` false stops after the first truth pair (its region and frames are all a quick check
+ * needs); `regionOverall` and `found` then stay unset.
+ */
+export function checkRegions(entry: CorpusEntry, { allPairs = true } = {}): RegionCheck {
   const chart = renderCorpusEntry(entry);
   const t = chart.truth;
   const bag = new MatBag();
@@ -109,6 +113,7 @@ export function checkRegions(entry: CorpusEntry): RegionCheck {
         };
       }
       if (top && (!best || compareCandidates(top, best.candidate) < 0)) best = { pair, candidate: top };
+      if (!allPairs && result.truthPair) return result;
     }
     if (best) {
       const s = best.candidate.solution;
