@@ -121,6 +121,21 @@ function halves(width: number, height: number) {
   return { width, height, data };
 }
 
+/** Cells 3 wide and 5 high with one dot per row: hardly two rows or columns alike, runs down the cells. */
+function dottedCells(width: number, height: number) {
+  const rand = seededRandom(11);
+  const cells = Array.from({ length: width * height }, () => [rand() * 256, rand() * 256, rand() * 256].map(Math.floor));
+  const data = new Uint8Array(width * height * 4).fill(255);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      const colour = x === (y * 7) % width ? [0, 0, 0] : cells[Math.floor(y / 5) * width + Math.floor(x / 3)];
+      data.set(colour, o);
+    }
+  }
+  return { width, height, data };
+}
+
 describe("image-library filters", () => {
   const working = (image: { width: number; height: number; data: Uint8Array }) => G.workingImage(image).working;
   it.each([
@@ -128,6 +143,7 @@ describe("image-library filters", () => {
     ["a lined chart", () => working(lineChart(seededRandom(8), 6).image)],
     ["noise (no two lines alike)", () => working(noise(seededRandom(9)))],
     ["two flat halves of close colours", () => working(halves(40, 30))],
+    ["dotted cells (sums reused down the columns)", () => working(dottedCells(60, 40))],
   ])("median, bilateral and Gaussian give the per-sample bytes on %s", (_name, make) => {
     const full = make();
     // A corner keeps the literal forms quick; the fast forms see the same crop.
@@ -136,9 +152,8 @@ describe("image-library filters", () => {
     const data = new Uint8Array(w * h * 3);
     for (let y = 0; y < h; y++) data.set(full.data.subarray(y * full.width * 3, (y * full.width + w) * 3), y * w * 3);
     const img = { width: w, height: h, data };
-    const median = G.applyMedianFilter(img);
-    expect(median.data).toEqual(literalMedian(img).data);
-    expect(G.applyBilateralFilter(median).data).toEqual(literalBilateral(median).data);
+    expect(G.applyMedianFilter(img).data).toEqual(literalMedian(img).data);
+    expect(G.applyBilateralFilter(img).data).toEqual(literalBilateral(img).data);
     expect(G.applyGaussian(img).data).toEqual(literalGaussian(img).data);
   });
 });

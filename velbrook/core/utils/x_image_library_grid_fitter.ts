@@ -156,16 +156,15 @@ export const XImageLibraryGridFitter = {
         spatial[(k + radius) * size + l + radius] = Math.exp(-(k * k + l * l) / 8);
     }
     const rangeWeight = exactRangeWeights();
-    const channelWeight = new Float64Array(511);
-    for (let d = -255; d <= 255; d++) channelWeight[d + 255] = Math.exp(-(d * d) / 1800);
     // One 32-bit word per pixel (r | g << 8 | b << 16): one read per sample.
     const pixels = new Int32Array(w * h);
     for (let i = 0; i < w * h; i++) pixels[i] = data[i * 3] | (data[i * 3 + 1] << 8) | (data[i * 3 + 2] << 16);
-    // Fast path. Runs of identical rows and of identical columns (an upscaled or drawn chart is
-    // made of them) cut the window into blocks of one colour each: a block's weight is its range
-    // weight times the sums of the separable spatial weights over its rows and its columns.
-    // Sums taken in this order differ from the per-sample ones by rounding only, so a channel whose
-    // mean comes near a rounding tie is recomputed sample by sample.
+    // Where runs of identical rows and of identical columns (an upscaled or drawn chart is made of
+    // them) cut the window into blocks of one colour, a block's weight is its range weight times
+    // the sums of the separable spatial weights over its rows and its columns. Elsewhere the row
+    // sums of `BilateralRowSums` or the plain per-sample sum serve. Sums in another order than the
+    // per-sample one differ from it by rounding only; `settle` sends a mean near a rounding tie
+    // back to the per-sample sum, so the bytes are those of the per-sample filter.
     const axis = new Float64Array(size + 1);
     for (let k = 0; k < size; k++) axis[k + 1] = axis[k] + Math.exp(-((k - radius) * (k - radius)) / 8);
     const rowEnd = runEnds(h, (y) => rowsEqual(pixels, w, y - 1, y));
@@ -190,6 +189,7 @@ export const XImageLibraryGridFitter = {
     }
     const blockRows = new Int32Array(size);
     const blockRowWeight = new Float64Array(size);
+    const rowSums = new BilateralRowSums(pixels, w, radius, rangeWeight, spatial);
     const out = new Uint8Array(data.length);
     for (let y = 0; y < h; y++) {
       const nr = windowBlocks(y, radius, h, rowEnd, axis, blockRows, blockRowWeight);
@@ -210,16 +210,16 @@ export const XImageLibraryGridFitter = {
         // No two lines alike: the blocks are the samples themselves.
         if (nr === size && nc === size) {
           if (interiorRows && x >= radius && x < w - radius) {
-            exactBilateralInterior(pixels, w, y * w + x, radius, spatial, rangeWeight, out);
+            rowSums.pixel(x, y, out);
           } else {
             exactBilateralPixel(pixels, windowRows, cols, x * size, spatial, rangeWeight, y * w + x, out);
           }
           continue;
         }
         const c0 = x * size;
-        const cr = 255 - (p0 & 255);
-        const cg = 255 - ((p0 >> 8) & 255);
-        const cb = 255 - (p0 >>> 16);
+        const r0 = p0 & 255;
+        const g0 = (p0 >> 8) & 255;
+        const b0 = p0 >>> 16;
         let sw = 0;
         let sr = 0;
         let sg = 0;
@@ -232,24 +232,26 @@ export const XImageLibraryGridFitter = {
             const r = p & 255;
             const g = (p >> 8) & 255;
             const b = p >>> 16;
-            const wt =
-              channelWeight[r + cr] * channelWeight[g + cg] * channelWeight[b + cb] * rowWeight * colWeights[j];
+            const dr = r - r0;
+            const dg = g - g0;
+            const db = b - b0;
+            const wt = rangeWeight[dr * dr + dg * dg + db * db] * rowWeight * colWeights[j];
             sw += wt;
             sr += wt * r;
             sg += wt * g;
             sb += wt * b;
           }
         }
-        const vr = sr / sw;
-        const vg = sg / sw;
-        const vb = sb / sw;
-        if (nearTie(vr) || nearTie(vg) || nearTie(vb)) {
+        const r = settle(sr / sw);
+        const g = settle(sg / sw);
+        const b = settle(sb / sw);
+        if (r < 0 || g < 0 || b < 0) {
           exactBilateralPixel(pixels, windowRows, cols, x * size, spatial, rangeWeight, y * w + x, out);
           continue;
         }
-        out[o] = clamp(round(vr), 0, 255);
-        out[o + 1] = clamp(round(vg), 0, 255);
-        out[o + 2] = clamp(round(vb), 0, 255);
+        out[o] = r;
+        out[o + 1] = g;
+        out[o + 2] = b;
       }
     }
     return { width: w, height: h, data: out };
@@ -286,47 +288,54 @@ export const XImageLibraryGridFitter = {
       gs += g[i];
     }
     const norm = gs * gs;
+    const [g0, g1, g2, g3, g4] = g;
     const cols = clampedOffsets(w, 2);
+    const row = w * 3;
     const across = new Float64Array(data.length);
     for (let y = 0; y < h; y++) {
-      const row = y * w;
+      const base = y * row;
       for (let x = 0; x < w; x++) {
-        let sr = 0;
-        let sg = 0;
-        let sb = 0;
-        for (let j = 0; j < 5; j++) {
-          const n = (row + cols[x * 5 + j]) * 3;
-          sr += g[j] * data[n];
-          sg += g[j] * data[n + 1];
-          sb += g[j] * data[n + 2];
+        const o = base + x * 3;
+        if (x >= 2 && x < w - 2) {
+          for (let c = o; c < o + 3; c++) {
+            across[c] = g0 * data[c - 6] + g1 * data[c - 3] + g2 * data[c] + g3 * data[c + 3] + g4 * data[c + 6];
+          }
+          continue;
         }
-        const o = (row + x) * 3;
-        across[o] = sr;
-        across[o + 1] = sg;
-        across[o + 2] = sb;
+        for (let c = 0; c < 3; c++) {
+          let sum = 0;
+          for (let j = 0; j < 5; j++) sum += g[j] * data[base + clamp(x + j - 2, 0, w - 1) * 3 + c];
+          across[o + c] = sum;
+        }
       }
     }
     const rows = new Int32Array(5);
     const out = new Uint8Array(data.length);
     for (let y = 0; y < h; y++) {
-      for (let i = 0; i < 5; i++) rows[i] = clamp(y + i - 2, 0, h - 1) * w * 3;
-      for (let x = 0; x < w; x++) {
-        const c = x * 3;
-        const o = y * w * 3 + c;
-        for (let ch = 0; ch < 3; ch++) {
-          let v = 0;
-          for (let i = 0; i < 5; i++) v += g[i] * across[rows[i] + c + ch];
-          v /= norm;
-          if (nearTie(v)) {
-            let exact = 0;
-            for (let i = 0; i < 5; i++) {
-              const row = rows[i] / 3;
-              for (let j = 0; j < 5; j++) exact += kernel[i * 5 + j] * data[(row + cols[x * 5 + j]) * 3 + ch];
-            }
-            v = exact / sw;
-          }
-          out[o + ch] = clamp(round(v), 0, 255);
+      for (let i = 0; i < 5; i++) rows[i] = clamp(y + i - 2, 0, h - 1) * row;
+      const [r0, r1, r2, r3, r4] = rows;
+      const base = y * row;
+      for (let i = 0; i < row; i++) {
+        const v =
+          (g0 * across[r0 + i] +
+            g1 * across[r1 + i] +
+            g2 * across[r2 + i] +
+            g3 * across[r3 + i] +
+            g4 * across[r4 + i]) /
+          norm;
+        const byte = settle(v);
+        if (byte >= 0) {
+          out[base + i] = byte;
+          continue;
         }
+        // Near a rounding tie: the 25 samples in the per-pixel order.
+        const x = Math.trunc(i / 3);
+        const ch = i - x * 3;
+        let exact = 0;
+        for (let k = 0; k < 5; k++) {
+          for (let j = 0; j < 5; j++) exact += kernel[k * 5 + j] * data[rows[k] + cols[x * 5 + j] * 3 + ch];
+        }
+        out[base + i] = clamp(round(exact / sw), 0, 255);
       }
     }
     return { width: w, height: h, data: out };
@@ -592,14 +601,6 @@ function med3(a: number, b: number, c: number): number {
   return a < b ? (b < c ? b : Math.max(a, c)) : a < c ? a : Math.max(b, c);
 }
 
-/**
- * Near enough to a half that the fast sums' rounding (about 1e-12 here) could round the other way;
- * the margin is far wider than that, and hit often enough to keep the exact path in use.
- */
-function nearTie(v: number): boolean {
-  return Math.abs(v - Math.floor(v) - 0.5) < 1e-4;
-}
-
 let rangeWeights: Float64Array | null = null;
 
 /** exp(−d² / 1800) by squared colour distance d². */
@@ -656,6 +657,120 @@ function exactBilateralPixel(
   out[at * 3] = clamp(round(sr / sw), 0, 255);
   out[at * 3 + 1] = clamp(round(sg / sw), 0, 255);
   out[at * 3 + 2] = clamp(round(sb / sw), 0, 255);
+}
+
+/**
+ * The bilateral mean of pixels whose window lies inside the image, as row sums: with the spatial
+ * weight split into a(k)·a(l), row u of the window contributes S(u) = Σ a(l)·w(c, c₀)·(1, c) and
+ * the pixel is Σ a(k)·S(u). The sums depend on the row, the column and the centre colour c₀ only,
+ * so going down a column with an unchanged centre colour (inside cells) reuses eight of the nine
+ * and computes the one row that enters. Sums in this order differ from the per-sample ones by
+ * rounding only: a channel near a rounding tie is summed again sample by sample.
+ */
+class BilateralRowSums {
+  private readonly size: number;
+  private readonly axis: Float64Array;
+  /** Per column: the centre colour and the row the cached sums were taken for (−1: none). */
+  private readonly centre: Int32Array;
+  private readonly lastRow: Int32Array;
+  /** Per column and row slot (row mod size): the four sums (weight, r, g, b). */
+  private readonly sums: Float64Array;
+
+  constructor(
+    private readonly pixels: Int32Array,
+    private readonly w: number,
+    private readonly radius: number,
+    private readonly rangeWeight: Float64Array,
+    private readonly spatial: Float64Array,
+  ) {
+    this.size = 2 * radius + 1;
+    this.axis = Float64Array.from({ length: this.size }, (_, k) => Math.exp(-((k - radius) * (k - radius)) / 8));
+    this.centre = new Int32Array(w);
+    this.lastRow = new Int32Array(w).fill(-1);
+    this.sums = new Float64Array(w * this.size * 4);
+  }
+
+  pixel(x: number, y: number, out: Uint8Array): void {
+    const { pixels, w, radius, size, axis, sums } = this;
+    const at = y * w + x;
+    const p0 = pixels[at];
+    const reuse = this.lastRow[x] === y - 1 && this.centre[x] === p0;
+    if (!reuse && pixels[at + w] !== p0) {
+      // Nothing to reuse and nothing to pass on: the plain per-sample sum is cheaper.
+      this.lastRow[x] = -1;
+      exactBilateralInterior(pixels, w, at, radius, this.spatial, this.rangeWeight, out);
+      return;
+    }
+    for (let u = reuse ? y + radius : y - radius; u <= y + radius; u++) this.rowSum(x, u, p0);
+    this.lastRow[x] = y;
+    this.centre[x] = p0;
+    let sw = 0;
+    let sr = 0;
+    let sg = 0;
+    let sb = 0;
+    for (let k = 0; k < size; k++) {
+      const slot = (x * size + ((y - radius + k) % size)) * 4;
+      const a = axis[k];
+      sw += a * sums[slot];
+      sr += a * sums[slot + 1];
+      sg += a * sums[slot + 2];
+      sb += a * sums[slot + 3];
+    }
+    const o = at * 3;
+    const r = settle(sr / sw);
+    const g = settle(sg / sw);
+    const b = settle(sb / sw);
+    if (r < 0 || g < 0 || b < 0) {
+      exactBilateralInterior(pixels, w, at, radius, this.spatial, this.rangeWeight, out);
+      return;
+    }
+    out[o] = r;
+    out[o + 1] = g;
+    out[o + 2] = b;
+  }
+
+  private rowSum(x: number, u: number, p0: number): void {
+    const { pixels, w, radius, size, axis, rangeWeight } = this;
+    const r0 = p0 & 255;
+    const g0 = (p0 >> 8) & 255;
+    const b0 = p0 >>> 16;
+    const row = u * w + x - radius;
+    let sw = 0;
+    let sr = 0;
+    let sg = 0;
+    let sb = 0;
+    for (let l = 0; l < size; l++) {
+      const p = pixels[row + l];
+      const r = p & 255;
+      const g = (p >> 8) & 255;
+      const b = p >>> 16;
+      const dr = r - r0;
+      const dg = g - g0;
+      const db = b - b0;
+      const wt = rangeWeight[dr * dr + dg * dg + db * db] * axis[l];
+      sw += wt;
+      sr += wt * r;
+      sg += wt * g;
+      sb += wt * b;
+    }
+    const slot = (x * size + (u % size)) * 4;
+    this.sums[slot] = sw;
+    this.sums[slot + 1] = sr;
+    this.sums[slot + 2] = sg;
+    this.sums[slot + 3] = sb;
+  }
+}
+
+/**
+ * A fast-path mean rounded to a byte, or −1 when it lies near enough to a half that the fast sums'
+ * rounding (about 1e-12 here) could round it the other way; the margin is far wider than that,
+ * and hit often enough to keep the exact path in use. The mean lies in [0, 255] up to rounding.
+ */
+function settle(v: number): number {
+  const floor = Math.floor(v);
+  const f = v - floor;
+  if (Math.abs(f - 0.5) < 1e-4) return -1;
+  return clamp(f < 0.5 ? floor : floor + 1, 0, 255);
 }
 
 /** `exactBilateralPixel` for a window wholly inside the image: plain offsets, no clamping. */
