@@ -124,7 +124,9 @@ function halves(width: number, height: number) {
 /** Cells 3 wide and 5 high with one dot per row: hardly two rows or columns alike, runs down the cells. */
 function dottedCells(width: number, height: number) {
   const rand = seededRandom(11);
-  const cells = Array.from({ length: width * height }, () => [rand() * 256, rand() * 256, rand() * 256].map(Math.floor));
+  const cells = Array.from({ length: width * height }, () =>
+    [rand() * 256, rand() * 256, rand() * 256].map(Math.floor),
+  );
   const data = new Uint8Array(width * height * 4).fill(255);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
