@@ -169,7 +169,7 @@ export const XImageLibraryGridFitter = {
     for (let k = 0; k < size; k++) axis[k + 1] = axis[k] + Math.exp(-((k - radius) * (k - radius)) / 8);
     const rowEnd = runEnds(h, (y) => rowsEqual(pixels, w, y - 1, y));
     const colEnd = runEnds(w, (x) => columnsEqual(pixels, w, h, x - 1, x));
-    const uniform = uniformWindows(image, radius);
+    const uniform = uniformWindows(pixels, w, h, radius);
     const cols = clampedOffsets(w, radius);
     const windowRows = new Int32Array(size);
     // The column blocks of every window position, found once: they do not depend on the row.
@@ -545,21 +545,18 @@ export const XImageLibraryGridFitter = {
 };
 
 /**
- * Tells in O(1) whether the (2r + 1)² window around a pixel (coordinates clamped to the image)
- * holds one colour: no two horizontally or vertically adjacent pixels in it differ.
+ * Tells in O(1) whether the (2r + 1)² window around a pixel (coordinates clamped to the image) of
+ * packed colours holds one colour: no two horizontally or vertically adjacent pixels in it differ.
  */
-function uniformWindows(image: Rgb, r: number): (x: number, y: number) => boolean {
-  const { width: w, height: h, data } = image;
+function uniformWindows(pixels: Int32Array, w: number, h: number, r: number): (x: number, y: number) => boolean {
   const stride = w + 1;
   const hx = new Int32Array(stride * (h + 1));
   const vy = new Int32Array(stride * (h + 1));
-  const differs = (a: number, b: number) =>
-    data[a] !== data[b] || data[a + 1] !== data[b + 1] || data[a + 2] !== data[b + 2];
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
-      const o = (y * w + x) * 3;
-      const dh = x + 1 < w && differs(o, o + 3) ? 1 : 0;
-      const dv = y + 1 < h && differs(o, o + w * 3) ? 1 : 0;
+      const o = y * w + x;
+      const dh = x + 1 < w && pixels[o] !== pixels[o + 1] ? 1 : 0;
+      const dv = y + 1 < h && pixels[o] !== pixels[o + w] ? 1 : 0;
       const i = (y + 1) * stride + x + 1;
       hx[i] = dh + hx[i - 1] + hx[i - stride] - hx[i - stride - 1];
       vy[i] = dv + vy[i - 1] + vy[i - stride] - vy[i - stride - 1];
