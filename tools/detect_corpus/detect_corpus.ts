@@ -1,7 +1,10 @@
-// `npm run detect-corpus -- --stage1 [--count N] [--seed S]`: stage-1 pitch and phase on the seeded chart corpus;
+// `npm run detect-corpus [-- --count 100 --non-charts 30 --threads 4 --seed S]`: the whole detector on the
+// seeded chart corpus and on blank, noise and photo-like images;
+// `--stage1`: stage-1 pitch and phase on the chart corpus;
 // `--regions`: the content region found on charts with rulers, a title and a legend.
 import { loadOpenCv } from "@tessora/base";
 import { chartCorpus } from "../fixtures/charts/index";
+import { runDetection } from "./detection_corpus";
 import { runRegions } from "./region_corpus";
 import { checkStage1, PHASE_TOLERANCE, PITCH_TOLERANCE } from "./stage1_check";
 
@@ -10,12 +13,18 @@ const option = (name: string, fallback: number) => {
   const i = args.indexOf(name);
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
+const seed = option("--seed", 20261221);
 if (!args.includes("--stage1") && !args.includes("--regions")) {
-  console.error("usage: npm run detect-corpus -- --stage1|--regions [--count 60] [--seed 20261221]");
-  process.exit(2);
+  process.exit(
+    await runDetection({
+      seed,
+      charts: option("--count", 100),
+      nonCharts: option("--non-charts", 30),
+      threads: option("--threads", 4),
+    }),
+  );
 }
 const count = option("--count", 60);
-const seed = option("--seed", 20261221);
 await loadOpenCv();
 if (args.includes("--regions")) process.exit(runRegions(seed, count));
 

@@ -1,10 +1,12 @@
 import { loadOpenCv, MatBag } from "@tessora/base";
+import { blankImage, noiseImage, photoLikeImage } from "@tessora/tools/detect_corpus/non_charts";
 import { generateChart, solidPng } from "@tessora/tools/fixtures/charts";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DetectStatus, GridCandidate, GridDetectOptions } from "./grid_detect_types";
-import { type DetectCall, GridDetector } from "./grid_detector";
-import type { WorkingImage } from "./stage0";
-import type { Stage1Run } from "./stage1";
+import { type DetectCall, GridDetector, type PairContext } from "./grid_detector";
+import type { JointRegionEvaluation } from "./joint_regions";
+import type { LatticePair } from "./lattice_pairs";
+import type { RegionSeed } from "./region_search";
 
 beforeAll(async () => {
   await loadOpenCv();
@@ -53,7 +55,7 @@ describe("grid detector contract", () => {
 
   it("turns an exception anywhere in the pipeline into a failed 0 x 0 result and still releases every matrix", () => {
     class Exploding extends GridDetector {
-      protected override _afterStage1(_call: DetectCall, _w: WorkingImage, _run: Stage1Run): never {
+      protected override _regionsAndRanking(_call: DetectCall, _ctx: PairContext): never {
         throw new Error("region stage exploded");
       }
     }
@@ -62,5 +64,100 @@ describe("grid detector contract", () => {
     expect(result).toMatchObject({ status: DetectStatus.failed, imageWidth: 0, imageHeight: 0, confidence: 0 });
     expect(debug.error).toBe("region stage exploded");
     expect(String(debug.extra.get("stack"))).toContain("region stage exploded");
+  });
+
+  it.each([
+    ["crashes", 1],
+    ["exits without answering", 2],
+    ["answers with an error", 3],
+  ])(
+    "gives a failed result, never a throw, when the worker %s",
+    async (_name, how) => {
+      class Failing extends GridDetector {
+        protected override _workerSpec() {
+          return { url: new URL("./fixtures/failing.worker.ts", import.meta.url), name: "failing" };
+        }
+      }
+      const result = await new Failing(new GridDetectOptions({ spareLongSide: how })).detectInIsolate(solidPng(40, 40));
+      expect(result).toEqual({
+        imageWidth: 0,
+        imageHeight: 0,
+        confidence: 0,
+        status: DetectStatus.failed,
+        candidates: [],
+      });
+    },
+    30_000,
+  );
+});
+
+// A ruled chart with codes, rulers and a title.
+const RULED = generateChart(9, { pitch: 22, cols: 24, rows: 20, lineStyle: "thick", codes: true });
+
+describe("complete detection", () => {
+  it.each([["a ruled chart", RULED]])("finds the grid of %s", (_name, chart) => {
+    const { result, debug } = new GridDetector().detectTraced(chart.bytes!);
+    const t = chart.truth;
+    expect([DetectStatus.ok, DetectStatus.lowConfidence]).toContain(result.status);
+    expect(result.confidence).toBeGreaterThanOrEqual(0.3);
+    expect(Math.abs(result.cellWidth! / t.cellWidth - 1)).toBeLessThan(0.01);
+    expect(Math.abs(result.cellHeight! / t.cellHeight - 1)).toBeLessThan(0.01);
+    expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
+    expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
+    expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+    expect(result.candidates[0]).toMatchObject({
+      left: result.left,
+      cellWidth: result.cellWidth,
+      periodMultiplierHint: 1,
+    });
+    expect(result.candidates.length).toBeLessThanOrEqual(5);
+    expect(debug.extra.get("primary_candidate_index")).toBeTypeOf("number");
+    expect(debug.extra.get("stage3")).toMatchObject({ confidence: result.confidence });
+  });
+
+  it.each([
+    ["a blank page", () => blankImage(4), "no_periodicity"],
+    ["noise", () => noiseImage(7), "not_a_chart"],
+    ["a photo-like scene", () => photoLikeImage(11), "not_a_chart"],
+  ])("fails on %s with the failure %s", (_name, image, failure) => {
+    const { result, debug } = new GridDetector().detectTraced(image());
+    expect(result).toMatchObject({ status: DetectStatus.failed, candidates: [] });
+    expect(result.left).toBeUndefined();
+    expect(result.imageWidth).toBeGreaterThan(0);
+    expect(debug.failures).toContain(failure);
+  });
+
+  it("keeps going when one pair's evaluation throws, and fails with the exception when all do", () => {
+    class Throwing extends GridDetector {
+      constructor(readonly failing: (index: number) => boolean) {
+        super();
+      }
+      protected override _evaluatePair(
+        call: DetectCall,
+        ctx: PairContext,
+        pair: LatticePair,
+        index: number,
+        seeds: readonly RegionSeed[],
+      ): JointRegionEvaluation {
+        if (this.failing(index)) throw new Error(`pair ${index} exploded`);
+        return super._evaluatePair(call, ctx, pair, index, seeds);
+      }
+    }
+    const one = new Throwing((i) => i === 0).detectTraced(RULED.bytes!);
+    expect(one.result.status).not.toBe(DetectStatus.failed);
+    const details = one.debug.extra.get("candidate_details") as { index: number; error?: string }[];
+    expect(details.find((d) => d.index === 0)).toMatchObject({
+      error: "pair 0 exploded",
+      failures: ["candidate_exception"],
+    });
+
+    const all = new Throwing(() => true).detectTraced(RULED.bytes!);
+    expect(all.result).toMatchObject({
+      status: DetectStatus.failed,
+      imageWidth: RULED.truth.imageWidth,
+      candidates: [],
+    });
+    expect(all.debug.failures).toContain("candidate_exception");
+    expect(all.debug.extra.get("candidate_error")).toBe("pair 0 exploded");
   });
 });

@@ -1,17 +1,36 @@
-import { clamp, MatBag, spawnWorker } from "@tessora/base";
+import { MatBag, roundHalfAwayFromZero, spawnWorker, type XWorker, type XWorkerSpec } from "@tessora/base";
+import { CandidateOutcome, rankedCandidates, scaleEvidencePenalty } from "./candidate_outcome";
 import { type DetectDebug, emptyDetectDebug } from "./detect_debug";
 import {
   DetectReason,
   DetectStatus,
-  GridCandidate,
   GridDetectOptions,
   type GridDetectResult,
   type GridDetectResultJson,
   gridDetectResultFromJson,
 } from "./grid_detect_types";
-import { hasHarmonicAmbiguity } from "./lattice_fit";
-import { buildLatticePairs, type LatticePair, pairsIndicateHarmonicAmbiguity, recoverFinePairs } from "./lattice_pairs";
+import {
+  applyJointRanking,
+  evaluateJointRegions,
+  type JointRegionEvaluation,
+  type JointRegionOutcome,
+  jointSearchTrace,
+  jointSharedBandEvidence,
+} from "./joint_regions";
+import { hasHarmonicAmbiguity, isJointScaleFamily } from "./lattice_fit";
+import {
+  buildLatticePairs,
+  type LatticePair,
+  MAX_LATTICE_PAIRS,
+  pairsIndicateHarmonicAmbiguity,
+  recoverFinePairs,
+} from "./lattice_pairs";
+import { evaluateLatticeSelfCheck } from "./lattice_self_check";
+import { solidEdgeRoisToJson } from "./line_evidence";
 import { looksLikeNonChart, noLatticeReason, textureScore } from "./no_lattice_reason";
+import { buildStage2Evidence, type Stage2Evidence } from "./pair_regions";
+import { extractRegionFeatures } from "./region_features";
+import type { RegionSeed } from "./region_search";
 import { decodeWorking, prepareStage0, type WorkingImage, workingScaleX, workingScaleY } from "./stage0";
 import {
   retryTargetLongSide,
@@ -22,6 +41,8 @@ import {
   stageQuality,
   stageSelfCheck,
 } from "./stage1";
+import { LOW_CONFIDENCE_THRESHOLD, OK_CONFIDENCE_THRESHOLD } from "./stage3_calibration";
+import { type CandidateRanking, overallFailureReason, rankScore, rankStage3Candidates } from "./stage3_ranking";
 
 export interface RetryOutcome {
   readonly attempted: boolean;
@@ -43,6 +64,19 @@ export interface DetectCall {
   readonly timings: Map<string, number>;
   readonly now: () => number;
   readonly debug: DetectDebug;
+}
+
+/** What stage 2 of one detection shares between its pairs. */
+export interface PairContext {
+  readonly working: WorkingImage;
+  readonly run: Stage1Run;
+  readonly stage: Stage1;
+  readonly evidence: Stage2Evidence;
+  readonly pairs: readonly LatticePair[];
+  readonly originalCount: number;
+  readonly harmonic: boolean;
+  readonly scaleX: number;
+  readonly scaleY: number;
 }
 
 export interface FailedExit {
@@ -81,29 +115,42 @@ export class GridDetector {
     }
   }
 
-  /** Runs `detect` in a fresh worker that ends with the call. */
+  /**
+   * Runs `detect` in a fresh worker that ends with the call. Like `detect` it never throws: a
+   * worker that cannot start, crashes, or answers with an error gives a failed 0 x 0 result.
+   */
   async detectInIsolate(bytes: Uint8Array): Promise<GridDetectResult> {
-    const worker = await spawnWorker({
-      url: new URL("./grid_detect.worker.ts", import.meta.url),
-      web: () => new Worker(new URL("./grid_detect.worker.ts", import.meta.url), { type: "module" }),
-      name: "grid-detect",
-    });
+    let worker: XWorker | undefined;
     try {
+      worker = await spawnWorker(this._workerSpec());
+      const w = worker;
       const reply = new Promise<GridDetectResultJson>((resolve, reject) => {
-        worker.onMessage((m) => {
+        w.onMessage((m) => {
           const msg = m as { kind: string; result?: GridDetectResultJson; error?: string };
           if (msg.kind === "result" && msg.result) resolve(msg.result);
           else reject(new Error(msg.error ?? "grid detection worker sent an unexpected message"));
         });
-        worker.onError((e) => reject(new Error(`grid detection worker failed: ${e.message}`)));
-        worker.onExit((code) => reject(new Error(`grid detection worker exited (${code}) before answering`)));
+        w.onError((e) => reject(new Error(`grid detection worker failed: ${e.message}`)));
+        w.onExit((code) => reject(new Error(`grid detection worker exited (${code}) before answering`)));
       });
       const copy = bytes.slice();
-      worker.post({ kind: "detect", bytes: copy, options: this.options.toInit() }, [copy.buffer]);
+      w.post({ kind: "detect", bytes: copy, options: this.options.toInit() }, [copy.buffer]);
       return gridDetectResultFromJson(await reply);
+    } catch (e) {
+      console.debug(`[GridDetect] worker failed: ${e instanceof Error ? e.message : String(e)}`);
+      return failedResult(0, 0, 0);
     } finally {
-      await worker.terminate();
+      await worker?.terminate().catch(() => undefined);
     }
+  }
+
+  /** The worker entry of `detectInIsolate`. */
+  protected _workerSpec(): XWorkerSpec {
+    return {
+      url: new URL("./grid_detect.worker.ts", import.meta.url),
+      web: () => new Worker(new URL("./grid_detect.worker.ts", import.meta.url), { type: "module" }),
+      name: "grid-detect",
+    };
   }
 
   protected _detect(call: DetectCall): GridDetectResult {
@@ -147,8 +194,132 @@ export class GridDetector {
     const harmonic =
       pairsIndicateHarmonicAmbiguity(pairs.slice(0, originalCount)) ||
       hasHarmonicAmbiguity([stage.x.result.best, stage.y.result.best]);
-    this._notePairs(call, pairs, originalCount, harmonic);
-    return this._afterStage1(call, working, run);
+    const context: PairContext = {
+      working,
+      run,
+      stage,
+      evidence: buildStage2Evidence(working, stage, call.bag),
+      pairs,
+      originalCount,
+      harmonic,
+      scaleX: workingScaleX(working),
+      scaleY: workingScaleY(working),
+    };
+    return this._regionsAndRanking(call, context);
+  }
+
+  /** Stage 2 for every pair, then the joint and the stage-3 ranking, and the exit they decide. */
+  protected _regionsAndRanking(call: DetectCall, ctx: PairContext): GridDetectResult {
+    const outcomes: CandidateOutcome[] = [];
+    const evaluations: { index: number; pair: LatticePair; evaluation: JointRegionEvaluation }[] = [];
+    ctx.pairs.forEach((pair, i) => {
+      const started = call.now();
+      try {
+        const seeds = i < ctx.originalCount ? [] : coarseFrameSeeds(outcomes, pair, ctx.scaleX, ctx.scaleY);
+        const evaluation = this._evaluatePair(call, ctx, pair, i, seeds);
+        const made = evaluation.outcomes.map((o) => CandidateOutcome.fromJoint(o, pair));
+        evaluations.push({ index: i, pair, evaluation });
+        outcomes.push(...made);
+      } catch (e) {
+        outcomes.push(failedPairOutcome(i, pair, e, ctx.scaleX, ctx.scaleY));
+      }
+      addTiming(call.timings, "region", call.now() - started);
+    });
+
+    const rankingStarted = call.now();
+    const joints = evaluations.flatMap((e) => e.evaluation.outcomes);
+    applyJointRanking(joints, { originalLatticeCount: ctx.originalCount });
+    for (const o of outcomes)
+      o.scaleEvidencePenalty = o.joint ? o.joint.scaleEvidencePenalty : scaleEvidencePenalty(o, outcomes);
+    const byIndex = new Map(outcomes.map((o) => [o.index, o]));
+    const ranking = rankStage3Candidates(
+      outcomes.filter((o) => !o.joint?.recoverySuppressed).map((o) => o.toRankEntry()),
+    );
+    const ranked = ranking.ranked.map((e) => byIndex.get(e.index)!);
+    const rejected = ranking.rejected.map((e) => byIndex.get(e.index)!);
+    addTiming(call.timings, "stage3", call.now() - rankingStarted);
+
+    this._noteStage2(call, ctx, outcomes, evaluations, joints);
+    const chosen = ranked[0];
+    if (!chosen) return this._allCandidatesFailed(call, ctx, ranking, rejected[0]);
+    this._noteChosen(call, chosen);
+    return Object.freeze({
+      imageWidth: ctx.working.sourceWidth,
+      imageHeight: ctx.working.sourceHeight,
+      ...chosen.fields,
+      confidence: chosen.confidence,
+      status: chosen.status,
+      candidates: Object.freeze(rankedCandidates(ranked, this.options)),
+    });
+  }
+
+  /** Region features and joint region evaluation of one lattice pair. */
+  protected _evaluatePair(
+    call: DetectCall,
+    ctx: PairContext,
+    pair: LatticePair,
+    index: number,
+    seeds: readonly RegionSeed[],
+  ): JointRegionEvaluation {
+    const { x, y } = pair;
+    const mat = ctx.working.mat;
+    const featuresStarted = call.now();
+    const field = extractRegionFeatures(
+      mat,
+      ctx.stage.gray,
+      ctx.evidence.masks,
+      x.offset,
+      y.offset,
+      x.period,
+      y.period,
+    );
+    addTiming(call.timings, "region_features", call.now() - featuresStarted);
+    const searchStarted = call.now();
+    const evaluation = evaluateJointRegions(
+      ctx.evidence.rois,
+      field,
+      x,
+      y,
+      ctx.harmonic,
+      mat.rows,
+      ctx.scaleX,
+      ctx.scaleY,
+      mat.cols,
+      index,
+      seeds,
+    );
+    addTiming(call.timings, "region_search_and_check", call.now() - searchStarted);
+    return evaluation;
+  }
+
+  /** Every candidate failed: the best failed one names the failures. */
+  private _allCandidatesFailed(
+    call: DetectCall,
+    ctx: PairContext,
+    ranking: CandidateRanking,
+    best: CandidateOutcome | undefined,
+  ): GridDetectResult {
+    const pair = best?.pair ?? ctx.pairs[0];
+    const check = best?.selfCheck ?? pairSelfCheck(pair);
+    const nonChart = looksLikeNonChart(ctx.run.evidence, ctx.working.mat);
+    let reason = overallFailureReason(ranking, ctx.harmonic);
+    if (reason !== DetectReason.exception && nonChart) reason = DetectReason.notAChart;
+    const failures = [...(best?.failures ?? [])];
+    if (ctx.harmonic) failures.push("harmonic_ambiguous");
+    if (reason === DetectReason.notAChart && !failures.includes("not_a_chart")) failures.push("not_a_chart");
+    const d = call.debug;
+    d.fitX = pair.x;
+    d.fitY = pair.y;
+    d.pitchDiffRatio = check.pitchDiffRatio;
+    d.residualRatio = check.residualRatio;
+    d.coverageX = check.effectiveCoverageX;
+    d.coverageY = check.effectiveCoverageY;
+    const extra = new Map<string, unknown>([
+      ["overall_reason", reason],
+      ["failed_candidate_index", best?.index ?? null],
+    ]);
+    if (best?.error !== undefined) extra.set("candidate_error", best.error);
+    return this._failed(call, ctx.working, { failures, confidence: best?.confidence ?? 0, extra });
   }
 
   /** Decodes at the retry target and runs stage 1 again; the second run is kept only when it is better. */
@@ -205,8 +376,39 @@ export class GridDetector {
     e.set("kernel_length", stage.kernelLength);
     e.set("multi_resolution_retry", retry.accepted);
     e.set("multi_resolution_retry_attempted", retry.attempted);
+  }
+
+  private _noteStage2(
+    call: DetectCall,
+    ctx: PairContext,
+    outcomes: readonly CandidateOutcome[],
+    evaluations: readonly { index: number; pair: LatticePair; evaluation: JointRegionEvaluation }[],
+    joints: readonly JointRegionOutcome[],
+  ): void {
+    const { run, stage, pairs, originalCount } = ctx;
+    const e = call.debug.extra;
+    const rois = ctx.evidence.rois;
+    e.set("harmonic_ambiguous", ctx.harmonic);
+    e.set("ok_confidence_threshold", OK_CONFIDENCE_THRESHOLD);
+    e.set("low_confidence_threshold", LOW_CONFIDENCE_THRESHOLD);
+    e.set("confidence_calibration", "grouped-in-sample-2026-11-15");
     e.set("line_density_x", run.evidence.grayX.density);
     e.set("line_density_y", run.evidence.grayY.density);
+    e.set("gradient_texture", textureScore(run.evidence, ctx.working.mat));
+    if (rois.left !== 0 || rois.right !== 0 || rois.top !== 0 || rois.bottom !== 0)
+      e.set("solid_edge_rois", solidEdgeRoisToJson(rois));
+    e.set(
+      "candidate_details",
+      outcomes.map((o) => o.toJson()),
+    );
+    e.set("region_search_mode", "joint-experimental-v7");
+    e.set(
+      "region_searches",
+      evaluations
+        .filter((v) => v.evaluation.outcomes.length > 0)
+        .map((v) => jointSearchTrace(v.evaluation, v.index, v.pair.x, v.pair.y, ctx.scaleX, ctx.scaleY)),
+    );
+    if (evaluations.length > 0) e.set("shared_region_bands", jointSharedBandEvidence(joints));
     e.set(
       "stage1_candidates_x",
       stage.x.result.fits.map((f) => f.toDebugJson()),
@@ -215,70 +417,25 @@ export class GridDetector {
       "stage1_candidates_y",
       stage.y.result.fits.map((f) => f.toDebugJson()),
     );
-  }
-
-  private _notePairs(call: DetectCall, pairs: readonly LatticePair[], originalCount: number, harmonic: boolean): void {
-    const e = call.debug.extra;
-    e.set("harmonic_ambiguous", harmonic);
+    e.set("internal_candidate_budget", MAX_LATTICE_PAIRS);
     e.set("original_lattice_count", originalCount);
     e.set("fine_recovery_pairs", pairs.length - originalCount);
     e.set("candidate_pairs_selected", pairs.length);
-    e.set(
-      "lattice_pairs",
-      pairs.map((p) => ({ x: p.x.toDebugJson(), y: p.y.toDebugJson() })),
-    );
+    e.set("candidate_pairs_evaluated", pairs.length);
+    e.set("candidate_regions_evaluated", outcomes.length);
   }
 
-  /**
-   * What follows stage 1. Until the region stages and the calibrated ranking
-   * are in place, the grid is the stage-1 lattice pair itself: status
-   * lowConfidence with the stage quality as confidence, or failed when the
-   * pair fails its self-check or the image looks like a non-chart.
-   */
-  protected _afterStage1(call: DetectCall, working: WorkingImage, run: Stage1Run): GridDetectResult {
-    const stage = run.stage!;
-    const x = stage.x.result.best;
-    const y = stage.y.result.best;
-    const check = stageSelfCheck(stage);
-    const cols = x.lastIndex - x.firstIndex;
-    const rows = y.lastIndex - y.firstIndex;
-    if (cols < 1 || rows < 1) return this._failed(call, working, { failures: ["no_periodicity"] });
-    const failures = check.reason !== undefined ? [...check.failures] : [];
-    if (looksLikeNonChart(run.evidence, working.mat)) failures.push("not_a_chart");
-    if (failures.length > 0) return this._failed(call, working, { failures });
-    const sx = workingScaleX(working);
-    const sy = workingScaleY(working);
-    const confidence = clamp(stageQuality(stage), 0, 1);
-    const fields = {
-      left: (x.offset + x.firstIndex * x.period) * sx,
-      top: (y.offset + y.firstIndex * y.period) * sy,
-      cellWidth: x.period * sx,
-      cellHeight: y.period * sy,
-      rows,
-      cols,
-    };
-    const candidates =
-      this.options.maxCandidates < 1
-        ? []
-        : [
-            new GridCandidate(
-              fields.left,
-              fields.top,
-              fields.cellWidth,
-              fields.cellHeight,
-              rows,
-              cols,
-              Math.max(0.0001, confidence),
-              1,
-            ),
-          ];
-    return Object.freeze({
-      imageWidth: working.sourceWidth,
-      imageHeight: working.sourceHeight,
-      ...fields,
-      confidence,
-      status: DetectStatus.lowConfidence as DetectStatus,
-      candidates: Object.freeze(candidates),
+  private _noteChosen(call: DetectCall, chosen: CandidateOutcome): void {
+    const e = call.debug.extra;
+    e.set("primary_candidate_index", chosen.index);
+    if (chosen.region) e.set("region", chosen.region.evidence.toJson());
+    const a = chosen.assessment;
+    e.set("stage3", {
+      raw_confidence: chosen.rawConfidence,
+      confidence: chosen.confidence,
+      ranking_confidence: chosen.rankingConfidence,
+      lattice_term: a?.latticeTerm ?? chosen.latticeScore,
+      region_confidence: chosen.region?.regionConfidence ?? null,
     });
   }
 
@@ -309,6 +466,70 @@ export class GridDetector {
     call.debug.extra.set("stack", e instanceof Error ? (e.stack ?? "") : "");
     return failedResult(0, 0, 0);
   }
+}
+
+const addTiming = (timings: Map<string, number>, key: string, ms: number) =>
+  timings.set(key, (timings.get(key) ?? 0) + ms);
+
+const pairSelfCheck = ({ x, y }: LatticePair) =>
+  evaluateLatticeSelfCheck(x.coverage, y.coverage, x.period, y.period, x.residual, y.residual);
+
+/** The candidate left by a pair whose evaluation threw: failed, on the pair's own lattice. */
+export function failedPairOutcome(
+  index: number,
+  pair: LatticePair,
+  error: unknown,
+  scaleX: number,
+  scaleY: number,
+): CandidateOutcome {
+  const { x, y } = pair;
+  return new CandidateOutcome({
+    index: index * 16,
+    pair,
+    status: DetectStatus.failed,
+    reason: DetectReason.exception,
+    confidence: 0,
+    rawConfidence: 0,
+    rankingConfidence: 0,
+    failures: ["candidate_exception"],
+    error: error instanceof Error ? error.message : String(error),
+    selfCheck: pairSelfCheck(pair),
+    latticeScore: Math.sqrt(Math.max(0, x.score) * Math.max(0, y.score)),
+    fields: {
+      left: x.offset * scaleX,
+      top: y.offset * scaleY,
+      cellWidth: x.period * scaleX,
+      cellHeight: y.period * scaleY,
+      rows: y.lastIndex - y.firstIndex,
+      cols: x.lastIndex - x.firstIndex,
+    },
+  });
+}
+
+/**
+ * Regions of the better candidates found so far on a lattice of the same scale family, in this
+ * pair's lattice indices: seeds for the region search of a fine-recovery pair.
+ */
+export function coarseFrameSeeds(
+  outcomes: readonly CandidateOutcome[],
+  pair: LatticePair,
+  scaleX: number,
+  scaleY: number,
+): RegionSeed[] {
+  const { x, y } = pair;
+  const family = outcomes
+    .filter(
+      (o) =>
+        o.status !== DetectStatus.failed && isJointScaleFamily(o.pair.x.period / x.period, o.pair.y.period / y.period),
+    )
+    .map((o) => ({ o, score: rankScore(o.toRankEntry()) }))
+    .sort((a, b) => b.score - a.score);
+  return family.slice(0, 2).map(({ o }) => {
+    const f = o.fields;
+    const col = (px: number) => roundHalfAwayFromZero((px / scaleX - x.offset) / x.period);
+    const row = (px: number) => roundHalfAwayFromZero((px / scaleY - y.offset) / y.period);
+    return [col(f.left), col(f.left + f.cols * f.cellWidth) - 1, row(f.top), row(f.top + f.rows * f.cellHeight) - 1];
+  });
 }
 
 const minPeriod = (stage: Stage1) => Math.min(stage.x.result.best.period, stage.y.result.best.period);

@@ -1,0 +1,296 @@
+import { describe, expect, it } from "vitest";
+import { AxisLatticeFit } from "./axis_lattice_fit";
+import { makeSolution, OutsideKind, RegionEvidence, RegionStatus, type Side } from "./content_region";
+import { DetectReason, DetectStatus } from "./grid_detect_types";
+import {
+  applyJointRanking,
+  boundarySides,
+  fitDominancePenalty,
+  JointRegionOutcome,
+  jointScaleEvidencePenalty,
+  stage3EvidenceOf,
+  verifyLocalGridConfidence,
+} from "./joint_regions";
+import { evaluateLatticeSelfCheck } from "./lattice_self_check";
+import { RegionCandidate, RegionStructureTerms } from "./region_scoring";
+import type { Stage3Assessment } from "./stage3_assessment";
+
+interface Spec {
+  lattice?: number;
+  region?: number;
+  period?: number;
+  periodY?: number;
+  purity?: number;
+  residual?: number;
+  /** The assessment's lattice term; no assessment when undefined. */
+  latticeTerm?: number | undefined;
+  status?: DetectStatus;
+  source?: string;
+  junction?: number;
+  labels?: number;
+  coverage?: number;
+  boundary?: number;
+  cols?: number;
+  rows?: number;
+  structure?: Partial<Record<keyof RegionStructureTerms, number>>;
+  outside?: [Side, OutsideKind][];
+  rulerFrame?: boolean;
+  localGrid?: boolean;
+}
+
+const fit = (period: number, purity: number, residual: number) =>
+  AxisLatticeFit.of({ period, offset: 1, firstIndex: 0, lastIndex: 40, coverage: 0.9, purity, residual, score: 0.81 });
+
+function outcome(s: Spec = {}): JointRegionOutcome {
+  const period = s.period ?? 20;
+  const x = fit(period, s.purity ?? 30, s.residual ?? 0.5);
+  const y = fit(s.periodY ?? period, s.purity ?? 30, s.residual ?? 0.5);
+  const t = s.structure ?? {};
+  const structure = new RegionStructureTerms(
+    t.gridContinuity ?? 0,
+    t.completeness ?? 0,
+    t.boundaryTransition ?? 0,
+    t.layout ?? 0,
+    t.blankOwnership ?? 0,
+    t.cutContent ?? 0,
+    t.includedExternal ?? 0,
+    t.unsupportedExtension ?? 0,
+    t.rulerIntrusion ?? 0,
+    t.legendCrossing ?? 0,
+  );
+  const evidence = new RegionEvidence([], [], [], [], 0.5, 0.5, s.boundary ?? 0.9, 0.5, 0, 0, 0, 0, new Map(s.outside));
+  const cols = s.cols ?? 20;
+  const rows = s.rows ?? 20;
+  const solution = makeSolution(0, cols - 1, 0, rows - 1, 0.8, RegionStatus.ok, undefined, evidence);
+  const candidate = new RegionCandidate(
+    solution,
+    structure,
+    s.source ?? "global",
+    s.source === "legacy",
+    s.junction ?? 0.2,
+    s.labels ?? 0.1,
+    undefined,
+  );
+  const selfCheck = evaluateLatticeSelfCheck(0.9, 0.9, x.period, y.period, x.residual, y.residual);
+  const status = s.status ?? DetectStatus.lowConfidence;
+  const assessment: Stage3Assessment | undefined =
+    s.latticeTerm === undefined
+      ? undefined
+      : {
+          rawConfidence: 0.9,
+          confidence: 0.4,
+          rankingConfidence: 0.49,
+          status,
+          failures: [],
+          cellCountOutOfRange: false,
+          latticeTerm: s.latticeTerm,
+        };
+  const cov = { coverage: s.coverage ?? 0.3, coveredFractionX: 0.5, coveredFractionY: 0.5 };
+  const grid = { left: 10, top: 10, cellWidth: x.period * 2, cellHeight: y.period * 2, rows, cols };
+  return new JointRegionOutcome(
+    s.lattice ?? 0,
+    s.region ?? 0,
+    x,
+    y,
+    candidate,
+    grid,
+    selfCheck,
+    cov,
+    status,
+    undefined,
+    [],
+    assessment,
+    s.localGrid ?? false,
+    s.rulerFrame ?? false,
+  );
+}
+
+describe("JointRegionOutcome", () => {
+  it("without an assessment scores on the source lattice and ranks with confidence 0", () => {
+    const o = outcome({ latticeTerm: undefined, structure: { completeness: 4 } });
+    expect(o.latticeScore).toBeCloseTo(0.81, 12);
+    expect(o.unadjustedScore).toBeCloseTo(0.65 + 0.35 * 0.81, 12);
+    const e = o.toRankEntry();
+    expect(e).toMatchObject({ rankingConfidence: 0, structureConfidence: 1, scoreOverride: undefined, tieOrder: 1 });
+  });
+
+  it("puts the score into the rank entry only when penalties, promotion or adjustment changed it", () => {
+    const o = outcome({ lattice: 2, region: 3, latticeTerm: 0.5, source: "legacy" });
+    expect(o.toRankEntry()).toMatchObject({ index: 35, tieOrder: 4, scoreOverride: undefined });
+    o.fitEvidencePenalty = 0.15;
+    expect(o.toRankEntry().scoreOverride).toBeCloseTo(0.35 * 0.5 - 0.15, 12);
+    o.nearTieScore = 0.4;
+    expect(o.toRankEntry().scoreOverride).toBe(0.4);
+    o.evidenceAdjustment = 0.01;
+    expect(o.toRankEntry().scoreOverride).toBeCloseTo(0.41, 12);
+  });
+
+  it("builds stage-3 evidence without the sides on the image edge", () => {
+    const o = outcome({
+      outside: [
+        ["left", OutsideKind.ruler],
+        ["right", OutsideKind.imageEdge],
+        ["top", OutsideKind.title],
+      ],
+    });
+    const e = stage3EvidenceOf(o.xFit, o.yFit, o.selfCheck, o.region, true);
+    expect([...e.outsideKinds]).toEqual([
+      ["left", OutsideKind.ruler],
+      ["top", OutsideKind.title],
+    ]);
+    expect(e).toMatchObject({ regionRows: 20, regionCols: 20, areaFraction: 0.5, harmonicAmbiguous: true });
+    expect(boundarySides(new Map([["bottom", OutsideKind.imageEdge]])).size).toBe(0);
+  });
+});
+
+describe("verifyLocalGridConfidence", () => {
+  const failed: Stage3Assessment = {
+    rawConfidence: 0.8,
+    confidence: 0.29,
+    rankingConfidence: 0.3,
+    status: DetectStatus.failed,
+    reason: DetectReason.harmonicAmbiguous,
+    failures: ["harmonic_ambiguous", "confidence_below_low_threshold"],
+    cellCountOutOfRange: false,
+    latticeTerm: 0.7,
+  };
+  type Local = [boundary: number, junctions: number, labels: number, coverage: number, purity: number];
+  const strong: Local = [0.7, 0.6, 0.4, 0.6, 4];
+
+  it("rescues a failed assessment with strong local grid evidence", () => {
+    expect(verifyLocalGridConfidence(failed, ...strong)).toEqual({
+      ...failed,
+      confidence: 0.3,
+      rankingConfidence: 0.3,
+      status: DetectStatus.lowConfidence,
+      failures: ["harmonic_ambiguous"],
+    });
+  });
+
+  it.each<[string, Partial<Stage3Assessment>, Local]>([
+    ["cell count out of range", { cellCountOutOfRange: true }, strong],
+    ["raw below 0.75", { rawConfidence: 0.749 }, strong],
+    ["not failed on confidence", { failures: ["area_too_small"] }, strong],
+    ["weak junctions", {}, [0.7, 0.54, 0.4, 0.6, 4]],
+    ["weak boundary", {}, [0.59, 0.6, 0.4, 0.6, 4]],
+    ["impure lines", {}, [0.7, 0.6, 0.4, 0.6, 2.9]],
+  ])("keeps it failed with %s", (_name, change, args) => {
+    const a = { ...failed, ...change };
+    expect(verifyLocalGridConfidence(a, ...args)).toBe(a);
+  });
+});
+
+describe("applyJointRanking", () => {
+  it("suppresses nothing without an original count, or when no earlier pair has a primary", () => {
+    const fine = outcome({ lattice: 1, period: 16.7, latticeTerm: 0.5 });
+    applyJointRanking([outcome({ latticeTerm: 0.5 }), fine]);
+    expect(fine.recoverySuppressed).toBe(false);
+    applyJointRanking([outcome({ latticeTerm: 0.5, status: DetectStatus.failed }), fine], { originalLatticeCount: 1 });
+    expect(fine.recoverySuppressed).toBe(false);
+  });
+
+  it.each([
+    [10, false],
+    [20 / 1.2, true],
+  ])("a fine-recovery lattice of period %d under a primary of 20 is suppressed: %s", (period, suppressed) => {
+    const primary = outcome({ latticeTerm: 0.5 });
+    const fine = outcome({ lattice: 1, period, latticeTerm: 0.5 });
+    applyJointRanking([primary, fine], { originalLatticeCount: 1 });
+    expect(fine.recoverySuppressed).toBe(suppressed);
+    expect(fine.rejectionStage).toBe(suppressed ? "recovery-scope" : undefined);
+    if (suppressed) expect(fine.evidenceAdjustment).toBe(0);
+  });
+
+  // Lattice terms 0.5 + Δ / 0.35 put the best Δ above the legacy region in unadjusted score.
+  it.each([
+    ["0.005 below takes the best's score", 0.005, {}, true],
+    ["0.01 below keeps its own", 0.01, {}, false],
+    ["larger, beaten on layout, keeps its own", 0.005, { rows: 24, bestLayout: 0.2 }, false],
+    [
+      "larger, beaten on layout but far more continuous, is promoted",
+      0.005,
+      { rows: 24, bestLayout: 0.2, tc: 0.1 },
+      true,
+    ],
+    ["larger, not beaten clearly, is promoted", 0.005, { rows: 24, bestLayout: 0.1 }, true],
+  ])("near tie: a legacy region %s", (_name, d, o: { rows?: number; bestLayout?: number; tc?: number }, promoted) => {
+    const best = outcome({ latticeTerm: 0.5 + d / 0.35, structure: { layout: o.bestLayout ?? 0 } });
+    const legacy = outcome({
+      region: 1,
+      source: "legacy",
+      latticeTerm: 0.5,
+      rows: o.rows,
+      structure: { gridContinuity: o.tc ?? 0 },
+    });
+    // Structure scores differ with layout / continuity; keep the unadjusted gap at d.
+    const gap = best.unadjustedScore - legacy.unadjustedScore - d;
+    const legacyFixed = outcome({
+      region: 1,
+      source: "legacy",
+      latticeTerm: 0.5 + gap / 0.35,
+      rows: o.rows,
+      structure: { gridContinuity: o.tc ?? 0 },
+    });
+    applyJointRanking([best, legacyFixed]);
+    expect(best.unadjustedScore - legacyFixed.unadjustedScore).toBeCloseTo(d, 9);
+    expect(legacyFixed.nearTieScore).toBe(promoted ? best.unadjustedScore : undefined);
+    expect(best.nearTieScore).toBeUndefined();
+    expect(legacy.nearTieScore).toBeUndefined();
+  });
+
+  it("penalises a coarse lattice when a clean finer lattice of its family has strong local evidence", () => {
+    const coarse = outcome({ period: 40, purity: 10, latticeTerm: 0.6, junction: 0.3, coverage: 0.3 });
+    const fine = outcome({ lattice: 1, period: 20, purity: 30, latticeTerm: 0.5, junction: 0.6, coverage: 0.6 });
+    expect(jointScaleEvidencePenalty(coarse, [coarse, fine])).toBe(0.2);
+    expect(jointScaleEvidencePenalty(fine, [coarse, fine])).toBe(0);
+    const blurred = outcome({
+      lattice: 1,
+      period: 20,
+      purity: 30,
+      latticeTerm: 0.5,
+      junction: 0.6,
+      coverage: 0.6,
+      boundary: 0.5,
+    });
+    expect(jointScaleEvidencePenalty(coarse, [coarse, blurred])).toBe(0);
+    const impure = outcome({ lattice: 1, period: 20, purity: 15, latticeTerm: 0.5, junction: 0.6, coverage: 0.6 });
+    expect(jointScaleEvidencePenalty(coarse, [coarse, impure])).toBe(0);
+    const failed = outcome({
+      lattice: 1,
+      period: 20,
+      purity: 30,
+      junction: 0.6,
+      coverage: 0.6,
+      status: DetectStatus.failed,
+    });
+    expect(jointScaleEvidencePenalty(coarse, [coarse, failed])).toBe(0);
+    applyJointRanking([coarse, fine]);
+    expect(coarse.scaleEvidencePenalty).toBe(0.2);
+  });
+
+  it("penalises a loose lattice matched by a tight strong one of the same pitch on another pair", () => {
+    const loose = outcome({ residual: 2.2, purity: 8, latticeTerm: 0.5 });
+    const tight = outcome({ lattice: 1, period: 20.2, residual: 0.5, purity: 20, latticeTerm: 0.5 });
+    expect(fitDominancePenalty(loose, [loose, tight])).toBe(0.15);
+    expect(fitDominancePenalty(tight, [loose, tight])).toBe(0);
+    const sameLattice = outcome({ lattice: 0, region: 1, period: 20.2, purity: 20, latticeTerm: 0.5 });
+    expect(fitDominancePenalty(loose, [loose, sameLattice])).toBe(0);
+    const otherPitch = outcome({ lattice: 1, period: 20.5, purity: 20, latticeTerm: 0.5 });
+    expect(fitDominancePenalty(loose, [loose, otherPitch])).toBe(0);
+  });
+
+  it("adds the evidence adjustment to not-failed outcomes only", () => {
+    const ok = outcome({
+      latticeTerm: 0.5,
+      junction: 0.5,
+      coverage: 0.5,
+      boundary: 1,
+      outside: [["left", OutsideKind.title]],
+    });
+    const failed = outcome({ region: 1, latticeTerm: 0.5, status: DetectStatus.failed });
+    applyJointRanking([ok, failed]);
+    expect(ok.evidenceAdjustment).toBeCloseTo(0.1209 * 0.5 + 0.0965 * 0.5 + 0.0194 - 0.0385 / 4, 12);
+    expect(ok.score).toBeCloseTo(ok.unadjustedScore + ok.evidenceAdjustment, 12);
+    expect(failed.evidenceAdjustment).toBe(0);
+  });
+});

@@ -1,0 +1,133 @@
+// The default report of the corpus command: the whole detector on the seeded chart corpus and on
+// blank, noise and photo-like images, in a few workers; one line per image, then the targets.
+import { spawnWorker, type XWorker } from "@tessora/base";
+import { chartCorpus, Rng } from "../fixtures/charts/index";
+import { type DetectionJob, type DetectionRecord, ORIGIN_TOLERANCE, PITCH_TOLERANCE } from "./detection_check";
+import type { NonChartKind } from "./non_charts";
+
+export interface DetectionRunOptions {
+  seed: number;
+  charts: number;
+  nonCharts: number;
+  threads: number;
+}
+
+const CHART_TARGET = 0.97;
+
+export function detectionJobs(o: DetectionRunOptions): DetectionJob[] {
+  const jobs: DetectionJob[] = chartCorpus(o.seed, o.charts).map((entry) => ({ kind: "chart", entry }));
+  const rng = new Rng(o.seed ^ 0x51f15e);
+  const kinds: NonChartKind[] = ["blank", "noise", "photo"];
+  for (let i = 0; i < o.nonCharts; i++) {
+    const image = kinds[i % kinds.length];
+    jobs.push({
+      kind: "non-chart",
+      name: `${image}-${String(i).padStart(3, "0")}`,
+      image,
+      seed: rng.int(1, 2 ** 31 - 1),
+    });
+  }
+  return jobs;
+}
+
+async function runInWorkers(jobs: readonly DetectionJob[], threads: number): Promise<DetectionRecord[]> {
+  const records: DetectionRecord[] = new Array(jobs.length);
+  let next = 0;
+  const drive = async () => {
+    const worker: XWorker = await spawnWorker({
+      url: new URL("./detection_corpus.worker.ts", import.meta.url),
+      name: "detect-corpus",
+    });
+    try {
+      while (next < jobs.length) {
+        const id = next++;
+        const answer = await new Promise<{ record?: DetectionRecord; error?: string }>((resolve, reject) => {
+          const off = worker.onMessage((m) => {
+            off();
+            resolve(m as { record?: DetectionRecord; error?: string });
+          });
+          worker.onError((e) => reject(new Error(e.message)));
+          worker.post({ id, job: jobs[id] });
+        });
+        if (!answer.record) throw new Error(`job ${id} failed: ${answer.error}`);
+        records[id] = answer.record;
+        printRecord(answer.record);
+      }
+    } finally {
+      await worker.terminate();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, threads) }, drive));
+  return records;
+}
+
+const num = (v: number, digits: number, width: number) => (Number.isNaN(v) ? "-" : v.toFixed(digits)).padStart(width);
+const pct = (v: number) => (Number.isNaN(v) ? "-" : `${(v * 100).toFixed(2)}%`).padStart(7);
+
+function printRecord(r: DetectionRecord): void {
+  console.log(
+    [
+      r.name.padEnd(20),
+      r.status.padEnd(13),
+      num(r.confidence, 3, 5),
+      num(r.originError[0], 3, 6),
+      num(r.originError[1], 3, 6),
+      pct(r.pitchError[0]),
+      pct(r.pitchError[1]),
+      r.found.padEnd(16),
+      r.truth.padEnd(14),
+      `${(r.ms / 1000).toFixed(1)}s`.padStart(6),
+      r.pass ? "pass" : `FAIL ${r.failures.join(",")}`,
+    ].join(" "),
+  );
+}
+
+export async function runDetection(o: DetectionRunOptions): Promise<number> {
+  console.log(
+    `whole detection on ${o.charts} charts and ${o.nonCharts} non-charts (seed ${o.seed}, ${o.threads} workers); ` +
+      `a chart passes with origin within ${ORIGIN_TOLERANCE} cell, pitch within ${PITCH_TOLERANCE * 100}%, ` +
+      "the right rows and columns and status ok or lowConfidence; a non-chart passes when it fails",
+  );
+  console.log(
+    "image                status        conf. orig.x orig.y pitch x pitch y found            truth          time",
+  );
+  const started = performance.now();
+  const records = await runInWorkers(detectionJobs(o), o.threads);
+  const charts = records.filter((r) => r.kind === "chart");
+  const rate = (list: readonly DetectionRecord[]) =>
+    list.length === 0 ? 1 : list.filter((r) => r.pass).length / list.length;
+  const line = (label: string, list: readonly DetectionRecord[]) =>
+    console.log(
+      `${label.padEnd(22)} ${String(list.filter((r) => r.pass).length).padStart(3)}/${String(list.length).padEnd(3)} ` +
+        `(${(100 * rate(list)).toFixed(1)}%)`,
+    );
+  console.log("");
+  line("charts", charts);
+  for (const family of [...new Set(charts.map((r) => r.family))])
+    line(
+      `  ${family}`,
+      charts.filter((r) => r.family === family),
+    );
+  const statuses = new Map<string, number>();
+  for (const r of charts) statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+  console.log(`  chart statuses: ${[...statuses].map(([s, n]) => `${s} ${n}`).join(", ")}`);
+  for (const kind of ["blank", "noise", "photo"] as const)
+    line(
+      `${kind} refused`,
+      records.filter((r) => r.kind === kind),
+    );
+  const times = charts.map((r) => r.ms).sort((a, b) => a - b);
+  if (times.length > 0)
+    console.log(
+      `chart detection time: median ${(times[times.length >> 1] / 1000).toFixed(2)} s, max ${(times[times.length - 1] / 1000).toFixed(2)} s`,
+    );
+  console.log(`in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  const met =
+    rate(charts) >= CHART_TARGET &&
+    rate(records.filter((r) => r.kind === "blank")) === 1 &&
+    rate(records.filter((r) => r.kind === "noise")) === 1;
+  console.log(
+    `targets (charts ≥ ${CHART_TARGET * 100}%, every blank and noise image failed): ${met ? "met" : "NOT met"}`,
+  );
+  return met ? 0 : 1;
+}

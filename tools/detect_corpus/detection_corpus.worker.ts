@@ -1,0 +1,14 @@
+import { loadOpenCv, workerPort } from "@tessora/base";
+import { type DetectionJob, runDetectionJob } from "./detection_check";
+
+// Runs corpus detections one job at a time and answers each with its record.
+const port = await workerPort();
+await loadOpenCv();
+port.onMessage((m) => {
+  const { id, job } = m as { id: number; job: DetectionJob };
+  try {
+    port.post({ id, record: runDetectionJob(job) });
+  } catch (e) {
+    port.post({ id, error: e instanceof Error ? e.message : String(e) });
+  }
+});
