@@ -18,6 +18,6 @@ port.onMessage(async (m) => {
     status = trace.result.status;
     cellWidth = trace.result.cellWidth;
   }
-  const memory = process.memoryUsage();
-  port.post({ openCvMs, timings, status, cellWidth, rssMb: memory.rss / 2 ** 20 });
+  // maxRSS is in KiB and covers the whole process the worker thread runs in.
+  port.post({ openCvMs, timings, status, cellWidth, peakRssMb: process.resourceUsage().maxRSS / 1024 });
 });

@@ -75,6 +75,8 @@ export interface PairContext {
   readonly pairs: readonly LatticePair[];
   readonly originalCount: number;
   readonly harmonic: boolean;
+  /** The image looks like a non-chart: textured, without long lines. */
+  readonly lineless: boolean;
   readonly scaleX: number;
   readonly scaleY: number;
 }
@@ -202,6 +204,7 @@ export class GridDetector {
       pairs,
       originalCount,
       harmonic,
+      lineless: looksLikeNonChart(run.evidence, working.mat),
       scaleX: workingScaleX(working),
       scaleY: workingScaleY(working),
     };
@@ -287,6 +290,7 @@ export class GridDetector {
       mat.cols,
       index,
       seeds,
+      { lineless: ctx.lineless },
     );
     addTiming(call.timings, "region_search_and_check", call.now() - searchStarted);
     return evaluation;
@@ -301,7 +305,7 @@ export class GridDetector {
   ): GridDetectResult {
     const pair = best?.pair ?? ctx.pairs[0];
     const check = best?.selfCheck ?? pairSelfCheck(pair);
-    const nonChart = looksLikeNonChart(ctx.run.evidence, ctx.working.mat);
+    const nonChart = ctx.lineless;
     let reason = overallFailureReason(ranking, ctx.harmonic);
     if (reason !== DetectReason.exception && nonChart) reason = DetectReason.notAChart;
     const failures = [...(best?.failures ?? [])];

@@ -8,6 +8,7 @@ import {
   fitDominancePenalty,
   JointRegionOutcome,
   jointScaleEvidencePenalty,
+  refuseUnsupportedGrid,
   stage3EvidenceOf,
   verifyLocalGridConfidence,
 } from "./joint_regions";
@@ -177,6 +178,34 @@ describe("verifyLocalGridConfidence", () => {
   ])("keeps it failed with %s", (_name, change, args) => {
     const a = { ...failed, ...change };
     expect(verifyLocalGridConfidence(a, ...args)).toBe(a);
+  });
+});
+
+describe("refuseUnsupportedGrid", () => {
+  const low: Stage3Assessment = {
+    rawConfidence: 0.85,
+    confidence: 0.33,
+    rankingConfidence: 0.39,
+    status: DetectStatus.lowConfidence,
+    reason: DetectReason.lowCoverage,
+    failures: ["boundary_coverage_too_low"],
+    cellCountOutOfRange: false,
+    latticeTerm: 0.9,
+  };
+
+  it.each([
+    ["an unbounded grid without junctions", 0.2, 0.1, false, true],
+    ["an unbounded grid in a lineless image", 0.2, 0.4, true, true],
+    ["an unbounded grid with junctions", 0.2, 0.3, false, false],
+    ["a grid bounded by lines", 0.6, 0.1, true, false],
+  ])("%s is refused: %s", (_name, boundary, junctions, lineless, refused) => {
+    const a = refuseUnsupportedGrid(low, boundary, junctions, lineless);
+    if (!refused) return expect(a).toBe(low);
+    expect(a).toMatchObject({
+      status: DetectStatus.failed,
+      reason: DetectReason.notAChart,
+      failures: ["boundary_coverage_too_low", "not_a_chart"],
+    });
   });
 });
 

@@ -262,6 +262,28 @@ export function verifyLocalGridConfidence(
   };
 }
 
+/**
+ * Fails a passing assessment whose grid nothing but the lattice fit supports: no drawn line along
+ * the region's boundary, and either hardly any line junctions inside or an image without long
+ * lines (`lineless`, the non-chart test of the driver). Noise and photos yield such lattices; a
+ * chart's region is bounded by its grid lines, or for a line-free chart by its rulers and labels.
+ */
+export function refuseUnsupportedGrid(
+  assessment: Stage3Assessment,
+  boundaryLineSupport: number,
+  junctionSupport: number,
+  lineless: boolean,
+): Stage3Assessment {
+  if (assessment.status === DetectStatus.failed || boundaryLineSupport >= 0.6) return assessment;
+  if (junctionSupport >= 0.25 && !lineless) return assessment;
+  return {
+    ...assessment,
+    status: DetectStatus.failed,
+    reason: DetectReason.notAChart,
+    failures: [...assessment.failures, "not_a_chart"],
+  };
+}
+
 const outOfSoftRange = (rows: number, cols: number) => rows < 8 || cols < 8 || rows > 260 || cols > 260;
 
 /** The region outcomes of one lattice pair. */
@@ -277,7 +299,9 @@ export function evaluateJointRegions(
   imageWidth: number,
   latticeIndex: number,
   regionSeeds: readonly RegionSeed[] = [],
+  options: { lineless?: boolean } = {},
 ): JointRegionEvaluation {
+  const lineless = options.lineless ?? false;
   const clean = Math.max(relativeResidual(xFit), relativeResidual(yFit)) <= 0.05 && minPurity(xFit, yFit) >= 10;
   const frames: readonly ImplicitGridEvidence[] = clean ? findImplicitGridFrames(field) : [];
   const search = solveContentRegions(
@@ -292,7 +316,7 @@ export function evaluateJointRegions(
     { implicitFrames: frames, regionSeeds },
   );
   const outcomes = search.retained.map((candidate, r) =>
-    judgeRegion(field, xFit, yFit, candidate, r, harmonicAmbiguous, scaleX, scaleY, latticeIndex),
+    judgeRegion(field, xFit, yFit, candidate, r, harmonicAmbiguous, scaleX, scaleY, latticeIndex, lineless),
   );
   return Object.freeze({ search, outcomes });
 }
@@ -307,6 +331,7 @@ function judgeRegion(
   scaleX: number,
   scaleY: number,
   latticeIndex: number,
+  lineless: boolean,
 ): JointRegionOutcome {
   const s = c.solution;
   const e = s.evidence;
@@ -368,6 +393,7 @@ function judgeRegion(
       purity,
     );
     localGridVerified = first.status === DetectStatus.failed && assessment.status !== DetectStatus.failed;
+    assessment = refuseUnsupportedGrid(assessment, e.meanBoundaryLineSupport, c.junctionSupport, lineless);
     if (assessment.status === DetectStatus.failed) rulerFrameVerified = false;
     failures.push(...assessment.failures);
   }
