@@ -1,8 +1,12 @@
-// Cell classifier throughput: preprocessing and inference per grid size, and the
-// worker open time split into reading, digests and session creation.
+// Cell classifier throughput: preprocessing and inference per grid size, whole images
+// through the session (decode, preprocessing, inference, decisions), and the worker open
+// time split into reading, digests and session creation. The machine's load is printed
+// beside the figures: on a shared machine it moves them a lot.
 import { existsSync } from "node:fs";
+import { loadavg } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { xImageCodec } from "@tessora/base";
 import {
   AssetCellCnnModelSource,
   CELL_CNN_ASSET_PREFIX,
@@ -12,6 +16,7 @@ import {
   CellCnnModelLoader,
   type CellCnnModelSource,
   CellCnnRecognizer,
+  CellCnnSession,
   CellGridGeometry,
   DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
   MemoryCellCnnModelSource,
@@ -40,10 +45,14 @@ function image(side: number) {
 }
 
 const ms = (t: number) => `${t.toFixed(1)} ms`;
+const load = () =>
+  `load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ")}`;
 
 export async function run(): Promise<void> {
   const { source, label } = await packageSource();
-  console.log(`package: ${label}`);
+  console.log(`package: ${label}; ${load()}`);
   const pkg = await CellCnnModelLoader.load(source);
   const runtime = new OnnxRuntimeV2CellCnnRuntime(
     pkg.modelBytes,
@@ -85,6 +94,35 @@ export async function run(): Promise<void> {
   }
   await runtime.close();
 
+  // Whole images through the session, as the worker runs them.
+  const session = await CellCnnSession.create(
+    pkg,
+    new OnnxRuntimeV2CellCnnRuntime(pkg.modelBytes, pkg.labels.labels.length, DEFAULT_CELL_CNN_RUNTIME_OPTIONS),
+  );
+  console.log("grid      cell px  session cells/s  decode    preprocess  invoke     decision");
+  try {
+    for (const [n, cellPx] of [
+      [52, 20],
+      [104, 12],
+    ]) {
+      const side = n * cellPx;
+      const png = xImageCodec.encodePng(image(side), { level: 1 });
+      const grid = { originX: 0, originY: 0, cellWidth: cellPx, cellHeight: cellPx, rows: n, columns: n };
+      const batch = await session.recognizeImage(
+        grid,
+        png,
+        () => false,
+        () => {},
+      );
+      const stage = (k: string) => ms((batch.stageTimings.get(k) ?? 0) / 1000).padEnd(11);
+      console.log(
+        `${`${n}x${n}`.padEnd(10)}${String(cellPx).padEnd(9)}${String(Math.round((n * n) / (batch.elapsed / 1e6))).padEnd(17)}${stage("decode").padEnd(10)}${stage("preprocess")} ${stage("invoke")}${stage("decision")}`,
+      );
+    }
+  } finally {
+    await session.close();
+  }
+
   // Worker open, split: what the two loads and the session cost on their own.
   let t = performance.now();
   const files: Uint8Array[] = [];
@@ -109,4 +147,5 @@ export async function run(): Promise<void> {
   const modelKb = (pkg.modelBytes.byteLength / 1024).toFixed(1);
   console.log(`model ${modelKb} KiB; read ${ms(read)}, digest ${ms(digest)}, session creation ${ms(create)}`);
   console.log(`worker open end to end (spawn, transfer, load with digests, session): ${ms(open)}`);
+  console.log(load());
 }

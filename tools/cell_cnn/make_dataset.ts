@@ -1,21 +1,40 @@
 // Writes a synthetic cell dataset for the trainer, in parallel shards:
 //   npx tsx tools/cell_cnn/make_dataset.ts <train|holdout> <cells> <seed> [out dir] [--profile P]
+//     [--focus package-input.json] [--shards N]
+// --focus draws the codes a trained network still confuses more often (its held-out
+// per-code accuracy decides how much more; see focusCopies).
 // Each shard i writes x-i.u8 (N × 3 × 48 × 48, the squarepad tensor × 255, rounded)
 // and y-i.u16 (class index in LABELS); labels.json lists the classes.
 import { fork } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CELL_INPUT_VALUES } from "@tessora/grid_recognize";
 import { Rng } from "../fixtures/charts/rng";
-import { CodeDeck, type HoldoutProfile, LABELS, renderSheet, type Split, sampleSheet } from "./synth_cells";
+import {
+  CodeDeck,
+  focusCopies,
+  type HoldoutProfile,
+  LABELS,
+  renderSheet,
+  type Split,
+  sampleSheet,
+} from "./synth_cells";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-function writeShard(split: Split, profile: HoldoutProfile, count: number, seed: number, out: string, shard: number) {
+function writeShard(
+  split: Split,
+  profile: HoldoutProfile,
+  count: number,
+  seed: number,
+  out: string,
+  shard: number,
+  focus: string | undefined,
+) {
   const rng = new Rng(seed * 1000 + shard + 1);
-  const deck = new CodeDeck(rng);
+  const deck = new CodeDeck(rng, focus ? focusCopies(accuracyOf(focus)) : undefined);
   const x = new Uint8Array(count * CELL_INPUT_VALUES);
   const y = new Uint16Array(count);
   const index = new Map(LABELS.map((l, i) => [l, i]));
@@ -33,6 +52,11 @@ function writeShard(split: Split, profile: HoldoutProfile, count: number, seed: 
   writeFileSync(join(out, `y-${shard}.u16`), new Uint8Array(y.buffer));
 }
 
+function accuracyOf(file: string): Record<string, number> {
+  return (JSON.parse(readFileSync(file, "utf8")) as { heldOutPerCodeAccuracy: Record<string, number> })
+    .heldOutPerCodeAccuracy;
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const args = process.argv.slice(2);
   const flag = (name: string) => {
@@ -44,6 +68,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   };
   const profile = (flag("--profile") ?? "clean") as HoldoutProfile;
   const shardArg = flag("--shard");
+  const focus = flag("--focus");
+  const shardsArg = flag("--shards");
   const [split, cellsArg, seedArg, outArg] = args as [Split, string, string, string | undefined];
   if ((split !== "train" && split !== "holdout") || !cellsArg || !seedArg) {
     console.error("usage: make_dataset.ts <train|holdout> <cells> <seed> [out dir] [--profile clean|degraded|small]");
@@ -53,10 +79,10 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const seed = Number(seedArg);
   const out = outArg ?? join(root, "tools", ".cache", "cell_cnn", split === "train" ? "train" : `holdout-${profile}`);
   mkdirSync(out, { recursive: true });
-  const shards = Math.max(1, Math.min(14, availableParallelism() - 1));
+  const shards = Number(shardsArg ?? Math.max(1, Math.min(14, availableParallelism() - 1)));
   const per = Math.ceil(cells / shards);
   if (shardArg !== undefined) {
-    writeShard(split, profile, per, seed, out, Number(shardArg));
+    writeShard(split, profile, per, seed, out, Number(shardArg), focus);
   } else {
     const started = performance.now();
     await Promise.all(
@@ -73,6 +99,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
               profile,
               "--shard",
               String(i),
+              "--shards",
+              String(shards),
+              ...(focus ? ["--focus", focus] : []),
             ]);
             child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`shard ${i} exited with ${code}`))));
           }),
@@ -80,7 +109,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     );
     writeFileSync(
       join(out, "dataset.json"),
-      `${JSON.stringify({ split, profile, seed, shards, cellsPerShard: per, labels: LABELS }, null, 2)}\n`,
+      `${JSON.stringify({ split, profile, seed, shards, cellsPerShard: per, focus: focus ?? null, labels: LABELS }, null, 2)}\n`,
     );
     console.log(`${shards * per} ${split} cells in ${((performance.now() - started) / 1000).toFixed(1)} s → ${out}`);
   }

@@ -106,14 +106,37 @@ const NO_FAULTS: Faults = {
   jpegQuality: 0,
 };
 
-/** Picks codes round-robin over a shuffled palette so every class turns up equally often. */
+/**
+ * Picks codes round-robin over a shuffled palette so every class turns up equally often,
+ * or, with `copies`, that many times per round (hard-example mining of codes the network
+ * still confuses).
+ */
 export class CodeDeck {
   private order: PaletteEntry[] = [];
-  constructor(private readonly rng: Rng) {}
+  private readonly round: readonly PaletteEntry[];
+  constructor(
+    private readonly rng: Rng,
+    copies?: ReadonlyMap<string, number>,
+  ) {
+    this.round = copies ? PALETTE.flatMap((p) => Array<PaletteEntry>(copies.get(p.code) ?? 1).fill(p)) : PALETTE;
+  }
   next(): PaletteEntry {
-    if (this.order.length === 0) this.order = this.rng.shuffle([...PALETTE]);
+    if (this.order.length === 0) this.order = this.rng.shuffle([...this.round]);
     return this.order.pop()!;
   }
+}
+
+/**
+ * Copies per round from held-out per-code accuracy: 1 for a code read right, up to
+ * 1 + 40 × error (capped at 9) for the ones still confused.
+ */
+export function focusCopies(accuracy: Readonly<Record<string, number>>): Map<string, number> {
+  const copies = new Map<string, number>();
+  for (const { code } of PALETTE) {
+    const error = 1 - (accuracy[code] ?? 1);
+    copies.set(code, Math.min(9, 1 + Math.round(40 * Math.max(0, error))));
+  }
+  return copies;
 }
 
 function trainPitch(rng: Rng): number {

@@ -37,22 +37,64 @@ def block(cin, cout, stride=1):
     return nn.Sequential(nn.Conv2d(cin, cout, 3, stride, 1, bias=False), nn.BatchNorm2d(cout), nn.ReLU(inplace=True))
 
 
+def separable(cin, cout):
+    # Depthwise then pointwise: about a ninth of a full 3 × 3 convolution's work.
+    return nn.Sequential(
+        nn.Conv2d(cin, cin, 3, 1, 1, groups=cin, bias=False),
+        nn.BatchNorm2d(cin),
+        nn.ReLU(inplace=True),
+        nn.Conv2d(cin, cout, 1, bias=False),
+        nn.BatchNorm2d(cout),
+        nn.ReLU(inplace=True),
+    )
+
+
 class CellNet(nn.Module):
-    def __init__(self, classes):
+    """`full`: plain 3 × 3 convolutions (generation v2). `separable`: the same stem, separable
+    convolutions after it and a 3 × 3 pooled map, so the head sees the left, middle and right
+    characters of a code apart; about twice as fast in the app's runtime."""
+
+    def __init__(self, classes, arch="full"):
         super().__init__()
-        self.features = nn.Sequential(
-            block(3, 16, 2),  # 24 × 24
-            block(16, 32, 2),  # 12 × 12
-            block(32, 48),
-            nn.MaxPool2d(2),  # 6 × 6
-            block(48, 96),
-            nn.AdaptiveAvgPool2d(2),  # keeps where the strokes sit, not only what they are
-        )
-        self.head = nn.Sequential(nn.Flatten(), nn.Dropout(0.2), nn.Linear(96 * 4, classes))
+        self.arch = arch
+        if arch == "full":
+            self.features = nn.Sequential(
+                block(3, 16, 2),  # 24 × 24
+                block(16, 32, 2),  # 12 × 12
+                block(32, 48),
+                nn.MaxPool2d(2),  # 6 × 6
+                block(48, 96),
+                nn.AdaptiveAvgPool2d(2),  # keeps where the strokes sit, not only what they are
+            )
+            pooled = 96 * 4
+        elif arch == "separable":
+            self.features = nn.Sequential(
+                block(3, 16, 2),  # 24 × 24
+                block(16, 32, 2),  # 12 × 12
+                separable(32, 48),
+                nn.MaxPool2d(2),  # 6 × 6
+                separable(48, 96),
+                nn.AdaptiveAvgPool2d(3),
+            )
+            pooled = 96 * 9
+        else:
+            raise ValueError(f"unknown arch {arch}")
+        self.head = nn.Sequential(nn.Flatten(), nn.Dropout(0.2), nn.Linear(pooled, classes))
 
     def forward(self, x):
         # Centred inputs train faster; the app feeds [0, 1] so the shift lives in the graph.
         return self.head(self.features(x - 0.5))
+
+
+def load_matching(model, path):
+    """Continues from a state dict; layers whose name or shape differ (a new architecture's) start fresh."""
+    own = model.state_dict()
+    saved = torch.load(path)
+    taken = {k: v for k, v in saved.items() if k in own and own[k].shape == v.shape}
+    own.update(taken)
+    model.load_state_dict(own)
+    fresh = sorted({k.rsplit(".", 1)[0] for k in own if k not in taken})
+    print(f"init {os.path.basename(path)}: {len(taken)} tensors taken, fresh: {', '.join(fresh) or 'none'}", flush=True)
 
 
 def warm_start_from_onnx(model, path, sample):
@@ -157,7 +199,9 @@ def main():
     ap.add_argument("--out", default=os.path.join(CACHE, "run"))
     ap.add_argument("--batch", type=int, default=256)
     ap.add_argument("--lr", type=float, default=4e-3)
-    ap.add_argument("--threads", type=int, default=os.cpu_count())
+    ap.add_argument("--threads", type=int, default=4)
+    ap.add_argument("--arch", choices=["full", "separable"], default="separable")
+    ap.add_argument("--train", default="train", help="comma-separated dataset folders under tools/.cache/cell_cnn")
     ap.add_argument("--generation", default="synth-cnn-v1-20261221")
     args = ap.parse_args()
 
@@ -167,8 +211,12 @@ def main():
     torch.set_num_threads(args.threads)
     gen = torch.Generator().manual_seed(args.seed)
 
-    x, y, labels = load(os.path.join(CACHE, "train"))
-    assert labels[0] == "__BLANK__"
+    parts = [load(os.path.join(CACHE, d)) for d in args.train.split(",")]
+    labels = parts[0][2]
+    assert labels[0] == "__BLANK__" and all(p[2] == labels for p in parts)
+    x = np.concatenate([p[0] for p in parts]) if len(parts) > 1 else parts[0][0]
+    y = np.concatenate([p[1] for p in parts]) if len(parts) > 1 else parts[0][1]
+    del parts
     holdouts = {}
     for d in sorted(glob.glob(os.path.join(CACHE, "holdout-*"))):
         hx, hy, hl = load(d)
@@ -177,7 +225,7 @@ def main():
     print(f"train {len(y)} cells, holdout {', '.join(f'{k} {len(v[1])}' for k, v in holdouts.items())}", flush=True)
 
     classes = len(labels)
-    model = CellNet(classes)
+    model = CellNet(classes, args.arch)
     params = sum(p.numel() for p in model.parameters())
     print(f"{params} parameters", flush=True)
 
@@ -200,11 +248,12 @@ def main():
     print(f"{per_step * 1000:.0f} ms/step → {epochs} epochs of {steps_per_epoch} steps", flush=True)
 
     torch.manual_seed(args.seed)
-    model = CellNet(classes)
+    model = CellNet(classes, args.arch)
     if args.init and args.init.endswith(".onnx"):
+        assert args.arch == "full", "an exported network continues only the full architecture"
         warm_start_from_onnx(model, args.init, torch.from_numpy(x[:2048]).float() / 255)
     elif args.init:
-        model.load_state_dict(torch.load(args.init))
+        load_matching(model, args.init)
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
     sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=args.lr, total_steps=epochs * steps_per_epoch, pct_start=0.15)
     started = time.time()
@@ -232,6 +281,8 @@ def main():
             acc = float((logits_of(model, hx).argmax(1) == hy).mean())
             report.append(f"{name} {acc:.4f}")
         print(f"{' · '.join(report)} ({(time.time() - started) / 60:.1f} min)", flush=True)
+        os.makedirs(args.out, exist_ok=True)
+        torch.save(model.state_dict(), os.path.join(args.out, f"epoch-{epoch + 1}.pt"))
 
     # Label sets and policies from the held-out cells.
     all_x = np.concatenate([h[0] for h in holdouts.values()])
@@ -278,6 +329,8 @@ def main():
             "missing": missing,
             "training": {
                 "seed": args.seed,
+                "arch": args.arch,
+                "trainSets": args.train.split(","),
                 "init": os.path.basename(args.init) if args.init else None,
                 "epochs": epochs,
                 "batch": args.batch,

@@ -73,16 +73,21 @@ export class CellCnnDecisionPolicy {
   }
 
   private _candidates(p: CellCnnPrediction): CellRecognitionCandidate[] {
-    const order = p.userCodes.map((_, i) => i);
-    order.sort((a, b) => {
-      const d = p.userProbabilities[b] - p.userProbabilities[a];
-      if (d !== 0) return d;
-      const la = p.userCodes[a];
-      const lb = p.userCodes[b];
-      return la < lb ? -1 : la > lb ? 1 : 0;
-    });
-    return order
-      .slice(0, CANDIDATE_COUNT)
-      .map((i) => new CellRecognitionCandidate(p.userCodes[i], p.userProbabilities[i]));
+    // The first three in the order "probability descending, then label text ascending",
+    // picked in one pass: sorting all codes of every cell cost more than scoring it.
+    const probs = p.userProbabilities;
+    const codes = p.userCodes;
+    const before = (a: number, b: number) => probs[a] > probs[b] || (probs[a] === probs[b] && codes[a] < codes[b]);
+    const best: number[] = [];
+    for (let i = 0; i < codes.length; i++) {
+      if (best.length === CANDIDATE_COUNT && !before(i, best[CANDIDATE_COUNT - 1])) continue;
+      let k = Math.min(best.length, CANDIDATE_COUNT - 1);
+      best[k] = i;
+      while (k > 0 && before(i, best[k - 1])) {
+        best[k] = best[k - 1];
+        best[--k] = i;
+      }
+    }
+    return best.map((i) => new CellRecognitionCandidate(codes[i], probs[i]));
   }
 }

@@ -65,13 +65,34 @@ function softmaxWithBlankMargin(logits: Float32Array, blankIndex: number, margin
   return probs;
 }
 
+// Each map's indices laid out flat once per loaded package: walking the map per cell
+// cost more than the softmax.
+const flatPlans = new WeakMap<CodeIndexMap, { starts: Int32Array; indices: Int32Array }>();
+
+function flatPlan(map: CodeIndexMap): { starts: Int32Array; indices: Int32Array } {
+  let plan = flatPlans.get(map);
+  if (!plan) {
+    const starts = new Int32Array(map.size + 1);
+    const flat: number[] = [];
+    let k = 0;
+    for (const list of map.values()) {
+      starts[k++] = flat.length;
+      flat.push(...list);
+    }
+    starts[k] = flat.length;
+    plan = { starts, indices: Int32Array.from(flat) };
+    flatPlans.set(map, plan);
+  }
+  return plan;
+}
+
 function sumPerCode(map: CodeIndexMap, probs: Float32Array): Float32Array {
+  const { starts, indices } = flatPlan(map);
   const out = new Float32Array(map.size);
-  let k = 0;
-  for (const indices of map.values()) {
+  for (let k = 0; k < out.length; k++) {
     let s = 0;
-    for (const i of indices) s += probs[i];
-    out[k++] = s;
+    for (let n = starts[k]; n < starts[k + 1]; n++) s += probs[indices[n]];
+    out[k] = s;
   }
   return out;
 }

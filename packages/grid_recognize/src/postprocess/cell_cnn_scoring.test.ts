@@ -99,6 +99,18 @@ describe("CellCnnDecisionPolicy.decide", () => {
     );
     expect(r.candidates.map(String)).toEqual(["A1:0.3000", "A10:0.3000", "A2:0.2000"]);
   });
+
+  it.each([1, 2, 3, 4, 60])("picks the same first candidates as a full sort among %d codes with many ties", (n) => {
+    const userCodes = Array.from({ length: n }, (_, i) => `C${(i * 37) % 101}`);
+    const userProbabilities = Float32Array.from({ length: n }, (_, i) => ((i * 7919) % 5) / 10);
+    const r = policy.decide(0, 0, "g", prediction({ userCodes, userProbabilities }));
+    const sorted = userCodes
+      .map((code, i) => ({ code, p: userProbabilities[i] }))
+      .sort((a, b) => b.p - a.p || (a.code < b.code ? -1 : 1))
+      .slice(0, 3)
+      .map((c) => `${c.code}:${c.p.toFixed(4)}`);
+    expect(r.candidates.map(String)).toEqual(sorted);
+  });
 });
 
 describe("CellRecognitionBatch.validate", () => {
