@@ -195,6 +195,7 @@ def main():
     ap.add_argument("--minutes", type=float, default=22)
     ap.add_argument("--seed", type=int, default=20261221)
     ap.add_argument("--epochs", type=int, default=0, help="fixed epoch count instead of the time budget")
+    ap.add_argument("--export", help="a saved state dict (.pt, e.g. an epoch checkpoint) to export without training")
     ap.add_argument("--init", help="state dict (.pt) or exported network (.onnx) to continue from")
     ap.add_argument("--out", default=os.path.join(CACHE, "run"))
     ap.add_argument("--batch", type=int, default=256)
@@ -229,6 +230,15 @@ def main():
     params = sum(p.numel() for p in model.parameters())
     print(f"{params} parameters", flush=True)
 
+    if args.export:
+        model.load_state_dict(torch.load(args.export))
+        epochs, started = 0, time.time()
+    else:
+        model, epochs, started = train(model, x, y, holdouts, classes, gen, args)
+    export(model, holdouts, labels, classes, epochs, started, len(y), args)
+
+
+def train(model, x, y, holdouts, classes, gen, args):
     # Time-boxed: measure one epoch's pace, then fit the one-cycle schedule to the budget.
     steps_per_epoch = len(y) // args.batch
     model.train()
@@ -283,7 +293,10 @@ def main():
         print(f"{' · '.join(report)} ({(time.time() - started) / 60:.1f} min)", flush=True)
         os.makedirs(args.out, exist_ok=True)
         torch.save(model.state_dict(), os.path.join(args.out, f"epoch-{epoch + 1}.pt"))
+    return model, epochs, started
 
+
+def export(model, holdouts, labels, classes, epochs, started, train_cells, args):
     # Label sets and policies from the held-out cells.
     all_x = np.concatenate([h[0] for h in holdouts.values()])
     all_y = np.concatenate([h[1] for h in holdouts.values()])
@@ -332,10 +345,11 @@ def main():
                 "arch": args.arch,
                 "trainSets": args.train.split(","),
                 "init": os.path.basename(args.init) if args.init else None,
+                "exportedFrom": os.path.basename(args.export) if args.export else None,
                 "epochs": epochs,
                 "batch": args.batch,
                 "maxLr": args.lr,
-                "trainCells": int(len(y)),
+                "trainCells": int(train_cells),
                 "heldOutCells": int(len(all_y)),
                 "torch": torch.__version__,
                 "minutes": round((time.time() - started) / 60, 1),
