@@ -46,7 +46,7 @@ describe("custom colour set", () => {
     await expect(page.getByTestId("selected-count").textContent()).resolves.toBe("已选择 24 种颜色");
 
     // Leaving and coming back shows the list as last changed.
-    await page.getByRole("button", { name: "back" }).click();
+    await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
     await page.getByRole("button", { name: "/custom_color", exact: true }).click();
     await expect(page.getByTestId("selected-count").textContent()).resolves.toBe("已选择 24 种颜色");

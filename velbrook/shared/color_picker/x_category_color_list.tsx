@@ -1,7 +1,11 @@
+import { ChevronDown, ChevronUp } from "lucide-react";
 import { useState, useSyncExternalStore } from "react";
 import type { XColor } from "../../core/utils/x_color";
 import { XL10n } from "../../core/utils/x_l10n";
 import { XMardColors } from "../../core/utils/x_mard_colors";
+import { argbCss } from "../../design_system/co_creation_orvane/tokens/argb";
+import { XOrvaneColors } from "../../design_system/co_creation_orvane/tokens/xorvane_colors";
+import { textStyleCss } from "../../design_system/co_creation_orvane/tokens/xorvane_typography";
 import { XDouCangLogic } from "../../flavors/standard/views/dou_cang/x_dou_cang_logic";
 import { XDouCangState } from "../../flavors/standard/views/dou_cang/x_dou_cang_state";
 import { useNavigator } from "../router/x_route_context";
@@ -29,7 +33,19 @@ export interface XCategoryColorListProps {
 export function XCategoryColorList({ onColorSelected, selectedCode, customColors }: XCategoryColorListProps) {
   const sections = buildCategorySections(customColors);
   return (
-    <div className="x-category-color-list" style={{ overflowY: "auto", height: "100%", padding: "0 12px" }}>
+    <div
+      className="x-category-color-list"
+      style={{
+        boxSizing: "border-box",
+        overflowY: "auto",
+        overscrollBehavior: "contain",
+        height: "100%",
+        padding: "4px 16px 12px",
+        display: "flex",
+        flexDirection: "column",
+        gap: 10,
+      }}
+    >
       {sections.map((s) => (
         <XCategorySection
           key={`${s.isCustom ? "custom" : "series"}-${s.seriesKey}`}
@@ -66,51 +82,78 @@ export function XCategorySection({
   const inventory = useInventory();
   const badge = codes.length > 0 ? XMardColors.getColor(codes[0]) : XMardColors.unknownColor;
   const stocked = codes.filter((c) => inventory.containsCode(c)).length;
+  const Arrow = expanded ? ChevronUp : ChevronDown;
   return (
-    <section data-testid={`color-section-${seriesKey}`} data-expanded={expanded} style={{ marginBottom: 8 }}>
+    <section
+      data-testid={`color-section-${seriesKey}`}
+      data-expanded={expanded}
+      style={{
+        flex: "none",
+        background: "#ffffff",
+        border: `1px solid ${argbCss(XOrvaneColors.line)}`,
+        borderRadius: 18,
+        overflow: "hidden",
+      }}
+    >
       <button
         type="button"
+        className="xo-tap"
         aria-expanded={expanded}
         onClick={() => setExpanded((e) => !e)}
         style={{
+          boxSizing: "border-box",
           display: "flex",
           alignItems: "center",
-          gap: 10,
+          gap: 12,
           width: "100%",
-          padding: "10px 4px",
-          border: "none",
-          background: "none",
-          textAlign: "left",
-          font: "inherit",
-          color: "inherit",
-          cursor: "pointer",
+          minHeight: 60,
+          padding: "10px 14px",
+          textAlign: "start",
         }}
       >
         <span
           style={{
-            width: 32,
-            height: 32,
-            borderRadius: 6,
+            width: 36,
+            height: 36,
+            borderRadius: 12,
             background: badge.toCss(),
+            border: `1px solid ${argbCss(XOrvaneColors.line)}`,
+            boxSizing: "border-box",
             color: swatchTextColor(badge),
             display: "grid",
             placeItems: "center",
-            fontWeight: 700,
             flex: "none",
+            ...textStyleCss({ size: 13, weight: 700 }),
           }}
         >
           {seriesKey}
         </span>
-        <span style={{ flex: 1, minWidth: 0 }}>
-          <span style={{ display: "block", fontWeight: 600 }}>{title}</span>
-          <span data-testid="stock-line" style={{ display: "block", fontSize: 12, color: "#757575" }}>
+        <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
+          <span
+            className="xo-ellipsis"
+            style={textStyleCss({ size: 15, weight: 700, height: 1.3, color: XOrvaneColors.ink })}
+          >
+            {title}
+          </span>
+          <span
+            data-testid="stock-line"
+            className="xo-ellipsis"
+            style={textStyleCss({ size: 11, height: 1.4, color: XOrvaneColors.muted })}
+          >
             {stocked} / {XL10n.current.colorCountSuffix(codes.length)}
           </span>
         </span>
-        <span aria-hidden="true">{expanded ? "▲" : "▼"}</span>
+        <Arrow aria-hidden size={18} color={argbCss(XOrvaneColors.hint)} style={{ flex: "none" }} />
       </button>
       {expanded && (
-        <div style={{ display: "grid", gridTemplateColumns: "repeat(8, minmax(0, 1fr))", gap: 4 }}>
+        <div
+          style={{
+            display: "grid",
+            gridTemplateColumns: "repeat(8, minmax(0, 1fr))",
+            gap: 4,
+            padding: "0 10px 12px",
+          }}
+        >
           {codes.map((code, i) => (
             <XCategoryColorItem
               // Custom lists may repeat a code.
@@ -140,22 +183,21 @@ export function XCategoryColorItem({ code, color, stockCount, selected, onTap }:
   return (
     <button
       type="button"
+      className="xo-tap"
       aria-label={code}
       aria-pressed={selected}
       onClick={onTap}
       style={{
-        position: "relative",
+        boxSizing: "border-box",
         aspectRatio: "1",
         width: "100%",
-        padding: 0,
-        borderRadius: 6,
-        overflow: "hidden",
+        borderRadius: 8,
         background: color.toCss(),
         color: swatchTextColor(color),
         border: selected ? "2.5px solid #333333" : "0.5px solid #d0d0d0",
-        fontWeight: 700,
-        fontSize: 11,
-        cursor: "pointer",
+        display: "grid",
+        placeItems: "center",
+        ...textStyleCss({ size: 11, weight: 700, height: 1 }),
       }}
     >
       {code}
@@ -169,10 +211,9 @@ export function XCategoryColorItem({ code, color, stockCount, selected, onTap }:
             bottom: 0,
             background: "rgba(0,0,0,0.5)",
             color: "#fff",
-            fontSize: 9,
-            fontWeight: 700,
-            lineHeight: "12px",
             whiteSpace: "nowrap",
+            textAlign: "center",
+            ...textStyleCss({ size: 9, weight: 700, height: 1.35 }),
           }}
         >
           {stockCount}

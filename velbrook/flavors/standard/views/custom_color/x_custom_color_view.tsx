@@ -1,10 +1,20 @@
+import { Palette } from "lucide-react";
 import { useEffect, useSyncExternalStore } from "react";
 import { MardColorSet } from "../../../../core/utils/mard_color_set";
 import { XL10n } from "../../../../core/utils/x_l10n";
+import { argbCss } from "../../../../design_system/co_creation_orvane/tokens/argb";
+import { XOrvaneColors } from "../../../../design_system/co_creation_orvane/tokens/xorvane_colors";
+import { textStyleCss } from "../../../../design_system/co_creation_orvane/tokens/xorvane_typography";
+import { showXOrvaneSheet } from "../../../../design_system/co_creation_orvane/widgets/show_xorvane_sheet";
+import { XOrvaneButton } from "../../../../design_system/co_creation_orvane/widgets/xorvane_button";
+import { XOrvanePageNavigation } from "../../../../design_system/co_creation_orvane/widgets/xorvane_page_navigation";
+import { XOrvaneSheet } from "../../../../design_system/co_creation_orvane/widgets/xorvane_sheet";
+import { XOrvaneSheetOptionTile } from "../../../../design_system/co_creation_orvane/widgets/xorvane_sheet_option_tile";
 import { XCategoryColorList } from "../../../../shared/color_picker/x_category_color_list";
+import { backButtonTooltip } from "../../../../shared/l10n/toolkit_labels";
+import { useL10n } from "../../../../shared/l10n/use_l10n";
 import { usePageController } from "../../../../shared/router/x_page_controller";
-import { useNavigator } from "../../../../shared/router/x_route_context";
-import { XPageScaffold, xPrimaryButtonStyle } from "../../../../shared/widgets/x_page_scaffold";
+import { useNavigator, useRoute } from "../../../../shared/router/x_route_context";
 import { XCustomColorLogic } from "./x_custom_color_logic";
 
 /** Fixed descriptions of the presets, the same in every language. */
@@ -24,95 +34,79 @@ export const customColorSetDescriptions: Readonly<Record<string, string>> = Obje
 });
 
 function XColorSetSheet({ count, onPick }: { count: number; onPick: (set: MardColorSet) => void }) {
-  const l10n = XL10n.current;
   return (
-    <div
-      role="dialog"
-      aria-label={l10n.resetBaseColorSet}
-      style={{
-        position: "absolute",
-        left: 0,
-        right: 0,
-        bottom: 0,
-        maxHeight: "80%",
-        overflowY: "auto",
-        background: "var(--x-color-surface, #fff)",
-        borderRadius: "16px 16px 0 0",
-        padding: "16px 0 calc(16px + env(safe-area-inset-bottom))",
-      }}
-    >
-      <p style={{ margin: "0 16px 12px", fontWeight: 600 }}>{l10n.colorsSelectedCount(count)}</p>
-      <hr style={{ border: "none", borderTop: "1px solid #e0e0e0", margin: 0 }} />
-      {MardColorSet.allSets.map((set) => (
-        <button
-          key={set.key}
-          type="button"
-          onClick={() => onPick(set)}
-          style={{
-            display: "block",
-            width: "100%",
-            padding: "12px 16px",
-            border: "none",
-            borderBottom: "1px solid #f0f0f0",
-            background: "none",
-            textAlign: "left",
-            font: "inherit",
-            color: "inherit",
-            cursor: "pointer",
-          }}
-        >
-          <span style={{ display: "block", fontWeight: 600 }}>{set.name}</span>
-          <span style={{ display: "block", fontSize: 13, color: "#757575" }}>
-            {customColorSetDescriptions[set.key]}
-          </span>
-        </button>
-      ))}
-    </div>
+    <XOrvaneSheet
+      title={XL10n.current.colorsSelectedCount(count)}
+      contentPadding="16px 16px 20px"
+      content={
+        <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+          {MardColorSet.allSets.map((set) => (
+            <XOrvaneSheetOptionTile
+              key={set.key}
+              icon={<Palette />}
+              iconBackgroundColor={XOrvaneColors.blush}
+              title={set.name}
+              subtitle={customColorSetDescriptions[set.key]}
+              onTap={() => onPick(set)}
+            />
+          ))}
+        </div>
+      }
+    />
   );
 }
 
 /** "/custom_color": the user's own colour set, started from a preset or toggled code by code. */
 export function XCustomColorView() {
   const navigator = useNavigator();
+  const route = useRoute();
   const logic = usePageController(XCustomColorLogic, () => new XCustomColorLogic());
   const codes = useSyncExternalStore(logic.store.subscribe, () => logic.state.codes);
-  const l10n = XL10n.current;
+  const l10n = useL10n();
 
   useEffect(() => {
     logic.loadCustomColorCodes().catch((e) => console.warn(`[XCustomColorView] load failed: ${String(e)}`));
   }, [logic]);
 
   const openSheet = async () => {
-    const set = await navigator.pushPopup<MardColorSet>(
-      () => <XColorSetSheet count={logic.state.codes.length} onPick={(s) => navigator.back(s)} />,
-      { barrierDismissible: true },
-    );
+    const set = await showXOrvaneSheet<MardColorSet>(navigator, (close) => (
+      <XColorSetSheet count={logic.state.codes.length} onPick={close} />
+    ));
     if (set) logic.selectMardColorSet(set);
   };
 
   return (
-    <XPageScaffold title={l10n.customColor} onBack={() => navigator.back()}>
+    <div style={{ display: "flex", flexDirection: "column", height: "100%", background: argbCss(XOrvaneColors.cream) }}>
+      <div style={{ flex: "none", paddingTop: 8 }}>
+        <XOrvanePageNavigation
+          title={l10n.customColor}
+          onBack={() => navigator.close(route)}
+          backTooltip={backButtonTooltip(l10n.localeName)}
+        />
+      </div>
       {codes.length === 0 ? (
-        <div style={{ flex: 1, display: "grid", placeItems: "center", padding: 24 }}>
-          <button type="button" onClick={openSheet} style={{ ...xPrimaryButtonStyle, width: "100%" }}>
-            {l10n.createCustomColor}
-          </button>
+        <div style={{ flex: 1, display: "flex", alignItems: "center", padding: 24 }}>
+          <XOrvaneButton label={l10n.createCustomColor} onPressed={openSheet} expand height={48} />
         </div>
       ) : (
         <>
-          <p data-testid="selected-count" style={{ margin: "12px 16px 4px", fontWeight: 600 }}>
+          <p
+            data-testid="selected-count"
+            style={{
+              margin: "8px 20px",
+              ...textStyleCss({ size: 13, weight: 700, height: 1.4, color: XOrvaneColors.ink }),
+            }}
+          >
             {l10n.colorsSelectedCount(codes.length)}
           </p>
           <div style={{ flex: 1, minHeight: 0 }}>
             <XCategoryColorList onColorSelected={(code) => logic.toggleCustomColor(code)} />
           </div>
-          <div style={{ padding: "8px 16px calc(12px + env(safe-area-inset-bottom))" }}>
-            <button type="button" onClick={openSheet} style={{ ...xPrimaryButtonStyle, width: "100%" }}>
-              {l10n.resetBaseColorSet}
-            </button>
+          <div style={{ flex: "none", padding: "8px 16px calc(12px + env(safe-area-inset-bottom))" }}>
+            <XOrvaneButton label={l10n.resetBaseColorSet} onPressed={openSheet} expand height={48} />
           </div>
         </>
       )}
-    </XPageScaffold>
+    </div>
   );
 }
