@@ -41,6 +41,36 @@ describe("AI-beads screen", () => {
     await expect(page.getByTestId("color-statistics").locator("> div").count()).resolves.toBeGreaterThan(1);
     await screenshot(page, "ai_beads_52_detail");
 
+    // The help tooltip opens on a tap on the option title.
+    await page.getByTestId("ai_beads_tip_max_colors").click();
+    await page.getByRole("tooltip").waitFor();
+
+    // Dragging the max-colours slider shows the value while dragging and compiles once let go.
+    const colours = page.getByRole("slider", { name: "Max Colors" });
+    const before = await summary(page);
+    const box = (await colours.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 4, box.y + box.height / 2, { steps: 4 });
+    await expect(colours.inputValue()).resolves.toBe("8");
+    await page.mouse.up();
+    await expect.poll(() => summary(page), { timeout: 30_000 }).not.toBe(before);
+    expect(await summary(page)).toMatch(/Colors\s*[1-8](?!\d)/);
+
+    // Line protection 0 turns the line-art layer off and locks its switch; back to 2 turns it on again.
+    const protection = page.getByRole("slider", { name: "Line Protection" });
+    await protection.focus();
+    await page.keyboard.press("Home");
+    const layer = page.getByRole("switch", { name: "Line Art Layer" });
+    await expect(layer.isChecked()).resolves.toBe(false);
+    await expect(layer.isDisabled()).resolves.toBe(true);
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await expect(layer.isChecked()).resolves.toBe(true);
+    await expect(layer.isEnabled()).resolves.toBe(true);
+    await summary(page);
+    await screenshot(page, "ai_beads_options");
+
     // Holding show-original hides the pattern only while pressed.
     const eye = page.getByTestId("ai_beads_show_original_button");
     await eye.dispatchEvent("pointerdown");
@@ -50,7 +80,11 @@ describe("AI-beads screen", () => {
 
     // The history sheet switches to the other picture.
     await page.getByRole("button", { name: "Reselect" }).click();
-    await page.getByTestId("ai_beads_history_1").click();
+    const sheet = page.getByRole("dialog");
+    await expect(sheet.getByTestId("ai_beads_history_0").getAttribute("aria-pressed")).resolves.toBe("true");
+    await screenshot(page, "ai_beads_history");
+    await sheet.getByTestId("ai_beads_history_1").click();
+    await sheet.waitFor({ state: "detached" });
     expect(await summary(page)).toContain("52x52");
 
     await page.getByRole("button", { name: "104x104" }).click();

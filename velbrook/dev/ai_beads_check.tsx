@@ -1,6 +1,7 @@
 // Opens "/ai-beads" as the AI preview screen would, with two generated pictures, under the app's navigator.
 import { xImageCodec } from "@tessora/base";
 import { createRoot } from "react-dom/client";
+import { XOrvaneTheme } from "../design_system/co_creation_orvane/tokens/xorvane_theme";
 import { XAiBeadsArguments } from "../flavors/standard/views/ai_beads/x_ai_beads_arguments";
 import { xOverlay } from "../shared/overlay/x_overlay";
 import { XOverlayHost } from "../shared/overlay/x_overlay_host";
@@ -36,6 +37,7 @@ xNavigator.start(
 );
 createRoot(document.getElementById("root")!).render(
   <>
+    <XOrvaneTheme />
     <XNavigatorView navigator={xNavigator} />
     <XOverlayHost overlay={xOverlay} />
   </>,

@@ -1,6 +1,7 @@
 // Opens "/ai-preview" with a signed-in user account, against the contract server named by ?api=.
 import { createRoot } from "react-dom/client";
 import { XKelvoService } from "../core/network/x_kelvo_service";
+import { XOrvaneTheme } from "../design_system/co_creation_orvane/tokens/xorvane_theme";
 import { XUserCenterLogic, XUserCenterState } from "../flavors/standard/views/user_center/x_user_center_logic";
 import { installAppPlatform } from "../platform/x_app_platform";
 import { createWebPlatform } from "../platform/x_web_platform";
@@ -21,6 +22,7 @@ xNavigator.start(
 );
 createRoot(document.getElementById("root")!).render(
   <>
+    <XOrvaneTheme />
     <XNavigatorView navigator={xNavigator} />
     <XOverlayHost overlay={xOverlay} />
   </>,

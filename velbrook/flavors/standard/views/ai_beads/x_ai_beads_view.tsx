@@ -1,21 +1,52 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { ArrowRight, Check, CircleHelp, Eye, History, ImageIcon, X } from "lucide-react";
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { PatternMatrixPainter } from "../../../../core/pattern/pattern_matrix_painter";
 import { XPatternMode, xPatternModes, xPatternSizes } from "../../../../core/pattern/x_pattern_compile_options";
 import type { XPatternMatrix } from "../../../../core/pattern/x_pattern_matrix";
 import { XL10n } from "../../../../core/utils/x_l10n";
+import { argbCss } from "../../../../design_system/co_creation_orvane/tokens/argb";
+import { XOrvaneColors } from "../../../../design_system/co_creation_orvane/tokens/xorvane_colors";
+import { XOrvaneButtonVariant } from "../../../../design_system/co_creation_orvane/tokens/xorvane_enums";
+import { XOrvaneShadows } from "../../../../design_system/co_creation_orvane/tokens/xorvane_shadows";
+import { textStyleCss } from "../../../../design_system/co_creation_orvane/tokens/xorvane_typography";
+import { showXOrvaneSheet } from "../../../../design_system/co_creation_orvane/widgets/show_xorvane_sheet";
+import { XOrvaneButton } from "../../../../design_system/co_creation_orvane/widgets/xorvane_button";
+import { XOrvaneCard } from "../../../../design_system/co_creation_orvane/widgets/xorvane_card";
+import { XOrvaneChip } from "../../../../design_system/co_creation_orvane/widgets/xorvane_chip";
+import { XOrvaneIconButton } from "../../../../design_system/co_creation_orvane/widgets/xorvane_icon_button";
+import { XOrvanePageNavigation } from "../../../../design_system/co_creation_orvane/widgets/xorvane_page_navigation";
+import { XOrvaneSheet } from "../../../../design_system/co_creation_orvane/widgets/xorvane_sheet";
+import { XOrvaneStatsCard } from "../../../../design_system/co_creation_orvane/widgets/xorvane_stats_card";
+import { XOrvaneStatsEntry } from "../../../../design_system/co_creation_orvane/widgets/xorvane_stats_entry";
+import { XOrvaneSwitch } from "../../../../design_system/co_creation_orvane/widgets/xorvane_switch";
+import { backButtonTooltip } from "../../../../shared/l10n/toolkit_labels";
+import { useL10n } from "../../../../shared/l10n/use_l10n";
 import { XToast } from "../../../../shared/overlay/x_overlay";
 import { usePageController } from "../../../../shared/router/x_page_controller";
-import { useNavigator, useRouteArguments } from "../../../../shared/router/x_route_context";
-import { XPageScaffold, xPrimaryButtonStyle } from "../../../../shared/widgets/x_page_scaffold";
+import { useNavigator, useRoute, useRouteArguments } from "../../../../shared/router/x_route_context";
+import { useObjectUrl } from "../../../../shared/widgets/use_object_url";
+import { XMaxExtentGrid } from "../../../../shared/widgets/x_max_extent_grid";
+import { XSpinner } from "../../../../shared/widgets/x_spinner";
 import { XAiBeadsLogic } from "./x_ai_beads_logic";
 import type { XAiBeadsState } from "./x_ai_beads_state";
 
-/** An object address for picture bytes, revoked when the bytes change or the view goes. */
-function useObjectUrl(bytes: Uint8Array | undefined): string | undefined {
-  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart])) : undefined), [bytes]);
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
-  return url;
-}
+const pink = argbCss(XOrvaneColors.pink);
+
+// The range input drawn in the design system's colours: a blush track filled pink up to the thumb.
+const sliderCss = `
+.x-ai-beads-slider { -webkit-appearance: none; appearance: none; background: transparent; }
+.x-ai-beads-slider:focus { outline: none; }
+.x-ai-beads-slider::-webkit-slider-runnable-track { height: 6px; border-radius: 3px;
+  background: linear-gradient(to right, ${pink} var(--fill), ${argbCss(XOrvaneColors.blush)} var(--fill)); }
+.x-ai-beads-slider::-webkit-slider-thumb { -webkit-appearance: none; width: 22px; height: 22px; margin-top: -8px;
+  border-radius: 50%; background: #ffffff; border: 2px solid ${pink}; box-sizing: border-box;
+  box-shadow: 0 2px 6px ${argbCss(0x40ff7fa8)}; }
+.x-ai-beads-slider:focus-visible::-webkit-slider-thumb { box-shadow: 0 0 0 3px ${argbCss(XOrvaneColors.lavender)}; }
+.x-ai-beads-slider::-moz-range-track { height: 6px; border-radius: 3px; background: ${argbCss(XOrvaneColors.blush)}; }
+.x-ai-beads-slider::-moz-range-progress { height: 6px; border-radius: 3px; background: ${pink}; }
+.x-ai-beads-slider::-moz-range-thumb { width: 18px; height: 18px; border-radius: 50%; background: #ffffff;
+  border: 2px solid ${pink}; }
+`;
 
 function PatternOverlay({ matrix }: { matrix: XPatternMatrix }) {
   const ref = useRef<HTMLCanvasElement>(null);
@@ -52,17 +83,10 @@ const MODE_LABEL = {
   [XPatternMode.detail]: "patternModeDetail",
 } as const;
 
-const chip = (selected: boolean) => ({
-  minHeight: 36,
-  padding: "0 14px",
-  borderRadius: 18,
-  border: selected ? "1.5px solid var(--x-color-primary, #2196f3)" : "1px solid #d0d0d0",
-  background: selected ? "color-mix(in srgb, var(--x-color-primary, #2196f3) 12%, white)" : "#fff",
-  font: "inherit",
-  cursor: "pointer",
-});
+const titleText = textStyleCss({ size: 13, weight: 700, height: 1.4, color: XOrvaneColors.ink });
+const valueText = textStyleCss({ size: 12, weight: 700, height: 1.4, color: XOrvaneColors.muted });
 
-/** An option title with its help tooltip, shown for 6 seconds on tap. */
+/** An option title with its help icon; a tap shows the description above it for 6 seconds. */
 function OptionTitle({ id, title, help }: { id: string; title: string; help: string }) {
   const [open, setOpen] = useState(false);
   useEffect(() => {
@@ -71,29 +95,34 @@ function OptionTitle({ id, title, help }: { id: string; title: string; help: str
     return () => clearTimeout(t);
   }, [open]);
   return (
-    <div style={{ position: "relative", margin: "14px 0 6px" }}>
+    <div style={{ position: "relative", display: "flex" }}>
       <button
         type="button"
+        className="xo-tap"
         data-testid={`ai_beads_tip_${id}`}
+        aria-describedby={open ? `ai_beads_tip_text_${id}` : undefined}
         onClick={() => setOpen(true)}
-        style={{ border: "none", background: "none", padding: 0, font: "inherit", fontWeight: 600, cursor: "help" }}
+        style={{ display: "inline-flex", alignItems: "center", gap: 6, minHeight: 32, borderRadius: 8, ...titleText }}
       >
-        {title} <span aria-hidden="true">ⓘ</span>
+        {title}
+        <CircleHelp aria-hidden size={15} color={argbCss(XOrvaneColors.hint)} />
       </button>
       {open && (
         <div
+          id={`ai_beads_tip_text_${id}`}
           role="tooltip"
           style={{
             position: "absolute",
-            bottom: "100%",
+            bottom: "calc(100% + 4px)",
             left: 0,
-            maxWidth: 280,
-            padding: "8px 10px",
-            borderRadius: 8,
-            background: "rgba(33,33,33,0.92)",
-            color: "#fff",
-            fontSize: 13,
             zIndex: 2,
+            boxSizing: "border-box",
+            width: "max-content",
+            maxWidth: 280,
+            padding: "8px 12px",
+            borderRadius: 12,
+            background: argbCss(XOrvaneColors.ink),
+            ...textStyleCss({ size: 12, height: 1.5, color: 0xffffffff }),
           }}
         >
           {help}
@@ -122,19 +151,33 @@ function Slider(props: {
     return () => el?.removeEventListener("change", onEnd);
   }, [onEnd]);
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+    <div style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 40 }}>
+      <style href="x-ai-beads-slider" precedence="default">
+        {sliderCss}
+      </style>
       <input
         ref={ref}
         type="range"
+        className="x-ai-beads-slider"
         aria-label={props.label}
+        aria-valuetext={props.text}
         min={props.min}
         max={props.max}
         step={props.step}
         value={props.value}
         onChange={(e) => props.onDrag(Number(e.currentTarget.value))}
-        style={{ flex: 1 }}
+        style={
+          {
+            flex: 1,
+            minWidth: 0,
+            height: 32,
+            margin: 0,
+            cursor: "pointer",
+            "--fill": `${(100 * (props.value - props.min)) / (props.max - props.min)}%`,
+          } as CSSProperties
+        }
       />
-      <span style={{ minWidth: 56, textAlign: "right" }}>{props.text}</span>
+      <span style={{ minWidth: 64, textAlign: "end", ...valueText }}>{props.text}</span>
     </div>
   );
 }
@@ -143,207 +186,182 @@ function levelText(level: number): string {
   return level === 0 ? XL10n.current.levelOff : XL10n.current.levelValue(level);
 }
 
-function Options({ logic, s }: { logic: XAiBeadsLogic; s: XAiBeadsState }) {
-  const l10n = XL10n.current;
-  const onEnd = useMemo(() => () => logic.endDrag(), [logic]);
+function ChipRow({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <section style={{ margin: 12, padding: 16, borderRadius: 12, background: "#fff", boxShadow: "0 1px 3px #0002" }}>
-      <h2 style={{ margin: 0, fontSize: 16 }}>{l10n.compileParameters}</h2>
-      <fieldset aria-label="size" style={{ display: "flex", gap: 8, margin: "12px 0 0", padding: 0, border: "none" }}>
-        {xPatternSizes.map((size) => (
-          <button
-            key={size}
-            type="button"
-            aria-pressed={s.size === size}
-            onClick={() => logic.selectSize(size)}
-            style={chip(s.size === size)}
-          >
-            {`${size}x${size}`}
-          </button>
-        ))}
-      </fieldset>
-      <OptionTitle id="mode" title={l10n.mode} help={l10n.patternModeDescription} />
-      <fieldset
-        aria-label={l10n.mode}
-        style={{ display: "flex", gap: 8, flexWrap: "wrap", margin: 0, padding: 0, border: "none" }}
+    // biome-ignore lint/a11y/useSemanticElements: a labelled group of chips, not a form fieldset
+    <div role="group" aria-label={label} style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+      {children}
+    </div>
+  );
+}
+
+function Options({ logic, s }: { logic: XAiBeadsLogic; s: XAiBeadsState }) {
+  const l10n = useL10n();
+  const onEnd = useMemo(() => () => logic.endDrag(), [logic]);
+  const lineLayerLocked = s.lineProtection === 0;
+  return (
+    <XOrvaneCard>
+      <h2
+        style={{
+          margin: "0 0 12px",
+          ...textStyleCss({ size: 16, weight: 700, height: 1.3, color: XOrvaneColors.ink }),
+        }}
       >
-        {xPatternModes.map((mode) => (
-          <button
-            key={mode}
-            type="button"
-            aria-pressed={s.mode === mode}
-            onClick={() => logic.selectMode(mode)}
-            style={chip(s.mode === mode)}
-          >
-            {l10n[MODE_LABEL[mode]]}
-          </button>
-        ))}
-      </fieldset>
-      <OptionTitle id="max_colors" title={l10n.maxColorCount} help={l10n.maxColorCountDescription} />
-      <Slider
-        label={l10n.maxColorCount}
-        value={s.maxColors}
-        min={8}
-        max={96}
-        step={8}
-        text={String(s.maxColors)}
-        onDrag={(v) => logic.dragMaxColors(v)}
-        onEnd={onEnd}
-      />
-      <OptionTitle id="line_protection" title={l10n.lineProtection} help={l10n.lineProtectionDescription} />
-      <Slider
-        label={l10n.lineProtection}
-        value={s.lineProtection}
-        min={0}
-        max={10}
-        step={1}
-        text={levelText(s.lineProtection)}
-        onDrag={(v) => logic.dragLineProtection(v)}
-        onEnd={onEnd}
-      />
-      <OptionTitle id="cleanup" title={l10n.noiseCleanup} help={l10n.noiseCleanupDescription} />
-      <Slider
-        label={l10n.noiseCleanup}
-        value={s.cleanupLevel}
-        min={0}
-        max={10}
-        step={1}
-        text={levelText(s.cleanupLevel)}
-        onDrag={(v) => logic.dragCleanup(v)}
-        onEnd={onEnd}
-      />
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <OptionTitle id="line_layer" title={l10n.lineArtLayer} help={l10n.lineArtLayerDescription} />
-        <input
-          type="checkbox"
-          role="switch"
-          aria-checked={s.lineArtLayer}
-          aria-label={l10n.lineArtLayer}
-          checked={s.lineArtLayer}
-          disabled={s.lineProtection === 0}
-          onChange={(e) => logic.setLineArtLayer(e.currentTarget.checked)}
-          style={{ width: 44, height: 24 }}
+        {l10n.compileParameters}
+      </h2>
+      <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
+        <ChipRow label={l10n.dimensions}>
+          {xPatternSizes.map((size) => (
+            <XOrvaneChip
+              key={size}
+              label={`${size}x${size}`}
+              selected={s.size === size}
+              onTap={() => logic.selectSize(size)}
+            />
+          ))}
+        </ChipRow>
+        <OptionTitle id="mode" title={l10n.mode} help={l10n.patternModeDescription} />
+        <ChipRow label={l10n.mode}>
+          {xPatternModes.map((mode) => (
+            <XOrvaneChip
+              key={mode}
+              label={l10n[MODE_LABEL[mode]]}
+              selected={s.mode === mode}
+              onTap={() => logic.selectMode(mode)}
+            />
+          ))}
+        </ChipRow>
+        <OptionTitle id="max_colors" title={l10n.maxColorCount} help={l10n.maxColorCountDescription} />
+        <Slider
+          label={l10n.maxColorCount}
+          value={s.maxColors}
+          min={8}
+          max={96}
+          step={8}
+          text={String(s.maxColors)}
+          onDrag={(v) => logic.dragMaxColors(v)}
+          onEnd={onEnd}
         />
+        <OptionTitle id="line_protection" title={l10n.lineProtection} help={l10n.lineProtectionDescription} />
+        <Slider
+          label={l10n.lineProtection}
+          value={s.lineProtection}
+          min={0}
+          max={10}
+          step={1}
+          text={levelText(s.lineProtection)}
+          onDrag={(v) => logic.dragLineProtection(v)}
+          onEnd={onEnd}
+        />
+        <OptionTitle id="cleanup" title={l10n.noiseCleanup} help={l10n.noiseCleanupDescription} />
+        <Slider
+          label={l10n.noiseCleanup}
+          value={s.cleanupLevel}
+          min={0}
+          max={10}
+          step={1}
+          text={levelText(s.cleanupLevel)}
+          onDrag={(v) => logic.dragCleanup(v)}
+          onEnd={onEnd}
+        />
+        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
+          <OptionTitle id="line_layer" title={l10n.lineArtLayer} help={l10n.lineArtLayerDescription} />
+          {/* The switch itself is always enabled; the disabled fieldset locks it while line protection is off. */}
+          <fieldset
+            disabled={lineLayerLocked}
+            style={{ margin: 0, padding: 0, border: "none", minWidth: 0, opacity: lineLayerLocked ? 0.5 : 1 }}
+          >
+            <XOrvaneSwitch
+              value={s.lineArtLayer}
+              onChanged={(on) => logic.setLineArtLayer(on)}
+              semanticLabel={l10n.lineArtLayer}
+            />
+          </fieldset>
+        </div>
       </div>
-    </section>
+    </XOrvaneCard>
   );
 }
 
 function Statistics({ matrix }: { matrix: XPatternMatrix }) {
   const total = matrix.rows * matrix.columns;
   return (
-    <section
-      data-testid="color-statistics"
-      style={{ margin: 12, padding: 16, borderRadius: 12, background: "#fff", boxShadow: "0 1px 3px #0002" }}
-    >
-      <h2 style={{ margin: "0 0 8px", fontSize: 16 }}>{XL10n.current.colorCodeStatistics}</h2>
-      {matrix.stats.slice(0, 32).map((stat) => (
-        <div key={stat.mardCode} style={{ display: "flex", alignItems: "center", gap: 8, height: 30 }}>
-          <span style={{ width: 24, height: 24, borderRadius: 4, background: stat.color.toCss(), flex: "none" }} />
-          <span style={{ width: 40, fontWeight: 600 }}>{stat.mardCode}</span>
-          <span style={{ flex: 1, height: 8, borderRadius: 4, background: "#eee", overflow: "hidden" }}>
+    <XOrvaneCard>
+      <h2
+        style={{ margin: "0 0 8px", ...textStyleCss({ size: 16, weight: 700, height: 1.3, color: XOrvaneColors.ink }) }}
+      >
+        {XL10n.current.colorCodeStatistics}
+      </h2>
+      <div data-testid="color-statistics">
+        {matrix.stats.slice(0, 32).map((stat) => (
+          <div key={stat.mardCode} style={{ display: "flex", alignItems: "center", gap: 10, height: 32 }}>
             <span
               style={{
-                display: "block",
-                height: "100%",
-                width: `${(100 * stat.count) / total}%`,
+                boxSizing: "border-box",
+                width: 24,
+                height: 24,
+                borderRadius: 6,
+                flex: "none",
                 background: stat.color.toCss(),
+                border: `1px solid ${argbCss(XOrvaneColors.line)}`,
               }}
             />
-          </span>
-          <span style={{ width: 48, textAlign: "right" }}>{stat.count}</span>
-        </div>
-      ))}
-    </section>
-  );
-}
-
-function HistorySheet(props: {
-  pictures: readonly Uint8Array[];
-  current: Uint8Array | undefined;
-  onPick: (b?: Uint8Array) => void;
-}) {
-  const l10n = XL10n.current;
-  return (
-    <div
-      role="dialog"
-      aria-label={l10n.aiPreprocessingHistoryWithCount(props.pictures.length)}
-      style={{
-        position: "absolute",
-        left: 0,
-        right: 0,
-        bottom: 0,
-        height: "72%",
-        display: "flex",
-        flexDirection: "column",
-        background: "#fff",
-        borderRadius: "16px 16px 0 0",
-      }}
-    >
-      <div style={{ display: "flex", alignItems: "center", padding: "8px 12px" }}>
-        <h2 style={{ flex: 1, margin: 0, fontSize: 16 }}>
-          {l10n.aiPreprocessingHistoryWithCount(props.pictures.length)}
-        </h2>
-        <button
-          type="button"
-          title={l10n.close}
-          aria-label={l10n.close}
-          onClick={() => props.onPick()}
-          style={{ width: 44, height: 44, border: "none", background: "none", fontSize: 20 }}
-        >
-          ✕
-        </button>
-      </div>
-      <div
-        style={{
-          overflowY: "auto",
-          display: "grid",
-          gridTemplateColumns: "repeat(auto-fill, minmax(100px, 180px))",
-          gap: 8,
-          margin: 12,
-        }}
-      >
-        {props.pictures.map((bytes, i) => (
-          <HistoryTile key={i} index={i} bytes={bytes} current={bytes === props.current} onPick={props.onPick} />
+            <span style={{ width: 40, flex: "none", ...titleText }}>{stat.mardCode}</span>
+            <span
+              style={{
+                flex: 1,
+                height: 8,
+                borderRadius: 4,
+                background: argbCss(XOrvaneColors.blush),
+                overflow: "hidden",
+              }}
+            >
+              <span
+                style={{
+                  display: "block",
+                  height: "100%",
+                  width: `${(100 * stat.count) / total}%`,
+                  background: stat.color.toCss(),
+                }}
+              />
+            </span>
+            <span style={{ width: 44, flex: "none", textAlign: "end", ...valueText }}>{stat.count}</span>
+          </div>
         ))}
       </div>
-    </div>
+    </XOrvaneCard>
   );
 }
 
-function HistoryTile(props: { index: number; bytes: Uint8Array; current: boolean; onPick: (b?: Uint8Array) => void }) {
+function HistoryTile(props: { index: number; bytes: Uint8Array; current: boolean; onPick: (b: Uint8Array) => void }) {
   const url = useObjectUrl(props.bytes);
   return (
     <button
       type="button"
+      className="xo-tap"
       data-testid={`ai_beads_history_${props.index}`}
+      aria-label={`${props.index + 1}`}
+      aria-pressed={props.current}
       onClick={() => props.onPick(props.bytes)}
-      style={{
-        position: "relative",
-        aspectRatio: "1",
-        padding: 0,
-        border: "none",
-        borderRadius: 8,
-        overflow: "hidden",
-      }}
+      style={{ aspectRatio: "1", borderRadius: 12, background: argbCss(XOrvaneColors.blush) }}
     >
-      <img src={url} alt="" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+      <img src={url} alt="" style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }} />
       {props.current && (
         <span
-          aria-hidden="true"
+          aria-hidden
           style={{
             position: "absolute",
             top: 6,
             right: 6,
-            width: 22,
-            height: 22,
-            borderRadius: 11,
-            background: "#fff",
+            width: 24,
+            height: 24,
+            borderRadius: 12,
+            background: "#ffffff",
             display: "grid",
             placeItems: "center",
           }}
         >
-          ✓
+          <Check size={16} color={pink} strokeWidth={3} />
         </span>
       )}
     </button>
@@ -353,6 +371,7 @@ function HistoryTile(props: { index: number; bytes: Uint8Array; current: boolean
 /** "/ai-beads": a picture, the pattern compiled from it, its options, and the way on to the editor. */
 export function XAiBeadsView() {
   const navigator = useNavigator();
+  const route = useRoute();
   const argument = useRouteArguments();
   const logic = usePageController(
     XAiBeadsLogic,
@@ -363,7 +382,7 @@ export function XAiBeadsView() {
       }),
   );
   const s = useSyncExternalStore(logic.store.subscribe, () => logic.state);
-  const l10n = XL10n.current;
+  const l10n = useL10n();
   const pictureUrl = useObjectUrl(s.bytes);
 
   useEffect(() => {
@@ -374,118 +393,190 @@ export function XAiBeadsView() {
 
   const openHistory = async () => {
     if (!logic.canShowHistory()) return;
-    const picked = await navigator.pushPopup<Uint8Array>(
-      () => (
-        <HistorySheet pictures={logic.state.history} current={logic.state.bytes} onPick={(b) => navigator.back(b)} />
-      ),
-      { barrierDismissible: true },
-    );
+    const { history, bytes } = logic.state;
+    const picked = await showXOrvaneSheet<Uint8Array>(navigator, (close) => (
+      <XOrvaneSheet
+        title={l10n.aiPreprocessingHistoryWithCount(history.length)}
+        heightFactor={0.72}
+        contentPadding={0}
+        trailing={
+          <XOrvaneIconButton icon={<X />} tooltip={l10n.close} size={36} iconSize={18} onPressed={() => close()} />
+        }
+        content={
+          <XMaxExtentGrid maxExtent={180} gap={8} margin={12}>
+            {history.map((picture, i) => (
+              <HistoryTile key={i} index={i} bytes={picture} current={picture === bytes} onPick={close} />
+            ))}
+          </XMaxExtentGrid>
+        }
+      />
+    ));
     if (picked) await logic.choosePicture(picked);
   };
 
   const usable = s.canUsePattern;
-  const fab = {
-    ...xPrimaryButtonStyle,
-    boxShadow: "0 2px 6px #0004",
-    opacity: usable ? 1 : 0.5,
-  };
+  const stopShowingOriginal = () => logic.setShowOriginal(false);
 
   return (
-    <XPageScaffold
-      title={l10n.aiDrawings}
-      onBack={() => navigator.back()}
-      actions={
-        <button
-          type="button"
-          onClick={openHistory}
-          aria-label={l10n.reselect}
-          style={{ minHeight: 40, border: "none", background: "none", font: "inherit", cursor: "pointer" }}
-        >
-          ⟲ {l10n.reselect}
-        </button>
-      }
+    <div
+      style={{
+        position: "relative",
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        background: argbCss(XOrvaneColors.cream),
+      }}
     >
-      <div style={{ flex: 1, overflowY: "auto", paddingBottom: 140, background: "#f5f5f5" }}>
-        <div
-          style={{ position: "relative", width: "100%", aspectRatio: "1", background: "#e0e0e0", overflow: "hidden" }}
-        >
-          {pictureUrl ? (
-            <img src={pictureUrl} alt="" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
-          ) : (
-            <div style={{ display: "grid", placeItems: "center", height: "100%", fontSize: 48, color: "#9e9e9e" }}>
-              ▧
+      <div style={{ flex: "none", paddingTop: 8 }}>
+        <XOrvanePageNavigation
+          title={l10n.aiDrawings}
+          onBack={() => navigator.close(route)}
+          backTooltip={backButtonTooltip(l10n.localeName)}
+          actions={[
+            <XOrvaneButton
+              key="history"
+              label={l10n.reselect}
+              leading={<History size={16} />}
+              onPressed={() => void openHistory()}
+              backgroundColor={XOrvaneColors.blush}
+              foregroundColor={XOrvaneColors.pink}
+              height={36}
+              padding="0 14px"
+            />,
+          ]}
+        />
+      </div>
+      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", paddingBottom: 148 }}>
+        <div style={{ padding: "8px 16px 0" }}>
+          <div
+            style={{
+              position: "relative",
+              width: "100%",
+              aspectRatio: "1",
+              borderRadius: 24,
+              overflow: "hidden",
+              background: argbCss(XOrvaneColors.blush),
+            }}
+          >
+            {pictureUrl ? (
+              <img
+                src={pictureUrl}
+                alt=""
+                style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
+              />
+            ) : (
+              <div style={{ display: "grid", placeItems: "center", height: "100%" }}>
+                <ImageIcon aria-hidden size={56} color={argbCss(XOrvaneColors.pinkSoft)} />
+              </div>
+            )}
+            {s.matrix && !s.showOriginal && <PatternOverlay matrix={s.matrix} />}
+            {s.isCompiling && (
+              <div
+                role="progressbar"
+                aria-label={l10n.generatingPattern}
+                style={{
+                  position: "absolute",
+                  left: 12,
+                  right: 12,
+                  bottom: 12,
+                  display: "flex",
+                  alignItems: "center",
+                  gap: 8,
+                  padding: "8px 12px",
+                  borderRadius: 12,
+                  background: "rgba(74, 58, 66, 0.78)",
+                  ...textStyleCss({ size: 12, weight: 500, height: 1.4, color: 0xffffffff }),
+                }}
+              >
+                <XSpinner color="#ffffff" size={16} />
+                {l10n.generatingPattern}
+              </div>
+            )}
+          </div>
+        </div>
+        <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: "12px 16px" }}>
+          {s.matrix && (
+            <div data-testid="pattern-summary">
+              <XOrvaneStatsCard
+                entries={[
+                  <XOrvaneStatsEntry
+                    key="size"
+                    label={l10n.dimensions}
+                    value={`${s.matrix.columns}x${s.matrix.rows}`}
+                  />,
+                  <XOrvaneStatsEntry key="colors" label={l10n.colorsLabel} value={String(s.matrix.stats.length)} />,
+                  <XOrvaneStatsEntry
+                    key="time"
+                    label={l10n.elapsedTime}
+                    value={`${Math.floor(s.matrix.elapsed / 1000)}ms`}
+                  />,
+                ]}
+              />
             </div>
           )}
-          {s.matrix && !s.showOriginal && <PatternOverlay matrix={s.matrix} />}
-          {s.isCompiling && (
-            <div
-              role="progressbar"
-              aria-label={l10n.generatingPattern}
-              style={{
-                position: "absolute",
-                left: 0,
-                right: 0,
-                bottom: 0,
-                padding: "6px 12px",
-                background: "rgba(0,0,0,0.55)",
-                color: "#fff",
-                fontSize: 13,
-              }}
-            >
-              {l10n.generatingPattern}
-            </div>
+          <Options logic={logic} s={s} />
+          {s.matrix ? (
+            <Statistics matrix={s.matrix} />
+          ) : (
+            <XOrvaneCard>
+              <p style={{ margin: 0, ...textStyleCss({ size: 13, height: 1.6, color: XOrvaneColors.muted }) }}>
+                {l10n.aiPreprocessHint}
+              </p>
+            </XOrvaneCard>
           )}
         </div>
-        {s.matrix && (
-          <div
-            data-testid="pattern-summary"
-            style={{ display: "flex", justifyContent: "space-around", padding: "12px 8px" }}
-          >
-            <span>
-              {l10n.dimensions} {`${s.matrix.columns}x${s.matrix.rows}`}
-            </span>
-            <span>
-              {l10n.colorsLabel} {s.matrix.stats.length}
-            </span>
-            <span>
-              {l10n.elapsedTime} {`${Math.floor(s.matrix.elapsed / 1000)}ms`}
-            </span>
-          </div>
-        )}
-        <Options logic={logic} s={s} />
-        {s.matrix ? (
-          <Statistics matrix={s.matrix} />
-        ) : (
-          <p style={{ margin: 12, padding: 16, borderRadius: 12, background: "#fff", color: "#757575" }}>
-            {l10n.aiPreprocessHint}
-          </p>
-        )}
       </div>
-      <div style={{ position: "absolute", right: 16, bottom: 24, display: "flex", flexDirection: "column", gap: 12 }}>
-        <button
-          type="button"
+      <div
+        style={{
+          position: "absolute",
+          right: 16,
+          bottom: "calc(20px + env(safe-area-inset-bottom))",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-end",
+          gap: 12,
+        }}
+      >
+        {/* Hold to show the picture: down shows it, up or cancel brings the pattern back. */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the pointer handlers belong to the button inside */}
+        <span
           data-testid="ai_beads_show_original_button"
-          disabled={!usable}
           title={usable ? l10n.holdToShowOriginal : l10n.waitForPatternGeneration}
           onPointerDown={() => logic.setShowOriginal(true)}
-          onPointerUp={() => logic.setShowOriginal(false)}
-          onPointerCancel={() => logic.setShowOriginal(false)}
-          onPointerLeave={() => logic.setShowOriginal(false)}
-          style={{ ...fab, background: "#fff", color: "#333" }}
+          onPointerUp={stopShowingOriginal}
+          onPointerCancel={stopShowingOriginal}
+          onPointerLeave={stopShowingOriginal}
+          onContextMenu={(e) => e.preventDefault()}
+          style={{ display: "flex", touchAction: "none" }}
         >
-          {l10n.showOriginalImage}
-        </button>
-        <button
-          type="button"
+          <XOrvaneButton
+            label={l10n.showOriginalImage}
+            leading={<Eye size={18} />}
+            variant={XOrvaneButtonVariant.primary}
+            onPressed={usable ? () => {} : undefined}
+            backgroundColor={0xffffffff}
+            foregroundColor={XOrvaneColors.ink}
+            borderColor={XOrvaneColors.line}
+            height={48}
+            padding="0 20px"
+            shadows={XOrvaneShadows.statsCard}
+          />
+        </span>
+        <span
           data-testid="ai_beads_next_button"
-          disabled={!usable}
           title={usable ? l10n.enterCanvas : l10n.waitForPatternGeneration}
-          onClick={() => logic.next()}
-          style={fab}
+          style={{ display: "flex" }}
         >
-          {l10n.nextStep} →
-        </button>
+          <XOrvaneButton
+            label={l10n.nextStep}
+            trailing={<ArrowRight size={18} />}
+            onPressed={usable ? () => logic.next() : undefined}
+            height={48}
+            padding="0 22px"
+            shadows={XOrvaneShadows.emptyReload}
+          />
+        </span>
       </div>
-    </XPageScaffold>
+    </div>
   );
 }
