@@ -39,7 +39,17 @@ describe("AI preview screen", () => {
     await page.getByRole("heading", { name: "/login" }).waitFor();
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("alert").waitFor();
+    // Both option rows read "load failed"; generating and the history are locked.
+    // (The app speaks its default Chinese here.)
+    await expect(page.getByRole("alert").textContent()).resolves.toBe("请先登录账号后使用 AI 图纸");
+    await expect(page.getByTestId("ai_preview_style").textContent()).resolves.toContain("加载失败");
+    await expect(page.getByTestId("ai_preview_background").textContent()).resolves.toContain("加载失败");
+    await expect(page.getByRole("button", { name: "AI生成" }).isDisabled()).resolves.toBe(true);
+    await expect(page.getByRole("button", { name: "历史图片" }).isDisabled()).resolves.toBe(true);
     await screenshot(page, "ai_preview_signed_out");
+    // Retrying asks to sign in again.
+    await page.getByRole("button", { name: "重试加载选项" }).click();
+    await page.getByRole("heading", { name: "/login" }).waitFor();
     await context.close();
   });
 
@@ -49,6 +59,15 @@ describe("AI preview screen", () => {
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto(url);
     await expect.poll(() => page.getByTestId("ai_preview_style").textContent()).toContain("卡通");
+
+    // The style sheet marks the chosen style; another choice replaces it.
+    await page.getByTestId("ai_preview_style").getByRole("button").click();
+    const sheet = page.getByRole("dialog", { name: "Choose Image Style" });
+    await expect(sheet.getByRole("button", { name: "卡通" }).getAttribute("aria-pressed")).resolves.toBe("true");
+    await screenshot(page, "ai_preview_style_sheet");
+    await sheet.getByRole("button", { name: "像素风" }).click();
+    await sheet.waitFor({ state: "detached" });
+    await expect(page.getByTestId("ai_preview_style").textContent()).resolves.toContain("像素风");
 
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Choose from Album" }).click();
@@ -65,10 +84,14 @@ describe("AI preview screen", () => {
     await screenshot(page, "ai_preview_generated");
     await page.getByRole("button", { name: "Next" }).click();
     await page.getByTestId("pattern_matrix_overlay").waitFor({ timeout: 30_000 });
-    await page.getByRole("button", { name: "back" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
 
     await page.getByRole("button", { name: "History Images" }).click();
-    await page.getByTestId("ai_preview_history_0").click();
+    const history = page.getByRole("dialog");
+    await history.getByTestId("ai_preview_history_0").waitFor();
+    await expect(history.getByTestId("ai_preview_history_0").textContent()).resolves.toContain("像素风 · ");
+    await screenshot(page, "ai_preview_history");
+    await history.getByTestId("ai_preview_history_0").click();
     await page.getByTestId("pattern_matrix_overlay").waitFor({ timeout: 30_000 });
     expect(errors).toEqual([]);
     await context.close();

@@ -26,7 +26,11 @@ function png(side: number): Uint8Array {
 const crop1000 = png(1000);
 const crop1024 = png(1024);
 
-function setup(session: { token?: string; userType?: string } | undefined, api: XSeedreamApi = XKelvoService) {
+function setup(
+  session: { token?: string; userType?: string } | undefined,
+  api: XSeedreamApi = XKelvoService,
+  pick?: () => Promise<string | undefined>,
+) {
   const toasts: string[] = [];
   const opened: XAiBeadsArguments[] = [];
   const uploads: Uint8Array[] = [];
@@ -47,7 +51,7 @@ function setup(session: { token?: string; userType?: string } | undefined, api: 
     },
     session: () => session,
     openLogin: async () => void logins++,
-    pickAndCrop: async () => paths.shift(),
+    pickAndCrop: pick ?? (async () => paths.shift()),
     readFile: async (p) => files.get(p)!,
     openAiBeads: (a) => opened.push(a),
     toast: (m) => toasts.push(m),
@@ -113,6 +117,19 @@ describe("XAiPreviewLogic", () => {
       statusMessage: expect.any(String),
     });
     expect(t.toasts).toHaveLength(1);
+  });
+
+  it("a failed photo pick toasts its message and keeps the photo chosen before", async () => {
+    let fail = false;
+    const t = setup({ token: "t", userType: "user" }, XKelvoService, async () => {
+      if (fail) throw new Error("User denied access to photos");
+      return "/crop/a.png";
+    });
+    await t.logic.pickImage();
+    fail = true;
+    await t.logic.pickImage();
+    expect(t.toasts).toEqual(["User denied access to photos"]);
+    expect(t.logic.state.sourcePath).toBe("/crop/a.png");
   });
 
   it("a failed generation toasts the bare message and keeps the page usable", async () => {

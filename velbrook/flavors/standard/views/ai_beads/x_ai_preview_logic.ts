@@ -141,7 +141,16 @@ export class XAiPreviewLogic {
 
   async pickImage(): Promise<void> {
     if (this.state.generating) return;
-    const path = await this.deps.pickAndCrop();
+    let path: string | undefined;
+    try {
+      path = await this.deps.pickAndCrop();
+    } catch (e) {
+      // A refused photo permission or an unreadable file: say so, keep the page as it was.
+      if (this.closed) return;
+      this.deps.toast(errorText(e));
+      this.deps.log?.(`photo pick failed: ${errorText(e)}`);
+      return;
+    }
     if (path === undefined || this.closed) return;
     this.update({ sourcePath: path, resultBytes: undefined, resultImage: undefined });
   }

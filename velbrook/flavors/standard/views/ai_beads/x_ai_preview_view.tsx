@@ -1,72 +1,148 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { ArrowRight, ChevronRight, History, ImageIcon, ImageOff, Palette, Sparkles, X } from "lucide-react";
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { XKelvoService } from "../../../../core/network/x_kelvo_service";
-import type { XSeedreamOptionItem } from "../../../../core/network/x_seedream";
+import type { XSeedreamHistoryItem, XSeedreamOptionItem } from "../../../../core/network/x_seedream";
 import { XL10n } from "../../../../core/utils/x_l10n";
+import { argbCss } from "../../../../design_system/co_creation_orvane/tokens/argb";
+import { XOrvaneColors } from "../../../../design_system/co_creation_orvane/tokens/xorvane_colors";
+import { XOrvaneNoticeType } from "../../../../design_system/co_creation_orvane/tokens/xorvane_enums";
+import { XOrvaneShadows } from "../../../../design_system/co_creation_orvane/tokens/xorvane_shadows";
+import { textStyleCss } from "../../../../design_system/co_creation_orvane/tokens/xorvane_typography";
+import {
+  showXOrvaneSheet,
+  type XOrvaneClose,
+} from "../../../../design_system/co_creation_orvane/widgets/show_xorvane_sheet";
+import { XOrvaneButton } from "../../../../design_system/co_creation_orvane/widgets/xorvane_button";
+import { XOrvaneCard } from "../../../../design_system/co_creation_orvane/widgets/xorvane_card";
+import { XOrvaneIconButton } from "../../../../design_system/co_creation_orvane/widgets/xorvane_icon_button";
+import { XOrvaneMenuCard } from "../../../../design_system/co_creation_orvane/widgets/xorvane_menu_card";
+import { XOrvaneMenuTile } from "../../../../design_system/co_creation_orvane/widgets/xorvane_menu_tile";
+import { XOrvaneNotice } from "../../../../design_system/co_creation_orvane/widgets/xorvane_notice";
+import { XOrvanePageNavigation } from "../../../../design_system/co_creation_orvane/widgets/xorvane_page_navigation";
+import { XOrvaneSheet } from "../../../../design_system/co_creation_orvane/widgets/xorvane_sheet";
+import { XOrvaneSheetOptionTile } from "../../../../design_system/co_creation_orvane/widgets/xorvane_sheet_option_tile";
 import { xAppPlatform } from "../../../../platform/x_app_platform";
-import { createWebImagePicker, type XImagePicker } from "../../../../platform/x_image_picker";
+import { createImagePicker, type XImagePicker } from "../../../../platform/x_image_picker";
+import { backButtonTooltip } from "../../../../shared/l10n/toolkit_labels";
+import { useL10n } from "../../../../shared/l10n/use_l10n";
 import { XLoading, XToast } from "../../../../shared/overlay/x_overlay";
 import { usePageController } from "../../../../shared/router/x_page_controller";
-import { useNavigator } from "../../../../shared/router/x_route_context";
-import { XPageScaffold, xPrimaryButtonStyle } from "../../../../shared/widgets/x_page_scaffold";
+import { useNavigator, useRoute } from "../../../../shared/router/x_route_context";
+import { useObjectUrl } from "../../../../shared/widgets/use_object_url";
+import { XMaxExtentGrid } from "../../../../shared/widgets/x_max_extent_grid";
+import { XSpinner } from "../../../../shared/widgets/x_spinner";
 import { XUserCenterLogic } from "../user_center/x_user_center_logic";
 import { croppedPath, XAiPreviewLogic } from "./x_ai_preview_logic";
 
-function useObjectUrl(bytes: Uint8Array | undefined): string | undefined {
-  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart])) : undefined), [bytes]);
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
-  return url;
-}
+const pink = argbCss(XOrvaneColors.pink);
+const headingText = textStyleCss({ size: 16, weight: 700, height: 1.3, color: XOrvaneColors.ink });
 
 function OptionSheet(props: {
   title: string;
+  icon: ReactNode;
   items: readonly XSeedreamOptionItem[];
   selected: XSeedreamOptionItem | undefined;
-  onPick: (item?: XSeedreamOptionItem) => void;
+  close: XOrvaneClose<XSeedreamOptionItem>;
 }) {
   return (
-    <div
-      role="dialog"
-      aria-label={props.title}
-      style={{ position: "absolute", left: 0, right: 0, bottom: 0, background: "#fff", borderRadius: "16px 16px 0 0" }}
+    <XOrvaneSheet
+      title={props.title}
+      trailing={<XOrvaneIconButton icon={<X />} tooltip={XL10n.current.close} onPressed={() => props.close()} />}
+      contentPadding="12px 16px 20px"
+      content={
+        <div style={{ display: "flex", flexDirection: "column" }}>
+          {props.items.map((item, i) => (
+            <div
+              key={item.id}
+              style={{ borderTop: i === 0 ? undefined : `1px solid ${argbCss(XOrvaneColors.blush)}`, padding: "4px 0" }}
+            >
+              <XOrvaneSheetOptionTile
+                icon={props.icon}
+                iconBackgroundColor={item.id === props.selected?.id ? XOrvaneColors.pinkSelected : XOrvaneColors.blush}
+                title={item.label}
+                selected={item.id === props.selected?.id}
+                onTap={() => props.close(item)}
+              />
+            </div>
+          ))}
+        </div>
+      }
+    />
+  );
+}
+
+function HistoryTile(props: { index: number; item: XSeedreamHistoryItem; caption: string; onPick: () => void }) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <button
+      type="button"
+      className="xo-tap"
+      data-testid={`ai_preview_history_${props.index}`}
+      onClick={props.onPick}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        borderRadius: 16,
+        background: "#ffffff",
+        border: `1px solid ${argbCss(XOrvaneColors.line)}`,
+        textAlign: "start",
+      }}
     >
-      <div style={{ display: "flex", alignItems: "center", padding: "8px 12px" }}>
-        <h2 style={{ flex: 1, margin: 0, fontSize: 16 }}>{props.title}</h2>
-        <button
-          type="button"
-          aria-label={XL10n.current.close}
-          title={XL10n.current.close}
-          onClick={() => props.onPick()}
+      <span style={{ display: "block", width: "100%", aspectRatio: "1", background: argbCss(XOrvaneColors.blush) }}>
+        {broken ? (
+          <span style={{ display: "grid", placeItems: "center", height: "100%" }}>
+            <ImageOff aria-hidden size={32} color={argbCss(XOrvaneColors.hint)} />
+          </span>
+        ) : (
+          <img
+            src={props.item.resultImageUrl}
+            alt=""
+            onError={() => setBroken(true)}
+            style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
+          />
+        )}
+      </span>
+      <span
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 4,
+          width: "100%",
+          boxSizing: "border-box",
+          padding: "8px 10px",
+        }}
+      >
+        <span
+          className="xo-ellipsis"
+          style={{ flex: 1, ...textStyleCss({ size: 12, weight: 500, height: 1.4, color: XOrvaneColors.ink }) }}
         >
-          ✕
-        </button>
-      </div>
-      {props.items.map((item) => (
-        <button
-          key={item.id}
-          type="button"
-          onClick={() => props.onPick(item)}
-          style={{
-            display: "flex",
-            width: "100%",
-            padding: "14px 16px",
-            border: "none",
-            borderTop: "1px solid #eee",
-            background: item.id === props.selected?.id ? "#e3f2fd" : "#fff",
-            font: "inherit",
-          }}
-        >
-          <span style={{ flex: 1, textAlign: "left" }}>{item.label}</span>
-          {item.id === props.selected?.id && <span aria-hidden="true">✓</span>}
-        </button>
-      ))}
-    </div>
+          {props.caption}
+        </span>
+        <ChevronRight aria-hidden size={16} color={argbCss(XOrvaneColors.hint)} style={{ flex: "none" }} />
+      </span>
+    </button>
+  );
+}
+
+/** A menu row that a disabled fieldset locks (the menu tile itself has no disabled state). */
+function OptionRow(props: { testId: string; title: string; disabled: boolean; children: ReactNode }) {
+  return (
+    <fieldset
+      data-testid={props.testId}
+      title={props.title}
+      disabled={props.disabled}
+      style={{ margin: 0, padding: 0, border: "none", minWidth: 0, opacity: props.disabled ? 0.5 : 1 }}
+    >
+      {props.children}
+    </fieldset>
   );
 }
 
 /** "/ai-preview": a photo made into an AI drawing, then on to the AI-beads page. */
-export function XAiPreviewView(_props: { embedded: boolean; picker?: XImagePicker }) {
+export function XAiPreviewView(props: { embedded: boolean; picker?: XImagePicker }) {
   const navigator = useNavigator();
-  const picker = useMemo(() => _props.picker ?? createWebImagePicker(), [_props.picker]);
+  const route = useRoute();
+  const picker = useMemo(() => props.picker ?? createImagePicker(), [props.picker]);
   const logic = usePageController(XAiPreviewLogic, () => {
     const account = () =>
       navigator.controllers.isRegistered(XUserCenterLogic)
@@ -104,7 +180,7 @@ export function XAiPreviewView(_props: { embedded: boolean; picker?: XImagePicke
     });
   });
   const s = useSyncExternalStore(logic.store.subscribe, () => logic.state);
-  const l10n = XL10n.current;
+  const l10n = useL10n();
   const sourceBytes = useSourceBytes(s.sourcePath);
   const previewUrl = useObjectUrl(s.resultBytes ?? sourceBytes);
 
@@ -118,16 +194,21 @@ export function XAiPreviewView(_props: { embedded: boolean; picker?: XImagePicke
     : s.statusMessage === undefined
       ? l10n.noOptions
       : l10n.loadFailedMore;
+
   const openOptions = async (kind: "style" | "background") => {
     const { options, selectedStyle, selectedBackground } = logic.state;
     const items = kind === "style" ? options?.styles : options?.backgrounds;
     const selected = kind === "style" ? selectedStyle : selectedBackground;
     if (!options || !selected || !items || items.length === 0) return;
-    const title = kind === "style" ? l10n.chooseImageStyle : l10n.chooseImageBackground;
-    const item = await navigator.pushPopup<XSeedreamOptionItem>(
-      () => <OptionSheet title={title} items={items} selected={selected} onPick={(i) => navigator.back(i)} />,
-      { barrierDismissible: true },
-    );
+    const item = await showXOrvaneSheet<XSeedreamOptionItem>(navigator, (close) => (
+      <OptionSheet
+        title={kind === "style" ? l10n.chooseImageStyle : l10n.chooseImageBackground}
+        icon={kind === "style" ? <Palette /> : <ImageIcon />}
+        items={items}
+        selected={selected}
+        close={close}
+      />
+    ));
     if (item) kind === "style" ? logic.selectStyle(item) : logic.selectBackground(item);
   };
 
@@ -137,161 +218,176 @@ export function XAiPreviewView(_props: { embedded: boolean; picker?: XImagePicke
     const options = logic.state.options;
     const label = (list: readonly XSeedreamOptionItem[] | undefined, id: string) =>
       list?.find((o) => o.id === id)?.label ?? id;
-    const url = await navigator.pushPopup<string>(
-      () => (
-        <div
-          role="dialog"
-          aria-label={l10n.historyImagesWithCount(items.length)}
-          style={{
-            position: "absolute",
-            left: 0,
-            right: 0,
-            bottom: 0,
-            height: "72%",
-            overflowY: "auto",
-            background: "#fff",
-            borderRadius: "16px 16px 0 0",
-          }}
-        >
-          <div style={{ display: "flex", alignItems: "center", padding: "8px 12px" }}>
-            <h2 style={{ flex: 1, margin: 0, fontSize: 16 }}>{l10n.historyImagesWithCount(items.length)}</h2>
-            <button type="button" aria-label={l10n.close} title={l10n.close} onClick={() => navigator.back()}>
-              ✕
-            </button>
-          </div>
-          <div
-            style={{
-              display: "grid",
-              gridTemplateColumns: "repeat(auto-fill, minmax(100px, 180px))",
-              gap: 8,
-              margin: 12,
-            }}
-          >
+    const url = await showXOrvaneSheet<string>(navigator, (close) => (
+      <XOrvaneSheet
+        title={l10n.historyImagesWithCount(items.length)}
+        heightFactor={0.72}
+        contentPadding={0}
+        trailing={<XOrvaneIconButton icon={<X />} tooltip={l10n.close} onPressed={() => close()} />}
+        content={
+          <XMaxExtentGrid maxExtent={180} gap={8} margin={12}>
             {items.map((item, i) => (
-              <button
+              <HistoryTile
                 key={`${item.resultId}-${i}`}
-                type="button"
-                data-testid={`ai_preview_history_${i}`}
-                onClick={() => navigator.back(item.resultImageUrl)}
-                style={{
-                  padding: 0,
-                  border: "1px solid #eee",
-                  borderRadius: 8,
-                  overflow: "hidden",
-                  background: "#fff",
-                }}
-              >
-                <img
-                  src={item.resultImageUrl}
-                  alt="✕"
-                  style={{ width: "100%", aspectRatio: "1", objectFit: "cover" }}
-                />
-                <span style={{ display: "block", padding: 4, fontSize: 12 }}>
-                  {label(options?.styles, item.style)} · {label(options?.backgrounds, item.background)} →
-                </span>
-              </button>
+                index={i}
+                item={item}
+                caption={`${label(options?.styles, item.style)} · ${label(options?.backgrounds, item.background)}`}
+                onPick={() => close(item.resultImageUrl)}
+              />
             ))}
-          </div>
-        </div>
-      ),
-      { barrierDismissible: true },
-    );
+          </XMaxExtentGrid>
+        }
+      />
+    ));
     if (url) await logic.openHistoryItem(url);
   };
 
-  const row = (kind: "style" | "background", item: XSeedreamOptionItem | undefined, count: number) => (
-    <button
-      type="button"
-      data-testid={`ai_preview_${kind}`}
-      disabled={s.generating || count === 0}
-      onClick={() => openOptions(kind)}
-      style={{
-        display: "flex",
-        width: "100%",
-        minHeight: 48,
-        padding: "0 16px",
-        alignItems: "center",
-        border: "1px solid #e0e0e0",
-        borderRadius: 12,
-        background: "#fff",
-        font: "inherit",
-        marginTop: 8,
-      }}
-    >
-      <span style={{ flex: 1, textAlign: "left" }}>{item?.label ?? emptyText}</span>›
-    </button>
-  );
+  const title = s.resultImage ? l10n.aiGeneratedImage : s.sourcePath ? l10n.cropPhoto : l10n.photoCrop;
+  const styleCount = s.options?.styles.length ?? 0;
+  const backgroundCount = s.options?.backgrounds.length ?? 0;
 
   return (
-    <XPageScaffold
-      title={l10n.aiPreprocessing}
-      onBack={() => navigator.back()}
-      actions={
-        <button
-          type="button"
-          title={l10n.historyImages}
-          aria-label={l10n.historyImages}
-          disabled={!s.aiAllowed || s.generating}
-          onClick={openHistory}
-        >
-          ⟲
-        </button>
-      }
-    >
-      <div style={{ flex: 1, overflowY: "auto", padding: 12 }}>
-        <section style={{ padding: 12, borderRadius: 12, background: "#fff", boxShadow: "0 1px 3px #0002" }}>
-          <div style={{ display: "flex", alignItems: "center", marginBottom: 8 }}>
-            <h2 style={{ flex: 1, margin: 0, fontSize: 16 }}>
-              {s.resultImage ? l10n.aiGeneratedImage : s.sourcePath ? l10n.cropPhoto : l10n.photoCrop}
+    <div style={{ display: "flex", flexDirection: "column", height: "100%", background: argbCss(XOrvaneColors.cream) }}>
+      <div style={{ flex: "none", paddingTop: 8 }}>
+        <XOrvanePageNavigation
+          title={l10n.aiPreprocessing}
+          onBack={() => navigator.close(route)}
+          backTooltip={backButtonTooltip(l10n.localeName)}
+          actions={[
+            <XOrvaneIconButton
+              key="history"
+              icon={<History />}
+              tooltip={l10n.historyImages}
+              onPressed={s.aiAllowed && !s.generating ? () => void openHistory() : undefined}
+            />,
+          ]}
+        />
+      </div>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          gap: 12,
+          padding: "8px 16px calc(24px + env(safe-area-inset-bottom))",
+        }}
+      >
+        <XOrvaneCard padding={16}>
+          <div style={{ display: "flex", alignItems: "center", gap: 12, marginBottom: 12 }}>
+            <h2 className="xo-ellipsis" style={{ flex: 1, margin: 0, ...headingText }}>
+              {title}
             </h2>
-            <button type="button" disabled={s.generating} onClick={() => void logic.pickImage()}>
-              {s.sourcePath ? l10n.reselect : l10n.chooseFromAlbum}
-            </button>
+            <XOrvaneButton
+              label={s.sourcePath ? l10n.reselect : l10n.chooseFromAlbum}
+              leading={<ImageIcon size={16} />}
+              onPressed={s.generating ? undefined : () => void logic.pickImage()}
+              backgroundColor={XOrvaneColors.blush}
+              foregroundColor={XOrvaneColors.pink}
+              height={36}
+              padding="0 14px"
+            />
           </div>
-          <div style={{ aspectRatio: "1", background: "#000", display: "grid", placeItems: "center", color: "#777" }}>
+          <div
+            style={{
+              aspectRatio: "1",
+              borderRadius: 16,
+              overflow: "hidden",
+              background: "#000000",
+              display: "grid",
+              placeItems: "center",
+            }}
+          >
             {previewUrl ? (
               <img
                 data-testid="ai_preview_image"
                 src={previewUrl}
-                alt=""
-                style={{ width: "100%", height: "100%", objectFit: "contain" }}
+                alt={title}
+                style={{ display: "block", width: "100%", height: "100%", objectFit: "contain" }}
               />
             ) : (
-              <span style={{ fontSize: 48 }}>▧</span>
+              <ImageIcon aria-hidden size={56} color="#5c5c5c" />
             )}
           </div>
-        </section>
-        {row("style", s.selectedStyle, s.options?.styles.length ?? 0)}
-        {row("background", s.selectedBackground, s.options?.backgrounds.length ?? 0)}
-        <button
-          type="button"
-          disabled={!s.canGenerate}
-          onClick={() => void logic.generate()}
-          style={{ ...xPrimaryButtonStyle, width: "100%", marginTop: 16, opacity: s.canGenerate ? 1 : 0.5 }}
-        >
-          {l10n.aiGenerate}
-        </button>
-        <button
-          type="button"
-          disabled={!s.resultImage}
-          onClick={() => logic.next()}
-          style={{ ...xPrimaryButtonStyle, width: "100%", marginTop: 8, opacity: s.resultImage ? 1 : 0.5 }}
-        >
-          {l10n.nextStep}
-        </button>
-        {s.optionsLoading && <p>{l10n.loadingAiGenerateOptions}</p>}
+        </XOrvaneCard>
+        <XOrvaneMenuCard
+          sections={[
+            [
+              <OptionRow
+                key="style"
+                testId="ai_preview_style"
+                title={l10n.chooseImageStyle}
+                disabled={s.generating || styleCount === 0}
+              >
+                <XOrvaneMenuTile
+                  icon={<Palette />}
+                  iconBackgroundColor={XOrvaneColors.blush}
+                  iconColor={XOrvaneColors.pink}
+                  label={s.selectedStyle?.label ?? emptyText}
+                  onTap={() => void openOptions("style")}
+                  showChevron
+                />
+              </OptionRow>,
+              <OptionRow
+                key="background"
+                testId="ai_preview_background"
+                title={l10n.chooseImageBackground}
+                disabled={s.generating || backgroundCount === 0}
+              >
+                <XOrvaneMenuTile
+                  icon={<ImageIcon />}
+                  iconBackgroundColor={XOrvaneColors.sky}
+                  iconColor={0xff2b8dc7}
+                  label={s.selectedBackground?.label ?? emptyText}
+                  onTap={() => void openOptions("background")}
+                  showChevron
+                />
+              </OptionRow>,
+            ],
+          ]}
+        />
+        <XOrvaneButton
+          label={l10n.aiGenerate}
+          leading={<Sparkles size={18} />}
+          onPressed={s.canGenerate ? () => void logic.generate() : undefined}
+          expand
+          height={48}
+          shadows={XOrvaneShadows.emptyReload}
+        />
+        <XOrvaneButton
+          label={l10n.nextStep}
+          trailing={<ArrowRight size={18} />}
+          onPressed={s.resultImage ? () => logic.next() : undefined}
+          backgroundColor={XOrvaneColors.blush}
+          foregroundColor={XOrvaneColors.pink}
+          expand
+          height={48}
+        />
+        {s.optionsLoading && (
+          <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8 }}>
+            <XSpinner color={pink} size={16} />
+            <span style={textStyleCss({ size: 12, height: 1.4, color: XOrvaneColors.muted })}>
+              {l10n.loadingAiGenerateOptions}
+            </span>
+          </div>
+        )}
         {s.statusMessage !== undefined && (
-          <div style={{ marginTop: 12 }}>
-            <p role="alert" style={{ color: "#d32f2f" }}>
-              {s.statusMessage}
-            </p>
-            <button type="button" disabled={s.generating || s.optionsLoading} onClick={() => void logic.retry()}>
-              {l10n.retryLoadingOptions}
-            </button>
+          <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
+            <XOrvaneNotice message={s.statusMessage} type={XOrvaneNoticeType.error} />
+            <XOrvaneButton
+              label={l10n.retryLoadingOptions}
+              onPressed={s.generating || s.optionsLoading ? undefined : () => void logic.retry()}
+              backgroundColor={0xffffffff}
+              foregroundColor={XOrvaneColors.pinkPressed}
+              borderColor={XOrvaneColors.pinkSoft}
+              expand
+              height={44}
+            />
           </div>
         )}
       </div>
-    </XPageScaffold>
+    </div>
   );
 }
 
