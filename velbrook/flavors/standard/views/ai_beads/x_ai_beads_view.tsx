@@ -199,6 +199,41 @@ function Options({ logic, s }: { logic: XAiBeadsLogic; s: XAiBeadsState }) {
   const l10n = useL10n();
   const onEnd = useMemo(() => () => logic.endDrag(), [logic]);
   const lineLayerLocked = s.lineProtection === 0;
+  const sliders = [
+    {
+      id: "max_colors",
+      title: l10n.maxColorCount,
+      help: l10n.maxColorCountDescription,
+      value: s.maxColors,
+      min: 8,
+      max: 96,
+      step: 8,
+      text: String(s.maxColors),
+      onDrag: (v: number) => logic.dragMaxColors(v),
+    },
+    {
+      id: "line_protection",
+      title: l10n.lineProtection,
+      help: l10n.lineProtectionDescription,
+      value: s.lineProtection,
+      min: 0,
+      max: 10,
+      step: 1,
+      text: levelText(s.lineProtection),
+      onDrag: (v: number) => logic.dragLineProtection(v),
+    },
+    {
+      id: "cleanup",
+      title: l10n.noiseCleanup,
+      help: l10n.noiseCleanupDescription,
+      value: s.cleanupLevel,
+      min: 0,
+      max: 10,
+      step: 1,
+      text: levelText(s.cleanupLevel),
+      onDrag: (v: number) => logic.dragCleanup(v),
+    },
+  ];
   return (
     <XOrvaneCard>
       <h2
@@ -231,39 +266,21 @@ function Options({ logic, s }: { logic: XAiBeadsLogic; s: XAiBeadsState }) {
             />
           ))}
         </ChipRow>
-        <OptionTitle id="max_colors" title={l10n.maxColorCount} help={l10n.maxColorCountDescription} />
-        <Slider
-          label={l10n.maxColorCount}
-          value={s.maxColors}
-          min={8}
-          max={96}
-          step={8}
-          text={String(s.maxColors)}
-          onDrag={(v) => logic.dragMaxColors(v)}
-          onEnd={onEnd}
-        />
-        <OptionTitle id="line_protection" title={l10n.lineProtection} help={l10n.lineProtectionDescription} />
-        <Slider
-          label={l10n.lineProtection}
-          value={s.lineProtection}
-          min={0}
-          max={10}
-          step={1}
-          text={levelText(s.lineProtection)}
-          onDrag={(v) => logic.dragLineProtection(v)}
-          onEnd={onEnd}
-        />
-        <OptionTitle id="cleanup" title={l10n.noiseCleanup} help={l10n.noiseCleanupDescription} />
-        <Slider
-          label={l10n.noiseCleanup}
-          value={s.cleanupLevel}
-          min={0}
-          max={10}
-          step={1}
-          text={levelText(s.cleanupLevel)}
-          onDrag={(v) => logic.dragCleanup(v)}
-          onEnd={onEnd}
-        />
+        {sliders.map((o) => (
+          <div key={o.id} style={{ display: "flex", flexDirection: "column", gap: 2 }}>
+            <OptionTitle id={o.id} title={o.title} help={o.help} />
+            <Slider
+              label={o.title}
+              value={o.value}
+              min={o.min}
+              max={o.max}
+              step={o.step}
+              text={o.text}
+              onDrag={o.onDrag}
+              onEnd={onEnd}
+            />
+          </div>
+        ))}
         <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
           <OptionTitle id="line_layer" title={l10n.lineArtLayer} help={l10n.lineArtLayerDescription} />
           {/* The switch itself is always enabled; the disabled fieldset locks it while line protection is off. */}

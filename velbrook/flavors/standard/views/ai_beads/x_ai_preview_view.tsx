@@ -243,8 +243,26 @@ export function XAiPreviewView(props: { embedded: boolean; picker?: XImagePicker
   };
 
   const title = s.resultImage ? l10n.aiGeneratedImage : s.sourcePath ? l10n.cropPhoto : l10n.photoCrop;
-  const styleCount = s.options?.styles.length ?? 0;
-  const backgroundCount = s.options?.backgrounds.length ?? 0;
+  const optionRows = [
+    {
+      kind: "style",
+      title: l10n.chooseImageStyle,
+      icon: <Palette />,
+      tint: XOrvaneColors.blush,
+      ink: XOrvaneColors.pink,
+      count: s.options?.styles.length ?? 0,
+      label: s.selectedStyle?.label,
+    },
+    {
+      kind: "background",
+      title: l10n.chooseImageBackground,
+      icon: <ImageIcon />,
+      tint: XOrvaneColors.sky,
+      ink: 0xff2b8dc7,
+      count: s.options?.backgrounds.length ?? 0,
+      label: s.selectedBackground?.label,
+    },
+  ] as const;
 
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%", background: argbCss(XOrvaneColors.cream) }}>
@@ -313,38 +331,23 @@ export function XAiPreviewView(props: { embedded: boolean; picker?: XImagePicker
         </XOrvaneCard>
         <XOrvaneMenuCard
           sections={[
-            [
+            optionRows.map((row) => (
               <OptionRow
-                key="style"
-                testId="ai_preview_style"
-                title={l10n.chooseImageStyle}
-                disabled={s.generating || styleCount === 0}
+                key={row.kind}
+                testId={`ai_preview_${row.kind}`}
+                title={row.title}
+                disabled={s.generating || row.count === 0}
               >
                 <XOrvaneMenuTile
-                  icon={<Palette />}
-                  iconBackgroundColor={XOrvaneColors.blush}
-                  iconColor={XOrvaneColors.pink}
-                  label={s.selectedStyle?.label ?? emptyText}
-                  onTap={() => void openOptions("style")}
+                  icon={row.icon}
+                  iconBackgroundColor={row.tint}
+                  iconColor={row.ink}
+                  label={row.label ?? emptyText}
+                  onTap={() => void openOptions(row.kind)}
                   showChevron
                 />
-              </OptionRow>,
-              <OptionRow
-                key="background"
-                testId="ai_preview_background"
-                title={l10n.chooseImageBackground}
-                disabled={s.generating || backgroundCount === 0}
-              >
-                <XOrvaneMenuTile
-                  icon={<ImageIcon />}
-                  iconBackgroundColor={XOrvaneColors.sky}
-                  iconColor={0xff2b8dc7}
-                  label={s.selectedBackground?.label ?? emptyText}
-                  onTap={() => void openOptions("background")}
-                  showChevron
-                />
-              </OptionRow>,
-            ],
+              </OptionRow>
+            )),
           ]}
         />
         <XOrvaneButton
