@@ -17,10 +17,8 @@ const noSubscription = () => () => {};
 /** The inventory state, re-read on each of its announcements; empty when no inventory is registered. */
 function useInventory(): XDouCangState {
   const inventory = useNavigator().controllers.tryFind(XDouCangLogic);
-  return useSyncExternalStore(
-    inventory ? inventory.store.subscribe : noSubscription,
-    () => inventory?.store.getState() ?? EMPTY_INVENTORY,
-  );
+  const read = () => inventory?.store.getState() ?? EMPTY_INVENTORY;
+  return useSyncExternalStore(inventory ? inventory.store.subscribe : noSubscription, read, read);
 }
 
 export interface XCategoryColorListProps {
