@@ -13,6 +13,7 @@ import { showXOrvaneSheet } from "../../../../design_system/co_creation_orvane/w
 import { XOrvaneButton } from "../../../../design_system/co_creation_orvane/widgets/xorvane_button";
 import { XOrvaneCard } from "../../../../design_system/co_creation_orvane/widgets/xorvane_card";
 import { XOrvaneChip } from "../../../../design_system/co_creation_orvane/widgets/xorvane_chip";
+import { XOrvaneContentFrame } from "../../../../design_system/co_creation_orvane/widgets/xorvane_content_frame";
 import { XOrvaneIconButton } from "../../../../design_system/co_creation_orvane/widgets/xorvane_icon_button";
 import { XOrvanePageNavigation } from "../../../../design_system/co_creation_orvane/widgets/xorvane_page_navigation";
 import { XOrvaneSheet } from "../../../../design_system/co_creation_orvane/widgets/xorvane_sheet";
@@ -464,84 +465,86 @@ export function XAiBeadsView() {
         />
       </div>
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto", paddingBottom: 148 }}>
-        <div style={{ padding: "8px 16px 0" }}>
-          <div
-            style={{
-              position: "relative",
-              width: "100%",
-              aspectRatio: "1",
-              borderRadius: 24,
-              overflow: "hidden",
-              background: argbCss(XOrvaneColors.blush),
-            }}
-          >
-            {pictureUrl ? (
-              <img
-                src={pictureUrl}
-                alt=""
-                style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
-              />
-            ) : (
-              <div style={{ display: "grid", placeItems: "center", height: "100%" }}>
-                <ImageIcon aria-hidden size={56} color={argbCss(XOrvaneColors.pinkSoft)} />
+        <XOrvaneContentFrame maxWidth={600}>
+          <div style={{ padding: "8px 16px 0" }}>
+            <div
+              style={{
+                position: "relative",
+                width: "100%",
+                aspectRatio: "1",
+                borderRadius: 24,
+                overflow: "hidden",
+                background: argbCss(XOrvaneColors.blush),
+              }}
+            >
+              {pictureUrl ? (
+                <img
+                  src={pictureUrl}
+                  alt=""
+                  style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
+                />
+              ) : (
+                <div style={{ display: "grid", placeItems: "center", height: "100%" }}>
+                  <ImageIcon aria-hidden size={56} color={argbCss(XOrvaneColors.pinkSoft)} />
+                </div>
+              )}
+              {s.matrix && !s.showOriginal && <PatternOverlay matrix={s.matrix} />}
+              {s.isCompiling && (
+                <div
+                  role="progressbar"
+                  aria-label={l10n.generatingPattern}
+                  style={{
+                    position: "absolute",
+                    left: 12,
+                    right: 12,
+                    bottom: 12,
+                    display: "flex",
+                    alignItems: "center",
+                    gap: 8,
+                    padding: "8px 12px",
+                    borderRadius: 12,
+                    background: "rgba(74, 58, 66, 0.78)",
+                    ...textStyleCss({ size: 12, weight: 500, height: 1.4, color: 0xffffffff }),
+                  }}
+                >
+                  <XSpinner color="#ffffff" size={16} />
+                  {l10n.generatingPattern}
+                </div>
+              )}
+            </div>
+          </div>
+          <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: "12px 16px" }}>
+            {s.matrix && (
+              <div data-testid="pattern-summary">
+                <XOrvaneStatsCard
+                  entries={[
+                    <XOrvaneStatsEntry
+                      key="size"
+                      label={l10n.dimensions}
+                      value={`${s.matrix.columns}x${s.matrix.rows}`}
+                    />,
+                    <XOrvaneStatsEntry key="colors" label={l10n.colorsLabel} value={String(s.matrix.stats.length)} />,
+                    <XOrvaneStatsEntry
+                      key="time"
+                      label={l10n.elapsedTime}
+                      value={`${Math.floor(s.matrix.elapsed / 1000)}ms`}
+                    />,
+                  ]}
+                />
               </div>
             )}
-            {s.matrix && !s.showOriginal && <PatternOverlay matrix={s.matrix} />}
-            {s.isCompiling && (
-              <div
-                role="progressbar"
-                aria-label={l10n.generatingPattern}
-                style={{
-                  position: "absolute",
-                  left: 12,
-                  right: 12,
-                  bottom: 12,
-                  display: "flex",
-                  alignItems: "center",
-                  gap: 8,
-                  padding: "8px 12px",
-                  borderRadius: 12,
-                  background: "rgba(74, 58, 66, 0.78)",
-                  ...textStyleCss({ size: 12, weight: 500, height: 1.4, color: 0xffffffff }),
-                }}
-              >
-                <XSpinner color="#ffffff" size={16} />
-                {l10n.generatingPattern}
-              </div>
+            <Options logic={logic} s={s} />
+            {s.matrix ? (
+              <Statistics matrix={s.matrix} />
+            ) : (
+              <XOrvaneCard>
+                <p style={{ margin: 0, ...textStyleCss({ size: 13, height: 1.6, color: XOrvaneColors.muted }) }}>
+                  {l10n.aiPreprocessHint}
+                </p>
+              </XOrvaneCard>
             )}
           </div>
-        </div>
-        <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: "12px 16px" }}>
-          {s.matrix && (
-            <div data-testid="pattern-summary">
-              <XOrvaneStatsCard
-                entries={[
-                  <XOrvaneStatsEntry
-                    key="size"
-                    label={l10n.dimensions}
-                    value={`${s.matrix.columns}x${s.matrix.rows}`}
-                  />,
-                  <XOrvaneStatsEntry key="colors" label={l10n.colorsLabel} value={String(s.matrix.stats.length)} />,
-                  <XOrvaneStatsEntry
-                    key="time"
-                    label={l10n.elapsedTime}
-                    value={`${Math.floor(s.matrix.elapsed / 1000)}ms`}
-                  />,
-                ]}
-              />
-            </div>
-          )}
-          <Options logic={logic} s={s} />
-          {s.matrix ? (
-            <Statistics matrix={s.matrix} />
-          ) : (
-            <XOrvaneCard>
-              <p style={{ margin: 0, ...textStyleCss({ size: 13, height: 1.6, color: XOrvaneColors.muted }) }}>
-                {l10n.aiPreprocessHint}
-              </p>
-            </XOrvaneCard>
-          )}
-        </div>
+        </XOrvaneContentFrame>
       </div>
       <div
         style={{

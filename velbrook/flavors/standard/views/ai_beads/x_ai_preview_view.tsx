@@ -14,6 +14,7 @@ import {
 } from "../../../../design_system/co_creation_orvane/widgets/show_xorvane_sheet";
 import { XOrvaneButton } from "../../../../design_system/co_creation_orvane/widgets/xorvane_button";
 import { XOrvaneCard } from "../../../../design_system/co_creation_orvane/widgets/xorvane_card";
+import { XOrvaneContentFrame } from "../../../../design_system/co_creation_orvane/widgets/xorvane_content_frame";
 import { XOrvaneIconButton } from "../../../../design_system/co_creation_orvane/widgets/xorvane_icon_button";
 import { XOrvaneMenuCard } from "../../../../design_system/co_creation_orvane/widgets/xorvane_menu_card";
 import { XOrvaneMenuTile } from "../../../../design_system/co_creation_orvane/widgets/xorvane_menu_tile";
@@ -281,114 +282,115 @@ export function XAiPreviewView(props: { embedded: boolean; picker?: XImagePicker
           ]}
         />
       </div>
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          display: "flex",
-          flexDirection: "column",
-          gap: 12,
-          padding: "8px 16px calc(24px + env(safe-area-inset-bottom))",
-        }}
-      >
-        <XOrvaneCard padding={16}>
-          <div style={{ display: "flex", alignItems: "center", gap: 12, marginBottom: 12 }}>
-            <h2 className="xo-ellipsis" style={{ flex: 1, margin: 0, ...headingText }}>
-              {title}
-            </h2>
-            <XOrvaneButton
-              label={s.sourcePath ? l10n.reselect : l10n.chooseFromAlbum}
-              leading={<ImageIcon size={16} />}
-              onPressed={s.generating ? undefined : () => void logic.pickImage()}
-              backgroundColor={XOrvaneColors.blush}
-              foregroundColor={XOrvaneColors.pink}
-              height={36}
-              padding="0 14px"
-            />
-          </div>
+      <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <XOrvaneContentFrame maxWidth={600}>
           <div
             style={{
-              aspectRatio: "1",
-              borderRadius: 16,
-              overflow: "hidden",
-              background: "#000000",
-              display: "grid",
-              placeItems: "center",
+              display: "flex",
+              flexDirection: "column",
+              gap: 12,
+              padding: "8px 16px calc(24px + env(safe-area-inset-bottom))",
             }}
           >
-            {previewUrl ? (
-              <img
-                data-testid="ai_preview_image"
-                src={previewUrl}
-                alt={title}
-                style={{ display: "block", width: "100%", height: "100%", objectFit: "contain" }}
-              />
-            ) : (
-              <ImageIcon aria-hidden size={56} color="#5c5c5c" />
+            <XOrvaneCard padding={16}>
+              <div style={{ display: "flex", alignItems: "center", gap: 12, marginBottom: 12 }}>
+                <h2 className="xo-ellipsis" style={{ flex: 1, margin: 0, ...headingText }}>
+                  {title}
+                </h2>
+                <XOrvaneButton
+                  label={s.sourcePath ? l10n.reselect : l10n.chooseFromAlbum}
+                  leading={<ImageIcon size={16} />}
+                  onPressed={s.generating ? undefined : () => void logic.pickImage()}
+                  backgroundColor={XOrvaneColors.blush}
+                  foregroundColor={XOrvaneColors.pink}
+                  height={36}
+                  padding="0 14px"
+                />
+              </div>
+              <div
+                style={{
+                  aspectRatio: "1",
+                  borderRadius: 16,
+                  overflow: "hidden",
+                  background: "#000000",
+                  display: "grid",
+                  placeItems: "center",
+                }}
+              >
+                {previewUrl ? (
+                  <img
+                    data-testid="ai_preview_image"
+                    src={previewUrl}
+                    alt={title}
+                    style={{ display: "block", width: "100%", height: "100%", objectFit: "contain" }}
+                  />
+                ) : (
+                  <ImageIcon aria-hidden size={56} color="#5c5c5c" />
+                )}
+              </div>
+            </XOrvaneCard>
+            <XOrvaneMenuCard
+              sections={[
+                optionRows.map((row) => (
+                  <OptionRow
+                    key={row.kind}
+                    testId={`ai_preview_${row.kind}`}
+                    title={row.title}
+                    disabled={s.generating || row.count === 0}
+                  >
+                    <XOrvaneMenuTile
+                      icon={row.icon}
+                      iconBackgroundColor={row.tint}
+                      iconColor={row.ink}
+                      label={row.label ?? emptyText}
+                      onTap={() => void openOptions(row.kind)}
+                      showChevron
+                    />
+                  </OptionRow>
+                )),
+              ]}
+            />
+            <XOrvaneButton
+              label={l10n.aiGenerate}
+              leading={<Sparkles size={18} />}
+              onPressed={s.canGenerate ? () => void logic.generate() : undefined}
+              expand
+              height={48}
+              shadows={XOrvaneShadows.emptyReload}
+            />
+            <XOrvaneButton
+              label={l10n.nextStep}
+              trailing={<ArrowRight size={18} />}
+              onPressed={s.resultImage ? () => logic.next() : undefined}
+              backgroundColor={XOrvaneColors.blush}
+              foregroundColor={XOrvaneColors.pink}
+              expand
+              height={48}
+            />
+            {s.optionsLoading && (
+              <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8 }}>
+                <XSpinner color={pink} size={16} />
+                <span style={textStyleCss({ size: 12, height: 1.4, color: XOrvaneColors.muted })}>
+                  {l10n.loadingAiGenerateOptions}
+                </span>
+              </div>
+            )}
+            {s.statusMessage !== undefined && (
+              <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
+                <XOrvaneNotice message={s.statusMessage} type={XOrvaneNoticeType.error} />
+                <XOrvaneButton
+                  label={l10n.retryLoadingOptions}
+                  onPressed={s.generating || s.optionsLoading ? undefined : () => void logic.retry()}
+                  backgroundColor={0xffffffff}
+                  foregroundColor={XOrvaneColors.pinkPressed}
+                  borderColor={XOrvaneColors.pinkSoft}
+                  expand
+                  height={44}
+                />
+              </div>
             )}
           </div>
-        </XOrvaneCard>
-        <XOrvaneMenuCard
-          sections={[
-            optionRows.map((row) => (
-              <OptionRow
-                key={row.kind}
-                testId={`ai_preview_${row.kind}`}
-                title={row.title}
-                disabled={s.generating || row.count === 0}
-              >
-                <XOrvaneMenuTile
-                  icon={row.icon}
-                  iconBackgroundColor={row.tint}
-                  iconColor={row.ink}
-                  label={row.label ?? emptyText}
-                  onTap={() => void openOptions(row.kind)}
-                  showChevron
-                />
-              </OptionRow>
-            )),
-          ]}
-        />
-        <XOrvaneButton
-          label={l10n.aiGenerate}
-          leading={<Sparkles size={18} />}
-          onPressed={s.canGenerate ? () => void logic.generate() : undefined}
-          expand
-          height={48}
-          shadows={XOrvaneShadows.emptyReload}
-        />
-        <XOrvaneButton
-          label={l10n.nextStep}
-          trailing={<ArrowRight size={18} />}
-          onPressed={s.resultImage ? () => logic.next() : undefined}
-          backgroundColor={XOrvaneColors.blush}
-          foregroundColor={XOrvaneColors.pink}
-          expand
-          height={48}
-        />
-        {s.optionsLoading && (
-          <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8 }}>
-            <XSpinner color={pink} size={16} />
-            <span style={textStyleCss({ size: 12, height: 1.4, color: XOrvaneColors.muted })}>
-              {l10n.loadingAiGenerateOptions}
-            </span>
-          </div>
-        )}
-        {s.statusMessage !== undefined && (
-          <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
-            <XOrvaneNotice message={s.statusMessage} type={XOrvaneNoticeType.error} />
-            <XOrvaneButton
-              label={l10n.retryLoadingOptions}
-              onPressed={s.generating || s.optionsLoading ? undefined : () => void logic.retry()}
-              backgroundColor={0xffffffff}
-              foregroundColor={XOrvaneColors.pinkPressed}
-              borderColor={XOrvaneColors.pinkSoft}
-              expand
-              height={44}
-            />
-          </div>
-        )}
+        </XOrvaneContentFrame>
       </div>
     </div>
   );
