@@ -148,6 +148,10 @@ export async function startContractServer(port = 8787): Promise<XContractServer>
       send(res, 500, { code: 500, msg: e instanceof Error ? e.message : String(e), data: null });
     }
   });
+  // Idle connections outlive the client's own keep-alive (Node's agent drops free sockets after 5 s), so a
+  // request never goes out on a socket the server is closing at that moment (ECONNRESET on a busy machine).
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, "127.0.0.1", () => resolve());
