@@ -88,7 +88,10 @@ describe("XAiPreviewLogic", () => {
     await t.logic.generate();
     await t.logic.pickImage();
     await t.logic.generate();
-    expect(t.toasts.filter((m) => m.includes("AI")), JSON.stringify(t.toasts)).toHaveLength(2);
+    expect(
+      t.toasts.filter((m) => m.includes("AI")),
+      JSON.stringify(t.toasts),
+    ).toHaveLength(2);
     expect(t.logic.state.generatedImages, JSON.stringify(t.toasts)).toHaveLength(2);
     // The 1000 px crop is enlarged and sent as PNG; the 1024 px crop goes byte for byte.
     expect(xImageCodec.readHeader(t.uploads[0])).toMatchObject({ width: 1024, height: 1024 });
