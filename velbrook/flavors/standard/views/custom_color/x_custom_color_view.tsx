@@ -1,4 +1,4 @@
-import { Palette } from "lucide-react";
+import { ChevronRight, Palette } from "lucide-react";
 import { useEffect, useSyncExternalStore } from "react";
 import { MardColorSet } from "../../../../core/utils/mard_color_set";
 import { XL10n } from "../../../../core/utils/x_l10n";
@@ -9,7 +9,6 @@ import { showXOrvaneSheet } from "../../../../design_system/co_creation_orvane/w
 import { XOrvaneButton } from "../../../../design_system/co_creation_orvane/widgets/xorvane_button";
 import { XOrvanePageNavigation } from "../../../../design_system/co_creation_orvane/widgets/xorvane_page_navigation";
 import { XOrvaneSheet } from "../../../../design_system/co_creation_orvane/widgets/xorvane_sheet";
-import { XOrvaneSheetOptionTile } from "../../../../design_system/co_creation_orvane/widgets/xorvane_sheet_option_tile";
 import { XCategoryColorList } from "../../../../shared/color_picker/x_category_color_list";
 import { backButtonTooltip } from "../../../../shared/l10n/toolkit_labels";
 import { useL10n } from "../../../../shared/l10n/use_l10n";
@@ -33,6 +32,56 @@ export const customColorSetDescriptions: Readonly<Record<string, string>> = Obje
   custom: "自定义颜色集",
 });
 
+/** A preset row: the set's name and its description, which wraps (the long ones do not fit one line). */
+function XColorSetRow({ set, onTap }: { set: MardColorSet; onTap: () => void }) {
+  const description = customColorSetDescriptions[set.key];
+  return (
+    <button
+      type="button"
+      className="xo-tap"
+      aria-label={`${set.name}，${description}`}
+      onClick={onTap}
+      style={{
+        boxSizing: "border-box",
+        width: "100%",
+        padding: "12px 14px",
+        borderRadius: 18,
+        background: "#ffffff",
+        border: `1px solid ${argbCss(XOrvaneColors.line)}`,
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        textAlign: "start",
+      }}
+    >
+      <span
+        aria-hidden
+        style={{
+          width: 44,
+          height: 44,
+          flex: "none",
+          borderRadius: 12,
+          background: argbCss(XOrvaneColors.blush),
+          display: "inline-flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <Palette size={22} color={argbCss(XOrvaneColors.inkIcon)} />
+      </span>
+      <span aria-hidden style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
+        <span style={textStyleCss({ size: 15, height: 1.3, weight: 700, color: XOrvaneColors.ink })}>{set.name}</span>
+        <span
+          style={{ overflowWrap: "anywhere", ...textStyleCss({ size: 11, height: 1.4, color: XOrvaneColors.muted }) }}
+        >
+          {description}
+        </span>
+      </span>
+      <ChevronRight aria-hidden size={16} color={argbCss(XOrvaneColors.hint)} style={{ flex: "none" }} />
+    </button>
+  );
+}
+
 function XColorSetSheet({ count, onPick }: { count: number; onPick: (set: MardColorSet) => void }) {
   return (
     <XOrvaneSheet
@@ -41,14 +90,7 @@ function XColorSetSheet({ count, onPick }: { count: number; onPick: (set: MardCo
       content={
         <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
           {MardColorSet.allSets.map((set) => (
-            <XOrvaneSheetOptionTile
-              key={set.key}
-              icon={<Palette />}
-              iconBackgroundColor={XOrvaneColors.blush}
-              title={set.name}
-              subtitle={customColorSetDescriptions[set.key]}
-              onTap={() => onPick(set)}
-            />
+            <XColorSetRow key={set.key} set={set} onTap={() => onPick(set)} />
           ))}
         </div>
       }
