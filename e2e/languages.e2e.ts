@@ -254,6 +254,10 @@ async function pageOverflows(page: Page): Promise<string[]> {
 
 /** The shown page has no cut or overflowing text; a screenshot is kept under `shot` when given. */
 async function expectFits(page: Page, shot?: string): Promise<void> {
+  // A sheet still sliding in reaches below the screen; measure once finite animations have ended.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
   if (shot) await screenshot(page, shot);
   expect(await pageOverflows(page)).toEqual([]);
 }
