@@ -1,0 +1,164 @@
+// End-to-end recognition of generated charts: grid detection (or the generator's grid), the
+// shipped cell classifier, real colour grouping and tesseract.js text recognition, scored
+// against the generator's truth.
+import { loadOpenCv } from "@tessora/base";
+import { DetectStatus, GridDetector } from "@tessora/grid_detect";
+import { XTrainingGridMetadata } from "@tessora/mard_code_runtime";
+import { XCellCnnGridAdapter } from "../../velbrook/core/recognition/mard_code/x_cell_cnn_grid_adapter";
+import type { XMardCodeEditorSource } from "../../velbrook/core/recognition/mard_code/x_mard_code_editor_source";
+import { XMardGridRecognitionTask } from "../../velbrook/core/recognition/mard_code/x_mard_grid_recognition_task";
+import { XMardColors } from "../../velbrook/core/utils/x_mard_colors";
+import { XOcrService } from "../../velbrook/core/utils/x_ocr_service";
+import { tesseractNodePaths } from "../../velbrook/core/utils/x_tesseract_node_paths";
+import { XTesseractTextRecognizer } from "../../velbrook/core/utils/x_tesseract_text_recognizer";
+import type { GeneratedChart } from "../fixtures/charts/index";
+
+/** Group sources that a reviewer should look at: the code was inferred, tied or never found. */
+const REVIEW_SOURCES = new Set([
+  "ocrAiTie",
+  "imagePalette",
+  "localPaletteReconcile",
+  "featureFailed",
+  "aiOther",
+  "unresolved",
+]);
+
+export interface RecognitionRig {
+  readonly adapter: XCellCnnGridAdapter;
+  close(): Promise<void>;
+}
+
+/** Opens the shipped classifier package and the tesseract.js recogniser for the process. */
+export async function openRecognitionRig(): Promise<RecognitionRig> {
+  await loadOpenCv();
+  const recognizer = new XTesseractTextRecognizer(tesseractNodePaths());
+  XOcrService.configure(() => recognizer);
+  const adapter = await XCellCnnGridAdapter.open();
+  return {
+    adapter,
+    async close() {
+      await adapter.dispose();
+      await recognizer.close();
+    },
+  };
+}
+
+export interface ChartOutcome {
+  readonly grid: "detected" | "truth" | "not found";
+  readonly cells: number;
+  readonly right: number;
+  /** Colour groups of the result with at least one cell whose group needs review. */
+  readonly reviewGroups: number;
+  /** Wrong cells whose group is not marked for review. */
+  readonly wrongUnmarked: number;
+  readonly seconds: number;
+  readonly durations: ReadonlyMap<string, number>;
+  readonly metrics: ReadonlyMap<string, unknown>;
+  /** Up to a few wrong cells as "col,row truth→read". */
+  readonly examples: readonly string[];
+}
+
+export async function recognizeChart(
+  rig: RecognitionRig,
+  chart: GeneratedChart,
+  { truthGrid = false }: { truthGrid?: boolean } = {},
+): Promise<ChartOutcome> {
+  const truth = chart.truth;
+  const bytes = chart.bytes;
+  if (bytes === undefined) throw new Error("the chart needs encoded bytes");
+  const started = performance.now();
+  let grid: XTrainingGridMetadata | undefined;
+  if (truthGrid) {
+    grid = new XTrainingGridMetadata(truth.left, truth.top, truth.cellWidth, truth.cellHeight, truth.rows, truth.cols);
+  } else {
+    const r = new GridDetector().detect(bytes);
+    if (
+      r.status !== DetectStatus.failed &&
+      r.left !== undefined &&
+      r.top !== undefined &&
+      r.cellWidth !== undefined &&
+      r.cellHeight !== undefined &&
+      r.rows !== undefined &&
+      r.cols !== undefined
+    ) {
+      grid = new XTrainingGridMetadata(r.left, r.top, r.cellWidth, r.cellHeight, r.rows, r.cols);
+    }
+  }
+  const cells = truth.rows * truth.cols;
+  if (grid === undefined) {
+    return {
+      grid: "not found",
+      cells,
+      right: 0,
+      reviewGroups: 0,
+      wrongUnmarked: cells,
+      seconds: (performance.now() - started) / 1000,
+      durations: new Map(),
+      metrics: new Map(),
+      examples: [],
+    };
+  }
+  const task = XMardGridRecognitionTask.cellCnn(rig.adapter, crypto.randomUUID(), grid, bytes, () => {});
+  const source = await task.result;
+  const scored = score(source, grid, chart);
+  return {
+    grid: truthGrid ? "truth" : "detected",
+    cells,
+    ...scored,
+    seconds: (performance.now() - started) / 1000,
+    durations: task.durations,
+    metrics: task.metrics,
+  };
+}
+
+function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart: GeneratedChart) {
+  const truth = chart.truth;
+  const context = source.hybridReviewContext;
+  const codeAt = new Map<string, string>();
+  const groupOf = new Map<string, string>();
+  for (const group of source.colorResults)
+    for (const { x, y } of group.positions) codeAt.set(`${x},${y}`, group.mardCode);
+  const reviewGroupIds = new Set<string>();
+  const marked = new Set<string>();
+  for (const [key, d] of context?.cellDiagnostics ?? []) {
+    const group = d.fields.gridGroup.get("group") as ReadonlyMap<string, unknown> | undefined;
+    const id = String(group?.get("id") ?? d.fields.source);
+    const status = group?.get("status");
+    groupOf.set(key, id);
+    const code = codeAt.get(key) ?? "";
+    if (
+      REVIEW_SOURCES.has(d.fields.source) ||
+      status === "ocrFailed" ||
+      status === "conflict" ||
+      !XMardColors.hasFullColor(code)
+    ) {
+      marked.add(key);
+      reviewGroupIds.add(code);
+    }
+  }
+  let right = 0;
+  let wrongUnmarked = 0;
+  const examples: string[] = [];
+  for (let row = 0; row < truth.rows; row++) {
+    for (let col = 0; col < truth.cols; col++) {
+      const expected = truth.codes[row]![col]!;
+      // The truth cell's centre in the recognised grid.
+      const cx = truth.left + (col + 0.5) * truth.cellWidth;
+      const cy = truth.top + (row + 0.5) * truth.cellHeight;
+      const gx = Math.floor((cx - grid.originX) / grid.cellWidth);
+      const gy = Math.floor((cy - grid.originY) / grid.cellHeight);
+      const key = `${gx},${gy}`;
+      const inside = gx >= 0 && gy >= 0 && gx < grid.gridColumns && gy < grid.gridRows;
+      const read = inside ? (codeAt.get(key) ?? "") : "";
+      // An empty cell is right when it got no palette code.
+      const ok = inside && (expected === "" ? !XMardColors.hasFullColor(read) : read === expected);
+      if (ok) {
+        right += 1;
+        continue;
+      }
+      if (!inside || !marked.has(key)) wrongUnmarked += 1;
+      if (examples.length < 4) examples.push(`${col},${row} ${expected || "·"}→${read || "·"}`);
+    }
+  }
+  return { right, reviewGroups: reviewGroupIds.size, wrongUnmarked, examples };
+}

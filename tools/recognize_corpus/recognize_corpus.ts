@@ -1,0 +1,106 @@
+// `npm run recognize-corpus -- [--truth-grid] [--count N] [--seed S]`: whole AI recognition of
+// generated charts, clean ones of pitch 16 px and up and degraded ones, scored per chart.
+import { type ChartOptions, generateChart, Rng } from "../fixtures/charts/index";
+import { openRecognitionRig, recognizeChart } from "./recognize_chart";
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: number) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? Number(args[i + 1]) : fallback;
+};
+const truthGrid = args.includes("--truth-grid");
+const count = option("--count", 8);
+const seed = option("--seed", 20261221);
+
+const TARGET_CLEAN = 0.99;
+const TARGET_DEGRADED = 0.97;
+
+interface Entry {
+  name: string;
+  kind: "clean" | "degraded";
+  seed: number;
+  options: ChartOptions;
+}
+
+/** `count` clean and `count` degraded charts with printed codes. */
+function corpus(): Entry[] {
+  const rng = new Rng(seed);
+  const out: Entry[] = [];
+  for (let i = 0; i < count * 2; i++) {
+    const kind = i % 2 === 0 ? "clean" : "degraded";
+    const base: ChartOptions = {
+      pitch: rng.range(16, 32),
+      cols: rng.int(16, 48),
+      rows: rng.int(16, 48),
+      codes: true,
+      lineStyle: rng.pick(["thin", "thin", "thick"] as const),
+      colourCount: rng.int(4, 20),
+      emptyShare: rng.pick([0, 0, 0.1]),
+    };
+    const degraded: ChartOptions =
+      kind === "clean"
+        ? { format: "png" }
+        : {
+            format: "jpeg",
+            jpegQuality: rng.int(60, 90),
+            blur: rng.pick([0, 0.5, 0.8]),
+            noise: rng.pick([0, 2, 4]),
+            unevenLight: rng.pick([0, 0.15, 0.3]),
+          };
+    out.push({
+      name: `${kind}-${String(i).padStart(2, "0")}`,
+      kind,
+      seed: rng.int(1, 2 ** 31 - 1),
+      options: { ...base, ...degraded },
+    });
+  }
+  return out;
+}
+
+const pct = (v: number) => `${(v * 100).toFixed(2).padStart(6)}%`;
+const rig = await openRecognitionRig();
+console.log(`recognition on ${count * 2} charts (seed ${seed}), grid ${truthGrid ? "from the generator" : "detected"}`);
+console.log(
+  "chart        pitch  size     cells  accuracy  review groups  wrong unmarked  seconds  ocr reads  examples",
+);
+const totals = {
+  clean: { cells: 0, right: 0, unmarked: 0, charts: 0, met: 0 },
+  degraded: { cells: 0, right: 0, unmarked: 0, charts: 0, met: 0 },
+};
+try {
+  for (const entry of corpus()) {
+    const chart = generateChart(entry.seed, entry.options);
+    const t = chart.truth;
+    const r = await recognizeChart(rig, chart, { truthGrid });
+    const accuracy = r.right / r.cells;
+    const total = totals[entry.kind];
+    total.cells += r.cells;
+    total.right += r.right;
+    total.unmarked += r.wrongUnmarked;
+    total.charts += 1;
+    if (accuracy >= (entry.kind === "clean" ? TARGET_CLEAN : TARGET_DEGRADED) && r.wrongUnmarked === 0) total.met += 1;
+    console.log(
+      [
+        entry.name.padEnd(11),
+        t.cellWidth.toFixed(1).padStart(6),
+        `${t.cols}×${t.rows}`.padStart(7),
+        String(r.cells).padStart(6),
+        r.grid === "not found" ? "  no grid" : pct(accuracy),
+        String(r.reviewGroups).padStart(14),
+        String(r.wrongUnmarked).padStart(15),
+        r.seconds.toFixed(1).padStart(8),
+        String(r.metrics.get("ocrRequests") ?? "-").padStart(10),
+        ` ${r.examples.join("  ")}`,
+      ].join(" "),
+    );
+  }
+} finally {
+  await rig.close();
+}
+for (const kind of ["clean", "degraded"] as const) {
+  const t = totals[kind];
+  const target = kind === "clean" ? TARGET_CLEAN : TARGET_DEGRADED;
+  console.log(
+    `${kind}: ${pct(t.right / t.cells)} of ${t.cells} cells right (target ≥ ${target * 100} %), ${t.unmarked} wrong cells outside review-marked groups, ${t.met}/${t.charts} charts meet both targets`,
+  );
+}
