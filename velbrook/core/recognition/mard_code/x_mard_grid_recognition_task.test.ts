@@ -41,7 +41,9 @@ class FakeClassifier {
   constructor(private readonly batch: XMardRecognitionBatch) {}
 
   start(grid: XMardRecognitionGrid, bytes: Uint8Array, onProgress?: (done: number, total: number) => void) {
-    this.starts.push({ bytes, grid });
+    // Like a worker hand-over: the buffer is moved away, leaving the caller's view empty.
+    const kept = structuredClone(bytes, { transfer: [bytes.buffer as ArrayBuffer] });
+    this.starts.push({ bytes: kept, grid });
     const d = deferred<XMardRecognitionBatch>();
     this.pending.push(d);
     onProgress?.(this.batch.results.length, this.batch.results.length);
@@ -119,10 +121,9 @@ describe("XMardGridRecognitionTask", { timeout: 30_000 }, () => {
     const { task, progress } = start(classifier);
     expect(await cellCodes(task)).toEqual(fixture.codes);
 
-    // The run and the worker each worked on their own copies.
+    // The classifier moved its bytes away, yet the caller's and the grid worker's copies stayed whole.
     expect(fixture.bytes).toEqual(before);
     expect(classifier.starts[0]!.bytes).toEqual(before);
-    expect(classifier.starts[0]!.bytes).not.toBe(fixture.bytes);
 
     const stages = progress.map(([s]) => s);
     expect(stages[0]).toBe("ai");

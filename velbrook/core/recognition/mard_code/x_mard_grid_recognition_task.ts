@@ -173,7 +173,8 @@ export class XMardGridRecognitionTask {
         rows: g.gridRows,
         columns: g.gridColumns,
       };
-      const cnn = this.adapter.start(grid, this.imageBytes, (done, total) => {
+      // Each worker takes over a copy of its own; a buffer moved once cannot be moved again.
+      const cnn = this.adapter.start(grid, this.imageBytes.slice(), (done, total) => {
         if (this.cancelled) return;
         try {
           this.onProgress("ai", done, total);
@@ -225,7 +226,6 @@ export class XMardGridRecognitionTask {
       if (!worker.exited) worker.post(message, transfer);
     };
     try {
-      // The worker gets a copy of its own to take over; the run's bytes stay whole.
       const bytes = this.imageBytes.slice();
       post(
         {
