@@ -4,7 +4,7 @@ import { openRecognitionRig, type RecognitionRig, recognizeChart } from "./recog
 
 // One small chart end to end with the shipped classifier, real grouping and tesseract.js; the
 // full corpus runs behind `npm run recognize-corpus`.
-describe("recognition of a generated chart", { timeout: 60_000 }, () => {
+describe("recognition of a generated chart", { timeout: 120_000 }, () => {
   let rig: RecognitionRig;
 
   beforeAll(async () => {

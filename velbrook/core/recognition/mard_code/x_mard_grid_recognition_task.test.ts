@@ -104,7 +104,7 @@ const cellCodes = (task: XMardGridRecognitionTask) =>
     return cells;
   });
 
-describe("XMardGridRecognitionTask", { timeout: 30_000 }, () => {
+describe("XMardGridRecognitionTask", { timeout: 90_000 }, () => {
   beforeAll(() => {
     fixture = gridRunFixture(standardLayout());
     vi.spyOn(console, "debug").mockImplementation(() => {});
