@@ -71,7 +71,19 @@ try {
   for (const entry of corpus()) {
     const chart = generateChart(entry.seed, entry.options);
     const t = chart.truth;
-    const r = await recognizeChart(rig, chart, { truthGrid });
+    let r: Awaited<ReturnType<typeof recognizeChart>>;
+    try {
+      r = await recognizeChart(rig, chart, { truthGrid });
+    } catch (e) {
+      // A failed run counts every cell of the chart as wrong.
+      const message = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+      console.log(`${entry.name.padEnd(11)} run failed: ${message}`);
+      const total = totals[entry.kind];
+      total.cells += t.rows * t.cols;
+      total.unmarked += t.rows * t.cols;
+      total.charts += 1;
+      continue;
+    }
     const accuracy = r.right / r.cells;
     const total = totals[entry.kind];
     total.cells += r.cells;
