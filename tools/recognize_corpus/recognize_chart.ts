@@ -13,16 +13,6 @@ import { tesseractNodePaths } from "../../velbrook/core/utils/x_tesseract_node_p
 import { XTesseractTextRecognizer } from "../../velbrook/core/utils/x_tesseract_text_recognizer";
 import type { GeneratedChart } from "../fixtures/charts/index";
 
-/** Group sources that a reviewer should look at: the code was inferred, tied or never found. */
-const REVIEW_SOURCES = new Set([
-  "ocrAiTie",
-  "imagePalette",
-  "localPaletteReconcile",
-  "featureFailed",
-  "aiOther",
-  "unresolved",
-]);
-
 export interface RecognitionRig {
   readonly adapter: XCellCnnGridAdapter;
   close(): Promise<void>;
@@ -47,7 +37,7 @@ export interface ChartOutcome {
   readonly grid: "detected" | "truth" | "not found";
   readonly cells: number;
   readonly right: number;
-  /** Colour groups of the result with at least one cell whose group needs review. */
+  /** Colour groups of the result that the editor marks for review (no palette code). */
   readonly reviewGroups: number;
   /** Wrong cells whose group is not marked for review. */
   readonly wrongUnmarked: number;
@@ -113,29 +103,15 @@ export async function recognizeChart(
 
 function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart: GeneratedChart) {
   const truth = chart.truth;
-  const context = source.hybridReviewContext;
   const codeAt = new Map<string, string>();
-  const groupOf = new Map<string, string>();
   for (const group of source.colorResults)
     for (const { x, y } of group.positions) codeAt.set(`${x},${y}`, group.mardCode);
-  const reviewGroupIds = new Set<string>();
-  const marked = new Set<string>();
-  for (const [key, d] of context?.cellDiagnostics ?? []) {
-    const group = d.fields.gridGroup.get("group") as ReadonlyMap<string, unknown> | undefined;
-    const id = String(group?.get("id") ?? d.fields.source);
-    const status = group?.get("status");
-    groupOf.set(key, id);
-    const code = codeAt.get(key) ?? "";
-    if (
-      REVIEW_SOURCES.has(d.fields.source) ||
-      status === "ocrFailed" ||
-      status === "conflict" ||
-      !XMardColors.hasFullColor(code)
-    ) {
-      marked.add(key);
-      reviewGroupIds.add(code);
-    }
-  }
+  // The editor marks a group for review by giving it no palette code: the pending "other" cells
+  // and the open groups ("TMP_…") the user has to name.
+  const reviewCodes = new Set(
+    source.colorResults.map((g) => g.mardCode).filter((code) => !XMardColors.hasFullColor(code)),
+  );
+  const marked = new Set([...codeAt].filter(([, code]) => reviewCodes.has(code)).map(([key]) => key));
   let right = 0;
   let wrongUnmarked = 0;
   const examples: string[] = [];
@@ -160,5 +136,5 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
       if (examples.length < 4) examples.push(`${col},${row} ${expected || "·"}→${read || "·"}`);
     }
   }
-  return { right, reviewGroups: reviewGroupIds.size, wrongUnmarked, examples };
+  return { right, reviewGroups: reviewCodes.size, wrongUnmarked, examples };
 }
