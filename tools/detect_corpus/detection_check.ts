@@ -24,8 +24,22 @@ export interface DetectionRecord {
   truth: string;
   /** The chart's grid was found (charts), or the image was refused (non-charts). */
   pass: boolean;
+  /**
+   * Where the true grid stood among the candidates of a missed chart: "outcome" (an evaluated
+   * candidate had it but ranked lower or failed), "pitch" (the true pitch, not the region), "none".
+   */
+  truthAmong: "chosen" | "outcome" | "pitch" | "none" | "-";
   failures: string[];
   ms: number;
+}
+
+interface CandidateJson {
+  left: number;
+  top: number;
+  cell_width: number;
+  cell_height: number;
+  rows: number;
+  cols: number;
 }
 
 const makers = { blank: blankImage, noise: noiseImage, photo: photoLikeImage };
@@ -47,6 +61,7 @@ export function runDetectionJob(job: DetectionJob): DetectionRecord {
       found: result.rows === undefined ? "-" : `${result.cols}x${result.rows}@${result.cellWidth?.toFixed(2)}`,
       truth: "-",
       pass: result.status === "failed",
+      truthAmong: "-",
       failures: debug.failures,
       ms: performance.now() - started,
     };
@@ -70,6 +85,17 @@ export function runDetectionJob(job: DetectionJob): DetectionRecord {
     pitchError.every((e) => e <= PITCH_TOLERANCE) &&
     result.rows === t.rows &&
     result.cols === t.cols;
+  const near = (d: CandidateJson) =>
+    Math.abs(d.cell_width / t.cellWidth - 1) <= PITCH_TOLERANCE &&
+    Math.abs(d.cell_height / t.cellHeight - 1) <= PITCH_TOLERANCE;
+  const exact = (d: CandidateJson) =>
+    near(d) &&
+    Math.abs(d.left - t.left) <= ORIGIN_TOLERANCE * t.cellWidth &&
+    Math.abs(d.top - t.top) <= ORIGIN_TOLERANCE * t.cellHeight &&
+    d.rows === t.rows &&
+    d.cols === t.cols;
+  const details = (debug.extra.get("candidate_details") ?? []) as CandidateJson[];
+  const truthAmong = pass ? "chosen" : details.some(exact) ? "outcome" : details.some(near) ? "pitch" : "none";
   return {
     name: job.entry.name,
     kind: "chart",
@@ -81,6 +107,7 @@ export function runDetectionJob(job: DetectionJob): DetectionRecord {
     found: has ? `${result.cols}x${result.rows}` : "-",
     truth: `${t.cols}x${t.rows}@${t.cellWidth.toFixed(2)}`,
     pass,
+    truthAmong,
     failures: debug.failures,
     ms,
   };

@@ -77,7 +77,7 @@ function printRecord(r: DetectionRecord): void {
       r.found.padEnd(16),
       r.truth.padEnd(14),
       `${(r.ms / 1000).toFixed(1)}s`.padStart(6),
-      r.pass ? "pass" : `FAIL ${r.failures.join(",")}`,
+      r.pass ? "pass" : `FAIL${r.kind === "chart" ? ` truth:${r.truthAmong}` : ""} ${r.failures.join(",")}`,
     ].join(" "),
   );
 }
@@ -111,6 +111,12 @@ export async function runDetection(o: DetectionRunOptions): Promise<number> {
   const statuses = new Map<string, number>();
   for (const r of charts) statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
   console.log(`  chart statuses: ${[...statuses].map(([s, n]) => `${s} ${n}`).join(", ")}`);
+  const missed = charts.filter((r) => !r.pass);
+  const among = (k: string) => missed.filter((r) => r.truthAmong === k).length;
+  console.log(
+    `  missed charts: true grid among the evaluated candidates ${among("outcome")}, ` +
+      `only the true pitch ${among("pitch")}, neither ${among("none")}`,
+  );
   for (const kind of ["blank", "noise", "photo"] as const)
     line(
       `${kind} refused`,
