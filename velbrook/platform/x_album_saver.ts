@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { Media } from "@capacitor-community/media";
 import { sniffImageFormat, type XImageFormat } from "@tessora/base";
+import { bytesToBase64 } from "./x_base64";
 
 /** Puts an image into the user's photo album. */
 export interface XAlbumSaver {
@@ -30,14 +31,6 @@ export function imageFileName(bytes: Uint8Array, name: string): string {
   return format === "unknown" ? name : `${name}.${extensions[format] ?? format}`;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
 /** Android: the media store, in an album named after the app (made on first use). */
 export function createCapacitorAlbumSaver(albumName: () => string): XAlbumSaver {
   const albumId = async (): Promise<string> => {
@@ -52,7 +45,7 @@ export function createCapacitorAlbumSaver(albumName: () => string): XAlbumSaver 
   };
   return {
     async saveImage(bytes, name) {
-      const path = `data:${imageMimeType(bytes)};base64,${toBase64(bytes)}`;
+      const path = `data:${imageMimeType(bytes)};base64,${bytesToBase64(bytes)}`;
       const saved = await Media.savePhoto({ path, albumIdentifier: await albumId(), fileName: name });
       return typeof saved.filePath === "string" && saved.filePath !== "";
     },

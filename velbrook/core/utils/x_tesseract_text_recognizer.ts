@@ -1,9 +1,17 @@
-import { xImageCodec } from "@tessora/base";
+import { type XRgbaImage, xImageCodec } from "@tessora/base";
 import { createWorker, PSM, type Worker } from "tesseract.js";
 import type { XRecognizedText, XTextBitmap, XTextRecognizer } from "./x_text_recognizer";
 
-/** Characters of MARD codes and the separators the parser drops. */
-const MARD_WHITELIST = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-_.| ";
+/** Pixels of background added around each bitmap. */
+const MARGIN = 16;
+
+/**
+ * Characters of MARD codes and the separators the parser drops, plus lowercase "l": the English
+ * model reads a plain printed "1" after a letter ("A1", "E1", "A10") as "l", and without "l" in the
+ * list it drops the glyph instead. No MARD code has an L, so "l" is read back as "1".
+ */
+const MARD_WHITELIST = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789l-_.| ";
+const asDigitOne = (text: string) => text.replaceAll("l", "1");
 
 /** Where the engine's files are; all local, never a CDN. */
 export interface XTesseractPaths {
@@ -27,13 +35,13 @@ export class XTesseractTextRecognizer implements XTextRecognizer {
   async recognize(bitmap: XTextBitmap): Promise<XRecognizedText> {
     const worker = await this.engine();
     // The engine takes encoded images; PNG keeps the pixels exact.
-    const png = xImageCodec.encodePng({ width: bitmap.width, height: bitmap.height, data: bitmap.bytes }, { level: 1 });
+    const png = xImageCodec.encodePng(withMargin(bitmap, MARGIN), { level: 1 });
     const { data } = await worker.recognize(toEngineImage(png), {}, { text: true, blocks: true });
     const blocks = (data.blocks ?? []).map((block) => ({
-      text: block.text,
-      lines: block.paragraphs.flatMap((paragraph) => paragraph.lines.map((line) => ({ text: line.text }))),
+      text: asDigitOne(block.text),
+      lines: block.paragraphs.flatMap((paragraph) => paragraph.lines.map((line) => ({ text: asDigitOne(line.text) }))),
     }));
-    return { text: data.text, blocks };
+    return { text: asDigitOne(data.text), blocks };
   }
 
   async close(): Promise<void> {
@@ -45,15 +53,21 @@ export class XTesseractTextRecognizer implements XTextRecognizer {
   private engine(): Promise<Worker> {
     if (this.worker === undefined) {
       const starting = (async () => {
-        const worker = await createWorker("eng", 1, {
-          ...(this.paths.workerPath === undefined ? {} : { workerPath: this.paths.workerPath }),
-          ...(this.paths.corePath === undefined ? {} : { corePath: this.paths.corePath }),
-          langPath: this.paths.langPath,
-          gzip: true,
-          // Nothing is written next to the app; the model is read from the package each start.
-          cacheMethod: "none",
-          workerBlobURL: false,
-        });
+        const worker = await createWorker(
+          "eng",
+          1,
+          {
+            ...(this.paths.workerPath === undefined ? {} : { workerPath: this.paths.workerPath }),
+            ...(this.paths.corePath === undefined ? {} : { corePath: this.paths.corePath }),
+            langPath: this.paths.langPath,
+            gzip: true,
+            // Nothing is written next to the app; the model is read from the package each start.
+            cacheMethod: "none",
+            workerBlobURL: false,
+          },
+          // Codes are not words: the dictionaries only pull readings towards English ("Al").
+          { load_system_dawg: "0", load_freq_dawg: "0" },
+        );
         await worker.setParameters({
           tessedit_char_whitelist: MARD_WHITELIST,
           tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
@@ -68,6 +82,23 @@ export class XTesseractTextRecognizer implements XTextRecognizer {
     }
     return this.worker;
   }
+}
+
+/**
+ * The bitmap inside a border of its own corner colour: the engine drops glyphs that touch or nearly
+ * touch the image edge (a thin "1" beside a letter), and a cell's corner is its background.
+ */
+function withMargin(bitmap: XTextBitmap, margin: number): XRgbaImage {
+  const { width, height, bytes } = bitmap;
+  const outWidth = width + 2 * margin;
+  const outHeight = height + 2 * margin;
+  const data = new Uint8Array(outWidth * outHeight * 4);
+  const corner = bytes.subarray(0, 4);
+  for (let i = 0; i < data.length; i += 4) data.set(corner, i);
+  for (let y = 0; y < height; y++) {
+    data.set(bytes.subarray(y * width * 4, (y + 1) * width * 4), ((y + margin) * outWidth + margin) * 4);
+  }
+  return { width: outWidth, height: outHeight, data };
 }
 
 /** Node takes a Buffer, the browser a Blob. */

@@ -1,4 +1,6 @@
 import { XCellCnnAdapterRegistry } from "../../core/recognition/mard_code/x_cell_cnn_adapter_registry";
+import { XOcrService } from "../../core/utils/x_ocr_service";
+import { createPlatformTextRecognizer } from "../../core/utils/x_platform_text_recognizer";
 import { runAppWithConfig } from "../../main";
 import { defaultStartupServices } from "../../x_default_startup_services";
 import { StandardConfig } from "./config";
@@ -12,6 +14,8 @@ export function main(): void {
     return XCellCnnGridAdapter.open();
   });
   console.debug("[cell-cnn] entrypoint active: adapter registered");
+  // ML Kit on Android, tesseract.js from the app's own files elsewhere; made on first use.
+  XOcrService.configure(() => createPlatformTextRecognizer());
   void runAppWithConfig(new StandardConfig(), defaultStartupServices()).catch((e) =>
     console.error(`start-up failed: ${String(e)}`),
   );
