@@ -1,4 +1,5 @@
 import { registerPlugin } from "@capacitor/core";
+import type { XRecognizedText } from "../core/utils/x_text_recognizer";
 
 /** The name the Android side registers its plugin under. */
 export const xMlKitTextRecognitionPluginName = "XMlKitTextRecognition";
@@ -15,20 +16,8 @@ export interface XMlKitBitmapOptions {
   readonly rowBytes: number;
 }
 
-export interface XMlKitTextLine {
-  readonly text: string;
-}
-
-export interface XMlKitTextBlock {
-  readonly text: string;
-  readonly lines: readonly XMlKitTextLine[];
-}
-
 /** ML Kit's result: the whole text, and its blocks with their lines in reading order. */
-export interface XMlKitTextResult {
-  readonly text: string;
-  readonly blocks: readonly XMlKitTextBlock[];
-}
+export type XMlKitTextResult = XRecognizedText;
 
 /**
  * On-device text recognition (ML Kit, Latin script) on Android. The native side creates one
