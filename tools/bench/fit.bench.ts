@@ -45,22 +45,29 @@ export async function run(): Promise<void> {
     [1800, 1800],
     [4000, 3000],
   ];
-  console.log("fitter         size        pitch  median ms  (runs)  pixelSize");
+  // CPU ms beside the wall-clock figure: on a shared machine the wall clock also counts the
+  // time spent waiting for a core.
+  console.log("fitter         size        pitch  median ms  (runs)  cpu ms  pixelSize");
   for (const [w, h] of sizes) {
     for (const pitch of [5, 40]) {
       const image = chart(w, h, pitch);
       for (const [name, fit] of fitters) {
         fit(image); // warm-up
         const times: number[] = [];
+        const cpu: number[] = [];
         let answer: { pixelSize: number } | null = null;
         for (let i = 0; i < 3; i++) {
+          const c0 = process.cpuUsage();
           const t0 = performance.now();
           answer = fit(image);
           times.push(performance.now() - t0);
+          const c = process.cpuUsage(c0);
+          cpu.push((c.user + c.system) / 1000);
         }
         times.sort((a, b) => a - b);
+        cpu.sort((a, b) => a - b);
         console.log(
-          `${name.padEnd(14)} ${`${w}x${h}`.padEnd(11)} ${String(pitch).padStart(5)}  ${times[1].toFixed(0).padStart(9)}  (${times.map((t) => t.toFixed(0)).join("/")})  ${answer ? answer.pixelSize.toFixed(3) : "no grid"}`,
+          `${name.padEnd(14)} ${`${w}x${h}`.padEnd(11)} ${String(pitch).padStart(5)}  ${times[1].toFixed(0).padStart(9)}  (${times.map((t) => t.toFixed(0)).join("/")})  ${cpu[1].toFixed(0).padStart(6)}  ${answer ? answer.pixelSize.toFixed(3) : "no grid"}`,
         );
       }
     }

@@ -160,10 +160,10 @@ export const XImageLibraryGridFitter = {
     const pixels = new Int32Array(w * h);
     for (let i = 0; i < w * h; i++) pixels[i] = data[i * 3] | (data[i * 3 + 1] << 8) | (data[i * 3 + 2] << 16);
     // Where runs of identical rows and of identical columns (an upscaled or drawn chart is made of
-    // them) cut the window into blocks of one colour, a block's weight is its range weight times
-    // the sums of the separable spatial weights over its rows and its columns. Elsewhere the row
-    // sums of `BilateralRowSums` or the plain per-sample sum serve. Sums in another order than the
-    // per-sample one differ from it by rounding only; `settle` sends a mean near a rounding tie
+    // them) cut the window into a few blocks of one colour, a block's weight is its range weight
+    // times the sums of the separable spatial weights over its rows and its columns. Elsewhere the
+    // row sums of `BilateralRowSums` or the plain per-sample sum serve. Sums in another order than
+    // the per-sample one differ from it by rounding only; `settle` sends a mean near a rounding tie
     // back to the per-sample sum, so the bytes are those of the per-sample filter.
     const axis = new Float64Array(size + 1);
     for (let k = 0; k < size; k++) axis[k + 1] = axis[k] + Math.exp(-((k - radius) * (k - radius)) / 8);
@@ -207,8 +207,8 @@ export const XImageLibraryGridFitter = {
           continue;
         }
         const nc = colCount[x];
-        // No two lines alike: the blocks are the samples themselves.
-        if (nr === size && nc === size) {
+        // Few lines alike: blocks hardly fewer than samples cost more than they save.
+        if (nr * nc > MAX_BLOCKS) {
           if (interiorRows && x >= radius && x < w - radius) {
             rowSums.pixel(x, y, out);
           } else {
@@ -597,6 +597,9 @@ function max3(a: number, b: number, c: number): number {
 function med3(a: number, b: number, c: number): number {
   return a < b ? (b < c ? b : Math.max(a, c)) : a < c ? a : Math.max(b, c);
 }
+
+/** Above this many blocks in a window the per-sample and row-sum paths are cheaper. */
+const MAX_BLOCKS = 36;
 
 let rangeWeights: Float64Array | null = null;
 
