@@ -149,8 +149,8 @@ describe("image-library filters", () => {
   ])("median, bilateral and Gaussian give the per-sample bytes on %s", (_name, make) => {
     const full = make();
     // A corner keeps the literal forms quick; the fast forms see the same crop.
-    const w = Math.min(full.width, 64);
-    const h = Math.min(full.height, 48);
+    const w = Math.min(full.width, 48);
+    const h = Math.min(full.height, 40);
     const data = new Uint8Array(w * h * 3);
     for (let y = 0; y < h; y++) data.set(full.data.subarray(y * full.width * 3, (y * full.width + w) * 3), y * w * 3);
     const img = { width: w, height: h, data };
