@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Mat, OpenCv } from "./cv";
 import {
   absoluteSobel,
+  absoluteSobelXY,
   adaptiveThreshold,
   buildFaintLineProfiles,
   buildLineEvidence,
@@ -65,6 +66,8 @@ describe("line evidence", () => {
       expect(Array.from(absoluteSobel(cv, g, dx, dy, bag).data as Uint8Array)).toEqual(
         Array.from(want.data as Uint8Array),
       );
+      const both = absoluteSobelXY(cv, g, bag);
+      expect(Array.from(both[dx === 1 ? 0 : 1].data as Uint8Array)).toEqual(Array.from(want.data as Uint8Array));
     });
   });
 

@@ -72,7 +72,7 @@ function blur(cv: OpenCv, src: Mat, bag: MatBag): Mat {
  * by convertScaleAbs, in one pass over an 8-bit single-channel image.
  */
 export function absoluteSobel(cv: OpenCv, image: Mat, dx: number, dy: number, bag: MatBag): Mat {
-  if (image.type() !== cv.CV_8UC1 || (dx === 1) === (dy === 1) || dx + dy !== 1 || image.rows === 0) {
+  if (!oneByteImage(cv, image) || !((dx === 1 && dy === 0) || (dx === 0 && dy === 1))) {
     const f = bag.add(new cv.Mat());
     cv.Sobel(image, f, cv.CV_32F, dx, dy, 3, 1, 0);
     const out = bag.add(new cv.Mat());
@@ -80,16 +80,26 @@ export function absoluteSobel(cv: OpenCv, image: Mat, dx: number, dy: number, ba
     bag.release(f);
     return out;
   }
+  const [gx, gy] = absoluteSobelXY(cv, image, bag);
+  const [keep, drop] = dx === 1 ? [gx, gy] : [gy, gx];
+  bag.release(drop);
+  return keep;
+}
+
+const oneByteImage = (cv: OpenCv, image: Mat) => image.type() === cv.CV_8UC1 && image.rows > 0 && image.cols > 0;
+
+/** `absoluteSobel` of orders (1, 0) and (0, 1) together, reading the image once. */
+export function absoluteSobelXY(cv: OpenCv, image: Mat, bag: MatBag): [Mat, Mat] {
+  if (!oneByteImage(cv, image)) return [absoluteSobel(cv, image, 1, 0, bag), absoluteSobel(cv, image, 0, 1, bag)];
   const rows = image.rows;
   const cols = image.cols;
-  const out = bag.add(new cv.Mat(rows, cols, cv.CV_8UC1));
+  const gx = bag.add(new cv.Mat(rows, cols, cv.CV_8UC1));
+  const gy = bag.add(new cv.Mat(rows, cols, cv.CV_8UC1));
   const src = image.isContinuous() ? image : bag.add(image.clone());
-  // Views on the wasm heap go stale when it grows: take both after the last allocation.
-  const p: Uint8Array = src.data;
-  const q: Uint8Array = out.data;
-  absoluteSobelBytes(p, rows, cols, dx === 1, q);
+  // Views on the wasm heap go stale when it grows: take them after the last allocation.
+  absoluteSobelBytes(src.data, rows, cols, gx.data, gy.data);
   if (src !== image) bag.release(src);
-  return out;
+  return [gx, gy];
 }
 
 /** Reflect-101 neighbour index (…2 1 | 0 1 2 … n−2 n−1 | n−2 …); a length of 1 maps to 0. */
@@ -107,32 +117,30 @@ const SCALED_ABS = (() => {
   return t;
 })();
 
-function absoluteSobelBytes(p: Uint8Array, rows: number, cols: number, alongX: boolean, q: Uint8Array): void {
+function absoluteSobelBytes(p: Uint8Array, rows: number, cols: number, qx: Uint8Array, qy: Uint8Array): void {
   const lut = SCALED_ABS;
   for (let y = 0; y < rows; y++) {
     const up = reflect101(y - 1, rows) * cols;
     const mid = y * cols;
     const down = reflect101(y + 1, rows) * cols;
     // Interior columns without index lookups; the two border columns through reflect101.
-    if (alongX) {
-      for (let x = 1; x < cols - 1; x++) {
-        const v =
-          p[up + x + 1] - p[up + x - 1] + 2 * (p[mid + x + 1] - p[mid + x - 1]) + p[down + x + 1] - p[down + x - 1];
-        q[mid + x] = lut[v < 0 ? -v : v];
-      }
-    } else {
-      for (let x = 1; x < cols - 1; x++) {
-        const v = p[down + x - 1] - p[up + x - 1] + 2 * (p[down + x] - p[up + x]) + p[down + x + 1] - p[up + x + 1];
-        q[mid + x] = lut[v < 0 ? -v : v];
-      }
+    for (let x = 1; x < cols - 1; x++) {
+      const a = p[up + x - 1];
+      const c = p[up + x + 1];
+      const g = p[down + x - 1];
+      const i = p[down + x + 1];
+      const vx = c - a + 2 * (p[mid + x + 1] - p[mid + x - 1]) + i - g;
+      const vy = g - a + 2 * (p[down + x] - p[up + x]) + i - c;
+      qx[mid + x] = lut[vx < 0 ? -vx : vx];
+      qy[mid + x] = lut[vy < 0 ? -vy : vy];
     }
     for (const x of cols > 1 ? [0, cols - 1] : [0]) {
       const l = reflect101(x - 1, cols);
       const r = reflect101(x + 1, cols);
-      const v = alongX
-        ? p[up + r] - p[up + l] + 2 * (p[mid + r] - p[mid + l]) + p[down + r] - p[down + l]
-        : p[down + l] - p[up + l] + 2 * (p[down + x] - p[up + x]) + p[down + r] - p[up + r];
-      q[mid + x] = lut[v < 0 ? -v : v];
+      const vx = p[up + r] - p[up + l] + 2 * (p[mid + r] - p[mid + l]) + p[down + r] - p[down + l];
+      const vy = p[down + l] - p[up + l] + 2 * (p[down + x] - p[up + x]) + p[down + r] - p[up + r];
+      qx[mid + x] = lut[vx < 0 ? -vx : vx];
+      qy[mid + x] = lut[vy < 0 ? -vy : vy];
     }
   }
 }
@@ -215,10 +223,10 @@ function colourChannels(cv: OpenCv, colour: Mat, bag: MatBag): [Mat, Mat] {
   return [red, saturation];
 }
 
-/** A colour channel with its smoothed copy (smoothed once, shared by both axes). */
+/** A colour channel with the |Sobel| of its smoothed copy along x and y (made once, shared by both axes). */
 interface Channel {
   readonly raw: Mat;
-  readonly blurred: Mat;
+  readonly gradients: readonly [Mat, Mat];
 }
 
 function colorProfile(
@@ -234,7 +242,7 @@ function colorProfile(
   const grayMean = cv.mean(gray)[0];
   for (const channel of channels) {
     MatBag.usingSync((bag) => {
-      const gradient = absoluteSobel(cv, channel.blurred, axis === 0 ? 1 : 0, axis === 0 ? 0 : 1, bag);
+      const gradient = channel.gradients[axis];
       const t = adaptiveThreshold(cv, gradient);
       const mask = openWithKernel(cv, gradient, length, axis === 0, t, bag);
       const p = project(cv, mask, axis);
@@ -267,8 +275,7 @@ export function buildLineEvidence(colour: Mat, gray: Mat): LineEvidence {
   const cv = cvSync();
   return MatBag.usingSync((bag) => {
     const blurred = blur(cv, gray, bag);
-    const gx = absoluteSobel(cv, blurred, 1, 0, bag);
-    const gy = absoluteSobel(cv, blurred, 0, 1, bag);
+    const [gx, gy] = absoluteSobelXY(cv, blurred, bag);
     const adaptiveThresholdX = adaptiveThreshold(cv, gx);
     const adaptiveThresholdY = adaptiveThreshold(cv, gy);
     const kernelLength = lineKernelLength(colour.cols, colour.rows);
@@ -278,7 +285,10 @@ export function buildLineEvidence(colour: Mat, gray: Mat): LineEvidence {
     const grayY = maskProfile(cv, horizontalMask, gray, 1, "gray-lines");
     const gradientX = gradientProfile(cv, gx, 0);
     const gradientY = gradientProfile(cv, gy, 1);
-    const channels = colourChannels(cv, colour, bag).map((raw) => ({ raw, blurred: blur(cv, raw, bag) }));
+    const channels = colourChannels(cv, colour, bag).map((raw) => ({
+      raw,
+      gradients: absoluteSobelXY(cv, blur(cv, raw, bag), bag),
+    }));
     return {
       grayX,
       grayY,
@@ -298,10 +308,9 @@ export function buildFaintLineProfiles(gray: Mat): [AxisLineProfile, AxisLinePro
   const cv = cvSync();
   return MatBag.usingSync((bag) => {
     const blurred = blur(cv, gray, bag);
-    const gx = absoluteSobel(cv, blurred, 1, 0, bag);
+    const [gx, gy] = absoluteSobelXY(cv, blurred, bag);
     const maskX = openWithKernel(cv, gx, Math.max(truncDiv(gray.rows, 50), 8), true, 1, bag);
     const x = maskProfile(cv, maskX, gray, 0, "faint-lines");
-    const gy = absoluteSobel(cv, blurred, 0, 1, bag);
     const maskY = openWithKernel(cv, gy, Math.max(truncDiv(gray.cols, 50), 8), false, 1, bag);
     const y = maskProfile(cv, maskY, gray, 1, "faint-lines");
     return [x, y];
@@ -328,13 +337,15 @@ export function buildStage2LineMasks(gray: Mat, colour: Mat, outBag: MatBag): Lo
     const rh = Math.max(roundHalfAwayFromZero(0.02 * gray.cols), 8);
     const blurred = blur(cv, gray, bag);
     // The two results live in the caller's bag from the start; everything else in this one.
-    const vertical = gradientRunMask(cv, absoluteSobel(cv, blurred, 1, 0, bag), rv, true, outBag);
-    const horizontal = gradientRunMask(cv, absoluteSobel(cv, blurred, 0, 1, bag), rh, false, outBag);
+    const [gx, gy] = absoluteSobelXY(cv, blurred, bag);
+    const vertical = gradientRunMask(cv, gx, rv, true, outBag);
+    const horizontal = gradientRunMask(cv, gy, rh, false, outBag);
     if (colour.channels() > 2) {
       for (const channel of colourChannels(cv, colour, bag)) {
         const b = blur(cv, channel, bag);
-        const v = gradientRunMask(cv, absoluteSobel(cv, b, 1, 0, bag), rv, true, bag);
-        const h = gradientRunMask(cv, absoluteSobel(cv, b, 0, 1, bag), rh, false, bag);
+        const [cx, cy] = absoluteSobelXY(cv, b, bag);
+        const v = gradientRunMask(cv, cx, rv, true, bag);
+        const h = gradientRunMask(cv, cy, rh, false, bag);
         cv.bitwise_or(vertical, v, vertical);
         cv.bitwise_or(horizontal, h, horizontal);
       }
