@@ -24,7 +24,10 @@ export interface RegionCheck {
   lineFree: boolean;
   /** Some lattice pair has the truth pitch (within 1 %) and phase (within 0.2 cell) on both axes. */
   truthPair: boolean;
-  /** The best candidate of the truth pair is the chart's cell rectangle. */
+  /**
+   * The best candidate of the truth pair is the chart's cell rectangle; of several such pairs the
+   * one that drifts least from the truth lines across the chart is the truth pair.
+   */
   regionOnTruthPair: boolean;
   /** The best candidate over all pairs is the chart's cell rectangle. */
   regionOverall: boolean;
@@ -98,13 +101,23 @@ export function checkRegions(entry: CorpusEntry, { allPairs = true } = {}): Regi
         Math.abs(top - t.top) <= 0.35 * t.cellHeight
       );
     };
+    // Cells by which a pair's lines stray from the truth lines at the far end of the chart.
+    const drift = (p: LatticePair) =>
+      Math.max(
+        phaseError(p.x.offset * sx, t.left, t.cellWidth) +
+          (Math.abs(p.x.period * sx - t.cellWidth) / t.cellWidth) * t.cols,
+        phaseError(p.y.offset * sy, t.top, t.cellHeight) +
+          (Math.abs(p.y.period * sy - t.cellHeight) / t.cellHeight) * t.rows,
+      );
+    let truthPair: LatticePair | undefined;
+    for (const pair of pairs) if (close(pair) && (!truthPair || drift(pair) < drift(truthPair))) truthPair = pair;
     const evidence = buildStage2Evidence(working, stage, bag);
     let best: { pair: LatticePair; candidate: RegionCandidate } | undefined;
     let result = base;
-    for (const pair of pairs) {
+    for (const pair of allPairs ? pairs : pairs.filter((p) => p === truthPair)) {
       const regions = searchPairRegions(working, stage, evidence, pair);
       const top = regions.search.retained[0];
-      if (close(pair) && !result.truthPair) {
+      if (pair === truthPair) {
         result = {
           ...result,
           truthPair: true,
@@ -113,8 +126,8 @@ export function checkRegions(entry: CorpusEntry, { allPairs = true } = {}): Regi
         };
       }
       if (top && (!best || compareCandidates(top, best.candidate) < 0)) best = { pair, candidate: top };
-      if (!allPairs && result.truthPair) return result;
     }
+    if (!allPairs) return result;
     if (best) {
       const s = best.candidate.solution;
       result = {
