@@ -8,6 +8,7 @@ import {
 } from "../velbrook/l10n/app_localizations";
 import { localeTag } from "../velbrook/l10n/localizations_base";
 import { baseUrl, launch, PHONE, phonePage, screenshot } from "./support/browser";
+import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 
 // Every language at a phone's width: the root page starts in it, the catalogue's control labels are laid
 // into controls as wide as a 390 px screen gives them (a full-width row, a half-width dialog button, a third
@@ -311,11 +312,13 @@ async function visitShellPages(page: Page, tag: string, t: AppLocalizations): Pr
 // Each language has its own browser context, so they run side by side.
 describe.concurrent("the nine languages at 390 px", () => {
   let browser: Browser;
+  let aiBeads: ServedCheckPage;
   beforeAll(async () => {
-    browser = await launch();
+    [browser, aiBeads] = await Promise.all([launch(), serveCheckPage("ai_beads_check")]);
   });
   afterAll(async () => {
     await browser?.close();
+    await aiBeads?.close();
   });
 
   it.each(supportedLocales.map((l) => [localeTag(l), l] as const))("%s", async (tag, locale) => {
@@ -343,6 +346,11 @@ describe.concurrent("the nine languages at 390 px", () => {
     await page.evaluate(() => document.getElementById("control-specimens")?.remove());
 
     await visitShellPages(page, tag, l10n);
+
+    // The AI-beads page, opened with two pictures, once its first pattern is shown.
+    await page.goto(`${aiBeads.url}?lang=${tag}`);
+    await page.getByTestId("pattern_matrix_overlay").waitFor({ timeout: 30_000 });
+    await expectFits(page, `language_${tag}_ai_beads`);
     expect(errors).toEqual([]);
     await context.close();
   });

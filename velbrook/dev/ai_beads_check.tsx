@@ -1,10 +1,12 @@
-// Opens "/ai-beads" as the AI preview screen would, with two generated pictures, under the app's navigator.
+// Opens "/ai-beads" as the AI preview screen would, with two generated pictures, under the app's navigator;
+// ?lang=de (or zh_Hant) shows it in that language.
 import { xImageCodec } from "@tessora/base";
 import { createRoot } from "react-dom/client";
 import { XOrvaneTheme } from "../design_system/co_creation_orvane/tokens/xorvane_theme";
 import { XAiBeadsArguments } from "../flavors/standard/views/ai_beads/x_ai_beads_arguments";
 import { xOverlay } from "../shared/overlay/x_overlay";
 import { XOverlayHost } from "../shared/overlay/x_overlay_host";
+import { xAppLocale } from "../shared/router/x_app_locale";
 import { xNavigator } from "../shared/router/x_navigator";
 import { XNavigatorView } from "../shared/router/x_navigator_view";
 import { xAppRoutes } from "../x_app_routes";
@@ -28,6 +30,8 @@ function picture(width: number, height: number, sky: [number, number, number]): 
   return xImageCodec.encodePng({ width, height, data });
 }
 
+const [languageCode, scriptCode] = (new URL(location.href).searchParams.get("lang") ?? "en").split("_");
+xAppLocale.updateLocale(scriptCode ? { languageCode, scriptCode } : { languageCode });
 const first = picture(320, 240, [120, 190, 240]);
 const second = picture(200, 200, [240, 150, 180]);
 xNavigator.start(
