@@ -48,6 +48,8 @@ export async function run(): Promise<void> {
         rows: side,
         pitch,
         codes: true,
+        // Printed codes stay legible (7 px and up) at 16 px cells.
+        codeSize: 0.45,
         lineStyle: "thin",
         colourCount: 24,
         emptyShare: 0,

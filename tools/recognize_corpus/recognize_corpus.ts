@@ -33,6 +33,8 @@ function corpus(): Entry[] {
       cols: rng.int(16, 48),
       rows: rng.int(16, 48),
       codes: true,
+      // Large enough for the generator to print codes (it leaves out text under 7 px) from 16 px on.
+      codeSize: 0.45,
       lineStyle: rng.pick(["thin", "thin", "thick"] as const),
       colourCount: rng.int(4, 20),
       emptyShare: rng.pick([0, 0, 0.1]),
