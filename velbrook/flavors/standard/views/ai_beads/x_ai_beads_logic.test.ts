@@ -3,6 +3,7 @@ import { XPatternCompileError } from "../../../../core/pattern/x_pattern_compile
 import type { XPatternCompileOptions } from "../../../../core/pattern/x_pattern_compile_options";
 import { XPatternMode } from "../../../../core/pattern/x_pattern_compile_options";
 import type { XPatternMatrix } from "../../../../core/pattern/x_pattern_matrix";
+import { XL10n } from "../../../../core/utils/x_l10n";
 import { XAiBeadsArguments } from "./x_ai_beads_arguments";
 import { XAiBeadsLogic } from "./x_ai_beads_logic";
 
@@ -21,25 +22,51 @@ function setup(argument: unknown = new XAiBeadsArguments(new Uint8Array([1]))) {
   const calls: Call[] = [];
   const toasts: string[] = [];
   const opened: unknown[] = [];
+  // What the overlay shows: its status text, or undefined when down.
+  const overlay: { shown: string | undefined; log: string[] } = { shown: undefined, log: [] };
   const logic = new XAiBeadsLogic(argument, {
     compile: (_bytes, options, signal) =>
       new Promise<XPatternMatrix>((resolve, reject) => calls.push({ options, signal, resolve, reject })),
     toast: (m) => toasts.push(m),
+    loading: {
+      show: (status) => {
+        overlay.shown = status;
+        overlay.log.push(`show ${status}`);
+      },
+      dismiss: async () => {
+        overlay.shown = undefined;
+        overlay.log.push("dismiss");
+      },
+    },
     openEditor: (a) => opened.push(a),
   });
-  return { logic, calls, toasts, opened };
+  return { logic, calls, toasts, opened, overlay };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("XAiBeadsLogic options", () => {
-  it("78 in balanced gives 24 colours; detail then gives line protection 9, cleanup 3 and 32 colours", () => {
-    const { logic } = setup();
+  it("78 in balanced gives 24 colours; detail then gives line protection 9, cleanup 3 and 32 colours", async () => {
+    const { logic, calls } = setup();
+    // Each choice compiles; the next control is usable once that compile is done.
+    const finish = async () => {
+      await settle();
+      calls.at(-1)!.resolve(fakeMatrix(String(calls.length)));
+      await logic.idle();
+    };
     logic.selectMode(XPatternMode.balanced);
+    await finish();
     logic.selectSize(78);
     expect(logic.state.maxColors).toBe(24);
+    await finish();
     logic.selectMode(XPatternMode.detail);
     expect(logic.state).toMatchObject({ lineProtection: 9, cleanupLevel: 3, maxColors: 32, size: 78 });
+    await finish();
+    expect(calls.map((c) => [c.options.size, c.options.mode, c.options.maxColors])).toEqual([
+      [104, XPatternMode.balanced, 32],
+      [78, XPatternMode.balanced, 24],
+      [78, XPatternMode.detail, 32],
+    ]);
   });
 
   it("line protection 0 turns the line-art layer off and locks it; 2 turns it back on", () => {
@@ -52,46 +79,70 @@ describe("XAiBeadsLogic options", () => {
     expect(logic.state).toMatchObject({ lineProtection: 2, lineArtLayer: true });
   });
 
-  it("compiles a slider value only when the drag ends", () => {
+  it("compiles a slider value only when the drag ends", async () => {
     const { logic, calls } = setup();
     logic.dragMaxColors(40.4);
     logic.dragMaxColors(47.6);
+    await settle();
     expect(calls).toHaveLength(0);
     logic.endDrag();
+    await settle();
     expect(calls.map((c) => c.options.maxColors)).toEqual([48]);
   });
 });
 
 describe("XAiBeadsLogic compiling", () => {
-  it("runs one compile at a time and compiles the latest settings after it", async () => {
-    const { logic, calls } = setup();
-    logic.requestCompile();
+  it("runs one compile behind the overlay, locks every control and drops requests made meanwhile", async () => {
+    const { logic, calls, overlay, toasts } = setup();
+    const first = logic.compileCurrentImage();
+    expect(logic.state.isCompiling).toBe(true);
+    await settle();
+    expect(overlay.shown).toBe(XL10n.current.generatingPattern);
+    expect(calls).toHaveLength(1);
+    const before = logic.state;
     logic.selectSize(52);
     logic.selectMode(XPatternMode.detail);
+    logic.dragMaxColors(80);
+    logic.dragLineProtection(0);
+    logic.dragCleanup(9);
+    logic.setLineArtLayer(false);
+    logic.endDrag();
+    void logic.compileCurrentImage();
+    expect(logic.canShowHistory()).toBe(false);
+    expect(toasts).toEqual([]);
+    expect(logic.state).toBe(before);
     expect(calls).toHaveLength(1);
-    expect(logic.state.isCompiling).toBe(true);
+    expect(logic.state.canUsePattern).toBe(false);
     calls[0].resolve(fakeMatrix("first"));
+    await first;
+    expect(overlay).toEqual({
+      shown: undefined,
+      log: ["dismiss", `show ${XL10n.current.generatingPattern}`, "dismiss"],
+    });
+    expect(logic.state).toMatchObject({ isCompiling: false, canUsePattern: true });
     await settle();
-    expect(calls).toHaveLength(2);
-    expect(calls[1].options).toMatchObject({ size: 52, mode: XPatternMode.detail, lineProtection: 9 });
-    expect(logic.state.canUsePattern).toBe(false); // the shown pattern is older than the controls
-    calls[1].resolve(fakeMatrix("second"));
-    await logic.idle();
-    expect(logic.state.isCompiling).toBe(false);
-    logic.next();
-    expect(calls).toHaveLength(2);
+    expect(calls).toHaveLength(1);
+    // Unlocked again: the next change compiles.
+    logic.selectSize(52);
+    expect(calls).toHaveLength(1);
+    await settle();
+    expect(calls.map((c) => c.options.size)).toEqual([104, 52]);
   });
 
   it("a failure keeps the previous pattern and toasts the bare message", async () => {
-    const { logic, calls, toasts, opened } = setup();
-    logic.requestCompile();
+    const { logic, calls, toasts, opened, overlay } = setup();
+    void logic.compileCurrentImage();
+    await settle();
     calls[0].resolve(fakeMatrix("good"));
     await logic.idle();
     const good = logic.state.matrix;
     logic.selectSize(52);
+    await settle();
     calls[1].reject(XPatternCompileError.format());
     await logic.idle();
     expect(logic.state.matrix).toBe(good);
+    expect(logic.state.isCompiling).toBe(false);
+    expect(overlay.shown).toBeUndefined();
     expect(toasts).toHaveLength(1);
     expect(toasts[0]).toContain("图片解析失败");
     expect(toasts[0]).not.toMatch(/Error:|Exception:/);
@@ -100,19 +151,32 @@ describe("XAiBeadsLogic compiling", () => {
   });
 
   it("closing the page aborts the running compile and drops its result quietly", async () => {
-    const { logic, calls, toasts } = setup();
-    logic.requestCompile();
+    const { logic, calls, toasts, overlay } = setup();
+    void logic.compileCurrentImage();
+    await settle();
     logic.dispose();
+    expect(overlay.shown).toBeUndefined();
     expect(calls[0].signal.aborted).toBe(true);
     calls[0].reject(new XPatternCompileError("cancelled", "cancelled"));
     await logic.idle();
     expect(toasts).toEqual([]);
     expect(logic.state.matrix).toBeUndefined();
+    expect(overlay.log).toEqual(["dismiss", `show ${XL10n.current.generatingPattern}`, "dismiss"]);
   });
 
-  it("without a picture never compiles and the history button only toasts", () => {
-    const { logic, calls, toasts } = setup({ bytes: "not bytes" });
-    logic.requestCompile();
+  it("closed while the old overlay goes away: never shows its own nor compiles", async () => {
+    const { logic, calls, overlay } = setup();
+    const run = logic.compileCurrentImage();
+    logic.dispose();
+    await run;
+    expect(calls).toHaveLength(0);
+    expect(overlay.log).toEqual(["dismiss"]);
+  });
+
+  it("without a picture never compiles and the history button only toasts", async () => {
+    const { logic, calls, toasts, overlay } = setup({ bytes: "not bytes" });
+    await logic.compileCurrentImage();
+    expect(overlay.log).toEqual([]);
     expect(calls).toHaveLength(0);
     expect(logic.canShowHistory()).toBe(false);
     expect(toasts).toHaveLength(1);
@@ -128,13 +192,15 @@ describe("XAiBeadsLogic compiling", () => {
       ]),
     );
     expect(logic.state.history).toEqual([a, b]);
-    logic.requestCompile();
+    void logic.compileCurrentImage();
+    await settle();
     calls[0].resolve(fakeMatrix("a"));
     await logic.idle();
     await logic.choosePicture(a);
     expect(calls).toHaveLength(1);
     const chosen = logic.choosePicture(b);
     expect(logic.state.matrix).toBeUndefined();
+    await settle();
     calls[1].resolve(fakeMatrix("b"));
     await chosen;
     expect(logic.state.bytes).toBe(b);
@@ -149,9 +215,12 @@ describe("XAiBeadsLogic with the real compiler", () => {
     for (let i = 0; i < 64 * 64; i++) data.set(i % 64 < 32 ? [230, 40, 40, 255] : [30, 60, 200, 255], i * 4);
     const png = xImageCodec.encodePng({ width: 64, height: 64, data });
     const opened = vi.fn();
-    const logic = new XAiBeadsLogic(new XAiBeadsArguments(png), { toast: () => {}, openEditor: opened });
-    logic.requestCompile();
-    await logic.idle();
+    const logic = new XAiBeadsLogic(new XAiBeadsArguments(png), {
+      toast: () => {},
+      loading: { show: () => {}, dismiss: () => {} },
+      openEditor: opened,
+    });
+    await logic.compileCurrentImage();
     logic.next();
     const image = opened.mock.calls[0][0].image;
     expect([image.width, image.height]).toEqual([104, 104]);

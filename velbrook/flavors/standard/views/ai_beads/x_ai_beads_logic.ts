@@ -13,9 +13,16 @@ export type XAiBeadsCompile = (
   signal: AbortSignal,
 ) => Promise<XPatternMatrix>;
 
+/** The app's blocking loading overlay; `dismiss` may finish asynchronously. */
+export interface XAiBeadsLoading {
+  show(status: string): void;
+  dismiss(): void | Promise<void>;
+}
+
 export interface XAiBeadsDeps {
   readonly compile?: XAiBeadsCompile;
   readonly toast: (message: string) => void;
+  readonly loading: XAiBeadsLoading;
   readonly openEditor: (args: { image: XPatternMatrix["previewImage"] }) => void;
 }
 
@@ -31,16 +38,17 @@ export function errorText(e: unknown): string {
 }
 
 /**
- * Compiles the picture with the chosen options, one compile at a time in a worker. A change made while
- * a compile runs is kept and compiled next, so the pattern shown at rest always matches the controls.
- * Closing the page stops the running compile.
+ * Compiles the picture with the chosen options in a worker, one compile at a time behind the blocking
+ * loading overlay. Every control is locked while a compile runs and a request made meanwhile is dropped,
+ * so the pattern shown always matches the controls. Closing the page stops the running compile.
  */
 export class XAiBeadsLogic {
   readonly store: StoreApi<XAiBeadsState>;
   private readonly compile: XAiBeadsCompile;
   private readonly abort = new AbortController();
-  private pending = false;
   private running: Promise<void> | undefined;
+  /** This page has the loading overlay up. */
+  private loadingShown = false;
 
   constructor(
     argument: unknown,
@@ -60,48 +68,55 @@ export class XAiBeadsLogic {
     return this.abort.signal.aborted;
   }
 
-  /** Resolves when no compile runs or waits (tests, and the history choice). */
+  /** Resolves when no compile runs. */
   async idle(): Promise<void> {
     while (this.running) await this.running;
   }
 
+  /** The controls are disabled while a compile runs; anything that slips through is ignored. */
+  private get locked(): boolean {
+    return this.disposed || this.state.isCompiling;
+  }
+
   selectSize(size: number): void {
-    if (size === this.state.size) return;
+    if (this.locked || size === this.state.size) return;
     this.update({ size, maxColors: XPatternCompiler.defaultMaxColorsFor(size, this.state.mode) });
-    this.requestCompile();
+    void this.compileCurrentImage();
   }
 
   selectMode(mode: XPatternMode): void {
-    if (mode === this.state.mode) return;
+    if (this.locked || mode === this.state.mode) return;
     const preset = MODE_PRESETS[mode];
     this.update({ mode, ...preset, maxColors: XPatternCompiler.defaultMaxColorsFor(this.state.size, mode) });
-    this.requestCompile();
+    void this.compileCurrentImage();
   }
 
   /** While the slider moves: shows the value, compiles only when the drag ends. */
   dragMaxColors(value: number): void {
+    if (this.locked) return;
     this.update({ maxColors: Math.round(value) });
   }
 
   dragLineProtection(value: number): void {
     const level = Math.round(value);
-    if (level !== this.state.lineProtection) this.update({ lineProtection: level, lineArtLayer: level >= 1 });
+    if (!this.locked && level !== this.state.lineProtection)
+      this.update({ lineProtection: level, lineArtLayer: level >= 1 });
   }
 
   dragCleanup(value: number): void {
     const level = Math.round(value);
-    if (level !== this.state.cleanupLevel) this.update({ cleanupLevel: level });
+    if (!this.locked && level !== this.state.cleanupLevel) this.update({ cleanupLevel: level });
   }
 
   /** A slider was let go. */
   endDrag(): void {
-    this.requestCompile();
+    void this.compileCurrentImage();
   }
 
   setLineArtLayer(on: boolean): void {
-    if (this.state.lineProtection === 0 || on === this.state.lineArtLayer) return;
+    if (this.locked || this.state.lineProtection === 0 || on === this.state.lineArtLayer) return;
     this.update({ lineArtLayer: on });
-    this.requestCompile();
+    void this.compileCurrentImage();
   }
 
   setShowOriginal(show: boolean): void {
@@ -111,14 +126,14 @@ export class XAiBeadsLogic {
 
   /** A picture chosen in the history sheet; the current one again changes nothing. */
   async choosePicture(bytes: Uint8Array): Promise<void> {
-    if (this.disposed || bytes === this.state.bytes) return;
+    if (this.locked || bytes === this.state.bytes) return;
     this.update({ bytes, matrix: undefined, showOriginal: false });
-    this.requestCompile();
-    await this.idle();
+    await this.compileCurrentImage();
   }
 
   /** True when the history sheet may open; otherwise tells the user there is none. */
   canShowHistory(): boolean {
+    if (this.locked) return false;
     if (this.state.history.length > 0) return true;
     this.deps.toast(XL10n.current.noAiPreprocessHistory);
     return false;
@@ -129,48 +144,56 @@ export class XAiBeadsLogic {
     if (matrix && this.state.canUsePattern) this.deps.openEditor({ image: matrix.previewImage });
   }
 
-  /** Starts a compile, or marks one to run after the current one. */
-  requestCompile(): void {
-    if (this.disposed || this.state.bytes === undefined) return;
-    if (this.running) {
-      this.pending = true;
-      return;
-    }
-    this.running = this.runCompiles().finally(() => {
+  /** Compiles the current picture with the current options; dropped while a compile runs. */
+  compileCurrentImage(): Promise<void> {
+    if (this.locked || this.state.bytes === undefined) return this.running ?? Promise.resolve();
+    this.running = this.runCompile(this.state.bytes).finally(() => {
       this.running = undefined;
     });
+    return this.running;
   }
 
   dispose(): void {
+    if (this.loadingShown) {
+      this.loadingShown = false;
+      void this.deps.loading.dismiss();
+    }
     this.abort.abort();
   }
 
-  private async runCompiles(): Promise<void> {
+  private async runCompile(bytes: Uint8Array): Promise<void> {
     this.update({ isCompiling: true });
-    do {
-      this.pending = false;
-      const s = this.state;
-      const bytes = s.bytes!;
-      const options: XPatternCompileOptions = {
-        size: s.size,
-        mode: s.mode,
-        maxColors: s.maxColors,
-        lineProtection: s.lineProtection,
-        cleanupLevel: s.cleanupLevel,
-        lineArtLayer: s.lineArtLayer,
-      };
-      try {
-        const matrix = await this.compile(bytes, options, this.abort.signal);
-        if (this.disposed) return;
-        // A result for a picture no longer shown is dropped.
-        if (bytes === this.state.bytes) this.update({ matrix });
-      } catch (e) {
-        if (this.disposed || (e instanceof XPatternCompileError && e.code === "cancelled")) return;
-        // The previous pattern stays; a newer request is still compiled.
-        this.deps.toast(XL10n.current.generationFailed(errorText(e)));
-      }
-    } while (this.pending && !this.disposed);
-    if (!this.disposed) this.update({ isCompiling: false });
+    // Whatever overlay another page left up goes first.
+    await this.deps.loading.dismiss();
+    if (this.disposed) return;
+    this.loadingShown = true;
+    this.deps.loading.show(XL10n.current.generatingPattern);
+    const s = this.state;
+    const options: XPatternCompileOptions = {
+      size: s.size,
+      mode: s.mode,
+      maxColors: s.maxColors,
+      lineProtection: s.lineProtection,
+      cleanupLevel: s.cleanupLevel,
+      lineArtLayer: s.lineArtLayer,
+    };
+    let failure: unknown;
+    try {
+      const matrix = await this.compile(bytes, options, this.abort.signal);
+      if (!this.disposed) this.update({ matrix });
+    } catch (e) {
+      failure = e;
+    }
+    if (this.loadingShown) {
+      this.loadingShown = false;
+      await this.deps.loading.dismiss();
+    }
+    if (this.disposed) return;
+    this.update({ isCompiling: false });
+    // The previous pattern stays on screen.
+    if (failure !== undefined && !(failure instanceof XPatternCompileError && failure.code === "cancelled")) {
+      this.deps.toast(XL10n.current.generationFailed(errorText(failure)));
+    }
   }
 
   private update(changes: Parameters<XAiBeadsState["copyWith"]>[0]): void {

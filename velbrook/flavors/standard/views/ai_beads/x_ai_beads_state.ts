@@ -27,7 +27,7 @@ export class XAiBeadsState implements Fields {
   readonly cleanupLevel: number = 6;
   readonly lineArtLayer: boolean = true;
   readonly showOriginal: boolean = false;
-  /** A compile is running (another may be waiting behind it). */
+  /** A compile is running; every option control and the history button are disabled. */
   readonly isCompiling: boolean = false;
 
   constructor(fields: Partial<Fields> = {}) {
@@ -38,7 +38,7 @@ export class XAiBeadsState implements Fields {
     return new XAiBeadsState({ ...this, ...changes });
   }
 
-  /** Show-original and next act on a finished pattern that matches the controls. */
+  /** Show-original and next act on a finished pattern while no compile runs. */
   get canUsePattern(): boolean {
     return this.matrix !== undefined && !this.isCompiling;
   }

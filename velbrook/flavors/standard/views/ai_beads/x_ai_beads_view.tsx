@@ -22,12 +22,11 @@ import { XOrvaneStatsEntry } from "../../../../design_system/co_creation_orvane/
 import { XOrvaneSwitch } from "../../../../design_system/co_creation_orvane/widgets/xorvane_switch";
 import { backButtonTooltip } from "../../../../shared/l10n/toolkit_labels";
 import { useL10n } from "../../../../shared/l10n/use_l10n";
-import { XToast } from "../../../../shared/overlay/x_overlay";
+import { XLoading, XToast } from "../../../../shared/overlay/x_overlay";
 import { usePageController } from "../../../../shared/router/x_page_controller";
 import { useNavigator, useRoute, useRouteArguments } from "../../../../shared/router/x_route_context";
 import { useObjectUrl } from "../../../../shared/widgets/use_object_url";
 import { XMaxExtentGrid } from "../../../../shared/widgets/x_max_extent_grid";
-import { XSpinner } from "../../../../shared/widgets/x_spinner";
 import { XAiBeadsLogic } from "./x_ai_beads_logic";
 import type { XAiBeadsState } from "./x_ai_beads_state";
 
@@ -140,6 +139,7 @@ function Slider(props: {
   max: number;
   step: number;
   text: string;
+  disabled: boolean;
   onDrag: (v: number) => void;
   onEnd: () => void;
 }) {
@@ -166,6 +166,7 @@ function Slider(props: {
         max={props.max}
         step={props.step}
         value={props.value}
+        disabled={props.disabled}
         onChange={(e) => props.onDrag(Number(e.currentTarget.value))}
         style={
           {
@@ -173,7 +174,8 @@ function Slider(props: {
             minWidth: 0,
             height: 32,
             margin: 0,
-            cursor: "pointer",
+            cursor: props.disabled ? "default" : "pointer",
+            opacity: props.disabled ? 0.5 : 1,
             "--fill": `${(100 * (props.value - props.min)) / (props.max - props.min)}%`,
           } as CSSProperties
         }
@@ -199,7 +201,9 @@ function ChipRow({ label, children }: { label: string; children: ReactNode }) {
 function Options({ logic, s }: { logic: XAiBeadsLogic; s: XAiBeadsState }) {
   const l10n = useL10n();
   const onEnd = useMemo(() => () => logic.endDrag(), [logic]);
-  const lineLayerLocked = s.lineProtection === 0;
+  // Every option is locked while a compile runs; the line-art switch also while line protection is off.
+  const locked = s.isCompiling;
+  const lineLayerLocked = locked || s.lineProtection === 0;
   const sliders = [
     {
       id: "max_colors",
@@ -252,7 +256,7 @@ function Options({ logic, s }: { logic: XAiBeadsLogic; s: XAiBeadsState }) {
               key={size}
               label={`${size}x${size}`}
               selected={s.size === size}
-              onTap={() => logic.selectSize(size)}
+              onTap={locked ? undefined : () => logic.selectSize(size)}
             />
           ))}
         </ChipRow>
@@ -263,7 +267,7 @@ function Options({ logic, s }: { logic: XAiBeadsLogic; s: XAiBeadsState }) {
               key={mode}
               label={l10n[MODE_LABEL[mode]]}
               selected={s.mode === mode}
-              onTap={() => logic.selectMode(mode)}
+              onTap={locked ? undefined : () => logic.selectMode(mode)}
             />
           ))}
         </ChipRow>
@@ -277,6 +281,7 @@ function Options({ logic, s }: { logic: XAiBeadsLogic; s: XAiBeadsState }) {
               max={o.max}
               step={o.step}
               text={o.text}
+              disabled={locked}
               onDrag={o.onDrag}
               onEnd={onEnd}
             />
@@ -284,7 +289,7 @@ function Options({ logic, s }: { logic: XAiBeadsLogic; s: XAiBeadsState }) {
         ))}
         <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
           <OptionTitle id="line_layer" title={l10n.lineArtLayer} help={l10n.lineArtLayerDescription} />
-          {/* The switch itself is always enabled; the disabled fieldset locks it while line protection is off. */}
+          {/* The switch itself is always enabled; the disabled fieldset locks it. */}
           <fieldset
             disabled={lineLayerLocked}
             style={{ margin: 0, padding: 0, border: "none", minWidth: 0, opacity: lineLayerLocked ? 0.5 : 1 }}
@@ -396,6 +401,7 @@ export function XAiBeadsView() {
     () =>
       new XAiBeadsLogic(argument, {
         toast: (m) => XToast.show(m),
+        loading: { show: (status) => XLoading.show(status), dismiss: () => XLoading.dismiss() },
         openEditor: (args) => void navigator.toNamed("/edit", { arguments: args }),
       }),
   );
@@ -405,7 +411,7 @@ export function XAiBeadsView() {
 
   useEffect(() => {
     // After the first frame, as the page appears.
-    const frame = requestAnimationFrame(() => logic.requestCompile());
+    const frame = requestAnimationFrame(() => void logic.compileCurrentImage());
     return () => cancelAnimationFrame(frame);
   }, [logic]);
 
@@ -455,7 +461,7 @@ export function XAiBeadsView() {
               key="history"
               label={l10n.reselect}
               leading={<History size={16} />}
-              onPressed={() => void openHistory()}
+              onPressed={s.isCompiling ? undefined : () => void openHistory()}
               backgroundColor={XOrvaneColors.blush}
               foregroundColor={XOrvaneColors.pink}
               height={36}
@@ -489,28 +495,6 @@ export function XAiBeadsView() {
                 </div>
               )}
               {s.matrix && !s.showOriginal && <PatternOverlay matrix={s.matrix} />}
-              {s.isCompiling && (
-                <div
-                  role="progressbar"
-                  aria-label={l10n.generatingPattern}
-                  style={{
-                    position: "absolute",
-                    left: 12,
-                    right: 12,
-                    bottom: 12,
-                    display: "flex",
-                    alignItems: "center",
-                    gap: 8,
-                    padding: "8px 12px",
-                    borderRadius: 12,
-                    background: "rgba(74, 58, 66, 0.78)",
-                    ...textStyleCss({ size: 12, weight: 500, height: 1.4, color: 0xffffffff }),
-                  }}
-                >
-                  <XSpinner color="#ffffff" size={16} />
-                  {l10n.generatingPattern}
-                </div>
-              )}
             </div>
           </div>
           <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: "12px 16px" }}>
