@@ -8,6 +8,46 @@ async function summary(page: Page): Promise<string> {
   return (await page.getByTestId("pattern-summary").textContent()) ?? "";
 }
 
+interface Controls {
+  readonly overlay: string | null;
+  readonly count: number;
+  readonly enabled: readonly string[];
+}
+
+/** The loading overlay's text and which controls a user could touch, read in the page. */
+function readControls(): Controls {
+  const overlay = document.querySelector("[role=progressbar][aria-busy=true]");
+  const controls = [
+    ...document.querySelectorAll<HTMLElement>("[role=group] button, input[type=range], input[type=checkbox]"),
+    ...[...document.querySelectorAll<HTMLElement>("button")].filter((b) => b.textContent?.includes("Reselect")),
+    ...document.querySelectorAll<HTMLElement>("[data-testid=ai_beads_next_button] button"),
+  ];
+  return {
+    overlay: overlay?.getAttribute("aria-label") ?? null,
+    count: controls.length,
+    enabled: controls
+      .filter((c) => !c.matches(":disabled"))
+      .map((c) => c.getAttribute("aria-label") || c.textContent || c.tagName),
+  };
+}
+
+/** Waits for the next compile's overlay and reads the controls in the frame it appears. */
+async function whileCompiling(page: Page): Promise<Controls> {
+  const handle = await page.waitForFunction(
+    `(() => { const c = (${readControls.toString()})(); return c.overlay === null ? undefined : c; })()`,
+    undefined,
+    { polling: "raf", timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as Controls;
+}
+
+/** While a compile runs the overlay says so and nothing can be changed. */
+function expectLocked(controls: Controls): void {
+  expect(controls.overlay).toBe("Generating blueprint...");
+  expect(controls.count).toBeGreaterThanOrEqual(12);
+  expect(controls.enabled).toEqual([]);
+}
+
 describe("AI-beads screen", () => {
   let checkPage: ServedCheckPage;
   let browser: Browser;
@@ -28,12 +68,22 @@ describe("AI-beads screen", () => {
     const { context, page } = await phonePage(browser);
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(url);
+    const opening = page.goto(url);
+    const firstCompile = whileCompiling(page);
+    await opening;
+    expectLocked(await firstCompile);
+    await screenshot(page, "ai_beads_compiling");
     await page.getByTestId("pattern_matrix_overlay").waitFor({ timeout: 30_000 });
     expect(await summary(page)).toContain("104x104");
+    // Once done, everything is usable again (the line-art switch too, line protection being on).
+    const after = (await page.evaluate(`(${readControls.toString()})()`)) as Controls;
+    expect(after.overlay).toBeNull();
+    expect(after.enabled).toHaveLength(after.count);
     await screenshot(page, "ai_beads_104");
 
+    const resizing = whileCompiling(page);
     await page.getByRole("button", { name: "52x52" }).click();
+    expectLocked(await resizing);
     await expect.poll(() => summary(page), { timeout: 30_000 }).toContain("52x52");
     await page.getByRole("button", { name: "Detail" }).click();
     await expect(page.getByRole("slider", { name: "Line Protection" }).inputValue()).resolves.toBe("9");
@@ -58,17 +108,25 @@ describe("AI-beads screen", () => {
     expect(await summary(page)).toMatch(/Colors\s*[1-8](?!\d)/);
 
     // Line protection 0 turns the line-art layer off and locks its switch; back to 2 turns it on again.
+    // Each key press compiles, so the slider is taken up again once the overlay is gone.
     const protection = page.getByRole("slider", { name: "Line Protection" });
-    await protection.focus();
-    await page.keyboard.press("Home");
+    const press = async (key: string) => {
+      await protection.focus();
+      const compiling = whileCompiling(page);
+      await page.keyboard.press(key);
+      expectLocked(await compiling);
+      await summary(page);
+    };
+    await press("Home");
     const layer = page.getByRole("switch", { name: "Line Art Layer" });
     await expect(layer.isChecked()).resolves.toBe(false);
     await expect(layer.isDisabled()).resolves.toBe(true);
-    await page.keyboard.press("ArrowRight");
-    await page.keyboard.press("ArrowRight");
+    await expect(protection.isEnabled()).resolves.toBe(true);
+    await press("ArrowRight");
+    await press("ArrowRight");
+    await expect(protection.inputValue()).resolves.toBe("2");
     await expect(layer.isChecked()).resolves.toBe(true);
     await expect(layer.isEnabled()).resolves.toBe(true);
-    await summary(page);
     await screenshot(page, "ai_beads_options");
 
     // Holding show-original hides the pattern only while pressed.
