@@ -20,6 +20,8 @@ const toastStyle: CSSProperties = {
   color: "#fff",
   borderRadius: 8,
   padding: "10px 16px",
+  // The host sits outside every design-system surface, so it names the app's font itself.
+  fontFamily: "var(--xo-font-family)",
   fontSize: 15,
   textAlign: "center",
 };
@@ -37,6 +39,7 @@ const panel: CSSProperties = {
   color: "#fff",
   borderRadius: 12,
   padding: 20,
+  fontFamily: "var(--xo-font-family)",
   minWidth: 96,
   display: "flex",
   flexDirection: "column",
