@@ -97,14 +97,16 @@ describe("AI-beads screen", () => {
 
     // Dragging the max-colours slider shows the value while dragging and compiles once let go.
     const colours = page.getByRole("slider", { name: "Max Colors" });
-    const before = await summary(page);
+    await summary(page);
     const box = (await colours.boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + 4, box.y + box.height / 2, { steps: 4 });
     await expect(colours.inputValue()).resolves.toBe("8");
+    // The summary text alone can repeat (same colours, same time), so the compile is seen by its overlay.
+    const dragCompile = whileCompiling(page);
     await page.mouse.up();
-    await expect.poll(() => summary(page), { timeout: 30_000 }).not.toBe(before);
+    expectLocked(await dragCompile);
     expect(await summary(page)).toMatch(/Colors\s*[1-8](?!\d)/);
 
     // Line protection 0 turns the line-art layer off and locks its switch; back to 2 turns it on again.
