@@ -55,6 +55,43 @@ function phaseError(a: number, b: number, pitch: number): number {
   return Math.min(d, pitch - d) / pitch;
 }
 
+type Truth = ReturnType<typeof renderCorpusEntry>["truth"];
+type Rect = { i0: number; i1: number; j0: number; j1: number };
+
+/** The truth tests of one chart on working-image lattice pairs (sx, sy: working to source scale). */
+export function truthTests(t: Truth, sx: number, sy: number) {
+  const close = (p: LatticePair) =>
+    Math.abs(p.x.period * sx - t.cellWidth) / t.cellWidth <= PITCH_TOLERANCE &&
+    Math.abs(p.y.period * sy - t.cellHeight) / t.cellHeight <= PITCH_TOLERANCE &&
+    phaseError(p.x.offset * sx, t.left, t.cellWidth) <= PHASE_TOLERANCE &&
+    phaseError(p.y.offset * sy, t.top, t.cellHeight) <= PHASE_TOLERANCE;
+  const isTruth = (p: LatticePair, r: Rect) => {
+    const left = (p.x.offset + r.i0 * p.x.period) * sx;
+    const top = (p.y.offset + r.j0 * p.y.period) * sy;
+    return (
+      close(p) &&
+      r.i1 - r.i0 + 1 === t.cols &&
+      r.j1 - r.j0 + 1 === t.rows &&
+      Math.abs(left - t.left) <= 0.35 * t.cellWidth &&
+      Math.abs(top - t.top) <= 0.35 * t.cellHeight
+    );
+  };
+  // Cells by which a pair's lines stray from the truth lines at the far end of the chart.
+  const drift = (p: LatticePair) =>
+    Math.max(
+      phaseError(p.x.offset * sx, t.left, t.cellWidth) +
+        (Math.abs(p.x.period * sx - t.cellWidth) / t.cellWidth) * t.cols,
+      phaseError(p.y.offset * sy, t.top, t.cellHeight) +
+        (Math.abs(p.y.period * sy - t.cellHeight) / t.cellHeight) * t.rows,
+    );
+  const truthPairOf = (pairs: readonly LatticePair[]) => {
+    let truthPair: LatticePair | undefined;
+    for (const pair of pairs) if (close(pair) && (!truthPair || drift(pair) < drift(truthPair))) truthPair = pair;
+    return truthPair;
+  };
+  return { close, isTruth, drift, truthPairOf };
+}
+
 /**
  * `allPairs` false stops after the first truth pair (its region and frames are all a quick check
  * needs); `regionOverall` and `found` then stay unset.
@@ -83,34 +120,8 @@ export function checkRegions(entry: CorpusEntry, { allPairs = true } = {}): Regi
     const stage = run.stage;
     const pairs = buildLatticePairs(stage);
     pairs.push(...recoverFinePairs(stage, run.evidence, pairs));
-    const sx = workingScaleX(working);
-    const sy = workingScaleY(working);
-    const close = (p: LatticePair) =>
-      Math.abs(p.x.period * sx - t.cellWidth) / t.cellWidth <= PITCH_TOLERANCE &&
-      Math.abs(p.y.period * sy - t.cellHeight) / t.cellHeight <= PITCH_TOLERANCE &&
-      phaseError(p.x.offset * sx, t.left, t.cellWidth) <= PHASE_TOLERANCE &&
-      phaseError(p.y.offset * sy, t.top, t.cellHeight) <= PHASE_TOLERANCE;
-    const isTruth = (p: LatticePair, r: { i0: number; i1: number; j0: number; j1: number }) => {
-      const left = (p.x.offset + r.i0 * p.x.period) * sx;
-      const top = (p.y.offset + r.j0 * p.y.period) * sy;
-      return (
-        close(p) &&
-        r.i1 - r.i0 + 1 === t.cols &&
-        r.j1 - r.j0 + 1 === t.rows &&
-        Math.abs(left - t.left) <= 0.35 * t.cellWidth &&
-        Math.abs(top - t.top) <= 0.35 * t.cellHeight
-      );
-    };
-    // Cells by which a pair's lines stray from the truth lines at the far end of the chart.
-    const drift = (p: LatticePair) =>
-      Math.max(
-        phaseError(p.x.offset * sx, t.left, t.cellWidth) +
-          (Math.abs(p.x.period * sx - t.cellWidth) / t.cellWidth) * t.cols,
-        phaseError(p.y.offset * sy, t.top, t.cellHeight) +
-          (Math.abs(p.y.period * sy - t.cellHeight) / t.cellHeight) * t.rows,
-      );
-    let truthPair: LatticePair | undefined;
-    for (const pair of pairs) if (close(pair) && (!truthPair || drift(pair) < drift(truthPair))) truthPair = pair;
+    const { isTruth, truthPairOf } = truthTests(t, workingScaleX(working), workingScaleY(working));
+    const truthPair = truthPairOf(pairs);
     const evidence = buildStage2Evidence(working, stage, bag);
     let best: { pair: LatticePair; candidate: RegionCandidate } | undefined;
     let result = base;
