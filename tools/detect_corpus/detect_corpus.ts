@@ -6,7 +6,7 @@ import { loadOpenCv } from "@tessora/base";
 import { chartCorpus } from "../fixtures/charts/index";
 import { runDetection } from "./detection_corpus";
 import { runRegions } from "./region_corpus";
-import { checkStage1, PHASE_TOLERANCE, PITCH_TOLERANCE } from "./stage1_check";
+import { checkStage1, PHASE_TOLERANCE, PITCH_TOLERANCE, SEMANTICS_TOLERANCE } from "./stage1_check";
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -36,12 +36,14 @@ console.log(
   "chart                  pitch     err x   err y  phase x phase y  semantics x/y      sources x/y                alt pair",
 );
 let passed = 0;
+let rightSemantics = 0;
 let inCandidates = 0;
 let inPairs = 0;
 const started = performance.now();
 for (const entry of chartCorpus(seed, count)) {
   const r = checkStage1(entry);
   if (r.ok) passed++;
+  if (r.rightSemantics) rightSemantics++;
   if (r.inCandidates) inCandidates++;
   if (r.inPairs) inPairs++;
   console.log(
@@ -56,13 +58,16 @@ for (const entry of chartCorpus(seed, count)) {
       `${r.sources[0]}/${r.sources[1]}`.padEnd(26),
       r.inCandidates ? "yes" : "no ",
       r.inPairs ? "yes" : "no ",
-      r.ok ? "ok" : `FAIL ${r.failures.join(",")}`,
+      r.ok ? "ok" : r.rightSemantics ? "FAIL (phase only)" : "FAIL",
     ].join(" "),
   );
 }
 const rate = passed / count;
 console.log(`\ntruth pitch among the stage-1 alternatives of both axes ("alt"): ${inCandidates}/${count}`);
 console.log(`truth pitch in a lattice pair of the driver ("pair"): ${inPairs}/${count}`);
+console.log(
+  `pitch within ${PITCH_TOLERANCE * 100}% and lines nearer the true lines than the cell centres (phase below ${SEMANTICS_TOLERANCE} cell): ${rightSemantics}/${count}`,
+);
 console.log(
   `${passed}/${count} passed (${(rate * 100).toFixed(1)}%) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
 );

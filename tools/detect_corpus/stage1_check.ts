@@ -1,6 +1,13 @@
 // Stage-1 accuracy on generated charts: the lattice pitch of each axis against the
 // chart's truth, and whether its phase marks the grid lines (not the cell centres).
-import { GridDetector } from "@tessora/grid_detect";
+import {
+  buildLatticePairs,
+  type DetectCall,
+  GridDetector,
+  type GridDetectResult,
+  recoverFinePairs,
+  type Stage1Outcome,
+} from "@tessora/grid_detect";
 import { type CorpusEntry, renderCorpusEntry } from "../fixtures/charts/index";
 
 export interface Stage1Check {
@@ -18,59 +25,85 @@ export interface Stage1Check {
   inPairs: boolean;
   semantics: [string, string];
   sources: [string, string];
+  /** Pitch within 1 % and phase within 0.2 cell on both axes. */
   ok: boolean;
-  failures: string[];
+  /** Pitch within 1 % and the found lines nearer the true lines than the cell centres, on both axes. */
+  rightSemantics: boolean;
+  retried: boolean;
 }
 
 export const PITCH_TOLERANCE = 0.01;
 export const PHASE_TOLERANCE = 0.2;
+/** A phase error below a quarter cell puts the lattice on the lines rather than the cell centres. */
+export const SEMANTICS_TOLERANCE = 0.25;
 
 function cellPhase(a: number, b: number, pitch: number): number {
   const d = (((a - b) % pitch) + pitch) % pitch;
   return Math.min(d, pitch - d) / pitch;
 }
 
-export function checkStage1(entry: CorpusEntry, detector = new GridDetector()): Stage1Check {
+/** Runs the driver's stage 0 and stage 1 (with its retry) and stops there. */
+class Stage1Detector extends GridDetector {
+  outcome?: Stage1Outcome;
+  /** Working px to source px (read while the working image is alive). */
+  scale: [number, number] = [1, 1];
+  pairs: Array<{ x: { period: number }; y: { period: number } }> = [];
+
+  protected override _detect(call: DetectCall): GridDetectResult {
+    const first = this._stage0And1(call);
+    if ("failed" in first) return first.failed;
+    this.outcome = first;
+    const w = first.working;
+    this.scale = [w.sourceWidth / w.mat.cols, w.sourceHeight / w.mat.rows];
+    const stage = first.run.stage;
+    if (stage) {
+      const pairs = buildLatticePairs(stage);
+      this.pairs = [...pairs, ...recoverFinePairs(stage, first.run.evidence, pairs)];
+    }
+    return this._failed(call, first.working, { failures: ["stage1_only"] });
+  }
+}
+
+export function checkStage1(entry: CorpusEntry): Stage1Check {
   const chart = renderCorpusEntry(entry);
-  const { debug } = detector.detectTraced(chart.bytes!);
+  const detector = new Stage1Detector();
+  detector.detect(chart.bytes!);
   const t = chart.truth;
-  const fx = debug.fitX;
-  const fy = debug.fitY;
+  const outcome = detector.outcome;
+  const stage = outcome?.run.stage;
+  const [scaleX, scaleY] = detector.scale;
+  const fx = stage?.x.result.best;
+  const fy = stage?.y.result.best;
   const pitchError: [number, number] = [
-    fx ? Math.abs(fx.period * debug.scaleX - t.cellWidth) / t.cellWidth : Number.NaN,
-    fy ? Math.abs(fy.period * debug.scaleY - t.cellHeight) / t.cellHeight : Number.NaN,
+    fx ? Math.abs(fx.period * scaleX - t.cellWidth) / t.cellWidth : Number.NaN,
+    fy ? Math.abs(fy.period * scaleY - t.cellHeight) / t.cellHeight : Number.NaN,
   ];
   const phaseError: [number, number] = [
-    fx ? cellPhase(fx.offset * debug.scaleX, t.left, t.cellWidth) : Number.NaN,
-    fy ? cellPhase(fy.offset * debug.scaleY, t.top, t.cellHeight) : Number.NaN,
+    fx ? cellPhase(fx.offset * scaleX, t.left, t.cellWidth) : Number.NaN,
+    fy ? cellPhase(fy.offset * scaleY, t.top, t.cellHeight) : Number.NaN,
   ];
-  const near = (key: string, scale: number, truth: number) =>
-    ((debug.extra.get(key) ?? []) as Array<{ period: number }>).some(
-      (f) => Math.abs(f.period * scale - truth) / truth <= PITCH_TOLERANCE,
-    );
-  const inCandidates =
-    near("stage1_candidates_x", debug.scaleX, t.cellWidth) && near("stage1_candidates_y", debug.scaleY, t.cellHeight);
-  const pairs = (debug.extra.get("lattice_pairs") ?? []) as Array<{ x: { period: number }; y: { period: number } }>;
   const close = (period: number, scale: number, truth: number) =>
     Math.abs(period * scale - truth) / truth <= PITCH_TOLERANCE;
-  const inPairs = pairs.some(
-    (p) => close(p.x.period, debug.scaleX, t.cellWidth) && close(p.y.period, debug.scaleY, t.cellHeight),
+  const inCandidates = stage
+    ? stage.x.result.fits.some((f) => close(f.period, scaleX, t.cellWidth)) &&
+      stage.y.result.fits.some((f) => close(f.period, scaleY, t.cellHeight))
+    : false;
+  const inPairs = detector.pairs.some(
+    (p) => close(p.x.period, scaleX, t.cellWidth) && close(p.y.period, scaleY, t.cellHeight),
   );
-  const ok = pitchError.every((e) => e <= PITCH_TOLERANCE) && phaseError.every((e) => e <= PHASE_TOLERANCE);
+  const pitchOk = pitchError.every((e) => e <= PITCH_TOLERANCE);
   return {
     name: entry.name,
     family: entry.family,
     pitch: [t.cellWidth, t.cellHeight],
     pitchError,
     phaseError,
-    semantics: [
-      String(debug.extra.get("phase_semantics_x") ?? "-"),
-      String(debug.extra.get("phase_semantics_y") ?? "-"),
-    ],
-    sources: [String(debug.extra.get("evidence_source_x") ?? "-"), String(debug.extra.get("evidence_source_y") ?? "-")],
+    semantics: [stage?.x.semantics ?? "-", stage?.y.semantics ?? "-"],
+    sources: [stage?.x.source ?? "-", stage?.y.source ?? "-"],
     inCandidates,
     inPairs,
-    ok,
-    failures: debug.failures,
+    ok: pitchOk && phaseError.every((e) => e <= PHASE_TOLERANCE),
+    rightSemantics: pitchOk && phaseError.every((e) => e < SEMANTICS_TOLERANCE),
+    retried: outcome?.retry.accepted ?? false,
   };
 }

@@ -49,6 +49,13 @@ export interface RetryOutcome {
   readonly accepted: boolean;
 }
 
+/** The working image and stage-1 run a detection goes on with. */
+export interface Stage1Outcome {
+  readonly working: WorkingImage;
+  readonly run: Stage1Run;
+  readonly retry: RetryOutcome;
+}
+
 /** The result with the diagnostics and timings of the call (a debug hook; no decision reads them). */
 export interface DetectTrace {
   readonly result: GridDetectResult;
@@ -156,22 +163,9 @@ export class GridDetector {
   }
 
   protected _detect(call: DetectCall): GridDetectResult {
-    const stage0 = prepareStage0(call.bytes, this.options.maxLongSide, call.bag, call.timings, call.now);
-    if ("failure" in stage0) {
-      const f = stage0.failure;
-      return this._failedSized(call, f.imageWidth, f.imageHeight, { failures: [f.failure], extra: f.extra });
-    }
-    let working = stage0.working;
-    let run = runStage1(working, call.timings, call.now, call.bag);
-    let retry: RetryOutcome = { attempted: false, accepted: false };
-    if (this.options.multiResolutionRetry && stage1NeedsRetry(run.stage, this.options)) {
-      const second = this._retryStage1(call, working, run);
-      retry = second.retry;
-      if (second.retry.accepted) {
-        working = second.working;
-        run = second.run;
-      }
-    }
+    const first = this._stage0And1(call);
+    if ("failed" in first) return first.failed;
+    const { working, run, retry } = first;
     this._noteWorking(call, working);
 
     if (!run.stage) {
@@ -324,6 +318,29 @@ export class GridDetector {
     ]);
     if (best?.error !== undefined) extra.set("candidate_error", best.error);
     return this._failed(call, ctx.working, { failures, confidence: best?.confidence ?? 0, extra });
+  }
+
+  /** Stage 0, then stage 1 with its multi-resolution retry: the working image and the run kept. */
+  protected _stage0And1(call: DetectCall): { failed: GridDetectResult } | Stage1Outcome {
+    const stage0 = prepareStage0(call.bytes, this.options.maxLongSide, call.bag, call.timings, call.now);
+    if ("failure" in stage0) {
+      const f = stage0.failure;
+      return {
+        failed: this._failedSized(call, f.imageWidth, f.imageHeight, { failures: [f.failure], extra: f.extra }),
+      };
+    }
+    let working = stage0.working;
+    let run = runStage1(working, call.timings, call.now, call.bag);
+    let retry: RetryOutcome = { attempted: false, accepted: false };
+    if (this.options.multiResolutionRetry && stage1NeedsRetry(run.stage, this.options)) {
+      const second = this._retryStage1(call, working, run);
+      retry = second.retry;
+      if (second.retry.accepted) {
+        working = second.working;
+        run = second.run;
+      }
+    }
+    return { working, run, retry };
   }
 
   /** Decodes at the retry target and runs stage 1 again; the second run is kept only when it is better. */
