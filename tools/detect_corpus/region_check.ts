@@ -35,6 +35,11 @@ export interface RegionCheck {
   implicitFrame: boolean;
   found: string;
   source: string;
+  /**
+   * Where the cell rectangle stands on the truth pair: "#k" at place k of the retained candidates,
+   * "generated" when scored but not retained, "-" when never proposed or without a truth pair.
+   */
+  truthRank: string;
 }
 
 /** The region corpus: the detection corpus with rulers on 2 or 4 sides, a title and a legend. */
@@ -92,6 +97,16 @@ export function truthTests(t: Truth, sx: number, sy: number) {
   return { close, isTruth, drift, truthPairOf };
 }
 
+function rankOfTruth(
+  retained: readonly RegionCandidate[],
+  generated: readonly RegionCandidate[],
+  isTruth: (c: RegionCandidate) => boolean,
+): string {
+  const k = retained.findIndex(isTruth);
+  if (k >= 0) return `#${k}`;
+  return generated.some(isTruth) ? "generated" : "-";
+}
+
 /**
  * `allPairs` false stops after the first truth pair (its region and frames are all a quick check
  * needs); `regionOverall` and `found` then stay unset.
@@ -111,6 +126,7 @@ export function checkRegions(entry: CorpusEntry, { allPairs = true } = {}): Regi
       implicitFrame: false,
       found: "-",
       source: "-",
+      truthRank: "-",
     };
     const stage0 = prepareStage0(chart.bytes!, 2000, bag, new Map(), () => 0);
     if ("failure" in stage0) return { ...base, found: stage0.failure.failure };
@@ -134,6 +150,7 @@ export function checkRegions(entry: CorpusEntry, { allPairs = true } = {}): Regi
           truthPair: true,
           regionOnTruthPair: top !== undefined && isTruth(pair, top.solution),
           implicitFrame: regions.frames.some((f) => isTruth(pair, f)),
+          truthRank: rankOfTruth(regions.search.retained, regions.search.generated, (c) => isTruth(pair, c.solution)),
         };
       }
       if (top && (!best || compareCandidates(top, best.candidate) < 0)) best = { pair, candidate: top };

@@ -3,7 +3,9 @@ import { checkRegions, regionCorpus } from "./region_check";
 
 export function runRegions(seed: number, count: number): number {
   console.log(`content regions on ${count} charts with rulers, a title and a legend (seed ${seed})`);
-  console.log("chart                  rulers  truth-pair  region(pair)  region(all)  frame  found            source");
+  console.log(
+    "chart                  rulers  truth-pair  region(pair)  region(all)  frame  truth-rank  found            source",
+  );
   let onPair = 0;
   let overall = 0;
   let truthPairs = 0;
@@ -28,6 +30,7 @@ export function runRegions(seed: number, count: number): number {
         yn(r.regionOnTruthPair).padStart(13),
         yn(r.regionOverall).padStart(12),
         (r.lineFree && r.rulers === 4 ? yn(r.implicitFrame) : "-").padStart(6),
+        r.truthRank.padStart(11),
         ` ${r.found.padEnd(16)}`,
         r.source,
       ].join(" "),
