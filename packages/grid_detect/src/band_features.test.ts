@@ -1,6 +1,9 @@
+import { clamp } from "@tessora/base";
 import { describe, expect, it } from "vitest";
 import {
   aggregateBand,
+  aggregateColBand,
+  aggregateRowBand,
   type BandClassification,
   type BandFeatures,
   BandKind,
@@ -15,7 +18,7 @@ import {
   stripRulers,
   UPGRADED_BLANK_GRID,
 } from "./band_features";
-import { type CellFeatures, EMPTY_CELL_FEATURES } from "./region_features";
+import { type CellFeatures, EMPTY_CELL_FEATURES, RegionFeatureField } from "./region_features";
 
 const band = (f: Partial<BandFeatures>): BandFeatures => ({ ...EMPTY_BAND_FEATURES, ...f });
 
@@ -128,5 +131,123 @@ describe("ruler helpers", () => {
     expect(f).toMatchObject({ inkedCells: 0.75, labelCells: 0.75, medianInkRunHeight: 0.3, crossLineCoverage: 0.4 });
     expect(f.labelOffsetX).toBeCloseTo(0.1, 10);
     expect(aggregateBand([], 1, 1)).toBe(EMPTY_BAND_FEATURES);
+  });
+});
+
+/** A seeded field whose values sit on and around the aggregation thresholds, with clustered signatures. */
+function randomField(seed: number, cols: number, rows: number): RegionFeatureField {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+  const pick = (values: readonly number[]) => values[Math.floor(next() * values.length)];
+  const fraction = (thresholds: readonly number[]) => (next() < 0.5 ? pick(thresholds) : next());
+  const bases = [0x123456789ab, 0xfff000fff000, 7, 2 ** 47 + 5];
+  const signature = () => {
+    let s = pick(bases);
+    for (let b = 0; b < 14; b++) if (next() < 0.15) s = (s + 2 ** Math.floor(next() * 48)) % 2 ** 48;
+    return s;
+  };
+  const cell = (): CellFeatures =>
+    next() < 0.1
+      ? EMPTY_CELL_FEATURES
+      : {
+          ...EMPTY_CELL_FEATURES,
+          colorfulFraction: fraction([0.2, 0.25]),
+          darkFraction: fraction([0.4, 0.5]),
+          inkFraction: fraction([0.003, 0.03, 0.05]) * (next() < 0.5 ? 0.2 : 1),
+          whiteFraction: fraction([0.35]),
+          inkRunHeight: pick([0, 0.1, 0.25, 0.27, 0.5]) + (next() < 0.5 ? next() / 3 : 0),
+          strokeCount: pick([0, 1, 2]),
+          inkOffsetX: fraction([0.3]) * 0.5,
+          inkColumnFraction: fraction([0.85]),
+          medianRed: pick([0, 1, 200, 255]) / 255,
+          medianGreen: Math.floor(next() * 256) / 255,
+          medianBlue: next(),
+          inkSignature: next() < 0.2 ? undefined : signature(),
+        };
+  const cells = Array.from({ length: rows }, () => Array.from({ length: cols }, cell));
+  const lines = (n: number) => Array.from({ length: n }, next);
+  return new RegionFeatureField(
+    -2,
+    cols - 3,
+    3,
+    rows + 2,
+    cells,
+    lines(cols + 1),
+    lines(rows + 1),
+    Array.from({ length: rows }, () => lines(cols + 1)),
+    Array.from({ length: cols }, () => lines(rows + 1)),
+    [],
+  );
+}
+
+describe("band aggregation over a field", () => {
+  // The plain form: the band's cells as objects, handed to aggregateBand.
+  const plainRow = (f: RegionFeatureField, row: number, a: number, b: number) => {
+    const c0 = clamp(a, f.firstCol, f.lastCol);
+    const c1 = clamp(b, f.firstCol, f.lastCol);
+    const cells: CellFeatures[] = [];
+    for (let c = c0; c <= c1; c++) cells.push(f.cellAt(c, row));
+    const rows = f.verticalBandCoverage.length;
+    const line = f.verticalBandCoverage[clamp(row - f.firstRow, 0, rows - 1)];
+    const from = c0 - f.firstCol;
+    const to = Math.min(c1 - f.firstCol + 2, line.length);
+    let sum = 0;
+    for (let k = from; k < to; k++) sum += line[k];
+    const r = row - f.firstRow;
+    const boundary =
+      r < 0 || r + 1 >= f.horizontalLineCoverage.length
+        ? 0
+        : (f.horizontalLineCoverage[r] + f.horizontalLineCoverage[r + 1]) / 2;
+    return aggregateBand(cells, to > from ? sum / (to - from) : 0, boundary);
+  };
+  const plainCol = (f: RegionFeatureField, col: number, a: number, b: number) => {
+    const r0 = clamp(a, f.firstRow, f.lastRow);
+    const r1 = clamp(b, f.firstRow, f.lastRow);
+    const cells: CellFeatures[] = [];
+    for (let r = r0; r <= r1; r++) cells.push(f.cellAt(col, r));
+    const cols = f.horizontalBandCoverage.length;
+    const line = f.horizontalBandCoverage[clamp(col - f.firstCol, 0, cols - 1)];
+    const from = r0 - f.firstRow;
+    const to = Math.min(r1 - f.firstRow + 2, line.length);
+    let sum = 0;
+    for (let k = from; k < to; k++) sum += line[k];
+    const c = col - f.firstCol;
+    const boundary =
+      c < 0 || c + 1 >= f.verticalLineCoverage.length
+        ? 0
+        : (f.verticalLineCoverage[c] + f.verticalLineCoverage[c + 1]) / 2;
+    return aggregateBand(cells, to > from ? sum / (to - from) : 0, boundary);
+  };
+
+  it.each([
+    [1, 9, 7],
+    [2, 40, 30],
+    [3, 1, 12],
+    [4, 23, 1],
+  ])("equals the plain aggregation, field %d (%d x %d)", (seed, cols, rows) => {
+    const f = randomField(seed, cols, rows);
+    const spans = [
+      [f.firstCol, f.lastCol],
+      [f.firstCol + 1, f.lastCol - 2],
+      [f.firstCol - 5, f.firstCol + 3],
+      [f.lastCol - 1, f.lastCol + 9],
+      [f.lastCol, f.firstCol],
+    ];
+    for (const [a, b] of spans)
+      for (let row = f.firstRow - 1; row <= f.lastRow + 1; row++)
+        expect(aggregateRowBand(f, row, a, b)).toStrictEqual(plainRow(f, row, a, b));
+    for (const [a, b] of [
+      [f.firstRow, f.lastRow],
+      [f.firstRow + 2, f.lastRow],
+      [f.firstRow - 3, f.firstRow + 1],
+    ])
+      for (let col = f.firstCol - 1; col <= f.lastCol + 1; col++)
+        expect(aggregateColBand(f, col, a, b)).toStrictEqual(plainCol(f, col, a, b));
   });
 });

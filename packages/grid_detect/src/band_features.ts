@@ -1,7 +1,7 @@
 // Band features: one lattice row (or column) summarised over a range of cells, classified as
 // content, ruler, title, blank grid or blank outer, plus the ruler rules of the region solver.
 import { clamp } from "@tessora/base";
-import { type CellFeatures, inkSignatureHalves, type RegionFeatureField } from "./region_features";
+import type { CellFeatures, RegionFeatureField } from "./region_features";
 
 export interface BandFeatures {
   readonly colorfulCells: number;
@@ -96,21 +96,17 @@ export function meanSupport(lines: readonly number[], k: number): number {
   return (lines[k] + lines[k + 1]) / 2;
 }
 
-function popcount24(v: number): number {
-  let n = 0;
-  let x = v;
-  while (x !== 0) {
-    x &= x - 1;
-    n++;
-  }
-  return n;
+const HALF = 2 ** 24;
+
+function popcount32(v: number): number {
+  let x = v - ((v >>> 1) & 0x55555555);
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return (((x + (x >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
 }
 
 /** Number of differing bits of two 48-bit signatures. */
 export function signatureDistance(a: number, b: number): number {
-  const [al, ah] = inkSignatureHalves(a);
-  const [bl, bh] = inkSignatureHalves(b);
-  return popcount24(al ^ bl) + popcount24(ah ^ bh);
+  return popcount32((a % HALF) ^ (b % HALF)) + popcount32(Math.floor(a / HALF) ^ Math.floor(b / HALF));
 }
 
 // Aggregation.
@@ -124,8 +120,6 @@ export function aggregateRowBand(
   const c0 = clamp(colStart, field.firstCol, field.lastCol);
   const c1 = clamp(colEnd, field.firstCol, field.lastCol);
   if (field.lastCol < field.firstCol) return EMPTY_BAND_FEATURES;
-  const cells: CellFeatures[] = [];
-  for (let c = c0; c <= c1; c++) cells.push(field.cellAt(c, row));
   const rows = field.verticalBandCoverage.length;
   const cross =
     rows === 0
@@ -135,7 +129,14 @@ export function aggregateRowBand(
           c0 - field.firstCol,
           c1 - field.firstCol + 2,
         );
-  return aggregateBand(cells, cross, meanSupport(field.horizontalLineCoverage, row - field.firstRow));
+  const boundary = meanSupport(field.horizontalLineCoverage, row - field.firstRow);
+  if (row < field.firstRow || row > field.lastRow) {
+    const cells: CellFeatures[] = [];
+    for (let c = c0; c <= c1; c++) cells.push(field.cellAt(c, row));
+    return aggregateBand(cells, cross, boundary);
+  }
+  const t = cellTable(field);
+  return aggregateTableBand(t, t.index(c0, row), 1, c1 - c0 + 1, cross, boundary);
 }
 
 export function aggregateColBand(
@@ -147,8 +148,6 @@ export function aggregateColBand(
   const r0 = clamp(rowStart, field.firstRow, field.lastRow);
   const r1 = clamp(rowEnd, field.firstRow, field.lastRow);
   if (field.lastRow < field.firstRow) return EMPTY_BAND_FEATURES;
-  const cells: CellFeatures[] = [];
-  for (let r = r0; r <= r1; r++) cells.push(field.cellAt(col, r));
   const cols = field.horizontalBandCoverage.length;
   const cross =
     cols === 0
@@ -158,7 +157,14 @@ export function aggregateColBand(
           r0 - field.firstRow,
           r1 - field.firstRow + 2,
         );
-  return aggregateBand(cells, cross, meanSupport(field.verticalLineCoverage, col - field.firstCol));
+  const boundary = meanSupport(field.verticalLineCoverage, col - field.firstCol);
+  if (col < field.firstCol || col > field.lastCol) {
+    const cells: CellFeatures[] = [];
+    for (let r = r0; r <= r1; r++) cells.push(field.cellAt(col, r));
+    return aggregateBand(cells, cross, boundary);
+  }
+  const t = cellTable(field);
+  return aggregateTableBand(t, t.index(col, r0), t.cols, r1 - r0 + 1, cross, boundary);
 }
 
 export function isLabelLikeCell(c: CellFeatures): boolean {
@@ -240,6 +246,204 @@ export function repeatedLabelFraction(signatures: readonly number[]): number {
     else clusters.push({ count: 1, signature: s });
   }
   return Math.max(...clusters.map((c) => c.count)) / signatures.length;
+}
+
+// The same aggregation over flat columns of the field's cells: every band is aggregated for
+// many spans during a region search, and walking feature objects dominated its cost.
+
+const COLORFUL = 1;
+const DARK = 2;
+const TALL = 4;
+const WHITE = 8;
+const INKED = 16;
+const LABEL = 32;
+const SIGNED = 64;
+
+class CellTable {
+  readonly cols: number;
+  readonly flags: Uint8Array;
+  readonly ink: Float64Array;
+  readonly offsetX: Float64Array;
+  readonly runHeight: Float64Array;
+  readonly red: Float64Array;
+  readonly green: Float64Array;
+  readonly blue: Float64Array;
+  readonly signatureLow: Int32Array;
+  readonly signatureHigh: Int32Array;
+
+  constructor(private readonly field: RegionFeatureField) {
+    const C = field.cols;
+    const n = C * field.rows;
+    this.cols = C;
+    this.flags = new Uint8Array(n);
+    this.ink = new Float64Array(n);
+    this.offsetX = new Float64Array(n);
+    this.runHeight = new Float64Array(n);
+    this.red = new Float64Array(n);
+    this.green = new Float64Array(n);
+    this.blue = new Float64Array(n);
+    this.signatureLow = new Int32Array(n);
+    this.signatureHigh = new Int32Array(n);
+    for (let row = field.firstRow; row <= field.lastRow; row++) {
+      for (let col = field.firstCol; col <= field.lastCol; col++) {
+        const c = field.cellAt(col, row);
+        const k = this.index(col, row);
+        let flags = 0;
+        if (c.colorfulFraction > 0.25) flags |= COLORFUL;
+        if (c.darkFraction > 0.5) flags |= DARK;
+        if (c.inkRunHeight > 0.27 && c.inkFraction > 0.05) flags |= TALL;
+        if (c.whiteFraction > 0.35) flags |= WHITE;
+        if (c.inkFraction > 0.03) flags |= INKED;
+        if (isLabelLikeCell(c)) flags |= LABEL;
+        if (c.inkSignature !== undefined) {
+          flags |= SIGNED;
+          this.signatureLow[k] = c.inkSignature % HALF;
+          this.signatureHigh[k] = Math.floor(c.inkSignature / HALF);
+        }
+        this.flags[k] = flags;
+        this.ink[k] = c.inkFraction;
+        this.offsetX[k] = c.inkOffsetX;
+        this.runHeight[k] = c.inkRunHeight;
+        this.red[k] = c.medianRed;
+        this.green[k] = c.medianGreen;
+        this.blue[k] = c.medianBlue;
+      }
+    }
+  }
+
+  index(col: number, row: number): number {
+    return (row - this.field.firstRow) * this.cols + (col - this.field.firstCol);
+  }
+}
+
+const cellTables = new WeakMap<RegionFeatureField, CellTable>();
+
+function cellTable(field: RegionFeatureField): CellTable {
+  let t = cellTables.get(field);
+  if (!t) {
+    t = new CellTable(field);
+    cellTables.set(field, t);
+  }
+  return t;
+}
+
+let scratchRuns = new Float64Array(64);
+let scratchLow = new Int32Array(64);
+let scratchHigh = new Int32Array(64);
+let clusterLow = new Int32Array(64);
+let clusterHigh = new Int32Array(64);
+let clusterCount = new Int32Array(64);
+
+function ensureScratch(n: number): void {
+  if (scratchRuns.length >= n) return;
+  scratchRuns = new Float64Array(n);
+  scratchLow = new Int32Array(n);
+  scratchHigh = new Int32Array(n);
+  clusterLow = new Int32Array(n);
+  clusterHigh = new Int32Array(n);
+  clusterCount = new Int32Array(n);
+}
+
+/** `std` of n values of a column read from `start` by `step`, summed in the same order. */
+function stridedStd(values: Float64Array, start: number, step: number, n: number): number {
+  if (n < 2) return 0;
+  let sum = 0;
+  for (let k = 0, at = start; k < n; k++, at += step) sum += values[at];
+  const mean = sum / n;
+  let squares = 0;
+  for (let k = 0, at = start; k < n; k++, at += step) squares += (values[at] - mean) ** 2;
+  return Math.sqrt(squares / n);
+}
+
+/** `repeatedLabelFraction` of the first n scratch signatures. */
+function scratchRepeatedLabelFraction(n: number): number {
+  if (n < 6) return 0;
+  let clusters = 0;
+  for (let s = 0; s < n; s++) {
+    const lo = scratchLow[s];
+    const hi = scratchHigh[s];
+    let k = 0;
+    while (k < clusters && popcount32(clusterLow[k] ^ lo) + popcount32(clusterHigh[k] ^ hi) > 10) k++;
+    if (k < clusters) clusterCount[k]++;
+    else {
+      clusterLow[clusters] = lo;
+      clusterHigh[clusters] = hi;
+      clusterCount[clusters] = 1;
+      clusters++;
+    }
+  }
+  let largest = 0;
+  for (let k = 0; k < clusters; k++) if (clusterCount[k] > largest) largest = clusterCount[k];
+  return largest / n;
+}
+
+/** `aggregateBand` of the n cells of the table read from `start` by `step`. */
+function aggregateTableBand(
+  t: CellTable,
+  start: number,
+  step: number,
+  n: number,
+  crossLineCoverage: number,
+  boundaryLineCoverage: number,
+): BandFeatures {
+  if (n <= 0) return EMPTY_BAND_FEATURES;
+  ensureScratch(n);
+  const { flags, ink, offsetX, runHeight, signatureLow, signatureHigh } = t;
+  let colorful = 0;
+  let dark = 0;
+  let inked = 0;
+  let tall = 0;
+  let white = 0;
+  let inkSum = 0;
+  let labels = 0;
+  let labelOffset = 0;
+  let runs = 0;
+  let signatures = 0;
+  for (let k = 0, at = start; k < n; k++, at += step) {
+    const f = flags[at];
+    if (f & COLORFUL) colorful++;
+    if (f & DARK) dark++;
+    if (f & TALL) tall++;
+    if (f & WHITE) white++;
+    inkSum += ink[at];
+    if (f & INKED) {
+      inked++;
+      scratchRuns[runs++] = runHeight[at];
+      if (f & SIGNED) {
+        scratchLow[signatures] = signatureLow[at];
+        scratchHigh[signatures] = signatureHigh[at];
+        signatures++;
+      }
+    }
+    if (f & LABEL) {
+      labels++;
+      labelOffset += offsetX[at];
+    }
+  }
+  let medianRun = 0;
+  if (runs > 0) {
+    const sorted = scratchRuns.subarray(0, runs).sort();
+    const m = runs >> 1;
+    medianRun = runs % 2 === 1 ? sorted[m] : (sorted[m - 1] + sorted[m]) / 2;
+  }
+  return {
+    colorfulCells: colorful / n,
+    darkCells: dark / n,
+    inkedCells: inked / n,
+    tallInkCells: tall / n,
+    whiteCells: white / n,
+    meanInk: inkSum / n,
+    medianInkRunHeight: medianRun,
+    labelCells: labels / n,
+    labelOffsetX: labels === 0 ? 1.0 : labelOffset / labels,
+    backgroundSpread:
+      (stridedStd(t.red, start, step, n) + stridedStd(t.green, start, step, n) + stridedStd(t.blue, start, step, n)) /
+      3,
+    crossLineCoverage,
+    boundaryLineCoverage,
+    repeatedLabelFraction: scratchRepeatedLabelFraction(signatures),
+    weakLabelFraction: 0,
+  };
 }
 
 // Classification.
