@@ -1,11 +1,13 @@
-import { loadOpenCv, MatBag } from "@tessora/base";
+import { clamp, loadOpenCv, MatBag, roundHalfAwayFromZero, truncDiv } from "@tessora/base";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cvSync } from "./cv";
 import {
   bandIndexRange,
+  type CellFeatures,
   cellFeatures,
   EMPTY_CELL_FEATURES,
   extractRegionFeatures,
+  histogramMedian,
   inkSignatureHalves,
   junctionEvidence,
   lineCoverage,
@@ -103,6 +105,189 @@ describe("cellFeatures", () => {
       32,
     );
     expect(f.medianGreen).toBeCloseTo(159 / 255, 10);
+  });
+});
+
+/** The per-pixel form of cellFeatures, kept as the reference of the table-driven one. */
+function plainCellFeatures(
+  image: Uint8Array,
+  stride: number,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  darkThreshold: number,
+  periodX: number,
+  periodY: number,
+  normaliser: number,
+): CellFeatures {
+  if (w <= 0 || h <= 0) return EMPTY_CELL_FEATURES;
+  const n = w * h;
+  const norm = (byte: number) => clamp(byte / normaliser, 0, 1);
+  const histB = new Uint32Array(256);
+  const histG = new Uint32Array(256);
+  const histR = new Uint32Array(256);
+  let sumV = 0;
+  let sumV2 = 0;
+  for (let y = 0; y < h; y++) {
+    let at = (y0 + y) * stride + x0 * 3;
+    for (let x = 0; x < w; x++, at += 3) {
+      const b = norm(image[at]);
+      const g = norm(image[at + 1]);
+      const r = norm(image[at + 2]);
+      histB[clamp(roundHalfAwayFromZero(b * 255), 0, 255)]++;
+      histG[clamp(roundHalfAwayFromZero(g * 255), 0, 255)]++;
+      histR[clamp(roundHalfAwayFromZero(r * 255), 0, 255)]++;
+      const v = Math.max(b, g, r);
+      sumV += v;
+      sumV2 += v * v;
+    }
+  }
+  const medianBlue = histogramMedian(histB, n) / 255;
+  const medianGreen = histogramMedian(histG, n) / 255;
+  const medianRed = histogramMedian(histR, n) / 255;
+
+  const run = new Int32Array(w);
+  const inkSeen = new Uint8Array(w);
+  const ink = new Uint8Array(n);
+  let group = false;
+  let colourful = 0;
+  let white = 0;
+  let dark = 0;
+  let k = 0;
+  let inkColumns = 0;
+  let strokes = 0;
+  let longestRun = 0;
+  let minX = w;
+  let maxX = -1;
+  let minY = h;
+  let maxY = -1;
+  let sumX = 0;
+  let sumY = 0;
+  for (let y = 0; y < h; y++) {
+    let at = (y0 + y) * stride + x0 * 3;
+    for (let x = 0; x < w; x++, at += 3) {
+      const b = norm(image[at]);
+      const g = norm(image[at + 1]);
+      const r = norm(image[at + 2]);
+      const v = Math.max(b, g, r);
+      const s = v <= 1e-6 ? 0 : (v - Math.min(b, g, r)) / v;
+      if (s > 0.35 && v > 0.2) colourful++;
+      if (v > 0.9 && s < 0.15) white++;
+      if (v < darkThreshold) dark++;
+      const isInk = Math.max(Math.abs(b - medianBlue), Math.abs(g - medianGreen), Math.abs(r - medianRed)) > 0.28;
+      if (isInk) {
+        ink[y * w + x] = 1;
+        k++;
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
+        sumX += x;
+        sumY += y;
+        run[x]++;
+        if (run[x] > longestRun) longestRun = run[x];
+        if (!inkSeen[x]) {
+          inkSeen[x] = 1;
+          inkColumns++;
+          if (!group) strokes++;
+          group = true;
+        }
+      } else {
+        run[x] = 0;
+        if (!inkSeen[x]) group = false;
+      }
+    }
+  }
+  const base = {
+    colorfulFraction: colourful / n,
+    darkFraction: dark / n,
+    inkFraction: k / n,
+    whiteFraction: white / n,
+    inkRunHeight: longestRun / periodY,
+    strokeCount: strokes,
+    inkColumnFraction: inkColumns / w,
+    brightnessStdDev: Math.sqrt(Math.max(0, sumV2 / n - (sumV / n) ** 2)),
+    medianRed,
+    medianGreen,
+    medianBlue,
+  };
+  if (k === 0) {
+    return {
+      ...base,
+      inkOffsetX: 1.0,
+      inkOffsetY: 1.0,
+      inkSignature: undefined,
+      inkLeft: 0,
+      inkTop: 0,
+      inkWidth: 0,
+      inkHeight: 0,
+    };
+  }
+  const bw = maxX - minX + 1;
+  const bh = maxY - minY + 1;
+  let signature = 0;
+  for (let a = 0; a < 8; a++) {
+    const ya = minY + truncDiv(a * bh, 8);
+    const yb = Math.min(maxY + 1, Math.max(ya + 1, minY + truncDiv((a + 1) * bh, 8)));
+    for (let c = 0; c < 6; c++) {
+      const xa = minX + truncDiv(c * bw, 6);
+      const xb = Math.min(maxX + 1, Math.max(xa + 1, minX + truncDiv((c + 1) * bw, 6)));
+      let hits = 0;
+      for (let y = ya; y < yb; y++) for (let x = xa; x < xb; x++) hits += ink[y * w + x];
+      if (hits / ((yb - ya) * (xb - xa)) >= 0.25) signature += 2 ** (a * 6 + c);
+    }
+  }
+  return {
+    ...base,
+    inkOffsetX: Math.abs(sumX / k - (w - 1) / 2) / periodX,
+    inkOffsetY: Math.abs(sumY / k - (h - 1) / 2) / periodY,
+    inkSignature: signature,
+    inkLeft: minX / periodX,
+    inkTop: minY / periodY,
+    inkWidth: bw / periodX,
+    inkHeight: bh / periodY,
+  };
+}
+
+describe("cellFeatures against the per-pixel form", () => {
+  it.each([
+    [1, 255, 0.3],
+    [2, 32, 0.5],
+    [3, 97.5, 0.05],
+    [4, 300, 0.6],
+  ])("agrees on seeded images, seed %d, normaliser %d", (seed, normaliser, darkThreshold) => {
+    let state = seed;
+    const next = () => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return state / 2 ** 32;
+    };
+    const W = 61;
+    const H = 47;
+    const image = new Uint8Array(W * H * 3);
+    // A background, printed strokes, coloured blocks and noise.
+    const bg = [Math.floor(next() * 256), Math.floor(next() * 256), Math.floor(next() * 256)];
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const at = (y * W + x) * 3;
+        const u = next();
+        for (let ch = 0; ch < 3; ch++) {
+          image[at + ch] =
+            u < 0.15 ? 20 + ch : u < 0.3 ? Math.floor(next() * 256) : x % 13 < 4 ? 200 - 60 * ch : bg[ch];
+        }
+      }
+    for (const [x0, y0, w, h] of [
+      [0, 0, 12, 12],
+      [5, 3, 19, 17],
+      [40, 30, 21, 17],
+      [13, 20, 3, 3],
+      [2, 2, 1, 9],
+      [0, 0, 61, 47],
+    ]) {
+      const fast = cellFeatures(image, W * 3, x0, y0, w, h, darkThreshold, w / 0.64, h / 0.64, normaliser);
+      const plain = plainCellFeatures(image, W * 3, x0, y0, w, h, darkThreshold, w / 0.64, h / 0.64, normaliser);
+      expect(fast).toStrictEqual(plain);
+    }
   });
 });
 

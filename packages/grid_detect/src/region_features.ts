@@ -212,7 +212,90 @@ export function extractRegionFeaturesFromPlanes(
   );
 }
 
-/** The features of one sample box of w × h pixels at (x0, y0) of a blue-green-red image. */
+/** Per-byte tables of one normaliser and dark threshold (the same for every cell of a detection). */
+interface PixelTables {
+  readonly normaliser: number;
+  readonly darkThreshold: number;
+  /** clamp(byte / normaliser, 0, 1). */
+  readonly norm: Float64Array;
+  /** The histogram bin of that value. */
+  readonly bin: Uint8Array;
+  /** Colourful / white / dark flags by [max byte · 256 + min byte] of a pixel. */
+  readonly flags: Uint8Array;
+}
+
+const PIXEL_COLOURFUL = 1;
+const PIXEL_WHITE = 2;
+const PIXEL_DARK = 4;
+
+let lastTables: PixelTables | undefined;
+
+// The normalised value is monotone in the byte, so a pixel's max and min channel values are
+// those of its max and min bytes, and a histogram of bytes has its median at the median bin.
+function pixelTables(normaliser: number, darkThreshold: number): PixelTables {
+  const t = lastTables;
+  if (t && Object.is(t.normaliser, normaliser) && Object.is(t.darkThreshold, darkThreshold)) return t;
+  const norm = new Float64Array(256);
+  const bin = new Uint8Array(256);
+  for (let b = 0; b < 256; b++) {
+    norm[b] = clamp(b / normaliser, 0, 1);
+    bin[b] = clamp(roundHalfAwayFromZero(norm[b] * 255), 0, 255);
+  }
+  const flags = new Uint8Array(65536);
+  for (let hi = 0; hi < 256; hi++) {
+    const v = norm[hi];
+    for (let lo = 0; lo <= hi; lo++) {
+      const s = v <= 1e-6 ? 0 : (v - norm[lo]) / v;
+      let f = 0;
+      if (s > 0.35 && v > 0.2) f |= PIXEL_COLOURFUL;
+      if (v > 0.9 && s < 0.15) f |= PIXEL_WHITE;
+      if (v < darkThreshold) f |= PIXEL_DARK;
+      flags[hi * 256 + lo] = f;
+    }
+  }
+  lastTables = { normaliser, darkThreshold, norm, bin, flags };
+  return lastTables;
+}
+
+const histB = new Uint32Array(256);
+const histG = new Uint32Array(256);
+const histR = new Uint32Array(256);
+/** Boxes up to this many pixels find their medians by selection instead of histograms. */
+const SMALL_BOX = 400;
+const boxB = new Uint8Array(SMALL_BOX);
+const boxG = new Uint8Array(SMALL_BOX);
+const boxR = new Uint8Array(SMALL_BOX);
+
+/** The byte of the given rank (0-based) among the first n, reordering them. */
+function selectByte(a: Uint8Array, n: number, rank: number): number {
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (rank <= j) hi = j;
+    else if (rank >= i) lo = i;
+    else return a[rank];
+  }
+  return a[rank];
+}
+let scratchRun = new Int32Array(64);
+let scratchSeen = new Uint8Array(64);
+let scratchInk = new Uint8Array(4096);
+
+/** The features of one sample box of w × h pixels at (x0, y0) of a blue-green-red image; normaliser > 0. */
 export function cellFeatures(
   image: Uint8Array,
   stride: number,
@@ -227,33 +310,67 @@ export function cellFeatures(
 ): CellFeatures {
   if (w <= 0 || h <= 0) return EMPTY_CELL_FEATURES;
   const n = w * h;
-  const norm = (byte: number) => clamp(byte / normaliser, 0, 1);
-  const histB = new Uint32Array(256);
-  const histG = new Uint32Array(256);
-  const histR = new Uint32Array(256);
+  const { norm, bin, flags } = pixelTables(normaliser, darkThreshold);
   let sumV = 0;
   let sumV2 = 0;
-  for (let y = 0; y < h; y++) {
-    let at = (y0 + y) * stride + x0 * 3;
-    for (let x = 0; x < w; x++, at += 3) {
-      const b = norm(image[at]);
-      const g = norm(image[at + 1]);
-      const r = norm(image[at + 2]);
-      histB[clamp(roundHalfAwayFromZero(b * 255), 0, 255)]++;
-      histG[clamp(roundHalfAwayFromZero(g * 255), 0, 255)]++;
-      histR[clamp(roundHalfAwayFromZero(r * 255), 0, 255)]++;
-      const v = Math.max(b, g, r);
-      sumV += v;
-      sumV2 += v * v;
+  let medianBlue: number;
+  let medianGreen: number;
+  let medianRed: number;
+  if (n <= SMALL_BOX) {
+    // The median bin is the bin of the ceil(n / 2)-th smallest byte.
+    let m = 0;
+    for (let y = 0; y < h; y++) {
+      let at = (y0 + y) * stride + x0 * 3;
+      for (let x = 0; x < w; x++, at += 3, m++) {
+        const b = image[at];
+        const g = image[at + 1];
+        const r = image[at + 2];
+        boxB[m] = b;
+        boxG[m] = g;
+        boxR[m] = r;
+        const v = norm[Math.max(b, g, r)];
+        sumV += v;
+        sumV2 += v * v;
+      }
     }
+    const rank = Math.ceil(n / 2) - 1;
+    medianBlue = bin[selectByte(boxB, n, rank)] / 255;
+    medianGreen = bin[selectByte(boxG, n, rank)] / 255;
+    medianRed = bin[selectByte(boxR, n, rank)] / 255;
+  } else {
+    histB.fill(0);
+    histG.fill(0);
+    histR.fill(0);
+    for (let y = 0; y < h; y++) {
+      let at = (y0 + y) * stride + x0 * 3;
+      for (let x = 0; x < w; x++, at += 3) {
+        const b = image[at];
+        const g = image[at + 1];
+        const r = image[at + 2];
+        histB[b]++;
+        histG[g]++;
+        histR[r]++;
+        const v = norm[Math.max(b, g, r)];
+        sumV += v;
+        sumV2 += v * v;
+      }
+    }
+    medianBlue = bin[histogramMedian(histB, n)] / 255;
+    medianGreen = bin[histogramMedian(histG, n)] / 255;
+    medianRed = bin[histogramMedian(histR, n)] / 255;
   }
-  const medianBlue = histogramMedian(histB, n) / 255;
-  const medianGreen = histogramMedian(histG, n) / 255;
-  const medianRed = histogramMedian(histR, n) / 255;
 
-  const run = new Int32Array(w);
-  const inkSeen = new Uint8Array(w);
-  const ink = new Uint8Array(n);
+  if (scratchRun.length < w) {
+    scratchRun = new Int32Array(w);
+    scratchSeen = new Uint8Array(w);
+  }
+  if (scratchInk.length < n) scratchInk = new Uint8Array(n);
+  const run = scratchRun;
+  const inkSeen = scratchSeen;
+  const ink = scratchInk;
+  run.fill(0, 0, w);
+  inkSeen.fill(0, 0, w);
+  ink.fill(0, 0, n);
   let group = false;
   let colourful = 0;
   let white = 0;
@@ -271,15 +388,19 @@ export function cellFeatures(
   for (let y = 0; y < h; y++) {
     let at = (y0 + y) * stride + x0 * 3;
     for (let x = 0; x < w; x++, at += 3) {
-      const b = norm(image[at]);
-      const g = norm(image[at + 1]);
-      const r = norm(image[at + 2]);
-      const v = Math.max(b, g, r);
-      const s = v <= 1e-6 ? 0 : (v - Math.min(b, g, r)) / v;
-      if (s > 0.35 && v > 0.2) colourful++;
-      if (v > 0.9 && s < 0.15) white++;
-      if (v < darkThreshold) dark++;
-      const isInk = Math.max(Math.abs(b - medianBlue), Math.abs(g - medianGreen), Math.abs(r - medianRed)) > 0.28;
+      const bb = image[at];
+      const gb = image[at + 1];
+      const rb = image[at + 2];
+      const hi = Math.max(bb, gb, rb);
+      const lo = Math.min(bb, gb, rb);
+      const f = flags[hi * 256 + lo];
+      if (f & PIXEL_COLOURFUL) colourful++;
+      if (f & PIXEL_WHITE) white++;
+      if (f & PIXEL_DARK) dark++;
+      const isInk =
+        Math.abs(norm[bb] - medianBlue) > 0.28 ||
+        Math.abs(norm[gb] - medianGreen) > 0.28 ||
+        Math.abs(norm[rb] - medianRed) > 0.28;
       if (isInk) {
         ink[y * w + x] = 1;
         k++;
@@ -303,54 +424,70 @@ export function cellFeatures(
       }
     }
   }
-  const base = {
-    colorfulFraction: colourful / n,
-    darkFraction: dark / n,
-    inkFraction: k / n,
-    whiteFraction: white / n,
-    inkRunHeight: longestRun / periodY,
+  const colorfulFraction = colourful / n;
+  const darkFraction = dark / n;
+  const inkFraction = k / n;
+  const whiteFraction = white / n;
+  const inkRunHeight = longestRun / periodY;
+  const inkColumnFraction = inkColumns / w;
+  const brightnessStdDev = Math.sqrt(Math.max(0, sumV2 / n - (sumV / n) ** 2));
+  let inkOffsetX = 1.0;
+  let inkOffsetY = 1.0;
+  let inkSignature: number | undefined;
+  let inkLeft = 0;
+  let inkTop = 0;
+  let inkWidth = 0;
+  let inkHeight = 0;
+  if (k > 0) {
+    const bw = maxX - minX + 1;
+    const bh = maxY - minY + 1;
+    // Bits 0–23 and 24–47 as two small integers (a double sum deoptimises once it passes 32 bits).
+    let low = 0;
+    let high = 0;
+    for (let a = 0; a < 8; a++) {
+      const ya = minY + truncDiv(a * bh, 8);
+      const yb = Math.min(maxY + 1, Math.max(ya + 1, minY + truncDiv((a + 1) * bh, 8)));
+      for (let c = 0; c < 6; c++) {
+        const xa = minX + truncDiv(c * bw, 6);
+        const xb = Math.min(maxX + 1, Math.max(xa + 1, minX + truncDiv((c + 1) * bw, 6)));
+        let hits = 0;
+        for (let y = ya; y < yb; y++) for (let x = xa; x < xb; x++) hits += ink[y * w + x];
+        if (hits / ((yb - ya) * (xb - xa)) >= 0.25) {
+          const bit = a * 6 + c;
+          if (bit < 24) low |= 1 << bit;
+          else high |= 1 << (bit - 24);
+        }
+      }
+    }
+    inkOffsetX = Math.abs(sumX / k - (w - 1) / 2) / periodX;
+    inkOffsetY = Math.abs(sumY / k - (h - 1) / 2) / periodY;
+    inkSignature = low + high * HALF;
+    inkLeft = minX / periodX;
+    inkTop = minY / periodY;
+    inkWidth = bw / periodX;
+    inkHeight = bh / periodY;
+  }
+  // One literal for both cases keeps one object shape (two sites made V8 deoptimise on every
+  // signature above 32 bits).
+  return {
+    colorfulFraction,
+    darkFraction,
+    inkFraction,
+    whiteFraction,
+    inkRunHeight,
     strokeCount: strokes,
-    inkColumnFraction: inkColumns / w,
-    brightnessStdDev: Math.sqrt(Math.max(0, sumV2 / n - (sumV / n) ** 2)),
+    inkColumnFraction,
+    brightnessStdDev,
     medianRed,
     medianGreen,
     medianBlue,
-  };
-  if (k === 0) {
-    return {
-      ...base,
-      inkOffsetX: 1.0,
-      inkOffsetY: 1.0,
-      inkSignature: undefined,
-      inkLeft: 0,
-      inkTop: 0,
-      inkWidth: 0,
-      inkHeight: 0,
-    };
-  }
-  const bw = maxX - minX + 1;
-  const bh = maxY - minY + 1;
-  let signature = 0;
-  for (let a = 0; a < 8; a++) {
-    const ya = minY + truncDiv(a * bh, 8);
-    const yb = Math.min(maxY + 1, Math.max(ya + 1, minY + truncDiv((a + 1) * bh, 8)));
-    for (let c = 0; c < 6; c++) {
-      const xa = minX + truncDiv(c * bw, 6);
-      const xb = Math.min(maxX + 1, Math.max(xa + 1, minX + truncDiv((c + 1) * bw, 6)));
-      let hits = 0;
-      for (let y = ya; y < yb; y++) for (let x = xa; x < xb; x++) hits += ink[y * w + x];
-      if (hits / ((yb - ya) * (xb - xa)) >= 0.25) signature += 2 ** (a * 6 + c);
-    }
-  }
-  return {
-    ...base,
-    inkOffsetX: Math.abs(sumX / k - (w - 1) / 2) / periodX,
-    inkOffsetY: Math.abs(sumY / k - (h - 1) / 2) / periodY,
-    inkSignature: signature,
-    inkLeft: minX / periodX,
-    inkTop: minY / periodY,
-    inkWidth: bw / periodX,
-    inkHeight: bh / periodY,
+    inkOffsetX,
+    inkOffsetY,
+    inkSignature,
+    inkLeft,
+    inkTop,
+    inkWidth,
+    inkHeight,
   };
 }
 
