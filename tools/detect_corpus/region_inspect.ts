@@ -1,4 +1,5 @@
 // `tsx tools/detect_corpus/region_inspect.ts NAME [SEED] [COUNT]`: one region-corpus chart's truth pair,
+// (CORPUS=detect: the chart of the whole-detection corpus of that name)
 // its best region candidates with their structure terms, where the cell rectangle ranks, and the bands
 // around it. The chart is written to /tmp for a look.
 import { writeFileSync } from "node:fs";
@@ -22,12 +23,13 @@ import {
   workingScaleX,
   workingScaleY,
 } from "@tessora/grid_detect";
-import { renderCorpusEntry } from "../fixtures/charts/index";
+import { chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
 import { regionCorpus, truthTests } from "./region_check";
 
 await loadOpenCv();
 const [name, seed = "20261221", count = "60"] = process.argv.slice(2);
-const entry = regionCorpus(Number(seed), Number(count)).find((e) => e.name === name);
+const corpus = process.env.CORPUS === "detect" ? chartCorpus : regionCorpus;
+const entry = corpus(Number(seed), Number(count)).find((e) => e.name === name);
 if (!entry) {
   console.error(`no chart ${name} in the region corpus of seed ${seed}`);
   process.exit(2);
