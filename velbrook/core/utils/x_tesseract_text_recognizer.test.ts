@@ -1,4 +1,8 @@
+import { xImageCodec } from "@tessora/base";
+import { XTrainingGridMetadata } from "@tessora/mard_code_runtime";
 import { afterAll, describe, expect, it } from "vitest";
+import { generateChart, Rng } from "../../../tools/fixtures/charts/index";
+import { XMardGridPipeline } from "../recognition/mard_code/x_mard_grid_pipeline";
 import { XOcrService } from "./x_ocr_service";
 import { tesseractNodePaths } from "./x_tesseract_node_paths";
 import { XTesseractTextRecognizer } from "./x_tesseract_text_recognizer";
@@ -46,5 +50,45 @@ describe("tesseract.js recogniser", () => {
     );
     expect(observation.ocrError).toBeUndefined();
     expect(observation.code).toBe("H12");
+  });
+});
+
+describe("tesseract.js recogniser on cell cuts of a printed chart", () => {
+  it("reads the codes of 3× enlarged cuts without misreading them", { timeout: 120_000 }, async () => {
+    // A clean chart of 23.6 px cells, cut as the grid pipeline sends them: enlarged 3× by pixel
+    // repetition, whose staircase edges made the engine read F22 as F12 and H23 as H3.
+    const chart = generateChart(1604245532, {
+      pitch: 23.634002078324556,
+      cols: 18,
+      rows: 38,
+      codes: true,
+      codeSize: 0.45,
+      lineStyle: "thin",
+      colourCount: 16,
+      format: "png",
+    });
+    const t = chart.truth;
+    const grid = new XTrainingGridMetadata(t.left, t.top, t.cellWidth, t.cellHeight, t.rows, t.cols);
+    const photo = xImageCodec.decodeUpright(chart.bytes!);
+    const service = XOcrService.withRecognizer(recognizer);
+    const rng = new Rng(7);
+    const cells = new Set<number>();
+    while (cells.size < 40) cells.add(rng.int(0, t.rows * t.cols - 1));
+    const misread: string[] = [];
+    let right = 0;
+    for (const cell of cells) {
+      const expected = t.codes[Math.floor(cell / t.cols)]![cell % t.cols]!;
+      const bitmap = XMardGridPipeline._bitmap(photo, XMardGridPipeline._frame(cell, grid));
+      const { code } = await service.recognizeMardObservationFromBitmap(
+        bitmap.bytes,
+        bitmap.width,
+        bitmap.height,
+        true,
+      );
+      if (code === expected) right += 1;
+      else if (code !== undefined) misread.push(`${expected}→${code}`);
+    }
+    expect(misread).toEqual([]);
+    expect(right).toBeGreaterThanOrEqual(26);
   });
 });
