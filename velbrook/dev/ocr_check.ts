@@ -7,8 +7,8 @@ import { createPlatformTextRecognizer } from "../core/utils/x_platform_text_reco
 
 const CELL = 36;
 const SCALE = 3;
-// "A1" and "A10": the engine reads a plain "1" after a letter as "l".
-const CODES = ["H12", "A1", "A10", "ZG8", "B26", "Q5"];
+// Every palette code: single readings of one rendering are fickle, the share read right is not.
+const CODES = [...XMardColors.palette.keys()];
 
 /** One pattern cell with its code printed, cut with an 8 % inset and enlarged 3× as recognition does. */
 function cellBitmap(code: string): { bytes: Uint8Array; width: number; height: number } {
