@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   BoundaryEdge,
   type ContentRegionSolution,
+  columnsFirstWins,
   makeSolution,
   maxSubarray,
   maxSubarrayWithSeparators,
@@ -128,6 +129,21 @@ describe("region selection", () => {
       10,
     );
     expect(regionSelectionScore(solution(RegionStatus.failed, 0.9))).toBe(Number.NEGATIVE_INFINITY);
+  });
+
+  it.each<[string, [RegionStatus, number], [RegionStatus, number], boolean]>([
+    ["equal scores keep rows first", [RegionStatus.ok, 0.5], [RegionStatus.ok, 0.5], false],
+    ["within the 0.015 margin keeps rows first", [RegionStatus.ok, 0.5], [RegionStatus.ok, 0.51], false],
+    ["beyond the margin takes columns first", [RegionStatus.ok, 0.5], [RegionStatus.ok, 0.52], true],
+    [
+      "a failed rows-first solve loses to any other",
+      [RegionStatus.failed, 0.9],
+      [RegionStatus.lowConfidence, 0.2],
+      true,
+    ],
+    ["two failed solves keep rows first", [RegionStatus.failed, 0.2], [RegionStatus.failed, 0.9], false],
+  ])("%s", (_name, [rs, rc], [cs, cc], wins) => {
+    expect(columnsFirstWins(solution(rs, rc), solution(cs, cc))).toBe(wins);
   });
 });
 

@@ -501,7 +501,12 @@ export function solveContentRegionLegacy(
   );
   const mapped = untransposeSolution(t);
   solutions.push(mapped);
-  return regionSelectionScore(t) > regionSelectionScore(direct) + 0.015 ? mapped : direct;
+  return columnsFirstWins(direct, t) ? mapped : direct;
+}
+
+/** The columns-first solution replaces the rows-first one only when it scores more than 0.015 higher. */
+export function columnsFirstWins(rowsFirst: ContentRegionSolution, columnsFirst: ContentRegionSolution): boolean {
+  return regionSelectionScore(columnsFirst) > regionSelectionScore(rowsFirst) + 0.015;
 }
 
 export interface RegionLatticeCoverage {
