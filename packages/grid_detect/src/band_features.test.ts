@@ -108,6 +108,21 @@ describe("ruler helpers", () => {
     expect(repeatedLabelFraction([1, 1, 3, 1, 2 ** 47 + 2 ** 46 - 1, 1])).toBeCloseTo(5 / 6, 10);
   });
 
+  it("counts faint labels, not specks, as repeated labels", () => {
+    // Codes printed small in pale cells stay below the inked-cell share but still read as labels;
+    // their repetition must count, or a column of them passes for a ruler.
+    const faint = (inkSignature: number): CellFeatures => ({
+      ...EMPTY_CELL_FEATURES,
+      inkFraction: 0.015,
+      inkSignature,
+    });
+    const speck = { ...faint(2 ** 40 - 1), inkFraction: 0.002 };
+    const code = 0b1110_1011_0110;
+    const f = aggregateBand([...Array(6)].map(() => faint(code)).concat(speck, faint(2 ** 48 - 1 - code)), 0.5, 1);
+    expect(f.inkedCells).toBe(0);
+    expect(f.repeatedLabelFraction).toBeCloseTo(6 / 7, 10);
+  });
+
   it.each([
     [[0.2, 0.4], 0.3],
     [[], 0],

@@ -211,8 +211,10 @@ export function aggregateBand(
     if (c.inkFraction > 0.03) {
       inked++;
       runs.push(c.inkRunHeight);
-      if (c.inkSignature !== undefined) signatures.push(c.inkSignature);
     }
+    // Faint labels (small codes in pale cells) count for the repetition test too: the ruler
+    // measure credits them as labels, so without this a column of repeated codes reads as a ruler.
+    if (c.inkFraction > 0.003 && c.inkSignature !== undefined) signatures.push(c.inkSignature);
     if (isLabelLikeCell(c)) {
       labels++;
       labelOffset += c.inkOffsetX;
@@ -295,7 +297,7 @@ class CellTable {
         if (c.whiteFraction > 0.35) flags |= WHITE;
         if (c.inkFraction > 0.03) flags |= INKED;
         if (isLabelLikeCell(c)) flags |= LABEL;
-        if (c.inkSignature !== undefined) {
+        if (c.inkFraction > 0.003 && c.inkSignature !== undefined) {
           flags |= SIGNED;
           this.signatureLow[k] = c.inkSignature % HALF;
           this.signatureHigh[k] = Math.floor(c.inkSignature / HALF);
@@ -409,11 +411,11 @@ function aggregateTableBand(
     if (f & INKED) {
       inked++;
       scratchRuns[runs++] = runHeight[at];
-      if (f & SIGNED) {
-        scratchLow[signatures] = signatureLow[at];
-        scratchHigh[signatures] = signatureHigh[at];
-        signatures++;
-      }
+    }
+    if (f & SIGNED) {
+      scratchLow[signatures] = signatureLow[at];
+      scratchHigh[signatures] = signatureHigh[at];
+      signatures++;
     }
     if (f & LABEL) {
       labels++;

@@ -1,0 +1,62 @@
+// `tsx tools/detect_corpus/detection_inspect.ts NAME [SEED] [COUNT] [TOP]`: the best-ranked candidate
+// outcomes of one corpus chart with their score parts, and every outcome that holds the true grid.
+import { loadOpenCv } from "@tessora/base";
+import { GridDetector } from "@tessora/grid_detect";
+import { chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
+import { ORIGIN_TOLERANCE, PITCH_TOLERANCE } from "./detection_check";
+
+await loadOpenCv();
+const [name, seed = "20261221", count = "100", top = "6"] = process.argv.slice(2);
+const entry = chartCorpus(Number(seed), Number(count)).find((e) => e.name === name);
+if (!entry) {
+  console.error(`no chart ${name} in the corpus of seed ${seed}`);
+  process.exit(2);
+}
+const chart = renderCorpusEntry(entry);
+const t = chart.truth;
+console.log(`truth ${t.cols}x${t.rows} at ${t.left.toFixed(1)},${t.top.toFixed(1)} pitch ${t.cellWidth.toFixed(3)}`);
+const { result, debug } = new GridDetector().detectTraced(chart.bytes!);
+console.log(
+  `found ${result.status} ${result.cols}x${result.rows} at ${result.left?.toFixed(1)},${result.top?.toFixed(1)}`,
+);
+// biome-ignore lint/suspicious/noExplicitAny: diagnostic JSON of the detector
+type J = Record<string, any>;
+const details = (debug.extra.get("candidate_details") ?? []) as J[];
+const near = (d: J) =>
+  Math.abs(d.cell_width / t.cellWidth - 1) <= PITCH_TOLERANCE &&
+  Math.abs(d.cell_height / t.cellHeight - 1) <= PITCH_TOLERANCE;
+const exact = (d: J) =>
+  near(d) &&
+  Math.abs(d.left - t.left) <= ORIGIN_TOLERANCE * t.cellWidth &&
+  Math.abs(d.top - t.top) <= ORIGIN_TOLERANCE * t.cellHeight &&
+  d.rows === t.rows &&
+  d.cols === t.cols;
+const f = (v: unknown) => (typeof v === "number" ? v.toFixed(4) : String(v));
+const show = (d: J, mark: string) => {
+  const s = d.structure ?? {};
+  const e = d.region_evidence ?? {};
+  console.log(
+    `${mark} #${d.index} L${d.lattice_index} [${e.row_evidence_ref} ${e.col_evidence_ref}] ${d.cols}x${d.rows} @${f(d.left)},${f(d.top)} p${f(d.cell_width)} ${d.status} ${d.source} ` +
+      `score ${f(d.score)} unadj ${f(d.unadjusted_score)} adj ${f(d.evidence_adjustment)} tie ${d.near_tie_promoted} sep ${f(d.scale_evidence_penalty)} fep ${f(d.fit_evidence_penalty)}` +
+      ` lat ${f(d.lattice_score)} rank ${f(d.ranking_confidence)} js ${f(d.junction_support)} cov ${f(d.local_line_support)}`,
+  );
+  console.log(
+    `     struct ${f(s.score)} gc ${f(s.grid_continuity)} comp ${f(s.completeness)} bt ${f(s.boundary_transition)} lay ${f(s.layout)} own ${f(s.blank_ownership)} cut ${f(s.cut_content)} ext ${f(s.included_external)} uns ${f(s.unsupported_extension)} ri ${f(s.ruler_intrusion)} lc ${f(s.legend_crossing)}` +
+      ` mbls ${f(e.mean_boundary_line_support)} kinds ${JSON.stringify(e.outside_kinds)}`,
+  );
+  console.log(
+    `     raw ${f(d.raw_confidence)} conf ${f(d.confidence)} llq ${f(d.label_layout_quality)} purity ${f(d.purity)} eff ${f(d.effective_coverage_x)}/${f(d.effective_coverage_y)} glob ${f(d.global_coverage_x)}/${f(d.global_coverage_y)} loc ${f(d.local_coverage_x)}/${f(d.local_coverage_y)} mode ${d.evidence_mode} failures ${JSON.stringify(d.failures)}`,
+  );
+};
+const sorted = [...details]
+  .filter((d) => d.status !== "failed" && d.rejection_stage !== "recovery-scope")
+  .sort((a, b) => b.score - a.score);
+const shown = sorted.slice(0, Number(top));
+for (const d of shown) show(d, exact(d) ? "T" : " ");
+for (const d of details) if (exact(d) && !shown.includes(d)) show(d, d.status === "failed" ? "F" : "t");
+if (process.env.WRITE_IMAGE) {
+  const { writeFileSync } = await import("node:fs");
+  const file = `/tmp/${name}.${chart.format === "jpeg" ? "jpg" : "png"}`;
+  writeFileSync(file, chart.bytes!);
+  console.log(file, JSON.stringify({ ...t, codes: undefined }));
+}
