@@ -3,6 +3,7 @@ import { Unzlib } from "fflate";
 import jpeg from "jpeg-js";
 import { hasExifHeader, readExifOrientation } from "./x_exif";
 import { decodeJpegTurbo, jpegScaledSize } from "./x_jpeg_turbo";
+import { decodePngFast } from "./x_png_fast";
 import { encodePngRgba, type XPngFilter } from "./x_png_encoder";
 
 // One pure-JS codec for Node, workers and the browser, so that every place sees the same pixels.
@@ -258,6 +259,11 @@ function checkLimit(header: XImageHeader, options: XDecodeOptions | undefined): 
 }
 
 function pngToRgba(bytes: Uint8Array, header: PngHeaderInfo): Uint8Array {
+  return decodePngFast(bytes, header.width, header.height) ?? pngToRgbaGeneral(bytes, header);
+}
+
+/** Every PNG through fast-png. */
+function pngToRgbaGeneral(bytes: Uint8Array, header: PngHeaderInfo): Uint8Array {
   let png: ReturnType<typeof decodePngRaw>;
   try {
     checkPngInflatedSize(bytes, header);

@@ -1,0 +1,147 @@
+import { crc32 } from "node:zlib";
+import { decode as decodePngRaw } from "fast-png";
+import { zlibSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { xImageCodec } from "./x_image_codec";
+import { decodePngFast } from "./x_png_fast";
+
+// PNGs whose rows use every filter type (chosen by a seeded stream), for every colour type the fast
+// path takes, compared with fast-png's own decode expanded to RGBA.
+
+function chunk(type: string, payload: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + payload.length);
+  const v = new DataView(out.buffer);
+  v.setUint32(0, payload.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(payload, 8);
+  v.setUint32(8 + payload.length, crc32(out.subarray(4, 8 + payload.length)));
+  return out;
+}
+
+const paeth = (a: number, b: number, c: number) => {
+  const p = a + b - c;
+  const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+};
+
+interface Built {
+  bytes: Uint8Array;
+  samples: Uint8Array;
+}
+
+function buildPng(
+  width: number,
+  height: number,
+  colorType: number,
+  seed: number,
+  extra: { before?: Uint8Array[]; rawTail?: number } = {},
+): Built {
+  const channels = { 0: 1, 2: 3, 4: 2, 6: 4 }[colorType] as number;
+  const stride = width * channels;
+  let s = seed >>> 0;
+  const next = () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s >>> 24;
+  };
+  // Smooth with noise, so that every predictor has something to predict.
+  const samples = new Uint8Array(height * stride);
+  for (let i = 0; i < samples.length; i++) samples[i] = ((i % stride) * 3 + Math.floor(i / stride) * 5 + (next() & 15)) & 0xff;
+  const raw = new Uint8Array(height * (stride + 1) + (extra.rawTail ?? 0));
+  for (let y = 0; y < height; y++) {
+    const f = next() % 5;
+    const o = y * (stride + 1);
+    raw[o] = f;
+    for (let i = 0; i < stride; i++) {
+      const x = samples[y * stride + i];
+      const a = i >= channels ? samples[y * stride + i - channels] : 0;
+      const b = y > 0 ? samples[(y - 1) * stride + i] : 0;
+      const c = y > 0 && i >= channels ? samples[(y - 1) * stride + i - channels] : 0;
+      const pred = [0, a, b, (a + b) >> 1, paeth(a, b, c)][f];
+      raw[o + 1 + i] = (x - pred) & 0xff;
+    }
+  }
+  const ihdr = new Uint8Array(13);
+  const hv = new DataView(ihdr.buffer);
+  hv.setUint32(0, width);
+  hv.setUint32(4, height);
+  ihdr[8] = 8;
+  ihdr[9] = colorType;
+  const z = zlibSync(raw, { level: 6 });
+  // Split the image data over several IDAT chunks.
+  const cut = Math.floor(z.length / 3);
+  const parts = [
+    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    ...(extra.before ?? []),
+    chunk("IDAT", z.subarray(0, cut)),
+    chunk("IDAT", z.subarray(cut)),
+    chunk("IEND", new Uint8Array(0)),
+  ];
+  const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  return { bytes, samples };
+}
+
+/** fast-png's decode of an 8-bit image without colour key, as RGBA. */
+function reference(bytes: Uint8Array): Uint8Array {
+  const png = decodePngRaw(bytes);
+  const n = png.width * png.height;
+  const c = png.channels;
+  const out = new Uint8Array(n * 4);
+  for (let p = 0; p < n; p++) {
+    const s = png.data.subarray(p * c, p * c + c);
+    const rgb = c >= 3 ? [s[0], s[1], s[2]] : [s[0], s[0], s[0]];
+    out.set([...rgb, c === 2 ? s[1] : c === 4 ? s[3] : 255], p * 4);
+  }
+  return out;
+}
+
+describe("PNG fast path", () => {
+  it.each([
+    [1, 1, 0],
+    [5, 1, 2],
+    [1, 6, 4],
+    [7, 3, 6],
+    [33, 17, 0],
+    [33, 17, 2],
+    [33, 17, 4],
+    [64, 40, 6],
+  ])("%i x %i colour type %i decodes to fast-png's pixels", (width, height, colorType) => {
+    for (const seed of [1, 2, 3]) {
+      const { bytes } = buildPng(width, height, colorType, seed * 7919 + width);
+      const fast = decodePngFast(bytes, width, height);
+      expect(fast).not.toBeNull();
+      expect(fast).toEqual(reference(bytes));
+    }
+  });
+
+  it("leaves shapes it does not take to the general path, with the same pixels", () => {
+    const trns = chunk("tRNS", new Uint8Array([0, 9]));
+    const phys = chunk("pHYs", new Uint8Array(9));
+    const odd = chunk("pHYs", new Uint8Array(8));
+    const cases = [
+      { png: buildPng(9, 4, 0, 5, { before: [trns] }), taken: false },
+      { png: buildPng(9, 4, 2, 5, { rawTail: 3 }), taken: false },
+      { png: buildPng(9, 4, 2, 5, { before: [phys, chunk("sRGB", new Uint8Array(1))] }), taken: true },
+      { png: buildPng(9, 4, 2, 5, { before: [odd] }), taken: false },
+    ];
+    for (const { png, taken } of cases) {
+      expect(decodePngFast(png.bytes, 9, 4) !== null).toBe(taken);
+    }
+    // Where the general path decodes, the codec's answer is unchanged.
+    expect(xImageCodec.decode(cases[1].png.bytes).data).toEqual(reference(cases[1].png.bytes));
+    expect(xImageCodec.decode(cases[2].png.bytes).data).toEqual(reference(cases[2].png.bytes));
+  });
+
+  it("steps aside when the image data is shorter than the header says", () => {
+    const { bytes } = buildPng(8, 3, 6, 11);
+    // The same image data under a header one row taller.
+    const taller = bytes.slice();
+    new DataView(taller.buffer).setUint32(20, 4);
+    expect(decodePngFast(taller, 8, 4)).toBeNull();
+  });
+});
