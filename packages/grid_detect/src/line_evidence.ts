@@ -2,7 +2,15 @@
 // later in detection reads the profiles, masks and border widths built here.
 import { clamp, keepLongRuns, MatBag, roundHalfAwayFromZero, truncDiv } from "@tessora/base";
 import { cvSync, extractChannel, type Mat, type OpenCv, REDUCE_SUM } from "./cv";
-import { matPercentile } from "./mat_percentile";
+import {
+  absoluteSobelBytes,
+  byteHistogram,
+  hsvSaturation,
+  longRunStats,
+  otsuThreshold,
+  planeSums,
+} from "./evidence_kernels";
+import { bytePercentile, matPercentile } from "./mat_percentile";
 
 export type ProfileSource = "gray-lines" | "color-lines" | "raw-gradient" | "faint-lines";
 
@@ -102,49 +110,6 @@ export function absoluteSobelXY(cv: OpenCv, image: Mat, bag: MatBag): [Mat, Mat]
   return [gx, gy];
 }
 
-/** Reflect-101 neighbour index (…2 1 | 0 1 2 … n−2 n−1 | n−2 …); a length of 1 maps to 0. */
-const reflect101 = (i: number, n: number) => (n === 1 ? 0 : i < 0 ? -i : i >= n ? 2 * n - 2 - i : i);
-
-/** |v| × 0.25 rounded half to even and saturated, for every |v| a 3 × 3 Sobel of bytes can give. */
-const SCALED_ABS = (() => {
-  const t = new Uint8Array(1021);
-  for (let a = 0; a <= 1020; a++) {
-    let k = a >> 2;
-    const frac = a & 3;
-    if (frac === 3 || (frac === 2 && (k & 1) === 1)) k++;
-    t[a] = Math.min(k, 255);
-  }
-  return t;
-})();
-
-function absoluteSobelBytes(p: Uint8Array, rows: number, cols: number, qx: Uint8Array, qy: Uint8Array): void {
-  const lut = SCALED_ABS;
-  for (let y = 0; y < rows; y++) {
-    const up = reflect101(y - 1, rows) * cols;
-    const mid = y * cols;
-    const down = reflect101(y + 1, rows) * cols;
-    // Interior columns without index lookups; the two border columns through reflect101.
-    for (let x = 1; x < cols - 1; x++) {
-      const a = p[up + x - 1];
-      const c = p[up + x + 1];
-      const g = p[down + x - 1];
-      const i = p[down + x + 1];
-      const vx = c - a + 2 * (p[mid + x + 1] - p[mid + x - 1]) + i - g;
-      const vy = g - a + 2 * (p[down + x] - p[up + x]) + i - c;
-      qx[mid + x] = lut[vx < 0 ? -vx : vx];
-      qy[mid + x] = lut[vy < 0 ? -vy : vy];
-    }
-    for (const x of cols > 1 ? [0, cols - 1] : [0]) {
-      const l = reflect101(x - 1, cols);
-      const r = reflect101(x + 1, cols);
-      const vx = p[up + r] - p[up + l] + 2 * (p[mid + r] - p[mid + l]) + p[down + r] - p[down + l];
-      const vy = p[down + l] - p[up + l] + 2 * (p[down + x] - p[up + x]) + p[down + r] - p[up + r];
-      qx[mid + x] = lut[vx < 0 ? -vx : vx];
-      qy[mid + x] = lut[vy < 0 ? -vy : vy];
-    }
-  }
-}
-
 /** Otsu's threshold of an 8-bit gradient image, clamped to 6..14. */
 export function adaptiveThreshold(cv: OpenCv, gradient: Mat): number {
   return MatBag.usingSync((bag) => {
@@ -209,93 +174,115 @@ export function maskProfile(cv: OpenCv, mask: Mat, gray: Mat, axis: Axis, source
   };
 }
 
-function gradientProfile(cv: OpenCv, gradient: Mat, axis: Axis): AxisLineProfile {
-  return { values: project(cv, gradient, axis), source: "raw-gradient", density: 0, brightLines: false };
-}
-
-/** The red channel and the HSV saturation channel of a BGR image. */
-function colourChannels(cv: OpenCv, colour: Mat, bag: MatBag): [Mat, Mat] {
-  const red = extractChannel(cv, colour, 2, bag);
-  const hsv = bag.add(new cv.Mat());
-  cv.cvtColor(colour, hsv, cv.COLOR_BGR2HSV);
-  const saturation = extractChannel(cv, hsv, 1, bag);
-  bag.release(hsv);
-  return [red, saturation];
-}
-
-/** A colour channel with the |Sobel| of its smoothed copy along x and y (made once, shared by both axes). */
-interface Channel {
-  readonly raw: Mat;
-  readonly gradients: readonly [Mat, Mat];
-}
-
-function colorProfile(
-  cv: OpenCv,
-  channels: readonly Channel[],
-  axis: Axis,
-  gray: Mat,
-  length: number,
-): AxisLineProfile | undefined {
-  let values: number[] | undefined;
-  let bestDensity = 0;
-  let brightLines = false;
-  const grayMean = cv.mean(gray)[0];
-  for (const channel of channels) {
-    MatBag.usingSync((bag) => {
-      const gradient = channel.gradients[axis];
-      const t = adaptiveThreshold(cv, gradient);
-      const mask = openWithKernel(cv, gradient, length, axis === 0, t, bag);
-      const p = project(cv, mask, axis);
-      let m = 0;
-      for (const v of p) if (v > m) m = v;
-      if (m <= 0) return;
-      if (values === undefined) {
-        values = p.map((v) => v / m);
-      } else {
-        const n = Math.min(values.length, p.length);
-        for (let i = 0; i < n; i++) values[i] = Math.max(values[i], p[i] / m);
-      }
-      const d = maskDensity(cv, mask);
-      if (d > bestDensity) {
-        bestDensity = d;
-        brightLines = maskedMean(cv, channel.raw, mask) > grayMean + 1;
-      }
-    });
-  }
-  if (values === undefined) return undefined;
-  return { values, source: "color-lines", density: bestDensity, brightLines };
-}
-
 export function lineKernelLength(width: number, height: number): number {
   return clamp(truncDiv(Math.min(width, height), 40), 11, 120);
+}
+
+/** The smoothed |Sobel| of one channel along x and y, as plain bytes. */
+interface ChannelGradients {
+  readonly gx: Uint8Array;
+  readonly gy: Uint8Array;
+}
+
+/**
+ * The gradients of one working image that line evidence, the faint profiles and the stage-2 masks all
+ * start from (each blurs the same gray, red and saturation channels and takes the same |Sobel|): made
+ * once per gray image and kept as long as that image's matrix object lives.
+ */
+interface ImageGradients {
+  readonly colour: Mat;
+  readonly rows: number;
+  readonly cols: number;
+  readonly gray: ChannelGradients;
+  /** The saturation plane and the red and saturation gradients, made on first use. */
+  colourChannels?: { readonly saturation: Uint8Array; readonly red: ChannelGradients; readonly sat: ChannelGradients };
+}
+
+const gradientCache = new WeakMap<Mat, ImageGradients>();
+
+function imageGradients(cv: OpenCv, gray: Mat, colour: Mat): ImageGradients {
+  const known = gradientCache.get(gray);
+  if (known && known.colour === colour && known.rows === gray.rows && known.cols === gray.cols) return known;
+  const made: ImageGradients = { colour, rows: gray.rows, cols: gray.cols, gray: channelGradients(cv, gray) };
+  gradientCache.set(gray, made);
+  return made;
+}
+
+function colourGradients(cv: OpenCv, g: ImageGradients): NonNullable<ImageGradients["colourChannels"]> {
+  if (g.colourChannels) return g.colourChannels;
+  const { colour, rows, cols } = g;
+  if (colour.type() !== cv.CV_8UC3) throw new Error("Line evidence takes an 8-bit BGR image");
+  g.colourChannels = MatBag.usingSync((bag) => {
+    const red = extractChannel(cv, colour, 2, bag);
+    const satMat = bag.add(new cv.Mat(rows, cols, cv.CV_8UC1));
+    const src = colour.isContinuous() ? colour : bag.add(colour.clone());
+    const saturation = hsvSaturation(src.data, rows * cols);
+    satMat.data.set(saturation);
+    return { saturation, red: channelGradients(cv, red), sat: channelGradients(cv, satMat) };
+  });
+  return g.colourChannels;
+}
+
+function channelGradients(cv: OpenCv, plane: Mat): ChannelGradients {
+  const n = plane.rows * plane.cols;
+  const gx = new Uint8Array(n);
+  const gy = new Uint8Array(n);
+  if (n === 0) return { gx, gy };
+  MatBag.usingSync((bag) => {
+    const blurred = blur(cv, plane, bag);
+    const src = blurred.isContinuous() ? blurred : bag.add(blurred.clone());
+    absoluteSobelBytes(src.data, plane.rows, plane.cols, gx, gy);
+  });
+  return { gx, gy };
+}
+
+/** Otsu's threshold of gradient bytes, clamped to 6..14 (`adaptiveThreshold` on typed arrays). */
+function otsuClamped(bytes: Uint8Array): number {
+  const hist = new Int32Array(256);
+  byteHistogram(bytes, hist);
+  return clamp(otsuThreshold(hist, bytes.length), 6, 14);
 }
 
 /** Line profiles along x and y of the working image (`gray` is its BGR-to-gray conversion). */
 export function buildLineEvidence(colour: Mat, gray: Mat): LineEvidence {
   const cv = cvSync();
+  if (gray.type() !== cv.CV_8UC1) throw new Error("Line evidence takes an 8-bit gray image");
+  const g = imageGradients(cv, gray, colour);
+  const c = colourGradients(cv, g);
+  const { rows, cols } = g;
   return MatBag.usingSync((bag) => {
-    const blurred = blur(cv, gray, bag);
-    const [gx, gy] = absoluteSobelXY(cv, blurred, bag);
-    const adaptiveThresholdX = adaptiveThreshold(cv, gx);
-    const adaptiveThresholdY = adaptiveThreshold(cv, gy);
+    const grayMat = gray.isContinuous() ? gray : bag.add(gray.clone());
+    const colourMat = colour.isContinuous() ? colour : bag.add(colour.clone());
+    // Views on the wasm heap go stale when it grows: take them after the last allocation.
+    const grayBytes: Uint8Array = grayMat.data;
+    const colourBytes: Uint8Array = colourMat.data;
+    const grayMean = byteMean(grayBytes);
+    // Each step gives the numbers of its OpenCV form (Otsu, opening, reduction, masked mean) on the
+    // gradient bytes, one pass per step (evidence_kernels.ts).
+    const adaptiveThresholdX = otsuClamped(g.gray.gx);
+    const adaptiveThresholdY = otsuClamped(g.gray.gy);
     const kernelLength = lineKernelLength(colour.cols, colour.rows);
-    const verticalMask = openWithKernel(cv, gx, kernelLength, true, adaptiveThresholdX, bag);
-    const horizontalMask = openWithKernel(cv, gy, kernelLength, false, adaptiveThresholdY, bag);
-    const grayX = maskProfile(cv, verticalMask, gray, 0, "gray-lines");
-    const grayY = maskProfile(cv, horizontalMask, gray, 1, "gray-lines");
-    const gradientX = gradientProfile(cv, gx, 0);
-    const gradientY = gradientProfile(cv, gy, 1);
-    const channels = colourChannels(cv, colour, bag).map((raw) => ({
-      raw,
-      gradients: absoluteSobelXY(cv, blur(cv, raw, bag), bag),
-    }));
+    const grayPlane: ChannelPlane = { raw: grayBytes, offset: 0, step: 1, gradients: g.gray };
+    const grayX = runProfile(grayPlane, 0, rows, cols, kernelLength, adaptiveThresholdX, grayMean, "gray-lines");
+    const grayY = runProfile(grayPlane, 1, rows, cols, kernelLength, adaptiveThresholdY, grayMean, "gray-lines");
+    const raw = (axis: Axis): AxisLineProfile => ({
+      values: planeSums(axis === 0 ? g.gray.gx : g.gray.gy, rows, cols, axis),
+      source: "raw-gradient",
+      density: 0,
+      brightLines: false,
+    });
+    // The red channel (index 2) and the HSV saturation channel (index 1), in that order.
+    const channels: ChannelPlane[] = [
+      { raw: colourBytes, offset: 2, step: 3, gradients: c.red },
+      { raw: c.saturation, offset: 0, step: 1, gradients: c.sat },
+    ];
     return {
       grayX,
       grayY,
-      gradientX,
-      gradientY,
-      colorX: colorProfile(cv, channels, 0, gray, kernelLength),
-      colorY: colorProfile(cv, channels, 1, gray, kernelLength),
+      gradientX: raw(0),
+      gradientY: raw(1),
+      colorX: colorProfile(channels, 0, rows, cols, kernelLength, grayMean),
+      colorY: colorProfile(channels, 1, rows, cols, kernelLength, grayMean),
       adaptiveThresholdX,
       adaptiveThresholdY,
       kernelLength,
@@ -303,16 +290,92 @@ export function buildLineEvidence(colour: Mat, gray: Mat): LineEvidence {
   });
 }
 
+/** cv.mean of a single-channel byte plane: the exact sum times 1 / count. */
+function byteMean(bytes: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < bytes.length; i++) sum += bytes[i];
+  return bytes.length > 0 ? sum * (1 / bytes.length) : 0;
+}
+
+/** A channel's unblurred values (channel `offset` of pixels `step` bytes apart) and its gradients. */
+interface ChannelPlane {
+  readonly raw: Uint8Array;
+  readonly offset: number;
+  readonly step: number;
+  readonly gradients: ChannelGradients;
+}
+
+/** cv.mean under a mask: the exact sum times 1 / set pixels, 0 for an empty mask. */
+const runMean = (sum: number, count: number) => (count > 0 ? sum * (1 / count) : 0);
+
+/** `_maskProfile` of the opened gradient, from the run statistics. */
+function runProfile(
+  plane: ChannelPlane,
+  axis: Axis,
+  rows: number,
+  cols: number,
+  length: number,
+  threshold: number,
+  grayMean: number,
+  source: string,
+): AxisLineProfile {
+  const gradient = axis === 0 ? plane.gradients.gx : plane.gradients.gy;
+  const stats = longRunStats(gradient, rows, cols, length, axis === 0, threshold, plane.raw, plane.offset, plane.step);
+  return {
+    values: Array.from(stats.counts, (c) => 255 * c),
+    source,
+    density: stats.nonZero / Math.max(rows * cols, 1),
+    brightLines: runMean(stats.valueSum, stats.nonZero) > grayMean + 1,
+  };
+}
+
+function colorProfile(
+  channels: readonly ChannelPlane[],
+  axis: Axis,
+  rows: number,
+  cols: number,
+  length: number,
+  grayMean: number,
+): AxisLineProfile | undefined {
+  let values: number[] | undefined;
+  let bestDensity = 0;
+  let brightLines = false;
+  for (const channel of channels) {
+    const gradient = axis === 0 ? channel.gradients.gx : channel.gradients.gy;
+    const t = otsuClamped(gradient);
+    const profile = runProfile(channel, axis, rows, cols, length, t, grayMean, "color-lines");
+    const p = profile.values;
+    let m = 0;
+    for (const v of p) if (v > m) m = v;
+    if (m <= 0) continue;
+    if (values === undefined) {
+      values = p.map((v) => v / m);
+    } else {
+      const k = Math.min(values.length, p.length);
+      for (let i = 0; i < k; i++) values[i] = Math.max(values[i], p[i] / m);
+    }
+    if (profile.density > bestDensity) {
+      bestDensity = profile.density;
+      brightLines = profile.brightLines;
+    }
+  }
+  if (values === undefined) return undefined;
+  return { values, source: "color-lines", density: bestDensity, brightLines };
+}
+
 /** Fainter line profiles (every gradient above 1 counts, shorter runs), for finer lattices. */
 export function buildFaintLineProfiles(gray: Mat): [AxisLineProfile, AxisLineProfile] {
   const cv = cvSync();
+  const known = gradientCache.get(gray);
+  const g = known && known.rows === gray.rows && known.cols === gray.cols ? known : undefined;
+  const gradients = g?.gray ?? channelGradients(cv, gray);
   return MatBag.usingSync((bag) => {
-    const blurred = blur(cv, gray, bag);
-    const [gx, gy] = absoluteSobelXY(cv, blurred, bag);
-    const maskX = openWithKernel(cv, gx, Math.max(truncDiv(gray.rows, 50), 8), true, 1, bag);
-    const x = maskProfile(cv, maskX, gray, 0, "faint-lines");
-    const maskY = openWithKernel(cv, gy, Math.max(truncDiv(gray.cols, 50), 8), false, 1, bag);
-    const y = maskProfile(cv, maskY, gray, 1, "faint-lines");
+    const { rows, cols } = gray;
+    const src = gray.isContinuous() ? gray : bag.add(gray.clone());
+    const plane: ChannelPlane = { raw: src.data, offset: 0, step: 1, gradients };
+    const mean = byteMean(plane.raw);
+    const x = runProfile(plane, 0, rows, cols, Math.max(truncDiv(rows, 50), 8), 1, mean, "faint-lines");
+    const y = runProfile(plane, 1, rows, cols, Math.max(truncDiv(cols, 50), 8), 1, mean, "faint-lines");
     return [x, y];
   });
 }
@@ -332,26 +395,27 @@ export function gradientRunMask(cv: OpenCv, gradient: Mat, minRun: number, verti
  */
 export function buildStage2LineMasks(gray: Mat, colour: Mat, outBag: MatBag): LongLineMasks {
   const cv = cvSync();
-  return MatBag.usingSync((bag) => {
-    const rv = Math.max(roundHalfAwayFromZero(0.02 * gray.rows), 8);
-    const rh = Math.max(roundHalfAwayFromZero(0.02 * gray.cols), 8);
-    const blurred = blur(cv, gray, bag);
-    // The two results live in the caller's bag from the start; everything else in this one.
-    const [gx, gy] = absoluteSobelXY(cv, blurred, bag);
-    const vertical = gradientRunMask(cv, gx, rv, true, outBag);
-    const horizontal = gradientRunMask(cv, gy, rh, false, outBag);
-    if (colour.channels() > 2) {
-      for (const channel of colourChannels(cv, colour, bag)) {
-        const b = blur(cv, channel, bag);
-        const [cx, cy] = absoluteSobelXY(cv, b, bag);
-        const v = gradientRunMask(cv, cx, rv, true, bag);
-        const h = gradientRunMask(cv, cy, rh, false, bag);
-        cv.bitwise_or(vertical, v, vertical);
-        cv.bitwise_or(horizontal, h, horizontal);
-      }
-    }
-    return { vertical, horizontal };
-  });
+  const rows = gray.rows;
+  const cols = gray.cols;
+  const rv = Math.max(roundHalfAwayFromZero(0.02 * rows), 8);
+  const rh = Math.max(roundHalfAwayFromZero(0.02 * cols), 8);
+  const g = imageGradients(cv, gray, colour);
+  const planes = [g.gray];
+  if (colour.channels() > 2) {
+    const c = colourGradients(cv, g);
+    planes.push(c.red, c.sat);
+  }
+  const vertical = outBag.add(new cv.Mat(rows, cols, cv.CV_8UC1, new cv.Scalar(0)));
+  const horizontal = outBag.add(new cv.Mat(rows, cols, cv.CV_8UC1, new cv.Scalar(0)));
+  if (rows === 0 || cols === 0) return { vertical, horizontal };
+  // Every channel's runs are written into the same two masks: the bitwise OR of the channels' masks.
+  const v: Uint8Array = vertical.data;
+  const h: Uint8Array = horizontal.data;
+  for (const p of planes) {
+    keepLongRuns(p.gx, rows, cols, rv, true, clamp(bytePercentile(p.gx, 0.45), 3, 10), cols, v);
+    keepLongRuns(p.gy, rows, cols, rh, false, clamp(bytePercentile(p.gy, 0.45), 3, 10), cols, h);
+  }
+  return { vertical, horizontal };
 }
 
 /** Widths of the near-uniform borders; `pixels` holds three bytes per pixel, rows unpadded. */

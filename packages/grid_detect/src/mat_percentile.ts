@@ -6,7 +6,11 @@ import type { Mat } from "./cv";
  * about 400 000 of them; `emptyValue` for a matrix without data.
  */
 export function matPercentile(mat: Mat, p: number, emptyValue = 0.0): number {
-  const bytes: Uint8Array = mat.data;
+  return bytePercentile(mat.data, p, emptyValue);
+}
+
+/** `matPercentile` of bytes already at hand. */
+export function bytePercentile(bytes: Uint8Array, p: number, emptyValue = 0.0): number {
   const n = bytes.length;
   if (n === 0) return emptyValue;
   const step = Math.max(1, Math.trunc(n / 400000));
