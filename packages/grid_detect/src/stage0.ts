@@ -124,10 +124,11 @@ export function reducedDecodeFactor(longSide: number, target: number): number {
 }
 
 /**
- * Decodes the working image with long side at most `targetLongSide`. The codec
- * has no DCT scaling, so a "reduced decode" is a full decode followed by one
- * area resize to the size the reduced decode and the target resize would give.
- * Size and rotation come from the one marker walk, so they always agree.
+ * Decodes the working image with long side at most `targetLongSide`. A large JPEG is
+ * decoded at 1/2, 1/4 or 1/8 in the DCT domain; where the codec cannot (a stream its
+ * WebAssembly decoder declines), the full decode is area-resized to the size the
+ * reduced decode would have had. Size and rotation come from the one marker walk,
+ * so they always agree.
  */
 export function decodeWorking(
   bytes: Uint8Array,
@@ -139,10 +140,19 @@ export function decodeWorking(
   const target = Math.max(1, targetLongSide);
   const isPng = sniffContainer(bytes) === ContainerFormat.png;
   const jpegSize = isPng ? undefined : readJpegSize(bytes);
+  const longSide = jpegSize ? Math.max(jpegSize.width, jpegSize.height) : 0;
+  const factor = reducedDecodeFactor(longSide, target);
+  // Reduced decodes round up, as the JPEG decoder's scaled output does.
+  const reducedWidth = jpegSize ? Math.ceil(jpegSize.width / factor) : 0;
+  const reducedHeight = jpegSize ? Math.ceil(jpegSize.height / factor) : 0;
 
   let decoded: XDecodedImage;
   try {
-    decoded = xImageCodec.decode(bytes, { maxPixels });
+    // The pixel budget of exactly the reduced size makes the codec decode at 1/factor.
+    decoded = xImageCodec.decode(bytes, {
+      maxPixels,
+      reduceAbovePixels: factor > 1 ? reducedWidth * reducedHeight : undefined,
+    });
   } catch (e) {
     if (!(e instanceof XImageDecodeError)) throw e;
     if (e.code !== "too_large") return { kind: "empty" };
@@ -163,12 +173,14 @@ export function decodeWorking(
     return { kind: "ok", image: { mat, decodeScale: 1, sourceWidth: decoded.width, sourceHeight: decoded.height } };
   }
 
-  const longSide = jpegSize ? Math.max(jpegSize.width, jpegSize.height) : 0;
-  const factor = reducedDecodeFactor(longSide, target);
   const orientation = jpegSize?.orientation ?? 1;
-  // Reduced decodes round up, as the JPEG decoder's scaled output does.
-  let w = Math.ceil(decoded.width / factor);
-  let h = Math.ceil(decoded.height / factor);
+  const reduced =
+    factor > 1 && jpegSize !== undefined && decoded.width === reducedWidth && decoded.height === reducedHeight;
+  // Stored (unrotated) source size: the frame header's for a reduced decode, else the decoded one.
+  const storedWidth = reduced ? jpegSize.width : decoded.width;
+  const storedHeight = reduced ? jpegSize.height : decoded.height;
+  let w = Math.ceil(storedWidth / factor);
+  let h = Math.ceil(storedHeight / factor);
   const reducedLong = Math.max(w, h);
   if (reducedLong > target) {
     w = Math.max(1, roundHalfAwayFromZero((target / reducedLong) * w));
@@ -191,8 +203,8 @@ export function decodeWorking(
     image: {
       mat,
       decodeScale: factor,
-      sourceWidth: transposed ? decoded.height : decoded.width,
-      sourceHeight: transposed ? decoded.width : decoded.height,
+      sourceWidth: transposed ? storedHeight : storedWidth,
+      sourceHeight: transposed ? storedWidth : storedHeight,
     },
   };
 }
