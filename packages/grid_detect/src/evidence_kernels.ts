@@ -24,29 +24,37 @@ const reflect101 = (i: number, n: number) => (n === 1 ? 0 : i < 0 ? -i : i >= n 
  */
 export function absoluteSobelBytes(p: Uint8Array, rows: number, cols: number, qx: Uint8Array, qy: Uint8Array): void {
   const lut = SCALED_ABS;
+  const last = cols - 1;
   for (let y = 0; y < rows; y++) {
     const up = reflect101(y - 1, rows) * cols;
     const mid = y * cols;
     const down = reflect101(y + 1, rows) * cols;
-    // Interior columns without index lookups; the two border columns through reflect101.
-    for (let x = 1; x < cols - 1; x++) {
-      const a = p[up + x - 1];
-      const c = p[up + x + 1];
-      const g = p[down + x - 1];
-      const i = p[down + x + 1];
-      const vx = c - a + 2 * (p[mid + x + 1] - p[mid + x - 1]) + i - g;
-      const vy = g - a + 2 * (p[down + x] - p[up + x]) + i - c;
+    // Per column: s = up + 2·mid + down (smoothed, for x) and d = down − up (for y); along the row
+    // only the columns x − 1, x and x + 1 of these are needed, carried along in variables. Column −1
+    // is column 1 (reflect-101).
+    const r1 = cols > 1 ? 1 : 0;
+    let sPrev = p[up + r1] + 2 * p[mid + r1] + p[down + r1];
+    let dPrev = p[down + r1] - p[up + r1];
+    let sHere = p[up] + 2 * p[mid] + p[down];
+    let dHere = p[down] - p[up];
+    for (let x = 0; x < last; x++) {
+      const u = p[up + x + 1];
+      const dn = p[down + x + 1];
+      const sNext = u + 2 * p[mid + x + 1] + dn;
+      const dNext = dn - u;
+      const vx = sNext - sPrev;
+      const vy = dPrev + 2 * dHere + dNext;
       qx[mid + x] = lut[vx < 0 ? -vx : vx];
       qy[mid + x] = lut[vy < 0 ? -vy : vy];
+      sPrev = sHere;
+      dPrev = dHere;
+      sHere = sNext;
+      dHere = dNext;
     }
-    for (const x of cols > 1 ? [0, cols - 1] : [0]) {
-      const l = reflect101(x - 1, cols);
-      const r = reflect101(x + 1, cols);
-      const vx = p[up + r] - p[up + l] + 2 * (p[mid + r] - p[mid + l]) + p[down + r] - p[down + l];
-      const vy = p[down + l] - p[up + l] + 2 * (p[down + x] - p[up + x]) + p[down + r] - p[up + r];
-      qx[mid + x] = lut[vx < 0 ? -vx : vx];
-      qy[mid + x] = lut[vy < 0 ? -vy : vy];
-    }
+    // The last column's right neighbour is column cols − 2, its left one: x gives 0.
+    const vy = 2 * (dPrev + dHere);
+    qx[mid + last] = lut[0];
+    qy[mid + last] = lut[vy < 0 ? -vy : vy];
   }
 }
 
