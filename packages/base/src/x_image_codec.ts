@@ -3,8 +3,8 @@ import { Unzlib } from "fflate";
 import jpeg from "jpeg-js";
 import { hasExifHeader, readExifOrientation } from "./x_exif";
 import { decodeJpegTurbo, jpegScaledSize } from "./x_jpeg_turbo";
-import { decodePngFast } from "./x_png_fast";
 import { encodePngRgba, type XPngFilter } from "./x_png_encoder";
+import { decodePngFast } from "./x_png_fast";
 
 // One pure-JS codec for Node, workers and the browser, so that every place sees the same pixels.
 

@@ -45,7 +45,8 @@ function buildPng(
   };
   // Smooth with noise, so that every predictor has something to predict.
   const samples = new Uint8Array(height * stride);
-  for (let i = 0; i < samples.length; i++) samples[i] = ((i % stride) * 3 + Math.floor(i / stride) * 5 + (next() & 15)) & 0xff;
+  for (let i = 0; i < samples.length; i++)
+    samples[i] = ((i % stride) * 3 + Math.floor(i / stride) * 5 + (next() & 15)) & 0xff;
   const raw = new Uint8Array(height * (stride + 1) + (extra.rawTail ?? 0));
   for (let y = 0; y < height; y++) {
     const f = next() % 5;

@@ -10,8 +10,7 @@ const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 4: 2, 6: 4 };
 // Chunks the general decoder parses (and may refuse); every other chunk it skips unread.
 const PARSED_ELSEWHERE = new Set(["PLTE", "tRNS", "iCCP", "tEXt"]);
 
-const typeAt = (b: Uint8Array, at: number) =>
-  String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
+const typeAt = (b: Uint8Array, at: number) => String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
 
 /** RGBA8 pixels of a PNG whose signature and IHDR have been checked, or null to take the general path. */
 export function decodePngFast(bytes: Uint8Array, width: number, height: number): Uint8Array | null {

@@ -149,11 +149,14 @@ function plainLineEvidence(colour: Mat, gray: Mat): LineEvidence {
       cv.convertScaleAbs(f, out, 0.25, 0);
       return out;
     };
-    const otsu = (m: Mat) => clamp(cv.threshold(m, bag.add(new cv.Mat()), 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU), 6, 14);
+    const otsu = (m: Mat) =>
+      clamp(cv.threshold(m, bag.add(new cv.Mat()), 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU), 6, 14);
     const open = (m: Mat, length: number, vertical: boolean, t: number) => {
       const bin = bag.add(new cv.Mat());
       cv.threshold(m, bin, t, 255, cv.THRESH_BINARY);
-      const kernel = bag.add(cv.getStructuringElement(cv.MORPH_RECT, vertical ? new cv.Size(1, length) : new cv.Size(length, 1)));
+      const kernel = bag.add(
+        cv.getStructuringElement(cv.MORPH_RECT, vertical ? new cv.Size(1, length) : new cv.Size(length, 1)),
+      );
       const out = bag.add(new cv.Mat());
       cv.morphologyEx(bin, out, cv.MORPH_OPEN, kernel, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0));
       return out;
@@ -249,7 +252,11 @@ describe("line evidence on typed arrays", () => {
 });
 
 /** The stage-2 masks and the faint profiles the plain way, each channel's masks OR-ed by OpenCV. */
-function plainStage2(gray: Mat, colour: Mat, bag: MatBag): { vertical: Mat; horizontal: Mat; faint: AxisLineProfile[] } {
+function plainStage2(
+  gray: Mat,
+  colour: Mat,
+  bag: MatBag,
+): { vertical: Mat; horizontal: Mat; faint: AxisLineProfile[] } {
   const rv = Math.max(Math.round(0.02 * gray.rows), 8);
   const rh = Math.max(Math.round(0.02 * gray.cols), 8);
   const gradients = (m: Mat) => {
@@ -276,8 +283,20 @@ function plainStage2(gray: Mat, colour: Mat, bag: MatBag): { vertical: Mat; hori
     cv.bitwise_or(horizontal, gradientRunMask(cv, cy, rh, false, bag), horizontal);
   }
   const faint = [
-    maskProfile(cv, openWithKernel(cv, gx, Math.max(Math.trunc(gray.rows / 50), 8), true, 1, bag), gray, 0, "faint-lines"),
-    maskProfile(cv, openWithKernel(cv, gy, Math.max(Math.trunc(gray.cols / 50), 8), false, 1, bag), gray, 1, "faint-lines"),
+    maskProfile(
+      cv,
+      openWithKernel(cv, gx, Math.max(Math.trunc(gray.rows / 50), 8), true, 1, bag),
+      gray,
+      0,
+      "faint-lines",
+    ),
+    maskProfile(
+      cv,
+      openWithKernel(cv, gy, Math.max(Math.trunc(gray.cols / 50), 8), false, 1, bag),
+      gray,
+      1,
+      "faint-lines",
+    ),
   ];
   return { vertical, horizontal, faint };
 }
