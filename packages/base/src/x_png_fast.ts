@@ -59,82 +59,89 @@ export function decodePngFast(bytes: Uint8Array, width: number, height: number):
   }
   if (overflow || total !== expected) return null;
 
-  const zero = new Uint8Array(stride);
+  // Rows are unfiltered in two word-aligned buffers (this row and the one above), so that Up, and Sub
+  // on 4-byte pixels, add four bytes at a time; the row above starts as zeros.
+  const out = new Uint8Array(width * height * 4);
+  const words = (stride + 3) >> 2;
+  let cur = new Uint8Array(words * 4);
+  let prev = new Uint8Array(words * 4);
+  let cur32 = new Int32Array(cur.buffer);
+  let prev32 = new Int32Array(prev.buffer);
   for (let y = 0; y < height; y++) {
     const o = y * (stride + 1);
     const filter = raw[o];
     if (filter > 4) return null;
-    const prev = y === 0 ? zero : raw;
-    const p = y === 0 ? 0 : o - stride;
-    unfilterRow(filter, raw, o + 1, prev, p, stride, channels);
+    cur.set(raw.subarray(o + 1, o + 1 + stride));
+    unfilterRow(filter, cur, cur32, prev, prev32, stride, words, channels);
+    expandRow(cur, out, y * width * 4, width, channels);
+    [cur, prev] = [prev, cur];
+    [cur32, prev32] = [prev32, cur32];
   }
-  return expand(raw, width, height, channels);
+  return out;
 }
 
-/** Unfilters one row in place: raw[o, o + len) with the previous (unfiltered) row at prev[p, p + len). */
+/** Adds four bytes to four bytes, each lane modulo 256. */
+const addLanes = (a: number, b: number) => ((a & 0x7f7f7f7f) + (b & 0x7f7f7f7f)) ^ ((a ^ b) & 0x80808080);
+
+/** Unfilters one row of `len` bytes in place, with the unfiltered row above in `prev`. */
 function unfilterRow(
   filter: number,
   r: Uint8Array,
-  o: number,
+  r32: Int32Array,
   prev: Uint8Array,
-  p: number,
+  prev32: Int32Array,
   len: number,
+  words: number,
   bpp: number,
 ): void {
   switch (filter) {
     case 1:
-      for (let i = bpp; i < len; i++) r[o + i] = r[o + i] + r[o + i - bpp];
+      if (bpp === 4) for (let i = 1; i < words; i++) r32[i] = addLanes(r32[i], r32[i - 1]);
+      else for (let i = bpp; i < len; i++) r[i] = r[i] + r[i - bpp];
       break;
     case 2:
-      for (let i = 0; i < len; i++) r[o + i] = r[o + i] + prev[p + i];
+      // Bytes past the row's end are left-overs; their lanes never reach the row's own.
+      for (let i = 0; i < words; i++) r32[i] = addLanes(r32[i], prev32[i]);
       break;
     case 3:
-      for (let i = 0; i < bpp; i++) r[o + i] = r[o + i] + (prev[p + i] >> 1);
-      for (let i = bpp; i < len; i++) r[o + i] = r[o + i] + ((r[o + i - bpp] + prev[p + i]) >> 1);
+      for (let i = 0; i < bpp; i++) r[i] = r[i] + (prev[i] >> 1);
+      for (let i = bpp; i < len; i++) r[i] = r[i] + ((r[i - bpp] + prev[i]) >> 1);
       break;
     case 4:
-      for (let i = 0; i < bpp; i++) r[o + i] = r[o + i] + prev[p + i];
+      for (let i = 0; i < bpp; i++) r[i] = r[i] + prev[i];
       for (let i = bpp; i < len; i++) {
-        const a = r[o + i - bpp];
-        const b = prev[p + i];
-        const c = prev[p + i - bpp];
+        const a = r[i - bpp];
+        const b = prev[i];
+        const c = prev[i - bpp];
         const pa = b > c ? b - c : c - b; // |p − a| with p = a + b − c
         const pb = a > c ? a - c : c - a;
         const s = a + b - c - c;
         const pc = s < 0 ? -s : s;
-        r[o + i] = r[o + i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+        r[i] = r[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
       }
       break;
     default: // 0: stored as it is
   }
 }
 
-function expand(raw: Uint8Array, width: number, height: number, channels: number): Uint8Array {
-  const out = new Uint8Array(width * height * 4);
-  const stride = width * channels;
-  for (let y = 0, d = 0; y < height; y++) {
-    const s0 = y * (stride + 1) + 1;
-    if (channels === 4) {
-      out.set(raw.subarray(s0, s0 + stride), d);
-      d += stride;
-      continue;
-    }
-    for (let x = 0, s = s0; x < width; x++, d += 4) {
-      if (channels === 3) {
-        out[d] = raw[s];
-        out[d + 1] = raw[s + 1];
-        out[d + 2] = raw[s + 2];
-        out[d + 3] = 255;
-        s += 3;
-      } else {
-        const g = raw[s];
-        out[d] = g;
-        out[d + 1] = g;
-        out[d + 2] = g;
-        out[d + 3] = channels === 2 ? raw[s + 1] : 255;
-        s += channels;
-      }
+/** One unfiltered row as RGBA at out[d…]. */
+function expandRow(row: Uint8Array, out: Uint8Array, d: number, width: number, channels: number): void {
+  if (channels === 4) {
+    out.set(row.subarray(0, width * 4), d);
+    return;
+  }
+  for (let x = 0, s = 0; x < width; x++, d += 4, s += channels) {
+    if (channels === 3) {
+      out[d] = row[s];
+      out[d + 1] = row[s + 1];
+      out[d + 2] = row[s + 2];
+      out[d + 3] = 255;
+    } else {
+      const g = row[s];
+      out[d] = g;
+      out[d + 1] = g;
+      out[d + 2] = g;
+      out[d + 3] = channels === 2 ? row[s + 1] : 255;
     }
   }
-  return out;
 }
