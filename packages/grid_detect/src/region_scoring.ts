@@ -102,8 +102,10 @@ export function rulerMorphology(b: BandFeatures, allowRepeated = false): number 
   const heightFit =
     b.medianInkRunHeight >= 0.1 && b.medianInkRunHeight <= 0.5 ? 1 : Math.max(0.15, unit(b.weakLabelFraction / 0.6));
   const monochrome = unit(1 - b.backgroundSpread / 0.18);
-  const notColourful =
-    b.colorfulCells > 0.8 && b.darkCells < 0.1 ? 0.85 : unit(1 - Math.max(b.colorfulCells, b.darkCells) / 0.3);
+  // A coloured index strip is one colour along its length (the band test's spread limit); a
+  // column of chart cells in several colours with their codes is not one.
+  const colouredStrip = b.colorfulCells > 0.8 && b.darkCells < 0.1 && b.backgroundSpread < 0.16;
+  const notColourful = colouredStrip ? 0.85 : unit(1 - Math.max(b.colorfulCells, b.darkCells) / 0.3);
   const notRepeated = allowRepeated ? 1 : 1 - 0.95 * b.repeatedLabelFraction;
   return unit(
     labelPresence * (0.25 + 0.35 * labelShare + 0.2 * heightFit + 0.2 * monochrome) * notColourful * notRepeated,

@@ -46,6 +46,19 @@ describe("region scoring", () => {
       { inkedCells: 0.9, colorfulCells: 0.9, darkCells: 0.05, labelCells: 0.45, medianInkRunHeight: 0.3 },
       0.85,
     ],
+    [
+      // Chart cells of several colours with codes are no coloured index strip: a strip is one colour.
+      "a many-coloured column of labelled cells",
+      {
+        inkedCells: 0.9,
+        colorfulCells: 0.9,
+        darkCells: 0.05,
+        labelCells: 0.45,
+        medianInkRunHeight: 0.3,
+        backgroundSpread: 0.2,
+      },
+      0,
+    ],
   ])("rates the ruler morphology of %s", (_name, change, expected) => {
     expect(rulerMorphology({ ...EMPTY_BAND_FEATURES, ...change })).toBeCloseTo(expected, 10);
   });
