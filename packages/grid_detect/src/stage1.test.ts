@@ -196,6 +196,16 @@ describe("stage 1 on generated charts", () => {
     },
   );
 
+  // Code tops and bottoms sit near a third and two thirds of each cell, so the rows' evidence also fits
+  // a lattice of a third of the pitch; the columns' pitch, found on the row axis too, settles it.
+  it.each(["line-free-codes-029", "major-5-030"])("%s: printed codes do not make a third of the row pitch", (name) => {
+    const entry = chartCorpus(20261221, 31).find((e) => e.name === name)!;
+    const chart = renderCorpusEntry(entry);
+    const { pitch, phase } = stage1Errors(detector, chart.bytes!, chart.truth);
+    expect(Math.max(...pitch)).toBeLessThanOrEqual(0.01);
+    expect(Math.max(...phase)).toBeLessThanOrEqual(0.2);
+  });
+
   it("finds the grid of an orientation-6 JPEG in the upright image's pixels", () => {
     const chart = generateChart(5, { pitch: 24, cols: 30, rows: 18, lineStyle: "thin", codes: false, format: "jpeg" });
     const rotated = withExifOrientation(chart.bytes!, 6);

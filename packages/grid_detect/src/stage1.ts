@@ -4,9 +4,10 @@ import type { MatBag } from "@tessora/base";
 import type { AxisLatticeFit, LatticeSearchResult } from "./axis_lattice_fit";
 import { cvSync, type Mat } from "./cv";
 import type { GridDetectOptions } from "./grid_detect_types";
-import { axisFitToLines, phaseDistance, repeatsAny, searchLattice } from "./lattice_fit";
+import { axisFitToLines, isHarmonicPeriodRatio, phaseDistance, repeatsAny, searchLattice } from "./lattice_fit";
 import {
   applyCentersSemantics,
+  type LatticeScaleSelection,
   type LatticeSourceFits,
   selectLatticeScale,
   selectPeriodVerification,
@@ -26,6 +27,8 @@ export interface AxisSearch {
   /** `centers` when the chosen lattice was converted from a cell-centre lattice. */
   readonly semantics: PhaseSemantics;
   readonly brightLines: boolean;
+  /** The profile each fit of `result.fits` was found on, same order (absent where not known). */
+  readonly fitSources?: readonly string[];
 }
 
 export interface Stage1 {
@@ -104,6 +107,21 @@ export function runStage1(
         const replaced = withPreviousCandidates(vf.search, fine);
         if (xCoarse) sy = replaced;
         else sx = replaced;
+      } else if (!vc && !vf && isHarmonicPeriodRatio(pc, pf)) {
+        // Neither axis confirms the other's period, and a pair of harmonic pitches fails the self-check
+        // anyway: believe the axis whose period the other axis' own search also found strongly.
+        const fineHasCoarse = hasStrongFit(fine, pc);
+        const coarseHasFine = hasStrongFit(coarse, pf);
+        if (fineHasCoarse !== coarseHasFine) {
+          const toFine = fineHasCoarse;
+          const onX = toFine ? !xCoarse : xCoarse;
+          const adopted = adoptOwnFit(toFine ? fine : coarse, evidence, onX, toFine ? pc : pf, probeSource);
+          if (adopted) {
+            const replaced = withPreviousCandidates(adopted, toFine ? fine : coarse);
+            if (onX) sx = replaced;
+            else sy = replaced;
+          }
+        }
       }
     }
   }
@@ -167,7 +185,20 @@ export function searchAxis(
   let sel = selectLatticeScale(sources);
   if (sel && sel.fit.period >= 16) sel = selectLatticeScale(verifyPeriodHypotheses(sources, values));
   if (!sel) return undefined;
+  return settleAxisSearch(sel, colour, rc, gray, rg, raw, probeSource, isX);
+}
 
+/** The chosen scale of an axis as its search: the lattice's phase meaning and the distinct alternatives. */
+function settleAxisSearch(
+  sel: LatticeScaleSelection,
+  colour: AxisLineProfile | undefined,
+  rc: LatticeSearchResult | undefined,
+  gray: AxisLineProfile,
+  rg: LatticeSearchResult | undefined,
+  raw: AxisLineProfile,
+  probeSource: ProbeSource,
+  isX: boolean,
+): AxisSearch {
   let s = sel.source;
   const f = sel.fit;
   let list: readonly AxisLatticeFit[] = sel.fits;
@@ -204,8 +235,13 @@ export function searchAxis(
     }
   }
   const fits: AxisLatticeFit[] = [chosen.withScore(1)];
-  for (const fit of list) if (!repeatsAny(fits, fit)) fits.push(fit);
-  return { result: { best: fits[0], fits }, source: s, semantics, brightLines: attributed.brightLines };
+  const fitSources: string[] = [s];
+  list.forEach((fit, i) => {
+    if (repeatsAny(fits, fit)) return;
+    fits.push(fit);
+    fitSources.push(sel.sources[i]);
+  });
+  return { result: { best: fits[0], fits }, source: s, semantics, brightLines: attributed.brightLines, fitSources };
 }
 
 const qualifiesAsLineFit = (fit: AxisLatticeFit, P: number) =>
@@ -311,16 +347,64 @@ export function verifyPeriodOnAxis(
       source: s,
       semantics,
       brightLines: recorded.get(s)?.brightLines ?? false,
+      fitSources: [s],
     },
     quality: v.quality,
   };
 }
 
+/** A strong lattice (as scale selection counts them) of period P. */
+const isStrongFitOf = (f: AxisLatticeFit, P: number) =>
+  Math.abs(f.period - P) / P < 0.02 && f.score >= 0.6 && f.coverage >= 0.5;
+
+const hasStrongFit = (search: AxisSearch, P: number) => search.result.fits.some((f) => isStrongFitOf(f, P));
+
+/**
+ * The axis' own strongest lattice of period P made its best, its phase meaning settled as the search
+ * settles a chosen lattice; none when the search cannot say which profile that lattice came from.
+ */
+function adoptOwnFit(
+  search: AxisSearch,
+  evidence: LineEvidence,
+  isX: boolean,
+  P: number,
+  probeSource: ProbeSource,
+): AxisSearch | undefined {
+  const sources = search.fitSources;
+  if (!sources) return undefined;
+  let pick = -1;
+  search.result.fits.forEach((f, i) => {
+    if (isStrongFitOf(f, P) && (pick < 0 || f.score > search.result.fits[pick].score)) pick = i;
+  });
+  const source = sources[pick];
+  if (pick < 0 || source === undefined) return undefined;
+  // A centre lattice's raw-gradient alternatives were already turned into line lattices.
+  if (source === "raw-gradient" && search.semantics === PhaseSemantics.centers) return undefined;
+  const fit = search.result.fits[pick];
+  const gray = isX ? evidence.grayX : evidence.grayY;
+  const colour = isX ? evidence.colorX : evidence.colorY;
+  const raw = isX ? evidence.gradientX : evidence.gradientY;
+  const L = raw.values.length;
+  const rg = searchLattice(gray.values, 4, axisMaxPeriod(L));
+  const rc = colour ? searchLattice(colour.values, 4, axisMaxPeriod(L)) : undefined;
+  const sel: LatticeScaleSelection = { source, fit, fits: [fit], sources: [source] };
+  return settleAxisSearch(sel, colour, rc, gray, rg, raw, probeSource, isX);
+}
+
 /** This search's lattices followed by the distinct ones of the search it replaces. */
 export function withPreviousCandidates(search: AxisSearch, previous: AxisSearch): AxisSearch {
   const fits: AxisLatticeFit[] = [search.result.best];
-  for (const f of [...search.result.fits, ...previous.result.fits]) if (!repeatsAny(fits, f)) fits.push(f);
-  return { ...search, result: { best: fits[0], fits } };
+  const fitSources: Array<string | undefined> = [search.fitSources?.[0] ?? search.source];
+  const add = (from: AxisSearch) =>
+    from.result.fits.forEach((f, i) => {
+      if (repeatsAny(fits, f)) return;
+      fits.push(f);
+      fitSources.push(from.fitSources?.[i]);
+    });
+  add(search);
+  add(previous);
+  const known = fitSources.every((x) => x !== undefined);
+  return { ...search, result: { best: fits[0], fits }, fitSources: known ? (fitSources as string[]) : undefined };
 }
 
 export function stageSelfCheck(stage: Stage1): LatticeSelfCheck {
