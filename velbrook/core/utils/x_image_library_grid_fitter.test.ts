@@ -1,5 +1,5 @@
 import { clamp, roundHalfAwayFromZero as round } from "@tessora/base";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   lineChart,
   noise,
@@ -7,6 +7,7 @@ import {
   pixelArt,
   seededRandom,
 } from "../../../tools/fixtures/pixel_art/x_pixel_art_fixtures";
+import { setFitKernelsEnabled } from "./x_fit_kernels";
 import { XImageLibraryGridFitter as G } from "./x_image_library_grid_fitter";
 
 function uniform(width: number, height: number) {
@@ -121,7 +122,7 @@ function halves(width: number, height: number) {
   return { width, height, data };
 }
 
-/** Cells 3 wide and 5 high with one dot per row: hardly two rows or columns alike, runs down the cells. */
+/** Cells 3 wide and 5 high with one dot per row: hardly two rows or columns alike. */
 function dottedCells(width: number, height: number) {
   const rand = seededRandom(11);
   const cells = Array.from({ length: width * height }, () =>
@@ -138,14 +139,18 @@ function dottedCells(width: number, height: number) {
   return { width, height, data };
 }
 
-describe("image-library filters", () => {
+describe.each([
+  ["WebAssembly", true],
+  ["JavaScript", false],
+])("image-library filters in %s", (_runtime, kernels) => {
+  afterEach(() => setFitKernelsEnabled(true));
   const working = (image: { width: number; height: number; data: Uint8Array }) => G.workingImage(image).working;
   it.each([
     ["upscaled pixel art (runs of equal rows and columns)", () => working(pixelArt(seededRandom(7), 4).image)],
     ["a lined chart", () => working(lineChart(seededRandom(8), 6).image)],
     ["noise (no two lines alike)", () => working(noise(seededRandom(9)))],
     ["two flat halves of close colours", () => working(halves(40, 30))],
-    ["dotted cells (sums reused down the columns)", () => working(dottedCells(60, 40))],
+    ["dotted cells (hardly two lines alike)", () => working(dottedCells(60, 40))],
   ])("median, bilateral and Gaussian give the per-sample bytes on %s", (_name, make) => {
     const full = make();
     // A corner keeps the literal forms quick; the fast forms see the same crop.
@@ -154,6 +159,7 @@ describe("image-library filters", () => {
     const data = new Uint8Array(w * h * 3);
     for (let y = 0; y < h; y++) data.set(full.data.subarray(y * full.width * 3, (y * full.width + w) * 3), y * w * 3);
     const img = { width: w, height: h, data };
+    setFitKernelsEnabled(kernels);
     expect(G.applyMedianFilter(img).data).toEqual(literalMedian(img).data);
     expect(G.applyBilateralFilter(img).data).toEqual(literalBilateral(img).data);
     expect(G.applyGaussian(img).data).toEqual(literalGaussian(img).data);

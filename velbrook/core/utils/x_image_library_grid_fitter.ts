@@ -1,5 +1,6 @@
 import { clamp, roundHalfAwayFromZero as round } from "@tessora/base";
 import { voteSpacings } from "./x_classic_grid_fitter";
+import { fitKernels } from "./x_fit_kernels";
 import type { GridFitResult, XFitImage } from "./x_grid_fit_result";
 import { latticeEnergyShare, polishLattice } from "./x_lattice_phase_polish";
 import { fitWithUpscaleRetry } from "./x_upscale_retry";
@@ -110,6 +111,8 @@ export const XImageLibraryGridFitter = {
 
   applyMedianFilter(image: Rgb): Rgb {
     const { width: w, height: h, data } = image;
+    const kernels = fitKernels();
+    if (kernels) return { width: w, height: h, data: kernels.median(data, w, h) };
     const out = new Uint8Array(data.length);
     const row = w * 3;
     // Each column's three values sorted once per row serve the three windows that hold it; the
@@ -162,16 +165,14 @@ export const XImageLibraryGridFitter = {
     // Where runs of identical rows and of identical columns (an upscaled or drawn chart is made of
     // them) cut the window into a few blocks of one colour, a block's weight is its range weight
     // times the sums of the separable spatial weights over its rows and its columns. Elsewhere the
-    // row sums of `BilateralRowSums` or the plain per-sample sum serve. Sums in another order than
-    // the per-sample one differ from it by rounding only; `settle` sends a mean near a rounding tie
-    // back to the per-sample sum, so the bytes are those of the per-sample filter.
+    // plain per-sample sum serves, in WebAssembly where it runs. Block sums differ from per-sample
+    // ones by rounding only; `settle` sends a mean near a rounding tie back to the per-sample sum,
+    // so the bytes are those of the per-sample filter.
     const axis = new Float64Array(size + 1);
     for (let k = 0; k < size; k++) axis[k + 1] = axis[k] + Math.exp(-((k - radius) * (k - radius)) / 8);
     const rowEnd = runEnds(h, (y) => rowsEqual(pixels, w, y - 1, y));
     const colEnd = runEnds(w, (x) => columnsEqual(pixels, w, h, x - 1, x));
     const uniform = uniformWindows(pixels, w, h, radius);
-    const cols = clampedOffsets(w, radius);
-    const windowRows = new Int32Array(size);
     // The column blocks of every window position, found once: they do not depend on the row.
     const colCount = new Int32Array(w);
     const colLines = new Int32Array(w * size);
@@ -189,13 +190,12 @@ export const XImageLibraryGridFitter = {
     }
     const blockRows = new Int32Array(size);
     const blockRowWeight = new Float64Array(size);
-    const rowSums = new BilateralRowSums(pixels, w, radius, rangeWeight, spatial);
     const out = new Uint8Array(data.length);
+    // Pixels left to the plain per-sample sum.
+    const todo = new Uint8Array(w * h);
     for (let y = 0; y < h; y++) {
       const nr = windowBlocks(y, radius, h, rowEnd, axis, blockRows, blockRowWeight);
       for (let i = 0; i < nr; i++) blockRows[i] *= w;
-      for (let k = 0; k < size; k++) windowRows[k] = clamp(y + k - radius, 0, h - 1) * w;
-      const interiorRows = y >= radius && y < h - radius;
       for (let x = 0; x < w; x++) {
         const p0 = pixels[y * w + x];
         const o = (y * w + x) * 3;
@@ -209,11 +209,7 @@ export const XImageLibraryGridFitter = {
         const nc = colCount[x];
         // Few lines alike: blocks hardly fewer than samples cost more than they save.
         if (nr * nc > MAX_BLOCKS) {
-          if (interiorRows && x >= radius && x < w - radius) {
-            rowSums.pixel(x, y, out);
-          } else {
-            exactBilateralPixel(pixels, windowRows, cols, x * size, spatial, rangeWeight, y * w + x, out);
-          }
+          todo[y * w + x] = 1;
           continue;
         }
         const c0 = x * size;
@@ -246,12 +242,26 @@ export const XImageLibraryGridFitter = {
         const g = settle(sg / sw);
         const b = settle(sb / sw);
         if (r < 0 || g < 0 || b < 0) {
-          exactBilateralPixel(pixels, windowRows, cols, x * size, spatial, rangeWeight, y * w + x, out);
+          todo[y * w + x] = 1;
           continue;
         }
         out[o] = r;
         out[o + 1] = g;
         out[o + 2] = b;
+      }
+    }
+    const kernels = fitKernels();
+    if (kernels) {
+      kernels.bilateral(pixels, todo, out, w, h, radius, spatial, rangeWeight);
+    } else {
+      const cols = clampedOffsets(w, radius);
+      const windowRows = new Int32Array(size);
+      for (let y = 0; y < h; y++) {
+        for (let k = 0; k < size; k++) windowRows[k] = clamp(y + k - radius, 0, h - 1) * w;
+        for (let x = 0; x < w; x++) {
+          if (todo[y * w + x])
+            exactBilateralPixel(pixels, windowRows, cols, x * size, spatial, rangeWeight, y * w + x, out);
+        }
       }
     }
     return { width: w, height: h, data: out };
@@ -288,6 +298,8 @@ export const XImageLibraryGridFitter = {
       gs += g[i];
     }
     const norm = gs * gs;
+    const kernels = fitKernels();
+    if (kernels) return { width: w, height: h, data: kernels.gaussian(data, w, h, g, kernel, sw, norm) };
     const [g0, g1, g2, g3, g4] = g;
     const cols = clampedOffsets(w, 2);
     const row = w * 3;
@@ -660,108 +672,6 @@ function exactBilateralPixel(
 }
 
 /**
- * The bilateral mean of pixels whose window lies inside the image, as row sums: with the spatial
- * weight split into a(k)·a(l), row u of the window contributes S(u) = Σ a(l)·w(c, c₀)·(1, c) and
- * the pixel is Σ a(k)·S(u). The sums depend on the row, the column and the centre colour c₀ only,
- * so going down a column with an unchanged centre colour (inside cells) reuses eight of the nine
- * and computes the one row that enters. Sums in this order differ from the per-sample ones by
- * rounding only: a channel near a rounding tie is summed again sample by sample.
- */
-class BilateralRowSums {
-  private readonly size: number;
-  private readonly axis: Float64Array;
-  /** Per column: the centre colour and the row the cached sums were taken for (−1: none). */
-  private readonly centre: Int32Array;
-  private readonly lastRow: Int32Array;
-  /** Per column and row slot (row mod size): the four sums (weight, r, g, b). */
-  private readonly sums: Float64Array;
-
-  constructor(
-    private readonly pixels: Int32Array,
-    private readonly w: number,
-    private readonly radius: number,
-    private readonly rangeWeight: Float64Array,
-    private readonly spatial: Float64Array,
-  ) {
-    this.size = 2 * radius + 1;
-    this.axis = Float64Array.from({ length: this.size }, (_, k) => Math.exp(-((k - radius) * (k - radius)) / 8));
-    this.centre = new Int32Array(w);
-    this.lastRow = new Int32Array(w).fill(-1);
-    this.sums = new Float64Array(w * this.size * 4);
-  }
-
-  pixel(x: number, y: number, out: Uint8Array): void {
-    const { pixels, w, radius, size, axis, sums } = this;
-    const at = y * w + x;
-    const p0 = pixels[at];
-    const reuse = this.lastRow[x] === y - 1 && this.centre[x] === p0;
-    if (!reuse && pixels[at + w] !== p0) {
-      // Nothing to reuse and nothing to pass on: the plain per-sample sum is cheaper.
-      this.lastRow[x] = -1;
-      exactBilateralInterior(pixels, w, at, radius, this.spatial, this.rangeWeight, out);
-      return;
-    }
-    for (let u = reuse ? y + radius : y - radius; u <= y + radius; u++) this.rowSum(x, u, p0);
-    this.lastRow[x] = y;
-    this.centre[x] = p0;
-    let sw = 0;
-    let sr = 0;
-    let sg = 0;
-    let sb = 0;
-    for (let k = 0; k < size; k++) {
-      const slot = (x * size + ((y - radius + k) % size)) * 4;
-      const a = axis[k];
-      sw += a * sums[slot];
-      sr += a * sums[slot + 1];
-      sg += a * sums[slot + 2];
-      sb += a * sums[slot + 3];
-    }
-    const o = at * 3;
-    const r = settle(sr / sw);
-    const g = settle(sg / sw);
-    const b = settle(sb / sw);
-    if (r < 0 || g < 0 || b < 0) {
-      exactBilateralInterior(pixels, w, at, radius, this.spatial, this.rangeWeight, out);
-      return;
-    }
-    out[o] = r;
-    out[o + 1] = g;
-    out[o + 2] = b;
-  }
-
-  private rowSum(x: number, u: number, p0: number): void {
-    const { pixels, w, radius, size, axis, rangeWeight } = this;
-    const r0 = p0 & 255;
-    const g0 = (p0 >> 8) & 255;
-    const b0 = p0 >>> 16;
-    const row = u * w + x - radius;
-    let sw = 0;
-    let sr = 0;
-    let sg = 0;
-    let sb = 0;
-    for (let l = 0; l < size; l++) {
-      const p = pixels[row + l];
-      const r = p & 255;
-      const g = (p >> 8) & 255;
-      const b = p >>> 16;
-      const dr = r - r0;
-      const dg = g - g0;
-      const db = b - b0;
-      const wt = rangeWeight[dr * dr + dg * dg + db * db] * axis[l];
-      sw += wt;
-      sr += wt * r;
-      sg += wt * g;
-      sb += wt * b;
-    }
-    const slot = (x * size + (u % size)) * 4;
-    this.sums[slot] = sw;
-    this.sums[slot + 1] = sr;
-    this.sums[slot + 2] = sg;
-    this.sums[slot + 3] = sb;
-  }
-}
-
-/**
  * A fast-path mean rounded to a byte, or −1 when it lies near enough to a half that the fast sums'
  * rounding (about 1e-12 here) could round it the other way; the margin is far wider than that,
  * and hit often enough to keep the exact path in use. The mean lies in [0, 255] up to rounding.
@@ -771,48 +681,6 @@ function settle(v: number): number {
   const f = v - floor;
   if (Math.abs(f - 0.5) < 1e-4) return -1;
   return clamp(f < 0.5 ? floor : floor + 1, 0, 255);
-}
-
-/** `exactBilateralPixel` for a window wholly inside the image: plain offsets, no clamping. */
-function exactBilateralInterior(
-  pixels: Int32Array,
-  w: number,
-  at: number,
-  radius: number,
-  spatial: Float64Array,
-  rangeWeight: Float64Array,
-  out: Uint8Array,
-): void {
-  const size = 2 * radius + 1;
-  const p0 = pixels[at];
-  const r0 = p0 & 255;
-  const g0 = (p0 >> 8) & 255;
-  const b0 = p0 >>> 16;
-  let sw = 0;
-  let sr = 0;
-  let sg = 0;
-  let sb = 0;
-  for (let k = 0; k < size; k++) {
-    const row = at + (k - radius) * w - radius;
-    const srow = k * size;
-    for (let l = 0; l < size; l++) {
-      const p = pixels[row + l];
-      const r = p & 255;
-      const g = (p >> 8) & 255;
-      const b = p >>> 16;
-      const dr = r - r0;
-      const dg = g - g0;
-      const db = b - b0;
-      const wt = rangeWeight[dr * dr + dg * dg + db * db] * spatial[srow + l];
-      sw += wt;
-      sr += wt * r;
-      sg += wt * g;
-      sb += wt * b;
-    }
-  }
-  out[at * 3] = clamp(round(sr / sw), 0, 255);
-  out[at * 3 + 1] = clamp(round(sg / sw), 0, 255);
-  out[at * 3 + 2] = clamp(round(sb / sw), 0, 255);
 }
 
 /** For every index, the end (exclusive) of the run of indices that `sameAsPrevious` joins it to. */
