@@ -2,6 +2,7 @@
 import { loadOpenCv } from "@tessora/base";
 import { XClassicGridFitter } from "../../velbrook/core/utils/x_classic_grid_fitter";
 import { XDigitalGridFitter } from "../../velbrook/core/utils/x_digital_grid_fitter";
+import { setFitKernelsEnabled } from "../../velbrook/core/utils/x_fit_kernels";
 import type { XFitImage } from "../../velbrook/core/utils/x_grid_fit_result";
 import { XImageLibraryGridFitter } from "../../velbrook/core/utils/x_image_library_grid_fitter";
 import { seededRandom } from "../fixtures/pixel_art/x_pixel_art_fixtures";
@@ -39,6 +40,19 @@ export async function run(): Promise<void> {
     ["digital", (image) => XDigitalGridFitter.detectDigitalGrid(cv, image, 0.5)],
     ["classic", (image) => XClassicGridFitter.detectGrid(cv, image, 0.5)],
     ["image-library", (image) => XImageLibraryGridFitter.processImageForGridDetection(image, 0.5)],
+    // The same fitter with its filters in JavaScript (where WebAssembly SIMD is missing), run
+    // alongside for an A/B figure on a shared machine.
+    [
+      "image-lib (JS)",
+      (image) => {
+        setFitKernelsEnabled(false);
+        try {
+          return XImageLibraryGridFitter.processImageForGridDetection(image, 0.5);
+        } finally {
+          setFitKernelsEnabled(true);
+        }
+      },
+    ],
   ];
   const sizes: [number, number][] = [
     [800, 800],

@@ -147,7 +147,8 @@ class WasmFitKernels implements XFitKernels {
     const src = k + align(kernel.length * 8);
     const dst = src + align(n);
     const ring = dst + align(n);
-    this.reserve(ring + 5 * w * 3 * 8);
+    // Five rows of row-pass doubles and one source row as doubles.
+    this.reserve(ring + 6 * w * 3 * 8);
     const buffer = this.wasm.memory.buffer;
     new Float64Array(buffer, g, axis.length).set(axis);
     new Float64Array(buffer, k, kernel.length).set(kernel);

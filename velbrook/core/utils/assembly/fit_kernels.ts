@@ -232,7 +232,7 @@ function bilateralPixel(
  * 5 × 5 Gaussian of 8-bit RGB (coordinates clamped) as a row pass and a column pass with the
  * one-axis weights g (norm = (Σ g)²); a channel whose mean lies within 1e-4 of a rounding tie is
  * summed again over the 25 samples in per-pixel order with the 2-D kernel and its sum `sw`.
- * `ring` holds five rows of row-pass doubles.
+ * `ring` holds five rows of row-pass doubles and, after them, one source row as doubles.
  */
 export function gaussian(
   src: usize,
@@ -251,6 +251,18 @@ export function gaussian(
   const g2 = load<f64>(g, 16);
   const g3 = load<f64>(g, 24);
   const g4 = load<f64>(g, 32);
+  const v0 = f64x2.splat(g0);
+  const v1 = f64x2.splat(g1);
+  const v2 = f64x2.splat(g2);
+  const v3 = f64x2.splat(g3);
+  const v4 = f64x2.splat(g4);
+  const vnorm = f64x2.splat(norm);
+  const half = f64x2.splat(0.5);
+  const margin = f64x2.splat(1e-4);
+  const one = f64x2.splat(1);
+  const zero = f64x2.splat(0);
+  const top = f64x2.splat(255);
+  const line = ring + ((<usize>(5 * row)) << 3);
   let ready = -1; // rows 0 … ready have their row pass in the ring
   for (let y = 0; y < h; y++) {
     const last = min(y + 2, h - 1);
@@ -258,24 +270,43 @@ export function gaussian(
       ready++;
       const base = src + <usize>(ready * row);
       const across = ring + ((<usize>((ready % 5) * row)) << 3);
-      for (let i = 0; i < row; i++) {
-        const x = i / 3;
-        const c = i - x * 3;
+      for (let i = 0; i < row; i++) store<f64>(line + ((<usize>i) << 3), <f64>load<u8>(base + i));
+      // Bytes of columns 2 … w − 3 read no clamped neighbour: two at a time.
+      let i = 6;
+      for (; i + 8 <= row; i += 2) {
+        const p = line + ((<usize>i) << 3);
+        const a = f64x2.add(
+          f64x2.add(
+            f64x2.add(
+              f64x2.add(f64x2.mul(v0, v128.load(p - 48)), f64x2.mul(v1, v128.load(p - 24))),
+              f64x2.mul(v2, v128.load(p)),
+            ),
+            f64x2.mul(v3, v128.load(p + 24)),
+          ),
+          f64x2.mul(v4, v128.load(p + 48)),
+        );
+        v128.store(across + ((<usize>i) << 3), a);
+      }
+      for (let j = 0; j < row; j++) {
+        if (j == 6) j = i; // bytes 6 … i − 1 are done
+        if (j >= row) break;
+        const x = j / 3;
+        const c = j - x * 3;
         let a: f64;
         if (x >= 2 && x < w - 2) {
           a =
-            g0 * <f64>load<u8>(base + i - 6) +
-            g1 * <f64>load<u8>(base + i - 3) +
-            g2 * <f64>load<u8>(base + i) +
-            g3 * <f64>load<u8>(base + i + 3) +
-            g4 * <f64>load<u8>(base + i + 6);
+            g0 * <f64>load<u8>(base + j - 6) +
+            g1 * <f64>load<u8>(base + j - 3) +
+            g2 * <f64>load<u8>(base + j) +
+            g3 * <f64>load<u8>(base + j + 3) +
+            g4 * <f64>load<u8>(base + j + 6);
         } else {
           a = 0;
-          for (let j = 0; j < 5; j++) {
-            a += load<f64>(g + ((<usize>j) << 3)) * <f64>load<u8>(base + clampi(x + j - 2, 0, w - 1) * 3 + c);
+          for (let t = 0; t < 5; t++) {
+            a += load<f64>(g + ((<usize>t) << 3)) * <f64>load<u8>(base + clampi(x + t - 2, 0, w - 1) * 3 + c);
           }
         }
-        store<f64>(across + ((<usize>i) << 3), a);
+        store<f64>(across + ((<usize>j) << 3), a);
       }
     }
     const a0 = ring + ((<usize>((clampi(y - 2, 0, h - 1) % 5) * row)) << 3);
@@ -284,7 +315,35 @@ export function gaussian(
     const a3 = ring + ((<usize>((clampi(y + 1, 0, h - 1) % 5) * row)) << 3);
     const a4 = ring + ((<usize>((clampi(y + 2, 0, h - 1) % 5) * row)) << 3);
     const out = dst + <usize>(y * row);
-    for (let i = 0; i < row; i++) {
+    let i = 0;
+    for (; i + 2 <= row; i += 2) {
+      const o = (<usize>i) << 3;
+      const v = f64x2.div(
+        f64x2.add(
+          f64x2.add(
+            f64x2.add(
+              f64x2.add(f64x2.mul(v0, v128.load(a0 + o)), f64x2.mul(v1, v128.load(a1 + o))),
+              f64x2.mul(v2, v128.load(a2 + o)),
+            ),
+            f64x2.mul(v3, v128.load(a3 + o)),
+          ),
+          f64x2.mul(v4, v128.load(a4 + o)),
+        ),
+        vnorm,
+      );
+      const f = f64x2.floor(v);
+      const frac = f64x2.sub(v, f);
+      if (v128.any_true(f64x2.lt(f64x2.abs(f64x2.sub(frac, half)), margin))) {
+        columnByte(f64x2.extract_lane(v, 0), src, out, w, h, y, i, kernel, sw);
+        columnByte(f64x2.extract_lane(v, 1), src, out, w, h, y, i + 1, kernel, sw);
+        continue;
+      }
+      const b = f64x2.max(f64x2.min(f64x2.add(f, v128.and(f64x2.ge(frac, half), one)), top), zero);
+      const t = i32x4.trunc_sat_f64x2_s_zero(b);
+      store<u8>(out + i, <u8>i32x4.extract_lane(t, 0));
+      store<u8>(out + i + 1, <u8>i32x4.extract_lane(t, 1));
+    }
+    if (i < row) {
       const o = (<usize>i) << 3;
       const v =
         (g0 * load<f64>(a0 + o) +
@@ -293,25 +352,30 @@ export function gaussian(
           g3 * load<f64>(a3 + o) +
           g4 * load<f64>(a4 + o)) /
         norm;
-      const f = Math.floor(v);
-      const frac = v - f;
-      if (Math.abs(frac - 0.5) >= 1e-4) {
-        const b = frac < 0.5 ? f : f + 1;
-        store<u8>(out + i, <u8>(b < 0 ? 0 : b > 255 ? 255 : b));
-        continue;
-      }
-      // Near a rounding tie: the 25 samples in the per-pixel order.
-      const x = i / 3;
-      const c = i - x * 3;
-      let exact: f64 = 0;
-      for (let k = 0; k < 5; k++) {
-        const r = src + <usize>(clampi(y + k - 2, 0, h - 1) * row);
-        for (let j = 0; j < 5; j++) {
-          exact +=
-            load<f64>(kernel + ((<usize>(k * 5 + j)) << 3)) * <f64>load<u8>(r + clampi(x + j - 2, 0, w - 1) * 3 + c);
-        }
-      }
-      store<u8>(out + i, roundByte(exact / sw));
+      columnByte(v, src, out, w, h, y, i, kernel, sw);
     }
   }
+}
+
+/** Byte i of output row y from its column-pass mean v, summed again when v is near a tie. */
+function columnByte(v: f64, src: usize, out: usize, w: i32, h: i32, y: i32, i: i32, kernel: usize, sw: f64): void {
+  const f = Math.floor(v);
+  const frac = v - f;
+  if (Math.abs(frac - 0.5) >= 1e-4) {
+    const b = frac < 0.5 ? f : f + 1;
+    store<u8>(out + i, <u8>(b < 0 ? 0 : b > 255 ? 255 : b));
+    return;
+  }
+  // Near a rounding tie: the 25 samples in the per-pixel order.
+  const row = w * 3;
+  const x = i / 3;
+  const c = i - x * 3;
+  let exact: f64 = 0;
+  for (let k = 0; k < 5; k++) {
+    const r = src + <usize>(clampi(y + k - 2, 0, h - 1) * row);
+    for (let j = 0; j < 5; j++) {
+      exact += load<f64>(kernel + ((<usize>(k * 5 + j)) << 3)) * <f64>load<u8>(r + clampi(x + j - 2, 0, w - 1) * 3 + c);
+    }
+  }
+  store<u8>(out + i, roundByte(exact / sw));
 }
