@@ -140,10 +140,10 @@ export function bilateral(
             const db = i32x4.sub(b, b0);
             const d = i32x4.add(i32x4.add(i32x4.mul(dr, dr), i32x4.mul(dg, dg)), i32x4.mul(db, db));
             const s = f64x2.splat(load<f64>(srow + ((<usize>l) << 3)));
-            let lo = f64x2.splat(load<f64>(rw + ((<usize>i32x4.extract_lane(d, 0)) << 3)));
-            lo = f64x2.replace_lane(lo, 1, load<f64>(rw + ((<usize>i32x4.extract_lane(d, 1)) << 3)));
-            let hi = f64x2.splat(load<f64>(rw + ((<usize>i32x4.extract_lane(d, 2)) << 3)));
-            hi = f64x2.replace_lane(hi, 1, load<f64>(rw + ((<usize>i32x4.extract_lane(d, 3)) << 3)));
+            let lo = v128.load64_zero(rw + ((<usize>i32x4.extract_lane(d, 0)) << 3));
+            lo = v128.load64_lane(rw + ((<usize>i32x4.extract_lane(d, 1)) << 3), lo, 1);
+            let hi = v128.load64_zero(rw + ((<usize>i32x4.extract_lane(d, 2)) << 3));
+            hi = v128.load64_lane(rw + ((<usize>i32x4.extract_lane(d, 3)) << 3), hi, 1);
             const w0 = f64x2.mul(lo, s);
             const w1 = f64x2.mul(hi, s);
             sw0 = f64x2.add(sw0, w0);
