@@ -4,8 +4,16 @@ import { makeSolution, RegionEvidence, RegionStatus } from "./content_region";
 import { fieldFrom } from "./fixtures/region_fields";
 import { findImplicitGridFrames } from "./implicit_frames";
 import { RegionFeatureField } from "./region_features";
-import { pairedLabels, RegionCandidate, RegionStructureTerms, rulerMorphology } from "./region_scoring";
 import {
+  gridBand,
+  pairedLabels,
+  RegionCandidate,
+  RegionStructureTerms,
+  rawContent,
+  rulerMorphology,
+} from "./region_scoring";
+import {
+  axisRanges,
   compareCandidates,
   framedRanges,
   type RegionSearchResult,
@@ -170,5 +178,148 @@ describe("retention", () => {
     expect(kept).toContain(seed);
     expect(kept).not.toContain(plain[15]);
     expect(kept).not.toContain(plain[14]);
+  });
+});
+
+type Range = readonly [start: number, end: number];
+
+/** The per-call form of axisRanges, kept as the reference of the cached one. */
+function plainRanges(bands: readonly BandFeatures[], base: number, seeds: readonly Range[]): Range[] {
+  const n = bands.length;
+  if (n === 0) return [];
+  const inRange = (t: number) => t >= 0 && t < n;
+  const rawAt = (t: number) => (inRange(t) ? rawContent(bands[t]) : 0);
+  const gridAt = (t: number) => (inRange(t) ? gridBand(bands[t]) : 0);
+  const rulerAt = (t: number) => (inRange(t) ? rulerMorphology(bands[t]) : 0);
+  const clampTo = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+  const starts = new Set<number>([0]);
+  const ends = new Set<number>([n]);
+  for (const [s, e] of seeds) {
+    for (let d = -2; d <= 2; d++) {
+      starts.add(clampTo(s - base + d, 0, n - 1));
+      ends.add(clampTo(e - base + d + 1, 1, n));
+    }
+  }
+  const edge = (t: number, dir: number) => {
+    const inside = dir > 0 ? t : t - 1;
+    const outside = dir > 0 ? t - 1 : t;
+    const support = inRange(inside) ? bands[inside].boundaryLineCoverage : 0;
+    let beyond = 0;
+    for (const m of [2, 3, 4]) {
+      const x = inside - dir * m;
+      beyond += (gridAt(x) * (0.5 * rawAt(x) + 0.5)) / 3;
+    }
+    return (
+      0.35 * support +
+      0.35 * rulerAt(outside) +
+      0.2 * (gridAt(inside) - gridAt(outside)) +
+      0.1 * rawAt(inside) -
+      0.35 * beyond
+    );
+  };
+  const startEdges = Array.from({ length: n }, (_, t) => ({ t, v: edge(t, 1) }));
+  startEdges.sort((a, b) => b.v - a.v || a.t - b.t);
+  for (const e of startEdges.slice(0, 12)) starts.add(e.t);
+  const endEdges = Array.from({ length: n }, (_, k) => ({ t: k + 1, v: edge(k + 1, -1) }));
+  endEdges.sort((a, b) => b.v - a.v || b.t - a.t);
+  for (const e of endEdges.slice(0, 12)) ends.add(e.t);
+  const occupied: number[] = [];
+  for (let t = 0; t < n; t++) if (gridAt(t) > 0.5 || rawAt(t) > 0.2) occupied.push(t);
+  if (occupied.length > 0) {
+    starts.add(occupied[0]);
+    ends.add(occupied[occupied.length - 1] + 1);
+  }
+  const C = new Float64Array(n + 1);
+  const G = new Float64Array(n + 1);
+  for (let t = 0; t < n; t++) {
+    C[t + 1] = C[t] + rawAt(t);
+    G[t + 1] = G[t] + gridAt(t);
+  }
+  const value = ([s, e]: Range) => {
+    const a = s - base;
+    const b = e - base;
+    const content = C[b + 1] - C[a];
+    const contentShare = C[n] > 0 ? content / C[n] : 0;
+    const gridShare = G[n] > 0 ? (G[b + 1] - G[a]) / G[n] : 0;
+    return (
+      0.4 * (0.4 * contentShare + 0.6 * gridShare) +
+      (0.2 * content) / (b - a + 1) +
+      0.2 * edge(a, 1) +
+      0.2 * edge(b + 1, -1)
+    );
+  };
+  const proposals: Range[] = [];
+  const seen = new Set<string>();
+  const propose = (r: Range) => {
+    const key = `${r[0]}:${r[1]}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    proposals.push(r);
+  };
+  for (const s of starts) for (const e of ends) if (s < e) propose([base + s, base + e - 1]);
+  for (const seed of seeds) if (seed[0] <= seed[1]) propose(seed);
+  const ranked = proposals.map((r) => ({ r, v: value(r) }));
+  ranked.sort((a, b) => b.v - a.v || a.r[0] - b.r[0] || b.r[1] - a.r[1]);
+
+  const out: Range[] = [];
+  const has = (r: Range) => out.some((o) => o[0] === r[0] && o[1] === r[1]);
+  for (const seed of seeds) if (!has(seed)) out.push(seed);
+  const gridded: number[] = [];
+  for (let t = 0; t < n; t++) if (gridAt(t) > 0.5) gridded.push(t);
+  if (gridded.length > 0) {
+    const r: Range = [base + gridded[0], base + gridded[gridded.length - 1]];
+    if (!has(r)) out.push(r);
+  }
+  const rulers: number[] = [];
+  for (let t = 0; t < n; t++) {
+    if (rulerAt(t) >= 0.55 && (bands[t].medianInkRunHeight <= 0.55 || bands[t].weakLabelFraction > 0.2)) rulers.push(t);
+  }
+  if (rulers.length >= 2 && rulers[rulers.length - 1] - rulers[0] > 2) {
+    const r: Range = [base + rulers[0] + 1, base + rulers[rulers.length - 1] - 1];
+    if (!has(r)) out.push(r);
+  }
+  for (const { r } of ranked) {
+    if (out.some((o) => Math.abs(o[0] - r[0]) <= 1 && Math.abs(o[1] - r[1]) <= 1)) continue;
+    out.push(r);
+    if (out.length >= 6) break;
+  }
+  for (const { r } of ranked) {
+    if (out.length >= 8) break;
+    if (!has(r)) out.push(r);
+  }
+  return out;
+}
+
+describe("axisRanges against the per-call form", () => {
+  it.each([1, 2, 3, 4])("agrees on seeded bands, seed %d", (seed) => {
+    let state = seed;
+    const next = () => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return state / 2 ** 32;
+    };
+    const pick = (values: readonly number[]) => values[Math.floor(next() * values.length)];
+    const n = 5 + Math.floor(next() * 40);
+    const bands: BandFeatures[] = Array.from({ length: n }, () => ({
+      ...EMPTY_BAND_FEATURES,
+      colorfulCells: pick([0, 0.1, 0.9, next()]),
+      darkCells: pick([0, 0.05, next()]),
+      inkedCells: pick([0, 0.5, 0.9, next()]),
+      medianInkRunHeight: pick([0.1, 0.3, 0.6, next()]),
+      labelCells: pick([0, 0.5, next()]),
+      backgroundSpread: pick([0, 0.05, next()]),
+      crossLineCoverage: pick([0, 0.6, 1, next()]),
+      boundaryLineCoverage: pick([0, 0.8, 1, next()]),
+      repeatedLabelFraction: pick([0, 0.7, next()]),
+      weakLabelFraction: pick([0, 0.3, next()]),
+    }));
+    const base = Math.floor(next() * 7) - 3;
+    const seedRange = (): Range => {
+      const a = base + Math.floor(next() * n);
+      return [a, Math.min(base + n - 1, a + Math.floor(next() * n))];
+    };
+    for (let call = 0; call < 4; call++) {
+      const seeds = [seedRange(), seedRange(), [base + n, base + n - 2] as Range];
+      expect(axisRanges(bands, base, seeds)).toStrictEqual(plainRanges(bands, base, seeds));
+    }
   });
 });

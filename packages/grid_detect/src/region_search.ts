@@ -104,14 +104,113 @@ export function framedRanges(bands: readonly BandFeatures[], base: number): Axis
   return out;
 }
 
+/** What `axisRanges` reads of one axis's bands whatever the seeds; band arrays are shared, so it is kept per array. */
+interface AxisProfile {
+  readonly raw: Float64Array;
+  readonly grid: Float64Array;
+  readonly ruler: Float64Array;
+  /** edge(t, 1) and edge(t, −1) for t = 0 … n. */
+  readonly startEdge: Float64Array;
+  readonly endEdge: Float64Array;
+  readonly strongStarts: readonly number[];
+  readonly strongEnds: readonly number[];
+  readonly occupied: readonly [first: number, last: number] | undefined;
+  readonly C: Float64Array;
+  readonly G: Float64Array;
+  readonly gridded: readonly [first: number, last: number] | undefined;
+  readonly rulers: readonly [first: number, last: number] | undefined;
+  readonly rulerCount: number;
+}
+
+const axisProfiles = new WeakMap<readonly BandFeatures[], AxisProfile>();
+
+type BandMeasures = Pick<AxisProfile, "raw" | "grid" | "ruler">;
+
+/** The score of a range edge at t (dir 1: a start, −1: an end past the range). */
+function axisEdge(bands: readonly BandFeatures[], p: BandMeasures, t: number, dir: number): number {
+  const n = bands.length;
+  const inRange = (k: number) => k >= 0 && k < n;
+  const rawAt = (k: number) => (inRange(k) ? p.raw[k] : 0);
+  const gridAt = (k: number) => (inRange(k) ? p.grid[k] : 0);
+  const rulerAt = (k: number) => (inRange(k) ? p.ruler[k] : 0);
+  const inside = dir > 0 ? t : t - 1;
+  const outside = dir > 0 ? t - 1 : t;
+  const support = inRange(inside) ? bands[inside].boundaryLineCoverage : 0;
+  let beyond = 0;
+  for (const m of [2, 3, 4]) {
+    const x = inside - dir * m;
+    beyond += (gridAt(x) * (0.5 * rawAt(x) + 0.5)) / 3;
+  }
+  return (
+    0.35 * support +
+    0.35 * rulerAt(outside) +
+    0.2 * (gridAt(inside) - gridAt(outside)) +
+    0.1 * rawAt(inside) -
+    0.35 * beyond
+  );
+}
+
+function axisProfile(bands: readonly BandFeatures[]): AxisProfile {
+  const cached = axisProfiles.get(bands);
+  if (cached) return cached;
+  const n = bands.length;
+  const raw = new Float64Array(n);
+  const grid = new Float64Array(n);
+  const ruler = new Float64Array(n);
+  for (let t = 0; t < n; t++) {
+    raw[t] = rawContent(bands[t]);
+    grid[t] = gridBand(bands[t]);
+    ruler[t] = rulerMorphology(bands[t]);
+  }
+  const measures = { raw, grid, ruler };
+  const startEdge = new Float64Array(n + 1);
+  const endEdge = new Float64Array(n + 1);
+  for (let t = 0; t <= n; t++) {
+    startEdge[t] = axisEdge(bands, measures, t, 1);
+    endEdge[t] = axisEdge(bands, measures, t, -1);
+  }
+  const startEdges = Array.from({ length: n }, (_, t) => ({ t, v: startEdge[t] }));
+  startEdges.sort((a, b) => b.v - a.v || a.t - b.t);
+  const endEdges = Array.from({ length: n }, (_, k) => ({ t: k + 1, v: endEdge[k + 1] }));
+  endEdges.sort((a, b) => b.v - a.v || b.t - a.t);
+  const occupied: number[] = [];
+  for (let t = 0; t < n; t++) if (grid[t] > 0.5 || raw[t] > 0.2) occupied.push(t);
+  const C = new Float64Array(n + 1);
+  const G = new Float64Array(n + 1);
+  for (let t = 0; t < n; t++) {
+    C[t + 1] = C[t] + raw[t];
+    G[t + 1] = G[t] + grid[t];
+  }
+  const gridded: number[] = [];
+  for (let t = 0; t < n; t++) if (grid[t] > 0.5) gridded.push(t);
+  const rulers: number[] = [];
+  for (let t = 0; t < n; t++) {
+    if (ruler[t] >= 0.55 && (bands[t].medianInkRunHeight <= 0.55 || bands[t].weakLabelFraction > 0.2)) rulers.push(t);
+  }
+  const profile: AxisProfile = {
+    ...measures,
+    startEdge,
+    endEdge,
+    strongStarts: startEdges.slice(0, 12).map((e) => e.t),
+    strongEnds: endEdges.slice(0, 12).map((e) => e.t),
+    occupied: occupied.length > 0 ? [occupied[0], occupied[occupied.length - 1]] : undefined,
+    C,
+    G,
+    gridded: gridded.length > 0 ? [gridded[0], gridded[gridded.length - 1]] : undefined,
+    rulers: rulers.length > 0 ? [rulers[0], rulers[rulers.length - 1]] : undefined,
+    rulerCount: rulers.length,
+  };
+  axisProfiles.set(bands, profile);
+  return profile;
+}
+
 /** Candidate ranges along one axis: the seeds, the drawn grid, the rulers and the strongest edges. */
 export function axisRanges(bands: readonly BandFeatures[], base: number, seeds: readonly AxisRange[]): AxisRange[] {
   const n = bands.length;
   if (n === 0) return [];
-  const inRange = (t: number) => t >= 0 && t < n;
-  const rawAt = (t: number) => (inRange(t) ? rawContent(bands[t]) : 0);
-  const gridAt = (t: number) => (inRange(t) ? gridBand(bands[t]) : 0);
-  const rulerAt = (t: number) => (inRange(t) ? rulerMorphology(bands[t]) : 0);
+  const p = axisProfile(bands);
+  const edge = (t: number, dir: number) =>
+    t >= 0 && t <= n ? (dir > 0 ? p.startEdge[t] : p.endEdge[t]) : axisEdge(bands, p, t, dir);
   const clampTo = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
   const starts = new Set<number>([0]);
   const ends = new Set<number>([n]);
@@ -121,41 +220,13 @@ export function axisRanges(bands: readonly BandFeatures[], base: number, seeds: 
       ends.add(clampTo(e - base + d + 1, 1, n));
     }
   }
-  const edge = (t: number, dir: number) => {
-    const inside = dir > 0 ? t : t - 1;
-    const outside = dir > 0 ? t - 1 : t;
-    const support = inRange(inside) ? bands[inside].boundaryLineCoverage : 0;
-    let beyond = 0;
-    for (const m of [2, 3, 4]) {
-      const x = inside - dir * m;
-      beyond += (gridAt(x) * (0.5 * rawAt(x) + 0.5)) / 3;
-    }
-    return (
-      0.35 * support +
-      0.35 * rulerAt(outside) +
-      0.2 * (gridAt(inside) - gridAt(outside)) +
-      0.1 * rawAt(inside) -
-      0.35 * beyond
-    );
-  };
-  const startEdges = Array.from({ length: n }, (_, t) => ({ t, v: edge(t, 1) }));
-  startEdges.sort((a, b) => b.v - a.v || a.t - b.t);
-  for (const e of startEdges.slice(0, 12)) starts.add(e.t);
-  const endEdges = Array.from({ length: n }, (_, k) => ({ t: k + 1, v: edge(k + 1, -1) }));
-  endEdges.sort((a, b) => b.v - a.v || b.t - a.t);
-  for (const e of endEdges.slice(0, 12)) ends.add(e.t);
-  const occupied: number[] = [];
-  for (let t = 0; t < n; t++) if (gridAt(t) > 0.5 || rawAt(t) > 0.2) occupied.push(t);
-  if (occupied.length > 0) {
-    starts.add(occupied[0]);
-    ends.add(occupied[occupied.length - 1] + 1);
+  for (const t of p.strongStarts) starts.add(t);
+  for (const t of p.strongEnds) ends.add(t);
+  if (p.occupied) {
+    starts.add(p.occupied[0]);
+    ends.add(p.occupied[1] + 1);
   }
-  const C = new Float64Array(n + 1);
-  const G = new Float64Array(n + 1);
-  for (let t = 0; t < n; t++) {
-    C[t + 1] = C[t] + rawAt(t);
-    G[t + 1] = G[t] + gridAt(t);
-  }
+  const { C, G } = p;
   const value = ([s, e]: AxisRange) => {
     const a = s - base;
     const b = e - base;
@@ -185,18 +256,12 @@ export function axisRanges(bands: readonly BandFeatures[], base: number, seeds: 
   const out: AxisRange[] = [];
   const has = (r: AxisRange) => out.some((o) => o[0] === r[0] && o[1] === r[1]);
   for (const seed of seeds) if (!has(seed)) out.push(seed);
-  const gridded: number[] = [];
-  for (let t = 0; t < n; t++) if (gridAt(t) > 0.5) gridded.push(t);
-  if (gridded.length > 0) {
-    const r: AxisRange = [base + gridded[0], base + gridded[gridded.length - 1]];
+  if (p.gridded) {
+    const r: AxisRange = [base + p.gridded[0], base + p.gridded[1]];
     if (!has(r)) out.push(r);
   }
-  const rulers: number[] = [];
-  for (let t = 0; t < n; t++) {
-    if (rulerAt(t) >= 0.55 && (bands[t].medianInkRunHeight <= 0.55 || bands[t].weakLabelFraction > 0.2)) rulers.push(t);
-  }
-  if (rulers.length >= 2 && rulers[rulers.length - 1] - rulers[0] > 2) {
-    const r: AxisRange = [base + rulers[0] + 1, base + rulers[rulers.length - 1] - 1];
+  if (p.rulers && p.rulerCount >= 2 && p.rulers[1] - p.rulers[0] > 2) {
+    const r: AxisRange = [base + p.rulers[0] + 1, base + p.rulers[1] - 1];
     if (!has(r)) out.push(r);
   }
   for (const { r } of ranked) {
