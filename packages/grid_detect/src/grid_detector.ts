@@ -29,7 +29,7 @@ import { evaluateLatticeSelfCheck } from "./lattice_self_check";
 import { solidEdgeRoisToJson } from "./line_evidence";
 import { looksLikeNonChart, noLatticeReason, textureScore } from "./no_lattice_reason";
 import { buildStage2Evidence, type Stage2Evidence } from "./pair_regions";
-import { extractRegionFeatures } from "./region_features";
+import { extractRegionFeatures, type FeatureLevels, featureLevels } from "./region_features";
 import type { RegionSeed } from "./region_search";
 import { decodeWorking, prepareStage0, type WorkingImage, workingScaleX, workingScaleY } from "./stage0";
 import {
@@ -86,6 +86,8 @@ export interface PairContext {
   readonly lineless: boolean;
   readonly scaleX: number;
   readonly scaleY: number;
+  /** The brightness levels of the cell features, shared by every pair. */
+  readonly featureLevels: FeatureLevels;
 }
 
 export interface FailedExit {
@@ -201,6 +203,7 @@ export class GridDetector {
       lineless: looksLikeNonChart(run.evidence, working.mat),
       scaleX: workingScaleX(working),
       scaleY: workingScaleY(working),
+      featureLevels: featureLevels(stage.gray),
     };
     return this._regionsAndRanking(call, context);
   }
@@ -269,6 +272,7 @@ export class GridDetector {
       y.offset,
       x.period,
       y.period,
+      ctx.featureLevels,
     );
     addTiming(call.timings, "region_features", call.now() - featuresStarted);
     const searchStarted = call.now();

@@ -318,6 +318,148 @@ describe("line coverage and junctions", () => {
   });
 });
 
+// The closure-per-sample forms of the two mask readers, kept as references.
+/** Share of samples along each line with a set mask pixel within 2 px, overall and per band. */
+function plainLineCoverage(
+  horizontal: boolean,
+  bandEnds: readonly number[],
+  bandStarts: readonly number[],
+  H: number,
+  W: number,
+  positions: readonly number[],
+  mask: Uint8Array,
+): { lines: number[]; bands: number[][] } {
+  const stride = truncDiv(mask.length, Math.max(1, H));
+  const A = horizontal ? W : H;
+  const M = horizontal ? H - 1 : W - 1;
+  const lines: number[] = [];
+  const bands: number[][] = bandStarts.map(() => []);
+  const P = new Float64Array(A + 1);
+  const set = (row: number, col: number) => {
+    const at = row * stride + col;
+    return at < mask.length && mask[at] !== 0;
+  };
+  for (const q of positions) {
+    const c = roundHalfAwayFromZero(q);
+    const lo = Math.max(0, c - 2);
+    const hi = Math.min(c + 2, M);
+    if (hi < lo) {
+      lines.push(0.0);
+      for (const band of bands) band.push(0.0);
+      continue;
+    }
+    for (let t = 0; t < A; t++) {
+      let hit = false;
+      for (let s = lo; s <= hi && !hit; s++) hit = horizontal ? set(s, t) : set(t, s);
+      P[t + 1] = P[t] + (hit ? 1 : 0);
+    }
+    lines.push(P[A] / A);
+    for (let b = 0; b < bands.length; b++) {
+      const s = clamp(bandStarts[b], 0, A);
+      const e = clamp(bandEnds[b], 0, A);
+      const trim = Math.min(2, Math.max(0, truncDiv(e - s, 4)));
+      const s2 = Math.min(s + trim, e);
+      const e2 = Math.max(e - trim, s2);
+      bands[b].push(e2 === s2 ? 0.0 : (P[e2] - P[s2]) / (e2 - s2));
+    }
+  }
+  return { lines, bands };
+}
+
+/** For every crossing (outer: y lines, inner: x lines), the mean hit rate of its arms inside the image. */
+function plainJunctionEvidence(
+  masks: { readonly vertical: Uint8Array; readonly horizontal: Uint8Array },
+  W: number,
+  H: number,
+  xs: readonly number[],
+  ys: readonly number[],
+  periodX: number,
+  periodY: number,
+): number[][] {
+  const vStride = truncDiv(masks.vertical.length, Math.max(1, H));
+  const hStride = truncDiv(masks.horizontal.length, Math.max(1, H));
+  const at = (mask: Uint8Array, stride: number, row: number, col: number) => {
+    const i = row * stride + col;
+    return i < mask.length && mask[i] !== 0;
+  };
+  const arm = (x: number, y: number, dx: number, dy: number): number => {
+    let counted = 0;
+    let hits = 0;
+    for (const t of [0.2, 0.32, 0.44]) {
+      const px = roundHalfAwayFromZero(x + dx * periodX * t);
+      const py = roundHalfAwayFromZero(y + dy * periodY * t);
+      if (px < 0 || px >= W || py < 0 || py >= H) continue;
+      counted++;
+      let hit = false;
+      for (let d = -1; d <= 1 && !hit; d++) {
+        hit =
+          dy !== 0
+            ? at(masks.vertical, vStride, py, clamp(px + d, 0, W - 1))
+            : at(masks.horizontal, hStride, clamp(py + d, 0, H - 1), px);
+      }
+      if (hit) hits++;
+    }
+    return counted === 0 ? -1.0 : hits / counted;
+  };
+  return ys.map((y) =>
+    xs.map((x) => {
+      let sum = 0;
+      let count = 0;
+      for (const v of [arm(x, y, -1, 0), arm(x, y, 1, 0), arm(x, y, 0, -1), arm(x, y, 0, 1)]) {
+        if (v >= 0) {
+          sum += v;
+          count++;
+        }
+      }
+      return count === 0 ? 0.0 : sum / count;
+    }),
+  );
+}
+
+describe("mask readers against their plain forms", () => {
+  it.each([1, 2, 3])("agree on seeded masks, seed %d", (seed) => {
+    let state = seed;
+    const next = () => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return state / 2 ** 32;
+    };
+    const W = 53;
+    const H = 41;
+    const mask = () => {
+      const m = new Uint8Array(W * H);
+      for (let i = 0; i < m.length; i++) m[i] = next() < 0.2 ? 255 : 0;
+      for (let y = 0; y < H; y++) m[y * W + 7] = next() < 0.9 ? 255 : 0;
+      return m;
+    };
+    const vertical = mask();
+    const horizontal = mask();
+    const xs = [-3, -1.5, 0, 6.5, 7.2, 20.49, 52, 54.6, 56];
+    const ys = [-2.5, 0, 10.5, 30.7, 40, 42.5, 44];
+    const starts = [0, 5, 17, 40];
+    const ends = [5, 17, 40, 60];
+    for (const horizontalLines of [false, true]) {
+      const positions = horizontalLines ? ys : xs;
+      const m = horizontalLines ? horizontal : vertical;
+      expect(lineCoverage(horizontalLines, ends, starts, H, W, positions, m)).toStrictEqual(
+        plainLineCoverage(horizontalLines, ends, starts, H, W, positions, m),
+      );
+    }
+    // A mask shorter than the image reads as unset past its end.
+    const short = vertical.subarray(0, W * H - 70);
+    expect(lineCoverage(false, ends, starts, H, W, xs, short)).toStrictEqual(
+      plainLineCoverage(false, ends, starts, H, W, xs, short),
+    );
+    for (const [px, py] of [
+      [6.3, 9.1],
+      [2, 3],
+      [13, 0.5],
+    ])
+      expect(junctionEvidence({ vertical, horizontal }, W, H, xs, ys, px, py)).toStrictEqual(
+        plainJunctionEvidence({ vertical, horizontal }, W, H, xs, ys, px, py),
+      );
+  });
+});
+
 describe("extractRegionFeatures", () => {
   it("describes a lined chart and reads cells outside the field as empty", () => {
     MatBag.usingSync((bag) => {

@@ -125,6 +125,7 @@ export function extractRegionFeatures(
   offsetY: number,
   periodX: number,
   periodY: number,
+  levels: FeatureLevels = featureLevels(gray),
 ): RegionFeatureField {
   const planes: FeaturePlanes = {
     width: image.cols,
@@ -134,12 +135,27 @@ export function extractRegionFeatures(
     vertical: masks.vertical.data,
     horizontal: masks.horizontal.data,
   };
-  return extractRegionFeaturesFromPlanes(planes, gray, offsetX, offsetY, periodX, periodY);
+  return extractRegionFeaturesFromPlanes(planes, levels, offsetX, offsetY, periodX, periodY);
+}
+
+/** The brightness levels cell features are read against; the same for every lattice of one image. */
+export interface FeatureLevels {
+  /** Bytes are divided by this (at least 32). */
+  readonly normaliser: number;
+  /** Normalised brightness below which a pixel is dark. */
+  readonly darkThreshold: number;
+}
+
+export function featureLevels(gray: Mat): FeatureLevels {
+  const p95 = matPercentile(gray, 0.95, 255.0);
+  const normaliser = Math.max(32, p95);
+  const p50 = matPercentile(gray, 0.5, 255.0);
+  return { normaliser, darkThreshold: (p50 / normaliser) * 0.6 };
 }
 
 export function extractRegionFeaturesFromPlanes(
   planes: FeaturePlanes,
-  gray: Mat,
+  levels: FeatureLevels,
   offsetX: number,
   offsetY: number,
   periodX: number,
@@ -173,10 +189,7 @@ export function extractRegionFeaturesFromPlanes(
   const vertical = lineCoverage(false, rowEnds, rowStarts, H, W, xs, planes.vertical);
   const horizontal = lineCoverage(true, colEnds, colStarts, H, W, ys, planes.horizontal);
 
-  const p95 = matPercentile(gray, 0.95, 255.0);
-  const normaliser = Math.max(32, p95);
-  const p50 = matPercentile(gray, 0.5, 255.0);
-  const darkThreshold = (p50 / normaliser) * 0.6;
+  const { normaliser, darkThreshold } = levels;
 
   const boxW = Math.max(3, Math.floor(0.64 * periodX));
   const boxH = Math.max(3, Math.floor(0.64 * periodY));
@@ -257,14 +270,9 @@ function pixelTables(normaliser: number, darkThreshold: number): PixelTables {
   return lastTables;
 }
 
-const histB = new Uint32Array(256);
-const histG = new Uint32Array(256);
-const histR = new Uint32Array(256);
 /** Boxes up to this many pixels find their medians by selection instead of histograms. */
-const SMALL_BOX = 400;
-const boxB = new Uint8Array(SMALL_BOX);
-const boxG = new Uint8Array(SMALL_BOX);
-const boxR = new Uint8Array(SMALL_BOX);
+const SELECTION_LIMIT = 2048;
+const histogram = new Uint32Array(256);
 
 /** The byte of the given rank (0-based) among the first n, reordering them. */
 function selectByte(a: Uint8Array, n: number, rank: number): number {
@@ -291,9 +299,225 @@ function selectByte(a: Uint8Array, n: number, rank: number): number {
   }
   return a[rank];
 }
-let scratchRun = new Int32Array(64);
-let scratchSeen = new Uint8Array(64);
-let scratchInk = new Uint8Array(4096);
+
+/** The median bin of the first n bytes of one channel. */
+function channelMedianBin(channel: Uint8Array, n: number, bin: Uint8Array): number {
+  if (n <= SELECTION_LIMIT) {
+    const copy = scratch.select;
+    for (let m = 0; m < n; m++) copy[m] = channel[m];
+    // The ceil(n / 2)-th smallest byte; its bin is the histogram's median bin, bins rising with bytes.
+    return bin[selectByte(copy, n, Math.ceil(n / 2) - 1)];
+  }
+  histogram.fill(0);
+  for (let m = 0; m < n; m++) histogram[channel[m]]++;
+  return bin[histogramMedian(histogram, n)];
+}
+
+/** Per-call buffers of cellFeatures, grown to the largest box seen. */
+const scratch = {
+  size: 0,
+  blue: new Uint8Array(0),
+  green: new Uint8Array(0),
+  red: new Uint8Array(0),
+  select: new Uint8Array(0),
+  ink: new Uint8Array(0),
+  width: 0,
+  run: new Int32Array(0),
+  seen: new Uint8Array(0),
+};
+
+function ensureScratch(n: number, w: number): void {
+  if (scratch.size < n) {
+    const size = Math.max(n, 2 * scratch.size, 1024);
+    scratch.size = size;
+    scratch.blue = new Uint8Array(size);
+    scratch.green = new Uint8Array(size);
+    scratch.red = new Uint8Array(size);
+    scratch.select = new Uint8Array(size);
+    scratch.ink = new Uint8Array(size);
+  }
+  if (scratch.width < w) {
+    const width = Math.max(w, 2 * scratch.width, 64);
+    scratch.width = width;
+    scratch.run = new Int32Array(width);
+    scratch.seen = new Uint8Array(width);
+  }
+}
+
+/** Sum and sum of squares of the pixels' brightness, in pixel order. */
+const brightness = new Float64Array(2);
+
+/** Copies the box's channels into the scratch planes and sums the brightness. */
+function gatherBox(
+  image: Uint8Array,
+  stride: number,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  norm: Float64Array,
+) {
+  const { blue, green, red } = scratch;
+  let sumV = 0;
+  let sumV2 = 0;
+  let m = 0;
+  for (let y = 0; y < h; y++) {
+    let at = (y0 + y) * stride + x0 * 3;
+    for (let x = 0; x < w; x++, at += 3, m++) {
+      const b = image[at];
+      const g = image[at + 1];
+      const r = image[at + 2];
+      blue[m] = b;
+      green[m] = g;
+      red[m] = r;
+      const v = norm[Math.max(b, g, r)];
+      sumV += v;
+      sumV2 += v * v;
+    }
+  }
+  brightness[0] = sumV;
+  brightness[1] = sumV2;
+}
+
+/** Bytes of one channel that are ink: at most `below` or at least `above`. */
+const inkBounds = new Int32Array(6);
+
+// |norm[x] − median| > 0.28 holds on a down-set and an up-set of bytes (both sides are
+// monotone in x), so two bounds per channel decide it exactly.
+function setInkBounds(channel: number, norm: Float64Array, median: number): void {
+  let lo = 0;
+  let hi = 256;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (norm[mid] - median > 0.28) hi = mid;
+    else lo = mid + 1;
+  }
+  inkBounds[channel * 2 + 1] = lo;
+  lo = -1;
+  hi = 255;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (norm[mid] - median < -0.28) lo = mid;
+    else hi = mid - 1;
+  }
+  inkBounds[channel * 2] = lo;
+}
+
+const STAT_COLOURFUL = 0;
+const STAT_WHITE = 1;
+const STAT_DARK = 2;
+const STAT_INK = 3;
+const STAT_INK_COLUMNS = 4;
+const STAT_STROKES = 5;
+const STAT_LONGEST_RUN = 6;
+const STAT_MIN_X = 7;
+const STAT_MAX_X = 8;
+const STAT_MIN_Y = 9;
+const STAT_MAX_Y = 10;
+const STAT_SUM_X = 11;
+const STAT_SUM_Y = 12;
+const stats = new Float64Array(13);
+
+/** Pixel classes, the ink mask and the ink's runs, strokes and bounding box of the gathered box. */
+function scanInk(w: number, h: number, flags: Uint8Array): void {
+  const { blue, green, red, ink, run, seen } = scratch;
+  const belowB = inkBounds[0];
+  const aboveB = inkBounds[1];
+  const belowG = inkBounds[2];
+  const aboveG = inkBounds[3];
+  const belowR = inkBounds[4];
+  const aboveR = inkBounds[5];
+  run.fill(0, 0, w);
+  seen.fill(0, 0, w);
+  let group = false;
+  let colourful = 0;
+  let white = 0;
+  let dark = 0;
+  let k = 0;
+  let inkColumns = 0;
+  let strokes = 0;
+  let longestRun = 0;
+  let minX = w;
+  let maxX = -1;
+  let minY = h;
+  let maxY = -1;
+  let sumX = 0;
+  let sumY = 0;
+  let m = 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, m++) {
+      const b = blue[m];
+      const g = green[m];
+      const r = red[m];
+      const f = flags[Math.max(b, g, r) * 256 + Math.min(b, g, r)];
+      if (f & PIXEL_COLOURFUL) colourful++;
+      if (f & PIXEL_WHITE) white++;
+      if (f & PIXEL_DARK) dark++;
+      if (b <= belowB || b >= aboveB || g <= belowG || g >= aboveG || r <= belowR || r >= aboveR) {
+        ink[m] = 1;
+        k++;
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
+        sumX += x;
+        sumY += y;
+        const length = run[x] + 1;
+        run[x] = length;
+        if (length > longestRun) longestRun = length;
+        if (!seen[x]) {
+          seen[x] = 1;
+          inkColumns++;
+          if (!group) strokes++;
+          group = true;
+        }
+      } else {
+        ink[m] = 0;
+        run[x] = 0;
+        if (!seen[x]) group = false;
+      }
+    }
+  }
+  stats[STAT_COLOURFUL] = colourful;
+  stats[STAT_WHITE] = white;
+  stats[STAT_DARK] = dark;
+  stats[STAT_INK] = k;
+  stats[STAT_INK_COLUMNS] = inkColumns;
+  stats[STAT_STROKES] = strokes;
+  stats[STAT_LONGEST_RUN] = longestRun;
+  stats[STAT_MIN_X] = minX;
+  stats[STAT_MAX_X] = maxX;
+  stats[STAT_MIN_Y] = minY;
+  stats[STAT_MAX_Y] = maxY;
+  stats[STAT_SUM_X] = sumX;
+  stats[STAT_SUM_Y] = sumY;
+}
+
+/** The 48-bit occupancy mask of the ink's bounding box, read from the scratch ink mask. */
+function inkSignatureOf(w: number, minX: number, maxX: number, minY: number, maxY: number): number {
+  const ink = scratch.ink;
+  const bw = maxX - minX + 1;
+  const bh = maxY - minY + 1;
+  // Bits 0–23 and 24–47 as two small integers.
+  let low = 0;
+  let high = 0;
+  for (let a = 0; a < 8; a++) {
+    const ya = minY + truncDiv(a * bh, 8);
+    const yb = Math.min(maxY + 1, Math.max(ya + 1, minY + truncDiv((a + 1) * bh, 8)));
+    for (let c = 0; c < 6; c++) {
+      const xa = minX + truncDiv(c * bw, 6);
+      const xb = Math.min(maxX + 1, Math.max(xa + 1, minX + truncDiv((c + 1) * bw, 6)));
+      let hits = 0;
+      for (let y = ya; y < yb; y++) for (let x = xa; x < xb; x++) hits += ink[y * w + x];
+      if (hits / ((yb - ya) * (xb - xa)) >= 0.25) {
+        const bit = a * 6 + c;
+        if (bit < 24) low |= 1 << bit;
+        else high |= 1 << (bit - 24);
+      }
+    }
+  }
+  return low + high * HALF;
+}
 
 /** The features of one sample box of w × h pixels at (x0, y0) of a blue-green-red image; normaliser > 0. */
 export function cellFeatures(
@@ -311,125 +535,28 @@ export function cellFeatures(
   if (w <= 0 || h <= 0) return EMPTY_CELL_FEATURES;
   const n = w * h;
   const { norm, bin, flags } = pixelTables(normaliser, darkThreshold);
-  let sumV = 0;
-  let sumV2 = 0;
-  let medianBlue: number;
-  let medianGreen: number;
-  let medianRed: number;
-  if (n <= SMALL_BOX) {
-    // The median bin is the bin of the ceil(n / 2)-th smallest byte.
-    let m = 0;
-    for (let y = 0; y < h; y++) {
-      let at = (y0 + y) * stride + x0 * 3;
-      for (let x = 0; x < w; x++, at += 3, m++) {
-        const b = image[at];
-        const g = image[at + 1];
-        const r = image[at + 2];
-        boxB[m] = b;
-        boxG[m] = g;
-        boxR[m] = r;
-        const v = norm[Math.max(b, g, r)];
-        sumV += v;
-        sumV2 += v * v;
-      }
-    }
-    const rank = Math.ceil(n / 2) - 1;
-    medianBlue = bin[selectByte(boxB, n, rank)] / 255;
-    medianGreen = bin[selectByte(boxG, n, rank)] / 255;
-    medianRed = bin[selectByte(boxR, n, rank)] / 255;
-  } else {
-    histB.fill(0);
-    histG.fill(0);
-    histR.fill(0);
-    for (let y = 0; y < h; y++) {
-      let at = (y0 + y) * stride + x0 * 3;
-      for (let x = 0; x < w; x++, at += 3) {
-        const b = image[at];
-        const g = image[at + 1];
-        const r = image[at + 2];
-        histB[b]++;
-        histG[g]++;
-        histR[r]++;
-        const v = norm[Math.max(b, g, r)];
-        sumV += v;
-        sumV2 += v * v;
-      }
-    }
-    medianBlue = bin[histogramMedian(histB, n)] / 255;
-    medianGreen = bin[histogramMedian(histG, n)] / 255;
-    medianRed = bin[histogramMedian(histR, n)] / 255;
-  }
-
-  if (scratchRun.length < w) {
-    scratchRun = new Int32Array(w);
-    scratchSeen = new Uint8Array(w);
-  }
-  if (scratchInk.length < n) scratchInk = new Uint8Array(n);
-  const run = scratchRun;
-  const inkSeen = scratchSeen;
-  const ink = scratchInk;
-  run.fill(0, 0, w);
-  inkSeen.fill(0, 0, w);
-  ink.fill(0, 0, n);
-  let group = false;
-  let colourful = 0;
-  let white = 0;
-  let dark = 0;
-  let k = 0;
-  let inkColumns = 0;
-  let strokes = 0;
-  let longestRun = 0;
-  let minX = w;
-  let maxX = -1;
-  let minY = h;
-  let maxY = -1;
-  let sumX = 0;
-  let sumY = 0;
-  for (let y = 0; y < h; y++) {
-    let at = (y0 + y) * stride + x0 * 3;
-    for (let x = 0; x < w; x++, at += 3) {
-      const bb = image[at];
-      const gb = image[at + 1];
-      const rb = image[at + 2];
-      const hi = Math.max(bb, gb, rb);
-      const lo = Math.min(bb, gb, rb);
-      const f = flags[hi * 256 + lo];
-      if (f & PIXEL_COLOURFUL) colourful++;
-      if (f & PIXEL_WHITE) white++;
-      if (f & PIXEL_DARK) dark++;
-      const isInk =
-        Math.abs(norm[bb] - medianBlue) > 0.28 ||
-        Math.abs(norm[gb] - medianGreen) > 0.28 ||
-        Math.abs(norm[rb] - medianRed) > 0.28;
-      if (isInk) {
-        ink[y * w + x] = 1;
-        k++;
-        if (x < minX) minX = x;
-        if (x > maxX) maxX = x;
-        if (y < minY) minY = y;
-        if (y > maxY) maxY = y;
-        sumX += x;
-        sumY += y;
-        run[x]++;
-        if (run[x] > longestRun) longestRun = run[x];
-        if (!inkSeen[x]) {
-          inkSeen[x] = 1;
-          inkColumns++;
-          if (!group) strokes++;
-          group = true;
-        }
-      } else {
-        run[x] = 0;
-        if (!inkSeen[x]) group = false;
-      }
-    }
-  }
-  const colorfulFraction = colourful / n;
-  const darkFraction = dark / n;
+  ensureScratch(n, w);
+  gatherBox(image, stride, x0, y0, w, h, norm);
+  const sumV = brightness[0];
+  const sumV2 = brightness[1];
+  const medianBlue = channelMedianBin(scratch.blue, n, bin) / 255;
+  const medianGreen = channelMedianBin(scratch.green, n, bin) / 255;
+  const medianRed = channelMedianBin(scratch.red, n, bin) / 255;
+  setInkBounds(0, norm, medianBlue);
+  setInkBounds(1, norm, medianGreen);
+  setInkBounds(2, norm, medianRed);
+  scanInk(w, h, flags);
+  const k = stats[STAT_INK];
+  const minX = stats[STAT_MIN_X];
+  const maxX = stats[STAT_MAX_X];
+  const minY = stats[STAT_MIN_Y];
+  const maxY = stats[STAT_MAX_Y];
+  const colorfulFraction = stats[STAT_COLOURFUL] / n;
+  const darkFraction = stats[STAT_DARK] / n;
   const inkFraction = k / n;
-  const whiteFraction = white / n;
-  const inkRunHeight = longestRun / periodY;
-  const inkColumnFraction = inkColumns / w;
+  const whiteFraction = stats[STAT_WHITE] / n;
+  const inkRunHeight = stats[STAT_LONGEST_RUN] / periodY;
+  const inkColumnFraction = stats[STAT_INK_COLUMNS] / w;
   const brightnessStdDev = Math.sqrt(Math.max(0, sumV2 / n - (sumV / n) ** 2));
   let inkOffsetX = 1.0;
   let inkOffsetY = 1.0;
@@ -439,43 +566,22 @@ export function cellFeatures(
   let inkWidth = 0;
   let inkHeight = 0;
   if (k > 0) {
-    const bw = maxX - minX + 1;
-    const bh = maxY - minY + 1;
-    // Bits 0–23 and 24–47 as two small integers (a double sum deoptimises once it passes 32 bits).
-    let low = 0;
-    let high = 0;
-    for (let a = 0; a < 8; a++) {
-      const ya = minY + truncDiv(a * bh, 8);
-      const yb = Math.min(maxY + 1, Math.max(ya + 1, minY + truncDiv((a + 1) * bh, 8)));
-      for (let c = 0; c < 6; c++) {
-        const xa = minX + truncDiv(c * bw, 6);
-        const xb = Math.min(maxX + 1, Math.max(xa + 1, minX + truncDiv((c + 1) * bw, 6)));
-        let hits = 0;
-        for (let y = ya; y < yb; y++) for (let x = xa; x < xb; x++) hits += ink[y * w + x];
-        if (hits / ((yb - ya) * (xb - xa)) >= 0.25) {
-          const bit = a * 6 + c;
-          if (bit < 24) low |= 1 << bit;
-          else high |= 1 << (bit - 24);
-        }
-      }
-    }
-    inkOffsetX = Math.abs(sumX / k - (w - 1) / 2) / periodX;
-    inkOffsetY = Math.abs(sumY / k - (h - 1) / 2) / periodY;
-    inkSignature = low + high * HALF;
+    inkOffsetX = Math.abs(stats[STAT_SUM_X] / k - (w - 1) / 2) / periodX;
+    inkOffsetY = Math.abs(stats[STAT_SUM_Y] / k - (h - 1) / 2) / periodY;
+    inkSignature = inkSignatureOf(w, minX, maxX, minY, maxY);
     inkLeft = minX / periodX;
     inkTop = minY / periodY;
-    inkWidth = bw / periodX;
-    inkHeight = bh / periodY;
+    inkWidth = (maxX - minX + 1) / periodX;
+    inkHeight = (maxY - minY + 1) / periodY;
   }
-  // One literal for both cases keeps one object shape (two sites made V8 deoptimise on every
-  // signature above 32 bits).
+  // One literal for both cases keeps one object shape.
   return {
     colorfulFraction,
     darkFraction,
     inkFraction,
     whiteFraction,
     inkRunHeight,
-    strokeCount: strokes,
+    strokeCount: stats[STAT_STROKES],
     inkColumnFraction,
     brightnessStdDev,
     medianRed,
@@ -524,10 +630,10 @@ export function lineCoverage(
   const lines: number[] = [];
   const bands: number[][] = bandStarts.map(() => []);
   const P = new Float64Array(A + 1);
-  const set = (row: number, col: number) => {
-    const at = row * stride + col;
-    return at < mask.length && mask[at] !== 0;
-  };
+  const size = mask.length;
+  // Steps between the samples of one line and between the pixels across it.
+  const along = horizontal ? 1 : stride;
+  const across = horizontal ? stride : 1;
   for (const q of positions) {
     const c = roundHalfAwayFromZero(q);
     const lo = Math.max(0, c - 2);
@@ -537,10 +643,17 @@ export function lineCoverage(
       for (const band of bands) band.push(0.0);
       continue;
     }
-    for (let t = 0; t < A; t++) {
-      let hit = false;
-      for (let s = lo; s <= hi && !hit; s++) hit = horizontal ? set(s, t) : set(t, s);
-      P[t + 1] = P[t] + (hit ? 1 : 0);
+    const span = (hi - lo) * across;
+    let first = lo * across;
+    for (let t = 0; t < A; t++, first += along) {
+      let hit = 0;
+      for (let at = first; at <= first + span; at += across) {
+        if (at < size && mask[at] !== 0) {
+          hit = 1;
+          break;
+        }
+      }
+      P[t + 1] = P[t] + hit;
     }
     lines.push(P[A] / A);
     for (let b = 0; b < bands.length; b++) {
@@ -555,6 +668,8 @@ export function lineCoverage(
   return { lines, bands };
 }
 
+const ARM_STEPS = [0.2, 0.32, 0.44] as const;
+
 /** For every crossing (outer: y lines, inner: x lines), the mean hit rate of its arms inside the image. */
 export function junctionEvidence(
   masks: { readonly vertical: Uint8Array; readonly horizontal: Uint8Array },
@@ -565,42 +680,63 @@ export function junctionEvidence(
   periodX: number,
   periodY: number,
 ): number[][] {
-  const vStride = truncDiv(masks.vertical.length, Math.max(1, H));
-  const hStride = truncDiv(masks.horizontal.length, Math.max(1, H));
-  const at = (mask: Uint8Array, stride: number, row: number, col: number) => {
-    const i = row * stride + col;
-    return i < mask.length && mask[i] !== 0;
-  };
+  const vertical = masks.vertical;
+  const horizontal = masks.horizontal;
+  const vStride = truncDiv(vertical.length, Math.max(1, H));
+  const hStride = truncDiv(horizontal.length, Math.max(1, H));
+  // The hit rate of the arm from (x, y) along (dx, dy); −1 when no sample lies inside the image.
   const arm = (x: number, y: number, dx: number, dy: number): number => {
     let counted = 0;
     let hits = 0;
-    for (const t of [0.2, 0.32, 0.44]) {
+    for (let s = 0; s < 3; s++) {
+      const t = ARM_STEPS[s];
       const px = roundHalfAwayFromZero(x + dx * periodX * t);
       const py = roundHalfAwayFromZero(y + dy * periodY * t);
       if (px < 0 || px >= W || py < 0 || py >= H) continue;
       counted++;
       let hit = false;
       for (let d = -1; d <= 1 && !hit; d++) {
-        hit =
-          dy !== 0
-            ? at(masks.vertical, vStride, py, clamp(px + d, 0, W - 1))
-            : at(masks.horizontal, hStride, clamp(py + d, 0, H - 1), px);
+        if (dy !== 0) {
+          const i = py * vStride + clamp(px + d, 0, W - 1);
+          hit = i < vertical.length && vertical[i] !== 0;
+        } else {
+          const i = clamp(py + d, 0, H - 1) * hStride + px;
+          hit = i < horizontal.length && horizontal[i] !== 0;
+        }
       }
       if (hit) hits++;
     }
     return counted === 0 ? -1.0 : hits / counted;
   };
-  return ys.map((y) =>
-    xs.map((x) => {
+  const out: number[][] = [];
+  for (const y of ys) {
+    const line: number[] = [];
+    for (const x of xs) {
       let sum = 0;
       let count = 0;
-      for (const v of [arm(x, y, -1, 0), arm(x, y, 1, 0), arm(x, y, 0, -1), arm(x, y, 0, 1)]) {
-        if (v >= 0) {
-          sum += v;
-          count++;
-        }
+      const left = arm(x, y, -1, 0);
+      if (left >= 0) {
+        sum += left;
+        count++;
       }
-      return count === 0 ? 0.0 : sum / count;
-    }),
-  );
+      const right = arm(x, y, 1, 0);
+      if (right >= 0) {
+        sum += right;
+        count++;
+      }
+      const up = arm(x, y, 0, -1);
+      if (up >= 0) {
+        sum += up;
+        count++;
+      }
+      const down = arm(x, y, 0, 1);
+      if (down >= 0) {
+        sum += down;
+        count++;
+      }
+      line.push(count === 0 ? 0.0 : sum / count);
+    }
+    out.push(line);
+  }
+  return out;
 }
