@@ -271,8 +271,10 @@ function pixelTables(normaliser: number, darkThreshold: number): PixelTables {
 }
 
 /** Boxes up to this many pixels find their medians by selection instead of histograms. */
-const SELECTION_LIMIT = 2048;
-const histogram = new Uint32Array(256);
+const SELECTION_LIMIT = 160;
+const histB = new Uint32Array(256);
+const histG = new Uint32Array(256);
+const histR = new Uint32Array(256);
 
 /** The byte of the given rank (0-based) among the first n, reordering them. */
 function selectByte(a: Uint8Array, n: number, rank: number): number {
@@ -300,40 +302,22 @@ function selectByte(a: Uint8Array, n: number, rank: number): number {
   return a[rank];
 }
 
-/** The median bin of the first n bytes of one channel. */
-function channelMedianBin(channel: Uint8Array, n: number, bin: Uint8Array): number {
-  if (n <= SELECTION_LIMIT) {
-    const copy = scratch.select;
-    for (let m = 0; m < n; m++) copy[m] = channel[m];
-    // The ceil(n / 2)-th smallest byte; its bin is the histogram's median bin, bins rising with bytes.
-    return bin[selectByte(copy, n, Math.ceil(n / 2) - 1)];
-  }
-  histogram.fill(0);
-  for (let m = 0; m < n; m++) histogram[channel[m]]++;
-  return bin[histogramMedian(histogram, n)];
-}
-
 /** Per-call buffers of cellFeatures, grown to the largest box seen. */
 const scratch = {
   size: 0,
-  blue: new Uint8Array(0),
-  green: new Uint8Array(0),
-  red: new Uint8Array(0),
-  select: new Uint8Array(0),
   ink: new Uint8Array(0),
   width: 0,
   run: new Int32Array(0),
   seen: new Uint8Array(0),
 };
+const boxB = new Uint8Array(SELECTION_LIMIT);
+const boxG = new Uint8Array(SELECTION_LIMIT);
+const boxR = new Uint8Array(SELECTION_LIMIT);
 
 function ensureScratch(n: number, w: number): void {
   if (scratch.size < n) {
     const size = Math.max(n, 2 * scratch.size, 1024);
     scratch.size = size;
-    scratch.blue = new Uint8Array(size);
-    scratch.green = new Uint8Array(size);
-    scratch.red = new Uint8Array(size);
-    scratch.select = new Uint8Array(size);
     scratch.ink = new Uint8Array(size);
   }
   if (scratch.width < w) {
@@ -344,11 +328,15 @@ function ensureScratch(n: number, w: number): void {
   }
 }
 
-/** Sum and sum of squares of the pixels' brightness, in pixel order. */
-const brightness = new Float64Array(2);
+/** Sum and sum of squares of the pixels' brightness in pixel order, then the three median bins. */
+const levelsOfBox = new Float64Array(5);
 
-/** Copies the box's channels into the scratch planes and sums the brightness. */
-function gatherBox(
+/**
+ * The brightness sums and the median bin of each channel of a box: small boxes select the
+ * ceil(n / 2)-th smallest byte (whose bin is the histogram's median bin, bins rising with bytes),
+ * larger ones count histograms.
+ */
+function boxLevels(
   image: Uint8Array,
   stride: number,
   x0: number,
@@ -356,8 +344,15 @@ function gatherBox(
   w: number,
   h: number,
   norm: Float64Array,
-) {
-  const { blue, green, red } = scratch;
+  bin: Uint8Array,
+): void {
+  const n = w * h;
+  const small = n <= SELECTION_LIMIT;
+  if (!small) {
+    histB.fill(0);
+    histG.fill(0);
+    histR.fill(0);
+  }
   let sumV = 0;
   let sumV2 = 0;
   let m = 0;
@@ -367,16 +362,32 @@ function gatherBox(
       const b = image[at];
       const g = image[at + 1];
       const r = image[at + 2];
-      blue[m] = b;
-      green[m] = g;
-      red[m] = r;
+      if (small) {
+        boxB[m] = b;
+        boxG[m] = g;
+        boxR[m] = r;
+      } else {
+        histB[b]++;
+        histG[g]++;
+        histR[r]++;
+      }
       const v = norm[Math.max(b, g, r)];
       sumV += v;
       sumV2 += v * v;
     }
   }
-  brightness[0] = sumV;
-  brightness[1] = sumV2;
+  levelsOfBox[0] = sumV;
+  levelsOfBox[1] = sumV2;
+  if (small) {
+    const rank = Math.ceil(n / 2) - 1;
+    levelsOfBox[2] = bin[selectByte(boxB, n, rank)];
+    levelsOfBox[3] = bin[selectByte(boxG, n, rank)];
+    levelsOfBox[4] = bin[selectByte(boxR, n, rank)];
+  } else {
+    levelsOfBox[2] = bin[histogramMedian(histB, n)];
+    levelsOfBox[3] = bin[histogramMedian(histG, n)];
+    levelsOfBox[4] = bin[histogramMedian(histR, n)];
+  }
 }
 
 /** Bytes of one channel that are ink: at most `below` or at least `above`. */
@@ -418,9 +429,17 @@ const STAT_SUM_X = 11;
 const STAT_SUM_Y = 12;
 const stats = new Float64Array(13);
 
-/** Pixel classes, the ink mask and the ink's runs, strokes and bounding box of the gathered box. */
-function scanInk(w: number, h: number, flags: Uint8Array): void {
-  const { blue, green, red, ink, run, seen } = scratch;
+/** Pixel classes, the ink mask and the ink's runs, strokes and bounding box of a box. */
+function scanInk(
+  image: Uint8Array,
+  stride: number,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  flags: Uint8Array,
+): void {
+  const { ink, run, seen } = scratch;
   const belowB = inkBounds[0];
   const aboveB = inkBounds[1];
   const belowG = inkBounds[2];
@@ -445,10 +464,11 @@ function scanInk(w: number, h: number, flags: Uint8Array): void {
   let sumY = 0;
   let m = 0;
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++, m++) {
-      const b = blue[m];
-      const g = green[m];
-      const r = red[m];
+    let at = (y0 + y) * stride + x0 * 3;
+    for (let x = 0; x < w; x++, at += 3, m++) {
+      const b = image[at];
+      const g = image[at + 1];
+      const r = image[at + 2];
       const f = flags[Math.max(b, g, r) * 256 + Math.min(b, g, r)];
       if (f & PIXEL_COLOURFUL) colourful++;
       if (f & PIXEL_WHITE) white++;
@@ -536,16 +556,16 @@ export function cellFeatures(
   const n = w * h;
   const { norm, bin, flags } = pixelTables(normaliser, darkThreshold);
   ensureScratch(n, w);
-  gatherBox(image, stride, x0, y0, w, h, norm);
-  const sumV = brightness[0];
-  const sumV2 = brightness[1];
-  const medianBlue = channelMedianBin(scratch.blue, n, bin) / 255;
-  const medianGreen = channelMedianBin(scratch.green, n, bin) / 255;
-  const medianRed = channelMedianBin(scratch.red, n, bin) / 255;
+  boxLevels(image, stride, x0, y0, w, h, norm, bin);
+  const sumV = levelsOfBox[0];
+  const sumV2 = levelsOfBox[1];
+  const medianBlue = levelsOfBox[2] / 255;
+  const medianGreen = levelsOfBox[3] / 255;
+  const medianRed = levelsOfBox[4] / 255;
   setInkBounds(0, norm, medianBlue);
   setInkBounds(1, norm, medianGreen);
   setInkBounds(2, norm, medianRed);
-  scanInk(w, h, flags);
+  scanInk(image, stride, x0, y0, w, h, flags);
   const k = stats[STAT_INK];
   const minX = stats[STAT_MIN_X];
   const maxX = stats[STAT_MAX_X];

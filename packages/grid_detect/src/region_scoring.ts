@@ -217,6 +217,23 @@ const OPPOSITE: readonly number[] = [1, 0, 3, 2];
 const outsideKindOf = (kind: BandKind): OutsideKind =>
   kind === BandKind.ruler ? OutsideKind.content : (kind as unknown as OutsideKind);
 
+interface BandSummary {
+  readonly raw: readonly number[];
+  readonly kinds: readonly BandKind[];
+}
+
+// Band arrays are shared by the many candidates over the same span.
+const bandSummaries = new WeakMap<readonly BandFeatures[], BandSummary>();
+
+function bandSummary(bands: readonly BandFeatures[]): BandSummary {
+  let summary = bandSummaries.get(bands);
+  if (!summary) {
+    summary = { raw: bands.map(rawContent), kinds: bands.map((b) => classifyBand(b).kind) };
+    bandSummaries.set(bands, summary);
+  }
+  return summary;
+}
+
 export function scoreRegion(
   ctx: RegionScoringContext,
   i0: number,
@@ -368,11 +385,13 @@ export function scoreRegion(
     failure = undefined;
   }
   const junctionSupport = st.junctionSupport(i0, i1, j0, j1);
+  const rowSummary = bandSummary(rowBands);
+  const colSummary = bandSummary(colBands);
   const evidence = new RegionEvidence(
-    rowBands.map(rawContent),
-    colBands.map(rawContent),
-    rowBands.map((b) => classifyBand(b).kind),
-    colBands.map((b) => classifyBand(b).kind),
+    rowSummary.raw,
+    colSummary.raw,
+    rowSummary.kinds,
+    colSummary.kinds,
     density,
     gridSupport,
     meanLineSupport,

@@ -127,25 +127,25 @@ const axisProfiles = new WeakMap<readonly BandFeatures[], AxisProfile>();
 type BandMeasures = Pick<AxisProfile, "raw" | "grid" | "ruler">;
 
 /** The score of a range edge at t (dir 1: a start, −1: an end past the range). */
+// No closures here: it runs for every band of every band array.
 function axisEdge(bands: readonly BandFeatures[], p: BandMeasures, t: number, dir: number): number {
   const n = bands.length;
-  const inRange = (k: number) => k >= 0 && k < n;
-  const rawAt = (k: number) => (inRange(k) ? p.raw[k] : 0);
-  const gridAt = (k: number) => (inRange(k) ? p.grid[k] : 0);
-  const rulerAt = (k: number) => (inRange(k) ? p.ruler[k] : 0);
   const inside = dir > 0 ? t : t - 1;
   const outside = dir > 0 ? t - 1 : t;
-  const support = inRange(inside) ? bands[inside].boundaryLineCoverage : 0;
+  const insideIn = inside >= 0 && inside < n;
+  const outsideIn = outside >= 0 && outside < n;
+  const support = insideIn ? bands[inside].boundaryLineCoverage : 0;
   let beyond = 0;
-  for (const m of [2, 3, 4]) {
+  for (let m = 2; m <= 4; m++) {
     const x = inside - dir * m;
-    beyond += (gridAt(x) * (0.5 * rawAt(x) + 0.5)) / 3;
+    const xIn = x >= 0 && x < n;
+    beyond += ((xIn ? p.grid[x] : 0) * (0.5 * (xIn ? p.raw[x] : 0) + 0.5)) / 3;
   }
   return (
     0.35 * support +
-    0.35 * rulerAt(outside) +
-    0.2 * (gridAt(inside) - gridAt(outside)) +
-    0.1 * rawAt(inside) -
+    0.35 * (outsideIn ? p.ruler[outside] : 0) +
+    0.2 * ((insideIn ? p.grid[inside] : 0) - (outsideIn ? p.grid[outside] : 0)) +
+    0.1 * (insideIn ? p.raw[inside] : 0) -
     0.35 * beyond
   );
 }
