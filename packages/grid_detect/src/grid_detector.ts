@@ -192,18 +192,19 @@ export class GridDetector {
     const harmonic =
       pairsIndicateHarmonicAmbiguity(pairs.slice(0, originalCount)) ||
       hasHarmonicAmbiguity([stage.x.result.best, stage.y.result.best]);
+    const evidence = buildStage2Evidence(working, stage, call.bag);
     const context: PairContext = {
       working,
       run,
       stage,
-      evidence: buildStage2Evidence(working, stage, call.bag),
+      evidence,
       pairs,
       originalCount,
       harmonic,
       lineless: looksLikeNonChart(run.evidence, working.mat),
       scaleX: workingScaleX(working),
       scaleY: workingScaleY(working),
-      featureLevels: featureLevels(stage.gray),
+      featureLevels: featureLevels(stage.gray, evidence.masks),
     };
     return this._regionsAndRanking(call, context);
   }

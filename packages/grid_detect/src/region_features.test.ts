@@ -11,6 +11,7 @@ import {
   inkSignatureHalves,
   junctionEvidence,
   lineCoverage,
+  maskReach,
   RegionFeatureField,
 } from "./region_features";
 
@@ -437,12 +438,19 @@ describe("mask readers against their plain forms", () => {
     const ys = [-2.5, 0, 10.5, 30.7, 40, 42.5, 44];
     const starts = [0, 5, 17, 40];
     const ends = [5, 17, 40, 60];
+    const reach = {
+      width: W,
+      height: H,
+      vertical: maskReach(vertical, W, H, false),
+      horizontal: maskReach(horizontal, W, H, true),
+    };
     for (const horizontalLines of [false, true]) {
       const positions = horizontalLines ? ys : xs;
       const m = horizontalLines ? horizontal : vertical;
-      expect(lineCoverage(horizontalLines, ends, starts, H, W, positions, m)).toStrictEqual(
-        plainLineCoverage(horizontalLines, ends, starts, H, W, positions, m),
-      );
+      const plain = plainLineCoverage(horizontalLines, ends, starts, H, W, positions, m);
+      expect(lineCoverage(horizontalLines, ends, starts, H, W, positions, m)).toStrictEqual(plain);
+      const r = horizontalLines ? reach.horizontal : reach.vertical;
+      expect(lineCoverage(horizontalLines, ends, starts, H, W, positions, m, r)).toStrictEqual(plain);
     }
     // A mask shorter than the image reads as unset past its end.
     const short = vertical.subarray(0, W * H - 70);
@@ -454,9 +462,10 @@ describe("mask readers against their plain forms", () => {
       [2, 3],
       [13, 0.5],
     ])
-      expect(junctionEvidence({ vertical, horizontal }, W, H, xs, ys, px, py)).toStrictEqual(
-        plainJunctionEvidence({ vertical, horizontal }, W, H, xs, ys, px, py),
-      );
+      for (const r of [undefined, reach])
+        expect(junctionEvidence({ vertical, horizontal }, W, H, xs, ys, px, py, r)).toStrictEqual(
+          plainJunctionEvidence({ vertical, horizontal }, W, H, xs, ys, px, py),
+        );
   });
 });
 

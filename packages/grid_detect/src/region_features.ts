@@ -144,13 +144,70 @@ export interface FeatureLevels {
   readonly normaliser: number;
   /** Normalised brightness below which a pixel is dark. */
   readonly darkThreshold: number;
+  /** The reach of the long-line masks, when the levels were taken with them. */
+  readonly reach?: MaskReach;
 }
 
-export function featureLevels(gray: Mat): FeatureLevels {
+/**
+ * The brightness levels of an image and, given its long-line masks, their reach: taken once,
+ * they serve every lattice of the image.
+ */
+export function featureLevels(gray: Mat, masks?: LongLineMasks): FeatureLevels {
   const p95 = matPercentile(gray, 0.95, 255.0);
   const normaliser = Math.max(32, p95);
   const p50 = matPercentile(gray, 0.5, 255.0);
-  return { normaliser, darkThreshold: (p50 / normaliser) * 0.6 };
+  const darkThreshold = (p50 / normaliser) * 0.6;
+  if (!masks) return { normaliser, darkThreshold };
+  const W = masks.vertical.cols;
+  const H = masks.vertical.rows;
+  return {
+    normaliser,
+    darkThreshold,
+    reach: {
+      width: W,
+      height: H,
+      vertical: maskReach(masks.vertical.data, W, H, false),
+      horizontal: masks.horizontal.cols === W ? maskReach(masks.horizontal.data, W, H, true) : undefined,
+    },
+  };
+}
+
+/**
+ * Per pixel of a W × H mask: bit 1 when a set pixel lies within 1 px across the mask's lines
+ * (along x for the vertical mask, along y for the horizontal one), bit 2 within 2 px, both
+ * windows cut at the image's border. Undefined for a mask of another size.
+ */
+export interface MaskReach {
+  readonly width: number;
+  readonly height: number;
+  readonly vertical: Uint8Array | undefined;
+  readonly horizontal: Uint8Array | undefined;
+}
+
+export function maskReach(mask: Uint8Array, W: number, H: number, alongY: boolean): Uint8Array | undefined {
+  if (W < 1 || H < 1 || mask.length !== W * H) return undefined;
+  const out = new Uint8Array(W * H);
+  const lines = alongY ? W : H;
+  const length = alongY ? H : W;
+  const step = alongY ? W : 1;
+  const lineStep = alongY ? 1 : W;
+  for (let l = 0; l < lines; l++) {
+    const start = l * lineStep;
+    // Distance to the last set pixel at or before each position, then to the next one at or after.
+    let last = -3;
+    for (let k = 0, at = start; k < length; k++, at += step) {
+      if (mask[at] !== 0) last = k;
+      const d = k - last;
+      out[at] = d <= 1 ? 3 : d <= 2 ? 2 : 0;
+    }
+    let next = length + 2;
+    for (let k = length - 1, at = start + (length - 1) * step; k >= 0; k--, at -= step) {
+      if (mask[at] !== 0) next = k;
+      const d = next - k;
+      out[at] |= d <= 1 ? 3 : d <= 2 ? 2 : 0;
+    }
+  }
+  return out;
 }
 
 export function extractRegionFeaturesFromPlanes(
@@ -186,8 +243,9 @@ export function extractRegionFeaturesFromPlanes(
   const ys: number[] = [];
   for (let j = firstRow; j <= lastRow + 1; j++) ys.push(offsetY + j * periodY);
 
-  const vertical = lineCoverage(false, rowEnds, rowStarts, H, W, xs, planes.vertical);
-  const horizontal = lineCoverage(true, colEnds, colStarts, H, W, ys, planes.horizontal);
+  const reach = levels.reach?.width === W && levels.reach.height === H ? levels.reach : undefined;
+  const vertical = lineCoverage(false, rowEnds, rowStarts, H, W, xs, planes.vertical, reach?.vertical);
+  const horizontal = lineCoverage(true, colEnds, colStarts, H, W, ys, planes.horizontal, reach?.horizontal);
 
   const { normaliser, darkThreshold } = levels;
 
@@ -210,7 +268,7 @@ export function extractRegionFeaturesFromPlanes(
     }
     cells.push(line);
   }
-  const junctions = junctionEvidence(planes, W, H, xs, ys, periodX, periodY);
+  const junctions = junctionEvidence(planes, W, H, xs, ys, periodX, periodY, reach);
   return new RegionFeatureField(
     firstCol,
     lastCol,
@@ -634,7 +692,24 @@ export interface CoverageStats {
   readonly bands: number[][];
 }
 
-/** Share of samples along each line with a set mask pixel within 2 px, overall and per band. */
+/** Running hit counts along one line: a set mask pixel among the pixels lo … hi across it. */
+function readLine(P: Float64Array, mask: Uint8Array, lo: number, hi: number, A: number, along: number, across: number) {
+  const size = mask.length;
+  const span = (hi - lo) * across;
+  let first = lo * across;
+  for (let t = 0; t < A; t++, first += along) {
+    let hit = 0;
+    for (let at = first; at <= first + span; at += across) {
+      if (at < size && mask[at] !== 0) {
+        hit = 1;
+        break;
+      }
+    }
+    P[t + 1] = P[t] + hit;
+  }
+}
+
+/** Share of samples along each line with a set mask pixel within 2 px, overall and per band; `reach` from `maskReach`. */
 export function lineCoverage(
   horizontal: boolean,
   bandEnds: readonly number[],
@@ -643,6 +718,7 @@ export function lineCoverage(
   W: number,
   positions: readonly number[],
   mask: Uint8Array,
+  reach?: Uint8Array,
 ): CoverageStats {
   const stride = truncDiv(mask.length, Math.max(1, H));
   const A = horizontal ? W : H;
@@ -650,7 +726,6 @@ export function lineCoverage(
   const lines: number[] = [];
   const bands: number[][] = bandStarts.map(() => []);
   const P = new Float64Array(A + 1);
-  const size = mask.length;
   // Steps between the samples of one line and between the pixels across it.
   const along = horizontal ? 1 : stride;
   const across = horizontal ? stride : 1;
@@ -663,17 +738,11 @@ export function lineCoverage(
       for (const band of bands) band.push(0.0);
       continue;
     }
-    const span = (hi - lo) * across;
-    let first = lo * across;
-    for (let t = 0; t < A; t++, first += along) {
-      let hit = 0;
-      for (let at = first; at <= first + span; at += across) {
-        if (at < size && mask[at] !== 0) {
-          hit = 1;
-          break;
-        }
-      }
-      P[t + 1] = P[t] + hit;
+    if (reach && c >= 0 && c <= M && mask.length === W * H) {
+      // The ±2 window around an inside line is the mask's reach bit 2.
+      for (let t = 0, at = c * across; t < A; t++, at += along) P[t + 1] = P[t] + ((reach[at] >> 1) & 1);
+    } else {
+      readLine(P, mask, lo, hi, A, along, across);
     }
     lines.push(P[A] / A);
     for (let b = 0; b < bands.length; b++) {
@@ -699,11 +768,14 @@ export function junctionEvidence(
   ys: readonly number[],
   periodX: number,
   periodY: number,
+  reach?: MaskReach,
 ): number[][] {
   const vertical = masks.vertical;
   const horizontal = masks.horizontal;
   const vStride = truncDiv(vertical.length, Math.max(1, H));
   const hStride = truncDiv(horizontal.length, Math.max(1, H));
+  const verticalReach = vertical.length === W * H ? reach?.vertical : undefined;
+  const horizontalReach = horizontal.length === W * H ? reach?.horizontal : undefined;
   // The hit rate of the arm from (x, y) along (dx, dy); −1 when no sample lies inside the image.
   const arm = (x: number, y: number, dx: number, dy: number): number => {
     let counted = 0;
@@ -714,14 +786,20 @@ export function junctionEvidence(
       const py = roundHalfAwayFromZero(y + dy * periodY * t);
       if (px < 0 || px >= W || py < 0 || py >= H) continue;
       counted++;
+      // The ±1 window across the arm's mask is its reach bit 1.
+      const reachPlane = dy !== 0 ? verticalReach : horizontalReach;
       let hit = false;
-      for (let d = -1; d <= 1 && !hit; d++) {
-        if (dy !== 0) {
-          const i = py * vStride + clamp(px + d, 0, W - 1);
-          hit = i < vertical.length && vertical[i] !== 0;
-        } else {
-          const i = clamp(py + d, 0, H - 1) * hStride + px;
-          hit = i < horizontal.length && horizontal[i] !== 0;
+      if (reachPlane) {
+        hit = (reachPlane[py * W + px] & 1) !== 0;
+      } else {
+        for (let d = -1; d <= 1 && !hit; d++) {
+          if (dy !== 0) {
+            const i = py * vStride + clamp(px + d, 0, W - 1);
+            hit = i < vertical.length && vertical[i] !== 0;
+          } else {
+            const i = clamp(py + d, 0, H - 1) * hStride + px;
+            hit = i < horizontal.length && horizontal[i] !== 0;
+          }
         }
       }
       if (hit) hits++;
