@@ -74,6 +74,9 @@ export async function run(args: string[] = []): Promise<void> {
     const report = await inBenchWorker(bytes, runs);
     const cells = KEYS.map((k) => `${k} ${median(report.timings.map((m) => m[k] ?? 0)).toFixed(0)}`).join(", ");
     console.log(`  in one worker, median of ${runs} (ms): ${cells}`);
+    // The first run of a worker also pays for compiling the detector's code.
+    const first = report.timings[0] ?? {};
+    console.log(`  first run in that worker (ms): ${KEYS.map((k) => `${k} ${(first[k] ?? 0).toFixed(0)}`).join(", ")}`);
     console.log(
       `  OpenCV load ${report.openCvMs.toFixed(0)} ms; worker process peak RSS ${report.peakRssMb.toFixed(0)} MiB`,
     );

@@ -251,6 +251,15 @@ function plainCellFeatures(
   };
 }
 
+/** A seeded stream of numbers in [0, 1). */
+function seededRandom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
 describe("cellFeatures against the per-pixel form", () => {
   it.each([
     [1, 255, 0.3],
@@ -258,11 +267,7 @@ describe("cellFeatures against the per-pixel form", () => {
     [3, 97.5, 0.05],
     [4, 300, 0.6],
   ])("agrees on seeded images, seed %d, normaliser %d", (seed, normaliser, darkThreshold) => {
-    let state = seed;
-    const next = () => {
-      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-      return state / 2 ** 32;
-    };
+    const next = seededRandom(seed);
     const W = 61;
     const H = 47;
     const image = new Uint8Array(W * H * 3);
@@ -419,11 +424,7 @@ function plainJunctionEvidence(
 
 describe("mask readers against their plain forms", () => {
   it.each([1, 2, 3])("agree on seeded masks, seed %d", (seed) => {
-    let state = seed;
-    const next = () => {
-      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-      return state / 2 ** 32;
-    };
+    const next = seededRandom(seed);
     const W = 53;
     const H = 41;
     const mask = () => {

@@ -758,6 +758,9 @@ export function lineCoverage(
 }
 
 const ARM_STEPS = [0.2, 0.32, 0.44] as const;
+/** Left, right, up, down. */
+const ARM_DX = [-1, 1, 0, 0] as const;
+const ARM_DY = [0, 0, -1, 1] as const;
 
 /** For every crossing (outer: y lines, inner: x lines), the mean hit rate of its arms inside the image. */
 export function junctionEvidence(
@@ -812,25 +815,12 @@ export function junctionEvidence(
     for (const x of xs) {
       let sum = 0;
       let count = 0;
-      const left = arm(x, y, -1, 0);
-      if (left >= 0) {
-        sum += left;
-        count++;
-      }
-      const right = arm(x, y, 1, 0);
-      if (right >= 0) {
-        sum += right;
-        count++;
-      }
-      const up = arm(x, y, 0, -1);
-      if (up >= 0) {
-        sum += up;
-        count++;
-      }
-      const down = arm(x, y, 0, 1);
-      if (down >= 0) {
-        sum += down;
-        count++;
+      for (let a = 0; a < 4; a++) {
+        const v = arm(x, y, ARM_DX[a], ARM_DY[a]);
+        if (v >= 0) {
+          sum += v;
+          count++;
+        }
       }
       line.push(count === 0 ? 0.0 : sum / count);
     }
