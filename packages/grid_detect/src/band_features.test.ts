@@ -18,6 +18,7 @@ import {
   stripRulers,
   UPGRADED_BLANK_GRID,
 } from "./band_features";
+import { transposeField } from "./content_region";
 import { type CellFeatures, EMPTY_CELL_FEATURES, RegionFeatureField } from "./region_features";
 
 const band = (f: Partial<BandFeatures>): BandFeatures => ({ ...EMPTY_BAND_FEATURES, ...f });
@@ -221,24 +222,8 @@ describe("band aggregation over a field", () => {
         : (f.horizontalLineCoverage[r] + f.horizontalLineCoverage[r + 1]) / 2;
     return aggregateBand(cells, to > from ? sum / (to - from) : 0, boundary);
   };
-  const plainCol = (f: RegionFeatureField, col: number, a: number, b: number) => {
-    const r0 = clamp(a, f.firstRow, f.lastRow);
-    const r1 = clamp(b, f.firstRow, f.lastRow);
-    const cells: CellFeatures[] = [];
-    for (let r = r0; r <= r1; r++) cells.push(f.cellAt(col, r));
-    const cols = f.horizontalBandCoverage.length;
-    const line = f.horizontalBandCoverage[clamp(col - f.firstCol, 0, cols - 1)];
-    const from = r0 - f.firstRow;
-    const to = Math.min(r1 - f.firstRow + 2, line.length);
-    let sum = 0;
-    for (let k = from; k < to; k++) sum += line[k];
-    const c = col - f.firstCol;
-    const boundary =
-      c < 0 || c + 1 >= f.verticalLineCoverage.length
-        ? 0
-        : (f.verticalLineCoverage[c] + f.verticalLineCoverage[c + 1]) / 2;
-    return aggregateBand(cells, to > from ? sum / (to - from) : 0, boundary);
-  };
+  // A column is a row of the transposed field.
+  const plainCol = (f: RegionFeatureField, col: number, a: number, b: number) => plainRow(transposeField(f), col, a, b);
 
   it.each([
     [1, 9, 7],
