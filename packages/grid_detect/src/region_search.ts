@@ -241,9 +241,10 @@ export function axisRanges(bands: readonly BandFeatures[], base: number, seeds: 
     );
   };
   const proposals: AxisRange[] = [];
-  const seen = new Set<string>();
+  const seen = new Set<number>();
   const propose = (r: AxisRange) => {
-    const key = `${r[0]}:${r[1]}`;
+    // Lattice indices are integers far inside ±2^20.
+    const key = (r[0] + 2 ** 20) * 2 ** 22 + (r[1] + 2 ** 20);
     if (seen.has(key)) return;
     seen.add(key);
     proposals.push(r);
