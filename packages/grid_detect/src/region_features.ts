@@ -187,23 +187,37 @@ export interface MaskReach {
 export function maskReach(mask: Uint8Array, W: number, H: number, alongY: boolean): Uint8Array | undefined {
   if (W < 1 || H < 1 || mask.length !== W * H) return undefined;
   const out = new Uint8Array(W * H);
-  const lines = alongY ? W : H;
-  const length = alongY ? H : W;
-  const step = alongY ? W : 1;
-  const lineStep = alongY ? 1 : W;
-  for (let l = 0; l < lines; l++) {
-    const start = l * lineStep;
-    // Distance to the last set pixel at or before each position, then to the next one at or after.
-    let last = -3;
-    for (let k = 0, at = start; k < length; k++, at += step) {
-      if (mask[at] !== 0) last = k;
-      const d = k - last;
+  // Distance to the last set pixel at or before each position, then to the next one at or after;
+  // along y both are kept per column so that the mask is read row by row.
+  const last = new Int32Array(alongY ? W : 1);
+  const next = new Int32Array(alongY ? W : 1);
+  last.fill(-3);
+  next.fill((alongY ? H : W) + 2);
+  for (let y = 0; y < H; y++) {
+    let l = -3;
+    for (let x = 0, at = y * W; x < W; x++, at++) {
+      let d: number;
+      if (alongY) {
+        if (mask[at] !== 0) last[x] = y;
+        d = y - last[x];
+      } else {
+        if (mask[at] !== 0) l = x;
+        d = x - l;
+      }
       out[at] = d <= 1 ? 3 : d <= 2 ? 2 : 0;
     }
-    let next = length + 2;
-    for (let k = length - 1, at = start + (length - 1) * step; k >= 0; k--, at -= step) {
-      if (mask[at] !== 0) next = k;
-      const d = next - k;
+  }
+  for (let y = H - 1; y >= 0; y--) {
+    let n = W + 2;
+    for (let x = W - 1, at = y * W + W - 1; x >= 0; x--, at--) {
+      let d: number;
+      if (alongY) {
+        if (mask[at] !== 0) next[x] = y;
+        d = next[x] - y;
+      } else {
+        if (mask[at] !== 0) n = x;
+        d = n - x;
+      }
       out[at] |= d <= 1 ? 3 : d <= 2 ? 2 : 0;
     }
   }
