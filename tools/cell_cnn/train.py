@@ -100,39 +100,47 @@ def load_matching(model, path):
 def warm_start_from_onnx(model, path, sample):
     """Loads an exported network, whose batch norms were folded into the convolutions.
 
-    The folded weights go back into the convolutions; each batch norm then gets the scale and
-    shift that make it, on training batches, undo its own normalisation of the folded output.
+    The folded weights go back into the convolutions (in graph order); each batch norm then gets
+    the scale and shift that make it, on training batches, undo its own normalisation of the
+    folded output, and running statistics that reproduce the exported network in eval mode.
     """
     import onnx
     from onnx import numpy_helper
 
     graph = onnx.load(path).graph
     weights = {i.name: torch.from_numpy(numpy_helper.to_array(i).copy()) for i in graph.initializer}
-    convs = [n for n in graph.node if n.op_type == "Conv"]
-    blocks = [m for m in model.features if isinstance(m, nn.Sequential)]
-    assert len(convs) == len(blocks)
-    bias = []
-    for node, blk in zip(convs, blocks):
-        blk[0].weight.data.copy_(weights[node.input[1]])
-        bias.append(weights[node.input[2]])
+    nodes = [n for n in graph.node if n.op_type == "Conv"]
+    convs = [m for m in model.features.modules() if isinstance(m, nn.Conv2d)]
+    assert len(nodes) == len(convs), f"{path}: {len(nodes)} convolutions, the {model.arch} network has {len(convs)}"
+    folded = {}
+    for node, conv in zip(nodes, convs):
+        conv.weight.data.copy_(weights[node.input[1]])
+        folded[conv] = weights[node.input[2]]
     model.head[2].weight.data.copy_(weights["head.2.weight"])
     model.head[2].bias.data.copy_(weights["head.2.bias"])
-    h = sample - 0.5
+
+    def run(layer, h):
+        if isinstance(layer, nn.Sequential):
+            for sub in layer:
+                h = run(sub, h)
+            return h
+        if isinstance(layer, nn.Conv2d):
+            z = layer(h)
+            run.pending = (z, folded[layer])
+            return z
+        if isinstance(layer, nn.BatchNorm2d):
+            z, b = run.pending
+            mu = z.mean(dim=(0, 2, 3))
+            sigma = torch.sqrt(z.var(dim=(0, 2, 3), unbiased=False) + layer.eps)
+            layer.weight.copy_(sigma)
+            layer.bias.copy_(mu + b)
+            layer.running_mean.copy_(mu)
+            layer.running_var.copy_(sigma**2 - layer.eps)
+            return z + b.view(1, -1, 1, 1)
+        return layer(h)
+
     with torch.no_grad():
-        for layer in model.features:
-            if isinstance(layer, nn.Sequential):
-                conv, bn, relu = layer
-                z = conv(h)
-                mu = z.mean(dim=(0, 2, 3))
-                sigma = torch.sqrt(z.var(dim=(0, 2, 3), unbiased=False) + bn.eps)
-                b = bias[blocks.index(layer)]
-                bn.weight.copy_(sigma)
-                bn.bias.copy_(mu + b)
-                bn.running_mean.copy_(mu)
-                bn.running_var.copy_(sigma**2 - bn.eps)
-                h = relu(z + b.view(1, -1, 1, 1))
-            else:
-                h = layer(h)
+        run(model.features, sample - 0.5)
 
 
 def augment(x, gen):
@@ -195,7 +203,7 @@ def main():
     ap.add_argument("--minutes", type=float, default=22)
     ap.add_argument("--seed", type=int, default=20261221)
     ap.add_argument("--epochs", type=int, default=0, help="fixed epoch count instead of the time budget")
-    ap.add_argument("--export", help="a saved state dict (.pt, e.g. an epoch checkpoint) to export without training")
+    ap.add_argument("--export", help="a saved state dict (.pt, e.g. an epoch checkpoint) or exported network (.onnx) to export without training")
     ap.add_argument("--init", help="state dict (.pt) or exported network (.onnx) to continue from")
     ap.add_argument("--out", default=os.path.join(CACHE, "run"))
     ap.add_argument("--batch", type=int, default=256)
@@ -230,7 +238,10 @@ def main():
     params = sum(p.numel() for p in model.parameters())
     print(f"{params} parameters", flush=True)
 
-    if args.export:
+    if args.export and args.export.endswith(".onnx"):
+        warm_start_from_onnx(model, args.export, torch.from_numpy(x[:2048]).float() / 255)
+        epochs, started = 0, time.time()
+    elif args.export:
         model.load_state_dict(torch.load(args.export))
         epochs, started = 0, time.time()
     else:
@@ -260,7 +271,6 @@ def train(model, x, y, holdouts, classes, gen, args):
     torch.manual_seed(args.seed)
     model = CellNet(classes, args.arch)
     if args.init and args.init.endswith(".onnx"):
-        assert args.arch == "full", "an exported network continues only the full architecture"
         warm_start_from_onnx(model, args.init, torch.from_numpy(x[:2048]).float() / 255)
     elif args.init:
         load_matching(model, args.init)
