@@ -179,6 +179,29 @@ export function isLabelLikeCell(c: CellFeatures): boolean {
   );
 }
 
+// What a band counts of each cell, once for the plain and the table aggregation.
+const COLORFUL = 1;
+const DARK = 2;
+const TALL = 4;
+const WHITE = 8;
+const INKED = 16;
+const LABEL = 32;
+const SIGNED = 64;
+
+function cellFlags(c: CellFeatures): number {
+  let flags = 0;
+  if (c.colorfulFraction > 0.25) flags |= COLORFUL;
+  if (c.darkFraction > 0.5) flags |= DARK;
+  if (c.inkRunHeight > 0.27 && c.inkFraction > 0.05) flags |= TALL;
+  if (c.whiteFraction > 0.35) flags |= WHITE;
+  if (c.inkFraction > 0.03) flags |= INKED;
+  if (isLabelLikeCell(c)) flags |= LABEL;
+  // Faint labels (small codes in pale cells) count for the repetition test too: the ruler
+  // measure credits them as labels, so without this a column of repeated codes reads as a ruler.
+  if (c.inkFraction > 0.003 && c.inkSignature !== undefined) flags |= SIGNED;
+  return flags;
+}
+
 export function aggregateBand(
   cells: readonly CellFeatures[],
   crossLineCoverage: number,
@@ -200,22 +223,21 @@ export function aggregateBand(
   const runs: number[] = [];
   const signatures: number[] = [];
   for (const c of cells) {
-    if (c.colorfulFraction > 0.25) colorful++;
-    if (c.darkFraction > 0.5) dark++;
-    if (c.inkRunHeight > 0.27 && c.inkFraction > 0.05) tall++;
-    if (c.whiteFraction > 0.35) white++;
+    const f = cellFlags(c);
+    if (f & COLORFUL) colorful++;
+    if (f & DARK) dark++;
+    if (f & TALL) tall++;
+    if (f & WHITE) white++;
     inkSum += c.inkFraction;
     reds.push(c.medianRed);
     greens.push(c.medianGreen);
     blues.push(c.medianBlue);
-    if (c.inkFraction > 0.03) {
+    if (f & INKED) {
       inked++;
       runs.push(c.inkRunHeight);
     }
-    // Faint labels (small codes in pale cells) count for the repetition test too: the ruler
-    // measure credits them as labels, so without this a column of repeated codes reads as a ruler.
-    if (c.inkFraction > 0.003 && c.inkSignature !== undefined) signatures.push(c.inkSignature);
-    if (isLabelLikeCell(c)) {
+    if (f & SIGNED) signatures.push(c.inkSignature as number);
+    if (f & LABEL) {
       labels++;
       labelOffset += c.inkOffsetX;
     }
@@ -238,12 +260,15 @@ export function aggregateBand(
   };
 }
 
+/** Ink signatures at most this many bits apart are alike. */
+const ALIKE_BITS = 10;
+
 /** Share of the largest cluster of alike ink signatures (at most 10 bits apart). */
 export function repeatedLabelFraction(signatures: readonly number[]): number {
   if (signatures.length < 6) return 0;
   const clusters: { count: number; signature: number }[] = [];
   for (const s of signatures) {
-    const c = clusters.find((k) => signatureDistance(k.signature, s) <= 10);
+    const c = clusters.find((k) => signatureDistance(k.signature, s) <= ALIKE_BITS);
     if (c) c.count++;
     else clusters.push({ count: 1, signature: s });
   }
@@ -252,14 +277,6 @@ export function repeatedLabelFraction(signatures: readonly number[]): number {
 
 // The same aggregation over flat columns of the field's cells: every band is aggregated for
 // many spans during a region search, and walking feature objects dominated its cost.
-
-const COLORFUL = 1;
-const DARK = 2;
-const TALL = 4;
-const WHITE = 8;
-const INKED = 16;
-const LABEL = 32;
-const SIGNED = 64;
 
 class CellTable {
   readonly cols: number;
@@ -290,17 +307,11 @@ class CellTable {
       for (let col = field.firstCol; col <= field.lastCol; col++) {
         const c = field.cellAt(col, row);
         const k = this.index(col, row);
-        let flags = 0;
-        if (c.colorfulFraction > 0.25) flags |= COLORFUL;
-        if (c.darkFraction > 0.5) flags |= DARK;
-        if (c.inkRunHeight > 0.27 && c.inkFraction > 0.05) flags |= TALL;
-        if (c.whiteFraction > 0.35) flags |= WHITE;
-        if (c.inkFraction > 0.03) flags |= INKED;
-        if (isLabelLikeCell(c)) flags |= LABEL;
-        if (c.inkFraction > 0.003 && c.inkSignature !== undefined) {
-          flags |= SIGNED;
-          this.signatureLow[k] = c.inkSignature % HALF;
-          this.signatureHigh[k] = Math.floor(c.inkSignature / HALF);
+        const flags = cellFlags(c);
+        if (flags & SIGNED) {
+          const signature = c.inkSignature as number;
+          this.signatureLow[k] = signature % HALF;
+          this.signatureHigh[k] = Math.floor(signature / HALF);
         }
         this.flags[k] = flags;
         this.ink[k] = c.inkFraction;
@@ -365,7 +376,7 @@ function scratchRepeatedLabelFraction(n: number): number {
     const lo = scratchLow[s];
     const hi = scratchHigh[s];
     let k = 0;
-    while (k < clusters && popcount32(clusterLow[k] ^ lo) + popcount32(clusterHigh[k] ^ hi) > 10) k++;
+    while (k < clusters && popcount32(clusterLow[k] ^ lo) + popcount32(clusterHigh[k] ^ hi) > ALIKE_BITS) k++;
     if (k < clusters) clusterCount[k]++;
     else {
       clusterLow[clusters] = lo;
