@@ -1,5 +1,5 @@
 // AssemblyScript: the image-library grid fitter's three filters as WebAssembly
-// (`npm run build-fit-kernels` compiles this file into ../x_fit_kernels_wasm.ts).
+// (`npm run build-kernels` compiles this file into ../x_fit_kernels_wasm.ts).
 //
 // Each kernel gives the bytes of its JavaScript twin in ../x_image_library_grid_fitter.ts: the
 // same double operations in the same order, with the tables the caller wrote into memory. SIMD
