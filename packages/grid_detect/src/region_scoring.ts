@@ -159,7 +159,18 @@ export function pairedLabels(
   return compared > 5 ? matches / compared : 0;
 }
 
-/** A ruler-like band near one end of the region with ungridded content beyond it. */
+const griddedContent = (b: BandFeatures) => b.crossLineCoverage > 0.38 && rawContent(b) > 0.2;
+
+// Lattice lines drawn across most of a band (the coverage the blank-grid upgrade takes as drawn
+// lines); on line-free charts colour edges cover a band far less.
+const drawnGrid = (b: BandFeatures) => b.crossLineCoverage >= 0.75;
+
+/**
+ * A band near one end of the region with ungridded content beyond it: the region runs through a
+ * ruler, or off the end of the drawn grid, into a legend or colour key. The drawn grid's last band
+ * (it and its inner neighbour drawn) counts as such an edge only when some of that content lies
+ * inside the region, so a region that stops at the grid is never charged for a key printed below it.
+ */
 export function legendCrossing(
   bands: readonly BandFeatures[],
   start: number,
@@ -172,28 +183,35 @@ export function legendCrossing(
     const band = bands[k];
     if (band === undefined) continue;
     const r = rulerMorphology(band);
-    if (r < 0.5) continue;
+    const edge = drawnGrid(band) && rawContent(band) > 0.2 ? gridBand(band) : 0;
+    if (r < 0.5 && edge < 0.5) continue;
     for (const c of [-1, 1]) {
       const distance = c === -1 ? k - start : end - k;
       if (distance > window) continue;
       const other = bands[k - c];
       if (other === undefined || !(other.crossLineCoverage > 0.35)) continue;
+      const g = drawnGrid(other) ? edge : 0;
       let abandoned = false;
       let counted = 0;
+      let countedInside = 0;
       let peak = 0;
       for (let m = 1; m <= 6; m++) {
-        const x = bands[k + c * m];
+        const t = k + c * m;
+        const x = bands[t];
         if (x === undefined) break;
-        if (x.crossLineCoverage > 0.38 && rawContent(x) > 0.2) {
+        if (griddedContent(x)) {
           abandoned = true;
           break;
         }
         if (rawContent(x) > 0.25 && x.crossLineCoverage < 0.2) {
           counted++;
+          if (t >= start && t <= end) countedInside++;
           peak = Math.max(peak, rawContent(x));
         }
       }
-      if (!abandoned && (counted >= 2 || (counted === 1 && backing(k, c) >= 0.8))) result = Math.max(result, r * peak);
+      if (abandoned) continue;
+      if (r >= 0.5 && (counted >= 2 || (counted === 1 && backing(k, c) >= 0.8))) result = Math.max(result, r * peak);
+      if (g >= 0.5 && counted >= 2 && countedInside >= 1) result = Math.max(result, g * peak);
     }
   }
   return result;

@@ -6,6 +6,7 @@ import { findImplicitGridFrames } from "./implicit_frames";
 import { RegionFeatureField } from "./region_features";
 import {
   gridBand,
+  legendCrossing,
   pairedLabels,
   RegionCandidate,
   RegionStructureTerms,
@@ -120,6 +121,36 @@ describe("solveContentRegions", () => {
     expect([frame.solution.i0, frame.solution.i1, frame.solution.j0, frame.solution.j1]).toEqual([1, 10, 1, 10]);
     expect(frame.solution.status).toBe(RegionStatus.lowConfidence);
     expect(frame.structure.unsupportedExtension).toBe(0);
+  });
+});
+
+describe("legendCrossing", () => {
+  const band = (colorfulCells: number, inkedCells: number, crossLineCoverage: number): BandFeatures => ({
+    ...EMPTY_BAND_FEATURES,
+    colorfulCells,
+    inkedCells,
+    crossLineCoverage,
+    boundaryLineCoverage: crossLineCoverage,
+  });
+  // Twenty gridded chart rows, a blank gap, then a colour key of swatches and text without grid lines.
+  const chart = (cross: number) => [
+    ...Array.from({ length: 20 }, () => band(0.8, 0, cross)),
+    band(0, 0, 0.1),
+    band(0.1, 0.7, 0.15),
+    band(0, 0.2, 0.1),
+    band(0.1, 0.7, 0.15),
+    band(0, 0, 0),
+  ];
+  const noBacking = () => 0;
+  it.each([
+    ["stops at the grid", 1, 19, 0],
+    ["takes the key in", 1, 23, 0.595],
+    ["takes one key row in", 1, 21, 0.595],
+    ["takes only the blank gap in", 1, 20, 0],
+    ["line-free chart taking the key in", 0, 23, 0],
+    ["line-free chart with colour edges over 0.6 of its bands taking the key in", 0.6, 23, 0],
+  ])("region that %s", (_, cross, end, expected) => {
+    expect(legendCrossing(chart(cross), 0, end, noBacking)).toBeCloseTo(expected, 9);
   });
 });
 
