@@ -1,24 +1,45 @@
 // `tsx tools/detect_corpus/detection_inspect.ts NAME [SEED] [COUNT] [TOP]`: the best-ranked candidate
 // outcomes of one corpus chart with their score parts, and every outcome that holds the true grid.
+// Names "clean-NN" and "degraded-NN" are charts of the recognition corpus (its default count is 10).
+// LATTICE=k also lists every outcome of lattice pair k; WRITE_IMAGE=1 writes the chart to /tmp.
 import { loadOpenCv } from "@tessora/base";
 import { GridDetector } from "@tessora/grid_detect";
-import { chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
+import { chartCorpus, type GeneratedChart, generateChart, renderCorpusEntry } from "../fixtures/charts/index";
+import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
 import { ORIGIN_TOLERANCE, PITCH_TOLERANCE } from "./detection_check";
 
 await loadOpenCv();
-const [name, seed = "20261221", count = "100", top = "6"] = process.argv.slice(2);
-const entry = chartCorpus(Number(seed), Number(count)).find((e) => e.name === name);
-if (!entry) {
+const [name, seed = "20261221", countArg, top = "6"] = process.argv.slice(2);
+const fromRecognition = /^(clean|degraded)-/.test(name);
+const count = Number(countArg ?? (fromRecognition ? 10 : 100));
+const chart = ((): GeneratedChart => {
+  if (fromRecognition) {
+    const entry = recognitionCorpus(Number(seed), count).find((e) => e.name === name);
+    if (entry) return generateChart(entry.seed, entry.options);
+  } else {
+    const entry = chartCorpus(Number(seed), count).find((e) => e.name === name);
+    if (entry) return renderCorpusEntry(entry);
+  }
   console.error(`no chart ${name} in the corpus of seed ${seed}`);
   process.exit(2);
-}
-const chart = renderCorpusEntry(entry);
+})();
 const t = chart.truth;
 console.log(`truth ${t.cols}x${t.rows} at ${t.left.toFixed(1)},${t.top.toFixed(1)} pitch ${t.cellWidth.toFixed(3)}`);
 const { result, debug } = new GridDetector().detectTraced(chart.bytes!);
 console.log(
   `found ${result.status} ${result.cols}x${result.rows} at ${result.left?.toFixed(1)},${result.top?.toFixed(1)}`,
 );
+if (result.left !== undefined && result.top !== undefined && result.cellWidth && result.cellHeight) {
+  // How far the found grid lines sit from the true ones at the first and the last line, in pixels.
+  // The generator's truth counts pixel edges, the detector pixel centres: half a pixel apart.
+  const ends = (found: number, pitch: number, truth: number, truePitch: number, n: number) => {
+    const first = found - (truth - 0.5);
+    return `${first.toFixed(2)}..${(first + n * (pitch - truePitch)).toFixed(2)}`;
+  };
+  console.log(
+    `grid error px: x ${ends(result.left, result.cellWidth, t.left, t.cellWidth, t.cols)}, y ${ends(result.top, result.cellHeight, t.top, t.cellHeight, t.rows)}`,
+  );
+}
 // biome-ignore lint/suspicious/noExplicitAny: diagnostic JSON of the detector
 type J = Record<string, any>;
 const details = (debug.extra.get("candidate_details") ?? []) as J[];
@@ -60,3 +81,4 @@ if (process.env.WRITE_IMAGE) {
   writeFileSync(file, chart.bytes!);
   console.log(file, JSON.stringify({ ...t, codes: undefined }));
 }
+if (process.env.LATTICE) for (const d of details) if (d.lattice_index === Number(process.env.LATTICE)) show(d, "L");

@@ -1,6 +1,7 @@
 // `npm run recognize-corpus -- [--truth-grid] [--count N] [--seed S]`: whole AI recognition of
 // generated charts, clean ones of pitch 16 px and up and degraded ones, scored per chart.
-import { type ChartOptions, generateChart, Rng } from "../fixtures/charts/index";
+import { generateChart } from "../fixtures/charts/index";
+import { recognitionCorpus } from "./recognition_corpus";
 import { openRecognitionRig, recognizeChart } from "./recognize_chart";
 
 const args = process.argv.slice(2);
@@ -15,50 +16,6 @@ const seed = option("--seed", 20261221);
 const TARGET_CLEAN = 0.99;
 const TARGET_DEGRADED = 0.97;
 
-interface Entry {
-  name: string;
-  kind: "clean" | "degraded";
-  seed: number;
-  options: ChartOptions;
-}
-
-/** `count` clean and `count` degraded charts with printed codes. */
-function corpus(): Entry[] {
-  const rng = new Rng(seed);
-  const out: Entry[] = [];
-  for (let i = 0; i < count * 2; i++) {
-    const kind = i % 2 === 0 ? "clean" : "degraded";
-    const base: ChartOptions = {
-      pitch: rng.range(16, 32),
-      cols: rng.int(16, 48),
-      rows: rng.int(16, 48),
-      codes: true,
-      // Large enough for the generator to print codes (it leaves out text under 7 px) from 16 px on.
-      codeSize: 0.45,
-      lineStyle: rng.pick(["thin", "thin", "thick"] as const),
-      colourCount: rng.int(4, 20),
-      emptyShare: rng.pick([0, 0, 0.1]),
-    };
-    const degraded: ChartOptions =
-      kind === "clean"
-        ? { format: "png" }
-        : {
-            format: "jpeg",
-            jpegQuality: rng.int(60, 90),
-            blur: rng.pick([0, 0.5, 0.8]),
-            noise: rng.pick([0, 2, 4]),
-            unevenLight: rng.pick([0, 0.15, 0.3]),
-          };
-    out.push({
-      name: `${kind}-${String(i).padStart(2, "0")}`,
-      kind,
-      seed: rng.int(1, 2 ** 31 - 1),
-      options: { ...base, ...degraded },
-    });
-  }
-  return out;
-}
-
 const pct = (v: number) => `${(v * 100).toFixed(2).padStart(6)}%`;
 const rig = await openRecognitionRig();
 console.log(`recognition on ${count * 2} charts (seed ${seed}), grid ${truthGrid ? "from the generator" : "detected"}`);
@@ -70,7 +27,7 @@ const totals = {
   degraded: { cells: 0, right: 0, unmarked: 0, charts: 0, met: 0 },
 };
 try {
-  for (const entry of corpus()) {
+  for (const entry of recognitionCorpus(seed, count)) {
     const chart = generateChart(entry.seed, entry.options);
     const t = chart.truth;
     let r: Awaited<ReturnType<typeof recognizeChart>>;
