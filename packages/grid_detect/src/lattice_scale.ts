@@ -45,6 +45,26 @@ export function dividesAny(periods: readonly number[], p: number): boolean {
   });
 }
 
+/** Coverage below which the lattice self-check rejects a pair of axis lattices. */
+const SELF_CHECK_MIN_COVERAGE = 0.6;
+
+/**
+ * The first of the sorted entries, unless its coverage is too low for the self-check while the same
+ * lattice, seen on another profile and tied with it, covers enough: the lattice is the same either way,
+ * but only the better-covered fit lets the pair pass the check.
+ */
+function betterCoveredTwin(ordered: readonly ScaleEntry[]): ScaleEntry {
+  const first = ordered[0];
+  if (first.fit.coverage >= SELF_CHECK_MIN_COVERAGE) return first;
+  const twin = ordered.find(
+    (e) =>
+      e.relativeScore === first.relativeScore &&
+      e.fit.coverage >= SELF_CHECK_MIN_COVERAGE &&
+      repeatsLattice(first.fit, e.fit),
+  );
+  return twin ?? first;
+}
+
 export function selectLatticeScale(list: readonly LatticeSourceFits[]): LatticeScaleSelection | undefined {
   const entries: ScaleEntry[] = [];
   for (const sf of list) {
@@ -67,7 +87,7 @@ export function selectLatticeScale(list: readonly LatticeSourceFits[]): LatticeS
             sourcePriority(a.source) - sourcePriority(b.source) ||
             a.fit.period - b.fit.period,
         );
-  const chosen = ordered[0];
+  const chosen = betterCoveredTwin(ordered);
   const kept: ScaleEntry[] = [];
   for (const e of [chosen, ...entries.filter((x) => x !== chosen)]) {
     if (!kept.some((k) => repeatsLattice(k.fit, e.fit))) kept.push(e);

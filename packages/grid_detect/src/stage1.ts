@@ -220,18 +220,19 @@ function settleAxisSearch(
       } else {
         chosen = f;
       }
-    } else if (phaseDistance(f.offset, c.fit.offset, P) / P > 0.3) {
-      if (c.fit.coverage < 0.6 && f.coverage >= 0.6) {
+    } else {
+      const placing = rawPlacing(f, c.fit);
+      if (placing === "centres" && c.fit.coverage < 0.6 && f.coverage >= 0.6) {
         chosen = axisFitToLines(f);
         list = applyCentersSemantics(list, sel.sources, "raw-gradient");
         semantics = PhaseSemantics.centers;
+      } else if (placing === "lines") {
+        chosen = f;
       } else {
         chosen = c.fit;
         s = c.source;
         attributed = c.profile;
       }
-    } else {
-      chosen = f;
     }
   }
   const fits: AxisLatticeFit[] = [chosen.withScore(1)];
@@ -242,6 +243,16 @@ function settleAxisSearch(
     fitSources.push(sel.sources[i]);
   });
   return { result: { best: fits[0], fits }, source: s, semantics, brightLines: attributed.brightLines, fitSources };
+}
+
+/**
+ * Where a raw-gradient lattice sits against a line-mask lattice of its period: on the lines (the same
+ * lattice, by the same-lattice phase bound), about half a cell off (on the cell centres), or in between
+ * (on the code strokes' edges, say), where only the line-mask lattice marks the lines.
+ */
+export function rawPlacing(raw: AxisLatticeFit, lines: AxisLatticeFit): "lines" | "centres" | "between" {
+  const r = phaseDistance(raw.offset, lines.offset, raw.period) / raw.period;
+  return r > 0.3 ? "centres" : r < 0.12 ? "lines" : "between";
 }
 
 const qualifiesAsLineFit = (fit: AxisLatticeFit, P: number) =>
@@ -327,8 +338,9 @@ export function verifyPeriodOnAxis(
   let semantics = PhaseSemantics.lines;
   if (s === "raw-gradient") {
     const c = lineFitFromSources(sources, recorded, f.period);
-    if (c && phaseDistance(f.offset, c.fit.offset, f.period) / f.period > 0.3) {
-      if (c.fit.coverage < 0.6 && f.coverage >= 0.6) {
+    const placing = c ? rawPlacing(f, c.fit) : undefined;
+    if (c && placing !== "lines") {
+      if (placing === "centres" && c.fit.coverage < 0.6 && f.coverage >= 0.6) {
         chosen = axisFitToLines(f);
         semantics = PhaseSemantics.centers;
       } else {
