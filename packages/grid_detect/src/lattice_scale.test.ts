@@ -45,6 +45,21 @@ describe("lattice scale selection", () => {
     expect(selectLatticeScale(sources.slice(0, 2))!.source).toBe("color-lines");
   });
 
+  // The same lattice on two profiles ties at relative score 1; the tie goes to the fit that covers
+  // enough of the axis for the self-check when the preferred source's fit does not.
+  it.each([
+    { name: "a better-covered twin", colour: fit(37.15, 0.76, 0.91, { offset: 1.2 }), want: "color-lines" },
+    { name: "a twin that covers little too", colour: fit(37.15, 0.76, 0.55, { offset: 1.2 }), want: "gray-lines" },
+    { name: "another lattice", colour: fit(37.15, 0.76, 0.91, { offset: 12 }), want: "gray-lines" },
+  ])("a gray lattice covering 0.53 and $name", ({ colour, want }) => {
+    const sel = selectLatticeScale([
+      { source: "gray-lines", fits: [fit(37.16, 0.34, 0.53)] },
+      { source: "color-lines", fits: [colour] },
+    ])!;
+    expect(sel.source).toBe(want);
+    expect(sel.fits[0].coverage).toBe(want === "gray-lines" ? 0.53 : colour.coverage);
+  });
+
   it("ignores sources whose fits all score 0", () => {
     expect(selectLatticeScale([{ source: "gray-lines", fits: [fit(20, 0, 1)] }])).toBeUndefined();
     expect(selectLatticeScale([])).toBeUndefined();

@@ -125,6 +125,25 @@ describe("raw-gradient lattices half a cell from a line lattice", () => {
   });
 });
 
+describe("raw-gradient lattices off the lines of a line lattice", () => {
+  const noProbe = () => {
+    throw new Error("the probe is not needed when a line lattice of the same period exists");
+  };
+  const gray = linesProfile("gray-lines", 600, 20, 0, (k) => k % 5 !== 2);
+
+  // A raw lattice a quarter cell off sits on the code strokes' edges, neither on the lines nor on the centres.
+  it.each([
+    { shift: 1, source: "raw-gradient", offset: 1 },
+    { shift: 5, source: "gray-lines", offset: 0 },
+    { shift: 6, source: "gray-lines", offset: 0 },
+  ])("a raw lattice $shift px off on a 20 px pitch gives the $source lattice", ({ shift, source, offset }) => {
+    const raw = linesProfile("raw-gradient", 600, 20, shift, () => true);
+    const v = verifyPeriodOnAxis(noProbe, [gray, raw], true, 20)!;
+    expect([v.search.source, v.search.semantics]).toEqual([source, PhaseSemantics.lines]);
+    expect(phaseDistance(v.search.result.best.offset, offset, 20)).toBeLessThan(0.2);
+  });
+});
+
 describe("multi-resolution retry rule", () => {
   const options = GridDetectOptions.standard;
 
@@ -204,6 +223,17 @@ describe("stage 1 on generated charts", () => {
     const { pitch, phase } = stage1Errors(detector, chart.bytes!, chart.truth);
     expect(Math.max(...pitch)).toBeLessThanOrEqual(0.01);
     expect(Math.max(...phase)).toBeLessThanOrEqual(0.2);
+  });
+
+  // Code tops and bottoms make a raw lattice about 0.3 cell off the lines; the colour-line lattice of the
+  // same period marks the lines, and its coverage (not the gray lattice's 0.53) lets the pair pass the check.
+  it("line-free-codes-049: the line lattice, not the code edges, and a lattice pair that passes the self-check", () => {
+    const entry = chartCorpus(20261221, 50).find((e) => e.name === "line-free-codes-049")!;
+    const chart = renderCorpusEntry(entry);
+    const { pitch, phase, debug } = stage1Errors(detector, chart.bytes!, chart.truth);
+    expect(Math.max(...pitch)).toBeLessThanOrEqual(0.01);
+    expect(Math.max(...phase)).toBeLessThanOrEqual(0.2);
+    expect(Math.min(debug.fitX!.coverage, debug.fitY!.coverage)).toBeGreaterThanOrEqual(0.6);
   });
 
   it("finds the grid of an orientation-6 JPEG in the upright image's pixels", () => {
