@@ -1,6 +1,6 @@
 // Writes a synthetic cell dataset for the trainer, in parallel shards:
 //   npx tsx tools/cell_cnn/make_dataset.ts <train|holdout> <cells> <seed> [out dir] [--profile P]
-//     [--focus package-input.json] [--shards N]
+//     [--focus package-input.json] [--shards N] [--style standard|pattern]
 // --focus draws the codes a trained network still confuses more often (its held-out
 // per-code accuracy decides how much more; see focusCopies).
 // Each shard i writes x-i.u8 (N × 3 × 48 × 48, the squarepad tensor × 255, rounded)
@@ -20,6 +20,7 @@ import {
   renderSheet,
   type Split,
   sampleSheet,
+  type TrainStyle,
 } from "./synth_cells";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -32,6 +33,7 @@ function writeShard(
   out: string,
   shard: number,
   focus: string | undefined,
+  style: TrainStyle,
 ) {
   const rng = new Rng(seed * 1000 + shard + 1);
   const deck = new CodeDeck(rng, focus ? focusCopies(accuracyOf(focus)) : undefined);
@@ -40,7 +42,7 @@ function writeShard(
   const index = new Map(LABELS.map((l, i) => [l, i]));
   let n = 0;
   while (n < count) {
-    const sheet = renderSheet(rng, deck, split, profile);
+    const sheet = renderSheet(rng, deck, split, profile, 7, style);
     sampleSheet(split === "train" ? rng : undefined, sheet, (tensor, label) => {
       if (n >= count) return;
       const o = n * CELL_INPUT_VALUES;
@@ -70,6 +72,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const shardArg = flag("--shard");
   const focus = flag("--focus");
   const shardsArg = flag("--shards");
+  const style = (flag("--style") ?? "standard") as TrainStyle;
   const [split, cellsArg, seedArg, outArg] = args as [Split, string, string, string | undefined];
   if ((split !== "train" && split !== "holdout") || !cellsArg || !seedArg) {
     console.error("usage: make_dataset.ts <train|holdout> <cells> <seed> [out dir] [--profile clean|degraded|small]");
@@ -82,7 +85,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const shards = Number(shardsArg ?? Math.max(1, Math.min(14, availableParallelism() - 1)));
   const per = Math.ceil(cells / shards);
   if (shardArg !== undefined) {
-    writeShard(split, profile, per, seed, out, Number(shardArg), focus);
+    writeShard(split, profile, per, seed, out, Number(shardArg), focus, style);
   } else {
     const started = performance.now();
     await Promise.all(
@@ -102,6 +105,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
               "--shards",
               String(shards),
               ...(focus ? ["--focus", focus] : []),
+              "--style",
+              style,
             ]);
             child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`shard ${i} exited with ${code}`))));
           }),
@@ -109,7 +114,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     );
     writeFileSync(
       join(out, "dataset.json"),
-      `${JSON.stringify({ split, profile, seed, shards, cellsPerShard: per, focus: focus ?? null, labels: LABELS }, null, 2)}\n`,
+      `${JSON.stringify({ split, profile, seed, shards, cellsPerShard: per, focus: focus ?? null, style, labels: LABELS }, null, 2)}\n`,
     );
     console.log(`${shards * per} ${split} cells in ${((performance.now() - started) / 1000).toFixed(1)} s → ${out}`);
   }

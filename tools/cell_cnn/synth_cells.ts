@@ -55,8 +55,42 @@ const HOLDOUT_FONTS = [
 ];
 
 const families = new Map<Split, string[]>();
+let patternFamilyList: string[] | undefined;
 
-function fontFamilies(split: Split): string[] {
+function patternFamilies(): string[] {
+  patternFamilyList ??= PATTERN_FONTS.map((path, i) => {
+    const family = `cellcnn-pattern-${i}`;
+    if (!GlobalFonts.registerFromPath(path, family)) throw new Error(`could not register font ${path}`);
+    return family;
+  });
+  return patternFamilyList;
+}
+
+/**
+ * Faces for pattern-style training sheets: none of the held-out faces and none that the chart
+ * fixtures print codes with, so the recognition corpus stays a test of faces never trained on.
+ */
+const PATTERN_FONTS = [
+  `${SYSTEM_FONTS}/dejavu/DejaVuSansCondensed.ttf`,
+  `${SYSTEM_FONTS}/dejavu/DejaVuSansCondensed-Bold.ttf`,
+  `${SYSTEM_FONTS}/dejavu/DejaVuSerif.ttf`,
+  `${SYSTEM_FONTS}/dejavu/DejaVuSerif-Bold.ttf`,
+  `${SYSTEM_FONTS}/dejavu/DejaVuSansMono.ttf`,
+  `${SYSTEM_FONTS}/liberation/LiberationSans-Regular.ttf`,
+  `${SYSTEM_FONTS}/liberation/LiberationSans-Bold.ttf`,
+  `${SYSTEM_FONTS}/liberation/LiberationMono-Regular.ttf`,
+  `${SYSTEM_FONTS}/liberation/LiberationMono-Bold.ttf`,
+];
+
+/**
+ * "standard" training sheets put a random code in every cell; "pattern" sheets look more like a
+ * printed bead pattern: codes in runs (cells of one colour side by side), grid lines whose width
+ * grows with the cell, and regular-weight text as often as bold.
+ */
+export type TrainStyle = "standard" | "pattern";
+
+function fontFamilies(split: Split, style: TrainStyle = "standard"): string[] {
+  if (style === "pattern") return patternFamilies();
   const known = families.get(split);
   if (known) return known;
   const require = createRequire(import.meta.url);
@@ -193,10 +227,12 @@ export function renderSheet(
   split: Split,
   profile: HoldoutProfile = "clean",
   maxSide = 7,
+  style: TrainStyle = "standard",
 ): Sheet {
+  const pattern = split === "train" && style === "pattern";
   const pitch = split === "train" ? trainPitch(rng) : holdoutPitch(rng, profile);
   const faults = split === "train" ? trainFaults(rng, pitch) : holdoutFaults(rng, profile);
-  const family = rng.pick(fontFamilies(split));
+  const family = rng.pick(fontFamilies(split, pattern ? "pattern" : "standard"));
   const side = Math.max(Math.min(3, maxSide), Math.min(maxSide, Math.floor(420 / pitch)));
   const rows = side;
   const cols = side;
@@ -224,11 +260,14 @@ export function renderSheet(
   const top = margin * zoom;
   // One ring of neighbours around the sheet so edge cells have coloured neighbours too.
   const codeScale = rng.range(0.3, 0.7);
-  const weightBold = rng.chance(0.8);
+  const weightBold = rng.chance(pattern ? 0.5 : 0.8);
   const threshold = split === "train" ? rng.range(105, 150) : 128;
   const codeless = split === "train" && rng.chance(0.1);
   const offsetSpread = split === "train" ? 0.07 : 0.05;
+  let previous: PaletteEntry | undefined;
+  const above = new Map<number, PaletteEntry>();
   for (let r = -1; r <= rows; r++) {
+    previous = undefined;
     for (let c = -1; c <= cols; c++) {
       const inside = r >= 0 && c >= 0 && r < rows && c < cols;
       if (!inside && rng.chance(0.5)) continue;
@@ -238,7 +277,13 @@ export function renderSheet(
         if (inside) labels.push(BLANK);
         continue;
       }
-      const entry = deck.next();
+      // Pattern sheets repeat the previous code (left neighbour or the cell above) in runs.
+      let entry: PaletteEntry;
+      if (pattern && previous !== undefined && rng.chance(0.6)) entry = previous;
+      else if (pattern && above.has(c) && rng.chance(0.4)) entry = above.get(c)!;
+      else entry = deck.next();
+      previous = entry;
+      if (pattern) above.set(c, entry);
       if (inside) labels.push(entry.code);
       g.fillStyle = css(entry.rgb);
       g.fillRect(x, y, p, p);
@@ -260,7 +305,7 @@ export function renderSheet(
       g.restore();
     }
   }
-  drawGridLines(g, rng, split, left, top, p, rows, cols, zoom);
+  drawGridLines(g, rng, split, left, top, p, rows, cols, zoom, pattern);
 
   let canvas: Canvas = big;
   if (zoom > 1) {
@@ -308,16 +353,24 @@ function drawGridLines(
   rows: number,
   cols: number,
   zoom: number,
+  pattern = false,
 ): void {
-  const style = rng.pick(["thin", "thin", "thick", "none"] as const);
+  const style = rng.pick(
+    pattern ? (["thin", "thick", "thick"] as const) : (["thin", "thin", "thick", "none"] as const),
+  );
   if (style === "none") return;
-  const base = (style === "thin" ? rng.range(0.6, 1.2) : rng.range(1.5, 2.5)) * zoom;
+  // Pattern sheets: heavy lines a share of the cell wide, majors 2 px heavier, as printed charts draw them.
+  const heavy = pattern && style === "thick";
+  const base = heavy
+    ? Math.max(2, (p / zoom) * rng.range(0.06, 0.12)) * zoom
+    : (style === "thin" ? rng.range(0.6, 1.2) : rng.range(1.5, 2.5)) * zoom;
   const grey = split === "train" ? rng.int(0, 150) : rng.int(40, 120);
   g.strokeStyle = css([grey, grey, grey]);
   const major = rng.pick([0, 5, 10]);
   const phase = rng.int(0, 9);
   for (let i = -1; i <= Math.max(rows, cols) + 1; i++) {
-    g.lineWidth = major > 0 && (i + phase) % major === 0 ? base * 2 : base;
+    const isMajor = major > 0 && (i + phase) % major === 0;
+    g.lineWidth = isMajor ? (heavy ? base + 2 * zoom : base * 2) : base;
     if (i >= -1 && i <= cols + 1) {
       g.beginPath();
       g.moveTo(left + i * p, top - p);

@@ -176,17 +176,40 @@ def verdicts(logits, margin):
     return has_code, top1 + 1, top1p, top1p - top2p
 
 
-def choose_policy(has_code, top1, top1p, margin, y, allowed, min_precision):
-    """Lowest thresholds whose colour verdicts reach `min_precision`; most right colour verdicts wins."""
+PROBABILITIES = [0.0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 0.95]
+MARGINS = [0.0, 0.05, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8]
+HAS_CODE = [0.5, 0.6, 0.7, 0.8, 0.9]
+
+
+def choose_policy(has_code, top1, top1p, margin, y, allowed, min_precision, marginal=False):
+    """Lowest thresholds whose colour verdicts reach `min_precision`; most right colour verdicts wins.
+
+    With `marginal`, the accepted verdicts on the policy's edge (those that one more step of any
+    threshold would turn away) must reach `min_precision` on their own too. A policy whose verdicts
+    are used one by one (direct assignment skips the colour group's vote) must not let in a band of
+    verdicts far less precise than its average.
+    """
     coded = y != 0
     best = None
-    for t in [0.0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 0.95]:
-        for m in [0.0, 0.05, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.8]:
-            for h in [0.5, 0.6, 0.7, 0.8, 0.9]:
+
+    def next_step(grid, i, values):
+        return values < grid[i + 1] if i + 1 < len(grid) else np.zeros(len(values), dtype=bool)
+
+    for ti, t in enumerate(PROBABILITIES):
+        for mi, m in enumerate(MARGINS):
+            for hi, h in enumerate(HAS_CODE):
                 accept = (has_code >= h) & (top1p >= t) & (margin >= m) & allowed[top1]
                 right = int((accept & (top1 == y) & coded).sum())
                 wrong = int((accept & (top1 != y)).sum())
                 precision = right / max(1, right + wrong)
+                if marginal:
+                    edge = accept & (
+                        next_step(PROBABILITIES, ti, top1p) | next_step(MARGINS, mi, margin) | next_step(HAS_CODE, hi, has_code)
+                    )
+                    edge_right = int((edge & (top1 == y) & coded).sum())
+                    edge_wrong = int((edge & (top1 != y)).sum())
+                    if edge_right + edge_wrong > 0 and edge_right / (edge_right + edge_wrong) < min_precision:
+                        continue
                 if precision >= min_precision and (best is None or right > best[0]):
                     best = (right, precision, t, m, h)
     _, precision, t, m, h = best
@@ -323,7 +346,7 @@ def export(model, holdouts, labels, classes, epochs, started, train_cells, args)
     for code in stable + weak:
         allowed[labels.index(code)] = True
     balanced, bp = choose_policy(has_code, top1, top1p, margin, all_y, allowed, 0.99)
-    strict, sp = choose_policy(has_code, top1, top1p, margin, all_y, allowed, 0.998)
+    strict, sp = choose_policy(has_code, top1, top1p, margin, all_y, allowed, 0.998, marginal=True)
     print(f"balanced {balanced} precision {bp:.4f}; strict {strict} precision {sp:.4f}", flush=True)
     print(f"stable {len(stable)} weak {len(weak)} missing {len(missing)}: weak {weak} missing {missing}", flush=True)
 

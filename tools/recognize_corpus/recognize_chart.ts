@@ -44,7 +44,7 @@ export interface ChartOutcome {
   readonly seconds: number;
   readonly durations: ReadonlyMap<string, number>;
   readonly metrics: ReadonlyMap<string, unknown>;
-  /** Up to a few wrong cells as "col,row truth→read". */
+  /** Wrong cells as "col,row truth→read": every one outside review (marked "!"), then a few inside. */
   readonly examples: readonly string[];
 }
 
@@ -114,7 +114,8 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
   const marked = new Set([...codeAt].filter(([, code]) => reviewCodes.has(code)).map(([key]) => key));
   let right = 0;
   let wrongUnmarked = 0;
-  const examples: string[] = [];
+  const unmarkedExamples: string[] = [];
+  const markedExamples: string[] = [];
   for (let row = 0; row < truth.rows; row++) {
     for (let col = 0; col < truth.cols; col++) {
       const expected = truth.codes[row]![col]!;
@@ -132,9 +133,14 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
         right += 1;
         continue;
       }
-      if (!inside || !marked.has(key)) wrongUnmarked += 1;
-      if (examples.length < 4) examples.push(`${col},${row} ${expected || "·"}→${read || "·"}`);
+      const unmarked = !inside || !marked.has(key);
+      if (unmarked) wrongUnmarked += 1;
+      // Wrong cells outside review first (flagged "!"), then a few marked ones.
+      const example = `${unmarked ? "!" : ""}${col},${row} ${expected || "·"}→${read || "·"}`;
+      if (unmarked) unmarkedExamples.push(example);
+      else if (markedExamples.length < 4) markedExamples.push(example);
     }
   }
+  const examples = [...unmarkedExamples, ...markedExamples].slice(0, Math.max(4, unmarkedExamples.length));
   return { right, reviewGroups: reviewCodes.size, wrongUnmarked, examples };
 }

@@ -1,4 +1,4 @@
-// `npm run recognize-corpus -- [--truth-grid] [--count N] [--seed S]`: whole AI recognition of
+// `npm run recognize-corpus -- [--truth-grid] [--count N] [--seed S] [--only NAMES]`: whole AI recognition of
 // generated charts, clean ones of pitch 16 px and up and degraded ones, scored per chart.
 import { generateChart } from "../fixtures/charts/index";
 import { recognitionCorpus } from "./recognition_corpus";
@@ -12,6 +12,9 @@ const option = (name: string, fallback: number) => {
 const truthGrid = args.includes("--truth-grid");
 const count = option("--count", 8);
 const seed = option("--seed", 20261221);
+// `--only degraded-15,clean-02` runs just those charts of the corpus.
+const onlyAt = args.indexOf("--only");
+const only = onlyAt >= 0 ? new Set(args[onlyAt + 1]?.split(",")) : undefined;
 
 const TARGET_CLEAN = 0.99;
 const TARGET_DEGRADED = 0.97;
@@ -28,6 +31,7 @@ const totals = {
 };
 try {
   for (const entry of recognitionCorpus(seed, count)) {
+    if (only !== undefined && !only.has(entry.name)) continue;
     const chart = generateChart(entry.seed, entry.options);
     const t = chart.truth;
     let r: Awaited<ReturnType<typeof recognizeChart>>;
