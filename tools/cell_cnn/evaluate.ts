@@ -27,6 +27,9 @@ export interface ProfileStats {
   /** Code cells the balanced policy turned into the right colour / a wrong colour. */
   colourRight: number;
   colourWrong: number;
+  /** Code cells the strict policy would assign directly, right and wrong (those skip the group vote). */
+  directRight: number;
+  directWrong: number;
   blankCells: number;
   blankRight: number;
   perCode: Map<string, { cells: number; right: number }>;
@@ -52,12 +55,20 @@ export async function evaluateProfile(
     DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
   );
   const session = await CellCnnSession.create(pkg, runtime);
+  const strict = pkg.decisionConfig.policy("strict");
+  const direct = (r: { hasCodeProbability: number; top1Probability: number; margin: number; top1Label: string }) =>
+    r.hasCodeProbability >= strict.colorMinHasCode &&
+    r.top1Probability >= strict.colorMinProbability &&
+    r.margin >= strict.colorMinMargin &&
+    strict.labels.has(r.top1Label);
   const stats: ProfileStats = {
     profile,
     codeCells: 0,
     codeTop1: 0,
     colourRight: 0,
     colourWrong: 0,
+    directRight: 0,
+    directWrong: 0,
     blankCells: 0,
     blankRight: 0,
     perCode: new Map(),
@@ -108,6 +119,10 @@ export async function evaluateProfile(
         if (r.kind === "color") {
           if (r.top1Label === truth) stats.colourRight++;
           else stats.colourWrong++;
+          if (direct(r)) {
+            if (r.top1Label === truth) stats.directRight++;
+            else stats.directWrong++;
+          }
         }
       });
     }
@@ -125,6 +140,7 @@ export function describeStats(s: ProfileStats): string {
   return [
     `${s.profile.padEnd(9)} top-1 ${pct(s.codeTop1, s.codeCells)} of ${s.codeCells} code cells`,
     `balanced colour verdicts right ${pct(s.colourRight, s.codeCells)}, wrong ${pct(s.colourWrong, s.codeCells)}`,
+    `direct right ${pct(s.directRight, s.codeCells)}, wrong ${s.directWrong}`,
     `blank ${pct(s.blankRight, s.blankCells)} of ${s.blankCells}`,
     `${Math.round(s.cellsTimed / (s.micros / 1e6))} cells/s`,
   ].join(" · ");
