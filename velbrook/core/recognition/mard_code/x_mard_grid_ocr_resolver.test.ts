@@ -1,5 +1,9 @@
 import { GridCellColor } from "@tessora/grid_detect";
-import { XMardGridRecognitionGroup, type XMardRecognitionResult } from "@tessora/mard_code_runtime";
+import {
+  XMardGridRecognitionGroup,
+  XMardRecognitionKind,
+  type XMardRecognitionResult,
+} from "@tessora/mard_code_runtime";
 import { describe, expect, it } from "vitest";
 import { XMardGridContractException } from "./x_mard_grid_contract_exception";
 import { XMardGridOcrResolver } from "./x_mard_grid_ocr_resolver";
@@ -10,6 +14,8 @@ interface Setup {
   lowConfidence?: number[];
   support?: Record<number, number>;
   ai?: Record<number, [string, number, string, number]>;
+  /** The verdict kind of cells in `ai` (none by default). */
+  kinds?: Record<number, XMardRecognitionKind>;
   splitter?: (cells: readonly number[]) => Promise<readonly (readonly number[])[]>;
   columns?: number;
   cancelAfterReads?: number;
@@ -33,7 +39,14 @@ function setup(s: Setup = {}) {
   }
   const aiResults = new Map<number, XMardRecognitionResult>();
   for (const [cell, [top1Label, top1Probability, top2Label, top2Probability]] of Object.entries(s.ai ?? {})) {
-    aiResults.set(Number(cell), { top1Label, top1Probability, top2Label, top2Probability } as XMardRecognitionResult);
+    const kind = s.kinds?.[Number(cell)];
+    aiResults.set(Number(cell), {
+      kind,
+      top1Label,
+      top1Probability,
+      top2Label,
+      top2Probability,
+    } as XMardRecognitionResult);
   }
   const resolver = new XMardGridOcrResolver({
     aiResults,
@@ -86,6 +99,31 @@ describe("probing a group", () => {
     await resolver.probe(g);
     expect([g.mardCode, g.status]).toEqual([code, status]);
     if (status === "ocrFailed") expect(g.ocrVotes.size).toBe(0);
+  });
+
+  // A code from one reading alone is not taken against the network's colour verdict for that
+  // cell: the group stays open (and so marked for review) rather than taking a dropped digit.
+  it.each([
+    ["the network read another code", XMardRecognitionKind.color, "M11", undefined, "conflict"],
+    ["the network read the same code", XMardRecognitionKind.color, "M1", "M1", "resolved"],
+    ["the network was unsure", XMardRecognitionKind.unrecognized, "M11", "M1", "resolved"],
+  ] as const)("one reading M1 when %s", async (_, kind, top1Label, code, status) => {
+    const { resolver } = setup({ reads: { 7: "M1" }, ai: { 7: [top1Label, 0.75, "E22", 0.07] }, kinds: { 7: kind } });
+    const g = group("G1", [7]);
+    await resolver.probe(g);
+    expect([g.mardCode, g.status]).toEqual([code, status]);
+  });
+
+  it("still takes two agreeing readings against the network", async () => {
+    const color = XMardRecognitionKind.color;
+    const { resolver } = setup({
+      reads: { 7: "M1", 8: "M1" },
+      ai: { 7: ["M11", 0.7, "M1", 0.2], 8: ["M11", 0.7, "M1", 0.2] },
+      kinds: { 7: color, 8: color },
+    });
+    const g = group("G1", [7, 8]);
+    await resolver.probe(g);
+    expect([g.mardCode, g.status]).toEqual(["M1", "resolved"]);
   });
 
   it("gives confidence 0.5 to A1×3 of six readings", async () => {

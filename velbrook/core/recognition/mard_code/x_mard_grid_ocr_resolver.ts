@@ -1,5 +1,9 @@
 import type { GridCellColor } from "@tessora/grid_detect";
-import { XMardGridRecognitionGroup, type XMardRecognitionResult } from "@tessora/mard_code_runtime";
+import {
+  XMardGridRecognitionGroup,
+  XMardRecognitionKind,
+  type XMardRecognitionResult,
+} from "@tessora/mard_code_runtime";
 import { XMardColors } from "../../utils/x_mard_colors";
 import { XMardGridContractException } from "./x_mard_grid_contract_exception";
 import type { XMardHybridAiCandidate } from "./x_mard_hybrid_ai_candidate";
@@ -178,6 +182,10 @@ export class XMardGridOcrResolver {
       totalVotes += count;
       if (code !== accepted && count === acceptedVotes) tied = true;
     }
+    if (!tied && acceptedVotes === 1 && this.networkContradicts(accepted, members)) {
+      group.status = "conflict";
+      return;
+    }
     group.mardCode = accepted;
     group.source = tied ? "ocrAiTie" : "ocr";
     group.confidence = acceptedVotes / totalVotes;
@@ -216,6 +224,21 @@ export class XMardGridOcrResolver {
     if (total <= 3) return candidate;
     if (total <= 5) return c >= 2 ? candidate : undefined;
     return 2 * c >= total ? candidate : undefined;
+  }
+
+  /**
+   * Whether the network read another code, as a colour verdict, in the one cell whose text gave
+   * `code`. Text recognition now and then drops a digit ("M11" read as "M1", "F14" as "F1"); a
+   * code resting on that single reading alone, against the network, would be a wrong code that
+   * no one is asked to check, so the group stays open for review instead.
+   */
+  private networkContradicts(code: string, members: readonly number[]): boolean {
+    for (const cell of members) {
+      if (this.ocrByCell.get(cell) !== code) continue;
+      const result = this.aiResults.get(cell);
+      return result?.kind === XMardRecognitionKind.color && result.top1Label !== code;
+    }
+    return false;
   }
 
   private guessesOf(members: readonly number[]): XMardHybridAiCandidate[] {
