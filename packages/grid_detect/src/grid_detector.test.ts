@@ -93,9 +93,32 @@ describe("grid detector contract", () => {
 
 // A ruled chart with codes, rulers and a title.
 const RULED = generateChart(9, { pitch: 22, cols: 24, rows: 20, lineStyle: "thick", codes: true });
+// Printed codes, no grid lines, four colours in large areas: most cell borders have no edge at all.
+const lineFree = (seed: number) =>
+  generateChart(seed, {
+    pitch: 18,
+    cols: 36,
+    rows: 28,
+    lineStyle: "none",
+    codes: true,
+    colourCount: 4,
+    rulers: 2,
+    title: false,
+    legend: false,
+    format: "png",
+    blur: 0,
+    noise: 0,
+    unevenLight: 0,
+    downscale: 1,
+    emptyShare: 0,
+  });
 
 describe("complete detection", () => {
-  it.each([["a ruled chart", RULED]])("finds the grid of %s", (_name, chart) => {
+  it.each([
+    ["a ruled chart", RULED],
+    ["a line-free chart whose lattice has strong edges at half its lines (seed 11)", lineFree(11)],
+    ["a line-free chart whose lattice has strong edges at half its lines (seed 18)", lineFree(18)],
+  ])("finds the grid of %s", (_name, chart) => {
     const { result, debug } = new GridDetector().detectTraced(chart.bytes!);
     const t = chart.truth;
     expect([DetectStatus.ok, DetectStatus.lowConfidence]).toContain(result.status);

@@ -43,6 +43,7 @@ import {
 } from "./stage1";
 import { LOW_CONFIDENCE_THRESHOLD, OK_CONFIDENCE_THRESHOLD } from "./stage3_calibration";
 import { type CandidateRanking, overallFailureReason, rankScore, rankStage3Candidates } from "./stage3_ranking";
+import { WeakEvidenceCoverages } from "./weak_evidence_coverage";
 
 export interface RetryOutcome {
   readonly attempted: boolean;
@@ -88,6 +89,7 @@ export interface PairContext {
   readonly scaleY: number;
   /** The brightness levels of the cell features, shared by every pair. */
   readonly featureLevels: FeatureLevels;
+  readonly weakCoverages: WeakEvidenceCoverages;
 }
 
 export interface FailedExit {
@@ -205,6 +207,7 @@ export class GridDetector {
       scaleX: workingScaleX(working),
       scaleY: workingScaleY(working),
       featureLevels: featureLevels(stage.gray, evidence.masks),
+      weakCoverages: new WeakEvidenceCoverages(stage, run.evidence),
     };
     return this._regionsAndRanking(call, context);
   }
@@ -289,7 +292,7 @@ export class GridDetector {
       mat.cols,
       index,
       seeds,
-      { lineless: ctx.lineless },
+      { lineless: ctx.lineless, weakCoverage: () => ctx.weakCoverages.of(x, y) },
     );
     addTiming(call.timings, "region_search_and_check", call.now() - searchStarted);
     return evaluation;

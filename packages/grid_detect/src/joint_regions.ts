@@ -23,6 +23,7 @@ import { type RegionSearchResult, type RegionSeed, solveContentRegions } from ".
 import { assessStage3, type Stage3Assessment, type Stage3Evidence } from "./stage3_assessment";
 import { clamp01 } from "./stage3_calibration";
 import { type CandidateRankEntry, rankStage3Candidates } from "./stage3_ranking";
+import type { WeakEvidenceCoverage } from "./weak_evidence_coverage";
 
 export interface JointRegionEvaluation {
   readonly search: RegionSearchResult;
@@ -299,10 +300,14 @@ export function evaluateJointRegions(
   imageWidth: number,
   latticeIndex: number,
   regionSeeds: readonly RegionSeed[] = [],
-  options: { lineless?: boolean } = {},
+  options: { lineless?: boolean; weakCoverage?: () => WeakEvidenceCoverage } = {},
 ): JointRegionEvaluation {
   const lineless = options.lineless ?? false;
   const clean = Math.max(relativeResidual(xFit), relativeResidual(yFit)) <= 0.05 && minPurity(xFit, yFit) >= 10;
+  // A clean lattice is the one that may stand on cell evidence alone; its coverage may also be counted
+  // on weak edges (charts without drawn lines).
+  const weak =
+    clean && Math.min(xFit.coverage, yFit.coverage) < 0.6 && options.weakCoverage ? options.weakCoverage() : undefined;
   const frames: readonly ImplicitGridEvidence[] = clean ? findImplicitGridFrames(field) : [];
   const search = solveContentRegions(
     rois,
@@ -316,7 +321,7 @@ export function evaluateJointRegions(
     { implicitFrames: frames, regionSeeds },
   );
   const outcomes = search.retained.map((candidate, r) =>
-    judgeRegion(field, xFit, yFit, candidate, r, harmonicAmbiguous, scaleX, scaleY, latticeIndex, lineless),
+    judgeRegion(field, xFit, yFit, candidate, r, harmonicAmbiguous, scaleX, scaleY, latticeIndex, lineless, weak),
   );
   return Object.freeze({ search, outcomes });
 }
@@ -332,6 +337,7 @@ function judgeRegion(
   scaleY: number,
   latticeIndex: number,
   lineless: boolean,
+  weak: WeakEvidenceCoverage | undefined,
 ): JointRegionOutcome {
   const s = c.solution;
   const e = s.evidence;
@@ -343,8 +349,12 @@ function judgeRegion(
     cov.coveredFractionY >= 0.6 &&
     cov.coverage >= 0.6 &&
     e.meanBoundaryLineSupport >= 0.6;
-  const coverageX = wellDrawn ? Math.max(xFit.coverage, cov.coveredFractionX) : xFit.coverage;
-  const coverageY = wellDrawn ? Math.max(yFit.coverage, cov.coveredFractionY) : yFit.coverage;
+  let coverageX = wellDrawn ? Math.max(xFit.coverage, cov.coveredFractionX) : xFit.coverage;
+  let coverageY = wellDrawn ? Math.max(yFit.coverage, cov.coveredFractionY) : yFit.coverage;
+  if (weak) {
+    coverageX = Math.max(coverageX, weak.x);
+    coverageY = Math.max(coverageY, weak.y);
+  }
   const selfCheck = evaluateLatticeSelfCheck(
     coverageX,
     coverageY,
