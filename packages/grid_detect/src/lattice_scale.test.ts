@@ -25,6 +25,16 @@ describe("lattice scale selection", () => {
     expect(sel.fits.map((f) => f.period).sort()).toEqual([40, alt].sort());
   });
 
+  it("prefers no divisor coarser than the best-scoring lattice", () => {
+    // A weak raw-gradient pair 36.9 / 74.2 (one dividing the other) against the line lattices of 28.6.
+    const sel = selectLatticeScale([
+      { source: "gray-lines", fits: [fit(28.62, 0.63, 0.83)] },
+      { source: "color-lines", fits: [fit(28.61, 0.84, 1)] },
+      { source: "raw-gradient", fits: [fit(74.2, 0.134, 1), fit(36.93, 0.118, 1)] },
+    ])!;
+    expect([sel.source, sel.fit.period]).toEqual(["gray-lines", 28.62]);
+  });
+
   it("never counts a multiple of 13 or more", () => {
     expect(dividesAny([130], 10)).toBe(false);
     expect(dividesAny([120], 10)).toBe(true);

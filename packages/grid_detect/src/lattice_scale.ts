@@ -75,18 +75,25 @@ export function selectLatticeScale(list: readonly LatticeSourceFits[]): LatticeS
   }
   if (entries.length === 0) return undefined;
   const strong = entries.filter((e) => e.relativeScore >= 0.6 && e.fit.coverage >= 0.5).map((e) => e.fit.period);
+  const byScore = [...entries].sort(
+    (a, b) =>
+      b.relativeScore - a.relativeScore ||
+      sourcePriority(a.source) - sourcePriority(b.source) ||
+      a.fit.period - b.fit.period,
+  );
+  // The finest divisor of a strong period replaces a coarse multiple of the pitch; it is never coarser
+  // than the best-scoring lattice, or a weak coarse pair (a lattice and its double) would beat the pitch.
   const fine = entries.filter(
-    (e) => e.fit.coverage >= 0.6 && e.relativeScore >= 0.85 && dividesAny(strong, e.fit.period),
+    (e) =>
+      e.fit.coverage >= 0.6 &&
+      e.relativeScore >= 0.85 &&
+      dividesAny(strong, e.fit.period) &&
+      e.fit.period <= 1.02 * byScore[0].fit.period,
   );
   const ordered =
     fine.length > 0
       ? [...fine].sort((a, b) => a.fit.period - b.fit.period || b.relativeScore - a.relativeScore)
-      : [...entries].sort(
-          (a, b) =>
-            b.relativeScore - a.relativeScore ||
-            sourcePriority(a.source) - sourcePriority(b.source) ||
-            a.fit.period - b.fit.period,
-        );
+      : byScore;
   const chosen = betterCoveredTwin(ordered);
   const kept: ScaleEntry[] = [];
   for (const e of [chosen, ...entries.filter((x) => x !== chosen)]) {
