@@ -167,9 +167,9 @@ const drawnGrid = (b: BandFeatures) => b.crossLineCoverage >= 0.75;
 
 /**
  * A band near one end of the region with ungridded content beyond it: the region runs through a
- * ruler, or off the end of the drawn grid, into a legend or colour key. The drawn grid's last band
- * (it and its inner neighbour drawn) counts as such an edge only when some of that content lies
- * inside the region, so a region that stops at the grid is never charged for a key printed below it.
+ * ruler, or off the end of the drawn grid (it and its inner neighbour drawn), into a legend or
+ * colour key. The walk may go on past the region's end, but some of the content it counts must lie
+ * inside the region: a region that stops short of a key printed below it has taken none of it in.
  */
 export function legendCrossing(
   bands: readonly BandFeatures[],
@@ -209,9 +209,9 @@ export function legendCrossing(
           peak = Math.max(peak, rawContent(x));
         }
       }
-      if (abandoned) continue;
+      if (abandoned || countedInside === 0) continue;
       if (r >= 0.5 && (counted >= 2 || (counted === 1 && backing(k, c) >= 0.8))) result = Math.max(result, r * peak);
-      if (g >= 0.5 && counted >= 2 && countedInside >= 1) result = Math.max(result, g * peak);
+      if (g >= 0.5 && counted >= 2) result = Math.max(result, g * peak);
     }
   }
   return result;

@@ -152,6 +152,23 @@ describe("legendCrossing", () => {
   ])("region that %s", (_, cross, end, expected) => {
     expect(legendCrossing(chart(cross), 0, end, noBacking)).toBeCloseTo(expected, 9);
   });
+
+  // A line-free chart whose second-last row reads as a ruler, with a colour key below the chart.
+  const ruler = { ...band(0, 1, 0.3), labelCells: 1, medianInkRunHeight: 0.3, labelOffsetX: 0.1 };
+  const lineFree = [
+    ...Array.from({ length: 20 }, () => band(0.8, 0, 0.5)),
+    ruler,
+    band(0.8, 0, 0.3),
+    band(0, 0, 0),
+    band(0.1, 0.7, 0.1),
+    band(0.1, 0.7, 0.1),
+  ];
+  it.each([
+    ["stops at the chart, the key outside", 21, 0],
+    ["runs past the ruler-like row into the key", 23, 0.595],
+  ])("region of a line-free chart that %s", (_, end, expected) => {
+    expect(legendCrossing(lineFree, 0, end, noBacking)).toBeCloseTo(expected, 9);
+  });
 });
 
 describe("framedRanges", () => {
