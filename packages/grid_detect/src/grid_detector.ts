@@ -85,6 +85,8 @@ export interface PairContext {
   readonly harmonic: boolean;
   /** The image looks like a non-chart: textured, without long lines. */
   readonly lineless: boolean;
+  /** Set pixels of the two gray long-line masks of stage 1, working px. */
+  readonly longLinePixels: number;
   readonly scaleX: number;
   readonly scaleY: number;
   /** The brightness levels of the cell features, shared by every pair. */
@@ -204,6 +206,7 @@ export class GridDetector {
       originalCount,
       harmonic,
       lineless: looksLikeNonChart(run.evidence, working.mat),
+      longLinePixels: (run.evidence.grayX.density + run.evidence.grayY.density) * working.mat.rows * working.mat.cols,
       scaleX: workingScaleX(working),
       scaleY: workingScaleY(working),
       featureLevels: featureLevels(stage.gray, evidence.masks),
@@ -292,7 +295,11 @@ export class GridDetector {
       mat.cols,
       index,
       seeds,
-      { lineless: ctx.lineless, weakCoverage: () => ctx.weakCoverages.of(x, y) },
+      {
+        lineless: ctx.lineless,
+        weakCoverage: () => ctx.weakCoverages.of(x, y),
+        longLinePixels: ctx.longLinePixels,
+      },
     );
     addTiming(call.timings, "region_search_and_check", call.now() - searchStarted);
     return evaluation;

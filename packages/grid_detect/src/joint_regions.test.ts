@@ -194,12 +194,15 @@ describe("refuseUnsupportedGrid", () => {
   };
 
   it.each([
-    ["an unbounded grid without junctions", 0.2, 0.1, false, true],
-    ["an unbounded grid in a lineless image", 0.2, 0.4, true, true],
-    ["an unbounded grid with junctions", 0.2, 0.3, false, false],
-    ["a grid bounded by lines", 0.6, 0.1, true, false],
-  ])("%s is refused: %s", (_name, boundary, junctions, lineless, refused) => {
-    const a = refuseUnsupportedGrid(low, boundary, junctions, lineless);
+    ["an unbounded grid without junctions", 0.2, 0.1, false, false, true],
+    ["an unbounded grid in a lineless image", 0.2, 0.4, true, false, true],
+    ["an unbounded grid whose boundary the image's long lines could not draw", 0.2, 0.4, false, true, true],
+    ["an unbounded grid with junctions", 0.2, 0.3, false, false, false],
+    ["a grid bounded by lines", 0.6, 0.1, true, false, false],
+    ["a bounded grid in a lineless image too poor in long lines to draw it", 0.6, 0.4, true, true, true],
+    ["a bounded grid whose boundary is longer than the image's long lines", 0.6, 0.4, false, true, false],
+  ])("%s is refused: %s", (_name, boundary, junctions, lineless, undrawn, refused) => {
+    const a = refuseUnsupportedGrid(low, boundary, junctions, lineless, undrawn);
     if (!refused) return expect(a).toBe(low);
     expect(a).toMatchObject({
       status: DetectStatus.failed,

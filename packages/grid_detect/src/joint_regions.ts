@@ -264,19 +264,24 @@ export function verifyLocalGridConfidence(
 }
 
 /**
- * Fails a passing assessment whose grid nothing but the lattice fit supports: no drawn line along
- * the region's boundary, and either hardly any line junctions inside or an image without long
- * lines (`lineless`, the non-chart test of the driver). Noise and photos yield such lattices; a
- * chart's region is bounded by its grid lines, or for a line-free chart by its rulers and labels.
+ * Fails a passing assessment whose grid nothing but the lattice fit supports. A region without a
+ * drawn line along its boundary is refused when it also has hardly any line junctions inside, or
+ * lies in an image without long lines (`lineless`, the non-chart test of the driver), or in one
+ * whose long-line pixels are too few to draw even the region's boundary (`undrawn`); a bounded
+ * region only when both of the latter hold. Noise and photos yield such lattices; a chart's region
+ * is bounded by its grid lines, or for a line-free chart by its rulers, labels and cell edges.
  */
 export function refuseUnsupportedGrid(
   assessment: Stage3Assessment,
   boundaryLineSupport: number,
   junctionSupport: number,
   lineless: boolean,
+  undrawn = false,
 ): Stage3Assessment {
-  if (assessment.status === DetectStatus.failed || boundaryLineSupport >= 0.6) return assessment;
-  if (junctionSupport >= 0.25 && !lineless) return assessment;
+  if (assessment.status === DetectStatus.failed) return assessment;
+  const unbounded = boundaryLineSupport < 0.6;
+  const refused = unbounded ? junctionSupport < 0.25 || lineless || undrawn : lineless && undrawn;
+  if (!refused) return assessment;
   return {
     ...assessment,
     status: DetectStatus.failed,
@@ -300,9 +305,10 @@ export function evaluateJointRegions(
   imageWidth: number,
   latticeIndex: number,
   regionSeeds: readonly RegionSeed[] = [],
-  options: { lineless?: boolean; weakCoverage?: () => WeakEvidenceCoverage } = {},
+  options: { lineless?: boolean; weakCoverage?: () => WeakEvidenceCoverage; longLinePixels?: number } = {},
 ): JointRegionEvaluation {
   const lineless = options.lineless ?? false;
+  const longLinePixels = options.longLinePixels ?? Number.POSITIVE_INFINITY;
   const clean = Math.max(relativeResidual(xFit), relativeResidual(yFit)) <= 0.05 && minPurity(xFit, yFit) >= 10;
   // A clean lattice is the one that may stand on cell evidence alone; its coverage may also be counted
   // on weak edges (charts without drawn lines).
@@ -321,7 +327,20 @@ export function evaluateJointRegions(
     { implicitFrames: frames, regionSeeds },
   );
   const outcomes = search.retained.map((candidate, r) =>
-    judgeRegion(field, xFit, yFit, candidate, r, harmonicAmbiguous, scaleX, scaleY, latticeIndex, lineless, weak),
+    judgeRegion(
+      field,
+      xFit,
+      yFit,
+      candidate,
+      r,
+      harmonicAmbiguous,
+      scaleX,
+      scaleY,
+      latticeIndex,
+      lineless,
+      weak,
+      longLinePixels,
+    ),
   );
   return Object.freeze({ search, outcomes });
 }
@@ -338,6 +357,7 @@ function judgeRegion(
   latticeIndex: number,
   lineless: boolean,
   weak: WeakEvidenceCoverage | undefined,
+  longLinePixels: number,
 ): JointRegionOutcome {
   const s = c.solution;
   const e = s.evidence;
@@ -403,7 +423,9 @@ function judgeRegion(
       purity,
     );
     localGridVerified = first.status === DetectStatus.failed && assessment.status !== DetectStatus.failed;
-    assessment = refuseUnsupportedGrid(assessment, e.meanBoundaryLineSupport, c.junctionSupport, lineless);
+    // The long-line masks of the image hold fewer pixels than the region's boundary is long.
+    const undrawn = longLinePixels < 2 * (s.rows * yFit.period + s.cols * xFit.period);
+    assessment = refuseUnsupportedGrid(assessment, e.meanBoundaryLineSupport, c.junctionSupport, lineless, undrawn);
     if (assessment.status === DetectStatus.failed) rulerFrameVerified = false;
     failures.push(...assessment.failures);
   }
