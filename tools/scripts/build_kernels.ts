@@ -23,8 +23,14 @@ export const fitKernels: WasmKernels = {
   constName: "fitKernelsWasmBase64",
 };
 
+export const regionKernels: WasmKernels = {
+  source: join(root, "packages/grid_detect/assembly/region_kernels.ts"),
+  module: join(root, "packages/grid_detect/src/region_kernels_wasm.ts"),
+  constName: "regionKernelsWasmBase64",
+};
+
 /** Every kernel module of the repo; add new ones here. */
-export const wasmKernels: readonly WasmKernels[] = [fitKernels];
+export const wasmKernels: readonly WasmKernels[] = [fitKernels, regionKernels];
 
 export async function compileKernels(kernels: WasmKernels): Promise<Uint8Array> {
   const name = basename(kernels.source);

@@ -7,6 +7,8 @@ import {
   cellFeatures,
   EMPTY_CELL_FEATURES,
   extractRegionFeatures,
+  extractRegionFeaturesFromPlanes,
+  featureLevels,
   histogramMedian,
   inkSignatureHalves,
   junctionEvidence,
@@ -14,6 +16,7 @@ import {
   maskReach,
   RegionFeatureField,
 } from "./region_features";
+import { regionKernels, setRegionKernelsEnabled } from "./region_wasm";
 
 beforeAll(async () => {
   await loadOpenCv();
@@ -294,6 +297,54 @@ describe("cellFeatures against the per-pixel form", () => {
       const plain = plainCellFeatures(image, W * 3, x0, y0, w, h, darkThreshold, w / 0.64, h / 0.64, normaliser);
       expect(fast).toStrictEqual(plain);
     }
+  });
+});
+
+describe("cell features in WebAssembly", () => {
+  afterEach(() => setRegionKernelsEnabled(true));
+
+  it.each([
+    [1, 0.2, -3.3, 4.7, 5.2],
+    [2, 3.5, 1.25, 12.3, 11.9],
+    [3, -7.1, 14.5, 31.7, 29.4],
+    [4, 20, -40.5, 99.9, 100.2],
+    [5, 0, 0, 100, 60],
+    [6, 50, 5, 120, 40],
+  ])("give the JavaScript form's features, seed %d, offsets %d, %d, periods %d × %d", (seed, ox, oy, px, py) => {
+    expect(regionKernels()).not.toBeNull();
+    const next = seededRandom(seed);
+    const W = 331;
+    const H = 263;
+    const image = new Uint8Array(W * H * 3);
+    const bg = [Math.floor(next() * 256), Math.floor(next() * 256), Math.floor(next() * 256)];
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const at = (y * W + x) * 3;
+        const u = next();
+        // Glyph-like strokes, coloured blocks, noise and a background.
+        const stroke = x % 17 < 2 || (y % 11 < 2 && x % 23 < 9);
+        for (let ch = 0; ch < 3; ch++)
+          image[at + ch] =
+            u < 0.05 ? Math.floor(next() * 256) : stroke ? 25 + ch : (x >> 5) % 3 === 0 ? 210 - 70 * ch : bg[ch];
+      }
+    MatBag.usingSync((bag) => {
+      const cv = cvSync();
+      const gray = bag.add(cv.matFromArray(H, W, cv.CV_8UC1, Array.from({ length: W * H }, (_, i) => image[i * 3 + 1])));
+      const planes = {
+        width: W,
+        height: H,
+        image,
+        gray: gray.data as Uint8Array,
+        vertical: new Uint8Array(W * H),
+        horizontal: new Uint8Array(W * H),
+      };
+      const levels = featureLevels(gray);
+      const fast = extractRegionFeaturesFromPlanes(planes, levels, ox, oy, px, py);
+      setRegionKernelsEnabled(false);
+      const plain = extractRegionFeaturesFromPlanes(planes, levels, ox, oy, px, py);
+      expect(fast.cells.length).toBeGreaterThan(1);
+      expect(fast.cells).toStrictEqual(plain.cells);
+    });
   });
 });
 

@@ -5,6 +5,7 @@ import { clamp, roundHalfAwayFromZero, truncDiv } from "@tessora/base";
 import type { Mat } from "./cv";
 import type { LongLineMasks } from "./line_evidence";
 import { matPercentile } from "./mat_percentile";
+import { BOX_MAX_HEIGHT, BOX_MAX_WIDTH, CELL_STATS, regionKernels } from "./region_wasm";
 
 export interface CellFeatures {
   readonly colorfulFraction: number;
@@ -261,27 +262,20 @@ export function extractRegionFeaturesFromPlanes(
   const vertical = lineCoverage(false, rowEnds, rowStarts, H, W, xs, planes.vertical, reach?.vertical);
   const horizontal = lineCoverage(true, colEnds, colStarts, H, W, ys, planes.horizontal, reach?.horizontal);
 
-  const { normaliser, darkThreshold } = levels;
-
-  const boxW = Math.max(3, Math.floor(0.64 * periodX));
-  const boxH = Math.max(3, Math.floor(0.64 * periodY));
   const stride = planes.image.length / H;
-  const cells: CellFeatures[][] = [];
-  for (let j = firstRow; j <= lastRow; j++) {
-    const line: CellFeatures[] = [];
-    const y = roundHalfAwayFromZero(offsetY + j * periodY + 0.18 * periodY);
-    const y0 = clamp(y, 0, H);
-    const y1 = clamp(y + boxH, y0, H);
-    for (let i = firstCol; i <= lastCol; i++) {
-      const x = roundHalfAwayFromZero(offsetX + i * periodX + 0.18 * periodX);
-      const x0 = clamp(x, 0, W);
-      const x1 = clamp(x + boxW, x0, W);
-      line.push(
-        cellFeatures(planes.image, stride, x0, y0, x1 - x0, y1 - y0, darkThreshold, periodX, periodY, normaliser),
-      );
-    }
-    cells.push(line);
-  }
+  const cells = cellField(
+    planes,
+    stride,
+    levels,
+    offsetX,
+    offsetY,
+    periodX,
+    periodY,
+    firstCol,
+    lastCol,
+    firstRow,
+    lastRow,
+  );
   const junctions = junctionEvidence(planes, W, H, xs, ys, periodX, periodY, reach);
   return new RegionFeatureField(
     firstCol,
@@ -295,6 +289,71 @@ export function extractRegionFeaturesFromPlanes(
     horizontal.bands,
     junctions,
   );
+}
+
+/** The features of every sample box of the lattice's cells, [j − firstRow][i − firstCol]. */
+function cellField(
+  planes: FeaturePlanes,
+  stride: number,
+  levels: FeatureLevels,
+  offsetX: number,
+  offsetY: number,
+  periodX: number,
+  periodY: number,
+  firstCol: number,
+  lastCol: number,
+  firstRow: number,
+  lastRow: number,
+): CellFeatures[][] {
+  const W = planes.width;
+  const H = planes.height;
+  const { normaliser, darkThreshold } = levels;
+  const boxW = Math.max(3, Math.floor(0.64 * periodX));
+  const boxH = Math.max(3, Math.floor(0.64 * periodY));
+  const cols = lastCol - firstCol + 1;
+  const rows = lastRow - firstRow + 1;
+  const x0s = new Int32Array(cols);
+  const ws = new Int32Array(cols);
+  const y0s = new Int32Array(rows);
+  const hs = new Int32Array(rows);
+  for (let j = firstRow; j <= lastRow; j++) {
+    const y = roundHalfAwayFromZero(offsetY + j * periodY + 0.18 * periodY);
+    const y0 = clamp(y, 0, H);
+    y0s[j - firstRow] = y0;
+    hs[j - firstRow] = clamp(y + boxH, y0, H) - y0;
+  }
+  for (let i = firstCol; i <= lastCol; i++) {
+    const x = roundHalfAwayFromZero(offsetX + i * periodX + 0.18 * periodX);
+    const x0 = clamp(x, 0, W);
+    x0s[i - firstCol] = x0;
+    ws[i - firstCol] = clamp(x + boxW, x0, W) - x0;
+  }
+  const cells: CellFeatures[][] = [];
+  const kernels = boxW <= BOX_MAX_WIDTH && boxH <= BOX_MAX_HEIGHT ? regionKernels() : null;
+  if (kernels) {
+    const tables = pixelTables(normaliser, darkThreshold);
+    const s = kernels.cellBoxes(planes.image, stride, tables, x0s, ws, y0s, hs);
+    for (let j = 0, at = 0; j < rows; j++) {
+      const line: CellFeatures[] = [];
+      const h = hs[j];
+      for (let i = 0; i < cols; i++, at += CELL_STATS) {
+        const w = ws[i];
+        line.push(w <= 0 || h <= 0 ? EMPTY_CELL_FEATURES : featuresOfBox(s, at, w, h, periodX, periodY));
+      }
+      cells.push(line);
+    }
+    return cells;
+  }
+  for (let j = 0; j < rows; j++) {
+    const line: CellFeatures[] = [];
+    for (let i = 0; i < cols; i++) {
+      line.push(
+        cellFeatures(planes.image, stride, x0s[i], y0s[j], ws[i], hs[j], darkThreshold, periodX, periodY, normaliser),
+      );
+    }
+    cells.push(line);
+  }
+  return cells;
 }
 
 /** Per-byte tables of one normaliser and dark threshold (the same for every cell of a detection). */
@@ -585,8 +644,8 @@ function scanInk(
   stats[STAT_SUM_Y] = sumY;
 }
 
-/** The 48-bit occupancy mask of the ink's bounding box, read from the scratch ink mask. */
-function inkSignatureOf(w: number, minX: number, maxX: number, minY: number, maxY: number): number {
+/** The 48-bit occupancy mask of the ink's bounding box, read from the scratch ink mask, as its two halves. */
+function inkSignatureOf(w: number, minX: number, maxX: number, minY: number, maxY: number, into: Float64Array): void {
   const ink = scratch.ink;
   const bw = maxX - minX + 1;
   const bh = maxY - minY + 1;
@@ -608,8 +667,32 @@ function inkSignatureOf(w: number, minX: number, maxX: number, minY: number, max
       }
     }
   }
-  return low + high * HALF;
+  into[BOX_SIGNATURE_LOW] = low;
+  into[BOX_SIGNATURE_HIGH] = high;
 }
+
+// The statistics of one box, laid out as the WebAssembly kernel writes them.
+const BOX_SUM_V = 0;
+const BOX_SUM_V2 = 1;
+const BOX_BIN_B = 2;
+const BOX_BIN_G = 3;
+const BOX_BIN_R = 4;
+const BOX_COLOURFUL = 5;
+const BOX_WHITE = 6;
+const BOX_DARK = 7;
+const BOX_INK = 8;
+const BOX_INK_COLUMNS = 9;
+const BOX_STROKES = 10;
+const BOX_LONGEST_RUN = 11;
+const BOX_MIN_X = 12;
+const BOX_MAX_X = 13;
+const BOX_MIN_Y = 14;
+const BOX_MAX_Y = 15;
+const BOX_SUM_X = 16;
+const BOX_SUM_Y = 17;
+const BOX_SIGNATURE_LOW = 18;
+const BOX_SIGNATURE_HIGH = 19;
+const boxStats = new Float64Array(CELL_STATS);
 
 /** The features of one sample box of w × h pixels at (x0, y0) of a blue-green-red image; normaliser > 0. */
 export function cellFeatures(
@@ -629,26 +712,61 @@ export function cellFeatures(
   const { norm, bin, flags } = pixelTables(normaliser, darkThreshold);
   ensureScratch(n, w);
   boxLevels(image, stride, x0, y0, w, h, norm, bin);
-  const sumV = levelsOfBox[0];
-  const sumV2 = levelsOfBox[1];
-  const medianBlue = levelsOfBox[2] / 255;
-  const medianGreen = levelsOfBox[3] / 255;
-  const medianRed = levelsOfBox[4] / 255;
-  setInkBounds(0, norm, medianBlue);
-  setInkBounds(1, norm, medianGreen);
-  setInkBounds(2, norm, medianRed);
+  const s = boxStats;
+  s[BOX_SUM_V] = levelsOfBox[0];
+  s[BOX_SUM_V2] = levelsOfBox[1];
+  s[BOX_BIN_B] = levelsOfBox[2];
+  s[BOX_BIN_G] = levelsOfBox[3];
+  s[BOX_BIN_R] = levelsOfBox[4];
+  setInkBounds(0, norm, levelsOfBox[2] / 255);
+  setInkBounds(1, norm, levelsOfBox[3] / 255);
+  setInkBounds(2, norm, levelsOfBox[4] / 255);
   scanInk(image, stride, x0, y0, w, h, flags);
-  const k = stats[STAT_INK];
-  const minX = stats[STAT_MIN_X];
-  const maxX = stats[STAT_MAX_X];
-  const minY = stats[STAT_MIN_Y];
-  const maxY = stats[STAT_MAX_Y];
-  const colorfulFraction = stats[STAT_COLOURFUL] / n;
-  const darkFraction = stats[STAT_DARK] / n;
+  s[BOX_COLOURFUL] = stats[STAT_COLOURFUL];
+  s[BOX_WHITE] = stats[STAT_WHITE];
+  s[BOX_DARK] = stats[STAT_DARK];
+  s[BOX_INK] = stats[STAT_INK];
+  s[BOX_INK_COLUMNS] = stats[STAT_INK_COLUMNS];
+  s[BOX_STROKES] = stats[STAT_STROKES];
+  s[BOX_LONGEST_RUN] = stats[STAT_LONGEST_RUN];
+  s[BOX_MIN_X] = stats[STAT_MIN_X];
+  s[BOX_MAX_X] = stats[STAT_MAX_X];
+  s[BOX_MIN_Y] = stats[STAT_MIN_Y];
+  s[BOX_MAX_Y] = stats[STAT_MAX_Y];
+  s[BOX_SUM_X] = stats[STAT_SUM_X];
+  s[BOX_SUM_Y] = stats[STAT_SUM_Y];
+  s[BOX_SIGNATURE_LOW] = 0;
+  s[BOX_SIGNATURE_HIGH] = 0;
+  if (stats[STAT_INK] > 0) inkSignatureOf(w, s[BOX_MIN_X], s[BOX_MAX_X], s[BOX_MIN_Y], s[BOX_MAX_Y], s);
+  return featuresOfBox(s, 0, w, h, periodX, periodY);
+}
+
+/** The features of a w × h box (w, h > 0) from its statistics at s[at …]. */
+function featuresOfBox(
+  s: Float64Array,
+  at: number,
+  w: number,
+  h: number,
+  periodX: number,
+  periodY: number,
+): CellFeatures {
+  const n = w * h;
+  const sumV = s[at + BOX_SUM_V];
+  const sumV2 = s[at + BOX_SUM_V2];
+  const medianBlue = s[at + BOX_BIN_B] / 255;
+  const medianGreen = s[at + BOX_BIN_G] / 255;
+  const medianRed = s[at + BOX_BIN_R] / 255;
+  const k = s[at + BOX_INK];
+  const minX = s[at + BOX_MIN_X];
+  const maxX = s[at + BOX_MAX_X];
+  const minY = s[at + BOX_MIN_Y];
+  const maxY = s[at + BOX_MAX_Y];
+  const colorfulFraction = s[at + BOX_COLOURFUL] / n;
+  const darkFraction = s[at + BOX_DARK] / n;
   const inkFraction = k / n;
-  const whiteFraction = stats[STAT_WHITE] / n;
-  const inkRunHeight = stats[STAT_LONGEST_RUN] / periodY;
-  const inkColumnFraction = stats[STAT_INK_COLUMNS] / w;
+  const whiteFraction = s[at + BOX_WHITE] / n;
+  const inkRunHeight = s[at + BOX_LONGEST_RUN] / periodY;
+  const inkColumnFraction = s[at + BOX_INK_COLUMNS] / w;
   const brightnessStdDev = Math.sqrt(Math.max(0, sumV2 / n - (sumV / n) ** 2));
   let inkOffsetX = 1.0;
   let inkOffsetY = 1.0;
@@ -658,9 +776,9 @@ export function cellFeatures(
   let inkWidth = 0;
   let inkHeight = 0;
   if (k > 0) {
-    inkOffsetX = Math.abs(stats[STAT_SUM_X] / k - (w - 1) / 2) / periodX;
-    inkOffsetY = Math.abs(stats[STAT_SUM_Y] / k - (h - 1) / 2) / periodY;
-    inkSignature = inkSignatureOf(w, minX, maxX, minY, maxY);
+    inkOffsetX = Math.abs(s[at + BOX_SUM_X] / k - (w - 1) / 2) / periodX;
+    inkOffsetY = Math.abs(s[at + BOX_SUM_Y] / k - (h - 1) / 2) / periodY;
+    inkSignature = s[at + BOX_SIGNATURE_LOW] + s[at + BOX_SIGNATURE_HIGH] * HALF;
     inkLeft = minX / periodX;
     inkTop = minY / periodY;
     inkWidth = (maxX - minX + 1) / periodX;
@@ -673,7 +791,7 @@ export function cellFeatures(
     inkFraction,
     whiteFraction,
     inkRunHeight,
-    strokeCount: stats[STAT_STROKES],
+    strokeCount: s[at + BOX_STROKES],
     inkColumnFraction,
     brightnessStdDev,
     medianRed,

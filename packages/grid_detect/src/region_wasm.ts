@@ -1,0 +1,131 @@
+import { regionKernelsWasmBase64 } from "./region_kernels_wasm";
+
+/**
+ * Region features' per-cell box statistics in WebAssembly with SIMD (source: ../assembly/region_kernels.ts),
+ * giving exactly the numbers of the JavaScript forms in region_features.ts. `regionKernels()` is null
+ * where WebAssembly SIMD is missing; region features then stay on the JavaScript forms.
+ */
+export interface RegionKernels {
+  /**
+   * The statistics of every box (i, j) of w[i] × h[j] pixels at (x0[i], y0[j]) of a blue-green-red
+   * image, CELL_STATS doubles per box in row-major order (see the kernel source for the layout).
+   * Boxes at most BOX_MAX_WIDTH wide and BOX_MAX_HEIGHT tall.
+   */
+  cellBoxes(
+    image: Uint8Array,
+    stride: number,
+    tables: BoxTables,
+    x0s: Int32Array,
+    ws: Int32Array,
+    y0s: Int32Array,
+    hs: Int32Array,
+  ): Float64Array;
+}
+
+/** The per-byte tables a detection reads its boxes against. */
+export interface BoxTables {
+  readonly norm: Float64Array;
+  readonly bin: Uint8Array;
+  readonly flags: Uint8Array;
+}
+
+export const CELL_STATS = 20;
+export const BOX_MAX_WIDTH = 64;
+export const BOX_MAX_HEIGHT = 255;
+
+interface Exports {
+  memory: WebAssembly.Memory;
+  NORM_AT: WebAssembly.Global;
+  BIN_AT: WebAssembly.Global;
+  FLAGS_AT: WebAssembly.Global;
+  FREE_AT: WebAssembly.Global;
+  cellBoxes(
+    image: number,
+    stride: number,
+    x0s: number,
+    ws: number,
+    cols: number,
+    y0s: number,
+    hs: number,
+    rows: number,
+    out: number,
+  ): void;
+}
+
+let kernels: RegionKernels | null | undefined;
+let enabled = true;
+
+/** The compiled kernels, or null where this runtime cannot run them. */
+export function regionKernels(): RegionKernels | null {
+  if (!enabled) return null;
+  if (kernels === undefined) kernels = instantiate();
+  return kernels;
+}
+
+/** Tests switch the kernels off to check the JavaScript forms give the same numbers. */
+export function setRegionKernelsEnabled(on: boolean): void {
+  enabled = on;
+}
+
+function instantiate(): RegionKernels | null {
+  try {
+    const bytes = Uint8Array.from(atob(regionKernelsWasmBase64), (c) => c.charCodeAt(0));
+    const exports = new WebAssembly.Instance(new WebAssembly.Module(bytes), {}).exports as unknown as Exports;
+    return new WasmRegionKernels(exports);
+  } catch {
+    // No SIMD, or a browser's main thread refusing a synchronous compile: the JavaScript forms serve.
+    return null;
+  }
+}
+
+const align = (n: number) => Math.ceil(n / 64) * 64;
+
+class WasmRegionKernels implements RegionKernels {
+  private tables: BoxTables | null = null;
+  private readonly free: number;
+
+  constructor(private readonly wasm: Exports) {
+    this.free = wasm.FREE_AT.value as number;
+  }
+
+  cellBoxes(
+    image: Uint8Array,
+    stride: number,
+    tables: BoxTables,
+    x0s: Int32Array,
+    ws: Int32Array,
+    y0s: Int32Array,
+    hs: Int32Array,
+  ): Float64Array {
+    const cols = x0s.length;
+    const rows = y0s.length;
+    const xAt = this.free;
+    const wAt = xAt + align(4 * cols);
+    const yAt = wAt + align(4 * cols);
+    const hAt = yAt + align(4 * rows);
+    const outAt = hAt + align(4 * rows);
+    const imageAt = outAt + align(8 * CELL_STATS * cols * rows);
+    // The kernel reads whole 48-byte groups of pixels: slack after the image.
+    this.reserve(imageAt + image.length + 64);
+    const buffer = this.wasm.memory.buffer;
+    if (this.tables !== tables) {
+      new Float64Array(buffer, this.wasm.NORM_AT.value as number, 256).set(tables.norm);
+      new Uint8Array(buffer, this.wasm.BIN_AT.value as number, 256).set(tables.bin);
+      new Uint8Array(buffer, this.wasm.FLAGS_AT.value as number, 65536).set(tables.flags);
+      this.tables = tables;
+    }
+    new Int32Array(buffer, xAt, cols).set(x0s);
+    new Int32Array(buffer, wAt, cols).set(ws);
+    new Int32Array(buffer, yAt, rows).set(y0s);
+    new Int32Array(buffer, hAt, rows).set(hs);
+    new Uint8Array(buffer, imageAt, image.length).set(image);
+    this.wasm.cellBoxes(imageAt, stride, xAt, wAt, cols, yAt, hAt, rows, outAt);
+    return new Float64Array(this.wasm.memory.buffer, outAt, CELL_STATS * cols * rows);
+  }
+
+  /** Grows the memory to at least `end` bytes. */
+  private reserve(end: number): void {
+    const have = this.wasm.memory.buffer.byteLength;
+    if (end > have) this.wasm.memory.grow(Math.ceil((end - have) / 65536));
+  }
+}
