@@ -1,9 +1,9 @@
-// AssemblyScript: the per-cell box statistics and the mask reach of region features as WebAssembly
+// AssemblyScript: the per-cell box statistics of region features as WebAssembly
 // (`npm run build-kernels` compiles this file into ../src/region_kernels_wasm.ts).
 //
-// Each kernel gives exactly the numbers of its JavaScript twin in ../src/region_features.ts: the same
-// double operations in the same order (the brightness sums run over the pixels in raster order), the
-// rest in integers. SIMD lanes hold separate pixels; no sum is split across lanes.
+// The kernel gives exactly the numbers of its JavaScript twin in ../src/region_features.ts: the
+// brightness sums are the same double additions in raster order, everything else is counted in
+// integers. SIMD lanes hold separate pixels; no sum is split across lanes.
 
 /** Per-image tables, written by the caller: clamp(byte / normaliser, 0, 1) as doubles … */
 export const NORM_AT: usize = 1024;
@@ -11,60 +11,83 @@ export const NORM_AT: usize = 1024;
 export const BIN_AT: usize = NORM_AT + 2048;
 /** … and the colourful / white / dark flags by [max byte · 256 + min byte]. */
 export const FLAGS_AT: usize = BIN_AT + 256;
-const HIST_AT: usize = FLAGS_AT + 65536;
-/** Column run lengths, one byte per box column (up to 64). */
-const RUN_AT: usize = HIST_AT + 3 * 1024;
-/** The ink of each box row as a 64-bit mask (up to 255 rows). */
-const BITS_AT: usize = RUN_AT + 64;
+/** Per median bin: the largest ink byte below it and the smallest above it (i32 each), from `prepare`. */
+const BOUNDS_AT: usize = FLAGS_AT + 65536;
+/** Column run lengths, one byte per box column. */
+const RUN_AT: usize = BOUNDS_AT + 2048;
+/** Per box row, the ink as four 64-bit words. */
+const BITS_AT: usize = RUN_AT + 256;
+/** Per signature column band, its mask as four words. */
+const MASKS_AT: usize = BITS_AT + 256 * 32;
+/** The box's blue, green, red, max and min channel bytes, packed row after row. */
+const PLANES_AT: usize = MASKS_AT + 6 * 32;
+const PLANE: usize = 65536;
 /** The first free byte after the fixed area. */
-export const FREE_AT: usize = BITS_AT + 256 * 8;
+export const FREE_AT: usize = PLANES_AT + 5 * PLANE;
 
 /** Doubles written per cell. */
 export const CELL_STATS: i32 = 20;
+/** The largest box the kernel takes. */
+export const MAX_WIDTH: i32 = 256;
+export const MAX_HEIGHT: i32 = 255;
 
-/** The first bin at which the running total of a histogram reaches `target`. */
-function histogramMedian(hist: usize, target: u32): i32 {
-  let total: u32 = 0;
-  for (let b = 0; b < 256; b += 4) {
-    const q = v128.load(hist + ((<usize>b) << 2));
-    const chunk =
-      i32x4.extract_lane(q, 0) + i32x4.extract_lane(q, 1) + i32x4.extract_lane(q, 2) + i32x4.extract_lane(q, 3);
-    if (total + <u32>chunk >= target) {
-      for (let c = b; c < b + 4; c++) {
-        total += load<u32>(hist + ((<usize>c) << 2));
-        if (total >= target) return c;
-      }
+/**
+ * The ink bounds of every median bin, read from the norm table: a channel byte x is ink when
+ * |norm[x] − bin / 255| > 0.28, that is x ≤ below or x ≥ above (both sides are monotone in x).
+ */
+export function prepare(): void {
+  for (let bin = 0; bin < 256; bin++) {
+    const median = <f64>bin / 255;
+    let lo = -1;
+    let hi = 255;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (load<f64>(NORM_AT + ((<usize>mid) << 3)) - median < -0.28) lo = mid;
+      else hi = mid - 1;
     }
-    total += <u32>chunk;
+    store<i32>(BOUNDS_AT + ((<usize>bin) << 3), lo);
+    lo = 0;
+    hi = 256;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (load<f64>(NORM_AT + ((<usize>mid) << 3)) - median > 0.28) hi = mid;
+      else lo = mid + 1;
+    }
+    store<i32>(BOUNDS_AT + ((<usize>bin) << 3) + 4, lo);
   }
-  return 0;
 }
 
-/** The largest byte x with norm[x] − median < −0.28, or −1 (a binary search, as the JavaScript). */
-function inkBelow(median: f64): i32 {
-  let lo = -1;
-  let hi = 255;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (load<f64>(NORM_AT + ((<usize>mid) << 3)) - median < -0.28) lo = mid;
-    else hi = mid - 1;
+/** How many of the n bytes at p are at most t. */
+function countAtMost(p: usize, n: i32, t: i32): i32 {
+  const limit = i8x16.splat(<i8>t);
+  let total = 0;
+  let m = 0;
+  const whole = n & ~15;
+  while (m < whole) {
+    // Lane counters of bytes, widened every 255 vectors.
+    const end = min(whole, m + 255 * 16);
+    let acc = i8x16.splat(0);
+    for (; m < end; m += 16) acc = i8x16.sub(acc, i8x16.le_u(v128.load(p + <usize>m), limit));
+    const wide = i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(acc));
+    total += i32x4.extract_lane(wide, 0) + i32x4.extract_lane(wide, 1);
+    total += i32x4.extract_lane(wide, 2) + i32x4.extract_lane(wide, 3);
   }
-  return lo;
+  for (; m < n; m++) if (<i32>load<u8>(p + <usize>m) <= t) total++;
+  return total;
 }
 
-/** The smallest byte x with norm[x] − median > 0.28, or 256. */
-function inkAbove(median: f64): i32 {
-  let lo = 0;
-  let hi = 256;
+/** The ceil(n / 2)-th smallest of the n bytes at p, known to lie in lo … hi. */
+function medianByte(p: usize, n: i32, lo: i32, hi: i32): i32 {
+  const target = (n + 1) >> 1;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (load<f64>(NORM_AT + ((<usize>mid) << 3)) - median > 0.28) hi = mid;
+    if (countAtMost(p, n, mid) >= target) hi = mid;
     else lo = mid + 1;
   }
   return lo;
 }
 
-/** Lanes of v (bytes 0, 3, 6, … of the 48 bytes a, b, c) for one channel. */
+/** Lanes of one channel from 16 pixels of three channels in the 48 bytes a, b, c. */
 function channel(a: v128, b: v128, c: v128, ia: v128, ib: v128, ic: v128): v128 {
   return v128.or(v128.or(i8x16.swizzle(a, ia), i8x16.swizzle(b, ib)), i8x16.swizzle(c, ic));
 }
@@ -74,18 +97,31 @@ function outside(v: v128, below: v128, useBelow: v128, above: v128, useAbove: v1
   return v128.or(v128.and(i8x16.le_u(v, below), useBelow), v128.and(i8x16.ge_u(v, above), useAbove));
 }
 
-/** Mask of the bits lo … hi − 1 of a 64-bit word (0 ≤ lo < hi ≤ 64). */
+/** Bits lo … hi − 1 (clipped to 0 … 63) of a 64-bit word. */
 function bitRange(lo: i32, hi: i32): u64 {
+  if (hi <= 0 || lo >= 64 || lo >= hi) return 0;
   const upper: u64 = hi >= 64 ? <u64>-1 : ((<u64>1) << (<u64>hi)) - 1;
-  return upper & ~(((<u64>1) << (<u64>lo)) - 1);
+  return lo <= 0 ? upper : upper & ~(((<u64>1) << (<u64>lo)) - 1);
+}
+
+/** The sum of the set bit positions of a word. */
+function positionSum(bits: u64): i64 {
+  return (
+    <i64>popcnt(bits & 0xaaaaaaaaaaaaaaaa) +
+    ((<i64>popcnt(bits & 0xcccccccccccccccc)) << 1) +
+    ((<i64>popcnt(bits & 0xf0f0f0f0f0f0f0f0)) << 2) +
+    ((<i64>popcnt(bits & 0xff00ff00ff00ff00)) << 3) +
+    ((<i64>popcnt(bits & 0xffff0000ffff0000)) << 4) +
+    ((<i64>popcnt(bits & 0xffffffff00000000)) << 5)
+  );
 }
 
 /**
  * The statistics of every sample box of a lattice: box (i, j) is the w[i] × h[j] pixels at
  * (x0[i], y0[j]) of the blue-green-red image at `image` (row stride `stride`, 48 readable bytes
- * past its end). Boxes are at most 64 pixels wide and 255 tall. Per box, CELL_STATS doubles:
- * brightness sum and sum of squares, the three median bins, colourful, white, dark and ink counts,
- * ink columns, strokes, the longest ink run down a column, the ink's bounding box (min x, max x,
+ * past its end); boxes at most MAX_WIDTH × MAX_HEIGHT. Per box, CELL_STATS doubles: brightness
+ * sum and sum of squares, the three median bins, colourful, white, dark and ink counts, ink
+ * columns, strokes, the longest ink run down a column, the ink's bounding box (min x, max x,
  * min y, max y), the sums of the ink's x and y, and the two 24-bit halves of the ink signature.
  */
 export function cellBoxes(
@@ -105,61 +141,90 @@ export function cellBoxes(
     for (let i = 0; i < cols; i++) {
       const x0 = load<i32>(x0s + ((<usize>i) << 2));
       const w = load<i32>(ws + ((<usize>i) << 2));
-      cellBox(image + <usize>(y0 * stride + x0 * 3), stride, w, h, out);
+      if (w <= 0 || h <= 0) memory.fill(out, 0, <usize>(CELL_STATS << 3));
+      else cellBox(image + <usize>(y0 * stride + x0 * 3), stride, w, h, out);
       out += <usize>(CELL_STATS << 3);
     }
   }
 }
 
 function cellBox(first: usize, stride: i32, w: i32, h: i32, out: usize): void {
-  if (w <= 0 || h <= 0) {
-    memory.fill(out, 0, <usize>(CELL_STATS << 3));
-    return;
-  }
   const n = w * h;
-  memory.fill(HIST_AT, 0, 3 * 1024);
+  const chunks = (w + 15) >> 4;
+  const PB = PLANES_AT;
+  const PG = PB + PLANE;
+  const PR = PG + PLANE;
+  const PHI = PR + PLANE;
+  const PLO = PHI + PLANE;
+  // Byte k of a 48-byte group of pixels: channel k % 3 of pixel k / 3; −1 picks nothing.
+  const b0 = i8x16(0, 3, 6, 9, 12, 15, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1);
+  const b1 = i8x16(-1, -1, -1, -1, -1, -1, 2, 5, 8, 11, 14, -1, -1, -1, -1, -1);
+  const b2 = i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 1, 4, 7, 10, 13);
+  const g0 = i8x16(1, 4, 7, 10, 13, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1);
+  const g1 = i8x16(-1, -1, -1, -1, -1, 0, 3, 6, 9, 12, 15, -1, -1, -1, -1, -1);
+  const g2 = i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 2, 5, 8, 11, 14);
+  const r0 = i8x16(2, 5, 8, 11, 14, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1);
+  const r1 = i8x16(-1, -1, -1, -1, -1, 1, 4, 7, 10, 13, -1, -1, -1, -1, -1, -1);
+  const r2 = i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 0, 3, 6, 9, 12, 15);
+
+  // The box's channels into packed planes; a row's last group spills past the row and the next
+  // row overwrites it. The channel ranges include spilled pixels: wider, which the median search allows.
+  let minB = i8x16.splat(-1);
+  let maxB = i8x16.splat(0);
+  let minG = minB;
+  let maxG = maxB;
+  let minR = minB;
+  let maxR = maxB;
+  let row = first;
+  for (let y = 0; y < h; y++, row += <usize>stride) {
+    let at = row;
+    let to = <usize>(y * w);
+    for (let c = 0; c < chunks; c++, at += 48, to += 16) {
+      const a = v128.load(at);
+      const b = v128.load(at, 16);
+      const d = v128.load(at, 32);
+      const B = channel(a, b, d, b0, b1, b2);
+      const G = channel(a, b, d, g0, g1, g2);
+      const R = channel(a, b, d, r0, r1, r2);
+      v128.store(PB + to, B);
+      v128.store(PG + to, G);
+      v128.store(PR + to, R);
+      v128.store(PHI + to, i8x16.max_u(i8x16.max_u(B, G), R));
+      v128.store(PLO + to, i8x16.min_u(i8x16.min_u(B, G), R));
+      minB = i8x16.min_u(minB, B);
+      maxB = i8x16.max_u(maxB, B);
+      minG = i8x16.min_u(minG, G);
+      maxG = i8x16.max_u(maxG, G);
+      minR = i8x16.min_u(minR, R);
+      maxR = i8x16.max_u(maxR, R);
+    }
+  }
+
   let sumV: f64 = 0;
   let sumV2: f64 = 0;
   let colourful = 0;
   let white = 0;
   let dark = 0;
-  let row = first;
-  for (let y = 0; y < h; y++, row += <usize>stride) {
-    let at = row;
-    for (let x = 0; x < w; x++, at += 3) {
-      const b = <i32>load<u8>(at);
-      const g = <i32>load<u8>(at, 1);
-      const r = <i32>load<u8>(at, 2);
-      const hb = HIST_AT + ((<usize>b) << 2);
-      store<u32>(hb, load<u32>(hb) + 1);
-      const hg = HIST_AT + 1024 + ((<usize>g) << 2);
-      store<u32>(hg, load<u32>(hg) + 1);
-      const hr = HIST_AT + 2048 + ((<usize>r) << 2);
-      store<u32>(hr, load<u32>(hr) + 1);
-      const hi = max(max(b, g), r);
-      const lo = min(min(b, g), r);
-      const f = <i32>load<u8>(FLAGS_AT + <usize>((hi << 8) | lo));
-      colourful += f & 1;
-      white += (f >> 1) & 1;
-      dark += (f >> 2) & 1;
-      const v = load<f64>(NORM_AT + ((<usize>hi) << 3));
-      sumV += v;
-      sumV2 += v * v;
-    }
+  for (let m = 0; m < n; m++) {
+    const hi = <i32>load<u8>(PHI + <usize>m);
+    const f = <i32>load<u8>(FLAGS_AT + <usize>((hi << 8) | <i32>load<u8>(PLO + <usize>m)));
+    colourful += f & 1;
+    white += (f >> 1) & 1;
+    dark += (f >> 2) & 1;
+    const v = load<f64>(NORM_AT + ((<usize>hi) << 3));
+    sumV += v;
+    sumV2 += v * v;
   }
-  const target = <u32>((n + 1) >> 1);
-  const binB = <i32>load<u8>(BIN_AT + <usize>histogramMedian(HIST_AT, target));
-  const binG = <i32>load<u8>(BIN_AT + <usize>histogramMedian(HIST_AT + 1024, target));
-  const binR = <i32>load<u8>(BIN_AT + <usize>histogramMedian(HIST_AT + 2048, target));
-  const medB = <f64>binB / 255;
-  const medG = <f64>binG / 255;
-  const medR = <f64>binR / 255;
-  const belowB = inkBelow(medB);
-  const aboveB = inkAbove(medB);
-  const belowG = inkBelow(medG);
-  const aboveG = inkAbove(medG);
-  const belowR = inkBelow(medR);
-  const aboveR = inkAbove(medR);
+
+  const binB = <i32>load<u8>(BIN_AT + <usize>medianByte(PB, n, rangeMin(minB), rangeMax(maxB)));
+  const binG = <i32>load<u8>(BIN_AT + <usize>medianByte(PG, n, rangeMin(minG), rangeMax(maxG)));
+  const binR = <i32>load<u8>(BIN_AT + <usize>medianByte(PR, n, rangeMin(minR), rangeMax(maxR)));
+  const belowB = load<i32>(BOUNDS_AT + ((<usize>binB) << 3));
+  const aboveB = load<i32>(BOUNDS_AT + ((<usize>binB) << 3) + 4);
+  const belowG = load<i32>(BOUNDS_AT + ((<usize>binG) << 3));
+  const aboveG = load<i32>(BOUNDS_AT + ((<usize>binG) << 3) + 4);
+  const belowR = load<i32>(BOUNDS_AT + ((<usize>binR) << 3));
+  const aboveR = load<i32>(BOUNDS_AT + ((<usize>binR) << 3) + 4);
   const all = i8x16.splat(-1);
   const none = i8x16.splat(0);
   const vbB = i8x16.splat(<i8>max(belowB, 0));
@@ -174,23 +239,10 @@ function cellBox(first: usize, stride: i32, w: i32, h: i32, out: usize): void {
   const ubR = belowR < 0 ? none : all;
   const vaR = i8x16.splat(<i8>min(aboveR, 255));
   const uaR = aboveR > 255 ? none : all;
-  // Byte k of a 48-byte group of pixels: channel k % 3 of pixel k / 3; 0xff picks nothing.
-  const b0 = i8x16(0, 3, 6, 9, 12, 15, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1);
-  const b1 = i8x16(-1, -1, -1, -1, -1, -1, 2, 5, 8, 11, 14, -1, -1, -1, -1, -1);
-  const b2 = i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 1, 4, 7, 10, 13);
-  const g0 = i8x16(1, 4, 7, 10, 13, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1);
-  const g1 = i8x16(-1, -1, -1, -1, -1, 0, 3, 6, 9, 12, 15, -1, -1, -1, -1, -1);
-  const g2 = i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 2, 5, 8, 11, 14);
-  const r0 = i8x16(2, 5, 8, 11, 14, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1);
-  const r1 = i8x16(-1, -1, -1, -1, -1, 1, 4, 7, 10, 13, -1, -1, -1, -1, -1, -1);
-  const r2 = i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 0, 3, 6, 9, 12, 15);
   const one = i8x16.splat(1);
-  const chunks = (w + 15) >> 4;
-  const wMask: u64 = bitRange(0, w);
-  v128.store(RUN_AT, none);
-  v128.store(RUN_AT, none, 16);
-  v128.store(RUN_AT, none, 32);
-  v128.store(RUN_AT, none, 48);
+  const lanes = i8x16(0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15);
+  const words = (w + 63) >> 6;
+  memory.fill(RUN_AT, 0, <usize>(chunks << 4));
   let longest = none;
   let k = 0;
   let minX = w;
@@ -199,94 +251,112 @@ function cellBox(first: usize, stride: i32, w: i32, h: i32, out: usize): void {
   let maxY = -1;
   let sumX: i64 = 0;
   let sumY: i64 = 0;
-  let seen: u64 = 0;
+  let seen0: u64 = 0;
+  let seen1: u64 = 0;
+  let seen2: u64 = 0;
+  let seen3: u64 = 0;
   let group = false;
   let strokes = 0;
-  row = first;
-  for (let y = 0; y < h; y++, row += <usize>stride) {
-    let bits: u64 = 0;
+  for (let y = 0; y < h; y++) {
+    const bitsAt = BITS_AT + ((<usize>y) << 5);
+    store<u64>(bitsAt, 0);
+    store<u64>(bitsAt, 0, 8);
+    store<u64>(bitsAt, 0, 16);
+    store<u64>(bitsAt, 0, 24);
+    const from = <usize>(y * w);
     for (let c = 0; c < chunks; c++) {
-      const at = row + <usize>(c * 48);
-      const a = v128.load(at);
-      const b = v128.load(at, 16);
-      const d = v128.load(at, 32);
-      const B = channel(a, b, d, b0, b1, b2);
-      const G = channel(a, b, d, g0, g1, g2);
-      const R = channel(a, b, d, r0, r1, r2);
+      const at = from + <usize>(c << 4);
       let ink = v128.or(
-        v128.or(outside(B, vbB, ubB, vaB, uaB), outside(G, vbG, ubG, vaG, uaG)),
-        outside(R, vbR, ubR, vaR, uaR),
+        v128.or(outside(v128.load(PB + at), vbB, ubB, vaB, uaB), outside(v128.load(PG + at), vbG, ubG, vaG, uaG)),
+        outside(v128.load(PR + at), vbR, ubR, vaR, uaR),
       );
-      const lanes = w - (c << 4);
-      if (lanes < 16)
-        ink = v128.and(
-          ink,
-          i8x16.gt_s(i8x16.splat(<i8>lanes), i8x16(0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15)),
-        );
+      const left = w - (c << 4);
+      if (left < 16) ink = v128.and(ink, i8x16.gt_s(i8x16.splat(<i8>left), lanes));
       const runAt = RUN_AT + <usize>(c << 4);
       const run = v128.and(i8x16.add(v128.load(runAt), one), ink);
       v128.store(runAt, run);
       longest = i8x16.max_u(longest, run);
-      bits |= (<u64>i8x16.bitmask(ink)) << (<u64>(c << 4));
+      const word = bitsAt + <usize>((c >> 2) << 3);
+      store<u64>(word, load<u64>(word) | ((<u64>i8x16.bitmask(ink)) << (<u64>((c & 3) << 4))));
     }
-    store<u64>(BITS_AT + ((<usize>y) << 3), bits);
-    if (bits != 0) {
+    let fresh = false;
+    let unseenAny = false;
+    for (let wd = 0; wd < words; wd++) {
+      const bits = load<u64>(bitsAt + ((<usize>wd) << 3));
+      const seen = wd == 0 ? seen0 : wd == 1 ? seen1 : wd == 2 ? seen2 : seen3;
+      const unseen = bitRange(0, w - (wd << 6)) & ~seen;
+      if (unseen != 0) unseenAny = true;
+      if ((bits & unseen) != 0) fresh = true;
+      if (bits == 0) continue;
       const count = <i32>popcnt(bits);
       k += count;
-      minX = min(minX, <i32>ctz(bits));
-      maxX = max(maxX, 63 - <i32>clz(bits));
-      if (y < minY) minY = y;
-      maxY = y;
-      // The sum of the set positions, bit by bit of the position.
-      sumX +=
-        <i64>popcnt(bits & 0xaaaaaaaaaaaaaaaa) +
-        ((<i64>popcnt(bits & 0xcccccccccccccccc)) << 1) +
-        ((<i64>popcnt(bits & 0xf0f0f0f0f0f0f0f0)) << 2) +
-        ((<i64>popcnt(bits & 0xff00ff00ff00ff00)) << 3) +
-        ((<i64>popcnt(bits & 0xffff0000ffff0000)) << 4) +
-        ((<i64>popcnt(bits & 0xffffffff00000000)) << 5);
+      minX = min(minX, (wd << 6) + <i32>ctz(bits));
+      maxX = max(maxX, (wd << 6) + 63 - <i32>clz(bits));
+      sumX += positionSum(bits) + <i64>count * <i64>(wd << 6);
       sumY += <i64>y * <i64>count;
     }
-    // Strokes: the running group flag changes only at columns not yet seen (ink sets it and
-    // counts a new stroke when it was clear, no ink clears it).
-    let unseen = wMask & ~seen;
-    if (unseen != 0) {
-      if ((bits & unseen) == 0) {
-        group = false;
-      } else {
-        while (unseen != 0) {
-          const x = <u64>ctz(unseen);
-          if (((bits >> x) & 1) != 0) {
-            if (!group) strokes++;
-            group = true;
-          } else {
-            group = false;
-          }
-          unseen &= unseen - 1;
+    if (load<u64>(bitsAt) | load<u64>(bitsAt, 8) | load<u64>(bitsAt, 16) | load<u64>(bitsAt, 24)) {
+      if (y < minY) minY = y;
+      maxY = y;
+    }
+    // Strokes: the running group flag changes only at columns not seen yet: ink there sets it
+    // (a new stroke when it was clear), no ink clears it.
+    if (!fresh) {
+      if (unseenAny) group = false;
+      continue;
+    }
+    for (let wd = 0; wd < words; wd++) {
+      const bits = load<u64>(bitsAt + ((<usize>wd) << 3));
+      const seen = wd == 0 ? seen0 : wd == 1 ? seen1 : wd == 2 ? seen2 : seen3;
+      let unseen = bitRange(0, w - (wd << 6)) & ~seen;
+      while (unseen != 0) {
+        const x = <u64>ctz(unseen);
+        if (((bits >> x) & 1) != 0) {
+          if (!group) strokes++;
+          group = true;
+        } else {
+          group = false;
         }
-        seen |= bits;
+        unseen &= unseen - 1;
       }
+      if (wd == 0) seen0 |= bits;
+      else if (wd == 1) seen1 |= bits;
+      else if (wd == 2) seen2 |= bits;
+      else seen3 |= bits;
     }
   }
+  // The run planes are read by now: their first bytes hold the lanes.
+  v128.store(RUN_AT, longest);
   let longestRun = 0;
-  // The histograms are read by now: their first bytes hold the lanes.
-  v128.store(HIST_AT, longest);
-  for (let l = 0; l < 16; l++) longestRun = max(longestRun, <i32>load<u8>(HIST_AT + <usize>l));
+  for (let l = 0; l < 16; l++) longestRun = max(longestRun, <i32>load<u8>(RUN_AT + <usize>l));
+
   let low = 0;
   let high = 0;
   if (k > 0) {
     const bw = maxX - minX + 1;
     const bh = maxY - minY + 1;
+    for (let c = 0; c < 6; c++) {
+      const xa = minX + (c * bw) / 6;
+      const xb = min(maxX + 1, max(xa + 1, minX + ((c + 1) * bw) / 6));
+      const maskAt = MASKS_AT + <usize>(c << 5);
+      for (let wd = 0; wd < 4; wd++) store<u64>(maskAt + ((<usize>wd) << 3), bitRange(xa - (wd << 6), xb - (wd << 6)));
+    }
     for (let a = 0; a < 8; a++) {
       const ya = minY + (a * bh) / 8;
       const yb = min(maxY + 1, max(ya + 1, minY + ((a + 1) * bh) / 8));
       for (let c = 0; c < 6; c++) {
         const xa = minX + (c * bw) / 6;
         const xb = min(maxX + 1, max(xa + 1, minX + ((c + 1) * bw) / 6));
-        const mask = bitRange(xa, xb);
+        const maskAt = MASKS_AT + <usize>(c << 5);
         let hits = 0;
-        for (let y = ya; y < yb; y++) hits += <i32>popcnt(load<u64>(BITS_AT + ((<usize>y) << 3)) & mask);
-        if (<f64>hits / <f64>((yb - ya) * (xb - xa)) >= 0.25) {
+        for (let y = ya; y < yb; y++) {
+          const bitsAt = BITS_AT + ((<usize>y) << 5);
+          for (let wd = 0; wd < words; wd++) {
+            hits += <i32>popcnt(load<u64>(bitsAt + ((<usize>wd) << 3)) & load<u64>(maskAt + ((<usize>wd) << 3)));
+          }
+        }
+        // hits / area ≥ 0.25 exactly (both are small integers).
+        if (4 * hits >= (yb - ya) * (xb - xa)) {
           const bit = a * 6 + c;
           if (bit < 24) low |= 1 << bit;
           else high |= 1 << (bit - 24);
@@ -303,7 +373,7 @@ function cellBox(first: usize, stride: i32, w: i32, h: i32, out: usize): void {
   store<f64>(out, <f64>white, 48);
   store<f64>(out, <f64>dark, 56);
   store<f64>(out, <f64>k, 64);
-  store<f64>(out, <f64>popcnt(seen), 72);
+  store<f64>(out, <f64>(popcnt(seen0) + popcnt(seen1) + popcnt(seen2) + popcnt(seen3)), 72);
   store<f64>(out, <f64>strokes, 80);
   store<f64>(out, <f64>longestRun, 88);
   store<f64>(out, <f64>minX, 96);
@@ -314,4 +384,22 @@ function cellBox(first: usize, stride: i32, w: i32, h: i32, out: usize): void {
   store<f64>(out, <f64>sumY, 136);
   store<f64>(out, <f64>low, 144);
   store<f64>(out, <f64>high, 152);
+}
+
+/** The smallest lane of a vector of bytes. */
+function rangeMin(v: v128): i32 {
+  let m = i8x16.min_u(v, i8x16.shuffle(v, v, 8, 9, 10, 11, 12, 13, 14, 15, 0, 1, 2, 3, 4, 5, 6, 7));
+  m = i8x16.min_u(m, i8x16.shuffle(m, m, 4, 5, 6, 7, 0, 1, 2, 3, 4, 5, 6, 7, 0, 1, 2, 3));
+  m = i8x16.min_u(m, i8x16.shuffle(m, m, 2, 3, 0, 1, 2, 3, 0, 1, 2, 3, 0, 1, 2, 3, 0, 1));
+  m = i8x16.min_u(m, i8x16.shuffle(m, m, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0));
+  return <i32>i8x16.extract_lane_u(m, 0);
+}
+
+/** The largest lane of a vector of bytes. */
+function rangeMax(v: v128): i32 {
+  let m = i8x16.max_u(v, i8x16.shuffle(v, v, 8, 9, 10, 11, 12, 13, 14, 15, 0, 1, 2, 3, 4, 5, 6, 7));
+  m = i8x16.max_u(m, i8x16.shuffle(m, m, 4, 5, 6, 7, 0, 1, 2, 3, 4, 5, 6, 7, 0, 1, 2, 3));
+  m = i8x16.max_u(m, i8x16.shuffle(m, m, 2, 3, 0, 1, 2, 3, 0, 1, 2, 3, 0, 1, 2, 3, 0, 1));
+  m = i8x16.max_u(m, i8x16.shuffle(m, m, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0));
+  return <i32>i8x16.extract_lane_u(m, 0);
 }

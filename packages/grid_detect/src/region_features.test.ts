@@ -310,6 +310,7 @@ describe("cell features in WebAssembly", () => {
     [4, 20, -40.5, 99.9, 100.2],
     [5, 0, 0, 100, 60],
     [6, 50, 5, 120, 40],
+    [7, 10, -20, 210, 190],
   ])("give the JavaScript form's features, seed %d, offsets %d, %d, periods %d × %d", (seed, ox, oy, px, py) => {
     expect(regionKernels()).not.toBeNull();
     const next = seededRandom(seed);
@@ -329,7 +330,14 @@ describe("cell features in WebAssembly", () => {
       }
     MatBag.usingSync((bag) => {
       const cv = cvSync();
-      const gray = bag.add(cv.matFromArray(H, W, cv.CV_8UC1, Array.from({ length: W * H }, (_, i) => image[i * 3 + 1])));
+      const gray = bag.add(
+        cv.matFromArray(
+          H,
+          W,
+          cv.CV_8UC1,
+          Array.from({ length: W * H }, (_, i) => image[i * 3 + 1]),
+        ),
+      );
       const planes = {
         width: W,
         height: H,
@@ -342,7 +350,7 @@ describe("cell features in WebAssembly", () => {
       const fast = extractRegionFeaturesFromPlanes(planes, levels, ox, oy, px, py);
       setRegionKernelsEnabled(false);
       const plain = extractRegionFeaturesFromPlanes(planes, levels, ox, oy, px, py);
-      expect(fast.cells.length).toBeGreaterThan(1);
+      expect(fast.cells.flat().length).toBeGreaterThan(1);
       expect(fast.cells).toStrictEqual(plain.cells);
     });
   });

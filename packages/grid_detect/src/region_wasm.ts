@@ -30,7 +30,7 @@ export interface BoxTables {
 }
 
 export const CELL_STATS = 20;
-export const BOX_MAX_WIDTH = 64;
+export const BOX_MAX_WIDTH = 256;
 export const BOX_MAX_HEIGHT = 255;
 
 interface Exports {
@@ -39,6 +39,7 @@ interface Exports {
   BIN_AT: WebAssembly.Global;
   FLAGS_AT: WebAssembly.Global;
   FREE_AT: WebAssembly.Global;
+  prepare(): void;
   cellBoxes(
     image: number,
     stride: number,
@@ -112,6 +113,7 @@ class WasmRegionKernels implements RegionKernels {
       new Float64Array(buffer, this.wasm.NORM_AT.value as number, 256).set(tables.norm);
       new Uint8Array(buffer, this.wasm.BIN_AT.value as number, 256).set(tables.bin);
       new Uint8Array(buffer, this.wasm.FLAGS_AT.value as number, 65536).set(tables.flags);
+      this.wasm.prepare();
       this.tables = tables;
     }
     new Int32Array(buffer, xAt, cols).set(x0s);
