@@ -11,8 +11,11 @@ export const NORM_AT: usize = 1024;
 export const BIN_AT: usize = NORM_AT + 2048;
 /** … and the colourful / white / dark flags by [max byte · 256 + min byte]. */
 export const FLAGS_AT: usize = BIN_AT + 256;
+/** Three counts and three medians (i32 each) handed between the helpers. */
+const COUNTS_AT: usize = FLAGS_AT + 65536;
+const MEDIANS_AT: usize = COUNTS_AT + 16;
 /** Per median bin: the largest ink byte below it and the smallest above it (i32 each), from `prepare`. */
-const BOUNDS_AT: usize = FLAGS_AT + 65536;
+const BOUNDS_AT: usize = FLAGS_AT + 65536 + 64;
 /** Column run lengths, one byte per box column. */
 const RUN_AT: usize = BOUNDS_AT + 2048;
 /** Per box row, the ink as four 64-bit words. */
@@ -57,34 +60,76 @@ export function prepare(): void {
   }
 }
 
-/** How many of the n bytes at p are at most t. */
-function countAtMost(p: usize, n: i32, t: i32): i32 {
-  const limit = i8x16.splat(<i8>t);
-  let total = 0;
+/** How many bytes of each plane (n bytes each, 0xff up to the next 16) are at most tb, tg, tr (all < 255). */
+function countAtMost(n: i32, tb: i32, tg: i32, tr: i32): void {
+  const lb = i8x16.splat(<i8>tb);
+  const lg = i8x16.splat(<i8>tg);
+  const lr = i8x16.splat(<i8>tr);
+  const all = (n + 15) & ~15;
+  let cb = 0;
+  let cg = 0;
+  let cr = 0;
   let m = 0;
-  const whole = n & ~15;
-  while (m < whole) {
+  while (m < all) {
     // Lane counters of bytes, widened every 255 vectors.
-    const end = min(whole, m + 255 * 16);
-    let acc = i8x16.splat(0);
-    for (; m < end; m += 16) acc = i8x16.sub(acc, i8x16.le_u(v128.load(p + <usize>m), limit));
-    const wide = i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(acc));
-    total += i32x4.extract_lane(wide, 0) + i32x4.extract_lane(wide, 1);
-    total += i32x4.extract_lane(wide, 2) + i32x4.extract_lane(wide, 3);
+    const end = min(all, m + 255 * 16);
+    let ab = i8x16.splat(0);
+    let ag = ab;
+    let ar = ab;
+    for (; m < end; m += 16) {
+      const at = <usize>m;
+      ab = i8x16.sub(ab, i8x16.le_u(v128.load(PLANES_AT + at), lb));
+      ag = i8x16.sub(ag, i8x16.le_u(v128.load(PLANES_AT + PLANE + at), lg));
+      ar = i8x16.sub(ar, i8x16.le_u(v128.load(PLANES_AT + 2 * PLANE + at), lr));
+    }
+    cb += laneSum(ab);
+    cg += laneSum(ag);
+    cr += laneSum(ar);
   }
-  for (; m < n; m++) if (<i32>load<u8>(p + <usize>m) <= t) total++;
-  return total;
+  store<i32>(COUNTS_AT + 0, cb);
+  store<i32>(COUNTS_AT + 4, cg);
+  store<i32>(COUNTS_AT + 8, cr);
 }
 
-/** The ceil(n / 2)-th smallest of the n bytes at p, known to lie in lo … hi. */
-function medianByte(p: usize, n: i32, lo: i32, hi: i32): i32 {
+/** The sum of the 16 unsigned lanes of a vector of bytes. */
+function laneSum(v: v128): i32 {
+  const wide = i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(v));
+  return (
+    i32x4.extract_lane(wide, 0) +
+    i32x4.extract_lane(wide, 1) +
+    i32x4.extract_lane(wide, 2) +
+    i32x4.extract_lane(wide, 3)
+  );
+}
+
+/**
+ * The ceil(n / 2)-th smallest byte of each of the blue, green and red planes, known to lie in
+ * their lo … hi, found by one binary search per plane run side by side, into medians[0 … 2].
+ */
+function medianBytes(n: i32, loB: i32, hiB: i32, loG: i32, hiG: i32, loR: i32, hiR: i32): void {
   const target = (n + 1) >> 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (countAtMost(p, n, mid) >= target) hi = mid;
-    else lo = mid + 1;
+  while (loB < hiB || loG < hiG || loR < hiR) {
+    // A settled plane is counted at its answer; mid < hi ≤ 255 never counts the 0xff padding.
+    const midB = (loB + hiB) >> 1;
+    const midG = (loG + hiG) >> 1;
+    const midR = (loR + hiR) >> 1;
+    countAtMost(n, midB, midG, midR);
+    if (loB < hiB) {
+      if (load<i32>(COUNTS_AT + 0) >= target) hiB = midB;
+      else loB = midB + 1;
+    }
+    if (loG < hiG) {
+      if (load<i32>(COUNTS_AT + 4) >= target) hiG = midG;
+      else loG = midG + 1;
+    }
+    if (loR < hiR) {
+      if (load<i32>(COUNTS_AT + 8) >= target) hiR = midR;
+      else loR = midR + 1;
+    }
   }
-  return lo;
+  store<i32>(MEDIANS_AT + 0, loB);
+  store<i32>(MEDIANS_AT + 4, loG);
+  store<i32>(MEDIANS_AT + 8, loR);
 }
 
 /** Lanes of one channel from 16 pixels of three channels in the 48 bytes a, b, c. */
@@ -216,9 +261,15 @@ function cellBox(first: usize, stride: i32, w: i32, h: i32, out: usize): void {
     sumV2 += v * v;
   }
 
-  const binB = <i32>load<u8>(BIN_AT + <usize>medianByte(PB, n, rangeMin(minB), rangeMax(maxB)));
-  const binG = <i32>load<u8>(BIN_AT + <usize>medianByte(PG, n, rangeMin(minG), rangeMax(maxG)));
-  const binR = <i32>load<u8>(BIN_AT + <usize>medianByte(PR, n, rangeMin(minR), rangeMax(maxR)));
+  // Past the last pixel, up to the next 16 bytes: 0xff, which no count includes.
+  const tail = <usize>(((n + 15) & ~15) - n);
+  memory.fill(PB + <usize>n, 0xff, tail);
+  memory.fill(PG + <usize>n, 0xff, tail);
+  memory.fill(PR + <usize>n, 0xff, tail);
+  medianBytes(n, rangeMin(minB), rangeMax(maxB), rangeMin(minG), rangeMax(maxG), rangeMin(minR), rangeMax(maxR));
+  const binB = <i32>load<u8>(BIN_AT + <usize>load<i32>(MEDIANS_AT + 0));
+  const binG = <i32>load<u8>(BIN_AT + <usize>load<i32>(MEDIANS_AT + 4));
+  const binR = <i32>load<u8>(BIN_AT + <usize>load<i32>(MEDIANS_AT + 8));
   const belowB = load<i32>(BOUNDS_AT + ((<usize>binB) << 3));
   const aboveB = load<i32>(BOUNDS_AT + ((<usize>binB) << 3) + 4);
   const belowG = load<i32>(BOUNDS_AT + ((<usize>binG) << 3));
