@@ -454,3 +454,68 @@ function rangeMax(v: v128): i32 {
   m = i8x16.max_u(m, i8x16.shuffle(m, m, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0));
   return <i32>i8x16.extract_lane_u(m, 0);
 }
+
+/** 3 where a set byte lies within 1 of a position, 2 where one lies within 2, else 0. */
+function reachOf(near: v128, far: v128): v128 {
+  return v128.or(v128.and(near, i8x16.splat(1)), v128.and(far, i8x16.splat(2)));
+}
+
+/**
+ * Per byte of a W × H mask: bit 1 when a set byte lies within 1 px across the mask's lines (along
+ * x for `alongY` 0, along y for 1), bit 2 within 2 px, both windows cut at the image's border.
+ */
+export function maskReach(mask: usize, out: usize, W: i32, H: i32, alongY: i32): void {
+  const zero = i8x16.splat(0);
+  if (alongY != 0) {
+    for (let y = 0; y < H; y++) {
+      const row = mask + <usize>(y * W);
+      const up1 = y >= 1;
+      const up2 = y >= 2;
+      const down1 = y + 1 < H;
+      const down2 = y + 2 < H;
+      const to = out + <usize>(y * W);
+      let x = 0;
+      for (; x + 16 <= W; x += 16) {
+        const at = <usize>x;
+        let near = i8x16.ne(v128.load(row + at), zero);
+        if (up1) near = v128.or(near, i8x16.ne(v128.load(row - <usize>W + at), zero));
+        if (down1) near = v128.or(near, i8x16.ne(v128.load(row + <usize>W + at), zero));
+        let far = near;
+        if (up2) far = v128.or(far, i8x16.ne(v128.load(row - <usize>(2 * W) + at), zero));
+        if (down2) far = v128.or(far, i8x16.ne(v128.load(row + <usize>(2 * W) + at), zero));
+        v128.store(to + at, reachOf(near, far));
+      }
+      for (; x < W; x++) store<u8>(to + <usize>x, reachAt(mask, W, H, x, y, 0, 1));
+    }
+    return;
+  }
+  for (let y = 0; y < H; y++) {
+    const row = mask + <usize>(y * W);
+    const to = out + <usize>(y * W);
+    // The first two and the last columns by the plain window, the rest 16 at a time.
+    let x = 0;
+    for (; x < min(2, W); x++) store<u8>(to + <usize>x, reachAt(mask, W, H, x, y, 1, 0));
+    for (; x + 18 <= W; x += 16) {
+      const at = row + <usize>x;
+      const near = v128.or(
+        v128.or(i8x16.ne(v128.load(at - 1), zero), i8x16.ne(v128.load(at), zero)),
+        i8x16.ne(v128.load(at + 1), zero),
+      );
+      const far = v128.or(near, v128.or(i8x16.ne(v128.load(at - 2), zero), i8x16.ne(v128.load(at + 2), zero)));
+      v128.store(to + <usize>x, reachOf(near, far));
+    }
+    for (; x < W; x++) store<u8>(to + <usize>x, reachAt(mask, W, H, x, y, 1, 0));
+  }
+}
+
+/** The reach of one position, window along (dx, dy), by reading it. */
+function reachAt(mask: usize, W: i32, H: i32, x: i32, y: i32, dx: i32, dy: i32): u8 {
+  let r: u8 = 0;
+  for (let d = -2; d <= 2; d++) {
+    const xx = x + d * dx;
+    const yy = y + d * dy;
+    if (xx < 0 || xx >= W || yy < 0 || yy >= H) continue;
+    if (load<u8>(mask + <usize>(yy * W + xx)) != 0) r |= d >= -1 && d <= 1 ? 3 : 2;
+  }
+  return r;
+}

@@ -530,26 +530,39 @@ describe("mask readers against their plain forms", () => {
 });
 
 describe("maskReach", () => {
-  it("marks set pixels within 1 and 2 px across the mask's lines, cut at the border", () => {
+  afterEach(() => setRegionKernelsEnabled(true));
+
+  it.each([
+    ["in WebAssembly", true],
+    ["in JavaScript", false],
+  ])("marks set pixels within 1 and 2 px across the mask's lines, cut at the border (%s)", (_name, on) => {
+    setRegionKernelsEnabled(on);
+    expect(regionKernels() !== null).toBe(on);
     const next = seededRandom(7);
-    const W = 23;
-    const H = 17;
-    const mask = Uint8Array.from({ length: W * H }, () => (next() < 0.08 ? 255 : 0));
-    for (const alongY of [false, true]) {
-      const reach = maskReach(mask, W, H, alongY)!;
-      for (let y = 0; y < H; y++)
-        for (let x = 0; x < W; x++) {
-          const within = (r: number) => {
-            for (let d = -r; d <= r; d++) {
-              const [xx, yy] = alongY ? [x, y + d] : [x + d, y];
-              if (xx >= 0 && xx < W && yy >= 0 && yy < H && mask[yy * W + xx] !== 0) return true;
-            }
-            return false;
-          };
-          expect(reach[y * W + x]).toBe((within(1) ? 1 : 0) | (within(2) ? 2 : 0));
-        }
+    for (const [W, H] of [
+      [23, 17],
+      [1, 1],
+      [2, 5],
+      [19, 3],
+      [41, 6],
+    ]) {
+      const mask = Uint8Array.from({ length: W * H }, () => (next() < 0.08 ? 255 : next() < 0.02 ? 1 : 0));
+      for (const alongY of [false, true]) {
+        const reach = maskReach(mask, W, H, alongY)!;
+        for (let y = 0; y < H; y++)
+          for (let x = 0; x < W; x++) {
+            const within = (r: number) => {
+              for (let d = -r; d <= r; d++) {
+                const [xx, yy] = alongY ? [x, y + d] : [x + d, y];
+                if (xx >= 0 && xx < W && yy >= 0 && yy < H && mask[yy * W + xx] !== 0) return true;
+              }
+              return false;
+            };
+            expect(reach[y * W + x]).toBe((within(1) ? 1 : 0) | (within(2) ? 2 : 0));
+          }
+      }
+      expect(maskReach(mask.subarray(1), W, H, false)).toBeUndefined();
     }
-    expect(maskReach(mask.subarray(1), W, H, false)).toBeUndefined();
   });
 });
 

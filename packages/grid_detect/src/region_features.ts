@@ -187,6 +187,8 @@ export interface MaskReach {
 
 export function maskReach(mask: Uint8Array, W: number, H: number, alongY: boolean): Uint8Array | undefined {
   if (W < 1 || H < 1 || mask.length !== W * H) return undefined;
+  const kernels = regionKernels();
+  if (kernels) return kernels.maskReach(mask, W, H, alongY);
   const out = new Uint8Array(W * H);
   // Distance to the last set pixel at or before each position, then to the next one at or after;
   // along y both are kept per column so that the mask is read row by row.

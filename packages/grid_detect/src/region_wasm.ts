@@ -20,6 +20,8 @@ export interface RegionKernels {
     y0s: Int32Array,
     hs: Int32Array,
   ): Float64Array;
+  /** `maskReach` of region_features.ts. */
+  maskReach(mask: Uint8Array, W: number, H: number, alongY: boolean): Uint8Array;
 }
 
 /** The per-byte tables a detection reads its boxes against. */
@@ -40,6 +42,7 @@ interface Exports {
   FLAGS_AT: WebAssembly.Global;
   FREE_AT: WebAssembly.Global;
   prepare(): void;
+  maskReach(mask: number, out: number, W: number, H: number, alongY: number): void;
   cellBoxes(
     image: number,
     stride: number,
@@ -123,6 +126,16 @@ class WasmRegionKernels implements RegionKernels {
     new Uint8Array(buffer, imageAt, image.length).set(image);
     this.wasm.cellBoxes(imageAt, stride, xAt, wAt, cols, yAt, hAt, rows, outAt);
     return new Float64Array(this.wasm.memory.buffer, outAt, CELL_STATS * cols * rows);
+  }
+
+  maskReach(mask: Uint8Array, W: number, H: number, alongY: boolean): Uint8Array {
+    const n = W * H;
+    const maskAt = this.free;
+    const outAt = maskAt + align(n);
+    this.reserve(outAt + n);
+    new Uint8Array(this.wasm.memory.buffer, maskAt, n).set(mask.subarray(0, n));
+    this.wasm.maskReach(maskAt, outAt, W, H, alongY ? 1 : 0);
+    return new Uint8Array(this.wasm.memory.buffer, outAt, n).slice();
   }
 
   /** Grows the memory to at least `end` bytes. */
