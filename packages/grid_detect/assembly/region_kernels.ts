@@ -26,7 +26,7 @@ const MASKS_AT: usize = BITS_AT + 256 * 32;
 const PLANES_AT: usize = MASKS_AT + 6 * 32;
 const PLANE: usize = 65536;
 /** The first free byte after the fixed area. */
-export const FREE_AT: usize = PLANES_AT + 5 * PLANE;
+export const FREE_AT: usize = PLANES_AT + 5 * PLANE + 64 * 1024;
 
 /** Doubles written per cell. */
 export const CELL_STATS: i32 = 20;
@@ -518,4 +518,164 @@ function reachAt(mask: usize, W: i32, H: i32, x: i32, y: i32, dx: i32, dy: i32):
     if (load<u8>(mask + <usize>(yy * W + xx)) != 0) r |= d >= -1 && d <= 1 ? 3 : 2;
   }
   return r;
+}
+
+// Band aggregation over a field's cell table (written by the caller at `tableAt`): flags u8,
+// then ink, offset x, run height, red, green, blue as doubles and the signature halves as i32,
+// each column n entries, every column 64-byte aligned.
+const COLORFUL: i32 = 1;
+const DARK: i32 = 2;
+const TALL: i32 = 4;
+const WHITE: i32 = 8;
+const INKED: i32 = 16;
+const LABEL: i32 = 32;
+const SIGNED: i32 = 64;
+/** Scratch of one band (at most 512 cells): run heights, signature halves, cluster heads and sizes. */
+const BAND_AT: usize = PLANES_AT + 5 * PLANE;
+const RUNS_AT: usize = BAND_AT;
+const SIG_LOW_AT: usize = RUNS_AT + 512 * 8;
+const SIG_HIGH_AT: usize = SIG_LOW_AT + 512 * 4;
+const HEAD_LOW_AT: usize = SIG_HIGH_AT + 512 * 4;
+const HEAD_HIGH_AT: usize = HEAD_LOW_AT + 512 * 4;
+const HEAD_COUNT_AT: usize = HEAD_HIGH_AT + 512 * 4;
+/** The band's results: 14 doubles. */
+export const BAND_OUT_AT: usize = HEAD_COUNT_AT + 512 * 4;
+export const MAX_BAND: i32 = 512;
+
+function columnAt(table: usize, n: i32, k: i32): usize {
+  const aligned = <usize>((n * 8 + 63) & ~63);
+  return table + <usize>((n + 63) & ~63) + <usize>k * aligned;
+}
+
+/** `std` of `count` doubles read from `at` by `step` doubles, summed in order. */
+function stridedStd(at: usize, step: i32, count: i32): f64 {
+  if (count < 2) return 0;
+  const stride = (<usize>step) << 3;
+  let sum: f64 = 0;
+  let p = at;
+  for (let k = 0; k < count; k++, p += stride) sum += load<f64>(p);
+  const mean = sum / <f64>count;
+  let squares: f64 = 0;
+  p = at;
+  for (let k = 0; k < count; k++, p += stride) {
+    const d = load<f64>(p) - mean;
+    squares += d * d;
+  }
+  return Math.sqrt(squares / <f64>count);
+}
+
+function popcount32(v: i32): i32 {
+  return <i32>popcnt<u32>(<u32>v);
+}
+
+/**
+ * The counts and sums of the band of `count` cells read from cell `start` by `step` (count at
+ * most MAX_BAND): colourful, dark, inked, tall and white cells, the ink sum, label cells and
+ * their offset sum, the median run height of inked cells, the three channel deviations, the
+ * signed cells and the largest group of alike signatures (`alike` bits apart at most from its first).
+ */
+export function aggregateBand(table: usize, n: i32, start: i32, step: i32, count: i32, alike: i32): void {
+  const ink = columnAt(table, n, 0);
+  const offsetX = columnAt(table, n, 1);
+  const runHeight = columnAt(table, n, 2);
+  const red = columnAt(table, n, 3);
+  const green = columnAt(table, n, 4);
+  const blue = columnAt(table, n, 5);
+  const low = columnAt(table, n, 6);
+  const high = low + <usize>((n * 4 + 63) & ~63);
+  let colorful = 0;
+  let dark = 0;
+  let inked = 0;
+  let tall = 0;
+  let white = 0;
+  let inkSum: f64 = 0;
+  let labels = 0;
+  let labelOffset: f64 = 0;
+  let runs = 0;
+  let signatures = 0;
+  for (let k = 0, at = start; k < count; k++, at += step) {
+    const f = <i32>load<u8>(table + <usize>at);
+    colorful += f & COLORFUL;
+    dark += (f & DARK) >> 1;
+    tall += (f & TALL) >> 2;
+    white += (f & WHITE) >> 3;
+    inkSum += load<f64>(ink + ((<usize>at) << 3));
+    if (f & INKED) {
+      inked++;
+      store<f64>(RUNS_AT + ((<usize>runs) << 3), load<f64>(runHeight + ((<usize>at) << 3)));
+      runs++;
+    }
+    if (f & SIGNED) {
+      store<i32>(SIG_LOW_AT + ((<usize>signatures) << 2), load<i32>(low + ((<usize>at) << 2)));
+      store<i32>(SIG_HIGH_AT + ((<usize>signatures) << 2), load<i32>(high + ((<usize>at) << 2)));
+      signatures++;
+    }
+    if (f & LABEL) {
+      labels++;
+      labelOffset += load<f64>(offsetX + ((<usize>at) << 3));
+    }
+  }
+  let medianRun: f64 = 0;
+  if (runs > 0) {
+    // Insertion sort, ascending (run heights are positive, so the order of equal values is moot).
+    for (let i = 1; i < runs; i++) {
+      const v = load<f64>(RUNS_AT + ((<usize>i) << 3));
+      let j = i - 1;
+      while (j >= 0 && load<f64>(RUNS_AT + ((<usize>j) << 3)) > v) {
+        store<f64>(RUNS_AT + ((<usize>(j + 1)) << 3), load<f64>(RUNS_AT + ((<usize>j) << 3)));
+        j--;
+      }
+      store<f64>(RUNS_AT + ((<usize>(j + 1)) << 3), v);
+    }
+    const m = runs >> 1;
+    medianRun =
+      runs % 2 == 1
+        ? load<f64>(RUNS_AT + ((<usize>m) << 3))
+        : (load<f64>(RUNS_AT + ((<usize>(m - 1)) << 3)) + load<f64>(RUNS_AT + ((<usize>m) << 3))) / 2;
+  }
+  const firstAt = (<usize>start) << 3;
+  const stdRed = stridedStd(red + firstAt, step, count);
+  const stdGreen = stridedStd(green + firstAt, step, count);
+  const stdBlue = stridedStd(blue + firstAt, step, count);
+  // Greedy groups: each signature joins the first group whose first signature is alike.
+  let largest = 0;
+  if (signatures >= 6) {
+    let groups = 0;
+    for (let s = 0; s < signatures; s++) {
+      const lo = load<i32>(SIG_LOW_AT + ((<usize>s) << 2));
+      const hi = load<i32>(SIG_HIGH_AT + ((<usize>s) << 2));
+      let g = 0;
+      while (
+        g < groups &&
+        popcount32(load<i32>(HEAD_LOW_AT + ((<usize>g) << 2)) ^ lo) +
+          popcount32(load<i32>(HEAD_HIGH_AT + ((<usize>g) << 2)) ^ hi) >
+          alike
+      )
+        g++;
+      const countAt = HEAD_COUNT_AT + ((<usize>g) << 2);
+      if (g < groups) store<i32>(countAt, load<i32>(countAt) + 1);
+      else {
+        store<i32>(HEAD_LOW_AT + ((<usize>g) << 2), lo);
+        store<i32>(HEAD_HIGH_AT + ((<usize>g) << 2), hi);
+        store<i32>(countAt, 1);
+        groups++;
+      }
+    }
+    for (let g = 0; g < groups; g++) largest = max(largest, load<i32>(HEAD_COUNT_AT + ((<usize>g) << 2)));
+  }
+  const out = BAND_OUT_AT;
+  store<f64>(out, <f64>colorful);
+  store<f64>(out, <f64>dark, 8);
+  store<f64>(out, <f64>inked, 16);
+  store<f64>(out, <f64>tall, 24);
+  store<f64>(out, <f64>white, 32);
+  store<f64>(out, inkSum, 40);
+  store<f64>(out, <f64>labels, 48);
+  store<f64>(out, labelOffset, 56);
+  store<f64>(out, medianRun, 64);
+  store<f64>(out, stdRed, 72);
+  store<f64>(out, stdGreen, 80);
+  store<f64>(out, stdBlue, 88);
+  store<f64>(out, <f64>signatures, 96);
+  store<f64>(out, <f64>largest, 104);
 }

@@ -1,5 +1,5 @@
 import { clamp } from "@tessora/base";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   aggregateBand,
   aggregateColBand,
@@ -20,6 +20,7 @@ import {
 } from "./band_features";
 import { transposeField } from "./content_region";
 import { type CellFeatures, EMPTY_CELL_FEATURES, RegionFeatureField } from "./region_features";
+import { regionKernels, setRegionKernelsEnabled } from "./region_wasm";
 
 const band = (f: Partial<BandFeatures>): BandFeatures => ({ ...EMPTY_BAND_FEATURES, ...f });
 
@@ -225,12 +226,18 @@ describe("band aggregation over a field", () => {
   // A column is a row of the transposed field.
   const plainCol = (f: RegionFeatureField, col: number, a: number, b: number) => plainRow(transposeField(f), col, a, b);
 
+  afterEach(() => setRegionKernelsEnabled(true));
+
   it.each([
-    [1, 9, 7],
-    [2, 40, 30],
-    [3, 1, 12],
-    [4, 23, 1],
-  ])("equals the plain aggregation, field %d (%d x %d)", (seed, cols, rows) => {
+    [1, 9, 7, true],
+    [2, 40, 30, true],
+    [3, 1, 12, true],
+    [4, 23, 1, true],
+    [5, 40, 30, false],
+    [6, 23, 5, false],
+  ])("equals the plain aggregation, field %d (%d x %d), WebAssembly %s", (seed, cols, rows, kernels) => {
+    setRegionKernelsEnabled(kernels);
+    expect(regionKernels() !== null).toBe(kernels);
     const f = randomField(seed, cols, rows);
     const spans = [
       [f.firstCol, f.lastCol],

@@ -2,6 +2,7 @@
 // content, ruler, title, blank grid or blank outer, plus the ruler rules of the region solver.
 import { clamp } from "@tessora/base";
 import type { CellFeatures, RegionFeatureField } from "./region_features";
+import { BAND_STATS, MAX_BAND, regionKernels } from "./region_wasm";
 
 export interface BandFeatures {
   readonly colorfulCells: number;
@@ -368,8 +369,8 @@ function stridedStd(values: Float64Array, start: number, step: number, n: number
   return Math.sqrt(squares / n);
 }
 
-/** `repeatedLabelFraction` of the first n scratch signatures. */
-function scratchRepeatedLabelFraction(n: number): number {
+/** The size of the largest group of alike signatures among the first n scratch ones (0 below 6). */
+function largestAlikeGroup(n: number): number {
   if (n < 6) return 0;
   let clusters = 0;
   for (let s = 0; s < n; s++) {
@@ -387,8 +388,10 @@ function scratchRepeatedLabelFraction(n: number): number {
   }
   let largest = 0;
   for (let k = 0; k < clusters; k++) if (clusterCount[k] > largest) largest = clusterCount[k];
-  return largest / n;
+  return largest;
 }
+
+const bandSums = new Float64Array(BAND_STATS);
 
 /** `aggregateBand` of the n cells of the table read from `start` by `step`. */
 function aggregateTableBand(
@@ -400,6 +403,29 @@ function aggregateTableBand(
   boundaryLineCoverage: number,
 ): BandFeatures {
   if (n <= 0) return EMPTY_BAND_FEATURES;
+  const kernels = n <= MAX_BAND ? regionKernels() : null;
+  const s = kernels ? kernels.aggregateBand(t, start, step, n, ALIKE_BITS) : tableBandSums(t, start, step, n);
+  const labels = s[6];
+  return {
+    colorfulCells: s[0] / n,
+    darkCells: s[1] / n,
+    inkedCells: s[2] / n,
+    tallInkCells: s[3] / n,
+    whiteCells: s[4] / n,
+    meanInk: s[5] / n,
+    medianInkRunHeight: s[8],
+    labelCells: labels / n,
+    labelOffsetX: labels === 0 ? 1.0 : s[7] / labels,
+    backgroundSpread: (s[9] + s[10] + s[11]) / 3,
+    crossLineCoverage,
+    boundaryLineCoverage,
+    repeatedLabelFraction: s[12] < 6 ? 0 : s[13] / s[12],
+    weakLabelFraction: 0,
+  };
+}
+
+/** The counts and sums of a band as the WebAssembly kernel gives them (see `RegionKernels.aggregateBand`). */
+function tableBandSums(t: CellTable, start: number, step: number, n: number): Float64Array {
   ensureScratch(n);
   const { flags, ink, offsetX, runHeight, signatureLow, signatureHigh } = t;
   let colorful = 0;
@@ -439,24 +465,22 @@ function aggregateTableBand(
     const m = runs >> 1;
     medianRun = runs % 2 === 1 ? sorted[m] : (sorted[m - 1] + sorted[m]) / 2;
   }
-  return {
-    colorfulCells: colorful / n,
-    darkCells: dark / n,
-    inkedCells: inked / n,
-    tallInkCells: tall / n,
-    whiteCells: white / n,
-    meanInk: inkSum / n,
-    medianInkRunHeight: medianRun,
-    labelCells: labels / n,
-    labelOffsetX: labels === 0 ? 1.0 : labelOffset / labels,
-    backgroundSpread:
-      (stridedStd(t.red, start, step, n) + stridedStd(t.green, start, step, n) + stridedStd(t.blue, start, step, n)) /
-      3,
-    crossLineCoverage,
-    boundaryLineCoverage,
-    repeatedLabelFraction: scratchRepeatedLabelFraction(signatures),
-    weakLabelFraction: 0,
-  };
+  const s = bandSums;
+  s[0] = colorful;
+  s[1] = dark;
+  s[2] = inked;
+  s[3] = tall;
+  s[4] = white;
+  s[5] = inkSum;
+  s[6] = labels;
+  s[7] = labelOffset;
+  s[8] = medianRun;
+  s[9] = stridedStd(t.red, start, step, n);
+  s[10] = stridedStd(t.green, start, step, n);
+  s[11] = stridedStd(t.blue, start, step, n);
+  s[12] = signatures;
+  s[13] = largestAlikeGroup(signatures);
+  return s;
 }
 
 // Classification.

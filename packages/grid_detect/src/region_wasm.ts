@@ -20,6 +20,13 @@ export interface RegionKernels {
     y0s: Int32Array,
     hs: Int32Array,
   ): Float64Array;
+  /**
+   * The counts and sums of a band of `count` cells of a field's cell table, read from cell `start`
+   * by `step` (at most MAX_BAND cells), BAND_STATS doubles: colourful, dark, inked, tall and white
+   * cells, ink sum, label cells, label offset sum, median run height, the red, green and blue
+   * deviations, signed cells and the largest group of signatures at most `alike` bits apart.
+   */
+  aggregateBand(table: BandTable, start: number, step: number, count: number, alike: number): Float64Array;
   /** `maskReach` of region_features.ts. */
   maskReach(mask: Uint8Array, W: number, H: number, alongY: boolean): Uint8Array;
 }
@@ -31,6 +38,21 @@ export interface BoxTables {
   readonly flags: Uint8Array;
 }
 
+/** The per-cell columns of a field that band aggregation reads. */
+export interface BandTable {
+  readonly flags: Uint8Array;
+  readonly ink: Float64Array;
+  readonly offsetX: Float64Array;
+  readonly runHeight: Float64Array;
+  readonly red: Float64Array;
+  readonly green: Float64Array;
+  readonly blue: Float64Array;
+  readonly signatureLow: Int32Array;
+  readonly signatureHigh: Int32Array;
+}
+
+export const BAND_STATS = 14;
+export const MAX_BAND = 512;
 export const CELL_STATS = 20;
 export const BOX_MAX_WIDTH = 256;
 export const BOX_MAX_HEIGHT = 255;
@@ -43,6 +65,8 @@ interface Exports {
   FREE_AT: WebAssembly.Global;
   prepare(): void;
   maskReach(mask: number, out: number, W: number, H: number, alongY: number): void;
+  aggregateBand(table: number, n: number, start: number, step: number, count: number, alike: number): void;
+  BAND_OUT_AT: WebAssembly.Global;
   cellBoxes(
     image: number,
     stride: number,
@@ -86,10 +110,39 @@ const align = (n: number) => Math.ceil(n / 64) * 64;
 
 class WasmRegionKernels implements RegionKernels {
   private tables: BoxTables | null = null;
+  /** The cell table held at `free`, until another kernel uses that area. */
+  private bandTable: BandTable | null = null;
+  private bandOut: Float64Array | null = null;
   private readonly free: number;
 
   constructor(private readonly wasm: Exports) {
     this.free = wasm.FREE_AT.value as number;
+  }
+
+  aggregateBand(table: BandTable, start: number, step: number, count: number, alike: number): Float64Array {
+    const n = table.flags.length;
+    if (this.bandTable !== table) {
+      // Flags, six columns of doubles and two of 32-bit halves, each 64-byte aligned.
+      const at = this.free;
+      const doubles = at + align(n);
+      const column = align(8 * n);
+      const low = doubles + 6 * column;
+      const high = low + align(4 * n);
+      this.reserve(high + align(4 * n));
+      const buffer = this.wasm.memory.buffer;
+      new Uint8Array(buffer, at, n).set(table.flags);
+      const columns = [table.ink, table.offsetX, table.runHeight, table.red, table.green, table.blue];
+      for (let k = 0; k < columns.length; k++) new Float64Array(buffer, doubles + k * column, n).set(columns[k]);
+      new Int32Array(buffer, low, n).set(table.signatureLow);
+      new Int32Array(buffer, high, n).set(table.signatureHigh);
+      this.bandTable = table;
+      this.bandOut = null;
+    }
+    this.wasm.aggregateBand(this.free, n, start, step, count, alike);
+    if (this.bandOut?.buffer !== this.wasm.memory.buffer) {
+      this.bandOut = new Float64Array(this.wasm.memory.buffer, this.wasm.BAND_OUT_AT.value as number, BAND_STATS);
+    }
+    return this.bandOut;
   }
 
   cellBoxes(
@@ -101,6 +154,7 @@ class WasmRegionKernels implements RegionKernels {
     y0s: Int32Array,
     hs: Int32Array,
   ): Float64Array {
+    this.bandTable = null;
     const cols = x0s.length;
     const rows = y0s.length;
     const xAt = this.free;
@@ -129,6 +183,7 @@ class WasmRegionKernels implements RegionKernels {
   }
 
   maskReach(mask: Uint8Array, W: number, H: number, alongY: boolean): Uint8Array {
+    this.bandTable = null;
     const n = W * H;
     const maskAt = this.free;
     const outAt = maskAt + align(n);
