@@ -892,9 +892,6 @@ export function lineCoverage(
 }
 
 const ARM_STEPS = [0.2, 0.32, 0.44] as const;
-/** Left, right, up, down. */
-const ARM_DX = [-1, 1, 0, 0] as const;
-const ARM_DY = [0, 0, -1, 1] as const;
 
 /** For every crossing (outer: y lines, inner: x lines), the mean hit rate of its arms inside the image. */
 export function junctionEvidence(
@@ -913,52 +910,89 @@ export function junctionEvidence(
   const hStride = truncDiv(horizontal.length, Math.max(1, H));
   const verticalReach = vertical.length === W * H ? reach?.vertical : undefined;
   const horizontalReach = horizontal.length === W * H ? reach?.horizontal : undefined;
-  // The hit rate of the arm from (x, y) along (dx, dy); −1 when no sample lies inside the image.
-  const arm = (x: number, y: number, dx: number, dy: number): number => {
-    let counted = 0;
-    let hits = 0;
-    for (let s = 0; s < 3; s++) {
-      const t = ARM_STEPS[s];
-      const px = roundHalfAwayFromZero(x + dx * periodX * t);
-      const py = roundHalfAwayFromZero(y + dy * periodY * t);
-      if (px < 0 || px >= W || py < 0 || py >= H) continue;
-      counted++;
-      // The ±1 window across the arm's mask is its reach bit 1.
-      const reachPlane = dy !== 0 ? verticalReach : horizontalReach;
-      let hit = false;
-      if (reachPlane) {
-        hit = (reachPlane[py * W + px] & 1) !== 0;
-      } else {
-        for (let d = -1; d <= 1 && !hit; d++) {
-          if (dy !== 0) {
-            const i = py * vStride + clamp(px + d, 0, W - 1);
-            hit = i < vertical.length && vertical[i] !== 0;
-          } else {
-            const i = clamp(py + d, 0, H - 1) * hStride + px;
-            hit = i < horizontal.length && horizontal[i] !== 0;
-          }
-        }
-      }
-      if (hit) hits++;
+  // The sample positions of every arm depend on one line each: per x line its column and the
+  // columns of the left and right arms' samples, per y line likewise (−1 outside the image).
+  const columns = armSamples(xs, periodX, W);
+  const rows = armSamples(ys, periodY, H);
+  // Whether the sample at column px, row py hits the mask its arm runs along.
+  const hitsVertical = (px: number, py: number): boolean => {
+    if (verticalReach) return (verticalReach[py * W + px] & 1) !== 0;
+    for (let d = -1; d <= 1; d++) {
+      const i = py * vStride + clamp(px + d, 0, W - 1);
+      if (i < vertical.length && vertical[i] !== 0) return true;
     }
-    return counted === 0 ? -1.0 : hits / counted;
+    return false;
+  };
+  const hitsHorizontal = (px: number, py: number): boolean => {
+    if (horizontalReach) return (horizontalReach[py * W + px] & 1) !== 0;
+    for (let d = -1; d <= 1; d++) {
+      const i = clamp(py + d, 0, H - 1) * hStride + px;
+      if (i < horizontal.length && horizontal[i] !== 0) return true;
+    }
+    return false;
   };
   const out: number[][] = [];
-  for (const y of ys) {
+  for (let j = 0; j < ys.length; j++) {
     const line: number[] = [];
-    for (const x of xs) {
+    const r = j * ARM_SAMPLES;
+    const py = rows[r];
+    for (let i = 0; i < xs.length; i++) {
+      const c = i * ARM_SAMPLES;
+      const px = columns[c];
       let sum = 0;
       let count = 0;
-      for (let a = 0; a < 4; a++) {
-        const v = arm(x, y, ARM_DX[a], ARM_DY[a]);
-        if (v >= 0) {
-          sum += v;
+      // Left and right arms: along the horizontal mask at the crossing's row.
+      for (let side = 0; side < 2; side++) {
+        let counted = 0;
+        let hits = 0;
+        for (let s = 0; s < 3; s++) {
+          const x = columns[c + 1 + side * 3 + s];
+          if (x < 0 || py < 0) continue;
+          counted++;
+          if (hitsHorizontal(x, py)) hits++;
+        }
+        if (counted > 0) {
+          sum += hits / counted;
+          count++;
+        }
+      }
+      // Up and down arms: along the vertical mask at the crossing's column.
+      for (let side = 0; side < 2; side++) {
+        let counted = 0;
+        let hits = 0;
+        for (let s = 0; s < 3; s++) {
+          const y = rows[r + 1 + side * 3 + s];
+          if (px < 0 || y < 0) continue;
+          counted++;
+          if (hitsVertical(px, y)) hits++;
+        }
+        if (counted > 0) {
+          sum += hits / counted;
           count++;
         }
       }
       line.push(count === 0 ? 0.0 : sum / count);
     }
     out.push(line);
+  }
+  return out;
+}
+
+/** Per line: its own position, then the three samples back, then the three ahead. */
+const ARM_SAMPLES = 7;
+
+/** The rounded sample positions of the arms of every line (−1 where outside 0 … size − 1). */
+function armSamples(lines: readonly number[], period: number, size: number): Int32Array {
+  const out = new Int32Array(lines.length * ARM_SAMPLES);
+  const inside = (v: number) => (v < 0 || v >= size ? -1 : v);
+  for (let i = 0; i < lines.length; i++) {
+    const q = lines[i];
+    const at = i * ARM_SAMPLES;
+    out[at] = inside(roundHalfAwayFromZero(q + 0 * period * ARM_STEPS[0]));
+    for (let s = 0; s < 3; s++) {
+      out[at + 1 + s] = inside(roundHalfAwayFromZero(q + -1 * period * ARM_STEPS[s]));
+      out[at + 4 + s] = inside(roundHalfAwayFromZero(q + 1 * period * ARM_STEPS[s]));
+    }
   }
   return out;
 }
