@@ -23,6 +23,17 @@ describe("findImplicitGridFrames", () => {
     expect(f.toJson()).toMatchObject({ version: "implicit-cells/v1", confidence_basis: "uncalibrated-cell-layout" });
   });
 
+  it("reads the ruler columns between the ruler rows, so a title glyph above a corner joins no ruler", () => {
+    // The glyph two cells above the first row label would join the left ruler's run (a gap of 2 keeps a run).
+    const titled = ["y".concat(".".repeat(11)), ...framed(10)];
+    const frames = findImplicitGridFrames(fieldFrom(titled, { lineCoverage: 0 }));
+    expect(frames.map((f) => [f.i0, f.i1, f.j0, f.j1])).toEqual([[1, 10, 2, 11]]);
+    expect(rulerBands(fieldFrom(titled, { lineCoverage: 0 }), false).map((b) => [b.index, b.start, b.end])).toEqual([
+      [0, 0, 11],
+      [11, 2, 11],
+    ]);
+  });
+
   it("needs ten columns and rows, and rulers at least nine apart", () => {
     expect(findImplicitGridFrames(fieldFrom(framed(7), { lineCoverage: 0 }))).toEqual([]);
     // Ruler rows 8 apart do not pair; 9 apart they do.

@@ -103,7 +103,16 @@ function populationVariance(values: readonly number[]): number {
   return values.reduce((a, v) => a + (v - mean) ** 2, 0) / values.length;
 }
 
-export function rulerBands(field: RegionFeatureField, horizontal: boolean): RulerBand[] {
+/**
+ * The ruler bands of one axis. Only labels between `crossFrom` and `crossTo` (absolute cross indices) are read:
+ * the ruler columns of a frame lie between its two ruler rows.
+ */
+export function rulerBands(
+  field: RegionFeatureField,
+  horizontal: boolean,
+  crossFrom = Number.NEGATIVE_INFINITY,
+  crossTo = Number.POSITIVE_INFINITY,
+): RulerBand[] {
   const out: RulerBand[] = [];
   const [from, to] = horizontal ? [field.firstRow, field.lastRow] : [field.firstCol, field.lastCol];
   const offset = horizontal ? field.firstCol : field.firstRow;
@@ -117,7 +126,7 @@ export function rulerBands(field: RegionFeatureField, horizontal: boolean): Rule
     }
     const positions: number[] = [];
     cells.forEach((c, p) => {
-      if (isRulerLabel(c)) positions.push(p);
+      if (offset + p >= crossFrom && offset + p <= crossTo && isRulerLabel(c)) positions.push(p);
     });
     const runs: number[][] = [];
     for (const p of positions) {
@@ -200,11 +209,22 @@ export function findImplicitGridFrames(field: RegionFeatureField): ImplicitGridE
   if (field.cols < 10 || field.rows < 10) return [];
   const rowPairs = pairBands(rulerBands(field, true));
   if (rowPairs.length === 0) return [];
-  const colPairs = pairBands(rulerBands(field, false));
+  // A ruler column is read between the two ruler rows only: a title or legend glyph above or below a
+  // corner would otherwise join its run and move its start or end off the content rows.
+  const colPairsBetween = new Map<string, RulerPair[]>();
+  const colPairsOf = (P: RulerPair) => {
+    const key = `${P.first.index}:${P.second.index}`;
+    let pairs = colPairsBetween.get(key);
+    if (!pairs) {
+      pairs = pairBands(rulerBands(field, false, P.first.index + 1, P.second.index - 1));
+      colPairsBetween.set(key, pairs);
+    }
+    return pairs;
+  };
   const frames: ImplicitGridEvidence[] = [];
   const near = (band: RulerBand, s: number, e: number) => Math.abs(band.start - s) <= 1 && Math.abs(band.end - e) <= 1;
   for (const P of rowPairs) {
-    for (const Q of colPairs) {
+    for (const Q of colPairsOf(P)) {
       const j0 = P.first.index + 1;
       const j1 = P.second.index - 1;
       const i0 = Q.first.index + 1;
