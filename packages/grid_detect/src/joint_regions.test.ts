@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { AxisLatticeFit } from "./axis_lattice_fit";
 import { makeSolution, OutsideKind, RegionEvidence, RegionStatus, type Side } from "./content_region";
+import { fieldFrom } from "./fixtures/region_fields";
 import { DetectReason, DetectStatus } from "./grid_detect_types";
 import {
   applyJointRanking,
   boundarySides,
+  evaluateJointRegions,
   fitDominancePenalty,
   JointRegionOutcome,
   jointScaleEvidencePenalty,
@@ -324,5 +326,38 @@ describe("applyJointRanking", () => {
     expect(ok.evidenceAdjustment).toBeCloseTo(0.1209 * 0.5 + 0.0965 * 0.5 + 0.0194 - 0.0385 / 4, 12);
     expect(ok.score).toBeCloseTo(ok.unadjustedScore + ok.evidenceAdjustment, 12);
     expect(failed.evidenceAdjustment).toBe(0);
+  });
+});
+
+describe("evaluateJointRegions with a lattice coverage counted on weak edges", () => {
+  // Colour cells without drawn lines: no region's local line coverage helps.
+  const field = fieldFrom(
+    Array.from({ length: 12 }, () => "c".repeat(12)),
+    { lineCoverage: 0 },
+  );
+  const axis = (coverage: number, residual: number) =>
+    AxisLatticeFit.of({
+      period: 20,
+      offset: 1,
+      firstIndex: 0,
+      lastIndex: 12,
+      coverage,
+      purity: 100,
+      residual,
+      score: 1,
+    });
+  const rois = { left: 0, right: 0, top: 0, bottom: 0 };
+
+  it.each([
+    ["both lattices are clean: both weak counts", axis(0.4, 0.2), axis(0.5, 0.2), [0.8, 0.9]],
+    ["only x is clean: its weak count only", axis(0.4, 0.2), axis(1, 4), [0.8, 1]],
+    ["neither is clean: the fits' coverages", axis(0.4, 2), axis(0.5, 4), [0.4, 0.5]],
+  ])("when %s", (_name, x, y, expected) => {
+    const { outcomes } = evaluateJointRegions(rois, field, x, y, false, 240, 1, 1, 240, 0, [], {
+      weakCoverage: () => ({ x: 0.8, y: 0.9 }),
+    });
+    expect(outcomes.length).toBeGreaterThan(0);
+    for (const o of outcomes)
+      expect([o.selfCheck.effectiveCoverageX, o.selfCheck.effectiveCoverageY]).toEqual(expected);
   });
 });

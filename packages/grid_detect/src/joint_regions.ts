@@ -309,11 +309,15 @@ export function evaluateJointRegions(
 ): JointRegionEvaluation {
   const lineless = options.lineless ?? false;
   const longLinePixels = options.longLinePixels ?? Number.POSITIVE_INFINITY;
-  const clean = Math.max(relativeResidual(xFit), relativeResidual(yFit)) <= 0.05 && minPurity(xFit, yFit) >= 10;
-  // A clean lattice is the one that may stand on cell evidence alone; its coverage may also be counted
+  const cleanAxis = (f: AxisLatticeFit) => relativeResidual(f) <= 0.05 && f.purity >= 10;
+  const clean = cleanAxis(xFit) && cleanAxis(yFit);
+  // A clean pair may stand on cell evidence alone; the coverage of each clean lattice may also be counted
   // on weak edges (charts without drawn lines).
-  const weak =
-    clean && Math.min(xFit.coverage, yFit.coverage) < 0.6 && options.weakCoverage ? options.weakCoverage() : undefined;
+  let weak: WeakEvidenceCoverage | undefined;
+  if (options.weakCoverage && Math.min(xFit.coverage, yFit.coverage) < 0.6 && (cleanAxis(xFit) || cleanAxis(yFit))) {
+    const w = options.weakCoverage();
+    weak = { x: cleanAxis(xFit) ? w.x : 0, y: cleanAxis(yFit) ? w.y : 0 };
+  }
   const frames: readonly ImplicitGridEvidence[] = clean ? findImplicitGridFrames(field) : [];
   const search = solveContentRegions(
     rois,
