@@ -14,8 +14,15 @@ const KEYS = [
   "region",
   "stage3",
   "total",
+  "untimed",
 ];
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+// "total" less the stages the detector times: the driver's work between them (stage-2 masks, fine pairs, checks).
+const STAGES = ["decode", "evidence", "lattice", "region", "stage3"];
+const withUntimed = (m: Record<string, number>) => ({
+  ...m,
+  untimed: (m.total ?? 0) - STAGES.reduce((s, k) => s + (m[k] ?? 0), 0),
+});
 
 interface Case {
   name: string;
@@ -72,6 +79,7 @@ export async function run(args: string[] = []): Promise<void> {
         `cell ${cold.cellWidth?.toFixed(2)} (truth ${t.cellWidth.toFixed(2)}), ${cold.cols}x${cold.rows} (truth ${t.cols}x${t.rows})`,
     );
     const report = await inBenchWorker(bytes, runs);
+    report.timings = report.timings.map(withUntimed);
     const cells = KEYS.map((k) => `${k} ${median(report.timings.map((m) => m[k] ?? 0)).toFixed(0)}`).join(", ");
     console.log(`  in one worker, median of ${runs} (ms): ${cells}`);
     // The first run of a worker also pays for compiling the detector's code.

@@ -29,8 +29,14 @@ export const regionKernels: WasmKernels = {
   constName: "regionKernelsWasmBase64",
 };
 
+export const evidenceKernels: WasmKernels = {
+  source: join(root, "packages/grid_detect/assembly/evidence_kernels.ts"),
+  module: join(root, "packages/grid_detect/src/evidence_kernels_wasm.ts"),
+  constName: "evidenceKernelsWasmBase64",
+};
+
 /** Every kernel module of the repo; add new ones here. */
-export const wasmKernels: readonly WasmKernels[] = [fitKernels, regionKernels];
+export const wasmKernels: readonly WasmKernels[] = [fitKernels, regionKernels, evidenceKernels];
 
 export async function compileKernels(kernels: WasmKernels): Promise<Uint8Array> {
   const name = basename(kernels.source);

@@ -1,7 +1,8 @@
 import { clamp, loadOpenCv, MatBag } from "@tessora/base";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Mat, OpenCv } from "./cv";
 import { byteHistogram, hsvSaturation, otsuThreshold } from "./evidence_kernels";
+import { setEvidenceKernelsEnabled } from "./evidence_wasm";
 import {
   type AxisLineProfile,
   absoluteSobelXY,
@@ -224,7 +225,16 @@ function plainLineEvidence(colour: Mat, gray: Mat): LineEvidence {
   });
 }
 
-describe("line evidence on typed arrays", () => {
+// Each with the WebAssembly kernels and with the JavaScript forms they stand in for.
+const KERNEL_MODES = [
+  ["WebAssembly", true],
+  ["JavaScript", false],
+] as const;
+
+describe.each(KERNEL_MODES)("line evidence on typed arrays (%s kernels)", (_name, wasm) => {
+  beforeAll(() => setEvidenceKernelsEnabled(wasm));
+  afterAll(() => setEvidenceKernelsEnabled(true));
+
   it.each([
     [37, 23, 5],
     [160, 121, 7],
@@ -301,7 +311,10 @@ function plainStage2(
   return { vertical, horizontal, faint };
 }
 
-describe("stage-2 masks and faint profiles from the shared gradients", () => {
+describe.each(KERNEL_MODES)("stage-2 masks and faint profiles from the shared gradients (%s kernels)", (_n, wasm) => {
+  beforeAll(() => setEvidenceKernelsEnabled(wasm));
+  afterAll(() => setEvidenceKernelsEnabled(true));
+
   it.each([
     [37, 23, 5, true],
     [420, 460, 11, true],

@@ -10,6 +10,7 @@ import {
   otsuThreshold,
   planeSums,
 } from "./evidence_kernels";
+import { evidenceKernels } from "./evidence_wasm";
 import { bytePercentile, matPercentile } from "./mat_percentile";
 
 export type ProfileSource = "gray-lines" | "color-lines" | "raw-gradient" | "faint-lines";
@@ -194,8 +195,13 @@ interface ImageGradients {
   readonly rows: number;
   readonly cols: number;
   readonly gray: ChannelGradients;
-  /** The saturation plane and the red and saturation gradients, made on first use. */
-  colourChannels?: { readonly saturation: Uint8Array; readonly red: ChannelGradients; readonly sat: ChannelGradients };
+  /** The red and saturation planes and their gradients, made on first use. */
+  colourChannels?: {
+    readonly redPlane: Uint8Array;
+    readonly saturation: Uint8Array;
+    readonly red: ChannelGradients;
+    readonly sat: ChannelGradients;
+  };
 }
 
 const gradientCache = new WeakMap<Mat, ImageGradients>();
@@ -218,7 +224,8 @@ function colourGradients(cv: OpenCv, g: ImageGradients): NonNullable<ImageGradie
     const src = colour.isContinuous() ? colour : bag.add(colour.clone());
     const saturation = hsvSaturation(src.data, rows * cols);
     satMat.data.set(saturation);
-    return { saturation, red: channelGradients(cv, red), sat: channelGradients(cv, satMat) };
+    const redPlane = (red.isContinuous() ? red : bag.add(red.clone())).data.slice();
+    return { redPlane, saturation, red: channelGradients(cv, red), sat: channelGradients(cv, satMat) };
   });
   return g.colourChannels;
 }
@@ -228,6 +235,13 @@ function channelGradients(cv: OpenCv, plane: Mat): ChannelGradients {
   const gx = new Uint8Array(n);
   const gy = new Uint8Array(n);
   if (n === 0) return { gx, gy };
+  const kernels = evidenceKernels();
+  if (kernels && plane.type() === cv.CV_8UC1) {
+    const bytes: Uint8Array = plane.isContinuous()
+      ? plane.data
+      : MatBag.usingSync((bag) => bag.add(plane.clone()).data.slice());
+    if (kernels.gradients(bytes, plane.rows, plane.cols, gx, gy)) return { gx, gy };
+  }
   MatBag.usingSync((bag) => {
     const blurred = blur(cv, plane, bag);
     const src = blurred.isContinuous() ? blurred : bag.add(blurred.clone());
@@ -262,7 +276,7 @@ export function buildLineEvidence(colour: Mat, gray: Mat): LineEvidence {
     const adaptiveThresholdX = otsuClamped(g.gray.gx);
     const adaptiveThresholdY = otsuClamped(g.gray.gy);
     const kernelLength = lineKernelLength(colour.cols, colour.rows);
-    const grayPlane: ChannelPlane = { raw: grayBytes, offset: 0, step: 1, gradients: g.gray };
+    const grayPlane: ChannelPlane = { raw: grayBytes, offset: 0, step: 1, plane: grayBytes, gradients: g.gray };
     const grayX = runProfile(grayPlane, 0, rows, cols, kernelLength, adaptiveThresholdX, grayMean, "gray-lines");
     const grayY = runProfile(grayPlane, 1, rows, cols, kernelLength, adaptiveThresholdY, grayMean, "gray-lines");
     const raw = (axis: Axis): AxisLineProfile => ({
@@ -273,8 +287,8 @@ export function buildLineEvidence(colour: Mat, gray: Mat): LineEvidence {
     });
     // The red channel (index 2) and the HSV saturation channel (index 1), in that order.
     const channels: ChannelPlane[] = [
-      { raw: colourBytes, offset: 2, step: 3, gradients: c.red },
-      { raw: c.saturation, offset: 0, step: 1, gradients: c.sat },
+      { raw: colourBytes, offset: 2, step: 3, plane: c.redPlane, gradients: c.red },
+      { raw: c.saturation, offset: 0, step: 1, plane: c.saturation, gradients: c.sat },
     ];
     return {
       grayX,
@@ -302,6 +316,8 @@ interface ChannelPlane {
   readonly raw: Uint8Array;
   readonly offset: number;
   readonly step: number;
+  /** The same values one byte per pixel, where at hand. */
+  readonly plane?: Uint8Array;
   readonly gradients: ChannelGradients;
 }
 
@@ -320,7 +336,12 @@ function runProfile(
   source: string,
 ): AxisLineProfile {
   const gradient = axis === 0 ? plane.gradients.gx : plane.gradients.gy;
-  const stats = longRunStats(gradient, rows, cols, length, axis === 0, threshold, plane.raw, plane.offset, plane.step);
+  const kernels = evidenceKernels();
+  const stats =
+    (kernels &&
+      plane.plane &&
+      kernels.longRunStats(gradient, rows, cols, length, axis === 0, threshold, plane.plane)) ||
+    longRunStats(gradient, rows, cols, length, axis === 0, threshold, plane.raw, plane.offset, plane.step);
   return {
     values: Array.from(stats.counts, (c) => 255 * c),
     source,
@@ -372,7 +393,7 @@ export function buildFaintLineProfiles(gray: Mat): [AxisLineProfile, AxisLinePro
   return MatBag.usingSync((bag) => {
     const { rows, cols } = gray;
     const src = gray.isContinuous() ? gray : bag.add(gray.clone());
-    const plane: ChannelPlane = { raw: src.data, offset: 0, step: 1, gradients };
+    const plane: ChannelPlane = { raw: src.data, offset: 0, step: 1, plane: src.data, gradients };
     const mean = byteMean(plane.raw);
     const x = runProfile(plane, 0, rows, cols, Math.max(truncDiv(rows, 50), 8), 1, mean, "faint-lines");
     const y = runProfile(plane, 1, rows, cols, Math.max(truncDiv(cols, 50), 8), 1, mean, "faint-lines");
@@ -411,9 +432,15 @@ export function buildStage2LineMasks(gray: Mat, colour: Mat, outBag: MatBag): Lo
   // Every channel's runs are written into the same two masks: the bitwise OR of the channels' masks.
   const v: Uint8Array = vertical.data;
   const h: Uint8Array = horizontal.data;
+  const kernels = evidenceKernels();
+  const keep = (g: Uint8Array, length: number, vertical: boolean, out: Uint8Array) => {
+    const t = clamp(bytePercentile(g, 0.45), 3, 10);
+    if (!kernels?.keepLongRuns(g, rows, cols, length, vertical, t, out))
+      keepLongRuns(g, rows, cols, length, vertical, t, cols, out);
+  };
   for (const p of planes) {
-    keepLongRuns(p.gx, rows, cols, rv, true, clamp(bytePercentile(p.gx, 0.45), 3, 10), cols, v);
-    keepLongRuns(p.gy, rows, cols, rh, false, clamp(bytePercentile(p.gy, 0.45), 3, 10), cols, h);
+    keep(p.gx, rv, true, v);
+    keep(p.gy, rh, false, h);
   }
   return { vertical, horizontal };
 }

@@ -1,0 +1,113 @@
+import { keepLongRuns, loadOpenCv, MatBag } from "@tessora/base";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { OpenCv } from "./cv";
+import { absoluteSobelBytes, longRunStats } from "./evidence_kernels";
+import { evidenceKernels } from "./evidence_wasm";
+
+// The WebAssembly kernels against the OpenCV calls and JavaScript forms they stand for, on seeded noise
+// (every blur tap and rounding case) and on banded bytes (long runs that start and end everywhere),
+// with widths on both sides of the 16-byte lanes.
+
+let cv: OpenCv;
+beforeAll(async () => {
+  cv = await loadOpenCv();
+});
+afterEach(() => expect(MatBag.liveCount).toBe(0));
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const noise = (n: number, seed: number) => {
+  const next = seeded(seed);
+  return Uint8Array.from({ length: n }, () => Math.floor(next() * 256));
+};
+
+/** Runs of random length along rows or columns: mostly 0..40 with bursts of high values. */
+function banded(rows: number, cols: number, seed: number): Uint8Array {
+  const next = seeded(seed);
+  const out = new Uint8Array(rows * cols);
+  for (let i = 0; i < out.length; i++) out[i] = next() < 0.7 ? Math.floor(next() * 40) : Math.floor(next() * 256);
+  // Long vertical and horizontal strokes, some reaching the borders.
+  for (let k = 0; k < 6; k++) {
+    const x = Math.floor(next() * cols);
+    const y0 = Math.floor(next() * rows);
+    const y1 = Math.min(rows, y0 + Math.floor(next() * rows));
+    for (let y = y0; y < y1; y++) out[y * cols + x] = 200;
+    const y = Math.floor(next() * rows);
+    const x0 = Math.floor(next() * cols);
+    out.fill(220, y * cols + x0, y * cols + Math.min(cols, x0 + Math.floor(next() * cols)));
+  }
+  return out;
+}
+
+const SIZES = [
+  [2, 2],
+  [2, 3],
+  [3, 2],
+  [5, 17],
+  [16, 16],
+  [33, 47],
+  [64, 65],
+  [131, 200],
+];
+
+const kernels = evidenceKernels();
+
+describe("evidence kernels in WebAssembly", () => {
+  it("load in Node, so the line evidence tests exercise them", () => {
+    expect(kernels).not.toBeNull();
+  });
+
+  it.each(SIZES)("gradients of %i x %i noise equal OpenCV's blur and the scaled |Sobel|", (rows, cols) => {
+    MatBag.usingSync((bag) => {
+      for (const seed of [1, 2, 3]) {
+        const plane = noise(rows * cols, seed * 97 + cols);
+        const m = bag.add(new cv.Mat(rows, cols, cv.CV_8UC1));
+        m.data.set(plane);
+        const blurred = bag.add(new cv.Mat());
+        cv.GaussianBlur(m, blurred, new cv.Size(3, 3), 0.8, 0);
+        const wantX = new Uint8Array(rows * cols);
+        const wantY = new Uint8Array(rows * cols);
+        absoluteSobelBytes(blurred.data, rows, cols, wantX, wantY);
+        const gx = new Uint8Array(rows * cols);
+        const gy = new Uint8Array(rows * cols);
+        expect(kernels!.gradients(plane, rows, cols, gx, gy)).toBe(true);
+        expect(Buffer.compare(gx, wantX)).toBe(0);
+        expect(Buffer.compare(gy, wantY)).toBe(0);
+      }
+    });
+  });
+
+  it.each(SIZES)("long-run statistics and masks of %i x %i bytes equal the JavaScript forms", (rows, cols) => {
+    const image = banded(rows, cols, rows * 31 + cols);
+    const values = noise(rows * cols, cols);
+    for (const vertical of [true, false]) {
+      for (const minRun of [1, 2, 9, 40]) {
+        for (const threshold of [0, 1, 7.6, 39, 199, 254, 255]) {
+          const want = longRunStats(image, rows, cols, minRun, vertical, threshold, values, 0, 1);
+          expect(kernels!.longRunStats(image, rows, cols, minRun, vertical, threshold, values)).toEqual(want);
+          // Masks are written over what is already set (the channels' masks are OR-ed).
+          const prior = banded(rows, cols, minRun).map((v) => (v > 230 ? 255 : 0));
+          const mask = prior.slice();
+          const plain = keepLongRuns(image, rows, cols, minRun, vertical, threshold);
+          for (let i = 0; i < plain.length; i++) plain[i] |= prior[i];
+          expect(kernels!.keepLongRuns(image, rows, cols, minRun, vertical, threshold, mask)).toBe(true);
+          expect(Buffer.compare(mask, plain)).toBe(0);
+        }
+      }
+    }
+  });
+
+  it("leave shapes they do not take to the JavaScript forms", () => {
+    const b = new Uint8Array(12);
+    expect(kernels!.gradients(b, 1, 12, b, b)).toBe(false);
+    expect(kernels!.longRunStats(b, 12, 1, 2, true, 3, b)).toBeUndefined();
+    expect(kernels!.longRunStats(b, 3, 4, 2, true, -1, b)).toBeUndefined();
+    expect(kernels!.keepLongRuns(b, 3, 4, 2, false, 256, b)).toBe(false);
+  });
+});
