@@ -338,3 +338,197 @@ function sumBytes(p: usize, n: i32): f64 {
   for (; i < n; i++) s += <i64>load<u8>(p + <usize>i);
   return <f64>s;
 }
+
+/**
+ * Per-plane figures the gradients' users need, from the planes `gradients` wrote: 256-bin histograms of
+ * gx and gy (i32, added to), the column sums of gx and the row sums of gy (i32, written), and the sum of
+ * `src` returned. `parts` holds 8 KB of scratch for partial histograms.
+ */
+export function gradientFigures(
+  src: usize,
+  gx: usize,
+  gy: usize,
+  rows: i32,
+  cols: i32,
+  histX: usize,
+  histY: usize,
+  colSums: usize,
+  rowSums: usize,
+  parts: usize,
+): f64 {
+  const c = <usize>cols;
+  const n = <usize>rows * c;
+  // Four partial histograms per plane keep a repeated bin from serialising the counts.
+  memory.fill(parts, 0, 8192);
+  let i: usize = 0;
+  for (; i + 4 <= n; i += 4) {
+    const a = load<u32>(gx + i);
+    const b = load<u32>(gy + i);
+    const p0 = parts + ((a & 255) << 2);
+    store<i32>(p0, load<i32>(p0) + 1);
+    const p1 = parts + 1024 + (((a >> 8) & 255) << 2);
+    store<i32>(p1, load<i32>(p1) + 1);
+    const p2 = parts + 2048 + (((a >> 16) & 255) << 2);
+    store<i32>(p2, load<i32>(p2) + 1);
+    const p3 = parts + 3072 + ((a >> 24) << 2);
+    store<i32>(p3, load<i32>(p3) + 1);
+    const q0 = parts + 4096 + ((b & 255) << 2);
+    store<i32>(q0, load<i32>(q0) + 1);
+    const q1 = parts + 5120 + (((b >> 8) & 255) << 2);
+    store<i32>(q1, load<i32>(q1) + 1);
+    const q2 = parts + 6144 + (((b >> 16) & 255) << 2);
+    store<i32>(q2, load<i32>(q2) + 1);
+    const q3 = parts + 7168 + ((b >> 24) << 2);
+    store<i32>(q3, load<i32>(q3) + 1);
+  }
+  for (; i < n; i++) {
+    const p = parts + ((<usize>load<u8>(gx + i)) << 2);
+    store<i32>(p, load<i32>(p) + 1);
+    const q = parts + 4096 + ((<usize>load<u8>(gy + i)) << 2);
+    store<i32>(q, load<i32>(q) + 1);
+  }
+  for (let b: usize = 0; b < 256; b++) {
+    const o = b << 2;
+    const hx =
+      load<i32>(parts + o) + load<i32>(parts + 1024 + o) + load<i32>(parts + 2048 + o) + load<i32>(parts + 3072 + o);
+    const hy =
+      load<i32>(parts + 4096 + o) +
+      load<i32>(parts + 5120 + o) +
+      load<i32>(parts + 6144 + o) +
+      load<i32>(parts + 7168 + o);
+    store<i32>(histX + o, load<i32>(histX + o) + hx);
+    store<i32>(histY + o, load<i32>(histY + o) + hy);
+  }
+  memory.fill(colSums, 0, c << 2);
+  let total: i64 = 0;
+  for (let y = 0; y < rows; y++) {
+    const row = <usize>y * c;
+    let rowSum = i32x4.splat(0);
+    let srcSum = i32x4.splat(0);
+    let x: usize = 0;
+    for (; x + 16 <= c; x += 16) {
+      const v = v128.load(gx + row + x);
+      const lo = i16x8.extend_low_i8x16_u(v);
+      const hi = i16x8.extend_high_i8x16_u(v);
+      const s = colSums + (x << 2);
+      v128.store(s, i32x4.add(v128.load(s), i32x4.extend_low_i16x8_u(lo)));
+      v128.store(s + 16, i32x4.add(v128.load(s + 16), i32x4.extend_high_i16x8_u(lo)));
+      v128.store(s + 32, i32x4.add(v128.load(s + 32), i32x4.extend_low_i16x8_u(hi)));
+      v128.store(s + 48, i32x4.add(v128.load(s + 48), i32x4.extend_high_i16x8_u(hi)));
+      rowSum = i32x4.add(rowSum, i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(v128.load(gy + row + x))));
+      srcSum = i32x4.add(
+        srcSum,
+        i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(v128.load(src + row + x))),
+      );
+    }
+    let r =
+      i32x4.extract_lane(rowSum, 0) +
+      i32x4.extract_lane(rowSum, 1) +
+      i32x4.extract_lane(rowSum, 2) +
+      i32x4.extract_lane(rowSum, 3);
+    let t =
+      i32x4.extract_lane(srcSum, 0) +
+      i32x4.extract_lane(srcSum, 1) +
+      i32x4.extract_lane(srcSum, 2) +
+      i32x4.extract_lane(srcSum, 3);
+    for (; x < c; x++) {
+      const s = colSums + (x << 2);
+      store<i32>(s, load<i32>(s) + <i32>load<u8>(gx + row + x));
+      r += <i32>load<u8>(gy + row + x);
+      t += <i32>load<u8>(src + row + x);
+    }
+    store<i32>(rowSums + ((<usize>y) << 2), r);
+    total += <i64>t;
+  }
+  return <f64>total;
+}
+
+/**
+ * The red channel and the HSV saturation channel (the library's 8-bit conversion: (max − min) ·
+ * sdiv[max] rounded from 12 bits, `sdiv` 256 i32 written by the caller) of `count` BGR pixels.
+ */
+export function redAndSaturation(bgr: usize, red: usize, sat: usize, count: i32, sdiv: usize): void {
+  for (let i: usize = 0, s: usize = 0; i < <usize>count; i++, s += 3) {
+    const b = <i32>load<u8>(bgr + s);
+    const g = <i32>load<u8>(bgr + s + 1);
+    const r = <i32>load<u8>(bgr + s + 2);
+    const v = max(max(b, g), r);
+    const m = min(min(b, g), r);
+    store<u8>(red + i, <u8>r);
+    store<u8>(sat + i, <u8>(((v - m) * load<i32>(sdiv + ((<usize>v) << 2)) + 2048) >> 12));
+  }
+}
+
+/**
+ * Per column and per row of BGR pixels, the sum and the sum of squares of each pixel's largest channel
+ * (column figures i32 over `rows`, row figures f64), for the near-uniform border test.
+ */
+export function edgeSums(
+  bgr: usize,
+  rows: i32,
+  cols: i32,
+  colSum: usize,
+  colSq: usize,
+  rowSum: usize,
+  rowSq: usize,
+): void {
+  const c = <usize>cols;
+  memory.fill(colSum, 0, c << 2);
+  memory.fill(colSq, 0, c << 2);
+  let p = bgr;
+  for (let y = 0; y < rows; y++) {
+    let rs: i64 = 0;
+    let rq: i64 = 0;
+    for (let x: usize = 0; x < c; x++, p += 3) {
+      const v = max(max(<i32>load<u8>(p), <i32>load<u8>(p + 1)), <i32>load<u8>(p + 2));
+      const o = x << 2;
+      store<i32>(colSum + o, load<i32>(colSum + o) + v);
+      store<i32>(colSq + o, load<i32>(colSq + o) + v * v);
+      rs += <i64>v;
+      rq += <i64>(v * v);
+    }
+    store<f64>(rowSum + ((<usize>y) << 3), <f64>rs);
+    store<f64>(rowSq + ((<usize>y) << 3), <f64>rq);
+  }
+}
+
+/**
+ * RGBA pixels onto white into BGR: alpha 255 copies, alpha 0 is white, otherwise
+ * (c·a + 255·(255 − a) + 127) / 255 truncated. `dst` needs 4 bytes of room past its end.
+ */
+export function rgbaOnWhite(src: usize, dst: usize, count: i32): void {
+  const n = <usize>count;
+  const alpha = i32x4.splat(0xff000000);
+  let i: usize = 0;
+  // Four opaque pixels at a time: a byte shuffle.
+  for (; i + 4 <= n; i += 4) {
+    const px = v128.load(src + (i << 2));
+    if (!i32x4.all_true(i32x4.eq(v128.and(px, alpha), alpha))) {
+      for (let k: usize = 0; k < 4; k++) onWhite(src + ((i + k) << 2), dst + (i + k) * 3);
+      continue;
+    }
+    v128.store(dst + i * 3, i8x16.swizzle(px, i8x16(2, 1, 0, 6, 5, 4, 10, 9, 8, 14, 13, 12, -1, -1, -1, -1)));
+  }
+  for (; i < n; i++) onWhite(src + (i << 2), dst + i * 3);
+}
+
+function onWhite(s: usize, d: usize): void {
+  const a = <u32>load<u8>(s + 3);
+  const r = <u32>load<u8>(s);
+  const g = <u32>load<u8>(s + 1);
+  const b = <u32>load<u8>(s + 2);
+  if (a == 255) {
+    store<u8>(d, <u8>b);
+    store<u8>(d + 1, <u8>g);
+    store<u8>(d + 2, <u8>r);
+  } else if (a == 0) {
+    store<u8>(d, 255);
+    store<u8>(d + 1, 255);
+    store<u8>(d + 2, 255);
+  } else {
+    const white = 255 * (255 - a) + 127;
+    store<u8>(d, <u8>((b * a + white) / 255));
+    store<u8>(d + 1, <u8>((g * a + white) / 255));
+    store<u8>(d + 2, <u8>((r * a + white) / 255));
+  }
+}

@@ -123,7 +123,7 @@ export function otsuThreshold(hist: Int32Array, total: number): number {
 }
 
 // Saturation of OpenCV's 8-bit BGR-to-HSV conversion: (max − min) · round(255·4096 / max), rounded from 12 bits.
-const SDIV = (() => {
+export const SDIV = (() => {
   const t = new Int32Array(256);
   for (let v = 1; v < 256; v++) t[v] = Math.round((255 << 12) / v);
   return t;

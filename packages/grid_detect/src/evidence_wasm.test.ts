@@ -1,7 +1,7 @@
 import { keepLongRuns, loadOpenCv, MatBag } from "@tessora/base";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { OpenCv } from "./cv";
-import { absoluteSobelBytes, longRunStats } from "./evidence_kernels";
+import { absoluteSobelBytes, byteHistogram, hsvSaturation, longRunStats, planeSums } from "./evidence_kernels";
 import { evidenceKernels } from "./evidence_wasm";
 
 // The WebAssembly kernels against the OpenCV calls and JavaScript forms they stand for, on seeded noise
@@ -74,11 +74,16 @@ describe("evidence kernels in WebAssembly", () => {
         const wantX = new Uint8Array(rows * cols);
         const wantY = new Uint8Array(rows * cols);
         absoluteSobelBytes(blurred.data, rows, cols, wantX, wantY);
-        const gx = new Uint8Array(rows * cols);
-        const gy = new Uint8Array(rows * cols);
-        expect(kernels!.gradients(plane, rows, cols, gx, gy)).toBe(true);
-        expect(Buffer.compare(gx, wantX)).toBe(0);
-        expect(Buffer.compare(gy, wantY)).toBe(0);
+        const made = kernels!.gradients(plane, rows, cols)!;
+        expect(Buffer.compare(made.gx, wantX)).toBe(0);
+        expect(Buffer.compare(made.gy, wantY)).toBe(0);
+        const histX = new Int32Array(256);
+        const histY = new Int32Array(256);
+        byteHistogram(wantX, histX);
+        byteHistogram(wantY, histY);
+        expect([made.histX, made.histY]).toEqual([histX, histY]);
+        expect([made.sumsX, made.sumsY]).toEqual([planeSums(wantX, rows, cols, 0), planeSums(wantY, rows, cols, 1)]);
+        expect(made.planeSum).toBe(plane.reduce((a, b) => a + b, 0));
       }
     });
   });
@@ -103,9 +108,62 @@ describe("evidence kernels in WebAssembly", () => {
     }
   });
 
+  it("red and saturation planes equal the channel and the JavaScript saturation", () => {
+    const count = 256 * 256 + 5;
+    const bgr = noise(3 * count, 5);
+    for (let v = 0; v < 256 * 256; v++) bgr.set([v & 255, v >> 8, (v * 7) & 255], 3 * v);
+    const made = kernels!.redAndSaturation(bgr, count)!;
+    expect(Buffer.compare(made.saturation, hsvSaturation(bgr, count))).toBe(0);
+    expect(
+      Buffer.compare(
+        made.red,
+        Uint8Array.from({ length: count }, (_, i) => bgr[3 * i + 2]),
+      ),
+    ).toBe(0);
+  });
+
+  it.each(SIZES)("edge sums of %i x %i BGR pixels equal the plain sums", (rows, cols) => {
+    const bgr = noise(3 * rows * cols, rows + cols);
+    const want = {
+      colSum: new Float64Array(cols),
+      colSq: new Float64Array(cols),
+      rowSum: new Float64Array(rows),
+      rowSq: new Float64Array(rows),
+    };
+    for (let y = 0; y < rows; y++) {
+      for (let x = 0; x < cols; x++) {
+        const i = 3 * (y * cols + x);
+        const v = Math.max(bgr[i], bgr[i + 1], bgr[i + 2]);
+        want.colSum[x] += v;
+        want.colSq[x] += v * v;
+        want.rowSum[y] += v;
+        want.rowSq[y] += v * v;
+      }
+    }
+    expect(kernels!.edgeSums(bgr, rows, cols)).toEqual(want);
+  });
+
+  it("RGBA onto white equals the per-pixel rule for every alpha", () => {
+    const count = 256 * 9 + 3;
+    const rgba = noise(4 * count, 9);
+    // Opaque runs (the fast lanes) between pixels of every alpha.
+    for (let i = 0; i < count; i++) rgba[4 * i + 3] = i % 9 < 5 ? 255 : (i * 37) & 255;
+    const want = new Uint8Array(3 * count);
+    for (let i = 0; i < count; i++) {
+      const a = rgba[4 * i + 3];
+      for (let c = 0; c < 3; c++) {
+        const v = rgba[4 * i + 2 - c];
+        want[3 * i + c] = a === 255 ? v : a === 0 ? 255 : Math.trunc((v * a + 255 * (255 - a) + 127) / 255);
+      }
+    }
+    const out = new Uint8Array(3 * count);
+    expect(kernels!.rgbaOnWhite(rgba, count, out)).toBe(true);
+    expect(Buffer.compare(out, want)).toBe(0);
+  });
+
   it("leave shapes they do not take to the JavaScript forms", () => {
     const b = new Uint8Array(12);
-    expect(kernels!.gradients(b, 1, 12, b, b)).toBe(false);
+    expect(kernels!.gradients(b, 1, 12)).toBeUndefined();
     expect(kernels!.longRunStats(b, 12, 1, 2, true, 3, b)).toBeUndefined();
     expect(kernels!.longRunStats(b, 3, 4, 2, true, -1, b)).toBeUndefined();
     expect(kernels!.keepLongRuns(b, 3, 4, 2, false, 256, b)).toBe(false);

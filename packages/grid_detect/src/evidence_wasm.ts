@@ -1,4 +1,4 @@
-import type { RunStats } from "./evidence_kernels";
+import { type RunStats, SDIV } from "./evidence_kernels";
 import { evidenceKernelsWasmBase64 } from "./evidence_kernels_wasm";
 
 /**
@@ -8,8 +8,14 @@ import { evidenceKernelsWasmBase64 } from "./evidence_kernels_wasm";
  * for shapes it does not take, and the caller then runs the JavaScript form.
  */
 export interface EvidenceKernels {
-  /** Blurred (3 × 3, sigma 0.8) then scaled |Sobel| along x and y of a contiguous 8-bit plane. */
-  gradients(plane: Uint8Array, rows: number, cols: number, gx: Uint8Array, gy: Uint8Array): boolean;
+  /** Blurred (3 × 3, sigma 0.8) then scaled |Sobel| along x and y of a contiguous 8-bit plane, with their figures. */
+  gradients(plane: Uint8Array, rows: number, cols: number): GradientPlanes | undefined;
+  /** The red plane and the HSV saturation plane of `count` contiguous BGR pixels. */
+  redAndSaturation(bgr: Uint8Array, count: number): { red: Uint8Array; saturation: Uint8Array } | undefined;
+  /** Per column and row of BGR pixels: sum and sum of squares of the largest channel. */
+  edgeSums(bgr: Uint8Array, rows: number, cols: number): EdgeSums | undefined;
+  /** RGBA onto white into BGR (`compositeRgbaOnWhite`'s rule) of `count` pixels, into `out`. */
+  rgbaOnWhite(rgba: Uint8Array, count: number, out: Uint8Array): boolean;
   /** `longRunStats` with values read from a plane of the image's size (one byte per pixel). */
   longRunStats(
     image: Uint8Array,
@@ -32,8 +38,44 @@ export interface EvidenceKernels {
   ): boolean;
 }
 
+/** A plane's scaled |Sobel| along x and y and what line evidence reads of them besides the bytes. */
+export interface GradientPlanes {
+  readonly gx: Uint8Array;
+  readonly gy: Uint8Array;
+  /** 256-bin histograms of gx and gy. */
+  readonly histX: Int32Array;
+  readonly histY: Int32Array;
+  /** Column sums of gx and row sums of gy. */
+  readonly sumsX: number[];
+  readonly sumsY: number[];
+  /** The sum of the plane's own bytes. */
+  readonly planeSum: number;
+}
+
+export interface EdgeSums {
+  readonly colSum: Float64Array;
+  readonly colSq: Float64Array;
+  readonly rowSum: Float64Array;
+  readonly rowSq: Float64Array;
+}
+
 interface Exports {
   memory: WebAssembly.Memory;
+  gradientFigures(
+    src: number,
+    gx: number,
+    gy: number,
+    rows: number,
+    cols: number,
+    histX: number,
+    histY: number,
+    colSums: number,
+    rowSums: number,
+    parts: number,
+  ): number;
+  redAndSaturation(bgr: number, red: number, sat: number, count: number, sdiv: number): void;
+  edgeSums(bgr: number, rows: number, cols: number, colSum: number, colSq: number, rowSum: number, rowSq: number): void;
+  rgbaOnWhite(src: number, dst: number, count: number): void;
   gradients(src: number, blurred: number, gx: number, gy: number, rows: number, cols: number, tmp: number): void;
   keptPixels(): number;
   runsVertical(
@@ -102,19 +144,77 @@ function byteThreshold(threshold: number): number | undefined {
 class WasmEvidenceKernels implements EvidenceKernels {
   constructor(private readonly wasm: Exports) {}
 
-  gradients(plane: Uint8Array, rows: number, cols: number, gx: Uint8Array, gy: Uint8Array): boolean {
+  gradients(plane: Uint8Array, rows: number, cols: number): GradientPlanes | undefined {
     const n = rows * cols;
-    if (!fits(rows, cols) || plane.length < n || gx.length < n || gy.length < n) return false;
+    if (!fits(rows, cols) || plane.length < n) return undefined;
     const src = BASE;
     const blurred = src + align(n);
     const x = blurred + align(n);
     const y = x + align(n);
     const tmp = y + align(n);
-    this.reserve(tmp + 6 * (cols + 18));
+    const hist = tmp + align(6 * (cols + 18) + 8192);
+    const colSums = hist + 2048;
+    const rowSums = colSums + align(4 * cols);
+    this.reserve(rowSums + 4 * rows);
     this.bytes(src, n).set(plane.subarray(0, n));
-    this.wasm.gradients(src, blurred, x, y, rows, cols, tmp);
-    gx.set(this.bytes(x, n));
-    gy.set(this.bytes(y, n));
+    const w = this.wasm;
+    w.gradients(src, blurred, x, y, rows, cols, tmp);
+    new Int32Array(w.memory.buffer, hist, 512).fill(0);
+    const planeSum = w.gradientFigures(src, x, y, rows, cols, hist, hist + 1024, colSums, rowSums, tmp);
+    const i32 = (at: number, k: number) => new Int32Array(w.memory.buffer, at, k);
+    return {
+      gx: this.bytes(x, n).slice(),
+      gy: this.bytes(y, n).slice(),
+      histX: i32(hist, 256).slice(),
+      histY: i32(hist + 1024, 256).slice(),
+      sumsX: Array.from(i32(colSums, cols)),
+      sumsY: Array.from(i32(rowSums, rows)),
+      planeSum,
+    };
+  }
+
+  redAndSaturation(bgr: Uint8Array, count: number): { red: Uint8Array; saturation: Uint8Array } | undefined {
+    if (count < 1 || bgr.length < 3 * count) return undefined;
+    const sdiv = BASE;
+    const src = sdiv + 1024;
+    const red = src + align(3 * count);
+    const sat = red + align(count);
+    this.reserve(sat + count);
+    new Int32Array(this.wasm.memory.buffer, sdiv, 256).set(SDIV);
+    this.bytes(src, 3 * count).set(bgr.subarray(0, 3 * count));
+    this.wasm.redAndSaturation(src, red, sat, count, sdiv);
+    return { red: this.bytes(red, count).slice(), saturation: this.bytes(sat, count).slice() };
+  }
+
+  edgeSums(bgr: Uint8Array, rows: number, cols: number): EdgeSums | undefined {
+    // Column sums of squares are 32-bit: at most 65025 per row.
+    if (rows < 1 || cols < 1 || rows > 33000 || bgr.length < 3 * rows * cols) return undefined;
+    const src = BASE;
+    const colSum = src + align(3 * rows * cols);
+    const colSq = colSum + align(4 * cols);
+    const rowSum = colSq + align(4 * cols);
+    const rowSq = rowSum + align(8 * rows);
+    this.reserve(rowSq + 8 * rows);
+    this.bytes(src, 3 * rows * cols).set(bgr.subarray(0, 3 * rows * cols));
+    const w = this.wasm;
+    w.edgeSums(src, rows, cols, colSum, colSq, rowSum, rowSq);
+    const b = w.memory.buffer;
+    return {
+      colSum: Float64Array.from(new Int32Array(b, colSum, cols)),
+      colSq: Float64Array.from(new Int32Array(b, colSq, cols)),
+      rowSum: new Float64Array(b, rowSum, rows).slice(),
+      rowSq: new Float64Array(b, rowSq, rows).slice(),
+    };
+  }
+
+  rgbaOnWhite(rgba: Uint8Array, count: number, out: Uint8Array): boolean {
+    if (count < 1 || rgba.length < 4 * count || out.length < 3 * count) return false;
+    const src = BASE;
+    const dst = src + align(4 * count);
+    this.reserve(dst + align(3 * count));
+    this.bytes(src, 4 * count).set(rgba.subarray(0, 4 * count));
+    this.wasm.rgbaOnWhite(src, dst, count);
+    out.set(this.bytes(dst, 3 * count));
     return true;
   }
 

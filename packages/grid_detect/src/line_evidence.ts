@@ -179,10 +179,16 @@ export function lineKernelLength(width: number, height: number): number {
   return clamp(truncDiv(Math.min(width, height), 40), 11, 120);
 }
 
-/** The smoothed |Sobel| of one channel along x and y, as plain bytes. */
+/** The smoothed |Sobel| of one channel along x and y, as plain bytes, with figures taken along the way. */
 interface ChannelGradients {
   readonly gx: Uint8Array;
   readonly gy: Uint8Array;
+  /** Histograms of gx and gy, column sums of gx, row sums of gy, the sum of the channel's bytes. */
+  readonly histX?: Int32Array;
+  readonly histY?: Int32Array;
+  readonly sumsX?: number[];
+  readonly sumsY?: number[];
+  readonly planeSum?: number;
 }
 
 /**
@@ -218,6 +224,16 @@ function colourGradients(cv: OpenCv, g: ImageGradients): NonNullable<ImageGradie
   if (g.colourChannels) return g.colourChannels;
   const { colour, rows, cols } = g;
   if (colour.type() !== cv.CV_8UC3) throw new Error("Line evidence takes an 8-bit BGR image");
+  const kernels = evidenceKernels();
+  if (kernels && colour.isContinuous()) {
+    const planes = kernels.redAndSaturation(colour.data, rows * cols);
+    const red = planes && kernels.gradients(planes.red, rows, cols);
+    const sat = planes && kernels.gradients(planes.saturation, rows, cols);
+    if (planes && red && sat) {
+      g.colourChannels = { redPlane: planes.red, saturation: planes.saturation, red, sat };
+      return g.colourChannels;
+    }
+  }
   g.colourChannels = MatBag.usingSync((bag) => {
     const red = extractChannel(cv, colour, 2, bag);
     const satMat = bag.add(new cv.Mat(rows, cols, cv.CV_8UC1));
@@ -232,16 +248,17 @@ function colourGradients(cv: OpenCv, g: ImageGradients): NonNullable<ImageGradie
 
 function channelGradients(cv: OpenCv, plane: Mat): ChannelGradients {
   const n = plane.rows * plane.cols;
-  const gx = new Uint8Array(n);
-  const gy = new Uint8Array(n);
-  if (n === 0) return { gx, gy };
   const kernels = evidenceKernels();
-  if (kernels && plane.type() === cv.CV_8UC1) {
+  if (kernels && n > 0 && plane.type() === cv.CV_8UC1) {
     const bytes: Uint8Array = plane.isContinuous()
       ? plane.data
       : MatBag.usingSync((bag) => bag.add(plane.clone()).data.slice());
-    if (kernels.gradients(bytes, plane.rows, plane.cols, gx, gy)) return { gx, gy };
+    const made = kernels.gradients(bytes, plane.rows, plane.cols);
+    if (made) return made;
   }
+  const gx = new Uint8Array(n);
+  const gy = new Uint8Array(n);
+  if (n === 0) return { gx, gy };
   MatBag.usingSync((bag) => {
     const blurred = blur(cv, plane, bag);
     const src = blurred.isContinuous() ? blurred : bag.add(blurred.clone());
@@ -250,10 +267,14 @@ function channelGradients(cv: OpenCv, plane: Mat): ChannelGradients {
   return { gx, gy };
 }
 
-/** Otsu's threshold of gradient bytes, clamped to 6..14 (`adaptiveThreshold` on typed arrays). */
-function otsuClamped(bytes: Uint8Array): number {
-  const hist = new Int32Array(256);
-  byteHistogram(bytes, hist);
+/** Otsu's threshold of one gradient of a channel, clamped to 6..14 (`adaptiveThreshold` on typed arrays). */
+function otsuClamped(g: ChannelGradients, axis: Axis): number {
+  const bytes = axis === 0 ? g.gx : g.gy;
+  let hist = axis === 0 ? g.histX : g.histY;
+  if (!hist) {
+    hist = new Int32Array(256);
+    byteHistogram(bytes, hist);
+  }
   return clamp(otsuThreshold(hist, bytes.length), 6, 14);
 }
 
@@ -270,17 +291,19 @@ export function buildLineEvidence(colour: Mat, gray: Mat): LineEvidence {
     // Views on the wasm heap go stale when it grows: take them after the last allocation.
     const grayBytes: Uint8Array = grayMat.data;
     const colourBytes: Uint8Array = colourMat.data;
-    const grayMean = byteMean(grayBytes);
+    const grayMean = planeMean(g.gray, grayBytes);
     // Each step gives the numbers of its OpenCV form (Otsu, opening, reduction, masked mean) on the
     // gradient bytes, one pass per step (evidence_kernels.ts).
-    const adaptiveThresholdX = otsuClamped(g.gray.gx);
-    const adaptiveThresholdY = otsuClamped(g.gray.gy);
+    const adaptiveThresholdX = otsuClamped(g.gray, 0);
+    const adaptiveThresholdY = otsuClamped(g.gray, 1);
     const kernelLength = lineKernelLength(colour.cols, colour.rows);
     const grayPlane: ChannelPlane = { raw: grayBytes, offset: 0, step: 1, plane: grayBytes, gradients: g.gray };
     const grayX = runProfile(grayPlane, 0, rows, cols, kernelLength, adaptiveThresholdX, grayMean, "gray-lines");
     const grayY = runProfile(grayPlane, 1, rows, cols, kernelLength, adaptiveThresholdY, grayMean, "gray-lines");
     const raw = (axis: Axis): AxisLineProfile => ({
-      values: planeSums(axis === 0 ? g.gray.gx : g.gray.gy, rows, cols, axis),
+      values:
+        (axis === 0 ? g.gray.sumsX : g.gray.sumsY)?.slice() ??
+        planeSums(axis === 0 ? g.gray.gx : g.gray.gy, rows, cols, axis),
       source: "raw-gradient",
       density: 0,
       brightLines: false,
@@ -302,6 +325,12 @@ export function buildLineEvidence(colour: Mat, gray: Mat): LineEvidence {
       kernelLength,
     };
   });
+}
+
+/** `byteMean` of the plane the gradients were made from, from their figures where taken. */
+function planeMean(g: ChannelGradients, bytes: Uint8Array): number {
+  if (g.planeSum === undefined) return byteMean(bytes);
+  return bytes.length > 0 ? g.planeSum * (1 / bytes.length) : 0;
 }
 
 /** cv.mean of a single-channel byte plane: the exact sum times 1 / count. */
@@ -362,8 +391,7 @@ function colorProfile(
   let bestDensity = 0;
   let brightLines = false;
   for (const channel of channels) {
-    const gradient = axis === 0 ? channel.gradients.gx : channel.gradients.gy;
-    const t = otsuClamped(gradient);
+    const t = otsuClamped(channel.gradients, axis);
     const profile = runProfile(channel, axis, rows, cols, length, t, grayMean, "color-lines");
     const p = profile.values;
     let m = 0;
@@ -394,7 +422,7 @@ export function buildFaintLineProfiles(gray: Mat): [AxisLineProfile, AxisLinePro
     const { rows, cols } = gray;
     const src = gray.isContinuous() ? gray : bag.add(gray.clone());
     const plane: ChannelPlane = { raw: src.data, offset: 0, step: 1, plane: src.data, gradients };
-    const mean = byteMean(plane.raw);
+    const mean = planeMean(gradients, plane.raw);
     const x = runProfile(plane, 0, rows, cols, Math.max(truncDiv(rows, 50), 8), 1, mean, "faint-lines");
     const y = runProfile(plane, 1, rows, cols, Math.max(truncDiv(cols, 50), 8), 1, mean, "faint-lines");
     return [x, y];
@@ -449,23 +477,8 @@ export function buildStage2LineMasks(gray: Mat, colour: Mat, outBag: MatBag): Lo
 export function detectSolidEdgeRois(pixels: Uint8Array, height: number, width: number): SolidEdgeRois {
   const zero = { left: 0, right: 0, top: 0, bottom: 0 };
   if (width < 1 || height < 1 || pixels.length < height * width * 3) return zero;
-  const colSum = new Float64Array(width);
-  const colSq = new Float64Array(width);
-  const rowSum = new Float64Array(height);
-  const rowSq = new Float64Array(height);
-  for (let y = 0, i = 0; y < height; y++) {
-    let rs = 0;
-    let rq = 0;
-    for (let x = 0; x < width; x++, i += 3) {
-      const v = Math.max(pixels[i], pixels[i + 1], pixels[i + 2]);
-      colSum[x] += v;
-      colSq[x] += v * v;
-      rs += v;
-      rq += v * v;
-    }
-    rowSum[y] = rs;
-    rowSq[y] = rq;
-  }
+  const { colSum, colSq, rowSum, rowSq } =
+    evidenceKernels()?.edgeSums(pixels, height, width) ?? edgeSums(pixels, height, width);
   const stats = (sum: Float64Array, sq: Float64Array, n: number): LineStat[] =>
     Array.from(sum, (s, i) => {
       const mean = s / n;
@@ -490,6 +503,28 @@ export function detectSolidEdgeRois(pixels: Uint8Array, height: number, width: n
     top: solidRun(rows, cy),
     bottom: solidRun([...rows].reverse(), cy),
   };
+}
+
+/** Per column and row, the sum and the sum of squares of each pixel's largest channel (exact integers). */
+function edgeSums(pixels: Uint8Array, height: number, width: number) {
+  const colSum = new Float64Array(width);
+  const colSq = new Float64Array(width);
+  const rowSum = new Float64Array(height);
+  const rowSq = new Float64Array(height);
+  for (let y = 0, i = 0; y < height; y++) {
+    let rs = 0;
+    let rq = 0;
+    for (let x = 0; x < width; x++, i += 3) {
+      const v = Math.max(pixels[i], pixels[i + 1], pixels[i + 2]);
+      colSum[x] += v;
+      colSq[x] += v * v;
+      rs += v;
+      rq += v * v;
+    }
+    rowSum[y] = rs;
+    rowSq[y] = rq;
+  }
+  return { colSum, colSq, rowSum, rowSq };
 }
 
 /** Leading entries (fewer than maxRun) that are flat and close to the first entry's mean. */

@@ -12,6 +12,7 @@ import {
   xImageCodec,
 } from "@tessora/base";
 import { cvSync, type Mat, type OpenCv } from "./cv";
+import { evidenceKernels } from "./evidence_wasm";
 
 export enum ContainerFormat {
   jpeg = "jpeg",
@@ -236,6 +237,7 @@ export function compositeRgbaOnWhite(
   const dst: Uint8Array = out.data;
   const src = image.data;
   const count = image.width * image.height;
+  if (evidenceKernels()?.rgbaOnWhite(src, count, dst)) return out;
   for (let p = 0, s = 0, d = 0; p < count; p++, s += 4, d += 3) {
     const a = src[s + 3];
     if (a === 255) {
