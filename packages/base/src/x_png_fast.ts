@@ -1,4 +1,4 @@
-import { Unzlib } from "fflate";
+import { unzlibSync } from "fflate";
 
 // The common PNG shapes (8-bit grey, grey + alpha, RGB, RGBA; not interlaced; no palette or colour key)
 // decoded in one bounded inflate, unfiltered in place and expanded to RGBA straight away. Gives exactly
@@ -40,24 +40,15 @@ export function decodePngFast(bytes: Uint8Array, width: number, height: number):
 
   const stride = width * channels;
   const expected = height * (stride + 1);
-  const raw = new Uint8Array(expected);
-  let total = 0;
-  let overflow = false;
+  // One inflate straight into a buffer of one byte more than the rows need: a stream that fills that
+  // byte is too long (the inflater drops what does not fit), and the general path decides.
+  let raw: Uint8Array;
   try {
-    const inflater = new Unzlib((chunk) => {
-      if (overflow || total + chunk.length > expected) {
-        overflow = true;
-        return;
-      }
-      raw.set(chunk, total);
-      total += chunk.length;
-    });
-    for (const part of idat) inflater.push(part, false);
-    inflater.push(new Uint8Array(0), true);
+    raw = unzlibSync(idat.length === 1 ? idat[0] : concatenated(idat), { out: new Uint8Array(expected + 1) });
   } catch {
     return null;
   }
-  if (overflow || total !== expected) return null;
+  if (raw.length !== expected) return null;
 
   // Rows are unfiltered in two word-aligned buffers (this row and the one above), so that Up, and Sub
   // on 4-byte pixels, add four bytes at a time; the row above starts as zeros.
@@ -76,6 +67,16 @@ export function decodePngFast(bytes: Uint8Array, width: number, height: number):
     expandRow(cur, out, y * width * 4, width, channels);
     [cur, prev] = [prev, cur];
     [cur32, prev32] = [prev32, cur32];
+  }
+  return out;
+}
+
+function concatenated(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
   }
   return out;
 }

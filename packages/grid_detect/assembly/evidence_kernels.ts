@@ -341,8 +341,8 @@ function sumBytes(p: usize, n: i32): f64 {
 
 /**
  * Per-plane figures the gradients' users need, from the planes `gradients` wrote: 256-bin histograms of
- * gx and gy (i32, added to), the column sums of gx and the row sums of gy (i32, written), and the sum of
- * `src` returned. `parts` holds 8 KB of scratch for partial histograms.
+ * gx and gy (i32, added to), the same of every `step`-th byte only (written), the column sums of gx and
+ * the row sums of gy (i32, written), and the sum of `src` returned. `parts` holds 8 KB of scratch.
  */
 export function gradientFigures(
   src: usize,
@@ -355,9 +355,20 @@ export function gradientFigures(
   colSums: usize,
   rowSums: usize,
   parts: usize,
+  step: i32,
+  sampledX: usize,
+  sampledY: usize,
 ): f64 {
   const c = <usize>cols;
   const n = <usize>rows * c;
+  memory.fill(sampledX, 0, 1024);
+  memory.fill(sampledY, 0, 1024);
+  for (let i: usize = 0; i < n; i += <usize>step) {
+    const p = sampledX + ((<usize>load<u8>(gx + i)) << 2);
+    store<i32>(p, load<i32>(p) + 1);
+    const q = sampledY + ((<usize>load<u8>(gy + i)) << 2);
+    store<i32>(q, load<i32>(q) + 1);
+  }
   // Four partial histograms per plane keep a repeated bin from serialising the counts.
   memory.fill(parts, 0, 8192);
   let i: usize = 0;

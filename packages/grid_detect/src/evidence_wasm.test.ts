@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { OpenCv } from "./cv";
 import { absoluteSobelBytes, byteHistogram, hsvSaturation, longRunStats, planeSums } from "./evidence_kernels";
 import { evidenceKernels } from "./evidence_wasm";
+import { bytePercentile, percentileStep, sampledPercentile } from "./mat_percentile";
 
 // The WebAssembly kernels against the OpenCV calls and JavaScript forms they stand for, on seeded noise
 // (every blur tap and rounding case) and on banded bytes (long runs that start and end everywhere),
@@ -86,6 +87,24 @@ describe("evidence kernels in WebAssembly", () => {
         expect(made.planeSum).toBe(plane.reduce((a, b) => a + b, 0));
       }
     });
+  });
+
+  it("sampled histograms give the percentiles of the bytes `bytePercentile` samples", () => {
+    // Large enough that every second and every third byte is sampled.
+    for (const [rows, cols] of [
+      [1000, 900],
+      [1100, 1200],
+    ]) {
+      const plane = banded(rows, cols, rows);
+      const made = kernels!.gradients(plane, rows, cols)!;
+      expect(made.sampleStep).toBe(percentileStep(rows * cols));
+      expect(made.sampleStep).toBeGreaterThan(1);
+      const m = Math.ceil((rows * cols) / made.sampleStep);
+      for (const p of [0, 0.05, 0.45, 0.5, 0.95, 1]) {
+        expect(sampledPercentile(made.sampledX, m, p)).toBe(bytePercentile(made.gx, p));
+        expect(sampledPercentile(made.sampledY, m, p)).toBe(bytePercentile(made.gy, p));
+      }
+    }
   });
 
   it.each(SIZES)("long-run statistics and masks of %i x %i bytes equal the JavaScript forms", (rows, cols) => {

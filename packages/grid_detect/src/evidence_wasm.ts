@@ -1,5 +1,6 @@
 import { type RunStats, SDIV } from "./evidence_kernels";
 import { evidenceKernelsWasmBase64 } from "./evidence_kernels_wasm";
+import { percentileStep } from "./mat_percentile";
 
 /**
  * Line evidence's gradient and long-run loops in WebAssembly with SIMD (source: ../assembly/evidence_kernels.ts),
@@ -45,6 +46,10 @@ export interface GradientPlanes {
   /** 256-bin histograms of gx and gy. */
   readonly histX: Int32Array;
   readonly histY: Int32Array;
+  /** Histograms of every `sampleStep`-th byte of gx and gy (`percentileStep`), for percentiles. */
+  readonly sampledX: Int32Array;
+  readonly sampledY: Int32Array;
+  readonly sampleStep: number;
   /** Column sums of gx and row sums of gy. */
   readonly sumsX: number[];
   readonly sumsY: number[];
@@ -72,6 +77,9 @@ interface Exports {
     colSums: number,
     rowSums: number,
     parts: number,
+    step: number,
+    sampledX: number,
+    sampledY: number,
   ): number;
   redAndSaturation(bgr: number, red: number, sat: number, count: number, sdiv: number): void;
   edgeSums(bgr: number, rows: number, cols: number, colSum: number, colSq: number, rowSum: number, rowSq: number): void;
@@ -153,20 +161,38 @@ class WasmEvidenceKernels implements EvidenceKernels {
     const y = x + align(n);
     const tmp = y + align(n);
     const hist = tmp + align(6 * (cols + 18) + 8192);
-    const colSums = hist + 2048;
+    const colSums = hist + 4096;
     const rowSums = colSums + align(4 * cols);
     this.reserve(rowSums + 4 * rows);
     this.bytes(src, n).set(plane.subarray(0, n));
     const w = this.wasm;
     w.gradients(src, blurred, x, y, rows, cols, tmp);
     new Int32Array(w.memory.buffer, hist, 512).fill(0);
-    const planeSum = w.gradientFigures(src, x, y, rows, cols, hist, hist + 1024, colSums, rowSums, tmp);
+    const step = percentileStep(n);
+    const planeSum = w.gradientFigures(
+      src,
+      x,
+      y,
+      rows,
+      cols,
+      hist,
+      hist + 1024,
+      colSums,
+      rowSums,
+      tmp,
+      step,
+      hist + 2048,
+      hist + 3072,
+    );
     const i32 = (at: number, k: number) => new Int32Array(w.memory.buffer, at, k);
     return {
       gx: this.bytes(x, n).slice(),
       gy: this.bytes(y, n).slice(),
       histX: i32(hist, 256).slice(),
       histY: i32(hist + 1024, 256).slice(),
+      sampledX: i32(hist + 2048, 256).slice(),
+      sampledY: i32(hist + 3072, 256).slice(),
+      sampleStep: step,
       sumsX: Array.from(i32(colSums, cols)),
       sumsY: Array.from(i32(rowSums, rows)),
       planeSum,

@@ -11,7 +11,7 @@ import {
   planeSums,
 } from "./evidence_kernels";
 import { evidenceKernels } from "./evidence_wasm";
-import { bytePercentile, matPercentile } from "./mat_percentile";
+import { bytePercentile, matPercentile, sampledPercentile } from "./mat_percentile";
 
 export type ProfileSource = "gray-lines" | "color-lines" | "raw-gradient" | "faint-lines";
 
@@ -186,6 +186,10 @@ interface ChannelGradients {
   /** Histograms of gx and gy, column sums of gx, row sums of gy, the sum of the channel's bytes. */
   readonly histX?: Int32Array;
   readonly histY?: Int32Array;
+  /** Histograms of the bytes `bytePercentile` samples of gx and gy, every `sampleStep`-th. */
+  readonly sampledX?: Int32Array;
+  readonly sampledY?: Int32Array;
+  readonly sampleStep?: number;
   readonly sumsX?: number[];
   readonly sumsY?: number[];
   readonly planeSum?: number;
@@ -461,14 +465,21 @@ export function buildStage2LineMasks(gray: Mat, colour: Mat, outBag: MatBag): Lo
   const v: Uint8Array = vertical.data;
   const h: Uint8Array = horizontal.data;
   const kernels = evidenceKernels();
-  const keep = (g: Uint8Array, length: number, vertical: boolean, out: Uint8Array) => {
-    const t = clamp(bytePercentile(g, 0.45), 3, 10);
+  const keep = (p: ChannelGradients, length: number, vertical: boolean, out: Uint8Array) => {
+    const g = vertical ? p.gx : p.gy;
+    const sampled = vertical ? p.sampledX : p.sampledY;
+    const step = p.sampleStep;
+    const percentile =
+      sampled && step !== undefined
+        ? sampledPercentile(sampled, Math.ceil(g.length / step), 0.45)
+        : bytePercentile(g, 0.45);
+    const t = clamp(percentile, 3, 10);
     if (!kernels?.keepLongRuns(g, rows, cols, length, vertical, t, out))
       keepLongRuns(g, rows, cols, length, vertical, t, cols, out);
   };
   for (const p of planes) {
-    keep(p.gx, rv, true, v);
-    keep(p.gy, rh, false, h);
+    keep(p, rv, true, v);
+    keep(p, rh, false, h);
   }
   return { vertical, horizontal };
 }
