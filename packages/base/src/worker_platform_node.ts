@@ -1,13 +1,19 @@
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { isMainThread, parentPort, Worker } from "node:worker_threads";
+import { bundledWorkerEntry } from "./worker_bundle_node";
 import { type XWorker, XWorkerEvents, type XWorkerPort, type XWorkerSpec } from "./x_worker";
 
 export async function platformSpawn(spec: XWorkerSpec): Promise<XWorker> {
   const path = fileURLToPath(spec.url);
-  const worker = /\.[cm]?ts$/.test(path)
-    ? new Worker(tsBootstrap(spec.url), { eval: true, name: spec.name })
-    : new Worker(path, { name: spec.name });
+  const typescript = /\.[cm]?ts$/.test(path);
+  // Should bundling fail, the entry still starts through the TypeScript loader.
+  const bundled = typescript && spec.bundled ? await bundledWorkerEntry(path).catch(() => undefined) : undefined;
+  const worker = bundled
+    ? new Worker(bundled, { name: spec.name })
+    : typescript
+      ? new Worker(tsBootstrap(spec.url), { eval: true, name: spec.name })
+      : new Worker(path, { name: spec.name });
   const events = new XWorkerEvents();
   worker.on("message", (m) => events.emitMessage(m));
   worker.on("error", (e) => events.emitError({ message: e instanceof Error ? e.message : String(e), error: e }));

@@ -10,6 +10,12 @@ export interface XWorkerSpec {
   readonly url: URL;
   readonly web?: () => Worker;
   readonly name?: string;
+  /**
+   * In Node, start a TypeScript entry as one bundled module (kept on disk while its sources are
+   * unchanged) instead of loading its modules one by one through the TypeScript loader: a faster start
+   * for workers that begin with the call. Browsers run the bundler's worker either way.
+   */
+  readonly bundled?: boolean;
 }
 
 export interface XWorkerErrorEvent {

@@ -165,6 +165,7 @@ export class GridDetector {
       url: new URL("./grid_detect.worker.ts", import.meta.url),
       web: () => new Worker(new URL("./grid_detect.worker.ts", import.meta.url), { type: "module" }),
       name: "grid-detect",
+      bundled: true,
     };
   }
 

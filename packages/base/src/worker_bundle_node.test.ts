@@ -1,0 +1,64 @@
+import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { bundledWorkerEntry } from "./worker_bundle_node";
+import { spawnWorker } from "./x_worker";
+
+// Generated entries live inside node_modules, where the packages a bundle leaves out resolve from.
+const nodeModules = dirname(dirname(createRequire(import.meta.url).resolve("tsx/package.json")));
+const dir = join(nodeModules, ".cache", `x-worker-bundle-test-${process.pid}`);
+const xWorker = fileURLToPath(new URL("./x_worker.ts", import.meta.url));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** An entry that answers with its own location, a helper module's and the helper's version. */
+function writeEntry(version: number): { entry: string; helper: string } {
+  mkdirSync(dir, { recursive: true });
+  const entry = join(dir, "where.worker.ts");
+  const helper = join(dir, "helper.ts");
+  writeFileSync(
+    helper,
+    `export enum Version { current = ${version} }\nexport const helperUrl: string = import.meta.url;\n`,
+  );
+  writeFileSync(
+    entry,
+    [
+      `import { workerPort } from ${JSON.stringify(xWorker)};`,
+      `import { helperUrl, Version } from "./helper";`,
+      "const port = await workerPort();",
+      "port.onMessage(() => port.post({ entry: import.meta.url, helper: helperUrl, version: Version.current }));",
+    ].join("\n"),
+  );
+  return { entry, helper };
+}
+
+async function ask(entry: string): Promise<unknown> {
+  const w = await spawnWorker({ url: pathToFileURL(entry), bundled: true });
+  try {
+    return await new Promise((resolve, reject) => {
+      w.onMessage(resolve);
+      w.onError((e) => reject(new Error(e.message)));
+      w.post({});
+    });
+  } finally {
+    await w.terminate();
+  }
+}
+
+describe("bundled TypeScript worker entries", () => {
+  it("run with every module at its own location, are reused, and are made again when a source changes", async () => {
+    const { entry, helper } = writeEntry(1);
+    expect(await ask(entry)).toEqual({
+      entry: pathToFileURL(entry).href,
+      helper: pathToFileURL(helper).href,
+      version: 1,
+    });
+    const bundle = await bundledWorkerEntry(entry);
+    const made = statSync(bundle).mtimeMs;
+    expect(await bundledWorkerEntry(entry)).toBe(bundle);
+    expect(statSync(bundle).mtimeMs).toBe(made);
+    writeEntry(22);
+    expect(await ask(entry)).toMatchObject({ version: 22 });
+  }, 60_000);
+});
