@@ -1,9 +1,79 @@
-import { createRequire } from "node:module";
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import Module, { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { Script } from "node:vm";
+import { fnv1a64Hex } from "./x_numeric";
 
-// A plain require: importing the module through ESM interop awaits its
-// thenable default export, which never settles.
+// A plain CommonJS load: importing the module through ESM interop awaits its thenable default
+// export, which never settles. The library is one 10 MB script; compiling it is a good part of a
+// fresh worker's start, so its compiled code is kept on disk (V8's code cache, refused by V8 itself
+// whenever it does not fit this runtime or this source) and reused by every later start.
 const require = createRequire(import.meta.url);
 
+interface Loaded {
+  readonly exports: unknown;
+  /** "cache": compiled code read from the kept cache; "compiled": compiled here, to keep once ready. */
+  readonly code: "cache" | "compiled" | "require";
+  script?: Script;
+  readonly cacheFile?: string;
+}
+
+let loaded: Loaded | undefined;
+
 export function openCvModule(): unknown {
-  return require("@techstark/opencv-js");
+  if (!loaded) loaded = load();
+  return loaded.exports;
+}
+
+/** The library's code came from the kept cache (undefined before it is loaded). */
+export function openCvFromCodeCache(): boolean | undefined {
+  return loaded && loaded.code === "cache";
+}
+
+/** Called once the runtime is ready: keeps the compiled code (with what initialising compiled) for later starts. */
+export function openCvReady(): void {
+  const script = loaded?.script;
+  const cacheFile = loaded?.cacheFile;
+  if (!loaded || !script || !cacheFile) return;
+  loaded.script = undefined;
+  // Written once per runtime and library version; a cache that cannot be written only costs the
+  // next start its compile.
+  try {
+    mkdirSync(dirname(cacheFile), { recursive: true });
+    const tmp = `${cacheFile}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+    writeFileSync(tmp, script.createCachedData());
+    renameSync(tmp, cacheFile);
+  } catch {
+    // ignored: see above
+  }
+}
+
+function load(): Loaded {
+  const path = require.resolve("@techstark/opencv-js");
+  let script: Script;
+  let cacheFile: string;
+  let fromCache: boolean;
+  try {
+    const stat = statSync(path);
+    const key = `${path}\n${stat.size}\n${stat.mtimeMs}\n${process.version}\n${process.arch}`;
+    const tsx = require.resolve("tsx/package.json");
+    cacheFile = join(dirname(dirname(tsx)), ".cache", "x-opencv", `${fnv1a64Hex(new TextEncoder().encode(key))}.v8`);
+    let cachedData: Buffer | undefined;
+    try {
+      cachedData = readFileSync(cacheFile);
+    } catch {
+      cachedData = undefined;
+    }
+    script = new Script(Module.wrap(readFileSync(path, "utf8")), { filename: path, cachedData });
+    fromCache = cachedData !== undefined && !script.cachedDataRejected;
+  } catch {
+    // Nothing has run yet: the ordinary require takes over.
+    return { exports: require(path), code: "require" };
+  }
+  const module = { exports: {} as unknown };
+  const run = script.runInThisContext() as (...args: unknown[]) => void;
+  run.call(module.exports, module.exports, createRequire(path), module, path, dirname(path));
+  return fromCache
+    ? { exports: module.exports, code: "cache" }
+    : { exports: module.exports, code: "compiled", script, cacheFile };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MatBag } from "./mat_bag";
 import { loadOpenCv } from "./x_opencv";
+import { spawnWorker } from "./x_worker";
 
 describe("OpenCV loading", () => {
   it("runs Canny and a resize on a generated image and releases every Mat", async () => {
@@ -32,4 +33,25 @@ describe("OpenCV loading", () => {
     ).rejects.toThrow("boom");
     expect(MatBag.liveCount).toBe(0);
   });
+});
+
+describe("OpenCV's compiled code kept for later starts", () => {
+  async function freshLoad(): Promise<{ nonZero: number; fromCache: boolean }> {
+    const w = await spawnWorker({ url: new URL("./fixtures/opencv_cache.worker.ts", import.meta.url) });
+    try {
+      return await new Promise((resolve, reject) => {
+        w.onMessage((m) => resolve(m as { nonZero: number; fromCache: boolean }));
+        w.onError((e) => reject(new Error(e.message)));
+        w.post({});
+      });
+    } finally {
+      await w.terminate();
+    }
+  }
+
+  it("a fresh worker runs OpenCV from the code an earlier load kept", async () => {
+    // This process's own load has kept it (or an earlier run did).
+    await loadOpenCv();
+    expect(await freshLoad()).toEqual({ nonZero: 12, fromCache: true });
+  }, 60_000);
 });

@@ -1,5 +1,5 @@
 import type cvTypes from "@techstark/opencv-js";
-import { openCvModule } from "#opencv_module";
+import { openCvModule, openCvReady } from "#opencv_module";
 
 export type OpenCv = typeof cvTypes;
 
@@ -26,6 +26,7 @@ export function loadOpenCv(): Promise<OpenCv> {
       // Once ready, drop the thenable hook so the module can travel through
       // Promises without being adopted.
       if (typeof cv.then === "function") delete (cv as { then?: unknown }).then;
+      openCvReady();
       resolve({ cv });
     };
     const timer = setTimeout(() => {
