@@ -35,8 +35,14 @@ export const evidenceKernels: WasmKernels = {
   constName: "evidenceKernelsWasmBase64",
 };
 
+export const pngKernels: WasmKernels = {
+  source: join(root, "packages/base/assembly/png_kernels.ts"),
+  module: join(root, "packages/base/src/x_png_kernels_wasm.ts"),
+  constName: "pngKernelsWasmBase64",
+};
+
 /** Every kernel module of the repo; add new ones here. */
-export const wasmKernels: readonly WasmKernels[] = [fitKernels, regionKernels, evidenceKernels];
+export const wasmKernels: readonly WasmKernels[] = [fitKernels, regionKernels, evidenceKernels, pngKernels];
 
 export async function compileKernels(kernels: WasmKernels): Promise<Uint8Array> {
   const name = basename(kernels.source);

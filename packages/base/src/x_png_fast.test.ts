@@ -1,9 +1,10 @@
 import { crc32 } from "node:zlib";
 import { decode as decodePngRaw } from "fast-png";
 import { zlibSync } from "fflate";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { xImageCodec } from "./x_image_codec";
 import { decodePngFast } from "./x_png_fast";
+import { pngKernels, setPngKernelsEnabled } from "./x_png_kernels";
 
 // PNGs whose rows use every filter type (chosen by a seeded stream), for every colour type the fast
 // path takes, compared with fast-png's own decode expanded to RGBA.
@@ -101,7 +102,17 @@ function reference(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-describe("PNG fast path", () => {
+// With the WebAssembly rows and with the JavaScript rows they stand in for.
+describe.each([
+  ["WebAssembly", true],
+  ["JavaScript", false],
+])("PNG fast path (%s rows)", (_name, wasm) => {
+  beforeAll(() => setPngKernelsEnabled(wasm));
+  afterAll(() => setPngKernelsEnabled(true));
+  it("has the WebAssembly rows in Node", () => {
+    expect(pngKernels() !== null).toBe(wasm);
+  });
+
   it.each([
     [1, 1, 0],
     [5, 1, 2],

@@ -1,4 +1,5 @@
 import { unzlibSync } from "fflate";
+import { pngKernels } from "./x_png_kernels";
 
 // The common PNG shapes (8-bit grey, grey + alpha, RGB, RGBA; not interlaced; no palette or colour key)
 // decoded in one bounded inflate, unfiltered in place and expanded to RGBA straight away. Gives exactly
@@ -40,11 +41,14 @@ export function decodePngFast(bytes: Uint8Array, width: number, height: number):
 
   const stride = width * channels;
   const expected = height * (stride + 1);
+  const zlib = idat.length === 1 ? idat[0] : concatenated(idat);
+  const kernels = pngKernels();
+  if (kernels) return kernels.rows(zlib, width, height, channels);
   // One inflate straight into a buffer of one byte more than the rows need: a stream that fills that
   // byte is too long (the inflater drops what does not fit), and the general path decides.
   let raw: Uint8Array;
   try {
-    raw = unzlibSync(idat.length === 1 ? idat[0] : concatenated(idat), { out: new Uint8Array(expected + 1) });
+    raw = unzlibSync(zlib, { out: new Uint8Array(expected + 1) });
   } catch {
     return null;
   }

@@ -1,0 +1,76 @@
+import { unzlibSync } from "fflate";
+import { pngKernelsWasmBase64 } from "./x_png_kernels_wasm";
+
+/**
+ * The PNG fast path's rows in WebAssembly (source: ../assembly/png_kernels.ts): the image data is
+ * inflated straight into the module's memory, unfiltered in place and expanded to RGBA. Null where
+ * WebAssembly SIMD is missing (or a synchronous compile is refused); the JavaScript rows serve then.
+ */
+export interface XPngKernels {
+  /**
+   * RGBA8 pixels of the zlib image data of `height` filtered rows of `width` · `channels` bytes, or null
+   * when the data is not exactly that (bad stream, wrong length, unknown filter).
+   */
+  rows(zlib: Uint8Array, width: number, height: number, channels: number): Uint8Array | null;
+}
+
+interface Exports {
+  memory: WebAssembly.Memory;
+  unfilterRows(raw: number, out: number, width: number, height: number, channels: number, zero: number): number;
+}
+
+let kernels: XPngKernels | null | undefined;
+let enabled = true;
+
+export function pngKernels(): XPngKernels | null {
+  if (!enabled) return null;
+  if (kernels === undefined) kernels = instantiate();
+  return kernels;
+}
+
+/** Tests switch the kernels off to compare them with the JavaScript rows. */
+export function setPngKernelsEnabled(on: boolean): void {
+  enabled = on;
+}
+
+function instantiate(): XPngKernels | null {
+  try {
+    const bytes = Uint8Array.from(atob(pngKernelsWasmBase64), (c) => c.charCodeAt(0));
+    const exports = new WebAssembly.Instance(new WebAssembly.Module(bytes), {}).exports as unknown as Exports;
+    return new WasmPngKernels(exports);
+  } catch {
+    return null;
+  }
+}
+
+const align = (n: number) => Math.ceil((n + 16) / 64) * 64;
+
+class WasmPngKernels implements XPngKernels {
+  constructor(private readonly wasm: Exports) {}
+
+  rows(zlib: Uint8Array, width: number, height: number, channels: number): Uint8Array | null {
+    const stride = width * channels;
+    const expected = height * (stride + 1);
+    const zero = 64;
+    const raw = zero + align(stride);
+    const out = raw + align(expected + 1);
+    this.reserve(out + width * height * 4);
+    const buffer = this.wasm.memory.buffer;
+    new Uint8Array(buffer, zero, stride).fill(0);
+    // One byte more than the rows need: a stream that fills it is too long (the inflater drops the rest).
+    let inflated: Uint8Array;
+    try {
+      inflated = unzlibSync(zlib, { out: new Uint8Array(buffer, raw, expected + 1) });
+    } catch {
+      return null;
+    }
+    if (inflated.length !== expected) return null;
+    if (this.wasm.unfilterRows(raw, out, width, height, channels, zero) === 0) return null;
+    return new Uint8Array(this.wasm.memory.buffer, out, width * height * 4).slice();
+  }
+
+  private reserve(end: number): void {
+    const have = this.wasm.memory.buffer.byteLength;
+    if (end > have) this.wasm.memory.grow(Math.ceil((end - have) / 65536));
+  }
+}
