@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { CELL_KINDS, fieldFrom } from "./fixtures/region_fields";
-import { EMPTY_CELL_FEATURES, RegionFeatureField } from "./region_features";
-import { cellContentScore, isLabelBearing, isWeakLabel, labelQuality, RegionStatistics } from "./region_statistics";
+import { type CellFeatures, EMPTY_CELL_FEATURES, RegionFeatureField } from "./region_features";
+import {
+  cellContentScore,
+  isLabelBearing,
+  isWeakLabel,
+  labelQuality,
+  prefixTable,
+  RegionStatistics,
+} from "./region_statistics";
 
 describe("cell scores", () => {
   it.each([
@@ -79,5 +86,38 @@ describe("RegionStatistics", () => {
       0, 0, 0,
     ]);
     expect(empty.labelLayoutQuality(0, 3, 0, 3)).toBe(1);
+  });
+});
+
+describe("RegionStatistics cell tables", () => {
+  it.each([
+    [1, 7, 5],
+    [2, 1, 9],
+    [3, 13, 1],
+  ])("equal the prefix tables of each score alone, seed %d (%d x %d)", (seed, cols, rows) => {
+    let state = seed;
+    const next = () => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return state / 2 ** 32;
+    };
+    const near = (values: number[]) => (next() < 0.5 ? values[Math.floor(next() * values.length)] : next());
+    const cell = (): CellFeatures => ({
+      ...EMPTY_CELL_FEATURES,
+      colorfulFraction: near([0.2]),
+      darkFraction: near([0.4]),
+      inkFraction: near([0.003, 0.03]) * 0.1,
+      inkWidth: near([0, 0.85, 0.55, 0.64]),
+      inkHeight: near([0, 0.05, 0.55, 0.64]),
+      inkOffsetX: near([0.25]) * 0.4,
+      inkOffsetY: near([0.25]) * 0.4,
+    });
+    const cells = Array.from({ length: rows }, () => Array.from({ length: cols }, cell));
+    const field = new RegionFeatureField(-1, cols - 2, 3, rows + 2, cells, [], [], [], [], []);
+    const tables = new RegionStatistics(field) as unknown as Record<string, unknown>;
+    const plain = (score: (c: CellFeatures) => number) => prefixTable(cells.map((row) => row.map(score)));
+    expect(tables._content).toStrictEqual(plain(cellContentScore));
+    expect(tables._weakLabels).toStrictEqual(plain((c) => (isWeakLabel(c) ? 1.0 : 0.0)));
+    expect(tables._labelCount).toStrictEqual(plain((c) => (isLabelBearing(c) ? 1.0 : 0.0)));
+    expect(tables._labelQuality).toStrictEqual(plain(labelQuality));
   });
 });

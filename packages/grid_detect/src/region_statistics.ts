@@ -47,6 +47,48 @@ export function prefixTable(values: readonly (readonly number[])[]): Table {
   return P;
 }
 
+/**
+ * `prefixTable` of four scores of every cell at once (content, weak label, label bearing, label
+ * quality), read from the cells in one pass instead of one array of arrays per score.
+ */
+function cellPrefixTables(cells: readonly (readonly CellFeatures[])[]): [Table, Table, Table, Table] {
+  const R = cells.length;
+  const C = R === 0 ? 0 : cells[0].length;
+  const content = new Float64Array(R * C);
+  const weak = new Float64Array(R * C);
+  const bearing = new Float64Array(R * C);
+  const quality = new Float64Array(R * C);
+  for (let r = 0; r < R; r++) {
+    const row = cells[r];
+    const n = Math.min(C, row.length);
+    for (let c = 0, at = r * C; c < n; c++, at++) {
+      const cell = row[c];
+      content[at] = cellContentScore(cell);
+      weak[at] = isWeakLabel(cell) ? 1.0 : 0.0;
+      bearing[at] = isLabelBearing(cell) ? 1.0 : 0.0;
+      quality[at] = labelQuality(cell);
+    }
+  }
+  return [
+    flatPrefixTable(content, R, C),
+    flatPrefixTable(weak, R, C),
+    flatPrefixTable(bearing, R, C),
+    flatPrefixTable(quality, R, C),
+  ];
+}
+
+/** `prefixTable` of a row-major R × C table. */
+function flatPrefixTable(values: Float64Array, R: number, C: number): Table {
+  const P: Float64Array[] = [];
+  for (let r = 0; r <= R; r++) P.push(new Float64Array(C + 1));
+  for (let r = 0; r < R; r++) {
+    const above = P[r];
+    const here = P[r + 1];
+    for (let c = 0, at = r * C; c < C; c++, at++) here[c + 1] = values[at] + above[c + 1] + here[c] - above[c];
+  }
+  return P;
+}
+
 function runningSums(values: readonly number[]): Float64Array {
   const s = new Float64Array(values.length + 1);
   for (let k = 0; k < values.length; k++) s[k + 1] = s[k] + values[k];
@@ -82,8 +124,8 @@ export class RegionStatistics {
     const f = field;
     this.C = f.cols;
     this.R = f.rows;
-    const perCell = (score: (c: CellFeatures) => number) => f.cells.map((row) => row.map(score));
-    this._content = prefixTable(perCell(cellContentScore));
+    const [content, weakLabels, labelCount, labelQuality] = cellPrefixTables(f.cells);
+    this._content = content;
     this._junction = prefixTable(f.junctions);
     const vb = f.verticalBandCoverage;
     const hb = f.horizontalBandCoverage;
@@ -98,9 +140,9 @@ export class RegionStatistics {
       grid.push(line);
     }
     this._grid = prefixTable(grid);
-    this._weakLabels = prefixTable(perCell((c) => (isWeakLabel(c) ? 1.0 : 0.0)));
-    this._labelCount = prefixTable(perCell((c) => (isLabelBearing(c) ? 1.0 : 0.0)));
-    this._labelQuality = prefixTable(perCell(labelQuality));
+    this._weakLabels = weakLabels;
+    this._labelCount = labelCount;
+    this._labelQuality = labelQuality;
     this._vertical = [];
     if (this.R > 0) {
       for (let i = 0; i <= this.C; i++) this._vertical.push(runningSums(vb.map((row) => row[i] ?? 0)));
