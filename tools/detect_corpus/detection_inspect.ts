@@ -1,18 +1,29 @@
 // `tsx tools/detect_corpus/detection_inspect.ts NAME [SEED] [COUNT] [TOP]`: the best-ranked candidate
 // outcomes of one corpus chart with their score parts, and every outcome that holds the true grid.
-// Names "clean-NN" and "degraded-NN" are charts of the recognition corpus (its default count is 10).
+// Names "clean-NN" and "degraded-NN" are charts of the recognition corpus (its default count is 10);
+// "blank-NNN", "noise-NNN" and "photo-NNN" are the whole-detection corpus's non-charts (no truth).
 // LATTICE=k also lists every outcome of lattice pair k; WRITE_IMAGE=1 writes the chart to /tmp.
 import { loadOpenCv } from "@tessora/base";
 import { GridDetector } from "@tessora/grid_detect";
 import { chartCorpus, type GeneratedChart, generateChart, renderCorpusEntry } from "../fixtures/charts/index";
 import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
 import { ORIGIN_TOLERANCE, PITCH_TOLERANCE } from "./detection_check";
+import { detectionJobs } from "./detection_corpus";
+import { blankImage, noiseImage, photoLikeImage } from "./non_charts";
 
 await loadOpenCv();
 const [name, seed = "20261221", countArg, top = "6"] = process.argv.slice(2);
 const fromRecognition = /^(clean|degraded)-/.test(name);
 const count = Number(countArg ?? (fromRecognition ? 10 : 100));
-const chart = ((): GeneratedChart => {
+const nonChart = ((): Uint8Array | undefined => {
+  if (!/^(blank|noise|photo)-\d+$/.test(name)) return undefined;
+  const jobs = detectionJobs({ seed: Number(seed), charts: 0, nonCharts: Number(countArg ?? 30), threads: 1 });
+  const job = jobs.find((j) => j.kind === "non-chart" && j.name === name);
+  if (job?.kind !== "non-chart") return undefined;
+  return { blank: blankImage, noise: noiseImage, photo: photoLikeImage }[job.image](job.seed);
+})();
+const chart = ((): GeneratedChart | undefined => {
+  if (nonChart) return undefined;
   if (fromRecognition) {
     const entry = recognitionCorpus(Number(seed), count).find((e) => e.name === name);
     if (entry) return generateChart(entry.seed, entry.options);
@@ -20,16 +31,19 @@ const chart = ((): GeneratedChart => {
     const entry = chartCorpus(Number(seed), count).find((e) => e.name === name);
     if (entry) return renderCorpusEntry(entry);
   }
-  console.error(`no chart ${name} in the corpus of seed ${seed}`);
+  console.error(`no image ${name} in the corpus of seed ${seed}`);
   process.exit(2);
 })();
-const t = chart.truth;
-console.log(`truth ${t.cols}x${t.rows} at ${t.left.toFixed(1)},${t.top.toFixed(1)} pitch ${t.cellWidth.toFixed(3)}`);
-const { result, debug } = new GridDetector().detectTraced(chart.bytes!);
+const t = chart?.truth;
+const bytes = chart?.bytes ?? nonChart!;
+if (t)
+  console.log(`truth ${t.cols}x${t.rows} at ${t.left.toFixed(1)},${t.top.toFixed(1)} pitch ${t.cellWidth.toFixed(3)}`);
+const { result, debug } = new GridDetector().detectTraced(bytes);
 console.log(
-  `found ${result.status} ${result.cols}x${result.rows} at ${result.left?.toFixed(1)},${result.top?.toFixed(1)}`,
+  `found ${result.status} ${result.cols}x${result.rows} at ${result.left?.toFixed(1)},${result.top?.toFixed(1)}; ` +
+    `line density ${debug.extra.get("line_density_x")} / ${debug.extra.get("line_density_y")}, texture ${debug.extra.get("gradient_texture")}`,
 );
-if (result.left !== undefined && result.top !== undefined && result.cellWidth && result.cellHeight) {
+if (t && result.left !== undefined && result.top !== undefined && result.cellWidth && result.cellHeight) {
   // How far the found grid lines sit from the true ones at the first and the last line, in pixels.
   // The generator's truth counts pixel edges, the detector pixel centres: half a pixel apart.
   const ends = (found: number, pitch: number, truth: number, truePitch: number, n: number) => {
@@ -44,9 +58,11 @@ if (result.left !== undefined && result.top !== undefined && result.cellWidth &&
 type J = Record<string, any>;
 const details = (debug.extra.get("candidate_details") ?? []) as J[];
 const near = (d: J) =>
+  t !== undefined &&
   Math.abs(d.cell_width / t.cellWidth - 1) <= PITCH_TOLERANCE &&
   Math.abs(d.cell_height / t.cellHeight - 1) <= PITCH_TOLERANCE;
 const exact = (d: J) =>
+  t !== undefined &&
   near(d) &&
   Math.abs(d.left - t.left) <= ORIGIN_TOLERANCE * t.cellWidth &&
   Math.abs(d.top - t.top) <= ORIGIN_TOLERANCE * t.cellHeight &&
@@ -69,16 +85,18 @@ const show = (d: J, mark: string) => {
     `     raw ${f(d.raw_confidence)} conf ${f(d.confidence)} llq ${f(d.label_layout_quality)} purity ${f(d.purity)} eff ${f(d.effective_coverage_x)}/${f(d.effective_coverage_y)} glob ${f(d.global_coverage_x)}/${f(d.global_coverage_y)} loc ${f(d.local_coverage_x)}/${f(d.local_coverage_y)} mode ${d.evidence_mode} failures ${JSON.stringify(d.failures)}`,
   );
 };
+// Without a truth (a non-chart) the failed outcomes are listed too: what was refused, and why.
 const sorted = [...details]
-  .filter((d) => d.status !== "failed" && d.rejection_stage !== "recovery-scope")
+  .filter((d) => (!t || d.status !== "failed") && d.rejection_stage !== "recovery-scope")
   .sort((a, b) => b.score - a.score);
 const shown = sorted.slice(0, Number(top));
 for (const d of shown) show(d, exact(d) ? "T" : " ");
 for (const d of details) if (exact(d) && !shown.includes(d)) show(d, d.status === "failed" ? "F" : "t");
 if (process.env.WRITE_IMAGE) {
   const { writeFileSync } = await import("node:fs");
-  const file = `/tmp/${name}.${chart.format === "jpeg" ? "jpg" : "png"}`;
-  writeFileSync(file, chart.bytes!);
-  console.log(file, JSON.stringify({ ...t, codes: undefined }));
+  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+  const file = `/tmp/${name}.${jpeg ? "jpg" : "png"}`;
+  writeFileSync(file, bytes);
+  console.log(file, t ? JSON.stringify({ ...t, codes: undefined }) : "");
 }
 if (process.env.LATTICE) for (const d of details) if (d.lattice_index === Number(process.env.LATTICE)) show(d, "L");
