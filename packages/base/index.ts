@@ -6,4 +6,5 @@ export * from "./src/x_numeric";
 export * from "./src/x_opencv";
 export type { XPngFilter } from "./src/x_png_encoder";
 export * from "./src/x_run_mask";
+export * from "./src/x_wasm_kernels";
 export * from "./src/x_worker";

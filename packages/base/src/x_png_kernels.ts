@@ -1,5 +1,6 @@
 import { unzlibSync } from "fflate";
 import { pngKernelsWasmBase64 } from "./x_png_kernels_wasm";
+import { reserveWasmMemory, wasmKernelsSlot } from "./x_wasm_kernels";
 
 /**
  * The PNG fast path's rows in WebAssembly (source: ../assembly/png_kernels.ts): the image data is
@@ -19,28 +20,15 @@ interface Exports {
   unfilterRows(raw: number, out: number, width: number, height: number, channels: number, zero: number): number;
 }
 
-let kernels: XPngKernels | null | undefined;
-let enabled = true;
+const slot = wasmKernelsSlot(pngKernelsWasmBase64, (exports: Exports) => new WasmPngKernels(exports));
 
 export function pngKernels(): XPngKernels | null {
-  if (!enabled) return null;
-  if (kernels === undefined) kernels = instantiate();
-  return kernels;
+  return slot.get();
 }
 
 /** Tests switch the kernels off to compare them with the JavaScript rows. */
 export function setPngKernelsEnabled(on: boolean): void {
-  enabled = on;
-}
-
-function instantiate(): XPngKernels | null {
-  try {
-    const bytes = Uint8Array.from(atob(pngKernelsWasmBase64), (c) => c.charCodeAt(0));
-    const exports = new WebAssembly.Instance(new WebAssembly.Module(bytes), {}).exports as unknown as Exports;
-    return new WasmPngKernels(exports);
-  } catch {
-    return null;
-  }
+  slot.setEnabled(on);
 }
 
 const align = (n: number) => Math.ceil((n + 16) / 64) * 64;
@@ -70,7 +58,6 @@ class WasmPngKernels implements XPngKernels {
   }
 
   private reserve(end: number): void {
-    const have = this.wasm.memory.buffer.byteLength;
-    if (end > have) this.wasm.memory.grow(Math.ceil((end - have) / 65536));
+    reserveWasmMemory(this.wasm.memory, end);
   }
 }

@@ -1,3 +1,4 @@
+import { reserveWasmMemory, wasmKernelsSlot } from "@tessora/base";
 import { type RunStats, SDIV } from "./evidence_kernels";
 import { evidenceKernelsWasmBase64 } from "./evidence_kernels_wasm";
 import { percentileStep } from "./mat_percentile";
@@ -109,30 +110,16 @@ interface Exports {
   ): number;
 }
 
-let kernels: EvidenceKernels | null | undefined;
-let enabled = true;
+const slot = wasmKernelsSlot(evidenceKernelsWasmBase64, (exports: Exports) => new WasmEvidenceKernels(exports));
 
 /** The compiled kernels, or null where this runtime cannot run them. */
 export function evidenceKernels(): EvidenceKernels | null {
-  if (!enabled) return null;
-  if (kernels === undefined) kernels = instantiate();
-  return kernels;
+  return slot.get();
 }
 
 /** Tests switch the kernels off to compare them with the JavaScript forms. */
 export function setEvidenceKernelsEnabled(on: boolean): void {
-  enabled = on;
-}
-
-function instantiate(): EvidenceKernels | null {
-  try {
-    const bytes = Uint8Array.from(atob(evidenceKernelsWasmBase64), (c) => c.charCodeAt(0));
-    const exports = new WebAssembly.Instance(new WebAssembly.Module(bytes), {}).exports as unknown as Exports;
-    return new WasmEvidenceKernels(exports);
-  } catch {
-    // No SIMD, or a browser's main thread refusing a synchronous compile: the JavaScript forms serve.
-    return null;
-  }
+  slot.setEnabled(on);
 }
 
 // Planes are 64-byte aligned with room after each: the kernels read up to 15 bytes past a plane's end.
@@ -303,7 +290,6 @@ class WasmEvidenceKernels implements EvidenceKernels {
 
   /** Grows the memory to at least `end` bytes. */
   private reserve(end: number): void {
-    const have = this.wasm.memory.buffer.byteLength;
-    if (end > have) this.wasm.memory.grow(Math.ceil((end - have) / 65536));
+    reserveWasmMemory(this.wasm.memory, end);
   }
 }

@@ -1,3 +1,4 @@
+import { reserveWasmMemory, wasmKernelsSlot } from "@tessora/base";
 import { regionKernelsWasmBase64 } from "./region_kernels_wasm";
 
 /**
@@ -80,30 +81,16 @@ interface Exports {
   ): void;
 }
 
-let kernels: RegionKernels | null | undefined;
-let enabled = true;
+const slot = wasmKernelsSlot(regionKernelsWasmBase64, (exports: Exports) => new WasmRegionKernels(exports));
 
 /** The compiled kernels, or null where this runtime cannot run them. */
 export function regionKernels(): RegionKernels | null {
-  if (!enabled) return null;
-  if (kernels === undefined) kernels = instantiate();
-  return kernels;
+  return slot.get();
 }
 
 /** Tests switch the kernels off to check the JavaScript forms give the same numbers. */
 export function setRegionKernelsEnabled(on: boolean): void {
-  enabled = on;
-}
-
-function instantiate(): RegionKernels | null {
-  try {
-    const bytes = Uint8Array.from(atob(regionKernelsWasmBase64), (c) => c.charCodeAt(0));
-    const exports = new WebAssembly.Instance(new WebAssembly.Module(bytes), {}).exports as unknown as Exports;
-    return new WasmRegionKernels(exports);
-  } catch {
-    // No SIMD, or a browser's main thread refusing a synchronous compile: the JavaScript forms serve.
-    return null;
-  }
+  slot.setEnabled(on);
 }
 
 const align = (n: number) => Math.ceil(n / 64) * 64;
@@ -195,7 +182,6 @@ class WasmRegionKernels implements RegionKernels {
 
   /** Grows the memory to at least `end` bytes. */
   private reserve(end: number): void {
-    const have = this.wasm.memory.buffer.byteLength;
-    if (end > have) this.wasm.memory.grow(Math.ceil((end - have) / 65536));
+    reserveWasmMemory(this.wasm.memory, end);
   }
 }

@@ -1,3 +1,4 @@
+import { reserveWasmMemory, wasmKernelsSlot } from "@tessora/base";
 import { fitKernelsWasmBase64 } from "./x_fit_kernels_wasm";
 
 /**
@@ -52,30 +53,16 @@ interface Exports {
   ): void;
 }
 
-let kernels: XFitKernels | null | undefined;
-let enabled = true;
+const slot = wasmKernelsSlot(fitKernelsWasmBase64, (exports: Exports) => new WasmFitKernels(exports));
 
 /** The compiled kernels, or null where this runtime cannot run them. */
 export function fitKernels(): XFitKernels | null {
-  if (!enabled) return null;
-  if (kernels === undefined) kernels = instantiate();
-  return kernels;
+  return slot.get();
 }
 
 /** Tests switch the kernels off to check the JavaScript forms give the same bytes. */
 export function setFitKernelsEnabled(on: boolean): void {
-  enabled = on;
-}
-
-function instantiate(): XFitKernels | null {
-  try {
-    const bytes = Uint8Array.from(atob(fitKernelsWasmBase64), (c) => c.charCodeAt(0));
-    const exports = new WebAssembly.Instance(new WebAssembly.Module(bytes), {}).exports as unknown as Exports;
-    return new WasmFitKernels(exports);
-  } catch {
-    // No SIMD, or a browser's main thread refusing a synchronous compile: the JavaScript forms serve.
-    return null;
-  }
+  slot.setEnabled(on);
 }
 
 const align = (n: number) => Math.ceil(n / 64) * 64;
@@ -159,7 +146,6 @@ class WasmFitKernels implements XFitKernels {
 
   /** Grows the memory to at least `end` bytes. */
   private reserve(end: number): void {
-    const have = this.wasm.memory.buffer.byteLength;
-    if (end > have) this.wasm.memory.grow(Math.ceil((end - have) / 65536));
+    reserveWasmMemory(this.wasm.memory, end);
   }
 }

@@ -1,0 +1,37 @@
+/**
+ * One lazily compiled WebAssembly kernel module, held as base64 in a TypeScript file. `get()` is null
+ * where this runtime cannot run it (no SIMD, or a browser's main thread refusing a synchronous compile
+ * of a module over 4 KB); callers then run their JavaScript forms. Tests switch it off to compare the two.
+ */
+export interface XWasmKernelsSlot<T> {
+  get(): T | null;
+  setEnabled(on: boolean): void;
+}
+
+export function wasmKernelsSlot<E, T>(base64: string, wrap: (exports: E) => T): XWasmKernelsSlot<T> {
+  let kernels: T | null | undefined;
+  let enabled = true;
+  return {
+    get() {
+      if (!enabled) return null;
+      if (kernels === undefined) {
+        try {
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          kernels = wrap(new WebAssembly.Instance(new WebAssembly.Module(bytes), {}).exports as unknown as E);
+        } catch {
+          kernels = null;
+        }
+      }
+      return kernels;
+    },
+    setEnabled(on) {
+      enabled = on;
+    },
+  };
+}
+
+/** Grows `memory` so that bytes below `end` exist. */
+export function reserveWasmMemory(memory: WebAssembly.Memory, end: number): void {
+  const have = memory.buffer.byteLength;
+  if (end > have) memory.grow(Math.ceil((end - have) / 65536));
+}
