@@ -3,17 +3,13 @@
 import { writeFileSync } from "node:fs";
 import { loadOpenCv } from "@tessora/base";
 import { GridDetector } from "@tessora/grid_detect";
-import { chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
+import { renderCorpusEntry } from "../fixtures/charts/index";
+import { corpusEntryFromArgs } from "./corpus_arg";
 
 await loadOpenCv();
-const [name, seed = "20261221", count = "60"] = process.argv.slice(2);
-const entry = chartCorpus(Number(seed), Number(count)).find((e) => e.name === name);
-if (!entry) {
-  console.error(`no chart ${name} in the corpus of seed ${seed}`);
-  process.exit(2);
-}
+const entry = corpusEntryFromArgs(process.argv.slice(2));
 const chart = renderCorpusEntry(entry);
-const file = `/tmp/${name}.${chart.format === "jpeg" ? "jpg" : "png"}`;
+const file = `/tmp/${entry.name}.${chart.format === "jpeg" ? "jpg" : "png"}`;
 writeFileSync(file, chart.bytes!);
 const { codes: _codes, ...truth } = chart.truth;
 console.log(file, JSON.stringify(truth));

@@ -23,7 +23,8 @@ import {
   windowDensity,
   wrapPhase,
 } from "@tessora/grid_detect";
-import { chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
+import { renderCorpusEntry } from "../fixtures/charts/index";
+import { corpusEntryFromArgs } from "./corpus_arg";
 
 class TraceDetector extends GridDetector {
   outcome?: Stage1Outcome;
@@ -37,12 +38,7 @@ class TraceDetector extends GridDetector {
 }
 
 await loadOpenCv();
-const [name, seed = "20261221", count = "60"] = process.argv.slice(2);
-const entry = chartCorpus(Number(seed), Number(count)).find((e) => e.name === name);
-if (!entry) {
-  console.error(`no chart ${name} in the corpus of seed ${seed}`);
-  process.exit(2);
-}
+const entry = corpusEntryFromArgs(process.argv.slice(2));
 const chart = renderCorpusEntry(entry);
 const t = chart.truth;
 const { codes: _codes, ...truthFields } = t;
