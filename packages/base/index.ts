@@ -1,4 +1,5 @@
 export * from "./src/mat_bag";
+export * from "./src/x_bytes";
 export * from "./src/x_clock";
 export * from "./src/x_exif";
 export * from "./src/x_image_codec";

@@ -1,4 +1,5 @@
 import { zlibSync } from "fflate";
+import { concatBytes } from "./x_bytes";
 
 // Our own PNG writer: fast-png's encoder always writes filter 0 and gives no say over it.
 
@@ -171,11 +172,5 @@ export function encodePngRgba(
     chunk("IDAT", zlibSync(raw, { level: level as 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 })),
     chunk("IEND", new Uint8Array(0)),
   ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }

@@ -1,4 +1,5 @@
 import { unzlibSync } from "fflate";
+import { concatBytes } from "./x_bytes";
 import { pngKernels } from "./x_png_kernels";
 
 // The common PNG shapes (8-bit grey, grey + alpha, RGB, RGBA; not interlaced; no palette or colour key)
@@ -41,7 +42,7 @@ export function decodePngFast(bytes: Uint8Array, width: number, height: number):
 
   const stride = width * channels;
   const expected = height * (stride + 1);
-  const zlib = idat.length === 1 ? idat[0] : concatenated(idat);
+  const zlib = idat.length === 1 ? idat[0] : concatBytes(idat);
   const kernels = pngKernels();
   if (kernels) return kernels.rows(zlib, width, height, channels);
   // One inflate straight into a buffer of one byte more than the rows need: a stream that fills that
@@ -71,16 +72,6 @@ export function decodePngFast(bytes: Uint8Array, width: number, height: number):
     expandRow(cur, out, y * width * 4, width, channels);
     [cur, prev] = [prev, cur];
     [cur32, prev32] = [prev32, cur32];
-  }
-  return out;
-}
-
-function concatenated(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
   }
   return out;
 }
