@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import Module, { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { Script } from "node:vm";
+import { nodeCacheDir, writeFileWhole } from "./node_disk_cache";
 import { fnv1a64Hex } from "./x_numeric";
 
 // A plain CommonJS load: importing the module through ESM interop awaits its thenable default
@@ -39,10 +40,7 @@ export function openCvReady(): void {
   // Written once per runtime and library version; a cache that cannot be written only costs the
   // next start its compile.
   try {
-    mkdirSync(dirname(cacheFile), { recursive: true });
-    const tmp = `${cacheFile}.${process.pid}.${Math.random().toString(36).slice(2)}`;
-    writeFileSync(tmp, script.createCachedData());
-    renameSync(tmp, cacheFile);
+    writeFileWhole(cacheFile, script.createCachedData());
   } catch {
     // ignored: see above
   }
@@ -56,8 +54,7 @@ function load(): Loaded {
   try {
     const stat = statSync(path);
     const key = `${path}\n${stat.size}\n${stat.mtimeMs}\n${process.version}\n${process.arch}`;
-    const tsx = require.resolve("tsx/package.json");
-    cacheFile = join(dirname(dirname(tsx)), ".cache", "x-opencv", `${fnv1a64Hex(new TextEncoder().encode(key))}.v8`);
+    cacheFile = join(nodeCacheDir("x-opencv"), `${fnv1a64Hex(new TextEncoder().encode(key))}.v8`);
     let cachedData: Buffer | undefined;
     try {
       cachedData = readFileSync(cacheFile);

@@ -1,10 +1,10 @@
 // A TypeScript worker entry started as one bundled module. Starting it through the TypeScript loader
 // costs a loader thread per worker and a round trip per module (a few hundred ms of every fresh
 // worker); one bundle, kept on disk while its sources are unchanged, starts like plain JavaScript.
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { readFileSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { nodeCacheDir, writeFileWhole } from "./node_disk_cache";
 import { fnv1a64Hex } from "./x_numeric";
 
 interface Manifest {
@@ -18,28 +18,20 @@ const OWN_LOCATION = /\bimport\.meta\.(url|dirname|filename)\b/g;
 
 /** The path of an up-to-date bundle of the entry file, made when missing or stale. */
 export function bundledWorkerEntry(entry: string): Promise<string> {
-  let known = made.get(entry);
-  if (!known) {
-    known = bundle(entry);
-    made.set(entry, known);
-    known.catch(() => made.delete(entry));
-  }
+  const known = made.get(entry) ?? start(entry);
   // Sources may change while a process runs (tests, watch mode): check them on every start.
-  return known.then((path) => (fresh(path) ? path : rebuild(entry)));
+  return known.then((path) => (fresh(path) ? path : start(entry)));
 }
 
-function rebuild(entry: string): Promise<string> {
-  const again = bundle(entry);
-  made.set(entry, again);
-  again.catch(() => made.delete(entry));
-  return again;
+function start(entry: string): Promise<string> {
+  const pending = bundle(entry);
+  made.set(entry, pending);
+  pending.catch(() => made.delete(entry));
+  return pending;
 }
 
 /** Inside the project's node_modules, so that the packages left out of the bundle resolve from it. */
-function bundleDir(): string {
-  const tsx = createRequire(import.meta.url).resolve("tsx/package.json");
-  return join(dirname(dirname(tsx)), ".cache", "x-worker-bundles");
-}
+const bundleDir = () => nodeCacheDir("x-worker-bundles");
 
 const manifestOf = (path: string) => path.replace(/\.mjs$/, ".json");
 
@@ -107,16 +99,8 @@ async function bundle(entry: string): Promise<string> {
     if (s.mtimeMs >= started) changedDuringBuild = true;
     inputs[file] = [s.mtimeMs, s.size];
   }
-  mkdirSync(dir, { recursive: true });
-  // Written aside and renamed, so that a process starting the same entry never reads half a file.
-  const tmp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
-  writeFileSync(tmp, code);
-  renameSync(tmp, path);
+  writeFileWhole(path, code);
   // A source edited while it was bundled leaves no manifest: the next start bundles again.
-  if (!changedDuringBuild) {
-    const manifest: Manifest = { entry, inputs };
-    writeFileSync(`${tmp}.json`, JSON.stringify(manifest));
-    renameSync(`${tmp}.json`, manifestOf(path));
-  }
+  if (!changedDuringBuild) writeFileWhole(manifestOf(path), JSON.stringify({ entry, inputs } satisfies Manifest));
   return path;
 }
