@@ -95,8 +95,16 @@ export const rawContent = (b: BandFeatures) => Math.max(b.colorfulCells, b.darkC
 
 export const gridBand = (b: BandFeatures) => unit(Math.min(b.crossLineCoverage, b.boundaryLineCoverage) / 0.5);
 
-/** How much a band looks like a strip of printed index numbers. */
-export function rulerMorphology(b: BandFeatures, allowRepeated = false): number {
+/**
+ * How much a band looks like a strip of printed index numbers. With `inward`, the band one step
+ * towards the region (`undefined` when there is none), a coloured strip next to colourful content
+ * is that content's own edge (a row of one colour with its codes), not an index strip.
+ */
+export function rulerMorphology(
+  b: BandFeatures,
+  allowRepeated = false,
+  inward: BandFeatures | null | undefined = null,
+): number {
   const labelPresence = Math.max(unit((b.inkedCells - 0.35) / 0.55), 0.8 * unit(b.weakLabelFraction / 0.45));
   const labelShare = Math.max(unit(b.labelCells / 0.45), unit(b.weakLabelFraction / 0.6));
   const heightFit =
@@ -104,7 +112,11 @@ export function rulerMorphology(b: BandFeatures, allowRepeated = false): number 
   const monochrome = unit(1 - b.backgroundSpread / 0.18);
   // A coloured index strip is one colour along its length (the band test's spread limit); a
   // column of chart cells in several colours with their codes is not one.
-  const colouredStrip = b.colorfulCells > 0.8 && b.darkCells < 0.1 && b.backgroundSpread < 0.16;
+  const colouredStrip =
+    b.colorfulCells > 0.8 &&
+    b.darkCells < 0.1 &&
+    b.backgroundSpread < 0.16 &&
+    (inward === null || inward === undefined || inward.colorfulCells < 0.5);
   const notColourful = colouredStrip ? 0.85 : unit(1 - Math.max(b.colorfulCells, b.darkCells) / 0.3);
   const notRepeated = allowRepeated ? 1 : 1 - 0.95 * b.repeatedLabelFraction;
   return unit(
@@ -121,7 +133,7 @@ export function outsideRuler(bands: readonly BandFeatures[], k: number, d: numbe
     const x = bands[k - n * d];
     beyond += x === undefined ? 1 / 3 : (1 - gridBand(x) * Math.max(0.5, rawContent(x))) / 3;
   }
-  return rulerMorphology(o, allowRepeated) * (0.35 + 0.65 * beyond);
+  return rulerMorphology(o, allowRepeated, bands[k]) * (0.35 + 0.65 * beyond);
 }
 
 /** Share of matching printed labels between two lines of cells (columns a and b, or rows a and b). */
@@ -318,17 +330,18 @@ export function scoreRegion(
     const owned = cellEvidence ? 1 : Math.max(gridBand(edge), O[s] * u);
     ownershipSum += (blank ? owned : 1) / 4;
     if (blank) extensionSum += (1 - owned) / 4;
-    let edgeRuler = rulerMorphology(edge);
+    let edgeRuler = rulerMorphology(edge, false, I);
     const opp = OPPOSITE[s];
     if (F[opp]) {
       const [columns, a, b, from, to] = edgeLines[s];
       if (pairedLabels(field, columns, a, b, from, to, true) >= 0.8) {
-        edgeRuler = Math.max(edgeRuler, 0.8 * rulerMorphology(edge, true));
+        edgeRuler = Math.max(edgeRuler, 0.8 * rulerMorphology(edge, true, I));
       }
     }
-    const outsideRulerness = P === undefined ? 0 : rulerMorphology(P);
-    const oppEdge = sides[opp].bands[sides[opp].k] ?? EMPTY_BAND_FEATURES;
-    const oppositeRuler = Math.max(rulerMorphology(oppEdge), O[opp]);
+    const outsideRulerness = P === undefined ? 0 : rulerMorphology(P, false, E);
+    const o = sides[opp];
+    const oppEdge = o.bands[o.k] ?? EMPTY_BAND_FEATURES;
+    const oppositeRuler = Math.max(rulerMorphology(oppEdge, false, o.bands[o.k + o.d]), O[opp]);
     const outsideNotGrid = P === undefined ? 1 : 1 - gridBand(P) * Math.max(0.5, rawContent(P));
     intrusionSum += ((1 - outsideRulerness) * edgeRuler * oppositeRuler * outsideNotGrid) / 4;
   }

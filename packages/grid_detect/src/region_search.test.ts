@@ -72,6 +72,43 @@ describe("region scoring", () => {
     expect(rulerMorphology({ ...EMPTY_BAND_FEATURES, ...change })).toBeCloseTo(expected, 10);
   });
 
+  const strip: BandFeatures = {
+    ...EMPTY_BAND_FEATURES,
+    inkedCells: 0.9,
+    colorfulCells: 0.9,
+    darkCells: 0.05,
+    labelCells: 0.45,
+    medianInkRunHeight: 0.3,
+  };
+  it.each<[string, BandFeatures | null | undefined, number]>([
+    ["without a neighbour given", null, 0.85],
+    ["at the end of the field", undefined, 0.85],
+    ["next to pale cells", { ...EMPTY_BAND_FEATURES, colorfulCells: 0.3 }, 0.85],
+    // A one-colour row of beads with their codes at the edge of colourful content is that
+    // content's own edge, as the stripping rule's guard says.
+    ["next to colourful content", { ...EMPTY_BAND_FEATURES, colorfulCells: 0.6 }, 0],
+  ])("credits a one-colour labelled strip %s", (_name, inward, expected) => {
+    expect(rulerMorphology(strip, false, inward)).toBeCloseTo(expected, 10);
+  });
+
+  it("keeps a one-colour border row of coded beads inside the chart", () => {
+    const chart = [
+      "..............",
+      "..xxxxxxxxxx..",
+      ".ycccccccccc..",
+      ".ycccccccccc..",
+      ".ycccccccccc..",
+      ".ycccccccccc..",
+      ".ycccccccccc..",
+      ".ybbbbbbbbbb..",
+      "..............",
+      "..............",
+    ];
+    const field = fieldFrom(chart, { linedCols: [2, 11], linedRows: [2, 7] });
+    const best = search(field).retained[0].solution;
+    expect([best.i0, best.i1, best.j0, best.j1]).toEqual([2, 11, 2, 7]);
+  });
+
   it("compares labels only from six comparable pairs on", () => {
     const field = fieldFrom(["xxxxxx", "xxxxxx", "xxxxx."]);
     expect(pairedLabels(field, false, 0, 1, 0, 5)).toBe(1);
