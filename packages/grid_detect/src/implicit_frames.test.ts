@@ -43,6 +43,23 @@ describe("findImplicitGridFrames", () => {
     expect(pairBands(rows9)).toHaveLength(1);
   });
 
+  // Cells too small for legible codes are printed as coloured squares only.
+  it.each<[string, (row: string, j: number) => string, number[][]]>([
+    ["coloured squares without codes", (r) => r.replace(/k/g, "c"), [[1, 10, 1, 10]]],
+    ["a blank block", (r) => r.replace(/k/g, "."), []],
+    // Ink that is no code (here tall title ink in one row) brings the code tests back.
+    ["coloured squares with stray ink", (r, j) => (j === 5 ? r.replace(/k/g, "t") : r.replace(/k/g, "c")), []],
+  ])("frames %s by the rulers alone", (_name, content, expected) => {
+    const rows = framed(10).map((r, j) => (j === 0 || j === 11 ? r : content(r, j)));
+    const frames = findImplicitGridFrames(fieldFrom(rows, { lineCoverage: 0 }));
+    expect(frames.map((f) => [f.i0, f.i1, f.j0, f.j1])).toEqual(expected);
+    for (const f of frames) {
+      expect(f.labelAlignment).toBe(1);
+      expect(f.repeatedContent).toBe(0);
+      expect(f.support).toBe(1);
+    }
+  });
+
   it("does not take a band printing one label everywhere for a ruler", () => {
     const same = framed(10).map((r, j) => (j === 0 || j === 11 ? r.replace(/x/g, "z") : r));
     expect(rulerBands(fieldFrom(same, { lineCoverage: 0 }), true)).toEqual([]);

@@ -247,9 +247,13 @@ export function findImplicitGridFrames(field: RegionFeatureField): ImplicitGridE
       }
       const k = signatures.length;
       const A = (i1 - i0 + 1) * (j1 - j0 + 1);
-      if (m < Math.max(6, 0.015 * A) || k < Math.max(8, 0.025 * A) || l === 0 || k / l < 0.75) continue;
+      // Coloured squares without any printed code (cells too small for legible codes) leave the
+      // code tests nothing to judge: the two ruler pairs framing the block are the evidence there.
+      const codeless = l === 0;
+      if (m < Math.max(6, 0.015 * A)) continue;
+      if (!codeless && (k < Math.max(8, 0.025 * A) || k / l < 0.75)) continue;
       const repeated = repeatFraction(signatures);
-      if (repeated < 0.25) continue;
+      if (!codeless && repeated < 0.25) continue;
       frames.push(
         new ImplicitGridEvidence(
           i0,
@@ -258,7 +262,7 @@ export function findImplicitGridFrames(field: RegionFeatureField): ImplicitGridE
           j1,
           P.matchFraction,
           Q.matchFraction,
-          k / l,
+          codeless ? 1 : k / l,
           repeated,
           m / A,
           Math.min(P.separation, Q.separation),
