@@ -1,6 +1,6 @@
 // `tsx tools/detect_corpus/stage1_trace.ts NAME [SEED] [COUNT]`: every step of one corpus chart's stage-1
 // axis searches (each profile's fits, the scale selection, the phase decisions, the cross-axis checks),
-// with the truth lattice in working pixels beside them.
+// with the truth lattice in working pixels beside them. REGIONS=1 takes the chart from the regions corpus.
 import { loadOpenCv } from "@tessora/base";
 import {
   type AxisLatticeFit,
@@ -25,6 +25,7 @@ import {
 } from "@tessora/grid_detect";
 import { renderCorpusEntry } from "../fixtures/charts/index";
 import { corpusEntryFromArgs } from "./corpus_arg";
+import { regionCorpus } from "./region_check";
 
 class TraceDetector extends GridDetector {
   outcome?: Stage1Outcome;
@@ -38,7 +39,9 @@ class TraceDetector extends GridDetector {
 }
 
 await loadOpenCv();
-const entry = corpusEntryFromArgs(process.argv.slice(2));
+const entry = process.env.REGIONS
+  ? corpusEntryFromArgs(process.argv.slice(2), 60, regionCorpus)
+  : corpusEntryFromArgs(process.argv.slice(2));
 const chart = renderCorpusEntry(entry);
 const t = chart.truth;
 const { codes: _codes, ...truthFields } = t;

@@ -35,6 +35,28 @@ describe("lattice scale selection", () => {
     expect([sel.source, sel.fit.period]).toEqual(["gray-lines", 28.62]);
   });
 
+  // Code strokes put raw gradient at a half or a third of the pitch; a line mask that sees nothing between
+  // its lines (purity 10 and up) shows they are no finer lines. Heavier lines every few cells over thin
+  // ones leave thin-line traces in the mask, so its coarse lattice stays below that purity.
+  it.each([
+    { name: "a raw third of a clean line lattice", source: "raw-gradient", fine: 6.05, purity: 257, chosen: 18.15 },
+    { name: "a raw half of a just clean line lattice", source: "raw-gradient", fine: 9.075, purity: 10, chosen: 18.15 },
+    { name: "a raw fifth of a major-line lattice", source: "raw-gradient", fine: 3.63, purity: 8, chosen: 3.63 },
+    {
+      name: "a colour-line third of a clean line lattice",
+      source: "color-lines",
+      fine: 6.05,
+      purity: 257,
+      chosen: 6.05,
+    },
+  ])("$name: chooses $chosen", ({ source, fine, purity, chosen }) => {
+    const sel = selectLatticeScale([
+      { source: "gray-lines", fits: [fit(18.15, 0.63, 0.9, { purity })] },
+      { source, fits: [fit(fine, 0.25, 0.71, { purity: 2.2 })] },
+    ])!;
+    expect(sel.fit.period).toBe(chosen);
+  });
+
   it("never counts a multiple of 13 or more", () => {
     expect(dividesAny([130], 10)).toBe(false);
     expect(dividesAny([120], 10)).toBe(true);

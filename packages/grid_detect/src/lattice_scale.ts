@@ -33,20 +33,40 @@ interface ScaleEntry {
   readonly relativeScore: number;
 }
 
+const RAW_SOURCE = "raw-gradient";
+
 const sourcePriority = (s: string) => (s === "gray-lines" ? 0 : s === "color-lines" ? 1 : 2);
+
+/** v > p is about a (1 < a < 13) times p, within 5 % of a. */
+function divides(v: number, p: number): boolean {
+  if (p <= 0 || v <= p) return false;
+  const a = roundHalfAwayFromZero(v / p);
+  return a > 1 && a < 13 && Math.abs(v / p - a) <= 0.05 * a;
+}
 
 /** Some period v > p is about a (1 < a < 13) times p, within 5 % of a. */
 export function dividesAny(periods: readonly number[], p: number): boolean {
-  if (p <= 0) return false;
-  return periods.some((v) => {
-    if (v <= p) return false;
-    const a = roundHalfAwayFromZero(v / p);
-    return a > 1 && a < 13 && Math.abs(v / p - a) <= 0.05 * a;
-  });
+  return periods.some((v) => divides(v, p));
+}
+
+/** Purity from which a line-mask lattice counts as clean lines (the bar of a line fit). */
+const CLEAN_LINE_PURITY = 10;
+
+/**
+ * A raw-gradient lattice that subdivides a clean line-mask lattice puts lines where the line mask
+ * sees none: the extra gradient is the cells' content (code strokes, colour edges), not finer lines.
+ */
+function contradictedByLines(e: ScaleEntry, strong: readonly ScaleEntry[]): boolean {
+  return (
+    e.source === RAW_SOURCE &&
+    strong.some(
+      (v) => v.source !== RAW_SOURCE && v.fit.purity >= CLEAN_LINE_PURITY && divides(v.fit.period, e.fit.period),
+    )
+  );
 }
 
 /** Coverage below which the lattice self-check rejects a pair of axis lattices. */
-const SELF_CHECK_MIN_COVERAGE = 0.6;
+export const SELF_CHECK_MIN_COVERAGE = 0.6;
 
 /**
  * The first of the sorted entries, unless its coverage is too low for the self-check while the same
@@ -74,7 +94,8 @@ export function selectLatticeScale(list: readonly LatticeSourceFits[]): LatticeS
     for (const fit of sf.fits) entries.push({ source: sf.source, fit, relativeScore: clamp(fit.score / top, 0, 1) });
   }
   if (entries.length === 0) return undefined;
-  const strong = entries.filter((e) => e.relativeScore >= 0.6 && e.fit.coverage >= 0.5).map((e) => e.fit.period);
+  const strongEntries = entries.filter((e) => e.relativeScore >= 0.6 && e.fit.coverage >= 0.5);
+  const strong = strongEntries.map((e) => e.fit.period);
   const byScore = [...entries].sort(
     (a, b) =>
       b.relativeScore - a.relativeScore ||
@@ -88,7 +109,8 @@ export function selectLatticeScale(list: readonly LatticeSourceFits[]): LatticeS
       e.fit.coverage >= 0.6 &&
       e.relativeScore >= 0.85 &&
       dividesAny(strong, e.fit.period) &&
-      e.fit.period <= 1.02 * byScore[0].fit.period,
+      e.fit.period <= 1.02 * byScore[0].fit.period &&
+      !contradictedByLines(e, strongEntries),
   );
   const ordered =
     fine.length > 0

@@ -7,7 +7,7 @@ import { DetectStatus, GridDetectOptions } from "./grid_detect_types";
 import { GridDetector } from "./grid_detector";
 import { phaseDistance } from "./lattice_fit";
 import type { AxisLineProfile } from "./line_evidence";
-import { PhaseSemantics } from "./phase_semantics";
+import { PhaseSemantics, type SemanticsProbe } from "./phase_semantics";
 import type { WorkingImage } from "./stage0";
 import {
   type AxisSearch,
@@ -144,6 +144,32 @@ describe("raw-gradient lattices off the lines of a line lattice", () => {
   });
 });
 
+describe("raw-gradient lattices beside a line lattice that is not clean", () => {
+  // Line peaks with a faint mark in every cell: full coverage, but a purity below the clean-line bar.
+  const gray = linesProfile("gray-lines", 600, 20, 0, () => true);
+  for (let c = 10; c < 600; c += 20) gray.values[c] += 30;
+  const askedProbe = { asked: false };
+  const centresProbe = () => {
+    askedProbe.asked = true;
+    return { decide: () => ({ semantics: PhaseSemantics.centers, score: 1 }) } as unknown as SemanticsProbe;
+  };
+  afterEach(() => {
+    askedProbe.asked = false;
+  });
+
+  it.each([
+    { shift: 5, source: "gray-lines", offset: 0, probed: false },
+    // On the line lattice, the probe still decides (here: centres, so the lines lie half a cell on).
+    { shift: 1, source: "raw-gradient", offset: 11, probed: true },
+  ])("a raw lattice $shift px off on a 20 px pitch gives the $source lattice", ({ shift, source, offset, probed }) => {
+    const raw = linesProfile("raw-gradient", 600, 20, shift, () => true);
+    const v = verifyPeriodOnAxis(centresProbe, [gray, raw], true, 20)!;
+    expect(v.search.source).toBe(source);
+    expect(phaseDistance(v.search.result.best.offset, offset, 20)).toBeLessThan(0.2);
+    expect(askedProbe.asked).toBe(probed);
+  });
+});
+
 describe("multi-resolution retry rule", () => {
   const options = GridDetectOptions.standard;
 
@@ -234,6 +260,16 @@ describe("stage 1 on generated charts", () => {
     expect(Math.max(...pitch)).toBeLessThanOrEqual(0.01);
     expect(Math.max(...phase)).toBeLessThanOrEqual(0.2);
     expect(Math.min(debug.fitX!.coverage, debug.fitY!.coverage)).toBeGreaterThanOrEqual(0.6);
+  });
+
+  // Code strokes make raw lattices of half (columns) and a third (rows) of the pitch; the line masks see
+  // the colour edges only, with nothing between them.
+  it("line-free-codes-069: no raw subdivision of a clean line lattice", () => {
+    const entry = chartCorpus(20261221, 70).find((e) => e.name === "line-free-codes-069")!;
+    const chart = renderCorpusEntry(entry);
+    const { pitch, phase } = stage1Errors(detector, chart.bytes!, chart.truth);
+    expect(Math.max(...pitch)).toBeLessThanOrEqual(0.01);
+    expect(Math.max(...phase)).toBeLessThanOrEqual(0.2);
   });
 
   it("finds the grid of an orientation-6 JPEG in the upright image's pixels", () => {

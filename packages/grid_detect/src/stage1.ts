@@ -9,6 +9,7 @@ import {
   applyCentersSemantics,
   type LatticeScaleSelection,
   type LatticeSourceFits,
+  SELF_CHECK_MIN_COVERAGE,
   selectLatticeScale,
   selectPeriodVerification,
   verifyPeriodHypotheses,
@@ -255,8 +256,8 @@ export function rawPlacing(raw: AxisLatticeFit, lines: AxisLatticeFit): "lines" 
   return r > 0.3 ? "centres" : r < 0.12 ? "lines" : "between";
 }
 
-const qualifiesAsLineFit = (fit: AxisLatticeFit, P: number) =>
-  Math.abs(fit.period - P) / P <= 0.05 && fit.coverage >= 0.25 && fit.purity >= 10;
+const qualifiesAsLineFit = (fit: AxisLatticeFit, P: number, minPurity = 10) =>
+  Math.abs(fit.period - P) / P <= 0.05 && fit.coverage >= 0.25 && fit.purity >= minPurity;
 
 /** A line-mask lattice of the same period as a raw-gradient lattice, best by coverage × purity. */
 export function samePeriodLineFit(
@@ -297,6 +298,7 @@ export function lineFitFromSources(
   sources: readonly LatticeSourceFits[],
   profiles: ReadonlyMap<string, AxisLineProfile>,
   P: number,
+  minPurity = 10,
 ): LineCandidate | undefined {
   let best = 0;
   let candidate: LineCandidate | undefined;
@@ -304,7 +306,7 @@ export function lineFitFromSources(
     const profile = profiles.get(sf.source);
     if (sf.source === "raw-gradient" || !profile) continue;
     for (const fit of sf.fits) {
-      if (!qualifiesAsLineFit(fit, P)) continue;
+      if (!qualifiesAsLineFit(fit, P, minPurity)) continue;
       const v = fit.coverage * Math.min(fit.purity, 20);
       if (v > best) {
         best = v;
@@ -348,8 +350,16 @@ export function verifyPeriodOnAxis(
         s = c.source;
       }
     } else if (!c) {
-      semantics = probeSource().decide(f, isX).semantics;
-      if (semantics === PhaseSemantics.centers) chosen = axisFitToLines(f);
+      // No clean line lattice; a full one of the period that the raw lattice sits beside (neither on
+      // it nor half a cell off) shows the raw lattice on the codes' edges, where neither phase is a line.
+      const full = lineFitFromSources(sources, recorded, f.period, 0);
+      if (full && full.fit.coverage >= SELF_CHECK_MIN_COVERAGE && rawPlacing(f, full.fit) === "between") {
+        chosen = full.fit;
+        s = full.source;
+      } else {
+        semantics = probeSource().decide(f, isX).semantics;
+        if (semantics === PhaseSemantics.centers) chosen = axisFitToLines(f);
+      }
     }
   }
   const best = chosen.withScore(1);
