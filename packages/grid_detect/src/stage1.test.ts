@@ -146,8 +146,8 @@ describe("raw-gradient lattices off the lines of a line lattice", () => {
 
 describe("raw-gradient lattices beside a line lattice that is not clean", () => {
   // Line peaks with a faint mark in every cell: full coverage, but a purity below the clean-line bar.
-  const gray = linesProfile("gray-lines", 600, 20, 0, () => true);
-  for (let c = 10; c < 600; c += 20) gray.values[c] += 30;
+  const lines = linesProfile("gray-lines", 600, 20, 0, () => true);
+  const gray = { ...lines, values: lines.values.map((v, i) => (i % 20 === 10 ? v + 30 : v)) };
   const askedProbe = { asked: false };
   const centresProbe = () => {
     askedProbe.asked = true;
