@@ -302,6 +302,22 @@ describe("applyJointRanking", () => {
     expect(coarse.scaleEvidencePenalty).toBe(0.2);
   });
 
+  // Junction support and line coverage of a coarse lattice and of its half-pitch lattice, as measured on
+  // corpus charts: where the coarse lattice is the chart's grid, the half lattice's extra lines fall inside
+  // its cells and both measures drop by about a third; where the half lattice is the grid, the coarse
+  // one's lines are a subset of it and the two measure alike.
+  it.each([
+    { chart: "coarse grid, half lattice a subdivision (major-10, 40.9 px)", a: [0.959, 1.0], b: [0.64, 0.567], p: 0 },
+    { chart: "coarse grid, half lattice a subdivision (major-10, 36.9 px)", a: [0.947, 1.0], b: [0.666, 0.603], p: 0 },
+    { chart: "half lattice the grid, both alike", a: [0.95, 0.97], b: [0.952, 0.942], p: 0.2 },
+    { chart: "half lattice the grid, coarse one weaker", a: [0.3, 0.3], b: [0.6, 0.6], p: 0.2 },
+    { chart: "only the junctions clearly worse", a: [0.95, 0.7], b: [0.72, 0.6], p: 0.2 },
+  ])("judges a finer lattice on its local line evidence: $chart", ({ a, b, p }) => {
+    const coarse = outcome({ period: 40, purity: 8, latticeTerm: 0.9, junction: a[0], coverage: a[1] });
+    const fine = outcome({ lattice: 1, period: 20, purity: 30, latticeTerm: 0.9, junction: b[0], coverage: b[1] });
+    expect(jointScaleEvidencePenalty(coarse, [coarse, fine])).toBe(p);
+  });
+
   it("penalises a loose lattice matched by a tight strong one of the same pitch on another pair", () => {
     const loose = outcome({ residual: 2.2, purity: 8, latticeTerm: 0.5 });
     const tight = outcome({ lattice: 1, period: 20.2, residual: 0.5, purity: 20, latticeTerm: 0.5 });

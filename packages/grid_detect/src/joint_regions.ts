@@ -546,6 +546,9 @@ export function jointScaleEvidencePenalty(a: JointRegionOutcome, active: readonl
     const sharpLabels = llqB >= 0.45 && llqB >= llqA + 0.08 && jsB >= 0.7 && covB >= 0.8 && pB >= 3;
     const localWin = b.localGridVerified && pB >= 2 * pA && jsB >= jsA + 0.15 && covB >= covA + 0.15;
     if (mblsB < 0.6) continue;
+    // A finer lattice whose lines are clearly worse supported than A's: its extra lines fall inside A's
+    // cells, so A is the grid and B only a subdivision of it (the mirror of `localWin`).
+    if (jsB <= jsA - 0.15 && covB <= covA - 0.15) continue;
     if ((pB < 20 || pB < 2 * pA) && !labelGain && !localWin && !sharpLabels && !b.rulerFrameVerified) continue;
     if (isJointScaleFamily(a.xFit.period / b.xFit.period, a.yFit.period / b.yFit.period)) return 0.2;
     if (covB >= covA + 0.2 && jsB >= jsA + 0.2) return 0.2;
