@@ -564,6 +564,34 @@ function stridedStd(at: usize, step: i32, count: i32): f64 {
   return Math.sqrt(squares / <f64>count);
 }
 
+/** The run height of rank k (0-based) among the first n at RUNS_AT, reordering them (Hoare selection). */
+function selectRun(n: i32, k: i32): f64 {
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const pivot = load<f64>(RUNS_AT + ((<usize>((lo + hi) >> 1)) << 3));
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (load<f64>(RUNS_AT + ((<usize>i) << 3)) < pivot) i++;
+      while (load<f64>(RUNS_AT + ((<usize>j) << 3)) > pivot) j--;
+      if (i <= j) {
+        const a = RUNS_AT + ((<usize>i) << 3);
+        const b = RUNS_AT + ((<usize>j) << 3);
+        const t = load<f64>(a);
+        store<f64>(a, load<f64>(b));
+        store<f64>(b, t);
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return load<f64>(RUNS_AT + ((<usize>k) << 3));
+  }
+  return load<f64>(RUNS_AT + ((<usize>k) << 3));
+}
+
 function popcount32(v: i32): i32 {
   return <i32>popcnt<u32>(<u32>v);
 }
@@ -617,21 +645,16 @@ export function aggregateBand(table: usize, n: i32, start: i32, step: i32, count
   }
   let medianRun: f64 = 0;
   if (runs > 0) {
-    // Insertion sort, ascending (run heights are positive, so the order of equal values is moot).
-    for (let i = 1; i < runs; i++) {
-      const v = load<f64>(RUNS_AT + ((<usize>i) << 3));
-      let j = i - 1;
-      while (j >= 0 && load<f64>(RUNS_AT + ((<usize>j) << 3)) > v) {
-        store<f64>(RUNS_AT + ((<usize>(j + 1)) << 3), load<f64>(RUNS_AT + ((<usize>j) << 3)));
-        j--;
-      }
-      store<f64>(RUNS_AT + ((<usize>(j + 1)) << 3), v);
-    }
+    // The middle value by selection; for an even count the one below it is the largest of the
+    // values left of it (selection leaves none larger there).
     const m = runs >> 1;
-    medianRun =
-      runs % 2 == 1
-        ? load<f64>(RUNS_AT + ((<usize>m) << 3))
-        : (load<f64>(RUNS_AT + ((<usize>(m - 1)) << 3)) + load<f64>(RUNS_AT + ((<usize>m) << 3))) / 2;
+    const upper = selectRun(runs, m);
+    if (runs % 2 == 1) medianRun = upper;
+    else {
+      let lower = load<f64>(RUNS_AT);
+      for (let i = 1; i < m; i++) lower = max(lower, load<f64>(RUNS_AT + ((<usize>i) << 3)));
+      medianRun = (lower + upper) / 2;
+    }
   }
   const firstAt = (<usize>start) << 3;
   const stdRed = stridedStd(red + firstAt, step, count);

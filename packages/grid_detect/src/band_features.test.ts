@@ -254,7 +254,10 @@ describe("band aggregation over a field", () => {
       [f.firstRow + 2, f.lastRow],
       [f.firstRow - 3, f.firstRow + 1],
     ])
-      for (let col = f.firstCol - 1; col <= f.lastCol + 1; col++)
+      for (let col = f.firstCol - 1; col <= f.lastCol + 1; col++) {
         expect(aggregateColBand(f, col, a, b)).toStrictEqual(plainCol(f, col, a, b));
+        // The transposed field reads the field's own cell table.
+        expect(aggregateRowBand(transposeField(f), col, a, b)).toStrictEqual(plainCol(f, col, a, b));
+      }
   });
 });

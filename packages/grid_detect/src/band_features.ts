@@ -118,9 +118,24 @@ export function aggregateRowBand(
   colStart = field.firstCol,
   colEnd = field.lastCol,
 ): BandFeatures {
+  return rowBand(field, row, colStart, colEnd, undefined, 0);
+}
+
+/**
+ * `aggregateRowBand` with its boundary line coverage and weak label fraction replaced when
+ * `boundaryLineCoverage` is given, built as one object: the region search asks for thousands.
+ */
+export function rowBand(
+  field: RegionFeatureField,
+  row: number,
+  colStart: number,
+  colEnd: number,
+  boundaryLineCoverage: number | undefined,
+  weakLabelFraction: number,
+): BandFeatures {
   const c0 = clamp(colStart, field.firstCol, field.lastCol);
   const c1 = clamp(colEnd, field.firstCol, field.lastCol);
-  if (field.lastCol < field.firstCol) return EMPTY_BAND_FEATURES;
+  if (field.lastCol < field.firstCol) return replaced(EMPTY_BAND_FEATURES, boundaryLineCoverage, weakLabelFraction);
   const rows = field.verticalBandCoverage.length;
   const cross =
     rows === 0
@@ -130,14 +145,16 @@ export function aggregateRowBand(
           c0 - field.firstCol,
           c1 - field.firstCol + 2,
         );
-  const boundary = meanSupport(field.horizontalLineCoverage, row - field.firstRow);
+  const boundary = boundaryLineCoverage ?? meanSupport(field.horizontalLineCoverage, row - field.firstRow);
   if (row < field.firstRow || row > field.lastRow) {
     const cells: CellFeatures[] = [];
     for (let c = c0; c <= c1; c++) cells.push(field.cellAt(c, row));
-    return aggregateBand(cells, cross, boundary);
+    return replaced(aggregateBand(cells, cross, boundary), boundaryLineCoverage, weakLabelFraction);
   }
   const t = cellTable(field);
-  return aggregateTableBand(t, t.index(c0, row), 1, c1 - c0 + 1, cross, boundary);
+  const n = c1 - c0 + 1;
+  if (n <= 0) return replaced(EMPTY_BAND_FEATURES, boundaryLineCoverage, weakLabelFraction);
+  return aggregateTableBand(t, t.index(c0, row), t.colStep, n, cross, boundary, weakLabelFraction);
 }
 
 export function aggregateColBand(
@@ -146,9 +163,21 @@ export function aggregateColBand(
   rowStart = field.firstRow,
   rowEnd = field.lastRow,
 ): BandFeatures {
+  return colBand(field, col, rowStart, rowEnd, undefined, 0);
+}
+
+/** `aggregateColBand` with the boundary line coverage and weak label fraction replaced, as `rowBand`. */
+export function colBand(
+  field: RegionFeatureField,
+  col: number,
+  rowStart: number,
+  rowEnd: number,
+  boundaryLineCoverage: number | undefined,
+  weakLabelFraction: number,
+): BandFeatures {
   const r0 = clamp(rowStart, field.firstRow, field.lastRow);
   const r1 = clamp(rowEnd, field.firstRow, field.lastRow);
-  if (field.lastRow < field.firstRow) return EMPTY_BAND_FEATURES;
+  if (field.lastRow < field.firstRow) return replaced(EMPTY_BAND_FEATURES, boundaryLineCoverage, weakLabelFraction);
   const cols = field.horizontalBandCoverage.length;
   const cross =
     cols === 0
@@ -158,15 +187,21 @@ export function aggregateColBand(
           r0 - field.firstRow,
           r1 - field.firstRow + 2,
         );
-  const boundary = meanSupport(field.verticalLineCoverage, col - field.firstCol);
+  const boundary = boundaryLineCoverage ?? meanSupport(field.verticalLineCoverage, col - field.firstCol);
   if (col < field.firstCol || col > field.lastCol) {
     const cells: CellFeatures[] = [];
     for (let r = r0; r <= r1; r++) cells.push(field.cellAt(col, r));
-    return aggregateBand(cells, cross, boundary);
+    return replaced(aggregateBand(cells, cross, boundary), boundaryLineCoverage, weakLabelFraction);
   }
   const t = cellTable(field);
-  return aggregateTableBand(t, t.index(col, r0), t.cols, r1 - r0 + 1, cross, boundary);
+  const n = r1 - r0 + 1;
+  if (n <= 0) return replaced(EMPTY_BAND_FEATURES, boundaryLineCoverage, weakLabelFraction);
+  return aggregateTableBand(t, t.index(col, r0), t.rowStep, n, cross, boundary, weakLabelFraction);
 }
+
+/** The band with its boundary line coverage and weak label fraction replaced, when a coverage is given. */
+const replaced = (b: BandFeatures, boundaryLineCoverage: number | undefined, weakLabelFraction: number) =>
+  boundaryLineCoverage === undefined ? b : { ...b, boundaryLineCoverage, weakLabelFraction };
 
 export function isLabelLikeCell(c: CellFeatures): boolean {
   return (
@@ -280,7 +315,6 @@ export function repeatedLabelFraction(signatures: readonly number[]): number {
 // many spans during a region search, and walking feature objects dominated its cost.
 
 class CellTable {
-  readonly cols: number;
   readonly flags: Uint8Array;
   readonly ink: Float64Array;
   readonly offsetX: Float64Array;
@@ -290,11 +324,35 @@ class CellTable {
   readonly blue: Float64Array;
   readonly signatureLow: Int32Array;
   readonly signatureHigh: Int32Array;
+  private readonly firstCol: number;
+  private readonly firstRow: number;
+  /** Steps between neighbouring cells of a row and of a column. */
+  readonly colStep: number;
+  readonly rowStep: number;
 
-  constructor(private readonly field: RegionFeatureField) {
+  constructor(field: RegionFeatureField, transposeOf?: CellTable) {
+    this.firstCol = field.firstCol;
+    this.firstRow = field.firstRow;
+    if (transposeOf) {
+      // The same columns read with the steps swapped.
+      const t = transposeOf;
+      this.flags = t.flags;
+      this.ink = t.ink;
+      this.offsetX = t.offsetX;
+      this.runHeight = t.runHeight;
+      this.red = t.red;
+      this.green = t.green;
+      this.blue = t.blue;
+      this.signatureLow = t.signatureLow;
+      this.signatureHigh = t.signatureHigh;
+      this.colStep = t.rowStep;
+      this.rowStep = t.colStep;
+      return;
+    }
     const C = field.cols;
     const n = C * field.rows;
-    this.cols = C;
+    this.colStep = 1;
+    this.rowStep = C;
     this.flags = new Uint8Array(n);
     this.ink = new Float64Array(n);
     this.offsetX = new Float64Array(n);
@@ -326,7 +384,7 @@ class CellTable {
   }
 
   index(col: number, row: number): number {
-    return (row - this.field.firstRow) * this.cols + (col - this.field.firstCol);
+    return (row - this.firstRow) * this.rowStep + (col - this.firstCol) * this.colStep;
   }
 }
 
@@ -339,6 +397,16 @@ function cellTable(field: RegionFeatureField): CellTable {
     cellTables.set(field, t);
   }
   return t;
+}
+
+/**
+ * Lets `transposed` (the field with columns and rows swapped, cell for cell) read the field's
+ * cell table instead of building its own.
+ */
+export function shareTransposedCellTable(field: RegionFeatureField, transposed: RegionFeatureField): void {
+  if (transposed.firstCol !== field.firstRow || transposed.firstRow !== field.firstCol) return;
+  if (transposed.cols !== field.rows || transposed.rows !== field.cols) return;
+  cellTables.set(transposed, new CellTable(transposed, cellTable(field)));
 }
 
 let scratchRuns = new Float64Array(64);
@@ -401,6 +469,7 @@ function aggregateTableBand(
   n: number,
   crossLineCoverage: number,
   boundaryLineCoverage: number,
+  weakLabelFraction: number,
 ): BandFeatures {
   if (n <= 0) return EMPTY_BAND_FEATURES;
   const kernels = n <= MAX_BAND ? regionKernels() : null;
@@ -420,7 +489,7 @@ function aggregateTableBand(
     crossLineCoverage,
     boundaryLineCoverage,
     repeatedLabelFraction: s[12] < 6 ? 0 : s[13] / s[12],
-    weakLabelFraction: 0,
+    weakLabelFraction,
   };
 }
 

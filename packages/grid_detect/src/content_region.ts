@@ -9,6 +9,7 @@ import {
   BandKind,
   EMPTY_BAND_FEATURES,
   isColoredRulerWithGuard,
+  shareTransposedCellTable,
   stripRulers,
 } from "./band_features";
 import type { SolidEdgeRois } from "./line_evidence";
@@ -432,7 +433,7 @@ export function transposeField(f: RegionFeatureField): RegionFeatureField {
     for (let r = f.firstRow; r <= f.lastRow; r++) line.push(f.cellAt(c, r));
     cells.push(line);
   }
-  return new RegionFeatureField(
+  const t = new RegionFeatureField(
     f.firstRow,
     f.lastRow,
     f.firstCol,
@@ -444,6 +445,8 @@ export function transposeField(f: RegionFeatureField): RegionFeatureField {
     f.verticalBandCoverage,
     [],
   );
+  shareTransposedCellTable(f, t);
+  return t;
 }
 
 const SWAP_SIDE: Record<Side, Side> = { left: "top", right: "bottom", top: "left", bottom: "right" };

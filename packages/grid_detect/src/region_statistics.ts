@@ -1,7 +1,7 @@
 // Region statistics: prefix tables over the cells, lines and junctions of one feature field,
 // so that every candidate rectangle of the region search costs a few lookups.
 import { clamp } from "@tessora/base";
-import { aggregateColBand, aggregateRowBand, type BandFeatures } from "./band_features";
+import { type BandFeatures, colBand, rowBand } from "./band_features";
 import type { CellFeatures, RegionFeatureField } from "./region_features";
 
 type Table = readonly Float64Array[];
@@ -215,16 +215,12 @@ export class RegionStatistics {
     const f = this.field;
     const out: BandFeatures[] = [];
     for (let j = f.firstRow; j <= f.lastRow; j++) {
-      const b = aggregateRowBand(f, j, i0, i1);
       const r = j - f.firstRow;
-      out.push({
-        ...b,
-        boundaryLineCoverage:
-          (slice(this._horizontal, r, i0 - f.firstCol, i1 - f.firstCol + 1) +
-            slice(this._horizontal, r + 1, i0 - f.firstCol, i1 - f.firstCol + 1)) /
-          2,
-        weakLabelFraction: this._mass(this._weakLabels, i0, i1, j, j) / (i1 - i0 + 1),
-      });
+      const boundary =
+        (slice(this._horizontal, r, i0 - f.firstCol, i1 - f.firstCol + 1) +
+          slice(this._horizontal, r + 1, i0 - f.firstCol, i1 - f.firstCol + 1)) /
+        2;
+      out.push(rowBand(f, j, i0, i1, boundary, this._mass(this._weakLabels, i0, i1, j, j) / (i1 - i0 + 1)));
     }
     this._rowBandCache.set(key, out);
     return out;
@@ -238,16 +234,12 @@ export class RegionStatistics {
     const f = this.field;
     const out: BandFeatures[] = [];
     for (let i = f.firstCol; i <= f.lastCol; i++) {
-      const b = aggregateColBand(f, i, j0, j1);
       const c = i - f.firstCol;
-      out.push({
-        ...b,
-        boundaryLineCoverage:
-          (slice(this._vertical, c, j0 - f.firstRow, j1 - f.firstRow + 1) +
-            slice(this._vertical, c + 1, j0 - f.firstRow, j1 - f.firstRow + 1)) /
-          2,
-        weakLabelFraction: this._mass(this._weakLabels, i, i, j0, j1) / (j1 - j0 + 1),
-      });
+      const boundary =
+        (slice(this._vertical, c, j0 - f.firstRow, j1 - f.firstRow + 1) +
+          slice(this._vertical, c + 1, j0 - f.firstRow, j1 - f.firstRow + 1)) /
+        2;
+      out.push(colBand(f, i, j0, j1, boundary, this._mass(this._weakLabels, i, i, j0, j1) / (j1 - j0 + 1)));
     }
     this._colBandCache.set(key, out);
     return out;

@@ -97,8 +97,8 @@ const align = (n: number) => Math.ceil(n / 64) * 64;
 
 class WasmRegionKernels implements RegionKernels {
   private tables: BoxTables | null = null;
-  /** The cell table held at `free`, until another kernel uses that area. */
-  private bandTable: BandTable | null = null;
+  /** The columns of the cell table held at `free` (a transposed table shares them), until another kernel uses that area. */
+  private bandTable: Uint8Array | null = null;
   private bandOut: Float64Array | null = null;
   private readonly free: number;
 
@@ -108,7 +108,7 @@ class WasmRegionKernels implements RegionKernels {
 
   aggregateBand(table: BandTable, start: number, step: number, count: number, alike: number): Float64Array {
     const n = table.flags.length;
-    if (this.bandTable !== table) {
+    if (this.bandTable !== table.flags) {
       // Flags, six columns of doubles and two of 32-bit halves, each 64-byte aligned.
       const at = this.free;
       const doubles = at + align(n);
@@ -122,7 +122,7 @@ class WasmRegionKernels implements RegionKernels {
       for (let k = 0; k < columns.length; k++) new Float64Array(buffer, doubles + k * column, n).set(columns[k]);
       new Int32Array(buffer, low, n).set(table.signatureLow);
       new Int32Array(buffer, high, n).set(table.signatureHigh);
-      this.bandTable = table;
+      this.bandTable = table.flags;
       this.bandOut = null;
     }
     this.wasm.aggregateBand(this.free, n, start, step, count, alike);
