@@ -547,21 +547,38 @@ function columnAt(table: usize, n: i32, k: i32): usize {
   return table + <usize>((n + 63) & ~63) + <usize>k * aligned;
 }
 
-/** `std` of `count` doubles read from `at` by `step` doubles, summed in order. */
-function stridedStd(at: usize, step: i32, count: i32): f64 {
-  if (count < 2) return 0;
-  const stride = (<usize>step) << 3;
-  let sum: f64 = 0;
-  let p = at;
-  for (let k = 0; k < count; k++, p += stride) sum += load<f64>(p);
-  const mean = sum / <f64>count;
-  let squares: f64 = 0;
-  p = at;
-  for (let k = 0; k < count; k++, p += stride) {
-    const d = load<f64>(p) - mean;
-    squares += d * d;
+/**
+ * Writes at `out` the cell table at `table` (n cells, rows of `cols` cells) with rows and columns
+ * swapped, so that a column of cells is read as one run of memory.
+ */
+export function transposeTable(table: usize, n: i32, cols: i32, out: usize): void {
+  const rows = n / cols;
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      const from = r * cols + c;
+      const to = c * rows + r;
+      store<u8>(out + <usize>to, load<u8>(table + <usize>from));
+    }
   }
-  return Math.sqrt(squares / <f64>count);
+  for (let k = 0; k < 6; k++) {
+    const a = columnAt(table, n, k);
+    const b = columnAt(out, n, k);
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < cols; c++) {
+        store<f64>(b + ((<usize>(c * rows + r)) << 3), load<f64>(a + ((<usize>(r * cols + c)) << 3)));
+      }
+    }
+  }
+  const words = <usize>((n * 4 + 63) & ~63);
+  for (let k = 0; k < 2; k++) {
+    const a = columnAt(table, n, 6) + <usize>k * words;
+    const b = columnAt(out, n, 6) + <usize>k * words;
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < cols; c++) {
+        store<i32>(b + ((<usize>(c * rows + r)) << 2), load<i32>(a + ((<usize>(r * cols + c)) << 2)));
+      }
+    }
+  }
 }
 
 /** The run height of rank k (0-based) among the first n at RUNS_AT, reordering them (Hoare selection). */
@@ -621,8 +638,17 @@ export function aggregateBand(table: usize, n: i32, start: i32, step: i32, count
   let labelOffset: f64 = 0;
   let runs = 0;
   let signatures = 0;
+  // The channel sums of the deviations ride along: three chains of additions side by side,
+  // each in the band's order.
+  let sumRed: f64 = 0;
+  let sumGreen: f64 = 0;
+  let sumBlue: f64 = 0;
   for (let k = 0, at = start; k < count; k++, at += step) {
     const f = <i32>load<u8>(table + <usize>at);
+    const cell = (<usize>at) << 3;
+    sumRed += load<f64>(red + cell);
+    sumGreen += load<f64>(green + cell);
+    sumBlue += load<f64>(blue + cell);
     colorful += f & COLORFUL;
     dark += (f & DARK) >> 1;
     tall += (f & TALL) >> 2;
@@ -656,10 +682,29 @@ export function aggregateBand(table: usize, n: i32, start: i32, step: i32, count
       medianRun = (lower + upper) / 2;
     }
   }
-  const firstAt = (<usize>start) << 3;
-  const stdRed = stridedStd(red + firstAt, step, count);
-  const stdGreen = stridedStd(green + firstAt, step, count);
-  const stdBlue = stridedStd(blue + firstAt, step, count);
+  let stdRed: f64 = 0;
+  let stdGreen: f64 = 0;
+  let stdBlue: f64 = 0;
+  if (count >= 2) {
+    const meanRed = sumRed / <f64>count;
+    const meanGreen = sumGreen / <f64>count;
+    const meanBlue = sumBlue / <f64>count;
+    let squaresRed: f64 = 0;
+    let squaresGreen: f64 = 0;
+    let squaresBlue: f64 = 0;
+    for (let k = 0, at = start; k < count; k++, at += step) {
+      const cell = (<usize>at) << 3;
+      const r = load<f64>(red + cell) - meanRed;
+      const g = load<f64>(green + cell) - meanGreen;
+      const b = load<f64>(blue + cell) - meanBlue;
+      squaresRed += r * r;
+      squaresGreen += g * g;
+      squaresBlue += b * b;
+    }
+    stdRed = Math.sqrt(squaresRed / <f64>count);
+    stdGreen = Math.sqrt(squaresGreen / <f64>count);
+    stdBlue = Math.sqrt(squaresBlue / <f64>count);
+  }
   // Greedy groups: each signature joins the first group whose first signature is alike.
   let largest = 0;
   if (signatures >= 6) {

@@ -67,6 +67,7 @@ interface Exports {
   prepare(): void;
   maskReach(mask: number, out: number, W: number, H: number, alongY: number): void;
   aggregateBand(table: number, n: number, start: number, step: number, count: number, alike: number): void;
+  transposeTable(table: number, n: number, cols: number, out: number): void;
   BAND_OUT_AT: WebAssembly.Global;
   cellBoxes(
     image: number,
@@ -100,6 +101,8 @@ class WasmRegionKernels implements RegionKernels {
   /** The columns of the cell table held at `free` (a transposed table shares them), until another kernel uses that area. */
   private bandTable: Uint8Array | null = null;
   private bandOut: Float64Array | null = null;
+  /** The width of the table whose transposed copy follows it (0: none). */
+  private transposedCols = 0;
   private readonly free: number;
 
   constructor(private readonly wasm: Exports) {
@@ -108,14 +111,15 @@ class WasmRegionKernels implements RegionKernels {
 
   aggregateBand(table: BandTable, start: number, step: number, count: number, alike: number): Float64Array {
     const n = table.flags.length;
+    // Flags, six columns of doubles and two of 32-bit halves, each 64-byte aligned.
+    const at = this.free;
+    const doubles = at + align(n);
+    const column = align(8 * n);
+    const low = doubles + 6 * column;
+    const high = low + align(4 * n);
+    const bytes = high + align(4 * n) - at;
     if (this.bandTable !== table.flags) {
-      // Flags, six columns of doubles and two of 32-bit halves, each 64-byte aligned.
-      const at = this.free;
-      const doubles = at + align(n);
-      const column = align(8 * n);
-      const low = doubles + 6 * column;
-      const high = low + align(4 * n);
-      this.reserve(high + align(4 * n));
+      this.reserve(at + bytes);
       const buffer = this.wasm.memory.buffer;
       new Uint8Array(buffer, at, n).set(table.flags);
       const columns = [table.ink, table.offsetX, table.runHeight, table.red, table.green, table.blue];
@@ -124,8 +128,25 @@ class WasmRegionKernels implements RegionKernels {
       new Int32Array(buffer, high, n).set(table.signatureHigh);
       this.bandTable = table.flags;
       this.bandOut = null;
+      this.transposedCols = 0;
     }
-    this.wasm.aggregateBand(this.free, n, start, step, count, alike);
+    let from = at;
+    let first = start;
+    let stride = step;
+    if (step > 1 && n % step === 0) {
+      // A column of a table `step` cells wide: read from a transposed copy, where it is one run
+      // of memory instead of a cache line per cell.
+      if (this.transposedCols !== step) {
+        this.reserve(at + 2 * bytes);
+        this.wasm.transposeTable(at, n, step, at + bytes);
+        this.transposedCols = step;
+        this.bandOut = null;
+      }
+      from = at + bytes;
+      first = (start % step) * (n / step) + Math.floor(start / step);
+      stride = 1;
+    }
+    this.wasm.aggregateBand(from, n, first, stride, count, alike);
     if (this.bandOut?.buffer !== this.wasm.memory.buffer) {
       this.bandOut = new Float64Array(this.wasm.memory.buffer, this.wasm.BAND_OUT_AT.value as number, BAND_STATS);
     }
