@@ -406,5 +406,8 @@ describe("axisRanges against the per-call form", () => {
       const seeds = [seedRange(), seedRange(), [base + n, base + n - 2] as Range];
       expect(axisRanges(bands, base, seeds)).toStrictEqual(plainRanges(bands, base, seeds));
     }
+    // A seed reaching past the bands has no value (NaN): the proposals keep the array sort's order.
+    const outside = [seedRange(), [base - 2, base + 1] as Range];
+    expect(axisRanges(bands, base, outside)).toStrictEqual(plainRanges(bands, base, outside));
   });
 });

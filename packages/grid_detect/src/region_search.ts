@@ -209,8 +209,6 @@ export function axisRanges(bands: readonly BandFeatures[], base: number, seeds: 
   const n = bands.length;
   if (n === 0) return [];
   const p = axisProfile(bands);
-  const edge = (t: number, dir: number) =>
-    t >= 0 && t <= n ? (dir > 0 ? p.startEdge[t] : p.endEdge[t]) : axisEdge(bands, p, t, dir);
   const clampTo = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
   const starts = new Set<number>([0]);
   const ends = new Set<number>([n]);
@@ -226,55 +224,157 @@ export function axisRanges(bands: readonly BandFeatures[], base: number, seeds: 
     starts.add(p.occupied[0]);
     ends.add(p.occupied[1] + 1);
   }
-  const { C, G } = p;
-  const value = ([s, e]: AxisRange) => {
-    const a = s - base;
-    const b = e - base;
-    const content = C[b + 1] - C[a];
-    const contentShare = C[n] > 0 ? content / C[n] : 0;
-    const gridShare = G[n] > 0 ? (G[b + 1] - G[a]) / G[n] : 0;
-    return (
-      0.4 * (0.4 * contentShare + 0.6 * gridShare) +
-      (0.2 * content) / (b - a + 1) +
-      0.2 * edge(a, 1) +
-      0.2 * edge(b + 1, -1)
-    );
+  // Every start-end pair and the seeds, each once, with its value; flat, since this runs for
+  // every retained candidate of every pair.
+  const most = starts.size * ends.size + seeds.length;
+  const from = new Int32Array(most);
+  const to = new Int32Array(most);
+  const values = new Float64Array(most);
+  let count = 0;
+  let undefinedValue = false;
+  const propose = (s: number, e: number) => {
+    const v = rangeValue(bands, p, s - base, e - base);
+    if (Number.isNaN(v)) undefinedValue = true;
+    from[count] = s;
+    to[count] = e;
+    values[count] = v;
+    count++;
   };
-  const proposals: AxisRange[] = [];
-  const seen = new Set<number>();
-  const propose = (r: AxisRange) => {
-    // Lattice indices are integers far inside ±2^20.
-    const key = (r[0] + 2 ** 20) * 2 ** 22 + (r[1] + 2 ** 20);
-    if (seen.has(key)) return;
-    seen.add(key);
-    proposals.push(r);
-  };
-  for (const s of starts) for (const e of ends) if (s < e) propose([base + s, base + e - 1]);
-  for (const seed of seeds) if (seed[0] <= seed[1]) propose(seed);
-  const ranked = proposals.map((r) => ({ r, v: value(r) }));
-  ranked.sort((a, b) => b.v - a.v || a.r[0] - b.r[0] || b.r[1] - a.r[1]);
+  for (const s of starts) for (const e of ends) if (s < e) propose(base + s, base + e - 1);
+  for (let k = 0; k < seeds.length; k++) {
+    const [s, e] = seeds[k];
+    if (s > e) continue;
+    // A seed already proposed: as a start-end pair, or as an earlier seed.
+    let known = starts.has(s - base) && ends.has(e - base + 1) && s - base < e - base + 1;
+    for (let m = 0; m < k && !known; m++) known = seeds[m][0] === s && seeds[m][1] === e;
+    if (!known) propose(s, e);
+  }
+  // The proposals best first (value, then start up, then end down), taken only as far as needed.
+  const order = undefinedValue ? sortedProposals(from, to, values, count) : new ProposalHeap(from, to, values, count);
 
   const out: AxisRange[] = [];
-  const has = (r: AxisRange) => out.some((o) => o[0] === r[0] && o[1] === r[1]);
-  for (const seed of seeds) if (!has(seed)) out.push(seed);
+  const has = (a: number, b: number) => {
+    for (const o of out) if (o[0] === a && o[1] === b) return true;
+    return false;
+  };
+  for (const seed of seeds) if (!has(seed[0], seed[1])) out.push(seed);
   if (p.gridded) {
-    const r: AxisRange = [base + p.gridded[0], base + p.gridded[1]];
-    if (!has(r)) out.push(r);
+    const a = base + p.gridded[0];
+    const b = base + p.gridded[1];
+    if (!has(a, b)) out.push([a, b]);
   }
   if (p.rulers && p.rulerCount >= 2 && p.rulers[1] - p.rulers[0] > 2) {
-    const r: AxisRange = [base + p.rulers[0] + 1, base + p.rulers[1] - 1];
-    if (!has(r)) out.push(r);
+    const a = base + p.rulers[0] + 1;
+    const b = base + p.rulers[1] - 1;
+    if (!has(a, b)) out.push([a, b]);
   }
-  for (const { r } of ranked) {
-    if (out.some((o) => Math.abs(o[0] - r[0]) <= 1 && Math.abs(o[1] - r[1]) <= 1)) continue;
-    out.push(r);
+  for (let k = 0; k < count; k++) {
+    const x = order.at(k);
+    const a = from[x];
+    const b = to[x];
+    let near = false;
+    for (const o of out) {
+      if (Math.abs(o[0] - a) <= 1 && Math.abs(o[1] - b) <= 1) {
+        near = true;
+        break;
+      }
+    }
+    if (near) continue;
+    out.push(proposalRange(seeds, a, b));
     if (out.length >= 6) break;
   }
-  for (const { r } of ranked) {
+  for (let k = 0; k < count; k++) {
     if (out.length >= 8) break;
-    if (!has(r)) out.push(r);
+    const x = order.at(k);
+    if (!has(from[x], to[x])) out.push(proposalRange(seeds, from[x], to[x]));
   }
   return out;
+}
+
+/** The value of the range of bands a … b (indices into the band array). */
+function rangeValue(bands: readonly BandFeatures[], p: AxisProfile, a: number, b: number): number {
+  const n = bands.length;
+  const { C, G } = p;
+  const content = C[b + 1] - C[a];
+  const contentShare = C[n] > 0 ? content / C[n] : 0;
+  const gridShare = G[n] > 0 ? (G[b + 1] - G[a]) / G[n] : 0;
+  const startEdge = a >= 0 && a <= n ? p.startEdge[a] : axisEdge(bands, p, a, 1);
+  const endEdge = b + 1 >= 0 && b + 1 <= n ? p.endEdge[b + 1] : axisEdge(bands, p, b + 1, -1);
+  return 0.4 * (0.4 * contentShare + 0.6 * gridShare) + (0.2 * content) / (b - a + 1) + 0.2 * startEdge + 0.2 * endEdge;
+}
+
+/** A proposal as a range: the seed itself when it is one, as the search hands seeds back. */
+function proposalRange(seeds: readonly AxisRange[], a: number, b: number): AxisRange {
+  for (const seed of seeds) if (seed[0] === a && seed[1] === b) return seed;
+  return [a, b];
+}
+
+interface ProposalOrder {
+  /** The index of the k-th best proposal; k grows by at most one past the largest asked so far. */
+  at(k: number): number;
+}
+
+/** Proposals whose order is not a total one (a value is NaN): the array sort, as ever. */
+function sortedProposals(from: Int32Array, to: Int32Array, values: Float64Array, count: number): ProposalOrder {
+  const ranked = Array.from({ length: count }, (_, k) => k);
+  ranked.sort((x, y) => values[y] - values[x] || from[x] - from[y] || to[y] - to[x]);
+  return { at: (k) => ranked[k] };
+}
+
+/** A binary heap of proposal indices, popped into a list as far as the search reads it. */
+class ProposalHeap implements ProposalOrder {
+  private readonly heap: Int32Array;
+  private size: number;
+  private readonly taken: number[] = [];
+
+  constructor(
+    private readonly from: Int32Array,
+    private readonly to: Int32Array,
+    private readonly values: Float64Array,
+    count: number,
+  ) {
+    this.heap = new Int32Array(count);
+    for (let k = 0; k < count; k++) this.heap[k] = k;
+    this.size = count;
+    for (let k = (count >> 1) - 1; k >= 0; k--) this.down(k);
+  }
+
+  at(k: number): number {
+    while (this.taken.length <= k) {
+      const h = this.heap;
+      this.taken.push(h[0]);
+      this.size--;
+      h[0] = h[this.size];
+      this.down(0);
+    }
+    return this.taken[k];
+  }
+
+  /** Whether proposal x comes before proposal y. */
+  private before(x: number, y: number): boolean {
+    const vx = this.values[x];
+    const vy = this.values[y];
+    if (vx !== vy) return vx > vy;
+    if (this.from[x] !== this.from[y]) return this.from[x] < this.from[y];
+    return this.to[x] > this.to[y];
+  }
+
+  private down(k: number): void {
+    const h = this.heap;
+    const n = this.size;
+    let at = k;
+    for (;;) {
+      const l = 2 * at + 1;
+      if (l >= n) return;
+      const r = l + 1;
+      const c = r < n && this.before(h[r], h[l]) ? r : l;
+      if (!this.before(h[c], h[at])) return;
+      const t = h[at];
+      h[at] = h[c];
+      h[c] = t;
+      at = c;
+    }
+  }
 }
 
 const regionOf = (s: ContentRegionSolution): RegionSeed => [s.i0, s.i1, s.j0, s.j1];
