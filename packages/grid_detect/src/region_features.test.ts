@@ -348,10 +348,22 @@ describe("cell features in WebAssembly", () => {
       };
       const levels = featureLevels(gray);
       const fast = extractRegionFeaturesFromPlanes(planes, levels, ox, oy, px, py);
+      // A second lattice of the image reads the pixels the kernels kept; another image with
+      // its own levels replaces them.
+      const second = extractRegionFeaturesFromPlanes(planes, levels, oy, ox, px + 1.5, py + 0.5);
+      const inverted = { ...planes, image: image.map((v) => 255 - v) };
+      const invertedLevels = featureLevels(gray);
+      const other = extractRegionFeaturesFromPlanes(inverted, invertedLevels, ox, oy, px, py);
       setRegionKernelsEnabled(false);
       const plain = extractRegionFeaturesFromPlanes(planes, levels, ox, oy, px, py);
       expect(fast.cells.flat().length).toBeGreaterThan(1);
       expect(fast.cells).toStrictEqual(plain.cells);
+      expect(second.cells).toStrictEqual(
+        extractRegionFeaturesFromPlanes(planes, levels, oy, ox, px + 1.5, py + 0.5).cells,
+      );
+      expect(other.cells).toStrictEqual(
+        extractRegionFeaturesFromPlanes(inverted, invertedLevels, ox, oy, px, py).cells,
+      );
     });
   });
 });

@@ -139,7 +139,10 @@ export function extractRegionFeatures(
   return extractRegionFeaturesFromPlanes(planes, levels, offsetX, offsetY, periodX, periodY);
 }
 
-/** The brightness levels cell features are read against; the same for every lattice of one image. */
+/**
+ * The brightness levels cell features are read against; the same for every lattice of one image
+ * and only for that image (the kernels key the image's pixels they keep by them).
+ */
 export interface FeatureLevels {
   /** Bytes are divided by this (at least 32). */
   readonly normaliser: number;
@@ -334,7 +337,8 @@ function cellField(
   const kernels = boxW <= BOX_MAX_WIDTH && boxH <= BOX_MAX_HEIGHT ? regionKernels() : null;
   if (kernels) {
     const tables = pixelTables(normaliser, darkThreshold);
-    const s = kernels.cellBoxes(planes.image, stride, tables, x0s, ws, y0s, hs);
+    // The levels belong to one image: its bytes stay in the kernels' memory for every lattice.
+    const s = kernels.cellBoxes(planes.image, stride, tables, x0s, ws, y0s, hs, levels);
     for (let j = 0, at = 0; j < rows; j++) {
       const line: CellFeatures[] = [];
       const h = hs[j];

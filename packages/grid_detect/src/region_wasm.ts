@@ -10,7 +10,8 @@ export interface RegionKernels {
   /**
    * The statistics of every box (i, j) of w[i] × h[j] pixels at (x0[i], y0[j]) of a blue-green-red
    * image, CELL_STATS doubles per box in row-major order (see the kernel source for the layout).
-   * Boxes at most BOX_MAX_WIDTH wide and BOX_MAX_HEIGHT tall.
+   * Boxes at most BOX_MAX_WIDTH wide and BOX_MAX_HEIGHT tall. Calls with the same `imageKey`
+   * promise the same image bytes: the kernels keep them and copy them in only once.
    */
   cellBoxes(
     image: Uint8Array,
@@ -20,6 +21,7 @@ export interface RegionKernels {
     ws: Int32Array,
     y0s: Int32Array,
     hs: Int32Array,
+    imageKey?: object,
   ): Float64Array;
   /**
    * The counts and sums of a band of `count` cells of a field's cell table, read from cell `start`
@@ -98,21 +100,29 @@ const align = (n: number) => Math.ceil(n / 64) * 64;
 
 class WasmRegionKernels implements RegionKernels {
   private tables: BoxTables | null = null;
-  /** The columns of the cell table held at `free` (a transposed table shares them), until another kernel uses that area. */
+  /** The columns of the cell table held at `scratch` (a transposed table shares them), until another kernel uses that area. */
   private bandTable: Uint8Array | null = null;
   private bandOut: Float64Array | null = null;
   /** The width of the table whose transposed copy follows it (0: none). */
   private transposedCols = 0;
   private readonly free: number;
+  /** The image kept at `free` for calls with its key, and the bytes it takes there. */
+  private image: { key: object; buffer: ArrayBufferLike; offset: number; length: number } | null = null;
+  private imageBytes = 0;
 
   constructor(private readonly wasm: Exports) {
     this.free = wasm.FREE_AT.value as number;
   }
 
+  /** Where every other kernel's data goes: past the kept image. */
+  private get scratch(): number {
+    return this.free + this.imageBytes;
+  }
+
   aggregateBand(table: BandTable, start: number, step: number, count: number, alike: number): Float64Array {
     const n = table.flags.length;
     // Flags, six columns of doubles and two of 32-bit halves, each 64-byte aligned.
-    const at = this.free;
+    const at = this.scratch;
     const doubles = at + align(n);
     const column = align(8 * n);
     const low = doubles + 6 * column;
@@ -161,19 +171,36 @@ class WasmRegionKernels implements RegionKernels {
     ws: Int32Array,
     y0s: Int32Array,
     hs: Int32Array,
+    imageKey?: object,
   ): Float64Array {
     this.bandTable = null;
+    const kept = this.image;
+    const same =
+      imageKey !== undefined &&
+      kept !== null &&
+      kept.key === imageKey &&
+      kept.buffer === image.buffer &&
+      kept.offset === image.byteOffset &&
+      kept.length === image.length;
+    // The kernel reads whole 48-byte groups of pixels: slack after the image.
+    if (!same) this.imageBytes = align(image.length + 64);
     const cols = x0s.length;
     const rows = y0s.length;
-    const xAt = this.free;
+    const imageAt = this.free;
+    const xAt = this.scratch;
     const wAt = xAt + align(4 * cols);
     const yAt = wAt + align(4 * cols);
     const hAt = yAt + align(4 * rows);
     const outAt = hAt + align(4 * rows);
-    const imageAt = outAt + align(8 * CELL_STATS * cols * rows);
-    // The kernel reads whole 48-byte groups of pixels: slack after the image.
-    this.reserve(imageAt + image.length + 64);
+    this.reserve(outAt + 8 * CELL_STATS * cols * rows);
     const buffer = this.wasm.memory.buffer;
+    if (!same) {
+      new Uint8Array(buffer, imageAt, image.length).set(image);
+      this.image =
+        imageKey === undefined
+          ? null
+          : { key: imageKey, buffer: image.buffer, offset: image.byteOffset, length: image.length };
+    }
     if (this.tables !== tables) {
       new Float64Array(buffer, this.wasm.NORM_AT.value as number, 256).set(tables.norm);
       new Uint8Array(buffer, this.wasm.BIN_AT.value as number, 256).set(tables.bin);
@@ -185,7 +212,6 @@ class WasmRegionKernels implements RegionKernels {
     new Int32Array(buffer, wAt, cols).set(ws);
     new Int32Array(buffer, yAt, rows).set(y0s);
     new Int32Array(buffer, hAt, rows).set(hs);
-    new Uint8Array(buffer, imageAt, image.length).set(image);
     this.wasm.cellBoxes(imageAt, stride, xAt, wAt, cols, yAt, hAt, rows, outAt);
     return new Float64Array(this.wasm.memory.buffer, outAt, CELL_STATS * cols * rows);
   }
@@ -193,7 +219,7 @@ class WasmRegionKernels implements RegionKernels {
   maskReach(mask: Uint8Array, W: number, H: number, alongY: boolean): Uint8Array {
     this.bandTable = null;
     const n = W * H;
-    const maskAt = this.free;
+    const maskAt = this.scratch;
     const outAt = maskAt + align(n);
     this.reserve(outAt + n);
     new Uint8Array(this.wasm.memory.buffer, maskAt, n).set(mask.subarray(0, n));
