@@ -195,6 +195,56 @@ describe("measureRegionLatticeCoverage", () => {
     });
   });
 
+  it("sums every line in band order, as the per-line form does", () => {
+    let state = 7;
+    const next = () => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return state / 2 ** 32;
+    };
+    const cols = 9;
+    const rows = 6;
+    const lines = (n: number) => Array.from({ length: n }, next);
+    const field = new RegionFeatureField(
+      2,
+      2 + cols - 1,
+      -1,
+      -1 + rows - 1,
+      [],
+      lines(cols + 1),
+      lines(rows + 1),
+      Array.from({ length: rows }, () => lines(cols + 1)),
+      Array.from({ length: cols }, () => lines(rows + 1)),
+      [],
+    );
+    const plain = (i0: number, i1: number, j0: number, j1: number) => {
+      const a = Math.max(0, i0 - 2);
+      const b = Math.min(cols, i1 - 2 + 1);
+      const c = Math.max(0, j0 + 1);
+      const d = Math.min(rows, j1 + 1 + 1);
+      const X: number[] = [];
+      for (let v = a; v <= b; v++) {
+        let s = 0;
+        for (let r = c; r < d; r++) s += field.verticalBandCoverage[r][v];
+        X.push(s / (d - c));
+      }
+      const Y: number[] = [];
+      for (let h = c; h <= d; h++) {
+        let s = 0;
+        for (let col = a; col < b; col++) s += field.horizontalBandCoverage[col][h];
+        Y.push(s / (b - a));
+      }
+      const mean = (v: number[]) => v.reduce((x, y) => x + y, 0) / v.length;
+      const share = (v: number[]) => v.filter((x) => x >= 0.45).length / v.length;
+      return { coverage: Math.min(mean(X), mean(Y)), coveredFractionX: share(X), coveredFractionY: share(Y) };
+    };
+    for (const [i0, i1, j0, j1] of [
+      [2, 10, -1, 4],
+      [3, 7, 0, 2],
+      [0, 4, -3, 9],
+    ])
+      expect(measureRegionLatticeCoverage(field, { i0, i1, j0, j1 })).toStrictEqual(plain(i0, i1, j0, j1));
+  });
+
   it("writes four decimals", () => {
     const e = new RegionEvidence([0.123456], [], [], [], 0.123456, 0, 0, 0, 0, 0, 0, 0, new Map());
     expect(e.toJson().row_scores).toEqual([0.1235]);

@@ -532,18 +532,21 @@ export function measureRegionLatticeCoverage(
   const c = clamp(solution.j0 - field.firstRow, 0, rows);
   const d = clamp(solution.j1 - field.firstRow + 1, c, rows);
   if (a >= b || c >= d) return none;
+  // Each line's sum runs over the bands in order; the bands' arrays are walked one after another.
+  const sumX = new Float64Array(b - a + 1);
+  for (let r = c; r < d; r++) {
+    const band = field.verticalBandCoverage[r];
+    for (let v = a; v <= b; v++) sumX[v - a] += band?.[v] ?? 0;
+  }
   const X: number[] = [];
-  for (let v = a; v <= b; v++) {
-    let s = 0;
-    for (let r = c; r < d; r++) s += field.verticalBandCoverage[r]?.[v] ?? 0;
-    X.push(s / (d - c));
+  for (let v = a; v <= b; v++) X.push(sumX[v - a] / (d - c));
+  const sumY = new Float64Array(d - c + 1);
+  for (let col = a; col < b; col++) {
+    const band = field.horizontalBandCoverage[col];
+    for (let h = c; h <= d; h++) sumY[h - c] += band?.[h] ?? 0;
   }
   const Y: number[] = [];
-  for (let h = c; h <= d; h++) {
-    let s = 0;
-    for (let col = a; col < b; col++) s += field.horizontalBandCoverage[col]?.[h] ?? 0;
-    Y.push(s / (b - a));
-  }
+  for (let h = c; h <= d; h++) Y.push(sumY[h - c] / (b - a));
   const share = (v: number[]) => v.filter((x) => x >= 0.45).length / v.length;
   return { coverage: Math.min(meanOf(X), meanOf(Y)), coveredFractionX: share(X), coveredFractionY: share(Y) };
 }
