@@ -520,6 +520,134 @@ function reachAt(mask: usize, W: i32, H: i32, x: i32, y: i32, dx: i32, dy: i32):
   return r;
 }
 
+/**
+ * Line coverage read from a reach plane (W × H bytes at `reach`, see `maskReach`): for each of the
+ * L lines with a position c = cs[q] ≥ 0 (a row for lines along x, `horizontal` 1; a column
+ * otherwise), the share of its samples with reach bit 2 into out[q], and for each of the B bands
+ * the share within the band's window from[b] … to[b] − 1 into out[L + b · L + q]. Lines with
+ * c < 0 are skipped. `counts` is scratch: (H + 1) · L i32 for columns, W + 1 for rows.
+ */
+export function lineCoverage(
+  reach: usize,
+  W: i32,
+  H: i32,
+  horizontal: i32,
+  cs: usize,
+  L: i32,
+  from: usize,
+  to: usize,
+  B: i32,
+  counts: usize,
+  out: usize,
+): void {
+  if (horizontal) {
+    // A row is one run of memory: one line at a time, its running counts at counts[t].
+    for (let q = 0; q < L; q++) {
+      const c = load<i32>(cs + ((<usize>q) << 2));
+      if (c < 0) continue;
+      let p = reach + <usize>c * <usize>W;
+      let count = 0;
+      store<i32>(counts, 0);
+      for (let t = 0; t < W; t++, p++) {
+        count += (<i32>load<u8>(p) >> 1) & 1;
+        store<i32>(counts + ((<usize>(t + 1)) << 2), count);
+      }
+      store<f64>(out + ((<usize>q) << 3), <f64>count / <f64>W);
+      for (let b = 0; b < B; b++) {
+        const s2 = load<i32>(from + ((<usize>b) << 2));
+        const e2 = load<i32>(to + ((<usize>b) << 2));
+        const hits = load<i32>(counts + ((<usize>e2) << 2)) - load<i32>(counts + ((<usize>s2) << 2));
+        const v: f64 = e2 == s2 ? 0 : <f64>hits / <f64>(e2 - s2);
+        store<f64>(out + ((<usize>(L + b * L + q)) << 3), v);
+      }
+    }
+    return;
+  }
+  // Columns: all lines row by row (a walk down one column would touch a new cache line at
+  // every sample), running counts at counts[t · L + q].
+  for (let q = 0; q < L; q++) store<i32>(counts + ((<usize>q) << 2), 0);
+  for (let y = 0; y < H; y++) {
+    const row = reach + <usize>y * <usize>W;
+    const above = counts + ((<usize>(y * L)) << 2);
+    const here = above + ((<usize>L) << 2);
+    for (let q = 0; q < L; q++) {
+      const c = load<i32>(cs + ((<usize>q) << 2));
+      const hit = c < 0 ? 0 : (<i32>load<u8>(row + <usize>c) >> 1) & 1;
+      store<i32>(here + ((<usize>q) << 2), load<i32>(above + ((<usize>q) << 2)) + hit);
+    }
+  }
+  for (let q = 0; q < L; q++) {
+    if (load<i32>(cs + ((<usize>q) << 2)) < 0) continue;
+    const total = load<i32>(counts + ((<usize>(H * L + q)) << 2));
+    store<f64>(out + ((<usize>q) << 3), <f64>total / <f64>H);
+    for (let b = 0; b < B; b++) {
+      const s2 = load<i32>(from + ((<usize>b) << 2));
+      const e2 = load<i32>(to + ((<usize>b) << 2));
+      const hits = load<i32>(counts + ((<usize>(e2 * L + q)) << 2)) - load<i32>(counts + ((<usize>(s2 * L + q)) << 2));
+      const v: f64 = e2 == s2 ? 0 : <f64>hits / <f64>(e2 - s2);
+      store<f64>(out + ((<usize>(L + b * L + q)) << 3), v);
+    }
+  }
+}
+
+/**
+ * The junction evidence of every crossing of ny y lines (outer) and nx x lines from the two reach
+ * planes (W bytes a row): per line, `rows` and `columns` hold 7 sample positions (its own, three
+ * back, three ahead; −1 outside). An arm's hit rate counts bit 1 of the horizontal plane along a
+ * row for the left and right arms, of the vertical plane down a column for the up and down arms;
+ * out[j · nx + i] is the mean over the arms with samples inside.
+ */
+export function junctions(
+  vertical: usize,
+  horizontal: usize,
+  W: i32,
+  columns: usize,
+  nx: i32,
+  rows: usize,
+  ny: i32,
+  out: usize,
+): void {
+  for (let j = 0; j < ny; j++) {
+    const r = rows + ((<usize>(j * 7)) << 2);
+    const py = load<i32>(r);
+    for (let i = 0; i < nx; i++) {
+      const c = columns + ((<usize>(i * 7)) << 2);
+      const px = load<i32>(c);
+      let sum: f64 = 0;
+      let count = 0;
+      for (let side = 0; side < 2; side++) {
+        let counted = 0;
+        let hits = 0;
+        for (let s = 0; s < 3; s++) {
+          const x = load<i32>(c + ((<usize>(1 + side * 3 + s)) << 2));
+          if (x < 0 || py < 0) continue;
+          counted++;
+          hits += <i32>load<u8>(horizontal + <usize>py * <usize>W + <usize>x) & 1;
+        }
+        if (counted > 0) {
+          sum += <f64>hits / <f64>counted;
+          count++;
+        }
+      }
+      for (let side = 0; side < 2; side++) {
+        let counted = 0;
+        let hits = 0;
+        for (let s = 0; s < 3; s++) {
+          const y = load<i32>(r + ((<usize>(1 + side * 3 + s)) << 2));
+          if (px < 0 || y < 0) continue;
+          counted++;
+          hits += <i32>load<u8>(vertical + <usize>y * <usize>W + <usize>px) & 1;
+        }
+        if (counted > 0) {
+          sum += <f64>hits / <f64>counted;
+          count++;
+        }
+      }
+      store<f64>(out + ((<usize>(j * nx + i)) << 3), count == 0 ? 0 : sum / <f64>count);
+    }
+  }
+}
+
 // Band aggregation over a field's cell table (written by the caller at `tableAt`): flags u8,
 // then ink, offset x, run height, red, green, blue as doubles and the signature halves as i32,
 // each column n entries, every column 64-byte aligned.

@@ -494,7 +494,15 @@ function plainJunctionEvidence(
 }
 
 describe("mask readers against their plain forms", () => {
-  it.each([1, 2, 3])("agree on seeded masks, seed %d", (seed) => {
+  afterEach(() => setRegionKernelsEnabled(true));
+
+  it.each([
+    [1, true],
+    [2, true],
+    [3, true],
+    [1, false],
+  ])("agree on seeded masks, seed %d, WebAssembly %s", (seed, kernels) => {
+    setRegionKernelsEnabled(kernels);
     const next = seededRandom(seed);
     const W = 53;
     const H = 41;
@@ -523,6 +531,8 @@ describe("mask readers against their plain forms", () => {
       expect(lineCoverage(horizontalLines, ends, starts, H, W, positions, m)).toStrictEqual(plain);
       const r = horizontalLines ? reach.horizontal : reach.vertical;
       expect(lineCoverage(horizontalLines, ends, starts, H, W, positions, m, r)).toStrictEqual(plain);
+      // A plane the kernels did not keep is read the same.
+      expect(lineCoverage(horizontalLines, ends, starts, H, W, positions, m, r?.slice())).toStrictEqual(plain);
     }
     // A mask shorter than the image reads as unset past its end.
     const short = vertical.subarray(0, W * H - 70);
@@ -534,7 +544,7 @@ describe("mask readers against their plain forms", () => {
       [2, 3],
       [13, 0.5],
     ])
-      for (const r of [undefined, reach])
+      for (const r of [undefined, reach, { ...reach, vertical: reach.vertical?.slice() }])
         expect(junctionEvidence({ vertical, horizontal }, W, H, xs, ys, px, py, r)).toStrictEqual(
           plainJunctionEvidence({ vertical, horizontal }, W, H, xs, ys, px, py),
         );

@@ -863,12 +863,34 @@ export function lineCoverage(
   const M = horizontal ? H - 1 : W - 1;
   const lines: number[] = [];
   const bands: number[][] = bandStarts.map(() => []);
+  const nb = bandStarts.length;
+  // Each band's window along the lines, trimmed at both ends.
+  const from = new Int32Array(nb);
+  const to = new Int32Array(nb);
+  for (let b = 0; b < nb; b++) {
+    const s = clamp(bandStarts[b], 0, A);
+    const e = clamp(bandEnds[b], 0, A);
+    const trim = Math.min(2, Math.max(0, truncDiv(e - s, 4)));
+    const s2 = Math.min(s + trim, e);
+    from[b] = s2;
+    to[b] = Math.max(e - trim, s2);
+  }
+  const plane = mask.length === W * H ? reach : undefined;
+  // Lines inside the image are read from the reach plane, by the kernels where there are some.
+  const kernels = plane ? regionKernels() : null;
+  const L = positions.length;
+  const cs = new Int32Array(L);
+  for (let q = 0; q < L; q++) {
+    const c = roundHalfAwayFromZero(positions[q]);
+    cs[q] = c >= 0 && c <= M ? c : -1;
+  }
+  const read = kernels && plane ? kernels.lineCoverage(plane, W, H, horizontal, cs, from, to) : undefined;
   const P = new Float64Array(A + 1);
   // Steps between the samples of one line and between the pixels across it.
   const along = horizontal ? 1 : stride;
   const across = horizontal ? stride : 1;
-  for (const q of positions) {
-    const c = roundHalfAwayFromZero(q);
+  for (let q = 0; q < L; q++) {
+    const c = roundHalfAwayFromZero(positions[q]);
     const lo = Math.max(0, c - 2);
     const hi = Math.min(c + 2, M);
     if (hi < lo) {
@@ -876,19 +898,21 @@ export function lineCoverage(
       for (const band of bands) band.push(0.0);
       continue;
     }
-    if (reach && c >= 0 && c <= M && mask.length === W * H) {
+    if (read && cs[q] >= 0) {
+      lines.push(read[q]);
+      for (let b = 0; b < nb; b++) bands[b].push(read[L + b * L + q]);
+      continue;
+    }
+    if (plane && cs[q] >= 0) {
       // The ±2 window around an inside line is the mask's reach bit 2.
-      for (let t = 0, at = c * across; t < A; t++, at += along) P[t + 1] = P[t] + ((reach[at] >> 1) & 1);
+      for (let t = 0, at = c * across; t < A; t++, at += along) P[t + 1] = P[t] + ((plane[at] >> 1) & 1);
     } else {
       readLine(P, mask, lo, hi, A, along, across);
     }
     lines.push(P[A] / A);
-    for (let b = 0; b < bands.length; b++) {
-      const s = clamp(bandStarts[b], 0, A);
-      const e = clamp(bandEnds[b], 0, A);
-      const trim = Math.min(2, Math.max(0, truncDiv(e - s, 4)));
-      const s2 = Math.min(s + trim, e);
-      const e2 = Math.max(e - trim, s2);
+    for (let b = 0; b < nb; b++) {
+      const s2 = from[b];
+      const e2 = to[b];
       bands[b].push(e2 === s2 ? 0.0 : (P[e2] - P[s2]) / (e2 - s2));
     }
   }
@@ -918,6 +942,17 @@ export function junctionEvidence(
   // columns of the left and right arms' samples, per y line likewise (−1 outside the image).
   const columns = armSamples(xs, periodX, W);
   const rows = armSamples(ys, periodY, H);
+  const kernels = verticalReach && horizontalReach ? regionKernels() : null;
+  if (kernels && verticalReach && horizontalReach) {
+    const v = kernels.junctions(verticalReach, horizontalReach, W, H, columns, rows);
+    const out: number[][] = [];
+    for (let j = 0, at = 0; j < ys.length; j++) {
+      const line: number[] = [];
+      for (let i = 0; i < xs.length; i++, at++) line.push(v[at]);
+      out.push(line);
+    }
+    return out;
+  }
   // Whether the sample at column px, row py hits the mask its arm runs along.
   const hitsVertical = (px: number, py: number): boolean => {
     if (verticalReach) return (verticalReach[py * W + px] & 1) !== 0;

@@ -30,8 +30,35 @@ export interface RegionKernels {
    * deviations, signed cells and the largest group of signatures at most `alike` bits apart.
    */
   aggregateBand(table: BandTable, start: number, step: number, count: number, alike: number): Float64Array;
-  /** `maskReach` of region_features.ts. */
+  /** `maskReach` of region_features.ts; the kernels keep the last plane of each direction. */
   maskReach(mask: Uint8Array, W: number, H: number, alongY: boolean): Uint8Array;
+  /**
+   * The line coverage of `lineCoverage` in region_features.ts from a W × H reach plane (fastest
+   * for one `maskReach` returned): per line q with cs[q] ≥ 0 (its row for horizontal lines, its
+   * column otherwise) its share at [q], per band b its share within from[b] … to[b] − 1 at
+   * [L + b · L + q]; other lines are left undefined.
+   */
+  lineCoverage(
+    reach: Uint8Array,
+    W: number,
+    H: number,
+    horizontal: boolean,
+    cs: Int32Array,
+    from: Int32Array,
+    to: Int32Array,
+  ): Float64Array;
+  /**
+   * `junctionEvidence` of region_features.ts from the two W × H reach planes, given every line's
+   * seven rounded sample positions: the crossings row after row (y lines outer).
+   */
+  junctions(
+    vertical: Uint8Array,
+    horizontal: Uint8Array,
+    W: number,
+    H: number,
+    columns: Int32Array,
+    rows: Int32Array,
+  ): Float64Array;
 }
 
 /** The per-byte tables a detection reads its boxes against. */
@@ -70,6 +97,29 @@ interface Exports {
   maskReach(mask: number, out: number, W: number, H: number, alongY: number): void;
   aggregateBand(table: number, n: number, start: number, step: number, count: number, alike: number): void;
   transposeTable(table: number, n: number, cols: number, out: number): void;
+  lineCoverage(
+    reach: number,
+    W: number,
+    H: number,
+    horizontal: number,
+    cs: number,
+    L: number,
+    from: number,
+    to: number,
+    B: number,
+    counts: number,
+    out: number,
+  ): void;
+  junctions(
+    vertical: number,
+    horizontal: number,
+    W: number,
+    columns: number,
+    nx: number,
+    rows: number,
+    ny: number,
+    out: number,
+  ): void;
   BAND_OUT_AT: WebAssembly.Global;
   cellBoxes(
     image: number,
@@ -106,7 +156,12 @@ class WasmRegionKernels implements RegionKernels {
   /** The width of the table whose transposed copy follows it (0: none). */
   private transposedCols = 0;
   private readonly free: number;
-  /** The image kept at `free` for calls with its key, and the bytes it takes there. */
+  /**
+   * Kept between calls, from `free` on: the last reach plane of each direction (the arrays
+   * `maskReach` returned for them, `reachBytes` each), then the image for calls with its key.
+   */
+  private reach: [Uint8Array | null, Uint8Array | null] = [null, null];
+  private reachBytes = 0;
   private image: { key: object; buffer: ArrayBufferLike; offset: number; length: number } | null = null;
   private imageBytes = 0;
 
@@ -114,9 +169,13 @@ class WasmRegionKernels implements RegionKernels {
     this.free = wasm.FREE_AT.value as number;
   }
 
-  /** Where every other kernel's data goes: past the kept image. */
+  private get imageAt(): number {
+    return this.free + 2 * this.reachBytes;
+  }
+
+  /** Where every other kernel's data goes: past what is kept. */
   private get scratch(): number {
-    return this.free + this.imageBytes;
+    return this.imageAt + this.imageBytes;
   }
 
   aggregateBand(table: BandTable, start: number, step: number, count: number, alike: number): Float64Array {
@@ -186,7 +245,7 @@ class WasmRegionKernels implements RegionKernels {
     if (!same) this.imageBytes = align(image.length + 64);
     const cols = x0s.length;
     const rows = y0s.length;
-    const imageAt = this.free;
+    const imageAt = this.imageAt;
     const xAt = this.scratch;
     const wAt = xAt + align(4 * cols);
     const yAt = wAt + align(4 * cols);
@@ -219,12 +278,86 @@ class WasmRegionKernels implements RegionKernels {
   maskReach(mask: Uint8Array, W: number, H: number, alongY: boolean): Uint8Array {
     this.bandTable = null;
     const n = W * H;
+    if (align(n) !== this.reachBytes) {
+      // Planes of another size: the kept ones and the image after them go.
+      this.reachBytes = align(n);
+      this.reach = [null, null];
+      this.image = null;
+      this.imageBytes = 0;
+    }
+    const slot = alongY ? 1 : 0;
+    const outAt = this.free + slot * this.reachBytes;
     const maskAt = this.scratch;
-    const outAt = maskAt + align(n);
-    this.reserve(outAt + n);
+    this.reserve(maskAt + n);
     new Uint8Array(this.wasm.memory.buffer, maskAt, n).set(mask.subarray(0, n));
     this.wasm.maskReach(maskAt, outAt, W, H, alongY ? 1 : 0);
-    return new Uint8Array(this.wasm.memory.buffer, outAt, n).slice();
+    const plane = new Uint8Array(this.wasm.memory.buffer, outAt, n).slice();
+    this.reach[slot] = plane;
+    return plane;
+  }
+
+  lineCoverage(
+    reach: Uint8Array,
+    W: number,
+    H: number,
+    horizontal: boolean,
+    cs: Int32Array,
+    from: Int32Array,
+    to: Int32Array,
+  ): Float64Array {
+    this.bandTable = null;
+    const n = W * H;
+    const L = cs.length;
+    const B = from.length;
+    const [reachAt, csAt, kept] = this.plane(reach, n, this.scratch);
+    const fromAt = csAt + align(4 * L);
+    const toAt = fromAt + align(4 * B);
+    const outAt = toAt + align(4 * B);
+    const countsAt = outAt + align(8 * (L + B * L));
+    this.reserve(countsAt + 4 * (horizontal ? W + 1 : (H + 1) * L));
+    const buffer = this.wasm.memory.buffer;
+    if (!kept) new Uint8Array(buffer, reachAt, n).set(reach.subarray(0, n));
+    new Int32Array(buffer, csAt, L).set(cs);
+    new Int32Array(buffer, fromAt, B).set(from);
+    new Int32Array(buffer, toAt, B).set(to);
+    this.wasm.lineCoverage(reachAt, W, H, horizontal ? 1 : 0, csAt, L, fromAt, toAt, B, countsAt, outAt);
+    return new Float64Array(this.wasm.memory.buffer, outAt, L + B * L);
+  }
+
+  junctions(
+    vertical: Uint8Array,
+    horizontal: Uint8Array,
+    W: number,
+    H: number,
+    columns: Int32Array,
+    rows: Int32Array,
+  ): Float64Array {
+    this.bandTable = null;
+    const n = W * H;
+    const nx = columns.length / 7;
+    const ny = rows.length / 7;
+    const start = this.scratch;
+    const [verticalAt, afterVertical, verticalKept] = this.plane(vertical, n, start);
+    const [horizontalAt, columnsAt, horizontalKept] = this.plane(horizontal, n, afterVertical);
+    const rowsAt = columnsAt + align(4 * columns.length);
+    const outAt = rowsAt + align(4 * rows.length);
+    this.reserve(outAt + 8 * nx * ny);
+    const buffer = this.wasm.memory.buffer;
+    if (!verticalKept) new Uint8Array(buffer, verticalAt, n).set(vertical.subarray(0, n));
+    if (!horizontalKept) new Uint8Array(buffer, horizontalAt, n).set(horizontal.subarray(0, n));
+    new Int32Array(buffer, columnsAt, columns.length).set(columns);
+    new Int32Array(buffer, rowsAt, rows.length).set(rows);
+    this.wasm.junctions(verticalAt, horizontalAt, W, columnsAt, nx, rowsAt, ny, outAt);
+    return new Float64Array(this.wasm.memory.buffer, outAt, nx * ny);
+  }
+
+  /**
+   * Where a reach plane of n bytes is read from: its kept slot, or `at` for a copy the caller
+   * writes; the first free byte after what this needs; whether it is kept.
+   */
+  private plane(plane: Uint8Array, n: number, at: number): [planeAt: number, next: number, kept: boolean] {
+    const slot = this.reachBytes === align(n) ? this.reach.indexOf(plane) : -1;
+    return slot >= 0 ? [this.free + slot * this.reachBytes, at, true] : [at, at + align(n), false];
   }
 
   /** Grows the memory to at least `end` bytes. */
