@@ -748,6 +748,48 @@ function popcount32(v: i32): i32 {
  * signed cells and the largest group of alike signatures (`alike` bits apart at most from its first).
  */
 export function aggregateBand(table: usize, n: i32, start: i32, step: i32, count: i32, alike: i32): void {
+  bandInto(table, n, start, step, count, alike, BAND_OUT_AT);
+}
+
+/** Doubles per band written by `aggregateBands`: the 14 of `aggregateBand`, then the cross coverage. */
+const BANDS_STATS: i32 = 16;
+
+/**
+ * `aggregateBand` of `bands` bands of `count` cells each, band b starting at cell first + b · bandStep,
+ * into out[b · 16 …], each with its cross line coverage at [b · 16 + 14]: the mean of the doubles
+ * coverFrom … coverTo − 1 of row b of the coverage rows at `cover` (`coverStride` doubles apart;
+ * 0 when coverTo ≤ coverFrom or `cover` is 0), summed in order.
+ */
+export function aggregateBands(
+  table: usize,
+  n: i32,
+  first: i32,
+  bandStep: i32,
+  bands: i32,
+  step: i32,
+  count: i32,
+  alike: i32,
+  cover: usize,
+  coverStride: i32,
+  coverFrom: i32,
+  coverTo: i32,
+  out: usize,
+): void {
+  for (let b = 0; b < bands; b++) {
+    const at = out + ((<usize>(b * BANDS_STATS)) << 3);
+    bandInto(table, n, first + b * bandStep, step, count, alike, at);
+    let cross: f64 = 0;
+    if (cover != 0 && coverTo > coverFrom) {
+      const row = cover + ((<usize>(b * coverStride)) << 3);
+      let sum: f64 = 0;
+      for (let k = coverFrom; k < coverTo; k++) sum += load<f64>(row + ((<usize>k) << 3));
+      cross = sum / <f64>(coverTo - coverFrom);
+    }
+    store<f64>(at, cross, 14 * 8);
+  }
+}
+
+function bandInto(table: usize, n: i32, start: i32, step: i32, count: i32, alike: i32, out: usize): void {
   const ink = columnAt(table, n, 0);
   const offsetX = columnAt(table, n, 1);
   const runHeight = columnAt(table, n, 2);
@@ -859,7 +901,6 @@ export function aggregateBand(table: usize, n: i32, start: i32, step: i32, count
     }
     for (let g = 0; g < groups; g++) largest = max(largest, load<i32>(HEAD_COUNT_AT + ((<usize>g) << 2)));
   }
-  const out = BAND_OUT_AT;
   store<f64>(out, <f64>colorful);
   store<f64>(out, <f64>dark, 8);
   store<f64>(out, <f64>inked, 16);

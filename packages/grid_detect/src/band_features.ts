@@ -2,7 +2,7 @@
 // content, ruler, title, blank grid or blank outer, plus the ruler rules of the region solver.
 import { clamp } from "@tessora/base";
 import type { CellFeatures, RegionFeatureField } from "./region_features";
-import { BAND_STATS, MAX_BAND, regionKernels } from "./region_wasm";
+import { BAND_STATS, BANDS_STATS, MAX_BAND, regionKernels } from "./region_wasm";
 
 export interface BandFeatures {
   readonly colorfulCells: number;
@@ -474,23 +474,100 @@ function aggregateTableBand(
   if (n <= 0) return EMPTY_BAND_FEATURES;
   const kernels = n <= MAX_BAND ? regionKernels() : null;
   const s = kernels ? kernels.aggregateBand(t, start, step, n, ALIKE_BITS) : tableBandSums(t, start, step, n);
-  const labels = s[6];
+  return bandOfSums(s, 0, n, crossLineCoverage, boundaryLineCoverage, weakLabelFraction);
+}
+
+/** The features of a band of n cells from its counts and sums at s[at …] (see `RegionKernels.aggregateBand`). */
+function bandOfSums(
+  s: Float64Array,
+  at: number,
+  n: number,
+  crossLineCoverage: number,
+  boundaryLineCoverage: number,
+  weakLabelFraction: number,
+): BandFeatures {
+  const labels = s[at + 6];
   return {
-    colorfulCells: s[0] / n,
-    darkCells: s[1] / n,
-    inkedCells: s[2] / n,
-    tallInkCells: s[3] / n,
-    whiteCells: s[4] / n,
-    meanInk: s[5] / n,
-    medianInkRunHeight: s[8],
+    colorfulCells: s[at] / n,
+    darkCells: s[at + 1] / n,
+    inkedCells: s[at + 2] / n,
+    tallInkCells: s[at + 3] / n,
+    whiteCells: s[at + 4] / n,
+    meanInk: s[at + 5] / n,
+    medianInkRunHeight: s[at + 8],
     labelCells: labels / n,
-    labelOffsetX: labels === 0 ? 1.0 : s[7] / labels,
-    backgroundSpread: (s[9] + s[10] + s[11]) / 3,
+    labelOffsetX: labels === 0 ? 1.0 : s[at + 7] / labels,
+    backgroundSpread: (s[at + 9] + s[at + 10] + s[at + 11]) / 3,
     crossLineCoverage,
     boundaryLineCoverage,
-    repeatedLabelFraction: s[12] < 6 ? 0 : s[13] / s[12],
+    repeatedLabelFraction: s[at + 12] < 6 ? 0 : s[at + 13] / s[at + 12],
     weakLabelFraction,
   };
+}
+
+/**
+ * `rowBand` of every row of the field over columns colStart … colEnd (`colBand` of every column
+ * over rows, for `columns`), with per band the given boundary coverage and weak label fraction,
+ * or none: in one kernel call where there are kernels.
+ */
+export function fieldBands(
+  field: RegionFeatureField,
+  columns: boolean,
+  spanStart: number,
+  spanEnd: number,
+  boundaries?: Float64Array,
+  weakLabels?: Float64Array,
+): BandFeatures[] {
+  const first = columns ? field.firstCol : field.firstRow;
+  const last = columns ? field.lastCol : field.lastRow;
+  const crossFirst = columns ? field.firstRow : field.firstCol;
+  const crossLast = columns ? field.lastRow : field.lastCol;
+  const a = clamp(spanStart, crossFirst, crossLast);
+  const b = clamp(spanEnd, crossFirst, crossLast);
+  const n = b - a + 1;
+  const bands = last - first + 1;
+  const cover = columns ? field.horizontalBandCoverage : field.verticalBandCoverage;
+  const width = cover.length > 0 ? cover[0].length : 0;
+  const kernels = crossLast >= crossFirst && n > 0 && n <= MAX_BAND && bands > 0 ? regionKernels() : null;
+  // The kernels read one coverage row per band, all of one length.
+  const regular = cover.length === 0 || (cover.length === bands && cover.every((row) => row.length === width));
+  if (!kernels || !regular) {
+    const out: BandFeatures[] = [];
+    for (let k = first; k <= last; k++) {
+      const boundary = boundaries?.[k - first];
+      const weak = weakLabels?.[k - first] ?? 0;
+      out.push(
+        columns
+          ? colBand(field, k, spanStart, spanEnd, boundary, weak)
+          : rowBand(field, k, spanStart, spanEnd, boundary, weak),
+      );
+    }
+    return out;
+  }
+  const t = cellTable(field);
+  const start = columns ? t.index(first, a) : t.index(a, first);
+  const coverFrom = clamp(a - crossFirst, 0, width);
+  const coverTo = clamp(b - crossFirst + 2, coverFrom, width);
+  const s = kernels.aggregateBands(
+    t,
+    start,
+    columns ? t.colStep : t.rowStep,
+    bands,
+    columns ? t.rowStep : t.colStep,
+    n,
+    ALIKE_BITS,
+    cover.length > 0 ? cover : null,
+    coverFrom,
+    coverTo,
+  );
+  const lines = columns ? field.verticalLineCoverage : field.horizontalLineCoverage;
+  const out: BandFeatures[] = [];
+  for (let k = 0; k < bands; k++) {
+    const boundary = boundaries ? boundaries[k] : meanSupport(lines, k);
+    const at = k * BANDS_STATS;
+    out.push(bandOfSums(s, at, n, s[at + 14], boundary, weakLabels ? weakLabels[k] : 0));
+  }
+  return out;
 }
 
 /** The counts and sums of a band as the WebAssembly kernel gives them (see `RegionKernels.aggregateBand`). */
@@ -659,9 +736,7 @@ function axisBands(
 }
 
 export function aggregateRowBands(field: RegionFeatureField, colStart?: number, colEnd?: number): AxisBands {
-  const features: BandFeatures[] = [];
-  for (let row = field.firstRow; row <= field.lastRow; row++)
-    features.push(aggregateRowBand(field, row, colStart, colEnd));
+  const features = fieldBands(field, false, colStart ?? field.firstCol, colEnd ?? field.lastCol);
   return axisBands(
     features,
     (position, k) => field.cellAt(k, field.firstRow + position),
@@ -671,9 +746,7 @@ export function aggregateRowBands(field: RegionFeatureField, colStart?: number, 
 }
 
 export function aggregateColBands(field: RegionFeatureField, rowStart?: number, rowEnd?: number): AxisBands {
-  const features: BandFeatures[] = [];
-  for (let col = field.firstCol; col <= field.lastCol; col++)
-    features.push(aggregateColBand(field, col, rowStart, rowEnd));
+  const features = fieldBands(field, true, rowStart ?? field.firstRow, rowEnd ?? field.lastRow);
   return axisBands(
     features,
     (position, k) => field.cellAt(field.firstCol + position, k),

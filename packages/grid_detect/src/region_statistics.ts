@@ -1,7 +1,7 @@
 // Region statistics: prefix tables over the cells, lines and junctions of one feature field,
 // so that every candidate rectangle of the region search costs a few lookups.
 import { clamp } from "@tessora/base";
-import { type BandFeatures, colBand, rowBand } from "./band_features";
+import { type BandFeatures, fieldBands } from "./band_features";
 import type { CellFeatures, RegionFeatureField } from "./region_features";
 
 type Table = readonly Float64Array[];
@@ -213,15 +213,17 @@ export class RegionStatistics {
     const cached = this._rowBandCache.get(key);
     if (cached) return cached;
     const f = this.field;
-    const out: BandFeatures[] = [];
+    const boundaries = new Float64Array(this.R);
+    const weak = new Float64Array(this.R);
     for (let j = f.firstRow; j <= f.lastRow; j++) {
       const r = j - f.firstRow;
-      const boundary =
+      boundaries[r] =
         (slice(this._horizontal, r, i0 - f.firstCol, i1 - f.firstCol + 1) +
           slice(this._horizontal, r + 1, i0 - f.firstCol, i1 - f.firstCol + 1)) /
         2;
-      out.push(rowBand(f, j, i0, i1, boundary, this._mass(this._weakLabels, i0, i1, j, j) / (i1 - i0 + 1)));
+      weak[r] = this._mass(this._weakLabels, i0, i1, j, j) / (i1 - i0 + 1);
     }
+    const out = fieldBands(f, false, i0, i1, boundaries, weak);
     this._rowBandCache.set(key, out);
     return out;
   }
@@ -232,15 +234,17 @@ export class RegionStatistics {
     const cached = this._colBandCache.get(key);
     if (cached) return cached;
     const f = this.field;
-    const out: BandFeatures[] = [];
+    const boundaries = new Float64Array(this.C);
+    const weak = new Float64Array(this.C);
     for (let i = f.firstCol; i <= f.lastCol; i++) {
       const c = i - f.firstCol;
-      const boundary =
+      boundaries[c] =
         (slice(this._vertical, c, j0 - f.firstRow, j1 - f.firstRow + 1) +
           slice(this._vertical, c + 1, j0 - f.firstRow, j1 - f.firstRow + 1)) /
         2;
-      out.push(colBand(f, i, j0, j1, boundary, this._mass(this._weakLabels, i, i, j0, j1) / (j1 - j0 + 1)));
+      weak[c] = this._mass(this._weakLabels, i, i, j0, j1) / (j1 - j0 + 1);
     }
+    const out = fieldBands(f, true, j0, j1, boundaries, weak);
     this._colBandCache.set(key, out);
     return out;
   }

@@ -30,6 +30,24 @@ export interface RegionKernels {
    * deviations, signed cells and the largest group of signatures at most `alike` bits apart.
    */
   aggregateBand(table: BandTable, start: number, step: number, count: number, alike: number): Float64Array;
+  /**
+   * `aggregateBand` of `bands` bands, band b from cell first + b · bandStep (bands side by side:
+   * bandStep 1, or a row apart), BANDS_STATS doubles
+   * each: the BAND_STATS, then the band's cross line coverage, the mean of entries coverFrom …
+   * coverTo − 1 of cover[b] (every row of `cover` as long; 0 without `cover`).
+   */
+  aggregateBands(
+    table: BandTable,
+    first: number,
+    bandStep: number,
+    bands: number,
+    step: number,
+    count: number,
+    alike: number,
+    cover: readonly (readonly number[])[] | null,
+    coverFrom: number,
+    coverTo: number,
+  ): Float64Array;
   /** `maskReach` of region_features.ts; the kernels keep the last plane of each direction. */
   maskReach(mask: Uint8Array, W: number, H: number, alongY: boolean): Uint8Array;
   /**
@@ -82,6 +100,7 @@ export interface BandTable {
 }
 
 export const BAND_STATS = 14;
+export const BANDS_STATS = 16;
 export const MAX_BAND = 512;
 export const CELL_STATS = 20;
 export const BOX_MAX_WIDTH = 256;
@@ -97,6 +116,21 @@ interface Exports {
   maskReach(mask: number, out: number, W: number, H: number, alongY: number): void;
   aggregateBand(table: number, n: number, start: number, step: number, count: number, alike: number): void;
   transposeTable(table: number, n: number, cols: number, out: number): void;
+  aggregateBands(
+    table: number,
+    n: number,
+    first: number,
+    bandStep: number,
+    bands: number,
+    step: number,
+    count: number,
+    alike: number,
+    cover: number,
+    coverStride: number,
+    coverFrom: number,
+    coverTo: number,
+    out: number,
+  ): void;
   lineCoverage(
     reach: number,
     W: number,
@@ -148,6 +182,9 @@ export function setRegionKernelsEnabled(on: boolean): void {
 
 const align = (n: number) => Math.ceil(n / 64) * 64;
 
+/** Bytes of a cell table of n cells: flags, six columns of doubles, two of 32-bit halves, each 64-byte aligned. */
+const tableBytes = (n: number) => align(n) + 6 * align(8 * n) + 2 * align(4 * n);
+
 class WasmRegionKernels implements RegionKernels {
   private tables: BoxTables | null = null;
   /** The columns of the cell table held at `scratch` (a transposed table shares them), until another kernel uses that area. */
@@ -155,6 +192,9 @@ class WasmRegionKernels implements RegionKernels {
   private bandOut: Float64Array | null = null;
   /** The width of the table whose transposed copy follows it (0: none). */
   private transposedCols = 0;
+  /** The coverage rows copied in after the table, and the slot the next one takes. */
+  private covers: [readonly (readonly number[])[] | null, readonly (readonly number[])[] | null] = [null, null];
+  private nextCover = 0;
   private readonly free: number;
   /**
    * Kept between calls, from `free` on: the last reach plane of each direction (the arrays
@@ -179,15 +219,92 @@ class WasmRegionKernels implements RegionKernels {
   }
 
   aggregateBand(table: BandTable, start: number, step: number, count: number, alike: number): Float64Array {
+    const [from, first, stride] = this.placeTable(table, start, step);
+    this.wasm.aggregateBand(from, table.flags.length, first, stride, count, alike);
+    if (this.bandOut?.buffer !== this.wasm.memory.buffer) {
+      this.bandOut = new Float64Array(this.wasm.memory.buffer, this.wasm.BAND_OUT_AT.value as number, BAND_STATS);
+    }
+    return this.bandOut;
+  }
+
+  aggregateBands(
+    table: BandTable,
+    first: number,
+    bandStep: number,
+    bands: number,
+    step: number,
+    count: number,
+    alike: number,
+    cover: readonly (readonly number[])[] | null,
+    coverFrom: number,
+    coverTo: number,
+  ): Float64Array {
     const n = table.flags.length;
-    // Flags, six columns of doubles and two of 32-bit halves, each 64-byte aligned.
+    const [from, start, stride] = this.placeTable(table, first, step, bandStep === 1);
+    // Neighbouring columns of a table read transposed are a column apart there.
+    const apart = stride === step ? bandStep : bandStep * (n / step);
+    const bytes = tableBytes(n);
+    let coverAt = 0;
+    let coverStride = 0;
+    if (cover && cover.length > 0) {
+      // Two slots after the table and its transposed copy: a field's row and column coverage.
+      const size = align(16 * (n + 1));
+      let slot = this.covers.indexOf(cover);
+      if (slot < 0) {
+        slot = this.nextCover;
+        this.nextCover = 1 - slot;
+        const at = this.scratch + 2 * bytes + slot * size;
+        this.reserve(at + size);
+        const flat = new Float64Array(this.wasm.memory.buffer, at, cover.length * cover[0].length);
+        for (let r = 0, k = 0; r < cover.length; r++) {
+          const row = cover[r];
+          for (let c = 0; c < row.length; c++, k++) flat[k] = row[c];
+        }
+        this.covers[slot] = cover;
+      }
+      coverAt = this.scratch + 2 * bytes + slot * size;
+      coverStride = cover[0].length;
+    }
+    const outAt = this.scratch + 2 * bytes + 2 * align(16 * (n + 1));
+    this.reserve(outAt + 8 * BANDS_STATS * bands);
+    this.wasm.aggregateBands(
+      from,
+      n,
+      start,
+      apart,
+      bands,
+      stride,
+      count,
+      alike,
+      coverAt,
+      coverStride,
+      coverFrom,
+      coverTo,
+      outAt,
+    );
+    return new Float64Array(this.wasm.memory.buffer, outAt, BANDS_STATS * bands);
+  }
+
+  /**
+   * The table at `scratch` (copied in unless it is there), and where and how a band from cell
+   * `start` by `step` is read: a column of a table `step` cells wide from a transposed copy, where
+   * it is one run of memory instead of a cache line per cell.
+   */
+  private placeTable(
+    table: BandTable,
+    start: number,
+    step: number,
+    transposable = true,
+  ): [at: number, start: number, step: number] {
+    const n = table.flags.length;
     const at = this.scratch;
-    const doubles = at + align(n);
-    const column = align(8 * n);
-    const low = doubles + 6 * column;
-    const high = low + align(4 * n);
-    const bytes = high + align(4 * n) - at;
+    const bytes = tableBytes(n);
     if (this.bandTable !== table.flags) {
+      // Flags, six columns of doubles and two of 32-bit halves, each 64-byte aligned.
+      const doubles = at + align(n);
+      const column = align(8 * n);
+      const low = doubles + 6 * column;
+      const high = low + align(4 * n);
       this.reserve(at + bytes);
       const buffer = this.wasm.memory.buffer;
       new Uint8Array(buffer, at, n).set(table.flags);
@@ -198,28 +315,16 @@ class WasmRegionKernels implements RegionKernels {
       this.bandTable = table.flags;
       this.bandOut = null;
       this.transposedCols = 0;
+      this.covers = [null, null];
     }
-    let from = at;
-    let first = start;
-    let stride = step;
-    if (step > 1 && n % step === 0) {
-      // A column of a table `step` cells wide: read from a transposed copy, where it is one run
-      // of memory instead of a cache line per cell.
-      if (this.transposedCols !== step) {
-        this.reserve(at + 2 * bytes);
-        this.wasm.transposeTable(at, n, step, at + bytes);
-        this.transposedCols = step;
-        this.bandOut = null;
-      }
-      from = at + bytes;
-      first = (start % step) * (n / step) + Math.floor(start / step);
-      stride = 1;
+    if (!(transposable && step > 1 && n % step === 0)) return [at, start, step];
+    if (this.transposedCols !== step) {
+      this.reserve(at + 2 * bytes);
+      this.wasm.transposeTable(at, n, step, at + bytes);
+      this.transposedCols = step;
+      this.bandOut = null;
     }
-    this.wasm.aggregateBand(from, n, first, stride, count, alike);
-    if (this.bandOut?.buffer !== this.wasm.memory.buffer) {
-      this.bandOut = new Float64Array(this.wasm.memory.buffer, this.wasm.BAND_OUT_AT.value as number, BAND_STATS);
-    }
-    return this.bandOut;
+    return [at + bytes, (start % step) * (n / step) + Math.floor(start / step), 1];
   }
 
   cellBoxes(
