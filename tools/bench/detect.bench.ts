@@ -73,11 +73,18 @@ export async function run(args: string[] = []): Promise<void> {
     const t = chart.truth;
     console.log(`${c.name}, ${(bytes.length / 2 ** 20).toFixed(1)} MiB`);
     const started = performance.now();
-    const cold = await new GridDetector().detectInIsolate(bytes);
+    const traced = await new GridDetector().detectInIsolateTraced(bytes);
+    const cold = traced.result;
     console.log(
       `  detectInIsolate, fresh worker with OpenCV load: ${(performance.now() - started).toFixed(0)} ms, ${cold.status}, ` +
         `cell ${cold.cellWidth?.toFixed(2)} (truth ${t.cellWidth.toFixed(2)}), ${cold.cols}x${cold.rows} (truth ${t.cols}x${t.rows})`,
     );
+    // Where the fresh worker's time goes: instants from the call's start, then that run's stages.
+    console.log(
+      `  its timeline (ms from the call): ${[...traced.timeline].map(([k, v]) => `${k} ${v.toFixed(0)}`).join(", ")}`,
+    );
+    const coldTimings: Record<string, number> = withUntimed(Object.fromEntries(traced.timings));
+    console.log(`  its stages (ms): ${KEYS.map((k) => `${k} ${(coldTimings[k] ?? 0).toFixed(0)}`).join(", ")}`);
     const report = await inBenchWorker(bytes, runs);
     report.timings = report.timings.map(withUntimed);
     const cells = KEYS.map((k) => `${k} ${median(report.timings.map((m) => m[k] ?? 0)).toFixed(0)}`).join(", ");

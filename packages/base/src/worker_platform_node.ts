@@ -1,4 +1,5 @@
 import { createRequire } from "node:module";
+import { dirname, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { isMainThread, parentPort, Worker } from "node:worker_threads";
 import { bundledWorkerEntry } from "./worker_bundle_node";
@@ -10,7 +11,7 @@ export async function platformSpawn(spec: XWorkerSpec): Promise<XWorker> {
   // Should bundling fail, the entry still starts through the TypeScript loader.
   const bundled = typescript && spec.bundled ? await bundledWorkerEntry(path).catch(() => undefined) : undefined;
   const worker = bundled
-    ? new Worker(bundled, { name: spec.name })
+    ? new Worker(bundled, { name: spec.name, execArgv: withoutTypeScriptLoader(process.execArgv) })
     : typescript
       ? new Worker(tsBootstrap(spec.url), { eval: true, name: spec.name })
       : new Worker(path, { name: spec.name });
@@ -37,6 +38,32 @@ export async function platformSpawn(spec: XWorkerSpec): Promise<XWorker> {
       return events.exited;
     },
   };
+}
+
+/**
+ * The process's flags less those that install the TypeScript loader (a process started through tsx
+ * passes them to every worker): a bundle is plain JavaScript, and the loader would cost each fresh
+ * worker its own hooks thread and a round trip per module it imports.
+ */
+export function withoutTypeScriptLoader(execArgv: readonly string[]): string[] {
+  const tsx = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
+  const isTsx = (value: string) => {
+    const path = value.startsWith("file:") ? fileURLToPath(value) : value;
+    return path === tsx || path.startsWith(`${tsx}${sep}`);
+  };
+  const kept: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const arg = execArgv[i];
+    const flag = /^--(require|import|loader|experimental-loader)(=(.*))?$/.exec(arg) ?? /^-r$/.exec(arg);
+    if (!flag) {
+      kept.push(arg);
+      continue;
+    }
+    const value = flag[3] ?? execArgv[i + 1] ?? "";
+    if (flag[3] === undefined) i++;
+    if (!isTsx(value)) kept.push(...(flag[3] === undefined ? [arg, value] : [arg]));
+  }
+  return kept;
 }
 
 // TypeScript entry files (development and tests) start through a tiny bootstrap

@@ -102,6 +102,27 @@ export interface FailedExit {
 }
 
 const now = () => performance.now();
+// Wall-clock instants (ms since the epoch, sub-ms resolution): comparable with the worker's.
+const instant = () => performance.timeOrigin + performance.now();
+
+/** What the detection worker answers. */
+interface WorkerReply {
+  readonly result: GridDetectResultJson;
+  readonly timings?: Record<string, number>;
+  readonly marks?: { entered: number; received: number; openCvReady: number; detected: number };
+}
+
+/** `detectInIsolate`'s result with the worker's timing map and the call's timeline. */
+export interface IsolateTrace {
+  readonly result: GridDetectResult;
+  /** Milliseconds per stage inside the worker, with "total". */
+  readonly timings: Map<string, number>;
+  /**
+   * Milliseconds from the call's start: "spawned", "entry_evaluated" (the worker's modules loaded),
+   * "message_received", "opencv_ready", "detected", "answered".
+   */
+  readonly timeline: Map<string, number>;
+}
 
 /** Finds the grid of cells in an encoded chart image. Never throws; every failure is a failed result. */
 export class GridDetector {
@@ -135,14 +156,27 @@ export class GridDetector {
    * worker that cannot start, crashes, or answers with an error gives a failed 0 x 0 result.
    */
   async detectInIsolate(bytes: Uint8Array): Promise<GridDetectResult> {
+    return (await this.detectInIsolateTraced(bytes)).result;
+  }
+
+  /**
+   * `detectInIsolate` that also hands back the worker's timing map and the call's timeline (a debug
+   * hook; both empty when the worker failed).
+   */
+  async detectInIsolateTraced(bytes: Uint8Array): Promise<IsolateTrace> {
+    const started = instant();
+    const timeline = new Map<string, number>();
+    const mark = (key: string, at = instant()) => timeline.set(key, at - started);
+    let timings = new Map<string, number>();
     let worker: XWorker | undefined;
     try {
       worker = await spawnWorker(this._workerSpec());
+      mark("spawned");
       const w = worker;
-      const reply = new Promise<GridDetectResultJson>((resolve, reject) => {
+      const reply = new Promise<WorkerReply>((resolve, reject) => {
         w.onMessage((m) => {
           const msg = m as { kind: string; result?: GridDetectResultJson; error?: string };
-          if (msg.kind === "result" && msg.result) resolve(msg.result);
+          if (msg.kind === "result" && msg.result) resolve(msg as WorkerReply);
           else reject(new Error(msg.error ?? "grid detection worker sent an unexpected message"));
         });
         w.onError((e) => reject(new Error(`grid detection worker failed: ${e.message}`)));
@@ -150,12 +184,23 @@ export class GridDetector {
       });
       const copy = bytes.slice();
       w.post({ kind: "detect", bytes: copy, options: this.options.toInit() }, [copy.buffer]);
-      return gridDetectResultFromJson(await reply);
+      const answer = await reply;
+      mark("answered");
+      const marks = answer.marks;
+      if (marks) {
+        mark("entry_evaluated", marks.entered);
+        mark("message_received", marks.received);
+        mark("opencv_ready", marks.openCvReady);
+        mark("detected", marks.detected);
+      }
+      timings = new Map(Object.entries(answer.timings ?? {}));
+      return { result: gridDetectResultFromJson(answer.result), timings, timeline };
     } catch (e) {
       console.debug(`[GridDetect] worker failed: ${e instanceof Error ? e.message : String(e)}`);
-      return failedResult(0, 0, 0);
+      return { result: failedResult(0, 0, 0), timings, timeline };
     } finally {
-      await worker?.terminate().catch(() => undefined);
+      // The answer does not wait for the worker's teardown (tens of ms for a large heap in Node).
+      void worker?.terminate().catch(() => undefined);
     }
   }
 
