@@ -2,7 +2,9 @@ import { crc32 } from "node:zlib";
 import { decode as decodePngRaw } from "fast-png";
 import { zlibSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { concatBytes } from "./x_bytes";
 import { xImageCodec } from "./x_image_codec";
+import { setPlatformInflateEnabled } from "./x_inflate";
 import { decodePngFast } from "./x_png_fast";
 import { pngKernels, setPngKernelsEnabled } from "./x_png_kernels";
 
@@ -88,6 +90,22 @@ function buildPng(
   return { bytes, samples };
 }
 
+/** The image data of a PNG from buildPng (its two IDAT chunks joined). */
+function idatOf(bytes: Uint8Array): Uint8Array {
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const parts: Uint8Array[] = [];
+  for (let at = 8; at < bytes.length; at += 12 + v.getUint32(at)) {
+    if (String.fromCharCode(...bytes.subarray(at + 4, at + 8)) === "IDAT")
+      parts.push(bytes.subarray(at + 8, at + 8 + v.getUint32(at)));
+  }
+  return concatBytes(parts);
+}
+
+/** The PNG with its image data replaced by one IDAT chunk of `zlib`. */
+function withIdat(bytes: Uint8Array, zlib: Uint8Array): Uint8Array {
+  return concatBytes([bytes.subarray(0, 33), chunk("IDAT", zlib), chunk("IEND", new Uint8Array(0))]);
+}
+
 /** fast-png's decode of an 8-bit image without colour key, as RGBA. */
 function reference(bytes: Uint8Array): Uint8Array {
   const png = decodePngRaw(bytes);
@@ -102,13 +120,22 @@ function reference(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-// With the WebAssembly rows and with the JavaScript rows they stand in for.
+// With the WebAssembly rows and with the JavaScript rows they stand in for, each inflated by Node's
+// zlib and by the JavaScript inflater.
 describe.each([
-  ["WebAssembly", true],
-  ["JavaScript", false],
-])("PNG fast path (%s rows)", (_name, wasm) => {
-  beforeAll(() => setPngKernelsEnabled(wasm));
-  afterAll(() => setPngKernelsEnabled(true));
+  ["WebAssembly", true, "zlib", true],
+  ["WebAssembly", true, "fflate", false],
+  ["JavaScript", false, "zlib", true],
+  ["JavaScript", false, "fflate", false],
+])("PNG fast path (%s rows, %s inflate)", (_name, wasm, _inflater, native) => {
+  beforeAll(() => {
+    setPngKernelsEnabled(wasm);
+    setPlatformInflateEnabled(native);
+  });
+  afterAll(() => {
+    setPngKernelsEnabled(true);
+    setPlatformInflateEnabled(true);
+  });
   it("has the WebAssembly rows in Node", () => {
     expect(pngKernels() !== null).toBe(wasm);
   });
@@ -147,6 +174,27 @@ describe.each([
     // Where the general path decodes, the codec's answer is unchanged.
     expect(xImageCodec.decode(cases[1].png.bytes).data).toEqual(reference(cases[1].png.bytes));
     expect(xImageCodec.decode(cases[2].png.bytes).data).toEqual(reference(cases[2].png.bytes));
+  });
+
+  it("decodes a stream zlib refuses as the JavaScript inflater alone decides", () => {
+    const { bytes } = buildPng(12, 5, 2, 13);
+    const zlib = idatOf(bytes);
+    // A wrong checksum (zlib refuses it, fflate reads none), streams cut inside the checksum and inside
+    // the data, and a stream with bytes after its end.
+    const badSum = zlib.slice();
+    badSum[badSum.length - 1] ^= 0xff;
+    const streams = [badSum, zlib.subarray(0, zlib.length - 2), zlib.subarray(0, zlib.length - 40)];
+    streams.push(concatBytes([zlib, new Uint8Array([1, 2, 3])]));
+    const decode = (z: Uint8Array, platform: boolean) => {
+      setPlatformInflateEnabled(platform);
+      try {
+        return decodePngFast(withIdat(bytes, z), 12, 5);
+      } finally {
+        setPlatformInflateEnabled(native);
+      }
+    };
+    expect(decode(badSum, false)).toEqual(reference(bytes));
+    for (const z of streams) expect(decode(z, true)).toEqual(decode(z, false));
   });
 
   it("steps aside when the image data is shorter than the header says", () => {

@@ -1,5 +1,6 @@
 import { unzlibSync } from "fflate";
 import { concatBytes } from "./x_bytes";
+import { platformInflate } from "./x_inflate";
 import { pngKernels } from "./x_png_kernels";
 
 // The common PNG shapes (8-bit grey, grey + alpha, RGB, RGBA; not interlaced; no palette or colour key)
@@ -47,11 +48,13 @@ export function decodePngFast(bytes: Uint8Array, width: number, height: number):
   if (kernels) return kernels.rows(zlib, width, height, channels);
   // One inflate straight into a buffer of one byte more than the rows need: a stream that fills that
   // byte is too long (the inflater drops what does not fit), and the general path decides.
-  let raw: Uint8Array;
-  try {
-    raw = unzlibSync(zlib, { out: new Uint8Array(expected + 1) });
-  } catch {
-    return null;
+  let raw = platformInflate(zlib, expected + 1);
+  if (!raw) {
+    try {
+      raw = unzlibSync(zlib, { out: new Uint8Array(expected + 1) });
+    } catch {
+      return null;
+    }
   }
   if (raw.length !== expected) return null;
 

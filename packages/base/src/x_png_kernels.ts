@@ -1,4 +1,5 @@
 import { unzlibSync } from "fflate";
+import { platformInflate } from "./x_inflate";
 import { pngKernelsWasmBase64 } from "./x_png_kernels_wasm";
 import { reserveWasmMemory, wasmKernelsSlot } from "./x_wasm_kernels";
 
@@ -46,13 +47,20 @@ class WasmPngKernels implements XPngKernels {
     const buffer = this.wasm.memory.buffer;
     new Uint8Array(buffer, zero, stride).fill(0);
     // One byte more than the rows need: a stream that fills it is too long (the inflater drops the rest).
-    let inflated: Uint8Array;
-    try {
-      inflated = unzlibSync(zlib, { out: new Uint8Array(buffer, raw, expected + 1) });
-    } catch {
-      return null;
+    const target = new Uint8Array(buffer, raw, expected + 1);
+    let length: number;
+    const native = platformInflate(zlib, expected + 1);
+    if (native) {
+      target.set(native);
+      length = native.length;
+    } else {
+      try {
+        length = unzlibSync(zlib, { out: target }).length;
+      } catch {
+        return null;
+      }
     }
-    if (inflated.length !== expected) return null;
+    if (length !== expected) return null;
     if (this.wasm.unfilterRows(raw, out, width, height, channels, zero) === 0) return null;
     return new Uint8Array(this.wasm.memory.buffer, out, width * height * 4).slice();
   }
