@@ -3,12 +3,14 @@ import Module, { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { Script } from "node:vm";
 import { nodeCacheDir, writeFileWhole } from "./node_disk_cache";
+import { OPENCV_BINDINGS_REWRITE_VERSION, withLazyOpenCvBindings } from "./opencv_lazy_bindings";
 import { fnv1a64Hex } from "./x_numeric";
 
 // A plain CommonJS load: importing the module through ESM interop awaits its thenable default
 // export, which never settles. The library is one 10 MB script; compiling it is a good part of a
 // fresh worker's start, so its compiled code is kept on disk (V8's code cache, refused by V8 itself
-// whenever it does not fit this runtime or this source) and reused by every later start.
+// whenever it does not fit this runtime or this source) and reused by every later start. Its bound
+// functions are made on first use (opencv_lazy_bindings.ts).
 const require = createRequire(import.meta.url);
 
 interface Loaded {
@@ -53,7 +55,11 @@ function load(): Loaded {
   let fromCache: boolean;
   try {
     const stat = statSync(path);
-    const key = `${path}\n${stat.size}\n${stat.mtimeMs}\n${process.version}\n${process.arch}`;
+    const original = readFileSync(path, "utf8");
+    const lazy = withLazyOpenCvBindings(original);
+    const source = lazy ?? original;
+    const rewrite = lazy ? OPENCV_BINDINGS_REWRITE_VERSION : 0;
+    const key = `${path}\n${stat.size}\n${stat.mtimeMs}\n${process.version}\n${process.arch}\n${rewrite}`;
     cacheFile = join(nodeCacheDir("x-opencv"), `${fnv1a64Hex(new TextEncoder().encode(key))}.v8`);
     let cachedData: Buffer | undefined;
     try {
@@ -61,7 +67,7 @@ function load(): Loaded {
     } catch {
       cachedData = undefined;
     }
-    script = new Script(Module.wrap(readFileSync(path, "utf8")), { filename: path, cachedData });
+    script = new Script(Module.wrap(source), { filename: path, cachedData });
     fromCache = cachedData !== undefined && !script.cachedDataRejected;
   } catch {
     // Nothing has run yet: the ordinary require takes over.
