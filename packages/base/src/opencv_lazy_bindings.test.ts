@@ -21,10 +21,12 @@ const PROGRAM = [
   "return{craftInvokerFunction,requireFunction,createNamedFunction}",
 ].join("\n");
 
+type Callable = (this: unknown, ...args: unknown[]) => unknown;
+
 interface Program {
-  craftInvokerFunction(name: string, types: unknown[], c: unknown, invoker: unknown, fn: unknown): Function;
-  requireFunction(signature: string, raw: number): Function;
-  createNamedFunction(name: string, body: Function): Function;
+  craftInvokerFunction(name: string, types: unknown[], c: unknown, invoker: unknown, fn: unknown): Callable;
+  requireFunction(signature: string, raw: number): Callable;
+  createNamedFunction(name: string, body: Callable): Callable;
 }
 
 function run(source: string): { madeAtOnce: number; log: string[]; steps: unknown[] } {
@@ -35,18 +37,18 @@ function run(source: string): { madeAtOnce: number; log: string[]; steps: unknow
     "sum",
     [1, 2, 3],
     null,
-    (fn: Function, a: number, b: number) => fn(a, b),
+    (fn: Callable, a: number, b: number) => fn(a, b),
     (a: number, b: number) => a + b,
   );
   const caller = p.requireFunction("iii", 77);
   const madeAtOnce = log.length;
   steps.push(invoker.name, invoker.call({ tag: "t" }, 2, 3), invoker(4), invoker(5, 6, 7));
   steps.push(caller(8, 9), caller(1), caller(1, 2, 3));
-  const Named = p.createNamedFunction("Mat-x", function (this: { made?: number } | undefined, v: number) {
-    if (this) this.made = v;
-    return [this === undefined, v];
+  const Named = p.createNamedFunction("Mat-x", function (this: unknown, ...args: unknown[]) {
+    if (this) (this as { made?: unknown }).made = args[0];
+    return [this === undefined, args[0]];
   });
-  const made = new (Named as new (v: number) => { made: number })(5);
+  const made = new (Named as unknown as new (v: number) => { made: number })(5);
   steps.push(Named.name, made.made, made instanceof Named, Named.call(undefined, 1));
   expect(() => p.craftInvokerFunction("bad", [1], null, null, null)).toThrow("argTypes array size mismatch");
   return { madeAtOnce, log, steps };
@@ -76,7 +78,7 @@ describe("OpenCV's bindings made on first use", () => {
   });
 
   it("keeps the loaded runtime's names and argument checks", async () => {
-    const cv = (await loadOpenCv()) as unknown as Record<string, Function & { argCount?: number }>;
+    const cv = (await loadOpenCv()) as unknown as Record<string, Callable & { argCount?: number }>;
     expect([cv.Mat.name, cv.countNonZero.name, cv.countNonZero.argCount]).toEqual(["Mat", "countNonZero", 1]);
     expect(() => cv.countNonZero()).toThrow("function countNonZero called with 0 arguments, expected 1 args!");
   });
