@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import { withLazyOpenCvBindings } from "./opencv_lazy_bindings";
+import { splitOpenCvWasm } from "./opencv_module_node";
 import { loadOpenCv } from "./x_opencv";
 
 // A small program holding the three functions in the library's own text (the named function verbatim,
@@ -81,5 +82,27 @@ describe("OpenCV's bindings made on first use", () => {
     const cv = (await loadOpenCv()) as unknown as Record<string, Callable & { argCount?: number }>;
     expect([cv.Mat.name, cv.countNonZero.name, cv.countNonZero.argCount]).toEqual(["Mat", "countNonZero", 1]);
     expect(() => cv.countNonZero()).toThrow("function countNonZero called with 0 arguments, expected 1 args!");
+  });
+});
+
+describe("OpenCV's WebAssembly kept apart from its script", () => {
+  it("splits the installed library into its script and binary", () => {
+    const path = createRequire(import.meta.url).resolve("@techstark/opencv-js");
+    const split = splitOpenCvWasm(readFileSync(path, "latin1"));
+    expect(split).not.toBeNull();
+    expect([...(split?.wasm.subarray(0, 4) ?? [])]).toEqual([0, 0x61, 0x73, 0x6d]);
+    expect(split?.script.length).toBeLessThan(1_000_000);
+  });
+
+  it("hands the binary in where the text held it, and leaves other texts alone", () => {
+    const wasm = Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]);
+    const text = (b64: string) =>
+      `var Module={};var wasmBinary;if(Module["wasmBinary"])wasmBinary=Module["wasmBinary"];var x=1;var wasmBinaryFile="data:application/octet-stream;base64,${b64}";return[wasmBinary,wasmBinaryFile]`;
+    const split = splitOpenCvWasm(text(wasm.toString("base64")));
+    expect([...(split?.wasm ?? [])]).toEqual([...wasm]);
+    const [binary, file] = new Function("__xOpenCvWasmBinary", split?.script ?? "")("BIN");
+    expect([binary, file]).toEqual(["BIN", "data:application/octet-stream;base64,"]);
+    expect(splitOpenCvWasm(text("AAAA"))).toBeNull();
+    expect(splitOpenCvWasm("var x;")).toBeNull();
   });
 });

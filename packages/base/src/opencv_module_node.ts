@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 import { readFileSync, statSync } from "node:fs";
 import Module, { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -10,7 +11,9 @@ import { fnv1a64Hex } from "./x_numeric";
 // export, which never settles. The library is one 10 MB script; compiling it is a good part of a
 // fresh worker's start, so its compiled code is kept on disk (V8's code cache, refused by V8 itself
 // whenever it does not fit this runtime or this source) and reused by every later start. Its bound
-// functions are made on first use (opencv_lazy_bindings.ts).
+// functions are made on first use (opencv_lazy_bindings.ts), and its WebAssembly, 10.6 MB of base64
+// text inside the script, is kept apart as the binary: the script left is small to read and to
+// restore from the cache, and the binary needs no decoding.
 const require = createRequire(import.meta.url);
 
 interface Loaded {
@@ -48,26 +51,92 @@ export function openCvReady(): void {
   }
 }
 
+const WASM_LITERAL = 'var wasmBinaryFile="data:application/octet-stream;base64,';
+const WASM_OVERRIDE = 'if(Module["wasmBinary"])wasmBinary=Module["wasmBinary"];';
+/** The wrapper's extra parameter that hands the library its WebAssembly binary. */
+const WASM_PARAMETER = "__xOpenCvWasmBinary";
+
+/**
+ * The library's script split into its JavaScript (the 10.6 MB base64 text of its WebAssembly taken
+ * out, the binary handed in instead, as the library's own `wasmBinary` option would) and the binary;
+ * null when the text is not the one this expects.
+ */
+export function splitOpenCvWasm(source: string): { script: string; wasm: Uint8Array } | null {
+  const literal = source.indexOf(WASM_LITERAL);
+  const override = source.indexOf(WASM_OVERRIDE);
+  if (literal < 0 || override < 0 || override > literal) return null;
+  if (source.indexOf(WASM_LITERAL, literal + 1) >= 0 || source.indexOf(WASM_OVERRIDE, override + 1) >= 0) return null;
+  const from = literal + WASM_LITERAL.length;
+  const to = source.indexOf('"', from);
+  if (to < 0) return null;
+  const wasm = Buffer.from(source.slice(from, to), "base64");
+  if (wasm.length < 8 || wasm.readUInt32BE(0) !== 0x0061736d) return null;
+  const script =
+    source.slice(0, override + WASM_OVERRIDE.length) +
+    `if(!wasmBinary)wasmBinary=${WASM_PARAMETER};` +
+    source.slice(override + WASM_OVERRIDE.length, from) +
+    source.slice(to);
+  return { script, wasm };
+}
+
+/** The library's source is ASCII: read as Latin-1 it needs no UTF-8 decoding (same text). */
+function readText(path: string): string {
+  const bytes = readFileSync(path);
+  return isAscii(bytes) ? bytes.toString("latin1") : bytes.toString("utf8");
+}
+
+/**
+ * The script to run (bound functions made on first use, WebAssembly apart) and its binary, made from
+ * the library once and kept beside its compiled code; null to run the library as it is.
+ */
+function preparedSource(path: string, base: string): { script: string; wasm: Buffer } | null {
+  const scriptFile = `${base}.js`;
+  const wasmFile = `${base}.wasm`;
+  try {
+    return { script: readText(scriptFile), wasm: readFileSync(wasmFile) };
+  } catch {
+    // Not made yet (or unreadable): made below.
+  }
+  const original = readText(path);
+  const split = splitOpenCvWasm(withLazyOpenCvBindings(original) ?? original);
+  if (!split) return null;
+  try {
+    // The binary first: a script on disk always has its binary beside it.
+    writeFileWhole(wasmFile, split.wasm);
+    writeFileWhole(scriptFile, split.script);
+  } catch {
+    // Kept next time, perhaps: this start runs from memory.
+  }
+  return { script: split.script, wasm: Buffer.from(split.wasm.buffer, split.wasm.byteOffset, split.wasm.length) };
+}
+
+/** Bump when the prepared script changes shape, so that files kept from an older one are not reused. */
+const PREPARED_VERSION = 1;
+
 function load(): Loaded {
   const path = require.resolve("@techstark/opencv-js");
   let script: Script;
   let cacheFile: string;
   let fromCache: boolean;
+  let wasm: Buffer | undefined;
   try {
     const stat = statSync(path);
-    const original = readFileSync(path, "utf8");
-    const lazy = withLazyOpenCvBindings(original);
-    const source = lazy ?? original;
-    const rewrite = lazy ? OPENCV_BINDINGS_REWRITE_VERSION : 0;
-    const key = `${path}\n${stat.size}\n${stat.mtimeMs}\n${process.version}\n${process.arch}\n${rewrite}`;
-    cacheFile = join(nodeCacheDir("x-opencv"), `${fnv1a64Hex(new TextEncoder().encode(key))}.v8`);
+    const key = [path, stat.size, stat.mtimeMs, process.version, process.arch];
+    key.push(PREPARED_VERSION, OPENCV_BINDINGS_REWRITE_VERSION);
+    const base = join(nodeCacheDir("x-opencv"), fnv1a64Hex(new TextEncoder().encode(key.join("\n"))));
+    const prepared = preparedSource(path, base);
+    wasm = prepared?.wasm;
+    cacheFile = prepared ? `${base}.v8` : `${base}.original.v8`;
     let cachedData: Buffer | undefined;
     try {
       cachedData = readFileSync(cacheFile);
     } catch {
       cachedData = undefined;
     }
-    script = new Script(Module.wrap(source), { filename: path, cachedData });
+    const text = prepared
+      ? `(function (exports, require, module, __filename, __dirname, ${WASM_PARAMETER}) { ${prepared.script}\n});`
+      : Module.wrap(readText(path));
+    script = new Script(text, { filename: path, cachedData });
     fromCache = cachedData !== undefined && !script.cachedDataRejected;
   } catch {
     // Nothing has run yet: the ordinary require takes over.
@@ -75,7 +144,7 @@ function load(): Loaded {
   }
   const module = { exports: {} as unknown };
   const run = script.runInThisContext() as (...args: unknown[]) => void;
-  run.call(module.exports, module.exports, createRequire(path), module, path, dirname(path));
+  run.call(module.exports, module.exports, createRequire(path), module, path, dirname(path), wasm);
   return fromCache
     ? { exports: module.exports, code: "cache" }
     : { exports: module.exports, code: "compiled", script, cacheFile };

@@ -12,6 +12,7 @@ describe("bundled workers start without the TypeScript loader", () => {
   it.each([
     ["tsx's own flags", ["--require", preflight, "--import", loader], []],
     ["joined forms", [`--import=${loader}`, `--require=${preflight}`, "-r", preflight], []],
+    ["package names", ["--import", "tsx", "--import=tsx/esm", "--require", "tsx/cjs"], []],
     [
       "other flags kept",
       ["--max-old-space-size=4096", "--import", loader, "--cpu-prof"],

@@ -48,6 +48,7 @@ export async function platformSpawn(spec: XWorkerSpec): Promise<XWorker> {
 export function withoutTypeScriptLoader(execArgv: readonly string[]): string[] {
   const tsx = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
   const isTsx = (value: string) => {
+    if (value === "tsx" || value.startsWith("tsx/")) return true;
     const path = value.startsWith("file:") ? fileURLToPath(value) : value;
     return path === tsx || path.startsWith(`${tsx}${sep}`);
   };
