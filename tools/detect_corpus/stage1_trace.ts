@@ -1,6 +1,7 @@
 // `tsx tools/detect_corpus/stage1_trace.ts NAME [SEED] [COUNT]`: every step of one corpus chart's stage-1
 // axis searches (each profile's fits, the scale selection, the phase decisions, the cross-axis checks),
-// with the truth lattice in working pixels beside them. REGIONS=1 takes the chart from the regions corpus.
+// with the truth lattice in working pixels beside them. REGIONS=1 takes the chart from the regions corpus;
+// names "clean-NN" and "degraded-NN" are charts of the recognition corpus (count 10).
 import { loadOpenCv } from "@tessora/base";
 import {
   type AxisLatticeFit,
@@ -23,7 +24,8 @@ import {
   windowDensity,
   wrapPhase,
 } from "@tessora/grid_detect";
-import { renderCorpusEntry } from "../fixtures/charts/index";
+import { generateChart, renderCorpusEntry } from "../fixtures/charts/index";
+import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
 import { corpusEntryFromArgs } from "./corpus_arg";
 import { regionCorpus } from "./region_check";
 
@@ -39,10 +41,16 @@ class TraceDetector extends GridDetector {
 }
 
 await loadOpenCv();
-const entry = process.env.REGIONS
-  ? corpusEntryFromArgs(process.argv.slice(2), 60, regionCorpus)
-  : corpusEntryFromArgs(process.argv.slice(2));
-const chart = renderCorpusEntry(entry);
+const chart = (() => {
+  const args = process.argv.slice(2);
+  if (/^(clean|degraded)-/.test(args[0] ?? "")) {
+    const e = recognitionCorpus(Number(args[1] ?? 20261221), Number(args[2] ?? 10)).find((x) => x.name === args[0]);
+    if (!e) throw new Error(`no chart ${args[0]} in the recognition corpus`);
+    return generateChart(e.seed, e.options);
+  }
+  const entry = process.env.REGIONS ? corpusEntryFromArgs(args, 60, regionCorpus) : corpusEntryFromArgs(args);
+  return renderCorpusEntry(entry);
+})();
 const t = chart.truth;
 const { codes: _codes, ...truthFields } = t;
 console.log(JSON.stringify(truthFields));
