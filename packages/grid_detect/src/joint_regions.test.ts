@@ -368,6 +368,8 @@ describe("evaluateJointRegions with a lattice coverage counted on weak edges", (
     ["both lattices are clean: both weak counts", axis(0.4, 0.2), axis(0.5, 0.2), [0.8, 0.9]],
     ["only x is clean: its weak count only", axis(0.4, 0.2), axis(1, 4), [0.8, 1]],
     ["neither is clean: the fits' coverages", axis(0.4, 2), axis(0.5, 4), [0.4, 0.5]],
+    ["the fits pass coverage already: the weak counts still", axis(0.65, 0.2), axis(0.7, 0.2), [0.8, 0.9]],
+    ["a fit covers more than its weak count: the fit's", axis(0.95, 0.2), axis(0.7, 0.2), [0.95, 0.9]],
   ])("when %s", (_name, x, y, expected) => {
     const { outcomes } = evaluateJointRegions(rois, field, x, y, false, 240, 1, 1, 240, 0, [], {
       weakCoverage: () => ({ x: 0.8, y: 0.9 }),

@@ -311,10 +311,11 @@ export function evaluateJointRegions(
   const longLinePixels = options.longLinePixels ?? Number.POSITIVE_INFINITY;
   const cleanAxis = (f: AxisLatticeFit) => relativeResidual(f) <= 0.05 && f.purity >= 10;
   const clean = cleanAxis(xFit) && cleanAxis(yFit);
-  // A clean pair may stand on cell evidence alone; the coverage of each clean lattice may also be counted
-  // on weak edges (charts without drawn lines).
+  // A clean pair may stand on cell evidence alone. The coverage of each clean lattice is also counted on
+  // weak edges (charts without drawn lines), whatever the fit's own coverage: counted only below the
+  // self-check's limit, a lattice that covers a little more would be judged worse than one that fails.
   let weak: WeakEvidenceCoverage | undefined;
-  if (options.weakCoverage && Math.min(xFit.coverage, yFit.coverage) < 0.6 && (cleanAxis(xFit) || cleanAxis(yFit))) {
+  if (options.weakCoverage && (cleanAxis(xFit) || cleanAxis(yFit))) {
     const w = options.weakCoverage();
     weak = { x: cleanAxis(xFit) ? w.x : 0, y: cleanAxis(yFit) ? w.y : 0 };
   }
