@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { withoutTypeScriptLoader } from "./worker_platform_node";
+import { spawnWorker } from "./x_worker";
 
 const tsx = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
 const preflight = join(tsx, "dist/preflight.cjs");
@@ -26,4 +27,18 @@ describe("bundled workers start without the TypeScript loader", () => {
   ])("%s", (_, argv, kept) => {
     expect(withoutTypeScriptLoader(argv)).toEqual(kept);
   });
+
+  it("still starts when the process has flags a worker may not be given (V8's own)", async () => {
+    const saved = process.execArgv;
+    process.execArgv = [...saved, "--import", loader, "--no-wasm-dynamic-tiering"];
+    try {
+      const w = await spawnWorker({ url: new URL("./fixtures/echo.worker.ts", import.meta.url), bundled: true });
+      const reply = new Promise<unknown>((resolve) => w.onMessage(resolve));
+      w.post({ kind: "sum", buffer: new Uint8Array([2, 3]).buffer });
+      expect(await reply).toMatchObject({ sum: 5 });
+      await w.terminate();
+    } finally {
+      process.execArgv = saved;
+    }
+  }, 30_000);
 });

@@ -11,7 +11,7 @@ export async function platformSpawn(spec: XWorkerSpec): Promise<XWorker> {
   // Should bundling fail, the entry still starts through the TypeScript loader.
   const bundled = typescript && spec.bundled ? await bundledWorkerEntry(path).catch(() => undefined) : undefined;
   const worker = bundled
-    ? new Worker(bundled, { name: spec.name, execArgv: withoutTypeScriptLoader(process.execArgv) })
+    ? bundledWorker(bundled, spec.name)
     : typescript
       ? new Worker(tsBootstrap(spec.url), { eval: true, name: spec.name })
       : new Worker(path, { name: spec.name });
@@ -38,6 +38,17 @@ export async function platformSpawn(spec: XWorkerSpec): Promise<XWorker> {
       return events.exited;
     },
   };
+}
+
+function bundledWorker(path: string, name: string | undefined): Worker {
+  const execArgv = withoutTypeScriptLoader(process.execArgv);
+  if (execArgv.length === process.execArgv.length) return new Worker(path, { name });
+  try {
+    return new Worker(path, { name, execArgv });
+  } catch {
+    // Flags a worker may not be given one by one (V8's own): it inherits them all, as it always could.
+    return new Worker(path, { name });
+  }
 }
 
 /**
