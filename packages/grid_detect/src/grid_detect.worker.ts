@@ -1,6 +1,7 @@
 import { loadOpenCv, workerPort } from "@tessora/base";
 import { GridDetectOptions, type GridDetectOptionsInit, gridDetectResultToJson } from "./grid_detect_types";
 import { GridDetector } from "./grid_detector";
+import { decodeSource } from "./stage0";
 
 // Wall-clock instants (ms since the epoch, sub-ms resolution): comparable across threads.
 const instant = () => performance.timeOrigin + performance.now();
@@ -13,11 +14,16 @@ port.onMessage(async (m) => {
   if (msg.kind !== "detect") return;
   const received = instant();
   try {
-    await loadOpenCv();
+    const options = new GridDetectOptions(msg.options);
+    // OpenCV's WebAssembly compiles in the background meanwhile: the codec needs none of it.
+    const openCv = loadOpenCv();
+    const source = decodeSource(msg.bytes, options.maxLongSide);
+    const decoded = instant();
+    await openCv;
     const openCvReady = instant();
-    const trace = new GridDetector(new GridDetectOptions(msg.options)).detectTraced(msg.bytes);
+    const trace = new GridDetector(options).detectTraced(msg.bytes, source);
     // The start-up instants ride along with the result for the owner's timeline (a debug hook).
-    const marks = { entered, received, openCvReady, detected: instant() };
+    const marks = { entered, received, decoded, openCvReady, detected: instant() };
     port.post({
       kind: "result",
       result: gridDetectResultToJson(trace.result),

@@ -31,7 +31,14 @@ import { looksLikeNonChart, noLatticeReason, textureScore } from "./no_lattice_r
 import { buildStage2Evidence, type Stage2Evidence } from "./pair_regions";
 import { extractRegionFeatures, type FeatureLevels, featureLevels } from "./region_features";
 import type { RegionSeed } from "./region_search";
-import { decodeWorking, prepareStage0, type WorkingImage, workingScaleX, workingScaleY } from "./stage0";
+import {
+  decodeWorking,
+  prepareStage0,
+  type SourceDecode,
+  type WorkingImage,
+  workingScaleX,
+  workingScaleY,
+} from "./stage0";
 import {
   retryTargetLongSide,
   runStage1,
@@ -72,6 +79,8 @@ export interface DetectCall {
   readonly timings: Map<string, number>;
   readonly now: () => number;
   readonly debug: DetectDebug;
+  /** The codec's decode of the bytes made before the call, if any. */
+  readonly source?: SourceDecode;
 }
 
 /** What stage 2 of one detection shares between its pairs. */
@@ -109,7 +118,7 @@ const instant = () => performance.timeOrigin + performance.now();
 interface WorkerReply {
   readonly result: GridDetectResultJson;
   readonly timings?: Record<string, number>;
-  readonly marks?: { entered: number; received: number; openCvReady: number; detected: number };
+  readonly marks?: { entered: number; received: number; decoded: number; openCvReady: number; detected: number };
 }
 
 /** `detectInIsolate`'s result with the worker's timing map and the call's timeline. */
@@ -119,7 +128,8 @@ export interface IsolateTrace {
   readonly timings: Map<string, number>;
   /**
    * Milliseconds from the call's start: "spawned", "entry_evaluated" (the worker's modules loaded),
-   * "message_received", "opencv_ready", "detected", "answered".
+   * "message_received", "source_decoded" (the codec's part, while OpenCV starts), "opencv_ready",
+   * "detected", "answered".
    */
   readonly timeline: Map<string, number>;
 }
@@ -132,10 +142,14 @@ export class GridDetector {
     return this.detectTraced(bytes).result;
   }
 
-  /** `detect` that also hands back the diagnostic record and the timing map. */
-  detectTraced(bytes: Uint8Array): DetectTrace {
-    const started = now();
-    const call: DetectCall = { bytes, bag: new MatBag(), timings: new Map(), now, debug: emptyDetectDebug() };
+  /**
+   * `detect` that also hands back the diagnostic record and the timing map. `source` is the codec's
+   * decode of these bytes made beforehand (`decodeSource` at `maxLongSide`, e.g. while OpenCV starts);
+   * the result is the same with it or without, and its time counts in "decode" and "total".
+   */
+  detectTraced(bytes: Uint8Array, source?: SourceDecode): DetectTrace {
+    const started = now() - (source?.bytes === bytes ? source.ms : 0);
+    const call: DetectCall = { bytes, bag: new MatBag(), timings: new Map(), now, debug: emptyDetectDebug(), source };
     try {
       let result: GridDetectResult;
       try {
@@ -190,6 +204,7 @@ export class GridDetector {
       if (marks) {
         mark("entry_evaluated", marks.entered);
         mark("message_received", marks.received);
+        mark("source_decoded", marks.decoded);
         mark("opencv_ready", marks.openCvReady);
         mark("detected", marks.detected);
       }
@@ -383,7 +398,7 @@ export class GridDetector {
 
   /** Stage 0, then stage 1 with its multi-resolution retry: the working image and the run kept. */
   protected _stage0And1(call: DetectCall): { failed: GridDetectResult } | Stage1Outcome {
-    const stage0 = prepareStage0(call.bytes, this.options.maxLongSide, call.bag, call.timings, call.now);
+    const stage0 = prepareStage0(call.bytes, this.options.maxLongSide, call.bag, call.timings, call.now, call.source);
     if ("failure" in stage0) {
       const f = stage0.failure;
       return {

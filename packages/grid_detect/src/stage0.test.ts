@@ -1,4 +1,4 @@
-import { applyExifOrientation, loadOpenCv, MatBag } from "@tessora/base";
+import { applyExifOrientation, fnv1a64Hex, loadOpenCv, MatBag } from "@tessora/base";
 import {
   exifOrientationPayload,
   MAGIC_BYTES,
@@ -15,6 +15,7 @@ import { GridDetector } from "./grid_detector";
 import {
   ContainerFormat,
   compositeRgbaOnWhite,
+  decodeSource,
   decodeWorking,
   orientMat,
   readJpegSize,
@@ -277,5 +278,37 @@ describe("working-image decode", () => {
         maxPixels: 1000,
       });
     });
+  });
+});
+
+describe("the codec's part decoded beforehand", () => {
+  const summary = (d: ReturnType<typeof decodeWorking>) =>
+    d.kind === "ok" ? { ...d.image, mat: [d.image.mat.cols, d.image.mat.rows, fnv1a64Hex(d.image.mat.data)] } : d;
+
+  it.each([
+    ["a PNG with alpha", pngOf("rgba", 37, 21, (x, y) => [x * 7, y * 11, 90, (x * y) & 255]), 2000],
+    ["a PNG above the target", solidPng(300, 120, [10, 20, 30, 255]), 100],
+    ["a JPEG decoded at 1/2", withExifOrientation(plainJpeg(4000, 3000), 6), 2000],
+    ["a truncated JPEG", plainJpeg(64, 64).subarray(0, 40), 2000],
+    ["bytes no decoder reads", new Uint8Array([1, 2, 3, 4, 5]), 2000],
+  ])("%s gives the same working image or exit", (_, bytes, target) => {
+    MatBag.usingSync((bag) => {
+      const plain = summary(decodeWorking(bytes, bag, target));
+      expect(summary(decodeWorking(bytes, bag, target, undefined, decodeSource(bytes, target)))).toEqual(plain);
+      // A source made for another target or other bytes is not taken.
+      expect(summary(decodeWorking(bytes, bag, target, undefined, decodeSource(bytes, target * 2)))).toEqual(plain);
+      expect(summary(decodeWorking(bytes, bag, target, undefined, decodeSource(bytes.slice(), target)))).toEqual(plain);
+    });
+  });
+
+  it("gives the detector's result, with the codec's time in the decode timing", () => {
+    const bytes = pngOf("rgb", 96, 64, (x, y) => (x % 8 === 0 || y % 8 === 0 ? [0, 0, 0, 255] : [250, 240, 200, 255]));
+    const detector = new GridDetector();
+    const plain = detector.detectTraced(bytes);
+    const source = decodeSource(bytes, detector.options.maxLongSide);
+    const early = detector.detectTraced(bytes, source);
+    expect(early.result).toEqual(plain.result);
+    expect(early.timings.get("decode")).toBeGreaterThanOrEqual(source.ms);
+    expect(early.timings.get("total")).toBeGreaterThanOrEqual(source.ms);
   });
 });

@@ -125,19 +125,31 @@ export function reducedDecodeFactor(longSide: number, target: number): number {
 }
 
 /**
- * Decodes the working image with long side at most `targetLongSide`. A large JPEG is
- * decoded at 1/2, 1/4 or 1/8 in the DCT domain; where the codec cannot (a stream its
- * WebAssembly decoder declines), the full decode is area-resized to the size the
- * reduced decode would have had. Size and rotation come from the one marker walk,
- * so they always agree.
+ * The codec's part of decoding the working image (no OpenCV needed), for `decodeWorking` with the same
+ * bytes, target and pixel limit. Made ahead of the detection it lets the decode run while OpenCV starts.
  */
-export function decodeWorking(
+export interface SourceDecode {
+  readonly bytes: Uint8Array;
+  readonly target: number;
+  readonly maxPixels: number;
+  readonly isPng: boolean;
+  readonly jpegSize: JpegSize | undefined;
+  readonly factor: number;
+  readonly reducedWidth: number;
+  readonly reducedHeight: number;
+  /** The decoded image, or what the codec threw (met again where the decode is used). */
+  readonly decoded: { readonly image: XDecodedImage } | { readonly thrown: unknown };
+  /** Milliseconds the codec took. */
+  readonly ms: number;
+}
+
+/** The codec's decode of the source for `decodeWorking` at `targetLongSide`. */
+export function decodeSource(
   bytes: Uint8Array,
-  bag: MatBag,
   targetLongSide: number,
   maxPixels: number = XImageCodec.defaultMaxPixels,
-): WorkingDecode {
-  const cv = cvSync();
+): SourceDecode {
+  const started = performance.now();
   const target = Math.max(1, targetLongSide);
   const isPng = sniffContainer(bytes) === ContainerFormat.png;
   const jpegSize = isPng ? undefined : readJpegSize(bytes);
@@ -146,15 +158,64 @@ export function decodeWorking(
   // Reduced decodes round up, as the JPEG decoder's scaled output does.
   const reducedWidth = jpegSize ? Math.ceil(jpegSize.width / factor) : 0;
   const reducedHeight = jpegSize ? Math.ceil(jpegSize.height / factor) : 0;
-
-  let decoded: XDecodedImage;
+  let decoded: SourceDecode["decoded"];
   try {
     // The pixel budget of exactly the reduced size makes the codec decode at 1/factor.
-    decoded = xImageCodec.decode(bytes, {
+    const image = xImageCodec.decode(bytes, {
       maxPixels,
       reduceAbovePixels: factor > 1 ? reducedWidth * reducedHeight : undefined,
     });
+    decoded = { image };
   } catch (e) {
+    decoded = { thrown: e };
+  }
+  const ms = performance.now() - started;
+  return {
+    bytes,
+    target: targetLongSide,
+    maxPixels,
+    isPng,
+    jpegSize,
+    factor,
+    reducedWidth,
+    reducedHeight,
+    decoded,
+    ms,
+  };
+}
+
+/**
+ * Decodes the working image with long side at most `targetLongSide`. A large JPEG is
+ * decoded at 1/2, 1/4 or 1/8 in the DCT domain; where the codec cannot (a stream its
+ * WebAssembly decoder declines), the full decode is area-resized to the size the
+ * reduced decode would have had. Size and rotation come from the one marker walk,
+ * so they always agree. `source` is taken when it was made for these bytes, target and limit.
+ */
+export function decodeWorking(
+  bytes: Uint8Array,
+  bag: MatBag,
+  targetLongSide: number,
+  maxPixels: number = XImageCodec.defaultMaxPixels,
+  source?: SourceDecode,
+): WorkingDecode {
+  const cv = cvSync();
+  const fits =
+    source !== undefined &&
+    source.bytes === bytes &&
+    source.target === targetLongSide &&
+    source.maxPixels === maxPixels;
+  const {
+    isPng,
+    jpegSize,
+    factor,
+    reducedWidth,
+    reducedHeight,
+    decoded: outcome,
+  } = fits ? source : decodeSource(bytes, targetLongSide, maxPixels);
+  const target = Math.max(1, targetLongSide);
+
+  if ("thrown" in outcome) {
+    const e = outcome.thrown;
     if (!(e instanceof XImageDecodeError)) throw e;
     if (e.code !== "too_large") return { kind: "empty" };
     const header = xImageCodec.readHeader(bytes);
@@ -166,6 +227,7 @@ export function decodeWorking(
       maxPixels,
     };
   }
+  const decoded = outcome.image;
   if (decoded.width < 1 || decoded.height < 1) return { kind: "empty" };
 
   if (isPng) {
@@ -316,13 +378,17 @@ export interface Stage0Failure {
 
 export type Stage0 = { readonly working: WorkingImage } | { readonly failure: Stage0Failure };
 
-/** Stage 0 of the driver: sniff, decode the working image at `maxLongSide`, check the size. */
+/**
+ * Stage 0 of the driver: sniff, decode the working image at `maxLongSide`, check the size. The
+ * codec's part may have been done beforehand (`source`); its time counts in "decode".
+ */
 export function prepareStage0(
   bytes: Uint8Array,
   maxLongSide: number,
   bag: MatBag,
   timings: Map<string, number>,
   now: () => number,
+  source?: SourceDecode,
 ): Stage0 {
   const format = sniffContainer(bytes);
   const refused = unsupportedFormatName(format);
@@ -337,8 +403,9 @@ export function prepareStage0(
     };
   }
   const started = now();
-  const decoded = decodeWorking(bytes, bag, maxLongSide);
-  timings.set("decode", now() - started);
+  const decoded = decodeWorking(bytes, bag, maxLongSide, XImageCodec.defaultMaxPixels, source);
+  const before = source?.bytes === bytes && source.target === maxLongSide ? source.ms : 0;
+  timings.set("decode", before + now() - started);
   if (decoded.kind === "empty") {
     return { failure: { failure: "decode_failed", imageWidth: 0, imageHeight: 0, extra: new Map() } };
   }
