@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -60,5 +60,25 @@ describe("bundled TypeScript worker entries", () => {
     expect(statSync(bundle).mtimeMs).toBe(made);
     writeEntry(22);
     expect(await ask(entry)).toMatchObject({ version: 22 });
+  }, 60_000);
+
+  it("takes the codec's plain-JavaScript packages in and leaves other packages as imports", async () => {
+    mkdirSync(dir, { recursive: true });
+    const entry = join(dir, "packages.worker.ts");
+    writeFileSync(
+      entry,
+      [
+        `import { workerPort } from ${JSON.stringify(xWorker)};`,
+        `import { strToU8 } from "fflate";`,
+        `import { createRequire } from "node:module";`,
+        `import { version } from "esbuild";`,
+        "const port = await workerPort();",
+        "port.onMessage(() => port.post({ bytes: strToU8('ab').length, esbuild: typeof version, require: typeof createRequire }));",
+      ].join("\n"),
+    );
+    expect(await ask(entry)).toEqual({ bytes: 2, esbuild: "string", require: "function" });
+    const code = readFileSync(await bundledWorkerEntry(entry), "utf8");
+    expect(code).not.toMatch(/from "fflate"/);
+    expect(code).toMatch(/from "esbuild"/);
   }, 60_000);
 });

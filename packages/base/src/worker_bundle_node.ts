@@ -14,6 +14,12 @@ interface Manifest {
 }
 
 const made = new Map<string, Promise<string>>();
+
+// Plain-JavaScript packages (the image codec's) taken into a bundle: each one left as an import costs
+// a fresh worker the module loader's resolution and translation, some 20 ms for these together.
+// Packages that read files beside themselves or start programs stay imports.
+const TAKEN_IN = ["fast-png", "fflate", "iobuffer", "jpeg-js"];
+const takenIn = (path: string) => TAKEN_IN.some((name) => path === name || path.startsWith(`${name}/`));
 const OWN_LOCATION = /\bimport\.meta\.(url|dirname|filename)\b/g;
 
 /** The path of an up-to-date bundle of the entry file, made when missing or stale. */
@@ -67,9 +73,10 @@ async function bundle(entry: string): Promise<string> {
       {
         name: "x-worker-sources",
         setup(build) {
-          // Installed packages stay imports, loaded as usual; the project's own packages are bundled.
+          // Installed packages stay imports, loaded as usual; the project's own packages are bundled,
+          // and so are the few plain-JavaScript ones the codec needs.
           build.onResolve({ filter: /^[^./#]/ }, (args) =>
-            args.path.startsWith("@tessora/") ? undefined : { path: args.path, external: true },
+            args.path.startsWith("@tessora/") || takenIn(args.path) ? undefined : { path: args.path, external: true },
           );
           // Each module keeps its own location: worker URLs and package lookups stay relative to it.
           build.onLoad({ filter: /\.[cm]?[jt]sx?$/ }, (args) => {
