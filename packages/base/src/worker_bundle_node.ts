@@ -19,6 +19,8 @@ const made = new Map<string, Promise<string>>();
 // a fresh worker the module loader's resolution and translation, some 20 ms for these together.
 // Packages that read files beside themselves or start programs stay imports.
 const TAKEN_IN = ["fast-png", "fflate", "iobuffer", "jpeg-js"];
+/** Bump when bundles are made differently, so that bundles kept from before are not reused. */
+const BUNDLE_FORMAT = 2;
 const takenIn = (path: string) => TAKEN_IN.some((name) => path === name || path.startsWith(`${name}/`));
 const OWN_LOCATION = /\bimport\.meta\.(url|dirname|filename)\b/g;
 
@@ -56,7 +58,7 @@ function fresh(path: string): boolean {
 
 async function bundle(entry: string): Promise<string> {
   const dir = bundleDir();
-  const path = join(dir, `${fnv1a64Hex(new TextEncoder().encode(entry))}.mjs`);
+  const path = join(dir, `${fnv1a64Hex(new TextEncoder().encode(`${entry}\n${BUNDLE_FORMAT}`))}.mjs`);
   if (fresh(path)) return path;
   const esbuild = await import("esbuild");
   const started = Date.now();
