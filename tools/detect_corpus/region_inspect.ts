@@ -1,7 +1,8 @@
 // `tsx tools/detect_corpus/region_inspect.ts NAME [SEED] [COUNT]`: one region-corpus chart's truth pair,
 // (CORPUS=detect: the chart of the whole-detection corpus of that name)
 // its best region candidates with their structure terms, where the cell rectangle ranks, and the bands
-// around it. The chart is written to /tmp for a look.
+// around it. The chart is written to /tmp for a look. FRAMES=1 also compares the two ruler rows and the
+// two ruler columns just outside the cell rectangle label by label, as the implicit-frame pairing does.
 import { writeFileSync } from "node:fs";
 import { loadOpenCv, MatBag } from "@tessora/base";
 import {
@@ -9,6 +10,7 @@ import {
   buildStage2Evidence,
   classifyBand,
   gridBand,
+  isRulerLabel,
   type LatticePair,
   prepareStage0,
   type RegionCandidate,
@@ -20,6 +22,7 @@ import {
   runStage1,
   scoreRegion,
   searchPairRegions,
+  signatureDistance,
   workingScaleX,
   workingScaleY,
 } from "@tessora/grid_detect";
@@ -133,6 +136,40 @@ try {
         .map((r) => `${r.index}[${r.start}..${r.end}]x${r.labelCount}`)
         .join(" ")}`,
     );
+  }
+  if (process.env.FRAMES) {
+    // Per label: the signature distance to its counterpart across the frame, and in brackets the
+    // smallest distance to the other ruler's labels one or two cells away (a pair of rulers is told
+    // apart from a shifted one by that margin); "+" where the pairing rule counts a match.
+    for (const horizontal of [true, false]) {
+      const [a, b] = horizontal ? [j0 - 1, j1 + 1] : [i0 - 1, i1 + 1];
+      const [from, to] = horizontal ? [i0, i1] : [j0, j1];
+      const cell = (line: number, x: number) => (horizontal ? field.cellAt(x, line) : field.cellAt(line, x));
+      let matches = 0;
+      const labels: string[] = [];
+      for (let x = from; x <= to; x++) {
+        const p = cell(a, x);
+        const q = cell(b, x);
+        if (!isRulerLabel(p) || !isRulerLabel(q)) {
+          labels.push(`${x}:-`);
+          continue;
+        }
+        const d = signatureDistance(p.inkSignature!, q.inkSignature!);
+        const match =
+          Math.abs(p.inkWidth - q.inkWidth) <= 0.15 && Math.abs(p.inkHeight - q.inkHeight) <= 0.15 && d <= 12;
+        if (match) matches++;
+        let near = Number.POSITIVE_INFINITY;
+        for (const shift of [-2, -1, 1, 2]) {
+          if (x + shift < from || x + shift > to) continue;
+          const r = cell(b, x + shift);
+          if (isRulerLabel(r)) near = Math.min(near, signatureDistance(p.inkSignature!, r.inkSignature!));
+        }
+        labels.push(`${x}:${d}${match ? "+" : ""}(${Number.isFinite(near) ? near : "-"})`);
+      }
+      console.log(
+        `frame ${horizontal ? "rows" : "columns"} ${a}/${b}: ${matches}/${to - from + 1} labels match; ${labels.join(" ")}`,
+      );
+    }
   }
 } finally {
   bag.dispose();
