@@ -35,13 +35,15 @@ describe("lattice scale selection", () => {
     expect([sel.source, sel.fit.period]).toEqual(["gray-lines", 28.62]);
   });
 
-  // Code strokes put raw gradient at a half or a third of the pitch; a line mask that sees nothing between
-  // its lines (purity 10 and up) shows they are no finer lines. Heavier lines every few cells over thin
-  // ones leave thin-line traces in the mask, so its coarse lattice stays below that purity.
+  // Code strokes put raw gradient at a half, a third or a quarter of the pitch; a line mask that sees
+  // nothing between its lines (purity 10 and up) shows they are no finer lines. Heavier lines every 5 or
+  // 10 cells may hide thin ones from the mask, so a fifth or a tenth stays a finer lattice.
   it.each([
     { name: "a raw third of a clean line lattice", source: "raw-gradient", fine: 6.05, purity: 257, chosen: 18.15 },
     { name: "a raw half of a just clean line lattice", source: "raw-gradient", fine: 9.075, purity: 10, chosen: 18.15 },
     { name: "a raw fifth of a major-line lattice", source: "raw-gradient", fine: 3.63, purity: 8, chosen: 3.63 },
+    { name: "a raw fifth of a clean major-line lattice", source: "raw-gradient", fine: 3.63, purity: 12, chosen: 3.63 },
+    { name: "a raw quarter of a clean line lattice", source: "raw-gradient", fine: 4.5375, purity: 12, chosen: 18.15 },
     {
       name: "a colour-line third of a clean line lattice",
       source: "color-lines",

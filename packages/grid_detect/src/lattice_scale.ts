@@ -37,12 +37,14 @@ const RAW_SOURCE = "raw-gradient";
 
 const sourcePriority = (s: string) => (s === "gray-lines" ? 0 : s === "color-lines" ? 1 : 2);
 
-/** v > p is about a (1 < a < 13) times p, within 5 % of a. */
-function divides(v: number, p: number): boolean {
-  if (p <= 0 || v <= p) return false;
+/** The a (1 < a < 13) with v about a times p, within 5 % of a; 0 when there is none. */
+function divisor(v: number, p: number): number {
+  if (p <= 0 || v <= p) return 0;
   const a = roundHalfAwayFromZero(v / p);
-  return a > 1 && a < 13 && Math.abs(v / p - a) <= 0.05 * a;
+  return a > 1 && a < 13 && Math.abs(v / p - a) <= 0.05 * a ? a : 0;
 }
+
+const divides = (v: number, p: number) => divisor(v, p) > 0;
 
 /** Some period v > p is about a (1 < a < 13) times p, within 5 % of a. */
 export function dividesAny(periods: readonly number[], p: number): boolean {
@@ -52,16 +54,21 @@ export function dividesAny(periods: readonly number[], p: number): boolean {
 /** Purity from which a line-mask lattice counts as clean lines (the bar of a line fit). */
 const CLEAN_LINE_PURITY = 10;
 
+/** Heavier lines come every 5 or 10 cells; a cell's own print cuts it into a few parts at most. */
+const MAX_CONTENT_PARTS = 4;
+
 /**
- * A raw-gradient lattice that subdivides a clean line-mask lattice puts lines where the line mask
- * sees none: the extra gradient is the cells' content (code strokes, colour edges), not finer lines.
+ * A raw-gradient lattice that cuts each cell of a clean line-mask lattice into two to four parts puts
+ * lines where the line mask sees none: that gradient is the cells' content (code strokes and edges).
  */
 function contradictedByLines(e: ScaleEntry, strong: readonly ScaleEntry[]): boolean {
   return (
     e.source === RAW_SOURCE &&
-    strong.some(
-      (v) => v.source !== RAW_SOURCE && v.fit.purity >= CLEAN_LINE_PURITY && divides(v.fit.period, e.fit.period),
-    )
+    strong.some((v) => {
+      if (v.source === RAW_SOURCE || v.fit.purity < CLEAN_LINE_PURITY) return false;
+      const a = divisor(v.fit.period, e.fit.period);
+      return a > 0 && a <= MAX_CONTENT_PARTS;
+    })
   );
 }
 
