@@ -9,11 +9,14 @@ import {
   BandKind,
   classifyAxisBands,
   classifyBand,
+  colBand,
   EMPTY_BAND_FEATURES,
+  fieldBands,
   median,
   RESTORED_RULER,
   repeatedLabelFraction,
   restorePairedRulers,
+  rowBand,
   rulerSeparators,
   stripRulers,
   UPGRADED_BLANK_GRID,
@@ -260,4 +263,40 @@ describe("band aggregation over a field", () => {
         expect(aggregateRowBand(transposeField(f), col, a, b)).toStrictEqual(plainCol(f, col, a, b));
       }
   });
+
+  it.each([
+    [7, 40, 30, true],
+    [8, 1, 12, true],
+    [9, 23, 5, false],
+  ])(
+    "gives every band of a span as the band by band form, field %d (%d x %d), WebAssembly %s",
+    (seed, cols, rows, kernels) => {
+      setRegionKernelsEnabled(kernels);
+      const f = randomField(seed, cols, rows);
+      const t = transposeField(f);
+      for (const field of [f, t]) {
+        for (const columns of [false, true]) {
+          const count = columns ? field.cols : field.rows;
+          const first = columns ? field.firstCol : field.firstRow;
+          const crossFirst = columns ? field.firstRow : field.firstCol;
+          const crossLast = columns ? field.lastRow : field.lastCol;
+          const given = Float64Array.from({ length: count }, (_, k) => k / 7);
+          const weak = Float64Array.from({ length: count }, (_, k) => (k % 3) / 5);
+          for (const [a, b] of [
+            [crossFirst, crossLast],
+            [crossFirst + 1, crossLast - 1],
+            [crossFirst - 4, crossFirst + 2],
+            [crossLast, crossFirst],
+          ]) {
+            const single = (k: number, boundary: number | undefined, w: number) =>
+              columns ? colBand(field, first + k, a, b, boundary, w) : rowBand(field, first + k, a, b, boundary, w);
+            const plainGiven = Array.from({ length: count }, (_, k) => single(k, given[k], weak[k]));
+            const plainOwn = Array.from({ length: count }, (_, k) => single(k, undefined, 0));
+            expect(fieldBands(field, columns, a, b, given, weak)).toStrictEqual(plainGiven);
+            expect(fieldBands(field, columns, a, b)).toStrictEqual(plainOwn);
+          }
+        }
+      }
+    },
+  );
 });
