@@ -120,4 +120,51 @@ describe("RegionStatistics cell tables", () => {
     expect(tables._labelCount).toStrictEqual(plain((c) => (isLabelBearing(c) ? 1.0 : 0.0)));
     expect(tables._labelQuality).toStrictEqual(plain(labelQuality));
   });
+
+  it.each([
+    [4, 7, 5],
+    [5, 1, 9],
+    [6, 13, 1],
+  ])("equal the per-list forms of the grid and line tables, seed %d (%d x %d)", (seed, cols, rows) => {
+    let state = seed;
+    const next = () => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return state / 2 ** 32;
+    };
+    const lines = (n: number) => Array.from({ length: n }, next);
+    // One band list short, as a field cut at the image may have.
+    const vb = Array.from({ length: rows }, (_, j) => lines(j === 0 ? cols : cols + 1));
+    const hb = Array.from({ length: cols }, () => lines(rows + 1));
+    const cells = Array.from({ length: rows }, () => Array.from({ length: cols }, () => EMPTY_CELL_FEATURES));
+    const field = new RegionFeatureField(
+      2,
+      cols + 1,
+      -3,
+      rows - 4,
+      cells,
+      lines(cols + 1),
+      lines(rows + 1),
+      vb,
+      hb,
+      [],
+    );
+    const tables = new RegionStatistics(field) as unknown as Record<string, unknown>;
+    const grid = vb.map((_, j) =>
+      hb.map((_, i) =>
+        Math.min(((vb[j]?.[i] ?? 0) + (vb[j]?.[i + 1] ?? 0)) / 2, ((hb[i]?.[j] ?? 0) + (hb[i]?.[j + 1] ?? 0)) / 2),
+      ),
+    );
+    const running = (values: number[]) => {
+      const s = new Float64Array(values.length + 1);
+      for (let k = 0; k < values.length; k++) s[k + 1] = s[k] + values[k];
+      return s;
+    };
+    expect(tables._grid).toStrictEqual(prefixTable(grid));
+    expect(tables._vertical).toStrictEqual(
+      Array.from({ length: cols + 1 }, (_, i) => running(vb.map((row) => row[i] ?? 0))),
+    );
+    expect(tables._horizontal).toStrictEqual(
+      Array.from({ length: rows + 1 }, (_, j) => running(hb.map((col) => col[j] ?? 0))),
+    );
+  });
 });

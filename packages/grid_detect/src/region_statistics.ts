@@ -89,10 +89,19 @@ function flatPrefixTable(values: Float64Array, R: number, C: number): Table {
   return P;
 }
 
-function runningSums(values: readonly number[]): Float64Array {
-  const s = new Float64Array(values.length + 1);
-  for (let k = 0; k < values.length; k++) s[k + 1] = s[k] + values[k];
-  return s;
+/** For each index i < count, the running sums of lists[k][i] (0 where missing) over the lists k. */
+function crossSums(lists: readonly (readonly number[])[], count: number): Float64Array[] {
+  const K = lists.length;
+  const out: Float64Array[] = [];
+  for (let i = 0; i < count; i++) out.push(new Float64Array(K + 1));
+  for (let k = 0; k < K; k++) {
+    const list = lists[k];
+    for (let i = 0; i < count; i++) {
+      const s = out[i];
+      s[k + 1] = s[k] + (list[i] ?? 0);
+    }
+  }
+  return out;
 }
 
 function slice(lists: readonly Float64Array[], index: number, from: number, to: number): number {
@@ -129,28 +138,24 @@ export class RegionStatistics {
     this._junction = prefixTable(f.junctions);
     const vb = f.verticalBandCoverage;
     const hb = f.horizontalBandCoverage;
-    const grid: number[][] = [];
-    for (let j = 0; j < this.R; j++) {
-      const line: number[] = [];
-      for (let i = 0; i < this.C; i++) {
-        const v = ((vb[j]?.[i] ?? 0) + (vb[j]?.[i + 1] ?? 0)) / 2;
-        const h = ((hb[i]?.[j] ?? 0) + (hb[i]?.[j + 1] ?? 0)) / 2;
-        line.push(Math.min(v, h));
+    // Flat tables in one pass each, the same sums as the per-list forms.
+    const grid = new Float64Array(this.R * this.C);
+    for (let j = 0, at = 0; j < this.R; j++) {
+      const row = vb[j];
+      for (let i = 0; i < this.C; i++, at++) {
+        const col = hb[i];
+        const v = ((row?.[i] ?? 0) + (row?.[i + 1] ?? 0)) / 2;
+        const h = ((col?.[j] ?? 0) + (col?.[j + 1] ?? 0)) / 2;
+        grid[at] = Math.min(v, h);
       }
-      grid.push(line);
     }
-    this._grid = prefixTable(grid);
+    // (Without rows, the per-list form's table has no columns either.)
+    this._grid = flatPrefixTable(grid, this.R, this.R === 0 ? 0 : this.C);
     this._weakLabels = weakLabels;
     this._labelCount = labelCount;
     this._labelQuality = labelQuality;
-    this._vertical = [];
-    if (this.R > 0) {
-      for (let i = 0; i <= this.C; i++) this._vertical.push(runningSums(vb.map((row) => row[i] ?? 0)));
-    }
-    this._horizontal = [];
-    if (this.C > 0) {
-      for (let j = 0; j <= this.R; j++) this._horizontal.push(runningSums(hb.map((col) => col[j] ?? 0)));
-    }
+    this._vertical = this.R > 0 ? crossSums(vb, this.C + 1) : [];
+    this._horizontal = this.C > 0 ? crossSums(hb, this.R + 1) : [];
   }
 
   private _mass(P: Table, i0: number, i1: number, j0: number, j1: number): number {
