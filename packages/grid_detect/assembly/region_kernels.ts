@@ -661,11 +661,10 @@ const SIGNED: i32 = 64;
 /** Scratch of one band (at most 512 cells): run heights, signature halves, cluster heads and sizes. */
 const BAND_AT: usize = PLANES_AT + 5 * PLANE;
 const RUNS_AT: usize = BAND_AT;
-const SIG_LOW_AT: usize = RUNS_AT + 512 * 8;
-const SIG_HIGH_AT: usize = SIG_LOW_AT + 512 * 4;
-const HEAD_LOW_AT: usize = SIG_HIGH_AT + 512 * 4;
-const HEAD_HIGH_AT: usize = HEAD_LOW_AT + 512 * 4;
-const HEAD_COUNT_AT: usize = HEAD_HIGH_AT + 512 * 4;
+/** Signatures and group heads as 48-bit words (low half | high half << 24). */
+const SIG_AT: usize = RUNS_AT + 512 * 8;
+const HEAD_AT: usize = SIG_AT + 512 * 8;
+const HEAD_COUNT_AT: usize = HEAD_AT + 512 * 8;
 /** The band's results: 14 doubles. */
 export const BAND_OUT_AT: usize = HEAD_COUNT_AT + 512 * 4;
 export const MAX_BAND: i32 = 512;
@@ -735,10 +734,6 @@ function selectRun(n: i32, k: i32): f64 {
     else return load<f64>(RUNS_AT + ((<usize>k) << 3));
   }
   return load<f64>(RUNS_AT + ((<usize>k) << 3));
-}
-
-function popcount32(v: i32): i32 {
-  return <i32>popcnt<u32>(<u32>v);
 }
 
 /**
@@ -830,8 +825,8 @@ function bandInto(table: usize, n: i32, start: i32, step: i32, count: i32, alike
       runs++;
     }
     if (f & SIGNED) {
-      store<i32>(SIG_LOW_AT + ((<usize>signatures) << 2), load<i32>(low + ((<usize>at) << 2)));
-      store<i32>(SIG_HIGH_AT + ((<usize>signatures) << 2), load<i32>(high + ((<usize>at) << 2)));
+      const word = <u64>load<u32>(low + ((<usize>at) << 2)) | ((<u64>load<u32>(high + ((<usize>at) << 2))) << 24);
+      store<u64>(SIG_AT + ((<usize>signatures) << 3), word);
       signatures++;
     }
     if (f & LABEL) {
@@ -879,22 +874,16 @@ function bandInto(table: usize, n: i32, start: i32, step: i32, count: i32, alike
   let largest = 0;
   if (signatures >= 6) {
     let groups = 0;
+    // Both halves are below 2^24, so one 64-bit count of differing bits is the sum of the two.
+    const limit = <u64>alike;
     for (let s = 0; s < signatures; s++) {
-      const lo = load<i32>(SIG_LOW_AT + ((<usize>s) << 2));
-      const hi = load<i32>(SIG_HIGH_AT + ((<usize>s) << 2));
+      const word = load<u64>(SIG_AT + ((<usize>s) << 3));
       let g = 0;
-      while (
-        g < groups &&
-        popcount32(load<i32>(HEAD_LOW_AT + ((<usize>g) << 2)) ^ lo) +
-          popcount32(load<i32>(HEAD_HIGH_AT + ((<usize>g) << 2)) ^ hi) >
-          alike
-      )
-        g++;
+      while (g < groups && popcnt<u64>(load<u64>(HEAD_AT + ((<usize>g) << 3)) ^ word) > limit) g++;
       const countAt = HEAD_COUNT_AT + ((<usize>g) << 2);
       if (g < groups) store<i32>(countAt, load<i32>(countAt) + 1);
       else {
-        store<i32>(HEAD_LOW_AT + ((<usize>g) << 2), lo);
-        store<i32>(HEAD_HIGH_AT + ((<usize>g) << 2), hi);
+        store<u64>(HEAD_AT + ((<usize>g) << 3), word);
         store<i32>(countAt, 1);
         groups++;
       }
