@@ -226,7 +226,10 @@ describe("applyJointRanking", () => {
   it.each([
     [10, false],
     [20 / 1.2, true],
-  ])("a fine-recovery lattice of period %d under a primary of 20 is suppressed: %s", (period, suppressed) => {
+    [20 / 1.11, true],
+    // The primary's own scale fitted again (a corpus chart's y pitch 20.19 against a recovered 19.96).
+    [20 / 1.012, false],
+  ])("a fine-recovery lattice of period %f under a primary of 20 is suppressed: %s", (period, suppressed) => {
     const primary = outcome({ latticeTerm: 0.5 });
     const fine = outcome({ lattice: 1, period, latticeTerm: 0.5 });
     applyJointRanking([primary, fine], { originalLatticeCount: 1 });

@@ -478,10 +478,12 @@ export function applyJointRanking(
     if (primary) {
       for (const o of outcomes) {
         if (o.latticeIndex < count) continue;
-        o.recoverySuppressed = !isJointScaleFamily(
-          primary.cellWidth / o.grid.cellWidth,
-          primary.cellHeight / o.grid.cellHeight,
-        );
+        const rx = primary.cellWidth / o.grid.cellWidth;
+        const ry = primary.cellHeight / o.grid.cellHeight;
+        // A recovered lattice of the primary's own scale (the same grid fitted again, within the family
+        // test's tolerance) brings in no foreign pitch either.
+        const sameScale = Math.abs(rx - 1) <= 0.08 && Math.abs(ry - 1) <= 0.08;
+        o.recoverySuppressed = !sameScale && !isJointScaleFamily(rx, ry);
       }
     }
   }
