@@ -9,3 +9,8 @@ export function nativeInflate(zlib: Uint8Array, limit: number): Uint8Array | nul
     return null;
   }
 }
+
+/** Node inflates synchronously at full speed (above): nothing to do ahead. */
+export async function nativeInflateAsync(_zlib: Uint8Array, _limit: number): Promise<Uint8Array | null> {
+  return null;
+}

@@ -1,4 +1,4 @@
-import { nativeInflate } from "#native_inflate";
+import { nativeInflate, nativeInflateAsync } from "#native_inflate";
 
 let nativeEnabled = true;
 
@@ -9,6 +9,11 @@ let nativeEnabled = true;
  */
 export function platformInflate(zlib: Uint8Array, limit: number): Uint8Array | null {
   return nativeEnabled ? nativeInflate(zlib, limit) : null;
+}
+
+/** The same from the platform's asynchronous inflater (a browser's DecompressionStream), or null. */
+export function platformInflateAsync(zlib: Uint8Array, limit: number): Promise<Uint8Array | null> {
+  return nativeEnabled ? nativeInflateAsync(zlib, limit) : Promise.resolve(null);
 }
 
 /** Tests switch the platform's inflater off to compare it with the JavaScript one. */

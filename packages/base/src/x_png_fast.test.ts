@@ -1,11 +1,12 @@
 import { crc32 } from "node:zlib";
 import { decode as decodePngRaw } from "fast-png";
-import { zlibSync } from "fflate";
+import { unzlibSync, zlibSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { nativeInflateAsync } from "./native_inflate_web";
 import { concatBytes } from "./x_bytes";
 import { xImageCodec } from "./x_image_codec";
 import { setPlatformInflateEnabled } from "./x_inflate";
-import { decodePngFast } from "./x_png_fast";
+import { decodePngFast, inflatePngAhead } from "./x_png_fast";
 import { pngKernels, setPngKernelsEnabled } from "./x_png_kernels";
 
 // PNGs whose rows use every filter type (chosen by a seeded stream), for every colour type the fast
@@ -203,5 +204,33 @@ describe.each([
     const taller = bytes.slice();
     new DataView(taller.buffer).setUint32(20, 4);
     expect(decodePngFast(taller, 8, 4)).toBeNull();
+  });
+});
+
+describe("image data inflated ahead by the browser's DecompressionStream", () => {
+  // Node has DecompressionStream too: the browser's inflater is run here directly.
+  it("gives fflate's bytes for a valid stream and nothing for streams it refuses", async () => {
+    const { bytes } = buildPng(21, 9, 6, 17);
+    const zlib = idatOf(bytes);
+    const expected = 9 * (21 * 4 + 1);
+    expect(await nativeInflateAsync(zlib, expected + 1)).toEqual(unzlibSync(zlib));
+    const badSum = zlib.slice();
+    badSum[badSum.length - 1] ^= 0xff;
+    for (const z of [badSum, zlib.subarray(0, zlib.length - 2)])
+      expect(await nativeInflateAsync(z, expected + 1)).toBeNull();
+    expect(await nativeInflateAsync(zlib, expected - 1)).toBeNull();
+    // Bytes after the stream's end: refused by browsers, ignored by Node's; either way nothing else.
+    const junk = await nativeInflateAsync(concatBytes([zlib, new Uint8Array([1, 2])]), expected + 1);
+    expect(junk === null || junk.length === expected).toBe(true);
+    if (junk) expect(junk).toEqual(unzlibSync(zlib));
+  });
+
+  it("decodes the same pixels whether the data was inflated ahead or not", async () => {
+    const { bytes } = buildPng(33, 17, 2, 5);
+    const plain = decodePngFast(bytes, 33, 17);
+    // Node keeps nothing ahead (its zlib is synchronous): the decode is the same either way.
+    await inflatePngAhead(bytes);
+    expect(decodePngFast(bytes, 33, 17)).toEqual(plain);
+    expect(plain).toEqual(reference(bytes));
   });
 });

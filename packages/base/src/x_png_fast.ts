@@ -1,6 +1,6 @@
 import { unzlibSync } from "fflate";
 import { concatBytes } from "./x_bytes";
-import { platformInflate } from "./x_inflate";
+import { platformInflate, platformInflateAsync } from "./x_inflate";
 import { pngKernels } from "./x_png_kernels";
 
 // The common PNG shapes (8-bit grey, grey + alpha, RGB, RGBA; not interlaced; no palette or colour key)
@@ -15,8 +15,16 @@ const PARSED_ELSEWHERE = new Set(["PLTE", "tRNS", "iCCP", "tEXt"]);
 
 const typeAt = (b: Uint8Array, at: number) => String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
 
-/** RGBA8 pixels of a PNG whose signature and IHDR have been checked, or null to take the general path. */
-export function decodePngFast(bytes: Uint8Array, width: number, height: number): Uint8Array | null {
+interface ImageData {
+  readonly channels: number;
+  /** The zlib stream of the image data (the IDAT chunks joined). */
+  readonly zlib: Uint8Array;
+  /** Bytes of the filtered rows. */
+  readonly expected: number;
+}
+
+/** The image data of a PNG of a shape this path takes, or null. */
+function imageData(bytes: Uint8Array, width: number, height: number): ImageData | null {
   if (bytes.length < 33) return null;
   const depth = bytes[24];
   const colorType = bytes[25];
@@ -40,15 +48,43 @@ export function decodePngFast(bytes: Uint8Array, width: number, height: number):
     } else if (type === "IHDR" || PARSED_ELSEWHERE.has(type) || (type === "pHYs" && length !== 9)) return null;
     at = end;
   }
-
-  const stride = width * channels;
-  const expected = height * (stride + 1);
   const zlib = idat.length === 1 ? idat[0] : concatBytes(idat);
+  return { channels, zlib, expected: height * (width * channels + 1) };
+}
+
+// Image data inflated ahead (by the platform's asynchronous inflater), by the PNG bytes they came from.
+const inflatedAhead = new WeakMap<Uint8Array, Uint8Array>();
+
+/**
+ * Inflates the image data of a PNG the fast path takes with the platform's own asynchronous inflater
+ * (a browser's DecompressionStream: no warm-up, unlike the JavaScript inflater), for the next
+ * `decodePngFast` of these same bytes. Nothing is kept when the platform has none, refuses the stream
+ * (it also checks what the JavaScript inflater does not read) or it has not exactly the rows' length:
+ * the decode then inflates as before.
+ */
+export async function inflatePngAhead(bytes: Uint8Array): Promise<void> {
+  if (bytes.length < 33) return;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const data = imageData(bytes, view.getUint32(16), view.getUint32(20));
+  if (!data) return;
+  const raw = await platformInflateAsync(data.zlib, data.expected + 1);
+  if (raw && raw.length === data.expected) inflatedAhead.set(bytes, raw);
+}
+
+/** RGBA8 pixels of a PNG whose signature and IHDR have been checked, or null to take the general path. */
+export function decodePngFast(bytes: Uint8Array, width: number, height: number): Uint8Array | null {
+  const data = imageData(bytes, width, height);
+  if (!data) return null;
+  const { channels, zlib, expected } = data;
+  const stride = width * channels;
+  const ahead = inflatedAhead.get(bytes);
+  inflatedAhead.delete(bytes);
+  const primed = ahead?.length === expected ? ahead : undefined;
   const kernels = pngKernels();
-  if (kernels) return kernels.rows(zlib, width, height, channels);
+  if (kernels) return kernels.rows(zlib, width, height, channels, primed);
   // One inflate straight into a buffer of one byte more than the rows need: a stream that fills that
   // byte is too long (the inflater drops what does not fit), and the general path decides.
-  let raw = platformInflate(zlib, expected + 1);
+  let raw = primed ?? platformInflate(zlib, expected + 1);
   if (!raw) {
     try {
       raw = unzlibSync(zlib, { out: new Uint8Array(expected + 1) });

@@ -11,9 +11,10 @@ import { reserveWasmMemory, wasmKernelsSlot } from "./x_wasm_kernels";
 export interface XPngKernels {
   /**
    * RGBA8 pixels of the zlib image data of `height` filtered rows of `width` · `channels` bytes, or null
-   * when the data is not exactly that (bad stream, wrong length, unknown filter).
+   * when the data is not exactly that (bad stream, wrong length, unknown filter). `inflated`: the
+   * stream already inflated.
    */
-  rows(zlib: Uint8Array, width: number, height: number, channels: number): Uint8Array | null;
+  rows(zlib: Uint8Array, width: number, height: number, channels: number, inflated?: Uint8Array): Uint8Array | null;
 }
 
 interface Exports {
@@ -37,7 +38,7 @@ const align = (n: number) => Math.ceil((n + 16) / 64) * 64;
 class WasmPngKernels implements XPngKernels {
   constructor(private readonly wasm: Exports) {}
 
-  rows(zlib: Uint8Array, width: number, height: number, channels: number): Uint8Array | null {
+  rows(zlib: Uint8Array, width: number, height: number, channels: number, inflated?: Uint8Array): Uint8Array | null {
     const stride = width * channels;
     const expected = height * (stride + 1);
     const zero = 64;
@@ -49,7 +50,7 @@ class WasmPngKernels implements XPngKernels {
     // One byte more than the rows need: a stream that fills it is too long (the inflater drops the rest).
     const target = new Uint8Array(buffer, raw, expected + 1);
     let length: number;
-    const native = platformInflate(zlib, expected + 1);
+    const native = inflated ?? platformInflate(zlib, expected + 1);
     if (native) {
       target.set(native);
       length = native.length;

@@ -1,4 +1,4 @@
-import { loadOpenCv, workerPort } from "@tessora/base";
+import { inflatePngAhead, loadOpenCv, workerPort } from "@tessora/base";
 import { GridDetectOptions, type GridDetectOptionsInit, gridDetectResultToJson } from "./grid_detect_types";
 import { GridDetector } from "./grid_detector";
 import { decodeSource } from "./stage0";
@@ -15,8 +15,10 @@ port.onMessage(async (m) => {
   const received = instant();
   try {
     const options = new GridDetectOptions(msg.options);
-    // OpenCV's WebAssembly compiles in the background meanwhile: the codec needs none of it.
+    // OpenCV's WebAssembly compiles in the background meanwhile: the codec needs none of it. A
+    // browser inflates a PNG's image data with its own (asynchronous) inflater first.
     const openCv = loadOpenCv();
+    await inflatePngAhead(msg.bytes);
     const source = decodeSource(msg.bytes, options.maxLongSide);
     const decoded = instant();
     await openCv;
