@@ -22,21 +22,13 @@ import {
   UPGRADED_BLANK_GRID,
 } from "./band_features";
 import { transposeField } from "./content_region";
+import { RULER_BAND } from "./fixtures/region_fields";
 import { type CellFeatures, EMPTY_CELL_FEATURES, RegionFeatureField } from "./region_features";
 import { regionKernels, setRegionKernelsEnabled } from "./region_wasm";
 
 const band = (f: Partial<BandFeatures>): BandFeatures => ({ ...EMPTY_BAND_FEATURES, ...f });
 
-const RULER = band({
-  inkedCells: 0.9,
-  colorfulCells: 0.05,
-  darkCells: 0.05,
-  backgroundSpread: 0.05,
-  repeatedLabelFraction: 0.2,
-  medianInkRunHeight: 0.3,
-  labelCells: 0.35,
-  labelOffsetX: 0.1,
-});
+const RULER = RULER_BAND;
 const CONTENT = band({ colorfulCells: 0.9, crossLineCoverage: 0.6 });
 const GRIDLESS = band({ colorfulCells: 0.9, crossLineCoverage: 0.1 });
 const BLANK = band({ crossLineCoverage: 0.2, boundaryLineCoverage: 0.8 });

@@ -1,7 +1,14 @@
 // Scoring of one proposed content region: ten structure terms, a region confidence with a
 // verdict, what lies outside each side, and the band measures the region search proposes with.
 import { clamp, truncDiv } from "@tessora/base";
-import { type BandFeatures, BandKind, classifyBand, EMPTY_BAND_FEATURES, signatureDistance } from "./band_features";
+import {
+  type BandFeatures,
+  BandKind,
+  classifyBand,
+  EMPTY_BAND_FEATURES,
+  isRulerBand,
+  signatureDistance,
+} from "./band_features";
 import {
   type ContentRegionSolution,
   makeSolution,
@@ -124,10 +131,23 @@ export function rulerMorphology(
   );
 }
 
+/** Band `at` passes the ruler test within a run of at least three neighbouring bands that all do. */
+function inLabelField(bands: readonly BandFeatures[], at: number): boolean {
+  if (!isRulerBand(bands[at])) return false;
+  let run = 1;
+  for (let t = at - 1; t >= 0 && run < 3 && isRulerBand(bands[t]); t--) run++;
+  for (let t = at + 1; t < bands.length && run < 3 && isRulerBand(bands[t]); t++) run++;
+  return run >= 3;
+}
+
 /** Ruler-likeness of the band just outside a side, discounted when grid continues beyond it. */
 export function outsideRuler(bands: readonly BandFeatures[], k: number, d: number, allowRepeated = false): number {
   const o = bands[k - d];
   if (o === undefined) return 0;
+  // An index ruler is one band (two with a second ruler or an index strip beside it: ruler stripping
+  // takes at most two off an end). Three or more ruler-like bands side by side are label-printed light
+  // cells, such as pale chart cells with their codes, and give no frame to stop in front of.
+  if (inLabelField(bands, k - d)) return 0;
   let beyond = 0;
   for (const n of [2, 3, 4]) {
     const x = bands[k - n * d];

@@ -1,17 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { type BandFeatures, EMPTY_BAND_FEATURES } from "./band_features";
 import { makeSolution, RegionEvidence, RegionStatus } from "./content_region";
-import { fieldFrom } from "./fixtures/region_fields";
+import { fieldFrom, RULER_BAND } from "./fixtures/region_fields";
 import { findImplicitGridFrames } from "./implicit_frames";
 import { RegionFeatureField } from "./region_features";
 import {
   gridBand,
   legendCrossing,
+  outsideRuler,
   pairedLabels,
   RegionCandidate,
   RegionStructureTerms,
   rawContent,
   rulerMorphology,
+  scoreRegion,
 } from "./region_scoring";
 import {
   axisRanges,
@@ -21,6 +23,7 @@ import {
   retainCandidates,
   solveContentRegions,
 } from "./region_search";
+import { RegionStatistics } from "./region_statistics";
 
 const NO_ROIS = { left: 0, right: 0, top: 0, bottom: 0 };
 const search = (field: RegionFeatureField, options = {}): RegionSearchResult =>
@@ -107,6 +110,50 @@ describe("region scoring", () => {
     const field = fieldFrom(chart, { linedCols: [2, 11], linedRows: [2, 7] });
     const best = search(field).retained[0].solution;
     expect([best.i0, best.i1, best.j0, best.j1]).toEqual([2, 11, 2, 7]);
+  });
+
+  const colourBand: BandFeatures = { ...EMPTY_BAND_FEATURES, colorfulCells: 0.9 };
+  // Bands by character ("c" colour, "R" ruler-like, "." blank); the region's right edge is band 3.
+  it.each<[string, string, boolean]>([
+    ["one ruler band", "ccccR..", true],
+    ["a ruler with a second ruler band beyond it", "ccccRR.", true],
+    ["three ruler-like bands in a row", "ccccRRR", false],
+    ["ruler-like bands that go on into the region", "ccRRR..", false],
+  ])("credits the band outside a side for %s: %s", (_name, layout, credited) => {
+    const bands = [...layout].map((ch) => (ch === "R" ? RULER_BAND : ch === "c" ? colourBand : EMPTY_BAND_FEATURES));
+    expect(outsideRuler(bands, 3, -1)).toBeCloseTo(credited ? rulerMorphology(RULER_BAND) : 0, 10);
+  });
+
+  it.each<[string, string, string]>([
+    // Light cells whose small codes read as counting labels, at the chart's edge: the region that
+    // stops one column short must not take the last column for its ruler.
+    ["three light labelled columns at the chart's edge", "rrr", "content"],
+    ["a single ruler column outside the chart", "ccr", "ruler"],
+  ])("reads the side of a region beside %s", (_name, end, kind) => {
+    const chart = [
+      "............",
+      `.ccccccc${end}.`,
+      `.ccckccc${end}.`,
+      `.ccccccc${end}.`,
+      `.cccckcc${end}.`,
+      `.ccccccc${end}.`,
+      `.ccccccc${end}.`,
+      `.ccccccc${end}.`,
+      `.ccccccc${end}.`,
+      "............",
+    ];
+    const field = fieldFrom(chart, { linedCols: [1, 10], linedRows: [1, 8] });
+    const ctx = {
+      field,
+      statistics: new RegionStatistics(field),
+      imageWidth: 10 * field.cols,
+      imageHeight: 10 * field.rows,
+      cellWidth: 10,
+      cellHeight: 10,
+      originX: 0,
+      originY: 0,
+    };
+    expect(scoreRegion(ctx, 1, 9, 1, 8, "test", false).solution.evidence.outsideKinds.get("right")).toBe(kind);
   });
 
   it("compares labels only from six comparable pairs on", () => {
