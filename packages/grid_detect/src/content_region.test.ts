@@ -241,6 +241,10 @@ describe("measureRegionLatticeCoverage", () => {
       [2, 10, -1, 4],
       [3, 7, 0, 2],
       [0, 4, -3, 9],
+      // Ranges shared with the regions before (the sums kept per range).
+      [5, 9, 0, 2],
+      [3, 7, -1, 4],
+      [3, 7, 0, 2],
     ])
       expect(measureRegionLatticeCoverage(field, { i0, i1, j0, j1 })).toStrictEqual(plain(i0, i1, j0, j1));
   });

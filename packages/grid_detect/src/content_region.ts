@@ -512,6 +512,33 @@ export function columnsFirstWins(rowsFirst: ContentRegionSolution, columnsFirst:
   return regionSelectionScore(columnsFirst) > regionSelectionScore(rowsFirst) + 0.015;
 }
 
+const lineSumCache = new WeakMap<RegionFeatureField, Map<number, Float64Array>>();
+
+/**
+ * For every vertical line of the field (horizontal lines for `horizontal`), the sum of its band
+ * coverage over bands from … to − 1 (rows, or columns), added band after band.
+ */
+function lineSums(field: RegionFeatureField, horizontal: boolean, from: number, to: number): Float64Array {
+  let cache = lineSumCache.get(field);
+  if (!cache) {
+    cache = new Map();
+    lineSumCache.set(field, cache);
+  }
+  // Band indices are below 402.
+  const key = (horizontal ? 1 : 0) * 2 ** 20 + from * 512 + to;
+  const cached = cache.get(key);
+  if (cached) return cached;
+  const lines = horizontal ? field.rows + 1 : field.cols + 1;
+  const bands = horizontal ? field.horizontalBandCoverage : field.verticalBandCoverage;
+  const sums = new Float64Array(lines);
+  for (let k = from; k < to; k++) {
+    const band = bands[k];
+    for (let v = 0; v < lines; v++) sums[v] += band?.[v] ?? 0;
+  }
+  cache.set(key, sums);
+  return sums;
+}
+
 export interface RegionLatticeCoverage {
   readonly coverage: number;
   readonly coveredFractionX: number;
@@ -532,21 +559,14 @@ export function measureRegionLatticeCoverage(
   const c = clamp(solution.j0 - field.firstRow, 0, rows);
   const d = clamp(solution.j1 - field.firstRow + 1, c, rows);
   if (a >= b || c >= d) return none;
-  // Each line's sum runs over the bands in order; the bands' arrays are walked one after another.
-  const sumX = new Float64Array(b - a + 1);
-  for (let r = c; r < d; r++) {
-    const band = field.verticalBandCoverage[r];
-    for (let v = a; v <= b; v++) sumX[v - a] += band?.[v] ?? 0;
-  }
+  // Each line's sum over the region's bands, in band order; kept per band range, since the
+  // candidates of one field share their row or column ranges.
+  const sumX = lineSums(field, false, c, d);
   const X: number[] = [];
-  for (let v = a; v <= b; v++) X.push(sumX[v - a] / (d - c));
-  const sumY = new Float64Array(d - c + 1);
-  for (let col = a; col < b; col++) {
-    const band = field.horizontalBandCoverage[col];
-    for (let h = c; h <= d; h++) sumY[h - c] += band?.[h] ?? 0;
-  }
+  for (let v = a; v <= b; v++) X.push(sumX[v] / (d - c));
+  const sumY = lineSums(field, true, a, b);
   const Y: number[] = [];
-  for (let h = c; h <= d; h++) Y.push(sumY[h - c] / (b - a));
+  for (let h = c; h <= d; h++) Y.push(sumY[h] / (b - a));
   const share = (v: number[]) => v.filter((x) => x >= 0.45).length / v.length;
   return { coverage: Math.min(meanOf(X), meanOf(Y)), coveredFractionX: share(X), coveredFractionY: share(Y) };
 }
