@@ -15,7 +15,7 @@ import {
   regionSelectionScore,
   solveContentRegionLegacy,
 } from "./content_region";
-import { fieldFrom } from "./fixtures/region_fields";
+import { fieldFrom, seededRandom } from "./fixtures/region_fields";
 import { RegionFeatureField } from "./region_features";
 
 const NO_ROIS = { left: 0, right: 0, top: 0, bottom: 0 };
@@ -196,11 +196,7 @@ describe("measureRegionLatticeCoverage", () => {
   });
 
   it("sums every line in band order, as the per-line form does", () => {
-    let state = 7;
-    const next = () => {
-      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-      return state / 2 ** 32;
-    };
+    const next = seededRandom(7);
     const cols = 9;
     const rows = 6;
     const lines = (n: number) => Array.from({ length: n }, next);

@@ -1,6 +1,7 @@
 import { clamp, loadOpenCv, MatBag, roundHalfAwayFromZero, truncDiv } from "@tessora/base";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cvSync } from "./cv";
+import { seededRandom } from "./fixtures/region_fields";
 import {
   bandIndexRange,
   type CellFeatures,
@@ -251,15 +252,6 @@ function plainCellFeatures(
     inkTop: minY / periodY,
     inkWidth: bw / periodX,
     inkHeight: bh / periodY,
-  };
-}
-
-/** A seeded stream of numbers in [0, 1). */
-function seededRandom(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-    return state / 2 ** 32;
   };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type BandFeatures, EMPTY_BAND_FEATURES } from "./band_features";
 import { makeSolution, RegionEvidence, RegionStatus } from "./content_region";
-import { fieldFrom, RULER_BAND } from "./fixtures/region_fields";
+import { fieldFrom, RULER_BAND, seededRandom } from "./fixtures/region_fields";
 import { findImplicitGridFrames } from "./implicit_frames";
 import { RegionFeatureField } from "./region_features";
 import {
@@ -424,11 +424,7 @@ function plainRanges(bands: readonly BandFeatures[], base: number, seeds: readon
 
 describe("axisRanges against the per-call form", () => {
   it.each([1, 2, 3, 4])("agrees on seeded bands, seed %d", (seed) => {
-    let state = seed;
-    const next = () => {
-      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-      return state / 2 ** 32;
-    };
+    const next = seededRandom(seed);
     const pick = (values: readonly number[]) => values[Math.floor(next() * values.length)];
     const n = 5 + Math.floor(next() * 40);
     const bands: BandFeatures[] = Array.from({ length: n }, () => ({

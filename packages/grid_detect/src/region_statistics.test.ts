@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CELL_KINDS, fieldFrom } from "./fixtures/region_fields";
+import { CELL_KINDS, fieldFrom, seededRandom } from "./fixtures/region_fields";
 import { type CellFeatures, EMPTY_CELL_FEATURES, RegionFeatureField } from "./region_features";
 import {
   cellContentScore,
@@ -95,11 +95,7 @@ describe("RegionStatistics cell tables", () => {
     [2, 1, 9],
     [3, 13, 1],
   ])("equal the prefix tables of each score alone, seed %d (%d x %d)", (seed, cols, rows) => {
-    let state = seed;
-    const next = () => {
-      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-      return state / 2 ** 32;
-    };
+    const next = seededRandom(seed);
     const near = (values: number[]) => (next() < 0.5 ? values[Math.floor(next() * values.length)] : next());
     const cell = (): CellFeatures => ({
       ...EMPTY_CELL_FEATURES,
@@ -126,11 +122,7 @@ describe("RegionStatistics cell tables", () => {
     [5, 1, 9],
     [6, 13, 1],
   ])("equal the per-list forms of the grid and line tables, seed %d (%d x %d)", (seed, cols, rows) => {
-    let state = seed;
-    const next = () => {
-      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-      return state / 2 ** 32;
-    };
+    const next = seededRandom(seed);
     const lines = (n: number) => Array.from({ length: n }, next);
     // One band list short, as a field cut at the image may have.
     const vb = Array.from({ length: rows }, (_, j) => lines(j === 0 ? cols : cols + 1));
