@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AxisLatticeFit } from "./axis_lattice_fit";
 import {
   axisFitToLines,
+  comparatorUpperMedian,
   evaluatePeriod,
   expandCandidatePeriods,
   findPeaks,
@@ -9,9 +10,11 @@ import {
   isHarmonicPeriodRatio,
   isJointScaleFamily,
   LatticePeriodProbe,
+  normalizeProfile,
   phaseDistance,
   repeatsLattice,
   searchLattice,
+  upperMedian,
   wrapPhase,
 } from "./lattice_fit";
 
@@ -112,6 +115,43 @@ describe("lattice search", () => {
 });
 
 describe("lattice operations", () => {
+  it("takes the same upper median as the comparator sort, zeros' signs and NaN included", () => {
+    let seed = 11;
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const pool = [0, -0, 1, -1, 2.5, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 1e-300, -7];
+    const cases: number[][] = [[], [-0], [0, -0], [-0, 0, -0], [Number.NaN, 1, 0, -0]];
+    for (let t = 0; t < 600; t++) {
+      const n = 1 + Math.floor(rand() * 40);
+      const nan = t % 10 === 0;
+      cases.push(
+        Array.from({ length: n }, () => {
+          const r = rand();
+          if (nan && r < 0.1) return Number.NaN;
+          return r < 0.6 ? pool[Math.floor(rand() * pool.length)] : (rand() - 0.5) * 100;
+        }),
+      );
+    }
+    for (const c of cases) expect(Object.is(upperMedian(c), comparatorUpperMedian(c))).toBe(true);
+  });
+
+  it("normalises profiles as the plain sliding window of array splices does", () => {
+    let seed = 5;
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (const n of [0, 1, 2, 23, 250, 700, 3000]) {
+      for (const kind of ["smooth", "ties", "nan"]) {
+        const p = Array.from({ length: n }, (_, i) => {
+          if (kind === "nan" && rand() < 0.02) return Number.NaN;
+          if (kind === "ties") return [0, -0, 1, 3][Math.floor(rand() * 4)];
+          return 10 * Math.sin(i / 7) + rand() * 4;
+        });
+        const got = normalizeProfile(p);
+        const want = plainNormalizeProfile(p);
+        expect(got.length).toBe(want.length);
+        for (let i = 0; i < n; i++) expect(Object.is(got[i], want[i])).toBe(true);
+      }
+    }
+  });
+
   it.each([
     [5, 15, -1, 3],
     [12, 2, 0, 4],
@@ -169,3 +209,47 @@ describe("lattice operations", () => {
     expect(hasHarmonicAmbiguity([fit(20, 0, { score: 1 })])).toBe(false);
   });
 });
+
+/** The sliding running median with array splices, as the profile normalisation was first written. */
+function plainNormalizeProfile(values: readonly number[]): number[] {
+  const n = values.length;
+  const s = values.map((v, i) => {
+    let sum = v;
+    let count = 1;
+    if (i > 0) {
+      sum += values[i - 1];
+      count++;
+    }
+    if (i + 1 < n) {
+      sum += values[i + 1];
+      count++;
+    }
+    return sum / count;
+  });
+  const h = Math.trunc(Math.max(Math.min(Math.trunc(n / 12), 201), 21) / 2);
+  const window: number[] = [];
+  const at = (v: number) => {
+    let lo = 0;
+    let hi = window.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (window[mid] < v) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  let lo = 0;
+  let hi = 0;
+  const r: number[] = [];
+  let total = 0;
+  for (let i = 0; i < n; i++) {
+    while (hi < Math.min(i + h + 1, n)) window.splice(at(s[hi]), 0, s[hi++]);
+    while (lo < Math.max(i - h, 0)) window.splice(at(s[lo++]), 1);
+    const d = s[i] - window[Math.trunc(window.length / 2)];
+    // biome-ignore lint/complexity/useMathMinMax: a NaN difference must become 0.
+    r.push(d > 0 ? d : 0);
+    total += r[i];
+  }
+  const m = n > 0 ? total / n : 0;
+  return m > 1e-6 ? r.map((v) => v / m) : r;
+}

@@ -15,8 +15,34 @@ export interface LineFit {
   readonly offset: number;
 }
 
-/** Element at index length / 2 of the sorted values (the upper median). */
+/**
+ * Element at index length / 2 of the values sorted by `(a, b) => a - b` (the upper median). A typed
+ * copy sorts natively: a comparator sort runs interpreted on a fresh worker's first fits. Only zeros
+ * differ (the typed sort puts −0 first, the stable comparator sort keeps their order), and NaN breaks
+ * the comparator's order, so that case keeps the comparator sort.
+ */
 export function upperMedian(values: readonly number[]): number {
+  const n = values.length;
+  const k = truncDiv(n, 2);
+  const sorted = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    if (Number.isNaN(v) || typeof v !== "number") return comparatorUpperMedian(values);
+    sorted[i] = v;
+  }
+  sorted.sort();
+  const m = sorted[k];
+  if (m !== 0) return m;
+  // The zero the stable sort puts at k: the (k − negatives)-th zero in input order.
+  let j = k;
+  for (let i = 0; i < n; i++) if (values[i] < 0) j--;
+  for (let i = 0; i < n; i++) {
+    if (values[i] === 0 && j-- === 0) return values[i];
+  }
+  return m;
+}
+
+export function comparatorUpperMedian(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[truncDiv(sorted.length, 2)];
 }
@@ -69,10 +95,25 @@ export function normalizeProfile(values: readonly number[]): number[] {
     s[i] = sum / count;
   }
   const h = truncDiv(Math.max(Math.min(truncDiv(n, 12), 201), 21), 2);
-  // Sliding sorted window for the running upper median.
-  const window: number[] = [];
-  const insert = (v: number) => window.splice(lowerBound(window, v), 0, v);
-  const remove = (v: number) => window.splice(lowerBound(window, v), 1);
+  // Sliding sorted window for the running upper median, in a typed array (array splices run slowly
+  // on a fresh worker's first profiles).
+  let window = new Float64Array(2 * h + 2);
+  let size = 0;
+  const insert = (v: number) => {
+    // A NaN can make a removal miss, so the window may outgrow 2h + 1.
+    if (size === window.length) {
+      const wider = new Float64Array(2 * size);
+      wider.set(window);
+      window = wider;
+    }
+    const at = lowerBound(window, size, v);
+    window.copyWithin(at + 1, at, size++);
+    window[at] = v;
+  };
+  const remove = (v: number) => {
+    const at = lowerBound(window, size, v);
+    if (at < size) window.copyWithin(at, at + 1, size--);
+  };
   let lo = 0;
   let hi = 0;
   const r = new Array<number>(n);
@@ -82,7 +123,7 @@ export function normalizeProfile(values: readonly number[]): number[] {
     const wantHi = Math.min(i + h + 1, n);
     while (hi < wantHi) insert(s[hi++]);
     while (lo < wantLo) remove(s[lo++]);
-    const b = window[truncDiv(window.length, 2)];
+    const b = window[truncDiv(size, 2)];
     const d = s[i] - b;
     // biome-ignore lint/complexity/useMathMinMax: a NaN difference must become 0, which Math.max would not do.
     r[i] = d > 0 ? d : 0;
@@ -94,9 +135,9 @@ export function normalizeProfile(values: readonly number[]): number[] {
   return r;
 }
 
-function lowerBound(sorted: readonly number[], v: number): number {
+function lowerBound(sorted: Float64Array, length: number, v: number): number {
   let lo = 0;
-  let hi = sorted.length;
+  let hi = length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
     if (sorted[mid] < v) lo = mid + 1;
