@@ -2,9 +2,10 @@
 // outcomes of one corpus chart with their score parts, and every outcome that holds the true grid.
 // Names "clean-NN" and "degraded-NN" are charts of the recognition corpus (its default count is 10);
 // "blank-NNN", "noise-NNN" and "photo-NNN" are the whole-detection corpus's non-charts (no truth).
-// LATTICE=k also lists every outcome of lattice pair k; WRITE_IMAGE=1 writes the chart to /tmp.
+// LATTICE=k also lists every outcome of lattice pair k; WRITE_IMAGE=1 writes the chart to /tmp;
+// PARTS=1 adds the weighted parts of each outcome's evidence adjustment (the larger ones first).
 import { loadOpenCv } from "@tessora/base";
-import { GridDetector } from "@tessora/grid_detect";
+import { GridDetector, jointEvidenceAdjustmentParts, type OutsideKind } from "@tessora/grid_detect";
 import { chartCorpus, type GeneratedChart, generateChart, renderCorpusEntry } from "../fixtures/charts/index";
 import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
 import { ORIGIN_TOLERANCE, PITCH_TOLERANCE } from "./detection_check";
@@ -84,6 +85,27 @@ const show = (d: J, mark: string) => {
   console.log(
     `     raw ${f(d.raw_confidence)} conf ${f(d.confidence)} llq ${f(d.label_layout_quality)} purity ${f(d.purity)} eff ${f(d.effective_coverage_x)}/${f(d.effective_coverage_y)} glob ${f(d.global_coverage_x)}/${f(d.global_coverage_y)} loc ${f(d.local_coverage_x)}/${f(d.local_coverage_y)} mode ${d.evidence_mode} failures ${JSON.stringify(d.failures)}`,
   );
+  if (process.env.PARTS && d.status !== "failed") {
+    const parts = jointEvidenceAdjustmentParts({
+      structure: {
+        gridContinuity: s.grid_continuity,
+        completeness: s.completeness,
+        boundaryTransition: s.boundary_transition,
+        layout: s.layout,
+        blankOwnership: s.blank_ownership,
+        cutContent: s.cut_content,
+        includedExternal: s.included_external,
+        unsupportedExtension: s.unsupported_extension,
+        rulerIntrusion: s.ruler_intrusion,
+      },
+      junctionSupport: d.junction_support,
+      coverage: d.local_line_support,
+      meanBoundaryLineSupport: e.mean_boundary_line_support,
+      outsideKinds: Object.values(e.outside_kinds ?? {}) as OutsideKind[],
+    });
+    parts.sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]));
+    console.log(`     adjustment parts ${parts.map(([k, v]) => `${k} ${f(v)}`).join(" ")}`);
+  }
 };
 // Without a truth (a non-chart) the failed outcomes are listed too: what was refused, and why.
 const sorted = [...details]

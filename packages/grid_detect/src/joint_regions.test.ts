@@ -9,6 +9,8 @@ import {
   evaluateJointRegions,
   fitDominancePenalty,
   JointRegionOutcome,
+  jointEvidenceAdjustment,
+  jointEvidenceAdjustmentParts,
   jointScaleEvidencePenalty,
   refuseUnsupportedGrid,
   stage3EvidenceOf,
@@ -345,6 +347,37 @@ describe("applyJointRanking", () => {
     expect(ok.evidenceAdjustment).toBeCloseTo(0.1209 * 0.5 + 0.0965 * 0.5 + 0.0194 - 0.0385 / 4, 12);
     expect(ok.score).toBeCloseTo(ok.unadjustedScore + ok.evidenceAdjustment, 12);
     expect(failed.evidenceAdjustment).toBe(0);
+  });
+
+  it("splits the evidence adjustment into named parts that add up to it exactly", () => {
+    const o = outcome({
+      latticeTerm: 0.5,
+      junction: 0.7,
+      coverage: 0.6,
+      boundary: 0.9,
+      structure: { gridContinuity: 0.75, layout: 0.2, cutContent: 0.05 },
+      outside: [
+        ["top", OutsideKind.title],
+        ["bottom", OutsideKind.title],
+        ["left", OutsideKind.ruler],
+      ],
+    });
+    const parts = new Map(
+      jointEvidenceAdjustmentParts({
+        structure: o.candidate.structure,
+        junctionSupport: o.candidate.junctionSupport,
+        coverage: o.regionCoverage.coverage,
+        meanBoundaryLineSupport: o.region.evidence.meanBoundaryLineSupport,
+        outsideKinds: [...o.region.evidence.outsideKinds.values()],
+      }),
+    );
+    expect(parts.size).toBe(16);
+    expect(parts.get("grid_continuity")).toBeCloseTo(-0.1416 * 0.75, 12);
+    expect(parts.get("title_sides")).toBeCloseTo(-0.0385 / 2, 12);
+    expect(parts.get("ruler_sides")).toBeCloseTo(0.0034 / 4, 12);
+    let sum = 0;
+    for (const v of parts.values()) sum += v;
+    expect(sum).toBe(jointEvidenceAdjustment(o));
   });
 });
 

@@ -18,7 +18,7 @@ import { isJointScaleFamily } from "./lattice_fit";
 import { evaluateLatticeSelfCheck, type LatticeSelfCheck } from "./lattice_self_check";
 import type { SolidEdgeRois } from "./line_evidence";
 import type { RegionFeatureField } from "./region_features";
-import type { RegionCandidate } from "./region_scoring";
+import type { RegionCandidate, RegionStructureTerms } from "./region_scoring";
 import { type RegionSearchResult, type RegionSeed, solveContentRegions } from "./region_search";
 import { assessStage3, type Stage3Assessment, type Stage3Evidence } from "./stage3_assessment";
 import { clamp01 } from "./stage3_calibration";
@@ -579,29 +579,62 @@ export function fitDominancePenalty(a: JointRegionOutcome, active: readonly Join
   return 0;
 }
 
+/** What the evidence adjustment reads of an outcome. */
+export interface EvidenceAdjustmentInput {
+  readonly structure: Pick<
+    RegionStructureTerms,
+    | "gridContinuity"
+    | "completeness"
+    | "boundaryTransition"
+    | "layout"
+    | "blankOwnership"
+    | "cutContent"
+    | "includedExternal"
+    | "unsupportedExtension"
+    | "rulerIntrusion"
+  >;
+  readonly junctionSupport: number;
+  readonly coverage: number;
+  readonly meanBoundaryLineSupport: number;
+  readonly outsideKinds: readonly OutsideKind[];
+}
+
+/** The weighted parts of the evidence adjustment by name; their sum in this order is the adjustment. */
+export function jointEvidenceAdjustmentParts(e: EvidenceAdjustmentInput): [string, number][] {
+  const t = e.structure;
+  const n = (k: OutsideKind) => e.outsideKinds.filter((v) => v === k).length / 4;
+  return [
+    ["grid_continuity", -0.1416 * t.gridContinuity],
+    ["completeness", -0.0073 * t.completeness],
+    ["boundary_transition", -0.0364 * t.boundaryTransition],
+    ["layout", 0.0893 * t.layout],
+    ["blank_ownership", -0.0848 * t.blankOwnership],
+    ["cut_content", 0.0996 * t.cutContent],
+    ["included_external", -0.0882 * t.includedExternal],
+    ["unsupported_extension", 0.1254 * t.unsupportedExtension],
+    ["junction_support", 0.1209 * e.junctionSupport],
+    ["coverage", 0.0965 * e.coverage],
+    ["boundary_line_support", 0.0194 * e.meanBoundaryLineSupport],
+    ["title_sides", -0.0385 * n(OutsideKind.title)],
+    ["content_sides", -0.0283 * n(OutsideKind.content)],
+    ["ruler_sides", 0.0034 * n(OutsideKind.ruler)],
+    ["blank_outer_sides", 0.0114 * n(OutsideKind.blankOuter)],
+    ["ruler_intrusion", -0.0422 * t.rulerIntrusion],
+  ];
+}
+
 /** The fixed weighted evidence adjustment of a not-failed outcome. */
 export function jointEvidenceAdjustment(a: JointRegionOutcome): number {
-  const t = a.candidate.structure;
-  const kinds = [...a.region.evidence.outsideKinds.values()];
-  const n = (k: OutsideKind) => kinds.filter((v) => v === k).length / 4;
-  return (
-    -0.1416 * t.gridContinuity -
-    0.0073 * t.completeness -
-    0.0364 * t.boundaryTransition +
-    0.0893 * t.layout -
-    0.0848 * t.blankOwnership +
-    0.0996 * t.cutContent -
-    0.0882 * t.includedExternal +
-    0.1254 * t.unsupportedExtension +
-    0.1209 * a.candidate.junctionSupport +
-    0.0965 * a.regionCoverage.coverage +
-    0.0194 * a.region.evidence.meanBoundaryLineSupport -
-    0.0385 * n(OutsideKind.title) -
-    0.0283 * n(OutsideKind.content) +
-    0.0034 * n(OutsideKind.ruler) +
-    0.0114 * n(OutsideKind.blankOuter) -
-    0.0422 * t.rulerIntrusion
-  );
+  const parts = jointEvidenceAdjustmentParts({
+    structure: a.candidate.structure,
+    junctionSupport: a.candidate.junctionSupport,
+    coverage: a.regionCoverage.coverage,
+    meanBoundaryLineSupport: a.region.evidence.meanBoundaryLineSupport,
+    outsideKinds: [...a.region.evidence.outsideKinds.values()],
+  });
+  let sum = 0;
+  for (const [, v] of parts) sum += v;
+  return sum;
 }
 
 /** Diagnostics: what the region search of one pair generated and kept. */
