@@ -1,16 +1,20 @@
 // `tsx tools/detect_corpus/stage1_trace.ts NAME [SEED] [COUNT]`: every step of one corpus chart's stage-1
-// axis searches (each profile's fits, the scale selection, the phase decisions, the cross-axis checks),
-// with the truth lattice in working pixels beside them. REGIONS=1 takes the chart from the regions corpus;
+// axis searches (each profile's fits, the scale selection, the phase decisions, the cross-axis checks with
+// each profile's window fits, the fine periods with each axis' confirmation and window fits), with the
+// truth lattice in working pixels beside them. REGIONS=1 takes the chart from the regions corpus;
 // names "clean-NN" and "degraded-NN" are charts of the recognition corpus (count 10).
 import { loadOpenCv } from "@tessora/base";
 import {
   type AxisLatticeFit,
   type AxisLineProfile,
   axisMaxPeriod,
+  buildFaintLineProfiles,
   buildLatticePairs,
   type DetectCall,
+  finePeriods,
   GridDetector,
   type GridDetectResult,
+  LatticePeriodProbe,
   type LatticeSourceFits,
   phaseDistance,
   recoverFinePairs,
@@ -19,6 +23,7 @@ import {
   samePeriodLineFit,
   searchLattice,
   selectLatticeScale,
+  verifyFinePeriod,
   verifyPeriodHypotheses,
   verifyPeriodOnAxis,
   windowDensity,
@@ -155,6 +160,28 @@ function trace(outcome: Stage1Outcome): void {
       const tag = i >= pairs.length ? " (fine)" : "";
       console.log(`pair ${i}${tag}: x ${fmt(p.x, Px, t.left / sx)}\n         y ${fmt(p.y, Py, t.top / sy)}`);
     }
+    const periods = finePeriods(st, pairs);
+    if (periods.length > 0) {
+      const [faintX, faintY] = buildFaintLineProfiles(st.gray);
+      for (const p of periods.slice(0, 6)) {
+        for (const isX of [true, false]) {
+          const profiles = (isX ? [faintX, ev.grayX, ev.colorX] : [faintY, ev.grayY, ev.colorY]).filter(
+            (q): q is AxisLineProfile => q !== undefined,
+          );
+          const [P, O] = isX ? [Px, t.left / sx] : [Py, t.top / sy];
+          const v = verifyFinePeriod(
+            profiles.map((q) => new LatticePeriodProbe(q.values)),
+            profiles,
+            p,
+          );
+          console.log(`fine ${p.toFixed(3)} on ${isX ? "x" : "y"}: ${v ? fmt(v, P, O) : "none"}`);
+          for (const q of profiles) {
+            const best = searchLattice(q.values, 0.98 * p, 1.02 * p, 5)?.best;
+            if (best) console.log(`   window fit ${q.source}: ${fmt(best, P, O)}`);
+          }
+        }
+      }
+    }
     for (const isX of [true, false]) {
       const other = isX ? st.y.result.best.period : st.x.result.best.period;
       const P = (isX ? t.cellWidth : t.cellHeight) / (isX ? sx : sy);
@@ -162,6 +189,10 @@ function trace(outcome: Stage1Outcome): void {
       const profiles = (isX ? [ev.grayX, ev.colorX, ev.gradientX] : [ev.grayY, ev.colorY, ev.gradientY]).filter(
         (p): p is AxisLineProfile => p !== undefined,
       );
+      for (const profile of profiles) {
+        const r = searchLattice(profile.values, Math.max(4, 0.92 * other), 1.08 * other, 3);
+        for (const f of r?.fits ?? []) console.log(`   verify fit ${profile.source}: ${fmt(f, P, O)}`);
+      }
       const v = verifyPeriodOnAxis(() => probe, profiles, isX, other);
       console.log(
         `verify ${other.toFixed(3)} on ${isX ? "x" : "y"}: ${v ? `q=${v.quality.toFixed(3)} ${v.search.source} ${v.search.semantics} ${fmt(v.search.result.best, P, O)}` : "none"}`,
