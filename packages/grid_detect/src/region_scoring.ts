@@ -21,7 +21,7 @@ import {
 } from "./content_region";
 import type { ImplicitGridEvidence } from "./implicit_frames";
 import type { RegionFeatureField } from "./region_features";
-import type { RegionStatistics } from "./region_statistics";
+import { isWeakLabel, type RegionStatistics } from "./region_statistics";
 
 export const unit = (x: number) => clamp(x, 0, 1);
 
@@ -249,6 +249,38 @@ export function legendCrossing(
   return result;
 }
 
+/**
+ * An index ruler that numbers only every fifth or tenth cell (where a cell is too small for a number
+ * in each): a band of cells `from` .. `to` (rows of column `at` when `columns`, else columns of row
+ * `at`) on a plain ungridded background whose inked cells are all small centred labels, at least four
+ * of them, each two or more empty cells from the next, together spanning at least half the band. A
+ * title's letters or a legend's swatches and counts ink neighbouring cells.
+ */
+export function sparseIndexRuler(
+  field: RegionFeatureField,
+  band: BandFeatures,
+  columns: boolean,
+  at: number,
+  from: number,
+  to: number,
+): boolean {
+  if (!(band.colorfulCells < 0.1 && band.darkCells < 0.1 && band.backgroundSpread < 0.1)) return false;
+  if (!(band.crossLineCoverage < 0.25)) return false;
+  let labels = 0;
+  let first = -1;
+  let last = -1;
+  for (let t = from; t <= to; t++) {
+    const c = columns ? field.cellAt(at, t) : field.cellAt(t, at);
+    if (!(c.inkFraction > 0.003)) continue;
+    if (!isWeakLabel(c)) return false;
+    if (last >= 0 && t - last < 3) return false;
+    if (first < 0) first = t;
+    last = t;
+    labels++;
+  }
+  return labels >= 4 && last - first + 1 >= 0.5 * (to - from + 1);
+}
+
 /** Scoring context of one lattice pair. */
 export interface RegionScoringContext {
   readonly field: RegionFeatureField;
@@ -420,10 +452,14 @@ export function scoreRegion(
   for (let s = 0; s < 4; s++) {
     const { bands, k, d } = sides[s];
     const P = bands[k - d];
-    outside.set(
-      SIDES[s],
-      P === undefined ? OutsideKind.imageEdge : O[s] >= 0.55 ? OutsideKind.ruler : outsideKindOf(classifyBand(P).kind),
-    );
+    let kind =
+      P === undefined ? OutsideKind.imageEdge : O[s] >= 0.55 ? OutsideKind.ruler : outsideKindOf(classifyBand(P).kind);
+    if (P !== undefined && kind === OutsideKind.title) {
+      const [columns, , , from, to] = edgeLines[s];
+      const at = (columns ? field.firstCol : field.firstRow) + k - d;
+      if (sparseIndexRuler(field, P, columns, at, from, to)) kind = OutsideKind.ruler;
+    }
+    outside.set(SIDES[s], kind);
   }
   let status =
     failure !== undefined

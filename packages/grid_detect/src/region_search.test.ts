@@ -156,6 +156,33 @@ describe("region scoring", () => {
     expect(scoreRegion(ctx, 1, 9, 1, 8, "test", false).solution.evidence.outsideKinds.get("right")).toBe(kind);
   });
 
+  it.each<[string, string, string]>([
+    // Where a cell is too small to hold a number, index rulers number only every fifth cell.
+    ["column numbers printed every fifth cell", "x...x....x....x.", "ruler"],
+    ["a title", "..tttttttttt....", "title"],
+    ["two lone labels", "x.........x.....", "title"],
+    ["labels in neighbouring cells", "xx......xx......", "title"],
+  ])("reads the band above a region as %s: %s", (_name, band, kind) => {
+    const chart = [
+      ".".repeat(18),
+      `.${band}.`,
+      ...Array.from({ length: 8 }, () => `.${"c".repeat(16)}.`),
+      ".".repeat(18),
+    ];
+    const field = fieldFrom(chart, { linedCols: [1, 16], linedRows: [2, 9] });
+    const ctx = {
+      field,
+      statistics: new RegionStatistics(field),
+      imageWidth: 10 * field.cols,
+      imageHeight: 10 * field.rows,
+      cellWidth: 10,
+      cellHeight: 10,
+      originX: 0,
+      originY: 0,
+    };
+    expect(scoreRegion(ctx, 1, 16, 2, 9, "test", false).solution.evidence.outsideKinds.get("top")).toBe(kind);
+  });
+
   it("compares labels only from six comparable pairs on", () => {
     const field = fieldFrom(["xxxxxx", "xxxxxx", "xxxxx."]);
     expect(pairedLabels(field, false, 0, 1, 0, 5)).toBe(1);
