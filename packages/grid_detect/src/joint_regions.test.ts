@@ -37,6 +37,9 @@ interface Spec {
   boundary?: number;
   cols?: number;
   rows?: number;
+  /** The grid's first lines, source px (the grid's cells are twice the lattice period). */
+  left?: number;
+  top?: number;
   structure?: Partial<Record<keyof RegionStructureTerms, number>>;
   outside?: [Side, OutsideKind][];
   rulerFrame?: boolean;
@@ -91,7 +94,7 @@ function outcome(s: Spec = {}): JointRegionOutcome {
           latticeTerm: s.latticeTerm,
         };
   const cov = { coverage: s.coverage ?? 0.3, coveredFractionX: 0.5, coveredFractionY: 0.5 };
-  const grid = { left: 10, top: 10, cellWidth: x.period * 2, cellHeight: y.period * 2, rows, cols };
+  const grid = { left: s.left ?? 10, top: s.top ?? 10, cellWidth: x.period * 2, cellHeight: y.period * 2, rows, cols };
   return new JointRegionOutcome(
     s.lattice ?? 0,
     s.region ?? 0,
@@ -239,6 +242,24 @@ describe("applyJointRanking", () => {
     expect(fine.rejectionStage).toBe(suppressed ? "recovery-scope" : undefined);
     if (suppressed) expect(fine.evidenceAdjustment).toBe(0);
   });
+
+  // The primary's cells are 40 source px from 10, 10. A recovered lattice of its pitch whose
+  // region starts 0.35 of a cell below its lines (a corpus chart's rows on printed code edges)
+  // draws another grid; one starting a whole cell over, or a few pixels off, is the same grid.
+  it.each([
+    [10 + 40, 10 + 3 * 40, false],
+    [10 + 4, 10 - 4, false],
+    [10, 10 + 14, true],
+    [10 - 12, 10, true],
+  ])(
+    "a recovered lattice of the primary's pitch with its region at %f, %f is suppressed: %s",
+    (left, top, suppressed) => {
+      const primary = outcome({ latticeTerm: 0.5 });
+      const again = outcome({ lattice: 1, latticeTerm: 0.5, left, top });
+      applyJointRanking([primary, again], { originalLatticeCount: 1 });
+      expect(again.recoverySuppressed).toBe(suppressed);
+    },
+  );
 
   // Lattice terms 0.5 + Δ / 0.35 put the best Δ above the legacy region in unadjusted score.
   it.each([

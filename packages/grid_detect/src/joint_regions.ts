@@ -480,10 +480,7 @@ export function applyJointRanking(
         if (o.latticeIndex < count) continue;
         const rx = primary.cellWidth / o.grid.cellWidth;
         const ry = primary.cellHeight / o.grid.cellHeight;
-        // A recovered lattice of the primary's own scale (the same grid fitted again, within the family
-        // test's tolerance) brings in no foreign pitch either.
-        const sameScale = Math.abs(rx - 1) <= 0.08 && Math.abs(ry - 1) <= 0.08;
-        o.recoverySuppressed = !sameScale && !isJointScaleFamily(rx, ry);
+        o.recoverySuppressed = !isJointScaleFamily(rx, ry) && !sameGridFittedAgain(o.grid, primary);
       }
     }
   }
@@ -502,6 +499,27 @@ export function applyJointRanking(
   }
   for (const group of groups.values()) promoteNearTies(group);
   for (const a of active) if (notFailed(a)) a.evidenceAdjustment = jointEvidenceAdjustment(a);
+}
+
+/** Distance in cells from the line at `at` to the nearest line of the lattice through `origin`. */
+const offLattice = (at: number, origin: number, pitch: number) => {
+  const u = (at - origin) / pitch;
+  return Math.abs(u - Math.round(u));
+};
+
+/**
+ * A recovered lattice of the primary's own scale (within the family test's tolerance) whose region
+ * starts on the primary's lines, nearer to them than to its cell middles: the same grid fitted again,
+ * bringing in no foreign pitch. One of the same pitch at another phase draws another grid.
+ */
+function sameGridFittedAgain(g: GridFields, primary: CandidateRankEntry): boolean {
+  const rx = primary.cellWidth / g.cellWidth;
+  const ry = primary.cellHeight / g.cellHeight;
+  if (!(Math.abs(rx - 1) <= 0.08 && Math.abs(ry - 1) <= 0.08)) return false;
+  return (
+    offLattice(g.left, primary.left, primary.cellWidth) < 0.25 &&
+    offLattice(g.top, primary.top, primary.cellHeight) < 0.25
+  );
 }
 
 const NEAR_TIE = 0.00975;
