@@ -382,9 +382,12 @@ export function scoreRegion(
     const owned = cellEvidence ? 1 : Math.max(gridBand(edge), O[s] * u);
     ownershipSum += (blank ? owned : 1) / 4;
     if (blank) extensionSum += (1 - owned) / 4;
-    let edgeRuler = rulerMorphology(edge, false, I);
+    // Index rulers are printed outside the drawn grid: an edge band that drawn lines cross is the
+    // chart's own, even when its pale cells' small codes read like counting labels.
+    const ownGrid = drawnGrid(edge);
+    let edgeRuler = ownGrid ? 0 : rulerMorphology(edge, false, I);
     const opp = OPPOSITE[s];
-    if (F[opp]) {
+    if (F[opp] && !ownGrid) {
       const [columns, a, b, from, to] = edgeLines[s];
       if (pairedLabels(field, columns, a, b, from, to, true) >= 0.8) {
         edgeRuler = Math.max(edgeRuler, 0.8 * rulerMorphology(edge, true, I));

@@ -183,6 +183,34 @@ describe("region scoring", () => {
     expect(scoreRegion(ctx, 1, 16, 2, 9, "test", false).solution.evidence.outsideKinds.get("top")).toBe(kind);
   });
 
+  it.each<[string, [number, number], boolean]>([
+    // Pale chart cells with small codes read like counting labels; drawn lines cross them.
+    ["a labelled row that the drawn grid crosses", [2, 9], false],
+    ["a ruler below the drawn grid", [2, 8], true],
+  ])("counts as an intruding ruler %s", (_name, linedRows, intrudes) => {
+    const chart = [
+      ".".repeat(18),
+      `.${"x".repeat(16)}.`,
+      ...Array.from({ length: 7 }, () => `.${"c".repeat(16)}.`),
+      `.${"r".repeat(16)}.`,
+      ".".repeat(18),
+    ];
+    const field = fieldFrom(chart, { linedCols: [1, 16], linedRows });
+    const ctx = {
+      field,
+      statistics: new RegionStatistics(field),
+      imageWidth: 10 * field.cols,
+      imageHeight: 10 * field.rows,
+      cellWidth: 10,
+      cellHeight: 10,
+      originX: 0,
+      originY: 0,
+    };
+    const intrusion = scoreRegion(ctx, 1, 16, 2, 9, "test", false).structure.rulerIntrusion;
+    if (intrudes) expect(intrusion).toBeGreaterThan(0.1);
+    else expect(intrusion).toBe(0);
+  });
+
   it("compares labels only from six comparable pairs on", () => {
     const field = fieldFrom(["xxxxxx", "xxxxxx", "xxxxx."]);
     expect(pairedLabels(field, false, 0, 1, 0, 5)).toBe(1);
