@@ -1,4 +1,5 @@
 import { MatBag, roundHalfAwayFromZero, spawnWorker, type XWorker, type XWorkerSpec } from "@tessora/base";
+import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { CandidateOutcome, rankedCandidates, scaleEvidencePenalty } from "./candidate_outcome";
 import { type DetectDebug, emptyDetectDebug } from "./detect_debug";
 import {
@@ -26,7 +27,7 @@ import {
   recoverFinePairs,
 } from "./lattice_pairs";
 import { evaluateLatticeSelfCheck } from "./lattice_self_check";
-import { solidEdgeRoisToJson } from "./line_evidence";
+import { junctionLinePurity, solidEdgeRoisToJson } from "./line_evidence";
 import { looksLikeNonChart, noLatticeReason, textureScore } from "./no_lattice_reason";
 import { buildStage2Evidence, type Stage2Evidence } from "./pair_regions";
 import { extractRegionFeatures, type FeatureLevels, featureLevels } from "./region_features";
@@ -40,6 +41,7 @@ import {
   workingScaleY,
 } from "./stage0";
 import {
+  type AxisSearch,
   retryTargetLongSide,
   runStage1,
   type Stage1,
@@ -70,6 +72,13 @@ export interface DetectTrace {
   readonly debug: DetectDebug;
   /** Milliseconds per stage, with "total". */
   readonly timings: Map<string, number>;
+}
+
+/** The profile an axis search found `fit` on; none for a lattice it did not find (fine-pair recovery). */
+function fitSource(search: AxisSearch, fit: AxisLatticeFit): string | undefined {
+  const i = search.result.fits.indexOf(fit);
+  if (i < 0) return undefined;
+  return search.fitSources?.[i] ?? (i === 0 ? search.source : undefined);
 }
 
 /** State of one `detect` call. */
@@ -344,6 +353,7 @@ export class GridDetector {
     );
     addTiming(call.timings, "region_features", call.now() - featuresStarted);
     const searchStarted = call.now();
+    let junction: { x: number; y: number } | undefined;
     const evaluation = evaluateJointRegions(
       ctx.evidence.rois,
       field,
@@ -360,6 +370,16 @@ export class GridDetector {
         lineless: ctx.lineless,
         weakCoverage: () => ctx.weakCoverages.of(x, y),
         longLinePixels: ctx.longLinePixels,
+        junctionPurities: () => {
+          if (junction) return junction;
+          const started = call.now();
+          junction = {
+            x: junctionLinePurity(ctx.stage.gray, mat, x, y, 0, fitSource(ctx.stage.x, x)),
+            y: junctionLinePurity(ctx.stage.gray, mat, y, x, 1, fitSource(ctx.stage.y, y)),
+          };
+          addTiming(call.timings, "junction_purity", call.now() - started);
+          return junction;
+        },
       },
     );
     addTiming(call.timings, "region_search_and_check", call.now() - searchStarted);

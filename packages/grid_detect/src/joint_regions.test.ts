@@ -12,6 +12,7 @@ import {
   jointEvidenceAdjustment,
   jointEvidenceAdjustmentParts,
   jointScaleEvidencePenalty,
+  judgedPurity,
   refuseUnsupportedGrid,
   stage3EvidenceOf,
   verifyLocalGridConfidence,
@@ -185,6 +186,19 @@ describe("verifyLocalGridConfidence", () => {
   ])("keeps it failed with %s", (_name, change, args) => {
     const a = { ...failed, ...change };
     expect(verifyLocalGridConfidence(a, ...args)).toBe(a);
+  });
+});
+
+describe("judgedPurity", () => {
+  const clean = fit(20, 50, 0.5);
+  it.each([
+    ["a clean other lattice lets the junction count raise", clean, 2, 40, 40],
+    ["a clean other lattice lets the junction count lower", clean, 5, 0.5, 0.5],
+    ["a coarse, impure other lattice cannot raise", fit(60, 3, 0.5), 2, 40, 2],
+    ["a loose other lattice cannot raise", fit(20, 50, 1.2), 2, 40, 2],
+    ["any other lattice lowers", fit(60, 3, 0.5), 5, 0.5, 0.5],
+  ])("%s", (_name, across, own, meeting, judged) => {
+    expect(judgedPurity(fit(20, own, 0.5), across, meeting)).toBe(judged);
   });
 });
 

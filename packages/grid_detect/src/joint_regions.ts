@@ -32,6 +32,21 @@ export interface JointRegionEvaluation {
 
 const minPurity = (x: AxisLatticeFit, y: AxisLatticeFit) => Math.min(x.purity, y.purity);
 const relativeResidual = (f: AxisLatticeFit) => f.residual / f.period;
+const cleanAxis = (f: AxisLatticeFit) => relativeResidual(f) <= 0.05 && f.purity >= 10;
+
+/** Purities of a pair's x and y lattices counted on the line runs that meet the other axis' lines. */
+export type JunctionPurities = () => { readonly x: number; readonly y: number };
+
+/**
+ * The purity a lattice is judged with, given its purity on the line runs that meet the other axis'
+ * lines (`meeting`). Line support from runs that end inside cells (the edges of printed codes) is no
+ * line support, so the fit's purity is never kept above `meeting`. Only a clean other lattice may
+ * raise it: the junctions of a coarser lattice cut real grid lines inside its wide cells off, and
+ * those lines are evidence against it.
+ */
+export function judgedPurity(fit: AxisLatticeFit, across: AxisLatticeFit, meeting: number): number {
+  return cleanAxis(across) ? meeting : Math.min(fit.purity, meeting);
+}
 
 /** One content region of one lattice pair, judged together with the lattice. */
 export class JointRegionOutcome {
@@ -305,11 +320,15 @@ export function evaluateJointRegions(
   imageWidth: number,
   latticeIndex: number,
   regionSeeds: readonly RegionSeed[] = [],
-  options: { lineless?: boolean; weakCoverage?: () => WeakEvidenceCoverage; longLinePixels?: number } = {},
+  options: {
+    lineless?: boolean;
+    weakCoverage?: () => WeakEvidenceCoverage;
+    longLinePixels?: number;
+    junctionPurities?: JunctionPurities;
+  } = {},
 ): JointRegionEvaluation {
   const lineless = options.lineless ?? false;
   const longLinePixels = options.longLinePixels ?? Number.POSITIVE_INFINITY;
-  const cleanAxis = (f: AxisLatticeFit) => relativeResidual(f) <= 0.05 && f.purity >= 10;
   const clean = cleanAxis(xFit) && cleanAxis(yFit);
   // A clean pair may stand on cell evidence alone. The coverage of each clean lattice is also counted on
   // weak edges (charts without drawn lines), whatever the fit's own coverage: counted only below the
@@ -345,6 +364,7 @@ export function evaluateJointRegions(
       lineless,
       weak,
       longLinePixels,
+      options.junctionPurities,
     ),
   );
   return Object.freeze({ search, outcomes });
@@ -363,6 +383,7 @@ function judgeRegion(
   lineless: boolean,
   weak: WeakEvidenceCoverage | undefined,
   longLinePixels: number,
+  junctionPurities: JunctionPurities | undefined,
 ): JointRegionOutcome {
   const s = c.solution;
   const e = s.evidence;
@@ -391,7 +412,6 @@ function judgeRegion(
   );
   const failures = [...selfCheck.failures];
   if (regionFailed) failures.push(`region_${s.failure}`);
-  const purity = minPurity(xFit, yFit);
   let assessment: Stage3Assessment | undefined;
   let localGridVerified = false;
   let rulerFrameVerified = false;
@@ -408,7 +428,11 @@ function judgeRegion(
       latticeTerm: m,
     };
   } else if (selfCheck.reason === undefined && !regionFailed) {
-    const first = assessStage3(stage3EvidenceOf(xFit, yFit, selfCheck, s, harmonicAmbiguous));
+    const meeting = junctionPurities?.();
+    const purityX = meeting ? judgedPurity(xFit, yFit, meeting.x) : xFit.purity;
+    const purityY = meeting ? judgedPurity(yFit, xFit, meeting.y) : yFit.purity;
+    const purity = Math.min(purityX, purityY);
+    const first = assessStage3({ ...stage3EvidenceOf(xFit, yFit, selfCheck, s, harmonicAmbiguous), purityX, purityY });
     rulerFrameVerified =
       c.source === "ruler-frame" &&
       e.outsideKinds.size === 4 &&

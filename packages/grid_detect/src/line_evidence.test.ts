@@ -1,6 +1,8 @@
 import { loadOpenCv, MatBag } from "@tessora/base";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AxisLatticeFit } from "./axis_lattice_fit";
 import type { Mat, OpenCv } from "./cv";
+import { normalizeProfile, supportAt, upperMedian } from "./lattice_fit";
 import {
   absoluteSobel,
   absoluteSobelXY,
@@ -10,6 +12,7 @@ import {
   buildStage2LineMasks,
   detectSolidEdgeRois,
   gradientRunMask,
+  junctionLinePurity,
   lineKernelLength,
   openWithKernel,
   solidRun,
@@ -170,6 +173,75 @@ describe("line evidence", () => {
       expect(masks.vertical.data[10 * 200 + 4]).toBe(255);
       expect(masks.horizontal.data[4 * 200 + 10]).toBe(255);
       expect(masks.vertical.data[10 * 200 + 14]).toBe(0);
+    });
+  });
+});
+
+describe("junction purity", () => {
+  // Lines every 40 px on white (2 px, at 20 + 40k), and in every cell a dark bar 24 x 8 like a printed
+  // code: its top and bottom edges are longer than the kernel (11), its sides shorter.
+  const onLine = (v: number) => v >= 20 && v < 420 && (v - 20) % 40 < 2;
+  const inBar = (v: number, from: number, to: number) =>
+    v >= 20 && v < 420 && (v - 20) % 40 >= from && (v - 20) % 40 < to;
+  const chart = (x: number, y: number) =>
+    onLine(x) || onLine(y) ? 40 : inBar(x, 8, 32) && inBar(y, 16, 24) ? 60 : 255;
+  const lattice = (offset: number, purity = 1) =>
+    AxisLatticeFit.of({ period: 40, offset, firstIndex: 0, lastIndex: 10, coverage: 1, purity, residual: 0, score: 1 });
+  /** The purity of a lattice on a line profile as the lattice search measures it. */
+  const purityOn = (values: readonly number[], f: AxisLatticeFit) => {
+    const p = normalizeProfile(values);
+    const line: number[] = [];
+    const mid: number[] = [];
+    const half = Math.max(1.5, 0.1 * f.period);
+    for (let k = f.firstIndex; k <= f.lastIndex; k++) {
+      line.push(supportAt(p, f.offset + k * f.period, half));
+      if (k < f.lastIndex) mid.push(supportAt(p, f.offset + (k + 0.5) * f.period, half));
+    }
+    return upperMedian(line) / Math.max(0.02, upperMedian(mid));
+  };
+
+  it("counts the lines that meet the other axis' lines, not the edges of codes inside the cells", () => {
+    MatBag.usingSync((bag) => {
+      const g = gray(bag, 440, 440, chart);
+      const colour = bgrOf(bag, g);
+      const evidence = buildLineEvidence(colour, g);
+      const truth = lattice(20.5);
+      // The code edges fill the middle of every row of cells in the whole line mask.
+      expect(purityOn(evidence.grayY.values, truth)).toBeLessThan(3);
+      expect(junctionLinePurity(g, colour, truth, truth, 1, "gray-lines")).toBeGreaterThan(10);
+      // A row lattice on the codes' top edges has no line evidence left.
+      expect(junctionLinePurity(g, colour, lattice(35.5, 4), truth, 1, "gray-lines")).toBeLessThan(1);
+      expect(junctionLinePurity(g, colour, lattice(35.5, 4), truth, 1, "raw-gradient")).toBe(4);
+    });
+  });
+
+  it("equals the purity on the whole line mask when every run meets a line", () => {
+    MatBag.usingSync((bag) => {
+      let s = 99;
+      const g = gray(bag, 301, 257, (x, y) => {
+        s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+        return (x % 23 < 2 || y % 17 < 2 ? 30 : 220) + (s >>> 28);
+      });
+      const colour = bgrOf(bag, g);
+      const evidence = buildLineEvidence(colour, g);
+      // Lines 3 px apart with a reach of 1.5 px: every run meets one.
+      const everywhere = AxisLatticeFit.of({
+        period: 3,
+        offset: 0,
+        firstIndex: 0,
+        lastIndex: 100,
+        coverage: 1,
+        purity: 1,
+        residual: 0,
+        score: 1,
+      });
+      for (const [axis, profile, period] of [
+        [0, evidence.grayX, 23],
+        [1, evidence.grayY, 17],
+      ] as const) {
+        const own = AxisLatticeFit.of({ period, offset: 0.5, firstIndex: 0, lastIndex: 10, coverage: 1, purity: 1 });
+        expect(junctionLinePurity(g, colour, own, everywhere, axis, "gray-lines")).toBe(purityOn(profile.values, own));
+      }
     });
   });
 });

@@ -1,6 +1,7 @@
 // Line evidence: grid lines are long, thin, straight runs of strong gradient. Everything
 // later in detection reads the profiles, masks and border widths built here.
 import { clamp, keepLongRuns, MatBag, roundHalfAwayFromZero, truncDiv } from "@tessora/base";
+import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { cvSync, extractChannel, type Mat, type OpenCv, REDUCE_SUM } from "./cv";
 import {
   absoluteSobelBytes,
@@ -11,6 +12,7 @@ import {
   planeSums,
 } from "./evidence_kernels";
 import { evidenceKernels } from "./evidence_wasm";
+import { normalizeProfile, supportAt, upperMedian } from "./lattice_fit";
 import { bytePercentile, matPercentile, sampledPercentile } from "./mat_percentile";
 
 export type ProfileSource = "gray-lines" | "color-lines" | "raw-gradient" | "faint-lines";
@@ -414,6 +416,139 @@ function colorProfile(
   }
   if (values === undefined) return undefined;
   return { values, source: "color-lines", density: bestDensity, brightLines };
+}
+
+/** The long runs of one gradient plane along one axis, in scan order: line index, first pixel, length. */
+interface LongRuns {
+  readonly line: Int32Array;
+  readonly first: Int32Array;
+  readonly length: Int32Array;
+  readonly count: number;
+  readonly lines: number;
+}
+
+const longRunCache = new WeakMap<ChannelGradients, Map<string, LongRuns>>();
+
+/** The runs the line mask of one plane keeps (at least `length` pixels above its threshold), made once. */
+function longRuns(g: ChannelGradients, axis: Axis, rows: number, cols: number, length: number): LongRuns {
+  const key = `${axis}:${length}`;
+  let known = longRunCache.get(g);
+  const hit = known?.get(key);
+  if (hit) return hit;
+  const threshold = otsuClamped(g, axis);
+  const vertical = axis === 0;
+  const bytes = vertical ? g.gx : g.gy;
+  const lines = vertical ? cols : rows;
+  let line = new Int32Array(1024);
+  let first = new Int32Array(1024);
+  let len = new Int32Array(1024);
+  let count = 0;
+  const emit = (l: number, end: number, run: number) => {
+    if (count === line.length) {
+      const grow = (a: Int32Array) => {
+        const b = new Int32Array(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      line = grow(line);
+      first = grow(first);
+      len = grow(len);
+    }
+    line[count] = l;
+    first[count] = end - run;
+    len[count] = run;
+    count++;
+  };
+  // A run of at least `length` pixels covers one of every `length` pixels along its line: only those
+  // are read, and a run is grown from the first of them it holds.
+  const along = vertical ? rows : cols;
+  const step = vertical ? cols : 1;
+  const lineStep = vertical ? 1 : cols;
+  for (let l = 0; l < lines; l++) {
+    const base = l * lineStep;
+    let i = length - 1;
+    while (i < along) {
+      if (bytes[base + i * step] <= threshold) {
+        i += length;
+        continue;
+      }
+      let lo = i;
+      while (lo > 0 && bytes[base + (lo - 1) * step] > threshold) lo--;
+      let hi = i;
+      while (hi + 1 < along && bytes[base + (hi + 1) * step] > threshold) hi++;
+      if (hi - lo + 1 >= length) emit(l, hi + 1, hi - lo + 1);
+      i = hi + length;
+    }
+  }
+  const made: LongRuns = { line, first, length: len, count, lines };
+  if (!known) {
+    known = new Map();
+    longRunCache.set(g, known);
+  }
+  known.set(key, made);
+  return made;
+}
+
+/**
+ * Purity of one axis lattice (`along`) counted only on the line runs that meet a line of the other
+ * axis' lattice (`across`): grid lines meet at junctions, while the top and bottom edges of a code
+ * printed inside a cell end short of the cell's sides, yet are long enough for the line mask when the
+ * code is wider than its kernel. The runs are those of the line mask of `source`, the profile the
+ * lattice was found on, made into a profile the same way; a lattice found on another profile keeps
+ * its own purity. Axis 1 measures a row lattice on horizontal runs.
+ */
+export function junctionLinePurity(
+  gray: Mat,
+  colour: Mat,
+  along: AxisLatticeFit,
+  across: AxisLatticeFit,
+  axis: Axis,
+  source: string | undefined,
+): number {
+  if (source !== "gray-lines" && source !== "color-lines") return along.purity;
+  const cv = cvSync();
+  const g = imageGradients(cv, gray, colour);
+  const length = lineKernelLength(colour.cols, colour.rows);
+  // A run meets a line of `across` when one lies within the support half-width of it, or inside it.
+  const period = across.period;
+  const offset = across.offset;
+  const reach = Math.max(1.5, 0.1 * period);
+  const sums = (channel: ChannelGradients): number[] => {
+    const runs = longRuns(channel, axis, g.rows, g.cols, length);
+    const values = new Array<number>(runs.lines).fill(0);
+    for (let i = 0; i < runs.count; i++) {
+      const a = runs.first[i];
+      const b = a + runs.length[i] - 1;
+      if (offset + Math.ceil((a - reach - offset) / period) * period <= b + reach) {
+        values[runs.line[i]] += 255 * runs.length[i];
+      }
+    }
+    return values;
+  };
+  let values: number[] | undefined;
+  if (source === "gray-lines") {
+    values = sums(g.gray);
+  } else {
+    const c = colourGradients(cv, g);
+    for (const channel of [c.red, c.sat]) {
+      const p = sums(channel);
+      let m = 0;
+      for (const v of p) if (v > m) m = v;
+      if (m <= 0) continue;
+      if (values === undefined) values = p.map((v) => v / m);
+      else for (let i = 0; i < p.length; i++) values[i] = Math.max(values[i], p[i] / m);
+    }
+    if (values === undefined) return along.purity;
+  }
+  const p = normalizeProfile(values);
+  const half = Math.max(1.5, 0.1 * along.period);
+  const lineSupports: number[] = [];
+  const midSupports: number[] = [];
+  for (let k = along.firstIndex; k <= along.lastIndex; k++) {
+    lineSupports.push(supportAt(p, along.offset + k * along.period, half));
+    if (k < along.lastIndex) midSupports.push(supportAt(p, along.offset + (k + 0.5) * along.period, half));
+  }
+  return upperMedian(lineSupports) / Math.max(0.02, midSupports.length > 0 ? upperMedian(midSupports) : 0);
 }
 
 /** Fainter line profiles (every gradient above 1 counts, shorter runs), for finer lattices. */
