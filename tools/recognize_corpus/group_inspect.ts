@@ -1,0 +1,145 @@
+// The groups a recognition run left open (no palette code) or got wrong, traced through the
+// pipeline: size, truth codes of the members, classifier votes, text readings and, per read cell,
+// its truth, the recognised text and the classifier's top guesses.
+//   npx tsx tools/recognize_corpus/group_inspect.ts --only degraded-15[,…] [--seed S] [--count N]
+//     [--truth-grid] [--all] [--dump DIR]
+// --all lists every group, not only open or wrong ones; --dump writes each read cell's bitmap (as
+// the text recogniser receives it before its own preprocessing) to DIR as PNG.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { xImageCodec } from "@tessora/base";
+import { DetectStatus, GridDetector } from "@tessora/grid_detect";
+import { XTrainingGridMetadata } from "@tessora/mard_code_runtime";
+import { XMardGridPipeline } from "../../velbrook/core/recognition/mard_code/x_mard_grid_pipeline";
+import { XMardGridRecognitionTask } from "../../velbrook/core/recognition/mard_code/x_mard_grid_recognition_task";
+import { XMardColors } from "../../velbrook/core/utils/x_mard_colors";
+import { generateChart } from "../fixtures/charts/index";
+import { recognitionCorpus } from "./recognition_corpus";
+import { openRecognitionRig } from "./recognize_chart";
+
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const seed = Number(option("--seed") ?? 20261221);
+const count = Number(option("--count") ?? 10);
+const only = new Set((option("--only") ?? "").split(",").filter((s) => s !== ""));
+const truthGrid = args.includes("--truth-grid");
+const all = args.includes("--all");
+const dump = option("--dump");
+
+const tally = (items: Iterable<string>) => {
+  const m = new Map<string, number>();
+  for (const k of items) m.set(k, (m.get(k) ?? 0) + 1);
+  return [...m].sort((a, b) => b[1] - a[1]);
+};
+const show = (entries: [string, number][]) => entries.map(([k, n]) => `${k}×${n}`).join(" ");
+const plain = (v: unknown) => (v instanceof Map ? show([...v] as [string, number][]) : JSON.stringify(v));
+
+const rig = await openRecognitionRig();
+try {
+  for (const entry of recognitionCorpus(seed, count)) {
+    if (only.size > 0 && !only.has(entry.name)) continue;
+    const chart = generateChart(entry.seed, entry.options);
+    const t = chart.truth;
+    let grid: XTrainingGridMetadata | undefined;
+    if (truthGrid) grid = new XTrainingGridMetadata(t.left, t.top, t.cellWidth, t.cellHeight, t.rows, t.cols);
+    else {
+      const d = new GridDetector().detect(chart.bytes!);
+      const { left, top, cellWidth, cellHeight, rows, cols } = d;
+      if (
+        d.status !== DetectStatus.failed &&
+        left !== undefined &&
+        top !== undefined &&
+        cellWidth !== undefined &&
+        cellHeight !== undefined &&
+        rows !== undefined &&
+        cols !== undefined
+      ) {
+        grid = new XTrainingGridMetadata(left, top, cellWidth, cellHeight, rows, cols);
+      }
+    }
+    if (grid === undefined) {
+      console.log(`${entry.name}: no grid`);
+      continue;
+    }
+    const task = XMardGridRecognitionTask.cellCnn(rig.adapter, crypto.randomUUID(), grid, chart.bytes!, () => {});
+    const source = await task.result;
+    const context = source.hybridReviewContext!;
+    console.log(
+      `${entry.name} pitch ${t.cellWidth.toFixed(2)} ${t.cols}×${t.rows} ` +
+        `grid ${grid.originX.toFixed(2)},${grid.originY.toFixed(2)} ${grid.cellWidth.toFixed(3)}×${grid.cellHeight.toFixed(3)} ` +
+        `${grid.gridColumns}×${grid.gridRows} (truth ${t.left.toFixed(2)},${t.top.toFixed(2)} ${t.cellWidth.toFixed(3)})`,
+    );
+    // Truth per recognised cell: the truth cell under the recognised cell's centre.
+    const truthAt = (col: number, row: number) => {
+      const cx = grid.originX + (col + 0.5) * grid.cellWidth;
+      const cy = grid.originY + (row + 0.5) * grid.cellHeight;
+      const tc = Math.floor((cx - t.left) / t.cellWidth);
+      const tr = Math.floor((cy - t.top) / t.cellHeight);
+      return tc >= 0 && tr >= 0 && tc < t.cols && tr < t.rows ? t.codes[tr]![tc]! || "·" : "out";
+    };
+    interface Cell {
+      key: string;
+      col: number;
+      row: number;
+      truth: string;
+      d: NonNullable<ReturnType<typeof context.cellDiagnostics.get>>["fields"];
+    }
+    const byGroup = new Map<string, Cell[]>();
+    for (const [key, diagnostic] of context.cellDiagnostics) {
+      const d = diagnostic.fields;
+      const g = d.gridGroup.get("group") as Map<string, unknown> | undefined;
+      const id = String(g?.get("id") ?? "?");
+      const list = byGroup.get(id) ?? [];
+      list.push({ key, col: d.x, row: d.y, truth: truthAt(d.x, d.y), d });
+      byGroup.set(id, list);
+    }
+    if (dump !== undefined) await mkdir(dump, { recursive: true });
+    let wrongCells = 0;
+    for (const cells of byGroup.values()) {
+      const code = cells[0]!.d.assignedMardCode;
+      wrongCells += cells.filter((c) => (c.truth === "·" ? XMardColors.hasFullColor(code) : c.truth !== code)).length;
+    }
+    console.log(`  ${wrongCells} of ${grid.gridRows * grid.gridColumns} recognised cells wrong`);
+    for (const [id, cells] of byGroup) {
+      const code = cells[0]!.d.assignedMardCode;
+      const open = !XMardColors.hasFullColor(code);
+      const wrong = cells.filter((c) => (c.truth === "·" ? XMardColors.hasFullColor(code) : c.truth !== code)).length;
+      if (!all && !open && wrong === 0) continue;
+      const g = cells[0]!.d.gridGroup.get("group") as Map<string, unknown>;
+      console.log(
+        `  ${id} → ${code} ${cells.length} cells, ${wrong} wrong; truth ${show(tally(cells.map((c) => c.truth)))}; ` +
+          `status ${g.get("status")} source ${g.get("source")} root ${g.get("root_id")} (${g.get("root_member_count")})`,
+      );
+      console.log(
+        `    ai votes ${plain(g.get("ai_votes"))} (valid ${g.get("valid_ai_votes")}, winner ${g.get("winner_ai_votes")}, ref ${g.get("ai_reference_code")}); ` +
+          `ocr votes ${plain(g.get("ocr_votes"))} attempts ${g.get("ocr_attempts")} split ${g.get("split_outcome")}`,
+      );
+      const tops = tally(cells.map((c) => `${c.d.top1Label ?? "-"}`));
+      console.log(`    classifier top-1 of members: ${show(tops.slice(0, 8))}`);
+      for (const c of cells) {
+        if (c.d.gridGroup.get("ocr_observed") !== true) continue;
+        const text = String(c.d.gridGroup.get("ocr_text") ?? c.d.gridGroup.get("ocr_error") ?? "").replaceAll(
+          "\n",
+          "⏎",
+        );
+        console.log(
+          `    read ${c.key.padEnd(6)} truth ${c.truth.padEnd(4)} → ${String(c.d.gridGroup.get("ocr_code") ?? "-").padEnd(4)} ` +
+            `text ${JSON.stringify(text).padEnd(12)} ai ${c.d.top1Label}:${c.d.top1Probability?.toFixed(2)} ` +
+            `${c.d.top2Label}:${c.d.top2Probability?.toFixed(2)} support ${Number(c.d.gridGroup.get("support")).toFixed(2)}` +
+            `${c.d.gridGroup.get("low_confidence") === true ? " low" : ""}`,
+        );
+        if (dump !== undefined) {
+          const index = c.row * grid.gridColumns + c.col;
+          const bitmap = XMardGridPipeline._bitmap(context.originalImage, XMardGridPipeline._frame(index, grid));
+          const png = xImageCodec.encodePng({ width: bitmap.width, height: bitmap.height, data: bitmap.bytes });
+          await writeFile(join(dump, `${entry.name}_${c.col}_${c.row}_${c.truth}.png`), png);
+        }
+      }
+    }
+  }
+} finally {
+  await rig.close();
+}
