@@ -21,7 +21,7 @@ import {
 } from "./content_region";
 import type { ImplicitGridEvidence } from "./implicit_frames";
 import type { RegionFeatureField } from "./region_features";
-import { isWeakLabel, type RegionStatistics } from "./region_statistics";
+import type { RegionStatistics } from "./region_statistics";
 
 export const unit = (x: number) => clamp(x, 0, 1);
 
@@ -252,7 +252,7 @@ export function legendCrossing(
 /**
  * An index ruler that numbers only every fifth or tenth cell (where a cell is too small for a number
  * in each): a band of cells `from` .. `to` (rows of column `at` when `columns`, else columns of row
- * `at`) on a plain ungridded background whose inked cells are all small centred labels, at least four
+ * `at`) on a plain ungridded background whose inked cells are all centred labels, at least four
  * of them, each two or more empty cells from the next, together spanning at least half the band. A
  * title's letters or a legend's swatches and counts ink neighbouring cells.
  */
@@ -272,7 +272,8 @@ export function sparseIndexRuler(
   for (let t = from; t <= to; t++) {
     const c = columns ? field.cellAt(at, t) : field.cellAt(t, at);
     if (!(c.inkFraction > 0.003)) continue;
-    if (!isWeakLabel(c)) return false;
+    // Centred in its cell as a printed number is; a two-digit number may fill the whole sample box.
+    if (!(c.inkOffsetX <= 0.25 && c.inkOffsetY <= 0.25)) return false;
     if (last >= 0 && t - last < 3) return false;
     if (first < 0) first = t;
     last = t;

@@ -159,17 +159,34 @@ describe("region scoring", () => {
   it.each<[string, string, string]>([
     // Where a cell is too small to hold a number, index rulers number only every fifth cell.
     ["column numbers printed every fifth cell", "x...x....x....x.", "ruler"],
+    // "X": a two-digit number as tall and wide as the cell's sample box.
+    ["numbers every fifth cell that fill their cells", "x...X....X....X.", "ruler"],
     ["a title", "..tttttttttt....", "title"],
     ["two lone labels", "x.........x.....", "title"],
     ["labels in neighbouring cells", "xx......xx......", "title"],
   ])("reads the band above a region as %s: %s", (_name, band, kind) => {
     const chart = [
       ".".repeat(18),
-      `.${band}.`,
+      `.${band.replaceAll("X", "x")}.`,
       ...Array.from({ length: 8 }, () => `.${"c".repeat(16)}.`),
       ".".repeat(18),
     ];
-    const field = fieldFrom(chart, { linedCols: [1, 16], linedRows: [2, 9] });
+    const f = fieldFrom(chart, { linedCols: [1, 16], linedRows: [2, 9] });
+    const cells = f.cells.map((row, j) =>
+      row.map((c, i) => (j === 1 && band[i - 1] === "X" ? { ...c, inkWidth: 0.64, inkHeight: 0.64 } : c)),
+    );
+    const field = new RegionFeatureField(
+      f.firstCol,
+      f.lastCol,
+      f.firstRow,
+      f.lastRow,
+      cells,
+      f.verticalLineCoverage,
+      f.horizontalLineCoverage,
+      f.verticalBandCoverage,
+      f.horizontalBandCoverage,
+      f.junctions,
+    );
     const ctx = {
       field,
       statistics: new RegionStatistics(field),
