@@ -46,12 +46,27 @@ export interface ChartOutcome {
   readonly metrics: ReadonlyMap<string, unknown>;
   /** Wrong cells as "col,row truth→read": every one outside review (marked "!"), then a few inside. */
   readonly examples: readonly string[];
+  /** The recognised grid (left, top, cell width and height, rows, columns). */
+  readonly gridText: string;
+  /** With `explain`: one line per wrong cell, and per right cell whose text was read (marked "ok"), with its verdict, reading and group. */
+  readonly explained: readonly string[];
+  /** Cells by the source of their group's code ("groupAiVote", "ocr", …): right and wrong. */
+  readonly bySource: ReadonlyMap<string, { right: number; wrong: number }>;
+}
+
+export interface RecognizeChartOptions {
+  /** Recognise on the generator's grid instead of the detected one. */
+  readonly truthGrid?: boolean;
+  /** Source pixels added to the truth grid's left and top (how fragile a chart is to a small offset). */
+  readonly shift?: { readonly x: number; readonly y: number };
+  /** Adds a line per wrong or read cell with the diagnostic of its group (`ChartOutcome.explained`). */
+  readonly explain?: boolean;
 }
 
 export async function recognizeChart(
   rig: RecognitionRig,
   chart: GeneratedChart,
-  { truthGrid = false }: { truthGrid?: boolean } = {},
+  { truthGrid = false, shift = { x: 0, y: 0 }, explain = false }: RecognizeChartOptions = {},
 ): Promise<ChartOutcome> {
   const truth = chart.truth;
   const bytes = chart.bytes;
@@ -59,7 +74,14 @@ export async function recognizeChart(
   const started = performance.now();
   let grid: XTrainingGridMetadata | undefined;
   if (truthGrid) {
-    grid = new XTrainingGridMetadata(truth.left, truth.top, truth.cellWidth, truth.cellHeight, truth.rows, truth.cols);
+    grid = new XTrainingGridMetadata(
+      truth.left + shift.x,
+      truth.top + shift.y,
+      truth.cellWidth,
+      truth.cellHeight,
+      truth.rows,
+      truth.cols,
+    );
   } else {
     const r = new GridDetector().detect(bytes);
     if (
@@ -86,12 +108,17 @@ export async function recognizeChart(
       durations: new Map(),
       metrics: new Map(),
       examples: [],
+      gridText: "none",
+      explained: [],
+      bySource: new Map(),
     };
   }
   const task = XMardGridRecognitionTask.cellCnn(rig.adapter, crypto.randomUUID(), grid, bytes, () => {});
   const source = await task.result;
-  const scored = score(source, grid, chart);
+  const scored = score(source, grid, chart, explain);
+  const g = grid;
   return {
+    gridText: `${g.originX.toFixed(2)},${g.originY.toFixed(2)} ${g.cellWidth.toFixed(3)}×${g.cellHeight.toFixed(3)} ${g.gridColumns}×${g.gridRows}`,
     grid: truthGrid ? "truth" : "detected",
     cells,
     ...scored,
@@ -101,7 +128,7 @@ export async function recognizeChart(
   };
 }
 
-function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart: GeneratedChart) {
+function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart: GeneratedChart, explain: boolean) {
   const truth = chart.truth;
   const codeAt = new Map<string, string>();
   for (const group of source.colorResults)
@@ -115,6 +142,14 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
   let right = 0;
   let wrongUnmarked = 0;
   const unmarkedExamples: string[] = [];
+  const explained: string[] = [];
+  const bySource = new Map<string, { right: number; wrong: number }>();
+  const tally = (key: string, ok: boolean) => {
+    const entry = bySource.get(key) ?? { right: 0, wrong: 0 };
+    bySource.set(key, entry);
+    if (ok) entry.right += 1;
+    else entry.wrong += 1;
+  };
   const markedExamples: string[] = [];
   for (let row = 0; row < truth.rows; row++) {
     for (let col = 0; col < truth.cols; col++) {
@@ -129,6 +164,7 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
       const read = inside ? (codeAt.get(key) ?? "") : "";
       // An empty cell is right when it got no palette code.
       const ok = inside && (expected === "" ? !XMardColors.hasFullColor(read) : read === expected);
+      tally(inside ? (source.hybridReviewContext?.cellDiagnostics.get(key)?.fields.source ?? "none") : "outside", ok);
       if (ok) {
         right += 1;
         continue;
@@ -137,10 +173,31 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
       if (unmarked) wrongUnmarked += 1;
       // Wrong cells outside review first (flagged "!"), then a few marked ones.
       const example = `${unmarked ? "!" : ""}${col},${row} ${expected || "·"}→${read || "·"}`;
+      if (
+        explain &&
+        (!ok || source.hybridReviewContext?.cellDiagnostics.get(key)?.fields.gridGroup.get("ocr_observed") === true)
+      )
+        explained.push(`${ok ? "ok " : ""}${example} ${inside ? explainCell(source, gx, gy) : "outside the grid"}`);
       if (unmarked) unmarkedExamples.push(example);
       else if (markedExamples.length < 4) markedExamples.push(example);
     }
   }
   const examples = [...unmarkedExamples, ...markedExamples].slice(0, Math.max(4, unmarkedExamples.length));
-  return { right, reviewGroups: reviewCodes.size, wrongUnmarked, examples };
+  return { right, reviewGroups: reviewCodes.size, wrongUnmarked, examples, explained, bySource };
+}
+
+/** A cell's verdict, text reading and group decision, from the run's diagnostics. */
+function explainCell(source: XMardCodeEditorSource, x: number, y: number): string {
+  const d = source.hybridReviewContext?.cellDiagnostics.get(`${x},${y}`)?.fields;
+  if (d === undefined) return "no diagnostic";
+  const evidence = d.gridGroup;
+  const group = evidence.get("group") as ReadonlyMap<string, unknown> | undefined;
+  const text = (v: unknown) => JSON.stringify(v instanceof Map ? Object.fromEntries(v) : v);
+  const p = (v: number | undefined) => (v === undefined ? "-" : v.toFixed(2));
+  return [
+    `ai ${d.kind} ${d.top1Label}:${p(d.top1Probability)} ${d.top2Label}:${p(d.top2Probability)}`,
+    `ocr ${text(evidence.get("ocr_observed"))}/${text(evidence.get("ocr_code"))}/${text(evidence.get("ocr_text"))}`,
+    `group ${text(group?.get("id"))} ${d.source} n=${text(group?.get("member_count"))}`,
+    `ai_votes=${text(group?.get("ai_votes"))} ocr_votes=${text(group?.get("ocr_votes"))} status=${text(group?.get("status"))}`,
+  ].join("  ");
 }

@@ -1,5 +1,8 @@
-// `npm run recognize-corpus -- [--truth-grid] [--count N] [--seed S] [--only NAMES]`: whole AI recognition of
-// generated charts, clean ones of pitch 16 px and up and degraded ones, scored per chart.
+// `npm run recognize-corpus -- [--truth-grid [--shift DX[,DY]]] [--count N] [--seed S] [--only NAMES] [--explain]`:
+// whole AI recognition of generated charts, clean ones of pitch 16 px and up and degraded ones, scored per chart.
+// `--shift` moves the truth grid by that many source pixels (DY defaults to DX); `--explain` prints the
+// recognised grid and a line per wrong cell, and per right cell whose text was read, with its verdict, reading
+// and group. Every run ends with the cells of each kind counted by the source of their code.
 import { generateChart } from "../fixtures/charts/index";
 import { recognitionCorpus } from "./recognition_corpus";
 import { openRecognitionRig, recognizeChart } from "./recognize_chart";
@@ -10,6 +13,11 @@ const option = (name: string, fallback: number) => {
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
 const truthGrid = args.includes("--truth-grid");
+const explain = args.includes("--explain");
+const shiftAt = args.indexOf("--shift");
+const [shiftX = 0, shiftY = shiftX] = shiftAt >= 0 ? (args[shiftAt + 1] ?? "0").split(",").map(Number) : [];
+const shift = { x: shiftX, y: shiftY };
+if (shiftAt >= 0 && !truthGrid) throw new Error("--shift moves the truth grid: give --truth-grid too");
 const count = option("--count", 8);
 const seed = option("--seed", 20261221);
 // `--only degraded-15,clean-02` runs just those charts of the corpus.
@@ -21,13 +29,19 @@ const TARGET_DEGRADED = 0.97;
 
 const pct = (v: number) => `${(v * 100).toFixed(2).padStart(6)}%`;
 const rig = await openRecognitionRig();
-console.log(`recognition on ${count * 2} charts (seed ${seed}), grid ${truthGrid ? "from the generator" : "detected"}`);
+console.log(
+  `recognition on ${count * 2} charts (seed ${seed}), grid ${truthGrid ? "from the generator" : "detected"}${shift.x !== 0 || shift.y !== 0 ? ` shifted by ${shift.x},${shift.y} px` : ""}`,
+);
 console.log(
   "chart        pitch  size     cells  accuracy  review groups  wrong unmarked  seconds  ocr reads  examples",
 );
 const totals = {
   clean: { cells: 0, right: 0, unmarked: 0, charts: 0, met: 0 },
   degraded: { cells: 0, right: 0, unmarked: 0, charts: 0, met: 0 },
+};
+const sources = {
+  clean: new Map<string, { right: number; wrong: number }>(),
+  degraded: new Map<string, { right: number; wrong: number }>(),
 };
 try {
   for (const entry of recognitionCorpus(seed, count)) {
@@ -36,7 +50,7 @@ try {
     const t = chart.truth;
     let r: Awaited<ReturnType<typeof recognizeChart>>;
     try {
-      r = await recognizeChart(rig, chart, { truthGrid });
+      r = await recognizeChart(rig, chart, { truthGrid, shift, explain });
     } catch (e) {
       // A failed run counts every cell of the chart as wrong.
       const message = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
@@ -53,6 +67,12 @@ try {
     total.right += r.right;
     total.unmarked += r.wrongUnmarked;
     total.charts += 1;
+    for (const [key, { right, wrong }] of r.bySource) {
+      const tally = sources[entry.kind].get(key) ?? { right: 0, wrong: 0 };
+      sources[entry.kind].set(key, tally);
+      tally.right += right;
+      tally.wrong += wrong;
+    }
     if (accuracy >= (entry.kind === "clean" ? TARGET_CLEAN : TARGET_DEGRADED) && r.wrongUnmarked === 0) total.met += 1;
     console.log(
       [
@@ -68,6 +88,12 @@ try {
         ` ${r.examples.join("  ")}`,
       ].join(" "),
     );
+    if (explain) {
+      console.log(
+        `  grid ${r.gridText}; truth ${t.left.toFixed(2)},${t.top.toFixed(2)} ${t.cellWidth.toFixed(3)}×${t.cellHeight.toFixed(3)} ${t.cols}×${t.rows}`,
+      );
+      for (const line of r.explained) console.log(`  ${line}`);
+    }
   }
 } finally {
   await rig.close();
@@ -77,5 +103,9 @@ for (const kind of ["clean", "degraded"] as const) {
   const target = kind === "clean" ? TARGET_CLEAN : TARGET_DEGRADED;
   console.log(
     `${kind}: ${pct(t.right / t.cells)} of ${t.cells} cells right (target ≥ ${target * 100} %), ${t.unmarked} wrong cells outside review-marked groups, ${t.met}/${t.charts} charts meet both targets`,
+  );
+  const bySource = [...sources[kind]].sort((a, b) => b[1].right + b[1].wrong - a[1].right - a[1].wrong);
+  console.log(
+    `  cells by the source of their code (right/wrong): ${bySource.map(([k, e]) => `${k} ${e.right}/${e.wrong}`).join(", ")}`,
   );
 }
