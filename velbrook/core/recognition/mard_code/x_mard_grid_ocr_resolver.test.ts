@@ -114,6 +114,29 @@ describe("probing a group", () => {
     expect([g.mardCode, g.status]).toEqual([code, status]);
   });
 
+  // A large group the vote left open (M6 and M5 colour verdicts, too few for either): one
+  // reading among ten unreadable cuts is no code for it when no member's verdict names it.
+  it.each([
+    ["no member's verdict names the reading", "E1", undefined, "conflict"],
+    ["a member's verdict names it", "M5", "M5", "resolved"],
+  ] as const)("one reading in twelve cells when %s", async (_, reading, code, status) => {
+    const color = XMardRecognitionKind.color;
+    const unsure = XMardRecognitionKind.unrecognized;
+    const members = range(0, 12);
+    const ai: Record<number, [string, number, string, number]> = {};
+    const kinds: Record<number, XMardRecognitionKind> = {};
+    for (const cell of members) {
+      ai[cell] = [cell % 3 === 0 ? "M5" : "M6", 0.5, "M4", 0.2];
+      kinds[cell] = cell < 8 ? color : unsure;
+    }
+    // The one readable cut is an unsure cell, so the reading cell's own verdict does not object.
+    const { resolver, readCalls } = setup({ reads: { 9: reading }, ai, kinds });
+    const g = group("G1", members);
+    await resolver.probe(g);
+    expect(readCalls.length).toBeGreaterThanOrEqual(10);
+    expect([g.mardCode, g.status]).toEqual([code, status]);
+  });
+
   it("still takes two agreeing readings against the network", async () => {
     const color = XMardRecognitionKind.color;
     const { resolver } = setup({

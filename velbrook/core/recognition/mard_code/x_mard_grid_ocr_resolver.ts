@@ -182,7 +182,11 @@ export class XMardGridOcrResolver {
       totalVotes += count;
       if (code !== accepted && count === acceptedVotes) tied = true;
     }
-    if (!tied && acceptedVotes === 1 && this.networkContradicts(accepted, members)) {
+    if (
+      !tied &&
+      acceptedVotes === 1 &&
+      (this.networkContradicts(accepted, members) || this.votesContradict(accepted, members))
+    ) {
       group.status = "conflict";
       return;
     }
@@ -239,6 +243,24 @@ export class XMardGridOcrResolver {
       return result?.kind === XMardRecognitionKind.color && result.top1Label !== code;
     }
     return false;
+  }
+
+  /**
+   * Whether the network's colour verdicts on the members name palette codes, none of them `code`
+   * (the votes of the colour vote, counted again so that split parts are held to them too). A
+   * large group the vote left open is read cell after cell, and one stray reading among many
+   * unreadable cuts (a grid line's edge read with a letter as "E1", an "M8" as "M3") would
+   * otherwise name the whole group.
+   */
+  private votesContradict(code: string, members: readonly number[]): boolean {
+    let voted = false;
+    for (const cell of members) {
+      const result = this.aiResults.get(cell);
+      if (result?.kind !== XMardRecognitionKind.color || !XMardColors.hasFullColor(result.top1Label)) continue;
+      if (result.top1Label === code) return false;
+      voted = true;
+    }
+    return voted;
   }
 
   private guessesOf(members: readonly number[]): XMardHybridAiCandidate[] {
