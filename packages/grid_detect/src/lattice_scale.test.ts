@@ -59,6 +59,25 @@ describe("lattice scale selection", () => {
     expect(sel.fit.period).toBe(chosen);
   });
 
+  // The other way round: on coded cells without lines, the row masks hold the codes' strokes, a third or a
+  // half of the pitch, while the raw gradient reads a clean lattice of the cells (from a chart of 25.8 px
+  // cells). A fifth stays a finer lattice under heavier lines, and so does any divisor of a raw lattice
+  // that is not clean.
+  it.each([
+    { name: "line-mask thirds of a clean raw lattice", fine: 8.611, rawPurity: 165, chosen: 25.93 },
+    { name: "line-mask halves of a clean raw lattice", fine: 12.96, rawPurity: 165, chosen: 25.93 },
+    { name: "line-mask thirds of a raw lattice that is not clean", fine: 8.611, rawPurity: 8, chosen: 8.611 },
+    { name: "line-mask fifths of a clean raw lattice", fine: 5.186, rawPurity: 165, chosen: 5.186 },
+  ])("$name: chooses $chosen", ({ fine, rawPurity, chosen }) => {
+    const sel = selectLatticeScale([
+      { source: "gray-lines", fits: [fit(fine, 0.318, 0.83, { purity: 6.08 })] },
+      { source: "color-lines", fits: [fit(fine * 1.0002, 0.272, 0.79, { purity: 2.91 })] },
+      { source: "raw-gradient", fits: [fit(25.93, 0.281, 1, { purity: rawPurity }), fit(8.623, 0.222, 0.7)] },
+    ])!;
+    expect(sel.fit.period).toBe(chosen);
+    expect(sel.fits[0].score).toBe(1);
+  });
+
   it("never counts a multiple of 13 or more", () => {
     expect(dividesAny([130], 10)).toBe(false);
     expect(dividesAny([120], 10)).toBe(true);

@@ -72,6 +72,23 @@ function contradictedByLines(e: ScaleEntry, strong: readonly ScaleEntry[]): bool
   );
 }
 
+/**
+ * The mirror case: a line-mask lattice that cuts each cell of a clean raw-gradient lattice into two to four
+ * parts. The raw gradient holds every edge the line masks hold, and a clean raw lattice has nothing between
+ * its lines: the line mask's extra lines are the cells' print (the strokes of a code), and the raw lattice
+ * is the grid they sit in. Returns that raw lattice (the best-scoring one), or none.
+ */
+function printedGrid(e: ScaleEntry, strong: readonly ScaleEntry[]): ScaleEntry | undefined {
+  if (e.source === RAW_SOURCE) return undefined;
+  let grid: ScaleEntry | undefined;
+  for (const v of strong) {
+    if (v.source !== RAW_SOURCE || v.fit.purity < CLEAN_LINE_PURITY) continue;
+    const a = divisor(v.fit.period, e.fit.period);
+    if (a > 0 && a <= MAX_CONTENT_PARTS && (!grid || v.relativeScore > grid.relativeScore)) grid = v;
+  }
+  return grid;
+}
+
 /** Coverage below which the lattice self-check rejects a pair of axis lattices. */
 export const SELF_CHECK_MIN_COVERAGE = 0.6;
 
@@ -123,7 +140,8 @@ export function selectLatticeScale(list: readonly LatticeSourceFits[]): LatticeS
     fine.length > 0
       ? [...fine].sort((a, b) => a.fit.period - b.fit.period || b.relativeScore - a.relativeScore)
       : byScore;
-  const chosen = betterCoveredTwin(ordered);
+  const first = betterCoveredTwin(ordered);
+  const chosen = printedGrid(first, strongEntries) ?? first;
   const kept: ScaleEntry[] = [];
   for (const e of [chosen, ...entries.filter((x) => x !== chosen)]) {
     if (!kept.some((k) => repeatsLattice(k.fit, e.fit))) kept.push(e);
