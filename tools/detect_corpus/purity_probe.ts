@@ -113,6 +113,17 @@ function report(profile: AxisLineProfile, P: number, O: number, n: number): void
   for (let k = 0; k <= n; k++) line.push(supportAt(p, O + k * P, g));
   for (let k = 0; k < n; k++) mid.push(supportAt(p, O + (k + 0.5) * P, g));
   const purity = upperMedian(line) / Math.max(0.02, upperMedian(mid));
+  // The same with the mid-cell window cut to the samples within g of the centre: on small cells the
+  // outward rounding of the window reaches the flanks of the lines.
+  const inner: number[] = [];
+  for (let k = 0; k < n; k++) {
+    const c = O + (k + 0.5) * P;
+    let best = 0;
+    for (let i = Math.max(Math.ceil(c - g), 0); i <= Math.min(Math.floor(c + g), p.length - 1); i++)
+      best = Math.max(best, p[i]);
+    inner.push(best);
+  }
+  const innerPurity = upperMedian(line) / Math.max(0.02, upperMedian(inner));
   const bins = 20;
   const fold = new Array<number>(bins).fill(0);
   const cnt = new Array<number>(bins).fill(0);
@@ -127,7 +138,7 @@ function report(profile: AxisLineProfile, P: number, O: number, n: number): void
     return [0.25, 0.5, 0.75].map((f) => s[Math.floor(f * (s.length - 1))].toFixed(2)).join("/");
   };
   console.log(
-    `${profile.source.padEnd(13)} purity ${purity.toFixed(2)} line q ${q(line)} mid q ${q(mid)} ` +
+    `${profile.source.padEnd(13)} purity ${purity.toFixed(2)} (inner mid ${innerPurity.toFixed(2)}) line q ${q(line)} mid q ${q(mid)} ` +
       `fold ${fold.map((v, i) => (cnt[i] ? v / cnt[i] : 0).toFixed(1)).join(" ")}`,
   );
 }
