@@ -2,6 +2,7 @@ import { loadOpenCv, MatBag } from "@tessora/base";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AxisLatticeFit, type AxisLatticeFitFields } from "./axis_lattice_fit";
 import { cvSync, type Mat } from "./cv";
+import { LatticePeriodProbe, phaseDistance } from "./lattice_fit";
 import {
   buildLatticePairs,
   finePeriods,
@@ -9,8 +10,9 @@ import {
   pairRankScore,
   pairsIndicateHarmonicAmbiguity,
   recoverFinePairs,
+  verifyFinePeriod,
 } from "./lattice_pairs";
-import { buildLineEvidence } from "./line_evidence";
+import { buildFaintLineProfiles, buildLineEvidence } from "./line_evidence";
 import { PhaseSemantics } from "./phase_semantics";
 import type { AxisSearch, Stage1 } from "./stage1";
 
@@ -149,6 +151,41 @@ describe("recoverFinePairs", () => {
       expect(fine[0].x.period).toBeCloseTo(10, 1);
       expect(fine[0].y.period).toBeCloseTo(10, 1);
       expect(recoverFinePairs(stage([fit(50)], [fit(50)], gray), evidence, [])).toEqual([]);
+    });
+  });
+
+  it("confirms the rows on the runs that meet the columns when code edges hide them from every profile", () => {
+    MatBag.usingSync((bag) => {
+      const cv = cvSync();
+      // Lines every 40 px (2 px wide, at 20 + 40k) and in every cell a dark 24 x 8 bar like a printed
+      // code: its top and bottom edges are longer than the line kernel and fill the rows' middles.
+      const size = 440;
+      const gray = bag.add(new cv.Mat(size, size, cv.CV_8UC1, new cv.Scalar(255)));
+      const d = gray.data as Uint8Array;
+      const at = (v: number) => (v - 20) % 40;
+      const inside = (v: number) => v >= 20 && v < 420;
+      for (let y = 0; y < size; y++) {
+        for (let x = 0; x < size; x++) {
+          const line = (inside(x) && at(x) < 2) || (inside(y) && at(y) < 2);
+          const bar = inside(x) && inside(y) && at(x) >= 8 && at(x) < 32 && at(y) >= 16 && at(y) < 24;
+          if (line) d[y * size + x] = 40;
+          else if (bar) d[y * size + x] = 60;
+        }
+      }
+      const colour = bag.add(new cv.Mat());
+      cv.cvtColor(gray, colour, cv.COLOR_GRAY2BGR);
+      const evidence = buildLineEvidence(colour, gray);
+      const coarse = (period: number, score = 1) =>
+        fit(period, { offset: 20.5, lastIndex: Math.floor(400 / period), score });
+      const s = stage([coarse(80), coarse(40, 0.3)], [coarse(80)], gray);
+      const [, faintY] = buildFaintLineProfiles(gray);
+      const yProfiles = [faintY, evidence.grayY, ...(evidence.colorY ? [evidence.colorY] : [])];
+      const yProbes = yProfiles.map((p) => new LatticePeriodProbe(p.values));
+      expect(verifyFinePeriod(yProbes, yProfiles, 40)).toBeUndefined();
+      const fine = recoverFinePairs(s, evidence, buildLatticePairs(s));
+      expect(fine).toHaveLength(1);
+      expect(fine[0].y.period).toBeCloseTo(40, 0);
+      expect(phaseDistance(fine[0].y.offset, 20.5, fine[0].y.period)).toBeLessThan(1.5);
     });
   });
 

@@ -9,7 +9,7 @@ import {
   repeatsLattice,
   searchLattice,
 } from "./lattice_fit";
-import { type AxisLineProfile, buildFaintLineProfiles, type LineEvidence } from "./line_evidence";
+import { type AxisLineProfile, buildFaintLineProfiles, junctionProfile, type LineEvidence } from "./line_evidence";
 import type { Stage1 } from "./stage1";
 
 /** The lattices of one candidate grid; pairs are compared by identity. */
@@ -113,6 +113,13 @@ export function verifyFinePeriod(
   return collected?.withScore(1);
 }
 
+/** Confirms period p on a junction profile, with the bars of a window search. */
+function verifyOnJunctions(values: readonly number[] | undefined, p: number): AxisLatticeFit | undefined {
+  if (!values) return undefined;
+  const best = searchLattice(values, 0.98 * p, 1.02 * p, 5)?.best;
+  return best && countsAsSearchFit(best) ? best.withScore(1) : undefined;
+}
+
 /** At most two extra pairs of finer lattices that both axes confirm. */
 export function recoverFinePairs(stage: Stage1, evidence: LineEvidence, pairs: readonly LatticePair[]): LatticePair[] {
   const periods = finePeriods(stage, pairs);
@@ -126,8 +133,12 @@ export function recoverFinePairs(stage: Stage1, evidence: LineEvidence, pairs: r
   const matches = (a: AxisLatticeFit, b: AxisLatticeFit) =>
     Math.abs(a.period / b.period - 1) < 0.002 && phaseDistance(a.offset, b.offset, b.period) < 0.08 * b.period;
   for (const p of periods.slice(0, 6)) {
-    const fx = verifyFinePeriod(xProbes, xProfiles, p);
-    const fy = verifyFinePeriod(yProbes, yProfiles, p);
+    let fx = verifyFinePeriod(xProbes, xProfiles, p);
+    let fy = verifyFinePeriod(yProbes, yProfiles, p);
+    // Codes printed in every cell put their edges into the line masks as rows of their own, which can
+    // hide the grid's rows from every profile; the runs that meet the confirmed axis' lines are lines.
+    if (fx && !fy) fy = verifyOnJunctions(junctionProfile(stage.gray, undefined, fx, 1, "gray-lines"), p);
+    else if (fy && !fx) fx = verifyOnJunctions(junctionProfile(stage.gray, undefined, fy, 0, "gray-lines"), p);
     if (!fx || !fy) continue;
     if (Math.abs(fx.period / fy.period - 1) > 0.01) continue;
     if ([...pairs, ...added].some((q) => matches(q.x, fx) && matches(q.y, fy))) continue;

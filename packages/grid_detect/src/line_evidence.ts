@@ -226,6 +226,13 @@ function imageGradients(cv: OpenCv, gray: Mat, colour: Mat): ImageGradients {
   return made;
 }
 
+/** The gradients of a gray image, from the line evidence made of it when there is one. */
+function grayGradients(cv: OpenCv, gray: Mat): ImageGradients {
+  const known = gradientCache.get(gray);
+  if (known && known.rows === gray.rows && known.cols === gray.cols) return known;
+  return { colour: gray, rows: gray.rows, cols: gray.cols, gray: channelGradients(cv, gray) };
+}
+
 function colourGradients(cv: OpenCv, g: ImageGradients): NonNullable<ImageGradients["colourChannels"]> {
   if (g.colourChannels) return g.colourChannels;
   const { colour, rows, cols } = g;
@@ -490,26 +497,23 @@ function longRuns(g: ChannelGradients, axis: Axis, rows: number, cols: number, l
 }
 
 /**
- * Purity of one axis lattice (`along`) counted only on the line runs that meet a line of the other
- * axis' lattice (`across`): grid lines meet at junctions, while the top and bottom edges of a code
- * printed inside a cell end short of the cell's sides, yet are long enough for the line mask when the
- * code is wider than its kernel. The runs are those of the line mask of `source`, the profile the
- * lattice was found on, made into a profile the same way; a lattice found on another profile keeps
- * its own purity. Axis 1 measures a row lattice on horizontal runs.
+ * The profile of the line mask of `source` along `axis` made only of the runs that meet a line of the
+ * other axis' lattice (`across`, a line within the support half-width of the run or inside it): grid
+ * lines meet at junctions, while the top and bottom edges of a code printed inside a cell end short of
+ * the cell's sides, yet are long enough for the line mask when the code is wider than its kernel. Made
+ * the same way as the mask's own profile; none for a source without a line mask or an empty mask.
  */
-export function junctionLinePurity(
+export function junctionProfile(
   gray: Mat,
-  colour: Mat,
-  along: AxisLatticeFit,
+  colour: Mat | undefined,
   across: AxisLatticeFit,
   axis: Axis,
   source: string | undefined,
-): number {
-  if (source !== "gray-lines" && source !== "color-lines") return along.purity;
+): number[] | undefined {
+  if (source !== "gray-lines" && (source !== "color-lines" || !colour)) return undefined;
   const cv = cvSync();
-  const g = imageGradients(cv, gray, colour);
-  const length = lineKernelLength(colour.cols, colour.rows);
-  // A run meets a line of `across` when one lies within the support half-width of it, or inside it.
+  const g = colour ? imageGradients(cv, gray, colour) : grayGradients(cv, gray);
+  const length = lineKernelLength(gray.cols, gray.rows);
   const period = across.period;
   const offset = across.offset;
   const reach = Math.max(1.5, 0.1 * period);
@@ -525,21 +529,35 @@ export function junctionLinePurity(
     }
     return values;
   };
+  if (source === "gray-lines") return sums(g.gray);
   let values: number[] | undefined;
-  if (source === "gray-lines") {
-    values = sums(g.gray);
-  } else {
-    const c = colourGradients(cv, g);
-    for (const channel of [c.red, c.sat]) {
-      const p = sums(channel);
-      let m = 0;
-      for (const v of p) if (v > m) m = v;
-      if (m <= 0) continue;
-      if (values === undefined) values = p.map((v) => v / m);
-      else for (let i = 0; i < p.length; i++) values[i] = Math.max(values[i], p[i] / m);
-    }
-    if (values === undefined) return along.purity;
+  const c = colourGradients(cv, g);
+  for (const channel of [c.red, c.sat]) {
+    const p = sums(channel);
+    let m = 0;
+    for (const v of p) if (v > m) m = v;
+    if (m <= 0) continue;
+    if (values === undefined) values = p.map((v) => v / m);
+    else for (let i = 0; i < p.length; i++) values[i] = Math.max(values[i], p[i] / m);
   }
+  return values;
+}
+
+/**
+ * Purity of one axis lattice (`along`) counted only on the runs of `junctionProfile`: the runs of the
+ * line mask of `source`, the profile the lattice was found on, that meet a line of `across`; a lattice
+ * found on another profile keeps its own purity. Axis 1 measures a row lattice on horizontal runs.
+ */
+export function junctionLinePurity(
+  gray: Mat,
+  colour: Mat,
+  along: AxisLatticeFit,
+  across: AxisLatticeFit,
+  axis: Axis,
+  source: string | undefined,
+): number {
+  const values = junctionProfile(gray, colour, across, axis, source);
+  if (values === undefined) return along.purity;
   const p = normalizeProfile(values);
   const half = Math.max(1.5, 0.1 * along.period);
   const lineSupports: number[] = [];
