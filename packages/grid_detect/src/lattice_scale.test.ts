@@ -113,6 +113,39 @@ describe("lattice scale selection", () => {
     expect(sel.fits[0].coverage).toBe(want === "gray-lines" ? 0.53 : colour.coverage);
   });
 
+  // Thick lines every 5 cells (9.48 px cells): all three profiles find the grid, their periods a few
+  // hundredths of a pixel apart, and the raw gradient's is the finest. The line masks' lattice is taken,
+  // or the raw one's phase meaning would be guessed (and was guessed wrong, half a cell off).
+  it.each([
+    { name: "the line masks' lattice", rawOffset: 0.46, want: ["color-lines", 9.55] },
+    { name: "a lattice half a cell from it", rawOffset: 5.23, want: ["raw-gradient", 9.544] },
+  ])("a finest raw-gradient lattice on $name", ({ rawOffset, want }) => {
+    const sel = selectLatticeScale([
+      {
+        source: "gray-lines",
+        fits: [
+          fit(9.552, 0.228, 0.79, { offset: 0.57, purity: 3.27 }),
+          fit(15.811, 0.167, 1, { offset: 1.48, purity: 2.16 }),
+        ],
+      },
+      {
+        source: "color-lines",
+        fits: [
+          fit(9.55, 0.268, 0.85, { offset: 0.55, purity: 6.83 }),
+          fit(18.312, 0.193, 1, { offset: 12.23, purity: 2.91 }),
+        ],
+      },
+      {
+        source: "raw-gradient",
+        fits: [
+          fit(9.544, 0.183, 0.74, { offset: rawOffset, purity: 2.5 }),
+          fit(20.113, 0.115, 1, { offset: 6.66, purity: 1.72 }),
+        ],
+      },
+    ])!;
+    expect([sel.source, sel.fit.period]).toEqual(want);
+  });
+
   it("ignores sources whose fits all score 0", () => {
     expect(selectLatticeScale([{ source: "gray-lines", fits: [fit(20, 0, 1)] }])).toBeUndefined();
     expect(selectLatticeScale([])).toBeUndefined();

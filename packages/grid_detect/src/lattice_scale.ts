@@ -109,6 +109,21 @@ function betterCoveredTwin(ordered: readonly ScaleEntry[]): ScaleEntry {
   return twin ?? first;
 }
 
+/**
+ * The finest fine entry, unless it is a raw-gradient lattice that a line mask finds too, tied with it:
+ * the profiles of an axis often find one lattice with periods a few hundredths of a pixel apart, and that
+ * noise must not decide whether the lattice counts as lines (a line mask) or must have its phase meaning
+ * guessed (raw gradient). The finest such line-mask twin is taken then.
+ */
+function finestLineTwin(sorted: readonly ScaleEntry[]): ScaleEntry {
+  const first = sorted[0];
+  if (first.source !== RAW_SOURCE) return first;
+  const twin = sorted.find(
+    (e) => e.source !== RAW_SOURCE && e.relativeScore === first.relativeScore && repeatsLattice(first.fit, e.fit),
+  );
+  return twin ?? first;
+}
+
 export function selectLatticeScale(list: readonly LatticeSourceFits[]): LatticeScaleSelection | undefined {
   const entries: ScaleEntry[] = [];
   for (const sf of list) {
@@ -140,7 +155,7 @@ export function selectLatticeScale(list: readonly LatticeSourceFits[]): LatticeS
     fine.length > 0
       ? [...fine].sort((a, b) => a.fit.period - b.fit.period || b.relativeScore - a.relativeScore)
       : byScore;
-  const first = betterCoveredTwin(ordered);
+  const first = fine.length > 0 ? finestLineTwin(ordered) : betterCoveredTwin(ordered);
   const chosen = printedGrid(first, strongEntries) ?? first;
   const kept: ScaleEntry[] = [];
   for (const e of [chosen, ...entries.filter((x) => x !== chosen)]) {
