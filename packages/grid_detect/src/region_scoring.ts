@@ -227,15 +227,21 @@ export function legendCrossing(
       let counted = 0;
       let countedInside = 0;
       let peak = 0;
+      // A blank band right past a drawn edge that the lines do not cross is where the drawn grid ends:
+      // what lies beyond it is not the grid going on, even where the line masks read a key's swatches
+      // and small text as lines.
+      let pastDrawnEnd = false;
       for (let m = 1; m <= 6; m++) {
         const t = k + c * m;
         const x = bands[t];
         if (x === undefined) break;
-        if (griddedContent(x)) {
+        if (m === 1 && g >= 0.5 && rawContent(x) < 0.15 && x.crossLineCoverage < 0.38) pastDrawnEnd = true;
+        const gridded = griddedContent(x);
+        if (gridded && !pastDrawnEnd) {
           abandoned = true;
           break;
         }
-        if (rawContent(x) > 0.25 && x.crossLineCoverage < 0.2) {
+        if (rawContent(x) > 0.25 && (x.crossLineCoverage < 0.2 || gridded)) {
           counted++;
           if (t >= start && t <= end) countedInside++;
           peak = Math.max(peak, rawContent(x));

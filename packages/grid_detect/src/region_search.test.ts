@@ -309,6 +309,26 @@ describe("legendCrossing", () => {
     expect(legendCrossing(chart(cross), 0, end, noBacking)).toBeCloseTo(expected, 9);
   });
 
+  // Small cells: the line masks read the key's swatches and counts as lines, but none cross the
+  // blank gap under the frame. With a line across the gap it is a blank row of the grid instead.
+  const linedKey = (gapCross: number) => [
+    ...Array.from({ length: 20 }, () => band(0.8, 0, 1)),
+    band(0, 0, gapCross),
+    band(0.06, 0.5, 0.65),
+    band(0, 0.15, 0.4),
+    band(0.06, 0.5, 0.65),
+    band(0, 0, 0),
+  ];
+  it.each([
+    ["stops at the grid", 0.25, 19, 0],
+    ["takes the key in", 0.25, 23, 0.425],
+    ["takes one key row in", 0.25, 21, 0.425],
+    ["takes only the blank gap in", 0.25, 20, 0],
+    ["takes in rows past a blank row the lines cross", 0.5, 23, 0],
+  ])("region over a key read as lines that %s", (_, gapCross, end, expected) => {
+    expect(legendCrossing(linedKey(gapCross), 0, end, noBacking)).toBeCloseTo(expected, 9);
+  });
+
   // A line-free chart whose second-last row reads as a ruler, with a colour key below the chart.
   const ruler = { ...band(0, 1, 0.3), labelCells: 1, medianInkRunHeight: 0.3, labelOffsetX: 0.1 };
   const lineFree = [
