@@ -11,6 +11,7 @@ export * from "./src/implicit_frames";
 export * from "./src/joint_regions";
 export * from "./src/lattice_fit";
 export * from "./src/lattice_pairs";
+export * from "./src/lattice_refit";
 export * from "./src/lattice_scale";
 export * from "./src/lattice_self_check";
 export * from "./src/line_evidence";

@@ -9,6 +9,7 @@ import {
   prepareStage0,
   type RegionCandidate,
   recoverFinePairs,
+  refitStageOnLineCentres,
   runStage1,
   searchPairRegions,
   workingScaleX,
@@ -133,7 +134,7 @@ export function checkRegions(entry: CorpusEntry, { allPairs = true } = {}): Regi
     const working = stage0.working;
     const run = runStage1(working, new Map(), () => 0, bag);
     if (!run.stage) return { ...base, found: "no lattice" };
-    const stage = run.stage;
+    const stage = refitStageOnLineCentres(run.stage, run.evidence);
     const pairs = buildLatticePairs(stage);
     pairs.push(...recoverFinePairs(stage, run.evidence, pairs));
     const { isTruth, truthPairOf } = truthTests(t, workingScaleX(working), workingScaleY(working));

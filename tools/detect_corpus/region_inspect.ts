@@ -17,6 +17,7 @@ import {
   RegionStatistics,
   rawContent,
   recoverFinePairs,
+  refitStageOnLineCentres,
   rulerBands,
   rulerMorphology,
   runStage1,
@@ -50,7 +51,7 @@ try {
   const working = stage0.working;
   const run = runStage1(working, new Map(), () => 0, bag);
   if (!run.stage) throw new Error("no lattice");
-  const stage = run.stage;
+  const stage = refitStageOnLineCentres(run.stage, run.evidence);
   const pairs: LatticePair[] = buildLatticePairs(stage);
   pairs.push(...recoverFinePairs(stage, run.evidence, pairs));
   const sx = workingScaleX(working);

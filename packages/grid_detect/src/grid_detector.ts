@@ -26,6 +26,7 @@ import {
   pairsIndicateHarmonicAmbiguity,
   recoverFinePairs,
 } from "./lattice_pairs";
+import { refitStageOnLineCentres } from "./lattice_refit";
 import { evaluateLatticeSelfCheck } from "./lattice_self_check";
 import { junctionLinePurity, solidEdgeRoisToJson } from "./line_evidence";
 import { looksLikeNonChart, noLatticeReason, textureScore } from "./no_lattice_reason";
@@ -258,7 +259,7 @@ export class GridDetector {
       });
     }
     this._noteStage1(call, run, retry);
-    const stage = run.stage;
+    const stage = refitStageOnLineCentres(run.stage, run.evidence);
     const pairs = buildLatticePairs(stage);
     const originalCount = pairs.length;
     pairs.push(...recoverFinePairs(stage, run.evidence, pairs));

@@ -12,6 +12,7 @@ import {
   LatticePeriodProbe,
   normalizeProfile,
   phaseDistance,
+  refitOnLobeMiddles,
   repeatsLattice,
   searchLattice,
   upperMedian,
@@ -253,3 +254,44 @@ function plainNormalizeProfile(values: readonly number[]): number[] {
   const m = n > 0 ? total / n : 0;
   return m > 1e-6 ? r.map((v) => v / m) : r;
 }
+
+describe("refit on lobe middles", () => {
+  /**
+   * Thick lines at 50 + 20k (k = 0..10): inside the grid both edges respond, with hardly any gradient in
+   * the line between them; the frame is wider and its paper-side edge more than twice the inner
+   * one, so only that edge is a peak (the frame lobe is the one a 9 px cell chart's profile shows).
+   */
+  function thickLines(): number[] {
+    const p = new Array<number>(300).fill(0);
+    for (let k = 0; k <= 10; k++) {
+      const c = 50 + 20 * k;
+      const frame = [1, 5, 10, 10, 6, 4, 4, 3, 1];
+      const lobe = k === 0 ? frame : k === 10 ? [...frame].reverse() : [6, 1, 0, 1, 6];
+      lobe.forEach((v, i) => {
+        p[c - (lobe.length >> 1) + i] = v;
+      });
+    }
+    return p;
+  }
+
+  it("puts a thick-line lattice on the line centres that the edge peaks stretch at the frame", () => {
+    const values = thickLines();
+    const edgeFit = searchLattice(values, 10, 40)!.best;
+    expect(edgeFit.period).toBeGreaterThan(20.15);
+    const refit = refitOnLobeMiddles(values, edgeFit);
+    expect(Math.abs(refit.period - 20)).toBeLessThan(0.05);
+    for (const k of [0, 10]) {
+      const line = refit.offset + (refit.firstIndex + k) * refit.period;
+      expect(Math.abs(line - (50 + 20 * k))).toBeLessThan(0.5);
+    }
+    expect(refit.lastIndex - refit.firstIndex).toBe(edgeFit.lastIndex - edgeFit.firstIndex);
+    expect([refit.score, refit.coverage, refit.purity]).toEqual([edgeFit.score, edgeFit.coverage, edgeFit.purity]);
+  });
+
+  it("keeps a lattice whose lines already sit in the middle of their lobes", () => {
+    const values = new Array<number>(300).fill(0);
+    for (let k = 0; k <= 10; k++) for (let i = -1; i <= 1; i++) values[50 + 20 * k + i] = i === 0 ? 2 : 1;
+    const f = searchLattice(values, 10, 40)!.best;
+    expect(refitOnLobeMiddles(values, f)).toBe(f);
+  });
+});

@@ -518,3 +518,67 @@ export function hasHarmonicAmbiguity(fits: readonly AxisLatticeFit[]): boolean {
   for (const f of fits) if (f.score > ref.score) ref = f;
   return fits.some((f) => f !== ref && f.score >= 0.85 * ref.score && isHarmonicPeriodRatio(f.period, ref.period));
 }
+
+/**
+ * Where the profile's run of samples at or above `level` around sample m starts and ends
+ * (sub-sample). Runs less than `gap` samples apart count as one: a wide line whose inside carries
+ * no gradient reads as its two edges with nothing between them.
+ */
+function lobeBounds(p: readonly number[], m: number, level: number, gap: number): [number, number] {
+  let a = m;
+  for (let j = a - 1; j >= 0 && a - j <= gap + 1; j--) if (p[j] >= level) a = j;
+  let b = m;
+  for (let j = b + 1; j < p.length && j - b <= gap + 1; j++) if (p[j] >= level) b = j;
+  const start = a > 0 ? a - (p[a] - level) / (p[a] - p[a - 1]) : a;
+  const end = b < p.length - 1 ? b + (p[b] - level) / (p[b] - p[b + 1]) : b;
+  return [start, end];
+}
+
+/**
+ * The fit's lattice fitted again on the middles of the profile's lobes at its lines. A thick line
+ * reads as its two edges; inside the grid both edges count and the fit finds the line's centre,
+ * but at the frame only the stronger paper-side edge is a peak, half a line width outside, which
+ * stretches the period. The middle of the whole lobe (the run of samples above a fifth of its
+ * top, both edges of a wide line taken together) is the line's centre at every line. Only period and offset (and the index anchor) change;
+ * a refit that moves the lattice's middle by more than a tenth of a cell or changes its period by
+ * more than 2 % is no refit of the same lattice, and the fit is returned as it is.
+ */
+export function refitOnLobeMiddles(values: readonly number[], fit: AxisLatticeFit): AxisLatticeFit {
+  const p = normalizeProfile(values);
+  const n = p.length;
+  const P = fit.period;
+  const positions: number[] = [];
+  const weights: number[] = [];
+  for (let k = fit.firstIndex; k <= fit.lastIndex; k++) {
+    const c = fit.offset + k * P;
+    const lo = Math.max(Math.ceil(c - 0.3 * P), 0);
+    const hi = Math.min(Math.floor(c + 0.3 * P), n - 1);
+    let m = -1;
+    for (let i = lo; i <= hi; i++) if (p[i] > 0 && (m < 0 || p[i] > p[m])) m = i;
+    if (m < 0) continue;
+    // The flat inside of a drawn line is a few samples wide at most; a code's edge lies further off.
+    const [start, end] = lobeBounds(p, m, 0.2 * p[m], Math.min(3, Math.floor(0.25 * P)));
+    // A lobe running into the next cell is no single line.
+    if (c - start > 0.45 * P || end - c > 0.45 * P) continue;
+    positions.push((start + end) / 2);
+    weights.push(p[m]);
+  }
+  if (positions.length < Math.max(4, 0.5 * (fit.lastIndex - fit.firstIndex + 1))) return fit;
+  const lf = irlsLineFit(positions, weights, P, fit.offset);
+  // Edge peaks outside the frame only ever stretch a lattice: a longer period is no such repair.
+  if (!lf || lf.period > P || Math.abs(lf.period / P - 1) > 0.02) return fit;
+  // Line 0 may lie far outside the lines; the shift is judged in the middle of the lattice.
+  const mid = (fit.firstIndex + fit.lastIndex) / 2;
+  if (Math.abs(lf.offset + mid * lf.period - (fit.offset + mid * P)) > 0.1 * P) return fit;
+  // Lobe ends are read to about half a sample: a refit that moves neither end line by a whole
+  // sample changes nothing a thick line caused, and the edge fit stays.
+  const moved = (k: number) => Math.abs(lf.offset + k * lf.period - (fit.offset + k * P));
+  if (Math.max(moved(fit.firstIndex), moved(fit.lastIndex)) < 1) return fit;
+  const F = Math.floor(lf.offset / lf.period);
+  return fit.copy({
+    period: lf.period,
+    offset: wrapPhase(lf.offset, lf.period),
+    firstIndex: fit.firstIndex + F,
+    lastIndex: fit.lastIndex + F,
+  });
+}

@@ -1,0 +1,35 @@
+// The chosen stage-1 lattices refitted on line centres before the region stage reads them.
+import type { AxisLatticeFit } from "./axis_lattice_fit";
+import { refitOnLobeMiddles } from "./lattice_fit";
+import type { AxisLineProfile, LineEvidence } from "./line_evidence";
+import type { AxisSearch, Stage1 } from "./stage1";
+
+/**
+ * Each axis' chosen lattice refitted on the middles of its profile's lobes (`refitOnLobeMiddles`).
+ * The searches chose it on the edge peaks, and its score, coverage and purity stay as measured
+ * there; only where its lines lie is sharpened. The alternatives stay as found, so what competes
+ * with the chosen lattice is what the search found. Only the line-mask profiles have line lobes:
+ * the raw gradient also holds every code's and colour edge's gradient inside the cells, so a
+ * raw-gradient lattice is kept, as is one whose profile is not known.
+ */
+export function refitStageOnLineCentres(stage: Stage1, evidence: LineEvidence): Stage1 {
+  return {
+    ...stage,
+    x: refitSearch(stage.x, [evidence.grayX, evidence.colorX, evidence.gradientX]),
+    y: refitSearch(stage.y, [evidence.grayY, evidence.colorY, evidence.gradientY]),
+  };
+}
+
+function refitSearch(search: AxisSearch, profiles: readonly (AxisLineProfile | undefined)[]): AxisSearch {
+  const bySource = new Map<string, AxisLineProfile>();
+  for (const p of profiles) if (p) bySource.set(p.source, p);
+  const refit = (fit: AxisLatticeFit, i: number): AxisLatticeFit => {
+    const source = search.fitSources?.[i] ?? (i === 0 ? search.source : undefined);
+    if (source === undefined || source === "raw-gradient") return fit;
+    const profile = bySource.get(source);
+    return profile ? refitOnLobeMiddles(profile.values, fit) : fit;
+  };
+  const best = refit(search.result.best, 0);
+  const fits = search.result.fits.map((f) => (f === search.result.best ? best : f));
+  return { ...search, result: { best, fits } };
+}
