@@ -5,34 +5,12 @@
 // Names "clean-NN" and "degraded-NN" are charts of the recognition corpus (count 10); REGIONS=1 takes
 // the chart from the regions corpus.
 import { loadOpenCv } from "@tessora/base";
-import {
-  type AxisLatticeFit,
-  type DetectCall,
-  findPeaks,
-  GridDetector,
-  type GridDetectResult,
-  normalizeProfile,
-  refitOnLobeMiddles,
-  type Stage1Outcome,
-} from "@tessora/grid_detect";
+import { type AxisLatticeFit, findPeaks, normalizeProfile, refitOnLobeMiddles } from "@tessora/grid_detect";
 import { generateChart, renderCorpusEntry } from "../fixtures/charts/index";
 import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
 import { corpusEntryFromArgs } from "./corpus_arg";
 import { regionCorpus } from "./region_check";
-
-class Stage1Only extends GridDetector {
-  outcome?: Stage1Outcome;
-  cols = 0;
-  rows = 0;
-  protected override _detect(call: DetectCall): GridDetectResult {
-    const first = this._stage0And1(call);
-    if ("failed" in first) return first.failed;
-    this.outcome = first;
-    this.cols = first.working.mat.cols;
-    this.rows = first.working.mat.rows;
-    return this._failed(call, first.working, { failures: ["stage1_only"] });
-  }
-}
+import { Stage1Probe } from "./stage1_probe";
 
 await loadOpenCv();
 const args = process.argv.slice(2);
@@ -47,7 +25,7 @@ const chart = (() => {
   );
 })();
 const t = chart.truth;
-const d = new Stage1Only();
+const d = new Stage1Probe();
 d.detect(chart.bytes!);
 const o = d.outcome;
 const stage = o?.run.stage;

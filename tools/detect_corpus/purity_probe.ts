@@ -5,9 +5,6 @@
 import { loadOpenCv } from "@tessora/base";
 import {
   type AxisLineProfile,
-  type DetectCall,
-  GridDetector,
-  type GridDetectResult,
   normalizeProfile,
   type Stage1Outcome,
   supportAt,
@@ -16,17 +13,7 @@ import {
 import { renderCorpusEntry } from "../fixtures/charts/index";
 import { corpusEntryFromArgs } from "./corpus_arg";
 import { regionCorpus } from "./region_check";
-
-class ProbeDetector extends GridDetector {
-  outcome?: Stage1Outcome;
-  protected override _detect(call: DetectCall): GridDetectResult {
-    const first = this._stage0And1(call);
-    if ("failed" in first) return first.failed;
-    this.outcome = first;
-    probe(first);
-    return this._failed(call, first.working, { failures: ["probe_only"] });
-  }
-}
+import { Stage1Probe } from "./stage1_probe";
 
 const cvLib = await loadOpenCv();
 const cvSync = () => cvLib;
@@ -37,7 +24,7 @@ const t = chart.truth;
 console.log(
   `truth ${t.cols}x${t.rows} pitch ${t.cellWidth.toFixed(2)}x${t.cellHeight.toFixed(2)} options ${JSON.stringify(entry.options ?? {})}`,
 );
-new ProbeDetector().detect(chart.bytes!);
+new Stage1Probe(probe).detect(chart.bytes!);
 
 function probe(outcome: Stage1Outcome): void {
   const w = outcome.working;

@@ -4,19 +4,11 @@
 // other axis (within max(1.5, 0.1 P)). Grid lines and cell boundaries end at the other axis' lines;
 // printed code edges end inside their cells. REGIONS=1 takes the chart from the regions corpus.
 import { loadOpenCv } from "@tessora/base";
-import { type DetectCall, GridDetector, type GridDetectResult, type Stage1Outcome } from "@tessora/grid_detect";
+import type { Stage1Outcome } from "@tessora/grid_detect";
 import { renderCorpusEntry } from "../fixtures/charts/index";
 import { corpusEntryFromArgs } from "./corpus_arg";
 import { regionCorpus } from "./region_check";
-
-class ProbeDetector extends GridDetector {
-  protected override _detect(call: DetectCall): GridDetectResult {
-    const first = this._stage0And1(call);
-    if ("failed" in first) return first.failed;
-    probe(first);
-    return this._failed(call, first.working, { failures: ["probe_only"] });
-  }
-}
+import { Stage1Probe } from "./stage1_probe";
 
 const cvLib = await loadOpenCv();
 const args = process.argv.slice(2);
@@ -24,7 +16,7 @@ const entry = process.env.REGIONS ? corpusEntryFromArgs(args, 60, regionCorpus) 
 const chart = renderCorpusEntry(entry);
 const t = chart.truth;
 console.log(`truth ${t.cols}x${t.rows} pitch ${t.cellWidth.toFixed(2)}x${t.cellHeight.toFixed(2)}`);
-new ProbeDetector().detect(chart.bytes!);
+new Stage1Probe(probe).detect(chart.bytes!);
 
 function probe(outcome: Stage1Outcome): void {
   const cv = cvLib;

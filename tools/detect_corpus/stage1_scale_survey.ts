@@ -4,32 +4,15 @@ import { loadOpenCv } from "@tessora/base";
 import {
   type AxisLatticeFit,
   axisMaxPeriod,
-  type DetectCall,
-  GridDetector,
-  type GridDetectResult,
   type LatticeSourceFits,
   phaseDistance,
-  type Stage1Outcome,
   searchLattice,
   selectLatticeScale,
   verifyPeriodHypotheses,
 } from "@tessora/grid_detect";
 import { chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
 import { regionCorpus } from "./region_check";
-
-class Probe extends GridDetector {
-  cols = 0;
-  rows = 0;
-  outcome?: Stage1Outcome;
-  protected override _detect(call: DetectCall): GridDetectResult {
-    const first = this._stage0And1(call);
-    if ("failed" in first) return first.failed;
-    this.outcome = first;
-    this.cols = first.working.mat.cols;
-    this.rows = first.working.mat.rows;
-    return this._failed(call, first.working, { failures: ["trace_only"] });
-  }
-}
+import { Stage1Probe } from "./stage1_probe";
 
 await loadOpenCv();
 const [seedArg = "20261221", kind = "plain", countArg = "100"] = process.argv.slice(2);
@@ -37,7 +20,7 @@ const entries = (kind === "regions" ? regionCorpus : chartCorpus)(Number(seedArg
 for (const entry of entries) {
   const chart = renderCorpusEntry(entry);
   const t = chart.truth;
-  const d = new Probe();
+  const d = new Stage1Probe();
   d.detect(chart.bytes!);
   const o = d.outcome;
   if (!o) continue;

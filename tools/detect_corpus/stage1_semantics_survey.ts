@@ -2,29 +2,12 @@
 // lattice is a line-mask lattice (kept as lines by rule), its phase against the true lines and the centres, its
 // purity and coverage, and what the phase-semantics probe would say of it (KIND "plain" or "regions").
 import { loadOpenCv } from "@tessora/base";
-import {
-  type DetectCall,
-  GridDetector,
-  type GridDetectResult,
-  phaseDistance,
-  SemanticsProbe,
-  type Stage1Outcome,
-} from "@tessora/grid_detect";
+import { phaseDistance, SemanticsProbe } from "@tessora/grid_detect";
 import { chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
 import { regionCorpus } from "./region_check";
+import { Stage1Probe } from "./stage1_probe";
 
 /** Runs stages 0 and 1 and hands them to `survey` while their matrices live. */
-class Probe extends GridDetector {
-  constructor(private readonly survey: (o: Stage1Outcome) => void) {
-    super();
-  }
-  protected override _detect(call: DetectCall): GridDetectResult {
-    const first = this._stage0And1(call);
-    if ("failed" in first) return first.failed;
-    this.survey(first);
-    return this._failed(call, first.working, { failures: ["trace_only"] });
-  }
-}
 
 await loadOpenCv();
 const [seedArg = "20261221", kind = "plain", countArg = "100"] = process.argv.slice(2);
@@ -33,7 +16,7 @@ console.log("chart                  axis source       pitch%   phase  purity  co
 for (const entry of entries) {
   const chart = renderCorpusEntry(entry);
   const t = chart.truth;
-  new Probe((o) => {
+  new Stage1Probe((o) => {
     const st = o.run.stage;
     if (!st) return;
     const w = o.working;

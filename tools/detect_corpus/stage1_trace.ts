@@ -10,10 +10,7 @@ import {
   axisMaxPeriod,
   buildFaintLineProfiles,
   buildLatticePairs,
-  type DetectCall,
   finePeriods,
-  GridDetector,
-  type GridDetectResult,
   LatticePeriodProbe,
   type LatticeSourceFits,
   phaseDistance,
@@ -33,17 +30,7 @@ import { generateChart, renderCorpusEntry } from "../fixtures/charts/index";
 import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
 import { corpusEntryFromArgs } from "./corpus_arg";
 import { regionCorpus } from "./region_check";
-
-class TraceDetector extends GridDetector {
-  outcome?: Stage1Outcome;
-  protected override _detect(call: DetectCall): GridDetectResult {
-    const first = this._stage0And1(call);
-    if ("failed" in first) return first.failed;
-    this.outcome = first;
-    trace(first);
-    return this._failed(call, first.working, { failures: ["trace_only"] });
-  }
-}
+import { Stage1Probe } from "./stage1_probe";
 
 await loadOpenCv();
 const chart = (() => {
@@ -59,7 +46,7 @@ const chart = (() => {
 const t = chart.truth;
 const { codes: _codes, ...truthFields } = t;
 console.log(JSON.stringify(truthFields));
-new TraceDetector().detect(chart.bytes!);
+new Stage1Probe(trace).detect(chart.bytes!);
 
 function fmt(f: AxisLatticeFit, truthPitch: number, truthOffset: number): string {
   const pe = (100 * (f.period - truthPitch)) / truthPitch;
