@@ -5,12 +5,13 @@
 // LATTICE=k also lists every outcome of lattice pair k; WRITE_IMAGE=1 writes the chart to /tmp;
 // PARTS=1 adds the weighted parts of each outcome's evidence adjustment (the larger ones first).
 import { loadOpenCv } from "@tessora/base";
-import { GridDetector, jointEvidenceAdjustmentParts, type OutsideKind } from "@tessora/grid_detect";
+import { GridDetector } from "@tessora/grid_detect";
 import { chartCorpus, type GeneratedChart, generateChart, renderCorpusEntry } from "../fixtures/charts/index";
 import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
 import { ORIGIN_TOLERANCE, PITCH_TOLERANCE } from "./detection_check";
 import { detectionJobs } from "./detection_corpus";
 import { blankImage, noiseImage, photoLikeImage } from "./non_charts";
+import { adjustmentPartsOf } from "./outcome_detail";
 
 await loadOpenCv();
 const [name, seed = "20261221", countArg, top = "6"] = process.argv.slice(2);
@@ -86,23 +87,7 @@ const show = (d: J, mark: string) => {
     `     raw ${f(d.raw_confidence)} conf ${f(d.confidence)} llq ${f(d.label_layout_quality)} purity ${f(d.purity)} eff ${f(d.effective_coverage_x)}/${f(d.effective_coverage_y)} glob ${f(d.global_coverage_x)}/${f(d.global_coverage_y)} loc ${f(d.local_coverage_x)}/${f(d.local_coverage_y)} mode ${d.evidence_mode} failures ${JSON.stringify(d.failures)}`,
   );
   if (process.env.PARTS && d.status !== "failed") {
-    const parts = jointEvidenceAdjustmentParts({
-      structure: {
-        gridContinuity: s.grid_continuity,
-        completeness: s.completeness,
-        boundaryTransition: s.boundary_transition,
-        layout: s.layout,
-        blankOwnership: s.blank_ownership,
-        cutContent: s.cut_content,
-        includedExternal: s.included_external,
-        unsupportedExtension: s.unsupported_extension,
-        rulerIntrusion: s.ruler_intrusion,
-      },
-      junctionSupport: d.junction_support,
-      coverage: d.local_line_support,
-      meanBoundaryLineSupport: e.mean_boundary_line_support,
-      outsideKinds: Object.values(e.outside_kinds ?? {}) as OutsideKind[],
-    });
+    const parts = adjustmentPartsOf(d);
     parts.sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]));
     console.log(`     adjustment parts ${parts.map(([k, v]) => `${k} ${f(v)}`).join(" ")}`);
   }

@@ -3,35 +3,15 @@
 // (or why every true outcome failed) next to the chosen one, term by term: structure and lattice parts
 // of the unadjusted score, the scale and fit penalties, the near-tie score and the evidence adjustment.
 import { loadOpenCv } from "@tessora/base";
-import { GridDetector, jointEvidenceAdjustmentParts, type OutsideKind } from "@tessora/grid_detect";
+import { GridDetector } from "@tessora/grid_detect";
 import { chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
 import { ORIGIN_TOLERANCE, PITCH_TOLERANCE } from "./detection_check";
+import { adjustmentPartsOf } from "./outcome_detail";
 
 await loadOpenCv();
 // biome-ignore lint/suspicious/noExplicitAny: diagnostic JSON of the detector
 type J = Record<string, any>;
 const f = (v: unknown) => (typeof v === "number" ? v.toFixed(4) : String(v));
-const adjustmentParts = (d: J) => {
-  const s = d.structure ?? {};
-  const e = d.region_evidence ?? {};
-  return jointEvidenceAdjustmentParts({
-    structure: {
-      gridContinuity: s.grid_continuity,
-      completeness: s.completeness,
-      boundaryTransition: s.boundary_transition,
-      layout: s.layout,
-      blankOwnership: s.blank_ownership,
-      cutContent: s.cut_content,
-      includedExternal: s.included_external,
-      unsupportedExtension: s.unsupported_extension,
-      rulerIntrusion: s.ruler_intrusion,
-    },
-    junctionSupport: d.junction_support,
-    coverage: d.local_line_support,
-    meanBoundaryLineSupport: e.mean_boundary_line_support,
-    outsideKinds: Object.values(e.outside_kinds ?? {}) as OutsideKind[],
-  });
-};
 for (const arg of process.argv.slice(2)) {
   const [seed, name] = arg.split(":");
   const entry = chartCorpus(Number(seed), 100).find((e) => e.name === name);
@@ -81,8 +61,8 @@ for (const arg of process.argv.slice(2)) {
       .map(([k, v]) => `${k} ${v > 0 ? "+" : ""}${v.toFixed(4)}`);
     console.log(`  truth - chosen: ${parts.join(", ")}${best.index === chosen?.index ? " (same outcome)" : ""}`);
     if (chosen) {
-      const pa = adjustmentParts(chosen);
-      const pb = adjustmentParts(best);
+      const pa = adjustmentPartsOf(chosen);
+      const pb = adjustmentPartsOf(best);
       const diff = pb
         .map(([k, v], i) => [k, v - pa[i][1]] as const)
         .filter(([, v]) => Math.abs(v) >= 0.001)
