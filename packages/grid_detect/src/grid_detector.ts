@@ -43,6 +43,7 @@ import {
 } from "./stage0";
 import {
   type AxisSearch,
+  fitSourceAt,
   retryTargetLongSide,
   runStage1,
   type Stage1,
@@ -78,8 +79,7 @@ export interface DetectTrace {
 /** The profile an axis search found `fit` on; none for a lattice it did not find (fine-pair recovery). */
 function fitSource(search: AxisSearch, fit: AxisLatticeFit): string | undefined {
   const i = search.result.fits.indexOf(fit);
-  if (i < 0) return undefined;
-  return search.fitSources?.[i] ?? (i === 0 ? search.source : undefined);
+  return i < 0 ? undefined : fitSourceAt(search, i);
 }
 
 /** State of one `detect` call. */

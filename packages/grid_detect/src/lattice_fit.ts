@@ -326,6 +326,27 @@ export function supportAt(p: readonly number[], centre: number, half: number): n
   return best;
 }
 
+/**
+ * A lattice's purity on a normalised profile: the upper median of the support at its lines over that
+ * at its cell middles (lines k and k + ½ for k in firstIndex..lastIndex, the last line without a middle).
+ */
+export function latticePurity(
+  p: readonly number[],
+  offset: number,
+  period: number,
+  firstIndex: number,
+  lastIndex: number,
+): number {
+  const half = Math.max(1.5, 0.1 * period);
+  const lineSupports: number[] = [];
+  const midSupports: number[] = [];
+  for (let k = firstIndex; k <= lastIndex; k++) {
+    lineSupports.push(supportAt(p, offset + k * period, half));
+    if (k < lastIndex) midSupports.push(supportAt(p, offset + (k + 0.5) * period, half));
+  }
+  return upperMedian(lineSupports) / Math.max(0.02, midSupports.length > 0 ? upperMedian(midSupports) : 0);
+}
+
 interface Selection {
   positions: number[];
   weights: number[];
@@ -399,14 +420,7 @@ export function evaluatePeriod(
   }
   const outlierFraction = strongCount === 0 ? 1 : strongOutliers / strongCount;
 
-  const g = Math.max(1.5, 0.1 * P2);
-  const lineSupports: number[] = [];
-  const midSupports: number[] = [];
-  for (let k = firstIndex; k <= lastIndex; k++) {
-    lineSupports.push(supportAt(p, offset + k * P2, g));
-    if (k < lastIndex) midSupports.push(supportAt(p, offset + (k + 0.5) * P2, g));
-  }
-  const purity = upperMedian(lineSupports) / Math.max(0.02, midSupports.length > 0 ? upperMedian(midSupports) : 0);
+  const purity = latticePurity(p, offset, P2, firstIndex, lastIndex);
   const inlierWeight = totalStrength > 0 ? nearStrength / totalStrength : 0;
 
   const C = clamp(coverage, 0, 1) ** 1.5;

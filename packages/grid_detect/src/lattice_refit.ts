@@ -2,7 +2,7 @@
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { refitOnLobeMiddles } from "./lattice_fit";
 import type { AxisLineProfile, LineEvidence } from "./line_evidence";
-import type { AxisSearch, Stage1 } from "./stage1";
+import { type AxisSearch, fitSourceAt, type Stage1 } from "./stage1";
 
 /**
  * Each axis' chosen lattice refitted on the middles of its profile's lobes (`refitOnLobeMiddles`).
@@ -24,7 +24,7 @@ function refitSearch(search: AxisSearch, profiles: readonly (AxisLineProfile | u
   const bySource = new Map<string, AxisLineProfile>();
   for (const p of profiles) if (p) bySource.set(p.source, p);
   const refit = (fit: AxisLatticeFit, i: number): AxisLatticeFit => {
-    const source = search.fitSources?.[i] ?? (i === 0 ? search.source : undefined);
+    const source = fitSourceAt(search, i);
     if (source === undefined || source === "raw-gradient") return fit;
     const profile = bySource.get(source);
     return profile ? refitOnLobeMiddles(profile.values, fit) : fit;

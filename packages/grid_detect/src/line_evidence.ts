@@ -12,7 +12,7 @@ import {
   planeSums,
 } from "./evidence_kernels";
 import { evidenceKernels } from "./evidence_wasm";
-import { normalizeProfile, supportAt, upperMedian } from "./lattice_fit";
+import { latticePurity, normalizeProfile } from "./lattice_fit";
 import { bytePercentile, matPercentile, sampledPercentile } from "./mat_percentile";
 
 export type ProfileSource = "gray-lines" | "color-lines" | "raw-gradient" | "faint-lines";
@@ -558,15 +558,7 @@ export function junctionLinePurity(
 ): number {
   const values = junctionProfile(gray, colour, across, axis, source);
   if (values === undefined) return along.purity;
-  const p = normalizeProfile(values);
-  const half = Math.max(1.5, 0.1 * along.period);
-  const lineSupports: number[] = [];
-  const midSupports: number[] = [];
-  for (let k = along.firstIndex; k <= along.lastIndex; k++) {
-    lineSupports.push(supportAt(p, along.offset + k * along.period, half));
-    if (k < along.lastIndex) midSupports.push(supportAt(p, along.offset + (k + 0.5) * along.period, half));
-  }
-  return upperMedian(lineSupports) / Math.max(0.02, midSupports.length > 0 ? upperMedian(midSupports) : 0);
+  return latticePurity(normalizeProfile(values), along.offset, along.period, along.firstIndex, along.lastIndex);
 }
 
 /** Fainter line profiles (every gradient above 1 counts, shorter runs), for finer lattices. */

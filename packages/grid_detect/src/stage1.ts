@@ -32,6 +32,11 @@ export interface AxisSearch {
   readonly fitSources?: readonly string[];
 }
 
+/** The profile fit i of an axis search was found on (the chosen fit's is the search's own), if known. */
+export function fitSourceAt(search: AxisSearch, i: number): string | undefined {
+  return search.fitSources?.[i] ?? (i === 0 ? search.source : undefined);
+}
+
 export interface Stage1 {
   readonly x: AxisSearch;
   readonly y: AxisSearch;
