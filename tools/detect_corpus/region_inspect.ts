@@ -1,5 +1,6 @@
 // `tsx tools/detect_corpus/region_inspect.ts NAME [SEED] [COUNT]`: one region-corpus chart's truth pair,
-// (CORPUS=detect: the chart of the whole-detection corpus of that name)
+// (CORPUS=detect: the chart of the whole-detection corpus of that name; names "clean-NN" and "degraded-NN"
+// are charts of the recognition corpus, count 10)
 // its best region candidates with their structure terms, where the cell rectangle ranks, and the bands
 // around it. The chart is written to /tmp for a look. FRAMES=1 also compares the two ruler rows and the
 // two ruler columns just outside the cell rectangle label by label, as the implicit-frame pairing does.
@@ -27,18 +28,24 @@ import {
   workingScaleX,
   workingScaleY,
 } from "@tessora/grid_detect";
-import { chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
+import { chartCorpus, generateChart, renderCorpusEntry } from "../fixtures/charts/index";
+import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
 import { regionCorpus, truthTests } from "./region_check";
 
 await loadOpenCv();
-const [name, seed = "20261221", count = "60"] = process.argv.slice(2);
-const corpus = process.env.CORPUS === "detect" ? chartCorpus : regionCorpus;
-const entry = corpus(Number(seed), Number(count)).find((e) => e.name === name);
-if (!entry) {
-  console.error(`no chart ${name} in the region corpus of seed ${seed}`);
+const [name, seed = "20261221", countArg] = process.argv.slice(2);
+const chart = (() => {
+  if (/^(clean|degraded)-/.test(name)) {
+    const e = recognitionCorpus(Number(seed), Number(countArg ?? 10)).find((x) => x.name === name);
+    if (e) return generateChart(e.seed, e.options);
+  } else {
+    const corpus = process.env.CORPUS === "detect" ? chartCorpus : regionCorpus;
+    const entry = corpus(Number(seed), Number(countArg ?? 60)).find((e) => e.name === name);
+    if (entry) return renderCorpusEntry(entry);
+  }
+  console.error(`no chart ${name} in the corpus of seed ${seed}`);
   process.exit(2);
-}
-const chart = renderCorpusEntry(entry);
+})();
 writeFileSync(`/tmp/${name}.${chart.format === "jpeg" ? "jpg" : "png"}`, chart.bytes!);
 const t = chart.truth;
 const { codes: _codes, ...truth } = t;

@@ -134,9 +134,13 @@ export function rulerMorphology(
 /** Band `at` passes the ruler test within a run of at least three neighbouring bands that all do. */
 function inLabelField(bands: readonly BandFeatures[], at: number): boolean {
   if (!isRulerBand(bands[at])) return false;
+  // Drawn lines cross the cells of a chart, not the index ruler printed beside them: pale labelled
+  // cells across the drawn grid's edge are no field of the ruler's.
+  const drawn = drawnGrid(bands[at]);
+  const joins = (t: number) => isRulerBand(bands[t]) && drawnGrid(bands[t]) === drawn;
   let run = 1;
-  for (let t = at - 1; t >= 0 && run < 3 && isRulerBand(bands[t]); t--) run++;
-  for (let t = at + 1; t < bands.length && run < 3 && isRulerBand(bands[t]); t++) run++;
+  for (let t = at - 1; t >= 0 && run < 3 && joins(t); t--) run++;
+  for (let t = at + 1; t < bands.length && run < 3 && joins(t); t++) run++;
   return run >= 3;
 }
 

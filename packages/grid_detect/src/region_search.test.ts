@@ -113,14 +113,21 @@ describe("region scoring", () => {
   });
 
   const colourBand: BandFeatures = { ...EMPTY_BAND_FEATURES, colorfulCells: 0.9 };
-  // Bands by character ("c" colour, "R" ruler-like, "." blank); the region's right edge is band 3.
+  const crossedLabels: BandFeatures = { ...RULER_BAND, crossLineCoverage: 1 };
+  // Bands by character ("c" colour, "R" ruler-like, "L" ruler-like cells that drawn lines cross, "." blank);
+  // the region's right edge is band 3.
   it.each<[string, string, boolean]>([
     ["one ruler band", "ccccR..", true],
     ["a ruler with a second ruler band beyond it", "ccccRR.", true],
     ["three ruler-like bands in a row", "ccccRRR", false],
     ["ruler-like bands that go on into the region", "ccRRR..", false],
+    ["pale coded cells of the drawn grid on both sides", "ccLLL..", false],
+    // An index ruler beside the grid's pale coded first rows: the lines stop at the ruler.
+    ["an index ruler beside pale coded cells that the lines cross", "ccLLR..", true],
   ])("credits the band outside a side for %s: %s", (_name, layout, credited) => {
-    const bands = [...layout].map((ch) => (ch === "R" ? RULER_BAND : ch === "c" ? colourBand : EMPTY_BAND_FEATURES));
+    const bands = [...layout].map((ch) =>
+      ch === "R" ? RULER_BAND : ch === "L" ? crossedLabels : ch === "c" ? colourBand : EMPTY_BAND_FEATURES,
+    );
     expect(outsideRuler(bands, 3, -1)).toBeCloseTo(credited ? rulerMorphology(RULER_BAND) : 0, 10);
   });
 
