@@ -141,9 +141,11 @@ describe("complete detection", () => {
   it.each([
     ["a blank page", () => blankImage(4), "no_periodicity"],
     ["noise", () => noiseImage(7), "not_a_chart"],
-    // JPEG noise whose block pattern makes a lattice with junctions but no drawn boundary, and
-    // one whose few long-line pixels could not draw the boundary that the masks seem to support.
-    ["noise with an unbounded block lattice", () => noiseImage(2143501516), "not_a_chart"],
+    // JPEG noise whose block pattern makes a lattice with junctions but no drawn boundary (its
+    // label-like specks around the lattice number each other's bands, so they pass for no rulers
+    // and the confidence stays low), and one whose few long-line pixels could not draw the
+    // boundary that the masks seem to support.
+    ["noise with an unbounded block lattice", () => noiseImage(2143501516), "confidence_below_low_threshold"],
     ["noise without long lines", () => noiseImage(1243586345), "not_a_chart"],
     ["a photo-like scene", () => photoLikeImage(11), "not_a_chart"],
   ])("fails on %s with the failure %s", (_name, image, failure) => {

@@ -19,7 +19,7 @@ import {
   RegionStatus,
   type Side,
 } from "./content_region";
-import type { ImplicitGridEvidence } from "./implicit_frames";
+import { type ImplicitGridEvidence, isRulerLabel } from "./implicit_frames";
 import type { RegionFeatureField } from "./region_features";
 import type { RegionStatistics } from "./region_statistics";
 
@@ -292,6 +292,23 @@ export function sparseIndexRuler(
   return labels >= 4 && last - first + 1 >= 0.5 * (to - from + 1);
 }
 
+/**
+ * The index ruler across the other axis numbers band `at` (a column when `columns`, else a row): the
+ * ruler band `rulerAt` carries a label in that band's cell as in the cell of its neighbour `inner`
+ * towards the region. Index numbers run along the chart's own rows and columns, so a band numbered
+ * by the other ruler is a chart band, not a ruler, however its small codes read.
+ */
+export function numberedByRuler(
+  field: RegionFeatureField,
+  columns: boolean,
+  at: number,
+  inner: number,
+  rulerAt: number,
+): boolean {
+  const cell = (t: number) => (columns ? field.cellAt(t, rulerAt) : field.cellAt(rulerAt, t));
+  return isRulerLabel(cell(at)) && isRulerLabel(cell(inner));
+}
+
 /** Scoring context of one lattice pair. */
 export interface RegionScoringContext {
   readonly field: RegionFeatureField;
@@ -354,12 +371,23 @@ export function scoreRegion(
     { bands: rowBands, k: j1 - field.firstRow, d: -1 },
   ];
   const O = sides.map((s) => outsideRuler(s.bands, s.k, s.d));
+  // The rulers across each side (the top and bottom ones for a left or right side, and so on) and
+  // whether one of them numbers band `at` of that side's axis, `inner` being its neighbour inward.
+  const across = [2, 2, 0, 0].map((first, s) =>
+    (s < 2 ? [j0 - 1, j1 + 1] : [i0 - 1, i1 + 1]).filter((_, e) => O[first + e] >= 0.45),
+  );
+  const numbered = (s: number, at: number, inner: number) =>
+    across[s].some((r) => numberedByRuler(field, s < 2, at, inner, r));
+  const edgeAt = [i0, i1, j0, j1];
+  const inward = [1, -1, 1, -1];
+  const chartOutside = [0, 1, 2, 3].map((s) => O[s] > 0 && numbered(s, edgeAt[s] - inward[s], edgeAt[s]));
+  for (let s = 0; s < 4; s++) if (chartOutside[s]) O[s] = 0;
   const pairCols = pairedLabels(field, true, i0 - 1, i1 + 1, j0, j1);
   const pairRows = pairedLabels(field, false, j0 - 1, j1 + 1, i0, i1);
   const F = O.map((o) => o >= 0.45);
   for (let s = 0; s < 4; s++) {
     const pair = s < 2 ? pairCols : pairRows;
-    if (!F[s] && F[OPPOSITE[s]] && pair >= 0.8) {
+    if (!F[s] && F[OPPOSITE[s]] && pair >= 0.8 && !chartOutside[s]) {
       O[s] = Math.max(O[s], 0.8 * outsideRuler(sides[s].bands, sides[s].k, sides[s].d, true));
     }
   }
@@ -393,9 +421,10 @@ export function scoreRegion(
     const owned = cellEvidence ? 1 : Math.max(gridBand(edge), O[s] * u);
     ownershipSum += (blank ? owned : 1) / 4;
     if (blank) extensionSum += (1 - owned) / 4;
-    // Index rulers are printed outside the drawn grid: an edge band that drawn lines cross is the
-    // chart's own, even when its pale cells' small codes read like counting labels.
-    const ownGrid = drawnGrid(edge);
+    // Index rulers are printed outside the drawn grid and number the chart's bands: an edge band that
+    // drawn lines cross, or that the other ruler numbers, is the chart's own, even when its pale
+    // cells' small codes read like counting labels.
+    const ownGrid = drawnGrid(edge) || numbered(s, edgeAt[s], edgeAt[s] + inward[s]);
     let edgeRuler = ownGrid ? 0 : rulerMorphology(edge, false, I);
     const opp = OPPOSITE[s];
     if (F[opp] && !ownGrid) {

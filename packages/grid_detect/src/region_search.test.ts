@@ -235,6 +235,44 @@ describe("region scoring", () => {
     else expect(intrusion).toBe(0);
   });
 
+  // A line-free chart with a row ruler on the left and a column ruler on top; its last column is of
+  // pale cells whose small codes read like counting labels. When the column ruler numbers that
+  // column too, it is the chart's own; when the ruler stops short of it, it is a second row ruler.
+  it.each([
+    ["the column ruler numbers", true],
+    ["the column ruler stops short of", false],
+  ])("reads a labelled last column that %s", (_name, numbered) => {
+    const field = fieldFrom(
+      [
+        `.${"x".repeat(numbered ? 12 : 11)}${numbered ? "" : "."}.`,
+        ...Array.from({ length: 8 }, () => `y${"c".repeat(11)}r.`),
+        ".".repeat(14),
+      ],
+      { lineCoverage: 0 },
+    );
+    const ctx = {
+      field,
+      statistics: new RegionStatistics(field),
+      imageWidth: 10 * field.cols,
+      imageHeight: 10 * field.rows,
+      cellWidth: 10,
+      cellHeight: 10,
+      originX: 0,
+      originY: 0,
+    };
+    const whole = scoreRegion(ctx, 1, 12, 1, 8, "test", false);
+    const short = scoreRegion(ctx, 1, 11, 1, 8, "test", false);
+    if (numbered) {
+      expect(whole.structure.rulerIntrusion).toBe(0);
+      expect(short.solution.evidence.outsideKinds.get("right")).toBe("content");
+      expect(whole.structure.score).toBeGreaterThan(short.structure.score);
+    } else {
+      expect(whole.structure.rulerIntrusion).toBeGreaterThan(0.1);
+      expect(short.solution.evidence.outsideKinds.get("right")).toBe("ruler");
+      expect(short.structure.score).toBeGreaterThan(whole.structure.score);
+    }
+  });
+
   it("compares labels only from six comparable pairs on", () => {
     const field = fieldFrom(["xxxxxx", "xxxxxx", "xxxxx."]);
     expect(pairedLabels(field, false, 0, 1, 0, 5)).toBe(1);
