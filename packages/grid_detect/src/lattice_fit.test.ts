@@ -288,6 +288,35 @@ describe("refit on lobe middles", () => {
     expect([refit.score, refit.coverage, refit.purity]).toEqual([edgeFit.score, edgeFit.coverage, edgeFit.purity]);
   });
 
+  it("takes the period of a short thin-line axis from the lines between its frame lines", () => {
+    // 20 cells of 8.88 px with 1 px lines (a chart's x lobes, working px): the 2 px frame's edges
+    // merge into one lobe that the paper side widens outwards, so its middle lies outside the line.
+    const P = 8.88;
+    const first = 50.5;
+    const last = first + 20 * P;
+    const values = new Array<number>(Math.round(last) + 50).fill(0);
+    const frame = [4.5, 10.7, 17.2, 12.3, 11.3, 5.6, 2.2];
+    frame.forEach((v, i) => {
+      values[46 + i] = v;
+      values[Math.round(last) + 4 - i] = v;
+    });
+    for (let k = 1; k < 20; k++) {
+      const c = first + k * P;
+      for (let i = Math.floor(c - 2); i <= Math.ceil(c + 2); i++)
+        values[i] = Math.max(0, 6 * (1 - Math.abs(i - c) / 2));
+    }
+    const edgeFit = searchLattice(values, 4, 30)!.best;
+    expect(edgeFit.period / P - 1).toBeGreaterThan(0.01);
+    const refit = refitOnLobeMiddles(values, edgeFit);
+    expect(Math.abs(refit.period / P - 1)).toBeLessThan(0.002);
+    for (const [k, at] of [
+      [refit.firstIndex, first],
+      [refit.lastIndex, last],
+    ]) {
+      expect(Math.abs(refit.offset + k * refit.period - at)).toBeLessThan(0.25);
+    }
+  });
+
   it("keeps a lattice whose lines already sit in the middle of their lobes", () => {
     const values = new Array<number>(300).fill(0);
     for (let k = 0; k <= 10; k++) for (let i = -1; i <= 1; i++) values[50 + 20 * k + i] = i === 0 ? 2 : 1;

@@ -553,9 +553,14 @@ function lobeBounds(p: readonly number[], m: number, level: number, gap: number)
  * reads as its two edges; inside the grid both edges count and the fit finds the line's centre,
  * but at the frame only the stronger paper-side edge is a peak, half a line width outside, which
  * stretches the period. The middle of the whole lobe (the run of samples above a fifth of its
- * top, both edges of a wide line taken together) is the line's centre at every line. Only period and offset (and the index anchor) change;
- * a refit that moves the lattice's middle by more than a tenth of a cell or changes its period by
- * more than 2 % is no refit of the same lattice, and the fit is returned as it is.
+ * top, both edges of a wide line taken together) is the line's centre where cells lie on both
+ * sides. The two end lines are left out: where they are the frame, paper lies on one side only,
+ * and on a thin or narrow frame both edges merge into one lobe that the stronger paper-side edge
+ * widens outwards, so even its middle lies outside the line; as the strongest lobes they would
+ * set the period alone, and on an axis of a dozen cells that stretches it by 1-2 %. Only period
+ * and offset (and the index anchor) change; a refit that moves the lattice's middle by more than
+ * a tenth of a cell or changes its period by more than 2 % is no refit of the same lattice, and
+ * the fit is returned as it is.
  */
 export function refitOnLobeMiddles(values: readonly number[], fit: AxisLatticeFit): AxisLatticeFit {
   const p = normalizeProfile(values);
@@ -563,7 +568,7 @@ export function refitOnLobeMiddles(values: readonly number[], fit: AxisLatticeFi
   const P = fit.period;
   const positions: number[] = [];
   const weights: number[] = [];
-  for (let k = fit.firstIndex; k <= fit.lastIndex; k++) {
+  for (let k = fit.firstIndex + 1; k < fit.lastIndex; k++) {
     const c = fit.offset + k * P;
     const lo = Math.max(Math.ceil(c - 0.3 * P), 0);
     const hi = Math.min(Math.floor(c + 0.3 * P), n - 1);
