@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { bundledWorkerEntry } from "./worker_bundle_node";
+import { bundledWorkerEntry, isScriptBundle, scriptBundleCache } from "./worker_bundle_node";
 import { spawnWorker } from "./x_worker";
 
 // Generated entries live inside node_modules, where the packages a bundle leaves out resolve from.
@@ -77,8 +77,38 @@ describe("bundled TypeScript worker entries", () => {
       ].join("\n"),
     );
     expect(await ask(entry)).toEqual({ bytes: 2, esbuild: "string", require: "function" });
-    const code = readFileSync(await bundledWorkerEntry(entry), "utf8");
+    const bundle = await bundledWorkerEntry(entry);
+    const code = readFileSync(bundle, "utf8");
     expect(code).not.toMatch(/from "fflate"/);
     expect(code).toMatch(/from "esbuild"/);
+    expect(isScriptBundle(bundle)).toBe(false);
+  }, 60_000);
+
+  it("keeps a bundle of Node's own modules as a script whose compiled code later workers restore", async () => {
+    mkdirSync(dir, { recursive: true });
+    const entry = join(dir, "cached.worker.ts");
+    const write = (answer: number) =>
+      writeFileSync(
+        entry,
+        [
+          `import { workerPort } from ${JSON.stringify(xWorker)};`,
+          `import { join } from "node:path";`,
+          "const port = await workerPort();",
+          `port.onMessage(() => port.post({ answer: ${answer}, join: join("a", "b"), code: (globalThis as Record<symbol, unknown>)[Symbol.for("x-worker.code")] }));`,
+        ].join("\n"),
+      );
+    write(1);
+    const first = await bundledWorkerEntry(entry);
+    expect(isScriptBundle(first)).toBe(true);
+    expect(await ask(entry)).toEqual({ answer: 1, join: join("a", "b"), code: "compiled" });
+    expect(existsSync(scriptBundleCache(first))).toBe(true);
+    expect(await ask(entry)).toMatchObject({ answer: 1, code: "cache" });
+    // A changed source makes a bundle of another name; the old one and its cache go.
+    write(2);
+    expect(await ask(entry)).toEqual({ answer: 2, join: join("a", "b"), code: "compiled" });
+    const second = await bundledWorkerEntry(entry);
+    expect(second).not.toBe(first);
+    expect(existsSync(first) || existsSync(scriptBundleCache(first))).toBe(false);
+    expect(await ask(entry)).toMatchObject({ answer: 2, code: "cache" });
   }, 60_000);
 });

@@ -2,7 +2,7 @@ import { createRequire } from "node:module";
 import { dirname, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { isMainThread, parentPort, Worker } from "node:worker_threads";
-import { bundledWorkerEntry } from "./worker_bundle_node";
+import { bundledWorkerEntry, isScriptBundle, keepWorkerCode, scriptBundleBootstrap } from "./worker_bundle_node";
 import { type XWorker, XWorkerEvents, type XWorkerPort, type XWorkerSpec } from "./x_worker";
 
 export async function platformSpawn(spec: XWorkerSpec): Promise<XWorker> {
@@ -41,13 +41,15 @@ export async function platformSpawn(spec: XWorkerSpec): Promise<XWorker> {
 }
 
 function bundledWorker(path: string, name: string | undefined): Worker {
+  const script = isScriptBundle(path);
+  const start = script ? scriptBundleBootstrap(path) : path;
   const execArgv = withoutTypeScriptLoader(process.execArgv);
-  if (execArgv.length === process.execArgv.length) return new Worker(path, { name });
+  if (execArgv.length === process.execArgv.length) return new Worker(start, { name, eval: script });
   try {
-    return new Worker(path, { name, execArgv });
+    return new Worker(start, { name, eval: script, execArgv });
   } catch {
     // Flags a worker may not be given one by one (V8's own): it inherits them all, as it always could.
-    return new Worker(path, { name });
+    return new Worker(start, { name, eval: script });
   }
 }
 
@@ -91,6 +93,8 @@ export async function platformWorkerPort(): Promise<XWorkerPort> {
   const port = parentPort;
   return {
     post(message, transfer) {
+      // A bundled worker's first answer comes after its work: the code it compiled is kept by then.
+      keepWorkerCode();
       port.postMessage(message, transfer as never);
     },
     onMessage(l) {
