@@ -1,16 +1,27 @@
-import { inflateSync } from "node:zlib";
+import { inflate, inflateSync, type ZlibOptions } from "node:zlib";
+
+// One output chunk of the whole limit: no chunk list to join afterwards.
+const options = (limit: number): ZlibOptions => ({ maxOutputLength: limit, chunkSize: Math.max(64, limit) });
 
 /** Node's zlib inflate of at most `limit` bytes; null when zlib refuses the stream or it is longer. */
 export function nativeInflate(zlib: Uint8Array, limit: number): Uint8Array | null {
   try {
-    // One output chunk of the whole limit: no chunk list to join afterwards.
-    return inflateSync(zlib, { maxOutputLength: limit, chunkSize: Math.max(64, limit) });
+    return inflateSync(zlib, options(limit));
   } catch {
     return null;
   }
 }
 
-/** Node inflates synchronously at full speed (above): nothing to do ahead. */
-export async function nativeInflateAsync(_zlib: Uint8Array, _limit: number): Promise<Uint8Array | null> {
-  return null;
+/**
+ * The same inflate on libuv's thread pool: the bytes of `nativeInflate`, while the calling thread does
+ * other work (a fresh worker loads OpenCV meanwhile).
+ */
+export function nativeInflateAsync(zlib: Uint8Array, limit: number): Promise<Uint8Array | null> {
+  return new Promise((resolve) => {
+    try {
+      inflate(zlib, options(limit), (error, out) => resolve(error ? null : out));
+    } catch {
+      resolve(null);
+    }
+  });
 }

@@ -2,6 +2,7 @@ import { crc32 } from "node:zlib";
 import { decode as decodePngRaw } from "fast-png";
 import { unzlibSync, zlibSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { nativeInflate, nativeInflateAsync as nodeInflateAsync } from "./native_inflate_node";
 import { nativeInflateAsync } from "./native_inflate_web";
 import { concatBytes } from "./x_bytes";
 import { xImageCodec } from "./x_image_codec";
@@ -207,7 +208,7 @@ describe.each([
   });
 });
 
-describe("image data inflated ahead by the browser's DecompressionStream", () => {
+describe("image data inflated ahead by the platform's asynchronous inflater", () => {
   // Node has DecompressionStream too: the browser's inflater is run here directly.
   it("gives fflate's bytes for a valid stream and nothing for streams it refuses", async () => {
     const { bytes } = buildPng(21, 9, 6, 17);
@@ -225,10 +226,29 @@ describe("image data inflated ahead by the browser's DecompressionStream", () =>
     if (junk) expect(junk).toEqual(unzlibSync(zlib));
   });
 
+  it("on Node's thread pool gives Node's synchronous inflate's answer for every stream", async () => {
+    const { bytes } = buildPng(21, 9, 6, 17);
+    const zlib = idatOf(bytes);
+    const expected = 9 * (21 * 4 + 1);
+    const badSum = zlib.slice();
+    badSum[badSum.length - 1] ^= 0xff;
+    const junk = concatBytes([zlib, new Uint8Array([1, 2])]);
+    for (const [z, limit] of [
+      [zlib, expected + 1],
+      [zlib, expected - 1],
+      [badSum, expected + 1],
+      [zlib.subarray(0, zlib.length - 2), expected + 1],
+      [junk, expected + 1],
+    ] as const) {
+      expect(await nodeInflateAsync(z, limit)).toEqual(nativeInflate(z, limit));
+    }
+    expect(new Uint8Array((await nodeInflateAsync(zlib, expected + 1)) ?? [])).toEqual(unzlibSync(zlib));
+    expect(await nodeInflateAsync(zlib, expected - 1)).toBeNull();
+  });
+
   it("decodes the same pixels whether the data was inflated ahead or not", async () => {
     const { bytes } = buildPng(33, 17, 2, 5);
     const plain = decodePngFast(bytes, 33, 17);
-    // Node keeps nothing ahead (its zlib is synchronous): the decode is the same either way.
     await inflatePngAhead(bytes);
     expect(decodePngFast(bytes, 33, 17)).toEqual(plain);
     expect(plain).toEqual(reference(bytes));

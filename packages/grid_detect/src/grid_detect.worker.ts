@@ -15,10 +15,12 @@ port.onMessage(async (m) => {
   const received = instant();
   try {
     const options = new GridDetectOptions(msg.options);
-    // OpenCV's WebAssembly compiles in the background meanwhile: the codec needs none of it. A
-    // browser inflates a PNG's image data with its own (asynchronous) inflater first.
+    // A PNG's image data is inflated by the platform's asynchronous inflater (Node's thread pool, a
+    // browser's DecompressionStream) while OpenCV loads; its WebAssembly compiles in the background
+    // meanwhile: the codec needs none of it.
+    const inflated = inflatePngAhead(msg.bytes);
     const openCv = loadOpenCv();
-    await inflatePngAhead(msg.bytes);
+    await inflated;
     const source = decodeSource(msg.bytes, options.maxLongSide);
     const decoded = instant();
     await openCv;
