@@ -16,8 +16,9 @@ export function wasmKernelsSlot<E, T>(base64: string, wrap: (exports: E) => T): 
       if (!enabled) return null;
       if (kernels === undefined) {
         try {
-          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-          kernels = wrap(new WebAssembly.Instance(new WebAssembly.Module(bytes), {}).exports as unknown as E);
+          kernels = wrap(
+            new WebAssembly.Instance(new WebAssembly.Module(base64Bytes(base64)), {}).exports as unknown as E,
+          );
         } catch {
           kernels = null;
         }
@@ -28,6 +29,14 @@ export function wasmKernelsSlot<E, T>(base64: string, wrap: (exports: E) => T): 
       enabled = on;
     },
   };
+}
+
+/** The bytes of base64 text: a plain loop, which a fresh worker runs several times faster than a mapping callback. */
+function base64Bytes(base64: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
 }
 
 /** Grows `memory` so that bytes below `end` exist. */
