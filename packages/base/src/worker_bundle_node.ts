@@ -8,7 +8,7 @@
 // The cache is written once, by the first worker that ran the bundle, when it first answers (so it
 // holds the functions that run used). Bundles that import installed packages stay ES modules.
 import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { isBuiltin } from "node:module";
+import { createRequire, isBuiltin } from "node:module";
 import { dirname, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { nodeCacheDir, writeFileWhole } from "./node_disk_cache";
@@ -112,7 +112,7 @@ async function bundle(entry: string): Promise<string> {
             return { path: args.path, external: true };
           });
           build.onLoad({ filter: /.*/, namespace: BUILTIN_NAMESPACE }, (args) => ({
-            contents: `module.exports = ${REQUIRE}(${JSON.stringify(args.path)});`,
+            contents: builtinModule(args.path),
             loader: "js",
           }));
           // Each module keeps its own location: worker URLs and package lookups stay relative to it.
@@ -166,6 +166,28 @@ async function bundle(entry: string): Promise<string> {
   }
   removeOlderBundles(dir, key, name);
   return path;
+}
+
+const ownRequire = createRequire(import.meta.url);
+
+/**
+ * A Node module as an ES module of its own names, each read once and dropped when nothing imports it:
+ * a CommonJS stand-in would have its every property copied for each module that imports it.
+ */
+function builtinModule(name: string): string {
+  const lines = [
+    `const m = ${REQUIRE}(${JSON.stringify(name)});`,
+    "const pick = (key) => m[key];",
+    "export default m;",
+  ];
+  Object.getOwnPropertyNames(ownRequire(name)).forEach((key, i) => {
+    if (key === "default") return;
+    lines.push(
+      `const x${i} = /* @__PURE__ */ pick(${JSON.stringify(key)});`,
+      `export { x${i} as ${JSON.stringify(key)} };`,
+    );
+  });
+  return lines.join("\n");
 }
 
 /** Earlier bundles of the same entry, and their code caches: nothing starts them any more. */
