@@ -15,6 +15,7 @@ import {
   evaluateJointRegions,
   type JointRegionEvaluation,
   type JointRegionOutcome,
+  type JunctionPurities,
   jointSearchTrace,
   jointSharedBandEvidence,
 } from "./joint_regions";
@@ -28,7 +29,7 @@ import {
 } from "./lattice_pairs";
 import { refitStageOnLineCentres } from "./lattice_refit";
 import { evaluateLatticeSelfCheck } from "./lattice_self_check";
-import { junctionLinePurity, solidEdgeRoisToJson } from "./line_evidence";
+import { junctionLinePurities, solidEdgeRoisToJson } from "./line_evidence";
 import { looksLikeNonChart, noLatticeReason, textureScore } from "./no_lattice_reason";
 import { buildStage2Evidence, type Stage2Evidence } from "./pair_regions";
 import { extractRegionFeatures, type FeatureLevels, featureLevels } from "./region_features";
@@ -354,7 +355,7 @@ export class GridDetector {
     );
     addTiming(call.timings, "region_features", call.now() - featuresStarted);
     const searchStarted = call.now();
-    let junction: { x: number; y: number } | undefined;
+    let junction: ReturnType<JunctionPurities> | undefined;
     const evaluation = evaluateJointRegions(
       ctx.evidence.rois,
       field,
@@ -374,10 +375,9 @@ export class GridDetector {
         junctionPurities: () => {
           if (junction) return junction;
           const started = call.now();
-          junction = {
-            x: junctionLinePurity(ctx.stage.gray, mat, x, y, 0, fitSource(ctx.stage.x, x)),
-            y: junctionLinePurity(ctx.stage.gray, mat, y, x, 1, fitSource(ctx.stage.y, y)),
-          };
+          const jx = junctionLinePurities(ctx.stage.gray, mat, x, y, 0, fitSource(ctx.stage.x, x));
+          const jy = junctionLinePurities(ctx.stage.gray, mat, y, x, 1, fitSource(ctx.stage.y, y));
+          junction = { x: jx.purity, y: jy.purity, innerX: jx.inner, innerY: jy.inner };
           addTiming(call.timings, "junction_purity", call.now() - started);
           return junction;
         },

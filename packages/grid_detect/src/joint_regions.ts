@@ -16,7 +16,7 @@ import { DetectReason, DetectStatus, type GridFields } from "./grid_detect_types
 import { findImplicitGridFrames, type ImplicitGridEvidence } from "./implicit_frames";
 import { isJointScaleFamily } from "./lattice_fit";
 import { evaluateLatticeSelfCheck, type LatticeSelfCheck } from "./lattice_self_check";
-import type { SolidEdgeRois } from "./line_evidence";
+import { fineWindow, type SolidEdgeRois } from "./line_evidence";
 import type { RegionFeatureField } from "./region_features";
 import type { RegionCandidate, RegionStructureTerms } from "./region_scoring";
 import { type RegionSearchResult, type RegionSeed, solveContentRegions } from "./region_search";
@@ -34,8 +34,16 @@ const minPurity = (x: AxisLatticeFit, y: AxisLatticeFit) => Math.min(x.purity, y
 const relativeResidual = (f: AxisLatticeFit) => f.residual / f.period;
 const cleanAxis = (f: AxisLatticeFit) => relativeResidual(f) <= 0.05 && f.purity >= 10;
 
-/** Purities of a pair's x and y lattices counted on the line runs that meet the other axis' lines. */
-export type JunctionPurities = () => { readonly x: number; readonly y: number };
+/**
+ * Purities of a pair's x and y lattices counted on the line runs that meet the other axis' lines, and
+ * the same with the cell middles read on their inner samples (`innerMidPurity`).
+ */
+export type JunctionPurities = () => {
+  readonly x: number;
+  readonly y: number;
+  readonly innerX?: number;
+  readonly innerY?: number;
+};
 
 /**
  * The purity a lattice is judged with, given its purity on the line runs that meet the other axis'
@@ -333,10 +341,17 @@ export function evaluateJointRegions(
   // A clean pair may stand on cell evidence alone. The coverage of each clean lattice is also counted on
   // weak edges (charts without drawn lines), whatever the fit's own coverage: counted only below the
   // self-check's limit, a lattice that covers a little more would be judged worse than one that fails.
+  // The purity bar of a fine pair is read with the cell middles on their inner samples (`fineWindow`).
   let weak: WeakEvidenceCoverage | undefined;
-  if (options.weakCoverage && (cleanAxis(xFit) || cleanAxis(yFit))) {
+  const fine = fineWindow(xFit.period) && fineWindow(yFit.period);
+  const inner = fine && options.weakCoverage ? options.junctionPurities?.() : undefined;
+  const cleanOrFine = (f: AxisLatticeFit, innerPurity: number | undefined) =>
+    cleanAxis(f) || (relativeResidual(f) <= 0.05 && innerPurity !== undefined && innerPurity >= 10);
+  const weakX = cleanOrFine(xFit, inner?.innerX);
+  const weakY = cleanOrFine(yFit, inner?.innerY);
+  if (options.weakCoverage && (weakX || weakY)) {
     const w = options.weakCoverage();
-    weak = { x: cleanAxis(xFit) ? w.x : 0, y: cleanAxis(yFit) ? w.y : 0 };
+    weak = { x: weakX ? w.x : 0, y: weakY ? w.y : 0 };
   }
   const frames: readonly ImplicitGridEvidence[] = clean ? findImplicitGridFrames(field) : [];
   const search = solveContentRegions(

@@ -2,7 +2,7 @@ import { loadOpenCv, MatBag } from "@tessora/base";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AxisLatticeFit } from "./axis_lattice_fit";
 import type { Mat, OpenCv } from "./cv";
-import { normalizeProfile, supportAt, upperMedian } from "./lattice_fit";
+import { latticePurity, normalizeProfile, supportAt, upperMedian } from "./lattice_fit";
 import {
   absoluteSobel,
   absoluteSobelXY,
@@ -12,6 +12,8 @@ import {
   buildStage2LineMasks,
   detectSolidEdgeRois,
   gradientRunMask,
+  innerMidPurity,
+  junctionLinePurities,
   junctionLinePurity,
   lineKernelLength,
   openWithKernel,
@@ -242,6 +244,45 @@ describe("junction purity", () => {
         const own = AxisLatticeFit.of({ period, offset: 0.5, firstIndex: 0, lastIndex: 10, coverage: 1, purity: 1 });
         expect(junctionLinePurity(g, colour, own, everywhere, axis, "gray-lines")).toBe(purityOn(profile.values, own));
       }
+    });
+  });
+});
+
+describe("purity with the cell middles on their inner samples", () => {
+  // 2 px lines, blurred: each reads as its two edges, a lobe of about 5 samples in the line mask's profile.
+  const grid = (bag: MatBag, period: number) => {
+    const g = gray(bag, 400, 300, (x, y) =>
+      (x >= 10 && x < 380 && (x - 10) % period < 2) || (y >= 10 && y < 280 && (y - 10) % period < 2) ? 120 : 235,
+    );
+    cv.GaussianBlur(g, g, new cv.Size(0, 0), 1.2);
+    return g;
+  };
+  const lattice = (period: number, offset: number, lastIndex: number) =>
+    AxisLatticeFit.of({ period, offset, firstIndex: 0, lastIndex, coverage: 1, purity: 1, residual: 0, score: 1 });
+
+  it.each([
+    // In 9.2 px cells the middle's window, widened to whole samples, reaches the lobes of both lines.
+    ["9.2 px cells, on the lines", 9.2, 10.5, [0, 3], [10, Number.POSITIVE_INFINITY]],
+    ["9.2 px cells, half a cell off", 9.2, 15.1, [0, 2], [0, 2]],
+    ["16 px cells, on the lines", 16, 10.5, [10, Number.POSITIVE_INFINITY], [10, Number.POSITIVE_INFINITY]],
+  ])("%s", (_name, period, offset, partRange, innerRange) => {
+    MatBag.usingSync((bag) => {
+      const g = grid(bag, period);
+      const colour = bgrOf(bag, g);
+      const p = normalizeProfile(buildLineEvidence(colour, g).grayX.values);
+      const n = Math.floor(360 / period);
+      const part = latticePurity(p, offset, period, 0, n);
+      const inner = innerMidPurity(p, offset, period, 0, n);
+      expect(part).toBeGreaterThanOrEqual(partRange[0]);
+      expect(part).toBeLessThan(partRange[1]);
+      expect(inner).toBeGreaterThanOrEqual(innerRange[0]);
+      expect(inner).toBeLessThan(innerRange[1]);
+      // The junction profile of a lattice that meets every run is the whole mask's.
+      const across = lattice(period, 10.5, Math.floor(260 / period));
+      expect(junctionLinePurities(g, colour, lattice(period, offset, n), across, 0, "gray-lines")).toEqual({
+        purity: part,
+        inner,
+      });
     });
   });
 });

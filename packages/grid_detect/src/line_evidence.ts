@@ -12,7 +12,7 @@ import {
   planeSums,
 } from "./evidence_kernels";
 import { evidenceKernels } from "./evidence_wasm";
-import { latticePurity, normalizeProfile } from "./lattice_fit";
+import { latticePurity, normalizeProfile, supportAt, upperMedian } from "./lattice_fit";
 import { bytePercentile, matPercentile, sampledPercentile } from "./mat_percentile";
 
 export type ProfileSource = "gray-lines" | "color-lines" | "raw-gradient" | "faint-lines";
@@ -556,9 +556,66 @@ export function junctionLinePurity(
   axis: Axis,
   source: string | undefined,
 ): number {
+  return junctionLinePurities(gray, colour, along, across, axis, source).purity;
+}
+
+/**
+ * `junctionLinePurity` (`purity`) and the same profile's `innerMidPurity` (`inner`); a lattice found on
+ * another profile keeps its own purity for both.
+ */
+export function junctionLinePurities(
+  gray: Mat,
+  colour: Mat,
+  along: AxisLatticeFit,
+  across: AxisLatticeFit,
+  axis: Axis,
+  source: string | undefined,
+): { purity: number; inner: number } {
   const values = junctionProfile(gray, colour, across, axis, source);
-  if (values === undefined) return along.purity;
-  return latticePurity(normalizeProfile(values), along.offset, along.period, along.firstIndex, along.lastIndex);
+  if (values === undefined) return { purity: along.purity, inner: along.purity };
+  const p = normalizeProfile(values);
+  const { offset, period, firstIndex, lastIndex } = along;
+  return {
+    purity: latticePurity(p, offset, period, firstIndex, lastIndex),
+    inner: innerMidPurity(p, offset, period, firstIndex, lastIndex),
+  };
+}
+
+/**
+ * A lattice of this period is read with the support half-width at its floor of 1.5 samples. Widened to
+ * whole samples, the windows at a line and at the middle between two lines then span the whole cell.
+ */
+export const fineWindow = (period: number) => 0.1 * period < 1.5;
+
+/**
+ * `latticePurity` with each cell middle read only on the samples within the support half-width of it,
+ * for the purity bars of a fine lattice (`fineWindow`). A thin line spreads over about ±2.5 px of its
+ * profile (two gradient edges, the blur, the smoothing); in a 9 px cell the middle's window widened to
+ * whole samples comes within 2 px of the lines, so it measures the flanks of the lines, not the cell,
+ * and a purity bar no such grid can pass.
+ */
+export function innerMidPurity(
+  p: readonly number[],
+  offset: number,
+  period: number,
+  firstIndex: number,
+  lastIndex: number,
+): number {
+  const half = Math.max(1.5, 0.1 * period);
+  const inner = (centre: number) => {
+    const lo = Math.max(Math.ceil(centre - half), 0);
+    const hi = Math.min(Math.floor(centre + half), p.length - 1);
+    let best = 0;
+    for (let i = lo; i <= hi; i++) if (p[i] > best) best = p[i];
+    return best;
+  };
+  const lines: number[] = [];
+  const middles: number[] = [];
+  for (let k = firstIndex; k <= lastIndex; k++) {
+    lines.push(supportAt(p, offset + k * period, half));
+    if (k < lastIndex) middles.push(inner(offset + (k + 0.5) * period));
+  }
+  return upperMedian(lines) / Math.max(0.02, middles.length > 0 ? upperMedian(middles) : 0);
 }
 
 /** Fainter line profiles (every gradient above 1 counts, shorter runs), for finer lattices. */

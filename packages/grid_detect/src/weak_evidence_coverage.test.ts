@@ -38,4 +38,22 @@ describe("WeakEvidenceCoverages", () => {
   ])("gives 0 when %s", (_name, p, shift) => {
     expect(coverages(p, shift).weak).toEqual({ x: 0, y: 0 });
   });
+
+  it("reads a fine lattice's purity bar with the cell middles on their inner samples", () => {
+    // Lines every 9.2 px, each a lobe of 5 samples (a thin line's two edges, blurred), every third
+    // strong: the middle's window widened to whole samples reaches the lobes of both lines.
+    const values = new Array<number>(1000).fill(0);
+    for (let k = 0; k < 100; k++) {
+      const at = Math.round(10 + 9.2 * k);
+      for (let i = at - 2; i <= at + 2; i++) values[i] = k % 3 === 0 ? 400 : 40;
+    }
+    const p: AxisLineProfile = { values, source: "gray-lines", density: 0.01, brightLines: false };
+    const normalized = normalizeProfile(values);
+    const fit = evaluatePeriod(normalized, findPeaks(normalized, 2.5, true), 9.2)!;
+    expect(fit.purity).toBeLessThan(10);
+    const search = { result: { best: fit, fits: [fit] }, fitSources: ["gray-lines"] } as unknown as AxisSearch;
+    const stage = { x: search, y: search } as unknown as Stage1;
+    const evidence = { grayX: p, grayY: p, gradientX: p, gradientY: p } as unknown as LineEvidence;
+    expect(new WeakEvidenceCoverages(stage, evidence).of(fit, fit).x).toBeGreaterThan(0.95);
+  });
 });

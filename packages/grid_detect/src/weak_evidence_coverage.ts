@@ -5,7 +5,7 @@
 // confirmation counts the same lattice on the weak peaks of the same profile.
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { LatticePeriodProbe, repeatsLattice } from "./lattice_fit";
-import type { AxisLineProfile, LineEvidence } from "./line_evidence";
+import { type AxisLineProfile, fineWindow, innerMidPurity, type LineEvidence } from "./line_evidence";
 import type { Stage1 } from "./stage1";
 
 /** The coverages of a pair's two lattices on weak evidence; 0 where a lattice is not confirmed. */
@@ -41,7 +41,13 @@ export class WeakEvidenceCoverages {
       probe = new LatticePeriodProbe(profile.values);
       this.probes.set(profile, probe);
     }
-    const confirmed = probe.verify(fit.period);
-    return confirmed && repeatsLattice(fit, confirmed) ? confirmed.coverage : 0;
+    // A fine lattice's purity bar is read with its cell middles on their inner samples.
+    const confirmed = probe.verify(fit.period, 0);
+    if (!confirmed || !repeatsLattice(fit, confirmed)) return 0;
+    const { offset, period, firstIndex, lastIndex } = confirmed;
+    const purity = fineWindow(period)
+      ? innerMidPurity(probe.profile, offset, period, firstIndex, lastIndex)
+      : confirmed.purity;
+    return purity >= 10 ? confirmed.coverage : 0;
   }
 }
