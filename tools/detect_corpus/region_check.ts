@@ -9,6 +9,7 @@ import {
   prepareStage0,
   type RegionCandidate,
   recoverFinePairs,
+  refitFinePairs,
   refitStageOnLineCentres,
   runStage1,
   searchPairRegions,
@@ -136,7 +137,7 @@ export function checkRegions(entry: CorpusEntry, { allPairs = true } = {}): Regi
     if (!run.stage) return { ...base, found: "no lattice" };
     const stage = refitStageOnLineCentres(run.stage, run.evidence);
     const pairs = buildLatticePairs(stage);
-    pairs.push(...recoverFinePairs(stage, run.evidence, pairs));
+    pairs.push(...refitFinePairs(recoverFinePairs(stage, run.evidence, pairs), run.evidence));
     const { isTruth, truthPairOf } = truthTests(t, workingScaleX(working), workingScaleY(working));
     const truthPair = truthPairOf(pairs);
     const evidence = buildStage2Evidence(working, stage, bag);

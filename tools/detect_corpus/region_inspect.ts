@@ -18,6 +18,7 @@ import {
   RegionStatistics,
   rawContent,
   recoverFinePairs,
+  refitFinePairs,
   refitStageOnLineCentres,
   rulerBands,
   rulerMorphology,
@@ -60,7 +61,7 @@ try {
   if (!run.stage) throw new Error("no lattice");
   const stage = refitStageOnLineCentres(run.stage, run.evidence);
   const pairs: LatticePair[] = buildLatticePairs(stage);
-  pairs.push(...recoverFinePairs(stage, run.evidence, pairs));
+  pairs.push(...refitFinePairs(recoverFinePairs(stage, run.evidence, pairs), run.evidence));
   const sx = workingScaleX(working);
   const sy = workingScaleY(working);
   console.log(`working ${working.mat.cols}x${working.mat.rows}, scale ${sx} x ${sy}`);

@@ -138,6 +138,32 @@ describe("complete detection", () => {
     expect(debug.extra.get("stage3")).toMatchObject({ confidence: result.confidence });
   });
 
+  it("puts the grid of a fine pair on the drawn lines", () => {
+    // A degraded JPEG whose grid is a fine-recovery pair (stage 1's own lattice of that pitch fails
+    // its self-check): as found, its y pitch was 0.25 % long and its first row line 2.4 px too high.
+    const chart = generateChart(799484665, {
+      pitch: 21.95672256499529,
+      cols: 33,
+      rows: 43,
+      codes: true,
+      codeSize: 0.45,
+      lineStyle: "thin",
+      colourCount: 11,
+      emptyShare: 0,
+      format: "jpeg",
+      jpegQuality: 77,
+      blur: 0.8,
+      noise: 4,
+      unevenLight: 0.15,
+    });
+    const { result } = new GridDetector().detectTraced(chart.bytes!);
+    const t = chart.truth;
+    expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+    for (const k of [0, t.rows]) {
+      expect(Math.abs(result.top! + k * result.cellHeight! - (t.top + k * t.cellHeight))).toBeLessThan(1);
+    }
+  });
+
   it.each([
     ["a blank page", () => blankImage(4), "no_periodicity"],
     ["noise", () => noiseImage(7), "not_a_chart"],

@@ -27,7 +27,7 @@ import {
   pairsIndicateHarmonicAmbiguity,
   recoverFinePairs,
 } from "./lattice_pairs";
-import { refitStageOnLineCentres } from "./lattice_refit";
+import { refitFinePairs, refitStageOnLineCentres } from "./lattice_refit";
 import { evaluateLatticeSelfCheck } from "./lattice_self_check";
 import { junctionLinePurities, solidEdgeRoisToJson } from "./line_evidence";
 import { looksLikeNonChart, noLatticeReason, textureScore } from "./no_lattice_reason";
@@ -263,7 +263,7 @@ export class GridDetector {
     const stage = refitStageOnLineCentres(run.stage, run.evidence);
     const pairs = buildLatticePairs(stage);
     const originalCount = pairs.length;
-    pairs.push(...recoverFinePairs(stage, run.evidence, pairs));
+    pairs.push(...refitFinePairs(recoverFinePairs(stage, run.evidence, pairs), run.evidence));
     if (pairs.length === 0) return this._failed(call, working, { failures: ["no_periodicity"] });
     const harmonic =
       pairsIndicateHarmonicAmbiguity(pairs.slice(0, originalCount)) ||

@@ -1,6 +1,8 @@
-// The chosen stage-1 lattices refitted on line centres before the region stage reads them.
+// The chosen stage-1 lattices, and the fine pairs that stand in for them, refitted on line centres
+// before the region stage reads them.
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { refitOnLobeMiddles } from "./lattice_fit";
+import type { LatticePair } from "./lattice_pairs";
 import type { AxisLineProfile, LineEvidence } from "./line_evidence";
 import { type AxisSearch, fitSourceAt, type Stage1 } from "./stage1";
 
@@ -32,4 +34,16 @@ function refitSearch(search: AxisSearch, profiles: readonly (AxisLineProfile | u
   const best = refit(search.result.best, 0);
   const fits = search.result.fits.map((f) => (f === search.result.best ? best : f));
   return { ...search, result: { best, fits } };
+}
+
+/**
+ * Fine-recovery pairs refitted on the middles of the gray line mask's lobes. A fine pair is the
+ * grid when stage 1 chose a coarse multiple of it, so it is sharpened as the chosen lattices are;
+ * it was confirmed on the faint, gray or colour profile, and the gray mask holds the lines of each.
+ */
+export function refitFinePairs(pairs: readonly LatticePair[], evidence: LineEvidence): LatticePair[] {
+  return pairs.map((pair) => ({
+    x: refitOnLobeMiddles(evidence.grayX.values, pair.x),
+    y: refitOnLobeMiddles(evidence.grayY.values, pair.y),
+  }));
 }
