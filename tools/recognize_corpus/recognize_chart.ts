@@ -165,12 +165,7 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
       // An empty cell is right when it got no palette code.
       const ok = inside && (expected === "" ? !XMardColors.hasFullColor(read) : read === expected);
       tally(inside ? (source.hybridReviewContext?.cellDiagnostics.get(key)?.fields.source ?? "none") : "outside", ok);
-      if (ok) {
-        right += 1;
-        continue;
-      }
-      const unmarked = !inside || !marked.has(key);
-      if (unmarked) wrongUnmarked += 1;
+      const unmarked = !ok && (!inside || !marked.has(key));
       // Wrong cells outside review first (flagged "!"), then a few marked ones.
       const example = `${unmarked ? "!" : ""}${col},${row} ${expected || "·"}→${read || "·"}`;
       if (
@@ -178,6 +173,11 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
         (!ok || source.hybridReviewContext?.cellDiagnostics.get(key)?.fields.gridGroup.get("ocr_observed") === true)
       )
         explained.push(`${ok ? "ok " : ""}${example} ${inside ? explainCell(source, gx, gy) : "outside the grid"}`);
+      if (ok) {
+        right += 1;
+        continue;
+      }
+      if (unmarked) wrongUnmarked += 1;
       if (unmarked) unmarkedExamples.push(example);
       else if (markedExamples.length < 4) markedExamples.push(example);
     }
