@@ -137,6 +137,26 @@ describe("probing a group", () => {
     expect([g.mardCode, g.status]).toEqual([code, status]);
   });
 
+  // An 18-cell ZG8 group beside a thick frame: two cuts read "RB" (R8), the others nothing.
+  // Two readings of a group that wanted five are no code for it when no member's verdict names it.
+  it.each([
+    ["no member's verdict names the readings", "ZG8", undefined, "conflict"],
+    ["a member's verdict names them", "R8", "R8", "resolved"],
+  ] as const)("two readings in eighteen cells when %s", async (_, oddVerdict, code, status) => {
+    const members = range(0, 18);
+    const ai: Record<number, [string, number, string, number]> = {};
+    const kinds: Record<number, XMardRecognitionKind> = {};
+    for (const cell of members) {
+      ai[cell] = [cell === 11 ? oddVerdict : cell % 4 === 0 ? "ZG4" : "ZG8", 0.5, "ZG4", 0.2];
+      kinds[cell] = cell % 3 === 0 ? XMardRecognitionKind.unrecognized : XMardRecognitionKind.color;
+    }
+    const { resolver, readCalls } = setup({ reads: { 1: "R8", 2: "R8" }, ai, kinds });
+    const g = group("G12", members);
+    await resolver.probe(g);
+    expect(readCalls.length).toBeGreaterThanOrEqual(5);
+    expect([g.mardCode, g.status]).toEqual([code, status]);
+  });
+
   it("still takes two agreeing readings against the network", async () => {
     const color = XMardRecognitionKind.color;
     const { resolver } = setup({

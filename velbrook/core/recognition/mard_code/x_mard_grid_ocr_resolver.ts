@@ -182,11 +182,7 @@ export class XMardGridOcrResolver {
       totalVotes += count;
       if (code !== accepted && count === acceptedVotes) tied = true;
     }
-    if (
-      !tied &&
-      acceptedVotes === 1 &&
-      (this.networkContradicts(accepted, members) || this.votesContradict(accepted, members))
-    ) {
+    if (!tied && this.uncorroborated(accepted, acceptedVotes, attempts, members)) {
       group.status = "conflict";
       return;
     }
@@ -231,6 +227,29 @@ export class XMardGridOcrResolver {
   }
 
   /**
+   * Whether a code resting on one or two readings lacks the network's backing. Text recognition
+   * misreads (a dropped digit, a grid line's edge read as a letter), and a group read cell after
+   * cell meets such readings among its unreadable cuts. A single reading is refused when the
+   * network read another code in its cell or the members' colour verdicts name other codes only;
+   * one or two readings among more than twice as many cuts tried are taken only when some
+   * member's colour verdict names the code. Two equal misreadings (the cuts beside a thick frame
+   * read "RB" as R8) named an 18-cell group and, as a palette anchor, two unread groups of its
+   * colour; on a grid off the printed cells the network names nothing, and one reading named 12.
+   */
+  private uncorroborated(code: string, readings: number, tried: number, members: readonly number[]): boolean {
+    if (readings === 1 && (this.networkContradicts(code, members) || this.votesContradict(code, members))) return true;
+    return readings <= 2 && 2 * readings < tried && !this.verdictNames(code, members);
+  }
+
+  /** Whether some member's colour verdict names `code`. */
+  private verdictNames(code: string, members: readonly number[]): boolean {
+    return members.some((cell) => {
+      const result = this.aiResults.get(cell);
+      return result?.kind === XMardRecognitionKind.color && result.top1Label === code;
+    });
+  }
+
+  /**
    * Whether the network read another code, as a colour verdict, in the one cell whose text gave
    * `code`. Text recognition now and then drops a digit ("M11" read as "M1", "F14" as "F1"); a
    * code resting on that single reading alone, against the network, would be a wrong code that
@@ -247,10 +266,7 @@ export class XMardGridOcrResolver {
 
   /**
    * Whether the network's colour verdicts on the members name palette codes, none of them `code`
-   * (the votes of the colour vote, counted again so that split parts are held to them too). A
-   * large group the vote left open is read cell after cell, and one stray reading among many
-   * unreadable cuts (a grid line's edge read with a letter as "E1", an "M8" as "M3") would
-   * otherwise name the whole group.
+   * (the votes of the colour vote, counted again so that split parts are held to them too).
    */
   private votesContradict(code: string, members: readonly number[]): boolean {
     let voted = false;
