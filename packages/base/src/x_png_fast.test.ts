@@ -208,6 +208,26 @@ describe.each([
   });
 });
 
+describe("WebAssembly rows taken in bands", () => {
+  afterAll(() => setPngKernelsEnabled(true));
+  it.each([
+    [2200, 90, 2],
+    [1500, 100, 6],
+  ])("%i x %i colour type %i: several bands give the JavaScript rows' pixels", (width, height, colorType) => {
+    const { bytes } = buildPng(width, height, colorType, 4242);
+    setPngKernelsEnabled(true);
+    const banded = decodePngFast(bytes, width, height);
+    setPngKernelsEnabled(false);
+    const plain = decodePngFast(bytes, width, height);
+    expect(banded && plain && Buffer.compare(banded, plain)).toBe(0);
+    // A filter type above 4 in a later band still sends the image to the general path.
+    const raw = unzlibSync(idatOf(bytes));
+    raw[(height - 1) * (width * { 2: 3, 6: 4 }[colorType as 2 | 6] + 1)] = 9;
+    setPngKernelsEnabled(true);
+    expect(decodePngFast(withIdat(bytes, zlibSync(raw)), width, height)).toBeNull();
+  });
+});
+
 describe("image data inflated ahead by the platform's asynchronous inflater", () => {
   // Node has DecompressionStream too: the browser's inflater is run here directly.
   it("gives fflate's bytes for a valid stream and nothing for streams it refuses", async () => {

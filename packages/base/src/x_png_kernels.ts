@@ -33,6 +33,9 @@ export function setPngKernelsEnabled(on: boolean): void {
   slot.setEnabled(on);
 }
 
+/** Filtered bytes per call of the kernel. */
+const BAND_BYTES = 1 << 18;
+
 const align = (n: number) => Math.ceil((n + 16) / 64) * 64;
 
 class WasmPngKernels implements XPngKernels {
@@ -62,7 +65,16 @@ class WasmPngKernels implements XPngKernels {
       }
     }
     if (length !== expected) return null;
-    if (this.wasm.unfilterRows(raw, out, width, height, channels, zero) === 0) return null;
+    // In bands of rows, each band unfiltered against the last row of the band before: V8 first runs
+    // a WebAssembly function as baseline code and puts its optimised code in between calls, so one
+    // call over the whole image would run the baseline code throughout.
+    const band = Math.max(1, Math.floor(BAND_BYTES / (stride + 1)));
+    for (let y = 0; y < height; y += band) {
+      const at = raw + y * (stride + 1);
+      const above = y === 0 ? zero : at - stride;
+      const rows = Math.min(band, height - y);
+      if (this.wasm.unfilterRows(at, out + y * width * 4, width, rows, channels, above) === 0) return null;
+    }
     return new Uint8Array(this.wasm.memory.buffer, out, width * height * 4).slice();
   }
 
