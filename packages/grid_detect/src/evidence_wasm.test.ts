@@ -163,7 +163,8 @@ describe("evidence kernels in WebAssembly", () => {
   });
 
   it("RGBA onto white equals the per-pixel rule for every alpha", () => {
-    const count = 256 * 9 + 3;
+    // More pixels than one kernel call takes.
+    const count = 65536 + 256 * 9 + 3;
     const rgba = noise(4 * count, 9);
     // Opaque runs (the fast lanes) between pixels of every alpha.
     for (let i = 0; i < count; i++) rgba[4 * i + 3] = i % 9 < 5 ? 255 : (i * 37) & 255;

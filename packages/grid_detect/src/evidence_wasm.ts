@@ -126,6 +126,10 @@ export function setEvidenceKernelsEnabled(on: boolean): void {
 const align = (n: number) => Math.ceil((n + 16) / 64) * 64;
 // Address 0 means "none" to the kernels.
 const BASE = 64;
+// Pixel-by-pixel kernels run over an image in several calls (a multiple of 4 pixels each, the SIMD
+// group): V8 first runs a WebAssembly function as baseline code and puts its optimised code in
+// between calls, so one call over the whole image would run the baseline code throughout.
+const PIXELS_PER_CALL = 1 << 16;
 
 /** Sizes the kernels take: at least 2 × 2, fewer than 65536 rows (16-bit run counters). */
 const fits = (rows: number, cols: number) => rows >= 2 && cols >= 2 && rows < 65536;
@@ -195,7 +199,9 @@ class WasmEvidenceKernels implements EvidenceKernels {
     this.reserve(sat + count);
     new Int32Array(this.wasm.memory.buffer, sdiv, 256).set(SDIV);
     this.bytes(src, 3 * count).set(bgr.subarray(0, 3 * count));
-    this.wasm.redAndSaturation(src, red, sat, count, sdiv);
+    for (let i = 0; i < count; i += PIXELS_PER_CALL) {
+      this.wasm.redAndSaturation(src + 3 * i, red + i, sat + i, Math.min(PIXELS_PER_CALL, count - i), sdiv);
+    }
     return { red: this.bytes(red, count).slice(), saturation: this.bytes(sat, count).slice() };
   }
 
@@ -226,7 +232,9 @@ class WasmEvidenceKernels implements EvidenceKernels {
     const dst = src + align(4 * count);
     this.reserve(dst + align(3 * count));
     this.bytes(src, 4 * count).set(rgba.subarray(0, 4 * count));
-    this.wasm.rgbaOnWhite(src, dst, count);
+    for (let i = 0; i < count; i += PIXELS_PER_CALL) {
+      this.wasm.rgbaOnWhite(src + 4 * i, dst + 3 * i, Math.min(PIXELS_PER_CALL, count - i));
+    }
     out.set(this.bytes(dst, 3 * count));
     return true;
   }
