@@ -472,7 +472,8 @@ export function redAndSaturation(bgr: usize, red: usize, sat: usize, count: i32,
 
 /**
  * Per column and per row of BGR pixels, the sum and the sum of squares of each pixel's largest channel
- * (column figures i32 over `rows`, row figures f64), for the near-uniform border test.
+ * (column figures i32 over `rows`, added to what colSum and colSq hold, so that an image can be taken
+ * in bands of rows; row figures f64), for the near-uniform border test.
  */
 export function edgeSums(
   bgr: usize,
@@ -484,8 +485,6 @@ export function edgeSums(
   rowSq: usize,
 ): void {
   const c = <usize>cols;
-  memory.fill(colSum, 0, c << 2);
-  memory.fill(colSq, 0, c << 2);
   let p = bgr;
   for (let y = 0; y < rows; y++) {
     let rs: i64 = 0;

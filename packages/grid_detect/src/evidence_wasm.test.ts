@@ -141,7 +141,8 @@ describe("evidence kernels in WebAssembly", () => {
     ).toBe(0);
   });
 
-  it.each(SIZES)("edge sums of %i x %i BGR pixels equal the plain sums", (rows, cols) => {
+  // The last size takes more than one kernel call.
+  it.each([...SIZES, [400, 300]])("edge sums of %i x %i BGR pixels equal the plain sums", (rows, cols) => {
     const bgr = noise(3 * rows * cols, rows + cols);
     const want = {
       colSum: new Float64Array(cols),

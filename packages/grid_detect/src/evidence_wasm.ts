@@ -126,8 +126,8 @@ export function setEvidenceKernelsEnabled(on: boolean): void {
 const align = (n: number) => Math.ceil((n + 16) / 64) * 64;
 // Address 0 means "none" to the kernels.
 const BASE = 64;
-// Pixel-by-pixel kernels run over an image in several calls (a multiple of 4 pixels each, the SIMD
-// group): V8 first runs a WebAssembly function as baseline code and puts its optimised code in
+// Kernels run over an image in several calls (of at most this many pixels, or whole rows of them):
+// V8 first runs a WebAssembly function as baseline code and puts its optimised code in
 // between calls, so one call over the whole image would run the baseline code throughout.
 const PIXELS_PER_CALL = 1 << 16;
 
@@ -216,7 +216,13 @@ class WasmEvidenceKernels implements EvidenceKernels {
     this.reserve(rowSq + 8 * rows);
     this.bytes(src, 3 * rows * cols).set(bgr.subarray(0, 3 * rows * cols));
     const w = this.wasm;
-    w.edgeSums(src, rows, cols, colSum, colSq, rowSum, rowSq);
+    new Int32Array(w.memory.buffer, colSum, cols).fill(0);
+    new Int32Array(w.memory.buffer, colSq, cols).fill(0);
+    const band = Math.max(1, Math.floor(PIXELS_PER_CALL / cols));
+    for (let y = 0; y < rows; y += band) {
+      const n = Math.min(band, rows - y);
+      w.edgeSums(src + 3 * y * cols, n, cols, colSum, colSq, rowSum + 8 * y, rowSq + 8 * y);
+    }
     const b = w.memory.buffer;
     return {
       colSum: Float64Array.from(new Int32Array(b, colSum, cols)),
