@@ -9,6 +9,7 @@ export * from "./src/grid_detector";
 export * from "./src/group/index";
 export * from "./src/implicit_frames";
 export * from "./src/joint_regions";
+export * from "./src/lattice_coordinates";
 export * from "./src/lattice_fit";
 export * from "./src/lattice_pairs";
 export * from "./src/lattice_refit";

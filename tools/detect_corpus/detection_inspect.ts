@@ -47,9 +47,8 @@ console.log(
 );
 if (t && result.left !== undefined && result.top !== undefined && result.cellWidth && result.cellHeight) {
   // How far the found grid lines sit from the true ones at the first and the last line, in pixels.
-  // The generator's truth counts pixel edges, the detector pixel centres: half a pixel apart.
   const ends = (found: number, pitch: number, truth: number, truePitch: number, n: number) => {
-    const first = found - (truth - 0.5);
+    const first = found - truth;
     return `${first.toFixed(2)}..${(first + n * (pitch - truePitch)).toFixed(2)}`;
   };
   console.log(

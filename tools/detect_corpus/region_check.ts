@@ -6,6 +6,7 @@ import {
   buildStage2Evidence,
   compareCandidates,
   type LatticePair,
+  latticeToSource,
   prepareStage0,
   type RegionCandidate,
   recoverFinePairs,
@@ -70,11 +71,11 @@ export function truthTests(t: Truth, sx: number, sy: number) {
   const close = (p: LatticePair) =>
     Math.abs(p.x.period * sx - t.cellWidth) / t.cellWidth <= PITCH_TOLERANCE &&
     Math.abs(p.y.period * sy - t.cellHeight) / t.cellHeight <= PITCH_TOLERANCE &&
-    phaseError(p.x.offset * sx, t.left, t.cellWidth) <= PHASE_TOLERANCE &&
-    phaseError(p.y.offset * sy, t.top, t.cellHeight) <= PHASE_TOLERANCE;
+    phaseError(latticeToSource(p.x.offset, sx), t.left, t.cellWidth) <= PHASE_TOLERANCE &&
+    phaseError(latticeToSource(p.y.offset, sy), t.top, t.cellHeight) <= PHASE_TOLERANCE;
   const isTruth = (p: LatticePair, r: Rect) => {
-    const left = (p.x.offset + r.i0 * p.x.period) * sx;
-    const top = (p.y.offset + r.j0 * p.y.period) * sy;
+    const left = latticeToSource(p.x.offset + r.i0 * p.x.period, sx);
+    const top = latticeToSource(p.y.offset + r.j0 * p.y.period, sy);
     return (
       close(p) &&
       r.i1 - r.i0 + 1 === t.cols &&
@@ -86,9 +87,9 @@ export function truthTests(t: Truth, sx: number, sy: number) {
   // Cells by which a pair's lines stray from the truth lines at the far end of the chart.
   const drift = (p: LatticePair) =>
     Math.max(
-      phaseError(p.x.offset * sx, t.left, t.cellWidth) +
+      phaseError(latticeToSource(p.x.offset, sx), t.left, t.cellWidth) +
         (Math.abs(p.x.period * sx - t.cellWidth) / t.cellWidth) * t.cols,
-      phaseError(p.y.offset * sy, t.top, t.cellHeight) +
+      phaseError(latticeToSource(p.y.offset, sy), t.top, t.cellHeight) +
         (Math.abs(p.y.period * sy - t.cellHeight) / t.cellHeight) * t.rows,
     );
   const truthPairOf = (pairs: readonly LatticePair[]) => {

@@ -26,6 +26,7 @@ import {
   scoreRegion,
   searchPairRegions,
   signatureDistance,
+  sourceToLattice,
   workingScaleX,
   workingScaleY,
 } from "@tessora/grid_detect";
@@ -84,8 +85,8 @@ try {
   const err = (p: LatticePair) =>
     Math.abs(p.x.period * sx - t.cellWidth) / t.cellWidth + Math.abs(p.y.period * sy - t.cellHeight) / t.cellHeight;
   const pair = pick ?? truthTests(t, sx, sy).truthPairOf(pairs) ?? [...pairs].sort((a, b) => err(a) - err(b))[0];
-  const ti0 = Math.round((t.left / sx - pair.x.offset) / pair.x.period);
-  const tj0 = Math.round((t.top / sy - pair.y.offset) / pair.y.period);
+  const ti0 = Math.round((sourceToLattice(t.left, sx) - pair.x.offset) / pair.x.period);
+  const tj0 = Math.round((sourceToLattice(t.top, sy) - pair.y.offset) / pair.y.period);
   const truthKey = `${ti0}:${ti0 + t.cols - 1}:${tj0}:${tj0 + t.rows - 1}`;
   console.log(`inspected pair x ${f4(pair.x.period * sx)} y ${f4(pair.y.period * sy)}; truth rectangle ${truthKey}`);
   const evidence = buildStage2Evidence(working, stage, bag);

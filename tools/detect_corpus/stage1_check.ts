@@ -5,6 +5,7 @@ import {
   type DetectCall,
   GridDetector,
   type GridDetectResult,
+  latticeToSource,
   recoverFinePairs,
   type Stage1Outcome,
 } from "@tessora/grid_detect";
@@ -79,8 +80,8 @@ export function checkStage1(entry: CorpusEntry): Stage1Check {
     fy ? Math.abs(fy.period * scaleY - t.cellHeight) / t.cellHeight : Number.NaN,
   ];
   const phaseError: [number, number] = [
-    fx ? cellPhase(fx.offset * scaleX, t.left, t.cellWidth) : Number.NaN,
-    fy ? cellPhase(fy.offset * scaleY, t.top, t.cellHeight) : Number.NaN,
+    fx ? cellPhase(latticeToSource(fx.offset, scaleX), t.left, t.cellWidth) : Number.NaN,
+    fy ? cellPhase(latticeToSource(fy.offset, scaleY), t.top, t.cellHeight) : Number.NaN,
   ];
   const close = (period: number, scale: number, truth: number) =>
     Math.abs(period * scale - truth) / truth <= PITCH_TOLERANCE;

@@ -8,6 +8,7 @@ import {
   phaseDistance,
   searchLattice,
   selectLatticeScale,
+  sourceToLattice,
   verifyPeriodHypotheses,
 } from "@tessora/grid_detect";
 import { chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
@@ -29,7 +30,7 @@ for (const entry of entries) {
   for (const isX of [true, false]) {
     const s = isX ? w.sourceWidth / d.cols : w.sourceHeight / d.rows;
     const P = (isX ? t.cellWidth : t.cellHeight) / s;
-    const O = (isX ? t.left : t.top) / s;
+    const O = sourceToLattice(isX ? t.left : t.top, s);
     const L = isX ? d.cols : d.rows;
     const profiles = isX ? [ev.grayX, ev.colorX, ev.gradientX] : [ev.grayY, ev.colorY, ev.gradientY];
     const sources: LatticeSourceFits[] = [];

@@ -2,7 +2,7 @@
 // lattice is a line-mask lattice (kept as lines by rule), its phase against the true lines and the centres, its
 // purity and coverage, and what the phase-semantics probe would say of it (KIND "plain" or "regions").
 import { loadOpenCv } from "@tessora/base";
-import { phaseDistance, SemanticsProbe } from "@tessora/grid_detect";
+import { phaseDistance, SemanticsProbe, sourceToLattice } from "@tessora/grid_detect";
 import { chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
 import { regionCorpus } from "./region_check";
 import { Stage1Probe } from "./stage1_probe";
@@ -26,7 +26,7 @@ for (const entry of entries) {
       if (search.source === "raw-gradient") continue;
       const s = isX ? w.sourceWidth / w.mat.cols : w.sourceHeight / w.mat.rows;
       const P = (isX ? t.cellWidth : t.cellHeight) / s;
-      const O = (isX ? t.left : t.top) / s;
+      const O = sourceToLattice(isX ? t.left : t.top, s);
       const f = search.result.best;
       const pitch = (100 * (f.period - P)) / P;
       const phase = phaseDistance(f.offset, O, P) / P;

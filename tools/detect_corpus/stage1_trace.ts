@@ -20,6 +20,7 @@ import {
   samePeriodLineFit,
   searchLattice,
   selectLatticeScale,
+  sourceToLattice,
   verifyFinePeriod,
   verifyPeriodHypotheses,
   verifyPeriodOnAxis,
@@ -81,7 +82,7 @@ function trace(outcome: Stage1Outcome): void {
   const probe = SemanticsProbe.build(w.mat, outcome.run.stage?.gray ?? w.mat);
   for (const isX of [true, false]) {
     const P = (isX ? t.cellWidth : t.cellHeight) / (isX ? sx : sy);
-    const O = (isX ? t.left : t.top) / (isX ? sx : sy);
+    const O = sourceToLattice(isX ? t.left : t.top, isX ? sx : sy);
     const L = isX ? w.mat.cols : w.mat.rows;
     console.log(
       `\n=== ${isX ? "x" : "y"}: truth P=${P.toFixed(3)} lines at ${(O % P).toFixed(2)} mod P; maxPeriod ${axisMaxPeriod(L).toFixed(1)}`,
@@ -145,7 +146,9 @@ function trace(outcome: Stage1Outcome): void {
     const Py = t.cellHeight / sy;
     for (const [i, p] of [...pairs, ...fine].entries()) {
       const tag = i >= pairs.length ? " (fine)" : "";
-      console.log(`pair ${i}${tag}: x ${fmt(p.x, Px, t.left / sx)}\n         y ${fmt(p.y, Py, t.top / sy)}`);
+      console.log(
+        `pair ${i}${tag}: x ${fmt(p.x, Px, sourceToLattice(t.left, sx))}\n         y ${fmt(p.y, Py, sourceToLattice(t.top, sy))}`,
+      );
     }
     const periods = finePeriods(st, pairs);
     if (periods.length > 0) {
@@ -155,7 +158,7 @@ function trace(outcome: Stage1Outcome): void {
           const profiles = (isX ? [faintX, ev.grayX, ev.colorX] : [faintY, ev.grayY, ev.colorY]).filter(
             (q): q is AxisLineProfile => q !== undefined,
           );
-          const [P, O] = isX ? [Px, t.left / sx] : [Py, t.top / sy];
+          const [P, O] = isX ? [Px, sourceToLattice(t.left, sx)] : [Py, sourceToLattice(t.top, sy)];
           const v = verifyFinePeriod(
             profiles.map((q) => new LatticePeriodProbe(q.values)),
             profiles,
@@ -172,7 +175,7 @@ function trace(outcome: Stage1Outcome): void {
     for (const isX of [true, false]) {
       const other = isX ? st.y.result.best.period : st.x.result.best.period;
       const P = (isX ? t.cellWidth : t.cellHeight) / (isX ? sx : sy);
-      const O = (isX ? t.left : t.top) / (isX ? sx : sy);
+      const O = sourceToLattice(isX ? t.left : t.top, isX ? sx : sy);
       const profiles = (isX ? [ev.grayX, ev.colorX, ev.gradientX] : [ev.grayY, ev.colorY, ev.gradientY]).filter(
         (p): p is AxisLineProfile => p !== undefined,
       );

@@ -118,7 +118,8 @@ describe("candidate outcomes without a region outcome", () => {
       failures: ["candidate_exception"],
       error: "boom",
     });
-    expect(o.fields).toEqual({ left: 4, top: 6, cellWidth: 40, cellHeight: 60, rows: 30, cols: 30 });
+    // Lines at samples 2 lie at the middle of pixel 2: 2.5 working px from the image's edge.
+    expect(o.fields).toEqual({ left: 5, top: 7.5, cellWidth: 40, cellHeight: 60, rows: 30, cols: 30 });
     expect(o.latticeScore).toBeCloseTo(0.64, 12);
     expect(o.rejectionStage).toBe("exception");
     expect(o.toJson()).toMatchObject({ index: 48, error: "boom", rejection_stage: "exception" });

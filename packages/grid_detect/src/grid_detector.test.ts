@@ -1,6 +1,6 @@
 import { loadOpenCv, MatBag } from "@tessora/base";
 import { blankImage, noiseImage, photoLikeImage } from "@tessora/tools/detect_corpus/non_charts";
-import { generateChart, solidPng } from "@tessora/tools/fixtures/charts";
+import { generateChart, pngOf, solidPng } from "@tessora/tools/fixtures/charts";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DetectStatus, GridCandidate, GridDetectOptions } from "./grid_detect_types";
 import { type DetectCall, GridDetector, type PairContext } from "./grid_detector";
@@ -114,6 +114,31 @@ const lineFree = (seed: number) =>
   });
 
 describe("complete detection", () => {
+  // 20 x 15 cells of 20 px whose dark lines, w px wide, start at x = 30 + 20k and y = 40 + 20k.
+  const exactGrid = (w: number) => {
+    const colours: [number, number, number, number][] = [
+      [230, 80, 60, 255],
+      [70, 150, 220, 255],
+      [250, 210, 60, 255],
+      [90, 190, 110, 255],
+    ];
+    return pngOf("rgb", 500, 400, (x, y) => {
+      if (x < 30 || x >= 430 + w || y < 40 || y >= 340 + w) return [255, 255, 255, 255];
+      if ((x - 30) % 20 < w || (y - 40) % 20 < w) return [20, 20, 20, 255];
+      return colours[(Math.floor((x - 30) / 20) * 7 + Math.floor((y - 40) / 20) * 3) % 4];
+    });
+  };
+
+  it.each([1, 2, 3])("places the grid on the centres of %i px lines, counted from the image's edge", (w) => {
+    const result = new GridDetector().detect(exactGrid(w));
+    expect([result.cols, result.rows]).toEqual([20, 15]);
+    // Pixel i spans [i, i + 1): the first line's centre is at 30 + w / 2.
+    expect(Math.abs(result.left! - (30 + w / 2))).toBeLessThan(0.25);
+    expect(Math.abs(result.top! - (40 + w / 2))).toBeLessThan(0.25);
+    expect(Math.abs(result.cellWidth! - 20)).toBeLessThan(0.02);
+    expect(Math.abs(result.cellHeight! - 20)).toBeLessThan(0.02);
+  });
+
   it.each([
     ["a ruled chart", RULED],
     ["a line-free chart whose lattice has strong edges at half its lines (seed 11)", lineFree(11)],

@@ -19,6 +19,7 @@ import {
   jointSearchTrace,
   jointSharedBandEvidence,
 } from "./joint_regions";
+import { latticeToSource, sourceToLattice } from "./lattice_coordinates";
 import { hasHarmonicAmbiguity, isJointScaleFamily } from "./lattice_fit";
 import {
   buildLatticePairs,
@@ -614,8 +615,8 @@ export function failedPairOutcome(
     selfCheck: pairSelfCheck(pair),
     latticeScore: Math.sqrt(Math.max(0, x.score) * Math.max(0, y.score)),
     fields: {
-      left: x.offset * scaleX,
-      top: y.offset * scaleY,
+      left: latticeToSource(x.offset, scaleX),
+      top: latticeToSource(y.offset, scaleY),
       cellWidth: x.period * scaleX,
       cellHeight: y.period * scaleY,
       rows: y.lastIndex - y.firstIndex,
@@ -644,8 +645,8 @@ export function coarseFrameSeeds(
     .sort((a, b) => b.score - a.score);
   return family.slice(0, 2).map(({ o }) => {
     const f = o.fields;
-    const col = (px: number) => roundHalfAwayFromZero((px / scaleX - x.offset) / x.period);
-    const row = (px: number) => roundHalfAwayFromZero((px / scaleY - y.offset) / y.period);
+    const col = (px: number) => roundHalfAwayFromZero((sourceToLattice(px, scaleX) - x.offset) / x.period);
+    const row = (px: number) => roundHalfAwayFromZero((sourceToLattice(px, scaleY) - y.offset) / y.period);
     return [col(f.left), col(f.left + f.cols * f.cellWidth) - 1, row(f.top), row(f.top + f.rows * f.cellHeight) - 1];
   });
 }

@@ -14,6 +14,7 @@ import {
 } from "./content_region";
 import { DetectReason, DetectStatus, type GridFields } from "./grid_detect_types";
 import { findImplicitGridFrames, type ImplicitGridEvidence } from "./implicit_frames";
+import { latticeToSource } from "./lattice_coordinates";
 import { isJointScaleFamily } from "./lattice_fit";
 import { evaluateLatticeSelfCheck, type LatticeSelfCheck } from "./lattice_self_check";
 import { fineWindow, type SolidEdgeRois } from "./line_evidence";
@@ -474,8 +475,8 @@ function judgeRegion(
     failures.push(...assessment.failures);
   }
   const grid: GridFields = {
-    left: (xFit.offset + s.i0 * xFit.period) * scaleX,
-    top: (yFit.offset + s.j0 * yFit.period) * scaleY,
+    left: latticeToSource(xFit.offset + s.i0 * xFit.period, scaleX),
+    top: latticeToSource(yFit.offset + s.j0 * yFit.period, scaleY),
     cellWidth: xFit.period * scaleX,
     cellHeight: yFit.period * scaleY,
     rows: s.rows,
@@ -719,8 +720,8 @@ export function jointSearchTrace(
         i1: s.i1,
         j0: s.j0,
         j1: s.j1,
-        left: (xFit.offset + s.i0 * xFit.period) * scaleX,
-        top: (yFit.offset + s.j0 * yFit.period) * scaleY,
+        left: latticeToSource(xFit.offset + s.i0 * xFit.period, scaleX),
+        top: latticeToSource(yFit.offset + s.j0 * yFit.period, scaleY),
         cell_width: xFit.period * scaleX,
         cell_height: yFit.period * scaleY,
         rows: s.rows,
