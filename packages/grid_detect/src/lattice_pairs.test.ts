@@ -154,6 +154,34 @@ describe("recoverFinePairs", () => {
     });
   });
 
+  it("adds no pair that a listed pair holds on both axes, read again a little off", () => {
+    MatBag.usingSync((bag) => {
+      const cv = cvSync();
+      const gray = linedGray(400, 10, 5, bag);
+      const colour = bag.add(new cv.Mat());
+      cv.cvtColor(gray, colour, cv.COLOR_GRAY2BGR);
+      const evidence = buildLineEvidence(colour, gray);
+      // The chosen lattice 0.3 % long but on the lines from the first to the last (as a refit or
+      // another profile leaves it); its coarse alternative makes its period a fine candidate.
+      const chosen = () => [
+        fit(10.02, { offset: 4.8, lastIndex: 39 }),
+        fit(50, { offset: 5, lastIndex: 7, score: 0.3 }),
+      ];
+      const s = stage(chosen(), chosen(), gray);
+      const pairs = buildLatticePairs(s);
+      expect(finePeriods(s, pairs)).toEqual([10.02]);
+      const [faintX] = buildFaintLineProfiles(gray);
+      const xProfiles = [faintX, evidence.grayX, ...(evidence.colorX ? [evidence.colorX] : [])];
+      const again = verifyFinePeriod(
+        xProfiles.map((p) => new LatticePeriodProbe(p.values)),
+        xProfiles,
+        10.02,
+      )!;
+      expect(Math.abs(again.period / 10.02 - 1)).toBeGreaterThan(0.002);
+      expect(recoverFinePairs(s, evidence, pairs)).toEqual([]);
+    });
+  });
+
   it("confirms the rows on the runs that meet the columns when code edges hide them from every profile", () => {
     MatBag.usingSync((bag) => {
       const cv = cvSync();

@@ -130,8 +130,18 @@ export function recoverFinePairs(stage: Stage1, evidence: LineEvidence, pairs: r
   const xProbes = xProfiles.map((p) => new LatticePeriodProbe(p.values));
   const yProbes = yProfiles.map((p) => new LatticePeriodProbe(p.values));
   const added: LatticePair[] = [];
+  // A confirmed lattice whose lines lie on a listed one's from its first line to its last is that
+  // lattice read again on other evidence (the faint profiles peak on one edge of a thin line, and the
+  // chosen lattices are refitted on line centres), a few tenths of a percent off in period: as a pair
+  // of its own it only competes with the listed pair, and its worse fit can win.
+  const sameLines = (listed: AxisLatticeFit, found: AxisLatticeFit) =>
+    Math.abs(listed.period / found.period - 1) < 0.02 &&
+    [found.firstIndex, found.lastIndex].every(
+      (k) => phaseDistance(found.offset + k * found.period, listed.offset, listed.period) < 0.08 * found.period,
+    );
   const matches = (a: AxisLatticeFit, b: AxisLatticeFit) =>
-    Math.abs(a.period / b.period - 1) < 0.002 && phaseDistance(a.offset, b.offset, b.period) < 0.08 * b.period;
+    (Math.abs(a.period / b.period - 1) < 0.002 && phaseDistance(a.offset, b.offset, b.period) < 0.08 * b.period) ||
+    sameLines(a, b);
   for (const p of periods.slice(0, 6)) {
     let fx = verifyFinePeriod(xProbes, xProfiles, p);
     let fy = verifyFinePeriod(yProbes, yProfiles, p);
