@@ -10,6 +10,7 @@ import {
   SemanticsProbe,
   type Stage1Outcome,
   searchAxis,
+  sourceToLattice,
   verifyPeriodOnAxis,
 } from "@tessora/grid_detect";
 import { renderCorpusEntry } from "../fixtures/charts/index";
@@ -34,8 +35,8 @@ function trace(outcome: Stage1Outcome): void {
   const probeSource = () => probe;
   const scale = [w.sourceWidth / w.mat.cols, w.sourceHeight / w.mat.rows];
   const truth = [
-    [t.cellWidth / scale[0], t.left / scale[0]],
-    [t.cellHeight / scale[1], t.top / scale[1]],
+    [t.cellWidth / scale[0], sourceToLattice(t.left, scale[0])],
+    [t.cellHeight / scale[1], sourceToLattice(t.top, scale[1])],
   ];
   const sx = searchAxis(ev.colorX, w.mat.cols, ev.grayX, probeSource, ev.gradientX, true);
   const sy = searchAxis(ev.colorY, w.mat.rows, ev.grayY, probeSource, ev.gradientY, false);
