@@ -189,6 +189,30 @@ describe("complete detection", () => {
     }
   });
 
+  it("puts the rows of a chart whose codes fill its cells on the drawn lines, not on the codes' edges", () => {
+    // The y line mask holds the rows and the codes' top and bottom edges a third of a cell apart; the
+    // raw gradient's lattice of the rows' pitch lay 0.4 cell off, on the print.
+    const chart = generateChart(1251568019, {
+      pitch: 28.31967518106103,
+      cols: 18,
+      rows: 29,
+      codes: true,
+      codeSize: 0.45,
+      lineStyle: "thin",
+      colourCount: 15,
+      emptyShare: 0.1,
+      format: "jpeg",
+      jpegQuality: 79,
+      blur: 0.8,
+      noise: 4,
+      unevenLight: 0.3,
+    });
+    const { result } = new GridDetector().detectTraced(chart.bytes!);
+    const t = chart.truth;
+    expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+    expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.1);
+  });
+
   it.each([
     ["a blank page", () => blankImage(4), "no_periodicity"],
     ["noise", () => noiseImage(7), "not_a_chart"],

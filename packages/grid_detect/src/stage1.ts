@@ -4,7 +4,14 @@ import type { MatBag } from "@tessora/base";
 import type { AxisLatticeFit, LatticeSearchResult } from "./axis_lattice_fit";
 import { cvSync, type Mat } from "./cv";
 import type { GridDetectOptions } from "./grid_detect_types";
-import { axisFitToLines, isHarmonicPeriodRatio, phaseDistance, repeatsAny, searchLattice } from "./lattice_fit";
+import {
+  axisFitToLines,
+  isHarmonicPeriodRatio,
+  phaseDistance,
+  repeatsAny,
+  searchLattice,
+  wrapPhase,
+} from "./lattice_fit";
 import {
   applyCentersSemantics,
   type LatticeScaleSelection,
@@ -15,7 +22,7 @@ import {
   verifyPeriodHypotheses,
 } from "./lattice_scale";
 import { evaluateLatticeSelfCheck, type LatticeSelfCheck } from "./lattice_self_check";
-import { type AxisLineProfile, buildLineEvidence, type LineEvidence } from "./line_evidence";
+import { type AxisLineProfile, buildLineEvidence, junctionProfile, type LineEvidence } from "./line_evidence";
 import { PhaseSemantics, SemanticsProbe } from "./phase_semantics";
 import type { WorkingImage } from "./stage0";
 
@@ -121,7 +128,9 @@ export function runStage1(
         if (fineHasCoarse !== coarseHasFine) {
           const toFine = fineHasCoarse;
           const onX = toFine ? !xCoarse : xCoarse;
-          const adopted = adoptOwnFit(toFine ? fine : coarse, evidence, onX, toFine ? pc : pf, probeSource);
+          const own = toFine ? fine : coarse;
+          const found = adoptOwnFit(own, evidence, onX, toFine ? pc : pf, probeSource);
+          const adopted = found && rowsOnJunctions(found, own, onX ? sy : sx, gray, onX);
           if (adopted) {
             const replaced = withPreviousCandidates(adopted, toFine ? fine : coarse);
             if (onX) sx = replaced;
@@ -416,6 +425,49 @@ function adoptOwnFit(
   const rc = colour ? searchLattice(colour.values, 4, axisMaxPeriod(L)) : undefined;
   const sel: LatticeScaleSelection = { source, fit, fits: [fit], sources: [source] };
   return settleAxisSearch(sel, colour, rc, gray, rg, raw, probeSource, isX);
+}
+
+/**
+ * An adopted raw-gradient lattice whose own axis chose a line-mask lattice of a half, a third or a
+ * quarter of its period: the finer lattice holds the grid lines and the print's edges (codes filling
+ * the cells) at its phases, and the raw gradient, holding every edge, can sit on the print. The grid's
+ * lines are the ones that meet the other axis' lines across the chart: of the finer lattice's phases the
+ * one with the most line runs meeting a clean line-mask lattice of the other axis places the lattice.
+ */
+function rowsOnJunctions(
+  adopted: AxisSearch,
+  own: AxisSearch,
+  across: AxisSearch | undefined,
+  gray: Mat,
+  isX: boolean,
+): AxisSearch {
+  const f = adopted.result.best;
+  const fine = own.result.best;
+  if (adopted.source !== "raw-gradient" || adopted.semantics !== PhaseSemantics.lines) return adopted;
+  if (own.source === "raw-gradient" || !across || across.source !== "gray-lines") return adopted;
+  const a = across.result.best;
+  if (a.residual / a.period > 0.05 || a.purity < 10) return adopted;
+  const k = Math.round(f.period / fine.period);
+  if (k < 2 || k > 4 || Math.abs(f.period / (k * fine.period) - 1) > 0.02) return adopted;
+  const values = junctionProfile(gray, undefined, a, isX ? 0 : 1, "gray-lines");
+  if (!values) return adopted;
+  const reach = Math.max(1.5, 0.1 * fine.period);
+  const mass = new Array<number>(k).fill(0);
+  for (let n = fine.firstIndex; n <= fine.lastIndex; n++) {
+    const c = fine.offset + n * fine.period;
+    let m = 0;
+    for (let i = Math.max(0, Math.ceil(c - reach)); i <= Math.min(values.length - 1, Math.floor(c + reach)); i++)
+      m = Math.max(m, values[i]);
+    mass[((n % k) + k) % k] += m;
+  }
+  const s = mass.indexOf(Math.max(...mass));
+  const target = fine.offset + s * fine.period;
+  if (phaseDistance(target, f.offset, f.period) <= 0.12 * f.period) return adopted;
+  let shift = wrapPhase(target - f.offset, f.period);
+  if (shift > f.period / 2) shift -= f.period;
+  const placed = f.copy({ offset: f.offset + shift });
+  const fits = [placed, ...adopted.result.fits.slice(1)];
+  return { ...adopted, result: { best: placed, fits } };
 }
 
 /** This search's lattices followed by the distinct ones of the search it replaces. */
