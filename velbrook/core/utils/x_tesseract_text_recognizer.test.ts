@@ -17,7 +17,8 @@ const GLYPHS: Record<string, string[]> = {
   "2": ["01110", "10001", "00001", "00010", "00100", "01000", "11111"],
 };
 
-function render(text: string, scale: number) {
+/** `line` pixels of grey along the top and left edges stand for a grid line the cut did not clear. */
+function render(text: string, scale: number, line = 0) {
   const margin = 4 * scale;
   const width = margin * 2 + text.length * 6 * scale;
   const height = margin * 2 + 7 * scale;
@@ -36,6 +37,11 @@ function render(text: string, scale: number) {
       });
     });
   });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (y < line || x < line) bytes.fill(90, (y * width + x) * 4, (y * width + x) * 4 + 3);
+    }
+  }
   return { bytes, width, height };
 }
 
@@ -49,6 +55,19 @@ describe("tesseract.js recogniser", () => {
       true,
     );
     expect(observation.ocrError).toBeUndefined();
+    expect(observation.code).toBe("H12");
+  });
+
+  // A cut of a thick-line chart keeps part of the line at its top and left: the border the engine
+  // gets must be the cell's background, not the line's colour, and the remnant must not be read.
+  it.each([2, 4, 6, 8])("reads a code with %i px of grid line along two edges", { timeout: 60_000 }, async (line) => {
+    const { bytes, width, height } = render("H12", 3, line);
+    const observation = await XOcrService.withRecognizer(recognizer).recognizeMardObservationFromBitmap(
+      bytes,
+      width,
+      height,
+      true,
+    );
     expect(observation.code).toBe("H12");
   });
 });

@@ -35,7 +35,7 @@ export class XTesseractTextRecognizer implements XTextRecognizer {
   async recognize(bitmap: XTextBitmap): Promise<XRecognizedText> {
     const worker = await this.engine();
     // The engine takes encoded images; PNG keeps the pixels exact.
-    const png = xImageCodec.encodePng(withMargin(softened(bitmap), MARGIN), { level: 1 });
+    const png = xImageCodec.encodePng(prepared(bitmap), { level: 1 });
     const { data } = await worker.recognize(toEngineImage(png), {}, { text: true, blocks: true });
     const blocks = (data.blocks ?? []).map((block) => ({
       text: asDigitOne(block.text),
@@ -120,16 +120,86 @@ function softened(bitmap: XTextBitmap): XTextBitmap {
 }
 
 /**
- * The bitmap inside a border of its own corner colour: the engine drops glyphs that touch or nearly
- * touch the image edge (a thin "1" beside a letter), and a cell's corner is its background.
+ * The cut as the engine reads it best: softened, with grid-line remnants cleared from its edges,
+ * inside a border of its background colour.
  */
-function withMargin(bitmap: XTextBitmap, margin: number): XRgbaImage {
+function prepared(bitmap: XTextBitmap): XRgbaImage {
+  const soft = softened(bitmap);
+  const background = medianColor(soft);
+  return withMargin(clearedEdges(soft, background), MARGIN, background);
+}
+
+/**
+ * The per-channel median colour: a cell's background, since the printed code covers well under
+ * half of it. Its corner pixel is no stand-in: on thick-line charts the 8 % inset leaves the cut's
+ * corner on the grid line, and a border of line colour framed the code so that nothing was read.
+ */
+function medianColor(bitmap: XTextBitmap): Uint8Array {
+  const { bytes } = bitmap;
+  const pixels = bytes.length >>> 2;
+  const color = new Uint8Array([0, 0, 0, 255]);
+  const counts = new Uint32Array(256);
+  for (let k = 0; k < 3; k++) {
+    counts.fill(0);
+    for (let i = 0; i < pixels; i++) counts[bytes[i * 4 + k]!]! += 1;
+    let seen = 0;
+    let value = 0;
+    while (2 * (seen += counts[value]!) < pixels) value++;
+    color[k] = value;
+  }
+  return color;
+}
+
+/** RGB distance from the background beyond which a pixel is ink (text or line). */
+const INK_DISTANCE = 60;
+/** Outer share of the cut, each side, where a line remnant may lie; the code sits well inside it. */
+const EDGE_BAND = 0.15;
+
+/**
+ * The bitmap with the rows and columns at its edges painted in the background colour, from the
+ * edge inwards while more than half of each is ink: a grid line the inset did not cut away reaches
+ * along the whole edge, and the engine read it as "|", "I", "1" or a letter beside the code.
+ */
+function clearedEdges(bitmap: XTextBitmap, background: Uint8Array): XTextBitmap {
+  const { width, height } = bitmap;
+  const bytes = new Uint8Array(bitmap.bytes);
+  const isInk = (x: number, y: number) => {
+    const o = (y * width + x) * 4;
+    const dr = bytes[o]! - background[0]!;
+    const dg = bytes[o + 1]! - background[1]!;
+    const db = bytes[o + 2]! - background[2]!;
+    return dr * dr + dg * dg + db * db > INK_DISTANCE * INK_DISTANCE;
+  };
+  const rowIsLine = (y: number) => {
+    let ink = 0;
+    for (let x = 0; x < width; x++) if (isInk(x, y)) ink++;
+    return 2 * ink > width;
+  };
+  const columnIsLine = (x: number) => {
+    let ink = 0;
+    for (let y = 0; y < height; y++) if (isInk(x, y)) ink++;
+    return 2 * ink > height;
+  };
+  const bandY = Math.floor(height * EDGE_BAND);
+  const bandX = Math.floor(width * EDGE_BAND);
+  const rows: number[] = [];
+  const columns: number[] = [];
+  for (let y = 0; y < bandY && rowIsLine(y); y++) rows.push(y);
+  for (let y = height - 1; y >= height - bandY && rowIsLine(y); y--) rows.push(y);
+  for (let x = 0; x < bandX && columnIsLine(x); x++) columns.push(x);
+  for (let x = width - 1; x >= width - bandX && columnIsLine(x); x--) columns.push(x);
+  for (const y of rows) for (let x = 0; x < width; x++) bytes.set(background, (y * width + x) * 4);
+  for (const x of columns) for (let y = 0; y < height; y++) bytes.set(background, (y * width + x) * 4);
+  return { width, height, bytes };
+}
+
+/** The bitmap inside a border of `fill`: the engine drops glyphs that touch or nearly touch the image edge. */
+function withMargin(bitmap: XTextBitmap, margin: number, fill: Uint8Array): XRgbaImage {
   const { width, height, bytes } = bitmap;
   const outWidth = width + 2 * margin;
   const outHeight = height + 2 * margin;
   const data = new Uint8Array(outWidth * outHeight * 4);
-  const corner = bytes.subarray(0, 4);
-  for (let i = 0; i < data.length; i += 4) data.set(corner, i);
+  for (let i = 0; i < data.length; i += 4) data.set(fill, i);
   for (let y = 0; y < height; y++) {
     data.set(bytes.subarray(y * width * 4, (y + 1) * width * 4), ((y + margin) * outWidth + margin) * 4);
   }
