@@ -15,7 +15,6 @@ import {
   evaluateJointRegions,
   type JointRegionEvaluation,
   type JointRegionOutcome,
-  type JunctionPurities,
   jointSearchTrace,
   jointSharedBandEvidence,
 } from "./joint_regions";
@@ -30,7 +29,7 @@ import {
 } from "./lattice_pairs";
 import { refitFinePairs, refitStageOnLineCentres } from "./lattice_refit";
 import { evaluateLatticeSelfCheck } from "./lattice_self_check";
-import { junctionLinePurities, solidEdgeRoisToJson } from "./line_evidence";
+import { junctionLinePurity, solidEdgeRoisToJson } from "./line_evidence";
 import { looksLikeNonChart, noLatticeReason, textureScore } from "./no_lattice_reason";
 import { buildStage2Evidence, type Stage2Evidence } from "./pair_regions";
 import { extractRegionFeatures, type FeatureLevels, featureLevels } from "./region_features";
@@ -356,7 +355,7 @@ export class GridDetector {
     );
     addTiming(call.timings, "region_features", call.now() - featuresStarted);
     const searchStarted = call.now();
-    let junction: ReturnType<JunctionPurities> | undefined;
+    let junction: { x: number; y: number } | undefined;
     const evaluation = evaluateJointRegions(
       ctx.evidence.rois,
       field,
@@ -376,9 +375,10 @@ export class GridDetector {
         junctionPurities: () => {
           if (junction) return junction;
           const started = call.now();
-          const jx = junctionLinePurities(ctx.stage.gray, mat, x, y, 0, fitSource(ctx.stage.x, x));
-          const jy = junctionLinePurities(ctx.stage.gray, mat, y, x, 1, fitSource(ctx.stage.y, y));
-          junction = { x: jx.purity, y: jy.purity, innerX: jx.inner, innerY: jy.inner };
+          junction = {
+            x: junctionLinePurity(ctx.stage.gray, mat, x, y, 0, fitSource(ctx.stage.x, x)),
+            y: junctionLinePurity(ctx.stage.gray, mat, y, x, 1, fitSource(ctx.stage.y, y)),
+          };
           addTiming(call.timings, "junction_purity", call.now() - started);
           return junction;
         },

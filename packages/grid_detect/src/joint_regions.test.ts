@@ -450,26 +450,22 @@ describe("evaluateJointRegions with a lattice coverage counted on weak edges", (
       expect([o.selfCheck.effectiveCoverageX, o.selfCheck.effectiveCoverageY]).toEqual(expected);
   });
 
-  // Fine lattices below the purity bar of 10, as 9 px cells read with the cell middles' wide windows.
-  const fine = (period: number, coverage: number) =>
-    AxisLatticeFit.of({
-      period,
-      offset: 1,
-      firstIndex: 0,
-      lastIndex: 24,
-      coverage,
-      purity: 4,
-      residual: 0.2,
-      score: 1,
-    });
+  // Lattices below the purity bar of 10, as 9 px cells read with the cell middles' wide windows; their
+  // confirmation on weak edges reads the bar with the middles on their inner samples.
+  const fine = (period: number, coverage: number, residual = 0.2) =>
+    AxisLatticeFit.of({ period, offset: 1, firstIndex: 0, lastIndex: 24, coverage, purity: 4, residual, score: 1 });
   it.each([
-    ["the inner readings clear the bar: both weak counts", fine(9.5, 0.4), fine(9.5, 0.5), [80, 90], [0.8, 0.9]],
-    ["only x's inner reading clears it: x's weak count", fine(9.5, 0.4), fine(9.5, 0.5), [80, 9], [0.8, 0.5]],
-    ["a lattice of 15 px is read as the fit: the fits' coverages", fine(15, 0.4), fine(15, 0.5), [80, 90], [0.4, 0.5]],
-  ])("when %s", (_name, x, y, [innerX, innerY], expected) => {
+    [
+      "a fine pair whose lattices are confirmed on weak edges: both weak counts",
+      fine(9.5, 0.4),
+      fine(9.5, 0.5),
+      [0.8, 0.9],
+    ],
+    ["a fine pair with a loose x lattice: y's weak count only", fine(9.5, 0.4, 1), fine(9.5, 0.5), [0.4, 0.9]],
+    ["a pair of 15 px: the fits' coverages", fine(15, 0.4), fine(15, 0.5), [0.4, 0.5]],
+  ])("when %s", (_name, x, y, expected) => {
     const { outcomes } = evaluateJointRegions(rois, field, x, y, false, 240, 1, 1, 240, 0, [], {
       weakCoverage: () => ({ x: 0.8, y: 0.9 }),
-      junctionPurities: () => ({ x: 4, y: 4, innerX, innerY }),
     });
     expect(outcomes.length).toBeGreaterThan(0);
     for (const o of outcomes)

@@ -35,16 +35,8 @@ const minPurity = (x: AxisLatticeFit, y: AxisLatticeFit) => Math.min(x.purity, y
 const relativeResidual = (f: AxisLatticeFit) => f.residual / f.period;
 const cleanAxis = (f: AxisLatticeFit) => relativeResidual(f) <= 0.05 && f.purity >= 10;
 
-/**
- * Purities of a pair's x and y lattices counted on the line runs that meet the other axis' lines, and
- * the same with the cell middles read on their inner samples (`innerMidPurity`).
- */
-export type JunctionPurities = () => {
-  readonly x: number;
-  readonly y: number;
-  readonly innerX?: number;
-  readonly innerY?: number;
-};
+/** Purities of a pair's x and y lattices counted on the line runs that meet the other axis' lines. */
+export type JunctionPurities = () => { readonly x: number; readonly y: number };
 
 /**
  * The purity a lattice is judged with, given its purity on the line runs that meet the other axis'
@@ -342,17 +334,15 @@ export function evaluateJointRegions(
   // A clean pair may stand on cell evidence alone. The coverage of each clean lattice is also counted on
   // weak edges (charts without drawn lines), whatever the fit's own coverage: counted only below the
   // self-check's limit, a lattice that covers a little more would be judged worse than one that fails.
-  // The purity bar of a fine pair is read with the cell middles on their inner samples (`fineWindow`).
+  // In a fine pair (`fineWindow`) a tight lattice's purity bar is the one of its confirmation on weak edges,
+  // which reads the cell middles on their inner samples.
   let weak: WeakEvidenceCoverage | undefined;
   const fine = fineWindow(xFit.period) && fineWindow(yFit.period);
-  const inner = fine && options.weakCoverage ? options.junctionPurities?.() : undefined;
-  const cleanOrFine = (f: AxisLatticeFit, innerPurity: number | undefined) =>
-    cleanAxis(f) || (relativeResidual(f) <= 0.05 && innerPurity !== undefined && innerPurity >= 10);
-  const weakX = cleanOrFine(xFit, inner?.innerX);
-  const weakY = cleanOrFine(yFit, inner?.innerY);
-  if (options.weakCoverage && (weakX || weakY)) {
+  const tight = (f: AxisLatticeFit) => fine && relativeResidual(f) <= 0.05;
+  if (options.weakCoverage && (cleanAxis(xFit) || cleanAxis(yFit) || tight(xFit) || tight(yFit))) {
     const w = options.weakCoverage();
-    weak = { x: weakX ? w.x : 0, y: weakY ? w.y : 0 };
+    const counted = (f: AxisLatticeFit, coverage: number) => (cleanAxis(f) || tight(f) ? coverage : 0);
+    weak = { x: counted(xFit, w.x), y: counted(yFit, w.y) };
   }
   const frames: readonly ImplicitGridEvidence[] = clean ? findImplicitGridFrames(field) : [];
   const search = solveContentRegions(

@@ -13,7 +13,6 @@ import {
   detectSolidEdgeRois,
   gradientRunMask,
   innerMidPurity,
-  junctionLinePurities,
   junctionLinePurity,
   lineKernelLength,
   openWithKernel,
@@ -257,8 +256,6 @@ describe("purity with the cell middles on their inner samples", () => {
     cv.GaussianBlur(g, g, new cv.Size(0, 0), 1.2);
     return g;
   };
-  const lattice = (period: number, offset: number, lastIndex: number) =>
-    AxisLatticeFit.of({ period, offset, firstIndex: 0, lastIndex, coverage: 1, purity: 1, residual: 0, score: 1 });
 
   it.each([
     // In 9.2 px cells the middle's window, widened to whole samples, reaches the lobes of both lines.
@@ -277,12 +274,6 @@ describe("purity with the cell middles on their inner samples", () => {
       expect(part).toBeLessThan(partRange[1]);
       expect(inner).toBeGreaterThanOrEqual(innerRange[0]);
       expect(inner).toBeLessThan(innerRange[1]);
-      // The junction profile of a lattice that meets every run is the whole mask's.
-      const across = lattice(period, 10.5, Math.floor(260 / period));
-      expect(junctionLinePurities(g, colour, lattice(period, offset, n), across, 0, "gray-lines")).toEqual({
-        purity: part,
-        inner,
-      });
     });
   });
 });

@@ -556,29 +556,9 @@ export function junctionLinePurity(
   axis: Axis,
   source: string | undefined,
 ): number {
-  return junctionLinePurities(gray, colour, along, across, axis, source).purity;
-}
-
-/**
- * `junctionLinePurity` (`purity`) and the same profile's `innerMidPurity` (`inner`); a lattice found on
- * another profile keeps its own purity for both.
- */
-export function junctionLinePurities(
-  gray: Mat,
-  colour: Mat,
-  along: AxisLatticeFit,
-  across: AxisLatticeFit,
-  axis: Axis,
-  source: string | undefined,
-): { purity: number; inner: number } {
   const values = junctionProfile(gray, colour, across, axis, source);
-  if (values === undefined) return { purity: along.purity, inner: along.purity };
-  const p = normalizeProfile(values);
-  const { offset, period, firstIndex, lastIndex } = along;
-  return {
-    purity: latticePurity(p, offset, period, firstIndex, lastIndex),
-    inner: innerMidPurity(p, offset, period, firstIndex, lastIndex),
-  };
+  if (values === undefined) return along.purity;
+  return latticePurity(normalizeProfile(values), along.offset, along.period, along.firstIndex, along.lastIndex);
 }
 
 /**
