@@ -4,6 +4,7 @@
 import { GridDetector } from "@tessora/grid_detect";
 import { type GeneratedChart, generateChartPage } from "../fixtures/charts/index";
 import { inBenchWorker } from "./detect_bench_worker_client";
+import { withThreadCpu } from "./thread_cpu";
 
 const KEYS = [
   "decode",
@@ -73,12 +74,22 @@ export async function run(args: string[] = []): Promise<void> {
     const t = chart.truth;
     console.log(`${c.name}, ${(bytes.length / 2 ** 20).toFixed(1)} MiB`);
     const started = performance.now();
-    const traced = await new GridDetector().detectInIsolateTraced(bytes);
+    const {
+      value: traced,
+      busiestMs,
+      othersMs,
+    } = await withThreadCpu(() => new GridDetector().detectInIsolateTraced(bytes));
     const cold = traced.result;
     console.log(
       `  detectInIsolate, fresh worker with OpenCV load: ${(performance.now() - started).toFixed(0)} ms, ${cold.status}, ` +
         `cell ${cold.cellWidth?.toFixed(2)} (truth ${t.cellWidth.toFixed(2)}), ${cold.cols}x${cold.rows} (truth ${t.cols}x${t.rows})`,
     );
+    // The worker's thread is busy nearly the whole call: on an idle machine its CPU time is close to the wall time.
+    if (busiestMs !== undefined && othersMs !== undefined) {
+      console.log(
+        `  its CPU (ms): worker thread ${busiestMs.toFixed(0)}, other threads ${othersMs.toFixed(0)} (compilers, GC, thread pool)`,
+      );
+    }
     // Where the fresh worker's time goes: instants from the call's start, then that run's stages.
     console.log(
       `  its timeline (ms from the call): ${[...traced.timeline].map(([k, v]) => `${k} ${v.toFixed(0)}`).join(", ")}`,
