@@ -615,3 +615,26 @@ describe("extractRegionFeatures", () => {
     expect(RegionFeatureField.empty.rows).toBe(0);
   });
 });
+
+describe("faint marks", () => {
+  // A 9 px cell (sample box x 11..15, y 2..6) of a 232 page. A two-digit number blurred to a 3 × 3
+  // blot of 190 is 0.18 off the box median, under the ink bar of 0.28.
+  const blot = (level: number) => (x: number, y: number) => (x >= 12 && x <= 14 && y >= 3 && y <= 5 ? level : 232);
+  it.each<[string, (x: number, y: number) => number, boolean]>([
+    ["a faint label", blot(190), true],
+    ["a speck of JPEG noise", blot(212), false],
+    ["a line's flank along the box's side", (x) => (x === 11 ? 200 : 232), false],
+  ])("reads %s at 9 px cells", (_name, paint, marked) => {
+    const W = 27;
+    const H = 9;
+    const image = new Uint8Array(W * H * 3);
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) image.fill(paint(x, y), (y * W + x) * 3, (y * W + x) * 3 + 3);
+    const zeros = new Uint8Array(W * H);
+    const planes = { width: W, height: H, image, gray: zeros, vertical: zeros, horizontal: zeros };
+    const field = extractRegionFeaturesFromPlanes(planes, { normaliser: 232, darkThreshold: 0.3 }, 0, 0, 9, 9);
+    expect(field.cellAt(1, 0).inkFraction).toBe(0);
+    expect(field.faintMarks?.marked(1, 0)).toBe(marked);
+    expect([field.faintMarks?.marked(0, 0), field.faintMarks?.marked(5, 0)]).toEqual([false, false]);
+  });
+});

@@ -78,6 +78,8 @@ export class RegionFeatureField {
     readonly horizontalBandCoverage: readonly (readonly number[])[],
     /** [j − firstRow][i − firstCol] for every crossing of line j and line i; may be empty. */
     readonly junctions: readonly (readonly number[])[],
+    /** Reads the cells' sample boxes again for marks too faint for the ink bar; none on a copy. */
+    readonly faintMarks?: FaintMarkReader,
   ) {}
 
   static readonly empty = new RegionFeatureField(0, -1, 0, -1, [], [], [], [], [], []);
@@ -293,7 +295,125 @@ export function extractRegionFeaturesFromPlanes(
     vertical.bands,
     horizontal.bands,
     junctions,
+    new FaintMarks(planes, stride, levels.normaliser, offsetX, offsetY, periodX, periodY, firstCol, firstRow, cells),
   );
+}
+
+export interface FaintMarkReader {
+  /** Whether the cell (col, row) holds a centred mark fainter than ink; false outside the field. */
+  marked(col: number, row: number): boolean;
+}
+
+/** Half the cell features' ink bar of 0.28. */
+export const FAINT_INK = 0.14;
+
+/**
+ * Whether a cell's sample box holds a centred mark of pixels more than FAINT_INK off the box's
+ * median colour, read on demand and kept per cell. A label printed a few pixels tall has strokes
+ * under a pixel wide: the blur of a scan or a downscale spreads them and leaves a fraction of the
+ * ink's contrast, so such labels never clear the ink bar although their shape is still there.
+ */
+export class FaintMarks implements FaintMarkReader {
+  private readonly known: Int8Array;
+  private readonly cols: number;
+  private readonly rows: number;
+
+  constructor(
+    private readonly planes: FeaturePlanes,
+    private readonly stride: number,
+    private readonly normaliser: number,
+    private readonly offsetX: number,
+    private readonly offsetY: number,
+    private readonly periodX: number,
+    private readonly periodY: number,
+    private readonly firstCol: number,
+    private readonly firstRow: number,
+    private readonly cells: readonly (readonly CellFeatures[])[],
+  ) {
+    this.rows = cells.length;
+    this.cols = cells[0]?.length ?? 0;
+    this.known = new Int8Array(this.rows * this.cols).fill(-1);
+  }
+
+  marked(col: number, row: number): boolean {
+    const i = col - this.firstCol;
+    const j = row - this.firstRow;
+    if (i < 0 || j < 0 || i >= this.cols || j >= this.rows) return false;
+    const at = j * this.cols + i;
+    if (this.known[at] < 0) this.known[at] = this.read(i, j, this.cells[j][i]) ? 1 : 0;
+    return this.known[at] === 1;
+  }
+
+  private readonly boundsOf = new Map<number, [number, number]>();
+
+  // |clamp(byte / normaliser, 0, 1) − median| > FAINT_INK holds on a down-set and an up-set of
+  // bytes: the largest byte below and the smallest above (−1 and 256 when there is none).
+  private bounds(median: number): [number, number] {
+    let b = this.boundsOf.get(median);
+    if (!b) {
+      const value = (x: number) => Math.min(1, x / this.normaliser);
+      let lo = -1;
+      while (lo < 255 && value(lo + 1) - median < -FAINT_INK) lo++;
+      let hi = 256;
+      while (hi > 0 && value(hi - 1) - median > FAINT_INK) hi--;
+      b = [lo, hi];
+      this.boundsOf.set(median, b);
+    }
+    return b;
+  }
+
+  // The box of extraction step 9, against the medians its features already hold.
+  private read(i: number, j: number, c: CellFeatures): boolean {
+    const { width: W, height: H, image } = this.planes;
+    const { periodX: px, periodY: py } = this;
+    const x = roundHalfAwayFromZero(this.offsetX + (this.firstCol + i) * px + 0.18 * px);
+    const y = roundHalfAwayFromZero(this.offsetY + (this.firstRow + j) * py + 0.18 * py);
+    const x0 = clamp(x, 0, W);
+    const x1 = clamp(x + Math.max(3, Math.floor(0.64 * px)), x0, W);
+    const y0 = clamp(y, 0, H);
+    const y1 = clamp(y + Math.max(3, Math.floor(0.64 * py)), y0, H);
+    if (x1 <= x0 || y1 <= y0) return false;
+    const w = x1 - x0;
+    const h = y1 - y0;
+    // Bytes of each channel more than FAINT_INK off its median: at most lo or at least hi.
+    const [loB, hiB] = this.bounds(c.medianBlue);
+    const [loG, hiG] = this.bounds(c.medianGreen);
+    const [loR, hiR] = this.bounds(c.medianRed);
+    let k = 0;
+    let sumX = 0;
+    let sumY = 0;
+    let minX = w;
+    let maxX = -1;
+    let minY = h;
+    let maxY = -1;
+    for (let v = 0; v < h; v++) {
+      let at = (y0 + v) * this.stride + x0 * 3;
+      for (let u = 0; u < w; u++, at += 3) {
+        const b = image[at];
+        const g = image[at + 1];
+        const r = image[at + 2];
+        if (b <= loB || b >= hiB || g <= loG || g >= hiG || r <= loR || r >= hiR) {
+          k++;
+          sumX += u;
+          sumY += v;
+          if (u < minX) minX = u;
+          if (u > maxX) maxX = u;
+          if (v < minY) minY = v;
+          if (v > maxY) maxY = v;
+        }
+      }
+    }
+    if (k === 0) return false;
+    // At small cells the blurred flank of a line beside the box can fill its outermost pixel column
+    // or row from end to end; a mark that is that alone is the line, not a label.
+    const sideColumn = (maxX === 0 || minX === w - 1) && minY === 0 && maxY === h - 1;
+    const sideRow = (maxY === 0 || minY === h - 1) && minX === 0 && maxX === w - 1;
+    if (sideColumn || sideRow) return false;
+    // Centred as the weak labels of region statistics are.
+    const offX = Math.abs(sumX / k - (w - 1) / 2) / px;
+    const offY = Math.abs(sumY / k - (h - 1) / 2) / py;
+    return offX <= 0.25 && offY <= 0.25;
+  }
 }
 
 /** The features of every sample box of the lattice's cells, [j − firstRow][i − firstCol]. */

@@ -293,6 +293,35 @@ export function sparseIndexRuler(
 }
 
 /**
+ * An index ruler whose numbers are too faint for the ink bar (small labels blurred by a scan or a
+ * downscale): a plain band (the ruler test's limits on colour, darkness and background spread)
+ * that the ruler test does not pass for want of inked cells, while more than 0.8
+ * of its cells `from` .. `to` (the ruler test's inked share) hold a centred faint mark. The band of
+ * cells `from` .. `to` is column `at` when `columns`, else row `at`.
+ */
+export function faintIndexRuler(
+  field: RegionFeatureField,
+  band: BandFeatures,
+  columns: boolean,
+  at: number,
+  from: number,
+  to: number,
+): boolean {
+  const marks = field.faintMarks;
+  if (!marks || to < from) return false;
+  if (!(band.colorfulCells < 0.1 && band.darkCells < 0.1 && band.backgroundSpread < 0.1)) return false;
+  // Repeated labels are not asked about: the band's signatures are those of the few cells whose
+  // ink cleared the bar, often the same stroke of a digit.
+  if (band.inkedCells > 0.8) return false;
+  const n = to - from + 1;
+  let misses = 0;
+  for (let t = from; t <= to; t++) {
+    if (!(columns ? marks.marked(at, t) : marks.marked(t, at)) && ++misses >= 0.2 * n) return false;
+  }
+  return true;
+}
+
+/**
  * The index ruler across the other axis numbers band `at` (a column when `columns`, else a row): the
  * ruler band `rulerAt` carries a label in that band's cell as in the cell of its neighbour `inner`
  * towards the region. Index numbers run along the chart's own rows and columns, so a band numbered
@@ -497,10 +526,11 @@ export function scoreRegion(
     const P = bands[k - d];
     let kind =
       P === undefined ? OutsideKind.imageEdge : O[s] >= 0.55 ? OutsideKind.ruler : outsideKindOf(classifyBand(P).kind);
-    if (P !== undefined && kind === OutsideKind.title) {
+    if (P !== undefined && kind !== OutsideKind.ruler && kind !== OutsideKind.content) {
       const [columns, , , from, to] = edgeLines[s];
       const at = (columns ? field.firstCol : field.firstRow) + k - d;
-      if (sparseIndexRuler(field, P, columns, at, from, to)) kind = OutsideKind.ruler;
+      if (kind === OutsideKind.title && sparseIndexRuler(field, P, columns, at, from, to)) kind = OutsideKind.ruler;
+      else if (faintIndexRuler(field, P, columns, at, from, to)) kind = OutsideKind.ruler;
     }
     outside.set(SIDES[s], kind);
   }

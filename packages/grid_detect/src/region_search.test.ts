@@ -207,6 +207,43 @@ describe("region scoring", () => {
     expect(scoreRegion(ctx, 1, 16, 2, 9, "test", false).solution.evidence.outsideKinds.get("top")).toBe(kind);
   });
 
+  // At 9 px cells a blurred index number is 0.15–0.2 off its cell's median, under the ink bar: the
+  // ruler band reads as empty, and the grid's lines running on into it make it a blank grid row.
+  it.each<[string, string | undefined, string]>([
+    ["faint numbers over each cell", "MMMMMMMMMMMMMMMM", "ruler"],
+    ["faint marks over three cells of four", "MMM.MMM.MMM.MMM.", "blankGrid"],
+    ["no faint marks read", undefined, "blankGrid"],
+  ])("reads a blank-grid band above a region with %s (marks %s) as %s", (_name, marks, kind) => {
+    const chart = [".".repeat(18), ".".repeat(18), ...Array.from({ length: 8 }, () => `.${"c".repeat(16)}.`)];
+    const f = fieldFrom([...chart, ".".repeat(18)], { linedCols: [1, 16], linedRows: [1, 9] });
+    const faintMarks =
+      marks === undefined ? undefined : { marked: (i: number, j: number) => j === 1 && marks[i - 1] === "M" };
+    const field = new RegionFeatureField(
+      f.firstCol,
+      f.lastCol,
+      f.firstRow,
+      f.lastRow,
+      f.cells,
+      f.verticalLineCoverage,
+      f.horizontalLineCoverage,
+      f.verticalBandCoverage,
+      f.horizontalBandCoverage,
+      f.junctions,
+      faintMarks,
+    );
+    const ctx = {
+      field,
+      statistics: new RegionStatistics(field),
+      imageWidth: 10 * field.cols,
+      imageHeight: 10 * field.rows,
+      cellWidth: 10,
+      cellHeight: 10,
+      originX: 0,
+      originY: 0,
+    };
+    expect(scoreRegion(ctx, 1, 16, 2, 9, "test", false).solution.evidence.outsideKinds.get("top")).toBe(kind);
+  });
+
   it.each<[string, [number, number], boolean]>([
     // Pale chart cells with small codes read like counting labels; drawn lines cross them.
     ["a labelled row that the drawn grid crosses", [2, 9], false],
