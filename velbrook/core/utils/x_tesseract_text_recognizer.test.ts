@@ -111,3 +111,41 @@ describe("tesseract.js recogniser on cell cuts of a printed chart", () => {
     expect(right).toBeGreaterThanOrEqual(26);
   });
 });
+
+describe("tesseract.js recogniser on cuts its block layout finds empty", () => {
+  it("reads them as one line", { timeout: 120_000 }, async () => {
+    // A clean thick-line chart of 20.4 px cells: the bold M8 on brown of these cells came back
+    // as no text at all, so a 94-cell group was never named by its printed code.
+    const chart = generateChart(927272343, {
+      pitch: 20.414857298135757,
+      cols: 48,
+      rows: 24,
+      codes: true,
+      codeSize: 0.45,
+      lineStyle: "thick",
+      colourCount: 12,
+      emptyShare: 0.1,
+      format: "png",
+    });
+    const t = chart.truth;
+    const grid = new XTrainingGridMetadata(t.left, t.top, t.cellWidth, t.cellHeight, t.rows, t.cols);
+    const photo = xImageCodec.decodeUpright(chart.bytes!);
+    const service = XOcrService.withRecognizer(recognizer);
+    const read: string[] = [];
+    for (const [col, row] of [
+      [25, 0],
+      [25, 1],
+    ] as const) {
+      expect(t.codes[row]![col]).toBe("M8");
+      const bitmap = XMardGridPipeline._bitmap(photo, XMardGridPipeline._frame(row * t.cols + col, grid));
+      const { code } = await service.recognizeMardObservationFromBitmap(
+        bitmap.bytes,
+        bitmap.width,
+        bitmap.height,
+        true,
+      );
+      read.push(code ?? "");
+    }
+    expect(read).toEqual(["M8", "M8"]);
+  });
+});

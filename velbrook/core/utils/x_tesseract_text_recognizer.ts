@@ -25,18 +25,32 @@ export interface XTesseractPaths {
 
 /**
  * Text recognition by tesseract.js with the English model, limited to the characters of MARD
- * codes. One engine worker, created on first use and reused; calls are queued by the engine.
+ * codes. Engine workers are created on first use and reused; calls are queued by the engine.
  */
 export class XTesseractTextRecognizer implements XTextRecognizer {
-  private worker: Promise<Worker> | undefined;
+  private readonly workers = new Map<PSM, Promise<Worker>>();
 
   constructor(private readonly paths: XTesseractPaths) {}
 
   async recognize(bitmap: XTextBitmap): Promise<XRecognizedText> {
-    const worker = await this.engine();
     // The engine takes encoded images; PNG keeps the pixels exact.
-    const png = xImageCodec.encodePng(prepared(bitmap), { level: 1 });
-    const { data } = await worker.recognize(toEngineImage(png), {}, { text: true, blocks: true });
+    const image = toEngineImage(xImageCodec.encodePng(prepared(bitmap), { level: 1 }));
+    const block = await this.read(PSM.SINGLE_BLOCK, image);
+    if (block.text.trim() !== "") return block;
+    // Block layout analysis finds no text at all in some plain cuts (a bold "M8", "G8", "C9"
+    // on a dark cell); read as one line the engine sees them.
+    return this.read(PSM.SINGLE_LINE, image);
+  }
+
+  async close(): Promise<void> {
+    const workers = [...this.workers.values()];
+    this.workers.clear();
+    await Promise.all(workers.map(async (worker) => (await worker).terminate()));
+  }
+
+  private async read(mode: PSM, image: Buffer | Blob): Promise<XRecognizedText> {
+    const worker = await this.engine(mode);
+    const { data } = await worker.recognize(image, {}, { text: true, blocks: true });
     const blocks = (data.blocks ?? []).map((block) => ({
       text: asDigitOne(block.text),
       lines: block.paragraphs.flatMap((paragraph) => paragraph.lines.map((line) => ({ text: asDigitOne(line.text) }))),
@@ -44,16 +58,12 @@ export class XTesseractTextRecognizer implements XTextRecognizer {
     return { text: asDigitOne(data.text), blocks };
   }
 
-  async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = undefined;
-    if (worker !== undefined) await (await worker).terminate();
-  }
-
-  private engine(): Promise<Worker> {
-    if (this.worker === undefined) {
+  /** One worker per page mode, since a worker's parameters hold for every call queued on it. */
+  private engine(mode: PSM): Promise<Worker> {
+    let worker = this.workers.get(mode);
+    if (worker === undefined) {
       const starting = (async () => {
-        const worker = await createWorker(
+        const started = await createWorker(
           "eng",
           1,
           {
@@ -68,19 +78,17 @@ export class XTesseractTextRecognizer implements XTextRecognizer {
           // Codes are not words: the dictionaries only pull readings towards English ("Al").
           { load_system_dawg: "0", load_freq_dawg: "0" },
         );
-        await worker.setParameters({
-          tessedit_char_whitelist: MARD_WHITELIST,
-          tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
-        });
-        return worker;
+        await started.setParameters({ tessedit_char_whitelist: MARD_WHITELIST, tessedit_pageseg_mode: mode });
+        return started;
       })();
       // A failed start is retried on the next call rather than cached.
       starting.catch(() => {
-        if (this.worker === starting) this.worker = undefined;
+        if (this.workers.get(mode) === starting) this.workers.delete(mode);
       });
-      this.worker = starting;
+      this.workers.set(mode, starting);
+      worker = starting;
     }
-    return this.worker;
+    return worker;
   }
 }
 
