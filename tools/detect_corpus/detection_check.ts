@@ -1,5 +1,6 @@
 // One corpus image through the whole detector: what it found against the generator's truth.
 import { GridDetector } from "@tessora/grid_detect";
+import type { ChartTruth } from "../fixtures/charts/generate_chart";
 import { type CorpusEntry, renderCorpusEntry } from "../fixtures/charts/index";
 import { blankImage, type NonChartKind, noiseImage, photoLikeImage } from "./non_charts";
 
@@ -33,13 +34,33 @@ export interface DetectionRecord {
   ms: number;
 }
 
-interface CandidateJson {
+/** A candidate outcome as the detector's diagnostics list it (the fields the truth tests read). */
+export interface CandidateJson {
   left: number;
   top: number;
   cell_width: number;
   cell_height: number;
   rows: number;
   cols: number;
+}
+
+/** Both pitches within the pitch tolerance of the truth. */
+export function nearTruthPitch(d: CandidateJson, t: ChartTruth): boolean {
+  return (
+    Math.abs(d.cell_width / t.cellWidth - 1) <= PITCH_TOLERANCE &&
+    Math.abs(d.cell_height / t.cellHeight - 1) <= PITCH_TOLERANCE
+  );
+}
+
+/** The true grid: its pitch, its origin within the origin tolerance, and its rows and columns. */
+export function isTruthGrid(d: CandidateJson, t: ChartTruth): boolean {
+  return (
+    nearTruthPitch(d, t) &&
+    Math.abs(d.left - t.left) <= ORIGIN_TOLERANCE * t.cellWidth &&
+    Math.abs(d.top - t.top) <= ORIGIN_TOLERANCE * t.cellHeight &&
+    d.rows === t.rows &&
+    d.cols === t.cols
+  );
 }
 
 const makers = { blank: blankImage, noise: noiseImage, photo: photoLikeImage };
@@ -85,15 +106,8 @@ export function runDetectionJob(job: DetectionJob): DetectionRecord {
     pitchError.every((e) => e <= PITCH_TOLERANCE) &&
     result.rows === t.rows &&
     result.cols === t.cols;
-  const near = (d: CandidateJson) =>
-    Math.abs(d.cell_width / t.cellWidth - 1) <= PITCH_TOLERANCE &&
-    Math.abs(d.cell_height / t.cellHeight - 1) <= PITCH_TOLERANCE;
-  const exact = (d: CandidateJson) =>
-    near(d) &&
-    Math.abs(d.left - t.left) <= ORIGIN_TOLERANCE * t.cellWidth &&
-    Math.abs(d.top - t.top) <= ORIGIN_TOLERANCE * t.cellHeight &&
-    d.rows === t.rows &&
-    d.cols === t.cols;
+  const near = (d: CandidateJson) => nearTruthPitch(d, t);
+  const exact = (d: CandidateJson) => isTruthGrid(d, t);
   const details = (debug.extra.get("candidate_details") ?? []) as CandidateJson[];
   const truthAmong = pass ? "chosen" : details.some(exact) ? "outcome" : details.some(near) ? "pitch" : "none";
   return {

@@ -8,7 +8,7 @@ import { loadOpenCv } from "@tessora/base";
 import { GridDetector } from "@tessora/grid_detect";
 import { chartCorpus, type GeneratedChart, generateChart, renderCorpusEntry } from "../fixtures/charts/index";
 import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
-import { ORIGIN_TOLERANCE, PITCH_TOLERANCE } from "./detection_check";
+import { type CandidateJson, isTruthGrid } from "./detection_check";
 import { detectionJobs } from "./detection_corpus";
 import { blankImage, noiseImage, photoLikeImage } from "./non_charts";
 import { adjustmentPartsOf } from "./outcome_detail";
@@ -58,17 +58,7 @@ if (t && result.left !== undefined && result.top !== undefined && result.cellWid
 // biome-ignore lint/suspicious/noExplicitAny: diagnostic JSON of the detector
 type J = Record<string, any>;
 const details = (debug.extra.get("candidate_details") ?? []) as J[];
-const near = (d: J) =>
-  t !== undefined &&
-  Math.abs(d.cell_width / t.cellWidth - 1) <= PITCH_TOLERANCE &&
-  Math.abs(d.cell_height / t.cellHeight - 1) <= PITCH_TOLERANCE;
-const exact = (d: J) =>
-  t !== undefined &&
-  near(d) &&
-  Math.abs(d.left - t.left) <= ORIGIN_TOLERANCE * t.cellWidth &&
-  Math.abs(d.top - t.top) <= ORIGIN_TOLERANCE * t.cellHeight &&
-  d.rows === t.rows &&
-  d.cols === t.cols;
+const exact = (d: J) => t !== undefined && isTruthGrid(d as CandidateJson, t);
 const f = (v: unknown) => (typeof v === "number" ? v.toFixed(4) : String(v));
 const show = (d: J, mark: string) => {
   const s = d.structure ?? {};

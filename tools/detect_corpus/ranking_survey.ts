@@ -5,7 +5,7 @@
 import { loadOpenCv } from "@tessora/base";
 import { GridDetector } from "@tessora/grid_detect";
 import { chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
-import { ORIGIN_TOLERANCE, PITCH_TOLERANCE } from "./detection_check";
+import { type CandidateJson, isTruthGrid } from "./detection_check";
 import { adjustmentPartsOf } from "./outcome_detail";
 
 await loadOpenCv();
@@ -23,13 +23,7 @@ for (const arg of process.argv.slice(2)) {
   const t = chart.truth;
   const { result, debug } = new GridDetector().detectTraced(chart.bytes!);
   const details = (debug.extra.get("candidate_details") ?? []) as J[];
-  const exact = (d: J) =>
-    Math.abs(d.cell_width / t.cellWidth - 1) <= PITCH_TOLERANCE &&
-    Math.abs(d.cell_height / t.cellHeight - 1) <= PITCH_TOLERANCE &&
-    Math.abs(d.left - t.left) <= ORIGIN_TOLERANCE * t.cellWidth &&
-    Math.abs(d.top - t.top) <= ORIGIN_TOLERANCE * t.cellHeight &&
-    d.rows === t.rows &&
-    d.cols === t.cols;
+  const exact = (d: J) => isTruthGrid(d as CandidateJson, t);
   const chosen = details.find((d) => d.index === debug.extra.get("primary_candidate_index"));
   const truths = details.filter(exact);
   const live = truths.filter((d) => d.status !== "failed" && d.rejection_stage !== "recovery-scope");

@@ -5,7 +5,7 @@
 import { loadOpenCv } from "@tessora/base";
 import { GridDetector } from "@tessora/grid_detect";
 import { chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
-import { ORIGIN_TOLERANCE, PITCH_TOLERANCE } from "./detection_check";
+import { type CandidateJson, isTruthGrid } from "./detection_check";
 
 await loadOpenCv();
 const [seed = "20261221", count = "100"] = process.argv.slice(2);
@@ -23,13 +23,7 @@ for (const entry of chartCorpus(Number(seed), Number(count))) {
   const rulers = t.options.rulers;
   if (rulers === 0) continue;
   const { result, debug } = new GridDetector().detectTraced(chart.bytes!);
-  const exact = (d: J) =>
-    Math.abs(d.cell_width / t.cellWidth - 1) <= PITCH_TOLERANCE &&
-    Math.abs(d.cell_height / t.cellHeight - 1) <= PITCH_TOLERANCE &&
-    Math.abs(d.left - t.left) <= ORIGIN_TOLERANCE * t.cellWidth &&
-    Math.abs(d.top - t.top) <= ORIGIN_TOLERANCE * t.cellHeight &&
-    d.rows === t.rows &&
-    d.cols === t.cols;
+  const exact = (d: J) => isTruthGrid(d as CandidateJson, t);
   const passed =
     result.left !== undefined &&
     exact({ ...result, cell_width: result.cellWidth, cell_height: result.cellHeight }) &&

@@ -631,13 +631,16 @@ function tableBandSums(t: CellTable, start: number, step: number, n: number): Fl
 
 // Classification.
 
+/** The plain background a ruler's labels are printed on: hardly any colourful or dark cells, one paper tone. */
+export function plainRulerBackground(f: BandFeatures): boolean {
+  return f.colorfulCells < 0.1 && f.darkCells < 0.1 && f.backgroundSpread < 0.1;
+}
+
 export function isRulerBand(f: BandFeatures, allowRepeated = false): boolean {
   return (
     (allowRepeated || f.repeatedLabelFraction < 0.6) &&
     f.inkedCells > 0.8 &&
-    f.colorfulCells < 0.1 &&
-    f.darkCells < 0.1 &&
-    f.backgroundSpread < 0.1 &&
+    plainRulerBackground(f) &&
     ((f.medianInkRunHeight >= 0.25 && f.medianInkRunHeight <= 0.5 && f.labelCells >= 0.3) ||
       (f.medianInkRunHeight >= 0.1 && f.medianInkRunHeight < 0.25 && f.labelCells >= 0.4)) &&
     f.labelOffsetX <= 0.3

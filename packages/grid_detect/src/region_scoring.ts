@@ -7,6 +7,7 @@ import {
   classifyBand,
   EMPTY_BAND_FEATURES,
   isRulerBand,
+  plainRulerBackground,
   signatureDistance,
 } from "./band_features";
 import {
@@ -274,7 +275,7 @@ export function sparseIndexRuler(
   from: number,
   to: number,
 ): boolean {
-  if (!(band.colorfulCells < 0.1 && band.darkCells < 0.1 && band.backgroundSpread < 0.1)) return false;
+  if (!plainRulerBackground(band)) return false;
   if (!(band.crossLineCoverage < 0.25)) return false;
   let labels = 0;
   let first = -1;
@@ -309,7 +310,7 @@ export function faintIndexRuler(
 ): boolean {
   const marks = field.faintMarks;
   if (!marks || to < from) return false;
-  if (!(band.colorfulCells < 0.1 && band.darkCells < 0.1 && band.backgroundSpread < 0.1)) return false;
+  if (!plainRulerBackground(band)) return false;
   // Repeated labels are not asked about: the band's signatures are those of the few cells whose
   // ink cleared the bar, often the same stroke of a digit.
   if (band.inkedCells > 0.8) return false;
