@@ -2,6 +2,7 @@ import { loadOpenCv, MatBag } from "@tessora/base";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AxisLatticeFit, type AxisLatticeFitFields } from "./axis_lattice_fit";
 import { cvSync, type Mat } from "./cv";
+import { FINE_GRAY_X } from "./fixtures/fine_lattice_profiles";
 import { LatticePeriodProbe, phaseDistance } from "./lattice_fit";
 import {
   buildLatticePairs,
@@ -215,6 +216,17 @@ describe("recoverFinePairs", () => {
       expect(fine[0].y.period).toBeCloseTo(40, 0);
       expect(phaseDistance(fine[0].y.offset, 20.5, fine[0].y.period)).toBeLessThan(1.5);
     });
+  });
+
+  it("confirms an 8.7 px period whose cell middles, read on whole samples, reach the line flanks", () => {
+    // The gray line mask of a chart with 8.68 px cells: each thin line reads as two edges and the
+    // middle's window of up to five samples meets them, so the cells read about as strong as the lines.
+    const profile = { values: FINE_GRAY_X, source: "gray-lines", density: 0.05, brightLines: false } as const;
+    const probe = new LatticePeriodProbe(profile.values);
+    expect(probe.verify(8.68, 0)!.purity).toBeLessThan(3);
+    const fine = verifyFinePeriod([probe], [profile], 8.68);
+    expect(fine?.period).toBeCloseTo(8.68, 1);
+    expect(fine!.purity).toBeGreaterThan(10);
   });
 
   it("lists fine periods once within 2 %, ascending", () => {

@@ -9,6 +9,7 @@ import {
   repeatsLattice,
   searchLattice,
 } from "./lattice_fit";
+import { confirmPeriod } from "./lattice_scale";
 import { type AxisLineProfile, buildFaintLineProfiles, junctionProfile, type LineEvidence } from "./line_evidence";
 import type { Stage1 } from "./stage1";
 
@@ -97,7 +98,7 @@ export function verifyFinePeriod(
   p: number,
 ): AxisLatticeFit | undefined {
   for (let i = 0; i < probes.length; i++) {
-    const verified = probes[i].verify(p, 3);
+    const verified = confirmPeriod(probes[i], p, 3);
     if (verified) return verified.withScore(1);
     const best = searchLattice(profiles[i].values, 0.98 * p, 1.02 * p, 5)?.best;
     if (best && countsAsSearchFit(best)) return best.withScore(1);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { AxisLatticeFit, type AxisLatticeFitFields } from "./axis_lattice_fit";
+import { FINE_RAW_X } from "./fixtures/fine_lattice_profiles";
 import { DetectReason } from "./grid_detect_types";
+import { LatticePeriodProbe } from "./lattice_fit";
 import {
   applyCentersSemantics,
   dividesAny,
@@ -173,6 +175,18 @@ describe("lattice scale selection", () => {
       new Map([["gray-lines", flat]]),
     );
     expect(out[0].fits.map((f) => f.period)).toEqual([14]);
+  });
+
+  it("confirms a fine hypothesis on its cell middles' inner samples", () => {
+    // The raw gradient of a chart with 8.68 px cells where only every tenth (heavy) line was fitted:
+    // read on whole samples, the middle's window reaches the flanks of the lines (purity under 10).
+    expect(new LatticePeriodProbe(FINE_RAW_X).verify(8.68, 0)!.purity).toBeLessThan(10);
+    const out = verifyPeriodHypotheses(
+      [{ source: "raw-gradient", fits: [fit(86.8, 1, 0.9)] }],
+      new Map([["raw-gradient", FINE_RAW_X]]),
+    );
+    const fine = out[0].fits.find((f) => Math.abs(f.period / 8.68 - 1) < 0.02);
+    expect(fine?.purity).toBeGreaterThan(10);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 import { clamp, roundHalfAwayFromZero } from "@tessora/base";
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { axisFitToLines, LatticePeriodProbe, repeatsAny, repeatsLattice } from "./lattice_fit";
+import { fineWindow, innerMidPurity } from "./line_evidence";
 
 export interface LatticeSourceFits {
   readonly source: string;
@@ -210,11 +211,28 @@ function verifySourceHypotheses(
   for (const f of sf.fits) top = Math.max(top, f.score);
   const fits = [...sf.fits];
   for (const h of hypotheses) {
-    const fit = probe.verify(h);
+    const fit = confirmPeriod(probe, h, 10);
     if (!fit || repeatsAny(fits, fit)) continue;
     fits.push(fit.withScore(Math.max(top, fit.score)));
   }
   return { source: sf.source, fits };
+}
+
+/**
+ * The probe's lattice near `period` when its purity reaches `minPurity`. A fine lattice (`fineWindow`)
+ * is read, and carries its purity, with the cell middles on their inner samples: widened to whole
+ * samples the middle's window reaches the flanks of the lines, and a true 9 px grid reads 1-8.
+ */
+export function confirmPeriod(
+  probe: LatticePeriodProbe,
+  period: number,
+  minPurity: number,
+): AxisLatticeFit | undefined {
+  const fit = probe.verify(period, 0);
+  if (!fit) return undefined;
+  if (!fineWindow(fit.period)) return fit.purity >= minPurity ? fit : undefined;
+  const purity = innerMidPurity(probe.profile, fit.offset, fit.period, fit.firstIndex, fit.lastIndex);
+  return purity >= minPurity ? fit.copy({ purity }) : undefined;
 }
 
 /** The best confirmation of a period across sources (coverage ≥ 0.18, quality ≥ 0.25). */
