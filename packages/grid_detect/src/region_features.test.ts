@@ -89,6 +89,21 @@ describe("cellFeatures", () => {
     expect(f.inkRunHeight).toBeCloseTo(h / 20, 10);
   });
 
+  // A thick frame line's flank reaches the sample box of the cell outside it once the lattice sits
+  // on the line's centre: every cell of that band read as ink, and the band as a title row.
+  it.each([
+    ["a solid stripe along the top edge", (_x: number, y: number) => y < 2, 0],
+    ["a solid stripe along the bottom edge", (_x: number, y: number) => y >= 10, 0],
+    ["a solid stripe along a side", (x: number) => x < 2, 0],
+    ["the same stripe inside the box", (_x: number, y: number) => y >= 5 && y < 7, 24 / 144],
+    ["a stripe along the edge not reaching across", (x: number, y: number) => y < 2 && x < 9, 18 / 144],
+    ["a broken stripe along the edge", (x: number, y: number) => y < 2 && (x % 2 === 0 || x === 11), 14 / 144],
+  ])("reads %s", (_name, paint, ink) => {
+    const f = features(12, 12, paint);
+    expect(f.inkFraction).toBeCloseTo(ink, 10);
+    expect(f.inkSignature === undefined).toBe(ink === 0);
+  });
+
   it("returns the empty features for an empty box", () => {
     expect(cellFeatures(new Uint8Array(0), 0, 0, 0, 0, 5, 0.3, 10, 10, 255)).toBe(EMPTY_CELL_FEATURES);
     expect(EMPTY_CELL_FEATURES.inkOffsetX).toBe(1);

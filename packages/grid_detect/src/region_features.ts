@@ -877,6 +877,7 @@ function featuresOfBox(
   periodY: number,
 ): CellFeatures {
   const n = w * h;
+  if (isLineFlank(s, at, w, h)) return flankFeatures(s, at, w, h);
   const sumV = s[at + BOX_SUM_V];
   const sumV2 = s[at + BOX_SUM_V2];
   const medianBlue = s[at + BOX_BIN_B] / 255;
@@ -930,6 +931,51 @@ function featuresOfBox(
     inkTop,
     inkWidth,
     inkHeight,
+  };
+}
+
+/**
+ * The box's ink is one solid stripe across its whole width along its top or bottom edge (or its
+ * whole height along a side): the flank of a drawn line next to the cell, not ink inside it.
+ */
+function isLineFlank(s: Float64Array, at: number, w: number, h: number): boolean {
+  const k = s[at + BOX_INK];
+  if (k <= 0) return false;
+  const minX = s[at + BOX_MIN_X];
+  const maxX = s[at + BOX_MAX_X];
+  const minY = s[at + BOX_MIN_Y];
+  const maxY = s[at + BOX_MAX_Y];
+  const bw = maxX - minX + 1;
+  const bh = maxY - minY + 1;
+  const across = minX === 0 && maxX === w - 1 && (minY === 0 || maxY === h - 1) && bh <= h / 3;
+  const down = minY === 0 && maxY === h - 1 && (minX === 0 || maxX === w - 1) && bw <= w / 3;
+  return (across || down) && k >= 0.8 * bw * bh;
+}
+
+/** A flank box's features: its colour and brightness as they are, no ink. */
+function flankFeatures(s: Float64Array, at: number, w: number, h: number): CellFeatures {
+  const n = w * h;
+  const sumV = s[at + BOX_SUM_V];
+  const sumV2 = s[at + BOX_SUM_V2];
+  return {
+    colorfulFraction: s[at + BOX_COLOURFUL] / n,
+    darkFraction: 0,
+    inkFraction: 0,
+    whiteFraction: s[at + BOX_WHITE] / n,
+    inkRunHeight: 0,
+    strokeCount: 0,
+    inkColumnFraction: 0,
+    brightnessStdDev: Math.sqrt(Math.max(0, sumV2 / n - (sumV / n) ** 2)),
+    medianRed: s[at + BOX_BIN_R] / 255,
+    medianGreen: s[at + BOX_BIN_G] / 255,
+    medianBlue: s[at + BOX_BIN_B] / 255,
+    inkOffsetX: 1.0,
+    inkOffsetY: 1.0,
+    inkSignature: undefined,
+    inkLeft: 0,
+    inkTop: 0,
+    inkWidth: 0,
+    inkHeight: 0,
   };
 }
 
