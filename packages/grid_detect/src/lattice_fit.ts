@@ -326,9 +326,19 @@ export function supportAt(p: readonly number[], centre: number, half: number): n
   return best;
 }
 
+/** `supportAt` on the whole samples inside the window only (it is never widened to whole samples). */
+export function innerSupportAt(p: readonly number[], centre: number, half: number): number {
+  const lo = Math.max(Math.ceil(centre - half), 0);
+  const hi = Math.min(Math.floor(centre + half), p.length - 1);
+  let best = 0;
+  for (let i = lo; i <= hi; i++) if (p[i] > best) best = p[i];
+  return best;
+}
+
 /**
  * A lattice's purity on a normalised profile: the upper median of the support at its lines over that
  * at its cell middles (lines k and k + ½ for k in firstIndex..lastIndex, the last line without a middle).
+ * `middleSupport` reads a middle's support (the same window as the lines' by default).
  */
 export function latticePurity(
   p: readonly number[],
@@ -336,13 +346,14 @@ export function latticePurity(
   period: number,
   firstIndex: number,
   lastIndex: number,
+  middleSupport: typeof supportAt = supportAt,
 ): number {
   const half = Math.max(1.5, 0.1 * period);
   const lineSupports: number[] = [];
   const midSupports: number[] = [];
   for (let k = firstIndex; k <= lastIndex; k++) {
     lineSupports.push(supportAt(p, offset + k * period, half));
-    if (k < lastIndex) midSupports.push(supportAt(p, offset + (k + 0.5) * period, half));
+    if (k < lastIndex) midSupports.push(middleSupport(p, offset + (k + 0.5) * period, half));
   }
   return upperMedian(lineSupports) / Math.max(0.02, midSupports.length > 0 ? upperMedian(midSupports) : 0);
 }

@@ -12,7 +12,7 @@ import {
   planeSums,
 } from "./evidence_kernels";
 import { evidenceKernels } from "./evidence_wasm";
-import { latticePurity, normalizeProfile, supportAt, upperMedian } from "./lattice_fit";
+import { innerSupportAt, latticePurity, normalizeProfile } from "./lattice_fit";
 import { bytePercentile, matPercentile, sampledPercentile } from "./mat_percentile";
 
 export type ProfileSource = "gray-lines" | "color-lines" | "raw-gradient" | "faint-lines";
@@ -581,21 +581,7 @@ export function innerMidPurity(
   firstIndex: number,
   lastIndex: number,
 ): number {
-  const half = Math.max(1.5, 0.1 * period);
-  const inner = (centre: number) => {
-    const lo = Math.max(Math.ceil(centre - half), 0);
-    const hi = Math.min(Math.floor(centre + half), p.length - 1);
-    let best = 0;
-    for (let i = lo; i <= hi; i++) if (p[i] > best) best = p[i];
-    return best;
-  };
-  const lines: number[] = [];
-  const middles: number[] = [];
-  for (let k = firstIndex; k <= lastIndex; k++) {
-    lines.push(supportAt(p, offset + k * period, half));
-    if (k < lastIndex) middles.push(inner(offset + (k + 0.5) * period));
-  }
-  return upperMedian(lines) / Math.max(0.02, middles.length > 0 ? upperMedian(middles) : 0);
+  return latticePurity(p, offset, period, firstIndex, lastIndex, innerSupportAt);
 }
 
 /** Fainter line profiles (every gradient above 1 counts, shorter runs), for finer lattices. */
