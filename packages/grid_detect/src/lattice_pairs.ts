@@ -100,8 +100,8 @@ export function verifyFinePeriod(
   for (let i = 0; i < probes.length; i++) {
     const verified = confirmPeriod(probes[i], p, 3);
     if (verified) return verified.withScore(1);
-    const best = searchLattice(profiles[i].values, 0.98 * p, 1.02 * p, 5)?.best;
-    if (best && countsAsSearchFit(best)) return best.withScore(1);
+    const found = windowSearchFit(profiles[i].values, p);
+    if (found) return found;
   }
   // Compressed profiles let weak lines count against a few strong ones.
   let collected: AxisLatticeFit | undefined;
@@ -114,8 +114,8 @@ export function verifyFinePeriod(
   return collected?.withScore(1);
 }
 
-/** Confirms period p on a junction profile, with the bars of a window search. */
-function verifyOnJunctions(values: readonly number[] | undefined, p: number): AxisLatticeFit | undefined {
+/** Period p confirmed by a window search of the profile, with its bars. */
+function windowSearchFit(values: readonly number[] | undefined, p: number): AxisLatticeFit | undefined {
   if (!values) return undefined;
   const best = searchLattice(values, 0.98 * p, 1.02 * p, 5)?.best;
   return best && countsAsSearchFit(best) ? best.withScore(1) : undefined;
@@ -148,8 +148,8 @@ export function recoverFinePairs(stage: Stage1, evidence: LineEvidence, pairs: r
     let fy = verifyFinePeriod(yProbes, yProfiles, p);
     // Codes printed in every cell put their edges into the line masks as rows of their own, which can
     // hide the grid's rows from every profile; the runs that meet the confirmed axis' lines are lines.
-    if (fx && !fy) fy = verifyOnJunctions(junctionProfile(stage.gray, undefined, fx, 1, "gray-lines"), p);
-    else if (fy && !fx) fx = verifyOnJunctions(junctionProfile(stage.gray, undefined, fy, 0, "gray-lines"), p);
+    if (fx && !fy) fy = windowSearchFit(junctionProfile(stage.gray, undefined, fx, 1, "gray-lines"), p);
+    else if (fy && !fx) fx = windowSearchFit(junctionProfile(stage.gray, undefined, fy, 0, "gray-lines"), p);
     if (!fx || !fy) continue;
     if (Math.abs(fx.period / fy.period - 1) > 0.01) continue;
     if ([...pairs, ...added].some((q) => matches(q.x, fx) && matches(q.y, fy))) continue;

@@ -587,9 +587,7 @@ export function innerMidPurity(
 /** Fainter line profiles (every gradient above 1 counts, shorter runs), for finer lattices. */
 export function buildFaintLineProfiles(gray: Mat): [AxisLineProfile, AxisLineProfile] {
   const cv = cvSync();
-  const known = gradientCache.get(gray);
-  const g = known && known.rows === gray.rows && known.cols === gray.cols ? known : undefined;
-  const gradients = g?.gray ?? channelGradients(cv, gray);
+  const gradients = grayGradients(cv, gray).gray;
   return MatBag.usingSync((bag) => {
     const { rows, cols } = gray;
     const src = gray.isContinuous() ? gray : bag.add(gray.clone());

@@ -366,15 +366,9 @@ export class FaintMarks implements FaintMarkReader {
   private read(i: number, j: number, c: CellFeatures): boolean {
     const { width: W, height: H, image } = this.planes;
     const { periodX: px, periodY: py } = this;
-    const x = roundHalfAwayFromZero(this.offsetX + (this.firstCol + i) * px + 0.18 * px);
-    const y = roundHalfAwayFromZero(this.offsetY + (this.firstRow + j) * py + 0.18 * py);
-    const x0 = clamp(x, 0, W);
-    const x1 = clamp(x + Math.max(3, Math.floor(0.64 * px)), x0, W);
-    const y0 = clamp(y, 0, H);
-    const y1 = clamp(y + Math.max(3, Math.floor(0.64 * py)), y0, H);
-    if (x1 <= x0 || y1 <= y0) return false;
-    const w = x1 - x0;
-    const h = y1 - y0;
+    const [x0, w] = sampleBoxSpan(this.offsetX, this.firstCol + i, px, W);
+    const [y0, h] = sampleBoxSpan(this.offsetY, this.firstRow + j, py, H);
+    if (w <= 0 || h <= 0) return false;
     // Bytes of each channel more than FAINT_INK off its median: at most lo or at least hi.
     const [loB, hiB] = this.bounds(c.medianBlue);
     const [loG, hiG] = this.bounds(c.medianGreen);
@@ -416,6 +410,13 @@ export class FaintMarks implements FaintMarkReader {
   }
 }
 
+/** Where cell `index`'s sample box lies along one axis: its start and length, clipped to 0 .. limit. */
+function sampleBoxSpan(offset: number, index: number, period: number, limit: number): [number, number] {
+  const start = roundHalfAwayFromZero(offset + index * period + 0.18 * period);
+  const clipped = clamp(start, 0, limit);
+  return [clipped, clamp(start + Math.max(3, Math.floor(0.64 * period)), clipped, limit) - clipped];
+}
+
 /** The features of every sample box of the lattice's cells, [j − firstRow][i − firstCol]. */
 function cellField(
   planes: FeaturePlanes,
@@ -442,16 +443,10 @@ function cellField(
   const y0s = new Int32Array(rows);
   const hs = new Int32Array(rows);
   for (let j = firstRow; j <= lastRow; j++) {
-    const y = roundHalfAwayFromZero(offsetY + j * periodY + 0.18 * periodY);
-    const y0 = clamp(y, 0, H);
-    y0s[j - firstRow] = y0;
-    hs[j - firstRow] = clamp(y + boxH, y0, H) - y0;
+    [y0s[j - firstRow], hs[j - firstRow]] = sampleBoxSpan(offsetY, j, periodY, H);
   }
   for (let i = firstCol; i <= lastCol; i++) {
-    const x = roundHalfAwayFromZero(offsetX + i * periodX + 0.18 * periodX);
-    const x0 = clamp(x, 0, W);
-    x0s[i - firstCol] = x0;
-    ws[i - firstCol] = clamp(x + boxW, x0, W) - x0;
+    [x0s[i - firstCol], ws[i - firstCol]] = sampleBoxSpan(offsetX, i, periodX, W);
   }
   const cells: CellFeatures[][] = [];
   const kernels = boxW <= BOX_MAX_WIDTH && boxH <= BOX_MAX_HEIGHT ? regionKernels() : null;

@@ -6,6 +6,7 @@ import { cvSync, type Mat } from "./cv";
 import type { GridDetectOptions } from "./grid_detect_types";
 import {
   axisFitToLines,
+  innerSupportAt,
   isHarmonicPeriodRatio,
   phaseDistance,
   repeatsAny,
@@ -454,11 +455,7 @@ function rowsOnJunctions(
   const reach = Math.max(1.5, 0.1 * fine.period);
   const mass = new Array<number>(k).fill(0);
   for (let n = fine.firstIndex; n <= fine.lastIndex; n++) {
-    const c = fine.offset + n * fine.period;
-    let m = 0;
-    for (let i = Math.max(0, Math.ceil(c - reach)); i <= Math.min(values.length - 1, Math.floor(c + reach)); i++)
-      m = Math.max(m, values[i]);
-    mass[((n % k) + k) % k] += m;
+    mass[((n % k) + k) % k] += innerSupportAt(values, fine.offset + n * fine.period, reach);
   }
   const s = mass.indexOf(Math.max(...mass));
   const target = fine.offset + s * fine.period;
