@@ -90,6 +90,24 @@ describe("buildLatticePairs", () => {
     ]);
   });
 
+  // Fits of corpus charts: a ruled chart's chosen rows (10.534) and the raw gradient's reading of
+  // them (10.655, lines past the grid as well); a coded chart's weak chosen rows (21.323) and an
+  // alternative (21.086) that drifts 0.2 of a cell from them at the ends of the shared stretch; two
+  // alternatives 0.7 % apart, neither of them chosen.
+  it.each([
+    ["the chosen rows read again", [10.534, 2.272, 9, 21], [10.655, 0.789, 6, 26], false],
+    ["rows drifting off the chosen ones", [21.323, 0.45, 2, 38], [21.086, 5.131, 1, 46], true],
+    ["alternatives of each other", undefined, [11.012, 8.949, 3, 29], true],
+  ] as const)("pairs an alternative y lattice beside %s", (_, chosen, alternative, paired) => {
+    const y = ([period, offset, firstIndex, lastIndex]: readonly number[], score: number) =>
+      fit(period, { offset, firstIndex, lastIndex, score });
+    const ys = chosen ? [y(chosen, 1)] : [fit(30), y([11.086, 7.369, 3, 29], 0.6)];
+    const x = fit(chosen ? chosen[0] : 11, { lastIndex: 30 });
+    const s = stage([x], [...ys, y(alternative, 0.5)]);
+    const pairs = buildLatticePairs(s);
+    expect(pairs.some((p) => p.y.period === alternative[0])).toBe(paired);
+  });
+
   it("computes the rank score from the mean score and the pitch mismatch", () => {
     expect(pairRankScore({ x: fit(20), y: fit(22, { score: 0.8 }) })).toBeCloseTo(0.9 - (1.5 * 2) / 22, 10);
   });

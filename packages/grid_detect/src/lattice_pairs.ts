@@ -33,9 +33,27 @@ export function buildLatticePairs(stage: Stage1): LatticePair[] {
   const bestX = stage.x.result.best;
   const bestY = stage.y.result.best;
   const pairs: LatticePair[] = [];
+  // The same-lattice test reads the phase at line 0, the image's edge. An alternative 1 % off in
+  // period whose lines lie on the chosen lattice's all along the stretch both span (the chosen one
+  // refitted on line centres, the alternative read on other evidence) drifts past the bound out
+  // there, and as a pair of its own its worse fit won (y pitch +1.2 % on a ruled chart). Against the
+  // chosen lattice the phase is also read at both ends of the shared stretch, with the same bounds.
+  const sameLinesAsChosen = (chosen: AxisLatticeFit, c: AxisLatticeFit) => {
+    if (!(Math.abs(chosen.period - c.period) / c.period < 0.02)) return false;
+    const from = Math.ceil((chosen.offset + chosen.firstIndex * chosen.period - c.offset) / c.period);
+    const to = Math.floor((chosen.offset + chosen.lastIndex * chosen.period - c.offset) / c.period);
+    const lo = Math.max(c.firstIndex, from);
+    const hi = Math.min(c.lastIndex, to);
+    return (
+      lo <= hi &&
+      [lo, hi].every((i) => phaseDistance(c.offset + i * c.period, chosen.offset, chosen.period) < 0.12 * c.period)
+    );
+  };
+  const repeats = (listed: AxisLatticeFit, c: AxisLatticeFit, chosen: AxisLatticeFit) =>
+    repeatsLattice(listed, c) || (listed === chosen && sameLinesAsChosen(chosen, c));
   const consider = (fx: AxisLatticeFit, fy: AxisLatticeFit) => {
     if (fx.lastIndex - fx.firstIndex <= 0 || fy.lastIndex - fy.firstIndex <= 0) return;
-    if (pairs.some((p) => repeatsLattice(p.x, fx) && repeatsLattice(p.y, fy))) return;
+    if (pairs.some((p) => repeats(p.x, fx, bestX) && repeats(p.y, fy, bestY))) return;
     pairs.push({ x: fx, y: fy });
   };
   consider(bestX, bestY);
