@@ -1,6 +1,8 @@
 // Whole grid detection on a 2000 x 1500 ruled chart, a 4000 x 3000 JPEG and a 12000 x 9000 JPEG:
 // a cold detectInIsolate call (fresh worker, OpenCV load included), then the detector's own timing
 // keys as the median of several runs in one worker, with the worker process's peak memory.
+// `npm run bench -- detect [runs] [case] [fresh calls]`: with several fresh calls, each one's wall and
+// worker-thread CPU time and their medians (on a shared machine one call says little).
 import { GridDetector } from "@tessora/grid_detect";
 import { type GeneratedChart, generateChartPage } from "../fixtures/charts/index";
 import { inBenchWorker } from "./detect_bench_worker_client";
@@ -67,27 +69,44 @@ const CASES: Case[] = [
 
 export async function run(args: string[] = []): Promise<void> {
   const runs = Number(args[0] ?? 3);
-  const only = args[1];
+  const only = args[1] === undefined || args[1] === "all" ? undefined : args[1];
+  const freshCalls = Math.max(1, Number(args[2] ?? 1));
   for (const c of CASES.filter((c, i) => only === undefined || String(i) === only)) {
     const chart = c.make();
     const bytes = chart.bytes!;
     const t = chart.truth;
     console.log(`${c.name}, ${(bytes.length / 2 ** 20).toFixed(1)} MiB`);
-    const started = performance.now();
+    const calls: { wallMs: number; cpuMs?: number }[] = [];
+    let started = performance.now();
     const {
       value: traced,
       busiestMs,
       othersMs,
     } = await withThreadCpu(() => new GridDetector().detectInIsolateTraced(bytes));
+    calls.push({ wallMs: performance.now() - started, cpuMs: busiestMs });
+    // The first call's figures are printed below; the others only add their wall and CPU times.
+    for (let k = 1; k < freshCalls; k++) {
+      started = performance.now();
+      const again = await withThreadCpu(() => new GridDetector().detectInIsolate(bytes));
+      calls.push({ wallMs: performance.now() - started, cpuMs: again.busiestMs });
+    }
     const cold = traced.result;
     console.log(
-      `  detectInIsolate, fresh worker with OpenCV load: ${(performance.now() - started).toFixed(0)} ms, ${cold.status}, ` +
+      `  detectInIsolate, fresh worker with OpenCV load: ${calls[0].wallMs.toFixed(0)} ms, ${cold.status}, ` +
         `cell ${cold.cellWidth?.toFixed(2)} (truth ${t.cellWidth.toFixed(2)}), ${cold.cols}x${cold.rows} (truth ${t.cols}x${t.rows})`,
     );
     // The worker's thread is busy nearly the whole call: on an idle machine its CPU time is close to the wall time.
     if (busiestMs !== undefined && othersMs !== undefined) {
       console.log(
         `  its CPU (ms): worker thread ${busiestMs.toFixed(0)}, other threads ${othersMs.toFixed(0)} (compilers, GC, thread pool)`,
+      );
+    }
+    if (calls.length > 1) {
+      const cpu = calls.map((c) => c.cpuMs).filter((v) => v !== undefined);
+      const each = calls.map((c) => `${c.wallMs.toFixed(0)}${c.cpuMs === undefined ? "" : `/${c.cpuMs.toFixed(0)}`}`);
+      console.log(
+        `  ${calls.length} fresh calls (ms, wall/worker CPU): ${each.join(" ")}; median wall ${median(calls.map((c) => c.wallMs)).toFixed(0)}` +
+          (cpu.length > 0 ? `, worker CPU ${median(cpu).toFixed(0)}` : ""),
       );
     }
     // Where the fresh worker's time goes: instants from the call's start, then that run's stages.
