@@ -67,6 +67,8 @@ const CASES: Case[] = [
   },
 ];
 
+let prepared = false;
+
 export async function run(args: string[] = []): Promise<void> {
   const runs = Number(args[0] ?? 3);
   const only = args[1] === undefined || args[1] === "all" ? undefined : args[1];
@@ -76,6 +78,12 @@ export async function run(args: string[] = []): Promise<void> {
     const bytes = chart.bytes!;
     const t = chart.truth;
     console.log(`${c.name}, ${(bytes.length / 2 ** 20).toFixed(1)} MiB`);
+    // The worker's bundle and its code cache are made once per version of the sources, by the first
+    // call after a change: an untimed call first, so that a fresh call is timed as it runs every time after.
+    if (!prepared) {
+      await new GridDetector().detectInIsolate(bytes);
+      prepared = true;
+    }
     const calls: { wallMs: number; cpuMs?: number }[] = [];
     let started = performance.now();
     const {
