@@ -22,8 +22,10 @@ const RUN_AT: usize = BOUNDS_AT + 2048;
 const BITS_AT: usize = RUN_AT + 256;
 /** Per signature column band, its mask as four words. */
 const MASKS_AT: usize = BITS_AT + 256 * 32;
+/** Per signature column band, its width (i32). */
+const WIDTHS_AT: usize = MASKS_AT + 6 * 32;
 /** The box's blue, green, red, max and min channel bytes, packed row after row. */
-const PLANES_AT: usize = MASKS_AT + 6 * 32;
+const PLANES_AT: usize = WIDTHS_AT + 64;
 const PLANE: usize = 65536;
 /** The first free byte after the fixed area. */
 export const FREE_AT: usize = PLANES_AT + 5 * PLANE + 64 * 1024;
@@ -82,24 +84,29 @@ function countAtMost(n: i32, tb: i32, tg: i32, tr: i32): void {
       ag = i8x16.sub(ag, i8x16.le_u(v128.load(PLANES_AT + PLANE + at), lg));
       ar = i8x16.sub(ar, i8x16.le_u(v128.load(PLANES_AT + 2 * PLANE + at), lr));
     }
-    cb += laneSum(ab);
-    cg += laneSum(ag);
-    cr += laneSum(ar);
+    // The three lane sums side by side: [blue, green, red, red].
+    const wb = i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(ab));
+    const wg = i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(ag));
+    const wr = i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(ar));
+    const bg = i32x4.add(
+      i8x16.shuffle(wb, wg, 0, 1, 2, 3, 8, 9, 10, 11, 16, 17, 18, 19, 24, 25, 26, 27),
+      i8x16.shuffle(wb, wg, 4, 5, 6, 7, 12, 13, 14, 15, 20, 21, 22, 23, 28, 29, 30, 31),
+    );
+    const rr = i32x4.add(
+      i8x16.shuffle(wr, wr, 0, 1, 2, 3, 8, 9, 10, 11, 0, 1, 2, 3, 8, 9, 10, 11),
+      i8x16.shuffle(wr, wr, 4, 5, 6, 7, 12, 13, 14, 15, 4, 5, 6, 7, 12, 13, 14, 15),
+    );
+    const sums = i32x4.add(
+      i8x16.shuffle(bg, rr, 0, 1, 2, 3, 8, 9, 10, 11, 16, 17, 18, 19, 24, 25, 26, 27),
+      i8x16.shuffle(bg, rr, 4, 5, 6, 7, 12, 13, 14, 15, 20, 21, 22, 23, 28, 29, 30, 31),
+    );
+    cb += i32x4.extract_lane(sums, 0);
+    cg += i32x4.extract_lane(sums, 1);
+    cr += i32x4.extract_lane(sums, 2);
   }
   store<i32>(COUNTS_AT + 0, cb);
   store<i32>(COUNTS_AT + 4, cg);
   store<i32>(COUNTS_AT + 8, cr);
-}
-
-/** The sum of the 16 unsigned lanes of a vector of bytes. */
-function laneSum(v: v128): i32 {
-  const wide = i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(v));
-  return (
-    i32x4.extract_lane(wide, 0) +
-    i32x4.extract_lane(wide, 1) +
-    i32x4.extract_lane(wide, 2) +
-    i32x4.extract_lane(wide, 3)
-  );
 }
 
 /**
@@ -308,6 +315,11 @@ function cellBox(first: usize, stride: i32, w: i32, h: i32, out: usize): void {
   let seen3: u64 = 0;
   let group = false;
   let strokes = 0;
+  // The box's columns in each word.
+  const full0 = bitRange(0, w);
+  const full1 = bitRange(0, w - 64);
+  const full2 = bitRange(0, w - 128);
+  const full3 = bitRange(0, w - 192);
   for (let y = 0; y < h; y++) {
     const bitsAt = BITS_AT + ((<usize>y) << 5);
     store<u64>(bitsAt, 0);
@@ -335,7 +347,7 @@ function cellBox(first: usize, stride: i32, w: i32, h: i32, out: usize): void {
     for (let wd = 0; wd < words; wd++) {
       const bits = load<u64>(bitsAt + ((<usize>wd) << 3));
       const seen = wd == 0 ? seen0 : wd == 1 ? seen1 : wd == 2 ? seen2 : seen3;
-      const unseen = bitRange(0, w - (wd << 6)) & ~seen;
+      const unseen = (wd == 0 ? full0 : wd == 1 ? full1 : wd == 2 ? full2 : full3) & ~seen;
       if (unseen != 0) unseenAny = true;
       if ((bits & unseen) != 0) fresh = true;
       if (bits == 0) continue;
@@ -359,7 +371,7 @@ function cellBox(first: usize, stride: i32, w: i32, h: i32, out: usize): void {
     for (let wd = 0; wd < words; wd++) {
       const bits = load<u64>(bitsAt + ((<usize>wd) << 3));
       const seen = wd == 0 ? seen0 : wd == 1 ? seen1 : wd == 2 ? seen2 : seen3;
-      let unseen = bitRange(0, w - (wd << 6)) & ~seen;
+      let unseen = (wd == 0 ? full0 : wd == 1 ? full1 : wd == 2 ? full2 : full3) & ~seen;
       while (unseen != 0) {
         const x = <u64>ctz(unseen);
         if (((bits >> x) & 1) != 0) {
@@ -386,33 +398,52 @@ function cellBox(first: usize, stride: i32, w: i32, h: i32, out: usize): void {
   if (k > 0) {
     const bw = maxX - minX + 1;
     const bh = maxY - minY + 1;
+    // The six column bands' masks and widths once; then per row band the hits of all six, one
+    // pass over its rows (the same sums as band by band).
     for (let c = 0; c < 6; c++) {
       const xa = minX + (c * bw) / 6;
       const xb = min(maxX + 1, max(xa + 1, minX + ((c + 1) * bw) / 6));
       const maskAt = MASKS_AT + <usize>(c << 5);
-      for (let wd = 0; wd < 4; wd++) store<u64>(maskAt + ((<usize>wd) << 3), bitRange(xa - (wd << 6), xb - (wd << 6)));
+      // Only the box's own words are read.
+      for (let wd = 0; wd < words; wd++)
+        store<u64>(maskAt + ((<usize>wd) << 3), bitRange(xa - (wd << 6), xb - (wd << 6)));
+      store<i32>(WIDTHS_AT + ((<usize>c) << 2), xb - xa);
     }
     for (let a = 0; a < 8; a++) {
       const ya = minY + (a * bh) / 8;
       const yb = min(maxY + 1, max(ya + 1, minY + ((a + 1) * bh) / 8));
-      for (let c = 0; c < 6; c++) {
-        const xa = minX + (c * bw) / 6;
-        const xb = min(maxX + 1, max(xa + 1, minX + ((c + 1) * bw) / 6));
-        const maskAt = MASKS_AT + <usize>(c << 5);
-        let hits = 0;
-        for (let y = ya; y < yb; y++) {
-          const bitsAt = BITS_AT + ((<usize>y) << 5);
-          for (let wd = 0; wd < words; wd++) {
-            hits += <i32>popcnt(load<u64>(bitsAt + ((<usize>wd) << 3)) & load<u64>(maskAt + ((<usize>wd) << 3)));
-          }
-        }
-        // hits / area ≥ 0.25 exactly (both are small integers).
-        if (4 * hits >= (yb - ya) * (xb - xa)) {
-          const bit = a * 6 + c;
-          if (bit < 24) low |= 1 << bit;
-          else high |= 1 << (bit - 24);
+      let h0 = 0;
+      let h1 = 0;
+      let h2 = 0;
+      let h3 = 0;
+      let h4 = 0;
+      let h5 = 0;
+      for (let y = ya; y < yb; y++) {
+        const bitsAt = BITS_AT + ((<usize>y) << 5);
+        for (let wd = 0; wd < words; wd++) {
+          const bits = load<u64>(bitsAt + ((<usize>wd) << 3));
+          if (bits == 0) continue;
+          const maskAt = MASKS_AT + ((<usize>wd) << 3);
+          h0 += <i32>popcnt(bits & load<u64>(maskAt));
+          h1 += <i32>popcnt(bits & load<u64>(maskAt, 32));
+          h2 += <i32>popcnt(bits & load<u64>(maskAt, 64));
+          h3 += <i32>popcnt(bits & load<u64>(maskAt, 96));
+          h4 += <i32>popcnt(bits & load<u64>(maskAt, 128));
+          h5 += <i32>popcnt(bits & load<u64>(maskAt, 160));
         }
       }
+      // hits / area ≥ 0.25 exactly (both are small integers).
+      const tall = yb - ya;
+      const marks =
+        (4 * h0 >= tall * load<i32>(WIDTHS_AT) ? 1 : 0) |
+        (4 * h1 >= tall * load<i32>(WIDTHS_AT, 4) ? 2 : 0) |
+        (4 * h2 >= tall * load<i32>(WIDTHS_AT, 8) ? 4 : 0) |
+        (4 * h3 >= tall * load<i32>(WIDTHS_AT, 12) ? 8 : 0) |
+        (4 * h4 >= tall * load<i32>(WIDTHS_AT, 16) ? 16 : 0) |
+        (4 * h5 >= tall * load<i32>(WIDTHS_AT, 20) ? 32 : 0);
+      // Bits a · 6 + c: row bands 0 … 3 in the low half, 4 … 7 in the high one.
+      if (a < 4) low |= marks << (a * 6);
+      else high |= marks << ((a - 4) * 6);
     }
   }
   store<f64>(out, sumV);
