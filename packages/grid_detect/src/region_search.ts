@@ -209,23 +209,28 @@ export function axisRanges(bands: readonly BandFeatures[], base: number, seeds: 
   const n = bands.length;
   if (n === 0) return [];
   const p = axisProfile(bands);
-  const clampTo = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
-  const starts = new Set<number>([0]);
-  const ends = new Set<number>([n]);
-  for (const [s, e] of seeds) {
+  // Starts (0 … n − 1) and ends (1 … n), each once in the order first added: flat lists with a mark
+  // per band edge, since this runs for every retained candidate of every pair, mostly before the
+  // code is optimised.
+  const starts = new EdgeList(n);
+  const ends = new EdgeList(n);
+  starts.add(0);
+  ends.add(n);
+  for (let k = 0; k < seeds.length; k++) {
+    const s = seeds[k][0];
+    const e = seeds[k][1];
     for (let d = -2; d <= 2; d++) {
-      starts.add(clampTo(s - base + d, 0, n - 1));
-      ends.add(clampTo(e - base + d + 1, 1, n));
+      starts.add(Math.min(Math.max(s - base + d, 0), n - 1));
+      ends.add(Math.min(Math.max(e - base + d + 1, 1), n));
     }
   }
-  for (const t of p.strongStarts) starts.add(t);
-  for (const t of p.strongEnds) ends.add(t);
+  for (let k = 0; k < p.strongStarts.length; k++) starts.add(p.strongStarts[k]);
+  for (let k = 0; k < p.strongEnds.length; k++) ends.add(p.strongEnds[k]);
   if (p.occupied) {
     starts.add(p.occupied[0]);
     ends.add(p.occupied[1] + 1);
   }
-  // Every start-end pair and the seeds, each once, with its value; flat, since this runs for
-  // every retained candidate of every pair.
+  // Every start-end pair and the seeds, each once, with its value.
   const most = starts.size * ends.size + seeds.length;
   const from = new Int32Array(most);
   const to = new Int32Array(most);
@@ -240,7 +245,13 @@ export function axisRanges(bands: readonly BandFeatures[], base: number, seeds: 
     values[count] = v;
     count++;
   };
-  for (const s of starts) for (const e of ends) if (s < e) propose(base + s, base + e - 1);
+  for (let a = 0; a < starts.size; a++) {
+    const s = starts.at(a);
+    for (let b = 0; b < ends.size; b++) {
+      const e = ends.at(b);
+      if (s < e) propose(base + s, base + e - 1);
+    }
+  }
   for (let k = 0; k < seeds.length; k++) {
     const [s, e] = seeds[k];
     if (s > e) continue;
@@ -289,6 +300,33 @@ export function axisRanges(bands: readonly BandFeatures[], base: number, seeds: 
     if (!has(from[x], to[x])) out.push(proposalRange(seeds, from[x], to[x]));
   }
   return out;
+}
+
+/** Band edges 0 … n, each kept once, in the order first added. */
+class EdgeList {
+  private readonly edges: Int32Array;
+  private readonly marked: Uint8Array;
+  size = 0;
+
+  constructor(n: number) {
+    // At most every edge once.
+    this.edges = new Int32Array(n + 1);
+    this.marked = new Uint8Array(n + 1);
+  }
+
+  add(t: number): void {
+    if (this.marked[t] === 1) return;
+    this.marked[t] = 1;
+    this.edges[this.size++] = t;
+  }
+
+  has(t: number): boolean {
+    return t >= 0 && t < this.marked.length && this.marked[t] === 1;
+  }
+
+  at(k: number): number {
+    return this.edges[k];
+  }
 }
 
 /** The value of the range of bands a … b (indices into the band array). */
