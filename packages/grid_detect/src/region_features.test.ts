@@ -653,3 +653,29 @@ describe("faint marks", () => {
     expect([field.faintMarks?.marked(0, 0), field.faintMarks?.marked(5, 0)]).toEqual([false, false]);
   });
 });
+
+describe("ink against the paper", () => {
+  // A 20 px cell (sample box x 24..35, y 4..15) of a 232 page. A two-digit number blurred by a scan:
+  // a grey body of 160 over 9 of the box's 12 rows with strokes of 100 in it. The box's median is
+  // the body, and the strokes are 0.26 off it, under the ink bar of 0.28.
+  const label = (x: number, y: number) =>
+    x < 20 || x >= 40 || y < 4 || y > 12 ? 232 : (x === 26 || x === 27 || x === 32 || x === 33) && y >= 5 ? 100 : 160;
+  it("reads a label that fills its box as ink against the page, not against the box's median", () => {
+    const W = 60;
+    const H = 20;
+    const image = new Uint8Array(W * H * 3);
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) image.fill(label(x, y), (y * W + x) * 3, (y * W + x) * 3 + 3);
+    const zeros = new Uint8Array(W * H);
+    const planes = { width: W, height: H, image, gray: zeros, vertical: zeros, horizontal: zeros };
+    const field = extractRegionFeaturesFromPlanes(planes, { normaliser: 232, darkThreshold: 0.3 }, 0, 0, 20, 20);
+    expect(field.cellAt(1, 0).inkFraction).toBe(0);
+    // The row's paper is its lightest cell, (0, 0); the column's is the cell itself.
+    const read = field.faintMarks?.againstPaper?.(1, 0, true);
+    expect(read?.inkFraction).toBeCloseTo(108 / 144, 5);
+    expect(read).toMatchObject({ inkTop: 0, inkHeight: 9 / 20, medianRed: Math.round((160 / 232) * 255) / 255 });
+    expect(field.faintMarks?.againstPaper?.(1, 0, false).inkFraction).toBe(0);
+    expect(field.faintMarks?.againstPaper?.(0, 0, true).inkFraction).toBe(0);
+    expect(field.faintMarks?.againstPaper?.(5, 0, true)).toBe(EMPTY_CELL_FEATURES);
+  });
+});

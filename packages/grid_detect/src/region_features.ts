@@ -295,13 +295,19 @@ export function extractRegionFeaturesFromPlanes(
     vertical.bands,
     horizontal.bands,
     junctions,
-    new FaintMarks(planes, stride, levels.normaliser, offsetX, offsetY, periodX, periodY, firstCol, firstRow, cells),
+    new FaintMarks(planes, stride, levels, offsetX, offsetY, periodX, periodY, firstCol, firstRow, cells),
   );
 }
 
 export interface FaintMarkReader {
   /** Whether the cell (col, row) holds a centred mark fainter than ink; false outside the field. */
   marked(col: number, row: number): boolean;
+  /**
+   * The cell's features with its ink read against the paper of its row (`alongRow`) or its column in
+   * place of its box's median colour: the colour of the lightest cell of that row or column of the
+   * field. The empty features outside the field.
+   */
+  againstPaper?(col: number, row: number, alongRow: boolean): CellFeatures;
 }
 
 /** Half the cell features' ink bar of 0.28. */
@@ -312,16 +318,20 @@ export const FAINT_INK = 0.14;
  * median colour, read on demand and kept per cell. A label printed a few pixels tall has strokes
  * under a pixel wide: the blur of a scan or a downscale spreads them and leaves a fraction of the
  * ink's contrast, so such labels never clear the ink bar although their shape is still there.
+ * It also reads a box's ink against the paper of its row or column, on demand and kept per cell.
  */
 export class FaintMarks implements FaintMarkReader {
   private readonly known: Int8Array;
   private readonly cols: number;
   private readonly rows: number;
+  private readonly normaliser: number;
+  /** Per cell, read against the paper of its row and of its column. */
+  private readonly paperCells: (CellFeatures | undefined)[];
 
   constructor(
     private readonly planes: FeaturePlanes,
     private readonly stride: number,
-    private readonly normaliser: number,
+    private readonly levels: FeatureLevels,
     private readonly offsetX: number,
     private readonly offsetY: number,
     private readonly periodX: number,
@@ -333,6 +343,56 @@ export class FaintMarks implements FaintMarkReader {
     this.rows = cells.length;
     this.cols = cells[0]?.length ?? 0;
     this.known = new Int8Array(this.rows * this.cols).fill(-1);
+    this.normaliser = levels.normaliser;
+    this.paperCells = new Array(this.rows * this.cols * 2);
+  }
+
+  againstPaper(col: number, row: number, alongRow: boolean): CellFeatures {
+    const i = col - this.firstCol;
+    const j = row - this.firstRow;
+    if (i < 0 || j < 0 || i >= this.cols || j >= this.rows) return EMPTY_CELL_FEATURES;
+    const at = (j * this.cols + i) * 2 + (alongRow ? 0 : 1);
+    let c = this.paperCells[at];
+    if (!c) {
+      const paper = this.paperOf(alongRow ? j : i, alongRow);
+      const { width: W, height: H, image } = this.planes;
+      const [x0, w] = sampleBoxSpan(this.offsetX, col, this.periodX, W);
+      const [y0, h] = sampleBoxSpan(this.offsetY, row, this.periodY, H);
+      c = inkAgainst(
+        image,
+        this.stride,
+        x0,
+        y0,
+        w,
+        h,
+        this.cells[j][i],
+        this.levels,
+        this.periodX,
+        this.periodY,
+        paper,
+      );
+      this.paperCells[at] = c;
+    }
+    return c;
+  }
+
+  private readonly papers = new Map<number, [number, number, number]>();
+
+  // Blue, green and red of the lightest cell of row (or column) `k` of the field, counted from its first.
+  private paperOf(k: number, alongRow: boolean): [number, number, number] {
+    const key = alongRow ? k : -1 - k;
+    let paper = this.papers.get(key);
+    if (!paper) {
+      let best = EMPTY_CELL_FEATURES;
+      const n = alongRow ? this.cols : this.rows;
+      for (let t = 0; t < n; t++) {
+        const c = alongRow ? this.cells[k][t] : this.cells[t][k];
+        if (c.medianBlue + c.medianGreen + c.medianRed > best.medianBlue + best.medianGreen + best.medianRed) best = c;
+      }
+      paper = [best.medianBlue, best.medianGreen, best.medianRed];
+      this.papers.set(key, paper);
+    }
+    return paper;
   }
 
   marked(col: number, row: number): boolean {
@@ -843,6 +903,44 @@ export function cellFeatures(
   setInkBounds(1, norm, levelsOfBox[3] / 255);
   setInkBounds(2, norm, levelsOfBox[4] / 255);
   scanInk(image, stride, x0, y0, w, h, flags);
+  return scannedFeatures(w, h, periodX, periodY);
+}
+
+/**
+ * The features `cell` of a box (w, h > 0) with its ink read against `reference` (normalised blue,
+ * green, red) instead of its median colour; its colours and brightness stay as they are.
+ */
+function inkAgainst(
+  image: Uint8Array,
+  stride: number,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  cell: CellFeatures,
+  levels: FeatureLevels,
+  periodX: number,
+  periodY: number,
+  reference: readonly [blue: number, green: number, red: number],
+): CellFeatures {
+  if (w <= 0 || h <= 0) return EMPTY_CELL_FEATURES;
+  const { norm, flags } = pixelTables(levels.normaliser, levels.darkThreshold);
+  ensureScratch(w * h, w);
+  for (let channel = 0; channel < 3; channel++) setInkBounds(channel, norm, reference[channel]);
+  scanInk(image, stride, x0, y0, w, h, flags);
+  const s = boxStats;
+  // Sums that give the cell's own brightness spread, and its own medians.
+  s[BOX_SUM_V] = 0;
+  s[BOX_SUM_V2] = w * h * cell.brightnessStdDev ** 2;
+  s[BOX_BIN_B] = Math.round(cell.medianBlue * 255);
+  s[BOX_BIN_G] = Math.round(cell.medianGreen * 255);
+  s[BOX_BIN_R] = Math.round(cell.medianRed * 255);
+  return scannedFeatures(w, h, periodX, periodY);
+}
+
+/** The features of a box whose levels are in boxStats and whose ink `scanInk` has just read. */
+function scannedFeatures(w: number, h: number, periodX: number, periodY: number): CellFeatures {
+  const s = boxStats;
   s[BOX_COLOURFUL] = stats[STAT_COLOURFUL];
   s[BOX_WHITE] = stats[STAT_WHITE];
   s[BOX_DARK] = stats[STAT_DARK];

@@ -2,6 +2,7 @@
 // verdict, what lies outside each side, and the band measures the region search proposes with.
 import { clamp, truncDiv } from "@tessora/base";
 import {
+  aggregateBand,
   type BandFeatures,
   BandKind,
   classifyBand,
@@ -21,7 +22,7 @@ import {
   type Side,
 } from "./content_region";
 import { type ImplicitGridEvidence, isRulerLabel } from "./implicit_frames";
-import type { RegionFeatureField } from "./region_features";
+import type { CellFeatures, RegionFeatureField } from "./region_features";
 import type { RegionStatistics } from "./region_statistics";
 
 export const unit = (x: number) => clamp(x, 0, 1);
@@ -323,6 +324,41 @@ export function faintIndexRuler(
 }
 
 /**
+ * An index ruler whose numbers fill their sample boxes: a label blurred by a scan spreads over more
+ * than half of the box, so the box's median colour is the label's own halo and its strokes hardly
+ * differ from it. Read against the paper (the colour of the lightest cell of the band's row or
+ * column), the cells that read ink-free show their labels again; the band is a ruler when the ruler
+ * test holds on that reading. The band of cells `from` .. `to` is column `at` when `columns`, else
+ * row `at`.
+ */
+export function paperIndexRuler(
+  field: RegionFeatureField,
+  band: BandFeatures,
+  columns: boolean,
+  at: number,
+  from: number,
+  to: number,
+): boolean {
+  const reader = field.faintMarks;
+  if (!reader?.againstPaper || to < from) return false;
+  // Labels to read again: the ruler measure sees some (inked cells or weak labels).
+  if (!plainRulerBackground(band) || isRulerBand(band) || !(rulerMorphology(band) > 0)) return false;
+  const n = to - from + 1;
+  const cells: CellFeatures[] = [];
+  let blank = 0;
+  for (let t = from; t <= to; t++) {
+    let c = columns ? field.cellAt(at, t) : field.cellAt(t, at);
+    if (!(c.inkFraction > 0.03)) {
+      c = columns ? reader.againstPaper(at, t, false) : reader.againstPaper(t, at, true);
+      // The ruler test asks for more than 0.8 of the cells inked.
+      if (!(c.inkFraction > 0.03) && ++blank >= 0.2 * n) return false;
+    }
+    cells.push(c);
+  }
+  return isRulerBand(aggregateBand(cells, band.crossLineCoverage, band.boundaryLineCoverage));
+}
+
+/**
  * The index ruler across the other axis numbers band `at` (a column when `columns`, else a row): the
  * ruler band `rulerAt` carries a label in that band's cell as in the cell of its neighbour `inner`
  * towards the region. Index numbers run along the chart's own rows and columns, so a band numbered
@@ -527,11 +563,16 @@ export function scoreRegion(
     const P = bands[k - d];
     let kind =
       P === undefined ? OutsideKind.imageEdge : O[s] >= 0.55 ? OutsideKind.ruler : outsideKindOf(classifyBand(P).kind);
-    if (P !== undefined && kind !== OutsideKind.ruler && kind !== OutsideKind.content) {
+    if (P !== undefined && kind !== OutsideKind.ruler) {
       const [columns, , , from, to] = edgeLines[s];
       const at = (columns ? field.firstCol : field.firstRow) + k - d;
-      if (kind === OutsideKind.title && sparseIndexRuler(field, P, columns, at, from, to)) kind = OutsideKind.ruler;
-      else if (faintIndexRuler(field, P, columns, at, from, to)) kind = OutsideKind.ruler;
+      if (kind !== OutsideKind.content) {
+        if (kind === OutsideKind.title && sparseIndexRuler(field, P, columns, at, from, to)) kind = OutsideKind.ruler;
+        else if (faintIndexRuler(field, P, columns, at, from, to)) kind = OutsideKind.ruler;
+      }
+      if (kind !== OutsideKind.ruler && !chartOutside[s] && paperIndexRuler(field, P, columns, at, from, to)) {
+        kind = OutsideKind.ruler;
+      }
     }
     outside.set(SIDES[s], kind);
   }

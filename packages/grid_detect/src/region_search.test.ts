@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { type BandFeatures, EMPTY_BAND_FEATURES } from "./band_features";
 import { makeSolution, RegionEvidence, RegionStatus } from "./content_region";
-import { fieldFrom, RULER_BAND, seededRandom } from "./fixtures/region_fields";
+import { fieldFrom, labelCell, RULER_BAND, seededRandom } from "./fixtures/region_fields";
 import { findImplicitGridFrames } from "./implicit_frames";
-import { RegionFeatureField } from "./region_features";
+import { type CellFeatures, RegionFeatureField } from "./region_features";
 import {
   gridBand,
   legendCrossing,
@@ -230,6 +230,62 @@ describe("region scoring", () => {
       f.horizontalBandCoverage,
       f.junctions,
       faintMarks,
+    );
+    const ctx = {
+      field,
+      statistics: new RegionStatistics(field),
+      imageWidth: 10 * field.cols,
+      imageHeight: 10 * field.rows,
+      cellWidth: 10,
+      cellHeight: 10,
+      originX: 0,
+      originY: 0,
+    };
+    expect(scoreRegion(ctx, 1, 16, 2, 9, "test", false).solution.evidence.outsideKinds.get("top")).toBe(kind);
+  });
+
+  // A two-digit index number blurred by a scan fills more than half of its sample box: the box's
+  // median is the label's grey halo, and of its strokes only a fleck clears the ink bar. Read against
+  // the paper of the row each "X" holds its label, each "Z" one and the same label.
+  it.each<[string, string, boolean, string]>([
+    ["one- and two-digit numbers", "xxxxXXXXXXXXXXXX", true, "ruler"],
+    ["two-digit numbers that read the same", "xxxxZZZZZZZZZZZZ", true, "blankOuter"],
+    ["no reading against the paper", "xxxxXXXXXXXXXXXX", false, "blankOuter"],
+  ])("reads a band above a region of %s", (_name, band, reader, kind) => {
+    const chart = [
+      ".".repeat(18),
+      `.${band.replace(/[XZ]/g, ".")}.`,
+      ...Array.from({ length: 8 }, () => `.${"c".repeat(16)}.`),
+      ".".repeat(18),
+    ];
+    const f = fieldFrom(chart, { linedCols: [1, 16], linedRows: [2, 9] });
+    const halo: CellFeatures = {
+      ...labelCell(0),
+      inkFraction: 0.01,
+      inkRunHeight: 0.05,
+      inkSignature: 2 ** 48 - 1,
+      whiteFraction: 0.3,
+      medianRed: 0.75,
+      medianGreen: 0.75,
+      medianBlue: 0.75,
+    };
+    const cells = f.cells.map((row, j) => row.map((c, i) => (j === 1 && /[XZ]/.test(band[i - 1] ?? "") ? halo : c)));
+    const againstPaper = (i: number, j: number, alongRow: boolean) => {
+      const c = cells[j][i];
+      return c === halo && alongRow ? labelCell(band[i - 1] === "Z" ? 99 : i + 1) : c;
+    };
+    const field = new RegionFeatureField(
+      f.firstCol,
+      f.lastCol,
+      f.firstRow,
+      f.lastRow,
+      cells,
+      f.verticalLineCoverage,
+      f.horizontalLineCoverage,
+      f.verticalBandCoverage,
+      f.horizontalBandCoverage,
+      f.junctions,
+      { marked: () => false, ...(reader ? { againstPaper } : {}) },
     );
     const ctx = {
       field,
