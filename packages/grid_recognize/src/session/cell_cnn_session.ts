@@ -16,6 +16,7 @@ import {
   type CellCnnRuntimeOptions,
   DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
 } from "../runtime/cell_cnn_runtime";
+import { messageLoopTurn } from "./message_loop_turn";
 
 export type CellCnnProgress = (done: number, total: number) => void;
 
@@ -122,7 +123,7 @@ export class CellCnnSession {
       onProgress(done, total);
       checkCancel();
       t = nowMicros();
-      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      await messageLoopTurn();
       add("yield", t);
     }
 

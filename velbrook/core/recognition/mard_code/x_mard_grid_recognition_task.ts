@@ -41,6 +41,7 @@ export const spawnGridWorker = (): Promise<XWorker> =>
     url: new URL("./x_mard_grid.worker.ts", import.meta.url),
     web: () => new Worker(new URL("./x_mard_grid.worker.ts", import.meta.url), { type: "module" }),
     name: "mard-grid",
+    bundled: true,
   });
 
 const nowMicros = () => Math.round(performance.now() * 1000);
