@@ -18,7 +18,7 @@ export const CellCnnPostprocessor = {
     const probs = softmaxWithBlankMargin(logits, labels.blankIndex, blankMargin);
     const hasCodeProbability = 1 - probs[labels.blankIndex];
     const userProbabilities = sumPerCode(labelMap.userCodeToIndices, probs);
-    const extra = sumPerCode(labelMap.extraCodeToIndices, probs);
+    const maxExtraProbability = maxPerCode(labelMap.extraCodeToIndices, probs);
     const codes = labelMap.userCodes;
     let top1 = 0;
     for (let i = 1; i < codes.length; i++) if (userProbabilities[i] > userProbabilities[top1]) top1 = i;
@@ -28,8 +28,6 @@ export const CellCnnPostprocessor = {
     }
     const top1Probability = userProbabilities[top1];
     const top2Probability = top2 < 0 ? 0 : userProbabilities[top2];
-    let maxExtraProbability = 0;
-    for (const p of extra) if (p > maxExtraProbability) maxExtraProbability = p;
     return {
       hasCodeProbability,
       top1Label: codes[top1],
@@ -44,10 +42,20 @@ export const CellCnnPostprocessor = {
   },
 };
 
+// Scratch of the softmax, reused from cell to cell: two fresh arrays per cell cost about as much as the
+// exponentials. The probabilities are read only until the next cell.
+let scratchValues = new Float64Array(0);
+let scratchProbs = new Float32Array(0);
+
 function softmaxWithBlankMargin(logits: Float32Array, blankIndex: number, margin: number): Float32Array {
-  const values = new Float64Array(logits.length);
+  const n = logits.length;
+  if (scratchValues.length !== n) {
+    scratchValues = new Float64Array(n);
+    scratchProbs = new Float32Array(n);
+  }
+  const values = scratchValues;
   let max = Number.NEGATIVE_INFINITY;
-  for (let i = 0; i < logits.length; i++) {
+  for (let i = 0; i < n; i++) {
     const logit = logits[i];
     if (!Number.isFinite(logit)) throw new CellCnnInferenceException(`logits[${i}] 非有限数：${formatLogit(logit)}`);
     const v = i === blankIndex ? logit + margin : logit;
@@ -55,13 +63,14 @@ function softmaxWithBlankMargin(logits: Float32Array, blankIndex: number, margin
     if (v > max) max = v;
   }
   let sum = 0;
-  for (let i = 0; i < values.length; i++) {
-    values[i] = Math.exp(values[i] - max);
-    sum += values[i];
+  for (let i = 0; i < n; i++) {
+    const e = Math.exp(values[i] - max);
+    values[i] = e;
+    sum += e;
   }
   if (!Number.isFinite(sum) || !(sum > 0)) throw new CellCnnInferenceException("softmax 归一化失败");
-  const probs = new Float32Array(values.length);
-  for (let i = 0; i < values.length; i++) probs[i] = values[i] / sum;
+  const probs = scratchProbs;
+  for (let i = 0; i < n; i++) probs[i] = values[i] / sum;
   return probs;
 }
 
@@ -95,6 +104,19 @@ function sumPerCode(map: CodeIndexMap, probs: Float32Array): Float32Array {
     out[k] = s;
   }
   return out;
+}
+
+/** The largest of the per-code sums (each rounded to single precision, as `sumPerCode` stores it); 0 for none. */
+function maxPerCode(map: CodeIndexMap, probs: Float32Array): number {
+  const { starts, indices } = flatPlan(map);
+  let max = 0;
+  for (let k = 0; k < map.size; k++) {
+    let s = 0;
+    for (let n = starts[k]; n < starts[k + 1]; n++) s += probs[indices[n]];
+    const p = Math.fround(s);
+    if (p > max) max = p;
+  }
+  return max;
 }
 
 function formatLogit(v: number): string {
