@@ -1,3 +1,4 @@
+import { loadOpenCv, MatBag } from "@tessora/base";
 import {
   type GridCellColor,
   GridGroup1,
@@ -23,6 +24,18 @@ const SPLIT_GROUPER = grouper(2.5, 0);
 /** Recognition's fixed settings of the colour grouper. */
 export class XMardGridGrouping {
   private constructor() {}
+
+  /**
+   * Loads the image library and has it build its colour-conversion tables, which it does on the first
+   * conversion to CIELAB (0.2-0.3 s, in every fresh worker): a worker can do this before its image arrives.
+   */
+  static async prepare(): Promise<void> {
+    const cv = await loadOpenCv();
+    MatBag.usingSync((bag) => {
+      const pixel = bag.add(new cv.Mat(1, 1, cv.CV_32FC3, new cv.Scalar(0.5, 0.5, 0.5)));
+      cv.cvtColor(pixel, bag.add(new cv.Mat()), cv.COLOR_BGR2Lab);
+    });
+  }
 
   /** Groups every cell of the photo that is not skipped (0-based indices row × cols + column). */
   static group(

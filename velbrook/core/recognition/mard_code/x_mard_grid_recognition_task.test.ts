@@ -1,4 +1,4 @@
-import { spawnWorker } from "@tessora/base";
+import { spawnWorker, type XWorker } from "@tessora/base";
 import type { XMardRecognitionBatch, XMardRecognitionGrid } from "@tessora/mard_code_runtime";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { XOcrService } from "../../utils/x_ocr_service";
@@ -195,17 +195,26 @@ describe("XMardGridRecognitionTask", { timeout: 90_000 }, () => {
     expect(classifier.cancels).toBe(1);
   });
 
-  it("ends with the cancellation when cancelled before the grid worker starts", async () => {
+  it("ends with the cancellation when cancelled before the grid stage, and ends the waiting grid worker unstarted", async () => {
     const classifier = new FakeClassifier(fixture.batch);
     classifier.hold = true;
-    const spawn = vi.fn(() => spawnWorker({ url: new URL("./x_mard_grid.worker.ts", import.meta.url) }));
+    // The run starts its grid worker alongside the classifier; it must never get its start record.
+    const workers: XWorker[] = [];
+    const posted: unknown[] = [];
+    const spawn = vi.fn(async () => {
+      const worker = await spawnWorker({ url: new URL("./x_mard_grid.worker.ts", import.meta.url) });
+      workers.push(worker);
+      return { ...worker, post: (m: unknown, t?: readonly Transferable[]) => (posted.push(m), worker.post(m, t)) };
+    });
     const { task } = start(classifier, "t", new ColourRecognizer(), { spawnGridWorker: spawn });
     await vi.waitFor(() => expect(task.cnnTask).toBeDefined());
     task.cancel();
     await expect(task.result).rejects.toBe(XMardRecognitionCancelled);
     expect(classifier.cancels).toBe(1);
     await vi.waitFor(() => expect(task.cnnTask).toBeUndefined());
-    expect(spawn).not.toHaveBeenCalled();
+    expect(spawn).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(workers[0]?.exited).toBe(true));
+    expect(posted).toEqual([]);
   });
 
   it("ends with the cancellation when cancelled during text recognition, and the next run goes on", async () => {

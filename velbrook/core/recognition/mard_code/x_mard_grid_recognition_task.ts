@@ -78,6 +78,55 @@ class MainPort {
   }
 }
 
+/** A grid worker started ahead of its grid stage, its messages collected from the start. */
+interface GridWorkerStart {
+  readonly worker: Promise<XWorker>;
+  readonly port: MainPort;
+  /** Stops listening and ends the worker if it still runs. */
+  stop(): void;
+}
+
+function startGridWorker(spawn: () => Promise<XWorker>): GridWorkerStart {
+  const port = new MainPort();
+  const unsubscribe: (() => void)[] = [];
+  let stopped = false;
+  const worker = spawn().then((w) => {
+    if (stopped) {
+      void w.terminate();
+      return w;
+    }
+    unsubscribe.push(
+      w.onMessage((m) => port.push(m)),
+      w.onError((e) => {
+        const error = e.error;
+        port.push([e.message, error instanceof Error ? (error.stack ?? "") : ""]);
+        // An uncaught error ends the worker, also where the platform would keep it alive.
+        void w.terminate();
+      }),
+      // The end notice comes after every message the worker sent.
+      w.onExit(() => port.push(END)),
+    );
+    return w;
+  });
+  // A failed spawn fails the grid stage when it awaits the worker; a run that ends earlier drops it.
+  worker.catch(() => {});
+  return {
+    worker,
+    port,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const off of unsubscribe) off();
+      worker.then(
+        (w) => {
+          if (!w.exited) void w.terminate();
+        },
+        () => {},
+      );
+    },
+  };
+}
+
 /**
  * One AI recognition run: the classifier stage in the classifier's long-lived worker, then the
  * grid stage in a fresh worker of its own, behind the process-wide gate.
@@ -162,8 +211,12 @@ export class XMardGridRecognitionTask {
 
   private async _run(queuedAt: number): Promise<void> {
     this.durations.set(K.queueWait, nowMicros() - queuedAt);
+    let gridWorker: GridWorkerStart | undefined;
     try {
       if (this.cancelled) throw XMardRecognitionCancelled;
+      // This run's grid worker starts now and waits for its start record: its own start-up (the
+      // image library and its colour tables, some 0.5 s) overlaps the classifier stage.
+      gridWorker = startGridWorker(this.options.spawnGridWorker ?? spawnGridWorker);
       const started = nowMicros();
       const g = this.grid;
       const grid: XMardRecognitionGrid = {
@@ -196,33 +249,23 @@ export class XMardGridRecognitionTask {
       console.debug(
         `[GridAI] cell-cnn ai_wall_us=${this.durations.get(K.aiWall)} ai_timings_us=${JSON.stringify(Object.fromEntries(aiTimings))}`,
       );
-      const source = await this._background(batch);
+      const source = await this._background(batch, gridWorker);
       if (this.cancelled) throw XMardRecognitionCancelled;
       this.complete(source);
     } catch (e) {
       this.fail(e);
     } finally {
+      gridWorker?.stop();
       this.cnnTask = undefined;
       this.workerControl = undefined;
     }
   }
 
   /** The grid stage: one fresh worker runs the pipeline; its text-recognition reads are served here. */
-  private async _background(batch: XMardRecognitionBatch): Promise<XMardCodeEditorSource> {
-    const port = new MainPort();
+  private async _background(batch: XMardRecognitionBatch, gridWorker: GridWorkerStart): Promise<XMardCodeEditorSource> {
+    const port = gridWorker.port;
     const started = nowMicros();
-    const worker = await (this.options.spawnGridWorker ?? spawnGridWorker)();
-    const unsubscribe = [
-      worker.onMessage((m) => port.push(m)),
-      worker.onError((e) => {
-        const error = e.error;
-        port.push([e.message, error instanceof Error ? (error.stack ?? "") : ""]);
-        // An uncaught error ends the worker, also where the platform would keep it alive.
-        void worker.terminate();
-      }),
-      // The end notice comes after every message the worker sent.
-      worker.onExit(() => port.push(END)),
-    ];
+    const worker = await gridWorker.worker;
     const post = (message: GridWorkerInbound, transfer?: Transferable[]) => {
       if (!worker.exited) worker.post(message, transfer);
     };
@@ -324,8 +367,7 @@ export class XMardGridRecognitionTask {
       if (source === undefined) throw new XMardStateError("后台识别意外结束");
       return editorSourceFromWire(source);
     } finally {
-      for (const off of unsubscribe) off();
-      if (!worker.exited) void worker.terminate();
+      gridWorker.stop();
     }
   }
 }

@@ -1,4 +1,4 @@
-import { loadOpenCv, type XWorkerPort } from "@tessora/base";
+import type { XWorkerPort } from "@tessora/base";
 import type { XMardOcrBitmap, XMardOcrObservation } from "@tessora/mard_code_runtime";
 import { XMardGridGrouping } from "./x_mard_grid_grouping";
 import { XMardGridPipeline } from "./x_mard_grid_pipeline";
@@ -25,6 +25,9 @@ export function runGridWorker(port: XWorkerPort): void {
   let controlOpen = true;
   let nextReply = 1;
   const replies = new Map<number, (answer: unknown) => void>();
+  // The run starts this worker ahead of its grid stage: the start-up of grouping goes on meanwhile.
+  const prepared = XMardGridGrouping.prepare();
+  prepared.catch(() => {});
 
   port.onMessage((m) => {
     const message = m as GridWorkerInbound;
@@ -74,7 +77,7 @@ export function runGridWorker(port: XWorkerPort): void {
     });
     let final: { message: GridWorkerMessage; transfer: Transferable[] };
     try {
-      await loadOpenCv();
+      await prepared;
       const source = await pipeline.run(
         batchFromWire(input.batch),
         gridFromWire(input.grid),
