@@ -5,6 +5,7 @@ import type { XCellCnnGridAdapter, XCellCnnRecognitionTask } from "./x_cell_cnn_
 import type { XMardCodeEditorSource } from "./x_mard_code_editor_source";
 import { XMardGridTaskGate } from "./x_mard_grid_task_gate";
 import {
+  batchToWire,
   editorSourceFromWire,
   errorFromWire,
   type GridWorkerInbound,
@@ -271,16 +272,17 @@ export class XMardGridRecognitionTask {
     };
     try {
       const bytes = this.imageBytes.slice();
+      const wireBatch = batchToWire(batch);
       post(
         {
           type: "start",
           imageBytes: bytes.buffer,
           grid: gridToWire(this.grid),
-          batch,
+          batch: wireBatch.wire,
           policy: policyToWire(this.adapter.strictPolicy),
           taskId: this.taskId,
         },
-        [bytes.buffer],
+        [bytes.buffer, ...wireBatch.transfer],
       );
 
       let source: WireEditorSource | undefined;
