@@ -16,6 +16,7 @@ export * from "./src/preprocess/cell_cnn_image_buffer";
 export * from "./src/preprocess/decode_cell_image";
 export * from "./src/recognizer/cell_cnn_recognizer";
 export * from "./src/result/cell_recognition_batch";
+export * from "./src/result/cell_recognition_batch_wire";
 export * from "./src/result/cell_recognition_candidate";
 export * from "./src/result/cell_recognition_kind";
 export * from "./src/result/cell_recognition_result";

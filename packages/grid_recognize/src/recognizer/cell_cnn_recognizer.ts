@@ -11,7 +11,8 @@ import {
 } from "../model/cell_cnn_exception";
 import { CELL_CNN_ASSET_PREFIX, CELL_CNN_PACKAGE_FILES } from "../model/cell_cnn_model_package";
 import { AssetCellCnnModelSource, type CellCnnModelSource } from "../model/cell_cnn_model_source";
-import { CellRecognitionBatch } from "../result/cell_recognition_batch";
+import type { CellRecognitionBatch } from "../result/cell_recognition_batch";
+import { cellBatchFromWire } from "../result/cell_recognition_batch_wire";
 import { DEFAULT_CELL_CNN_RUNTIME_OPTIONS } from "../runtime/cell_cnn_runtime";
 import type { CellCnnProgress } from "../session/cell_cnn_session";
 import type { WorkerTask, WorkerToClient } from "./cell_cnn_worker_messages";
@@ -207,7 +208,7 @@ export class CellCnnRecognizer {
         const result = this.activeResult;
         this._clearActive();
         try {
-          result?.resolve(CellRecognitionBatch.fromData(m.batch));
+          result?.resolve(cellBatchFromWire(m.batch));
         } catch (e) {
           result?.reject(e);
         }

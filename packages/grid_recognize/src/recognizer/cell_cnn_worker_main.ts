@@ -3,13 +3,14 @@ import type { CellRecognitionGrid } from "../geometry/cell_grid_geometry";
 import { CellCnnRecognitionCancelled, errorText } from "../model/cell_cnn_exception";
 import { CellCnnModelLoader } from "../model/cell_cnn_model_loader";
 import { MemoryCellCnnModelSource } from "../model/cell_cnn_model_source";
+import { cellBatchToWire } from "../result/cell_recognition_batch_wire";
 import { OnnxRuntimeV2CellCnnRuntime } from "../runtime/onnx_runtime_v2_cell_cnn_runtime";
 import { CellCnnSession } from "../session/cell_cnn_session";
 import type { ClientToWorker, WorkerOpen, WorkerTask, WorkerToClient } from "./cell_cnn_worker_messages";
 
 /** The classifier worker: loads the package from the open message, then serves one task at a time. */
 export function runCellCnnWorker(port: XWorkerPort): void {
-  const send = (m: WorkerToClient) => port.post(m);
+  const send = (m: WorkerToClient, transfer?: Transferable[]) => port.post(m, transfer);
   let session: CellCnnSession | undefined;
   let opening = true;
   let busy = false;
@@ -70,7 +71,10 @@ export function runCellCnnWorker(port: XWorkerPort): void {
           },
         );
         if (cancelRequested || closing) send({ type: "cancelled", taskId: m.taskId });
-        else send({ type: "complete", taskId: m.taskId, batch: batch.toData() });
+        else {
+          const { wire, transfer } = cellBatchToWire(batch);
+          send({ type: "complete", taskId: m.taskId, batch: wire }, transfer);
+        }
       } catch (e) {
         if (e instanceof CellCnnRecognitionCancelled) send({ type: "cancelled", taskId: m.taskId });
         else send({ type: "error", taskId: m.taskId, message: errorText(e) });

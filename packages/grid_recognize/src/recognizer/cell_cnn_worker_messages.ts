@@ -1,8 +1,9 @@
 import type { CellRecognitionGrid } from "../geometry/cell_grid_geometry";
-import type { CellRecognitionBatchData } from "../result/cell_recognition_batch";
+import type { CellRecognitionBatchWire } from "../result/cell_recognition_batch_wire";
 import type { CellCnnRuntimeOptions } from "../runtime/cell_cnn_runtime";
 
-// The records worker and client exchange; plain data, copied, except the image bytes, which are moved.
+// The records worker and client exchange; plain data, copied, except the image bytes and the arrays of a
+// batch, which are moved.
 
 export interface WorkerOpen {
   readonly type: "open";
@@ -40,7 +41,7 @@ export interface WorkerProgress {
 export interface WorkerComplete {
   readonly type: "complete";
   readonly taskId: number;
-  readonly batch: CellRecognitionBatchData;
+  readonly batch: CellRecognitionBatchWire;
 }
 export interface WorkerCancelled {
   readonly type: "cancelled";
