@@ -367,7 +367,7 @@ export class XMardGridRecognitionTask {
       if (this.cancelled) throw XMardRecognitionCancelled;
       if (remembered !== undefined) throw withStack(remembered.error, rememberedStack);
       if (source === undefined) throw new XMardStateError("后台识别意外结束");
-      return editorSourceFromWire(source);
+      return editorSourceFromWire(source, batch);
     } finally {
       gridWorker.stop();
     }

@@ -78,13 +78,14 @@ export function runGridWorker(port: XWorkerPort): void {
     let final: { message: GridWorkerMessage; transfer: Transferable[] };
     try {
       await prepared;
+      const batch = batchFromWire(input.batch);
       const source = await pipeline.run(
-        batchFromWire(input.batch),
+        batch,
         gridFromWire(input.grid),
         new Uint8Array(input.imageBytes),
         policyFromWire(input.policy),
       );
-      const { wire, transfer } = editorSourceToWire(source);
+      const { wire, transfer } = editorSourceToWire(source, batch);
       final = {
         message: { type: "result", source: wire, timings: pipeline.timings, metrics: pipeline.metrics },
         transfer,

@@ -1,10 +1,15 @@
+import { loadOpenCv } from "@tessora/base";
 import {
   type XMardRecognitionBatch,
   XMardRecognitionCandidate,
   type XMardRecognitionResult,
 } from "@tessora/mard_code_runtime";
-import { describe, expect, it } from "vitest";
-import { batchFromWire, batchToWire } from "./x_mard_grid_worker_wire";
+import { describe, expect, it, vi } from "vitest";
+import { colourReadingOcr, fixturePolicy, gridRunFixture, standardLayout } from "./fixtures/grid_run_fixture";
+import type { XMardCodeEditorSource } from "./x_mard_code_editor_source";
+import { XMardGridGrouping } from "./x_mard_grid_grouping";
+import { XMardGridPipeline } from "./x_mard_grid_pipeline";
+import { batchFromWire, batchToWire, editorSourceFromWire, editorSourceToWire } from "./x_mard_grid_worker_wire";
 
 const result = (
   row: number,
@@ -73,5 +78,46 @@ describe("the batch on the wire", () => {
     expect(Object.is(arrived.results[1].margin, -0)).toBe(true);
     expect(arrived.results[0].candidates[2]).toBeInstanceOf(XMardRecognitionCandidate);
     expect(Object.keys(arrived.results[3])).toEqual(Object.keys(batch.results[3]));
+  });
+});
+
+describe("the editor source on the wire", () => {
+  const view = (s: XMardCodeEditorSource) => ({
+    colorResults: s.colorResults,
+    cells: s.reviewSession?.cells,
+    reviewCells: s.reviewSession?.reviewCells,
+    diagnostics: s.hybridReviewContext?.cellDiagnostics,
+    initial: s.hybridReviewContext?.initialMardCodes,
+  });
+
+  it("arrives whole, its cells given by their verdicts in the batch both threads hold, or as they are", async () => {
+    await loadOpenCv();
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const f = gridRunFixture(standardLayout());
+    // The worker's batch is the main thread's after the wire; its cells point at the worker's verdicts.
+    const sent = batchToWire(f.batch);
+    const workerBatch = batchFromWire(structuredClone(sent.wire, { transfer: sent.transfer }));
+    const pipeline = new XMardGridPipeline({
+      requestOcr: async (bitmap) => colourReadingOcr(bitmap),
+      group: XMardGridGrouping.group,
+      split: XMardGridGrouping.split,
+      throwIfCancelled: () => {},
+      onProgress: () => {},
+    });
+    const source = await pipeline.run(workerBatch, f.grid, f.bytes, fixturePolicy);
+    expect(source.reviewSession!.cells.length).toBe(24);
+
+    const byVerdict = editorSourceToWire(source, workerBatch);
+    expect(byVerdict.wire.cellsByVerdict).toBeDefined();
+    const plain = editorSourceToWire(source);
+    expect(plain.wire.cellsByVerdict).toBeUndefined();
+    const arrivedPlain = editorSourceFromWire(structuredClone(plain.wire));
+    const arrived = editorSourceFromWire(structuredClone(byVerdict.wire, { transfer: byVerdict.transfer }), f.batch);
+    expect(view(arrived)).toEqual(view(source));
+    expect(view(arrivedPlain)).toEqual(view(arrived));
+    expect(arrived.reviewSession!.cells[5].result).toBe(
+      f.batch.results[arrived.reviewSession!.cells[5].result.row * 6 + arrived.reviewSession!.cells[5].result.column],
+    );
+    expect(() => editorSourceFromWire(byVerdict.wire)).toThrow("缺少识别批次");
   });
 });

@@ -12,7 +12,12 @@ import { XColorMatchResult } from "../../utils/x_color_match_result";
 import type { XPoint } from "../../utils/x_point";
 import type { XRect } from "../../utils/x_rect";
 import type { XMardDecisionPolicy } from "./x_cell_cnn_grid_adapter";
-import { type XMardAiReviewCell, XMardAiReviewSession } from "./x_mard_ai_review_session";
+import {
+  type XMardAiReviewCell,
+  type XMardAiReviewConfidence,
+  XMardAiReviewSession,
+  type XMardAiReviewSource,
+} from "./x_mard_ai_review_session";
 import {
   XMardCellRecognitionDiagnostic,
   type XMardCellRecognitionDiagnosticFields,
@@ -192,9 +197,25 @@ interface WireColorResult {
   readonly height: number;
 }
 
+/**
+ * Review cells by the position of their verdict in the run's batch, which both threads hold: the verdicts
+ * themselves, 10,000 objects on a 104 × 104 grid, need not cross again.
+ */
+export interface WireReviewCells {
+  readonly verdicts: Int32Array;
+  /** Per cell, its confidence and source as texts of `texts`. */
+  readonly confidences: Int32Array;
+  readonly sources: Int32Array;
+  readonly texts: readonly string[];
+  /** Positions in the cells of those that need review. */
+  readonly review: Int32Array;
+}
+
 export interface WireEditorSource {
   readonly size: { width: number; height: number };
   readonly colorResults: readonly WireColorResult[];
+  /** The cells by their verdicts' positions in the batch; else `cells` and `reviewCells` hold them. */
+  readonly cellsByVerdict?: WireReviewCells;
   readonly cells: readonly XMardAiReviewCell[];
   /** The cells that need review (structured clone keeps them the same objects as in `cells`). */
   readonly reviewCells: readonly XMardAiReviewCell[];
@@ -205,12 +226,54 @@ export interface WireEditorSource {
   readonly modelGeneration: string;
 }
 
-/** A hybrid recognition's source as plain data; `transfer` lists the photo's buffer. */
-export function editorSourceToWire(source: XMardCodeEditorSource): { wire: WireEditorSource; transfer: ArrayBuffer[] } {
+function reviewCellsToWire(
+  cells: readonly XMardAiReviewCell[],
+  reviewCells: readonly XMardAiReviewCell[],
+  batch: XMardRecognitionBatch,
+): WireReviewCells | undefined {
+  const position = new Map<XMardRecognitionResult, number>();
+  for (const [i, r] of batch.results.entries()) position.set(r, i);
+  const cellAt = new Map<XMardAiReviewCell, number>();
+  const texts: string[] = [];
+  const text = (t: string) => {
+    let i = texts.indexOf(t);
+    if (i < 0) i = texts.push(t) - 1;
+    return i;
+  };
+  const verdicts = new Int32Array(cells.length);
+  const confidences = new Int32Array(cells.length);
+  const sources = new Int32Array(cells.length);
+  for (let i = 0; i < cells.length; i++) {
+    const cell = cells[i];
+    const at = position.get(cell.result);
+    if (at === undefined || Object.keys(cell).length !== 3) return undefined;
+    verdicts[i] = at;
+    confidences[i] = text(cell.confidence);
+    sources[i] = text(cell.source);
+    cellAt.set(cell, i);
+  }
+  const review = new Int32Array(reviewCells.length);
+  for (let i = 0; i < reviewCells.length; i++) {
+    const at = cellAt.get(reviewCells[i]);
+    if (at === undefined) return undefined;
+    review[i] = at;
+  }
+  return { verdicts, confidences, sources, texts, review };
+}
+
+/**
+ * A hybrid recognition's source as plain data; `transfer` lists the photo's buffer and the arrays of the
+ * cells. `batch`: the run's batch, whose verdicts the cells are given by where they are all among them.
+ */
+export function editorSourceToWire(
+  source: XMardCodeEditorSource,
+  batch?: XMardRecognitionBatch,
+): { wire: WireEditorSource; transfer: ArrayBuffer[] } {
   const context = source.hybridReviewContext;
   const session = source.reviewSession;
   if (context === undefined || session === undefined) throw new XMardStateError("只有 AI 识别结果可以跨线程传递");
   const photo = context.originalImage;
+  const cellsByVerdict = batch && reviewCellsToWire(session.cells, session.reviewCells, batch);
   const wire: WireEditorSource = {
     size: { width: source.size.width, height: source.size.height },
     colorResults: source.colorResults.map((r) => ({
@@ -223,8 +286,9 @@ export function editorSourceToWire(source: XMardCodeEditorSource): { wire: WireE
       width: r.width,
       height: r.height,
     })),
-    cells: session.cells,
-    reviewCells: session.reviewCells,
+    ...(cellsByVerdict
+      ? { cellsByVerdict, cells: [], reviewCells: [] }
+      : { cells: session.cells, reviewCells: session.reviewCells }),
     photo,
     grid: gridToWire(context.trainingGrid),
     initialMardCodes: context.initialMardCodes,
@@ -232,10 +296,16 @@ export function editorSourceToWire(source: XMardCodeEditorSource): { wire: WireE
     modelGeneration: context.modelGeneration,
   };
   const buffer = photo.data.buffer;
-  return { wire, transfer: buffer instanceof ArrayBuffer ? [buffer] : [] };
+  const transfer = buffer instanceof ArrayBuffer ? [buffer] : [];
+  if (cellsByVerdict) {
+    const { verdicts, confidences, sources, review } = cellsByVerdict;
+    transfer.push(...[verdicts, confidences, sources, review].map((a) => a.buffer as ArrayBuffer));
+  }
+  return { wire, transfer };
 }
 
-export function editorSourceFromWire(wire: WireEditorSource): XMardCodeEditorSource {
+/** The source again; `batch` (the run's batch, as sent to the worker) gives the cells' verdicts when they came by position. */
+export function editorSourceFromWire(wire: WireEditorSource, batch?: XMardRecognitionBatch): XMardCodeEditorSource {
   const revived = new Map<XMardAiReviewCell, XMardAiReviewCell>();
   const revive = (cell: XMardAiReviewCell) => {
     let r = revived.get(cell);
@@ -245,7 +315,26 @@ export function editorSourceFromWire(wire: WireEditorSource): XMardCodeEditorSou
     }
     return r;
   };
-  const session = new XMardAiReviewSession(wire.cells.map(revive), wire.reviewCells.map(revive));
+  let session: XMardAiReviewSession;
+  const byVerdict = wire.cellsByVerdict;
+  if (byVerdict) {
+    if (batch === undefined) throw new XMardStateError("缺少识别批次，无法还原格子");
+    const { verdicts, confidences, sources, texts, review } = byVerdict;
+    const cells: XMardAiReviewCell[] = new Array(verdicts.length);
+    for (let i = 0; i < verdicts.length; i++) {
+      cells[i] = {
+        result: batch.results[verdicts[i]],
+        confidence: texts[confidences[i]] as XMardAiReviewConfidence,
+        source: texts[sources[i]] as XMardAiReviewSource,
+      };
+    }
+    session = new XMardAiReviewSession(
+      cells,
+      Array.from(review, (i) => cells[i]),
+    );
+  } else {
+    session = new XMardAiReviewSession(wire.cells.map(revive), wire.reviewCells.map(revive));
+  }
   const context = new XMardHybridReviewContext(
     wire.photo,
     gridFromWire(wire.grid),
