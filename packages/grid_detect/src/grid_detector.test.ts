@@ -213,6 +213,30 @@ describe("complete detection", () => {
     expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.1);
   });
 
+  it("finds the cells of a chart with heavier lines every 5 cells, not a lattice of 5:3 cells", () => {
+    // 8.6 px cells (a downscaled JPEG): the 14.3 px lattice, whose lines lie inside the cells of the
+    // clean 8.6 px lattice, scored higher in the ranking.
+    const chart = generateChart(1189084777, {
+      pitch: 14.307756528568765,
+      codes: true,
+      codeSize: 0.36578687470173465,
+      lineStyle: "thin",
+      majorEvery: 5,
+      emptyShare: 0,
+      blur: 0.8,
+      noise: 0,
+      unevenLight: 0.3,
+      downscale: 0.6,
+      format: "jpeg",
+      jpegQuality: 76,
+    });
+    const { result } = new GridDetector().detectTraced(chart.bytes!);
+    const t = chart.truth;
+    expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+    expect(Math.abs(result.cellWidth! / t.cellWidth - 1)).toBeLessThan(0.01);
+    expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
+  });
+
   it.each([
     ["a blank page", () => blankImage(4), "no_periodicity"],
     ["noise", () => noiseImage(7), "not_a_chart"],

@@ -22,6 +22,7 @@ import { latticeToSource, sourceToLattice } from "./lattice_coordinates";
 import { hasHarmonicAmbiguity, isJointScaleFamily } from "./lattice_fit";
 import {
   buildLatticePairs,
+  cutsChosenCells,
   type LatticePair,
   MAX_LATTICE_PAIRS,
   pairsIndicateHarmonicAmbiguity,
@@ -312,7 +313,9 @@ export class GridDetector {
       o.scaleEvidencePenalty = o.joint ? o.joint.scaleEvidencePenalty : scaleEvidencePenalty(o, outcomes);
     const byIndex = new Map(outcomes.map((o) => [o.index, o]));
     const ranking = rankStage3Candidates(
-      outcomes.filter((o) => !o.joint?.recoverySuppressed).map((o) => o.toRankEntry()),
+      outcomes
+        .filter((o) => !o.joint?.recoverySuppressed && !cutsChosenCells(o.pair, ctx.stage))
+        .map((o) => o.toRankEntry()),
     );
     const ranked = ranking.ranked.map((e) => byIndex.get(e.index)!);
     const rejected = ranking.rejected.map((e) => byIndex.get(e.index)!);

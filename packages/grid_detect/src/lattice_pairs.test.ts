@@ -6,6 +6,8 @@ import { FINE_GRAY_X } from "./fixtures/fine_lattice_profiles";
 import { LatticePeriodProbe, phaseDistance } from "./lattice_fit";
 import {
   buildLatticePairs,
+  cutsCellsOf,
+  cutsChosenCells,
   finePeriods,
   type LatticePair,
   pairRankScore,
@@ -106,6 +108,48 @@ describe("buildLatticePairs", () => {
     const s = stage([x], [...ys, y(alternative, 0.5)]);
     const pairs = buildLatticePairs(s);
     expect(pairs.some((p) => p.y.period === alternative[0])).toBe(paired);
+  });
+
+  it("tells the pairs whose lattice cuts the cells of the chosen lattice's drawn lines", () => {
+    // Seed 7 major-5-030: 8.6 px cells, heavier lines every 5; the 5:3 lattice (14.3 px) won the ranking.
+    const xs = [
+      fit(8.605, { purity: 69.2, residual: 0.43, lastIndex: 51 }),
+      fit(42.976, { purity: 4.1, residual: 1.29, score: 1 }),
+      fit(21.476, { purity: 4.6, residual: 1.4, score: 0.49 }),
+      fit(14.331, { purity: 1.38, residual: 1.2, score: 0.14 }),
+    ];
+    const ys = [
+      fit(8.586, { purity: 75.4, residual: 0.37, lastIndex: 84 }),
+      fit(42.924, { purity: 4.0, residual: 1.46, score: 1 }),
+      fit(21.465, { purity: 3.4, residual: 1.51, score: 0.59 }),
+      fit(14.298, { purity: 2.24, residual: 1.64, score: 0.21 }),
+    ];
+    const s = stage(xs, ys);
+    expect(periods(buildLatticePairs(s).filter((p) => !cutsChosenCells(p, s)))).toEqual([
+      [8.605, 8.586],
+      [42.976, 42.924],
+    ]);
+    // Lines that are not clean (purity under 10, or 0.1 cell off their peaks) cut nothing.
+    const loose = (f: AxisLatticeFit[], extra: Partial<AxisLatticeFitFields>) => [
+      fit(f[0].period, extra),
+      ...f.slice(1),
+    ];
+    for (const extra of [{ purity: 9 }, { residual: 0.86 }]) {
+      const l = stage(loose(xs, extra), loose(ys, extra));
+      expect(buildLatticePairs(l).filter((p) => !cutsChosenCells(p, l))).toHaveLength(4);
+    }
+  });
+
+  it.each([
+    [33.3, true],
+    [50, true],
+    [26.7, true],
+    [40, false],
+    [61, false],
+    [21, false],
+    [12, false],
+  ])("a lattice of period %d cuts the cells of a clean 20 px lattice: %s", (period, cuts) => {
+    expect(cutsCellsOf(fit(period), fit(20))).toBe(cuts);
   });
 
   it("computes the rank score from the mean score and the pitch mismatch", () => {

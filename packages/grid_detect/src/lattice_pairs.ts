@@ -28,6 +28,29 @@ export function pairRankScore(pair: LatticePair): number {
   return (pair.x.score + pair.y.score) / 2 - (1.5 * Math.abs(px - py)) / Math.max(px, py);
 }
 
+/** A lattice whose lines lie on drawn lines: on its lines, not between them, and close to them. */
+const holdsDrawnLines = (f: AxisLatticeFit) => f.residual / f.period <= 0.05 && f.purity >= 10;
+
+/**
+ * Whether `f` is coarser than the clean lattice `lines` by a ratio that is no whole number of its
+ * cells (5:3, 5:2, 4:3, ...; within 8 % of a whole number counts as one): most of f's lines then lie
+ * inside cells of the drawn lattice, and every drawn line of a chart borders cells.
+ */
+export function cutsCellsOf(f: AxisLatticeFit, lines: AxisLatticeFit): boolean {
+  if (!holdsDrawnLines(lines)) return false;
+  const r = f.period / lines.period;
+  return r > 1 && Math.abs(r / Math.round(r) - 1) > 0.08;
+}
+
+/**
+ * Whether a pair's lattice cuts the cells of a chosen stage-1 lattice that holds drawn lines
+ * (`cutsCellsOf`) on either axis. Every drawn line of a chart borders cells, so such a pair is no
+ * grid of the chart; it still takes part in what the pairs tell each other (fine periods, frames).
+ */
+export function cutsChosenCells(pair: LatticePair, stage: Stage1): boolean {
+  return cutsCellsOf(pair.x, stage.x.result.best) || cutsCellsOf(pair.y, stage.y.result.best);
+}
+
 /** Pairs of an x and a y lattice of similar pitch, best first, the pair of the chosen lattices leading. */
 export function buildLatticePairs(stage: Stage1): LatticePair[] {
   const bestX = stage.x.result.best;
