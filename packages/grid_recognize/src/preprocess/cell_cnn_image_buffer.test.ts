@@ -56,6 +56,39 @@ describe("CellCnnImageBuffer.writeCell", () => {
     expect(at(out, 0, 10, 10)).toBeLessThan(1);
   });
 
+  it("gives the same floats whether it reads the pixels four bytes at a time or byte by byte", () => {
+    // Noise, so that every weight and neighbour shows; bytes at an odd offset allow no 32-bit view.
+    const width = 97;
+    const height = 83;
+    const backing = new Uint8Array(width * height * 4 + 1);
+    for (let i = 0, s = 7; i < backing.length; i++) {
+      s = (s * 1103515245 + 12345) >>> 0;
+      backing[i] = s >>> 24;
+    }
+    const aligned = new CellCnnImageBuffer({
+      width,
+      height,
+      data: backing.subarray(0, width * height * 4),
+      bitDepth: 8,
+    });
+    const unaligned = new CellCnnImageBuffer({ width, height, data: backing.slice().subarray(1), bitDepth: 8 });
+    unaligned.rgba.set(aligned.rgba);
+    for (const rect of [
+      new GridCellRect(0, 0, 16, 16), // at the top-left corner
+      new GridCellRect(81, 67, 97, 83), // at the bottom-right corner: neighbours clamped into the image
+      new GridCellRect(10, 30, 40, 50), // 30 × 20
+      new GridCellRect(5, 2, 18, 61), // taller than wide
+      new GridCellRect(33.4, 12.6, 52.1, 31.9), // fractional edges
+      new GridCellRect(0, 0, 97, 83), // larger than 48 px
+    ]) {
+      const a = new Float32Array(CELL_INPUT_VALUES);
+      const b = new Float32Array(CELL_INPUT_VALUES);
+      aligned.writeCell(rect, a, 0);
+      unaligned.writeCell(rect, b, 0);
+      expect(a).toEqual(b);
+    }
+  });
+
   it("refuses a destination without room", () => {
     const buffer = new CellCnnImageBuffer(ramp(4, 4));
     expect(() => buffer.writeCell(new GridCellRect(0, 0, 4, 4), new Float32Array(CELL_INPUT_VALUES), 1)).toThrow(

@@ -25,6 +25,8 @@ export class CellCnnImageBuffer {
   readonly width: number;
   readonly height: number;
   readonly rgba: Uint8Array;
+  /** The same pixels four bytes at a time (red in the low byte), where the bytes allow such a view. */
+  private readonly pixels: Int32Array | undefined;
   private readonly col0 = new Int32Array(CELL_INPUT_SIDE);
   private readonly col1 = new Int32Array(CELL_INPUT_SIDE);
   private readonly colDx = new Float64Array(CELL_INPUT_SIDE);
@@ -39,6 +41,11 @@ export class CellCnnImageBuffer {
     this.width = image.width;
     this.height = image.height;
     this.rgba = image.data;
+    const data = image.data;
+    this.pixels =
+      LITTLE_ENDIAN && data.byteOffset % 4 === 0
+        ? new Int32Array(data.buffer, data.byteOffset, image.width * image.height)
+        : undefined;
   }
 
   /** Writes one cell's 6912 values (R plane, G plane, B plane) at `offset`; white outside the cell. */
@@ -73,6 +80,47 @@ export class CellCnnImageBuffer {
     }
     const g = offset + CELL_PLANE;
     const b = offset + 2 * CELL_PLANE;
+    const pixels = this.pixels;
+    if (pixels) {
+      // One load per neighbour instead of one per channel: about a fifth less time, the same floats.
+      for (let i = 0; i < CELL_INPUT_SIDE; i++) {
+        const sy = y0 + (i + 0.5) * step - 0.5;
+        if (sy < top || sy > bottom) continue;
+        const fy = Math.floor(sy);
+        const dy = sy - fy;
+        const ey = 1 - dy;
+        const row0 = clampIndex(fy, maxY) * this.width;
+        const row1 = clampIndex(fy + 1, maxY) * this.width;
+        const line = i * CELL_INPUT_SIDE;
+        for (let j = jFirst; j < jEnd; j++) {
+          const dx = colDx[j];
+          const ex = 1 - dx;
+          const w00 = ex * ey;
+          const w10 = dx * ey;
+          const w01 = ex * dy;
+          const w11 = dx * dy;
+          const q00 = pixels[row0 + (col0[j] >> 2)];
+          const q10 = pixels[row0 + (col1[j] >> 2)];
+          const q01 = pixels[row1 + (col0[j] >> 2)];
+          const q11 = pixels[row1 + (col1[j] >> 2)];
+          const o = line + j;
+          dest[offset + o] = ((q00 & 255) * w00 + (q10 & 255) * w10 + (q01 & 255) * w01 + (q11 & 255) * w11) / 255;
+          dest[g + o] =
+            (((q00 >> 8) & 255) * w00 +
+              ((q10 >> 8) & 255) * w10 +
+              ((q01 >> 8) & 255) * w01 +
+              ((q11 >> 8) & 255) * w11) /
+            255;
+          dest[b + o] =
+            (((q00 >> 16) & 255) * w00 +
+              ((q10 >> 16) & 255) * w10 +
+              ((q01 >> 16) & 255) * w01 +
+              ((q11 >> 16) & 255) * w11) /
+            255;
+        }
+      }
+      return;
+    }
     for (let i = 0; i < CELL_INPUT_SIDE; i++) {
       const sy = y0 + (i + 0.5) * step - 0.5;
       if (sy < top || sy > bottom) continue;
@@ -101,6 +149,8 @@ export class CellCnnImageBuffer {
     }
   }
 }
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 function clampIndex(i: number, max: number): number {
   return Math.max(0, Math.min(i, max));
