@@ -315,6 +315,13 @@ export function faintIndexRuler(
   // Repeated labels are not asked about: the band's signatures are those of the few cells whose
   // ink cleared the bar, often the same stroke of a digit.
   if (band.inkedCells > 0.8) return false;
+  return mostlyMarked(field, columns, at, from, to);
+}
+
+/** More than 0.8 of the cells `from` .. `to` of band `at` hold a centred faint mark. */
+function mostlyMarked(field: RegionFeatureField, columns: boolean, at: number, from: number, to: number): boolean {
+  const marks = field.faintMarks;
+  if (!marks || to < from) return false;
   const n = to - from + 1;
   let misses = 0;
   for (let t = from; t <= to; t++) {
@@ -569,6 +576,11 @@ export function scoreRegion(
       if (kind !== OutsideKind.content) {
         if (kind === OutsideKind.title && sparseIndexRuler(field, P, columns, at, from, to)) kind = OutsideKind.ruler;
         else if (faintIndexRuler(field, P, columns, at, from, to)) kind = OutsideKind.ruler;
+        // A band whose cells nearly all hold a mark is not empty: chart cells whose codes are too faint
+        // for the ink bar.
+        else if (kind === OutsideKind.blankGrid && mostlyMarked(field, columns, at, from, to)) {
+          kind = OutsideKind.content;
+        }
       }
       if (kind !== OutsideKind.ruler && !chartOutside[s] && paperIndexRuler(field, P, columns, at, from, to)) {
         kind = OutsideKind.ruler;

@@ -209,13 +209,23 @@ describe("region scoring", () => {
 
   // At 9 px cells a blurred index number is 0.15–0.2 off its cell's median, under the ink bar: the
   // ruler band reads as empty, and the grid's lines running on into it make it a blank grid row.
-  it.each<[string, string | undefined, string]>([
-    ["faint numbers over each cell", "MMMMMMMMMMMMMMMM", "ruler"],
-    ["faint marks over three cells of four", "MMM.MMM.MMM.MMM.", "blankGrid"],
-    ["no faint marks read", undefined, "blankGrid"],
-  ])("reads a blank-grid band above a region with %s (marks %s) as %s", (_name, marks, kind) => {
-    const chart = [".".repeat(18), ".".repeat(18), ...Array.from({ length: 8 }, () => `.${"c".repeat(16)}.`)];
-    const f = fieldFrom([...chart, ".".repeat(18)], { linedCols: [1, 16], linedRows: [1, 9] });
+  // Small codes blurred in pale chart cells ("m": a muted colour, "." white) are as faint.
+  it.each<[string, string | undefined, string, string]>([
+    ["faint numbers over each cell", "MMMMMMMMMMMMMMMM", "................", "ruler"],
+    ["faint marks over three cells of four", "MMM.MMM.MMM.MMM.", "................", "blankGrid"],
+    ["no faint marks read", undefined, "................", "blankGrid"],
+    ["faint codes in white and muted chart cells", "MMMMMMMMMMMMMMMM", "........mmmmmmmm", "content"],
+    ["white and muted chart cells without codes", undefined, "........mmmmmmmm", "blankGrid"],
+  ])("reads a blank-grid band above a region with %s (marks %s, cells %s) as %s", (_name, marks, cells, kind) => {
+    const chart = [
+      ".".repeat(18),
+      `.${cells}.`,
+      ...Array.from({ length: 8 }, () => `.${"c".repeat(16)}.`),
+      ".".repeat(18),
+    ];
+    const g = fieldFrom(chart, { linedCols: [1, 16], linedRows: [1, 9] });
+    const muted = { ...g.cellAt(0, 0), whiteFraction: 0, medianRed: 0.5, medianGreen: 0.6, medianBlue: 0.5 };
+    const f = { ...g, cells: g.cells.map((row, j) => row.map((c, i) => (chart[j][i] === "m" ? muted : c))) };
     const faintMarks =
       marks === undefined ? undefined : { marked: (i: number, j: number) => j === 1 && marks[i - 1] === "M" };
     const field = new RegionFeatureField(
