@@ -339,10 +339,24 @@ function sumBytes(p: usize, n: i32): f64 {
   return <f64>s;
 }
 
+/** Four bytes into the four partial histograms at `parts` (256 i32 each), one byte each. */
+function count4(parts: usize, a: u32): void {
+  const p0 = parts + ((<usize>a & 255) << 2);
+  store<i32>(p0, load<i32>(p0) + 1);
+  const p1 = parts + 1024 + (((<usize>a >> 8) & 255) << 2);
+  store<i32>(p1, load<i32>(p1) + 1);
+  const p2 = parts + 2048 + (((<usize>a >> 16) & 255) << 2);
+  store<i32>(p2, load<i32>(p2) + 1);
+  const p3 = parts + 3072 + ((<usize>a >> 24) << 2);
+  store<i32>(p3, load<i32>(p3) + 1);
+}
+
 /**
- * Per-plane figures the gradients' users need, from the planes `gradients` wrote: 256-bin histograms of
- * gx and gy (i32, added to), the same of every `step`-th byte only (written), the column sums of gx and
- * the row sums of gy (i32, written), and the sum of `src` returned. `parts` holds 8 KB of scratch.
+ * Per-plane figures the gradients' users need, from the planes `gradients` wrote, for a band of `rows`
+ * rows (the caller runs the plane band after band): 256-bin histograms of gx and gy (i32, added to), the
+ * same of every `step`-th byte of the plane only (added to; the band's first such byte is its
+ * `first`-th), the column sums of gx (i32, added to) and the row sums of gy (i32, written), and the sum
+ * of `src` returned. `parts` holds 8 KB of scratch.
  */
 export function gradientFigures(
   src: usize,
@@ -356,41 +370,47 @@ export function gradientFigures(
   rowSums: usize,
   parts: usize,
   step: i32,
+  first: i32,
   sampledX: usize,
   sampledY: usize,
 ): f64 {
   const c = <usize>cols;
   const n = <usize>rows * c;
-  memory.fill(sampledX, 0, 1024);
-  memory.fill(sampledY, 0, 1024);
-  for (let i: usize = 0; i < n; i += <usize>step) {
+  for (let i = <usize>first; i < n; i += <usize>step) {
     const p = sampledX + ((<usize>load<u8>(gx + i)) << 2);
     store<i32>(p, load<i32>(p) + 1);
     const q = sampledY + ((<usize>load<u8>(gy + i)) << 2);
     store<i32>(q, load<i32>(q) + 1);
   }
-  // Four partial histograms per plane keep a repeated bin from serialising the counts.
+  // Four partial histograms per plane keep a repeated bin from serialising the counts. Most of a
+  // chart's gradient bytes are 0: a run of 16 zero bytes is counted at once.
   memory.fill(parts, 0, 8192);
+  let zerosX: i32 = 0;
+  let zerosY: i32 = 0;
   let i: usize = 0;
+  for (; i + 16 <= n; i += 16) {
+    if (v128.any_true(v128.load(gx + i))) {
+      count4(parts, load<u32>(gx + i));
+      count4(parts, load<u32>(gx + i, 4));
+      count4(parts, load<u32>(gx + i, 8));
+      count4(parts, load<u32>(gx + i, 12));
+    } else {
+      zerosX += 16;
+    }
+    if (v128.any_true(v128.load(gy + i))) {
+      count4(parts + 4096, load<u32>(gy + i));
+      count4(parts + 4096, load<u32>(gy + i, 4));
+      count4(parts + 4096, load<u32>(gy + i, 8));
+      count4(parts + 4096, load<u32>(gy + i, 12));
+    } else {
+      zerosY += 16;
+    }
+  }
+  store<i32>(parts, load<i32>(parts) + zerosX);
+  store<i32>(parts + 4096, load<i32>(parts + 4096) + zerosY);
   for (; i + 4 <= n; i += 4) {
-    const a = load<u32>(gx + i);
-    const b = load<u32>(gy + i);
-    const p0 = parts + ((a & 255) << 2);
-    store<i32>(p0, load<i32>(p0) + 1);
-    const p1 = parts + 1024 + (((a >> 8) & 255) << 2);
-    store<i32>(p1, load<i32>(p1) + 1);
-    const p2 = parts + 2048 + (((a >> 16) & 255) << 2);
-    store<i32>(p2, load<i32>(p2) + 1);
-    const p3 = parts + 3072 + ((a >> 24) << 2);
-    store<i32>(p3, load<i32>(p3) + 1);
-    const q0 = parts + 4096 + ((b & 255) << 2);
-    store<i32>(q0, load<i32>(q0) + 1);
-    const q1 = parts + 5120 + (((b >> 8) & 255) << 2);
-    store<i32>(q1, load<i32>(q1) + 1);
-    const q2 = parts + 6144 + (((b >> 16) & 255) << 2);
-    store<i32>(q2, load<i32>(q2) + 1);
-    const q3 = parts + 7168 + ((b >> 24) << 2);
-    store<i32>(q3, load<i32>(q3) + 1);
+    count4(parts, load<u32>(gx + i));
+    count4(parts + 4096, load<u32>(gy + i));
   }
   for (; i < n; i++) {
     const p = parts + ((<usize>load<u8>(gx + i)) << 2);
@@ -410,7 +430,6 @@ export function gradientFigures(
     store<i32>(histX + o, load<i32>(histX + o) + hx);
     store<i32>(histY + o, load<i32>(histY + o) + hy);
   }
-  memory.fill(colSums, 0, c << 2);
   let total: i64 = 0;
   for (let y = 0; y < rows; y++) {
     const row = <usize>y * c;

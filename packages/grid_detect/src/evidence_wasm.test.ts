@@ -64,41 +64,60 @@ describe("evidence kernels in WebAssembly", () => {
     expect(kernels).not.toBeNull();
   });
 
-  it.each(SIZES)("gradients of %i x %i noise equal OpenCV's blur and the scaled |Sobel|", (rows, cols) => {
+  /** The kernels' gradients and figures of a plane against OpenCV's blur and the JavaScript forms. */
+  function expectGradients(plane: Uint8Array, rows: number, cols: number): void {
     MatBag.usingSync((bag) => {
-      for (const seed of [1, 2, 3]) {
-        const plane = noise(rows * cols, seed * 97 + cols);
-        const m = bag.add(new cv.Mat(rows, cols, cv.CV_8UC1));
-        m.data.set(plane);
-        const blurred = bag.add(new cv.Mat());
-        cv.GaussianBlur(m, blurred, new cv.Size(3, 3), 0.8, 0);
-        const wantX = new Uint8Array(rows * cols);
-        const wantY = new Uint8Array(rows * cols);
-        absoluteSobelBytes(blurred.data, rows, cols, wantX, wantY);
-        const made = kernels!.gradients(plane, rows, cols)!;
-        expect(Buffer.compare(made.gx, wantX)).toBe(0);
-        expect(Buffer.compare(made.gy, wantY)).toBe(0);
-        const histX = new Int32Array(256);
-        const histY = new Int32Array(256);
-        byteHistogram(wantX, histX);
-        byteHistogram(wantY, histY);
-        expect([made.histX, made.histY]).toEqual([histX, histY]);
-        expect([made.sumsX, made.sumsY]).toEqual([planeSums(wantX, rows, cols, 0), planeSums(wantY, rows, cols, 1)]);
-        expect(made.planeSum).toBe(plane.reduce((a, b) => a + b, 0));
-      }
+      const m = bag.add(new cv.Mat(rows, cols, cv.CV_8UC1));
+      m.data.set(plane);
+      const blurred = bag.add(new cv.Mat());
+      cv.GaussianBlur(m, blurred, new cv.Size(3, 3), 0.8, 0);
+      const wantX = new Uint8Array(rows * cols);
+      const wantY = new Uint8Array(rows * cols);
+      absoluteSobelBytes(blurred.data, rows, cols, wantX, wantY);
+      const made = kernels!.gradients(plane, rows, cols)!;
+      expect(Buffer.compare(made.gx, wantX)).toBe(0);
+      expect(Buffer.compare(made.gy, wantY)).toBe(0);
+      const histX = new Int32Array(256);
+      const histY = new Int32Array(256);
+      byteHistogram(wantX, histX);
+      byteHistogram(wantY, histY);
+      expect([made.histX, made.histY]).toEqual([histX, histY]);
+      expect([made.sumsX, made.sumsY]).toEqual([planeSums(wantX, rows, cols, 0), planeSums(wantY, rows, cols, 1)]);
+      expect(made.planeSum).toBe(plane.reduce((a, b) => a + b, 0));
     });
+  }
+
+  it.each(SIZES)("gradients of %i x %i noise equal OpenCV's blur and the scaled |Sobel|", (rows, cols) => {
+    for (const seed of [1, 2, 3]) expectGradients(noise(rows * cols, seed * 97 + cols), rows, cols);
+  });
+
+  it.each([
+    [400, 300],
+    [257, 1001],
+  ])("gradients of a %i x %i plane, flat but for strokes, read in several bands, are the same", (rows, cols) => {
+    // Runs of zero gradient bytes.
+    const plane = banded(rows, cols, cols).map((v) => (v >= 200 ? v : 250));
+    expectGradients(plane, rows, cols);
   });
 
   it("sampled histograms give the percentiles of the bytes `bytePercentile` samples", () => {
-    // Large enough that every second and every third byte is sampled.
+    // Large enough that every second and every third byte is sampled; 1001 x 801 is read in bands
+    // of rows that start between two sampled bytes.
     for (const [rows, cols] of [
       [1000, 900],
       [1100, 1200],
+      [1001, 801],
     ]) {
       const plane = banded(rows, cols, rows);
       const made = kernels!.gradients(plane, rows, cols)!;
       expect(made.sampleStep).toBe(percentileStep(rows * cols));
       expect(made.sampleStep).toBeGreaterThan(1);
+      const everyStep = (bytes: Uint8Array) => {
+        const hist = new Int32Array(256);
+        for (let i = 0; i < bytes.length; i += made.sampleStep) hist[bytes[i]]++;
+        return hist;
+      };
+      expect([made.sampledX, made.sampledY]).toEqual([everyStep(made.gx), everyStep(made.gy)]);
       const m = Math.ceil((rows * cols) / made.sampleStep);
       for (const p of [0, 0.05, 0.45, 0.5, 0.95, 1]) {
         expect(sampledPercentile(made.sampledX, m, p)).toBe(bytePercentile(made.gx, p));

@@ -79,6 +79,7 @@ interface Exports {
     rowSums: number,
     parts: number,
     step: number,
+    first: number,
     sampledX: number,
     sampledY: number,
   ): number;
@@ -158,23 +159,31 @@ class WasmEvidenceKernels implements EvidenceKernels {
     this.bytes(src, n).set(plane.subarray(0, n));
     const w = this.wasm;
     w.gradients(src, blurred, x, y, rows, cols, tmp);
-    new Int32Array(w.memory.buffer, hist, 512).fill(0);
+    // The four histograms and the column sums are added to band after band.
+    new Int32Array(w.memory.buffer, hist, 1024).fill(0);
+    new Int32Array(w.memory.buffer, colSums, cols).fill(0);
     const step = percentileStep(n);
-    const planeSum = w.gradientFigures(
-      src,
-      x,
-      y,
-      rows,
-      cols,
-      hist,
-      hist + 1024,
-      colSums,
-      rowSums,
-      tmp,
-      step,
-      hist + 2048,
-      hist + 3072,
-    );
+    const band = Math.max(1, Math.floor(PIXELS_PER_CALL / cols));
+    let planeSum = 0;
+    for (let r = 0; r < rows; r += band) {
+      const at = r * cols;
+      planeSum += w.gradientFigures(
+        src + at,
+        x + at,
+        y + at,
+        Math.min(band, rows - r),
+        cols,
+        hist,
+        hist + 1024,
+        colSums,
+        rowSums + 4 * r,
+        tmp,
+        step,
+        Math.ceil(at / step) * step - at,
+        hist + 2048,
+        hist + 3072,
+      );
+    }
     const i32 = (at: number, k: number) => new Int32Array(w.memory.buffer, at, k);
     return {
       gx: this.bytes(x, n).slice(),
