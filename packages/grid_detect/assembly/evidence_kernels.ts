@@ -157,6 +157,53 @@ function scaledAbs1(v: i32): i32 {
 // Results of the last run call besides its return value.
 let runPixels: i32 = 0;
 
+/**
+ * `scanLongRuns` over lines `from` … `to` − 1 of a plane whose lines start `lineStep` bytes apart with
+ * `along` bytes `step` apart: each run's line, first byte and length (i32) at lines[k], firsts[k] and
+ * lengths[k] from k = `at`; returns the count after them. `t` is an integer 0 … 255.
+ */
+export function longRuns(
+  bytes: usize,
+  from: i32,
+  to: i32,
+  along: i32,
+  step: i32,
+  lineStep: i32,
+  length: i32,
+  t: i32,
+  lines: usize,
+  firsts: usize,
+  lengths: usize,
+  at: i32,
+): i32 {
+  const s = <usize>step;
+  let count = at;
+  for (let l = from; l < to; l++) {
+    const base = bytes + <usize>l * <usize>lineStep;
+    let i = length - 1;
+    while (i < along) {
+      if (<i32>load<u8>(base + <usize>i * s) <= t) {
+        i += length;
+        continue;
+      }
+      let lo = i;
+      while (lo > 0 && <i32>load<u8>(base + <usize>(lo - 1) * s) > t) lo--;
+      let hi = i;
+      while (hi + 1 < along && <i32>load<u8>(base + <usize>(hi + 1) * s) > t) hi++;
+      const run = hi - lo + 1;
+      if (run >= length) {
+        const k = (<usize>count) << 2;
+        store<i32>(lines + k, l);
+        store<i32>(firsts + k, lo);
+        store<i32>(lengths + k, run);
+        count++;
+      }
+      i = hi + length;
+    }
+  }
+  return count;
+}
+
 /** Set pixels of the runs kept by the last `runsVertical` / `runsHorizontal` call. */
 export function keptPixels(): i32 {
   return runPixels;

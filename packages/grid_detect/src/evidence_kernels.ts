@@ -228,3 +228,68 @@ export function longRunStats(
   }
   return { counts, nonZero, valueSum };
 }
+
+/** Runs of at least `length` pixels above a threshold along every line of a plane: run k is on line line[k], from first[k], length[k] long. */
+export interface LongRuns {
+  readonly line: Int32Array;
+  readonly first: Int32Array;
+  readonly length: Int32Array;
+  readonly count: number;
+  readonly lines: number;
+}
+
+/**
+ * The runs of at least `length` (≥ 1) bytes above `threshold` down the columns (vertical) or along
+ * the rows of a rows × cols plane, line after line, each line's runs in order.
+ */
+export function scanLongRuns(
+  bytes: Uint8Array,
+  rows: number,
+  cols: number,
+  length: number,
+  vertical: boolean,
+  threshold: number,
+): LongRuns {
+  const lines = vertical ? cols : rows;
+  let line = new Int32Array(1024);
+  let first = new Int32Array(1024);
+  let len = new Int32Array(1024);
+  let count = 0;
+  const grow = (a: Int32Array) => {
+    const b = new Int32Array(a.length * 2);
+    b.set(a);
+    return b;
+  };
+  // A run of at least `length` pixels covers one of every `length` pixels along its line: only those
+  // are read, and a run is grown from the first of them it holds.
+  const along = vertical ? rows : cols;
+  const step = vertical ? cols : 1;
+  const lineStep = vertical ? 1 : cols;
+  for (let l = 0; l < lines; l++) {
+    const base = l * lineStep;
+    let i = length - 1;
+    while (i < along) {
+      if (bytes[base + i * step] <= threshold) {
+        i += length;
+        continue;
+      }
+      let lo = i;
+      while (lo > 0 && bytes[base + (lo - 1) * step] > threshold) lo--;
+      let hi = i;
+      while (hi + 1 < along && bytes[base + (hi + 1) * step] > threshold) hi++;
+      if (hi - lo + 1 >= length) {
+        if (count === line.length) {
+          line = grow(line);
+          first = grow(first);
+          len = grow(len);
+        }
+        line[count] = l;
+        first[count] = lo;
+        len[count] = hi - lo + 1;
+        count++;
+      }
+      i = hi + length;
+    }
+  }
+  return { line, first, length: len, count, lines };
+}

@@ -1,7 +1,14 @@
 import { keepLongRuns, loadOpenCv, MatBag } from "@tessora/base";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { OpenCv } from "./cv";
-import { absoluteSobelBytes, byteHistogram, hsvSaturation, longRunStats, planeSums } from "./evidence_kernels";
+import {
+  absoluteSobelBytes,
+  byteHistogram,
+  hsvSaturation,
+  longRunStats,
+  planeSums,
+  scanLongRuns,
+} from "./evidence_kernels";
 import { evidenceKernels } from "./evidence_wasm";
 import { bytePercentile, percentileStep, sampledPercentile } from "./mat_percentile";
 
@@ -141,6 +148,25 @@ describe("evidence kernels in WebAssembly", () => {
           for (let i = 0; i < plain.length; i++) plain[i] |= prior[i];
           expect(kernels!.keepLongRuns(image, rows, cols, minRun, vertical, threshold, mask)).toBe(true);
           expect(Buffer.compare(mask, plain)).toBe(0);
+        }
+      }
+    }
+  });
+
+  it.each([...SIZES, [700, 300]])("long runs of %i x %i bytes equal the JavaScript scan", (rows, cols) => {
+    // 700 x 300 is read in several bands of lines along either axis.
+    const image = banded(rows, cols, rows * 7 + cols);
+    for (const vertical of [true, false]) {
+      for (const length of [1, 2, 9, 40]) {
+        for (const threshold of [0, 7.6, 39, 255]) {
+          const want = scanLongRuns(image, rows, cols, length, vertical, threshold);
+          const made = kernels!.longRuns(image, rows, cols, length, vertical, threshold)!;
+          const runs = (r: typeof want) => [
+            r.count,
+            r.lines,
+            ...[r.line, r.first, r.length].map((a) => [...a.subarray(0, r.count)]),
+          ];
+          expect(runs(made)).toEqual(runs(want));
         }
       }
     }

@@ -1,5 +1,5 @@
 import { reserveWasmMemory, wasmKernelsSlot } from "@tessora/base";
-import { type RunStats, SDIV } from "./evidence_kernels";
+import { type LongRuns, type RunStats, SDIV } from "./evidence_kernels";
 import { evidenceKernelsWasmBase64 } from "./evidence_kernels_wasm";
 import { percentileStep } from "./mat_percentile";
 
@@ -28,6 +28,15 @@ export interface EvidenceKernels {
     threshold: number,
     values: Uint8Array,
   ): RunStats | undefined;
+  /** `scanLongRuns` of a contiguous plane. */
+  longRuns(
+    bytes: Uint8Array,
+    rows: number,
+    cols: number,
+    length: number,
+    vertical: boolean,
+    threshold: number,
+  ): LongRuns | undefined;
   /** `keepLongRuns` of a contiguous image, setting 255 over the kept runs in `out` and leaving the rest. */
   keepLongRuns(
     image: Uint8Array,
@@ -88,6 +97,20 @@ interface Exports {
   rgbaOnWhite(src: number, dst: number, count: number): void;
   gradients(src: number, blurred: number, gx: number, gy: number, rows: number, cols: number, tmp: number): void;
   keptPixels(): number;
+  longRuns(
+    bytes: number,
+    from: number,
+    to: number,
+    along: number,
+    step: number,
+    lineStep: number,
+    length: number,
+    t: number,
+    lines: number,
+    firsts: number,
+    lengths: number,
+    at: number,
+  ): number;
   runsVertical(
     g: number,
     vals: number,
@@ -281,6 +304,41 @@ class WasmEvidenceKernels implements EvidenceKernels {
       : this.wasm.runsHorizontal(g, vals, rows, cols, minRun, t, counts, 0);
     const nonZero = this.wasm.keptPixels();
     return { counts: new Int32Array(this.wasm.memory.buffer, counts, lanes).slice(), nonZero, valueSum };
+  }
+
+  longRuns(
+    bytes: Uint8Array,
+    rows: number,
+    cols: number,
+    length: number,
+    vertical: boolean,
+    threshold: number,
+  ): LongRuns | undefined {
+    const n = rows * cols;
+    const t = byteThreshold(threshold);
+    const along = vertical ? rows : cols;
+    const lines = vertical ? cols : rows;
+    // Runs on a line are apart and at least `length` long.
+    const most = lines * Math.floor(along / Math.max(1, length));
+    if (n < 1 || bytes.length < n || t === undefined || !(length >= 1) || !Number.isInteger(length) || most > 1 << 22)
+      return undefined;
+    const g = BASE;
+    const lineAt = g + align(n);
+    const firstAt = lineAt + align(4 * most);
+    const lengthAt = firstAt + align(4 * most);
+    this.reserve(lengthAt + 4 * most);
+    this.bytes(g, n).set(bytes.subarray(0, n));
+    // In bands of lines, so that the optimised code takes over between calls.
+    const band = Math.max(1, Math.floor(PIXELS_PER_CALL / along));
+    let count = 0;
+    for (let l = 0; l < lines; l += band) {
+      const to = Math.min(lines, l + band);
+      count = vertical
+        ? this.wasm.longRuns(g, l, to, rows, cols, 1, length, t, lineAt, firstAt, lengthAt, count)
+        : this.wasm.longRuns(g, l, to, cols, 1, cols, length, t, lineAt, firstAt, lengthAt, count);
+    }
+    const i32 = (at: number) => new Int32Array(this.wasm.memory.buffer, at, count).slice();
+    return { line: i32(lineAt), first: i32(firstAt), length: i32(lengthAt), count, lines };
   }
 
   keepLongRuns(

@@ -7,9 +7,11 @@ import {
   absoluteSobelBytes,
   byteHistogram,
   hsvSaturation,
+  type LongRuns,
   longRunStats,
   otsuThreshold,
   planeSums,
+  scanLongRuns,
 } from "./evidence_kernels";
 import { evidenceKernels } from "./evidence_wasm";
 import { innerSupportAt, latticePurity, normalizeProfile } from "./lattice_fit";
@@ -425,15 +427,7 @@ function colorProfile(
   return { values, source: "color-lines", density: bestDensity, brightLines };
 }
 
-/** The long runs of one gradient plane along one axis, in scan order: line index, first pixel, length. */
-interface LongRuns {
-  readonly line: Int32Array;
-  readonly first: Int32Array;
-  readonly length: Int32Array;
-  readonly count: number;
-  readonly lines: number;
-}
-
+/** The long runs of each gradient plane, by axis and length. */
 const longRunCache = new WeakMap<ChannelGradients, Map<string, LongRuns>>();
 
 /** The runs the line mask of one plane keeps (at least `length` pixels above its threshold), made once. */
@@ -445,49 +439,9 @@ function longRuns(g: ChannelGradients, axis: Axis, rows: number, cols: number, l
   const threshold = otsuClamped(g, axis);
   const vertical = axis === 0;
   const bytes = vertical ? g.gx : g.gy;
-  const lines = vertical ? cols : rows;
-  let line = new Int32Array(1024);
-  let first = new Int32Array(1024);
-  let len = new Int32Array(1024);
-  let count = 0;
-  const emit = (l: number, end: number, run: number) => {
-    if (count === line.length) {
-      const grow = (a: Int32Array) => {
-        const b = new Int32Array(a.length * 2);
-        b.set(a);
-        return b;
-      };
-      line = grow(line);
-      first = grow(first);
-      len = grow(len);
-    }
-    line[count] = l;
-    first[count] = end - run;
-    len[count] = run;
-    count++;
-  };
-  // A run of at least `length` pixels covers one of every `length` pixels along its line: only those
-  // are read, and a run is grown from the first of them it holds.
-  const along = vertical ? rows : cols;
-  const step = vertical ? cols : 1;
-  const lineStep = vertical ? 1 : cols;
-  for (let l = 0; l < lines; l++) {
-    const base = l * lineStep;
-    let i = length - 1;
-    while (i < along) {
-      if (bytes[base + i * step] <= threshold) {
-        i += length;
-        continue;
-      }
-      let lo = i;
-      while (lo > 0 && bytes[base + (lo - 1) * step] > threshold) lo--;
-      let hi = i;
-      while (hi + 1 < along && bytes[base + (hi + 1) * step] > threshold) hi++;
-      if (hi - lo + 1 >= length) emit(l, hi + 1, hi - lo + 1);
-      i = hi + length;
-    }
-  }
-  const made: LongRuns = { line, first, length: len, count, lines };
+  const made =
+    evidenceKernels()?.longRuns(bytes, rows, cols, length, vertical, threshold) ??
+    scanLongRuns(bytes, rows, cols, length, vertical, threshold);
   if (!known) {
     known = new Map();
     longRunCache.set(g, known);
