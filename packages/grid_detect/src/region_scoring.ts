@@ -266,7 +266,10 @@ export function legendCrossing(
  * in each): a band of cells `from` .. `to` (rows of column `at` when `columns`, else columns of row
  * `at`) on a plain ungridded background whose inked cells are all centred labels, at least four
  * of them, each two or more empty cells from the next, together spanning at least half the band. A
- * title's letters or a legend's swatches and counts ink neighbouring cells.
+ * title's letters or a legend's swatches and counts ink neighbouring cells. The background is the
+ * one paper tone of the empty cells: in a cell this small a number can cover most of the sample
+ * box, so its cell's median colour is the ink's, and the band's spread of medians would read the
+ * labels (a fifth of the cells a third darker is a spread of 0.1, the plain-background bar).
  */
 export function sparseIndexRuler(
   field: RegionFeatureField,
@@ -276,14 +279,18 @@ export function sparseIndexRuler(
   from: number,
   to: number,
 ): boolean {
-  if (!plainRulerBackground(band)) return false;
+  if (!(band.colorfulCells < 0.1 && band.darkCells < 0.1)) return false;
   if (!(band.crossLineCoverage < 0.25)) return false;
   let labels = 0;
   let first = -1;
   let last = -1;
+  const paper: CellFeatures[] = [];
   for (let t = from; t <= to; t++) {
     const c = columns ? field.cellAt(at, t) : field.cellAt(t, at);
-    if (!(c.inkFraction > 0.003)) continue;
+    if (!(c.inkFraction > 0.003)) {
+      paper.push(c);
+      continue;
+    }
     // Centred in its cell as a printed number is; a two-digit number may fill the whole sample box.
     if (!(c.inkOffsetX <= 0.25 && c.inkOffsetY <= 0.25)) return false;
     if (last >= 0 && t - last < 3) return false;
@@ -291,7 +298,16 @@ export function sparseIndexRuler(
     last = t;
     labels++;
   }
-  return labels >= 4 && last - first + 1 >= 0.5 * (to - from + 1);
+  return labels >= 4 && last - first + 1 >= 0.5 * (to - from + 1) && paperSpread(paper) < 0.1;
+}
+
+/** The band features' background spread over these cells alone. */
+function paperSpread(cells: readonly CellFeatures[]): number {
+  const std = (v: (c: CellFeatures) => number) => {
+    const mean = meanOf(cells.map(v));
+    return Math.sqrt(meanOf(cells.map((c) => (v(c) - mean) ** 2)));
+  };
+  return (std((c) => c.medianRed) + std((c) => c.medianGreen) + std((c) => c.medianBlue)) / 3;
 }
 
 /**

@@ -168,19 +168,29 @@ describe("region scoring", () => {
     ["column numbers printed every fifth cell", "x...x....x....x.", "ruler"],
     // "X": a two-digit number as tall and wide as the cell's sample box.
     ["numbers every fifth cell that fill their cells", "x...X....X....X.", "ruler"],
+    // "D": a number that covers most of its sample box, so that the cell's median colour is the ink's.
+    ["numbers every fifth cell whose ink is most of the box", "D...D....D....D.", "ruler"],
     ["a title", "..tttttttttt....", "title"],
     ["two lone labels", "x.........x.....", "title"],
     ["labels in neighbouring cells", "xx......xx......", "title"],
   ])("reads the band above a region as %s: %s", (_name, band, kind) => {
     const chart = [
       ".".repeat(18),
-      `.${band.replaceAll("X", "x")}.`,
+      `.${band.replace(/[XD]/g, "x")}.`,
       ...Array.from({ length: 8 }, () => `.${"c".repeat(16)}.`),
       ".".repeat(18),
     ];
     const f = fieldFrom(chart, { linedCols: [1, 16], linedRows: [2, 9] });
     const cells = f.cells.map((row, j) =>
-      row.map((c, i) => (j === 1 && band[i - 1] === "X" ? { ...c, inkWidth: 0.64, inkHeight: 0.64 } : c)),
+      row.map((c, i) =>
+        j !== 1
+          ? c
+          : band[i - 1] === "X"
+            ? { ...c, inkWidth: 0.64, inkHeight: 0.64 }
+            : band[i - 1] === "D"
+              ? { ...c, inkFraction: 0.55, medianRed: 0.6, medianGreen: 0.6, medianBlue: 0.6 }
+              : c,
+      ),
     );
     const field = new RegionFeatureField(
       f.firstCol,
