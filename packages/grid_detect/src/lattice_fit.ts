@@ -549,7 +549,7 @@ export function hasHarmonicAmbiguity(fits: readonly AxisLatticeFit[]): boolean {
  * (sub-sample). Runs less than `gap` samples apart count as one: a wide line whose inside carries
  * no gradient reads as its two edges with nothing between them.
  */
-function lobeBounds(p: readonly number[], m: number, level: number, gap: number): [number, number] {
+export function lobeBounds(p: readonly number[], m: number, level: number, gap: number): [number, number] {
   let a = m;
   for (let j = a - 1; j >= 0 && a - j <= gap + 1; j--) if (p[j] >= level) a = j;
   let b = m;

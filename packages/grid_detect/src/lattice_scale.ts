@@ -3,7 +3,7 @@
 import { clamp, roundHalfAwayFromZero } from "@tessora/base";
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { axisFitToLines, LatticePeriodProbe, repeatsAny, repeatsLattice } from "./lattice_fit";
-import { fineWindow, innerMidPurity } from "./line_evidence";
+import { fineWindow, innerMidPurity, verifyOnLobeMiddles } from "./line_evidence";
 
 export interface LatticeSourceFits {
   readonly source: string;
@@ -221,14 +221,15 @@ function verifySourceHypotheses(
 /**
  * The probe's lattice near `period` when its purity reaches `minPurity`. A fine lattice (`fineWindow`)
  * is read, and carries its purity, with the cell middles on their inner samples: widened to whole
- * samples the middle's window reaches the flanks of the lines, and a true 9 px grid reads 1-8.
+ * samples the middle's window reaches the flanks of the lines, and a true 9 px grid reads 1-8. Its
+ * coverage and residual bars are read on the lines' lobes when its peaks miss them (`verifyOnLobeMiddles`).
  */
 export function confirmPeriod(
   probe: LatticePeriodProbe,
   period: number,
   minPurity: number,
 ): AxisLatticeFit | undefined {
-  const fit = probe.verify(period, 0);
+  const fit = probe.verify(period, 0) ?? verifyOnLobeMiddles(probe, period);
   if (!fit) return undefined;
   if (!fineWindow(fit.period)) return fit.purity >= minPurity ? fit : undefined;
   const purity = innerMidPurity(probe.profile, fit.offset, fit.period, fit.firstIndex, fit.lastIndex);
