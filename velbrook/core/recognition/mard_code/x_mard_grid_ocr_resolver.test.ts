@@ -157,6 +157,28 @@ describe("probing a group", () => {
     expect([g.mardCode, g.status]).toEqual([code, status]);
   });
 
+  // An H10 group printed across the whole cell: the cut loses the "0", three of five cuts read
+  // "H1". Against more verdicts for H10 than H1 has readings and verdicts, the group stays open.
+  it.each([
+    ["most verdicts name H10", 7, "H10", undefined, "conflict"],
+    ["as many verdicts name H10 as H1 has support", 3, "H10", "H1", "resolved"],
+    ["the verdicts name H1", 7, "H1", "H1", "resolved"],
+    ["the verdicts name H2", 7, "H2", "H1", "resolved"],
+  ] as const)("three H1 readings of five in ten cells when %s", async (_, verdicts, label, code, status) => {
+    const members = range(0, 10);
+    const ai: Record<number, [string, number, string, number]> = {};
+    const kinds: Record<number, XMardRecognitionKind> = {};
+    for (const cell of members) {
+      ai[cell] = [label, 0.7, "H19", 0.15];
+      kinds[cell] = cell < verdicts ? XMardRecognitionKind.color : XMardRecognitionKind.unrecognized;
+    }
+    const { resolver, readCalls } = setup({ reads: { 0: "H1", 2: "HIG", 3: "H1", 4: "H1" }, ai, kinds });
+    const g = group("G3", members);
+    await resolver.probe(g);
+    expect(readCalls).toEqual([0, 1, 2, 3, 4]);
+    expect([g.mardCode, g.status]).toEqual([code, status]);
+  });
+
   it("still takes two agreeing readings against the network", async () => {
     const color = XMardRecognitionKind.color;
     const { resolver } = setup({

@@ -182,7 +182,11 @@ export class XMardGridOcrResolver {
       totalVotes += count;
       if (code !== accepted && count === acceptedVotes) tied = true;
     }
-    if (!tied && this.uncorroborated(accepted, acceptedVotes, attempts, members)) {
+    if (
+      !tied &&
+      (this.uncorroborated(accepted, acceptedVotes, attempts, members) ||
+        this.cutShort(accepted, acceptedVotes, members))
+    ) {
       group.status = "conflict";
       return;
     }
@@ -239,6 +243,26 @@ export class XMardGridOcrResolver {
   private uncorroborated(code: string, readings: number, tried: number, members: readonly number[]): boolean {
     if (readings === 1 && (this.networkContradicts(code, members) || this.votesContradict(code, members))) return true;
     return readings <= 2 && 2 * readings < tried && !this.verdictNames(code, members);
+  }
+
+  /**
+   * Whether the readings look like a longer code the network sees, cut short: a code printed
+   * across the whole cell loses its last digit at the cut's edge ("H10" read as "H1"). A reading
+   * that is a strict prefix of a code more members' colour verdicts name than the reading has
+   * readings and verdicts together settles nothing; the group stays open for review.
+   */
+  private cutShort(code: string, readings: number, members: readonly number[]): boolean {
+    const named = new Map<string, number>();
+    for (const cell of members) {
+      const result = this.aiResults.get(cell);
+      if (result?.kind !== XMardRecognitionKind.color) continue;
+      named.set(result.top1Label, (named.get(result.top1Label) ?? 0) + 1);
+    }
+    const backing = readings + (named.get(code) ?? 0);
+    for (const [label, count] of named) {
+      if (label.length > code.length && label.startsWith(code) && count > backing) return true;
+    }
+    return false;
   }
 
   /** Whether some member's colour verdict names `code`. */
