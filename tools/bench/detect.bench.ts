@@ -82,6 +82,8 @@ export async function run(args: string[] = []): Promise<void> {
     // call after a change: an untimed call first, so that a fresh call is timed as it runs every time after.
     if (!prepared) {
       await new GridDetector().detectInIsolate(bytes);
+      // The answer comes before that worker's teardown, whose freeing of its heap would overlap the timed call.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       prepared = true;
     }
     const calls: { wallMs: number; cpuMs?: number }[] = [];
