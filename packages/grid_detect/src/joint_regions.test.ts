@@ -13,6 +13,7 @@ import {
   jointEvidenceAdjustmentParts,
   jointScaleEvidencePenalty,
   judgedPurity,
+  offPhaseLabelPenalty,
   refuseUnsupportedGrid,
   stage3EvidenceOf,
   verifyLocalGridConfidence,
@@ -367,6 +368,32 @@ describe("applyJointRanking", () => {
     expect(fitDominancePenalty(loose, [loose, sameLattice])).toBe(0);
     const otherPitch = outcome({ lattice: 1, period: 20.5, purity: 20, latticeTerm: 0.5 });
     expect(fitDominancePenalty(loose, [loose, otherPitch])).toBe(0);
+  });
+
+  // Label layout qualities and phases of corpus charts (cells of 2 x the lattice period): the rows of a
+  // line-free coded chart against a lattice on its codes' top edges, and a lined chart's grid against a
+  // lattice 1.4 % longer that drifts through its lines.
+  it.each([
+    {
+      chart: "line-free, rows 0.29 cell below the code-edge lattice",
+      b: { labels: 0.355, top: 10 + 0.29 * 46.9 },
+      p: 0.15,
+    },
+    { chart: "line-free, the same rows fitted again", b: { labels: 0.355, top: 10 + 0.04 * 46.9 }, p: 0 },
+    { chart: "line-free, labels hardly better held", b: { labels: 0.23, top: 10 + 0.33 * 46.9 }, p: 0 },
+    {
+      chart: "lined, a lattice drifting through the lines",
+      b: { labels: 0.37, period: 23.76, left: 10 - 0.26 * 46.9, cols: 91 },
+      p: 0,
+    },
+    { chart: "line-free, the other lattice failed", b: { labels: 0.355, top: 24, status: DetectStatus.failed }, p: 0 },
+  ])("penalises a lattice that cuts the labels another phase holds: $chart", ({ b, p }) => {
+    const cut = outcome({ period: 23.45, labels: 0.0001, latticeTerm: 0.5, cols: 92 });
+    const other = outcome({ lattice: 1, period: 23.45, latticeTerm: 0.5, cols: 92, ...b });
+    expect(offPhaseLabelPenalty(cut, [cut, other])).toBe(p);
+    expect(offPhaseLabelPenalty(other, [cut, other])).toBe(0);
+    applyJointRanking([cut, other]);
+    expect(cut.fitEvidencePenalty).toBe(p);
   });
 
   it("adds the evidence adjustment to not-failed outcomes only", () => {

@@ -520,7 +520,7 @@ export function applyJointRanking(
     a.nearTieScore = undefined;
     a.evidenceAdjustment = 0;
     a.scaleEvidencePenalty = jointScaleEvidencePenalty(a, active);
-    a.fitEvidencePenalty = fitDominancePenalty(a, active);
+    a.fitEvidencePenalty = Math.max(fitDominancePenalty(a, active), offPhaseLabelPenalty(a, active));
     if (notFailed(a)) {
       const g = groups.get(a.latticeIndex);
       if (g) g.push(a);
@@ -623,6 +623,44 @@ export function fitDominancePenalty(a: JointRegionOutcome, active: readonly Join
       minPurity(b.xFit, b.yFit) >= need
     )
       return 0.15;
+  }
+  return 0;
+}
+
+/**
+ * Whether the lines of `b` (its first at `at`, n cells of `pitch`) keep at least `gap` of a cell away
+ * from the lines of the lattice through `origin` of `p`, from its first line to its last: the same
+ * cells at another phase all across, not a lattice drifting through the other's lines.
+ */
+function betweenLines(at: number, pitch: number, n: number, origin: number, p: number, gap: number): boolean {
+  const first = (at - origin) / p;
+  const last = first + (n * (pitch - p)) / p;
+  const lo = Math.min(first, last);
+  const hi = Math.max(first, last);
+  const k = Math.floor(lo);
+  return lo - k >= gap && hi <= k + 1 - gap;
+}
+
+/**
+ * 0.15 when a lattice of the same cells at another phase holds the printed labels where this one cuts
+ * them: its label layout quality gains on this one's as a finer lattice's must for the scale penalty.
+ * On a line-free coded chart the codes' top and bottom edges make a same-pitch lattice 0.2-0.45 of a
+ * cell off the rows; its lines run along the code edges, so its junction support beats the rows' and
+ * nothing else compares the two.
+ */
+export function offPhaseLabelPenalty(a: JointRegionOutcome, active: readonly JointRegionOutcome[]): number {
+  const llqA = a.candidate.labelLayoutQuality;
+  const near = (p: number, q: number) => Math.abs(p / q - 1) <= 0.02;
+  const g = a.grid;
+  for (const b of active) {
+    if (b.latticeIndex === a.latticeIndex || !notFailed(b)) continue;
+    const h = b.grid;
+    if (!near(h.cellWidth, g.cellWidth) || !near(h.cellHeight, g.cellHeight)) continue;
+    const shifted =
+      betweenLines(h.left, h.cellWidth, h.cols, g.left, g.cellWidth, 0.1) ||
+      betweenLines(h.top, h.cellHeight, h.rows, g.top, g.cellHeight, 0.1);
+    const llqB = b.candidate.labelLayoutQuality;
+    if (shifted && llqB >= 0.3 && llqB >= llqA + 0.2) return 0.15;
   }
   return 0;
 }
