@@ -73,7 +73,7 @@ export async function run(args: string[] = []): Promise<void> {
   const runs = Number(args[0] ?? 3);
   const only = args[1] === undefined || args[1] === "all" ? undefined : args[1];
   const freshCalls = Math.max(1, Number(args[2] ?? 1));
-  for (const c of CASES.filter((c, i) => only === undefined || String(i) === only)) {
+  for (const c of CASES.filter((_, i) => only === undefined || String(i) === only)) {
     const chart = c.make();
     const bytes = chart.bytes!;
     const t = chart.truth;

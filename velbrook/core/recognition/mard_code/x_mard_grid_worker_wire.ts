@@ -1,9 +1,8 @@
-import type { XRgbaImage } from "@tessora/base";
+import { type VerdictColumns, verdictsFromColumns, verdictsToColumns, type XRgbaImage } from "@tessora/base";
 import { GridGroupArgumentError, GridGroupResourceLimitException, GridGroupStateError } from "@tessora/grid_detect";
 import {
   type XMardRecognitionBatch,
   XMardRecognitionCandidate,
-  type XMardRecognitionKind,
   type XMardRecognitionResult,
   XTrainingGridMetadata,
 } from "@tessora/mard_code_runtime";
@@ -57,115 +56,34 @@ const resultFromWire = (r: XMardRecognitionResult): XMardRecognitionResult => ({
   candidates: r.candidates.map((c) => new XMardRecognitionCandidate(c.label, c.probability)),
 });
 
-/**
- * A batch as columns: its texts once each in a table, its numbers in typed arrays moved to the worker.
- * Structured clone of 10,000 verdicts as objects took 0.2-0.3 s on each side of the thread.
- */
+/** A batch as it goes to the worker: its verdicts as columns. */
 export interface WireBatch {
   readonly rows: number;
   readonly columns: number;
   readonly elapsed: number;
   readonly stageTimings: ReadonlyMap<string, number>;
-  readonly count: number;
-  readonly texts: readonly string[];
-  /** Per verdict: row, column, kind, top-1 label, top-2 label, model generation (texts by index). */
-  readonly ints: Int32Array;
-  /** Per verdict: has-code probability, top-1 and top-2 probabilities, margin. */
-  readonly numbers: Float64Array;
-  /** Verdict i's candidates are candidateStart[i] … candidateStart[i + 1] − 1. */
-  readonly candidateStart: Int32Array;
-  readonly candidateLabels: Int32Array;
-  readonly candidateProbabilities: Float64Array;
+  readonly verdicts: VerdictColumns;
 }
 
-const INTS = 6;
-const NUMBERS = 4;
-
 export function batchToWire(b: XMardRecognitionBatch): { wire: WireBatch; transfer: ArrayBuffer[] } {
-  const count = b.results.length;
-  const texts: string[] = [];
-  const textIndex = new Map<string, number>();
-  const text = (t: string) => {
-    let i = textIndex.get(t);
-    if (i === undefined) {
-      i = texts.length;
-      texts.push(t);
-      textIndex.set(t, i);
-    }
-    return i;
-  };
-  const ints = new Int32Array(count * INTS);
-  const numbers = new Float64Array(count * NUMBERS);
-  const candidateStart = new Int32Array(count + 1);
-  let candidates = 0;
-  for (const r of b.results) candidates += r.candidates.length;
-  const candidateLabels = new Int32Array(candidates);
-  const candidateProbabilities = new Float64Array(candidates);
-  let c = 0;
-  for (let i = 0; i < count; i++) {
-    const r = b.results[i];
-    const k = i * INTS;
-    ints[k] = r.row;
-    ints[k + 1] = r.column;
-    ints[k + 2] = text(r.kind);
-    ints[k + 3] = text(r.top1Label);
-    ints[k + 4] = text(r.top2Label);
-    ints[k + 5] = text(r.modelGeneration);
-    const n = i * NUMBERS;
-    numbers[n] = r.hasCodeProbability;
-    numbers[n + 1] = r.top1Probability;
-    numbers[n + 2] = r.top2Probability;
-    numbers[n + 3] = r.margin;
-    candidateStart[i] = c;
-    for (const candidate of r.candidates) {
-      candidateLabels[c] = text(candidate.label);
-      candidateProbabilities[c] = candidate.probability;
-      c++;
-    }
-  }
-  candidateStart[count] = c;
+  const { columns, transfer } = verdictsToColumns(b.results);
   const wire: WireBatch = {
     rows: b.rows,
     columns: b.columns,
     elapsed: b.elapsed,
     stageTimings: new Map(b.stageTimings),
-    count,
-    texts,
-    ints,
-    numbers,
-    candidateStart,
-    candidateLabels,
-    candidateProbabilities,
+    verdicts: columns,
   };
-  const arrays = [ints, numbers, candidateStart, candidateLabels, candidateProbabilities];
-  return { wire, transfer: arrays.map((a) => a.buffer as ArrayBuffer) };
+  return { wire, transfer };
 }
 
 /** The batch as it arrives in the worker; only the candidates are class instances. */
 export function batchFromWire(w: WireBatch): XMardRecognitionBatch {
-  const { texts, ints, numbers, candidateStart, candidateLabels, candidateProbabilities } = w;
-  const results: XMardRecognitionResult[] = new Array(w.count);
-  for (let i = 0; i < w.count; i++) {
-    const k = i * INTS;
-    const n = i * NUMBERS;
-    const candidates: XMardRecognitionCandidate[] = [];
-    for (let c = candidateStart[i]; c < candidateStart[i + 1]; c++) {
-      candidates.push(new XMardRecognitionCandidate(texts[candidateLabels[c]], candidateProbabilities[c]));
-    }
-    results[i] = {
-      row: ints[k],
-      column: ints[k + 1],
-      kind: texts[ints[k + 2]] as XMardRecognitionKind,
-      hasCodeProbability: numbers[n],
-      top1Label: texts[ints[k + 3]],
-      top1Probability: numbers[n + 1],
-      top2Label: texts[ints[k + 4]],
-      top2Probability: numbers[n + 2],
-      margin: numbers[n + 3],
-      modelGeneration: texts[ints[k + 5]],
-      candidates,
-    };
-  }
+  const results = verdictsFromColumns(
+    w.verdicts,
+    (label, probability) => new XMardRecognitionCandidate(label, probability),
+    (f): XMardRecognitionResult => f as XMardRecognitionResult,
+  );
   return { rows: w.rows, columns: w.columns, elapsed: w.elapsed, stageTimings: new Map(w.stageTimings), results };
 }
 
