@@ -3,8 +3,7 @@
 // on the printed codes' edges sits 0.2-0.4 of a cell off) and its best outcome, with whether it came
 // from stage 1 or from fine-pair recovery; the chosen outcome is marked.
 import { loadOpenCv } from "@tessora/base";
-import { GridDetector } from "@tessora/grid_detect";
-import { chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
+import { tracedCorpusCharts } from "./corpus_arg";
 import { type CandidateJson, isTruthGrid } from "./detection_check";
 
 await loadOpenCv();
@@ -16,16 +15,7 @@ const phase = (at: number, origin: number, pitch: number) => {
   const u = (at - origin) / pitch;
   return u - Math.round(u);
 };
-for (const arg of process.argv.slice(2)) {
-  const [seed, name] = arg.split(":");
-  const entry = chartCorpus(Number(seed), 100).find((e) => e.name === name);
-  if (!entry) {
-    console.log(`${arg}: no such chart`);
-    continue;
-  }
-  const chart = renderCorpusEntry(entry);
-  const t = chart.truth;
-  const { result, debug } = new GridDetector().detectTraced(chart.bytes!);
+for (const { arg, truth: t, result, debug } of tracedCorpusCharts(process.argv.slice(2))) {
   const details = (debug.extra.get("candidate_details") ?? []) as J[];
   const original = debug.extra.get("original_lattice_count") as number;
   const chosenIndex = debug.extra.get("primary_candidate_index");

@@ -3,8 +3,7 @@
 // (or why every true outcome failed) next to the chosen one, term by term: structure and lattice parts
 // of the unadjusted score, the scale and fit penalties, the near-tie score and the evidence adjustment.
 import { loadOpenCv } from "@tessora/base";
-import { GridDetector } from "@tessora/grid_detect";
-import { chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
+import { tracedCorpusCharts } from "./corpus_arg";
 import { type CandidateJson, isTruthGrid } from "./detection_check";
 import { adjustmentPartsOf } from "./outcome_detail";
 
@@ -12,16 +11,7 @@ await loadOpenCv();
 // biome-ignore lint/suspicious/noExplicitAny: diagnostic JSON of the detector
 type J = Record<string, any>;
 const f = (v: unknown) => (typeof v === "number" ? v.toFixed(4) : String(v));
-for (const arg of process.argv.slice(2)) {
-  const [seed, name] = arg.split(":");
-  const entry = chartCorpus(Number(seed), 100).find((e) => e.name === name);
-  if (!entry) {
-    console.log(`${arg}: no such chart`);
-    continue;
-  }
-  const chart = renderCorpusEntry(entry);
-  const t = chart.truth;
-  const { result, debug } = new GridDetector().detectTraced(chart.bytes!);
+for (const { arg, truth: t, result, debug } of tracedCorpusCharts(process.argv.slice(2))) {
   const details = (debug.extra.get("candidate_details") ?? []) as J[];
   const exact = (d: J) => isTruthGrid(d as CandidateJson, t);
   const chosen = details.find((d) => d.index === debug.extra.get("primary_candidate_index"));

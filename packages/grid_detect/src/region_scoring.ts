@@ -10,6 +10,7 @@ import {
   isRulerBand,
   plainRulerBackground,
   signatureDistance,
+  std,
 } from "./band_features";
 import {
   type ContentRegionSolution,
@@ -303,11 +304,10 @@ export function sparseIndexRuler(
 
 /** The band features' background spread over these cells alone. */
 function paperSpread(cells: readonly CellFeatures[]): number {
-  const std = (v: (c: CellFeatures) => number) => {
-    const mean = meanOf(cells.map(v));
-    return Math.sqrt(meanOf(cells.map((c) => (v(c) - mean) ** 2)));
-  };
-  return (std((c) => c.medianRed) + std((c) => c.medianGreen) + std((c) => c.medianBlue)) / 3;
+  return (
+    (std(cells.map((c) => c.medianRed)) + std(cells.map((c) => c.medianGreen)) + std(cells.map((c) => c.medianBlue))) /
+    3
+  );
 }
 
 /**
