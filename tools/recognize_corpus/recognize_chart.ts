@@ -50,8 +50,8 @@ export interface ChartOutcome {
   readonly gridText: string;
   /** With `explain`: one line per wrong cell, and per right cell whose text was read (marked "ok"), with its verdict, reading and group. */
   readonly explained: readonly string[];
-  /** Cells by the source of their group's code ("groupAiVote", "ocr", …): right and wrong. */
-  readonly bySource: ReadonlyMap<string, { right: number; wrong: number }>;
+  /** Cells by the source of their group's code ("groupAiVote", "ocr", …): right, wrong, and wrong outside review. */
+  readonly bySource: ReadonlyMap<string, { right: number; wrong: number; unmarked: number }>;
 }
 
 export interface RecognizeChartOptions {
@@ -143,12 +143,13 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
   let wrongUnmarked = 0;
   const unmarkedExamples: string[] = [];
   const explained: string[] = [];
-  const bySource = new Map<string, { right: number; wrong: number }>();
-  const tally = (key: string, ok: boolean) => {
-    const entry = bySource.get(key) ?? { right: 0, wrong: 0 };
+  const bySource = new Map<string, { right: number; wrong: number; unmarked: number }>();
+  const tally = (key: string, ok: boolean, unmarked: boolean) => {
+    const entry = bySource.get(key) ?? { right: 0, wrong: 0, unmarked: 0 };
     bySource.set(key, entry);
     if (ok) entry.right += 1;
     else entry.wrong += 1;
+    if (unmarked) entry.unmarked += 1;
   };
   const markedExamples: string[] = [];
   for (let row = 0; row < truth.rows; row++) {
@@ -164,8 +165,12 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
       const read = inside ? (codeAt.get(key) ?? "") : "";
       // An empty cell is right when it got no palette code.
       const ok = inside && (expected === "" ? !XMardColors.hasFullColor(read) : read === expected);
-      tally(inside ? (source.hybridReviewContext?.cellDiagnostics.get(key)?.fields.source ?? "none") : "outside", ok);
       const unmarked = !ok && (!inside || !marked.has(key));
+      tally(
+        inside ? (source.hybridReviewContext?.cellDiagnostics.get(key)?.fields.source ?? "none") : "outside",
+        ok,
+        unmarked,
+      );
       // Wrong cells outside review first (flagged "!"), then a few marked ones.
       const example = `${unmarked ? "!" : ""}${col},${row} ${expected || "·"}→${read || "·"}`;
       if (

@@ -2,7 +2,8 @@
 // whole AI recognition of generated charts, clean ones of pitch 16 px and up and degraded ones, scored per chart.
 // `--shift` moves the truth grid by that many source pixels (DY defaults to DX); `--explain` prints the
 // recognised grid and a line per wrong cell, and per right cell whose text was read, with its verdict, reading
-// and group. Every run ends with the cells of each kind counted by the source of their code.
+// and group. Every run ends with the cells of each kind counted by the source of their code, and the wrong cells
+// outside review-marked groups likewise.
 import { generateChart } from "../fixtures/charts/index";
 import { recognitionCorpus } from "./recognition_corpus";
 import { openRecognitionRig, recognizeChart } from "./recognize_chart";
@@ -40,8 +41,8 @@ const totals = {
   degraded: { cells: 0, right: 0, unmarked: 0, charts: 0, met: 0 },
 };
 const sources = {
-  clean: new Map<string, { right: number; wrong: number }>(),
-  degraded: new Map<string, { right: number; wrong: number }>(),
+  clean: new Map<string, { right: number; wrong: number; unmarked: number }>(),
+  degraded: new Map<string, { right: number; wrong: number; unmarked: number }>(),
 };
 try {
   for (const entry of recognitionCorpus(seed, count)) {
@@ -67,11 +68,12 @@ try {
     total.right += r.right;
     total.unmarked += r.wrongUnmarked;
     total.charts += 1;
-    for (const [key, { right, wrong }] of r.bySource) {
-      const tally = sources[entry.kind].get(key) ?? { right: 0, wrong: 0 };
+    for (const [key, { right, wrong, unmarked }] of r.bySource) {
+      const tally = sources[entry.kind].get(key) ?? { right: 0, wrong: 0, unmarked: 0 };
       sources[entry.kind].set(key, tally);
       tally.right += right;
       tally.wrong += wrong;
+      tally.unmarked += unmarked;
     }
     if (accuracy >= (entry.kind === "clean" ? TARGET_CLEAN : TARGET_DEGRADED) && r.wrongUnmarked === 0) total.met += 1;
     console.log(
@@ -108,4 +110,8 @@ for (const kind of ["clean", "degraded"] as const) {
   console.log(
     `  cells by the source of their code (right/wrong): ${bySource.map(([k, e]) => `${k} ${e.right}/${e.wrong}`).join(", ")}`,
   );
+  // Which stage put the wrong cells that no one is asked to check.
+  const unmarked = bySource.filter(([, e]) => e.unmarked > 0);
+  if (unmarked.length > 0)
+    console.log(`  wrong cells outside review by source: ${unmarked.map(([k, e]) => `${k} ${e.unmarked}`).join(", ")}`);
 }
