@@ -213,6 +213,30 @@ describe("complete detection", () => {
     expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.1);
   });
 
+  it.each([
+    // Downscaled JPEGs of small bold codes: the y line mask's lattice (and the raw gradient's) lay on
+    // the rows of codes, 0.44-0.45 of a cell off the rows, and no lattice pair held the rows.
+    [1012203716, { pitch: 29.34338767733425, blur: 0.8, downscale: 0.6, jpegQuality: 67, codeSize: 0.306 }],
+    [
+      983415713,
+      { pitch: 25.807, blur: 0.8, noise: 2, unevenLight: 0.15, downscale: 0.8, jpegQuality: 51, codeSize: 0.384 },
+    ],
+  ])("puts the rows of line-free chart %i between its rows of codes", (seed, options) => {
+    const chart = generateChart(seed, { ...options, codes: true, lineStyle: "none", emptyShare: 0, format: "jpeg" });
+    const { result, debug } = new GridDetector().detectTraced(chart.bytes!);
+    const t = chart.truth;
+    expect(debug.extra.get("row_phase_pair_index")).toBeTypeOf("number");
+    expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+    expect(Math.abs(result.cellHeight! / t.cellHeight - 1)).toBeLessThan(0.01);
+    expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
+    expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
+  });
+
+  it("moves no rows of a chart whose lines are drawn", () => {
+    const { debug } = new GridDetector().detectTraced(RULED.bytes!);
+    expect(debug.extra.get("row_phase_pair_index")).toBeNull();
+  });
+
   it("finds the cells of a chart with heavier lines every 5 cells, not a lattice of 5:3 cells", () => {
     // 8.6 px cells (a downscaled JPEG): the 14.3 px lattice, whose lines lie inside the cells of the
     // clean 8.6 px lattice, scored higher in the ranking.

@@ -17,9 +17,10 @@ import {
   type JointRegionOutcome,
   jointSearchTrace,
   jointSharedBandEvidence,
+  LOCAL_GRID_SUPPORT,
 } from "./joint_regions";
 import { latticeToSource, sourceToLattice } from "./lattice_coordinates";
-import { hasHarmonicAmbiguity, isJointScaleFamily } from "./lattice_fit";
+import { axisFitToLines, hasHarmonicAmbiguity, isJointScaleFamily } from "./lattice_fit";
 import {
   buildLatticePairs,
   cutsChosenCells,
@@ -144,6 +145,25 @@ export interface IsolateTrace {
    * "detected", "answered".
    */
   readonly timeline: Map<string, number>;
+}
+
+/**
+ * The stage-1 pair with its rows moved half a cell, when none of the pair's regions has drawn lines
+ * (junctions and line support both under the bar of a locally verified grid). Without lines the row
+ * lattice is read from the printed codes, and a row of codes reads as a horizontal line: the lattice
+ * then sits on the codes as readily as between them, and only the cells' contents can tell the two.
+ * Columns are not moved: codes differ in width, so the column lattice finds the cell borders.
+ */
+function rowPhasePair(ctx: PairContext, outcomes: readonly CandidateOutcome[]): LatticePair | undefined {
+  const head = ctx.pairs[0];
+  if (!head || head.x !== ctx.stage.x.result.best || head.y !== ctx.stage.y.result.best) return undefined;
+  const own = outcomes.filter((o) => o.pair === head && o.joint);
+  if (own.length === 0) return undefined;
+  const drawn = own.some((o) => {
+    const j = o.joint!;
+    return j.candidate.junctionSupport >= LOCAL_GRID_SUPPORT && j.regionCoverage.coverage >= LOCAL_GRID_SUPPORT;
+  });
+  return drawn ? undefined : { x: head.x, y: axisFitToLines(head.y) };
 }
 
 /** Finds the grid of cells in an encoded chart image. Never throws; every failure is a failed result. */
@@ -292,10 +312,9 @@ export class GridDetector {
   protected _regionsAndRanking(call: DetectCall, ctx: PairContext): GridDetectResult {
     const outcomes: CandidateOutcome[] = [];
     const evaluations: { index: number; pair: LatticePair; evaluation: JointRegionEvaluation }[] = [];
-    ctx.pairs.forEach((pair, i) => {
+    const evaluate = (pair: LatticePair, i: number, seeds: readonly RegionSeed[]) => {
       const started = call.now();
       try {
-        const seeds = i < ctx.originalCount ? [] : coarseFrameSeeds(outcomes, pair, ctx.scaleX, ctx.scaleY);
         const evaluation = this._evaluatePair(call, ctx, pair, i, seeds);
         const made = evaluation.outcomes.map((o) => CandidateOutcome.fromJoint(o, pair));
         evaluations.push({ index: i, pair, evaluation });
@@ -304,11 +323,20 @@ export class GridDetector {
         outcomes.push(failedPairOutcome(i, pair, e, ctx.scaleX, ctx.scaleY));
       }
       addTiming(call.timings, "region", call.now() - started);
+    };
+    ctx.pairs.forEach((pair, i) => {
+      evaluate(pair, i, i < ctx.originalCount ? [] : coarseFrameSeeds(outcomes, pair, ctx.scaleX, ctx.scaleY));
     });
+    const phase = rowPhasePair(ctx, outcomes);
+    const phaseIndex = ctx.pairs.length;
+    if (phase) evaluate(phase, phaseIndex, []);
 
     const rankingStarted = call.now();
     const joints = evaluations.flatMap((e) => e.evaluation.outcomes);
-    applyJointRanking(joints, { originalLatticeCount: ctx.originalCount });
+    applyJointRanking(joints, {
+      originalLatticeCount: ctx.originalCount,
+      phaseLatticeIndex: phase ? phaseIndex : undefined,
+    });
     for (const o of outcomes)
       o.scaleEvidencePenalty = o.joint ? o.joint.scaleEvidencePenalty : scaleEvidencePenalty(o, outcomes);
     const byIndex = new Map(outcomes.map((o) => [o.index, o]));
@@ -321,7 +349,7 @@ export class GridDetector {
     const rejected = ranking.rejected.map((e) => byIndex.get(e.index)!);
     addTiming(call.timings, "stage3", call.now() - rankingStarted);
 
-    this._noteStage2(call, ctx, outcomes, evaluations, joints);
+    this._noteStage2(call, ctx, outcomes, evaluations, joints, phase ? phaseIndex : undefined);
     const chosen = ranked[0];
     if (!chosen) return this._allCandidatesFailed(call, ctx, ranking, rejected[0]);
     this._noteChosen(call, chosen);
@@ -506,6 +534,7 @@ export class GridDetector {
     outcomes: readonly CandidateOutcome[],
     evaluations: readonly { index: number; pair: LatticePair; evaluation: JointRegionEvaluation }[],
     joints: readonly JointRegionOutcome[],
+    phaseIndex: number | undefined,
   ): void {
     const { run, stage, pairs, originalCount } = ctx;
     const e = call.debug.extra;
@@ -543,7 +572,8 @@ export class GridDetector {
     e.set("original_lattice_count", originalCount);
     e.set("fine_recovery_pairs", pairs.length - originalCount);
     e.set("candidate_pairs_selected", pairs.length);
-    e.set("candidate_pairs_evaluated", pairs.length);
+    e.set("candidate_pairs_evaluated", pairs.length + (phaseIndex === undefined ? 0 : 1));
+    e.set("row_phase_pair_index", phaseIndex ?? null);
     e.set("candidate_regions_evaluated", outcomes.length);
   }
 

@@ -492,12 +492,15 @@ function judgeRegion(
   );
 }
 
+/** Junction and line support from which a region's lattice counts as locally drawn. */
+export const LOCAL_GRID_SUPPORT = 0.55;
+
 const notFailed = (o: JointRegionOutcome) => o.status !== DetectStatus.failed;
 
 /** Compares the outcomes of all pairs and writes their penalties, tie scores and adjustments. */
 export function applyJointRanking(
   outcomes: readonly JointRegionOutcome[],
-  options: { originalLatticeCount?: number } = {},
+  options: { originalLatticeCount?: number; phaseLatticeIndex?: number } = {},
 ): void {
   for (const o of outcomes) o.recoverySuppressed = false;
   const count = options.originalLatticeCount;
@@ -507,7 +510,8 @@ export function applyJointRanking(
     const primary = rankStage3Candidates(primaries.map((o) => o.toRankEntry())).primary;
     if (primary) {
       for (const o of outcomes) {
-        if (o.latticeIndex < count) continue;
+        // The chosen lattices at another row phase bring in no foreign pitch.
+        if (o.latticeIndex < count || o.latticeIndex === options.phaseLatticeIndex) continue;
         const rx = primary.cellWidth / o.grid.cellWidth;
         const ry = primary.cellHeight / o.grid.cellHeight;
         o.recoverySuppressed = !isJointScaleFamily(rx, ry) && !sameGridFittedAgain(o.grid, primary);
@@ -590,7 +594,7 @@ export function jointScaleEvidencePenalty(a: JointRegionOutcome, active: readonl
     const llqB = b.candidate.labelLayoutQuality;
     const covB = b.regionCoverage.coverage;
     const mblsB = b.region.evidence.meanBoundaryLineSupport;
-    const strongLocal = b.rulerFrameVerified || (jsB >= 0.55 && covB >= 0.55);
+    const strongLocal = b.rulerFrameVerified || (jsB >= LOCAL_GRID_SUPPORT && covB >= LOCAL_GRID_SUPPORT);
     const strongLabels = jsB >= 0.45 && covB >= 0.45 && pB >= 100 && pB >= 4 * pA && llqB >= 0.5 && llqB >= llqA + 0.25;
     if (!strongLocal && !strongLabels) continue;
     const labelGain = llqB >= 0.3 && llqB >= llqA + 0.2;
