@@ -1,7 +1,7 @@
 // Band features: one lattice row (or column) summarised over a range of cells, classified as
 // content, ruler, title, blank grid or blank outer, plus the ruler rules of the region solver.
 import { clamp } from "@tessora/base";
-import type { CellFeatures, RegionFeatureField } from "./region_features";
+import { type CellFeatures, type RegionFeatureField, scratchCell } from "./region_features";
 import { BAND_STATS, BANDS_STATS, MAX_BAND, regionKernels } from "./region_wasm";
 
 export interface BandFeatures {
@@ -349,37 +349,29 @@ class CellTable {
       this.rowStep = t.colStep;
       return;
     }
-    const C = field.cols;
-    const n = C * field.rows;
-    this.colStep = 1;
-    this.rowStep = C;
+    // The field's own columns, cell for cell in the same order.
+    const cells = field.cellColumns;
+    const n = cells.cols * cells.rows;
+    this.colStep = cells.colStep;
+    this.rowStep = cells.rowStep;
     this.flags = new Uint8Array(n);
-    this.ink = new Float64Array(n);
-    this.offsetX = new Float64Array(n);
-    this.runHeight = new Float64Array(n);
-    this.red = new Float64Array(n);
-    this.green = new Float64Array(n);
-    this.blue = new Float64Array(n);
+    this.ink = cells.inkFraction;
+    this.offsetX = cells.inkOffsetX;
+    this.runHeight = cells.inkRunHeight;
+    this.red = cells.medianRed;
+    this.green = cells.medianGreen;
+    this.blue = cells.medianBlue;
     this.signatureLow = new Int32Array(n);
     this.signatureHigh = new Int32Array(n);
-    for (let row = field.firstRow; row <= field.lastRow; row++) {
-      for (let col = field.firstCol; col <= field.lastCol; col++) {
-        const c = field.cellAt(col, row);
-        const k = this.index(col, row);
-        const flags = cellFlags(c);
-        if (flags & SIGNED) {
-          const signature = c.inkSignature as number;
-          this.signatureLow[k] = signature % HALF;
-          this.signatureHigh[k] = Math.floor(signature / HALF);
-        }
-        this.flags[k] = flags;
-        this.ink[k] = c.inkFraction;
-        this.offsetX[k] = c.inkOffsetX;
-        this.runHeight[k] = c.inkRunHeight;
-        this.red[k] = c.medianRed;
-        this.green[k] = c.medianGreen;
-        this.blue[k] = c.medianBlue;
+    const c = scratchCell();
+    for (let k = 0; k < n; k++) {
+      const flags = cellFlags(cells.read(k, c));
+      if (flags & SIGNED) {
+        const signature = c.inkSignature as number;
+        this.signatureLow[k] = signature % HALF;
+        this.signatureHigh[k] = Math.floor(signature / HALF);
       }
+      this.flags[k] = flags;
     }
   }
 

@@ -427,18 +427,12 @@ export function regionSelectionScore(s: ContentRegionSolution): number {
 
 /** The field with columns and rows swapped (cell values unchanged, no junctions). */
 export function transposeField(f: RegionFeatureField): RegionFeatureField {
-  const cells = [];
-  for (let c = f.firstCol; c <= f.lastCol; c++) {
-    const line = [];
-    for (let r = f.firstRow; r <= f.lastRow; r++) line.push(f.cellAt(c, r));
-    cells.push(line);
-  }
   const t = new RegionFeatureField(
     f.firstRow,
     f.lastRow,
     f.firstCol,
     f.lastCol,
-    cells,
+    f.cellColumns.transposed(),
     f.horizontalLineCoverage,
     f.verticalLineCoverage,
     f.horizontalBandCoverage,

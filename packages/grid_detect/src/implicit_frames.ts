@@ -117,13 +117,9 @@ export function rulerBands(
   const [from, to] = horizontal ? [field.firstRow, field.lastRow] : [field.firstCol, field.lastCol];
   const offset = horizontal ? field.firstCol : field.firstRow;
   for (let index = from; index <= to; index++) {
-    let cells: readonly CellFeatures[];
-    if (horizontal) cells = field.cells[index - field.firstRow];
-    else {
-      const column: CellFeatures[] = [];
-      for (let j = field.firstRow; j <= field.lastRow; j++) column.push(field.cellAt(index, j));
-      cells = column;
-    }
+    const cells: CellFeatures[] = [];
+    if (horizontal) for (let i = field.firstCol; i <= field.lastCol; i++) cells.push(field.cellAt(i, index));
+    else for (let j = field.firstRow; j <= field.lastRow; j++) cells.push(field.cellAt(index, j));
     const positions: number[] = [];
     cells.forEach((c, p) => {
       if (offset + p >= crossFrom && offset + p <= crossTo && isRulerLabel(c)) positions.push(p);

@@ -4,6 +4,7 @@ import { cvSync } from "./cv";
 import { seededRandom } from "./fixtures/region_fields";
 import {
   bandIndexRange,
+  CellColumns,
   type CellFeatures,
   cellFeatures,
   EMPTY_CELL_FEATURES,
@@ -628,6 +629,41 @@ describe("extractRegionFeatures", () => {
       expect([none.cells.length, none.junctions.length, none.lastCol]).toEqual([0, 0, -1]);
     });
     expect(RegionFeatureField.empty.rows).toBe(0);
+  });
+});
+
+describe("cell columns", () => {
+  const cells: CellFeatures[][] = [
+    [EMPTY_CELL_FEATURES, { ...EMPTY_CELL_FEATURES, inkFraction: 0.2, inkSignature: 2 ** 48 - 1, inkOffsetY: 0.1 }],
+    [
+      { ...EMPTY_CELL_FEATURES, medianRed: 0.5, inkSignature: 0 },
+      { ...EMPTY_CELL_FEATURES, strokeCount: 3 },
+    ],
+    [
+      { ...EMPTY_CELL_FEATURES, inkLeft: 0.25, inkTop: 0.125 },
+      { ...EMPTY_CELL_FEATURES, brightnessStdDev: 0.3 },
+    ],
+  ];
+
+  it("keep every feature of a cell, a missing signature and a signature of 0 too, and swap columns and rows", () => {
+    const t = CellColumns.of(cells, 2, 3);
+    expect([0, 1, 2, 3, 4, 5].map((k) => t.at(k))).toStrictEqual(cells.flat());
+    const swapped = t.transposed();
+    expect([swapped.cols, swapped.rows]).toEqual([3, 2]);
+    expect([0, 1, 2, 3, 4, 5].map((k) => swapped.at(swapped.index(k % 3, Math.floor(k / 3))))).toStrictEqual(
+      [0, 1].flatMap((i) => cells.map((r) => r[i])),
+    );
+  });
+
+  it("give a field the same cells as the objects it was made of, and the empty ones where a row is short", () => {
+    const made = (given: CellFeatures[][] | CellColumns) =>
+      new RegionFeatureField(3, 4, -1, 1, given, [], [], [], [], []);
+    const fromColumns = made(CellColumns.of(cells, 2, 3));
+    expect(fromColumns.cells).toStrictEqual(cells);
+    expect(fromColumns.cellAt(4, 0)).toStrictEqual(cells[1][1]);
+    expect(fromColumns.cellAt(5, 0)).toBe(EMPTY_CELL_FEATURES);
+    const short = made([cells[0], [cells[1][0]]]);
+    expect(short.cellColumns.at(3)).toStrictEqual(EMPTY_CELL_FEATURES);
   });
 });
 

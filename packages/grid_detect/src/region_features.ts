@@ -60,14 +60,201 @@ export function inkSignatureHalves(signature: number): [low: number, high: numbe
   return [signature % HALF, Math.floor(signature / HALF)];
 }
 
+type MutableCell = { -readonly [K in keyof CellFeatures]: CellFeatures[K] };
+
+/**
+ * The features of a field's cells as columns, cell (i, j) at index i · colStep + j · rowStep. A field
+ * lives through the whole evaluation of a lattice pair: as objects (every number boxed) its
+ * thousands of cells were most of what the garbage collector copied in a detection.
+ */
+export class CellColumns {
+  /** Steps between neighbouring cells of a row and of a column. */
+  readonly colStep: number;
+  readonly rowStep: number;
+  readonly colorfulFraction: Float64Array;
+  readonly darkFraction: Float64Array;
+  readonly inkFraction: Float64Array;
+  readonly whiteFraction: Float64Array;
+  readonly inkRunHeight: Float64Array;
+  readonly strokeCount: Float64Array;
+  readonly inkOffsetX: Float64Array;
+  readonly inkColumnFraction: Float64Array;
+  readonly brightnessStdDev: Float64Array;
+  readonly medianRed: Float64Array;
+  readonly medianGreen: Float64Array;
+  readonly medianBlue: Float64Array;
+  /** NaN where the cell has no signature. */
+  readonly inkSignature: Float64Array;
+  readonly inkLeft: Float64Array;
+  readonly inkTop: Float64Array;
+  readonly inkWidth: Float64Array;
+  readonly inkHeight: Float64Array;
+  readonly inkOffsetY: Float64Array;
+
+  /** Row-major columns of cols × rows cells, or the columns of `transposeOf` with its columns and rows swapped. */
+  constructor(
+    readonly cols: number,
+    readonly rows: number,
+    transposeOf?: CellColumns,
+  ) {
+    if (transposeOf) {
+      const t = transposeOf;
+      this.colStep = t.rowStep;
+      this.rowStep = t.colStep;
+      this.colorfulFraction = t.colorfulFraction;
+      this.darkFraction = t.darkFraction;
+      this.inkFraction = t.inkFraction;
+      this.whiteFraction = t.whiteFraction;
+      this.inkRunHeight = t.inkRunHeight;
+      this.strokeCount = t.strokeCount;
+      this.inkOffsetX = t.inkOffsetX;
+      this.inkColumnFraction = t.inkColumnFraction;
+      this.brightnessStdDev = t.brightnessStdDev;
+      this.medianRed = t.medianRed;
+      this.medianGreen = t.medianGreen;
+      this.medianBlue = t.medianBlue;
+      this.inkSignature = t.inkSignature;
+      this.inkLeft = t.inkLeft;
+      this.inkTop = t.inkTop;
+      this.inkWidth = t.inkWidth;
+      this.inkHeight = t.inkHeight;
+      this.inkOffsetY = t.inkOffsetY;
+      return;
+    }
+    this.colStep = 1;
+    this.rowStep = cols;
+    const n = Math.max(0, cols) * Math.max(0, rows);
+    const buffer = new ArrayBuffer(18 * 8 * n);
+    let next = 0;
+    const column = () => new Float64Array(buffer, 8 * n * next++, n);
+    this.colorfulFraction = column();
+    this.darkFraction = column();
+    this.inkFraction = column();
+    this.whiteFraction = column();
+    this.inkRunHeight = column();
+    this.strokeCount = column();
+    this.inkOffsetX = column();
+    this.inkColumnFraction = column();
+    this.brightnessStdDev = column();
+    this.medianRed = column();
+    this.medianGreen = column();
+    this.medianBlue = column();
+    this.inkSignature = column();
+    this.inkLeft = column();
+    this.inkTop = column();
+    this.inkWidth = column();
+    this.inkHeight = column();
+    this.inkOffsetY = column();
+  }
+
+  /** cols × rows cells from rows of objects, the empty features where a row is short. */
+  static of(cells: readonly (readonly CellFeatures[])[], cols: number, rows: number): CellColumns {
+    const t = new CellColumns(cols, rows);
+    for (let j = 0, k = 0; j < rows; j++) {
+      for (let i = 0; i < cols; i++, k++) t.write(k, cells[j]?.[i] ?? EMPTY_CELL_FEATURES);
+    }
+    return t;
+  }
+
+  /** The index of cell (i, j), counted from the first column and row. */
+  index(i: number, j: number): number {
+    return i * this.colStep + j * this.rowStep;
+  }
+
+  write(k: number, c: CellFeatures): void {
+    this.colorfulFraction[k] = c.colorfulFraction;
+    this.darkFraction[k] = c.darkFraction;
+    this.inkFraction[k] = c.inkFraction;
+    this.whiteFraction[k] = c.whiteFraction;
+    this.inkRunHeight[k] = c.inkRunHeight;
+    this.strokeCount[k] = c.strokeCount;
+    this.inkOffsetX[k] = c.inkOffsetX;
+    this.inkColumnFraction[k] = c.inkColumnFraction;
+    this.brightnessStdDev[k] = c.brightnessStdDev;
+    this.medianRed[k] = c.medianRed;
+    this.medianGreen[k] = c.medianGreen;
+    this.medianBlue[k] = c.medianBlue;
+    this.inkSignature[k] = c.inkSignature ?? Number.NaN;
+    this.inkLeft[k] = c.inkLeft;
+    this.inkTop[k] = c.inkTop;
+    this.inkWidth[k] = c.inkWidth;
+    this.inkHeight[k] = c.inkHeight;
+    this.inkOffsetY[k] = c.inkOffsetY;
+  }
+
+  /** Cell k as a new object. */
+  at(k: number): CellFeatures {
+    return this.read(k, blankCell());
+  }
+
+  /**
+   * Cell k into `into` (from `scratchCell`), for code that walks every cell with the per-cell tests
+   * without making an object per cell.
+   */
+  read(k: number, into: MutableCell): MutableCell {
+    const signature = this.inkSignature[k];
+    into.colorfulFraction = this.colorfulFraction[k];
+    into.darkFraction = this.darkFraction[k];
+    into.inkFraction = this.inkFraction[k];
+    into.whiteFraction = this.whiteFraction[k];
+    into.inkRunHeight = this.inkRunHeight[k];
+    into.strokeCount = this.strokeCount[k];
+    into.inkOffsetX = this.inkOffsetX[k];
+    into.inkColumnFraction = this.inkColumnFraction[k];
+    into.brightnessStdDev = this.brightnessStdDev[k];
+    into.medianRed = this.medianRed[k];
+    into.medianGreen = this.medianGreen[k];
+    into.medianBlue = this.medianBlue[k];
+    into.inkSignature = Number.isNaN(signature) ? undefined : signature;
+    into.inkLeft = this.inkLeft[k];
+    into.inkTop = this.inkTop[k];
+    into.inkWidth = this.inkWidth[k];
+    into.inkHeight = this.inkHeight[k];
+    into.inkOffsetY = this.inkOffsetY[k];
+    return into;
+  }
+
+  /** The same cells with columns and rows swapped (the same columns, read with the steps swapped). */
+  transposed(): CellColumns {
+    return new CellColumns(this.rows, this.cols, this);
+  }
+}
+
+/** A cell object to fill with `CellColumns.read`; one per walk, reused for every cell. */
+export function scratchCell(): MutableCell {
+  return blankCell();
+}
+
+// Every cell object read from columns has this one shape.
+const blankCell = (): MutableCell => ({
+  colorfulFraction: 0,
+  darkFraction: 0,
+  inkFraction: 0,
+  whiteFraction: 0,
+  inkRunHeight: 0,
+  strokeCount: 0,
+  inkOffsetX: 1.0,
+  inkColumnFraction: 0,
+  brightnessStdDev: 0,
+  medianRed: 0,
+  medianGreen: 0,
+  medianBlue: 0,
+  inkSignature: undefined,
+  inkLeft: 0,
+  inkTop: 0,
+  inkWidth: 0,
+  inkHeight: 0,
+  inkOffsetY: 0.0,
+});
+
 export class RegionFeatureField {
   constructor(
     readonly firstCol: number,
     readonly lastCol: number,
     readonly firstRow: number,
     readonly lastRow: number,
-    /** [j − firstRow][i − firstCol]. */
-    readonly cells: readonly (readonly CellFeatures[])[],
+    /** [j − firstRow][i − firstCol], or as columns. */
+    cells: readonly (readonly CellFeatures[])[] | CellColumns,
     /** One per vertical line firstCol … lastCol + 1. */
     readonly verticalLineCoverage: readonly number[],
     /** One per horizontal line firstRow … lastRow + 1. */
@@ -80,7 +267,19 @@ export class RegionFeatureField {
     readonly junctions: readonly (readonly number[])[],
     /** Reads the cells' sample boxes again for marks too faint for the ink bar; none on a copy. */
     readonly faintMarks?: FaintMarkReader,
-  ) {}
+  ) {
+    if (cells instanceof CellColumns) {
+      this.cellColumns = cells;
+    } else {
+      this.given = cells;
+      this.cellColumns = CellColumns.of(cells, this.cols, this.rows);
+    }
+  }
+
+  /** Every cell's features, cols × rows. */
+  readonly cellColumns: CellColumns;
+  /** The cell objects the field was made of, if it was. */
+  private readonly given?: readonly (readonly CellFeatures[])[];
 
   static readonly empty = new RegionFeatureField(0, -1, 0, -1, [], [], [], [], [], []);
 
@@ -92,9 +291,38 @@ export class RegionFeatureField {
     return Math.max(0, this.lastRow - this.firstRow + 1);
   }
 
+  /** [j − firstRow][i − firstCol]; made anew from the columns on each call unless the field was made of objects. */
+  get cells(): readonly (readonly CellFeatures[])[] {
+    if (this.given) return this.given;
+    const t = this.cellColumns;
+    const out: CellFeatures[][] = [];
+    for (let j = 0; j < t.rows; j++) {
+      const line: CellFeatures[] = [];
+      for (let i = 0; i < t.cols; i++) line.push(t.at(t.index(i, j)));
+      out.push(line);
+    }
+    return out;
+  }
+
+  /** The cell's features (a new object unless the field was made of objects); the empty ones outside the field. */
   cellAt(col: number, row: number): CellFeatures {
-    const line = this.cells[row - this.firstRow];
-    return line?.[col - this.firstCol] ?? EMPTY_CELL_FEATURES;
+    if (this.given) {
+      const line = this.given[row - this.firstRow];
+      return line?.[col - this.firstCol] ?? EMPTY_CELL_FEATURES;
+    }
+    const i = col - this.firstCol;
+    const j = row - this.firstRow;
+    const t = this.cellColumns;
+    if (!(i >= 0 && j >= 0 && i < t.cols && j < t.rows)) return EMPTY_CELL_FEATURES;
+    return t.at(t.index(i, j));
+  }
+
+  /** The index of the cell in `cellColumns`, −1 outside the field. */
+  cellIndex(col: number, row: number): number {
+    const i = col - this.firstCol;
+    const j = row - this.firstRow;
+    const t = this.cellColumns;
+    return i >= 0 && j >= 0 && i < t.cols && j < t.rows ? t.index(i, j) : -1;
   }
 }
 
@@ -338,10 +566,10 @@ export class FaintMarks implements FaintMarkReader {
     private readonly periodY: number,
     private readonly firstCol: number,
     private readonly firstRow: number,
-    private readonly cells: readonly (readonly CellFeatures[])[],
+    private readonly cells: CellColumns,
   ) {
-    this.rows = cells.length;
-    this.cols = cells[0]?.length ?? 0;
+    this.rows = cells.rows;
+    this.cols = cells.cols;
     this.known = new Int8Array(this.rows * this.cols).fill(-1);
     this.normaliser = levels.normaliser;
     this.paperCells = new Array(this.rows * this.cols * 2);
@@ -365,7 +593,8 @@ export class FaintMarks implements FaintMarkReader {
         y0,
         w,
         h,
-        this.cells[j][i],
+        this.cells,
+        j * this.cols + i,
         this.levels,
         this.periodX,
         this.periodY,
@@ -383,13 +612,20 @@ export class FaintMarks implements FaintMarkReader {
     const key = alongRow ? k : -1 - k;
     let paper = this.papers.get(key);
     if (!paper) {
-      let best = EMPTY_CELL_FEATURES;
+      const { medianBlue, medianGreen, medianRed } = this.cells;
+      let blue = 0;
+      let green = 0;
+      let red = 0;
       const n = alongRow ? this.cols : this.rows;
       for (let t = 0; t < n; t++) {
-        const c = alongRow ? this.cells[k][t] : this.cells[t][k];
-        if (c.medianBlue + c.medianGreen + c.medianRed > best.medianBlue + best.medianGreen + best.medianRed) best = c;
+        const c = alongRow ? k * this.cols + t : t * this.cols + k;
+        if (medianBlue[c] + medianGreen[c] + medianRed[c] > blue + green + red) {
+          blue = medianBlue[c];
+          green = medianGreen[c];
+          red = medianRed[c];
+        }
       }
-      paper = [best.medianBlue, best.medianGreen, best.medianRed];
+      paper = [blue, green, red];
       this.papers.set(key, paper);
     }
     return paper;
@@ -400,7 +636,7 @@ export class FaintMarks implements FaintMarkReader {
     const j = row - this.firstRow;
     if (i < 0 || j < 0 || i >= this.cols || j >= this.rows) return false;
     const at = j * this.cols + i;
-    if (this.known[at] < 0) this.known[at] = this.read(i, j, this.cells[j][i]) ? 1 : 0;
+    if (this.known[at] < 0) this.known[at] = this.read(i, j, at) ? 1 : 0;
     return this.known[at] === 1;
   }
 
@@ -423,16 +659,16 @@ export class FaintMarks implements FaintMarkReader {
   }
 
   // The box of extraction step 9, against the medians its features already hold.
-  private read(i: number, j: number, c: CellFeatures): boolean {
+  private read(i: number, j: number, cell: number): boolean {
     const { width: W, height: H, image } = this.planes;
     const { periodX: px, periodY: py } = this;
     const [x0, w] = sampleBoxSpan(this.offsetX, this.firstCol + i, px, W);
     const [y0, h] = sampleBoxSpan(this.offsetY, this.firstRow + j, py, H);
     if (w <= 0 || h <= 0) return false;
     // Bytes of each channel more than FAINT_INK off its median: at most lo or at least hi.
-    const [loB, hiB] = this.bounds(c.medianBlue);
-    const [loG, hiG] = this.bounds(c.medianGreen);
-    const [loR, hiR] = this.bounds(c.medianRed);
+    const [loB, hiB] = this.bounds(this.cells.medianBlue[cell]);
+    const [loG, hiG] = this.bounds(this.cells.medianGreen[cell]);
+    const [loR, hiR] = this.bounds(this.cells.medianRed[cell]);
     let k = 0;
     let sumX = 0;
     let sumY = 0;
@@ -490,7 +726,7 @@ function cellField(
   lastCol: number,
   firstRow: number,
   lastRow: number,
-): CellFeatures[][] {
+): CellColumns {
   const W = planes.width;
   const H = planes.height;
   const { normaliser, darkThreshold } = levels;
@@ -508,31 +744,29 @@ function cellField(
   for (let i = firstCol; i <= lastCol; i++) {
     [x0s[i - firstCol], ws[i - firstCol]] = sampleBoxSpan(offsetX, i, periodX, W);
   }
-  const cells: CellFeatures[][] = [];
+  const cells = new CellColumns(cols, rows);
   const kernels = boxW <= BOX_MAX_WIDTH && boxH <= BOX_MAX_HEIGHT ? regionKernels() : null;
   if (kernels) {
     const tables = pixelTables(normaliser, darkThreshold);
     // The levels belong to one image: its bytes stay in the kernels' memory for every lattice.
     const s = kernels.cellBoxes(planes.image, stride, tables, x0s, ws, y0s, hs, levels);
-    for (let j = 0, at = 0; j < rows; j++) {
-      const line: CellFeatures[] = [];
+    for (let j = 0, k = 0; j < rows; j++) {
       const h = hs[j];
-      for (let i = 0; i < cols; i++, at += CELL_STATS) {
+      for (let i = 0; i < cols; i++, k++) {
         const w = ws[i];
-        line.push(w <= 0 || h <= 0 ? EMPTY_CELL_FEATURES : featuresOfBox(s, at, w, h, periodX, periodY));
+        if (w <= 0 || h <= 0) cells.write(k, EMPTY_CELL_FEATURES);
+        else writeBoxFeatures(s, k * CELL_STATS, w, h, periodX, periodY, cells, k);
       }
-      cells.push(line);
     }
     return cells;
   }
-  for (let j = 0; j < rows; j++) {
-    const line: CellFeatures[] = [];
-    for (let i = 0; i < cols; i++) {
-      line.push(
+  for (let j = 0, k = 0; j < rows; j++) {
+    for (let i = 0; i < cols; i++, k++) {
+      cells.write(
+        k,
         cellFeatures(planes.image, stride, x0s[i], y0s[j], ws[i], hs[j], darkThreshold, periodX, periodY, normaliser),
       );
     }
-    cells.push(line);
   }
   return cells;
 }
@@ -907,8 +1141,8 @@ export function cellFeatures(
 }
 
 /**
- * The features `cell` of a box (w, h > 0) with its ink read against `reference` (normalised blue,
- * green, red) instead of its median colour; its colours and brightness stay as they are.
+ * The features of cell k of `cells`, a box (w, h > 0), with its ink read against `reference`
+ * (normalised blue, green, red) instead of its median colour; its colours and brightness stay as they are.
  */
 function inkAgainst(
   image: Uint8Array,
@@ -917,7 +1151,8 @@ function inkAgainst(
   y0: number,
   w: number,
   h: number,
-  cell: CellFeatures,
+  cells: CellColumns,
+  k: number,
   levels: FeatureLevels,
   periodX: number,
   periodY: number,
@@ -931,10 +1166,10 @@ function inkAgainst(
   const s = boxStats;
   // Sums that give the cell's own brightness spread, and its own medians.
   s[BOX_SUM_V] = 0;
-  s[BOX_SUM_V2] = w * h * cell.brightnessStdDev ** 2;
-  s[BOX_BIN_B] = Math.round(cell.medianBlue * 255);
-  s[BOX_BIN_G] = Math.round(cell.medianGreen * 255);
-  s[BOX_BIN_R] = Math.round(cell.medianRed * 255);
+  s[BOX_SUM_V2] = w * h * cells.brightnessStdDev[k] ** 2;
+  s[BOX_BIN_B] = Math.round(cells.medianBlue[k] * 255);
+  s[BOX_BIN_G] = Math.round(cells.medianGreen[k] * 255);
+  s[BOX_BIN_R] = Math.round(cells.medianRed[k] * 255);
   return scannedFeatures(w, h, periodX, periodY);
 }
 
@@ -957,74 +1192,61 @@ function scannedFeatures(w: number, h: number, periodX: number, periodY: number)
   s[BOX_SIGNATURE_LOW] = 0;
   s[BOX_SIGNATURE_HIGH] = 0;
   if (stats[STAT_INK] > 0) inkSignatureOf(w, s[BOX_MIN_X], s[BOX_MAX_X], s[BOX_MIN_Y], s[BOX_MAX_Y], s);
-  return featuresOfBox(s, 0, w, h, periodX, periodY);
+  writeBoxFeatures(s, 0, w, h, periodX, periodY, oneCell, 0);
+  return oneCell.at(0);
 }
 
-/** The features of a w × h box (w, h > 0) from its statistics at s[at …]. */
-function featuresOfBox(
+const oneCell = new CellColumns(1, 1);
+
+/** The features of a w × h box (w, h > 0) from its statistics at s[at …], as cell k of `out`. */
+function writeBoxFeatures(
   s: Float64Array,
   at: number,
   w: number,
   h: number,
   periodX: number,
   periodY: number,
-): CellFeatures {
+  out: CellColumns,
+  k: number,
+): void {
   const n = w * h;
-  if (isLineFlank(s, at, w, h)) return flankFeatures(s, at, w, h);
   const sumV = s[at + BOX_SUM_V];
   const sumV2 = s[at + BOX_SUM_V2];
-  const medianBlue = s[at + BOX_BIN_B] / 255;
-  const medianGreen = s[at + BOX_BIN_G] / 255;
-  const medianRed = s[at + BOX_BIN_R] / 255;
-  const k = s[at + BOX_INK];
-  const minX = s[at + BOX_MIN_X];
-  const maxX = s[at + BOX_MAX_X];
-  const minY = s[at + BOX_MIN_Y];
-  const maxY = s[at + BOX_MAX_Y];
-  const colorfulFraction = s[at + BOX_COLOURFUL] / n;
-  const darkFraction = s[at + BOX_DARK] / n;
-  const inkFraction = k / n;
-  const whiteFraction = s[at + BOX_WHITE] / n;
-  const inkRunHeight = s[at + BOX_LONGEST_RUN] / periodY;
-  const inkColumnFraction = s[at + BOX_INK_COLUMNS] / w;
-  const brightnessStdDev = Math.sqrt(Math.max(0, sumV2 / n - (sumV / n) ** 2));
-  let inkOffsetX = 1.0;
-  let inkOffsetY = 1.0;
-  let inkSignature: number | undefined;
-  let inkLeft = 0;
-  let inkTop = 0;
-  let inkWidth = 0;
-  let inkHeight = 0;
-  if (k > 0) {
-    inkOffsetX = Math.abs(s[at + BOX_SUM_X] / k - (w - 1) / 2) / periodX;
-    inkOffsetY = Math.abs(s[at + BOX_SUM_Y] / k - (h - 1) / 2) / periodY;
-    inkSignature = s[at + BOX_SIGNATURE_LOW] + s[at + BOX_SIGNATURE_HIGH] * HALF;
-    inkLeft = minX / periodX;
-    inkTop = minY / periodY;
-    inkWidth = (maxX - minX + 1) / periodX;
-    inkHeight = (maxY - minY + 1) / periodY;
+  out.colorfulFraction[k] = s[at + BOX_COLOURFUL] / n;
+  out.whiteFraction[k] = s[at + BOX_WHITE] / n;
+  out.brightnessStdDev[k] = Math.sqrt(Math.max(0, sumV2 / n - (sumV / n) ** 2));
+  out.medianRed[k] = s[at + BOX_BIN_R] / 255;
+  out.medianGreen[k] = s[at + BOX_BIN_G] / 255;
+  out.medianBlue[k] = s[at + BOX_BIN_B] / 255;
+  const ink = s[at + BOX_INK];
+  // A flank box keeps its colour and brightness as they are, with no ink.
+  const flank = isLineFlank(s, at, w, h);
+  out.darkFraction[k] = flank ? 0 : s[at + BOX_DARK] / n;
+  out.inkFraction[k] = flank ? 0 : ink / n;
+  out.inkRunHeight[k] = flank ? 0 : s[at + BOX_LONGEST_RUN] / periodY;
+  out.strokeCount[k] = flank ? 0 : s[at + BOX_STROKES];
+  out.inkColumnFraction[k] = flank ? 0 : s[at + BOX_INK_COLUMNS] / w;
+  if (!flank && ink > 0) {
+    const minX = s[at + BOX_MIN_X];
+    const maxX = s[at + BOX_MAX_X];
+    const minY = s[at + BOX_MIN_Y];
+    const maxY = s[at + BOX_MAX_Y];
+    out.inkOffsetX[k] = Math.abs(s[at + BOX_SUM_X] / ink - (w - 1) / 2) / periodX;
+    out.inkOffsetY[k] = Math.abs(s[at + BOX_SUM_Y] / ink - (h - 1) / 2) / periodY;
+    out.inkSignature[k] = s[at + BOX_SIGNATURE_LOW] + s[at + BOX_SIGNATURE_HIGH] * HALF;
+    out.inkLeft[k] = minX / periodX;
+    out.inkTop[k] = minY / periodY;
+    out.inkWidth[k] = (maxX - minX + 1) / periodX;
+    out.inkHeight[k] = (maxY - minY + 1) / periodY;
+  } else {
+    out.inkOffsetX[k] = 1.0;
+    out.inkOffsetY[k] = 1.0;
+    out.inkSignature[k] = Number.NaN;
+    out.inkLeft[k] = 0;
+    out.inkTop[k] = 0;
+    out.inkWidth[k] = 0;
+    out.inkHeight[k] = 0;
   }
-  // One literal for both cases keeps one object shape.
-  return {
-    colorfulFraction,
-    darkFraction,
-    inkFraction,
-    whiteFraction,
-    inkRunHeight,
-    strokeCount: s[at + BOX_STROKES],
-    inkColumnFraction,
-    brightnessStdDev,
-    medianRed,
-    medianGreen,
-    medianBlue,
-    inkOffsetX,
-    inkOffsetY,
-    inkSignature,
-    inkLeft,
-    inkTop,
-    inkWidth,
-    inkHeight,
-  };
 }
 
 /**
@@ -1043,33 +1265,6 @@ function isLineFlank(s: Float64Array, at: number, w: number, h: number): boolean
   const across = minX === 0 && maxX === w - 1 && (minY === 0 || maxY === h - 1) && bh <= h / 3;
   const down = minY === 0 && maxY === h - 1 && (minX === 0 || maxX === w - 1) && bw <= w / 3;
   return (across || down) && k >= 0.8 * bw * bh;
-}
-
-/** A flank box's features: its colour and brightness as they are, no ink. */
-function flankFeatures(s: Float64Array, at: number, w: number, h: number): CellFeatures {
-  const n = w * h;
-  const sumV = s[at + BOX_SUM_V];
-  const sumV2 = s[at + BOX_SUM_V2];
-  return {
-    colorfulFraction: s[at + BOX_COLOURFUL] / n,
-    darkFraction: 0,
-    inkFraction: 0,
-    whiteFraction: s[at + BOX_WHITE] / n,
-    inkRunHeight: 0,
-    strokeCount: 0,
-    inkColumnFraction: 0,
-    brightnessStdDev: Math.sqrt(Math.max(0, sumV2 / n - (sumV / n) ** 2)),
-    medianRed: s[at + BOX_BIN_R] / 255,
-    medianGreen: s[at + BOX_BIN_G] / 255,
-    medianBlue: s[at + BOX_BIN_B] / 255,
-    inkOffsetX: 1.0,
-    inkOffsetY: 1.0,
-    inkSignature: undefined,
-    inkLeft: 0,
-    inkTop: 0,
-    inkWidth: 0,
-    inkHeight: 0,
-  };
 }
 
 /** The first bin at which the running total reaches half the pixels. */

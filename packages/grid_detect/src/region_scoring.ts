@@ -175,22 +175,25 @@ export function pairedLabels(
 ): number {
   let compared = 0;
   let matches = 0;
+  // Read from the columns: this runs for many line pairs of every region scored.
+  const { inkSignature, inkWidth, inkHeight, inkFraction, inkRunHeight, inkOffsetY } = field.cellColumns;
   for (let t = from; t <= to; t++) {
-    const A = columns ? field.cellAt(a, t) : field.cellAt(t, a);
-    const B = columns ? field.cellAt(b, t) : field.cellAt(t, b);
-    if (A.inkSignature === undefined || B.inkSignature === undefined) continue;
+    const A = columns ? field.cellIndex(a, t) : field.cellIndex(t, a);
+    const B = columns ? field.cellIndex(b, t) : field.cellIndex(t, b);
+    // (Cells outside the field have no signature.)
+    if (A < 0 || B < 0 || Number.isNaN(inkSignature[A]) || Number.isNaN(inkSignature[B])) continue;
     compared++;
-    const close = signatureDistance(A.inkSignature, B.inkSignature) <= 8;
+    const close = signatureDistance(inkSignature[A], inkSignature[B]) <= 8;
     const boxes =
-      A.inkWidth > 0 &&
-      B.inkWidth > 0 &&
-      Math.abs(A.inkWidth - B.inkWidth) <= 0.08 &&
-      Math.abs(A.inkHeight - B.inkHeight) <= 0.1 &&
-      2.5 * Math.max(0.001, Math.min(A.inkFraction, B.inkFraction)) >= Math.max(A.inkFraction, B.inkFraction);
+      inkWidth[A] > 0 &&
+      inkWidth[B] > 0 &&
+      Math.abs(inkWidth[A] - inkWidth[B]) <= 0.08 &&
+      Math.abs(inkHeight[A] - inkHeight[B]) <= 0.1 &&
+      2.5 * Math.max(0.001, Math.min(inkFraction[A], inkFraction[B])) >= Math.max(inkFraction[A], inkFraction[B]);
     if (
       close &&
-      Math.abs(A.inkRunHeight - B.inkRunHeight) <= 0.1 &&
-      Math.abs(A.inkOffsetY - B.inkOffsetY) <= 0.1 &&
+      Math.abs(inkRunHeight[A] - inkRunHeight[B]) <= 0.1 &&
+      Math.abs(inkOffsetY[A] - inkOffsetY[B]) <= 0.1 &&
       (!requireBoxAgreement || boxes)
     )
       matches++;

@@ -2,7 +2,7 @@
 // so that every candidate rectangle of the region search costs a few lookups.
 import { clamp } from "@tessora/base";
 import { type BandFeatures, fieldBands } from "./band_features";
-import type { CellFeatures, RegionFeatureField } from "./region_features";
+import { type CellColumns, type CellFeatures, type RegionFeatureField, scratchCell } from "./region_features";
 
 type Table = readonly Float64Array[];
 
@@ -51,18 +51,18 @@ export function prefixTable(values: readonly (readonly number[])[]): Table {
  * `prefixTable` of four scores of every cell at once (content, weak label, label bearing, label
  * quality), read from the cells in one pass instead of one array of arrays per score.
  */
-function cellPrefixTables(cells: readonly (readonly CellFeatures[])[]): [Table, Table, Table, Table] {
-  const R = cells.length;
-  const C = R === 0 ? 0 : cells[0].length;
+function cellPrefixTables(cells: CellColumns): [Table, Table, Table, Table] {
+  const R = cells.rows;
+  // (Without rows, the per-list form's tables have no columns either.)
+  const C = R === 0 ? 0 : cells.cols;
   const content = new Float64Array(R * C);
   const weak = new Float64Array(R * C);
   const bearing = new Float64Array(R * C);
   const quality = new Float64Array(R * C);
-  for (let r = 0; r < R; r++) {
-    const row = cells[r];
-    const n = Math.min(C, row.length);
-    for (let c = 0, at = r * C; c < n; c++, at++) {
-      const cell = row[c];
+  const cell = scratchCell();
+  for (let r = 0, at = 0; r < R; r++) {
+    for (let c = 0; c < C; c++, at++) {
+      cells.read(cells.index(c, r), cell);
       content[at] = cellContentScore(cell);
       weak[at] = isWeakLabel(cell) ? 1.0 : 0.0;
       bearing[at] = isLabelBearing(cell) ? 1.0 : 0.0;
@@ -133,7 +133,7 @@ export class RegionStatistics {
     const f = field;
     this.C = f.cols;
     this.R = f.rows;
-    const [content, weakLabels, labelCount, labelQuality] = cellPrefixTables(f.cells);
+    const [content, weakLabels, labelCount, labelQuality] = cellPrefixTables(f.cellColumns);
     this._content = content;
     this._junction = prefixTable(f.junctions);
     const vb = f.verticalBandCoverage;
