@@ -19,7 +19,7 @@ const phase = (at: number, origin: number, pitch: number) => {
 for (const { arg, truth: t, result, debug } of tracedCorpusCharts(process.argv.slice(2))) {
   const details = (debug.extra.get("candidate_details") ?? []) as J[];
   const original = debug.extra.get("original_lattice_count") as number;
-  const phasePair = debug.extra.get("row_phase_pair_index");
+  const phasePairs = (debug.extra.get("row_phase_pairs") ?? []) as number[];
   const chosenIndex = debug.extra.get("primary_candidate_index");
   console.log(
     `${arg}: truth ${t.cols}x${t.rows} p${f(t.cellWidth, 3)}; found ${result.status} ${result.cols}x${result.rows}; ${original} stage-1 pairs`,
@@ -35,7 +35,7 @@ for (const { arg, truth: t, result, debug } of tracedCorpusCharts(process.argv.s
     const truth = list.some((d) => isTruthGrid(d as CandidateJson, t)) ? "T" : " ";
     const chosen = list.some((d) => d.index === chosenIndex) ? "*" : " ";
     console.log(
-      `  ${chosen}${truth} L${k} ${k === phasePair ? "rows+½ " : k < original ? "stage1 " : "recover"} p ${f(best.cell_width, 3)}x${f(best.cell_height, 3)}` +
+      `  ${chosen}${truth} L${k} ${phasePairs.includes(k) ? "rows+½ " : k < original ? "stage1 " : "recover"} p ${f(best.cell_width, 3)}x${f(best.cell_height, 3)}` +
         ` phase x ${f(phase(best.left, t.left, t.cellWidth), 3)} y ${f(phase(best.top, t.top, t.cellHeight), 3)}` +
         ` best ${best.cols}x${best.rows} ${best.status} ${best.rejection_stage ?? ""} score ${f(best.score)} js ${f(best.junction_support)} llq ${f(best.label_layout_quality)} purity ${f(best.purity, 2)} n ${list.length} live ${live.length}`,
     );

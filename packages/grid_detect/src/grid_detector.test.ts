@@ -221,11 +221,14 @@ describe("complete detection", () => {
       983415713,
       { pitch: 25.807, blur: 0.8, noise: 2, unevenLight: 0.15, downscale: 0.8, jpegQuality: 51, codeSize: 0.384 },
     ],
+    // A clean PNG: the best-ranked pair (not stage 1's own, whose columns are 2.8 % short) had its rows
+    // on the codes.
+    [2069896767, { pitch: 41.87266261968762, blur: 0, noise: 0, unevenLight: 0, downscale: 1, format: "png" as const }],
   ])("puts the rows of line-free chart %i between its rows of codes", (seed, options) => {
-    const chart = generateChart(seed, { ...options, codes: true, lineStyle: "none", emptyShare: 0, format: "jpeg" });
+    const chart = generateChart(seed, { format: "jpeg", ...options, codes: true, lineStyle: "none", emptyShare: 0 });
     const { result, debug } = new GridDetector().detectTraced(chart.bytes!);
     const t = chart.truth;
-    expect(debug.extra.get("row_phase_pair_index")).toBeTypeOf("number");
+    expect(debug.extra.get("row_phase_pairs")).not.toHaveLength(0);
     expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
     expect(Math.abs(result.cellHeight! / t.cellHeight - 1)).toBeLessThan(0.01);
     expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
@@ -234,7 +237,7 @@ describe("complete detection", () => {
 
   it("moves no rows of a chart whose lines are drawn", () => {
     const { debug } = new GridDetector().detectTraced(RULED.bytes!);
-    expect(debug.extra.get("row_phase_pair_index")).toBeNull();
+    expect(debug.extra.get("row_phase_pairs")).toEqual([]);
   });
 
   it("finds the cells of a chart with heavier lines every 5 cells, not a lattice of 5:3 cells", () => {

@@ -148,22 +148,17 @@ export interface IsolateTrace {
 }
 
 /**
- * The stage-1 pair with its rows moved half a cell, when none of the pair's regions has drawn lines
- * (junctions and line support both under the bar of a locally verified grid). Without lines the row
- * lattice is read from the printed codes, and a row of codes reads as a horizontal line: the lattice
- * then sits on the codes as readily as between them, and only the cells' contents can tell the two.
- * Columns are not moved: codes differ in width, so the column lattice finds the cell borders.
+ * Whether some region of a pair has drawn lines: junctions and line support both at the bar of a locally
+ * verified grid. Without lines a lattice's rows are read from the printed codes, and a row of codes reads
+ * as a horizontal line: the rows then sit on the codes as readily as between them, and only the cells'
+ * contents can tell the two, so such a pair is also evaluated with its rows moved half a cell. Columns
+ * are not moved: codes differ in width, so the column lattice finds the cell borders.
  */
-function rowPhasePair(ctx: PairContext, outcomes: readonly CandidateOutcome[]): LatticePair | undefined {
-  const head = ctx.pairs[0];
-  if (!head || head.x !== ctx.stage.x.result.best || head.y !== ctx.stage.y.result.best) return undefined;
-  const own = outcomes.filter((o) => o.pair === head && o.joint);
-  if (own.length === 0) return undefined;
-  const drawn = own.some((o) => {
-    const j = o.joint!;
-    return j.candidate.junctionSupport >= LOCAL_GRID_SUPPORT && j.regionCoverage.coverage >= LOCAL_GRID_SUPPORT;
+function drawnLattice(pair: LatticePair, outcomes: readonly CandidateOutcome[]): boolean {
+  return outcomes.some((o) => {
+    const j = o.pair === pair ? o.joint : undefined;
+    return !!j && j.candidate.junctionSupport >= LOCAL_GRID_SUPPORT && j.regionCoverage.coverage >= LOCAL_GRID_SUPPORT;
   });
-  return drawn ? undefined : { x: head.x, y: axisFitToLines(head.y) };
 }
 
 /** Finds the grid of cells in an encoded chart image. Never throws; every failure is a failed result. */
@@ -327,29 +322,41 @@ export class GridDetector {
     ctx.pairs.forEach((pair, i) => {
       evaluate(pair, i, i < ctx.originalCount ? [] : coarseFrameSeeds(outcomes, pair, ctx.scaleX, ctx.scaleY));
     });
-    const phase = rowPhasePair(ctx, outcomes);
-    const phaseIndex = ctx.pairs.length;
-    if (phase) evaluate(phase, phaseIndex, []);
-
-    const rankingStarted = call.now();
-    const joints = evaluations.flatMap((e) => e.evaluation.outcomes);
-    applyJointRanking(joints, {
-      originalLatticeCount: ctx.originalCount,
-      phaseLatticeIndex: phase ? phaseIndex : undefined,
-    });
-    for (const o of outcomes)
-      o.scaleEvidencePenalty = o.joint ? o.joint.scaleEvidencePenalty : scaleEvidencePenalty(o, outcomes);
-    const byIndex = new Map(outcomes.map((o) => [o.index, o]));
-    const ranking = rankStage3Candidates(
-      outcomes
-        .filter((o) => !o.joint?.recoverySuppressed && !cutsChosenCells(o.pair, ctx.stage))
-        .map((o) => o.toRankEntry()),
-    );
+    const joints = () => evaluations.flatMap((e) => e.evaluation.outcomes);
+    const phaseIndices = new Set<number>();
+    const rank = () => {
+      const started = call.now();
+      applyJointRanking(joints(), { originalLatticeCount: ctx.originalCount, phaseLatticeIndices: phaseIndices });
+      for (const o of outcomes)
+        o.scaleEvidencePenalty = o.joint ? o.joint.scaleEvidencePenalty : scaleEvidencePenalty(o, outcomes);
+      const ranking = rankStage3Candidates(
+        outcomes
+          .filter((o) => !o.joint?.recoverySuppressed && !cutsChosenCells(o.pair, ctx.stage))
+          .map((o) => o.toRankEntry()),
+      );
+      addTiming(call.timings, "stage3", call.now() - started);
+      return ranking;
+    };
+    const moved = new Set<LatticePair>();
+    const moveRows = (pair: LatticePair | undefined) => {
+      if (!pair || moved.has(pair) || !ctx.pairs.includes(pair) || drawnLattice(pair, outcomes)) return;
+      moved.add(pair);
+      const i = ctx.pairs.length + phaseIndices.size;
+      phaseIndices.add(i);
+      evaluate({ x: pair.x, y: axisFitToLines(pair.y) }, i, []);
+    };
+    const head = ctx.pairs[0];
+    if (head && head.x === ctx.stage.x.result.best && head.y === ctx.stage.y.result.best) moveRows(head);
+    const byIndex = new Map<number, CandidateOutcome>();
+    const best = (r: CandidateRanking) =>
+      r.ranked[0] ? outcomes.find((o) => o.index === r.ranked[0].index) : undefined;
+    moveRows(best(rank())?.pair);
+    const ranking = rank();
+    for (const o of outcomes) byIndex.set(o.index, o);
     const ranked = ranking.ranked.map((e) => byIndex.get(e.index)!);
     const rejected = ranking.rejected.map((e) => byIndex.get(e.index)!);
-    addTiming(call.timings, "stage3", call.now() - rankingStarted);
 
-    this._noteStage2(call, ctx, outcomes, evaluations, joints, phase ? phaseIndex : undefined);
+    this._noteStage2(call, ctx, outcomes, evaluations, joints(), phaseIndices);
     const chosen = ranked[0];
     if (!chosen) return this._allCandidatesFailed(call, ctx, ranking, rejected[0]);
     this._noteChosen(call, chosen);
@@ -534,7 +541,7 @@ export class GridDetector {
     outcomes: readonly CandidateOutcome[],
     evaluations: readonly { index: number; pair: LatticePair; evaluation: JointRegionEvaluation }[],
     joints: readonly JointRegionOutcome[],
-    phaseIndex: number | undefined,
+    phaseIndices: ReadonlySet<number>,
   ): void {
     const { run, stage, pairs, originalCount } = ctx;
     const e = call.debug.extra;
@@ -572,8 +579,8 @@ export class GridDetector {
     e.set("original_lattice_count", originalCount);
     e.set("fine_recovery_pairs", pairs.length - originalCount);
     e.set("candidate_pairs_selected", pairs.length);
-    e.set("candidate_pairs_evaluated", pairs.length + (phaseIndex === undefined ? 0 : 1));
-    e.set("row_phase_pair_index", phaseIndex ?? null);
+    e.set("candidate_pairs_evaluated", pairs.length + phaseIndices.size);
+    e.set("row_phase_pairs", [...phaseIndices]);
     e.set("candidate_regions_evaluated", outcomes.length);
   }
 

@@ -500,7 +500,7 @@ const notFailed = (o: JointRegionOutcome) => o.status !== DetectStatus.failed;
 /** Compares the outcomes of all pairs and writes their penalties, tie scores and adjustments. */
 export function applyJointRanking(
   outcomes: readonly JointRegionOutcome[],
-  options: { originalLatticeCount?: number; phaseLatticeIndex?: number } = {},
+  options: { originalLatticeCount?: number; phaseLatticeIndices?: ReadonlySet<number> } = {},
 ): void {
   for (const o of outcomes) o.recoverySuppressed = false;
   const count = options.originalLatticeCount;
@@ -510,8 +510,8 @@ export function applyJointRanking(
     const primary = rankStage3Candidates(primaries.map((o) => o.toRankEntry())).primary;
     if (primary) {
       for (const o of outcomes) {
-        // The chosen lattices at another row phase bring in no foreign pitch.
-        if (o.latticeIndex < count || o.latticeIndex === options.phaseLatticeIndex) continue;
+        // A pair's lattices with the rows moved bring in no foreign pitch.
+        if (o.latticeIndex < count || options.phaseLatticeIndices?.has(o.latticeIndex)) continue;
         const rx = primary.cellWidth / o.grid.cellWidth;
         const ry = primary.cellHeight / o.grid.cellHeight;
         o.recoverySuppressed = !isJointScaleFamily(rx, ry) && !sameGridFittedAgain(o.grid, primary);
