@@ -330,10 +330,32 @@ export function faintIndexRuler(
 ): boolean {
   const marks = field.faintMarks;
   if (!marks || to < from) return false;
+  // The many candidates of a pair share their sides' bands.
+  let known = faintRulers.get(field);
+  if (!known) faintRulers.set(field, (known = new Map()));
+  const key = `${columns ? "c" : "r"}${at}:${from}:${to}`;
+  let faint = known.get(key);
+  if (faint === undefined) known.set(key, (faint = readFaintIndexRuler(field, band, columns, at, from, to)));
+  return faint;
+}
+
+const faintRulers = new WeakMap<RegionFeatureField, Map<string, boolean>>();
+
+function readFaintIndexRuler(
+  field: RegionFeatureField,
+  band: BandFeatures,
+  columns: boolean,
+  at: number,
+  from: number,
+  to: number,
+): boolean {
   if (!plainRulerBackground(band)) return false;
   // Repeated labels are not asked about: the band's signatures are those of the few cells whose
   // ink cleared the bar, often the same stroke of a digit.
   if (band.inkedCells > 0.8) return false;
+  // Labels the weak-label reading sees in most cells have been judged by the ruler measure itself
+  // (pale chart cells with their repeated codes are not a ruler).
+  if (band.weakLabelFraction > 0.8) return false;
   return mostlyMarked(field, columns, at, from, to);
 }
 
@@ -414,6 +436,8 @@ export interface RegionScoringContext {
 }
 
 const SIDES: readonly Side[] = ["left", "right", "top", "bottom"];
+/** The outside-ruler value from which a side's outside band is named a ruler. */
+const RULER_SIDE = 0.55;
 const OPPOSITE: readonly number[] = [1, 0, 3, 2];
 
 const outsideKindOf = (kind: BandKind): OutsideKind =>
@@ -434,6 +458,23 @@ function bandSummary(bands: readonly BandFeatures[]): BandSummary {
     bandSummaries.set(bands, summary);
   }
   return summary;
+}
+
+/**
+ * Side `s`'s edge line of cells and the line just outside the opposite side, as (columns, edge, that
+ * line, from, to): the cells `from` .. `to` of column (or row) `edge`.
+ */
+function edgeLinesOf(
+  s: number,
+  i0: number,
+  i1: number,
+  j0: number,
+  j1: number,
+): [boolean, number, number, number, number] {
+  if (s === 0) return [true, i0, i1 + 1, j0, j1];
+  if (s === 1) return [true, i1, i0 - 1, j0, j1];
+  if (s === 2) return [false, j0, j1 + 1, i0, i1];
+  return [false, j1, j0 - 1, i0, i1];
 }
 
 export function scoreRegion(
@@ -463,6 +504,19 @@ export function scoreRegion(
     { bands: rowBands, k: j1 - field.firstRow, d: -1 },
   ];
   const O = sides.map((s) => outsideRuler(s.bands, s.k, s.d));
+  // A ruler whose numbers are too faint for the ink bar is named a ruler side below; it frames the
+  // region as one, so it counts as the least outside ruler that is named so. Otherwise the region
+  // that takes both small-cell rulers in beats the one they frame.
+  for (let s = 0; s < 4; s++) {
+    const { bands, k, d } = sides[s];
+    const P = bands[k - d];
+    if (P === undefined || O[s] >= RULER_SIDE) continue;
+    const kind = bandSummary(bands).kinds[k - d];
+    if (kind === BandKind.content || kind === BandKind.ruler) continue;
+    const [columns, , , from, to] = edgeLinesOf(s, i0, i1, j0, j1);
+    const at = (columns ? field.firstCol : field.firstRow) + k - d;
+    if (faintIndexRuler(field, P, columns, at, from, to)) O[s] = RULER_SIDE;
+  }
   // The rulers across each side (the top and bottom ones for a left or right side, and so on) and
   // whether one of them numbers band `at` of that side's axis, `inner` being its neighbour inward.
   const across = [2, 2, 0, 0].map((first, s) =>
@@ -488,12 +542,7 @@ export function scoreRegion(
   let ownershipSum = 0;
   let extensionSum = 0;
   let intrusionSum = 0;
-  const edgeLines: [boolean, number, number, number, number][] = [
-    [true, i0, i1 + 1, j0, j1],
-    [true, i1, i0 - 1, j0, j1],
-    [false, j0, j1 + 1, i0, i1],
-    [false, j1, j0 - 1, i0, i1],
-  ];
+  const edgeLines = [0, 1, 2, 3].map((s) => edgeLinesOf(s, i0, i1, j0, j1));
   for (let s = 0; s < 4; s++) {
     const { bands, k, d } = sides[s];
     const E = bands[k];
@@ -588,7 +637,11 @@ export function scoreRegion(
     const { bands, k, d } = sides[s];
     const P = bands[k - d];
     let kind =
-      P === undefined ? OutsideKind.imageEdge : O[s] >= 0.55 ? OutsideKind.ruler : outsideKindOf(classifyBand(P).kind);
+      P === undefined
+        ? OutsideKind.imageEdge
+        : O[s] >= RULER_SIDE
+          ? OutsideKind.ruler
+          : outsideKindOf(classifyBand(P).kind);
     if (P !== undefined && kind !== OutsideKind.ruler) {
       const [columns, , , from, to] = edgeLines[s];
       const at = (columns ? field.firstCol : field.firstRow) + k - d;

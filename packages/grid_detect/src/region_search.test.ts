@@ -320,6 +320,64 @@ describe("region scoring", () => {
     expect(scoreRegion(ctx, 1, 16, 2, 9, "test", false).solution.evidence.outsideKinds.get("top")).toBe(kind);
   });
 
+  // At 9 px cells the index numbers are too faint for the ink bar, and the grid's lines run on into
+  // the ruler bands (the line window takes in the labels' strokes), so the four rulers read as blank
+  // grid. "f": a ruler cell with a faint centred mark. "w": a pale chart cell whose small code the
+  // weak-label reading sees, the same code in each, beside a faint mark.
+  it.each<[string, string, boolean]>([
+    ["faint index numbers", "f", true],
+    ["pale cells with one small code", "w", false],
+  ])("scores the region framed by four bands of %s above the one that takes them in", (_name, ch, framed) => {
+    const chart = [
+      ".".repeat(34),
+      `..${ch.repeat(30)}..`,
+      ...Array.from({ length: 20 }, () => `.${ch}${"c".repeat(30)}${ch}.`),
+      `..${ch.repeat(30)}..`,
+      ".".repeat(34),
+    ];
+    const g = fieldFrom(chart, { linedCols: [1, 32], linedRows: [1, 22] });
+    const code: CellFeatures = {
+      ...g.cellAt(0, 0),
+      inkFraction: 0.02,
+      inkOffsetX: 0.05,
+      inkOffsetY: 0.05,
+      inkWidth: 0.3,
+      inkHeight: 0.3,
+      inkSignature: 0x3f3f,
+    };
+    const cells = g.cells.map((row, j) => row.map((c, i) => (chart[j][i] === "w" ? code : c)));
+    // No line is drawn along a ruler's outer edge: only the labels' strokes fall near it.
+    const faded = (lines: readonly number[]) => lines.map((v, k) => (k === 1 || k === lines.length - 2 ? v / 2 : v));
+    const fadedBands = (bands: readonly (readonly number[])[]) => bands.map(faded);
+    const field = new RegionFeatureField(
+      g.firstCol,
+      g.lastCol,
+      g.firstRow,
+      g.lastRow,
+      cells,
+      faded(g.verticalLineCoverage),
+      faded(g.horizontalLineCoverage),
+      fadedBands(g.verticalBandCoverage),
+      fadedBands(g.horizontalBandCoverage),
+      g.junctions,
+      { marked: (i: number, j: number) => chart[j][i] === ch },
+    );
+    const ctx = {
+      field,
+      statistics: new RegionStatistics(field),
+      imageWidth: 10 * field.cols,
+      imageHeight: 10 * field.rows,
+      cellWidth: 10,
+      cellHeight: 10,
+      originX: 0,
+      originY: 0,
+    };
+    const inside = scoreRegion(ctx, 2, 31, 2, 21, "test", false);
+    const takenIn = scoreRegion(ctx, 1, 32, 1, 22, "test", false);
+    expect(inside.structure.score > takenIn.structure.score).toBe(framed);
+    expect([...inside.solution.evidence.outsideKinds.values()].every((k) => k === "ruler")).toBe(framed);
+  });
+
   it.each<[string, [number, number], boolean]>([
     // Pale chart cells with small codes read like counting labels; drawn lines cross them.
     ["a labelled row that the drawn grid crosses", [2, 9], false],
