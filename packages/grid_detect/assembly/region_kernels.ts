@@ -200,6 +200,100 @@ export function cellBoxes(
   }
 }
 
+/** Columns of the cell features table `cellFeatures` writes. */
+export const CELL_FEATURES: i32 = 18;
+
+/**
+ * The features of every box of `cellBoxes` from the statistics it wrote at `stats`, as the
+ * CELL_FEATURES columns of region_features.ts' cell table (cols · rows doubles each, a box of no
+ * pixels the empty features) at `out`: the doubles of its JavaScript twin `writeBoxFeatures`.
+ */
+export function cellFeatures(
+  stats: usize,
+  ws: usize,
+  cols: i32,
+  hs: usize,
+  rows: i32,
+  periodX: f64,
+  periodY: f64,
+  out: usize,
+): void {
+  const n = <usize>(cols * rows);
+  let k: usize = 0;
+  for (let j = 0; j < rows; j++) {
+    const h = load<i32>(hs + ((<usize>j) << 2));
+    for (let i = 0; i < cols; i++, k++) {
+      const w = load<i32>(ws + ((<usize>i) << 2));
+      const at = out + (k << 3);
+      if (w <= 0 || h <= 0) {
+        emptyFeatures(at, n);
+        continue;
+      }
+      boxFeatures(stats + k * ((<usize>CELL_STATS) << 3), <f64>w, <f64>h, periodX, periodY, at, n);
+    }
+  }
+}
+
+// Feature f of the cell at `at` (its entry in column 0), columns n doubles apart.
+function put(at: usize, n: usize, f: i32, v: f64): void {
+  store<f64>(at + ((<usize>f * n) << 3), v);
+}
+
+function emptyFeatures(at: usize, n: usize): void {
+  for (let f = 0; f < CELL_FEATURES; f++) put(at, n, f, 0);
+  put(at, n, 6, 1.0);
+  put(at, n, 12, NaN);
+}
+
+function boxFeatures(s: usize, w: f64, h: f64, periodX: f64, periodY: f64, at: usize, n: usize): void {
+  const count = w * h;
+  const sumV = load<f64>(s, 0);
+  const sumV2 = load<f64>(s, 8);
+  const ink = load<f64>(s, 64);
+  const minX = load<f64>(s, 96);
+  const maxX = load<f64>(s, 104);
+  const minY = load<f64>(s, 112);
+  const maxY = load<f64>(s, 120);
+  put(at, n, 0, load<f64>(s, 40) / count);
+  put(at, n, 3, load<f64>(s, 48) / count);
+  const mean = sumV / count;
+  put(at, n, 8, sqrt<f64>(max<f64>(0, sumV2 / count - mean * mean)));
+  put(at, n, 9, load<f64>(s, 32) / 255);
+  put(at, n, 10, load<f64>(s, 24) / 255);
+  put(at, n, 11, load<f64>(s, 16) / 255);
+  // The flank of a drawn line: one solid stripe across the box along an edge keeps no ink.
+  let flank = false;
+  if (ink > 0) {
+    const bw = maxX - minX + 1;
+    const bh = maxY - minY + 1;
+    const across = minX == 0 && maxX == w - 1 && (minY == 0 || maxY == h - 1) && bh <= h / 3;
+    const down = minY == 0 && maxY == h - 1 && (minX == 0 || maxX == w - 1) && bw <= w / 3;
+    flank = (across || down) && ink >= 0.8 * bw * bh;
+  }
+  put(at, n, 1, flank ? 0 : load<f64>(s, 56) / count);
+  put(at, n, 2, flank ? 0 : ink / count);
+  put(at, n, 4, flank ? 0 : load<f64>(s, 88) / periodY);
+  put(at, n, 5, flank ? 0 : load<f64>(s, 80));
+  put(at, n, 7, flank ? 0 : load<f64>(s, 72) / w);
+  if (!flank && ink > 0) {
+    put(at, n, 6, abs<f64>(load<f64>(s, 128) / ink - (w - 1) / 2) / periodX);
+    put(at, n, 17, abs<f64>(load<f64>(s, 136) / ink - (h - 1) / 2) / periodY);
+    put(at, n, 12, load<f64>(s, 144) + load<f64>(s, 152) * 16777216.0);
+    put(at, n, 13, minX / periodX);
+    put(at, n, 14, minY / periodY);
+    put(at, n, 15, (maxX - minX + 1) / periodX);
+    put(at, n, 16, (maxY - minY + 1) / periodY);
+  } else {
+    put(at, n, 6, 1.0);
+    put(at, n, 17, 1.0);
+    put(at, n, 12, NaN);
+    put(at, n, 13, 0);
+    put(at, n, 14, 0);
+    put(at, n, 15, 0);
+    put(at, n, 16, 0);
+  }
+}
+
 function cellBox(first: usize, stride: i32, w: i32, h: i32, out: usize): void {
   const n = w * h;
   const chunks = (w + 15) >> 4;

@@ -71,6 +71,8 @@ export class CellColumns {
   /** Steps between neighbouring cells of a row and of a column. */
   readonly colStep: number;
   readonly rowStep: number;
+  /** Every column, one after the other in the order of the fields below. */
+  readonly values: Float64Array;
   readonly colorfulFraction: Float64Array;
   readonly darkFraction: Float64Array;
   readonly inkFraction: Float64Array;
@@ -101,6 +103,7 @@ export class CellColumns {
       const t = transposeOf;
       this.colStep = t.rowStep;
       this.rowStep = t.colStep;
+      this.values = t.values;
       this.colorfulFraction = t.colorfulFraction;
       this.darkFraction = t.darkFraction;
       this.inkFraction = t.inkFraction;
@@ -125,6 +128,7 @@ export class CellColumns {
     this.rowStep = cols;
     const n = Math.max(0, cols) * Math.max(0, rows);
     const buffer = new ArrayBuffer(18 * 8 * n);
+    this.values = new Float64Array(buffer);
     let next = 0;
     const column = () => new Float64Array(buffer, 8 * n * next++, n);
     this.colorfulFraction = column();
@@ -749,15 +753,7 @@ function cellField(
   if (kernels) {
     const tables = pixelTables(normaliser, darkThreshold);
     // The levels belong to one image: its bytes stay in the kernels' memory for every lattice.
-    const s = kernels.cellBoxes(planes.image, stride, tables, x0s, ws, y0s, hs, levels);
-    for (let j = 0, k = 0; j < rows; j++) {
-      const h = hs[j];
-      for (let i = 0; i < cols; i++, k++) {
-        const w = ws[i];
-        if (w <= 0 || h <= 0) cells.write(k, EMPTY_CELL_FEATURES);
-        else writeBoxFeatures(s, k * CELL_STATS, w, h, periodX, periodY, cells, k);
-      }
-    }
+    cells.values.set(kernels.cellBoxFeatures(planes.image, stride, tables, x0s, ws, y0s, hs, periodX, periodY, levels));
     return cells;
   }
   for (let j = 0, k = 0; j < rows; j++) {

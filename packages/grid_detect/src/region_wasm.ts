@@ -24,6 +24,23 @@ export interface RegionKernels {
     imageKey?: object,
   ): Float64Array;
   /**
+   * The features of `cellBoxes`' boxes for a lattice of periods periodX × periodY, as the
+   * CELL_FEATURES columns of region features' cell table (cols · rows doubles each, in the
+   * order of `CellColumns`): the doubles of their JavaScript form.
+   */
+  cellBoxFeatures(
+    image: Uint8Array,
+    stride: number,
+    tables: BoxTables,
+    x0s: Int32Array,
+    ws: Int32Array,
+    y0s: Int32Array,
+    hs: Int32Array,
+    periodX: number,
+    periodY: number,
+    imageKey?: object,
+  ): Float64Array;
+  /**
    * The counts and sums of a band of `count` cells of a field's cell table, read from cell `start`
    * by `step` (at most MAX_BAND cells), BAND_STATS doubles: colourful, dark, inked, tall and white
    * cells, ink sum, label cells, label offset sum, median run height, the red, green and blue
@@ -103,6 +120,7 @@ export const BAND_STATS = 14;
 export const BANDS_STATS = 16;
 export const MAX_BAND = 512;
 export const CELL_STATS = 20;
+export const CELL_FEATURES = 18;
 export const BOX_MAX_WIDTH = 256;
 export const BOX_MAX_HEIGHT = 255;
 
@@ -164,6 +182,16 @@ interface Exports {
     y0s: number,
     hs: number,
     rows: number,
+    out: number,
+  ): void;
+  cellFeatures(
+    stats: number,
+    ws: number,
+    cols: number,
+    hs: number,
+    rows: number,
+    periodX: number,
+    periodY: number,
     out: number,
   ): void;
 }
@@ -337,6 +365,42 @@ class WasmRegionKernels implements RegionKernels {
     hs: Int32Array,
     imageKey?: object,
   ): Float64Array {
+    const [outAt] = this.boxes(image, stride, tables, x0s, ws, y0s, hs, imageKey);
+    return new Float64Array(this.wasm.memory.buffer, outAt, CELL_STATS * x0s.length * y0s.length);
+  }
+
+  cellBoxFeatures(
+    image: Uint8Array,
+    stride: number,
+    tables: BoxTables,
+    x0s: Int32Array,
+    ws: Int32Array,
+    y0s: Int32Array,
+    hs: Int32Array,
+    periodX: number,
+    periodY: number,
+    imageKey?: object,
+  ): Float64Array {
+    const [outAt, wAt, hAt] = this.boxes(image, stride, tables, x0s, ws, y0s, hs, imageKey);
+    const cols = x0s.length;
+    const rows = y0s.length;
+    const featuresAt = outAt + align(8 * CELL_STATS * cols * rows);
+    this.reserve(featuresAt + 8 * CELL_FEATURES * cols * rows);
+    this.wasm.cellFeatures(outAt, wAt, cols, hAt, rows, periodX, periodY, featuresAt);
+    return new Float64Array(this.wasm.memory.buffer, featuresAt, CELL_FEATURES * cols * rows);
+  }
+
+  /** Runs `cellBoxes`; where its statistics and the box widths and heights are. */
+  private boxes(
+    image: Uint8Array,
+    stride: number,
+    tables: BoxTables,
+    x0s: Int32Array,
+    ws: Int32Array,
+    y0s: Int32Array,
+    hs: Int32Array,
+    imageKey?: object,
+  ): [outAt: number, wAt: number, hAt: number] {
     this.bandTable = null;
     const kept = this.image;
     const same =
@@ -377,7 +441,7 @@ class WasmRegionKernels implements RegionKernels {
     new Int32Array(buffer, yAt, rows).set(y0s);
     new Int32Array(buffer, hAt, rows).set(hs);
     this.wasm.cellBoxes(imageAt, stride, xAt, wAt, cols, yAt, hAt, rows, outAt);
-    return new Float64Array(this.wasm.memory.buffer, outAt, CELL_STATS * cols * rows);
+    return [outAt, wAt, hAt];
   }
 
   maskReach(mask: Uint8Array, W: number, H: number, alongY: boolean): Uint8Array {
