@@ -126,7 +126,7 @@ describe("probing a group", () => {
     const ai: Record<number, [string, number, string, number]> = {};
     const kinds: Record<number, XMardRecognitionKind> = {};
     for (const cell of members) {
-      ai[cell] = [cell % 3 === 0 ? "M5" : "M6", 0.5, "M4", 0.2];
+      ai[cell] = [cell % 2 === 0 ? "M5" : "M6", 0.5, "M4", 0.2];
       kinds[cell] = cell < 8 ? color : unsure;
     }
     // The one readable cut is an unsure cell, so the reading cell's own verdict does not object.
@@ -138,16 +138,23 @@ describe("probing a group", () => {
   });
 
   // An 18-cell ZG8 group beside a thick frame: two cuts read "RB" (R8), the others nothing.
-  // Two readings of a group that wanted five are no code for it when no member's verdict names it.
+  // Two readings of a group that wanted five are no code for it when no member's verdict names it,
+  // nor when more verdicts name another code than back the readings.
   it.each([
-    ["no member's verdict names the readings", "ZG8", undefined, "conflict"],
-    ["a member's verdict names them", "R8", "R8", "resolved"],
-  ] as const)("two readings in eighteen cells when %s", async (_, oddVerdict, code, status) => {
+    ["no member's verdict names the readings", "ZG8", [11], undefined, "conflict"],
+    ["one member's verdict names them and eight name ZG8", "R8", [11], undefined, "conflict"],
+    ["five members' verdicts name them and four ZG8", "R8", [1, 2, 5, 7, 11], "R8", "resolved"],
+  ] as const)("two readings in eighteen cells when %s", async (_, oddVerdict, oddCells, code, status) => {
     const members = range(0, 18);
     const ai: Record<number, [string, number, string, number]> = {};
     const kinds: Record<number, XMardRecognitionKind> = {};
     for (const cell of members) {
-      ai[cell] = [cell === 11 ? oddVerdict : cell % 4 === 0 ? "ZG4" : "ZG8", 0.5, "ZG4", 0.2];
+      ai[cell] = [
+        (oddCells as readonly number[]).includes(cell) ? oddVerdict : cell % 4 === 0 ? "ZG4" : "ZG8",
+        0.5,
+        "ZG4",
+        0.2,
+      ];
       kinds[cell] = cell % 3 === 0 ? XMardRecognitionKind.unrecognized : XMardRecognitionKind.color;
     }
     const { resolver, readCalls } = setup({ reads: { 1: "R8", 2: "R8" }, ai, kinds });
@@ -157,13 +164,13 @@ describe("probing a group", () => {
     expect([g.mardCode, g.status]).toEqual([code, status]);
   });
 
-  // An H10 group printed across the whole cell: the cut loses the "0", three of five cuts read
-  // "H1". Against more verdicts for H10 than H1 has readings and verdicts, the group stays open.
+  // An H10 group whose "0" the engine drops: three of five cuts read "H1". Against more verdicts
+  // for another code than H1 has readings and verdicts, the group stays open.
   it.each([
     ["most verdicts name H10", 7, "H10", undefined, "conflict"],
     ["as many verdicts name H10 as H1 has support", 3, "H10", "H1", "resolved"],
     ["the verdicts name H1", 7, "H1", "H1", "resolved"],
-    ["the verdicts name H2", 7, "H2", "H1", "resolved"],
+    ["most verdicts name H2", 7, "H2", undefined, "conflict"],
   ] as const)("three H1 readings of five in ten cells when %s", async (_, verdicts, label, code, status) => {
     const members = range(0, 10);
     const ai: Record<number, [string, number, string, number]> = {};
@@ -189,6 +196,23 @@ describe("probing a group", () => {
     const g = group("G1", [7, 8]);
     await resolver.probe(g);
     expect([g.mardCode, g.status]).toEqual(["M1", "resolved"]);
+  });
+
+  // A 50-cell C25 group whose vote missed its quorum by a cell (34 colour verdicts, all C25): every
+  // cut read "C23". Five agreeing readings against 34 verdicts for another code settle nothing.
+  it("leaves open five readings of one code against most verdicts naming another", async () => {
+    const members = range(0, 50);
+    const ai: Record<number, [string, number, string, number]> = {};
+    const kinds: Record<number, XMardRecognitionKind> = {};
+    for (const cell of members) {
+      ai[cell] = cell < 34 ? ["C25", 0.6, "C23", 0.3] : ["C23", 0.5, "C25", 0.45];
+      kinds[cell] = cell < 34 ? XMardRecognitionKind.color : XMardRecognitionKind.unrecognized;
+    }
+    const reads = Object.fromEntries(members.map((cell) => [cell, "C23"]));
+    const { resolver } = setup({ reads, ai, kinds });
+    const g = group("G1", members);
+    await resolver.probe(g);
+    expect([g.mardCode, g.status, g.ocrVotes.get("C23")]).toEqual([undefined, "conflict", 5]);
   });
 
   it("gives confidence 0.5 to A1×3 of six readings", async () => {

@@ -185,7 +185,7 @@ export class XMardGridOcrResolver {
     if (
       !tied &&
       (this.uncorroborated(accepted, acceptedVotes, attempts, members) ||
-        this.cutShort(accepted, acceptedVotes, members))
+        this.outvoted(accepted, acceptedVotes, members))
     ) {
       group.status = "conflict";
       return;
@@ -246,12 +246,14 @@ export class XMardGridOcrResolver {
   }
 
   /**
-   * Whether the readings look like a longer code the network sees, cut short: a code printed
-   * across the whole cell loses its last digit at the cut's edge ("H10" read as "H1"). A reading
-   * that is a strict prefix of a code more members' colour verdicts name than the reading has
-   * readings and verdicts together settles nothing; the group stays open for review.
+   * Whether the members' colour verdicts name another code more often than the readings and the
+   * verdicts together name this one. Text recognition misreads the same way cut after cut: it
+   * drops a last digit ("H10" read as "H1" in 3 of 5 cuts) or reads a "5" as "3" ("C25" as "C23"
+   * in all 5 cuts of a 50-cell group whose 34 verdicts were C25, its vote a cell short of the
+   * quorum). Readings outweighed by the network's verdicts for another code settle nothing; the
+   * group stays open for review.
    */
-  private cutShort(code: string, readings: number, members: readonly number[]): boolean {
+  private outvoted(code: string, readings: number, members: readonly number[]): boolean {
     const named = new Map<string, number>();
     for (const cell of members) {
       const result = this.aiResults.get(cell);
@@ -259,9 +261,7 @@ export class XMardGridOcrResolver {
       named.set(result.top1Label, (named.get(result.top1Label) ?? 0) + 1);
     }
     const backing = readings + (named.get(code) ?? 0);
-    for (const [label, count] of named) {
-      if (label.length > code.length && label.startsWith(code) && count > backing) return true;
-    }
+    for (const [label, count] of named) if (label !== code && count > backing) return true;
     return false;
   }
 
