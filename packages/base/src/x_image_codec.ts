@@ -4,7 +4,7 @@ import jpeg from "jpeg-js";
 import { hasExifHeader, readExifOrientation } from "./x_exif";
 import { decodeJpegTurbo, jpegScaledSize } from "./x_jpeg_turbo";
 import { encodePngRgba, type XPngFilter } from "./x_png_encoder";
-import { decodePngFast } from "./x_png_fast";
+import { decodePngFast, decodePngFastOnWhite } from "./x_png_fast";
 
 // One pure-JS codec for Node, workers and the browser, so that every place sees the same pixels.
 
@@ -12,6 +12,13 @@ export type XImageFormat = "png" | "jpeg" | "gif" | "webp" | "bmp" | "tiff" | "h
 
 /** RGBA8 pixels, rows top to bottom, length width * height * 4. */
 export interface XRgbaImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** BGR8 pixels, rows top to bottom, length width * height * 3. */
+export interface XBgrImage {
   width: number;
   height: number;
   data: Uint8Array;
@@ -431,6 +438,22 @@ function decodeWithHeader(bytes: Uint8Array, options: XDecodeOptions | undefined
     hasAlpha: header.hasAlpha,
     orientation: header.orientation,
   };
+}
+
+/**
+ * A PNG's pixels as BGR composited onto white (alpha 255 copies,
+ * alpha 0 is white, otherwise (c·a + 255·(255 − a) + 127) / 255 truncated; an image without alpha is
+ * opaque), with the size and pixel limit of `decode`: for consumers that want that layout, without the
+ * RGBA pixels in between. Null where the fast path does not take the bytes (another format, or a PNG
+ * shape it leaves to the general decoder): `decode` them then.
+ */
+export function decodePngOnWhite(bytes: Uint8Array, options?: XDecodeOptions): XBgrImage | null {
+  if (!hasPngSignature(bytes)) return null;
+  const header = headerOf(bytes);
+  if (header.format !== "png") return null;
+  checkLimit(header, options);
+  const data = decodePngFastOnWhite(bytes, header.width, header.height);
+  return data && { width: header.width, height: header.height, data };
 }
 
 /**

@@ -7,7 +7,7 @@ import { nativeInflateAsync } from "./native_inflate_web";
 import { concatBytes } from "./x_bytes";
 import { xImageCodec } from "./x_image_codec";
 import { setPlatformInflateEnabled } from "./x_inflate";
-import { decodePngFast, inflatePngAhead } from "./x_png_fast";
+import { decodePngFast, decodePngFastOnWhite, inflatePngAhead } from "./x_png_fast";
 import { pngKernels, setPngKernelsEnabled } from "./x_png_kernels";
 
 // PNGs whose rows use every filter type (chosen by a seeded stream), for every colour type the fast
@@ -122,6 +122,19 @@ function reference(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
+/** RGBA composited onto white as BGR, pixel by pixel (the rule detection's working image is made by). */
+function onWhite(rgba: Uint8Array): Uint8Array {
+  const out = new Uint8Array((rgba.length / 4) * 3);
+  for (let p = 0; p < rgba.length / 4; p++) {
+    const a = rgba[p * 4 + 3];
+    for (let k = 0; k < 3; k++) {
+      const c = rgba[p * 4 + 2 - k];
+      out[p * 3 + k] = a === 255 ? c : a === 0 ? 255 : Math.trunc((c * a + 255 * (255 - a) + 127) / 255);
+    }
+  }
+  return out;
+}
+
 // With the WebAssembly rows and with the JavaScript rows they stand in for, each inflated by Node's
 // zlib and by the JavaScript inflater.
 describe.each([
@@ -157,6 +170,10 @@ describe.each([
       const fast = decodePngFast(bytes, width, height);
       expect(fast).not.toBeNull();
       expect(fast).toEqual(reference(bytes));
+      // Straight to BGR onto white: the WebAssembly rows only.
+      const bgr = decodePngFastOnWhite(bytes, width, height);
+      expect(bgr !== null).toBe(wasm);
+      if (bgr) expect(bgr).toEqual(onWhite(reference(bytes)));
     }
   });
 
@@ -217,6 +234,7 @@ describe("WebAssembly rows taken in bands", () => {
     const { bytes } = buildPng(width, height, colorType, 4242);
     setPngKernelsEnabled(true);
     const banded = decodePngFast(bytes, width, height);
+    expect(decodePngFastOnWhite(bytes, width, height)).toEqual(banded && onWhite(banded));
     setPngKernelsEnabled(false);
     const plain = decodePngFast(bytes, width, height);
     expect(banded && plain && Buffer.compare(banded, plain)).toBe(0);
@@ -225,6 +243,7 @@ describe("WebAssembly rows taken in bands", () => {
     raw[(height - 1) * (width * { 2: 3, 6: 4 }[colorType as 2 | 6] + 1)] = 9;
     setPngKernelsEnabled(true);
     expect(decodePngFast(withIdat(bytes, zlibSync(raw)), width, height)).toBeNull();
+    expect(decodePngFastOnWhite(withIdat(bytes, zlibSync(raw)), width, height)).toBeNull();
   });
 });
 

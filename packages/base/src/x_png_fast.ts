@@ -115,6 +115,22 @@ export function decodePngFast(bytes: Uint8Array, width: number, height: number):
   return out;
 }
 
+/**
+ * The pixels of `decodePngFast` as BGR composited onto white, 3 bytes a pixel (alpha 255 copies, alpha
+ * 0 is white, otherwise (c·a + 255·(255 − a) + 127) / 255 truncated; an image without alpha is opaque),
+ * made by the WebAssembly rows in one pass; null where those are missing or the fast path does not take
+ * the PNG.
+ */
+export function decodePngFastOnWhite(bytes: Uint8Array, width: number, height: number): Uint8Array | null {
+  const kernels = pngKernels();
+  const data = kernels && imageData(bytes, width, height);
+  if (!kernels || !data) return null;
+  const ahead = inflatedAhead.get(bytes);
+  inflatedAhead.delete(bytes);
+  const primed = ahead?.length === data.expected ? ahead : undefined;
+  return kernels.rowsOnWhite(data.zlib, width, height, data.channels, primed);
+}
+
 /** Adds four bytes to four bytes, each lane modulo 256. */
 const addLanes = (a: number, b: number) => ((a & 0x7f7f7f7f) + (b & 0x7f7f7f7f)) ^ ((a ^ b) & 0x80808080);
 

@@ -15,11 +15,23 @@ export interface XPngKernels {
    * stream already inflated.
    */
   rows(zlib: Uint8Array, width: number, height: number, channels: number, inflated?: Uint8Array): Uint8Array | null;
+  /**
+   * The same rows as BGR composited onto white, 3 bytes a pixel (alpha 255 copies, alpha 0 is white,
+   * otherwise (c·a + 255·(255 − a) + 127) / 255 truncated; an image without alpha is opaque).
+   */
+  rowsOnWhite(
+    zlib: Uint8Array,
+    width: number,
+    height: number,
+    channels: number,
+    inflated?: Uint8Array,
+  ): Uint8Array | null;
 }
 
 interface Exports {
   memory: WebAssembly.Memory;
   unfilterRows(raw: number, out: number, width: number, height: number, channels: number, zero: number): number;
+  unfilterRowsOnWhite(raw: number, out: number, width: number, height: number, channels: number, zero: number): number;
 }
 
 const slot = wasmKernelsSlot(pngKernelsWasmBase64, (exports: Exports) => new WasmPngKernels(exports));
@@ -42,12 +54,35 @@ class WasmPngKernels implements XPngKernels {
   constructor(private readonly wasm: Exports) {}
 
   rows(zlib: Uint8Array, width: number, height: number, channels: number, inflated?: Uint8Array): Uint8Array | null {
+    return this.run(zlib, width, height, channels, inflated, 4);
+  }
+
+  rowsOnWhite(
+    zlib: Uint8Array,
+    width: number,
+    height: number,
+    channels: number,
+    inflated?: Uint8Array,
+  ): Uint8Array | null {
+    return this.run(zlib, width, height, channels, inflated, 3);
+  }
+
+  /** The rows as RGBA (4 bytes a pixel) or BGR onto white (3). */
+  private run(
+    zlib: Uint8Array,
+    width: number,
+    height: number,
+    channels: number,
+    inflated: Uint8Array | undefined,
+    pixelBytes: 3 | 4,
+  ): Uint8Array | null {
     const stride = width * channels;
     const expected = height * (stride + 1);
     const zero = 64;
     const raw = zero + align(stride);
     const out = raw + align(expected + 1);
-    this.reserve(out + width * height * 4);
+    // The BGR rows may write 4 bytes past the last pixel.
+    this.reserve(out + width * height * pixelBytes + 16);
     const buffer = this.wasm.memory.buffer;
     new Uint8Array(buffer, zero, stride).fill(0);
     // One byte more than the rows need: a stream that fills it is too long (the inflater drops the rest).
@@ -73,9 +108,14 @@ class WasmPngKernels implements XPngKernels {
       const at = raw + y * (stride + 1);
       const above = y === 0 ? zero : at - stride;
       const rows = Math.min(band, height - y);
-      if (this.wasm.unfilterRows(at, out + y * width * 4, width, rows, channels, above) === 0) return null;
+      const to = out + y * width * pixelBytes;
+      const ok =
+        pixelBytes === 4
+          ? this.wasm.unfilterRows(at, to, width, rows, channels, above)
+          : this.wasm.unfilterRowsOnWhite(at, to, width, rows, channels, above);
+      if (ok === 0) return null;
     }
-    return new Uint8Array(this.wasm.memory.buffer, out, width * height * 4).slice();
+    return new Uint8Array(this.wasm.memory.buffer, out, width * height * pixelBytes).slice();
   }
 
   private reserve(end: number): void {

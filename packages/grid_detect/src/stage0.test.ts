@@ -1,4 +1,4 @@
-import { applyExifOrientation, fnv1a64Hex, loadOpenCv, MatBag } from "@tessora/base";
+import { applyExifOrientation, fnv1a64Hex, loadOpenCv, MatBag, xImageCodec } from "@tessora/base";
 import {
   exifOrientationPayload,
   MAGIC_BYTES,
@@ -254,6 +254,18 @@ describe("working-image decode", () => {
       expect([...out.data]).toEqual([191, 216, 241]);
     });
   });
+
+  it.each(["rgb", "rgba", "grey", "grey-alpha"] as const)(
+    "makes the working image of a %s PNG from its RGBA pixels composited onto white",
+    async (kind) => {
+      // Opaque, clear and partial alpha side by side, with rows past several 4-pixel blocks.
+      const alpha = (x: number, y: number) => [255, 0, (x * y * 13 + 1) & 255][(x + y) % 3];
+      const png = pngOf(kind, 37, 21, (x, y) => [x * 7, y * 11, (x + y) * 5, alpha(x, y)]);
+      const cv = await loadOpenCv();
+      const expected = MatBag.usingSync((bag) => [...compositeRgbaOnWhite(cv, xImageCodec.decode(png), bag).data]);
+      withWorking(png, 2000, (w) => expect([...w.mat.data]).toEqual(expected));
+    },
+  );
 
   it.each([
     ["grey", [90, 90, 90]],

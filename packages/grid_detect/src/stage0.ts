@@ -2,10 +2,12 @@
 // (8-bit BGR, upright, long side at most the target) and the source size after orientation.
 import {
   clamp,
+  decodePngOnWhite,
   hasExifHeader,
   type MatBag,
   readTiffOrientation,
   roundHalfAwayFromZero,
+  type XBgrImage,
   type XDecodedImage,
   XImageCodec,
   XImageDecodeError,
@@ -137,8 +139,11 @@ export interface SourceDecode {
   readonly factor: number;
   readonly reducedWidth: number;
   readonly reducedHeight: number;
-  /** The decoded image, or what the codec threw (met again where the decode is used). */
-  readonly decoded: { readonly image: XDecodedImage } | { readonly thrown: unknown };
+  /**
+   * The decoded image, or a PNG's pixels already as BGR composited onto white,
+   * or what the codec threw (met again where the decode is used).
+   */
+  readonly decoded: { readonly image: XDecodedImage } | { readonly onWhite: XBgrImage } | { readonly thrown: unknown };
   /** Milliseconds the codec took. */
   readonly ms: number;
 }
@@ -160,12 +165,17 @@ export function decodeSource(
   const reducedHeight = jpegSize ? Math.ceil(jpegSize.height / factor) : 0;
   let decoded: SourceDecode["decoded"];
   try {
+    // A PNG straight to the working image's layout: no RGBA pixels to composite afterwards.
+    const onWhite = isPng ? decodePngOnWhite(bytes, { maxPixels }) : null;
     // The pixel budget of exactly the reduced size makes the codec decode at 1/factor.
-    const image = xImageCodec.decode(bytes, {
-      maxPixels,
-      reduceAbovePixels: factor > 1 ? reducedWidth * reducedHeight : undefined,
-    });
-    decoded = { image };
+    decoded = onWhite
+      ? { onWhite }
+      : {
+          image: xImageCodec.decode(bytes, {
+            maxPixels,
+            reduceAbovePixels: factor > 1 ? reducedWidth * reducedHeight : undefined,
+          }),
+        };
   } catch (e) {
     decoded = { thrown: e };
   }
@@ -226,6 +236,14 @@ export function decodeWorking(
       height: swap ? header.width : header.height,
       maxPixels,
     };
+  }
+  if ("onWhite" in outcome) {
+    const { width, height, data } = outcome.onWhite;
+    if (width < 1 || height < 1) return { kind: "empty" };
+    const bgr = bag.add(new cv.Mat(height, width, cv.CV_8UC3));
+    bgr.data.set(data.subarray(0, width * height * 3));
+    const mat = resizeToTarget(cv, bgr, target, bag);
+    return { kind: "ok", image: { mat, decodeScale: 1, sourceWidth: width, sourceHeight: height } };
   }
   const decoded = outcome.image;
   if (decoded.width < 1 || decoded.height < 1) return { kind: "empty" };
