@@ -26,9 +26,33 @@ interface Loaded {
 
 let loaded: Loaded | undefined;
 
-export function openCvModule(): unknown {
-  if (!loaded) loaded = load();
+/**
+ * The library, loaded on first use. `compiled`, taken by the first call only: its WebAssembly already
+ * compiled (`openCvCompiled` of another thread), which the runtime then instantiates without compiling.
+ */
+export function openCvModule(compiled?: WebAssembly.Module): unknown {
+  if (!loaded) loaded = load(compiled);
   return loaded.exports;
+}
+
+/** The runtime was instantiated from a compiled module handed in (undefined before it is loaded). */
+export function openCvFromCompiled(): boolean | undefined {
+  return loaded && (loaded.exports as Record<string, unknown>)[FROM_COMPILED] === true;
+}
+
+let compiling: Promise<WebAssembly.Module | undefined> | undefined;
+
+/**
+ * The library's WebAssembly compiled once per thread (off the thread, from the kept binary), to hand to
+ * workers that load the library: a fresh worker's own compile of it takes some 40-100 ms, which its
+ * runtime waits for. Undefined when the binary cannot be had.
+ */
+export function openCvCompiled(): Promise<WebAssembly.Module | undefined> {
+  compiling ??= (async () => {
+    const files = preparedFiles();
+    return files?.prepared ? await WebAssembly.compile(files.prepared.wasm as Uint8Array<ArrayBuffer>) : undefined;
+  })().catch(() => undefined);
+  return compiling;
 }
 
 /** The library's code came from the kept cache (undefined before it is loaded). */
@@ -55,6 +79,27 @@ const WASM_LITERAL = 'var wasmBinaryFile="data:application/octet-stream;base64,'
 const WASM_OVERRIDE = 'if(Module["wasmBinary"])wasmBinary=Module["wasmBinary"];';
 /** The wrapper's extra parameter that hands the library its WebAssembly binary. */
 const WASM_PARAMETER = "__xOpenCvWasmBinary";
+/** The wrapper's extra parameter that hands the library its WebAssembly already compiled, if it is. */
+const COMPILED_PARAMETER = "__xOpenCvWasmModule";
+const INSTANTIATE_HOOK = 'if(Module["instantiateWasm"]){';
+/** Set on the module when its runtime was instantiated from the compiled module handed in. */
+const FROM_COMPILED = "__xFromCompiled";
+
+/**
+ * The library's script with a compiled module (when handed in) instantiated through its own
+ * `instantiateWasm` option, falling back to its binary should that fail; null when the text is not
+ * the one this expects.
+ */
+export function withCompiledWasmHook(script: string): string | null {
+  const at = script.indexOf(INSTANTIATE_HOOK);
+  if (at < 0 || script.indexOf(INSTANTIATE_HOOK, at + 1) >= 0) return null;
+  const hook =
+    `if(!Module["instantiateWasm"]&&${COMPILED_PARAMETER})Module["instantiateWasm"]=function(imports,receive){` +
+    `WebAssembly.instantiate(${COMPILED_PARAMETER},imports).then(function(instance){Module["${FROM_COMPILED}"]=true;receive(instance,${COMPILED_PARAMETER})},` +
+    "function(){return WebAssembly.instantiate(wasmBinary,imports).then(function(output){receive(output.instance)})})" +
+    '.catch(function(e){err("failed to instantiate wasm: "+e);abort(e)});return{}};';
+  return script.slice(0, at) + hook + script.slice(at);
+}
 
 /**
  * The library's script split into its JavaScript (the 10.6 MB base64 text of its WebAssembly taken
@@ -100,6 +145,7 @@ function preparedSource(path: string, base: string): { script: string; wasm: Buf
   const original = readText(path);
   const split = splitOpenCvWasm(withLazyOpenCvBindings(original) ?? original);
   if (!split) return null;
+  split.script = withCompiledWasmHook(split.script) ?? split.script;
   try {
     // The binary first: a script on disk always has its binary beside it.
     writeFileWhole(wasmFile, split.wasm);
@@ -111,20 +157,37 @@ function preparedSource(path: string, base: string): { script: string; wasm: Buf
 }
 
 /** Bump when the prepared script changes shape, so that files kept from an older one are not reused. */
-const PREPARED_VERSION = 1;
+const PREPARED_VERSION = 2;
 
-function load(): Loaded {
+interface PreparedFiles {
+  readonly path: string;
+  /** Where this library version's prepared files and compiled code are kept, less the extension. */
+  readonly base: string;
+  readonly prepared: { script: string; wasm: Buffer } | null;
+}
+
+let files: PreparedFiles | undefined;
+
+/** The installed library's prepared script and binary, made or read once per thread. */
+function preparedFiles(): PreparedFiles {
+  if (files) return files;
+  const path = require.resolve("@techstark/opencv-js");
+  const stat = statSync(path);
+  const key = [path, stat.size, stat.mtimeMs, process.version, process.arch];
+  key.push(PREPARED_VERSION, OPENCV_BINDINGS_REWRITE_VERSION);
+  const base = join(nodeCacheDir("x-opencv"), fnv1a64Hex(new TextEncoder().encode(key.join("\n"))));
+  files = { path, base, prepared: preparedSource(path, base) };
+  return files;
+}
+
+function load(compiled: WebAssembly.Module | undefined): Loaded {
   const path = require.resolve("@techstark/opencv-js");
   let script: Script;
   let cacheFile: string;
   let fromCache: boolean;
   let wasm: Buffer | undefined;
   try {
-    const stat = statSync(path);
-    const key = [path, stat.size, stat.mtimeMs, process.version, process.arch];
-    key.push(PREPARED_VERSION, OPENCV_BINDINGS_REWRITE_VERSION);
-    const base = join(nodeCacheDir("x-opencv"), fnv1a64Hex(new TextEncoder().encode(key.join("\n"))));
-    const prepared = preparedSource(path, base);
+    const { base, prepared } = preparedFiles();
     wasm = prepared?.wasm;
     cacheFile = prepared ? `${base}.v8` : `${base}.original.v8`;
     let cachedData: Buffer | undefined;
@@ -134,7 +197,7 @@ function load(): Loaded {
       cachedData = undefined;
     }
     const text = prepared
-      ? `(function (exports, require, module, __filename, __dirname, ${WASM_PARAMETER}) { ${prepared.script}\n});`
+      ? `(function (exports, require, module, __filename, __dirname, ${WASM_PARAMETER}, ${COMPILED_PARAMETER}) { ${prepared.script}\n});`
       : Module.wrap(readText(path));
     script = new Script(text, { filename: path, cachedData });
     fromCache = cachedData !== undefined && !script.cachedDataRejected;
@@ -144,7 +207,7 @@ function load(): Loaded {
   }
   const module = { exports: {} as unknown };
   const run = script.runInThisContext() as (...args: unknown[]) => void;
-  run.call(module.exports, module.exports, createRequire(path), module, path, dirname(path), wasm);
+  run.call(module.exports, module.exports, createRequire(path), module, path, dirname(path), wasm, compiled);
   return fromCache
     ? { exports: module.exports, code: "cache" }
     : { exports: module.exports, code: "compiled", script, cacheFile };

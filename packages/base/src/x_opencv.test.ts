@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MatBag } from "./mat_bag";
-import { loadOpenCv } from "./x_opencv";
+import { loadOpenCv, openCvCompiledForWorkers } from "./x_opencv";
 import { spawnWorker } from "./x_worker";
 
 describe("OpenCV loading", () => {
@@ -36,13 +36,15 @@ describe("OpenCV loading", () => {
 });
 
 describe("OpenCV's compiled code kept for later starts", () => {
-  async function freshLoad(): Promise<{ nonZero: number; fromCache: boolean }> {
+  async function freshLoad(
+    compiled?: WebAssembly.Module,
+  ): Promise<{ nonZero: number; fromCache: boolean; fromCompiled: boolean }> {
     const w = await spawnWorker({ url: new URL("./fixtures/opencv_cache.worker.ts", import.meta.url) });
     try {
       return await new Promise((resolve, reject) => {
-        w.onMessage((m) => resolve(m as { nonZero: number; fromCache: boolean }));
+        w.onMessage((m) => resolve(m as { nonZero: number; fromCache: boolean; fromCompiled: boolean }));
         w.onError((e) => reject(new Error(e.message)));
-        w.post({});
+        w.post({ compiled });
       });
     } finally {
       await w.terminate();
@@ -52,6 +54,19 @@ describe("OpenCV's compiled code kept for later starts", () => {
   it("a fresh worker runs OpenCV from the code an earlier load kept", async () => {
     // This process's own load has kept it (or an earlier run did).
     await loadOpenCv();
-    expect(await freshLoad()).toEqual({ nonZero: 12, fromCache: true });
+    expect(await freshLoad()).toEqual({ nonZero: 12, fromCache: true, fromCompiled: false });
+  }, 60_000);
+
+  it("a fresh worker handed the library compiled runs from it; handed another module, from its own binary", async () => {
+    const compiled = await openCvCompiledForWorkers();
+    expect(compiled).toBeInstanceOf(WebAssembly.Module);
+    expect(await openCvCompiledForWorkers()).toBe(compiled);
+    expect(await freshLoad(compiled)).toMatchObject({ nonZero: 12, fromCompiled: true });
+    // A module whose import the library does not provide fails to instantiate: the runtime compiles its own binary.
+    const name = [...new TextEncoder().encode("__x_missing")];
+    const imports = [1, 3, ...new TextEncoder().encode("env"), name.length, ...name, 0, 0];
+    const header = [0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, 1, 4, 1, 0x60, 0, 0];
+    const other = new WebAssembly.Module(new Uint8Array([...header, 2, imports.length, ...imports]));
+    expect(await freshLoad(other)).toMatchObject({ nonZero: 12, fromCompiled: false });
   }, 60_000);
 });

@@ -1,19 +1,24 @@
 import type cvTypes from "@techstark/opencv-js";
-import { openCvModule, openCvReady } from "#opencv_module";
+import { openCvCompiled, openCvModule, openCvReady } from "#opencv_module";
 
 export type OpenCv = typeof cvTypes;
 
 let ready: Promise<OpenCv> | null = null;
 
+export interface OpenCvLoadOptions {
+  /** The library's WebAssembly already compiled (`openCvCompiledForWorkers` of the thread that started this one). */
+  readonly compiled?: WebAssembly.Module;
+}
+
 /**
  * Resolves once the OpenCV WebAssembly runtime is initialised. The module object
  * is a thenable until then, so it must never be awaited directly: a Promise would
- * adopt it and wait forever.
+ * adopt it and wait forever. The options count for the thread's first load only.
  */
-export function loadOpenCv(): Promise<OpenCv> {
+export function loadOpenCv(options?: OpenCvLoadOptions): Promise<OpenCv> {
   if (ready) return ready;
   const holder = new Promise<{ cv: OpenCv }>((resolve, reject) => {
-    const cv = openCvModule() as OpenCv & {
+    const cv = openCvModule(options?.compiled) as OpenCv & {
       Mat?: unknown;
       then?: (onReady: (module: unknown) => void) => unknown;
     };
@@ -54,4 +59,13 @@ export function openCvSync(): OpenCv {
   const cv = openCvModule() as OpenCv & { Mat?: unknown };
   if (typeof cv.Mat !== "function") throw new Error("Bad state: OpenCV is not loaded yet");
   return cv;
+}
+
+/**
+ * OpenCV's WebAssembly compiled once in this thread (in the background), to hand to a worker that
+ * loads OpenCV (`loadOpenCv({ compiled })`): the worker's runtime then starts without compiling it.
+ * Undefined where that is not done (the browser compiles and caches it itself).
+ */
+export function openCvCompiledForWorkers(): Promise<WebAssembly.Module | undefined> {
+  return openCvCompiled();
 }

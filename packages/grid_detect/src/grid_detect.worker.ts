@@ -10,16 +10,21 @@ const entered = instant();
 // One detection per worker; the owner ends the worker once the answer arrives.
 const port = await workerPort();
 port.onMessage(async (m) => {
-  const msg = m as { kind: string; bytes: Uint8Array; options: GridDetectOptionsInit };
+  const msg = m as {
+    kind: string;
+    bytes: Uint8Array;
+    options: GridDetectOptionsInit;
+    openCvWasm?: WebAssembly.Module;
+  };
   if (msg.kind !== "detect") return;
   const received = instant();
   try {
     const options = new GridDetectOptions(msg.options);
     // A PNG's image data is inflated by the platform's asynchronous inflater (Node's thread pool, a
-    // browser's DecompressionStream) while OpenCV loads; its WebAssembly compiles in the background
-    // meanwhile: the codec needs none of it.
+    // browser's DecompressionStream) while OpenCV loads; its WebAssembly, unless the caller handed it
+    // in compiled, compiles in the background meanwhile: the codec needs none of it.
     const inflated = inflatePngAhead(msg.bytes);
-    const openCv = loadOpenCv();
+    const openCv = loadOpenCv({ compiled: msg.openCvWasm });
     await inflated;
     const source = decodeSource(msg.bytes, options.maxLongSide);
     const decoded = instant();

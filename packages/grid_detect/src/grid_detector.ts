@@ -1,4 +1,11 @@
-import { MatBag, roundHalfAwayFromZero, spawnWorker, type XWorker, type XWorkerSpec } from "@tessora/base";
+import {
+  MatBag,
+  openCvCompiledForWorkers,
+  roundHalfAwayFromZero,
+  spawnWorker,
+  type XWorker,
+  type XWorkerSpec,
+} from "@tessora/base";
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { CandidateOutcome, rankedCandidates, scaleEvidencePenalty } from "./candidate_outcome";
 import { type DetectDebug, emptyDetectDebug } from "./detect_debug";
@@ -211,6 +218,8 @@ export class GridDetector {
     let timings = new Map<string, number>();
     let worker: XWorker | undefined;
     try {
+      // OpenCV compiled by this thread while the worker starts (once per thread): the worker only instantiates it.
+      const compiled = openCvCompiledForWorkers();
       worker = await spawnWorker(this._workerSpec());
       mark("spawned");
       const w = worker;
@@ -224,7 +233,8 @@ export class GridDetector {
         w.onExit((code) => reject(new Error(`grid detection worker exited (${code}) before answering`)));
       });
       const copy = bytes.slice();
-      w.post({ kind: "detect", bytes: copy, options: this.options.toInit() }, [copy.buffer]);
+      const openCvWasm = await compiled;
+      w.post({ kind: "detect", bytes: copy, options: this.options.toInit(), openCvWasm }, [copy.buffer]);
       const answer = await reply;
       mark("answered");
       const marks = answer.marks;
