@@ -224,6 +224,9 @@ describe("complete detection", () => {
     // A clean PNG: the best-ranked pair (not stage 1's own, whose columns are 2.8 % short) had its rows
     // on the codes.
     [2069896767, { pitch: 41.87266261968762, blur: 0, noise: 0, unevenLight: 0, downscale: 1, format: "png" as const }],
+    // Another clean PNG: stage 1's rows were 2.3 % short; a pair of its columns with rows of the right
+    // pitch, on the codes, lost to a lattice of half the cells.
+    [1286053969, { pitch: 37.16860237438232, blur: 0, noise: 0, unevenLight: 0, downscale: 1, format: "png" as const }],
   ])("puts the rows of line-free chart %i between its rows of codes", (seed, options) => {
     const chart = generateChart(seed, { format: "jpeg", ...options, codes: true, lineStyle: "none", emptyShare: 0 });
     const { result, debug } = new GridDetector().detectTraced(chart.bytes!);

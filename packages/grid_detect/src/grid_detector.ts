@@ -355,8 +355,8 @@ export class GridDetector {
       phaseIndices.add(i);
       evaluate({ x: pair.x, y: axisFitToLines(pair.y) }, i, []);
     };
-    const head = ctx.pairs[0];
-    if (head && head.x === ctx.stage.x.result.best && head.y === ctx.stage.y.result.best) moveRows(head);
+    // The pairs of stage 1's columns: every row lattice they hold was read from the same print.
+    for (const pair of ctx.pairs.slice(0, ctx.originalCount)) if (pair.x === ctx.stage.x.result.best) moveRows(pair);
     const byIndex = new Map<number, CandidateOutcome>();
     const best = (r: CandidateRanking) =>
       r.ranked[0] ? outcomes.find((o) => o.index === r.ranked[0].index) : undefined;
