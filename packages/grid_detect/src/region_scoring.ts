@@ -451,6 +451,24 @@ interface BandSummary {
 // Band arrays are shared by the many candidates over the same span.
 const bandSummaries = new WeakMap<readonly BandFeatures[], BandSummary>();
 
+/**
+ * Band `t` of `bands` (the columns when `columns`, else the rows, each over the cells `from` .. `to`)
+ * is an index ruler too faint for the ink bar: read neither as content nor as a ruler, it passes the
+ * faint ruler test.
+ */
+export function faintRulerBand(
+  field: RegionFeatureField,
+  bands: readonly BandFeatures[],
+  columns: boolean,
+  t: number,
+  from: number,
+  to: number,
+): boolean {
+  const kind = bandSummary(bands).kinds[t];
+  if (kind === BandKind.content || kind === BandKind.ruler) return false;
+  return faintIndexRuler(field, bands[t], columns, (columns ? field.firstCol : field.firstRow) + t, from, to);
+}
+
 function bandSummary(bands: readonly BandFeatures[]): BandSummary {
   let summary = bandSummaries.get(bands);
   if (!summary) {
@@ -511,11 +529,8 @@ export function scoreRegion(
     const { bands, k, d } = sides[s];
     const P = bands[k - d];
     if (P === undefined || O[s] >= RULER_SIDE) continue;
-    const kind = bandSummary(bands).kinds[k - d];
-    if (kind === BandKind.content || kind === BandKind.ruler) continue;
     const [columns, , , from, to] = edgeLinesOf(s, i0, i1, j0, j1);
-    const at = (columns ? field.firstCol : field.firstRow) + k - d;
-    if (faintIndexRuler(field, P, columns, at, from, to)) O[s] = RULER_SIDE;
+    if (faintRulerBand(field, bands, columns, k - d, from, to)) O[s] = RULER_SIDE;
   }
   // The rulers across each side (the top and bottom ones for a left or right side, and so on) and
   // whether one of them numbers band `at` of that side's axis, `inner` being its neighbour inward.

@@ -43,6 +43,49 @@ const CHART = [
   "..xxxxxxxxxx..",
 ];
 
+// At 9 px cells the index numbers are too faint for the ink bar, and the grid's lines run on into
+// the ruler bands (the line window takes in the labels' strokes), so the four rulers read as blank
+// grid. "f": a ruler cell with a faint centred mark. "w": a pale chart cell whose small code the
+// weak-label reading sees, the same code in each, beside a faint mark. The chart is columns
+// 2 .. cols + 1 and rows 2 .. rows + 1.
+function fourRulerField(ch: string, cols = 30, rows = 20): RegionFeatureField {
+  const chart = [
+    ".".repeat(cols + 4),
+    `..${ch.repeat(cols)}..`,
+    ...Array.from({ length: rows }, () => `.${ch}${"c".repeat(cols)}${ch}.`),
+    `..${ch.repeat(cols)}..`,
+    ".".repeat(cols + 4),
+  ];
+  const g = fieldFrom(chart, { linedCols: [1, cols + 2], linedRows: [1, rows + 2] });
+  const code: CellFeatures = {
+    ...g.cellAt(0, 0),
+    inkFraction: 0.02,
+    inkOffsetX: 0.05,
+    inkOffsetY: 0.05,
+    inkWidth: 0.3,
+    inkHeight: 0.3,
+    inkSignature: 0x3f3f,
+  };
+  const cells = g.cells.map((row, j) => row.map((c, i) => (chart[j][i] === "w" ? code : c)));
+  // No line is drawn along a ruler's outer edge: only the labels' strokes fall near it.
+  const outer = [1, rows + 3];
+  const fadedAt = (lines: readonly number[], ends: number[]) => lines.map((v, k) => (ends.includes(k) ? v / 2 : v));
+  const vEnds = [1, cols + 3];
+  return new RegionFeatureField(
+    g.firstCol,
+    g.lastCol,
+    g.firstRow,
+    g.lastRow,
+    cells,
+    fadedAt(g.verticalLineCoverage, vEnds),
+    fadedAt(g.horizontalLineCoverage, outer),
+    g.verticalBandCoverage.map((l) => fadedAt(l, vEnds)),
+    g.horizontalBandCoverage.map((l) => fadedAt(l, outer)),
+    g.junctions,
+    { marked: (i: number, j: number) => chart[j][i] === ch },
+  );
+}
+
 describe("region scoring", () => {
   it("sums eight contributions to the structure score", () => {
     expect(RegionStructureTerms.zero.score).toBe(0);
@@ -320,48 +363,11 @@ describe("region scoring", () => {
     expect(scoreRegion(ctx, 1, 16, 2, 9, "test", false).solution.evidence.outsideKinds.get("top")).toBe(kind);
   });
 
-  // At 9 px cells the index numbers are too faint for the ink bar, and the grid's lines run on into
-  // the ruler bands (the line window takes in the labels' strokes), so the four rulers read as blank
-  // grid. "f": a ruler cell with a faint centred mark. "w": a pale chart cell whose small code the
-  // weak-label reading sees, the same code in each, beside a faint mark.
   it.each<[string, string, boolean]>([
     ["faint index numbers", "f", true],
     ["pale cells with one small code", "w", false],
   ])("scores the region framed by four bands of %s above the one that takes them in", (_name, ch, framed) => {
-    const chart = [
-      ".".repeat(34),
-      `..${ch.repeat(30)}..`,
-      ...Array.from({ length: 20 }, () => `.${ch}${"c".repeat(30)}${ch}.`),
-      `..${ch.repeat(30)}..`,
-      ".".repeat(34),
-    ];
-    const g = fieldFrom(chart, { linedCols: [1, 32], linedRows: [1, 22] });
-    const code: CellFeatures = {
-      ...g.cellAt(0, 0),
-      inkFraction: 0.02,
-      inkOffsetX: 0.05,
-      inkOffsetY: 0.05,
-      inkWidth: 0.3,
-      inkHeight: 0.3,
-      inkSignature: 0x3f3f,
-    };
-    const cells = g.cells.map((row, j) => row.map((c, i) => (chart[j][i] === "w" ? code : c)));
-    // No line is drawn along a ruler's outer edge: only the labels' strokes fall near it.
-    const faded = (lines: readonly number[]) => lines.map((v, k) => (k === 1 || k === lines.length - 2 ? v / 2 : v));
-    const fadedBands = (bands: readonly (readonly number[])[]) => bands.map(faded);
-    const field = new RegionFeatureField(
-      g.firstCol,
-      g.lastCol,
-      g.firstRow,
-      g.lastRow,
-      cells,
-      faded(g.verticalLineCoverage),
-      faded(g.horizontalLineCoverage),
-      fadedBands(g.verticalBandCoverage),
-      fadedBands(g.horizontalBandCoverage),
-      g.junctions,
-      { marked: (i: number, j: number) => chart[j][i] === ch },
-    );
+    const field = fourRulerField(ch);
     const ctx = {
       field,
       statistics: new RegionStatistics(field),
@@ -479,6 +485,13 @@ describe("solveContentRegions", () => {
     for (let k = 1; k < r.retained.length; k++) {
       expect(compareCandidates(r.retained[k - 1], r.retained[k])).toBeLessThan(0);
     }
+  });
+
+  it("proposes the rectangle that four faint rulers frame in the global stage", () => {
+    const field = fourRulerField("f", 27, 33);
+    const result = solveContentRegions(NO_ROIS, field, 10 * field.rows, 10 * field.cols, 0, 0, 10, 10);
+    expect(result.retained[0].key).toBe("2:28:2:34");
+    expect(result.retained[0].source).toBe("global");
   });
 
   it("offers an implicit frame on a line-free chart", () => {

@@ -7,6 +7,7 @@ import type { ImplicitGridEvidence } from "./implicit_frames";
 import type { SolidEdgeRois } from "./line_evidence";
 import type { RegionFeatureField } from "./region_features";
 import {
+  faintRulerBand,
   gridBand,
   RegionCandidate,
   type RegionScoringContext,
@@ -215,7 +216,12 @@ function axisProfile(bands: readonly BandFeatures[]): AxisProfile {
 }
 
 /** Candidate ranges along one axis: the seeds, the drawn grid, the rulers and the strongest edges. */
-export function axisRanges(bands: readonly BandFeatures[], base: number, seeds: readonly AxisRange[]): AxisRange[] {
+export function axisRanges(
+  bands: readonly BandFeatures[],
+  base: number,
+  seeds: readonly AxisRange[],
+  framed?: AxisRange,
+): AxisRange[] {
   const n = bands.length;
   if (n === 0) return [];
   const p = axisProfile(bands);
@@ -318,7 +324,36 @@ export function axisRanges(bands: readonly BandFeatures[], base: number, seeds: 
     const b = base + p.griddedRun[1];
     if (!has(a, b)) out.push([a, b]);
   }
+  if (framed && !has(framed[0], framed[1])) out.push(framed);
   return out;
+}
+
+/**
+ * The range between the first and the last ruler band of an axis (each over the cells `from` .. `to`
+ * of the other), counting the rulers too faint for the ink bar. At 8-12 px cells those read as blank
+ * grid, so the Part's ruler-bounded range misses them and no proposal stops at a faint ruler.
+ */
+function faintFramedRange(
+  field: RegionFeatureField,
+  bands: readonly BandFeatures[],
+  columns: boolean,
+  base: number,
+  from: number,
+  to: number,
+): AxisRange | undefined {
+  let first = -1;
+  let last = -1;
+  let faint = false;
+  for (let t = 0; t < bands.length; t++) {
+    const b = bands[t];
+    const inked = rulerMorphology(b) >= 0.55 && (b.medianInkRunHeight <= 0.55 || b.weakLabelFraction > 0.2);
+    const isFaint = !inked && faintRulerBand(field, bands, columns, t, from, to);
+    if (!inked && !isFaint) continue;
+    faint ||= isFaint;
+    if (first < 0) first = t;
+    last = t;
+  }
+  return faint && last - first > 2 ? [base + first + 1, base + last - 1] : undefined;
 }
 
 /** Band edges 0 … n, each kept once, in the order first added. */
@@ -505,29 +540,53 @@ export function solveContentRegions(
   }
   const [li0, li1, lj0, lj1] = regionOf(L);
   const [ai0, ai1, aj0, aj1] = regionOf(alternate);
-  const rowRanges = axisRanges(rowBands, f.firstRow, [
-    [lj0, lj1],
-    [aj0, aj1],
-  ]);
-  const colRanges = axisRanges(colBands, f.firstCol, [
-    [li0, li1],
-    [ai0, ai1],
-  ]);
+  const rowRanges = axisRanges(
+    rowBands,
+    f.firstRow,
+    [
+      [lj0, lj1],
+      [aj0, aj1],
+    ],
+    faintFramedRange(f, rowBands, false, f.firstRow, f.firstCol, f.lastCol),
+  );
+  const colRanges = axisRanges(
+    colBands,
+    f.firstCol,
+    [
+      [li0, li1],
+      [ai0, ai1],
+    ],
+    faintFramedRange(f, colBands, true, f.firstCol, f.firstRow, f.lastRow),
+  );
   for (const [j0, j1] of rowRanges) for (const [i0, i1] of colRanges) search.add(i0, i1, j0, j1, "global");
   search.stageCounts.set("global", search.candidates.size);
 
   for (const r of [0, 1]) {
     for (const c of search.retained) {
       const s = c.solution;
-      for (const [j0, j1] of axisRanges(statistics.rows(s.i0, s.i1), f.firstRow, [
-        [s.j0, s.j1],
-        [lj0, lj1],
-      ]))
+      const rows = statistics.rows(s.i0, s.i1);
+      const rowFrame = faintFramedRange(f, rows, false, f.firstRow, s.i0, s.i1);
+      for (const [j0, j1] of axisRanges(
+        rows,
+        f.firstRow,
+        [
+          [s.j0, s.j1],
+          [lj0, lj1],
+        ],
+        rowFrame,
+      ))
         search.add(s.i0, s.i1, j0, j1, `conditional-row-${r}`);
-      for (const [i0, i1] of axisRanges(statistics.cols(s.j0, s.j1), f.firstCol, [
-        [s.i0, s.i1],
-        [li0, li1],
-      ]))
+      const cols = statistics.cols(s.j0, s.j1);
+      const colFrame = faintFramedRange(f, cols, true, f.firstCol, s.j0, s.j1);
+      for (const [i0, i1] of axisRanges(
+        cols,
+        f.firstCol,
+        [
+          [s.i0, s.i1],
+          [li0, li1],
+        ],
+        colFrame,
+      ))
         search.add(i0, i1, s.j0, s.j1, `conditional-col-${r}`);
     }
     search.stageCounts.set(`conditional_${r}`, search.candidates.size);
