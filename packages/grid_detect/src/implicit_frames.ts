@@ -1,7 +1,7 @@
 // Implicit grid frames: on charts without drawn lines, two ruler rows and two ruler columns
 // that print the same label sequences frame the pattern's cells.
 import { signatureDistance } from "./band_features";
-import type { CellFeatures, RegionFeatureField } from "./region_features";
+import { type CellFeatures, type RegionFeatureField, scratchCell } from "./region_features";
 
 export class ImplicitGridEvidence {
   constructor(
@@ -116,14 +116,20 @@ export function rulerBands(
   const out: RulerBand[] = [];
   const [from, to] = horizontal ? [field.firstRow, field.lastRow] : [field.firstCol, field.lastCol];
   const offset = horizontal ? field.firstCol : field.firstRow;
+  const table = field.cellColumns;
+  const probe = scratchCell();
   for (let index = from; index <= to; index++) {
+    const positions: number[] = [];
+    const length = horizontal ? field.cols : field.rows;
+    for (let p = 0; p < length; p++) {
+      const k = horizontal ? table.index(p, index - field.firstRow) : table.index(index - field.firstCol, p);
+      if (offset + p >= crossFrom && offset + p <= crossTo && isRulerLabel(table.read(k, probe))) positions.push(p);
+    }
+    // Every band is read, few hold a run of eight labels: their cells only are made objects.
+    if (positions.length < 8) continue;
     const cells: CellFeatures[] = [];
     if (horizontal) for (let i = field.firstCol; i <= field.lastCol; i++) cells.push(field.cellAt(i, index));
     else for (let j = field.firstRow; j <= field.lastRow; j++) cells.push(field.cellAt(index, j));
-    const positions: number[] = [];
-    cells.forEach((c, p) => {
-      if (offset + p >= crossFrom && offset + p <= crossTo && isRulerLabel(c)) positions.push(p);
-    });
     const runs: number[][] = [];
     for (const p of positions) {
       const run = runs[runs.length - 1];
