@@ -200,6 +200,58 @@ export function cellBoxes(
   }
 }
 
+/**
+ * Whether the w × h box at `first` (row stride `stride`) of a blue-green-red image holds a centred
+ * mark of pixels with a channel byte at most its lo or at least its hi bound, not only a line's flank
+ * along one side: `FaintMarks`' reading in region_features.ts, the same doubles.
+ */
+export function faintMark(
+  first: usize,
+  stride: i32,
+  w: i32,
+  h: i32,
+  loB: i32,
+  hiB: i32,
+  loG: i32,
+  hiG: i32,
+  loR: i32,
+  hiR: i32,
+  periodX: f64,
+  periodY: f64,
+): i32 {
+  let k = 0;
+  let sumX = 0;
+  let sumY = 0;
+  let minX = w;
+  let maxX = -1;
+  let minY = h;
+  let maxY = -1;
+  for (let v = 0; v < h; v++) {
+    let at = first + <usize>(v * stride);
+    for (let u = 0; u < w; u++, at += 3) {
+      const b = <i32>load<u8>(at);
+      const g = <i32>load<u8>(at, 1);
+      const r = <i32>load<u8>(at, 2);
+      if (b <= loB || b >= hiB || g <= loG || g >= hiG || r <= loR || r >= hiR) {
+        k++;
+        sumX += u;
+        sumY += v;
+        if (u < minX) minX = u;
+        if (u > maxX) maxX = u;
+        if (v < minY) minY = v;
+        if (v > maxY) maxY = v;
+      }
+    }
+  }
+  if (k == 0) return 0;
+  const sideColumn = (maxX == 0 || minX == w - 1) && minY == 0 && maxY == h - 1;
+  const sideRow = (maxY == 0 || minY == h - 1) && minX == 0 && maxX == w - 1;
+  if (sideColumn || sideRow) return 0;
+  const offX = abs<f64>(<f64>sumX / <f64>k - <f64>(w - 1) / 2) / periodX;
+  const offY = abs<f64>(<f64>sumY / <f64>k - <f64>(h - 1) / 2) / periodY;
+  return offX <= 0.25 && offY <= 0.25 ? 1 : 0;
+}
+
 /** Columns of the cell features table `cellFeatures` writes. */
 export const CELL_FEATURES: i32 = 18;
 

@@ -362,8 +362,18 @@ describe("cell features in WebAssembly", () => {
       const inverted = { ...planes, image: image.map((v) => 255 - v) };
       const invertedLevels = featureLevels(gray);
       const other = extractRegionFeaturesFromPlanes(inverted, invertedLevels, ox, oy, px, py);
+      // Faint marks read in the kernels while they hold the image, in JavaScript after another image.
+      const marks = (f: typeof fast) =>
+        f.cells.flatMap((row, j) => row.map((_, i) => f.faintMarks?.marked(f.firstCol + i, f.firstRow + j)));
+      const kept = marks(other);
+      const probe = (bytes: Uint8Array, key: object) =>
+        regionKernels()?.faintMark(bytes, key, W * 3, 0, 0, 4, 4, [-1, 256, -1, 256, -1, 256], 9, 9);
+      expect([probe(inverted.image, invertedLevels), probe(image, levels)]).toEqual([false, undefined]);
+      const read = marks(fast);
       setRegionKernelsEnabled(false);
+      expect(marks(other)).toEqual(kept);
       const plain = extractRegionFeaturesFromPlanes(planes, levels, ox, oy, px, py);
+      expect(marks(plain)).toEqual(read);
       expect(fast.cells.flat().length).toBeGreaterThan(1);
       expect(fast.cells).toStrictEqual(plain.cells);
       expect(second.cells).toStrictEqual(

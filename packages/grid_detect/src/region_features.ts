@@ -673,6 +673,20 @@ export class FaintMarks implements FaintMarkReader {
     const [loB, hiB] = this.bounds(this.cells.medianBlue[cell]);
     const [loG, hiG] = this.bounds(this.cells.medianGreen[cell]);
     const [loR, hiR] = this.bounds(this.cells.medianRed[cell]);
+    // The kernels still hold the image when they read its cells last.
+    const kept = regionKernels()?.faintMark(
+      image,
+      this.levels,
+      this.stride,
+      x0,
+      y0,
+      w,
+      h,
+      [loB, hiB, loG, hiG, loR, hiR],
+      px,
+      py,
+    );
+    if (kept !== undefined) return kept;
     let k = 0;
     let sumX = 0;
     let sumY = 0;

@@ -41,6 +41,23 @@ export interface RegionKernels {
     imageKey?: object,
   ): Float64Array;
   /**
+   * Whether the w × h box at (x0, y0) of the image last given to `cellBoxes` with `imageKey` holds a
+   * centred mark of pixels with a channel byte at most lo or at least hi of `bounds` (blue, green,
+   * red: lo, hi each), as `FaintMarks` reads it; undefined when the kernels keep no such image.
+   */
+  faintMark(
+    image: Uint8Array,
+    imageKey: object,
+    stride: number,
+    x0: number,
+    y0: number,
+    w: number,
+    h: number,
+    bounds: readonly number[],
+    periodX: number,
+    periodY: number,
+  ): boolean | undefined;
+  /**
    * The counts and sums of a band of `count` cells of a field's cell table, read from cell `start`
    * by `step` (at most MAX_BAND cells), BAND_STATS doubles: colourful, dark, inked, tall and white
    * cells, ink sum, label cells, label offset sum, median run height, the red, green and blue
@@ -184,6 +201,20 @@ interface Exports {
     rows: number,
     out: number,
   ): void;
+  faintMark(
+    first: number,
+    stride: number,
+    w: number,
+    h: number,
+    loB: number,
+    hiB: number,
+    loG: number,
+    hiG: number,
+    loR: number,
+    hiR: number,
+    periodX: number,
+    periodY: number,
+  ): number;
   cellFeatures(
     stats: number,
     ws: number,
@@ -390,6 +421,37 @@ class WasmRegionKernels implements RegionKernels {
     return new Float64Array(this.wasm.memory.buffer, featuresAt, CELL_FEATURES * cols * rows);
   }
 
+  faintMark(
+    image: Uint8Array,
+    imageKey: object,
+    stride: number,
+    x0: number,
+    y0: number,
+    w: number,
+    h: number,
+    bounds: readonly number[],
+    periodX: number,
+    periodY: number,
+  ): boolean | undefined {
+    if (!this.keeps(image, imageKey)) return undefined;
+    const [loB, hiB, loG, hiG, loR, hiR] = bounds;
+    const first = this.imageAt + y0 * stride + x0 * 3;
+    return this.wasm.faintMark(first, stride, w, h, loB, hiB, loG, hiG, loR, hiR, periodX, periodY) === 1;
+  }
+
+  /** Whether the image is the one kept for `imageKey`. */
+  private keeps(image: Uint8Array, imageKey: object | undefined): boolean {
+    const kept = this.image;
+    return (
+      imageKey !== undefined &&
+      kept !== null &&
+      kept.key === imageKey &&
+      kept.buffer === image.buffer &&
+      kept.offset === image.byteOffset &&
+      kept.length === image.length
+    );
+  }
+
   /** Runs `cellBoxes`; where its statistics and the box widths and heights are. */
   private boxes(
     image: Uint8Array,
@@ -402,14 +464,7 @@ class WasmRegionKernels implements RegionKernels {
     imageKey?: object,
   ): [outAt: number, wAt: number, hAt: number] {
     this.bandTable = null;
-    const kept = this.image;
-    const same =
-      imageKey !== undefined &&
-      kept !== null &&
-      kept.key === imageKey &&
-      kept.buffer === image.buffer &&
-      kept.offset === image.byteOffset &&
-      kept.length === image.length;
+    const same = this.keeps(image, imageKey);
     // The kernel reads whole 48-byte groups of pixels: slack after the image.
     if (!same) this.imageBytes = align(image.length + 64);
     const cols = x0s.length;
