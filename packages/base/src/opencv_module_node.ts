@@ -50,7 +50,7 @@ let compiling: Promise<WebAssembly.Module | undefined> | undefined;
 export function openCvCompiled(): Promise<WebAssembly.Module | undefined> {
   compiling ??= (async () => {
     const files = preparedFiles();
-    return files?.prepared ? await WebAssembly.compile(files.prepared.wasm as Uint8Array<ArrayBuffer>) : undefined;
+    return files?.prepared ? await WebAssembly.compile(files.prepared.wasm() as Uint8Array<ArrayBuffer>) : undefined;
   })().catch(() => undefined);
   return compiling;
 }
@@ -79,6 +79,8 @@ const WASM_LITERAL = 'var wasmBinaryFile="data:application/octet-stream;base64,'
 const WASM_OVERRIDE = 'if(Module["wasmBinary"])wasmBinary=Module["wasmBinary"];';
 /** The wrapper's extra parameter that hands the library its WebAssembly binary. */
 const WASM_PARAMETER = "__xOpenCvWasmBinary";
+/** The wrapper's extra parameter that reads the binary when a compiled module was handed in and failed. */
+const BINARY_LATER = "__xOpenCvWasmBinaryLater";
 /** The wrapper's extra parameter that hands the library its WebAssembly already compiled, if it is. */
 const COMPILED_PARAMETER = "__xOpenCvWasmModule";
 const INSTANTIATE_HOOK = 'if(Module["instantiateWasm"]){';
@@ -96,7 +98,7 @@ export function withCompiledWasmHook(script: string): string | null {
   const hook =
     `if(!Module["instantiateWasm"]&&${COMPILED_PARAMETER})Module["instantiateWasm"]=function(imports,receive){` +
     `WebAssembly.instantiate(${COMPILED_PARAMETER},imports).then(function(instance){Module["${FROM_COMPILED}"]=true;receive(instance,${COMPILED_PARAMETER})},` +
-    "function(){return WebAssembly.instantiate(wasmBinary,imports).then(function(output){receive(output.instance)})})" +
+    `function(){return WebAssembly.instantiate(wasmBinary||${BINARY_LATER}(),imports).then(function(output){receive(output.instance)})})` +
     '.catch(function(e){err("failed to instantiate wasm: "+e);abort(e)});return{}};';
   return script.slice(0, at) + hook + script.slice(at);
 }
@@ -134,11 +136,14 @@ function readText(path: string): string {
  * The script to run (bound functions made on first use, WebAssembly apart) and its binary, made from
  * the library once and kept beside its compiled code; null to run the library as it is.
  */
-function preparedSource(path: string, base: string): { script: string; wasm: Buffer } | null {
+function preparedSource(path: string, base: string): PreparedSource | null {
   const scriptFile = `${base}.js`;
   const wasmFile = `${base}.wasm`;
   try {
-    return { script: readText(scriptFile), wasm: readFileSync(wasmFile) };
+    // The binary is read when it is needed: a runtime handed its compiled module never reads it.
+    statSync(wasmFile);
+    let wasm: Buffer | undefined;
+    return { script: readText(scriptFile), wasm: () => (wasm ??= readFileSync(wasmFile)) };
   } catch {
     // Not made yet (or unreadable): made below.
   }
@@ -153,17 +158,24 @@ function preparedSource(path: string, base: string): { script: string; wasm: Buf
   } catch {
     // Kept next time, perhaps: this start runs from memory.
   }
-  return { script: split.script, wasm: Buffer.from(split.wasm.buffer, split.wasm.byteOffset, split.wasm.length) };
+  const wasm = Buffer.from(split.wasm.buffer, split.wasm.byteOffset, split.wasm.length);
+  return { script: split.script, wasm: () => wasm };
 }
 
 /** Bump when the prepared script changes shape, so that files kept from an older one are not reused. */
-const PREPARED_VERSION = 2;
+const PREPARED_VERSION = 3;
+
+interface PreparedSource {
+  readonly script: string;
+  /** The binary (read from disk on first use). */
+  readonly wasm: () => Buffer;
+}
 
 interface PreparedFiles {
   readonly path: string;
   /** Where this library version's prepared files and compiled code are kept, less the extension. */
   readonly base: string;
-  readonly prepared: { script: string; wasm: Buffer } | null;
+  readonly prepared: PreparedSource | null;
 }
 
 let files: PreparedFiles | undefined;
@@ -188,7 +200,7 @@ function load(compiled: WebAssembly.Module | undefined): Loaded {
   let wasm: Buffer | undefined;
   try {
     const { base, prepared } = preparedFiles();
-    wasm = prepared?.wasm;
+    wasm = compiled ? undefined : prepared?.wasm();
     cacheFile = prepared ? `${base}.v8` : `${base}.original.v8`;
     let cachedData: Buffer | undefined;
     try {
@@ -197,7 +209,7 @@ function load(compiled: WebAssembly.Module | undefined): Loaded {
       cachedData = undefined;
     }
     const text = prepared
-      ? `(function (exports, require, module, __filename, __dirname, ${WASM_PARAMETER}, ${COMPILED_PARAMETER}) { ${prepared.script}\n});`
+      ? `(function (exports, require, module, __filename, __dirname, ${WASM_PARAMETER}, ${COMPILED_PARAMETER}, ${BINARY_LATER}) { ${prepared.script}\n});`
       : Module.wrap(readText(path));
     script = new Script(text, { filename: path, cachedData });
     fromCache = cachedData !== undefined && !script.cachedDataRejected;
@@ -207,7 +219,8 @@ function load(compiled: WebAssembly.Module | undefined): Loaded {
   }
   const module = { exports: {} as unknown };
   const run = script.runInThisContext() as (...args: unknown[]) => void;
-  run.call(module.exports, module.exports, createRequire(path), module, path, dirname(path), wasm, compiled);
+  const later = () => files?.prepared?.wasm();
+  run.call(module.exports, module.exports, createRequire(path), module, path, dirname(path), wasm, compiled, later);
   return fromCache
     ? { exports: module.exports, code: "cache" }
     : { exports: module.exports, code: "compiled", script, cacheFile };
