@@ -457,6 +457,28 @@ export function decodePngOnWhite(bytes: Uint8Array, options?: XDecodeOptions): X
 }
 
 /**
+ * A JPEG's pixels as BGR, decoded as `decode` decodes them (size checks, reduction; the EXIF orientation
+ * is left to the caller) by the WebAssembly decoder: for consumers that want that layout, without the
+ * RGBA pixels in between. Null for other formats, or where that decoder declines (CMYK, a damaged
+ * stream): `decode` them then.
+ */
+export function decodeJpegBgr(bytes: Uint8Array, options?: XDecodeOptions): XBgrImage | null {
+  if (sniffImageFormat(bytes) !== "jpeg") return null;
+  const header = headerOf(bytes);
+  checkLimit(header, options);
+  const denominator = jpegReduction(header, options);
+  if (denominator > 1) {
+    const reduced = decodeJpegTurbo(bytes, header.width, header.height, denominator, "bgr");
+    if (reduced !== null) {
+      const width = jpegScaledSize(header.width, denominator);
+      return { width, height: jpegScaledSize(header.height, denominator), data: reduced };
+    }
+  }
+  const full = decodeJpegTurbo(bytes, header.width, header.height, 1, "bgr");
+  return full && { width: header.width, height: header.height, data: full };
+}
+
+/**
  * Turns an image stored with EXIF orientation `orientation` upright. Orientation 1 returns the input itself;
  * 5..8 swap width and height.
  */

@@ -1,6 +1,6 @@
 import jpeg from "jpeg-js";
 import { describe, expect, it } from "vitest";
-import { xImageCodec } from "./x_image_codec";
+import { decodeJpegBgr, xImageCodec } from "./x_image_codec";
 import { decodeJpegTurbo, jpegTurboAvailable } from "./x_jpeg_turbo";
 
 function picture(width: number, height: number): { width: number; height: number; data: Uint8Array } {
@@ -75,5 +75,26 @@ describe("WebAssembly JPEG decoder", () => {
     expect(() => xImageCodec.decode(smooth, { maxPixels: 60_000, reduceAbovePixels: 1_000 })).toThrow(
       expect.objectContaining({ code: "too_large" }),
     );
+  });
+
+  it.each([undefined, 20_000, 5_000, 10])(
+    "gives the same colours as BGR, 3 bytes a pixel (reduction budget %s)",
+    (budget) => {
+      const rgba = xImageCodec.decode(bytes, { reduceAbovePixels: budget });
+      const bgr = decodeJpegBgr(bytes, { reduceAbovePixels: budget });
+      expect(bgr && [bgr.width, bgr.height]).toEqual([rgba.width, rgba.height]);
+      const swapped = new Uint8Array(rgba.width * rgba.height * 3);
+      for (let p = 0; p < rgba.width * rgba.height; p++)
+        swapped.set(
+          [2, 1, 0].map((k) => rgba.data[p * 4 + k]),
+          p * 3,
+        );
+      expect(bgr?.data).toEqual(swapped);
+    },
+  );
+
+  it("leaves other formats to the codec's decode and keeps its pixel limit", () => {
+    expect(decodeJpegBgr(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBeNull();
+    expect(() => decodeJpegBgr(bytes, { maxPixels: 1000 })).toThrow(expect.objectContaining({ code: "too_large" }));
   });
 });

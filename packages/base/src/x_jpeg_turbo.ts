@@ -4,6 +4,7 @@ import { jpegTurboWasmBytes } from "#jpeg_turbo_wasm";
 // the browser, several times faster than the pure-JS decoder.
 
 const TJPF_RGBA = 7;
+const TJPF_BGR = 1;
 const TJCS_CMYK = 3;
 const TJCS_YCCK = 4;
 
@@ -81,11 +82,18 @@ export function jpegScaledSize(size: number, denominator: number): number {
 }
 
 /**
- * Decodes a baseline or progressive JPEG to RGBA8, at its stored size or, with `denominator` 2, 4 or 8,
- * reduced in the DCT domain (each side divided and rounded up). Returns null when this decoder cannot
- * (CMYK, a damaged stream, no WebAssembly) so that the caller can fall back.
+ * Decodes a baseline or progressive JPEG to RGBA8 (or, `layout` "bgr", to BGR8: the same colours, 3
+ * bytes a pixel), at its stored size or, with `denominator` 2, 4 or 8, reduced in the DCT domain (each
+ * side divided and rounded up). Returns null when this decoder cannot (CMYK, a damaged stream, no
+ * WebAssembly) so that the caller can fall back.
  */
-export function decodeJpegTurbo(bytes: Uint8Array, width: number, height: number, denominator = 1): Uint8Array | null {
+export function decodeJpegTurbo(
+  bytes: Uint8Array,
+  width: number,
+  height: number,
+  denominator = 1,
+  layout: "rgba" | "bgr" = "rgba",
+): Uint8Array | null {
   const module = turboModule();
   if (module === null) return null;
   // A fresh instance per picture: its memory goes with it, and an aborted call leaves nothing behind.
@@ -109,12 +117,14 @@ export function decodeJpegTurbo(bytes: Uint8Array, width: number, height: number
     // Asked for the reduced size, the decoder picks the matching scaling factor.
     const ow = jpegScaledSize(width, denominator);
     const oh = jpegScaledSize(height, denominator);
-    const size = ow * oh * 4;
+    const pixelBytes = layout === "bgr" ? 3 : 4;
+    const size = ow * oh * pixelBytes;
     const out = exports.malloc(size);
     if (out === 0) return null;
     // Fatal errors throw (see longjmp above); a non-zero status without one is a warning, such as a
     // stream that ends early, whose picture is still complete in size.
-    exports.tjDecompress2(handle, input, bytes.length, out, ow, ow * 4, oh, TJPF_RGBA, 0);
+    const format = layout === "bgr" ? TJPF_BGR : TJPF_RGBA;
+    exports.tjDecompress2(handle, input, bytes.length, out, ow, ow * pixelBytes, oh, format, 0);
     return new Uint8Array(exports.memory.buffer, out, size).slice();
   } catch {
     return null;

@@ -1,6 +1,7 @@
 import { applyExifOrientation, fnv1a64Hex, loadOpenCv, MatBag, xImageCodec } from "@tessora/base";
 import {
   exifOrientationPayload,
+  jpegOf,
   MAGIC_BYTES,
   plainJpeg,
   pngOf,
@@ -193,6 +194,42 @@ describe("working-image decode", () => {
     withWorking(plainJpeg(3000, 2000), 2000, (w) => {
       expect([w.mat.cols, w.mat.rows, w.decodeScale]).toEqual([2000, 1333, 1]);
     });
+  });
+
+  it.each([
+    ["in full", 900, 500, 2000, 1],
+    ["in full, area-resized", 900, 500, 600, 1],
+    ["at 1/4", 2600, 1200, 650, 1],
+    ["at 1/2, area-resized by 1.3", 2600, 1200, 1000, 1],
+    ["at 1/2, area-resized, orientation 6", 2600, 1200, 1000, 6],
+  ])("a textured JPEG decoded %s gives the working image of its RGBA pixels", async (_, width, height, target, o) => {
+    const cv = await loadOpenCv();
+    const data = new Uint8Array(width * height * 4);
+    for (let p = 0; p < width * height; p++) {
+      const [x, y] = [p % width, Math.floor(p / width)];
+      data.set([(x * 7) ^ (y * 3), (y * 11) & 0xff, (x + y) * 5, 255], p * 4);
+    }
+    const jpeg = withExifOrientation(jpegOf({ width, height, data }), o);
+    const { factor, reducedWidth, reducedHeight } = decodeSource(jpeg, target);
+    // The working image as made from the codec's RGBA pixels: resized, then turned BGR and upright.
+    const reference = (cols: number, rows: number) =>
+      MatBag.usingSync((bag) => {
+        const image = xImageCodec.decode(jpeg, {
+          reduceAbovePixels: factor > 1 ? reducedWidth * reducedHeight : undefined,
+        });
+        let mat = bag.add(new cv.Mat(image.height, image.width, cv.CV_8UC4));
+        mat.data.set(image.data);
+        const [w, h] = o >= 5 ? [rows, cols] : [cols, rows];
+        if (w !== image.width || h !== image.height) {
+          const small = bag.add(new cv.Mat());
+          cv.resize(mat, small, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
+          mat = small;
+        }
+        const bgr = bag.add(new cv.Mat());
+        cv.cvtColor(mat, bgr, cv.COLOR_RGBA2BGR);
+        return [...orientMat(cv, bgr, o, bag).data];
+      });
+    withWorking(jpeg, target, (w) => expect([...w.mat.data]).toEqual(reference(w.mat.cols, w.mat.rows)));
   });
 
   it("keeps an image whose long side equals the target", () => {

@@ -2,6 +2,7 @@
 // (8-bit BGR, upright, long side at most the target) and the source size after orientation.
 import {
   clamp,
+  decodeJpegBgr,
   decodePngOnWhite,
   hasExifHeader,
   type MatBag,
@@ -140,10 +141,10 @@ export interface SourceDecode {
   readonly reducedWidth: number;
   readonly reducedHeight: number;
   /**
-   * The decoded image, or a PNG's pixels already as BGR composited onto white,
-   * or what the codec threw (met again where the decode is used).
+   * The decoded image, or its pixels already as BGR (a PNG's composited onto white), or what the codec
+   * threw (met again where the decode is used).
    */
-  readonly decoded: { readonly image: XDecodedImage } | { readonly onWhite: XBgrImage } | { readonly thrown: unknown };
+  readonly decoded: { readonly image: XDecodedImage } | { readonly bgr: XBgrImage } | { readonly thrown: unknown };
   /** Milliseconds the codec took. */
   readonly ms: number;
 }
@@ -165,17 +166,11 @@ export function decodeSource(
   const reducedHeight = jpegSize ? Math.ceil(jpegSize.height / factor) : 0;
   let decoded: SourceDecode["decoded"];
   try {
-    // A PNG straight to the working image's layout: no RGBA pixels to composite afterwards.
-    const onWhite = isPng ? decodePngOnWhite(bytes, { maxPixels }) : null;
     // The pixel budget of exactly the reduced size makes the codec decode at 1/factor.
-    decoded = onWhite
-      ? { onWhite }
-      : {
-          image: xImageCodec.decode(bytes, {
-            maxPixels,
-            reduceAbovePixels: factor > 1 ? reducedWidth * reducedHeight : undefined,
-          }),
-        };
+    const limits = { maxPixels, reduceAbovePixels: factor > 1 ? reducedWidth * reducedHeight : undefined };
+    // Straight to the working image's layout where the codec can: no RGBA pixels to convert afterwards.
+    const bgr = isPng ? decodePngOnWhite(bytes, { maxPixels }) : decodeJpegBgr(bytes, limits);
+    decoded = bgr ? { bgr } : { image: xImageCodec.decode(bytes, limits) };
   } catch (e) {
     decoded = { thrown: e };
   }
@@ -237,19 +232,16 @@ export function decodeWorking(
       maxPixels,
     };
   }
-  if ("onWhite" in outcome) {
-    const { width, height, data } = outcome.onWhite;
-    if (width < 1 || height < 1) return { kind: "empty" };
-    const bgr = bag.add(new cv.Mat(height, width, cv.CV_8UC3));
-    bgr.data.set(data.subarray(0, width * height * 3));
-    const mat = resizeToTarget(cv, bgr, target, bag);
-    return { kind: "ok", image: { mat, decodeScale: 1, sourceWidth: width, sourceHeight: height } };
-  }
-  const decoded = outcome.image;
-  if (decoded.width < 1 || decoded.height < 1) return { kind: "empty" };
+  const bgrPixels = "bgr" in outcome ? outcome.bgr : undefined;
+  const rgbaPixels = "image" in outcome ? outcome.image : undefined;
+  const decoded = bgrPixels ?? rgbaPixels;
+  if (!decoded || decoded.width < 1 || decoded.height < 1) return { kind: "empty" };
 
   if (isPng) {
-    const bgr = decoded.hasAlpha ? compositeRgbaOnWhite(cv, decoded, bag) : rgbaToBgr(cv, decoded, bag);
+    let bgr: Mat;
+    if (!rgbaPixels) bgr = bgrMat(cv, decoded, bag);
+    else if (rgbaPixels.hasAlpha) bgr = compositeRgbaOnWhite(cv, rgbaPixels, bag);
+    else bgr = rgbaToBgr(cv, rgbaPixels, bag);
     const mat = resizeToTarget(cv, bgr, target, bag);
     return { kind: "ok", image: { mat, decodeScale: 1, sourceWidth: decoded.width, sourceHeight: decoded.height } };
   }
@@ -267,17 +259,21 @@ export function decodeWorking(
     w = Math.max(1, roundHalfAwayFromZero((target / reducedLong) * w));
     h = Math.max(1, roundHalfAwayFromZero((target / reducedLong) * h));
   }
-  let rgba = rgbaMat(cv, decoded, bag);
+  // Area resizing works channel by channel: BGR resized is the resized RGBA's BGR.
+  let pixels = rgbaPixels ? rgbaMat(cv, rgbaPixels, bag) : bgrMat(cv, decoded, bag);
   if (w !== decoded.width || h !== decoded.height) {
     const small = bag.add(new cv.Mat());
-    cv.resize(rgba, small, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
-    bag.release(rgba);
-    rgba = small;
+    cv.resize(pixels, small, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
+    bag.release(pixels);
+    pixels = small;
   }
-  const bgr = bag.add(new cv.Mat());
-  cv.cvtColor(rgba, bgr, cv.COLOR_RGBA2BGR);
-  bag.release(rgba);
-  const mat = orientMat(cv, bgr, orientation, bag);
+  if (rgbaPixels) {
+    const bgr = bag.add(new cv.Mat());
+    cv.cvtColor(pixels, bgr, cv.COLOR_RGBA2BGR);
+    bag.release(pixels);
+    pixels = bgr;
+  }
+  const mat = orientMat(cv, pixels, orientation, bag);
   const transposed = orientation >= 5;
   return {
     kind: "ok",
@@ -288,6 +284,12 @@ export function decodeWorking(
       sourceHeight: transposed ? storedWidth : storedHeight,
     },
   };
+}
+
+function bgrMat(cv: OpenCv, image: XBgrImage, bag: MatBag): Mat {
+  const mat = bag.add(new cv.Mat(image.height, image.width, cv.CV_8UC3));
+  mat.data.set(image.data.subarray(0, image.width * image.height * 3));
+  return mat;
 }
 
 function rgbaMat(cv: OpenCv, image: XDecodedImage, bag: MatBag): Mat {
