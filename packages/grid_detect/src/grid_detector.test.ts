@@ -227,6 +227,19 @@ describe("complete detection", () => {
     // Another clean PNG: stage 1's rows were 2.3 % short; a pair of its columns with rows of the right
     // pitch, on the codes, lost to a lattice of half the cells.
     [1286053969, { pitch: 37.16860237438232, blur: 0, noise: 0, unevenLight: 0, downscale: 1, format: "png" as const }],
+    // A pair of its columns with rows 3 % short (moved, they won with the rows drifting off) is left as it is.
+    [
+      52092199,
+      {
+        pitch: 42.955,
+        blur: 0.8,
+        noise: 0,
+        unevenLight: 0.3,
+        downscale: 0.6,
+        jpegQuality: 80,
+        codeSize: 0.3620622401707806,
+      },
+    ],
   ])("puts the rows of line-free chart %i between its rows of codes", (seed, options) => {
     const chart = generateChart(seed, { format: "jpeg", ...options, codes: true, lineStyle: "none", emptyShare: 0 });
     const { result, debug } = new GridDetector().detectTraced(chart.bytes!);

@@ -154,6 +154,9 @@ export interface IsolateTrace {
   readonly timeline: Map<string, number>;
 }
 
+/** Rows and columns of one pitch (the 2 % of the same-pitch tests): a bead chart's cells are square. */
+const squareCells = (p: LatticePair) => Math.abs(p.y.period / p.x.period - 1) <= 0.02;
+
 /**
  * Whether some region of a pair has drawn lines: junctions and line support both at the bar of a locally
  * verified grid. Without lines a lattice's rows are read from the printed codes, and a row of codes reads
@@ -349,7 +352,8 @@ export class GridDetector {
     };
     const moved = new Set<LatticePair>();
     const moveRows = (pair: LatticePair | undefined) => {
-      if (!pair || moved.has(pair) || !ctx.pairs.includes(pair) || drawnLattice(pair, outcomes)) return;
+      if (!pair || moved.has(pair) || !ctx.pairs.includes(pair) || !squareCells(pair)) return;
+      if (drawnLattice(pair, outcomes)) return;
       moved.add(pair);
       const i = ctx.pairs.length + phaseIndices.size;
       phaseIndices.add(i);
