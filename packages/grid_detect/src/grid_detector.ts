@@ -364,7 +364,9 @@ export class GridDetector {
     const byIndex = new Map<number, CandidateOutcome>();
     const best = (r: CandidateRanking) =>
       r.ranked[0] ? outcomes.find((o) => o.index === r.ranked[0].index) : undefined;
-    moveRows(best(rank())?.pair);
+    // The ranking is read twice only when the best pair could still be moved.
+    if (ctx.pairs.some((p) => !moved.has(p) && squareCells(p) && !drawnLattice(p, outcomes)))
+      moveRows(best(rank())?.pair);
     const ranking = rank();
     for (const o of outcomes) byIndex.set(o.index, o);
     const ranked = ranking.ranked.map((e) => byIndex.get(e.index)!);
