@@ -356,6 +356,9 @@ function readFaintIndexRuler(
   // Labels the weak-label reading sees in most cells have been judged by the ruler measure itself
   // (pale chart cells with their repeated codes are not a ruler).
   if (band.weakLabelFraction > 0.8) return false;
+  // What ink does clear the bar is centred labels (the ruler test's limit), not printed labels that
+  // the cells cut, as on a lattice a tenth of a cell off a chart with large, plain numbers.
+  if (band.inkedCells > 0 && !(band.labelOffsetX <= 0.3)) return false;
   return mostlyMarked(field, columns, at, from, to);
 }
 

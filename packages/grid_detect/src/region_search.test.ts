@@ -269,6 +269,8 @@ describe("region scoring", () => {
     ["no faint marks read", undefined, "................", "blankGrid"],
     ["faint codes in white and muted chart cells", "MMMMMMMMMMMMMMMM", "........mmmmmmmm", "content"],
     ["white and muted chart cells without codes", undefined, "........mmmmmmmm", "blankGrid"],
+    // "o": a large label that a lattice a tenth of a cell off cuts, its ink clearing the bar off-centre.
+    ["cut labels whose ink clears the bar off-centre", "MMMMMMMMMMMMMMMM", "o...o...o...o...", "content"],
   ])("reads a blank-grid band above a region with %s (marks %s, cells %s) as %s", (_name, marks, cells, kind) => {
     const chart = [
       ".".repeat(18),
@@ -278,7 +280,16 @@ describe("region scoring", () => {
     ];
     const g = fieldFrom(chart, { linedCols: [1, 16], linedRows: [1, 9] });
     const muted = { ...g.cellAt(0, 0), whiteFraction: 0, medianRed: 0.5, medianGreen: 0.6, medianBlue: 0.5 };
-    const f = { ...g, cells: g.cells.map((row, j) => row.map((c, i) => (chart[j][i] === "m" ? muted : c))) };
+    const cut = {
+      ...g.cellAt(0, 0),
+      inkFraction: 0.1,
+      inkOffsetX: 0.4,
+      inkOffsetY: 0.35,
+      inkHeight: 0.3,
+      inkWidth: 0.4,
+    };
+    const kinds: Record<string, CellFeatures> = { m: muted, o: cut };
+    const f = { ...g, cells: g.cells.map((row, j) => row.map((c, i) => kinds[chart[j][i]] ?? c)) };
     const faintMarks =
       marks === undefined ? undefined : { marked: (i: number, j: number) => j === 1 && marks[i - 1] === "M" };
     const field = new RegionFeatureField(
