@@ -27,8 +27,10 @@ const WIDTHS_AT: usize = MASKS_AT + 6 * 32;
 /** The box's blue, green, red, max and min channel bytes, packed row after row. */
 const PLANES_AT: usize = WIDTHS_AT + 64;
 const PLANE: usize = 65536;
+/** `boxAgainst`'s statistics: apart from every caller's data, which it would otherwise make them copy in again. */
+export const AGAINST_AT: usize = PLANES_AT + 5 * PLANE + 64 * 1024;
 /** The first free byte after the fixed area. */
-export const FREE_AT: usize = PLANES_AT + 5 * PLANE + 64 * 1024;
+export const FREE_AT: usize = AGAINST_AT + 256;
 
 /** Doubles written per cell. */
 export const CELL_STATS: i32 = 20;
@@ -194,7 +196,7 @@ export function cellBoxes(
       const x0 = load<i32>(x0s + ((<usize>i) << 2));
       const w = load<i32>(ws + ((<usize>i) << 2));
       if (w <= 0 || h <= 0) memory.fill(out, 0, <usize>(CELL_STATS << 3));
-      else cellBox(image + <usize>(y0 * stride + x0 * 3), stride, w, h, out);
+      else cellBox(image + <usize>(y0 * stride + x0 * 3), stride, w, h, out, -1);
       out += <usize>(CELL_STATS << 3);
     }
   }
@@ -346,7 +348,17 @@ function boxFeatures(s: usize, w: f64, h: f64, periodX: f64, periodY: f64, at: u
   }
 }
 
-function cellBox(first: usize, stride: i32, w: i32, h: i32, out: usize): void {
+/**
+ * `cellBoxes`' statistics of the one box (w, h > 0) at (x0, y0), at AGAINST_AT, its ink read against
+ * the colour of median bins `bins` (blue | green << 8 | red << 16) in place of its own medians (whose
+ * bins and brightness sums it then leaves unset).
+ */
+export function boxAgainst(image: usize, stride: i32, x0: i32, y0: i32, w: i32, h: i32, bins: i32): void {
+  cellBox(image + <usize>(y0 * stride + x0 * 3), stride, w, h, AGAINST_AT, bins);
+}
+
+// `bins` as in `boxAgainst`, or −1 for the box's own medians.
+function cellBox(first: usize, stride: i32, w: i32, h: i32, out: usize, bins: i32): void {
   const n = w * h;
   const chunks = (w + 15) >> 4;
   const PB = PLANES_AT;
@@ -419,10 +431,15 @@ function cellBox(first: usize, stride: i32, w: i32, h: i32, out: usize): void {
   memory.fill(PB + <usize>n, 0xff, tail);
   memory.fill(PG + <usize>n, 0xff, tail);
   memory.fill(PR + <usize>n, 0xff, tail);
-  medianBytes(n, rangeMin(minB), rangeMax(maxB), rangeMin(minG), rangeMax(maxG), rangeMin(minR), rangeMax(maxR));
-  const binB = <i32>load<u8>(BIN_AT + <usize>load<i32>(MEDIANS_AT + 0));
-  const binG = <i32>load<u8>(BIN_AT + <usize>load<i32>(MEDIANS_AT + 4));
-  const binR = <i32>load<u8>(BIN_AT + <usize>load<i32>(MEDIANS_AT + 8));
+  let binB = bins & 0xff;
+  let binG = (bins >> 8) & 0xff;
+  let binR = (bins >> 16) & 0xff;
+  if (bins < 0) {
+    medianBytes(n, rangeMin(minB), rangeMax(maxB), rangeMin(minG), rangeMax(maxG), rangeMin(minR), rangeMax(maxR));
+    binB = <i32>load<u8>(BIN_AT + <usize>load<i32>(MEDIANS_AT + 0));
+    binG = <i32>load<u8>(BIN_AT + <usize>load<i32>(MEDIANS_AT + 4));
+    binR = <i32>load<u8>(BIN_AT + <usize>load<i32>(MEDIANS_AT + 8));
+  }
   const belowB = load<i32>(BOUNDS_AT + ((<usize>binB) << 3));
   const aboveB = load<i32>(BOUNDS_AT + ((<usize>binB) << 3) + 4);
   const belowG = load<i32>(BOUNDS_AT + ((<usize>binG) << 3));

@@ -366,12 +366,23 @@ describe("cell features in WebAssembly", () => {
       const marks = (f: typeof fast) =>
         f.cells.flatMap((row, j) => row.map((_, i) => f.faintMarks?.marked(f.firstCol + i, f.firstRow + j)));
       const kept = marks(other);
+      // So is each box read against the paper of its row and of its column.
+      const papers = (f: typeof fast) =>
+        f.cells.flatMap((row, j) =>
+          row.flatMap((_, i) =>
+            [true, false].map((along) => f.faintMarks?.againstPaper?.(f.firstCol + i, f.firstRow + j, along)),
+          ),
+        );
+      const keptPapers = papers(other);
       const probe = (bytes: Uint8Array, key: object) =>
         regionKernels()?.faintMark(bytes, key, W * 3, 0, 0, 4, 4, [-1, 256, -1, 256, -1, 256], 9, 9);
       expect([probe(inverted.image, invertedLevels), probe(image, levels)]).toEqual([false, undefined]);
       const read = marks(fast);
       setRegionKernelsEnabled(false);
       expect(marks(other)).toEqual(kept);
+      expect(papers(extractRegionFeaturesFromPlanes(inverted, invertedLevels, ox, oy, px, py))).toStrictEqual(
+        keptPapers,
+      );
       const plain = extractRegionFeaturesFromPlanes(planes, levels, ox, oy, px, py);
       expect(marks(plain)).toEqual(read);
       expect(fast.cells.flat().length).toBeGreaterThan(1);

@@ -1169,22 +1169,44 @@ function inkAgainst(
   reference: readonly [blue: number, green: number, red: number],
 ): CellFeatures {
   if (w <= 0 || h <= 0) return EMPTY_CELL_FEATURES;
-  const { norm, flags } = pixelTables(levels.normaliser, levels.darkThreshold);
-  ensureScratch(w * h, w);
-  for (let channel = 0; channel < 3; channel++) setInkBounds(channel, norm, reference[channel]);
-  scanInk(image, stride, x0, y0, w, h, flags);
   const s = boxStats;
+  // The reference is a cell's medians, bins / 255: the kernels read against those bins while they keep the image.
+  const bins = [
+    Math.round(reference[0] * 255),
+    Math.round(reference[1] * 255),
+    Math.round(reference[2] * 255),
+  ] as const;
+  const kept =
+    w <= BOX_MAX_WIDTH && h <= BOX_MAX_HEIGHT
+      ? regionKernels()?.boxAgainst(image, levels, stride, x0, y0, w, h, bins)
+      : undefined;
+  if (kept) s.set(kept);
+  else {
+    const { norm, flags } = pixelTables(levels.normaliser, levels.darkThreshold);
+    ensureScratch(w * h, w);
+    for (let channel = 0; channel < 3; channel++) setInkBounds(channel, norm, reference[channel]);
+    scanInk(image, stride, x0, y0, w, h, flags);
+    scannedStats(w);
+  }
   // Sums that give the cell's own brightness spread, and its own medians.
   s[BOX_SUM_V] = 0;
   s[BOX_SUM_V2] = w * h * cells.brightnessStdDev[k] ** 2;
   s[BOX_BIN_B] = Math.round(cells.medianBlue[k] * 255);
   s[BOX_BIN_G] = Math.round(cells.medianGreen[k] * 255);
   s[BOX_BIN_R] = Math.round(cells.medianRed[k] * 255);
-  return scannedFeatures(w, h, periodX, periodY);
+  writeBoxFeatures(s, 0, w, h, periodX, periodY, oneCell, 0);
+  return oneCell.at(0);
 }
 
 /** The features of a box whose levels are in boxStats and whose ink `scanInk` has just read. */
 function scannedFeatures(w: number, h: number, periodX: number, periodY: number): CellFeatures {
+  scannedStats(w);
+  writeBoxFeatures(boxStats, 0, w, h, periodX, periodY, oneCell, 0);
+  return oneCell.at(0);
+}
+
+/** `scanInk`'s statistics of a box w wide into boxStats, with the ink's signature. */
+function scannedStats(w: number): void {
   const s = boxStats;
   s[BOX_COLOURFUL] = stats[STAT_COLOURFUL];
   s[BOX_WHITE] = stats[STAT_WHITE];
@@ -1202,8 +1224,6 @@ function scannedFeatures(w: number, h: number, periodX: number, periodY: number)
   s[BOX_SIGNATURE_LOW] = 0;
   s[BOX_SIGNATURE_HIGH] = 0;
   if (stats[STAT_INK] > 0) inkSignatureOf(w, s[BOX_MIN_X], s[BOX_MAX_X], s[BOX_MIN_Y], s[BOX_MAX_Y], s);
-  writeBoxFeatures(s, 0, w, h, periodX, periodY, oneCell, 0);
-  return oneCell.at(0);
 }
 
 const oneCell = new CellColumns(1, 1);

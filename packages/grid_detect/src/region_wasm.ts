@@ -58,6 +58,22 @@ export interface RegionKernels {
     periodY: number,
   ): boolean | undefined;
   /**
+   * `cellBoxes`' statistics of one box (w, h > 0, at most BOX_MAX_WIDTH × BOX_MAX_HEIGHT) of the
+   * image last given with `imageKey`, its ink read against the colour of median bins `bins` (blue,
+   * green, red) instead of its own medians, whose entries it leaves unset; undefined when the
+   * kernels keep no such image.
+   */
+  boxAgainst(
+    image: Uint8Array,
+    imageKey: object,
+    stride: number,
+    x0: number,
+    y0: number,
+    w: number,
+    h: number,
+    bins: readonly [number, number, number],
+  ): Float64Array | undefined;
+  /**
    * The counts and sums of a band of `count` cells of a field's cell table, read from cell `start`
    * by `step` (at most MAX_BAND cells), BAND_STATS doubles: colourful, dark, inked, tall and white
    * cells, ink sum, label cells, label offset sum, median run height, the red, green and blue
@@ -201,6 +217,8 @@ interface Exports {
     rows: number,
     out: number,
   ): void;
+  AGAINST_AT: WebAssembly.Global;
+  boxAgainst(image: number, stride: number, x0: number, y0: number, w: number, h: number, bins: number): void;
   faintMark(
     first: number,
     stride: number,
@@ -437,6 +455,21 @@ class WasmRegionKernels implements RegionKernels {
     const [loB, hiB, loG, hiG, loR, hiR] = bounds;
     const first = this.imageAt + y0 * stride + x0 * 3;
     return this.wasm.faintMark(first, stride, w, h, loB, hiB, loG, hiG, loR, hiR, periodX, periodY) === 1;
+  }
+
+  boxAgainst(
+    image: Uint8Array,
+    imageKey: object,
+    stride: number,
+    x0: number,
+    y0: number,
+    w: number,
+    h: number,
+    bins: readonly [number, number, number],
+  ): Float64Array | undefined {
+    if (!this.keeps(image, imageKey)) return undefined;
+    this.wasm.boxAgainst(this.imageAt, stride, x0, y0, w, h, bins[0] | (bins[1] << 8) | (bins[2] << 16));
+    return new Float64Array(this.wasm.memory.buffer, this.wasm.AGAINST_AT.value as number, CELL_STATS);
   }
 
   /** Whether the image is the one kept for `imageKey`. */
