@@ -17,20 +17,11 @@ import {
   runStage1,
   searchPairRegions,
 } from "@tessora/grid_detect";
-import { generateChart, renderCorpusEntry } from "../fixtures/charts/index";
-import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
-import { corpusEntryFromArgs } from "./corpus_arg";
+import { chartFromArgs } from "./corpus_arg";
 
 await loadOpenCv();
 const args = process.argv.slice(2);
-const chart = (() => {
-  if (/^(clean|degraded)-/.test(args[0] ?? "")) {
-    const e = recognitionCorpus(Number(args[1] ?? 20261221), Number(args[2] ?? 10)).find((x) => x.name === args[0]);
-    if (!e) throw new Error(`no chart ${args[0]} in the recognition corpus`);
-    return generateChart(e.seed, e.options);
-  }
-  return renderCorpusEntry(corpusEntryFromArgs(args, 100));
-})();
+const chart = chartFromArgs(args);
 const [axis, bandText] = (process.env.BAND ?? "row:0").split(":");
 const band = Number(bandText);
 const f3 = (v: number) => v.toFixed(3);

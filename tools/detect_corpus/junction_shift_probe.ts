@@ -6,21 +6,12 @@
 // Names "clean-NN" and "degraded-NN" are charts of the recognition corpus (count 10).
 import { loadOpenCv } from "@tessora/base";
 import { AxisLatticeFit, junctionLinePurity } from "@tessora/grid_detect";
-import { generateChart, renderCorpusEntry } from "../fixtures/charts/index";
-import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
-import { corpusEntryFromArgs } from "./corpus_arg";
+import { chartFromArgs } from "./corpus_arg";
 import { Stage1Probe } from "./stage1_probe";
 
 await loadOpenCv();
 const args = process.argv.slice(2);
-const chart = (() => {
-  if (/^(clean|degraded)-/.test(args[0] ?? "")) {
-    const e = recognitionCorpus(Number(args[1] ?? 20261221), Number(args[2] ?? 10)).find((x) => x.name === args[0]);
-    if (!e) throw new Error(`no chart ${args[0]} in the recognition corpus`);
-    return generateChart(e.seed, e.options);
-  }
-  return renderCorpusEntry(corpusEntryFromArgs(args, 100));
-})();
+const chart = chartFromArgs(args);
 const shifts = (process.env.SHIFTS ?? "-0.6,-0.4,-0.2,0,0.2,0.4,0.6").split(",").map(Number);
 const t = chart.truth;
 const d = new Stage1Probe((o) => {

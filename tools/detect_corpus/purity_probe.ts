@@ -10,25 +10,13 @@ import {
   supportAt,
   upperMedian,
 } from "@tessora/grid_detect";
-import { generateChart, renderCorpusEntry } from "../fixtures/charts/index";
-import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
-import { corpusEntryFromArgs } from "./corpus_arg";
-import { regionCorpus } from "./region_check";
+import { chartFromArgs } from "./corpus_arg";
 import { Stage1Probe } from "./stage1_probe";
 
 const cvLib = await loadOpenCv();
 const cvSync = () => cvLib;
 const args = process.argv.slice(2);
-const chart = (() => {
-  if (/^(clean|degraded)-/.test(args[0] ?? "")) {
-    const e = recognitionCorpus(Number(args[1] ?? 20261221), Number(args[2] ?? 10)).find((x) => x.name === args[0]);
-    if (!e) throw new Error(`no chart ${args[0]} in the recognition corpus`);
-    return generateChart(e.seed, e.options);
-  }
-  return renderCorpusEntry(
-    process.env.REGIONS ? corpusEntryFromArgs(args, 60, regionCorpus) : corpusEntryFromArgs(args, 100),
-  );
-})();
+const chart = chartFromArgs(args);
 const t = chart.truth;
 console.log(
   `truth ${t.cols}x${t.rows} pitch ${t.cellWidth.toFixed(2)}x${t.cellHeight.toFixed(2)} options ${JSON.stringify(chart.truth.options)}`,

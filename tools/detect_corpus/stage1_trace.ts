@@ -27,23 +27,12 @@ import {
   windowDensity,
   wrapPhase,
 } from "@tessora/grid_detect";
-import { generateChart, renderCorpusEntry } from "../fixtures/charts/index";
-import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
-import { corpusEntryFromArgs } from "./corpus_arg";
-import { regionCorpus } from "./region_check";
+import { chartFromArgs } from "./corpus_arg";
 import { Stage1Probe } from "./stage1_probe";
 
 await loadOpenCv();
-const chart = (() => {
-  const args = process.argv.slice(2);
-  if (/^(clean|degraded)-/.test(args[0] ?? "")) {
-    const e = recognitionCorpus(Number(args[1] ?? 20261221), Number(args[2] ?? 10)).find((x) => x.name === args[0]);
-    if (!e) throw new Error(`no chart ${args[0]} in the recognition corpus`);
-    return generateChart(e.seed, e.options);
-  }
-  const entry = process.env.REGIONS ? corpusEntryFromArgs(args, 60, regionCorpus) : corpusEntryFromArgs(args);
-  return renderCorpusEntry(entry);
-})();
+const args = process.argv.slice(2);
+const chart = chartFromArgs(args, 60);
 const t = chart.truth;
 const { codes: _codes, ...truthFields } = t;
 console.log(JSON.stringify(truthFields));

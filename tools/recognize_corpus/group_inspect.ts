@@ -8,14 +8,12 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { xImageCodec } from "@tessora/base";
-import { DetectStatus, GridDetector } from "@tessora/grid_detect";
-import { XTrainingGridMetadata } from "@tessora/mard_code_runtime";
 import { XMardGridPipeline } from "../../velbrook/core/recognition/mard_code/x_mard_grid_pipeline";
 import { XMardGridRecognitionTask } from "../../velbrook/core/recognition/mard_code/x_mard_grid_recognition_task";
 import { XMardColors } from "../../velbrook/core/utils/x_mard_colors";
 import { generateChart } from "../fixtures/charts/index";
 import { recognitionCorpus } from "./recognition_corpus";
-import { openRecognitionRig } from "./recognize_chart";
+import { chartGrid, openRecognitionRig } from "./recognize_chart";
 
 const args = process.argv.slice(2);
 const option = (name: string) => {
@@ -43,23 +41,7 @@ try {
     if (only.size > 0 && !only.has(entry.name)) continue;
     const chart = generateChart(entry.seed, entry.options);
     const t = chart.truth;
-    let grid: XTrainingGridMetadata | undefined;
-    if (truthGrid) grid = new XTrainingGridMetadata(t.left, t.top, t.cellWidth, t.cellHeight, t.rows, t.cols);
-    else {
-      const d = new GridDetector().detect(chart.bytes!);
-      const { left, top, cellWidth, cellHeight, rows, cols } = d;
-      if (
-        d.status !== DetectStatus.failed &&
-        left !== undefined &&
-        top !== undefined &&
-        cellWidth !== undefined &&
-        cellHeight !== undefined &&
-        rows !== undefined &&
-        cols !== undefined
-      ) {
-        grid = new XTrainingGridMetadata(left, top, cellWidth, cellHeight, rows, cols);
-      }
-    }
+    const grid = chartGrid(chart, truthGrid);
     if (grid === undefined) {
       console.log(`${entry.name}: no grid`);
       continue;

@@ -63,6 +63,32 @@ export interface RecognizeChartOptions {
   readonly explain?: boolean;
 }
 
+/** The generator's grid (moved by `shift` source pixels), or the detected one; undefined when detection fails. */
+export function chartGrid(
+  chart: GeneratedChart,
+  truthGrid: boolean,
+  shift: { readonly x: number; readonly y: number } = { x: 0, y: 0 },
+): XTrainingGridMetadata | undefined {
+  const t = chart.truth;
+  if (truthGrid) {
+    return new XTrainingGridMetadata(t.left + shift.x, t.top + shift.y, t.cellWidth, t.cellHeight, t.rows, t.cols);
+  }
+  if (chart.bytes === undefined) throw new Error("the chart needs encoded bytes");
+  const r = new GridDetector().detect(chart.bytes);
+  if (
+    r.status === DetectStatus.failed ||
+    r.left === undefined ||
+    r.top === undefined ||
+    r.cellWidth === undefined ||
+    r.cellHeight === undefined ||
+    r.rows === undefined ||
+    r.cols === undefined
+  ) {
+    return undefined;
+  }
+  return new XTrainingGridMetadata(r.left, r.top, r.cellWidth, r.cellHeight, r.rows, r.cols);
+}
+
 export async function recognizeChart(
   rig: RecognitionRig,
   chart: GeneratedChart,
@@ -72,30 +98,7 @@ export async function recognizeChart(
   const bytes = chart.bytes;
   if (bytes === undefined) throw new Error("the chart needs encoded bytes");
   const started = performance.now();
-  let grid: XTrainingGridMetadata | undefined;
-  if (truthGrid) {
-    grid = new XTrainingGridMetadata(
-      truth.left + shift.x,
-      truth.top + shift.y,
-      truth.cellWidth,
-      truth.cellHeight,
-      truth.rows,
-      truth.cols,
-    );
-  } else {
-    const r = new GridDetector().detect(bytes);
-    if (
-      r.status !== DetectStatus.failed &&
-      r.left !== undefined &&
-      r.top !== undefined &&
-      r.cellWidth !== undefined &&
-      r.cellHeight !== undefined &&
-      r.rows !== undefined &&
-      r.cols !== undefined
-    ) {
-      grid = new XTrainingGridMetadata(r.left, r.top, r.cellWidth, r.cellHeight, r.rows, r.cols);
-    }
-  }
+  const grid = chartGrid(chart, truthGrid, shift);
   const cells = truth.rows * truth.cols;
   if (grid === undefined) {
     return {

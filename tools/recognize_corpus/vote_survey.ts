@@ -3,15 +3,14 @@
 // palette colours are (CIEDE2000), whether the runner-up is a listed look-alike, and the cells right
 // and wrong. Shows what separates the vote's right groups from its wrong ones.
 //   npx tsx tools/recognize_corpus/vote_survey.ts [--seed S] [--count N] [--truth-grid] [--only NAMES]
-import { DetectStatus, deltaE00, GridDetector } from "@tessora/grid_detect";
-import { XTrainingGridMetadata } from "@tessora/mard_code_runtime";
+import { deltaE00 } from "@tessora/grid_detect";
 import { nearColorCodes } from "../../velbrook/core/recognition/mard_code/near_color_codes";
 import { XMardGridGrouping } from "../../velbrook/core/recognition/mard_code/x_mard_grid_grouping";
 import { XMardGridRecognitionTask } from "../../velbrook/core/recognition/mard_code/x_mard_grid_recognition_task";
 import { XMardColors } from "../../velbrook/core/utils/x_mard_colors";
 import { generateChart } from "../fixtures/charts/index";
 import { recognitionCorpus } from "./recognition_corpus";
-import { openRecognitionRig } from "./recognize_chart";
+import { chartGrid, openRecognitionRig } from "./recognize_chart";
 
 const args = process.argv.slice(2);
 const option = (name: string) => {
@@ -39,22 +38,7 @@ try {
     if (only.size > 0 && !only.has(entry.name)) continue;
     const chart = generateChart(entry.seed, entry.options);
     const t = chart.truth;
-    let grid: XTrainingGridMetadata | undefined;
-    if (truthGrid) grid = new XTrainingGridMetadata(t.left, t.top, t.cellWidth, t.cellHeight, t.rows, t.cols);
-    else {
-      const d = new GridDetector().detect(chart.bytes!);
-      const { left, top, cellWidth, cellHeight, rows, cols } = d;
-      if (
-        d.status !== DetectStatus.failed &&
-        left !== undefined &&
-        top !== undefined &&
-        cellWidth !== undefined &&
-        cellHeight !== undefined &&
-        rows !== undefined &&
-        cols !== undefined
-      )
-        grid = new XTrainingGridMetadata(left, top, cellWidth, cellHeight, rows, cols);
-    }
+    const grid = chartGrid(chart, truthGrid);
     if (grid === undefined) continue;
     const task = XMardGridRecognitionTask.cellCnn(rig.adapter, crypto.randomUUID(), grid, chart.bytes!, () => {});
     const source = await task.result;

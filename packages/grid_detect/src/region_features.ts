@@ -32,7 +32,8 @@ export interface CellFeatures {
   readonly inkOffsetY: number;
 }
 
-export const EMPTY_CELL_FEATURES: CellFeatures = Object.freeze({
+// Every cell object read from columns has this one shape.
+const blankCell = (): MutableCell => ({
   colorfulFraction: 0,
   darkFraction: 0,
   inkFraction: 0,
@@ -52,6 +53,8 @@ export const EMPTY_CELL_FEATURES: CellFeatures = Object.freeze({
   inkHeight: 0,
   inkOffsetY: 0.0,
 });
+
+export const EMPTY_CELL_FEATURES: CellFeatures = Object.freeze(blankCell());
 
 const HALF = 2 ** 24;
 
@@ -228,28 +231,6 @@ export class CellColumns {
 export function scratchCell(): MutableCell {
   return blankCell();
 }
-
-// Every cell object read from columns has this one shape.
-const blankCell = (): MutableCell => ({
-  colorfulFraction: 0,
-  darkFraction: 0,
-  inkFraction: 0,
-  whiteFraction: 0,
-  inkRunHeight: 0,
-  strokeCount: 0,
-  inkOffsetX: 1.0,
-  inkColumnFraction: 0,
-  brightnessStdDev: 0,
-  medianRed: 0,
-  medianGreen: 0,
-  medianBlue: 0,
-  inkSignature: undefined,
-  inkLeft: 0,
-  inkTop: 0,
-  inkWidth: 0,
-  inkHeight: 0,
-  inkOffsetY: 0.0,
-});
 
 export class RegionFeatureField {
   constructor(
