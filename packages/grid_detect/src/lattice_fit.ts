@@ -21,7 +21,7 @@ export interface LineFit {
  * differ (the typed sort puts −0 first, the stable comparator sort keeps their order), and NaN breaks
  * the comparator's order, so that case keeps the comparator sort.
  */
-export function upperMedian(values: readonly number[]): number {
+export function upperMedian(values: readonly number[] | Float64Array): number {
   const n = values.length;
   const k = truncDiv(n, 2);
   const sorted = new Float64Array(n);
@@ -42,7 +42,7 @@ export function upperMedian(values: readonly number[]): number {
   return m;
 }
 
-export function comparatorUpperMedian(values: readonly number[]): number {
+export function comparatorUpperMedian(values: readonly number[] | Float64Array): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[truncDiv(sorted.length, 2)];
 }
@@ -50,7 +50,9 @@ export function comparatorUpperMedian(values: readonly number[]): number {
 function mean(values: readonly number[]): number {
   if (values.length === 0) return 0;
   let s = 0;
-  for (const v of values) s += v;
+  // Indexed loops here and below: for-of makes an iterator result per element in a fresh worker's
+  // unoptimised first runs.
+  for (let i = 0; i < values.length; i++) s += values[i];
   return s / values.length;
 }
 
@@ -80,7 +82,7 @@ export function repeatsAny(kept: readonly AxisLatticeFit[], candidate: AxisLatti
 /** Smooths, subtracts a running-median baseline and scales the profile to mean 1. */
 export function normalizeProfile(values: readonly number[]): number[] {
   const n = values.length;
-  const s = new Array<number>(n);
+  const s = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     let sum = values[i];
     let count = 1;
@@ -152,7 +154,7 @@ export function findPeaks(p: readonly number[], minDistance: number, weakEvidenc
   if (n <= 2) return [];
   const m = mean(p);
   let v = 0;
-  for (const x of p) v += (x - m) * (x - m);
+  for (let i = 0; i < n; i++) v += (p[i] - m) * (p[i] - m);
   const sd = Math.sqrt(v / n);
   const threshold = weakEvidence ? Math.max(0.05, 0.05 * m + 0.02 * sd) : m + Math.max(0.25, 0.6 * sd);
   const found: ProfilePeak[] = [];
@@ -169,8 +171,11 @@ export function findPeaks(p: readonly number[], minDistance: number, weakEvidenc
   }
   found.sort((a, b) => b.strength - a.strength);
   const kept: ProfilePeak[] = [];
-  for (const peak of found) {
-    if (!kept.some((q) => Math.abs(q.position - peak.position) < minDistance)) kept.push(peak);
+  for (let i = 0; i < found.length; i++) {
+    const peak = found[i];
+    let near = false;
+    for (let j = 0; j < kept.length && !near; j++) near = Math.abs(kept[j].position - peak.position) < minDistance;
+    if (!near) kept.push(peak);
   }
   return kept.sort((a, b) => a.position - b.position);
 }
@@ -180,7 +185,7 @@ export function autocorrelationCandidates(p: readonly number[], minPeriod: numbe
   const n = p.length;
   const L = Math.min(truncDiv(n, 2), Math.ceil(2.2 * maxPeriod));
   let energy = 0;
-  for (const v of p) energy += v * v;
+  for (let i = 0; i < n; i++) energy += p[i] * p[i];
   if (L <= 2 || energy <= 0) return [];
   const a = new Float64Array(L + 1);
   for (let j = 1; j <= L; j++) {
@@ -280,8 +285,8 @@ export function irlsLineFit(
   let P = period;
   let O = offset;
   const count = positions.length;
-  const idx = new Array<number>(count);
-  const res = new Array<number>(count);
+  const idx = new Float64Array(count);
+  const res = new Float64Array(count);
   for (let iter = 0; iter < 25; iter++) {
     for (let i = 0; i < count; i++) {
       idx[i] = roundHalfAwayFromZero((positions[i] - O) / P);
@@ -366,7 +371,8 @@ interface Selection {
 
 function selectNear(peaks: readonly ProfilePeak[], P: number, O: number, bound: number): Selection {
   const sel: Selection = { positions: [], weights: [], strengths: [] };
-  for (const pk of peaks) {
+  for (let i = 0; i < peaks.length; i++) {
+    const pk = peaks[i];
     const d = pk.position - (O + roundHalfAwayFromZero((pk.position - O) / P) * P);
     if (Math.abs(d) <= bound * P) {
       sel.positions.push(pk.position);
@@ -404,7 +410,8 @@ export function evaluatePeriod(
   const indices = third.positions.map((pos) => roundHalfAwayFromZero((pos - O2) / P2) + F);
   let firstIndex = Number.POSITIVE_INFINITY;
   let lastIndex = Number.NEGATIVE_INFINITY;
-  for (const k of indices) {
+  for (let i = 0; i < indices.length; i++) {
+    const k = indices[i];
     if (k < firstIndex) firstIndex = k;
     if (k > lastIndex) lastIndex = k;
   }
@@ -420,7 +427,8 @@ export function evaluatePeriod(
   let strongOutliers = 0;
   let totalStrength = 0;
   let nearStrength = 0;
-  for (const pk of peaks) {
+  for (let i = 0; i < peaks.length; i++) {
+    const pk = peaks[i];
     const dist = lineDistance(pk.position);
     if (pk.strength >= 0.5 * W) {
       strongCount++;

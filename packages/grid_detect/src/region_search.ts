@@ -280,11 +280,12 @@ export function axisRanges(
   const order = undefinedValue ? sortedProposals(from, to, values, count) : new ProposalHeap(from, to, values, count);
 
   const out: AxisRange[] = [];
+  // Indexed loops: for-of makes an iterator result per step in a fresh worker's first searches.
   const has = (a: number, b: number) => {
-    for (const o of out) if (o[0] === a && o[1] === b) return true;
+    for (let m = 0; m < out.length; m++) if (out[m][0] === a && out[m][1] === b) return true;
     return false;
   };
-  for (const seed of seeds) if (!has(seed[0], seed[1])) out.push(seed);
+  for (let k = 0; k < seeds.length; k++) if (!has(seeds[k][0], seeds[k][1])) out.push(seeds[k]);
   if (p.gridded) {
     const a = base + p.gridded[0];
     const b = base + p.gridded[1];
@@ -300,7 +301,8 @@ export function axisRanges(
     const a = from[x];
     const b = to[x];
     let near = false;
-    for (const o of out) {
+    for (let m = 0; m < out.length; m++) {
+      const o = out[m];
       if (Math.abs(o[0] - a) <= 1 && Math.abs(o[1] - b) <= 1) {
         near = true;
         break;
@@ -397,7 +399,7 @@ function rangeValue(bands: readonly BandFeatures[], p: AxisProfile, a: number, b
 
 /** A proposal as a range: the seed itself when it is one, as the search hands seeds back. */
 function proposalRange(seeds: readonly AxisRange[], a: number, b: number): AxisRange {
-  for (const seed of seeds) if (seed[0] === a && seed[1] === b) return seed;
+  for (let k = 0; k < seeds.length; k++) if (seeds[k][0] === a && seeds[k][1] === b) return seeds[k];
   return [a, b];
 }
 
