@@ -17,13 +17,11 @@ import {
   OnnxRuntimeV2CellCnnRuntime,
 } from "@tessora/grid_recognize";
 import { generateChart } from "../fixtures/charts/index";
+import { commandLineOption } from "./cli_option";
 import { recognitionCorpus } from "./recognition_corpus";
 
 const args = process.argv.slice(2);
-const option = (name: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
+const option = commandLineOption(args);
 const count = Number(option("--count") ?? 10);
 const seeds = (option("--seeds") ?? "20261221,7,3").split(",").map(Number);
 const perChart = args.includes("--charts");

@@ -14,13 +14,11 @@ import {
 } from "@tessora/grid_recognize";
 import { resolveChartOptions } from "../fixtures/charts/generate_chart";
 import { generateChart } from "../fixtures/charts/index";
+import { commandLineOption } from "./cli_option";
 import { recognitionCorpus } from "./recognition_corpus";
 
 const args = process.argv.slice(2);
-const option = (name: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
+const option = commandLineOption(args);
 const count = Number(option("--count") ?? 10);
 const seed = Number(option("--seed") ?? 20261221);
 const dir = option("--package");

@@ -14,13 +14,11 @@ import { XOcrService } from "../../velbrook/core/utils/x_ocr_service";
 import { tesseractNodePaths } from "../../velbrook/core/utils/x_tesseract_node_paths";
 import { XTesseractTextRecognizer } from "../../velbrook/core/utils/x_tesseract_text_recognizer";
 import { generateChart, Rng } from "../fixtures/charts/index";
+import { commandLineOption } from "./cli_option";
 import { recognitionCorpus } from "./recognition_corpus";
 
 const args = process.argv.slice(2);
-const option = (name: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
+const option = commandLineOption(args);
 const count = Number(option("--count") ?? 10);
 const seed = Number(option("--seed") ?? 20261221);
 const sample = Number(option("--cells") ?? 40);

@@ -9,14 +9,12 @@ import { XMardGridGrouping } from "../../velbrook/core/recognition/mard_code/x_m
 import { XMardGridRecognitionTask } from "../../velbrook/core/recognition/mard_code/x_mard_grid_recognition_task";
 import { XMardColors } from "../../velbrook/core/utils/x_mard_colors";
 import { generateChart } from "../fixtures/charts/index";
+import { commandLineOption } from "./cli_option";
 import { recognitionCorpus } from "./recognition_corpus";
 import { chartGrid, openRecognitionRig } from "./recognize_chart";
 
 const args = process.argv.slice(2);
-const option = (name: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
+const option = commandLineOption(args);
 const seed = Number(option("--seed") ?? 20261221);
 const count = Number(option("--count") ?? 10);
 const only = new Set((option("--only") ?? "").split(",").filter((s) => s !== ""));
