@@ -1,0 +1,147 @@
+// The classifier alone on the recognition corpus, read on the generator's grid moved by each of a few
+// sub-pixel shifts: per shift, how many cells get a wrong verdict (a wrong code, or "other" for a coded
+// cell and the reverse), how many are left unrecognized, how many wrong ones the strict policy would
+// assign directly (cells no later stage checks and no review asks about), and how many cells change
+// their verdict against the first shift. A detected grid is never exact; a one-pixel
+// change of a cell's boundary should not turn a right verdict into a confident wrong one.
+//   npx tsx tools/recognize_corpus/classifier_shift_survey.ts [--count N] [--seed S] [--kind clean|degraded]
+//     [--only NAMES] [--shifts 0:0,-0.5:0,0.5:0,0:-0.5,0:0.5] [--package DIR] [--list]
+// Shifts are "dx:dy" in source pixels; the first is the reference (0:0 unless given otherwise).
+// --list prints every wrong direct cell with its verdict at each shift it appears in.
+// "Direct" here: balanced verdict `color` and the strict thresholds and labels (the active-colour and
+// palette checks of the app are left out; the corpus's codes are all palette codes).
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  AssetCellCnnModelSource,
+  CELL_CNN_ASSET_PREFIX,
+  CellCnnModelLoader,
+  CellCnnSession,
+  type CellRecognitionResult,
+  DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
+  OnnxRuntimeV2CellCnnRuntime,
+} from "@tessora/grid_recognize";
+import { generateChart } from "../fixtures/charts/index";
+import { commandLineOption } from "./cli_option";
+import { recognitionCorpus } from "./recognition_corpus";
+
+const args = process.argv.slice(2);
+const option = commandLineOption(args);
+const count = Number(option("--count") ?? 10);
+const seed = Number(option("--seed") ?? 20261221);
+const kind = option("--kind");
+const only = option("--only")?.split(",");
+const dir = option("--package");
+const list = args.includes("--list");
+const shifts = (option("--shifts") ?? "0:0,-0.5:0,0.5:0,0:-0.5,0:0.5").split(",").map((s) => {
+  const [dx = 0, dy = 0] = s.split(":").map(Number);
+  return { dx, dy, name: `${dx >= 0 ? "+" : ""}${dx}:${dy >= 0 ? "+" : ""}${dy}` };
+});
+
+const source = dir
+  ? { readBytes: async (name: string) => new Uint8Array(await readFile(join(dir, name))) }
+  : new AssetCellCnnModelSource(CELL_CNN_ASSET_PREFIX);
+const pkg = await CellCnnModelLoader.load(source);
+const strict = pkg.decisionConfig.policy("strict");
+const runtime = new OnnxRuntimeV2CellCnnRuntime(
+  pkg.modelBytes,
+  pkg.labels.labels.length,
+  DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
+);
+const session = await CellCnnSession.create(pkg, runtime);
+
+const isDirect = (r: CellRecognitionResult) =>
+  r.kind === "color" &&
+  r.hasCodeProbability >= strict.colorMinHasCode &&
+  r.top1Probability >= strict.colorMinProbability &&
+  r.margin >= strict.colorMinMargin &&
+  strict.labels.has(r.top1Label);
+const read = (r: CellRecognitionResult) => (r.kind === "other" ? "" : r.kind === "color" ? r.top1Label : "?");
+const verdict = (r: CellRecognitionResult) =>
+  `${read(r) || "·"} ${r.top1Label}:${r.top1Probability.toFixed(2)} m=${r.margin.toFixed(2)}${isDirect(r) ? " DIRECT" : ""}`;
+
+interface Tally {
+  cells: number;
+  wrong: number;
+  unsure: number;
+  wrongDirect: number;
+  changed: number;
+}
+const totals = new Map<string, Tally[]>();
+console.log(`package ${pkg.version.modelGeneration}; shifts ${shifts.map((s) => s.name).join(" ")} (dx:dy px)`);
+console.log("chart        pitch  per shift: wrong / unrecognized / wrong direct / changed against the first shift");
+try {
+  for (const entry of recognitionCorpus(seed, count)) {
+    if (kind !== undefined && entry.kind !== kind) continue;
+    if (only !== undefined && !only.includes(entry.name)) continue;
+    const chart = generateChart(entry.seed, entry.options);
+    const t = chart.truth;
+    const tallies: Tally[] = [];
+    const listed = new Map<number, string[]>();
+    let reference: readonly CellRecognitionResult[] | undefined;
+    for (const { dx, dy, name } of shifts) {
+      const grid = {
+        originX: t.left + dx,
+        originY: t.top + dy,
+        cellWidth: t.cellWidth,
+        cellHeight: t.cellHeight,
+        rows: t.rows,
+        columns: t.cols,
+      };
+      const { results } = await session.recognizeImage(
+        grid,
+        chart.bytes!,
+        () => false,
+        () => {},
+      );
+      reference ??= results;
+      const tally: Tally = { cells: results.length, wrong: 0, unsure: 0, wrongDirect: 0, changed: 0 };
+      results.forEach((r, i) => {
+        const expected = t.codes[r.row]![r.column]!;
+        if (read(r) !== read(reference![i]!)) tally.changed++;
+        if (read(r) === expected) return;
+        if (r.kind === "unrecognized") {
+          tally.unsure++;
+          return;
+        }
+        tally.wrong++;
+        if (!isDirect(r)) return;
+        tally.wrongDirect++;
+        const lines = listed.get(i) ?? [];
+        lines.push(`${name} ${verdict(r)}`);
+        listed.set(i, lines);
+      });
+      tallies.push(tally);
+    }
+    console.log(
+      `${entry.name.padEnd(11)} ${t.cellWidth.toFixed(1).padStart(5)}  ${tallies
+        .map((x) => `${x.wrong}/${x.unsure}/${x.wrongDirect}/${x.changed}`.padStart(15))
+        .join(" ")}`,
+    );
+    if (list) {
+      for (const [i, lines] of [...listed].sort((a, b) => a[0] - b[0])) {
+        const r = reference![i]!;
+        console.log(
+          `  ${r.column},${r.row} ${t.codes[r.row]![r.column] || "·"}: unmoved ${verdict(r)}; ${lines.join("; ")}`,
+        );
+      }
+    }
+    const sum =
+      totals.get(entry.kind) ?? shifts.map(() => ({ cells: 0, wrong: 0, unsure: 0, wrongDirect: 0, changed: 0 }));
+    tallies.forEach((x, k) => {
+      sum[k]!.cells += x.cells;
+      sum[k]!.wrong += x.wrong;
+      sum[k]!.unsure += x.unsure;
+      sum[k]!.wrongDirect += x.wrongDirect;
+      sum[k]!.changed += x.changed;
+    });
+    totals.set(entry.kind, sum);
+  }
+} finally {
+  await session.close();
+}
+for (const [k, sum] of totals) {
+  console.log(
+    `${k}: ${sum.map((x, i) => `${shifts[i]!.name} wrong ${x.wrong} (direct ${x.wrongDirect}), unrecognized ${x.unsure}, changed ${x.changed}`).join("; ")} of ${sum[0]!.cells} cells`,
+  );
+}
