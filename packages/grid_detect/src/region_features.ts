@@ -706,7 +706,7 @@ export class FaintMarks implements FaintMarkReader {
 }
 
 /** Where cell `index`'s sample box lies along one axis: its start and length, clipped to 0 .. limit. */
-function sampleBoxSpan(offset: number, index: number, period: number, limit: number): [number, number] {
+export function sampleBoxSpan(offset: number, index: number, period: number, limit: number): [number, number] {
   const start = roundHalfAwayFromZero(offset + index * period + 0.18 * period);
   const clipped = clamp(start, 0, limit);
   return [clipped, clamp(start + Math.max(3, Math.floor(0.64 * period)), clipped, limit) - clipped];

@@ -1,6 +1,6 @@
 // Scoring of one proposed content region: ten structure terms, a region confidence with a
 // verdict, what lies outside each side, and the band measures the region search proposes with.
-import { clamp, truncDiv } from "@tessora/base";
+import { clamp, roundHalfAwayFromZero, truncDiv } from "@tessora/base";
 import {
   aggregateBand,
   type BandFeatures,
@@ -23,7 +23,7 @@ import {
   type Side,
 } from "./content_region";
 import { type ImplicitGridEvidence, isRulerLabel } from "./implicit_frames";
-import type { CellFeatures, RegionFeatureField } from "./region_features";
+import { type CellFeatures, type RegionFeatureField, sampleBoxSpan } from "./region_features";
 import type { RegionStatistics } from "./region_statistics";
 
 export const unit = (x: number) => clamp(x, 0, 1);
@@ -426,6 +426,84 @@ export function numberedByRuler(
   return isRulerLabel(cell(at)) && isRulerLabel(cell(inner));
 }
 
+/**
+ * The band just outside side `s` (0 left, 1 right, 2 top, 3 bottom) of the cells `from` .. `to`,
+ * read without the blurred flank of the region's edge line; `undefined` unless most cells hold one.
+ * A cell's sample box starts 0.18 of a cell from the line, under 3 px at 16 px cells, where a
+ * thick border's blur still darkens the box's outermost pixel column (or row) towards the line.
+ * Ink that is that one column alone is the line, not print in the cell: a margin beside a thick
+ * border is blank, not a title.
+ */
+export function withoutEdgeLineFlank(
+  ctx: RegionScoringContext,
+  band: BandFeatures,
+  s: number,
+  at: number,
+  from: number,
+  to: number,
+): BandFeatures | undefined {
+  const { field } = ctx;
+  // The many candidates of a pair share their sides' bands.
+  let known = unflankedBands.get(field);
+  if (!known) unflankedBands.set(field, (known = new Map()));
+  const key = `${s}:${at}:${from}:${to}`;
+  if (known.has(key)) return known.get(key);
+  const read = readWithoutEdgeLineFlank(ctx, band, s, at, from, to);
+  known.set(key, read);
+  return read;
+}
+
+const unflankedBands = new WeakMap<RegionFeatureField, Map<string, BandFeatures | undefined>>();
+
+function readWithoutEdgeLineFlank(
+  ctx: RegionScoringContext,
+  band: BandFeatures,
+  s: number,
+  at: number,
+  from: number,
+  to: number,
+): BandFeatures | undefined {
+  const { field } = ctx;
+  const columns = s < 2;
+  const period = columns ? ctx.cellWidth : ctx.cellHeight;
+  const [, size] = columns
+    ? sampleBoxSpan(ctx.originX, at, ctx.cellWidth, ctx.imageWidth)
+    : sampleBoxSpan(ctx.originY, at, ctx.cellHeight, ctx.imageHeight);
+  // The box's pixel column (or row) next to the region's edge line.
+  const next = s === 0 || s === 2 ? size - 1 : 0;
+  const cells: CellFeatures[] = [];
+  let flanks = 0;
+  for (let t = from; t <= to; t++) {
+    const c = columns ? field.cellAt(at, t) : field.cellAt(t, at);
+    const start = roundHalfAwayFromZero((columns ? c.inkLeft : c.inkTop) * period);
+    const extent = roundHalfAwayFromZero((columns ? c.inkWidth : c.inkHeight) * period);
+    if (c.inkFraction > 0 && extent === 1 && start === next) {
+      flanks++;
+      cells.push({ ...c, ...INK_FREE });
+    } else cells.push(c);
+  }
+  // A drawn edge line runs along the whole side, and so does its flank: a few such marks are the ends
+  // of what is printed across the line (the foot of a key's text beside the last row, say).
+  return flanks > 0.5 * cells.length
+    ? aggregateBand(cells, band.crossLineCoverage, band.boundaryLineCoverage)
+    : undefined;
+}
+
+/** The ink values of a cell's features without ink. */
+const INK_FREE = Object.freeze({
+  inkFraction: 0,
+  inkRunHeight: 0,
+  strokeCount: 0,
+  inkOffsetX: 1,
+  inkOffsetY: 1,
+  inkColumnFraction: 0,
+  inkSignature: undefined,
+  inkLeft: 0,
+  inkTop: 0,
+  inkWidth: 0,
+  inkHeight: 0,
+});
+
 /** Scoring context of one lattice pair. */
 export interface RegionScoringContext {
   readonly field: RegionFeatureField;
@@ -663,6 +741,10 @@ export function scoreRegion(
     if (P !== undefined && kind !== OutsideKind.ruler) {
       const [columns, , , from, to] = edgeLines[s];
       const at = (columns ? field.firstCol : field.firstRow) + k - d;
+      if (kind === OutsideKind.title || kind === OutsideKind.content) {
+        const unflanked = withoutEdgeLineFlank(ctx, P, s, at, from, to);
+        if (unflanked) kind = outsideKindOf(classifyBand(unflanked).kind);
+      }
       if (kind !== OutsideKind.content) {
         if (kind === OutsideKind.title && sparseIndexRuler(field, P, columns, at, from, to)) kind = OutsideKind.ruler;
         else if (faintIndexRuler(field, P, columns, at, from, to)) kind = OutsideKind.ruler;

@@ -461,6 +461,63 @@ describe("region scoring", () => {
     }
   });
 
+  // Seed 20261221 degraded-15 at 16 px cells: the 4 px border, blurred, darkens the first pixel
+  // column of the sample boxes of the margin column beside it (a lattice 0.6 px off puts the box
+  // under 3 px from the line), one pixel wide and part of the box high, in most of its cells.
+  // A key's text printed across the region's last line leaves such marks in a few cells only.
+  it.each<[string, "left" | "right", number, number, number, string]>([
+    ["the right border's flank in the boxes' first pixel column", "right", 0, 1, 6, "blankOuter"],
+    ["the left border's flank in the boxes' last pixel column", "left", 9, 1, 6, "blankOuter"],
+    ["a mark two pixels wide against the border", "right", 0, 2, 6, "title"],
+    ["a one-pixel mark at the boxes' far end", "right", 9, 1, 6, "title"],
+    ["such a mark in three of its eight cells", "right", 0, 1, 3, "title"],
+  ])("reads a margin beside a thick border holding %s", (_name, side, left, width, marked, kind) => {
+    const margin = side === "right" ? 11 : 0;
+    const f = fieldFrom(
+      Array.from({ length: 10 }, (_, j) => (j === 0 || j === 9 ? ".".repeat(12) : `.${"c".repeat(10)}.`)),
+      { linedCols: [1, 10], linedRows: [1, 8] },
+    );
+    const flank: CellFeatures = {
+      ...f.cellAt(0, 0),
+      whiteFraction: 0.9,
+      inkFraction: 0.09,
+      inkRunHeight: 0.561,
+      strokeCount: 1,
+      inkColumnFraction: 0.1,
+      inkOffsetX: Math.abs(left + (width - 1) / 2 - 4.5) / 16,
+      inkOffsetY: 0.031,
+      inkSignature: 2 ** 48 - 1,
+      inkLeft: left / 16,
+      inkTop: 0.062,
+      inkWidth: width / 16,
+      inkHeight: 0.561,
+    };
+    const cells = f.cells.map((row, j) => row.map((c, i) => (i === margin && j >= 1 && j <= marked ? flank : c)));
+    const field = new RegionFeatureField(
+      f.firstCol,
+      f.lastCol,
+      f.firstRow,
+      f.lastRow,
+      cells,
+      f.verticalLineCoverage,
+      f.horizontalLineCoverage,
+      f.verticalBandCoverage,
+      f.horizontalBandCoverage,
+      f.junctions,
+    );
+    const ctx = {
+      field,
+      statistics: new RegionStatistics(field),
+      imageWidth: 16 * field.cols,
+      imageHeight: 16 * field.rows,
+      cellWidth: 16,
+      cellHeight: 16,
+      originX: 0,
+      originY: 0,
+    };
+    expect(scoreRegion(ctx, 1, 10, 1, 8, "test", false).solution.evidence.outsideKinds.get(side)).toBe(kind);
+  });
+
   it("compares labels only from six comparable pairs on", () => {
     const field = fieldFrom(["xxxxxx", "xxxxxx", "xxxxx."]);
     expect(pairedLabels(field, false, 0, 1, 0, 5)).toBe(1);
