@@ -57,13 +57,13 @@ export interface ChartOutcome {
 export interface RecognizeChartOptions {
   /** Recognise on the generator's grid instead of the detected one. */
   readonly truthGrid?: boolean;
-  /** Source pixels added to the truth grid's left and top (how fragile a chart is to a small offset). */
+  /** Source pixels added to the grid's left and top (how fragile a chart is to a small offset). */
   readonly shift?: { readonly x: number; readonly y: number };
   /** Adds a line per wrong or read cell with the diagnostic of its group (`ChartOutcome.explained`). */
   readonly explain?: boolean;
 }
 
-/** The generator's grid (moved by `shift` source pixels), or the detected one; undefined when detection fails. */
+/** The generator's grid or the detected one, moved by `shift` source pixels; undefined when detection fails. */
 export function chartGrid(
   chart: GeneratedChart,
   truthGrid: boolean,
@@ -86,7 +86,7 @@ export function chartGrid(
   ) {
     return undefined;
   }
-  return new XTrainingGridMetadata(r.left, r.top, r.cellWidth, r.cellHeight, r.rows, r.cols);
+  return new XTrainingGridMetadata(r.left + shift.x, r.top + shift.y, r.cellWidth, r.cellHeight, r.rows, r.cols);
 }
 
 export async function recognizeChart(

@@ -1,8 +1,8 @@
-// `npm run recognize-corpus -- [--truth-grid [--shift DX[,DY]]] [--count N] [--seed S] [--only NAMES] [--explain]`:
+// `npm run recognize-corpus -- [--truth-grid] [--shift DX[,DY]] [--count N] [--seed S] [--only NAMES] [--explain]`:
 // whole AI recognition of generated charts, clean ones of pitch 16 px and up and degraded ones, scored per chart.
-// `--shift` moves the truth grid by that many source pixels (DY defaults to DX); `--explain` prints the
-// recognised grid and a line per wrong cell, and per right cell whose text was read, with its verdict, reading
-// and group. Every run ends with the cells of each kind counted by the source of their code, and the wrong cells
+// `--shift` moves the grid (the truth or the detected one) by that many source pixels (DY defaults to DX);
+// `--explain` prints the recognised grid and a line per wrong cell, and per right cell whose text was read, with
+// its verdict, reading and group. Every run ends with the cells of each kind counted by the source of their code, and the wrong cells
 // outside review-marked groups likewise.
 import { generateChart } from "../fixtures/charts/index";
 import { recognitionCorpus } from "./recognition_corpus";
@@ -18,7 +18,6 @@ const explain = args.includes("--explain");
 const shiftAt = args.indexOf("--shift");
 const [shiftX = 0, shiftY = shiftX] = shiftAt >= 0 ? (args[shiftAt + 1] ?? "0").split(",").map(Number) : [];
 const shift = { x: shiftX, y: shiftY };
-if (shiftAt >= 0 && !truthGrid) throw new Error("--shift moves the truth grid: give --truth-grid too");
 const count = option("--count", 8);
 const seed = option("--seed", 20261221);
 // `--only degraded-15,clean-02` runs just those charts of the corpus.
