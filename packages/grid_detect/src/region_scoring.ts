@@ -390,8 +390,27 @@ export function paperIndexRuler(
   from: number,
   to: number,
 ): boolean {
+  if (!field.faintMarks?.againstPaper || to < from) return false;
+  let known = paperRulers.get(field);
+  if (!known) paperRulers.set(field, (known = new Map()));
+  const key = `${columns ? "c" : "r"}${at}:${from}:${to}`;
+  let paper = known.get(key);
+  if (paper === undefined) known.set(key, (paper = readPaperIndexRuler(field, band, columns, at, from, to)));
+  return paper;
+}
+
+const paperRulers = new WeakMap<RegionFeatureField, Map<string, boolean>>();
+
+function readPaperIndexRuler(
+  field: RegionFeatureField,
+  band: BandFeatures,
+  columns: boolean,
+  at: number,
+  from: number,
+  to: number,
+): boolean {
   const reader = field.faintMarks;
-  if (!reader?.againstPaper || to < from) return false;
+  if (!reader?.againstPaper) return false;
   // Labels to read again: the ruler measure sees some (inked cells or weak labels).
   if (!plainRulerBackground(band) || isRulerBand(band) || !(rulerMorphology(band) > 0)) return false;
   const n = to - from + 1;
@@ -550,6 +569,23 @@ export function faintRulerBand(
   return faintIndexRuler(field, bands[t], columns, (columns ? field.firstCol : field.firstRow) + t, from, to);
 }
 
+/**
+ * Band `t` of `bands` (as `faintRulerBand`) is an index ruler whose numbers fill their sample boxes:
+ * a band that no drawn lines cross and that is a ruler when read against the paper.
+ */
+export function paperRulerBand(
+  field: RegionFeatureField,
+  bands: readonly BandFeatures[],
+  columns: boolean,
+  t: number,
+  from: number,
+  to: number,
+): boolean {
+  // Drawn lines cross the chart's own pale cells with their codes, not the index ruler beside them.
+  if (drawnGrid(bands[t])) return false;
+  return paperIndexRuler(field, bands[t], columns, (columns ? field.firstCol : field.firstRow) + t, from, to);
+}
+
 function bandSummary(bands: readonly BandFeatures[]): BandSummary {
   let summary = bandSummaries.get(bands);
   if (!summary) {
@@ -603,15 +639,20 @@ export function scoreRegion(
     { bands: rowBands, k: j1 - field.firstRow, d: -1 },
   ];
   const O = sides.map((s) => outsideRuler(s.bands, s.k, s.d));
-  // A ruler whose numbers are too faint for the ink bar is named a ruler side below; it frames the
-  // region as one, so it counts as the least outside ruler that is named so. Otherwise the region
-  // that takes both small-cell rulers in beats the one they frame.
+  // A ruler whose numbers are too faint for the ink bar, or fill their sample boxes, is named a ruler
+  // side below; it frames the region as one, so it counts as the least outside ruler that is named
+  // so. Otherwise the region that takes both small-cell rulers in beats the one they frame.
   for (let s = 0; s < 4; s++) {
     const { bands, k, d } = sides[s];
     const P = bands[k - d];
     if (P === undefined || O[s] >= RULER_SIDE) continue;
     const [columns, , , from, to] = edgeLinesOf(s, i0, i1, j0, j1);
-    if (faintRulerBand(field, bands, columns, k - d, from, to)) O[s] = RULER_SIDE;
+    if (
+      faintRulerBand(field, bands, columns, k - d, from, to) ||
+      paperRulerBand(field, bands, columns, k - d, from, to)
+    ) {
+      O[s] = RULER_SIDE;
+    }
   }
   // The rulers across each side (the top and bottom ones for a left or right side, and so on) and
   // whether one of them numbers band `at` of that side's axis, `inner` being its neighbour inward.

@@ -374,6 +374,66 @@ describe("region scoring", () => {
     expect(scoreRegion(ctx, 1, 16, 2, 9, "test", false).solution.evidence.outsideKinds.get("top")).toBe(kind);
   });
 
+  // Seed 20261221 degraded-11 at 19.5 px cells: of the top ruler's blurred numbers half clear the ink
+  // bar and half fill their boxes ("X": the box's median is the label's halo), so the band reads as
+  // content and its ruler value stays low, although against the paper each cell holds its number;
+  // the region below it lost to one on rows 0.2 of a cell off. A chart's own first row of pale cells
+  // with codes can read so too, but the drawn lines cross it.
+  it.each<[string, [number, number], boolean]>([
+    ["an index ruler above the drawn grid", [2, 9], true],
+    ["a row of pale cells that the drawn grid crosses", [1, 9], false],
+  ])("counts a band that reads as a ruler against the paper as a ruler side: %s", (_name, linedRows, ruler) => {
+    const band = "xXxXxXxXxXxXxXxX";
+    const chart = [
+      ".".repeat(18),
+      `.${band.replace(/X/g, ".")}.`,
+      ...Array.from({ length: 8 }, () => `.${"c".repeat(16)}.`),
+      ".".repeat(18),
+    ];
+    const f = fieldFrom(chart, { linedCols: [1, 16], linedRows });
+    const halo: CellFeatures = {
+      ...labelCell(0),
+      inkFraction: 0.01,
+      inkRunHeight: 0.05,
+      inkSignature: 2 ** 48 - 1,
+      whiteFraction: 0.3,
+      medianRed: 0.85,
+      medianGreen: 0.85,
+      medianBlue: 0.85,
+    };
+    const cells = f.cells.map((row, j) => row.map((c, i) => (j === 1 && band[i - 1] === "X" ? halo : c)));
+    const againstPaper = (i: number, j: number, alongRow: boolean) =>
+      cells[j][i] === halo && alongRow ? labelCell(i + 1) : cells[j][i];
+    const layout = (reader: boolean) => {
+      const field = new RegionFeatureField(
+        f.firstCol,
+        f.lastCol,
+        f.firstRow,
+        f.lastRow,
+        cells,
+        f.verticalLineCoverage,
+        f.horizontalLineCoverage,
+        f.verticalBandCoverage,
+        f.horizontalBandCoverage,
+        f.junctions,
+        { marked: () => false, ...(reader ? { againstPaper } : {}) },
+      );
+      const ctx = {
+        field,
+        statistics: new RegionStatistics(field),
+        imageWidth: 10 * field.cols,
+        imageHeight: 10 * field.rows,
+        cellWidth: 10,
+        cellHeight: 10,
+        originX: 0,
+        originY: 0,
+      };
+      return scoreRegion(ctx, 1, 16, 2, 9, "test", false).structure.layout;
+    };
+    expect(layout(false)).toBeLessThan((0.75 * 0.55) / 4);
+    expect(layout(true)).toBeCloseTo(ruler ? (0.75 * 0.55) / 4 : layout(false), 10);
+  });
+
   it.each<[string, string, boolean]>([
     ["faint index numbers", "f", true],
     ["pale cells with one small code", "w", false],
