@@ -490,22 +490,33 @@ function readWithoutEdgeLineFlank(
     : sampleBoxSpan(ctx.originY, at, ctx.cellHeight, ctx.imageHeight);
   // The box's pixel column (or row) next to the region's edge line.
   const next = s === 0 || s === 2 ? size - 1 : 0;
-  const cells: CellFeatures[] = [];
+  // Read from the columns: most outside bands hold no flank, and the search asks about many.
+  const { inkFraction, inkLeft, inkTop, inkWidth, inkHeight } = field.cellColumns;
+  const start = columns ? inkLeft : inkTop;
+  const extent = columns ? inkWidth : inkHeight;
+  const n = to - from + 1;
+  const flank: boolean[] = [];
   let flanks = 0;
   for (let t = from; t <= to; t++) {
-    const c = columns ? field.cellAt(at, t) : field.cellAt(t, at);
-    const start = roundHalfAwayFromZero((columns ? c.inkLeft : c.inkTop) * period);
-    const extent = roundHalfAwayFromZero((columns ? c.inkWidth : c.inkHeight) * period);
-    if (c.inkFraction > 0 && extent === 1 && start === next) {
-      flanks++;
-      cells.push({ ...c, ...INK_FREE });
-    } else cells.push(c);
+    const c = columns ? field.cellIndex(at, t) : field.cellIndex(t, at);
+    const is =
+      c >= 0 &&
+      inkFraction[c] > 0 &&
+      roundHalfAwayFromZero(extent[c] * period) === 1 &&
+      roundHalfAwayFromZero(start[c] * period) === next;
+    flank.push(is);
+    if (is) flanks++;
+    // A drawn edge line runs along the whole side, and so does its flank: a few such marks are the
+    // ends of what is printed across the line (the foot of a key's text beside the last row, say).
+    else if (t - from + 1 - flanks >= 0.5 * n) return undefined;
   }
-  // A drawn edge line runs along the whole side, and so does its flank: a few such marks are the ends
-  // of what is printed across the line (the foot of a key's text beside the last row, say).
-  return flanks > 0.5 * cells.length
-    ? aggregateBand(cells, band.crossLineCoverage, band.boundaryLineCoverage)
-    : undefined;
+  if (!(flanks > 0.5 * n)) return undefined;
+  const cells: CellFeatures[] = [];
+  for (let t = from; t <= to; t++) {
+    const c = columns ? field.cellAt(at, t) : field.cellAt(t, at);
+    cells.push(flank[t - from] ? { ...c, ...INK_FREE } : c);
+  }
+  return aggregateBand(cells, band.crossLineCoverage, band.boundaryLineCoverage);
 }
 
 /** The ink values of a cell's features without ink. */
