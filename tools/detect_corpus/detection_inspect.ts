@@ -2,6 +2,7 @@
 // outcomes of one corpus chart with their score parts, and every outcome that holds the true grid.
 // Names "clean-NN" and "degraded-NN" are charts of the recognition corpus (its default count is 10);
 // "blank-NNN", "noise-NNN" and "photo-NNN" are the whole-detection corpus's non-charts (no truth).
+// REGIONS=1 takes the chart from the regions corpus (default count 60), whose checks rank all pairs.
 // LATTICE=k also lists every outcome of lattice pair k; WRITE_IMAGE=1 writes the chart to /tmp;
 // PARTS=1 adds the weighted parts of each outcome's evidence adjustment (the larger ones first).
 import { loadOpenCv } from "@tessora/base";
@@ -12,11 +13,13 @@ import { type CandidateJson, isTruthGrid } from "./detection_check";
 import { detectionJobs } from "./detection_corpus";
 import { blankImage, noiseImage, photoLikeImage } from "./non_charts";
 import { adjustmentPartsOf } from "./outcome_detail";
+import { regionCorpus } from "./region_check";
 
 await loadOpenCv();
 const [name, seed = "20261221", countArg, top = "6"] = process.argv.slice(2);
 const fromRecognition = /^(clean|degraded)-/.test(name);
-const count = Number(countArg ?? (fromRecognition ? 10 : 100));
+const regions = Boolean(process.env.REGIONS);
+const count = countArg ? Number(countArg) : fromRecognition ? 10 : regions ? 60 : 100;
 const nonChart = ((): Uint8Array | undefined => {
   if (!/^(blank|noise|photo)-\d+$/.test(name)) return undefined;
   const jobs = detectionJobs({ seed: Number(seed), charts: 0, nonCharts: Number(countArg ?? 30), threads: 1 });
@@ -30,7 +33,7 @@ const chart = ((): GeneratedChart | undefined => {
     const entry = recognitionCorpus(Number(seed), count).find((e) => e.name === name);
     if (entry) return generateChart(entry.seed, entry.options);
   } else {
-    const entry = chartCorpus(Number(seed), count).find((e) => e.name === name);
+    const entry = (regions ? regionCorpus : chartCorpus)(Number(seed), count).find((e) => e.name === name);
     if (entry) return renderCorpusEntry(entry);
   }
   console.error(`no image ${name} in the corpus of seed ${seed}`);
