@@ -3,7 +3,7 @@
 // profile that lattice was chosen on, signed errors in working px (found − true): the mean of the profile's peaks
 // at the true inner lines and of the lobe middles there; the peaks at the two frame lines, outwards positive; the
 // stage-1 lattice at the true middle, first and last line; the returned grid at the first line (its origin).
-// Then means, medians and the count of negative origins per chart family, line width, downscale, blur and
+// Then means, medians and the count of negative origins per chart family, line width, downscale, blur, pitch and
 // profile. Unbiased peaks with a lattice off at both ends the opposite ways is a stretched fit, not a shift.
 import { loadOpenCv } from "@tessora/base";
 import { findPeaks, GridDetector, lobeBounds, normalizeProfile, sourceToLattice } from "@tessora/grid_detect";
@@ -116,6 +116,7 @@ for (const c of charts) {
         `line=${o.lineStyle}${thin > 1 ? `:${thin}` : ""}`,
         `down=${o.downscale}`,
         `blur=${o.blur}`,
+        `pitch=${P * scale < 22 ? "<22" : ">=22"}`,
         `src=${s.source}`,
       ],
       peak: mean(peakErr),
