@@ -359,8 +359,61 @@ function readFaintIndexRuler(
   // What ink does clear the bar is centred labels (the ruler test's limit), not printed labels that
   // the cells cut, as on a lattice a tenth of a cell off a chart with large, plain numbers.
   if (band.inkedCells > 0 && !(band.labelOffsetX <= 0.3)) return false;
-  return mostlyMarked(field, columns, at, from, to);
+  if (!mostlyMarked(field, columns, at, from, to)) return false;
+  // A ruler is printed on the paper, so its boxes show the paper's colour; a chart's pale cells with
+  // their codes are tinted, although two pale colours may average to a neutral band.
+  return onPaper(field, columns, at, from, to);
 }
+
+/**
+ * More than 0.8 of the cells `from` .. `to` of band `at` (the ruler test's inked share) have a median
+ * colour untinted against the paper of the band (its lightest cell over the whole field): the colour
+ * they differ from the paper by has a saturation under the white pixel's limit of 0.15. A label or a
+ * line's flank darkens a box without tinting it.
+ */
+function onPaper(field: RegionFeatureField, columns: boolean, at: number, from: number, to: number): boolean {
+  const { medianRed, medianGreen, medianBlue } = field.cellColumns;
+  const paper = paperOf(field, columns, at);
+  if (paper < 0) return false;
+  const [red, green, blue] = [medianRed[paper], medianGreen[paper], medianBlue[paper]];
+  const n = to - from + 1;
+  let tinted = 0;
+  for (let t = from; t <= to; t++) {
+    const c = columns ? field.cellIndex(at, t) : field.cellIndex(t, at);
+    if (c < 0) continue;
+    const r = medianRed[c] - red;
+    const g = medianGreen[c] - green;
+    const b = medianBlue[c] - blue;
+    const top = Math.max(medianRed[c], medianGreen[c], medianBlue[c]);
+    if (top > 0 && (Math.max(r, g, b) - Math.min(r, g, b)) / top >= 0.15 && ++tinted > 0.2 * n) return false;
+  }
+  return true;
+}
+
+// The index of the lightest cell of column (or row) `at` over the whole field, −1 when it has none.
+function paperOf(field: RegionFeatureField, columns: boolean, at: number): number {
+  let known = papers.get(field);
+  if (!known) papers.set(field, (known = new Map()));
+  const key = `${columns ? "c" : "r"}${at}`;
+  let paper = known.get(key);
+  if (paper === undefined) {
+    const { medianRed, medianGreen, medianBlue } = field.cellColumns;
+    const [lo, hi] = columns ? [field.firstRow, field.lastRow] : [field.firstCol, field.lastCol];
+    paper = -1;
+    let light = -1;
+    for (let t = lo; t <= hi; t++) {
+      const c = columns ? field.cellIndex(at, t) : field.cellIndex(t, at);
+      if (c >= 0 && medianRed[c] + medianGreen[c] + medianBlue[c] > light) {
+        light = medianRed[c] + medianGreen[c] + medianBlue[c];
+        paper = c;
+      }
+    }
+    known.set(key, paper);
+  }
+  return paper;
+}
+
+const papers = new WeakMap<RegionFeatureField, Map<string, number>>();
 
 /** More than 0.8 of the cells `from` .. `to` of band `at` hold a centred faint mark. */
 function mostlyMarked(field: RegionFeatureField, columns: boolean, at: number, from: number, to: number): boolean {

@@ -271,6 +271,11 @@ describe("region scoring", () => {
     ["white and muted chart cells without codes", undefined, "........mmmmmmmm", "blankGrid"],
     // "o": a large label that a lattice a tenth of a cell off cuts, its ink clearing the bar off-centre.
     ["cut labels whose ink clears the bar off-centre", "MMMMMMMMMMMMMMMM", "o...o...o...o...", "content"],
+    // A 24 px chart's own top row of pale lilac and peach cells with blurred codes: each cell is tinted,
+    // though the two colours average to a neutral band of little spread.
+    ["faint codes in pale lilac and peach chart cells", "MMMMMMMMMMMMMMMM", "llllllpppppppppl", "content"],
+    // A ruler's paper darkened evenly (uneven light, the labels' blur) is still the paper.
+    ["faint numbers on paper in shade", "MMMMMMMMMMMMMMMM", "gggggggggggggggg", "ruler"],
   ])("reads a blank-grid band above a region with %s (marks %s, cells %s) as %s", (_name, marks, cells, kind) => {
     const chart = [
       ".".repeat(18),
@@ -288,7 +293,20 @@ describe("region scoring", () => {
       inkHeight: 0.3,
       inkWidth: 0.4,
     };
-    const kinds: Record<string, CellFeatures> = { m: muted, o: cut };
+    const pale = (medianRed: number, medianGreen: number, medianBlue: number) => ({
+      ...g.cellAt(0, 0),
+      whiteFraction: 0,
+      medianRed,
+      medianGreen,
+      medianBlue,
+    });
+    const kinds: Record<string, CellFeatures> = {
+      m: muted,
+      o: cut,
+      l: pale(0.796, 0.729, 0.894),
+      p: pale(0.761, 0.667, 0.604),
+      g: pale(0.85, 0.85, 0.85),
+    };
     const f = { ...g, cells: g.cells.map((row, j) => row.map((c, i) => kinds[chart[j][i]] ?? c)) };
     const faintMarks =
       marks === undefined ? undefined : { marked: (i: number, j: number) => j === 1 && marks[i - 1] === "M" };
