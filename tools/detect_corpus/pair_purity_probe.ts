@@ -7,7 +7,6 @@ import { loadOpenCv } from "@tessora/base";
 import {
   type AxisLatticeFit,
   type DetectCall,
-  extractRegionFeatures,
   fitSourceAt,
   GridDetector,
   type JointRegionEvaluation,
@@ -18,6 +17,7 @@ import {
   type RegionSeed,
 } from "@tessora/grid_detect";
 import { chartFromArgs } from "./corpus_arg";
+import { pairField } from "./truth_pair_probe";
 
 await loadOpenCv();
 const chart = chartFromArgs(process.argv.slice(2));
@@ -56,16 +56,7 @@ class PurityProbe extends GridDetector {
     if (process.env.LINES) {
       // Each lattice line's mean band coverage over the field, with its phase in cells of the true
       // lattice (0 = on a true line), for the lines inside the true chart.
-      const field = extractRegionFeatures(
-        mat,
-        ctx.stage.gray,
-        ctx.evidence.masks,
-        x.offset,
-        y.offset,
-        x.period,
-        y.period,
-        ctx.featureLevels,
-      );
+      const field = pairField(ctx, pair);
       const t = chart.truth;
       const axisLines = (isX: boolean) => {
         const fit = isX ? x : y;

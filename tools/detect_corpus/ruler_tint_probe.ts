@@ -5,94 +5,54 @@
 // minus the paper's, over the median's largest channel. An index ruler is printed on the paper; a chart's
 // pale cells are tinted. Names "clean-NN" and "degraded-NN" are charts of the recognition corpus.
 import { loadOpenCv } from "@tessora/base";
-import {
-  classifyBand,
-  type DetectCall,
-  extractRegionFeatures,
-  faintIndexRuler,
-  GridDetector,
-  type JointRegionEvaluation,
-  type LatticePair,
-  type PairContext,
-  type RegionSeed,
-  RegionStatistics,
-} from "@tessora/grid_detect";
+import { classifyBand, faintIndexRuler } from "@tessora/grid_detect";
 import { chartFromArgs } from "./corpus_arg";
+import { probeTruthPair } from "./truth_pair_probe";
 
 await loadOpenCv();
-const chart = chartFromArgs(process.argv.slice(2));
-const t = chart.truth;
 const f = (v: number) => v.toFixed(3);
-let done = false;
 
-class TintProbe extends GridDetector {
-  protected override _evaluatePair(
-    call: DetectCall,
-    ctx: PairContext,
-    pair: LatticePair,
-    index: number,
-    seeds: readonly RegionSeed[],
-  ): JointRegionEvaluation {
-    const { x, y } = pair;
-    const pitch = t.cellWidth / ctx.scaleX;
-    if (!done && Math.abs(x.period / pitch - 1) < 0.01 && Math.abs(y.period / pitch - 1) < 0.01) {
-      done = true;
-      const field = extractRegionFeatures(
-        ctx.working.mat,
-        ctx.stage.gray,
-        ctx.evidence.masks,
-        x.offset,
-        y.offset,
-        x.period,
-        y.period,
-        ctx.featureLevels,
+probeTruthPair(
+  chartFromArgs(process.argv.slice(2)),
+  ({ pair: { x, y }, index, field, statistics: st, i0, i1, j0, j1 }) => {
+    console.log(`L${index} x ${f(x.period)} y ${f(y.period)} truth region ${i0}:${i1}:${j0}:${j1}`);
+    const colBands = st.cols(j0, j1);
+    const rowBands = st.rows(i0, i1);
+    const read = (columns: boolean, at: number, from: number, to: number, label: string) => {
+      const bands = columns ? colBands : rowBands;
+      const band = bands[at - (columns ? field.firstCol : field.firstRow)];
+      if (!band) return;
+      // The paper: the lightest cell along the band over the whole field.
+      const [lo, hi] = columns ? [field.firstRow, field.lastRow] : [field.firstCol, field.lastCol];
+      let paper = [0, 0, 0];
+      for (let q = lo; q <= hi; q++) {
+        const c = columns ? field.cellAt(at, q) : field.cellAt(q, at);
+        if (c.medianRed + c.medianGreen + c.medianBlue > paper[0] + paper[1] + paper[2])
+          paper = [c.medianRed, c.medianGreen, c.medianBlue];
+      }
+      const tints: number[] = [];
+      for (let q = from; q <= to; q++) {
+        const c = columns ? field.cellAt(at, q) : field.cellAt(q, at);
+        const d = [c.medianRed - paper[0], c.medianGreen - paper[1], c.medianBlue - paper[2]];
+        const top = Math.max(c.medianRed, c.medianGreen, c.medianBlue);
+        tints.push(top > 0 ? (Math.max(...d) - Math.min(...d)) / top : 0);
+      }
+      const tinted = tints.filter((v) => v >= 0.15).length / tints.length;
+      const sorted = [...tints].sort((a, b) => a - b);
+      console.log(
+        `${label} ${columns ? "col" : "row"} ${at}: kind ${classifyBand(band).kind} faint ${faintIndexRuler(field, band, columns, at, from, to)} ` +
+          `white ${f(band.whiteCells)} cross ${f(band.crossLineCoverage)} paper ${paper.map(f).join(",")} ` +
+          `tinted>=0.15 ${f(tinted)} tint median ${f(sorted[sorted.length >> 1])} p80 ${f(sorted[Math.floor(0.8 * (sorted.length - 1))])} max ${f(sorted[sorted.length - 1])}`,
       );
-      const st = new RegionStatistics(field);
-      const i0 = Math.round((t.left / ctx.scaleX - 0.5 - x.offset) / x.period);
-      const j0 = Math.round((t.top / ctx.scaleY - 0.5 - y.offset) / y.period);
-      const i1 = i0 + t.cols - 1;
-      const j1 = j0 + t.rows - 1;
-      console.log(`L${index} x ${f(x.period)} y ${f(y.period)} truth region ${i0}:${i1}:${j0}:${j1}`);
-      const colBands = st.cols(j0, j1);
-      const rowBands = st.rows(i0, i1);
-      const read = (columns: boolean, at: number, from: number, to: number, label: string) => {
-        const bands = columns ? colBands : rowBands;
-        const band = bands[at - (columns ? field.firstCol : field.firstRow)];
-        if (!band) return;
-        // The paper: the lightest cell along the band over the whole field.
-        const [lo, hi] = columns ? [field.firstRow, field.lastRow] : [field.firstCol, field.lastCol];
-        let paper = [0, 0, 0];
-        for (let q = lo; q <= hi; q++) {
-          const c = columns ? field.cellAt(at, q) : field.cellAt(q, at);
-          if (c.medianRed + c.medianGreen + c.medianBlue > paper[0] + paper[1] + paper[2])
-            paper = [c.medianRed, c.medianGreen, c.medianBlue];
-        }
-        const tints: number[] = [];
-        for (let q = from; q <= to; q++) {
-          const c = columns ? field.cellAt(at, q) : field.cellAt(q, at);
-          const d = [c.medianRed - paper[0], c.medianGreen - paper[1], c.medianBlue - paper[2]];
-          const top = Math.max(c.medianRed, c.medianGreen, c.medianBlue);
-          tints.push(top > 0 ? (Math.max(...d) - Math.min(...d)) / top : 0);
-        }
-        const tinted = tints.filter((v) => v >= 0.15).length / tints.length;
-        const sorted = [...tints].sort((a, b) => a - b);
-        console.log(
-          `${label} ${columns ? "col" : "row"} ${at}: kind ${classifyBand(band).kind} faint ${faintIndexRuler(field, band, columns, at, from, to)} ` +
-            `white ${f(band.whiteCells)} cross ${f(band.crossLineCoverage)} paper ${paper.map(f).join(",")} ` +
-            `tinted>=0.15 ${f(tinted)} tint median ${f(sorted[sorted.length >> 1])} p80 ${f(sorted[Math.floor(0.8 * (sorted.length - 1))])} max ${f(sorted[sorted.length - 1])}`,
-        );
-        if (process.env.CELLS) console.log("   " + tints.map((v) => v.toFixed(2)).join(" "));
-      };
-      read(true, i0 - 1, j0, j1, "left   outside");
-      read(true, i0, j0, j1, "left   edge   ");
-      read(true, i1 + 1, j0, j1, "right  outside");
-      read(true, i1, j0, j1, "right  edge   ");
-      read(false, j0 - 1, i0, i1, "top    outside");
-      read(false, j0, i0, i1, "top    edge   ");
-      read(false, j1 + 1, i0, i1, "bottom outside");
-      read(false, j1, i0, i1, "bottom edge   ");
-    }
-    return super._evaluatePair(call, ctx, pair, index, seeds);
-  }
-}
-new TintProbe().detectTraced(chart.bytes!);
+      if (process.env.CELLS) console.log("   " + tints.map((v) => v.toFixed(2)).join(" "));
+    };
+    read(true, i0 - 1, j0, j1, "left   outside");
+    read(true, i0, j0, j1, "left   edge   ");
+    read(true, i1 + 1, j0, j1, "right  outside");
+    read(true, i1, j0, j1, "right  edge   ");
+    read(false, j0 - 1, i0, i1, "top    outside");
+    read(false, j0, i0, i1, "top    edge   ");
+    read(false, j1 + 1, i0, i1, "bottom outside");
+    read(false, j1, i0, i1, "bottom edge   ");
+  },
+);
