@@ -314,6 +314,22 @@ function paperSpread(cells: readonly CellFeatures[]): number {
 }
 
 /**
+ * A reading of one field's bands kept by key: the many region candidates of a lattice pair share
+ * their sides' bands, and each band is read once.
+ */
+function fieldMemo<T>(): (field: RegionFeatureField, key: string, read: () => T) => T {
+  const memo = new WeakMap<RegionFeatureField, Map<string, T>>();
+  return (field, key, read) => {
+    let known = memo.get(field);
+    if (!known) memo.set(field, (known = new Map()));
+    if (known.has(key)) return known.get(key) as T;
+    const value = read();
+    known.set(key, value);
+    return value;
+  };
+}
+
+/**
  * An index ruler whose numbers are too faint for the ink bar (small labels blurred by a scan or a
  * downscale): a plain band (the ruler test's limits on colour, darkness and background spread)
  * that the ruler test does not pass for want of inked cells, while more than 0.8
@@ -328,18 +344,13 @@ export function faintIndexRuler(
   from: number,
   to: number,
 ): boolean {
-  const marks = field.faintMarks;
-  if (!marks || to < from) return false;
-  // The many candidates of a pair share their sides' bands.
-  let known = faintRulers.get(field);
-  if (!known) faintRulers.set(field, (known = new Map()));
-  const key = `${columns ? "c" : "r"}${at}:${from}:${to}`;
-  let faint = known.get(key);
-  if (faint === undefined) known.set(key, (faint = readFaintIndexRuler(field, band, columns, at, from, to)));
-  return faint;
+  if (!field.faintMarks || to < from) return false;
+  return faintRulers(field, `${columns ? "c" : "r"}${at}:${from}:${to}`, () =>
+    readFaintIndexRuler(field, band, columns, at, from, to),
+  );
 }
 
-const faintRulers = new WeakMap<RegionFeatureField, Map<string, boolean>>();
+const faintRulers = fieldMemo<boolean>();
 
 function readFaintIndexRuler(
   field: RegionFeatureField,
@@ -392,14 +403,10 @@ function onPaper(field: RegionFeatureField, columns: boolean, at: number, from: 
 
 // The index of the lightest cell of column (or row) `at` over the whole field, −1 when it has none.
 function paperOf(field: RegionFeatureField, columns: boolean, at: number): number {
-  let known = papers.get(field);
-  if (!known) papers.set(field, (known = new Map()));
-  const key = `${columns ? "c" : "r"}${at}`;
-  let paper = known.get(key);
-  if (paper === undefined) {
+  return papers(field, `${columns ? "c" : "r"}${at}`, () => {
     const { medianRed, medianGreen, medianBlue } = field.cellColumns;
     const [lo, hi] = columns ? [field.firstRow, field.lastRow] : [field.firstCol, field.lastCol];
-    paper = -1;
+    let paper = -1;
     let light = -1;
     for (let t = lo; t <= hi; t++) {
       const c = columns ? field.cellIndex(at, t) : field.cellIndex(t, at);
@@ -408,12 +415,11 @@ function paperOf(field: RegionFeatureField, columns: boolean, at: number): numbe
         paper = c;
       }
     }
-    known.set(key, paper);
-  }
-  return paper;
+    return paper;
+  });
 }
 
-const papers = new WeakMap<RegionFeatureField, Map<string, number>>();
+const papers = fieldMemo<number>();
 
 /** More than 0.8 of the cells `from` .. `to` of band `at` hold a centred faint mark. */
 function mostlyMarked(field: RegionFeatureField, columns: boolean, at: number, from: number, to: number): boolean {
@@ -444,15 +450,12 @@ export function paperIndexRuler(
   to: number,
 ): boolean {
   if (!field.faintMarks?.againstPaper || to < from) return false;
-  let known = paperRulers.get(field);
-  if (!known) paperRulers.set(field, (known = new Map()));
-  const key = `${columns ? "c" : "r"}${at}:${from}:${to}`;
-  let paper = known.get(key);
-  if (paper === undefined) known.set(key, (paper = readPaperIndexRuler(field, band, columns, at, from, to)));
-  return paper;
+  return paperRulers(field, `${columns ? "c" : "r"}${at}:${from}:${to}`, () =>
+    readPaperIndexRuler(field, band, columns, at, from, to),
+  );
 }
 
-const paperRulers = new WeakMap<RegionFeatureField, Map<string, boolean>>();
+const paperRulers = fieldMemo<boolean>();
 
 function readPaperIndexRuler(
   field: RegionFeatureField,
@@ -514,18 +517,12 @@ export function withoutEdgeLineFlank(
   from: number,
   to: number,
 ): BandFeatures | undefined {
-  const { field } = ctx;
-  // The many candidates of a pair share their sides' bands.
-  let known = unflankedBands.get(field);
-  if (!known) unflankedBands.set(field, (known = new Map()));
-  const key = `${s}:${at}:${from}:${to}`;
-  if (known.has(key)) return known.get(key);
-  const read = readWithoutEdgeLineFlank(ctx, band, s, at, from, to);
-  known.set(key, read);
-  return read;
+  return unflankedBands(ctx.field, `${s}:${at}:${from}:${to}`, () =>
+    readWithoutEdgeLineFlank(ctx, band, s, at, from, to),
+  );
 }
 
-const unflankedBands = new WeakMap<RegionFeatureField, Map<string, BandFeatures | undefined>>();
+const unflankedBands = fieldMemo<BandFeatures | undefined>();
 
 function readWithoutEdgeLineFlank(
   ctx: RegionScoringContext,
