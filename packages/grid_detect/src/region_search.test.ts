@@ -29,6 +29,38 @@ const NO_ROIS = { left: 0, right: 0, top: 0, bottom: 0 };
 const search = (field: RegionFeatureField, options = {}): RegionSearchResult =>
   solveContentRegions(NO_ROIS, field, 10 * field.rows, 10 * field.cols, 0, 0, 10, 10, options);
 
+/** The scoring context of a field of `cell` px cells at the image's origin. */
+const scoringContext = (field: RegionFeatureField, cell = 10) => ({
+  field,
+  statistics: new RegionStatistics(field),
+  imageWidth: cell * field.cols,
+  imageHeight: cell * field.rows,
+  cellWidth: cell,
+  cellHeight: cell,
+  originX: 0,
+  originY: 0,
+});
+
+/** Field `f` with other cells (and faint-mark readings). */
+const withCells = (
+  f: RegionFeatureField,
+  cells: CellFeatures[][],
+  marks?: ConstructorParameters<typeof RegionFeatureField>[10],
+) =>
+  new RegionFeatureField(
+    f.firstCol,
+    f.lastCol,
+    f.firstRow,
+    f.lastRow,
+    cells,
+    f.verticalLineCoverage,
+    f.horizontalLineCoverage,
+    f.verticalBandCoverage,
+    f.horizontalBandCoverage,
+    f.junctions,
+    marks,
+  );
+
 const CHART = [
   "..............",
   "..tttttttt....",
@@ -193,16 +225,7 @@ describe("region scoring", () => {
       "............",
     ];
     const field = fieldFrom(chart, { linedCols: [1, 10], linedRows: [1, 8] });
-    const ctx = {
-      field,
-      statistics: new RegionStatistics(field),
-      imageWidth: 10 * field.cols,
-      imageHeight: 10 * field.rows,
-      cellWidth: 10,
-      cellHeight: 10,
-      originX: 0,
-      originY: 0,
-    };
+    const ctx = scoringContext(field);
     expect(scoreRegion(ctx, 1, 9, 1, 8, "test", false).solution.evidence.outsideKinds.get("right")).toBe(kind);
   });
 
@@ -235,28 +258,8 @@ describe("region scoring", () => {
               : c,
       ),
     );
-    const field = new RegionFeatureField(
-      f.firstCol,
-      f.lastCol,
-      f.firstRow,
-      f.lastRow,
-      cells,
-      f.verticalLineCoverage,
-      f.horizontalLineCoverage,
-      f.verticalBandCoverage,
-      f.horizontalBandCoverage,
-      f.junctions,
-    );
-    const ctx = {
-      field,
-      statistics: new RegionStatistics(field),
-      imageWidth: 10 * field.cols,
-      imageHeight: 10 * field.rows,
-      cellWidth: 10,
-      cellHeight: 10,
-      originX: 0,
-      originY: 0,
-    };
+    const field = withCells(f, cells);
+    const ctx = scoringContext(field);
     expect(scoreRegion(ctx, 1, 16, 2, 9, "test", false).solution.evidence.outsideKinds.get("top")).toBe(kind);
   });
 
@@ -307,32 +310,14 @@ describe("region scoring", () => {
       p: pale(0.761, 0.667, 0.604),
       g: pale(0.85, 0.85, 0.85),
     };
-    const f = { ...g, cells: g.cells.map((row, j) => row.map((c, i) => kinds[chart[j][i]] ?? c)) };
     const faintMarks =
       marks === undefined ? undefined : { marked: (i: number, j: number) => j === 1 && marks[i - 1] === "M" };
-    const field = new RegionFeatureField(
-      f.firstCol,
-      f.lastCol,
-      f.firstRow,
-      f.lastRow,
-      f.cells,
-      f.verticalLineCoverage,
-      f.horizontalLineCoverage,
-      f.verticalBandCoverage,
-      f.horizontalBandCoverage,
-      f.junctions,
+    const field = withCells(
+      g,
+      g.cells.map((row, j) => row.map((c, i) => kinds[chart[j][i]] ?? c)),
       faintMarks,
     );
-    const ctx = {
-      field,
-      statistics: new RegionStatistics(field),
-      imageWidth: 10 * field.cols,
-      imageHeight: 10 * field.rows,
-      cellWidth: 10,
-      cellHeight: 10,
-      originX: 0,
-      originY: 0,
-    };
+    const ctx = scoringContext(field);
     expect(scoreRegion(ctx, 1, 16, 2, 9, "test", false).solution.evidence.outsideKinds.get("top")).toBe(kind);
   });
 
@@ -366,29 +351,8 @@ describe("region scoring", () => {
       const c = cells[j][i];
       return c === halo && alongRow ? labelCell(band[i - 1] === "Z" ? 99 : i + 1) : c;
     };
-    const field = new RegionFeatureField(
-      f.firstCol,
-      f.lastCol,
-      f.firstRow,
-      f.lastRow,
-      cells,
-      f.verticalLineCoverage,
-      f.horizontalLineCoverage,
-      f.verticalBandCoverage,
-      f.horizontalBandCoverage,
-      f.junctions,
-      { marked: () => false, ...(reader ? { againstPaper } : {}) },
-    );
-    const ctx = {
-      field,
-      statistics: new RegionStatistics(field),
-      imageWidth: 10 * field.cols,
-      imageHeight: 10 * field.rows,
-      cellWidth: 10,
-      cellHeight: 10,
-      originX: 0,
-      originY: 0,
-    };
+    const field = withCells(f, cells, { marked: () => false, ...(reader ? { againstPaper } : {}) });
+    const ctx = scoringContext(field);
     expect(scoreRegion(ctx, 1, 16, 2, 9, "test", false).solution.evidence.outsideKinds.get("top")).toBe(kind);
   });
 
@@ -423,29 +387,8 @@ describe("region scoring", () => {
     const againstPaper = (i: number, j: number, alongRow: boolean) =>
       cells[j][i] === halo && alongRow ? labelCell(i + 1) : cells[j][i];
     const layout = (reader: boolean) => {
-      const field = new RegionFeatureField(
-        f.firstCol,
-        f.lastCol,
-        f.firstRow,
-        f.lastRow,
-        cells,
-        f.verticalLineCoverage,
-        f.horizontalLineCoverage,
-        f.verticalBandCoverage,
-        f.horizontalBandCoverage,
-        f.junctions,
-        { marked: () => false, ...(reader ? { againstPaper } : {}) },
-      );
-      const ctx = {
-        field,
-        statistics: new RegionStatistics(field),
-        imageWidth: 10 * field.cols,
-        imageHeight: 10 * field.rows,
-        cellWidth: 10,
-        cellHeight: 10,
-        originX: 0,
-        originY: 0,
-      };
+      const field = withCells(f, cells, { marked: () => false, ...(reader ? { againstPaper } : {}) });
+      const ctx = scoringContext(field);
       return scoreRegion(ctx, 1, 16, 2, 9, "test", false).structure.layout;
     };
     expect(layout(false)).toBeLessThan((0.75 * 0.55) / 4);
@@ -457,16 +400,7 @@ describe("region scoring", () => {
     ["pale cells with one small code", "w", false],
   ])("scores the region framed by four bands of %s above the one that takes them in", (_name, ch, framed) => {
     const field = fourRulerField(ch);
-    const ctx = {
-      field,
-      statistics: new RegionStatistics(field),
-      imageWidth: 10 * field.cols,
-      imageHeight: 10 * field.rows,
-      cellWidth: 10,
-      cellHeight: 10,
-      originX: 0,
-      originY: 0,
-    };
+    const ctx = scoringContext(field);
     const inside = scoreRegion(ctx, 2, 31, 2, 21, "test", false);
     const takenIn = scoreRegion(ctx, 1, 32, 1, 22, "test", false);
     expect(inside.structure.score > takenIn.structure.score).toBe(framed);
@@ -486,16 +420,7 @@ describe("region scoring", () => {
       ".".repeat(18),
     ];
     const field = fieldFrom(chart, { linedCols: [1, 16], linedRows });
-    const ctx = {
-      field,
-      statistics: new RegionStatistics(field),
-      imageWidth: 10 * field.cols,
-      imageHeight: 10 * field.rows,
-      cellWidth: 10,
-      cellHeight: 10,
-      originX: 0,
-      originY: 0,
-    };
+    const ctx = scoringContext(field);
     const intrusion = scoreRegion(ctx, 1, 16, 2, 9, "test", false).structure.rulerIntrusion;
     if (intrudes) expect(intrusion).toBeGreaterThan(0.1);
     else expect(intrusion).toBe(0);
@@ -516,16 +441,7 @@ describe("region scoring", () => {
       ],
       { lineCoverage: 0 },
     );
-    const ctx = {
-      field,
-      statistics: new RegionStatistics(field),
-      imageWidth: 10 * field.cols,
-      imageHeight: 10 * field.rows,
-      cellWidth: 10,
-      cellHeight: 10,
-      originX: 0,
-      originY: 0,
-    };
+    const ctx = scoringContext(field);
     const whole = scoreRegion(ctx, 1, 12, 1, 8, "test", false);
     const short = scoreRegion(ctx, 1, 11, 1, 8, "test", false);
     if (numbered) {
@@ -571,28 +487,8 @@ describe("region scoring", () => {
       inkHeight: 0.561,
     };
     const cells = f.cells.map((row, j) => row.map((c, i) => (i === margin && j >= 1 && j <= marked ? flank : c)));
-    const field = new RegionFeatureField(
-      f.firstCol,
-      f.lastCol,
-      f.firstRow,
-      f.lastRow,
-      cells,
-      f.verticalLineCoverage,
-      f.horizontalLineCoverage,
-      f.verticalBandCoverage,
-      f.horizontalBandCoverage,
-      f.junctions,
-    );
-    const ctx = {
-      field,
-      statistics: new RegionStatistics(field),
-      imageWidth: 16 * field.cols,
-      imageHeight: 16 * field.rows,
-      cellWidth: 16,
-      cellHeight: 16,
-      originX: 0,
-      originY: 0,
-    };
+    const field = withCells(f, cells);
+    const ctx = scoringContext(field, 16);
     expect(scoreRegion(ctx, 1, 10, 1, 8, "test", false).solution.evidence.outsideKinds.get(side)).toBe(kind);
   });
 
