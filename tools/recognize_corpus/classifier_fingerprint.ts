@@ -5,18 +5,14 @@
 //   npx tsx tools/recognize_corpus/classifier_fingerprint.ts [--count N] [--seeds S,S,…] [--charts]
 import { createHash } from "node:crypto";
 import {
-  AssetCellCnnModelSource,
-  CELL_CNN_ASSET_PREFIX,
   CELL_INPUT_VALUES,
   CellCnnImageBuffer,
-  CellCnnModelLoader,
-  CellCnnSession,
   CellGridGeometry,
   DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
   decodeCellImage,
-  OnnxRuntimeV2CellCnnRuntime,
 } from "@tessora/grid_recognize";
 import { generateChart } from "../fixtures/charts/index";
+import { openClassifier } from "./classifier_session";
 import { commandLineOption } from "./cli_option";
 import { recognitionCorpus } from "./recognition_corpus";
 
@@ -26,13 +22,7 @@ const count = Number(option("--count") ?? 10);
 const seeds = (option("--seeds") ?? "20261221,7,3").split(",").map(Number);
 const perChart = args.includes("--charts");
 
-const pkg = await CellCnnModelLoader.load(new AssetCellCnnModelSource(CELL_CNN_ASSET_PREFIX));
-const runtime = new OnnxRuntimeV2CellCnnRuntime(
-  pkg.modelBytes,
-  pkg.labels.labels.length,
-  DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
-);
-const session = await CellCnnSession.create(pkg, runtime);
+const { session } = await openClassifier();
 const allInputs = createHash("sha256");
 const allVerdicts = createHash("sha256");
 const times = { preprocess: 0, invoke: 0, decision: 0, yield: 0 };

@@ -2,18 +2,9 @@
 // every cell whose top-1 code is wrong, or right but under the balanced policy's bar, with its
 // probabilities and whether the strict policy would assign it directly.
 //   npx tsx tools/recognize_corpus/classifier_inspect.ts [--count N] [--seed S] [--package DIR] [--kind degraded]
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import {
-  AssetCellCnnModelSource,
-  CELL_CNN_ASSET_PREFIX,
-  CellCnnModelLoader,
-  CellCnnSession,
-  DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
-  OnnxRuntimeV2CellCnnRuntime,
-} from "@tessora/grid_recognize";
 import { resolveChartOptions } from "../fixtures/charts/generate_chart";
 import { generateChart } from "../fixtures/charts/index";
+import { openClassifier } from "./classifier_session";
 import { commandLineOption } from "./cli_option";
 import { recognitionCorpus } from "./recognition_corpus";
 
@@ -24,17 +15,8 @@ const seed = Number(option("--seed") ?? 20261221);
 const dir = option("--package");
 const kind = option("--kind");
 
-const source = dir
-  ? { readBytes: async (name: string) => new Uint8Array(await readFile(join(dir, name))) }
-  : new AssetCellCnnModelSource(CELL_CNN_ASSET_PREFIX);
-const pkg = await CellCnnModelLoader.load(source);
+const { pkg, session } = await openClassifier(dir);
 const strict = pkg.decisionConfig.policy("strict");
-const runtime = new OnnxRuntimeV2CellCnnRuntime(
-  pkg.modelBytes,
-  pkg.labels.labels.length,
-  DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
-);
-const session = await CellCnnSession.create(pkg, runtime);
 console.log(`package ${pkg.version.modelGeneration}`);
 const totals = { cells: 0, wrong: 0, wrongDirect: 0, unsureRight: 0 };
 const pairs = new Map<string, number>();

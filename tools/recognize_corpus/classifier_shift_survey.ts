@@ -10,18 +10,9 @@
 // --list prints every wrong direct cell with its verdict at each shift it appears in.
 // "Direct" here: balanced verdict `color` and the strict thresholds and labels (the active-colour and
 // palette checks of the app are left out; the corpus's codes are all palette codes).
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import {
-  AssetCellCnnModelSource,
-  CELL_CNN_ASSET_PREFIX,
-  CellCnnModelLoader,
-  CellCnnSession,
-  type CellRecognitionResult,
-  DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
-  OnnxRuntimeV2CellCnnRuntime,
-} from "@tessora/grid_recognize";
+import type { CellRecognitionResult } from "@tessora/grid_recognize";
 import { generateChart } from "../fixtures/charts/index";
+import { openClassifier } from "./classifier_session";
 import { commandLineOption } from "./cli_option";
 import { recognitionCorpus } from "./recognition_corpus";
 
@@ -38,17 +29,8 @@ const shifts = (option("--shifts") ?? "0:0,-0.5:0,0.5:0,0:-0.5,0:0.5").split(","
   return { dx, dy, name: `${dx >= 0 ? "+" : ""}${dx}:${dy >= 0 ? "+" : ""}${dy}` };
 });
 
-const source = dir
-  ? { readBytes: async (name: string) => new Uint8Array(await readFile(join(dir, name))) }
-  : new AssetCellCnnModelSource(CELL_CNN_ASSET_PREFIX);
-const pkg = await CellCnnModelLoader.load(source);
+const { pkg, session } = await openClassifier(dir);
 const strict = pkg.decisionConfig.policy("strict");
-const runtime = new OnnxRuntimeV2CellCnnRuntime(
-  pkg.modelBytes,
-  pkg.labels.labels.length,
-  DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
-);
-const session = await CellCnnSession.create(pkg, runtime);
 
 const isDirect = (r: CellRecognitionResult) =>
   r.kind === "color" &&

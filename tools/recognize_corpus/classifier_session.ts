@@ -1,0 +1,25 @@
+// The classifier tools open the shipped package, or a candidate package's directory, the same way.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  AssetCellCnnModelSource,
+  CELL_CNN_ASSET_PREFIX,
+  CellCnnModelLoader,
+  CellCnnSession,
+  DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
+  OnnxRuntimeV2CellCnnRuntime,
+} from "@tessora/grid_recognize";
+
+/** The cell classifier package in `dir` (the shipped one when none is given) and a session on it. */
+export async function openClassifier(dir?: string) {
+  const source = dir
+    ? { readBytes: async (name: string) => new Uint8Array(await readFile(join(dir, name))) }
+    : new AssetCellCnnModelSource(CELL_CNN_ASSET_PREFIX);
+  const pkg = await CellCnnModelLoader.load(source);
+  const runtime = new OnnxRuntimeV2CellCnnRuntime(
+    pkg.modelBytes,
+    pkg.labels.labels.length,
+    DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
+  );
+  return { pkg, session: await CellCnnSession.create(pkg, runtime) };
+}
