@@ -700,6 +700,7 @@ export function scoreRegion(
     { bands: rowBands, k: j1 - field.firstRow, d: -1 },
   ];
   const O = sides.map((s) => outsideRuler(s.bands, s.k, s.d));
+  const edgeLines = [0, 1, 2, 3].map((s) => edgeLinesOf(s, i0, i1, j0, j1));
   // A ruler whose numbers are too faint for the ink bar, or fill their sample boxes, is named a ruler
   // side below; it frames the region as one, so it counts as the least outside ruler that is named
   // so. Otherwise the region that takes both small-cell rulers in beats the one they frame.
@@ -707,7 +708,7 @@ export function scoreRegion(
     const { bands, k, d } = sides[s];
     const P = bands[k - d];
     if (P === undefined || O[s] >= RULER_SIDE) continue;
-    const [columns, , , from, to] = edgeLinesOf(s, i0, i1, j0, j1);
+    const [columns, , , from, to] = edgeLines[s];
     if (
       faintRulerBand(field, bands, columns, k - d, from, to) ||
       paperRulerBand(field, bands, columns, k - d, from, to)
@@ -740,7 +741,6 @@ export function scoreRegion(
   let ownershipSum = 0;
   let extensionSum = 0;
   let intrusionSum = 0;
-  const edgeLines = [0, 1, 2, 3].map((s) => edgeLinesOf(s, i0, i1, j0, j1));
   for (let s = 0; s < 4; s++) {
     const { bands, k, d } = sides[s];
     const E = bands[k];
