@@ -8,6 +8,7 @@ import {
 } from "@tessora/base";
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { CandidateOutcome, rankedCandidates, scaleEvidencePenalty } from "./candidate_outcome";
+import { ColourStraddles } from "./colour_straddle";
 import { type DetectDebug, emptyDetectDebug } from "./detect_debug";
 import {
   DetectReason,
@@ -426,6 +427,7 @@ export class GridDetector {
         lineless: ctx.lineless,
         weakCoverage: () => ctx.weakCoverages.of(x, y),
         longLinePixels: ctx.longLinePixels,
+        colourStraddles: new ColourStraddles(mat.data, mat.cols, mat.rows, ctx.featureLevels.normaliser, x, y),
         junctionPurities: () => {
           if (junction) return junction;
           const started = call.now();

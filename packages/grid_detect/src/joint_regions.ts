@@ -3,6 +3,7 @@
 // suppresses fine lattices outside the primary's scale family, penalises dominated lattices,
 // promotes near-tied legacy regions and adds a fixed evidence adjustment.
 import type { AxisLatticeFit } from "./axis_lattice_fit";
+import { type ColourStraddles, colourStraddlePenalty } from "./colour_straddle";
 import {
   type ContentRegionSolution,
   measureRegionLatticeCoverage,
@@ -57,6 +58,8 @@ export class JointRegionOutcome {
   fitEvidencePenalty = 0;
   nearTieScore: number | undefined = undefined;
   evidenceAdjustment = 0;
+  /** The share of the region's cells whose sample box straddles a colour boundary, when the image is at hand. */
+  colourStraddle: (() => number) | undefined = undefined;
 
   constructor(
     readonly latticeIndex: number,
@@ -326,6 +329,7 @@ export function evaluateJointRegions(
     weakCoverage?: () => WeakEvidenceCoverage;
     longLinePixels?: number;
     junctionPurities?: JunctionPurities;
+    colourStraddles?: ColourStraddles;
   } = {},
 ): JointRegionEvaluation {
   const lineless = options.lineless ?? false;
@@ -373,7 +377,17 @@ export function evaluateJointRegions(
       options.junctionPurities,
     ),
   );
+  const straddles = options.colourStraddles;
+  if (straddles) for (const o of outcomes) o.colourStraddle = straddleShare(straddles, o.region);
   return Object.freeze({ search, outcomes });
+}
+
+function straddleShare(straddles: ColourStraddles, s: ContentRegionSolution): () => number {
+  let share: number | undefined;
+  return () => {
+    share ??= straddles.share(s.i0, s.i1, s.j0, s.j1);
+    return share;
+  };
 }
 
 function judgeRegion(
@@ -524,7 +538,11 @@ export function applyJointRanking(
     a.nearTieScore = undefined;
     a.evidenceAdjustment = 0;
     a.scaleEvidencePenalty = jointScaleEvidencePenalty(a, active);
-    a.fitEvidencePenalty = Math.max(fitDominancePenalty(a, active), offPhaseLabelPenalty(a, active));
+    a.fitEvidencePenalty = Math.max(
+      fitDominancePenalty(a, active),
+      offPhaseLabelPenalty(a, active),
+      colourStraddlePenalty(a, active),
+    );
     if (notFailed(a)) {
       const g = groups.get(a.latticeIndex);
       if (g) g.push(a);
