@@ -2,6 +2,7 @@ export * from "./group1/index";
 export * from "./src/axis_lattice_fit";
 export * from "./src/band_features";
 export * from "./src/candidate_outcome";
+export * from "./src/colour_straddle";
 export * from "./src/content_region";
 export * from "./src/detect_debug";
 export * from "./src/grid_detect_types";

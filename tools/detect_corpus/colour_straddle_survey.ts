@@ -8,7 +8,7 @@
 // score, then the share at each bar of BARS (normalised channel units, default 0.14,0.28), then the
 // share of cells that are coloured (not paper) for scale.
 import { loadOpenCv, MatBag } from "@tessora/base";
-import { GridDetector, prepareStage0 } from "@tessora/grid_detect";
+import { boxChannelMedians, GridDetector, prepareStage0, sampleBoxSpan } from "@tessora/grid_detect";
 import { chartCorpus, type GeneratedChart, generateChart, renderCorpusEntry } from "../fixtures/charts/index";
 import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
 import { type CandidateJson, isTruthGrid } from "./detection_check";
@@ -27,38 +27,9 @@ const charts: { name: string; make: () => GeneratedChart }[] = recognition
 // biome-ignore lint/suspicious/noExplicitAny: diagnostic JSON of the detector
 type J = Record<string, any>;
 
-const histogram = new Int32Array(3 * 256);
-/** Per channel (blue, green, red) medians of the w × h box at (x0, y0), in bytes. */
-function boxMedians(data: Uint8Array, stride: number, x0: number, y0: number, w: number, h: number): number[] {
-  histogram.fill(0);
-  for (let v = 0; v < h; v++) {
-    let at = (y0 + v) * stride + x0 * 3;
-    for (let u = 0; u < w; u++, at += 3) {
-      histogram[data[at]]++;
-      histogram[256 + data[at + 1]]++;
-      histogram[512 + data[at + 2]]++;
-    }
-  }
-  const n = w * h;
-  const out: number[] = [];
-  for (let c = 0; c < 3; c++) {
-    let seen = 0;
-    let m = 0;
-    for (; m < 256; m++) {
-      seen += histogram[c * 256 + m];
-      if (2 * seen > n) break;
-    }
-    out.push(m);
-  }
-  return out;
-}
-
-const boxSpan = (offset: number, index: number, period: number, limit: number): [number, number] => {
-  const start = Math.round(offset + index * period + 0.18 * period);
-  const a = Math.min(Math.max(start, 0), limit);
-  const b = Math.min(Math.max(start + Math.max(3, Math.floor(0.64 * period)), a), limit);
-  return [a, b - a];
-};
+const counts = new Int32Array(3 * 256);
+const boxMedians = (data: Uint8Array, stride: number, x0: number, y0: number, w: number, h: number) =>
+  boxChannelMedians(data, stride, x0, y0, w, h, counts);
 
 const f = (v: number) => v.toFixed(4);
 for (let c = Number(fromArg ?? 0); c < charts.length; c++) {
@@ -104,10 +75,10 @@ for (let c = Number(fromArg ?? 0); c < charts.length; c++) {
       let coloured = 0;
       let n = 0;
       for (let j = 0; j < d.rows; j++) {
-        const [y0, h] = boxSpan(oy, j, py, H);
+        const [y0, h] = sampleBoxSpan(oy, j, py, H);
         if (h < 2) continue;
         for (let i = 0; i < d.cols; i++) {
-          const [x0, bw] = boxSpan(ox, i, px, W);
+          const [x0, bw] = sampleBoxSpan(ox, i, px, W);
           if (bw < 2) continue;
           n++;
           const hw = bw >> 1;

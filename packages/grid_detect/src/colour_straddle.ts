@@ -71,11 +71,14 @@ export class ColourStraddles {
       if (w < 2 || h < 2) return undefined;
       const hw = w >> 1;
       const hh = h >> 1;
-      const across = this.distinct(this.medians(x0, y0, hw, h), this.medians(x0 + w - hw, y0, hw, h));
-      this.known[at] =
-        across || this.distinct(this.medians(x0, y0, w, hh), this.medians(x0, y0 + h - hh, w, hh)) ? 1 : 0;
+      const across = this.distinct(this.box(x0, y0, hw, h), this.box(x0 + w - hw, y0, hw, h));
+      this.known[at] = across || this.distinct(this.box(x0, y0, w, hh), this.box(x0, y0 + h - hh, w, hh)) ? 1 : 0;
     }
     return this.known[at];
+  }
+
+  private box(x0: number, y0: number, w: number, h: number): [number, number, number] {
+    return boxChannelMedians(this.image, this.stride, x0, y0, w, h, this.counts);
   }
 
   private distinct(p: readonly number[], q: readonly number[]): boolean {
@@ -83,39 +86,47 @@ export class ColourStraddles {
     for (let c = 0; c < 3; c++) if (Math.abs(v(p[c]) - v(q[c])) > DISTINCT) return true;
     return false;
   }
+}
 
-  // Blue, green and red medians (upper) of the w × h pixels at (x0, y0).
-  private medians(x0: number, y0: number, w: number, h: number): [number, number, number] {
-    const counts = this.counts;
-    const image = this.image;
-    const stride = this.stride;
-    for (let v = 0; v < h; v++) {
-      let p = (y0 + v) * stride + x0 * 3;
-      for (let u = 0; u < w; u++, p += 3) {
-        counts[image[p]]++;
-        counts[256 + image[p + 1]]++;
-        counts[512 + image[p + 2]]++;
-      }
+/**
+ * Blue, green and red medians (upper) of the w × h pixels at (x0, y0) of a three-byte image; `counts`
+ * (768 zeros) is left cleared for the next box.
+ */
+export function boxChannelMedians(
+  image: Uint8Array,
+  stride: number,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  counts: Int32Array,
+): [number, number, number] {
+  for (let v = 0; v < h; v++) {
+    let p = (y0 + v) * stride + x0 * 3;
+    for (let u = 0; u < w; u++, p += 3) {
+      counts[image[p]]++;
+      counts[256 + image[p + 1]]++;
+      counts[512 + image[p + 2]]++;
     }
-    const n = w * h;
-    const m = n >> 1;
-    const out: [number, number, number] = [0, 0, 0];
-    for (let c = 0; c < 3; c++) {
-      // Counts are cleared as they are passed; the rest after the median.
-      let seen = 0;
-      let b = c * 256;
-      for (; seen <= m; b++) {
-        seen += counts[b];
-        counts[b] = 0;
-      }
-      out[c] = b - 1 - c * 256;
-      for (const end = (c + 1) * 256; seen < n && b < end; b++) {
-        seen += counts[b];
-        counts[b] = 0;
-      }
-    }
-    return out;
   }
+  const n = w * h;
+  const m = n >> 1;
+  const out: [number, number, number] = [0, 0, 0];
+  for (let c = 0; c < 3; c++) {
+    // Counts are cleared as they are passed; the rest after the median.
+    let seen = 0;
+    let b = c * 256;
+    for (; seen <= m; b++) {
+      seen += counts[b];
+      counts[b] = 0;
+    }
+    out[c] = b - 1 - c * 256;
+    for (const end = (c + 1) * 256; seen < n && b < end; b++) {
+      seen += counts[b];
+      counts[b] = 0;
+    }
+  }
+  return out;
 }
 
 /** What the colour-straddle penalty reads of an outcome. */
