@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
+import { appAlias } from "./velbrook/build/app_alias";
 
 export default defineConfig({
+  resolve: { alias: appAlias },
   test: {
     include: ["velbrook/**/*.test.{ts,tsx}", "packages/**/*.test.ts", "tools/**/*.test.ts"],
     exclude: ["**/node_modules/**", "**/dist/**"],

@@ -1,12 +1,12 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppLocalizations,
   lookupAppLocalizations,
   type MessageKey,
   supportedLocales,
-} from "../velbrook/l10n/app_localizations";
-import { localeTag } from "../velbrook/l10n/localizations_base";
+} from "@app/l10n/app_localizations";
+import { localeTag } from "@app/l10n/localizations_base";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { baseUrl, launch, PHONE, phonePage, screenshot } from "./support/browser";
 import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 

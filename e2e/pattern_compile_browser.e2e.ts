@@ -1,10 +1,10 @@
 import { join } from "node:path";
+import { checkJpeg, checkOptions, decodedHash } from "@app/core/pattern/fixtures/compile_check";
+import { XPatternCompiler } from "@app/core/pattern/x_pattern_compiler";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { fnv1a64Hex } from "@tessora/base";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkJpeg, checkOptions, decodedHash } from "../velbrook/core/pattern/fixtures/compile_check";
-import { XPatternCompiler } from "../velbrook/core/pattern/x_pattern_compiler";
-import { XMardColors } from "../velbrook/core/utils/x_mard_colors";
 import { launch, phonePage } from "./support/browser";
 import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 

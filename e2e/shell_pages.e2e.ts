@@ -1,8 +1,8 @@
+import { defaultApplicationId } from "@app/flavors/config/deployment_settings";
+import { lookupAppLocalizations } from "@app/l10n/app_localizations";
 import { xImageCodec } from "@tessora/base";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultApplicationId } from "../velbrook/flavors/deployment_settings";
-import { lookupAppLocalizations } from "../velbrook/l10n/app_localizations";
 import { baseUrl, launch, phonePage, screenshot } from "./support/browser";
 import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 

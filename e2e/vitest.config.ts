@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
+import { appAlias } from "../velbrook/build/app_alias";
 
 export default defineConfig({
+  resolve: { alias: appAlias },
   test: {
     include: ["e2e/**/*.e2e.ts"],
     globalSetup: ["e2e/support/global_setup.ts"],

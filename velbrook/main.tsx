@@ -1,23 +1,23 @@
-import { XAuthExpiredCoordinator } from "./core/network/x_auth_expired_coordinator";
-import { XKelvoService } from "./core/network/x_kelvo_service";
-import type { XLocale } from "./core/utils/x_locale";
-import { supportedLocaleOrFallback } from "./core/utils/x_supported_locales";
-import { buildDeploymentSettings } from "./flavors/deployment_settings";
-import { currentFlavor, type FlavorConfig, storeCurrentFlavor } from "./flavors/flavor_config";
-import { XDouCangLogic } from "./flavors/standard/views/dou_cang/x_dou_cang_logic";
-import { XUserCenterLogic } from "./flavors/standard/views/user_center/x_user_center_logic";
-import { defaultAppNames, setAppNamesProvider } from "./l10n/app_identity";
+import { XAuthExpiredCoordinator } from "@app/core/network/x_auth_expired_coordinator";
+import { XKelvoService } from "@app/core/network/x_kelvo_service";
+import type { XLocale } from "@app/core/utils/locale/x_locale";
+import { supportedLocaleOrFallback } from "@app/core/utils/locale/x_supported_locales";
+import { buildDeploymentSettings } from "@app/flavors/config/deployment_settings";
+import { currentFlavor, type FlavorConfig, storeCurrentFlavor } from "@app/flavors/config/flavor_config";
+import { XDouCangLogic } from "@app/flavors/standard/views/dou_cang/x_dou_cang_logic";
+import { XUserCenterLogic } from "@app/flavors/standard/views/user_center/x_user_center_logic";
+import { defaultAppNames, setAppNamesProvider } from "@app/l10n/app_identity";
+import type { XAnalytics } from "@app/platform/analytics/x_analytics";
+import type { XCrashReporter } from "@app/platform/crash_reporter/x_crash_reporter";
+import { installGlobalErrorHandlers, type XErrorEventTarget } from "@app/platform/crash_reporter/x_error_handlers";
+import type { XAppLifecycleObserver } from "@app/platform/x_app_lifecycle";
+import { installReporting } from "@app/platform/x_reporting";
+import type { XUiBinding } from "@app/platform/x_ui_binding";
+import type { XOverlay } from "@app/shared/overlay/x_overlay";
+import type { XAppLocale } from "@app/shared/router/x_app_locale";
+import type { XControllerRegistry } from "@app/shared/router/x_controller_registry";
+import type { XNavigator } from "@app/shared/router/x_navigator";
 import { MyApp } from "./my_app";
-import type { XAnalytics } from "./platform/analytics/x_analytics";
-import type { XCrashReporter } from "./platform/crash_reporter/x_crash_reporter";
-import { installGlobalErrorHandlers, type XErrorEventTarget } from "./platform/crash_reporter/x_error_handlers";
-import type { XAppLifecycleObserver } from "./platform/x_app_lifecycle";
-import { installReporting } from "./platform/x_reporting";
-import type { XUiBinding } from "./platform/x_ui_binding";
-import type { XOverlay } from "./shared/overlay/x_overlay";
-import type { XAppLocale } from "./shared/router/x_app_locale";
-import type { XControllerRegistry } from "./shared/router/x_controller_registry";
-import type { XNavigator } from "./shared/router/x_navigator";
 
 /** The preferences start-up reads. */
 export interface XStartupPrefs {

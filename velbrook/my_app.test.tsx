@@ -1,14 +1,14 @@
+import { resetCurrentFlavorForTests, storeCurrentFlavor } from "@app/flavors/config/flavor_config";
+import { StandardConfig } from "@app/flavors/standard/config";
+import { AppLocalizations } from "@app/l10n/app_localizations";
+import { useLocalizationsContext } from "@app/l10n/localizations_scope";
+import { XAppLocale } from "@app/shared/router/x_app_locale";
+import { XControllerRegistry } from "@app/shared/router/x_controller_registry";
+import { XNavigator } from "@app/shared/router/x_navigator";
+import { usePageController } from "@app/shared/router/x_page_controller";
 import { renderToString } from "react-dom/server";
 import { afterEach, describe, expect, it } from "vitest";
-import { resetCurrentFlavorForTests, storeCurrentFlavor } from "./flavors/flavor_config";
-import { StandardConfig } from "./flavors/standard/config";
-import { AppLocalizations } from "./l10n/app_localizations";
-import { useLocalizationsContext } from "./l10n/localizations_scope";
 import { MyApp } from "./my_app";
-import { XAppLocale } from "./shared/router/x_app_locale";
-import { XControllerRegistry } from "./shared/router/x_controller_registry";
-import { XNavigator } from "./shared/router/x_navigator";
-import { usePageController } from "./shared/router/x_page_controller";
 
 class CounterLogic {}
 

@@ -1,20 +1,20 @@
+import { bcp47Tag, type XLocale } from "@app/core/utils/locale/x_locale";
+import { supportedLocaleOrFallback } from "@app/core/utils/locale/x_supported_locales";
+import { xRouteObserver } from "@app/core/utils/x_route_observer";
+import { XOrvaneTheme } from "@app/design_system/co_creation_orvane/tokens/xorvane_theme";
+import { currentFlavor } from "@app/flavors/config/flavor_config";
+import { LocalizationsScope } from "@app/l10n/localizations_scope";
+import { XScreenViewObserver } from "@app/platform/analytics/x_screen_view_observer";
+import { XReporting } from "@app/platform/x_reporting";
+import { type XOverlay, xOverlay } from "@app/shared/overlay/x_overlay";
+import { XOverlayHost } from "@app/shared/overlay/x_overlay_host";
+import { attachAndroidBackButton } from "@app/shared/router/x_android_back_button";
+import { type XAppLocale, xAppLocale } from "@app/shared/router/x_app_locale";
+import { XBrowserHistoryBinding, type XHistoryHost } from "@app/shared/router/x_browser_history";
+import { type XNavigator, type XRouteDefinition, xNavigator } from "@app/shared/router/x_navigator";
+import { XNavigatorView } from "@app/shared/router/x_navigator_view";
+import { buildAppTheme } from "@app/shared/theme/x_app_theme";
 import { type CSSProperties, useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import { bcp47Tag, type XLocale } from "./core/utils/x_locale";
-import { xRouteObserver } from "./core/utils/x_route_observer";
-import { supportedLocaleOrFallback } from "./core/utils/x_supported_locales";
-import { XOrvaneTheme } from "./design_system/co_creation_orvane/tokens/xorvane_theme";
-import { currentFlavor } from "./flavors/flavor_config";
-import { LocalizationsScope } from "./l10n/localizations_scope";
-import { XScreenViewObserver } from "./platform/analytics/x_screen_view_observer";
-import { XReporting } from "./platform/x_reporting";
-import { type XOverlay, xOverlay } from "./shared/overlay/x_overlay";
-import { XOverlayHost } from "./shared/overlay/x_overlay_host";
-import { attachAndroidBackButton } from "./shared/router/x_android_back_button";
-import { type XAppLocale, xAppLocale } from "./shared/router/x_app_locale";
-import { XBrowserHistoryBinding, type XHistoryHost } from "./shared/router/x_browser_history";
-import { type XNavigator, type XRouteDefinition, xNavigator } from "./shared/router/x_navigator";
-import { XNavigatorView } from "./shared/router/x_navigator_view";
-import { buildAppTheme } from "./shared/theme/x_app_theme";
 import { xAppRoutes } from "./x_app_routes";
 
 export interface MyAppProps {

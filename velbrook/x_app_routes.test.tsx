@@ -1,8 +1,8 @@
+import { FlavorNotSetError, resetCurrentFlavorForTests, storeCurrentFlavor } from "@app/flavors/config/flavor_config";
+import { StandardConfig } from "@app/flavors/standard/config";
+import { XRoute } from "@app/shared/router/x_route";
 import type { ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { FlavorNotSetError, resetCurrentFlavorForTests, storeCurrentFlavor } from "./flavors/flavor_config";
-import { StandardConfig } from "./flavors/standard/config";
-import { XRoute } from "./shared/router/x_route";
 import { imageListEntries, xAppRoutes } from "./x_app_routes";
 
 function built(name: string, args?: unknown): ReactElement<Record<string, unknown>> {

@@ -2,14 +2,14 @@
 // (per cell the mean colour, nearest palette colour by RGB, no colour limit).
 // `npm run bench -- compile [runs]`
 
+import { LabColor } from "@app/core/pattern/lab_color";
+import { cellSpan, centerCropSquare } from "@app/core/pattern/pattern_sampling";
+import { XPatternMode, xPatternModes } from "@app/core/pattern/x_pattern_compile_options";
+import { decodePatternPicture, XPatternCompiler } from "@app/core/pattern/x_pattern_compiler";
+import { XColor } from "@app/core/utils/colors/x_color";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { type XRgbaImage, xImageCodec } from "@tessora/base";
 import { deltaE00, type Lab } from "@tessora/grid_detect";
-import { LabColor } from "../../velbrook/core/pattern/lab_color";
-import { cellSpan, centerCropSquare } from "../../velbrook/core/pattern/pattern_sampling";
-import { XPatternMode, xPatternModes } from "../../velbrook/core/pattern/x_pattern_compile_options";
-import { decodePatternPicture, XPatternCompiler } from "../../velbrook/core/pattern/x_pattern_compiler";
-import { XColor } from "../../velbrook/core/utils/x_color";
-import { XMardColors } from "../../velbrook/core/utils/x_mard_colors";
 
 /** An illustration-like picture: soft gradients, filled shapes with dark outlines, sensor-like noise. */
 function scene(width: number, height: number): XRgbaImage {

@@ -1,10 +1,11 @@
 // `npm run bench -- fit`: each grid fitter on generated charts of three sizes and two pitches.
+
+import { XClassicGridFitter } from "@app/core/utils/grid_fit/x_classic_grid_fitter";
+import { XDigitalGridFitter } from "@app/core/utils/grid_fit/x_digital_grid_fitter";
+import { setFitKernelsEnabled } from "@app/core/utils/grid_fit/x_fit_kernels";
+import type { XFitImage } from "@app/core/utils/grid_fit/x_grid_fit_result";
+import { XImageLibraryGridFitter } from "@app/core/utils/grid_fit/x_image_library_grid_fitter";
 import { loadOpenCv } from "@tessora/base";
-import { XClassicGridFitter } from "../../velbrook/core/utils/x_classic_grid_fitter";
-import { XDigitalGridFitter } from "../../velbrook/core/utils/x_digital_grid_fitter";
-import { setFitKernelsEnabled } from "../../velbrook/core/utils/x_fit_kernels";
-import type { XFitImage } from "../../velbrook/core/utils/x_grid_fit_result";
-import { XImageLibraryGridFitter } from "../../velbrook/core/utils/x_image_library_grid_fitter";
 import { seededRandom } from "../fixtures/pixel_art/x_pixel_art_fixtures";
 
 /** Random cell colours with a one-pixel dark line on every cell boundary. */

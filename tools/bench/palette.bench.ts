@@ -1,11 +1,11 @@
 // Palette lookups at the scale of the largest pattern (312 × 312 cells).
 
-import { BeadImage } from "../../velbrook/core/utils/bead_image";
-import { seededRandom } from "../../velbrook/core/utils/fixtures/random_pattern";
-import { MardColorSet } from "../../velbrook/core/utils/mard_color_set";
-import { XColor } from "../../velbrook/core/utils/x_color";
-import { XMardColorMatcher } from "../../velbrook/core/utils/x_mard_color_matcher";
-import { XMardColors } from "../../velbrook/core/utils/x_mard_colors";
+import { BeadImage } from "@app/core/utils/colors/bead_image";
+import { seededRandom } from "@app/core/utils/colors/fixtures/random_pattern";
+import { MardColorSet } from "@app/core/utils/colors/mard_color_set";
+import { XColor } from "@app/core/utils/colors/x_color";
+import { XMardColorMatcher } from "@app/core/utils/colors/x_mard_color_matcher";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 
 const SIDE = 312;
 const CELLS = SIDE * SIDE;

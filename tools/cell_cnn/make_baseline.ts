@@ -3,8 +3,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { CELL_CNN_ASSET_PREFIX } from "@tessora/grid_recognize";
-import { XMardColors } from "../../velbrook/core/utils/x_mard_colors";
 import { type BaselinePaletteEntry, buildBaselinePackage } from "./baseline_package";
 
 export function mardPalette(): BaselinePaletteEntry[] {

@@ -4,6 +4,7 @@
 // evaluation draw from disjoint fonts, pitches and fault models, so the evaluation
 // measures what the network learnt rather than what it saw.
 import { createRequire } from "node:module";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { type Canvas, createCanvas, GlobalFonts, type SKRSContext2D } from "@napi-rs/canvas";
 import {
   CELL_INPUT_VALUES,
@@ -12,7 +13,6 @@ import {
   type CellRecognitionGrid,
 } from "@tessora/grid_recognize";
 import jpeg from "jpeg-js";
-import { XMardColors } from "../../velbrook/core/utils/x_mard_colors";
 import type { Rng } from "../fixtures/charts/rng";
 
 export type Split = "train" | "holdout";

@@ -10,8 +10,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { defaultAppNames } from "../../velbrook/l10n/app_identity.ts";
-import { formatMessage } from "../../velbrook/l10n/format_message.ts";
+import { defaultAppNames } from "@app/l10n/app_identity.ts";
+import { formatMessage } from "@app/l10n/format_message.ts";
 import {
   type DocMessages,
   emptyDocMessages,

@@ -7,10 +7,10 @@
 // the text recogniser receives it before its own preprocessing) to DIR as PNG.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { XMardGridPipeline } from "@app/core/recognition/mard_code/x_mard_grid_pipeline";
+import { XMardGridRecognitionTask } from "@app/core/recognition/mard_code/x_mard_grid_recognition_task";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { xImageCodec } from "@tessora/base";
-import { XMardGridPipeline } from "../../velbrook/core/recognition/mard_code/x_mard_grid_pipeline";
-import { XMardGridRecognitionTask } from "../../velbrook/core/recognition/mard_code/x_mard_grid_recognition_task";
-import { XMardColors } from "../../velbrook/core/utils/x_mard_colors";
 import { generateChart } from "../fixtures/charts/index";
 import { commandLineOption } from "./cli_option";
 import { recognitionCorpus } from "./recognition_corpus";

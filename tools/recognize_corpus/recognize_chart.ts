@@ -1,16 +1,17 @@
 // End-to-end recognition of generated charts: grid detection (or the generator's grid), the
 // shipped cell classifier, real colour grouping and tesseract.js text recognition, scored
 // against the generator's truth.
+
+import { XCellCnnGridAdapter } from "@app/core/recognition/mard_code/x_cell_cnn_grid_adapter";
+import type { XMardCodeEditorSource } from "@app/core/recognition/mard_code/x_mard_code_editor_source";
+import { XMardGridRecognitionTask } from "@app/core/recognition/mard_code/x_mard_grid_recognition_task";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
+import { XOcrService } from "@app/core/utils/text_recognition/x_ocr_service";
+import { tesseractNodePaths } from "@app/core/utils/text_recognition/x_tesseract_node_paths";
+import { XTesseractTextRecognizer } from "@app/core/utils/text_recognition/x_tesseract_text_recognizer";
 import { loadOpenCv } from "@tessora/base";
 import { DetectStatus, GridDetector } from "@tessora/grid_detect";
 import { XTrainingGridMetadata } from "@tessora/mard_code_runtime";
-import { XCellCnnGridAdapter } from "../../velbrook/core/recognition/mard_code/x_cell_cnn_grid_adapter";
-import type { XMardCodeEditorSource } from "../../velbrook/core/recognition/mard_code/x_mard_code_editor_source";
-import { XMardGridRecognitionTask } from "../../velbrook/core/recognition/mard_code/x_mard_grid_recognition_task";
-import { XMardColors } from "../../velbrook/core/utils/x_mard_colors";
-import { XOcrService } from "../../velbrook/core/utils/x_ocr_service";
-import { tesseractNodePaths } from "../../velbrook/core/utils/x_tesseract_node_paths";
-import { XTesseractTextRecognizer } from "../../velbrook/core/utils/x_tesseract_text_recognizer";
 import type { GeneratedChart } from "../fixtures/charts/index";
 
 export interface RecognitionRig {

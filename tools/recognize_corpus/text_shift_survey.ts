@@ -7,12 +7,12 @@
 // or not at all, with the recogniser's text.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { XMardGridPipeline } from "@app/core/recognition/mard_code/x_mard_grid_pipeline";
+import { XOcrService } from "@app/core/utils/text_recognition/x_ocr_service";
+import { tesseractNodePaths } from "@app/core/utils/text_recognition/x_tesseract_node_paths";
+import { XTesseractTextRecognizer } from "@app/core/utils/text_recognition/x_tesseract_text_recognizer";
 import { loadOpenCv, xImageCodec } from "@tessora/base";
 import { XTrainingGridMetadata } from "@tessora/mard_code_runtime";
-import { XMardGridPipeline } from "../../velbrook/core/recognition/mard_code/x_mard_grid_pipeline";
-import { XOcrService } from "../../velbrook/core/utils/x_ocr_service";
-import { tesseractNodePaths } from "../../velbrook/core/utils/x_tesseract_node_paths";
-import { XTesseractTextRecognizer } from "../../velbrook/core/utils/x_tesseract_text_recognizer";
 import { generateChart, Rng } from "../fixtures/charts/index";
 import { commandLineOption } from "./cli_option";
 import { recognitionCorpus } from "./recognition_corpus";

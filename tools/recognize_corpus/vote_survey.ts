@@ -3,11 +3,12 @@
 // palette colours are (CIEDE2000), whether the runner-up is a listed look-alike, and the cells right
 // and wrong. Shows what separates the vote's right groups from its wrong ones.
 //   npx tsx tools/recognize_corpus/vote_survey.ts [--seed S] [--count N] [--truth-grid] [--only NAMES]
+
+import { nearColorCodes } from "@app/core/recognition/mard_code/near_color_codes";
+import { XMardGridGrouping } from "@app/core/recognition/mard_code/x_mard_grid_grouping";
+import { XMardGridRecognitionTask } from "@app/core/recognition/mard_code/x_mard_grid_recognition_task";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { deltaE00 } from "@tessora/grid_detect";
-import { nearColorCodes } from "../../velbrook/core/recognition/mard_code/near_color_codes";
-import { XMardGridGrouping } from "../../velbrook/core/recognition/mard_code/x_mard_grid_grouping";
-import { XMardGridRecognitionTask } from "../../velbrook/core/recognition/mard_code/x_mard_grid_recognition_task";
-import { XMardColors } from "../../velbrook/core/utils/x_mard_colors";
 import { generateChart } from "../fixtures/charts/index";
 import { commandLineOption } from "./cli_option";
 import { recognitionCorpus } from "./recognition_corpus";

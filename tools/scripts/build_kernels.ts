@@ -18,8 +18,8 @@ export interface WasmKernels {
 }
 
 export const fitKernels: WasmKernels = {
-  source: join(root, "velbrook/core/utils/assembly/fit_kernels.ts"),
-  module: join(root, "velbrook/core/utils/x_fit_kernels_wasm.ts"),
+  source: join(root, "velbrook/core/utils/grid_fit/assembly/fit_kernels.ts"),
+  module: join(root, "velbrook/core/utils/grid_fit/x_fit_kernels_wasm.ts"),
   constName: "fitKernelsWasmBase64",
 };
 

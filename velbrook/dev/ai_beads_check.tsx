@@ -1,15 +1,16 @@
 // Opens "/ai-beads" as the AI preview screen would, with two generated pictures, under the app's navigator;
 // ?lang=de (or zh_Hant) shows it in that language.
+
+import { XOrvaneTheme } from "@app/design_system/co_creation_orvane/tokens/xorvane_theme";
+import { XAiBeadsArguments } from "@app/flavors/standard/views/ai_beads/x_ai_beads_arguments";
+import { xOverlay } from "@app/shared/overlay/x_overlay";
+import { XOverlayHost } from "@app/shared/overlay/x_overlay_host";
+import { xAppLocale } from "@app/shared/router/x_app_locale";
+import { xNavigator } from "@app/shared/router/x_navigator";
+import { XNavigatorView } from "@app/shared/router/x_navigator_view";
+import { xAppRoutes } from "@app/x_app_routes";
 import { xImageCodec } from "@tessora/base";
 import { createRoot } from "react-dom/client";
-import { XOrvaneTheme } from "../design_system/co_creation_orvane/tokens/xorvane_theme";
-import { XAiBeadsArguments } from "../flavors/standard/views/ai_beads/x_ai_beads_arguments";
-import { xOverlay } from "../shared/overlay/x_overlay";
-import { XOverlayHost } from "../shared/overlay/x_overlay_host";
-import { xAppLocale } from "../shared/router/x_app_locale";
-import { xNavigator } from "../shared/router/x_navigator";
-import { XNavigatorView } from "../shared/router/x_navigator_view";
-import { xAppRoutes } from "../x_app_routes";
 
 /** A cartoon face: a yellow disc with a black outline and eyes on sky blue. */
 function picture(width: number, height: number, sky: [number, number, number]): Uint8Array {

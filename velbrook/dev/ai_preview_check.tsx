@@ -1,16 +1,17 @@
 // Opens "/ai-preview" with a signed-in user account, against the contract server named by ?api=.
+
+import { XKelvoService } from "@app/core/network/x_kelvo_service";
+import { XOrvaneTheme } from "@app/design_system/co_creation_orvane/tokens/xorvane_theme";
+import { XUserCenterLogic, XUserCenterState } from "@app/flavors/standard/views/user_center/x_user_center_logic";
+import { installAppPlatform } from "@app/platform/x_app_platform";
+import { createWebPlatform } from "@app/platform/x_web_platform";
+import { xOverlay } from "@app/shared/overlay/x_overlay";
+import { XOverlayHost } from "@app/shared/overlay/x_overlay_host";
+import { xControllers } from "@app/shared/router/x_controller_registry";
+import { xNavigator } from "@app/shared/router/x_navigator";
+import { XNavigatorView } from "@app/shared/router/x_navigator_view";
+import { xAppRoutes } from "@app/x_app_routes";
 import { createRoot } from "react-dom/client";
-import { XKelvoService } from "../core/network/x_kelvo_service";
-import { XOrvaneTheme } from "../design_system/co_creation_orvane/tokens/xorvane_theme";
-import { XUserCenterLogic, XUserCenterState } from "../flavors/standard/views/user_center/x_user_center_logic";
-import { installAppPlatform } from "../platform/x_app_platform";
-import { createWebPlatform } from "../platform/x_web_platform";
-import { xOverlay } from "../shared/overlay/x_overlay";
-import { XOverlayHost } from "../shared/overlay/x_overlay_host";
-import { xControllers } from "../shared/router/x_controller_registry";
-import { xNavigator } from "../shared/router/x_navigator";
-import { XNavigatorView } from "../shared/router/x_navigator_view";
-import { xAppRoutes } from "../x_app_routes";
 
 installAppPlatform(createWebPlatform());
 XKelvoService.baseUrl = new URL(location.href).searchParams.get("api") ?? XKelvoService.baseUrl;

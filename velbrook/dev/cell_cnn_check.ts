@@ -1,9 +1,10 @@
 // Opens the cell classifier from the app's assets in a browser worker, classifies a rendered
 // chart of palette colours with their codes printed, as on a real pattern, and prints what it
 // saw as JSON.
+
+import { XCellCnnGridAdapter } from "@app/core/recognition/mard_code/x_cell_cnn_grid_adapter";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { xImageCodec } from "@tessora/base";
-import { XCellCnnGridAdapter } from "../core/recognition/mard_code/x_cell_cnn_grid_adapter";
-import { XMardColors } from "../core/utils/x_mard_colors";
 
 const CELL = 24;
 const ROWS = 10;

@@ -1,9 +1,9 @@
 // Reads MARD codes printed in rendered pattern cells with the recogniser the app configures for
 // this platform (in a browser: tesseract.js from the app's own files), and prints what it read
 // and how long it took as JSON.
-import { XMardColors } from "../core/utils/x_mard_colors";
-import { XOcrService } from "../core/utils/x_ocr_service";
-import { createPlatformTextRecognizer } from "../core/utils/x_platform_text_recognizer";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
+import { XOcrService } from "@app/core/utils/text_recognition/x_ocr_service";
+import { createPlatformTextRecognizer } from "@app/core/utils/text_recognition/x_platform_text_recognizer";
 
 const CELL = 36;
 const SCALE = 3;

@@ -1,7 +1,8 @@
 // Decodes a generated JPEG on the page and compiles it in a browser worker; prints hashes of both as JSON.
+
+import { checkJpeg, checkOptions, decodedHash } from "@app/core/pattern/fixtures/compile_check";
+import { XPatternCompiler } from "@app/core/pattern/x_pattern_compiler";
 import { fnv1a64Hex, xImageCodec } from "@tessora/base";
-import { checkJpeg, checkOptions, decodedHash } from "../core/pattern/fixtures/compile_check";
-import { XPatternCompiler } from "../core/pattern/x_pattern_compiler";
 
 async function check(): Promise<Record<string, unknown>> {
   const jpeg = checkJpeg();

@@ -1,7 +1,8 @@
 // Exercises the browser implementations of the platform seams and prints what it saw as JSON.
 // `?phase=write` stores values; `?phase=read` (after a reload) reads them back.
+
+import { createWebPlatform } from "@app/platform/x_web_platform";
 import { xImageCodec } from "@tessora/base";
-import { createWebPlatform } from "../platform/x_web_platform";
 
 async function idbValues(): Promise<string> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {

@@ -1,5 +1,5 @@
 import { registerPlugin } from "@capacitor/core";
-import type { XRecognizedText } from "../core/utils/x_text_recognizer";
+import type { XRecognizedText } from "./x_text_recognizer";
 
 /** The name the Android side registers its plugin under. */
 export const xMlKitTextRecognitionPluginName = "XMlKitTextRecognition";

@@ -1,6 +1,6 @@
+import appPackage from "@app/package.json";
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
-import appPackage from "../package.json";
 
 /** What the platform reports about the installed app. */
 export interface XPackageInfo {

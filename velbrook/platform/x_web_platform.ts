@@ -1,4 +1,4 @@
-import { currentFlavorOrUndefined } from "../flavors/flavor_config";
+import { currentFlavorOrUndefined } from "@app/flavors/config/flavor_config";
 import { createAlbumSaver, type XAlbumSaver } from "./x_album_saver";
 import { type XClock, xSystemClock } from "./x_clock";
 import type { XFiles } from "./x_files";

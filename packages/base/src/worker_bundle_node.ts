@@ -31,6 +31,25 @@ const TAKEN_IN = ["fast-png", "fflate", "iobuffer", "jpeg-js"];
 /** Bump when bundles are made differently, so that bundles kept from before are not reused. */
 const BUNDLE_FORMAT = 3;
 const takenIn = (path: string) => TAKEN_IN.some((name) => path === name || path.startsWith(`${name}/`));
+
+/** Prefixes of the path aliases ("paths" of the nearest tsconfig.json above a folder), which esbuild resolves itself. */
+const aliasPrefixes = new Map<string, readonly string[]>();
+function pathAliasPrefixes(dir: string): readonly string[] {
+  const known = aliasPrefixes.get(dir);
+  if (known) return known;
+  let found: readonly string[] = [];
+  try {
+    const config = JSON.parse(readFileSync(join(dir, "tsconfig.json"), "utf8")) as {
+      compilerOptions?: { paths?: Record<string, unknown> };
+    };
+    found = Object.keys(config.compilerOptions?.paths ?? {}).map((key) => key.replace(/\*$/, ""));
+  } catch {
+    const parent = dirname(dir);
+    if (parent !== dir) found = pathAliasPrefixes(parent);
+  }
+  aliasPrefixes.set(dir, found);
+  return found;
+}
 const OWN_LOCATION = /\bimport\.meta\.(url|dirname|filename)\b/g;
 /** The name under which bundled code reaches Node's own modules. */
 const REQUIRE = "__xWorkerRequire";
@@ -106,6 +125,7 @@ async function bundle(entry: string): Promise<string> {
           // imports, loaded as usual.
           build.onResolve({ filter: /^[^./#]/ }, (args) => {
             if (args.path.startsWith("@tessora/") || takenIn(args.path)) return undefined;
+            if (pathAliasPrefixes(args.resolveDir).some((prefix) => args.path.startsWith(prefix))) return undefined;
             if (isBuiltin(args.path)) return { path: args.path, namespace: BUILTIN_NAMESPACE };
             // import() is left to Node's loader in either form.
             if (args.kind !== "dynamic-import") importsPackages = true;

@@ -1,4 +1,4 @@
-import type { XColor } from "../utils/x_color";
+import type { XColor } from "../utils/colors/x_color";
 import { ICmd } from "./i_cmd";
 
 /** Highlight: one chunk of a cell bitmask, lit in `color`. Play mode may swap the colour before sending. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { XColor } from "../utils/x_color";
+import { XColor } from "../utils/colors/x_color";
 import { CmdKelvo } from "./cmd_kelvo";
 import { CmdPatternUpload } from "./cmd_pattern_upload";
 

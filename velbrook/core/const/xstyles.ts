@@ -1,5 +1,5 @@
+import { argbCss } from "@app/design_system/co_creation_orvane/tokens/argb";
 import type { CSSProperties } from "react";
-import { argbCss } from "../../design_system/co_creation_orvane/tokens/argb";
 import { XColors } from "./xcolors";
 
 // No font family: these inherit the page's.

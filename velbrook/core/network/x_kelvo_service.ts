@@ -1,5 +1,5 @@
 import axios, { type AxiosInstance, isAxiosError } from "axios";
-import { XL10n } from "../utils/x_l10n";
+import { XL10n } from "../utils/locale/x_l10n";
 import type { XAuthFailureMode } from "./x_auth_failure_mode";
 import {
   XSeedreamOptions as Options,

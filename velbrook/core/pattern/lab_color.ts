@@ -1,4 +1,4 @@
-import type { XColor } from "../utils/x_color";
+import type { XColor } from "../utils/colors/x_color";
 
 /** A colour in CIELAB (sRGB, D65), for the cleanup passes' CIE76 ΔE. */
 export class LabColor {

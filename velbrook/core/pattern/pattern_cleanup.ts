@@ -1,6 +1,6 @@
 import { clamp, roundHalfAwayFromZero } from "@tessora/base";
-import { compareColorCode } from "../utils/compare_color_code";
-import { XColor } from "../utils/x_color";
+import { compareColorCode } from "../utils/colors/compare_color_code";
+import { XColor } from "../utils/colors/x_color";
 import { LabColor } from "./lab_color";
 import { directionPairs, fourSteps } from "./pattern_color_helpers";
 import type { SampledCell } from "./pattern_sampling";

@@ -1,5 +1,5 @@
 import { roundHalfAwayFromZero } from "@tessora/base";
-import { XColor } from "../utils/x_color";
+import { XColor } from "../utils/colors/x_color";
 
 // Colour helpers shared by the compiler's passes. Colours are 8-bit sRGB.
 

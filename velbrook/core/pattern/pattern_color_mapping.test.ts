@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { XColor } from "../utils/x_color";
+import { XColor } from "../utils/colors/x_color";
 import { LabColor } from "./lab_color";
 import { findClosestMardColor, limitColors, mapToPalette, paletteEntries } from "./pattern_color_mapping";
 import { SampledCell } from "./pattern_sampling";

@@ -1,5 +1,5 @@
 import { clamp, roundHalfAwayFromZero } from "@tessora/base";
-import { XColor } from "../utils/x_color";
+import { XColor } from "../utils/colors/x_color";
 import { binKey, ColorBucket } from "./pattern_color_helpers";
 import type { SampledCell } from "./pattern_sampling";
 import { XPatternCell } from "./x_pattern_cell";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { XColor } from "../utils/x_color";
+import { XColor } from "../utils/colors/x_color";
 import { paintImage } from "./fixtures/pattern_images";
 import { lumaOf } from "./pattern_color_helpers";
 import {

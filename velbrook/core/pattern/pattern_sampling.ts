@@ -1,5 +1,5 @@
 import { roundHalfAwayFromZero } from "@tessora/base";
-import { XColor } from "../utils/x_color";
+import { XColor } from "../utils/colors/x_color";
 import { bucketColor, colorDistance, directionPairs, luma, lumaOf, mixColors } from "./pattern_color_helpers";
 import type { XPatternEffectiveSettings } from "./x_pattern_compile_options";
 

@@ -1,4 +1,4 @@
-import { XColor } from "../utils/x_color";
+import { XColor } from "../utils/colors/x_color";
 
 /** One cell of a compiled pattern. */
 export class XPatternCell {

@@ -1,6 +1,6 @@
-import { BeadImage } from "../utils/bead_image";
-import { XColor } from "../utils/x_color";
-import { XPatternColorStat } from "../utils/x_pattern_color_stat";
+import { BeadImage } from "../utils/colors/bead_image";
+import { XColor } from "../utils/colors/x_color";
+import { XPatternColorStat } from "../utils/colors/x_pattern_color_stat";
 import { XPatternCell } from "./x_pattern_cell";
 import type { XPatternCompileOptions } from "./x_pattern_compile_options";
 import { XPatternMatrix } from "./x_pattern_matrix";

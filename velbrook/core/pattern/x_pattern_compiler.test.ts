@@ -1,7 +1,7 @@
 import { xImageCodec } from "@tessora/base";
 import { describe, expect, it } from "vitest";
-import { XColor } from "../utils/x_color";
-import { XMardColors } from "../utils/x_mard_colors";
+import { XColor } from "../utils/colors/x_color";
+import { XMardColors } from "../utils/colors/x_mard_colors";
 import { flagImage, paintImage } from "./fixtures/pattern_images";
 import { cellSpan } from "./pattern_sampling";
 import { XPatternCompileError } from "./x_pattern_compile_error";

@@ -6,8 +6,8 @@ import {
   type XWorkerSpec,
   xImageCodec,
 } from "@tessora/base";
-import type { XColor } from "../utils/x_color";
-import { XMardColors } from "../utils/x_mard_colors";
+import type { XColor } from "../utils/colors/x_color";
+import { XMardColors } from "../utils/colors/x_mard_colors";
 import { sampleTimer } from "./compile_timer";
 import {
   cleanIsolatedCells,

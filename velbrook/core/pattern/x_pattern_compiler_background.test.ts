@@ -1,6 +1,6 @@
 import { spawnWorker, type XWorker, xImageCodec } from "@tessora/base";
 import { describe, expect, it } from "vitest";
-import { XMardColors } from "../utils/x_mard_colors";
+import { XMardColors } from "../utils/colors/x_mard_colors";
 import { paintImage } from "./fixtures/pattern_images";
 import { type XPatternCompileOptions, XPatternMode } from "./x_pattern_compile_options";
 import { XPatternCompiler } from "./x_pattern_compiler";

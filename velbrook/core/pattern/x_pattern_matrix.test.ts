@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { XMardColors } from "../utils/x_mard_colors";
+import { XMardColors } from "../utils/colors/x_mard_colors";
 import { PatternMatrixPainter, type XCanvas2D } from "./pattern_matrix_painter";
 import { XPatternCell } from "./x_pattern_cell";
 import { XPatternMatrix } from "./x_pattern_matrix";

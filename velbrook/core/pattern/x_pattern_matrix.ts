@@ -1,8 +1,8 @@
-import { BeadImage } from "../utils/bead_image";
-import { compareColorCode } from "../utils/compare_color_code";
-import type { XColor } from "../utils/x_color";
-import { XMardColors } from "../utils/x_mard_colors";
-import { XPatternColorStat } from "../utils/x_pattern_color_stat";
+import { BeadImage } from "../utils/colors/bead_image";
+import { compareColorCode } from "../utils/colors/compare_color_code";
+import type { XColor } from "../utils/colors/x_color";
+import { XMardColors } from "../utils/colors/x_mard_colors";
+import { XPatternColorStat } from "../utils/colors/x_pattern_color_stat";
 import type { XPatternCell } from "./x_pattern_cell";
 
 /** A compiled pattern: its grid of cells, colour statistics, bead image and compile time. */

@@ -1,6 +1,7 @@
+import { getScreenSize } from "@app/platform/x_screen_size";
 import { describe, expect, it } from "vitest";
 import { XStyles } from "../const/xstyles";
-import { getScreenSize, isLandscapeTablet, isTablet } from "./helper_method";
+import { isLandscapeTablet, isTablet } from "./helper_method";
 
 describe("screen-size helpers", () => {
   it.each([

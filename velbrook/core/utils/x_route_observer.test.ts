@@ -1,6 +1,6 @@
+import { XControllerRegistry } from "@app/shared/router/x_controller_registry";
+import { XNavigator } from "@app/shared/router/x_navigator";
 import { describe, expect, it } from "vitest";
-import { XControllerRegistry } from "../../shared/router/x_controller_registry";
-import { XNavigator } from "../../shared/router/x_navigator";
 import { type XRouteAware, XRouteObserver } from "./x_route_observer";
 
 function recorder(log: string[], name: string): XRouteAware {

@@ -1,5 +1,5 @@
-import type { XNavigatorObserver } from "../../shared/router/x_navigator_observer";
-import type { XRoute } from "../../shared/router/x_route";
+import type { XNavigatorObserver } from "@app/shared/router/x_navigator_observer";
+import type { XRoute } from "@app/shared/router/x_route";
 
 /** A screen that wants to know when its page is covered or uncovered by another page. */
 export interface XRouteAware {

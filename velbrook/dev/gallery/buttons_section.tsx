@@ -1,14 +1,14 @@
+import { XOrvaneButtonVariant, XOrvaneChipVariant } from "@app/design_system/co_creation_orvane/tokens/xorvane_enums";
+import { XOrvaneButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_button";
+import { XOrvaneCategoryButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_category_button";
+import { XOrvaneCheckbox } from "@app/design_system/co_creation_orvane/widgets/xorvane_checkbox";
+import { XOrvaneChip } from "@app/design_system/co_creation_orvane/widgets/xorvane_chip";
+import { XOrvaneDialogActionButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_dialog_action_button";
+import { XOrvaneHotTagChip } from "@app/design_system/co_creation_orvane/widgets/xorvane_hot_tag_chip";
+import { XOrvaneIconButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_icon_button";
+import { XOrvaneSwitch } from "@app/design_system/co_creation_orvane/widgets/xorvane_switch";
 import { ArrowRight, Heart, Plus, Settings, X } from "lucide-react";
 import { useState } from "react";
-import { XOrvaneButtonVariant, XOrvaneChipVariant } from "../../design_system/co_creation_orvane/tokens/xorvane_enums";
-import { XOrvaneButton } from "../../design_system/co_creation_orvane/widgets/xorvane_button";
-import { XOrvaneCategoryButton } from "../../design_system/co_creation_orvane/widgets/xorvane_category_button";
-import { XOrvaneCheckbox } from "../../design_system/co_creation_orvane/widgets/xorvane_checkbox";
-import { XOrvaneChip } from "../../design_system/co_creation_orvane/widgets/xorvane_chip";
-import { XOrvaneDialogActionButton } from "../../design_system/co_creation_orvane/widgets/xorvane_dialog_action_button";
-import { XOrvaneHotTagChip } from "../../design_system/co_creation_orvane/widgets/xorvane_hot_tag_chip";
-import { XOrvaneIconButton } from "../../design_system/co_creation_orvane/widgets/xorvane_icon_button";
-import { XOrvaneSwitch } from "../../design_system/co_creation_orvane/widgets/xorvane_switch";
 import { useGalleryLog } from "./gallery_log";
 import { GalleryRow, GallerySection } from "./gallery_section";
 

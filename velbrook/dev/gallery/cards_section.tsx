@@ -1,15 +1,15 @@
+import { XOrvaneCardTone } from "@app/design_system/co_creation_orvane/tokens/xorvane_enums";
+import { XOrvaneCard } from "@app/design_system/co_creation_orvane/widgets/xorvane_card";
+import { XOrvaneCategoryRow } from "@app/design_system/co_creation_orvane/widgets/xorvane_category_row";
+import { XOrvaneCheckbox } from "@app/design_system/co_creation_orvane/widgets/xorvane_checkbox";
+import { XOrvaneIconBox } from "@app/design_system/co_creation_orvane/widgets/xorvane_icon_box";
+import { XOrvaneMenuCard } from "@app/design_system/co_creation_orvane/widgets/xorvane_menu_card";
+import { XOrvaneMenuTile } from "@app/design_system/co_creation_orvane/widgets/xorvane_menu_tile";
+import { XOrvaneOptionCard } from "@app/design_system/co_creation_orvane/widgets/xorvane_option_card";
+import { XOrvaneStatsCard } from "@app/design_system/co_creation_orvane/widgets/xorvane_stats_card";
+import { XOrvaneStatsEntry } from "@app/design_system/co_creation_orvane/widgets/xorvane_stats_entry";
 import { Bell, Camera, GripVertical, Image, Inbox, Shield, Upload, User } from "lucide-react";
 import { type ReactElement, useState } from "react";
-import { XOrvaneCardTone } from "../../design_system/co_creation_orvane/tokens/xorvane_enums";
-import { XOrvaneCard } from "../../design_system/co_creation_orvane/widgets/xorvane_card";
-import { XOrvaneCategoryRow } from "../../design_system/co_creation_orvane/widgets/xorvane_category_row";
-import { XOrvaneCheckbox } from "../../design_system/co_creation_orvane/widgets/xorvane_checkbox";
-import { XOrvaneIconBox } from "../../design_system/co_creation_orvane/widgets/xorvane_icon_box";
-import { XOrvaneMenuCard } from "../../design_system/co_creation_orvane/widgets/xorvane_menu_card";
-import { XOrvaneMenuTile } from "../../design_system/co_creation_orvane/widgets/xorvane_menu_tile";
-import { XOrvaneOptionCard } from "../../design_system/co_creation_orvane/widgets/xorvane_option_card";
-import { XOrvaneStatsCard } from "../../design_system/co_creation_orvane/widgets/xorvane_stats_card";
-import { XOrvaneStatsEntry } from "../../design_system/co_creation_orvane/widgets/xorvane_stats_entry";
 import { useGalleryLog } from "./gallery_log";
 import { GalleryRow, GallerySection } from "./gallery_section";
 

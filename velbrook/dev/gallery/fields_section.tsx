@@ -1,12 +1,12 @@
-import { Calendar, Eye, Lock, Mail } from "lucide-react";
 import {
   XOrvaneTextFieldStatus,
   XOrvaneTextFieldVariant,
-} from "../../design_system/co_creation_orvane/tokens/xorvane_enums";
-import { XOrvaneInlineError } from "../../design_system/co_creation_orvane/widgets/xorvane_inline_error";
-import { XOrvaneSearchField } from "../../design_system/co_creation_orvane/widgets/xorvane_search_field";
-import { useXOrvaneTextController } from "../../design_system/co_creation_orvane/widgets/xorvane_text_controller";
-import { XOrvaneTextField } from "../../design_system/co_creation_orvane/widgets/xorvane_text_field";
+} from "@app/design_system/co_creation_orvane/tokens/xorvane_enums";
+import { XOrvaneInlineError } from "@app/design_system/co_creation_orvane/widgets/xorvane_inline_error";
+import { XOrvaneSearchField } from "@app/design_system/co_creation_orvane/widgets/xorvane_search_field";
+import { useXOrvaneTextController } from "@app/design_system/co_creation_orvane/widgets/xorvane_text_controller";
+import { XOrvaneTextField } from "@app/design_system/co_creation_orvane/widgets/xorvane_text_field";
+import { Calendar, Eye, Lock, Mail } from "lucide-react";
 import { useGalleryLog } from "./gallery_log";
 import { GalleryRow, GallerySection } from "./gallery_section";
 

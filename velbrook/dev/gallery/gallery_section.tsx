@@ -1,5 +1,5 @@
+import { XOrvaneSectionLabel } from "@app/design_system/co_creation_orvane/widgets/xorvane_section_label";
 import type { CSSProperties, ReactNode } from "react";
-import { XOrvaneSectionLabel } from "../../design_system/co_creation_orvane/widgets/xorvane_section_label";
 
 export function GallerySection({ id, title, children }: { id: string; title: string; children: ReactNode }) {
   return (

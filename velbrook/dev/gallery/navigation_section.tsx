@@ -1,10 +1,10 @@
+import { XOrvanePageNavigationBackStyle } from "@app/design_system/co_creation_orvane/tokens/xorvane_enums";
+import { XOrvaneBottomNavigation } from "@app/design_system/co_creation_orvane/widgets/xorvane_bottom_navigation";
+import { XOrvaneIconButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_icon_button";
+import { XOrvanePageNavigation } from "@app/design_system/co_creation_orvane/widgets/xorvane_page_navigation";
+import { XOrvaneSegmentedTabs } from "@app/design_system/co_creation_orvane/widgets/xorvane_segmented_tabs";
 import { Bell, Box, House, Plus, Settings, Share2, User } from "lucide-react";
 import { useState } from "react";
-import { XOrvanePageNavigationBackStyle } from "../../design_system/co_creation_orvane/tokens/xorvane_enums";
-import { XOrvaneBottomNavigation } from "../../design_system/co_creation_orvane/widgets/xorvane_bottom_navigation";
-import { XOrvaneIconButton } from "../../design_system/co_creation_orvane/widgets/xorvane_icon_button";
-import { XOrvanePageNavigation } from "../../design_system/co_creation_orvane/widgets/xorvane_page_navigation";
-import { XOrvaneSegmentedTabs } from "../../design_system/co_creation_orvane/widgets/xorvane_segmented_tabs";
 import { useGalleryLog } from "./gallery_log";
 import { GalleryRow, GallerySection } from "./gallery_section";
 

@@ -1,14 +1,11 @@
+import { XOrvaneNoticeAppearance, XOrvaneNoticeType } from "@app/design_system/co_creation_orvane/tokens/xorvane_enums";
+import { XOrvaneDashedBorder } from "@app/design_system/co_creation_orvane/widgets/xorvane_dashed_border";
+import { XOrvaneEmptyState } from "@app/design_system/co_creation_orvane/widgets/xorvane_empty_state";
+import { XOrvaneHotTagChip } from "@app/design_system/co_creation_orvane/widgets/xorvane_hot_tag_chip";
+import { XOrvaneIconBox } from "@app/design_system/co_creation_orvane/widgets/xorvane_icon_box";
+import { XOrvaneNotice } from "@app/design_system/co_creation_orvane/widgets/xorvane_notice";
+import { XOrvaneSecurityNote } from "@app/design_system/co_creation_orvane/widgets/xorvane_security_note";
 import { Inbox, Plus, Search, ShieldCheck } from "lucide-react";
-import {
-  XOrvaneNoticeAppearance,
-  XOrvaneNoticeType,
-} from "../../design_system/co_creation_orvane/tokens/xorvane_enums";
-import { XOrvaneDashedBorder } from "../../design_system/co_creation_orvane/widgets/xorvane_dashed_border";
-import { XOrvaneEmptyState } from "../../design_system/co_creation_orvane/widgets/xorvane_empty_state";
-import { XOrvaneHotTagChip } from "../../design_system/co_creation_orvane/widgets/xorvane_hot_tag_chip";
-import { XOrvaneIconBox } from "../../design_system/co_creation_orvane/widgets/xorvane_icon_box";
-import { XOrvaneNotice } from "../../design_system/co_creation_orvane/widgets/xorvane_notice";
-import { XOrvaneSecurityNote } from "../../design_system/co_creation_orvane/widgets/xorvane_security_note";
 import { useGalleryLog } from "./gallery_log";
 import { GalleryRow, GallerySection } from "./gallery_section";
 

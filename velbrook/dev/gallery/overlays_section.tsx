@@ -1,23 +1,23 @@
-import { Camera, FileImage, Image, Trash2, X } from "lucide-react";
-import { useState } from "react";
 import {
   XOrvaneAlertVariant,
   XOrvaneTextFieldVariant,
-} from "../../design_system/co_creation_orvane/tokens/xorvane_enums";
-import { showXOrvaneAlert } from "../../design_system/co_creation_orvane/widgets/show_xorvane_alert";
-import { showXOrvaneDialog } from "../../design_system/co_creation_orvane/widgets/show_xorvane_dialog";
-import { showXOrvaneSheet } from "../../design_system/co_creation_orvane/widgets/show_xorvane_sheet";
-import { XOrvaneButton } from "../../design_system/co_creation_orvane/widgets/xorvane_button";
-import { XOrvaneFormDialog } from "../../design_system/co_creation_orvane/widgets/xorvane_form_dialog";
-import { XOrvaneIconBox } from "../../design_system/co_creation_orvane/widgets/xorvane_icon_box";
-import { XOrvaneIconButton } from "../../design_system/co_creation_orvane/widgets/xorvane_icon_button";
-import { XOrvaneSegmentedTabs } from "../../design_system/co_creation_orvane/widgets/xorvane_segmented_tabs";
-import { XOrvaneSheet } from "../../design_system/co_creation_orvane/widgets/xorvane_sheet";
-import { XOrvaneSheetGrabber } from "../../design_system/co_creation_orvane/widgets/xorvane_sheet_grabber";
-import { XOrvaneSheetOptionTile } from "../../design_system/co_creation_orvane/widgets/xorvane_sheet_option_tile";
-import { XOrvaneTextController } from "../../design_system/co_creation_orvane/widgets/xorvane_text_controller";
-import { XOrvaneTextField } from "../../design_system/co_creation_orvane/widgets/xorvane_text_field";
-import { useNavigator } from "../../shared/router/x_route_context";
+} from "@app/design_system/co_creation_orvane/tokens/xorvane_enums";
+import { showXOrvaneAlert } from "@app/design_system/co_creation_orvane/widgets/show_xorvane_alert";
+import { showXOrvaneDialog } from "@app/design_system/co_creation_orvane/widgets/show_xorvane_dialog";
+import { showXOrvaneSheet } from "@app/design_system/co_creation_orvane/widgets/show_xorvane_sheet";
+import { XOrvaneButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_button";
+import { XOrvaneFormDialog } from "@app/design_system/co_creation_orvane/widgets/xorvane_form_dialog";
+import { XOrvaneIconBox } from "@app/design_system/co_creation_orvane/widgets/xorvane_icon_box";
+import { XOrvaneIconButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_icon_button";
+import { XOrvaneSegmentedTabs } from "@app/design_system/co_creation_orvane/widgets/xorvane_segmented_tabs";
+import { XOrvaneSheet } from "@app/design_system/co_creation_orvane/widgets/xorvane_sheet";
+import { XOrvaneSheetGrabber } from "@app/design_system/co_creation_orvane/widgets/xorvane_sheet_grabber";
+import { XOrvaneSheetOptionTile } from "@app/design_system/co_creation_orvane/widgets/xorvane_sheet_option_tile";
+import { XOrvaneTextController } from "@app/design_system/co_creation_orvane/widgets/xorvane_text_controller";
+import { XOrvaneTextField } from "@app/design_system/co_creation_orvane/widgets/xorvane_text_field";
+import { useNavigator } from "@app/shared/router/x_route_context";
+import { Camera, FileImage, Image, Trash2, X } from "lucide-react";
+import { useState } from "react";
 import { GalleryRow, GallerySection } from "./gallery_section";
 
 const sources = [

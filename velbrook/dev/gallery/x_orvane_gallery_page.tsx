@@ -1,6 +1,7 @@
-import { isTablet, useScreenSize } from "../../core/utils/helper_method";
-import { XOrvaneContentFrame } from "../../design_system/co_creation_orvane/widgets/xorvane_content_frame";
-import { XOrvanePageNavigation } from "../../design_system/co_creation_orvane/widgets/xorvane_page_navigation";
+import { isTablet } from "@app/core/utils/helper_method";
+import { XOrvaneContentFrame } from "@app/design_system/co_creation_orvane/widgets/xorvane_content_frame";
+import { XOrvanePageNavigation } from "@app/design_system/co_creation_orvane/widgets/xorvane_page_navigation";
+import { useScreenSize } from "@app/platform/x_screen_size";
 import { ButtonsSection } from "./buttons_section";
 import { CardsSection } from "./cards_section";
 import { FieldsSection } from "./fields_section";

@@ -1,5 +1,5 @@
-import { buildDeploymentSettings } from "../deployment_settings";
-import type { FlavorConfig } from "../flavor_config";
+import { buildDeploymentSettings } from "../config/deployment_settings";
+import type { FlavorConfig } from "../config/flavor_config";
 
 /** The standard edition. Application id and update page come from the deployment's settings. */
 export class StandardConfig implements FlavorConfig {

@@ -1,6 +1,6 @@
+import { XControllerRegistry } from "@app/shared/router/x_controller_registry";
+import { XNavigator } from "@app/shared/router/x_navigator";
 import { describe, expect, it } from "vitest";
-import { XControllerRegistry } from "../../shared/router/x_controller_registry";
-import { XNavigator } from "../../shared/router/x_navigator";
 import { analyticsAfterAgreementAccepted, installReporting, silentCrashReporter } from "../x_reporting";
 import { XRecordingAnalytics } from "./x_recording_analytics";
 import { XScreenViewObserver } from "./x_screen_view_observer";

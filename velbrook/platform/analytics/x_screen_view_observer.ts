@@ -1,5 +1,5 @@
-import type { XNavigatorObserver } from "../../shared/router/x_navigator_observer";
-import type { XRoute } from "../../shared/router/x_route";
+import type { XNavigatorObserver } from "@app/shared/router/x_navigator_observer";
+import type { XRoute } from "@app/shared/router/x_route";
 import { reportQuietly } from "../x_reporting";
 import type { XAnalytics } from "./x_analytics";
 

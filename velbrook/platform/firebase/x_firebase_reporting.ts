@@ -1,4 +1,4 @@
-import type { XFirebaseOptions } from "../../flavors/deployment_settings";
+import type { XFirebaseOptions } from "@app/flavors/config/deployment_settings";
 import { XFirebaseAnalytics } from "../analytics/x_firebase_analytics";
 import { XFirebaseCrashReporter } from "../crash_reporter/x_firebase_crash_reporter";
 

@@ -1,8 +1,8 @@
+import { MardColorSet } from "@app/core/utils/colors/mard_color_set";
+import { XColor } from "@app/core/utils/colors/x_color";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
+import { XDouCangState } from "@app/flavors/standard/views/dou_cang/x_dou_cang_state";
 import { afterEach, describe, expect, it } from "vitest";
-import { MardColorSet } from "../../core/utils/mard_color_set";
-import { XColor } from "../../core/utils/x_color";
-import { XMardColors } from "../../core/utils/x_mard_colors";
-import { XDouCangState } from "../../flavors/standard/views/dou_cang/x_dou_cang_state";
 import { buildCategorySections, swatchTextColor } from "./category_sections";
 
 afterEach(() => {

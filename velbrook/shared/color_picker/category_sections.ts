@@ -1,6 +1,6 @@
-import { XColor } from "../../core/utils/x_color";
-import { XL10n } from "../../core/utils/x_l10n";
-import { XMardColors } from "../../core/utils/x_mard_colors";
+import { XColor } from "@app/core/utils/colors/x_color";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
+import { XL10n } from "@app/core/utils/locale/x_l10n";
 
 export interface XCategorySectionModel {
   readonly seriesKey: string;

@@ -1,7 +1,7 @@
+import { XDouCangLogic } from "@app/flavors/standard/views/dou_cang/x_dou_cang_logic";
+import { XDouCangState } from "@app/flavors/standard/views/dou_cang/x_dou_cang_state";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { XDouCangLogic } from "../../flavors/standard/views/dou_cang/x_dou_cang_logic";
-import { XDouCangState } from "../../flavors/standard/views/dou_cang/x_dou_cang_state";
 import { XControllerRegistry } from "../router/x_controller_registry";
 import { XNavigator } from "../router/x_navigator";
 import { XNavigatorContext } from "../router/x_route_context";

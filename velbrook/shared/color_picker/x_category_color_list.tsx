@@ -1,13 +1,13 @@
+import type { XColor } from "@app/core/utils/colors/x_color";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
+import { XL10n } from "@app/core/utils/locale/x_l10n";
+import { argbCss } from "@app/design_system/co_creation_orvane/tokens/argb";
+import { XOrvaneColors } from "@app/design_system/co_creation_orvane/tokens/xorvane_colors";
+import { textStyleCss } from "@app/design_system/co_creation_orvane/tokens/xorvane_typography";
+import { XDouCangLogic } from "@app/flavors/standard/views/dou_cang/x_dou_cang_logic";
+import { XDouCangState } from "@app/flavors/standard/views/dou_cang/x_dou_cang_state";
 import { ChevronDown, ChevronUp } from "lucide-react";
 import { useState, useSyncExternalStore } from "react";
-import type { XColor } from "../../core/utils/x_color";
-import { XL10n } from "../../core/utils/x_l10n";
-import { XMardColors } from "../../core/utils/x_mard_colors";
-import { argbCss } from "../../design_system/co_creation_orvane/tokens/argb";
-import { XOrvaneColors } from "../../design_system/co_creation_orvane/tokens/xorvane_colors";
-import { textStyleCss } from "../../design_system/co_creation_orvane/tokens/xorvane_typography";
-import { XDouCangLogic } from "../../flavors/standard/views/dou_cang/x_dou_cang_logic";
-import { XDouCangState } from "../../flavors/standard/views/dou_cang/x_dou_cang_state";
 import { useNavigator } from "../router/x_route_context";
 import { buildCategorySections, swatchTextColor } from "./category_sections";
 

@@ -1,6 +1,6 @@
-import { XL10n } from "../../core/utils/x_l10n";
-import type { AppLocalizations } from "../../l10n/app_localizations";
-import { useLocalizationsContext } from "../../l10n/localizations_scope";
+import { XL10n } from "@app/core/utils/locale/x_l10n";
+import type { AppLocalizations } from "@app/l10n/app_localizations";
+import { useLocalizationsContext } from "@app/l10n/localizations_scope";
 
 /**
  * The catalogue of the current locale for a view. Read from the root's localisation scope, so the view is

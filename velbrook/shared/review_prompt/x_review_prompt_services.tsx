@@ -1,10 +1,10 @@
-import { XL10n } from "../../core/utils/x_l10n";
-import type { XReviewPromptServices } from "../../core/utils/x_review_prompt_helper";
-import { XOrvaneAlertVariant } from "../../design_system/co_creation_orvane/tokens/xorvane_enums";
-import { showXOrvaneAlert } from "../../design_system/co_creation_orvane/widgets/show_xorvane_alert";
-import { buildDeploymentSettings } from "../../flavors/deployment_settings";
-import { currentFlavor } from "../../flavors/flavor_config";
-import type { XPlatform } from "../../platform/x_web_platform";
+import type { XReviewPromptServices } from "@app/core/utils/analytics/x_review_prompt_helper";
+import { XL10n } from "@app/core/utils/locale/x_l10n";
+import { XOrvaneAlertVariant } from "@app/design_system/co_creation_orvane/tokens/xorvane_enums";
+import { showXOrvaneAlert } from "@app/design_system/co_creation_orvane/widgets/show_xorvane_alert";
+import { buildDeploymentSettings } from "@app/flavors/config/deployment_settings";
+import { currentFlavor } from "@app/flavors/config/flavor_config";
+import type { XPlatform } from "@app/platform/x_web_platform";
 import { XToast } from "../overlay/x_overlay";
 import type { XNavigator } from "../router/x_navigator";
 

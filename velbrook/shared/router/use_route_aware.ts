@@ -1,5 +1,5 @@
+import { type XRouteAware, xRouteObserver } from "@app/core/utils/x_route_observer";
 import { useEffect, useRef } from "react";
-import { type XRouteAware, xRouteObserver } from "../../core/utils/x_route_observer";
 import { useRoute } from "./x_route_context";
 
 /** Subscribes the page to `xRouteObserver` while it is mounted; the handlers may change between renders. */

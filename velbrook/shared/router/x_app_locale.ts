@@ -1,5 +1,5 @@
+import { parseLocaleTag, type XLocale } from "@app/core/utils/locale/x_locale";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { parseLocaleTag, type XLocale } from "../../core/utils/x_locale";
 
 export interface XAppLocaleState {
   /** The app's locale once set (start-up sets it, the language page changes it). */

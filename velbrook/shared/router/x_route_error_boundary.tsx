@@ -1,5 +1,5 @@
+import { XL10n } from "@app/core/utils/locale/x_l10n";
 import { Component, type ReactNode } from "react";
-import { XL10n } from "../../core/utils/x_l10n";
 
 interface Props {
   /** Closes the failed page; absent on the root, which has nothing to go back to. */

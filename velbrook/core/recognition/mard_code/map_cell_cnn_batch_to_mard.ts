@@ -5,7 +5,7 @@ import {
   XMardRecognitionKind,
   type XMardRecognitionResult,
 } from "@tessora/mard_code_runtime";
-import { XMardColors } from "../../utils/x_mard_colors";
+import { XMardColors } from "../../utils/colors/x_mard_colors";
 import { XMardModelPackageException } from "./x_mard_model_package_exception";
 
 /** The classifier's batch in recognition-contract terms; colour only for a code the user may choose now. */

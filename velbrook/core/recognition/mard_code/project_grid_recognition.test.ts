@@ -6,7 +6,7 @@ import {
   XTrainingGridMetadata,
 } from "@tessora/mard_code_runtime";
 import { describe, expect, it } from "vitest";
-import { XMardColors } from "../../utils/x_mard_colors";
+import { XMardColors } from "../../utils/colors/x_mard_colors";
 import { projectGridRecognition } from "./project_grid_recognition";
 import { XMardGridAiPartition } from "./x_mard_grid_ai_partition";
 import { XMardGridContractException } from "./x_mard_grid_contract_exception";

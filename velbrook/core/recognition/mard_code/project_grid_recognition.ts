@@ -7,10 +7,10 @@ import {
   type XMardRecognitionResult,
   type XTrainingGridMetadata,
 } from "@tessora/mard_code_runtime";
-import { MardPlaceholderCodes } from "../../utils/mard_placeholder_codes";
-import { XColor } from "../../utils/x_color";
-import { XColorMatchResult } from "../../utils/x_color_match_result";
-import { XMardColors } from "../../utils/x_mard_colors";
+import { MardPlaceholderCodes } from "../../utils/colors/mard_placeholder_codes";
+import { XColor } from "../../utils/colors/x_color";
+import { XColorMatchResult } from "../../utils/colors/x_color_match_result";
+import { XMardColors } from "../../utils/colors/x_mard_colors";
 import type { XRect } from "../../utils/x_rect";
 import { type XMardAiReviewCell, XMardAiReviewSession } from "./x_mard_ai_review_session";
 import { XMardCellRecognitionDiagnostic } from "./x_mard_cell_recognition_diagnostic";

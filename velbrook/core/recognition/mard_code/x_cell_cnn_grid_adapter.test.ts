@@ -9,8 +9,8 @@ import { XMardRecognitionKind } from "@tessora/mard_code_runtime";
 import { encode } from "fast-png";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildBaselinePackage } from "../../../../tools/cell_cnn/baseline_package";
-import { MardColorSet } from "../../utils/mard_color_set";
-import { XMardColors } from "../../utils/x_mard_colors";
+import { MardColorSet } from "../../utils/colors/mard_color_set";
+import { XMardColors } from "../../utils/colors/x_mard_colors";
 import { mapCellCnnBatchToMard } from "./map_cell_cnn_batch_to_mard";
 import { XCellCnnGridAdapter } from "./x_cell_cnn_grid_adapter";
 

@@ -8,7 +8,7 @@ import {
   type CellCnnRecognizerOpenOptions,
 } from "@tessora/grid_recognize";
 import type { XMardRecognitionBatch, XMardRecognitionGrid } from "@tessora/mard_code_runtime";
-import { XMardColors } from "../../utils/x_mard_colors";
+import { XMardColors } from "../../utils/colors/x_mard_colors";
 import { mapCellCnnBatchToMard } from "./map_cell_cnn_batch_to_mard";
 
 /** Thresholds under which a classifier colour verdict is taken without further evidence. */

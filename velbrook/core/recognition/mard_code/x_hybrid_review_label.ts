@@ -1,6 +1,6 @@
 import type { XPoint } from "@tessora/mard_code_runtime";
-import type { XColorMatchResult } from "../../utils/x_color_match_result";
-import { XMardColors } from "../../utils/x_mard_colors";
+import type { XColorMatchResult } from "../../utils/colors/x_color_match_result";
+import { XMardColors } from "../../utils/colors/x_mard_colors";
 
 const OTHER = "other";
 

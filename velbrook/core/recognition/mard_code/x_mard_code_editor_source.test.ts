@@ -4,9 +4,9 @@ import {
   XTrainingGridMetadata,
 } from "@tessora/mard_code_runtime";
 import { describe, expect, it } from "vitest";
-import { MardColorSet } from "../../utils/mard_color_set";
-import { XColorMatchResult } from "../../utils/x_color_match_result";
-import { XMardColors } from "../../utils/x_mard_colors";
+import { MardColorSet } from "../../utils/colors/mard_color_set";
+import { XColorMatchResult } from "../../utils/colors/x_color_match_result";
+import { XMardColors } from "../../utils/colors/x_mard_colors";
 import { XHybridReviewLabel } from "./x_hybrid_review_label";
 import { type XMardAiReviewCell, XMardAiReviewSession } from "./x_mard_ai_review_session";
 import { XMardCellRecognitionDiagnostic } from "./x_mard_cell_recognition_diagnostic";

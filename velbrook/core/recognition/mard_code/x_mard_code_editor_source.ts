@@ -1,7 +1,7 @@
 import type { XRgbaImage } from "@tessora/base";
 import type { XTrainingGridMetadata } from "@tessora/mard_code_runtime";
-import type { XColorFixIntegrityTrace } from "../../../flavors/standard/views/color_fix/x_color_fix_integrity_trace";
-import type { XColorMatchResult } from "../../utils/x_color_match_result";
+import type { XColorFixIntegrityTrace } from "../../utils/color_fix/x_color_fix_integrity_trace";
+import type { XColorMatchResult } from "../../utils/colors/x_color_match_result";
 import type { XMardAiReviewSession } from "./x_mard_ai_review_session";
 import { type XMardHybridReviewContext, XMardTraditionalReviewContext } from "./x_mard_review_context";
 

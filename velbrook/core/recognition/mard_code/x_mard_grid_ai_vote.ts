@@ -1,6 +1,6 @@
 import type { GridGroupResult } from "@tessora/grid_detect";
 import { XMardGridRecognitionGroup, type XMardRecognitionResult } from "@tessora/mard_code_runtime";
-import { XMardColors } from "../../utils/x_mard_colors";
+import { XMardColors } from "../../utils/colors/x_mard_colors";
 import { nearColorCodes } from "./near_color_codes";
 import type { XMardDecisionPolicy } from "./x_cell_cnn_grid_adapter";
 import { XMardGridAiPartition } from "./x_mard_grid_ai_partition";

@@ -4,7 +4,7 @@ import {
   XMardRecognitionKind,
   type XMardRecognitionResult,
 } from "@tessora/mard_code_runtime";
-import { XMardColors } from "../../utils/x_mard_colors";
+import { XMardColors } from "../../utils/colors/x_mard_colors";
 import { XMardGridContractException } from "./x_mard_grid_contract_exception";
 import type { XMardHybridAiCandidate } from "./x_mard_hybrid_ai_candidate";
 import { XMardHybridClusterOcrPolicy } from "./x_mard_hybrid_cluster_ocr_policy";

@@ -8,8 +8,8 @@ import type {
   XMardRecognitionResult,
   XTrainingGridMetadata,
 } from "@tessora/mard_code_runtime";
-import { XColor } from "../../utils/x_color";
-import { XMardColors } from "../../utils/x_mard_colors";
+import { XColor } from "../../utils/colors/x_color";
+import { XMardColors } from "../../utils/colors/x_mard_colors";
 import type { XRect } from "../../utils/x_rect";
 import { cellColorOf, gridCellFrame, projectGridRecognition } from "./project_grid_recognition";
 import type { XMardDecisionPolicy } from "./x_cell_cnn_grid_adapter";

@@ -1,8 +1,8 @@
+import type { XRecognizedText, XTextBitmap, XTextRecognizer } from "@app/platform/x_text_recognizer";
 import { spawnWorker, type XWorker } from "@tessora/base";
 import type { XMardRecognitionBatch, XMardRecognitionGrid } from "@tessora/mard_code_runtime";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { XOcrService } from "../../utils/x_ocr_service";
-import type { XRecognizedText, XTextBitmap, XTextRecognizer } from "../../utils/x_text_recognizer";
+import { XOcrService } from "../../utils/text_recognition/x_ocr_service";
 import {
   colourReadingOcr,
   fixturePolicy,

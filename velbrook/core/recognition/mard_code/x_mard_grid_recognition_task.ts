@@ -1,6 +1,6 @@
 import { spawnWorker, type XWorker } from "@tessora/base";
 import type { XMardRecognitionBatch, XMardRecognitionGrid, XTrainingGridMetadata } from "@tessora/mard_code_runtime";
-import { XOcrService } from "../../utils/x_ocr_service";
+import { XOcrService } from "../../utils/text_recognition/x_ocr_service";
 import type { XCellCnnGridAdapter, XCellCnnRecognitionTask } from "./x_cell_cnn_grid_adapter";
 import type { XMardCodeEditorSource } from "./x_mard_code_editor_source";
 import { XMardGridTaskGate } from "./x_mard_grid_task_gate";

@@ -6,8 +6,8 @@ import {
   type XMardRecognitionResult,
   XTrainingGridMetadata,
 } from "@tessora/mard_code_runtime";
-import { XColor } from "../../utils/x_color";
-import { XColorMatchResult } from "../../utils/x_color_match_result";
+import { XColor } from "../../utils/colors/x_color";
+import { XColorMatchResult } from "../../utils/colors/x_color_match_result";
 import type { XPoint } from "../../utils/x_point";
 import type { XRect } from "../../utils/x_rect";
 import type { XMardDecisionPolicy } from "./x_cell_cnn_grid_adapter";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { XColor } from "../../utils/x_color";
+import { XColor } from "../../utils/colors/x_color";
 import { XMardImagePalette } from "./x_mard_image_palette";
 
 const grey = (v: number, g = v, b = v) => XColor.fromRgba(v, g, b);

@@ -1,5 +1,5 @@
 import { clamp, roundHalfAwayFromZero } from "@tessora/base";
-import { XColor } from "../../utils/x_color";
+import { XColor } from "../../utils/colors/x_color";
 
 /** A code and the colour this image shows for it, with its weight (readings or cells, > 0). */
 export interface XMardImagePaletteAnchor {

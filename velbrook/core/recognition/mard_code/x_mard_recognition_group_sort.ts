@@ -1,6 +1,6 @@
-import { MardPlaceholderCodes } from "../../utils/mard_placeholder_codes";
-import type { XColorMatchResult } from "../../utils/x_color_match_result";
-import { XMardColors } from "../../utils/x_mard_colors";
+import { MardPlaceholderCodes } from "../../utils/colors/mard_placeholder_codes";
+import type { XColorMatchResult } from "../../utils/colors/x_color_match_result";
+import { XMardColors } from "../../utils/colors/x_mard_colors";
 
 /** The one display order of colour groups after recognition: pending first, placeholders, then palette codes. */
 export const XMardRecognitionGroupSort = {

@@ -1,4 +1,4 @@
-import type { XNavigator } from "../../../shared/router/x_navigator";
+import type { XNavigator } from "@app/shared/router/x_navigator";
 import { showXOrvaneDialog, type XOrvaneDialogOptions } from "./show_xorvane_dialog";
 import { XOrvaneAlert, type XOrvaneAlertProps } from "./xorvane_alert";
 

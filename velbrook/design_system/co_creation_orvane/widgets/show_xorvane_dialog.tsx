@@ -1,5 +1,5 @@
+import type { XNavigator } from "@app/shared/router/x_navigator";
 import type { ReactNode } from "react";
-import type { XNavigator } from "../../../shared/router/x_navigator";
 import type { XOrvaneClose } from "./show_xorvane_sheet";
 
 export interface XOrvaneDialogOptions {

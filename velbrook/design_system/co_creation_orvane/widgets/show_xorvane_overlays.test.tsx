@@ -1,7 +1,7 @@
+import { XControllerRegistry } from "@app/shared/router/x_controller_registry";
+import { XNavigator } from "@app/shared/router/x_navigator";
 import { isValidElement, type ReactElement } from "react";
 import { describe, expect, it } from "vitest";
-import { XControllerRegistry } from "../../../shared/router/x_controller_registry";
-import { XNavigator } from "../../../shared/router/x_navigator";
 import { XOrvaneAlertVariant } from "../tokens/xorvane_enums";
 import { showXOrvaneAlert } from "./show_xorvane_alert";
 import { showXOrvaneSheet, type XOrvaneClose } from "./show_xorvane_sheet";

@@ -1,6 +1,6 @@
+import { useScreenSize } from "@app/platform/x_screen_size";
+import type { XNavigator } from "@app/shared/router/x_navigator";
 import { type PointerEvent, type ReactNode, useRef } from "react";
-import { useScreenSize } from "../../../core/utils/helper_method";
-import type { XNavigator } from "../../../shared/router/x_navigator";
 import { XOrvaneModalFrame } from "./xorvane_modal_frame";
 import { xorvaneSheetMaxHeight } from "./xorvane_sheet_layout";
 

@@ -1,5 +1,5 @@
+import { useScreenSize } from "@app/platform/x_screen_size";
 import type { CSSProperties, MouseEvent, ReactNode } from "react";
-import { useScreenSize } from "../../../core/utils/helper_method";
 import { textStyleCss } from "../tokens/xorvane_typography";
 import { xorvaneSheetHeight } from "./xorvane_sheet_layout";
 

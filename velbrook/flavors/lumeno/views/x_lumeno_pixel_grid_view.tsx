@@ -1,4 +1,4 @@
-import { XRoutePlaceholder } from "../../../shared/router/x_route_placeholder";
+import { XRoutePlaceholder } from "@app/shared/router/x_route_placeholder";
 
 // Stand-in until its feature lands: names the route and shows how it was opened.
 export function XLumenoPixelGridView() {

@@ -1,6 +1,6 @@
+import { lookupAppLocalizations } from "@app/l10n/app_localizations";
+import { XMemoryPackageInfo } from "@app/platform/x_package_info";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { lookupAppLocalizations } from "../../../../l10n/app_localizations";
-import { XMemoryPackageInfo } from "../../../../platform/x_package_info";
 import { installIdText, XAboutUsLogic } from "./x_about_us_logic";
 
 const en = lookupAppLocalizations({ languageCode: "en" });

@@ -1,6 +1,6 @@
+import type { AppLocalizations } from "@app/l10n/app_localizations";
+import type { XPackageInfo, XPackageInfoSource } from "@app/platform/x_package_info";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { AppLocalizations } from "../../../../l10n/app_localizations";
-import type { XPackageInfo, XPackageInfoSource } from "../../../../platform/x_package_info";
 
 export class XAboutUsState {
   constructor(

@@ -1,9 +1,9 @@
+import { XPatternCompileError } from "@app/core/pattern/x_pattern_compile_error";
+import type { XPatternCompileOptions } from "@app/core/pattern/x_pattern_compile_options";
+import { XPatternMode } from "@app/core/pattern/x_pattern_compile_options";
+import type { XPatternMatrix } from "@app/core/pattern/x_pattern_matrix";
+import { XL10n } from "@app/core/utils/locale/x_l10n";
 import { describe, expect, it, vi } from "vitest";
-import { XPatternCompileError } from "../../../../core/pattern/x_pattern_compile_error";
-import type { XPatternCompileOptions } from "../../../../core/pattern/x_pattern_compile_options";
-import { XPatternMode } from "../../../../core/pattern/x_pattern_compile_options";
-import type { XPatternMatrix } from "../../../../core/pattern/x_pattern_matrix";
-import { XL10n } from "../../../../core/utils/x_l10n";
 import { XAiBeadsArguments } from "./x_ai_beads_arguments";
 import { XAiBeadsLogic } from "./x_ai_beads_logic";
 

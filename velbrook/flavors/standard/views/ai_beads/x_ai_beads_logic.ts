@@ -1,9 +1,9 @@
+import { XPatternCompileError } from "@app/core/pattern/x_pattern_compile_error";
+import { type XPatternCompileOptions, XPatternMode } from "@app/core/pattern/x_pattern_compile_options";
+import { XPatternCompiler } from "@app/core/pattern/x_pattern_compiler";
+import type { XPatternMatrix } from "@app/core/pattern/x_pattern_matrix";
+import { XL10n } from "@app/core/utils/locale/x_l10n";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { XPatternCompileError } from "../../../../core/pattern/x_pattern_compile_error";
-import { type XPatternCompileOptions, XPatternMode } from "../../../../core/pattern/x_pattern_compile_options";
-import { XPatternCompiler } from "../../../../core/pattern/x_pattern_compiler";
-import type { XPatternMatrix } from "../../../../core/pattern/x_pattern_matrix";
-import { XL10n } from "../../../../core/utils/x_l10n";
 import { XAiBeadsArguments } from "./x_ai_beads_arguments";
 import { XAiBeadsState } from "./x_ai_beads_state";
 

@@ -1,5 +1,5 @@
-import { XPatternMode } from "../../../../core/pattern/x_pattern_compile_options";
-import type { XPatternMatrix } from "../../../../core/pattern/x_pattern_matrix";
+import { XPatternMode } from "@app/core/pattern/x_pattern_compile_options";
+import type { XPatternMatrix } from "@app/core/pattern/x_pattern_matrix";
 
 type Fields = {
   readonly bytes: Uint8Array | undefined;

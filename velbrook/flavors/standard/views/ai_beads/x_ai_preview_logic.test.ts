@@ -1,7 +1,7 @@
+import { XKelvoService } from "@app/core/network/x_kelvo_service";
 import { xImageCodec } from "@tessora/base";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startContractServer, type XContractServer } from "../../../../../tools/dev_server/contract_server";
-import { XKelvoService } from "../../../../core/network/x_kelvo_service";
 import type { XAiBeadsArguments } from "./x_ai_beads_arguments";
 import { croppedPath, squareSource, XAiPreviewLogic, type XSeedreamApi } from "./x_ai_preview_logic";
 

@@ -1,8 +1,8 @@
+import type { XKelvoService } from "@app/core/network/x_kelvo_service";
+import type { XSeedreamOptionItem } from "@app/core/network/x_seedream";
+import { XL10n } from "@app/core/utils/locale/x_l10n";
 import { loadOpenCv, MatBag, type XDecodedImage, xImageCodec } from "@tessora/base";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { XKelvoService } from "../../../../core/network/x_kelvo_service";
-import type { XSeedreamOptionItem } from "../../../../core/network/x_seedream";
-import { XL10n } from "../../../../core/utils/x_l10n";
 import { XAiBeadsArguments } from "./x_ai_beads_arguments";
 import { errorText } from "./x_ai_beads_logic";
 import { XAiPreviewState } from "./x_ai_preview_state";

@@ -1,5 +1,5 @@
+import type { XSeedreamOptionItem, XSeedreamOptions } from "@app/core/network/x_seedream";
 import type { XDecodedImage } from "@tessora/base";
-import type { XSeedreamOptionItem, XSeedreamOptions } from "../../../../core/network/x_seedream";
 
 type Fields = {
   readonly sourcePath: string | undefined;

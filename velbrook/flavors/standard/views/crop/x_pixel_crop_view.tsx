@@ -1,5 +1,5 @@
-import { XRoutePlaceholder } from "../../../../shared/router/x_route_placeholder";
-import { currentFlavorOrUndefined } from "../../../flavor_config";
+import { XRoutePlaceholder } from "@app/shared/router/x_route_placeholder";
+import { currentFlavorOrUndefined } from "../../../config/flavor_config";
 import { XPixelGridView } from "../pixel_grid/x_pixel_grid_view";
 
 // Stand-in until capture lands: the pixel-grid screen once an edition configuration is set (always after

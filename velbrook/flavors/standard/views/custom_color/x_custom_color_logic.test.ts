@@ -1,6 +1,6 @@
+import { CUSTOM_MARD_CODES_PREF, MardColorSet } from "@app/core/utils/colors/mard_color_set";
+import { createMemoryPrefs } from "@app/platform/x_prefs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CUSTOM_MARD_CODES_PREF, MardColorSet } from "../../../../core/utils/mard_color_set";
-import { createMemoryPrefs } from "../../../../platform/x_prefs";
 import { XCustomColorLogic } from "./x_custom_color_logic";
 
 let prefs: ReturnType<typeof createMemoryPrefs>;

@@ -1,5 +1,5 @@
+import { MardColorSet } from "@app/core/utils/colors/mard_color_set";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { MardColorSet } from "../../../../core/utils/mard_color_set";
 import { XCustomColorState } from "./x_custom_color_state";
 
 /**

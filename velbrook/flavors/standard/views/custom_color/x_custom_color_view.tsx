@@ -1,19 +1,19 @@
+import { MardColorSet } from "@app/core/utils/colors/mard_color_set";
+import { XL10n } from "@app/core/utils/locale/x_l10n";
+import { argbCss } from "@app/design_system/co_creation_orvane/tokens/argb";
+import { XOrvaneColors } from "@app/design_system/co_creation_orvane/tokens/xorvane_colors";
+import { textStyleCss } from "@app/design_system/co_creation_orvane/tokens/xorvane_typography";
+import { showXOrvaneSheet } from "@app/design_system/co_creation_orvane/widgets/show_xorvane_sheet";
+import { XOrvaneButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_button";
+import { XOrvanePageNavigation } from "@app/design_system/co_creation_orvane/widgets/xorvane_page_navigation";
+import { XOrvaneSheet } from "@app/design_system/co_creation_orvane/widgets/xorvane_sheet";
+import { XCategoryColorList } from "@app/shared/color_picker/x_category_color_list";
+import { backButtonTooltip } from "@app/shared/l10n/toolkit_labels";
+import { useL10n } from "@app/shared/l10n/use_l10n";
+import { usePageController } from "@app/shared/router/x_page_controller";
+import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
 import { ChevronRight, Palette } from "lucide-react";
 import { useEffect, useSyncExternalStore } from "react";
-import { MardColorSet } from "../../../../core/utils/mard_color_set";
-import { XL10n } from "../../../../core/utils/x_l10n";
-import { argbCss } from "../../../../design_system/co_creation_orvane/tokens/argb";
-import { XOrvaneColors } from "../../../../design_system/co_creation_orvane/tokens/xorvane_colors";
-import { textStyleCss } from "../../../../design_system/co_creation_orvane/tokens/xorvane_typography";
-import { showXOrvaneSheet } from "../../../../design_system/co_creation_orvane/widgets/show_xorvane_sheet";
-import { XOrvaneButton } from "../../../../design_system/co_creation_orvane/widgets/xorvane_button";
-import { XOrvanePageNavigation } from "../../../../design_system/co_creation_orvane/widgets/xorvane_page_navigation";
-import { XOrvaneSheet } from "../../../../design_system/co_creation_orvane/widgets/xorvane_sheet";
-import { XCategoryColorList } from "../../../../shared/color_picker/x_category_color_list";
-import { backButtonTooltip } from "../../../../shared/l10n/toolkit_labels";
-import { useL10n } from "../../../../shared/l10n/use_l10n";
-import { usePageController } from "../../../../shared/router/x_page_controller";
-import { useNavigator, useRoute } from "../../../../shared/router/x_route_context";
 import { XCustomColorLogic } from "./x_custom_color_logic";
 
 /** Fixed descriptions of the presets, the same in every language. */

@@ -1,4 +1,4 @@
-import { XRoutePlaceholder } from "../../../../shared/router/x_route_placeholder";
+import { XRoutePlaceholder } from "@app/shared/router/x_route_placeholder";
 import type { XBeanStockCsvSystem } from "./x_bean_stock_csv_system";
 
 // Stand-in until the bead inventory lands.

@@ -1,7 +1,7 @@
+import { describeArgument } from "@app/shared/router/describe_argument";
+import { useNavigator } from "@app/shared/router/x_route_context";
 import { useState } from "react";
-import { describeArgument } from "../../../../shared/router/describe_argument";
-import { useNavigator } from "../../../../shared/router/x_route_context";
-import { currentFlavor } from "../../../flavor_config";
+import { currentFlavor } from "../../../config/flavor_config";
 
 const page = {
   fontFamily: "Arial, 'Liberation Sans', sans-serif",

@@ -3,12 +3,12 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { downloadImageBytes } from "@app/core/network/x_image_download";
+import { lookupAppLocalizations } from "@app/l10n/app_localizations";
+import { XMemoryAlbumSaver } from "@app/platform/x_album_saver";
+import { XNodeFiles } from "@app/platform/x_files_node";
 import { XFakeClock, xImageCodec } from "@tessora/base";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { downloadImageBytes } from "../../../../core/network/x_image_download";
-import { lookupAppLocalizations } from "../../../../l10n/app_localizations";
-import { XMemoryAlbumSaver } from "../../../../platform/x_album_saver";
-import { XNodeFiles } from "../../../../platform/x_files_node";
 import { XImageListLogic, XImageListSource } from "./x_image_list_logic";
 
 const en = lookupAppLocalizations({ languageCode: "en" });

@@ -1,10 +1,10 @@
+import { downloadImageBytes } from "@app/core/network/x_image_download";
+import type { AppLocalizations } from "@app/l10n/app_localizations";
+import type { XAlbumSaver } from "@app/platform/x_album_saver";
+import type { XClock } from "@app/platform/x_clock";
+import type { XFiles } from "@app/platform/x_files";
+import { probeImage } from "@app/platform/x_image_probe";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { downloadImageBytes } from "../../../../core/network/x_image_download";
-import type { AppLocalizations } from "../../../../l10n/app_localizations";
-import type { XAlbumSaver } from "../../../../platform/x_album_saver";
-import type { XClock } from "../../../../platform/x_clock";
-import type { XFiles } from "../../../../platform/x_files";
-import { probeImage } from "../../../../platform/x_image_probe";
 
 /** Tells an image address from a local file. */
 export const XImageListSource = {

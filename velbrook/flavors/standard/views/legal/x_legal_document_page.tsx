@@ -1,14 +1,14 @@
-import { Fragment } from "react";
-import { XOrvaneColors } from "../../../../design_system/co_creation_orvane/tokens/xorvane_colors";
+import { XOrvaneColors } from "@app/design_system/co_creation_orvane/tokens/xorvane_colors";
 import {
   XOrvaneCardTone,
   XOrvanePageNavigationBackStyle,
-} from "../../../../design_system/co_creation_orvane/tokens/xorvane_enums";
-import { textStyleCss } from "../../../../design_system/co_creation_orvane/tokens/xorvane_typography";
-import { XOrvaneCard } from "../../../../design_system/co_creation_orvane/widgets/xorvane_card";
-import { XOrvanePageNavigation } from "../../../../design_system/co_creation_orvane/widgets/xorvane_page_navigation";
-import { backButtonTooltip } from "../../../../shared/l10n/toolkit_labels";
-import { useNavigator, useRoute } from "../../../../shared/router/x_route_context";
+} from "@app/design_system/co_creation_orvane/tokens/xorvane_enums";
+import { textStyleCss } from "@app/design_system/co_creation_orvane/tokens/xorvane_typography";
+import { XOrvaneCard } from "@app/design_system/co_creation_orvane/widgets/xorvane_card";
+import { XOrvanePageNavigation } from "@app/design_system/co_creation_orvane/widgets/xorvane_page_navigation";
+import { backButtonTooltip } from "@app/shared/l10n/toolkit_labels";
+import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
+import { Fragment } from "react";
 import type { XLegalDocument } from "./x_legal_sections";
 
 const divider = <hr aria-hidden style={{ border: "none", borderTop: "1px solid #f7e3ea", margin: "18px 0" }} />;

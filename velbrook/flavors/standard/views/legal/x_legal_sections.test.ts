@@ -1,5 +1,5 @@
+import { lookupAppLocalizations, supportedLocales } from "@app/l10n/app_localizations";
 import { describe, expect, it } from "vitest";
-import { lookupAppLocalizations, supportedLocales } from "../../../../l10n/app_localizations";
 import { privacyPolicyDocument, userAgreementDocument } from "./x_legal_sections";
 
 const names = { appName: "Tessora", operatorName: "Halvek" };

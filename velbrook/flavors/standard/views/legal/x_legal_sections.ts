@@ -1,4 +1,4 @@
-import type { AppLocalizations } from "../../../../l10n/app_localizations";
+import type { AppLocalizations } from "@app/l10n/app_localizations";
 
 /** One section of a legal page: a title and its body. */
 export interface XLegalSection {

@@ -1,5 +1,5 @@
-import { useL10n } from "../../../../shared/l10n/use_l10n";
-import { currentFlavor } from "../../../flavor_config";
+import { useL10n } from "@app/shared/l10n/use_l10n";
+import { currentFlavor } from "../../../config/flavor_config";
 import { XLegalDocumentPage } from "./x_legal_document_page";
 import { userAgreementDocument } from "./x_legal_sections";
 

@@ -1,9 +1,9 @@
+import { XL10n } from "@app/core/utils/locale/x_l10n";
+import type { XLocale } from "@app/core/utils/locale/x_locale";
+import { lookupAppLocalizations, supportedLocales } from "@app/l10n/app_localizations";
+import { createMemoryPrefs } from "@app/platform/x_prefs";
+import { XAppLocale } from "@app/shared/router/x_app_locale";
 import { describe, expect, it } from "vitest";
-import { XL10n } from "../../../../core/utils/x_l10n";
-import type { XLocale } from "../../../../core/utils/x_locale";
-import { lookupAppLocalizations, supportedLocales } from "../../../../l10n/app_localizations";
-import { createMemoryPrefs } from "../../../../platform/x_prefs";
-import { XAppLocale } from "../../../../shared/router/x_app_locale";
 import { isLocaleEqual, XLanguageSettingLogic } from "./x_language_setting_logic";
 
 async function opened(current: XLocale | undefined) {

@@ -1,8 +1,8 @@
+import type { XLocale } from "@app/core/utils/locale/x_locale";
+import type { AppLocalizations } from "@app/l10n/app_localizations";
+import type { XPrefs } from "@app/platform/x_prefs";
+import type { XAppLocale } from "@app/shared/router/x_app_locale";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { XLocale } from "../../../../core/utils/x_locale";
-import type { AppLocalizations } from "../../../../l10n/app_localizations";
-import type { XPrefs } from "../../../../platform/x_prefs";
-import type { XAppLocale } from "../../../../shared/router/x_app_locale";
 
 /** One row of the language page. */
 export interface LanguageOption {

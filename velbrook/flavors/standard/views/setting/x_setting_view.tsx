@@ -1,10 +1,10 @@
+import { textStyleCss } from "@app/design_system/co_creation_orvane/tokens/xorvane_typography";
+import { XOrvaneCard } from "@app/design_system/co_creation_orvane/widgets/xorvane_card";
+import { XOrvanePageNavigation } from "@app/design_system/co_creation_orvane/widgets/xorvane_page_navigation";
+import { backButtonTooltip } from "@app/shared/l10n/toolkit_labels";
+import { useL10n } from "@app/shared/l10n/use_l10n";
+import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
 import { ChevronRight, FileText, Info, Languages, type LucideIcon, MonitorDown, ShieldCheck } from "lucide-react";
-import { textStyleCss } from "../../../../design_system/co_creation_orvane/tokens/xorvane_typography";
-import { XOrvaneCard } from "../../../../design_system/co_creation_orvane/widgets/xorvane_card";
-import { XOrvanePageNavigation } from "../../../../design_system/co_creation_orvane/widgets/xorvane_page_navigation";
-import { backButtonTooltip } from "../../../../shared/l10n/toolkit_labels";
-import { useL10n } from "../../../../shared/l10n/use_l10n";
-import { useNavigator, useRoute } from "../../../../shared/router/x_route_context";
 import { XAboutUsView } from "../about/x_about_us_view";
 import { XPrivacyPolicyView } from "../legal/x_privacy_policy_view";
 import { XUserAgreementView } from "../legal/x_user_agreement_view";

@@ -1,6 +1,6 @@
+import { lookupAppLocalizations } from "@app/l10n/app_localizations";
+import type { XVideoPlayer } from "@app/platform/x_video_player";
 import { describe, expect, it } from "vitest";
-import { lookupAppLocalizations } from "../../../../l10n/app_localizations";
-import type { XVideoPlayer } from "../../../../platform/x_video_player";
 import { XVideoPlayerLogic } from "./x_video_player_logic";
 
 const en = lookupAppLocalizations({ languageCode: "en" });

@@ -1,6 +1,6 @@
+import type { AppLocalizations } from "@app/l10n/app_localizations";
+import type { XVideoPlayer, XVideoPlayerFactory } from "@app/platform/x_video_player";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { AppLocalizations } from "../../../../l10n/app_localizations";
-import type { XVideoPlayer, XVideoPlayerFactory } from "../../../../platform/x_video_player";
 
 export class XVideoPlayerState {
   constructor(

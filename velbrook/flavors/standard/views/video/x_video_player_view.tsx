@@ -1,14 +1,14 @@
+import { XL10n } from "@app/core/utils/locale/x_l10n";
+import { XOrvaneIconButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_icon_button";
+import { createHtmlVideoPlayer, XHtmlVideoPlayer } from "@app/platform/x_video_player";
+import { closeButtonTooltip } from "@app/shared/l10n/toolkit_labels";
+import { useL10n } from "@app/shared/l10n/use_l10n";
+import { usePageController } from "@app/shared/router/x_page_controller";
+import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
+import { XSpinner } from "@app/shared/widgets/x_spinner";
 import { X } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { useStore } from "zustand";
-import { XL10n } from "../../../../core/utils/x_l10n";
-import { XOrvaneIconButton } from "../../../../design_system/co_creation_orvane/widgets/xorvane_icon_button";
-import { createHtmlVideoPlayer, XHtmlVideoPlayer } from "../../../../platform/x_video_player";
-import { closeButtonTooltip } from "../../../../shared/l10n/toolkit_labels";
-import { useL10n } from "../../../../shared/l10n/use_l10n";
-import { usePageController } from "../../../../shared/router/x_page_controller";
-import { useNavigator, useRoute } from "../../../../shared/router/x_route_context";
-import { XSpinner } from "../../../../shared/widgets/x_spinner";
 import { XVideoPlayerLogic } from "./x_video_player_logic";
 
 const whiteText = { color: "#ffffff", textAlign: "center", fontSize: 15, lineHeight: 1.5, margin: 24 } as const;

@@ -1,0 +1,48 @@
+import { XBleManager } from "../../ble/x_ble_manager";
+import { CmdKelvo } from "../../cmd/cmd_kelvo";
+import { XArgumentError } from "../x_argument_error";
+import type { XColorMatchResult } from "./x_color_match_result";
+import { MAX_BOARD_CHUNKS } from "./x_pattern_upload_codec";
+
+/** Bytes of a highlight frame that are not mask data. */
+const HIGHLIGHT_OVERHEAD = 20;
+
+/**
+ * The group's highlight on a board of `size` cells: a row-major bitmask (first cell in the top bit)
+ * cut into 0xF2 commands of MTU − 20 bytes, lit in the group's `matchedColor`. The MTU is the
+ * connected board's, read once, else 238. Cells outside the board are ignored.
+ *
+ * A mask that needs more than 255 chunks, or an MTU too small to carry a chunk, is refused like the
+ * upload frames are: a partial mask would light a wrong picture and look as if it had been sent.
+ */
+export function toCmdKelvo(
+  group: XColorMatchResult,
+  size: { readonly width: number; readonly height: number },
+): CmdKelvo[] {
+  const columns = Math.max(0, Math.trunc(size.width));
+  const rows = Math.max(0, Math.trunc(size.height));
+  const mask = new Array<number>(Math.ceil((columns * rows) / 8)).fill(0);
+  for (const p of group.positions) {
+    const x = Math.trunc(p.x);
+    const y = Math.trunc(p.y);
+    if (!(x >= 0 && x < columns && y >= 0 && y < rows)) continue;
+    const bit = y * columns + x;
+    mask[bit >> 3] |= 0x80 >> (bit & 7);
+  }
+  const mtu = XBleManager.shared.currentMtu;
+  const chunk = mtu - HIGHLIGHT_OVERHEAD;
+  if (!(chunk > 0)) throw new XArgumentError("mtu", "MTU 必须大于 20 才能切包", mtu);
+  const count = Math.max(1, Math.ceil(mask.length / chunk));
+  if (count > MAX_BOARD_CHUNKS) {
+    throw new XArgumentError("packetCount", "分包数超过 255，无法用单字节分包数上传", count);
+  }
+  const commands: CmdKelvo[] = [];
+  for (let j = 0; j < count; j++) {
+    const data = mask.slice(j * chunk, Math.min((j + 1) * chunk, mask.length));
+    commands.push(new CmdKelvo(CmdKelvo.code, data, count, j, group.matchedColor));
+  }
+  return commands;
+}
+
+/** Operations on one colour group. */
+export const XColorMatchResultExt = { toCmdKelvo } as const;
