@@ -1,4 +1,4 @@
-import { inflate, inflateSync, type ZlibOptions } from "node:zlib";
+import { crc32, inflate, inflateSync, type ZlibOptions } from "node:zlib";
 
 // One output chunk of the whole limit: no chunk list to join afterwards.
 const options = (limit: number): ZlibOptions => ({ maxOutputLength: limit, chunkSize: Math.max(64, limit) });
@@ -24,4 +24,9 @@ export function nativeInflateAsync(zlib: Uint8Array, limit: number): Promise<Uin
       resolve(null);
     }
   });
+}
+
+/** CRC-32 (as PNG chunks use it) by Node's zlib. */
+export function nativeCrc32(data: Uint8Array): number | null {
+  return crc32(data) >>> 0;
 }

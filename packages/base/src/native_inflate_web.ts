@@ -31,3 +31,8 @@ export async function nativeInflateAsync(zlib: Uint8Array, limit: number): Promi
     return null;
   }
 }
+
+/** Browsers have no synchronous CRC-32: the JavaScript one serves. */
+export function nativeCrc32(_data: Uint8Array): number | null {
+  return null;
+}

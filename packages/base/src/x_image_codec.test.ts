@@ -368,6 +368,7 @@ describe("XImageCodec refusals", () => {
     const huge = xImageCodec.encodePng({ width: 1, height: 1, data: new Uint8Array(4) });
     new DataView(huge.buffer).setUint32(16, 20000);
     new DataView(huge.buffer).setUint32(20, 20000);
+    new DataView(huge.buffer).setUint32(29, crc32(huge.subarray(12, 29)));
     expect(codeOf(() => xImageCodec.decodeUpright(huge))).toBe("too_large");
     expect(xImageCodec.readHeader(huge)).toMatchObject({ width: 20000, height: 20000 });
   });

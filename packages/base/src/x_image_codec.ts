@@ -1,10 +1,13 @@
-import { decode as decodePngRaw } from "fast-png";
-import { Unzlib } from "fflate";
 import jpeg from "jpeg-js";
+import { DEFAULT_MAX_PIXELS, decodeBudget, type XDecodeBudget } from "./x_decode_budget";
 import { hasExifHeader, readExifOrientation } from "./x_exif";
+import { decodeFailed, XImageDecodeError } from "./x_image_decode_error";
 import { decodeJpegTurbo, jpegScaledSize } from "./x_jpeg_turbo";
+import { decodePngGeneral, readPngLayout, type XPngLayout } from "./x_png_decoder";
 import { encodePngRgba, type XPngFilter } from "./x_png_encoder";
 import { decodePngFast, decodePngFastOnWhite } from "./x_png_fast";
+
+export { XImageDecodeError, type XImageDecodeErrorCode } from "./x_image_decode_error";
 
 // One pure-JS codec for Node, workers and the browser, so that every place sees the same pixels.
 
@@ -43,25 +46,19 @@ export interface XDecodedImage extends XRgbaImage {
 }
 
 export interface XDecodeOptions {
-  /** Largest width * height accepted; checked from the header before any pixel is decoded. */
+  /**
+   * Largest width * height accepted (a positive finite number; anything else is an argument error);
+   * checked from the header before any pixel is decoded. Default `XImageCodec.defaultMaxPixels`.
+   */
   maxPixels?: number;
   /**
    * A JPEG with more pixels than this is decoded at the smallest DCT-domain reduction (1/2, 1/4 or 1/8,
    * sides rounded up) that brings it within this many pixels, or 1/8 when none does; the result's size
-   * says what was decoded. Other formats, and JPEGs the WebAssembly decoder declines, decode at full size.
+   * says what was decoded. Other formats decode at full size. Where the WebAssembly decoder declines a
+   * JPEG, the pure-JS decoder gives the same reduced size, but it decodes at full size first and so takes
+   * only a JPEG that needs no more than halving (a "too_large" error otherwise).
    */
   reduceAbovePixels?: number;
-}
-
-export type XImageDecodeErrorCode = "unsupported_format" | "decode_failed" | "too_large";
-
-export class XImageDecodeError extends Error {
-  readonly code: XImageDecodeErrorCode;
-  constructor(code: XImageDecodeErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "XImageDecodeError";
-    this.code = code;
-  }
 }
 
 export interface XImageCodec {
@@ -74,7 +71,13 @@ export interface XImageCodec {
 }
 
 export const XImageCodec = {
-  defaultMaxPixels: 120_000_000,
+  defaultMaxPixels: DEFAULT_MAX_PIXELS,
+  /**
+   * A pixel limit a phone holds for a full-size decode (PNG, or a JPEG taken at full resolution): about
+   * 12 bytes a pixel at the decode's peak, so some 200 MB here, with room left for the work after it
+   * (`npm run bench -- codec_limits` measures it).
+   */
+  phoneMaxPixels: 16_000_000,
 } as const;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -108,119 +111,46 @@ export function sniffImageFormat(bytes: Uint8Array): XImageFormat {
   return "unknown";
 }
 
-function failed(message: string, cause?: unknown): XImageDecodeError {
-  return new XImageDecodeError("decode_failed", message, cause === undefined ? undefined : { cause });
-}
+const failed = decodeFailed;
 
 interface PngHeaderInfo extends XImageHeader {
-  colorType: number;
-  sampleDepth: number;
-  interlaced: boolean;
+  layout: XPngLayout;
 }
 
-const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
-
-/** Bytes the image data must inflate to: every row of every pass plus its filter byte. */
-function pngInflatedSize(h: PngHeaderInfo): number {
-  const bitsPerPixel = PNG_CHANNELS[h.colorType] * h.sampleDepth;
-  const rows = (w: number, rowsCount: number) =>
-    w > 0 && rowsCount > 0 ? rowsCount * (1 + Math.ceil((w * bitsPerPixel) / 8)) : 0;
-  if (!h.interlaced) return rows(h.width, h.height);
-  // Adam7: [x0, y0, dx, dy] of the seven passes
-  const passes = [
-    [0, 0, 8, 8],
-    [4, 0, 8, 8],
-    [0, 4, 4, 8],
-    [2, 0, 4, 4],
-    [0, 2, 2, 4],
-    [1, 0, 2, 2],
-    [0, 1, 1, 2],
-  ];
-  let total = 0;
-  for (const [x0, y0, dx, dy] of passes) total += rows(Math.ceil((h.width - x0) / dx), Math.ceil((h.height - y0) / dy));
-  return total;
-}
-
-// The PNG decoder keeps whatever the compressed data inflates to, so a small file could claim a tiny size
-// and inflate to gigabytes. Inflate once without keeping anything and stop as soon as it runs past the
-// size the header allows.
-function checkPngInflatedSize(bytes: Uint8Array, header: PngHeaderInfo): void {
-  const limit = pngInflatedSize(header) + (1 << 16);
-  let total = 0;
-  const inflater = new Unzlib((chunk) => {
-    total += chunk.length;
-    if (total > limit) throw failed("PNG image data is larger than its header allows");
-  });
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let at = 8; at + 8 <= bytes.length; ) {
-    const length = view.getUint32(at);
-    const type = ascii(bytes, at + 4, 4);
-    const end = Math.min(at + 8 + length, bytes.length);
-    if (type === "IDAT") inflater.push(bytes.subarray(at + 8, end), false);
-    else if (type === "IEND") break;
-    at = at + 12 + length;
-  }
-}
-
-function readPngHeader(bytes: Uint8Array): PngHeaderInfo {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes.length < 33 || ascii(bytes, 12, 4) !== "IHDR" || view.getUint32(8) < 13) {
-    throw failed("PNG has no valid IHDR chunk");
-  }
-  const width = view.getUint32(16);
-  const height = view.getUint32(20);
-  const depth = bytes[24];
-  const colorType = bytes[25];
-  if (width === 0 || height === 0) throw failed(`PNG has an empty size ${width}x${height}`);
-  const validDepths: Record<number, number[]> = {
-    0: [1, 2, 4, 8, 16],
-    2: [8, 16],
-    3: [1, 2, 4, 8],
-    4: [8, 16],
-    6: [8, 16],
-  };
-  if (!validDepths[colorType]?.includes(depth)) throw failed(`PNG colour type ${colorType} with depth ${depth}`);
-
-  // Walk the chunk list (lengths only, no inflating) for transparency and an eXIf block.
-  let hasTrns = false;
-  let orientation: number | undefined;
-  let at = 8;
-  while (at + 8 <= bytes.length) {
-    const length = view.getUint32(at);
-    const type = ascii(bytes, at + 4, 4);
-    const dataStart = at + 8;
-    const dataEnd = dataStart + length;
-    if (dataEnd > bytes.length) break;
-    if (type === "tRNS") hasTrns = true;
-    else if (type === "eXIf" && orientation === undefined) orientation = readExifOrientation(bytes, dataStart, dataEnd);
-    else if (type === "IEND") break;
-    at = dataEnd + 4;
-  }
+function pngHeader(layout: XPngLayout): PngHeaderInfo {
   return {
     format: "png",
-    width,
-    height,
-    orientation: orientation ?? 1,
-    bitDepth: colorType === 3 ? 8 : depth,
-    hasAlpha: colorType === 4 || colorType === 6 || hasTrns,
-    colorType,
-    sampleDepth: depth,
-    interlaced: bytes[28] === 1,
+    width: layout.width,
+    height: layout.height,
+    orientation: layout.orientation ?? 1,
+    bitDepth: layout.colorType === 3 ? 8 : layout.depth,
+    hasAlpha: layout.colorType === 4 || layout.colorType === 6 || layout.hasTrns,
+    layout,
   };
 }
 
-function readJpegHeader(bytes: Uint8Array): XImageHeader {
+interface JpegHeaderInfo extends XImageHeader {
+  /** The frame header's marker (C0 to CF). */
+  frameMarker: number;
+  /** Where the first scan's marker is, or -1 when the marker walk did not reach one. */
+  scanAt: number;
+}
+
+function readJpegHeader(bytes: Uint8Array): JpegHeaderInfo {
   const n = bytes.length;
   let i = 2;
   let width = 0;
   let height = 0;
   let precision = 8;
+  let frameMarker = 0;
+  let scanAt = -1;
   let orientation: number | undefined;
   while (i < n) {
     if (bytes[i] !== 0xff) break;
     while (i < n && bytes[i] === 0xff) i++;
     if (i >= n) break;
     const m = bytes[i];
+    if (m === 0xda) scanAt = i - 1;
     if (m === 0xda || m === 0xd9) break;
     if (m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
       i++;
@@ -232,6 +162,7 @@ function readJpegHeader(bytes: Uint8Array): XImageHeader {
     if (length < 2 || end > n) break;
     if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) {
       if (length < 8) break;
+      frameMarker = m;
       precision = bytes[i + 3];
       height = (bytes[i + 4] << 8) | bytes[i + 5];
       width = (bytes[i + 6] << 8) | bytes[i + 7];
@@ -241,12 +172,84 @@ function readJpegHeader(bytes: Uint8Array): XImageHeader {
     i = end;
   }
   if (width === 0 || height === 0) throw failed("JPEG has no readable frame header");
-  return { format: "jpeg", width, height, orientation: orientation ?? 1, bitDepth: precision, hasAlpha: false };
+  return {
+    format: "jpeg",
+    width,
+    height,
+    orientation: orientation ?? 1,
+    bitDepth: precision,
+    hasAlpha: false,
+    frameMarker,
+    scanAt,
+  };
 }
 
-function headerOf(bytes: Uint8Array): XImageHeader | PngHeaderInfo {
+/** Scans of a JPEG from its first scan marker on, and the bytes of entropy-coded data they hold. */
+function countJpegScans(bytes: Uint8Array, from: number, limit: number): { scans: number; dataBytes: number } {
+  const n = bytes.length;
+  let scans = 0;
+  let dataBytes = 0;
+  let i = from;
+  while (i + 1 < n && scans <= limit) {
+    if (bytes[i] !== 0xff) break;
+    while (i < n && bytes[i] === 0xff) i++;
+    if (i >= n) break;
+    const m = bytes[i];
+    if (m === 0xd9) break;
+    if (m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
+      i++;
+      continue;
+    }
+    if (i + 2 >= n) break;
+    const end = i + 1 + ((bytes[i + 1] << 8) | bytes[i + 2]);
+    if (end > n) break;
+    i = end;
+    if (m !== 0xda) continue;
+    scans++;
+    // Entropy-coded data runs to the next marker other than a stuffed zero or a restart marker.
+    for (;;) {
+      const ff = bytes.indexOf(0xff, i);
+      const stop = ff < 0 ? n : ff;
+      dataBytes += stop - i;
+      i = stop;
+      if (ff < 0 || i + 1 >= n) break;
+      const next = bytes[i + 1];
+      if (next === 0x00) {
+        dataBytes++;
+        i += 2;
+      } else if (next >= 0xd0 && next <= 0xd7) i += 2;
+      else break;
+    }
+  }
+  return { scans, dataBytes };
+}
+
+/**
+ * What the decoders are not given: sample precisions and processes they do not take, scan bombs, and a
+ * file without image data (which they would turn into a blank picture).
+ */
+function checkJpegStructure(bytes: Uint8Array, header: JpegHeaderInfo, budget: XDecodeBudget): void {
+  if (header.bitDepth !== 8) {
+    throw new XImageDecodeError("unsupported_format", `JPEG with ${header.bitDepth}-bit samples is not supported`);
+  }
+  const m = header.frameMarker;
+  if (m === 0xc3 || m === 0xc7 || m === 0xcb || m === 0xcf) {
+    throw new XImageDecodeError("unsupported_format", "Lossless JPEG is not supported");
+  }
+  if (m === 0xc5 || m === 0xc6 || m === 0xcd || m === 0xce) {
+    throw new XImageDecodeError("unsupported_format", "Hierarchical JPEG is not supported");
+  }
+  if (header.scanAt < 0) throw failed("JPEG has no image data");
+  const { scans, dataBytes } = countJpegScans(bytes, header.scanAt, budget.maxJpegScans);
+  if (scans > budget.maxJpegScans) {
+    throw failed(`JPEG has more than ${budget.maxJpegScans} scans, the most this decoder takes`);
+  }
+  if (dataBytes === 0) throw failed("JPEG has no image data");
+}
+
+function headerOf(bytes: Uint8Array, whole: boolean): XImageHeader | PngHeaderInfo | JpegHeaderInfo {
   const format = sniffImageFormat(bytes);
-  if (format === "png") return readPngHeader(bytes);
+  if (format === "png") return pngHeader(readPngLayout(bytes, { whole, crc: whole }));
   if (format === "jpeg") return readJpegHeader(bytes);
   throw new XImageDecodeError(
     "unsupported_format",
@@ -254,8 +257,8 @@ function headerOf(bytes: Uint8Array): XImageHeader | PngHeaderInfo {
   );
 }
 
-function checkLimit(header: XImageHeader, options: XDecodeOptions | undefined): void {
-  const max = options?.maxPixels ?? XImageCodec.defaultMaxPixels;
+function checkLimit(header: XImageHeader, budget: XDecodeBudget): void {
+  const max = budget.maxPixels;
   const pixels = header.width * header.height;
   if (pixels > max) {
     throw new XImageDecodeError(
@@ -265,170 +268,116 @@ function checkLimit(header: XImageHeader, options: XDecodeOptions | undefined): 
   }
 }
 
+let pngFastEnabled = true;
+
+/** Tests send every PNG through the general decoder, to compare it with the fast path. */
+export function setPngFastPathEnabled(on: boolean): void {
+  pngFastEnabled = on;
+}
+
 function pngToRgba(bytes: Uint8Array, header: PngHeaderInfo): Uint8Array {
-  return decodePngFast(bytes, header.width, header.height) ?? pngToRgbaGeneral(bytes, header);
+  return (pngFastEnabled ? decodePngFast(bytes, header.layout) : null) ?? decodePngGeneral(header.layout);
 }
 
-/** Every PNG through fast-png. */
-function pngToRgbaGeneral(bytes: Uint8Array, header: PngHeaderInfo): Uint8Array {
-  let png: ReturnType<typeof decodePngRaw>;
-  try {
-    checkPngInflatedSize(bytes, header);
-    png = decodePngRaw(bytes);
-  } catch (e) {
-    if (e instanceof XImageDecodeError) throw e;
-    throw failed(`PNG could not be decoded: ${e instanceof Error ? e.message : String(e)}`, e);
-  }
-  const { width, height } = header;
-  if (png.width !== width || png.height !== height) throw failed("PNG size changed while decoding");
-  const depth = png.depth;
-  const src = png.data;
-  const channels = png.channels;
-  const out = new Uint8Array(width * height * 4);
-
-  if (header.colorType === 3) {
-    const palette = png.palette ?? [];
-    const stride = Math.ceil((width * depth) / 8);
-    const mask = (1 << depth) - 1;
-    for (let y = 0, o = 0; y < height; y++) {
-      const row = y * stride;
-      for (let x = 0; x < width; x++, o += 4) {
-        const bit = x * depth;
-        const index = depth === 8 ? src[row + x] : (src[row + (bit >> 3)] >> (8 - depth - (bit & 7))) & mask;
-        const c = palette[index];
-        if (!c) throw failed(`PNG palette index ${index} out of range`);
-        out[o] = c[0];
-        out[o + 1] = c[1];
-        out[o + 2] = c[2];
-        out[o + 3] = c.length > 3 ? c[3] : 255;
-      }
-    }
-    return out;
-  }
-
-  // Colour-key transparency (tRNS for grey or RGB) compares raw samples before scaling.
-  const key = png.transparency && png.transparency.length > 0 ? png.transparency : undefined;
-  // 16-bit samples drop their low byte (the rule the rest of the app uses for 16-bit sources).
-  const scale =
-    depth === 16
-      ? (v: number) => v >> 8
-      : depth === 8
-        ? (v: number) => v
-        : (v: number) => (v * 255) / ((1 << depth) - 1);
-
-  if (depth < 8) {
-    // Only grey can be packed below 8 bits here.
-    const stride = Math.ceil((width * depth) / 8);
-    const mask = (1 << depth) - 1;
-    for (let y = 0, o = 0; y < height; y++) {
-      const row = y * stride;
-      for (let x = 0; x < width; x++, o += 4) {
-        const bit = x * depth;
-        const v = (src[row + (bit >> 3)] >> (8 - depth - (bit & 7))) & mask;
-        const g = scale(v);
-        out[o] = g;
-        out[o + 1] = g;
-        out[o + 2] = g;
-        out[o + 3] = key && v === key[0] ? 0 : 255;
-      }
-    }
-    return out;
-  }
-
-  const count = width * height;
-  for (let p = 0, s = 0, o = 0; p < count; p++, s += channels, o += 4) {
-    switch (channels) {
-      case 1: {
-        const v = src[s];
-        const g = scale(v);
-        out[o] = g;
-        out[o + 1] = g;
-        out[o + 2] = g;
-        out[o + 3] = key && v === key[0] ? 0 : 255;
-        break;
-      }
-      case 2: {
-        const g = scale(src[s]);
-        out[o] = g;
-        out[o + 1] = g;
-        out[o + 2] = g;
-        out[o + 3] = scale(src[s + 1]);
-        break;
-      }
-      case 3: {
-        const r = src[s];
-        const g = src[s + 1];
-        const b = src[s + 2];
-        out[o] = scale(r);
-        out[o + 1] = scale(g);
-        out[o + 2] = scale(b);
-        out[o + 3] = key && key.length >= 3 && r === key[0] && g === key[1] && b === key[2] ? 0 : 255;
-        break;
-      }
-      default:
-        out[o] = scale(src[s]);
-        out[o + 1] = scale(src[s + 1]);
-        out[o + 2] = scale(src[s + 2]);
-        out[o + 3] = scale(src[s + 3]);
-    }
-  }
-  return out;
-}
-
-function jpegReduction(header: XImageHeader, options: XDecodeOptions | undefined): number {
-  const budget = options?.reduceAbovePixels;
-  if (budget === undefined || !(budget > 0)) return 1;
+function jpegReduction(header: XImageHeader, budget: XDecodeBudget): number {
+  const limit = budget.reduceAbovePixels;
+  if (limit === undefined) return 1;
   let denominator = 1;
   while (
     denominator < 8 &&
-    jpegScaledSize(header.width, denominator) * jpegScaledSize(header.height, denominator) > budget
+    jpegScaledSize(header.width, denominator) * jpegScaledSize(header.height, denominator) > limit
   ) {
     denominator *= 2;
   }
   return denominator;
 }
 
-function jpegToRgba(bytes: Uint8Array, header: XImageHeader, options: XDecodeOptions | undefined): XRgbaImage {
-  const denominator = jpegReduction(header, options);
-  if (denominator > 1) {
-    const reduced = decodeJpegTurbo(bytes, header.width, header.height, denominator);
-    if (reduced !== null) {
-      const width = jpegScaledSize(header.width, denominator);
-      const height = jpegScaledSize(header.height, denominator);
-      return { width, height, data: reduced };
-    }
-  }
-  return { width: header.width, height: header.height, data: jpegFullSize(bytes, header) };
+/** The header and budget of a JPEG about to be decoded, every check made. */
+function jpegToDecode(bytes: Uint8Array, options: XDecodeOptions | undefined) {
+  const budget = decodeBudget(options);
+  const header = readJpegHeader(bytes);
+  checkJpegStructure(bytes, header, budget);
+  checkLimit(header, budget);
+  return { header, budget, denominator: jpegReduction(header, budget) };
 }
 
-function jpegFullSize(bytes: Uint8Array, header: XImageHeader): Uint8Array {
-  const fast = decodeJpegTurbo(bytes, header.width, header.height);
-  if (fast !== null) return fast;
-  // CMYK, damaged streams and platforms without WebAssembly take the pure-JS decoder.
+function jpegToRgba(bytes: Uint8Array, header: XImageHeader, denominator: number): XRgbaImage {
+  const width = jpegScaledSize(header.width, denominator);
+  const height = jpegScaledSize(header.height, denominator);
+  const fast = decodeJpegTurbo(bytes, header.width, header.height, denominator);
+  if (fast !== null) return { width, height, data: fast };
+  // CMYK, streams the WebAssembly decoder declines and platforms without WebAssembly take the pure-JS
+  // decoder, which decodes at full size only: a halving is done afterwards, more would cost many times
+  // the memory the caller planned for.
+  if (denominator > 2) {
+    throw new XImageDecodeError(
+      "too_large",
+      `JPEG of ${header.width}x${header.height} can only be decoded at full size here, above the ` +
+        `${jpegScaledSize(header.width, 2) * jpegScaledSize(header.height, 2)} pixels asked for`,
+    );
+  }
+  const full = jpegFullSizeJs(bytes, header);
+  return denominator === 1 ? full : halve(full);
+}
+
+function jpegFullSizeJs(bytes: Uint8Array, header: XImageHeader): XRgbaImage {
   const pixels = header.width * header.height;
+  let img: { width: number; height: number; data: Uint8Array };
   try {
-    const img = jpeg.decode(bytes, {
+    img = jpeg.decode(bytes, {
       useTArray: true,
       formatAsRGBA: true,
       tolerantDecoding: true,
-      // Our own limit has already been applied; keep jpeg-js's from refusing what we accepted.
+      // Our own limit has already been applied: these only keep jpeg-js to the size that was checked.
       maxResolutionInMP: Math.ceil(pixels / 1e6) + 1,
-      maxMemoryUsageInMB: Math.max(512, Math.ceil((pixels * 16) / (1 << 20)) + 64),
+      maxMemoryUsageInMB: Math.ceil((pixels * 24) / (1 << 20)) + 64,
     });
-    if (img.width !== header.width || img.height !== header.height) throw new Error("size differs from the header");
-    return img.data;
   } catch (e) {
     throw failed(`JPEG could not be decoded: ${e instanceof Error ? e.message : String(e)}`, e);
   }
+  if (img.width !== header.width || img.height !== header.height || img.data.length !== pixels * 4) {
+    throw failed("JPEG could not be decoded: its size differs from the frame header");
+  }
+  return { width: img.width, height: img.height, data: img.data };
+}
+
+/** Each 2 x 2 block averaged (rounded), sides rounded up as the DCT-domain halving gives them. */
+function halve(image: XRgbaImage): XRgbaImage {
+  const { width: w, height: h, data } = image;
+  const ow = Math.ceil(w / 2);
+  const oh = Math.ceil(h / 2);
+  const out = new Uint8Array(ow * oh * 4);
+  for (let y = 0; y < oh; y++) {
+    const y0 = 2 * y;
+    const y1 = Math.min(y0 + 1, h - 1);
+    for (let x = 0; x < ow; x++) {
+      const x0 = 2 * x;
+      const x1 = Math.min(x0 + 1, w - 1);
+      const a = (y0 * w + x0) * 4;
+      const b = (y0 * w + x1) * 4;
+      const c = (y1 * w + x0) * 4;
+      const d = (y1 * w + x1) * 4;
+      const o = (y * ow + x) * 4;
+      for (let k = 0; k < 4; k++) out[o + k] = (data[a + k] + data[b + k] + data[c + k] + data[d + k] + 2) >> 2;
+    }
+  }
+  return { width: ow, height: oh, data: out };
 }
 
 function decodeWithHeader(bytes: Uint8Array, options: XDecodeOptions | undefined): XDecodedImage {
-  const header = headerOf(bytes);
-  checkLimit(header, options);
-  const pixels: XRgbaImage =
-    header.format === "png"
-      ? { width: header.width, height: header.height, data: pngToRgba(bytes, header as PngHeaderInfo) }
-      : jpegToRgba(bytes, header, options);
+  let header: XImageHeader;
+  let pixels: XRgbaImage;
+  if (sniffImageFormat(bytes) === "jpeg") {
+    const job = jpegToDecode(bytes, options);
+    header = job.header;
+    pixels = jpegToRgba(bytes, header, job.denominator);
+  } else {
+    const budget = decodeBudget(options);
+    const png = headerOf(bytes, true) as PngHeaderInfo;
+    checkLimit(png, budget);
+    header = png;
+    pixels = { width: png.width, height: png.height, data: pngToRgba(bytes, png) };
+  }
   return {
     format: header.format,
     width: pixels.width,
@@ -443,39 +392,34 @@ function decodeWithHeader(bytes: Uint8Array, options: XDecodeOptions | undefined
 /**
  * A PNG's pixels as BGR composited onto white (alpha 255 copies,
  * alpha 0 is white, otherwise (c·a + 255·(255 − a) + 127) / 255 truncated; an image without alpha is
- * opaque), with the size and pixel limit of `decode`: for consumers that want that layout, without the
+ * opaque), with the checks and pixel limit of `decode`: for consumers that want that layout, without the
  * RGBA pixels in between. Null where the fast path does not take the bytes (another format, or a PNG
  * shape it leaves to the general decoder): `decode` them then.
  */
 export function decodePngOnWhite(bytes: Uint8Array, options?: XDecodeOptions): XBgrImage | null {
-  if (!hasPngSignature(bytes)) return null;
-  const header = headerOf(bytes);
-  if (header.format !== "png") return null;
-  checkLimit(header, options);
-  const data = decodePngFastOnWhite(bytes, header.width, header.height);
+  const budget = decodeBudget(options);
+  if (sniffImageFormat(bytes) !== "png") return null;
+  const header = headerOf(bytes, true) as PngHeaderInfo;
+  checkLimit(header, budget);
+  const data = pngFastEnabled ? decodePngFastOnWhite(bytes, header.layout) : null;
   return data && { width: header.width, height: header.height, data };
 }
 
 /**
- * A JPEG's pixels as BGR, decoded as `decode` decodes them (size checks, reduction; the EXIF orientation
- * is left to the caller) by the WebAssembly decoder: for consumers that want that layout, without the
- * RGBA pixels in between. Null for other formats, or where that decoder declines (CMYK, a damaged
- * stream): `decode` them then.
+ * A JPEG's pixels as BGR, decoded as `decode` decodes them (checks, size limit, reduction; the EXIF
+ * orientation is left to the caller) by the WebAssembly decoder: for consumers that want that layout,
+ * without the RGBA pixels in between. Null for other formats, or where that decoder declines (CMYK, a
+ * damaged stream): `decode` them then.
  */
 export function decodeJpegBgr(bytes: Uint8Array, options?: XDecodeOptions): XBgrImage | null {
-  if (sniffImageFormat(bytes) !== "jpeg") return null;
-  const header = headerOf(bytes);
-  checkLimit(header, options);
-  const denominator = jpegReduction(header, options);
-  if (denominator > 1) {
-    const reduced = decodeJpegTurbo(bytes, header.width, header.height, denominator, "bgr");
-    if (reduced !== null) {
-      const width = jpegScaledSize(header.width, denominator);
-      return { width, height: jpegScaledSize(header.height, denominator), data: reduced };
-    }
+  if (sniffImageFormat(bytes) !== "jpeg") {
+    decodeBudget(options);
+    return null;
   }
-  const full = decodeJpegTurbo(bytes, header.width, header.height, 1, "bgr");
-  return full && { width: header.width, height: header.height, data: full };
+  const { header, denominator } = jpegToDecode(bytes, options);
+  const data = decodeJpegTurbo(bytes, header.width, header.height, denominator, "bgr");
+  const width = jpegScaledSize(header.width, denominator);
+  return data && { width, height: jpegScaledSize(header.height, denominator), data };
 }
 
 /**
@@ -560,7 +504,12 @@ function withBuffer<T>(fn: () => T): T {
 export const xImageCodec: XImageCodec = {
   sniff: sniffImageFormat,
   readHeader(bytes) {
-    const { colorType: _c, sampleDepth: _d, interlaced: _i, ...header } = headerOf(bytes) as PngHeaderInfo;
+    const {
+      layout: _l,
+      frameMarker: _m,
+      scanAt: _s,
+      ...header
+    } = headerOf(bytes, false) as PngHeaderInfo & JpegHeaderInfo;
     return header;
   },
   decode: decodeWithHeader,

@@ -167,11 +167,11 @@ describe.each([
   ])("%i x %i colour type %i decodes to fast-png's pixels", (width, height, colorType) => {
     for (const seed of [1, 2, 3]) {
       const { bytes } = buildPng(width, height, colorType, seed * 7919 + width);
-      const fast = decodePngFast(bytes, width, height);
+      const fast = decodePngFast(bytes);
       expect(fast).not.toBeNull();
       expect(fast).toEqual(reference(bytes));
       // Straight to BGR onto white: the WebAssembly rows only.
-      const bgr = decodePngFastOnWhite(bytes, width, height);
+      const bgr = decodePngFastOnWhite(bytes);
       expect(bgr !== null).toBe(wasm);
       if (bgr) expect(bgr).toEqual(onWhite(reference(bytes)));
     }
@@ -185,10 +185,11 @@ describe.each([
       { png: buildPng(9, 4, 0, 5, { before: [trns] }), taken: false },
       { png: buildPng(9, 4, 2, 5, { rawTail: 3 }), taken: false },
       { png: buildPng(9, 4, 2, 5, { before: [phys, chunk("sRGB", new Uint8Array(1))] }), taken: true },
-      { png: buildPng(9, 4, 2, 5, { before: [odd] }), taken: false },
+      // Chunks no decoder here reads are skipped whatever they hold.
+      { png: buildPng(9, 4, 2, 5, { before: [odd] }), taken: true },
     ];
     for (const { png, taken } of cases) {
-      expect(decodePngFast(png.bytes, 9, 4) !== null).toBe(taken);
+      expect(decodePngFast(png.bytes) !== null).toBe(taken);
     }
     // Where the general path decodes, the codec's answer is unchanged.
     expect(xImageCodec.decode(cases[1].png.bytes).data).toEqual(reference(cases[1].png.bytes));
@@ -207,7 +208,7 @@ describe.each([
     const decode = (z: Uint8Array, platform: boolean) => {
       setPlatformInflateEnabled(platform);
       try {
-        return decodePngFast(withIdat(bytes, z), 12, 5);
+        return decodePngFast(withIdat(bytes, z));
       } finally {
         setPlatformInflateEnabled(native);
       }
@@ -221,7 +222,8 @@ describe.each([
     // The same image data under a header one row taller.
     const taller = bytes.slice();
     new DataView(taller.buffer).setUint32(20, 4);
-    expect(decodePngFast(taller, 8, 4)).toBeNull();
+    new DataView(taller.buffer).setUint32(29, crc32(taller.subarray(12, 29)));
+    expect(decodePngFast(taller)).toBeNull();
   });
 });
 
@@ -233,17 +235,17 @@ describe("WebAssembly rows taken in bands", () => {
   ])("%i x %i colour type %i: several bands give the JavaScript rows' pixels", (width, height, colorType) => {
     const { bytes } = buildPng(width, height, colorType, 4242);
     setPngKernelsEnabled(true);
-    const banded = decodePngFast(bytes, width, height);
-    expect(decodePngFastOnWhite(bytes, width, height)).toEqual(banded && onWhite(banded));
+    const banded = decodePngFast(bytes);
+    expect(decodePngFastOnWhite(bytes)).toEqual(banded && onWhite(banded));
     setPngKernelsEnabled(false);
-    const plain = decodePngFast(bytes, width, height);
+    const plain = decodePngFast(bytes);
     expect(banded && plain && Buffer.compare(banded, plain)).toBe(0);
     // A filter type above 4 in a later band still sends the image to the general path.
     const raw = unzlibSync(idatOf(bytes));
     raw[(height - 1) * (width * { 2: 3, 6: 4 }[colorType as 2 | 6] + 1)] = 9;
     setPngKernelsEnabled(true);
-    expect(decodePngFast(withIdat(bytes, zlibSync(raw)), width, height)).toBeNull();
-    expect(decodePngFastOnWhite(withIdat(bytes, zlibSync(raw)), width, height)).toBeNull();
+    expect(decodePngFast(withIdat(bytes, zlibSync(raw)))).toBeNull();
+    expect(decodePngFastOnWhite(withIdat(bytes, zlibSync(raw)))).toBeNull();
   });
 });
 
@@ -287,9 +289,9 @@ describe("image data inflated ahead by the platform's asynchronous inflater", ()
 
   it("decodes the same pixels whether the data was inflated ahead or not", async () => {
     const { bytes } = buildPng(33, 17, 2, 5);
-    const plain = decodePngFast(bytes, 33, 17);
+    const plain = decodePngFast(bytes);
     await inflatePngAhead(bytes);
-    expect(decodePngFast(bytes, 33, 17)).toEqual(plain);
+    expect(decodePngFast(bytes)).toEqual(plain);
     expect(plain).toEqual(reference(bytes));
   });
 });

@@ -1,19 +1,16 @@
 import { unzlibSync } from "fflate";
 import { concatBytes } from "./x_bytes";
 import { platformInflate, platformInflateAsync } from "./x_inflate";
+import { readPngLayout, type XPngLayout } from "./x_png_decoder";
 import { pngKernels } from "./x_png_kernels";
 
 // The common PNG shapes (8-bit grey, grey + alpha, RGB, RGBA; not interlaced; no palette or colour key)
 // decoded in one bounded inflate, unfiltered in place and expanded to RGBA straight away. Gives exactly
-// the pixels of the general path (fast-png, then the RGBA conversion); anything this path does not
-// take, or that the general path might treat differently (a malformed chunk list, data of the wrong
-// length, an unknown filter), returns null and is decoded by the general path, errors included.
+// the pixels of the general decoder; anything this path does not take, or that the general decoder
+// might treat differently (data of the wrong length, an unknown filter), returns null and is decoded by
+// the general decoder, errors included.
 
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 4: 2, 6: 4 };
-// Chunks the general decoder parses (and may refuse); every other chunk it skips unread.
-const PARSED_ELSEWHERE = new Set(["PLTE", "tRNS", "iCCP", "tEXt"]);
-
-const typeAt = (b: Uint8Array, at: number) => String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
 
 interface ImageData {
   readonly channels: number;
@@ -23,33 +20,18 @@ interface ImageData {
   readonly expected: number;
 }
 
-/** The image data of a PNG of a shape this path takes, or null. */
-function imageData(bytes: Uint8Array, width: number, height: number): ImageData | null {
-  if (bytes.length < 33) return null;
-  const depth = bytes[24];
-  const colorType = bytes[25];
-  const channels = CHANNELS[colorType];
-  if (depth !== 8 || channels === undefined || bytes[26] !== 0 || bytes[27] !== 0 || bytes[28] !== 0) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (view.getUint32(8) !== 13) return null;
-
-  const idat: Uint8Array[] = [];
-  let ended = false;
-  for (let at = 33; !ended; ) {
-    if (at + 12 > bytes.length) return null;
-    const length = view.getUint32(at);
-    const end = at + 12 + length;
-    if (end > bytes.length) return null;
-    const type = typeAt(bytes, at);
-    if (type === "IDAT") idat.push(bytes.subarray(at + 8, at + 8 + length));
-    else if (type === "IEND") {
-      if (length !== 0) return null;
-      ended = true;
-    } else if (type === "IHDR" || PARSED_ELSEWHERE.has(type) || (type === "pHYs" && length !== 9)) return null;
-    at = end;
-  }
+/** The image data of a PNG layout of a shape this path takes, or null. */
+function imageData(layout: XPngLayout): ImageData | null {
+  const channels = CHANNELS[layout.colorType];
+  if (layout.depth !== 8 || channels === undefined || layout.interlaced || layout.hasTrns) return null;
+  const { idat, width, height } = layout;
   const zlib = idat.length === 1 ? idat[0] : concatBytes(idat);
   return { channels, zlib, expected: height * (width * channels + 1) };
+}
+
+/** The layout of a whole PNG, chunk CRCs checked; errors as the codec reports them. */
+function wholeLayout(bytes: Uint8Array): XPngLayout {
+  return readPngLayout(bytes, { whole: true, crc: true });
 }
 
 // Image data inflated ahead (by the platform's asynchronous inflater), by the PNG bytes they came from.
@@ -63,18 +45,26 @@ const inflatedAhead = new WeakMap<Uint8Array, Uint8Array>();
  * the decode then inflates as before.
  */
 export async function inflatePngAhead(bytes: Uint8Array): Promise<void> {
-  if (bytes.length < 33) return;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const data = imageData(bytes, view.getUint32(16), view.getUint32(20));
+  let data: ImageData | null;
+  try {
+    // Nothing is checked here that the decode does not check again.
+    data = bytes.length >= 33 ? imageData(readPngLayout(bytes, { whole: true, crc: false })) : null;
+  } catch {
+    return;
+  }
   if (!data) return;
   const raw = await platformInflateAsync(data.zlib, data.expected + 1);
   if (raw && raw.length === data.expected) inflatedAhead.set(bytes, raw);
 }
 
-/** RGBA8 pixels of a PNG whose signature and IHDR have been checked, or null to take the general path. */
-export function decodePngFast(bytes: Uint8Array, width: number, height: number): Uint8Array | null {
-  const data = imageData(bytes, width, height);
+/**
+ * RGBA8 pixels of a PNG whose signature has been checked, or null to take the general decoder. `layout`:
+ * the bytes' whole layout, when it has been read already.
+ */
+export function decodePngFast(bytes: Uint8Array, layout: XPngLayout = wholeLayout(bytes)): Uint8Array | null {
+  const data = imageData(layout);
   if (!data) return null;
+  const { width, height } = layout;
   const { channels, zlib, expected } = data;
   const stride = width * channels;
   const ahead = inflatedAhead.get(bytes);
@@ -121,10 +111,11 @@ export function decodePngFast(bytes: Uint8Array, width: number, height: number):
  * made by the WebAssembly rows in one pass; null where those are missing or the fast path does not take
  * the PNG.
  */
-export function decodePngFastOnWhite(bytes: Uint8Array, width: number, height: number): Uint8Array | null {
+export function decodePngFastOnWhite(bytes: Uint8Array, layout: XPngLayout = wholeLayout(bytes)): Uint8Array | null {
   const kernels = pngKernels();
-  const data = kernels && imageData(bytes, width, height);
+  const data = kernels && imageData(layout);
   if (!kernels || !data) return null;
+  const { width, height } = layout;
   const ahead = inflatedAhead.get(bytes);
   inflatedAhead.delete(bytes);
   const primed = ahead?.length === data.expected ? ahead : undefined;
