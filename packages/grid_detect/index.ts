@@ -5,6 +5,8 @@ export * from "./src/candidate_outcome";
 export * from "./src/colour_straddle";
 export * from "./src/content_region";
 export * from "./src/detect_debug";
+export * from "./src/detection_slots";
+export * from "./src/grid_detect_argument_error";
 export * from "./src/grid_detect_types";
 export * from "./src/grid_detector";
 export * from "./src/group/index";

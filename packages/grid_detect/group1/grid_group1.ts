@@ -34,7 +34,8 @@ export class GridGroup1 extends GridGroupRunner {
 
   validateOptions(): void {
     const { distanceTableBudget, threshold } = this.options;
-    if (distanceTableBudget !== undefined && !(distanceTableBudget >= 0)) {
+    // An infinite budget is refused too: no limit is an absent budget.
+    if (distanceTableBudget !== undefined && !(Number.isFinite(distanceTableBudget) && distanceTableBudget >= 0)) {
       throw new GridGroupArgumentError("距离表预算必须非负");
     }
     if (typeof threshold !== "number" || !Number.isFinite(threshold) || threshold < 0) {

@@ -1,11 +1,13 @@
 // Public contract of grid detection. All coordinates are source pixels after EXIF orientation.
 
+import { nonNegativeFinite } from "./grid_detect_argument_error";
+
 export interface GridDetectOptionsInit {
-  /** Long side of the working image; also the floor of the retry target. */
+  /** Long side of the working image; also the floor of the retry target. Finite, at least 0 (0 works as 1). */
   maxLongSide?: number;
   /** Not read by the detector. */
   spareLongSide?: number;
-  /** Most alternatives returned; below 1 returns none. */
+  /** Most alternatives returned; 0 returns none. Finite, at least 0. */
   maxCandidates?: number;
   /** Reorder the alternatives by distinct cell size. */
   preferDistinctCellSizes?: boolean;
@@ -27,10 +29,11 @@ export class GridDetectOptions {
   readonly multiResolutionRetry: boolean;
   readonly spareFlagB: boolean;
 
+  /** Throws `GridDetectArgumentError` for a NaN, infinite or negative number that the detector reads. */
   constructor(init: GridDetectOptionsInit = {}) {
-    this.maxLongSide = init.maxLongSide ?? 2000;
+    this.maxLongSide = nonNegativeFinite("maxLongSide", init.maxLongSide ?? 2000);
     this.spareLongSide = init.spareLongSide ?? 2400;
-    this.maxCandidates = init.maxCandidates ?? 5;
+    this.maxCandidates = nonNegativeFinite("maxCandidates", init.maxCandidates ?? 5);
     this.preferDistinctCellSizes = init.preferDistinctCellSizes ?? true;
     this.spareFlagA = init.spareFlagA ?? true;
     this.sparePeriod = init.sparePeriod ?? 8.0;

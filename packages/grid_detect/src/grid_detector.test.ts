@@ -1,7 +1,8 @@
-import { loadOpenCv, MatBag } from "@tessora/base";
+import { loadOpenCv, MatBag, type XWorker, XWorkerEvents, type XWorkerSpec } from "@tessora/base";
 import { blankImage, noiseImage, photoLikeImage } from "@tessora/tools/detect_corpus/non_charts";
 import { generateChart, pngOf, solidPng } from "@tessora/tools/fixtures/charts";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MAX_CONCURRENT_DETECTIONS } from "./detection_slots";
 import { DetectStatus, GridCandidate, GridDetectOptions } from "./grid_detect_types";
 import { type DetectCall, GridDetector, type PairContext } from "./grid_detector";
 import type { JointRegionEvaluation } from "./joint_regions";
@@ -89,6 +90,112 @@ describe("grid detector contract", () => {
     },
     30_000,
   );
+});
+
+describe("worker detections at the same time", () => {
+  /** In-process stand-ins for the detection workers, answered by the test; counts the ones alive. */
+  class FakeWorkers {
+    live = 0;
+    mostLive = 0;
+    /** The first byte of the bytes each worker got, in the order the workers got them. */
+    readonly received: number[] = [];
+    private readonly answers: ((width: number) => void)[] = [];
+    private arrived: (() => void)[] = [];
+
+    spawn(): XWorker {
+      const events = new XWorkerEvents();
+      this.live++;
+      this.mostLive = Math.max(this.mostLive, this.live);
+      return {
+        post: (message) => {
+          const marker = (message as { bytes: Uint8Array }).bytes[0];
+          this.received.push(marker);
+          this.answers[marker] = (width) =>
+            events.emitMessage({
+              kind: "result",
+              result: { imageWidth: width, imageHeight: 1, confidence: 0, status: DetectStatus.failed, candidates: [] },
+            });
+          for (const wake of this.arrived.splice(0)) wake();
+        },
+        onMessage: (l) => events.addMessageListener(l),
+        onError: (l) => {
+          events.errors.add(l);
+          return () => events.errors.delete(l);
+        },
+        onExit: (l) => events.addExitListener(l),
+        terminate: async () => {
+          if (events.exited) return;
+          this.live--;
+          events.emitExit(1);
+        },
+        get exited() {
+          return events.exited;
+        },
+      };
+    }
+
+    /** Resolves once `count` workers in all have got their bytes. */
+    async postsReached(count: number): Promise<void> {
+      while (this.received.length < count) await new Promise<void>((wake) => this.arrived.push(wake));
+    }
+
+    answer(marker: number): void {
+      this.answers[marker](100 + marker);
+    }
+  }
+
+  /** A few turns of the event loop: long enough for a free slot to start a worker, if one were free. */
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it("runs at most the cap at once and starts the waiting calls in call order", async () => {
+    const workers = new FakeWorkers();
+    class Counted extends GridDetector {
+      protected override async _spawnWorker(_spec: XWorkerSpec): Promise<XWorker> {
+        return workers.spawn();
+      }
+    }
+    const detector = new Counted();
+    const calls = [0, 1, 2, 3, 4, 5].map((k) => detector.detectInIsolate(Uint8Array.of(k)));
+    await workers.postsReached(MAX_CONCURRENT_DETECTIONS);
+    await settle();
+    expect(workers.received).toEqual([0, 1]);
+    expect(workers.live).toBe(MAX_CONCURRENT_DETECTIONS);
+    // Answered out of order: each freed slot goes to the longest-waiting call.
+    workers.answer(1);
+    await workers.postsReached(3);
+    workers.answer(0);
+    await workers.postsReached(4);
+    await settle();
+    expect(workers.received).toEqual([0, 1, 2, 3]);
+    for (const k of [3, 2]) workers.answer(k);
+    await workers.postsReached(6);
+    for (const k of [4, 5]) workers.answer(k);
+    const results = await Promise.all(calls);
+    expect(results.map((r) => r.imageWidth)).toEqual([100, 101, 102, 103, 104, 105]);
+    expect(workers.received).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(workers.mostLive).toBe(MAX_CONCURRENT_DETECTIONS);
+    await settle();
+    expect(workers.live).toBe(0);
+  });
+
+  it("frees the slot of a call whose worker cannot start", async () => {
+    let spawned = 0;
+    class Unstartable extends GridDetector {
+      protected override async _spawnWorker(_spec: XWorkerSpec): Promise<XWorker> {
+        spawned++;
+        throw new Error("no worker here");
+      }
+    }
+    const results = await Promise.all(
+      Array.from({ length: 2 * MAX_CONCURRENT_DETECTIONS + 1 }, () =>
+        new Unstartable().detectInIsolate(Uint8Array.of(0)),
+      ),
+    );
+    expect(spawned).toBe(2 * MAX_CONCURRENT_DETECTIONS + 1);
+    expect(results.every((r) => r.status === DetectStatus.failed && r.imageWidth === 0)).toBe(true);
+  });
 });
 
 // A ruled chart with codes, rulers and a title.

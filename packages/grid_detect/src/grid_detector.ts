@@ -10,6 +10,7 @@ import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { CandidateOutcome, rankedCandidates, scaleEvidencePenalty } from "./candidate_outcome";
 import { ColourStraddles } from "./colour_straddle";
 import { type DetectDebug, emptyDetectDebug } from "./detect_debug";
+import { DetectionSlots, MAX_CONCURRENT_DETECTIONS } from "./detection_slots";
 import {
   DetectReason,
   DetectStatus,
@@ -148,12 +149,15 @@ export interface IsolateTrace {
   /** Milliseconds per stage inside the worker, with "total". */
   readonly timings: Map<string, number>;
   /**
-   * Milliseconds from the call's start: "spawned", "entry_evaluated" (the worker's modules loaded),
-   * "message_received", "source_decoded" (the codec's part, while OpenCV starts), "opencv_ready",
-   * "detected", "answered".
+   * Milliseconds from the call's start: "slot" (its turn among the concurrent calls), "spawned",
+   * "entry_evaluated" (the worker's modules loaded), "message_received", "source_decoded" (the codec's
+   * part, while OpenCV starts), "opencv_ready", "detected", "answered".
    */
   readonly timeline: Map<string, number>;
 }
+
+/** The worker slots every `detectInIsolate` of this thread shares. */
+const isolateSlots = new DetectionSlots(MAX_CONCURRENT_DETECTIONS);
 
 /** Rows and columns of one pitch (the 2 % of the same-pitch tests): a bead chart's cells are square. */
 const squareCells = (p: LatticePair) => Math.abs(p.y.period / p.x.period - 1) <= 0.02;
@@ -206,6 +210,8 @@ export class GridDetector {
   /**
    * Runs `detect` in a fresh worker that ends with the call. Like `detect` it never throws: a
    * worker that cannot start, crashes, or answers with an error gives a failed 0 x 0 result.
+   * At most `MAX_CONCURRENT_DETECTIONS` workers of this thread run at once; further calls wait
+   * in call order.
    */
   async detectInIsolate(bytes: Uint8Array): Promise<GridDetectResult> {
     return (await this.detectInIsolateTraced(bytes)).result;
@@ -221,10 +227,12 @@ export class GridDetector {
     const mark = (key: string, at = instant()) => timeline.set(key, at - started);
     let timings = new Map<string, number>();
     let worker: XWorker | undefined;
+    const release = await isolateSlots.acquire();
+    mark("slot");
     try {
       // OpenCV compiled by this thread while the worker starts (once per thread): the worker only instantiates it.
       const compiled = openCvCompiledForWorkers();
-      worker = await spawnWorker(this._workerSpec());
+      worker = await this._spawnWorker(this._workerSpec());
       mark("spawned");
       const w = worker;
       const reply = new Promise<WorkerReply>((resolve, reject) => {
@@ -255,9 +263,16 @@ export class GridDetector {
       console.debug(`[GridDetect] worker failed: ${e instanceof Error ? e.message : String(e)}`);
       return { result: failedResult(0, 0, 0), timings, timeline };
     } finally {
-      // The answer does not wait for the worker's teardown (tens of ms for a large heap in Node).
-      void worker?.terminate().catch(() => undefined);
+      // The answer does not wait for the worker's teardown (tens of ms for a large heap in Node); the
+      // slot does, so that the next worker starts once this one's memory is given back.
+      const ended = worker ? worker.terminate().catch(() => undefined) : Promise.resolve();
+      void ended.then(release);
     }
+  }
+
+  /** Starts the worker of one `detectInIsolate` call. */
+  protected _spawnWorker(spec: XWorkerSpec): Promise<XWorker> {
+    return spawnWorker(spec);
   }
 
   /** The worker entry of `detectInIsolate`. */

@@ -1,3 +1,4 @@
+import { crc32 } from "node:zlib";
 import { applyExifOrientation, fnv1a64Hex, loadOpenCv, MatBag, xImageCodec } from "@tessora/base";
 import {
   exifOrientationPayload,
@@ -117,6 +118,8 @@ describe("stage-0 exits", () => {
     const view = new DataView(png.buffer, png.byteOffset);
     view.setUint32(16, 20000);
     view.setUint32(20, 20000);
+    // The header's checksum (over the chunk type and data) made right again: only the size is wrong.
+    view.setUint32(29, crc32(png.subarray(12, 29)));
     const { result, debug } = detector.detectTraced(png);
     expect(result).toMatchObject({ status: DetectStatus.failed, imageWidth: 20000, imageHeight: 20000 });
     expect(debug.failures).toEqual(["image_too_large"]);

@@ -16,6 +16,7 @@ import {
 } from "@tessora/base";
 import { cvSync, type Mat, type OpenCv } from "./cv";
 import { evidenceKernels } from "./evidence_wasm";
+import { nonNegativeFinite } from "./grid_detect_argument_error";
 
 export enum ContainerFormat {
   jpeg = "jpeg",
@@ -149,12 +150,17 @@ export interface SourceDecode {
   readonly ms: number;
 }
 
-/** The codec's decode of the source for `decodeWorking` at `targetLongSide`. */
+/**
+ * The codec's decode of the source for `decodeWorking` at `targetLongSide`. A NaN, infinite or negative
+ * target or pixel limit throws `GridDetectArgumentError` (a NaN limit would let any size through).
+ */
 export function decodeSource(
   bytes: Uint8Array,
   targetLongSide: number,
   maxPixels: number = XImageCodec.defaultMaxPixels,
 ): SourceDecode {
+  nonNegativeFinite("targetLongSide", targetLongSide);
+  nonNegativeFinite("maxPixels", maxPixels);
   const started = performance.now();
   const target = Math.max(1, targetLongSide);
   const isPng = sniffContainer(bytes) === ContainerFormat.png;

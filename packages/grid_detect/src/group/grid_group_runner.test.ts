@@ -142,7 +142,26 @@ describe("GridGroupRunner.groupImage", () => {
     ],
     [{ ...options, distanceTableBudget: -1, threshold: -1 }, "距离表预算必须非负"],
     [{ ...options, threshold: Number.POSITIVE_INFINITY }, "色差阈值必须非负且有限"],
-  ])("checks the options first: %#", (opts, message) => {
+    ...[Number.NaN, Number.POSITIVE_INFINITY].map((v) => [
+      { ...options, background: { ...options.background, densityShortlist: v } },
+      "密度粗筛候选数必须非负",
+    ]),
+    ...[Number.NaN, -1, Number.POSITIVE_INFINITY].flatMap((v) => [
+      [
+        { ...options, background: { ...options.background, insetRatio: v } },
+        `背景内缩比例必须非负且有限：insetRatio=${v}`,
+      ],
+      [
+        { ...options, background: { ...options.background, minSupport: v } },
+        `最低支持度必须非负且有限：minSupport=${v}`,
+      ],
+      [{ ...options, threshold: v }, "色差阈值必须非负且有限"],
+    ]),
+    ...[Number.NaN, Number.POSITIVE_INFINITY].map((v) => [
+      { ...options, distanceTableBudget: v },
+      "距离表预算必须非负",
+    ]),
+  ] as [GridGroup1Options, string][])("checks the options first: %#", (opts, message) => {
     expect(() => new GridGroup1(opts).groupImage(new Uint8Array(0), { ...geometryOf(0, 0) }, [-1])).toThrow(
       new GridGroupArgumentError(message),
     );

@@ -36,7 +36,7 @@ export abstract class GridGroupRunner {
    * cannot be measured is reported inside the result.
    */
   groupImage(bytes: Uint8Array, geometry: GridGroupGeometry, skipped: Iterable<number> = []): GridGroupResult {
-    if (this.backgroundOptions.densityShortlist < 0) throw new GridGroupArgumentError("密度粗筛候选数必须非负");
+    checkBackgroundOptions(this.backgroundOptions);
     this.validateOptions();
     const { left, top, cellWidth, cellHeight, rows, cols } = geometry;
     const finite = [left, top, cellWidth, cellHeight].every(Number.isFinite);
@@ -150,6 +150,20 @@ export abstract class GridGroupRunner {
       metrics,
       warnings: [],
     });
+  }
+}
+
+const nonNegativeFinite = (v: number) => typeof v === "number" && Number.isFinite(v) && v >= 0;
+
+/** The background options before any decoding: a NaN, infinite or negative value is the caller's mistake. */
+function checkBackgroundOptions(options: GridGroupBackgroundOptions): void {
+  if (!nonNegativeFinite(options.densityShortlist)) throw new GridGroupArgumentError("密度粗筛候选数必须非负");
+  // Without these checks a NaN ratio would quietly measure whole cells and a NaN support never fall back.
+  if (!nonNegativeFinite(options.insetRatio)) {
+    throw new GridGroupArgumentError(`背景内缩比例必须非负且有限：insetRatio=${options.insetRatio}`);
+  }
+  if (!nonNegativeFinite(options.minSupport)) {
+    throw new GridGroupArgumentError(`最低支持度必须非负且有限：minSupport=${options.minSupport}`);
   }
 }
 

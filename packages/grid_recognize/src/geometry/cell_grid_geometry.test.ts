@@ -33,6 +33,28 @@ describe("CellGridGeometry.cells", () => {
     expect(cells.map((c) => c.width)).toEqual([10, 10, 5, 0]);
   });
 
+  // A 100 × 50 image; 4 × 5 cells of 10 px.
+  it.each<[string, Partial<CellRecognitionGrid>]>([
+    ["right of", { originX: 100 }],
+    ["left of", { originX: -60 }],
+    ["below", { originY: 50 }],
+    ["above", { originY: -45 }],
+    ["beyond a corner of", { originX: 120, originY: -80 }],
+    ["cutting no whole column of", { originX: -5, cellWidth: 110, columns: 1 }],
+  ])("refuses a grid %s the image instead of reading slivers of its edge", (_where, g) => {
+    expect(() => CellGridGeometry.cells(grid({ rows: 4, columns: 5, ...g }), 50, 100)).toThrow(
+      expect.objectContaining({
+        name: "CellCnnContractException",
+        message: expect.stringMatching(/^网格没有一格完整落在图像内：/),
+      }),
+    );
+  });
+
+  it("takes a grid with one whole cell inside, however far the rest reaches out", () => {
+    const cells = CellGridGeometry.cells(grid({ originX: 90, originY: 40, rows: 4, columns: 5 }), 50, 100);
+    expect(cells.map((c) => c.width * c.height)).toEqual([100, ...new Array(19).fill(0)]);
+  });
+
   it("accepts 316 × 316 cells and refuses 317 × 316", () => {
     expect(
       CellGridGeometry.cells(grid({ rows: 316, columns: 316, cellWidth: 1, cellHeight: 1 }), 316, 316),

@@ -48,6 +48,16 @@ export const CellGridGeometry = {
       throw new CellCnnContractException(`网格过大：${rows}x${columns} > ${MAX_GRID_CELLS}`);
     }
     if (!(imageWidth > 0) || !(imageHeight > 0)) throw new CellCnnContractException("图像尺寸非法");
+    // Boundaries are clamped to the image: a grid beside it would be read from slivers of its edge.
+    if (
+      !hasWholeCell(grid.originX, grid.cellWidth, columns, imageWidth) ||
+      !hasWholeCell(grid.originY, grid.cellHeight, rows, imageHeight)
+    ) {
+      throw new CellCnnContractException(
+        `网格没有一格完整落在图像内：原点 (${grid.originX}, ${grid.originY})，格 ${grid.cellWidth}x${grid.cellHeight}，` +
+          `${rows}x${columns} 格，图像 ${imageWidth}x${imageHeight}`,
+      );
+    }
     const xs = sharedBoundaries(grid.originX, grid.cellWidth, columns, imageWidth);
     const ys = sharedBoundaries(grid.originY, grid.cellHeight, rows, imageHeight);
     const out: GridCellRect[] = [];
@@ -57,6 +67,16 @@ export const CellGridGeometry = {
     return out;
   },
 };
+
+/** Whether one of the `count` cells from `origin` lies whole within [0, limit] on its rounded boundaries. */
+function hasWholeCell(origin: number, size: number, count: number, limit: number): boolean {
+  for (let i = 0; i < count; i++) {
+    const start = roundHalfAwayFromZero(origin + i * size);
+    const end = roundHalfAwayFromZero(origin + (i + 1) * size);
+    if (start >= 0 && end <= limit && end > start) return true;
+  }
+  return false;
+}
 
 function sharedBoundaries(origin: number, size: number, count: number, limit: number): number[] {
   // Each boundary is rounded on its own so neighbouring cells meet exactly.

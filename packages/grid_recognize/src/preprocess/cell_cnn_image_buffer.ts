@@ -16,8 +16,14 @@ export interface CellCnnDecodedImage {
   readonly bitDepth: number;
 }
 
+/** A bad argument or option given by the caller (a programmer error, not a problem of the image). */
 export class CellCnnArgumentError extends Error {
   override readonly name: string = "ArgumentError";
+
+  /** An error that names the argument and its value: "Invalid argument (name): reason: value". */
+  static value(value: unknown, argumentName: string, reason: string): CellCnnArgumentError {
+    return new CellCnnArgumentError(`Invalid argument (${argumentName}): ${reason}: ${String(value)}`);
+  }
 }
 
 /** The decoded image and the "squarepad" 48 × 48 sampling of its cells. */

@@ -11,6 +11,7 @@ import {
 } from "../model/cell_cnn_exception";
 import { CELL_CNN_ASSET_PREFIX, CELL_CNN_PACKAGE_FILES } from "../model/cell_cnn_model_package";
 import { AssetCellCnnModelSource, type CellCnnModelSource } from "../model/cell_cnn_model_source";
+import { CellCnnArgumentError } from "../preprocess/cell_cnn_image_buffer";
 import type { CellRecognitionBatch } from "../result/cell_recognition_batch";
 import { cellBatchFromWire } from "../result/cell_recognition_batch_wire";
 import { DEFAULT_CELL_CNN_RUNTIME_OPTIONS } from "../runtime/cell_cnn_runtime";
@@ -39,6 +40,16 @@ class CellCnnTimeout extends Error {
 
   override toString(): string {
     return `${this.name}: ${this.message}`;
+  }
+}
+
+/** The longest delay a timer keeps; a longer one (Infinity too) fires at once. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+function checkTimeLimit(argumentName: string, ms: number | undefined): void {
+  if (ms === undefined) return;
+  if (typeof ms !== "number" || !(ms >= 0 && ms <= MAX_TIMER_MS)) {
+    throw CellCnnArgumentError.value(ms, argumentName, `must be a number of milliseconds from 0 to ${MAX_TIMER_MS}`);
   }
 }
 
@@ -111,7 +122,10 @@ export class CellCnnRecognizer {
     );
   }
 
+  /** Throws `CellCnnArgumentError` at once for a time limit that is NaN, negative or beyond a timer's range. */
   static async open(options: CellCnnRecognizerOpenOptions = {}): Promise<CellCnnRecognizer> {
+    checkTimeLimit("readyTimeoutMs", options.readyTimeoutMs);
+    checkTimeLimit("closeTimeoutMs", options.closeTimeoutMs);
     const source = options.source ?? new AssetCellCnnModelSource(CELL_CNN_ASSET_PREFIX);
     const modelFiles = new Map<string, Uint8Array>();
     for (const name of CELL_CNN_PACKAGE_FILES) {

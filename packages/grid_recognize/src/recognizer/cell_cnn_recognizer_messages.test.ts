@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { CellCnnClosedException, CellCnnInferenceException, CellCnnModelException } from "../model/cell_cnn_exception";
 import { CELL_CNN_PACKAGE_FILES } from "../model/cell_cnn_model_package";
 import { MemoryCellCnnModelSource } from "../model/cell_cnn_model_source";
+import { CellCnnArgumentError } from "../preprocess/cell_cnn_image_buffer";
 import { CellCnnRecognizer } from "./cell_cnn_recognizer";
 
 /** A worker stand-in driven by the test: what the client sent, and a way to answer. */
@@ -105,5 +106,26 @@ describe("CellCnnRecognizer message handling", () => {
     expect(error).toEqual(new CellCnnModelException("worker 启动失败：TimeoutException: worker 未在 0.03 秒内就绪"));
     expect(fake.worker.exited).toBe(true);
     expect(fake.posted.map((m) => m.type)).toEqual(["open"]);
+  });
+
+  it.each(
+    (["readyTimeoutMs", "closeTimeoutMs"] as const).flatMap((key) =>
+      [Number.NaN, -1, Number.POSITIVE_INFINITY, 2 ** 31].map((value) => [key, value] as const),
+    ),
+  )("refuses %s = %d before starting a worker", async (key, value) => {
+    let spawned = 0;
+    const error = await CellCnnRecognizer.open({
+      source,
+      spawn: async () => {
+        spawned++;
+        return fakeWorker(true).worker;
+      },
+      [key]: value,
+    }).catch((e) => e);
+    expect(error).toBeInstanceOf(CellCnnArgumentError);
+    expect(error.message).toBe(
+      `Invalid argument (${key}): must be a number of milliseconds from 0 to 2147483647: ${value}`,
+    );
+    expect(spawned).toBe(0);
   });
 });

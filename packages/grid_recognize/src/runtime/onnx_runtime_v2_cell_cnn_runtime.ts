@@ -8,7 +8,7 @@ import {
   errorText,
 } from "../model/cell_cnn_exception";
 import { CELL_INPUT_SIDE, CELL_INPUT_VALUES } from "../preprocess/cell_cnn_image_buffer";
-import type { CellCnnRuntime, CellCnnRuntimeOptions } from "./cell_cnn_runtime";
+import { type CellCnnRuntime, type CellCnnRuntimeOptions, checkCellCnnRuntimeOptions } from "./cell_cnn_runtime";
 
 // The process shares one ONNX Runtime environment; its thread count is fixed by
 // the first session that starts it.
@@ -41,7 +41,9 @@ export class OnnxRuntimeV2CellCnnRuntime implements CellCnnRuntime {
     readonly options: CellCnnRuntimeOptions,
     readonly inputName = "input",
     readonly outputName = "logits",
-  ) {}
+  ) {
+    checkCellCnnRuntimeOptions(options);
+  }
 
   async initialize(): Promise<void> {
     if (this.closed) throw new CellCnnClosedException("运行时已关闭");

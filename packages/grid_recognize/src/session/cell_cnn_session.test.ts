@@ -4,12 +4,14 @@ import { renderChart, STAND_IN_PALETTE, standInPackageFiles } from "../fixtures/
 import type { CellRecognitionGrid } from "../geometry/cell_grid_geometry";
 import {
   CellCnnClosedException,
+  CellCnnContractException,
   CellCnnModelException,
   CellCnnRecognitionCancelled,
 } from "../model/cell_cnn_exception";
 import { CellCnnModelLoader } from "../model/cell_cnn_model_loader";
 import type { CellCnnModelPackage } from "../model/cell_cnn_model_package";
 import { MemoryCellCnnModelSource } from "../model/cell_cnn_model_source";
+import { CellCnnArgumentError } from "../preprocess/cell_cnn_image_buffer";
 import { type CellCnnRuntime, DEFAULT_CELL_CNN_RUNTIME_OPTIONS } from "../runtime/cell_cnn_runtime";
 import { OnnxRuntimeV2CellCnnRuntime } from "../runtime/onnx_runtime_v2_cell_cnn_runtime";
 import { CellCnnSession } from "./cell_cnn_session";
@@ -127,6 +129,23 @@ describe("CellCnnSession.recognizeImage on onnxruntime-web", () => {
     expect(batch.results[14].candidates).toEqual([]);
   });
 
+  it("refuses a grid with no whole cell in the image, before any inference", async () => {
+    runtime.counts.length = 0;
+    // 20 cells just right of the 260 px chart: once read as 20 "results" from its last pixel column.
+    const beside = { ...chartGrid, originX: 13 * CELL, rows: 4, columns: 5 };
+    const error = await session
+      .recognizeImage(
+        beside,
+        chart,
+        () => false,
+        () => {},
+      )
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(CellCnnContractException);
+    expect(error.message).toMatch(/^网格没有一格完整落在图像内：/);
+    expect(runtime.counts).toEqual([]);
+  });
+
   it("refuses to run once closed, and cancels before decoding", async () => {
     const early = await session
       .recognizeImage(
@@ -152,6 +171,30 @@ describe("CellCnnSession.recognizeImage on onnxruntime-web", () => {
       ),
     ).rejects.toEqual(new CellCnnClosedException("会话已关闭"));
   });
+});
+
+describe("runtime options", () => {
+  const bad = [Number.NaN, -1, 0, 1.5, Number.POSITIVE_INFINITY];
+  it.each((["batchSize", "intraOpThreads"] as const).flatMap((key) => bad.map((value) => [key, value] as const)))(
+    "refuses %s = %d in the runtime and the session",
+    async (key, value) => {
+      const options = { ...DEFAULT_CELL_CNN_RUNTIME_OPTIONS, [key]: value };
+      const message = `Invalid argument (${key}): must be a whole number ≥ 1: ${value}`;
+      expect(() => new OnnxRuntimeV2CellCnnRuntime(pkg.modelBytes, 11, options)).toThrow(
+        expect.objectContaining({ name: "ArgumentError", message }),
+      );
+      let initialised = false;
+      const idle: CellCnnRuntime = {
+        initialize: async () => {
+          initialised = true;
+        },
+        runBatch: async () => new Float32Array(0),
+        close: async () => {},
+      };
+      await expect(CellCnnSession.create(pkg, idle, options)).rejects.toBeInstanceOf(CellCnnArgumentError);
+      expect(initialised).toBe(false);
+    },
+  );
 });
 
 describe("OnnxRuntimeV2CellCnnRuntime", () => {

@@ -14,6 +14,7 @@ import { CellRecognitionResult } from "../result/cell_recognition_result";
 import {
   type CellCnnRuntime,
   type CellCnnRuntimeOptions,
+  checkCellCnnRuntimeOptions,
   DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
 } from "../runtime/cell_cnn_runtime";
 import { messageLoopTurn } from "./message_loop_turn";
@@ -46,6 +47,7 @@ export class CellCnnSession {
     options: CellCnnRuntimeOptions = DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
     decode: (bytes: Uint8Array) => CellCnnDecodedImage = decodeCellImage,
   ): Promise<CellCnnSession> {
+    checkCellCnnRuntimeOptions(options);
     await runtime.initialize();
     return new CellCnnSession(modelPackage, runtime, options, decode);
   }
