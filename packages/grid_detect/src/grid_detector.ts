@@ -265,8 +265,10 @@ export class GridDetector {
     } finally {
       // The answer does not wait for the worker's teardown (tens of ms for a large heap in Node); the
       // slot does, so that the next worker starts once this one's memory is given back.
-      const ended = worker ? worker.terminate().catch(() => undefined) : Promise.resolve();
-      void ended.then(release);
+      const ending = worker;
+      void (async () => ending?.terminate())()
+        .catch(() => undefined)
+        .then(release);
     }
   }
 
