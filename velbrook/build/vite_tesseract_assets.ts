@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { XTesseractWebAssets } from "../core/utils/text_recognition/x_tesseract_web_paths";
 import type { Plugin } from "vite";
+import { XTesseractWebAssets } from "../core/utils/text_recognition/x_tesseract_web_paths";
 
 const require = createRequire(import.meta.url);
 const packageDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
