@@ -11,6 +11,8 @@ export interface XDecodeBudget {
   readonly reduceAbovePixels: number | undefined;
   /** Most scans a JPEG may have (progressive refinements each pass over every block of the image). */
   readonly maxJpegScans: number;
+  /** Most scans times megapixels: the decoders' time grows with both. */
+  readonly maxJpegScanMegapixels: number;
 }
 
 export const DEFAULT_MAX_PIXELS = 120_000_000;
@@ -18,6 +20,10 @@ export const DEFAULT_MAX_PIXELS = 120_000_000;
 // Encoders write 6 to 12 progressive scans; a scan per coefficient band of every component stays well
 // below this, and every scan more costs a full pass over the image's coefficients.
 export const MAX_JPEG_SCANS = 100;
+
+// An empty refinement scan costs libjpeg-turbo about 0.5 ms a megapixel (codec_limits bench): this
+// keeps the scans of a picture to about a second, and still lets a 120-megapixel picture have 16.
+export const MAX_JPEG_SCAN_MEGAPIXELS = 2000;
 
 /** A positive, finite pixel count from an option, or an argument error naming it. */
 function pixelOption(name: string, value: unknown): number {
@@ -37,5 +43,6 @@ export function decodeBudget(options: XDecodeOptions | undefined): XDecodeBudget
     maxPixels,
     reduceAbovePixels: reduce === undefined ? undefined : pixelOption("reduceAbovePixels", reduce),
     maxJpegScans: MAX_JPEG_SCANS,
+    maxJpegScanMegapixels: MAX_JPEG_SCAN_MEGAPIXELS,
   };
 }

@@ -3,7 +3,7 @@ import { DEFAULT_MAX_PIXELS, decodeBudget, type XDecodeBudget } from "./x_decode
 import { hasExifHeader, readExifOrientation } from "./x_exif";
 import { decodeFailed, XImageDecodeError } from "./x_image_decode_error";
 import { decodeJpegTurbo, jpegScaledSize } from "./x_jpeg_turbo";
-import { decodePngGeneral, readPngLayout, type XPngLayout } from "./x_png_decoder";
+import { decodePngGeneral, pngInflatedSize, readPngLayout, type XPngLayout } from "./x_png_decoder";
 import { encodePngRgba, type XPngFilter } from "./x_png_encoder";
 import { decodePngFast, decodePngFastOnWhite } from "./x_png_fast";
 
@@ -240,9 +240,13 @@ function checkJpegStructure(bytes: Uint8Array, header: JpegHeaderInfo, budget: X
     throw new XImageDecodeError("unsupported_format", "Hierarchical JPEG is not supported");
   }
   if (header.scanAt < 0) throw failed("JPEG has no image data");
-  const { scans, dataBytes } = countJpegScans(bytes, header.scanAt, budget.maxJpegScans);
-  if (scans > budget.maxJpegScans) {
-    throw failed(`JPEG has more than ${budget.maxJpegScans} scans, the most this decoder takes`);
+  const megapixels = (header.width * header.height) / 1e6;
+  const maxScans = Math.max(1, Math.min(budget.maxJpegScans, Math.floor(budget.maxJpegScanMegapixels / megapixels)));
+  const { scans, dataBytes } = countJpegScans(bytes, header.scanAt, maxScans);
+  if (scans > maxScans) {
+    throw failed(
+      `JPEG of ${header.width}x${header.height} has more than ${maxScans} scans, the most this decoder takes at that size`,
+    );
   }
   if (dataBytes === 0) throw failed("JPEG has no image data");
 }
@@ -265,6 +269,37 @@ function checkLimit(header: XImageHeader, budget: XDecodeBudget): void {
       "too_large",
       `Image of ${header.width}x${header.height} (${pixels} pixels) exceeds the limit of ${max} pixels`,
     );
+  }
+}
+
+/**
+ * Deflate writes at least 2 bits for a 258-byte match, so a stream can at most grow 1032-fold: image
+ * data too short for its rows even so is refused before any memory is set aside for them.
+ */
+function checkPngDataCanFill(header: PngHeaderInfo): void {
+  let compressed = 0;
+  for (const part of header.layout.idat) compressed += part.length;
+  if (compressed * 1032 + 1024 < pngInflatedSize(header.layout)) {
+    throw failed("PNG image data is shorter than its header says");
+  }
+}
+
+/**
+ * Pixel work whose allocation the engine refuses (a typed array or WebAssembly memory it cannot grow):
+ * the picture is too large for this device.
+ */
+function withinMemory<T>(header: XImageHeader, work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    if (e instanceof RangeError && /alloc|memory|array (buffer )?length/i.test(e.message)) {
+      throw new XImageDecodeError(
+        "too_large",
+        `Not enough memory to decode an image of ${header.width}x${header.height}`,
+        { cause: e },
+      );
+    }
+    throw e;
   }
 }
 
@@ -369,14 +404,16 @@ function decodeWithHeader(bytes: Uint8Array, options: XDecodeOptions | undefined
   let pixels: XRgbaImage;
   if (sniffImageFormat(bytes) === "jpeg") {
     const job = jpegToDecode(bytes, options);
-    header = job.header;
-    pixels = jpegToRgba(bytes, header, job.denominator);
+    const jpegHeader = job.header;
+    header = jpegHeader;
+    pixels = withinMemory(header, () => jpegToRgba(bytes, jpegHeader, job.denominator));
   } else {
     const budget = decodeBudget(options);
     const png = headerOf(bytes, true) as PngHeaderInfo;
     checkLimit(png, budget);
+    checkPngDataCanFill(png);
     header = png;
-    pixels = { width: png.width, height: png.height, data: pngToRgba(bytes, png) };
+    pixels = { width: png.width, height: png.height, data: withinMemory(png, () => pngToRgba(bytes, png)) };
   }
   return {
     format: header.format,
@@ -401,7 +438,8 @@ export function decodePngOnWhite(bytes: Uint8Array, options?: XDecodeOptions): X
   if (sniffImageFormat(bytes) !== "png") return null;
   const header = headerOf(bytes, true) as PngHeaderInfo;
   checkLimit(header, budget);
-  const data = pngFastEnabled ? decodePngFastOnWhite(bytes, header.layout) : null;
+  checkPngDataCanFill(header);
+  const data = pngFastEnabled ? withinMemory(header, () => decodePngFastOnWhite(bytes, header.layout)) : null;
   return data && { width: header.width, height: header.height, data };
 }
 
@@ -417,7 +455,7 @@ export function decodeJpegBgr(bytes: Uint8Array, options?: XDecodeOptions): XBgr
     return null;
   }
   const { header, denominator } = jpegToDecode(bytes, options);
-  const data = decodeJpegTurbo(bytes, header.width, header.height, denominator, "bgr");
+  const data = withinMemory(header, () => decodeJpegTurbo(bytes, header.width, header.height, denominator, "bgr"));
   const width = jpegScaledSize(header.width, denominator);
   return data && { width, height: jpegScaledSize(header.height, denominator), data };
 }

@@ -1,3 +1,4 @@
+import { Unzlib } from "fflate";
 import { nativeInflate, nativeInflateAsync } from "#native_inflate";
 
 let nativeEnabled = true;
@@ -19,4 +20,38 @@ export function platformInflateAsync(zlib: Uint8Array, limit: number): Promise<U
 /** Tests switch the platform's inflater off to compare it with the JavaScript one. */
 export function setPlatformInflateEnabled(on: boolean): void {
   nativeEnabled = on;
+}
+
+const STOP = new Error("inflated past the buffer");
+
+/**
+ * The zlib stream inflated by fflate into `out`: the bytes written, and whether the stream holds more
+ * than fits (inflating stops there; a stream that inflates 1000-fold does not run on to its end).
+ * Throws where fflate refuses the stream.
+ */
+export function inflateInto(zlib: Uint8Array, out: Uint8Array): { length: number; overflow: boolean } {
+  let length = 0;
+  const inflater = new Unzlib((chunk) => {
+    const room = out.length - length;
+    if (chunk.length > room) {
+      out.set(chunk.subarray(0, room), length);
+      length = out.length;
+      throw STOP;
+    }
+    out.set(chunk, length);
+    length += chunk.length;
+  });
+  // Deflate grows at most 1032-fold: slices of this size stop within a few times the buffer's length.
+  const slice = Math.max(1 << 12, Math.ceil(out.length / 1032));
+  try {
+    for (let at = 0; at < zlib.length; at += slice) {
+      const end = Math.min(zlib.length, at + slice);
+      inflater.push(zlib.subarray(at, end), end === zlib.length);
+    }
+    if (zlib.length === 0) inflater.push(zlib, true);
+  } catch (e) {
+    if (e === STOP) return { length, overflow: true };
+    throw e;
+  }
+  return { length, overflow: false };
 }

@@ -1,9 +1,8 @@
-import { unzlibSync } from "fflate";
 import { concatBytes } from "./x_bytes";
 import { crc32 } from "./x_crc32";
 import { readExifOrientation } from "./x_exif";
 import { decodeFailed } from "./x_image_decode_error";
-import { platformInflate } from "./x_inflate";
+import { inflateInto, platformInflate } from "./x_inflate";
 
 // The PNG chunk list read once, with the checks libpng makes (signature and IHDR fields, chunk CRCs,
 // critical chunks known and in order), and the general decoder of every colour type, bit depth and
@@ -217,7 +216,8 @@ function inflateRows(layout: XPngLayout, expected: number): Uint8Array {
   let raw = platformInflate(zlib, limit);
   if (!raw) {
     try {
-      raw = unzlibSync(zlib, { out: new Uint8Array(limit) });
+      const out = new Uint8Array(limit);
+      raw = out.subarray(0, inflateInto(zlib, out).length);
     } catch (e) {
       throw decodeFailed(`PNG image data could not be inflated: ${e instanceof Error ? e.message : String(e)}`, e);
     }

@@ -8,7 +8,7 @@ import { concatBytes } from "./x_bytes";
 import { xImageCodec } from "./x_image_codec";
 import { setPlatformInflateEnabled } from "./x_inflate";
 import { decodePngFast, decodePngFastOnWhite, inflatePngAhead } from "./x_png_fast";
-import { pngKernels, setPngKernelsEnabled } from "./x_png_kernels";
+import { PNG_KERNELS_RETAINED_BYTES, pngKernels, pngKernelsMemoryBytes, setPngKernelsEnabled } from "./x_png_kernels";
 
 // PNGs whose rows use every filter type (chosen by a seeded stream), for every colour type the fast
 // path takes, compared with fast-png's own decode expanded to RGBA.
@@ -293,5 +293,39 @@ describe("image data inflated ahead by the platform's asynchronous inflater", ()
     await inflatePngAhead(bytes);
     expect(decodePngFast(bytes)).toEqual(plain);
     expect(plain).toEqual(reference(bytes));
+  });
+});
+
+describe("WebAssembly memory after a large PNG", () => {
+  it("goes back to the baseline after an 8000 x 8000 decode, and small decodes keep their instance", () => {
+    const side = 8000;
+    const ihdr = new Uint8Array(13);
+    new DataView(ihdr.buffer).setUint32(0, side);
+    new DataView(ihdr.buffer).setUint32(4, side);
+    ihdr[8] = 8; // 8-bit grey, filter None on every row
+    const rows = new Uint8Array(side * (side + 1));
+    for (let y = 0; y < side; y++) rows[y * (side + 1) + 1 + (y % side)] = 200;
+    const bytes = concatBytes([
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk("IHDR", ihdr),
+      chunk("IDAT", zlibSync(rows, { level: 1 })),
+      chunk("IEND", new Uint8Array(0)),
+    ]);
+    const small = buildPng(64, 48, 6, 3).bytes;
+    xImageCodec.decode(small);
+    expect(pngKernelsMemoryBytes()).toBeGreaterThan(0);
+    expect(pngKernelsMemoryBytes()).toBeLessThan(PNG_KERNELS_RETAINED_BYTES);
+
+    const decoded = xImageCodec.decode(bytes);
+    expect(decoded.width * decoded.height).toBe(side * side);
+    expect(decoded.data[(1234 * side + 1234) * 4]).toBe(200);
+    // The instance that held the picture is gone; the next one starts small again.
+    expect(pngKernelsMemoryBytes()).toBe(0);
+    xImageCodec.decode(small);
+    const baseline = pngKernelsMemoryBytes();
+    expect(baseline).toBeGreaterThan(0);
+    expect(baseline).toBeLessThanOrEqual(1 << 20);
+    xImageCodec.decode(small);
+    expect(pngKernelsMemoryBytes()).toBe(baseline);
   });
 });

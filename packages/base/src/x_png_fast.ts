@@ -1,6 +1,5 @@
-import { unzlibSync } from "fflate";
 import { concatBytes } from "./x_bytes";
-import { platformInflate, platformInflateAsync } from "./x_inflate";
+import { inflateInto, platformInflate, platformInflateAsync } from "./x_inflate";
 import { readPngLayout, type XPngLayout } from "./x_png_decoder";
 import { pngKernels } from "./x_png_kernels";
 
@@ -77,7 +76,8 @@ export function decodePngFast(bytes: Uint8Array, layout: XPngLayout = wholeLayou
   let raw = primed ?? platformInflate(zlib, expected + 1);
   if (!raw) {
     try {
-      raw = unzlibSync(zlib, { out: new Uint8Array(expected + 1) });
+      const out = new Uint8Array(expected + 1);
+      raw = out.subarray(0, inflateInto(zlib, out).length);
     } catch {
       return null;
     }

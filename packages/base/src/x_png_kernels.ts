@@ -1,5 +1,4 @@
-import { unzlibSync } from "fflate";
-import { platformInflate } from "./x_inflate";
+import { inflateInto, platformInflate } from "./x_inflate";
 import { pngKernelsWasmBase64 } from "./x_png_kernels_wasm";
 import { reserveWasmMemory, wasmKernelsSlot } from "./x_wasm_kernels";
 
@@ -45,13 +44,33 @@ export function setPngKernelsEnabled(on: boolean): void {
   slot.setEnabled(on);
 }
 
+/**
+ * The instance's memory, which grows to the largest picture it has decoded and never shrinks. Above
+ * this the instance is dropped after the decode, so that a thread goes back to its baseline; below it
+ * the instance is kept for the next picture.
+ */
+export const PNG_KERNELS_RETAINED_BYTES = 64 << 20;
+
+/** Bytes of memory the current instance holds; 0 when there is none. */
+export function pngKernelsMemoryBytes(): number {
+  return live?.memoryBytes() ?? 0;
+}
+
+let live: WasmPngKernels | undefined;
+
 /** Filtered bytes per call of the kernel. */
 const BAND_BYTES = 1 << 18;
 
 const align = (n: number) => Math.ceil((n + 16) / 64) * 64;
 
 class WasmPngKernels implements XPngKernels {
-  constructor(private readonly wasm: Exports) {}
+  constructor(private readonly wasm: Exports) {
+    live = this;
+  }
+
+  memoryBytes(): number {
+    return this.wasm.memory.buffer.byteLength;
+  }
 
   rows(zlib: Uint8Array, width: number, height: number, channels: number, inflated?: Uint8Array): Uint8Array | null {
     return this.run(zlib, width, height, channels, inflated, 4);
@@ -69,6 +88,24 @@ class WasmPngKernels implements XPngKernels {
 
   /** The rows as RGBA (4 bytes a pixel) or BGR onto white (3). */
   private run(
+    zlib: Uint8Array,
+    width: number,
+    height: number,
+    channels: number,
+    inflated: Uint8Array | undefined,
+    pixelBytes: 3 | 4,
+  ): Uint8Array | null {
+    try {
+      return this.runRows(zlib, width, height, channels, inflated, pixelBytes);
+    } finally {
+      if (this.memoryBytes() > PNG_KERNELS_RETAINED_BYTES) {
+        slot.release();
+        if (live === this) live = undefined;
+      }
+    }
+  }
+
+  private runRows(
     zlib: Uint8Array,
     width: number,
     height: number,
@@ -94,7 +131,7 @@ class WasmPngKernels implements XPngKernels {
       length = native.length;
     } else {
       try {
-        length = unzlibSync(zlib, { out: target }).length;
+        length = inflateInto(zlib, target).length;
       } catch {
         return null;
       }

@@ -6,19 +6,24 @@
 export interface XWasmKernelsSlot<T> {
   get(): T | null;
   setEnabled(on: boolean): void;
+  /**
+   * Drops the instance, and with it its memory (a WebAssembly memory never shrinks); the next `get()`
+   * instantiates the compiled module again.
+   */
+  release(): void;
 }
 
 export function wasmKernelsSlot<E, T>(base64: string, wrap: (exports: E) => T): XWasmKernelsSlot<T> {
   let kernels: T | null | undefined;
+  let module: WebAssembly.Module | undefined;
   let enabled = true;
   return {
     get() {
       if (!enabled) return null;
       if (kernels === undefined) {
         try {
-          kernels = wrap(
-            new WebAssembly.Instance(new WebAssembly.Module(base64Bytes(base64)), {}).exports as unknown as E,
-          );
+          module ??= new WebAssembly.Module(base64Bytes(base64));
+          kernels = wrap(new WebAssembly.Instance(module, {}).exports as unknown as E);
         } catch {
           kernels = null;
         }
@@ -27,6 +32,9 @@ export function wasmKernelsSlot<E, T>(base64: string, wrap: (exports: E) => T): 
     },
     setEnabled(on) {
       enabled = on;
+    },
+    release() {
+      if (kernels) kernels = undefined;
     },
   };
 }
