@@ -71,9 +71,16 @@ function turboModule(): WebAssembly.Module | null {
   return compiled;
 }
 
+let enabled = true;
+
 /** True when the WebAssembly decoder can run here. */
 export function jpegTurboAvailable(): boolean {
-  return turboModule() !== null;
+  return enabled && turboModule() !== null;
+}
+
+/** Tests switch the WebAssembly decoder off to run the codec's fallback. */
+export function setJpegTurboEnabled(on: boolean): void {
+  enabled = on;
 }
 
 /** Width or height of a picture decoded at 1/`denominator` of its size in the DCT domain. */
@@ -94,7 +101,7 @@ export function decodeJpegTurbo(
   denominator = 1,
   layout: "rgba" | "bgr" = "rgba",
 ): Uint8Array | null {
-  const module = turboModule();
+  const module = enabled ? turboModule() : null;
   if (module === null) return null;
   // A fresh instance per picture: its memory goes with it, and an aborted call leaves nothing behind.
   let exports: TurboExports;
