@@ -1,3 +1,6 @@
+import { xBleBoardRef } from "../ble/x_ble_board_ref";
+import { hexBytes } from "./x_hex";
+
 /** Every board frame is at least this long before its trailer. */
 const MIN_FRAME_BEFORE_TRAILER = 8;
 
@@ -29,5 +32,17 @@ export abstract class ICmd {
     for (let i = 0; i < payload.length; i++) frame[2 + i] = payload[i] & 0xff;
     frame[body] = 0xbf;
     return frame;
+  }
+
+  /**
+   * Queues the frame on the connected board and completes when it has been written; with no board it
+   * completes at once. Never fails: the write path records its own failures.
+   */
+  async write(): Promise<void> {
+    const frame = this.build();
+    console.debug(`${this.constructor.name}: ${hexBytes(frame)}`);
+    const board = xBleBoardRef.current();
+    if (!board) return;
+    await board.write(frame, { logWrite: this.logWrite });
   }
 }

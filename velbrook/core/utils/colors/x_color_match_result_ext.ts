@@ -1,8 +1,8 @@
 import { XBleManager } from "../../ble/x_ble_manager";
 import { CmdKelvo } from "../../cmd/cmd_kelvo";
+import { boardChunkSize, checkBoardChunkCount } from "../../cmd/x_board_chunks";
 import { XArgumentError } from "../x_argument_error";
 import type { XColorMatchResult } from "./x_color_match_result";
-import { MAX_BOARD_CHUNKS } from "./x_pattern_upload_codec";
 
 /** Bytes of a highlight frame that are not mask data. */
 const HIGHLIGHT_OVERHEAD = 20;
@@ -19,9 +19,15 @@ export function toCmdKelvo(
   group: XColorMatchResult,
   size: { readonly width: number; readonly height: number },
 ): CmdKelvo[] {
-  const columns = Math.max(0, Math.trunc(size.width));
-  const rows = Math.max(0, Math.trunc(size.height));
-  const mask = new Array<number>(Math.ceil((columns * rows) / 8)).fill(0);
+  const columns = boardSide("width", size.width);
+  const rows = boardSide("height", size.height);
+  const maskLength = Math.ceil((columns * rows) / 8);
+  // The count is checked before the mask exists, so an absurd size costs no memory.
+  const mtu = XBleManager.shared.currentMtu;
+  const chunk = boardChunkSize(mtu, HIGHLIGHT_OVERHEAD);
+  const count = Math.max(1, Math.ceil(maskLength / chunk));
+  checkBoardChunkCount(count);
+  const mask = new Array<number>(maskLength).fill(0);
   for (const p of group.positions) {
     const x = Math.trunc(p.x);
     const y = Math.trunc(p.y);
@@ -29,19 +35,20 @@ export function toCmdKelvo(
     const bit = y * columns + x;
     mask[bit >> 3] |= 0x80 >> (bit & 7);
   }
-  const mtu = XBleManager.shared.currentMtu;
-  const chunk = mtu - HIGHLIGHT_OVERHEAD;
-  if (!(chunk > 0)) throw new XArgumentError("mtu", "MTU 必须大于 20 才能切包", mtu);
-  const count = Math.max(1, Math.ceil(mask.length / chunk));
-  if (count > MAX_BOARD_CHUNKS) {
-    throw new XArgumentError("packetCount", "分包数超过 255，无法用单字节分包数上传", count);
-  }
   const commands: CmdKelvo[] = [];
   for (let j = 0; j < count; j++) {
     const data = mask.slice(j * chunk, Math.min((j + 1) * chunk, mask.length));
     commands.push(new CmdKelvo(CmdKelvo.code, data, count, j, group.matchedColor));
   }
   return commands;
+}
+
+/** A board side in cells: NaN, negative or infinite sizes are refused, fractions truncated. */
+function boardSide(name: string, value: number): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
+    throw new XArgumentError(name, "板尺寸必须是非负有限数", value);
+  }
+  return Math.trunc(value);
 }
 
 /** Operations on one colour group. */

@@ -1,9 +1,10 @@
 import { CmdPatternUpload } from "../../cmd/cmd_pattern_upload";
+import { boardChunkSize, checkBoardChunkCount } from "../../cmd/x_board_chunks";
 import { XArgumentError } from "../x_argument_error";
 import { XMardColors } from "./x_mard_colors";
 
-/** Chunk totals and indices travel in one byte. */
-export const MAX_BOARD_CHUNKS = 255;
+export { MAX_BOARD_CHUNKS } from "../../cmd/x_board_chunks";
+
 /** Bytes of an upload frame that are not packed data. */
 const UPLOAD_OVERHEAD = 16;
 
@@ -35,12 +36,9 @@ export function packPatternColorIndices(colorIndices: readonly number[]): Uint8A
 /** The packed board cut into 0xF3 upload commands of MTU − 16 data bytes each. */
 export function buildPatternUploadFrames(colorIndices: readonly number[], mtu: number): CmdPatternUpload[] {
   const packed = packPatternColorIndices(colorIndices);
-  const chunk = mtu - UPLOAD_OVERHEAD;
-  if (!(chunk > 0)) throw new XArgumentError("mtu", "MTU 必须大于 16 才能切包", mtu);
+  const chunk = boardChunkSize(mtu, UPLOAD_OVERHEAD);
   const count = Math.ceil(packed.length / chunk);
-  if (count > MAX_BOARD_CHUNKS) {
-    throw new XArgumentError("packetCount", "分包数超过 255，无法用单字节分包数上传", count);
-  }
+  checkBoardChunkCount(count);
   const frames: CmdPatternUpload[] = [];
   for (let i = 0; i < count; i++) {
     const data = packed.slice(i * chunk, Math.min((i + 1) * chunk, packed.length));
