@@ -1,3 +1,4 @@
+import { crc32 } from "node:zlib";
 import { xImageCodec } from "@tessora/base";
 import { describe, expect, it } from "vitest";
 import { XColor } from "../utils/colors/x_color";
@@ -133,6 +134,7 @@ describe("XPatternCompiler end to end", () => {
     const view = new DataView(png.buffer, png.byteOffset);
     view.setUint32(16, 20000);
     view.setUint32(20, 20000);
+    view.setUint32(29, crc32(png.subarray(12, 29)));
     expect(() => new XPatternCompiler().compileBytes(png, options, palette)).toThrow(
       expect.objectContaining({ code: "too_large" }),
     );
