@@ -73,9 +73,9 @@ export interface XImageCodec {
 export const XImageCodec = {
   defaultMaxPixels: DEFAULT_MAX_PIXELS,
   /**
-   * A pixel limit a phone holds for a full-size decode (PNG, or a JPEG taken at full resolution): about
-   * 12 bytes a pixel at the decode's peak, so some 200 MB here, with room left for the work after it
-   * (`npm run bench -- codec_limits` measures it).
+   * A pixel limit a phone holds for a full-size decode (PNG, or a JPEG taken at full resolution): a PNG
+   * decode peaks at about 13 bytes a pixel (RGBA; 12 for BGR onto white), some 200 MB here, which leaves
+   * room for the work after it; 24 megapixels already pass 300 MB (`npm run bench -- codec_limits`).
    */
   phoneMaxPixels: 16_000_000,
 } as const;
