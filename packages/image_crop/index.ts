@@ -1,1 +1,2 @@
-export {};
+export * from "./src/image_crop";
+export * from "./src/image_crop_ops";

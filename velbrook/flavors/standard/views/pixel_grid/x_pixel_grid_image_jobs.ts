@@ -1,0 +1,62 @@
+import {
+  spawnWorker,
+  XImageDecodeError,
+  type XImageDecodeErrorCode,
+  type XRgbaImage,
+  type XWorker,
+  type XWorkerSpec,
+} from "@tessora/base";
+
+export type XPixelGridImageRequest =
+  | { readonly kind: "prepare"; readonly bytes: Uint8Array; readonly maxPixels?: number }
+  | { readonly kind: "decode"; readonly bytes: Uint8Array; readonly maxPixels?: number };
+
+type Spawn = (spec: XWorkerSpec) => Promise<XWorker>;
+
+async function runJob<T>(
+  request: XPixelGridImageRequest,
+  pick: (msg: Record<string, unknown>) => T,
+  spawn: Spawn,
+): Promise<T> {
+  const worker = await spawn({
+    url: new URL("./x_pixel_grid_image.worker.ts", import.meta.url),
+    web: () => new Worker(new URL("./x_pixel_grid_image.worker.ts", import.meta.url), { type: "module" }),
+    name: `XPixelGridImage.${request.kind}`,
+  });
+  const removers: (() => void)[] = [];
+  try {
+    const reply = new Promise<T>((resolve, reject) => {
+      removers.push(
+        worker.onMessage((m) => {
+          const msg = m as Record<string, unknown>;
+          if (msg.kind === "result") resolve(pick(msg));
+          else if (typeof msg.code === "string")
+            reject(new XImageDecodeError(msg.code as XImageDecodeErrorCode, String(msg.message)));
+          else reject(new Error(String(msg.message)));
+        }),
+        worker.onError((e) => reject(new Error(e.message, { cause: e.error }))),
+        worker.onExit((code) => reject(new Error(`image worker exited (${code}) before answering`))),
+      );
+    });
+    // The worker gets its own copy; the caller keeps its bytes.
+    const copy = request.bytes.slice();
+    worker.post({ ...request, bytes: copy }, [copy.buffer]);
+    return await reply;
+  } finally {
+    for (const remove of removers) remove();
+    await worker.terminate();
+  }
+}
+
+/** `prepareGridImage` in a one-shot worker. */
+export function prepareGridImageInWorker(
+  bytes: Uint8Array,
+  spawn: Spawn = spawnWorker,
+): Promise<Uint8Array | undefined> {
+  return runJob({ kind: "prepare", bytes }, (m) => m.bytes as Uint8Array | undefined, spawn);
+}
+
+/** The prepared image decoded upright by the codec, in a one-shot worker: the preview's pixels. */
+export function decodePreviewInWorker(bytes: Uint8Array, spawn: Spawn = spawnWorker): Promise<XRgbaImage> {
+  return runJob({ kind: "decode", bytes }, (m) => m.image as XRgbaImage, spawn);
+}
