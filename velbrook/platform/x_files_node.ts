@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import {
   byName,
+  fileOperation,
+  partDone,
   partName,
   pathSegments,
   toBytes,
@@ -11,6 +13,8 @@ import {
   type XFileRoot,
   type XFiles,
 } from "./x_files";
+
+const isMissing = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code === "ENOENT";
 
 // node:fs under one base directory, with "documents" and "temp" beside each other inside it.
 export class XNodeFiles implements XFiles {
@@ -31,67 +35,83 @@ export class XNodeFiles implements XFiles {
     return join(this.baseDir, root, ...pathSegments(path, allowRoot));
   }
 
-  async read(root: XFileRoot, path: string): Promise<Uint8Array> {
-    try {
-      const b = await readFile(this.abs(root, path));
-      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === "ENOENT") throw new XFileNotFoundError(root, path);
-      throw e;
-    }
+  read(root: XFileRoot, path: string): Promise<Uint8Array> {
+    return fileOperation("read", root, path, async () => {
+      try {
+        const b = await readFile(this.abs(root, path));
+        return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+      } catch (e) {
+        if (isMissing(e)) throw new XFileNotFoundError(root, path);
+        throw e;
+      }
+    });
   }
 
   async readText(root: XFileRoot, path: string): Promise<string> {
     return new TextDecoder().decode(await this.read(root, path));
   }
 
-  async write(root: XFileRoot, path: string, data: Uint8Array | string): Promise<void> {
-    const target = this.abs(root, path);
-    await mkdir(dirname(target), { recursive: true });
-    const part = join(dirname(target), partName(pathSegments(path).at(-1)!));
-    try {
-      await writeFile(part, toBytes(data), { flush: true });
-      await rename(part, target);
-    } catch (e) {
-      await rm(part, { force: true });
-      throw e;
-    }
+  write(root: XFileRoot, path: string, data: Uint8Array | string): Promise<void> {
+    return fileOperation("write", root, path, async () => {
+      const target = this.abs(root, path);
+      await mkdir(dirname(target), { recursive: true });
+      const scratch = partName(pathSegments(path).at(-1)!);
+      const part = join(dirname(target), scratch);
+      try {
+        await writeFile(part, toBytes(data), { flush: true });
+        await rename(part, target);
+      } catch (e) {
+        await rm(part, { force: true });
+        throw e;
+      } finally {
+        partDone(scratch);
+      }
+    });
   }
 
-  async list(root: XFileRoot, path = ""): Promise<XFileEntry[]> {
-    try {
-      const entries = await readdir(this.abs(root, path, true), { withFileTypes: true });
-      return entries
-        .map((d): XFileEntry => ({ name: d.name, kind: d.isDirectory() ? "directory" : "file" }))
-        .sort(byName);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === "ENOENT") return [];
-      throw e;
-    }
+  list(root: XFileRoot, path = ""): Promise<XFileEntry[]> {
+    return fileOperation("list", root, path, async () => {
+      try {
+        const entries = await readdir(this.abs(root, path, true), { withFileTypes: true });
+        return entries
+          .map((d): XFileEntry => ({ name: d.name, kind: d.isDirectory() ? "directory" : "file" }))
+          .sort(byName);
+      } catch (e) {
+        if (isMissing(e)) return [];
+        throw e;
+      }
+    });
   }
 
-  async delete(root: XFileRoot, path: string): Promise<void> {
-    await rm(this.abs(root, path), { recursive: true, force: true });
+  delete(root: XFileRoot, path: string): Promise<void> {
+    return fileOperation("delete", root, path, () => rm(this.abs(root, path), { recursive: true, force: true }));
   }
 
-  async exists(root: XFileRoot, path: string): Promise<boolean> {
-    try {
-      await stat(this.abs(root, path));
-      return true;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === "ENOENT") return false;
-      throw e;
-    }
+  exists(root: XFileRoot, path: string): Promise<boolean> {
+    return fileOperation("exists", root, path, async () => (await this.lastModified(root, path)) !== undefined);
   }
 
-  async rename(root: XFileRoot, from: string, to: string): Promise<void> {
-    const target = this.abs(root, to);
-    await mkdir(dirname(target), { recursive: true });
-    try {
-      await rename(this.abs(root, from), target);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === "ENOENT") throw new XFileNotFoundError(root, from);
-      throw e;
-    }
+  lastModified(root: XFileRoot, path: string): Promise<number | undefined> {
+    return fileOperation("stat", root, path, async () => {
+      try {
+        return (await stat(this.abs(root, path))).mtimeMs;
+      } catch (e) {
+        if (isMissing(e)) return undefined;
+        throw e;
+      }
+    });
+  }
+
+  rename(root: XFileRoot, from: string, to: string): Promise<void> {
+    return fileOperation("rename", root, from, async () => {
+      const target = this.abs(root, to);
+      await mkdir(dirname(target), { recursive: true });
+      try {
+        await rename(this.abs(root, from), target);
+      } catch (e) {
+        if (isMissing(e)) throw new XFileNotFoundError(root, from, "rename");
+        throw e;
+      }
+    });
   }
 }
