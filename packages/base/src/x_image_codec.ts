@@ -303,15 +303,8 @@ function withinMemory<T>(header: XImageHeader, work: () => T): T {
   }
 }
 
-let pngFastEnabled = true;
-
-/** Tests send every PNG through the general decoder, to compare it with the fast path. */
-export function setPngFastPathEnabled(on: boolean): void {
-  pngFastEnabled = on;
-}
-
 function pngToRgba(bytes: Uint8Array, header: PngHeaderInfo): Uint8Array {
-  return (pngFastEnabled ? decodePngFast(bytes, header.layout) : null) ?? decodePngGeneral(header.layout);
+  return decodePngFast(bytes, header.layout) ?? decodePngGeneral(header.layout);
 }
 
 function jpegReduction(header: XImageHeader, budget: XDecodeBudget): number {
@@ -439,7 +432,7 @@ export function decodePngOnWhite(bytes: Uint8Array, options?: XDecodeOptions): X
   const header = headerOf(bytes, true) as PngHeaderInfo;
   checkLimit(header, budget);
   checkPngDataCanFill(header);
-  const data = pngFastEnabled ? withinMemory(header, () => decodePngFastOnWhite(bytes, header.layout)) : null;
+  const data = withinMemory(header, () => decodePngFastOnWhite(bytes, header.layout));
   return data && { width: header.width, height: header.height, data };
 }
 

@@ -1,15 +1,9 @@
 import { crc32 } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { baselineJpeg, pngChunk, pngOf, scanBombJpeg } from "./fixtures/crafted_images";
-import {
-  decodeJpegBgr,
-  decodePngOnWhite,
-  setPngFastPathEnabled,
-  type XDecodeOptions,
-  XImageDecodeError,
-  xImageCodec,
-} from "./x_image_codec";
+import { decodeJpegBgr, decodePngOnWhite, type XDecodeOptions, XImageDecodeError, xImageCodec } from "./x_image_codec";
 import { setJpegTurboEnabled } from "./x_jpeg_turbo";
+import { setPngFastPathEnabled } from "./x_png_fast";
 import { setPngKernelsEnabled } from "./x_png_kernels";
 
 // Mutants of small seed images, from a fixed seed: whatever the bytes, every entry point of the codec

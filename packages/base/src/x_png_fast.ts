@@ -21,11 +21,19 @@ interface ImageData {
 
 /** The image data of a PNG layout of a shape this path takes, or null. */
 function imageData(layout: XPngLayout): ImageData | null {
+  if (!enabled) return null;
   const channels = CHANNELS[layout.colorType];
   if (layout.depth !== 8 || channels === undefined || layout.interlaced || layout.hasTrns) return null;
   const { idat, width, height } = layout;
   const zlib = idat.length === 1 ? idat[0] : concatBytes(idat);
   return { channels, zlib, expected: height * (width * channels + 1) };
+}
+
+let enabled = true;
+
+/** Tests send every PNG through the general decoder, to compare it with this path. */
+export function setPngFastPathEnabled(on: boolean): void {
+  enabled = on;
 }
 
 /** The layout of a whole PNG, chunk CRCs checked; errors as the codec reports them. */

@@ -3,8 +3,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
 import { afterEach, describe, expect, it } from "vitest";
-import { decodePngOnWhite, setPngFastPathEnabled, XImageDecodeError, xImageCodec } from "./x_image_codec";
+import { decodePngOnWhite, XImageDecodeError, xImageCodec } from "./x_image_codec";
 import { setPlatformInflateEnabled } from "./x_inflate";
+import { setPngFastPathEnabled } from "./x_png_fast";
 import { setPngKernelsEnabled } from "./x_png_kernels";
 
 // PngSuite, the PNG conformance images, decoded on every path and compared with pngjs as the reference
