@@ -1,14 +1,16 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { appAlias } from "./build/app_alias";
-import { openCvLazyBindings } from "./build/vite_opencv_lazy_bindings";
-import { tesseractAssets } from "./build/vite_tesseract_assets";
+import { appAlias } from "./build/app_alias.ts";
+import { openCvLazyBindings } from "./build/vite_opencv_lazy_bindings.ts";
+import { openCvNodeBuiltins } from "./build/vite_opencv_node_builtins.ts";
+import { tesseractAssets } from "./build/vite_tesseract_assets.ts";
+import { woff2Only } from "./build/vite_woff2_only.ts";
 
 export default defineConfig({
   root: import.meta.dirname,
   resolve: { alias: appAlias },
-  plugins: [react(), tesseractAssets(), openCvLazyBindings()],
-  worker: { format: "es", plugins: () => [openCvLazyBindings()] },
+  plugins: [react(), woff2Only(), tesseractAssets(), openCvNodeBuiltins(), openCvLazyBindings()],
+  worker: { format: "es", plugins: () => [openCvNodeBuiltins(), openCvLazyBindings()] },
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 16_000 },
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },

@@ -3,7 +3,7 @@
 
 import { dirname, relative } from "node:path";
 import type { Plugin } from "vite";
-import { withLazyOpenCvBindings } from "../../packages/base/src/opencv_lazy_bindings";
+import { withLazyOpenCvBindings } from "../../packages/base/src/opencv_lazy_bindings.ts";
 
 const OPENCV = /[\\/]@techstark[\\/]opencv-js[\\/]dist[\\/]opencv\.js$/;
 const LITERAL = 'var wasmBinaryFile="data:application/octet-stream;base64,';

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { Plugin } from "vite";
-import { XTesseractWebAssets } from "../core/utils/text_recognition/x_tesseract_web_paths";
+import { XTesseractWebAssets } from "../core/utils/text_recognition/x_tesseract_web_paths.ts";
 
 const require = createRequire(import.meta.url);
 const packageDir = (name: string) => dirname(require.resolve(`${name}/package.json`));

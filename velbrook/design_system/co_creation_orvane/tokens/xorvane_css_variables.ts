@@ -3,7 +3,7 @@ import { XOrvaneColors, XOrvaneTranslucent } from "./xorvane_colors";
 import { XOrvaneMotion } from "./xorvane_motion";
 import { XOrvaneRadii } from "./xorvane_radii";
 import { shadowCss, XOrvaneShadows } from "./xorvane_shadows";
-import { xorvaneFontFamily } from "./xorvane_typography";
+import { xorvaneFontFamily, xorvaneLocaleFontStacks } from "./xorvane_typography";
 
 function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
@@ -25,8 +25,11 @@ export function xorvaneCssVariables(): ReadonlyMap<string, string> {
   return vars;
 }
 
-/** `:root { … }` of every token. */
+/** `:root { … }` of every token, then the font stack of each language that has its own. */
 export function xorvaneRootCss(): string {
   const lines = [...xorvaneCssVariables()].map(([k, v]) => `  ${k}: ${v};`);
-  return `:root {\n${lines.join("\n")}\n}`;
+  const locales = xorvaneLocaleFontStacks.map(
+    ({ lang, stack }) => `:root:lang(${lang}) { --xo-font-family: ${stack}; }`,
+  );
+  return [`:root {\n${lines.join("\n")}\n}`, ...locales].join("\n");
 }

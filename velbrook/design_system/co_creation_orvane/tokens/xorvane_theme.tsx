@@ -1,11 +1,23 @@
 import "@fontsource/arimo/400.css";
 import "@fontsource/arimo/500.css";
 import "@fontsource/arimo/700.css";
+// The CJK faces in the three weights the components use. Each file only declares unicode-range chunks;
+// the browser fetches a chunk when a shown character falls in it and no earlier family has it.
+import "@fontsource/noto-sans-sc/400.css";
+import "@fontsource/noto-sans-sc/500.css";
+import "@fontsource/noto-sans-sc/700.css";
+import "@fontsource/noto-sans-tc/400.css";
+import "@fontsource/noto-sans-tc/500.css";
+import "@fontsource/noto-sans-tc/700.css";
+import "@fontsource/noto-sans-jp/400.css";
+import "@fontsource/noto-sans-jp/500.css";
+import "@fontsource/noto-sans-jp/700.css";
 import { xorvaneRootCss } from "./xorvane_css_variables";
 
 // Shared behaviour of the tappable surfaces: a press highlight clipped to the surface's own radius,
 // keyboard focus that shows, no grey tap flash on phones, and one-line ellipsis.
 const baseCss = `
+body { font-family: var(--xo-font-family); }
 .xo-tap { position: relative; overflow: hidden; isolation: isolate; -webkit-tap-highlight-color: transparent;
   border: none; background: none; margin: 0; padding: 0; font: inherit; color: inherit; text-align: inherit;
   cursor: pointer; touch-action: manipulation; user-select: none; -webkit-user-select: none; }
