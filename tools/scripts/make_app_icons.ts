@@ -11,7 +11,7 @@ import { createCanvas, loadImage } from "@napi-rs/canvas";
 const root = join(import.meta.dirname, "..", "..");
 export const appIconSource = join(root, "velbrook", "resources", "icon", "app_icon.svg");
 const publicDir = join(root, "velbrook", "public");
-const androidDir = join(root, "velbrook", "resources", "android");
+const androidDir = join(root, "velbrook", "resources", "android_res");
 
 /** square: full bleed; rounded: a rounded square; circle: Android's round icon; the two adaptive layers alone. */
 export type XIconShape = "square" | "rounded" | "circle" | "foreground" | "background";
@@ -52,10 +52,10 @@ export function appIconTargets(): readonly XIconTarget[] {
     web("icons/maskable-192.png", 192, "square"),
     web("icons/maskable-512.png", 512, "square"),
     web("apple-touch-icon.png", 180, "square"),
-    { path: "velbrook/resources/android/play_store_512.png", size: 512, shape: "square", artScale: FULL },
+    { path: "velbrook/resources/android_res/play_store_512.png", size: 512, shape: "square", artScale: FULL },
   ];
   for (const [name, factor] of densities) {
-    const dir = `velbrook/resources/android/mipmap-${name}`;
+    const dir = `velbrook/resources/android_res/mipmap-${name}`;
     targets.push(
       { path: `${dir}/ic_launcher.png`, size: 48 * factor, shape: "rounded", artScale: FULL },
       { path: `${dir}/ic_launcher_round.png`, size: 48 * factor, shape: "circle", artScale: FULL },
@@ -198,8 +198,8 @@ export async function makeAppIcons(): Promise<string[]> {
     "velbrook/public/favicon.svg",
     "velbrook/public/favicon.ico",
     "velbrook/public/manifest.webmanifest",
-    "velbrook/resources/android/mipmap-anydpi-v26/ic_launcher.xml",
-    "velbrook/resources/android/mipmap-anydpi-v26/ic_launcher_round.xml",
+    "velbrook/resources/android_res/mipmap-anydpi-v26/ic_launcher.xml",
+    "velbrook/resources/android_res/mipmap-anydpi-v26/ic_launcher_round.xml",
   );
   return written;
 }
