@@ -547,7 +547,7 @@ export const xImageCodec: XImageCodec = {
   decodeUpright(bytes, options) {
     const decoded = decodeWithHeader(bytes, options);
     if (decoded.orientation === 1) return decoded;
-    const upright = applyExifOrientation(decoded, decoded.orientation);
+    const upright = withinMemory(decoded, () => applyExifOrientation(decoded, decoded.orientation));
     return { ...decoded, ...upright, orientation: 1 };
   },
   encodePng(image, options) {
