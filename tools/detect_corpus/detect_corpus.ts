@@ -1,9 +1,11 @@
 // `npm run detect-corpus [-- --count 100 --non-charts 30 --threads 4 --seed S]`: the whole detector on the
 // seeded chart corpus and on blank, noise and photo-like images;
+// `--split tuning|heldout`: the same on a split of the broad corpus (all its charts unless `--count`), with
+// tables per kind (pitch band, lines, codes, ruler style, title and key placement, degradation);
 // `--stage1`: stage-1 pitch and phase on the chart corpus;
 // `--regions`: the content region found on charts with rulers, a title and a legend.
 import { loadOpenCv } from "@tessora/base";
-import { chartCorpus } from "../fixtures/charts/index";
+import { chartCorpus, isCorpusSplit, SPLIT_SEEDS } from "../fixtures/charts/index";
 import { runDetection } from "./detection_corpus";
 import { runRegions } from "./region_corpus";
 import { checkStage1, PHASE_TOLERANCE, PITCH_TOLERANCE, SEMANTICS_TOLERANCE } from "./stage1_check";
@@ -14,13 +16,20 @@ const option = (name: string, fallback: number) => {
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
 const seed = option("--seed", 20261221);
+const splitAt = args.indexOf("--split");
+const split = splitAt >= 0 ? args[splitAt + 1] : undefined;
+if (splitAt >= 0 && !isCorpusSplit(split)) {
+  console.error(`--split takes tuning or heldout, not ${split}`);
+  process.exit(2);
+}
 if (!args.includes("--stage1") && !args.includes("--regions")) {
   process.exit(
     await runDetection({
       seed,
-      charts: option("--count", 100),
+      charts: option("--count", isCorpusSplit(split) ? SPLIT_SEEDS[split].count : 100),
       nonCharts: option("--non-charts", 30),
       threads: option("--threads", 4),
+      split: isCorpusSplit(split) ? split : undefined,
     }),
   );
 }

@@ -1,14 +1,18 @@
 // One corpus image through the whole detector: what it found against the generator's truth.
 import { GridDetector } from "@tessora/grid_detect";
 import type { ChartTruth } from "../fixtures/charts/generate_chart";
-import { type CorpusEntry, renderCorpusEntry } from "../fixtures/charts/index";
+import { type BroadEntry, type ChartKinds, type CorpusEntry, generateChart } from "../fixtures/charts/index";
 import { blankImage, type NonChartKind, noiseImage, photoLikeImage } from "./non_charts";
 
 export const ORIGIN_TOLERANCE = 0.25;
 export const PITCH_TOLERANCE = 0.01;
 
 export type DetectionJob =
-  { kind: "chart"; entry: CorpusEntry } | { kind: "non-chart"; name: string; image: NonChartKind; seed: number };
+  | { kind: "chart"; entry: CorpusEntry | BroadEntry }
+  | { kind: "non-chart"; name: string; image: NonChartKind; seed: number };
+
+/** How a chart was missed: refused, a pitch 1.5× or more too coarse or too fine, a pitch otherwise off, the right pitch with the wrong rows or columns, or the right extent off its origin. */
+export type MissKind = "failed" | "coarse" | "fine" | "pitch-off" | "extent" | "origin";
 
 export interface DetectionRecord {
   name: string;
@@ -32,6 +36,10 @@ export interface DetectionRecord {
   truthAmong: "chosen" | "outcome" | "pitch" | "none" | "-";
   failures: string[];
   ms: number;
+  /** Broad charts: the kinds they are tallied under. */
+  kinds?: ChartKinds;
+  /** Missed charts: how. */
+  miss?: MissKind;
 }
 
 /** A candidate outcome as the detector's diagnostics list it (the fields the truth tests read). */
@@ -87,7 +95,7 @@ export function runDetectionJob(job: DetectionJob): DetectionRecord {
       ms: performance.now() - started,
     };
   }
-  const chart = renderCorpusEntry(job.entry);
+  const chart = generateChart(job.entry.seed, job.entry.options);
   const t = chart.truth;
   const started = performance.now();
   const { result, debug } = detector.detectTraced(chart.bytes!);
@@ -110,6 +118,20 @@ export function runDetectionJob(job: DetectionJob): DetectionRecord {
   const exact = (d: CandidateJson) => isTruthGrid(d, t);
   const details = (debug.extra.get("candidate_details") ?? []) as CandidateJson[];
   const truthAmong = pass ? "chosen" : details.some(exact) ? "outcome" : details.some(near) ? "pitch" : "none";
+  const ratio = has ? Math.max(result.cellWidth! / t.cellWidth, result.cellHeight! / t.cellHeight) : Number.NaN;
+  const miss: MissKind | undefined = pass
+    ? undefined
+    : !has || result.status === "failed"
+      ? "failed"
+      : ratio >= 1.5
+        ? "coarse"
+        : ratio <= 1 / 1.5
+          ? "fine"
+          : pitchError.some((e) => e > PITCH_TOLERANCE)
+            ? "pitch-off"
+            : result.rows !== t.rows || result.cols !== t.cols
+              ? "extent"
+              : "origin";
   return {
     name: job.entry.name,
     kind: "chart",
@@ -124,5 +146,7 @@ export function runDetectionJob(job: DetectionJob): DetectionRecord {
     truthAmong,
     failures: debug.failures,
     ms,
+    kinds: "kinds" in job.entry ? job.entry.kinds : undefined,
+    miss,
   };
 }

@@ -1,8 +1,15 @@
 // The default report of the corpus command: the whole detector on the seeded chart corpus and on
 // blank, noise and photo-like images, in a few workers; one line per image, then the targets.
 import { spawnWorker, type XWorker } from "@tessora/base";
-import { chartCorpus, Rng } from "../fixtures/charts/index";
-import { type DetectionJob, type DetectionRecord, ORIGIN_TOLERANCE, PITCH_TOLERANCE } from "./detection_check";
+import { broadCorpus, type CorpusSplit, chartCorpus, Rng, SPLIT_SEEDS } from "../fixtures/charts/index";
+import {
+  type DetectionJob,
+  type DetectionRecord,
+  type MissKind,
+  ORIGIN_TOLERANCE,
+  PITCH_TOLERANCE,
+} from "./detection_check";
+import { kindTables, passShare } from "./kind_tables";
 import type { NonChartKind } from "./non_charts";
 
 export interface DetectionRunOptions {
@@ -10,13 +17,17 @@ export interface DetectionRunOptions {
   charts: number;
   nonCharts: number;
   threads: number;
+  /** A broad split instead of the seeded corpus; `seed` is then unused and `charts` counts from the split's start. */
+  split?: CorpusSplit;
 }
 
 const CHART_TARGET = 0.97;
 
 export function detectionJobs(o: DetectionRunOptions): DetectionJob[] {
-  const jobs: DetectionJob[] = chartCorpus(o.seed, o.charts).map((entry) => ({ kind: "chart", entry }));
-  const rng = new Rng(o.seed ^ 0x51f15e);
+  const entries = o.split === undefined ? chartCorpus(o.seed, o.charts) : broadCorpus(o.split, o.charts);
+  const jobs: DetectionJob[] = entries.map((entry) => ({ kind: "chart", entry }));
+  // A split's non-charts are seeded from its own range, so the two splits share no image.
+  const rng = new Rng((o.split === undefined ? o.seed : SPLIT_SEEDS[o.split].first) ^ 0x51f15e);
   const kinds: NonChartKind[] = ["blank", "noise", "photo"];
   for (let i = 0; i < o.nonCharts; i++) {
     const image = kinds[i % kinds.length];
@@ -82,9 +93,25 @@ function printRecord(r: DetectionRecord): void {
   );
 }
 
+const MISS_KINDS: readonly MissKind[] = ["failed", "coarse", "fine", "pitch-off", "extent", "origin"];
+
+/** Charts found per kind of a broad split, and how the others were missed. */
+function printKindTables(charts: readonly DetectionRecord[]): void {
+  const tables = kindTables(charts, (r) => r.kinds, [
+    { title: "found", width: 15, cell: (rows) => passShare(rows, (r) => r.pass) },
+    ...MISS_KINDS.map((kind) => ({
+      title: kind,
+      width: Math.max(6, kind.length),
+      cell: (rows: readonly DetectionRecord[]) => String(rows.filter((r) => r.miss === kind).length),
+    })),
+  ]);
+  console.log(tables.join("\n"));
+  console.log("");
+}
+
 export async function runDetection(o: DetectionRunOptions): Promise<number> {
   console.log(
-    `whole detection on ${o.charts} charts and ${o.nonCharts} non-charts (seed ${o.seed}, ${o.threads} workers); ` +
+    `whole detection on ${o.charts} charts and ${o.nonCharts} non-charts (${o.split === undefined ? `seed ${o.seed}` : `${o.split} split, seeds ${SPLIT_SEEDS[o.split].first}+`}, ${o.threads} workers); ` +
       `a chart passes with origin within ${ORIGIN_TOLERANCE} cell, pitch within ${PITCH_TOLERANCE * 100}%, ` +
       "the right rows and columns and status ok or lowConfidence; a non-chart passes when it fails",
   );
@@ -103,7 +130,8 @@ export async function runDetection(o: DetectionRunOptions): Promise<number> {
     );
   console.log("");
   line("charts", charts);
-  for (const family of [...new Set(charts.map((r) => r.family))])
+  // A broad split's families are many; its kind tables below say more.
+  for (const family of o.split === undefined ? [...new Set(charts.map((r) => r.family))] : [])
     line(
       `  ${family}`,
       charts.filter((r) => r.family === family),
@@ -122,6 +150,7 @@ export async function runDetection(o: DetectionRunOptions): Promise<number> {
       `${kind} refused`,
       records.filter((r) => r.kind === kind),
     );
+  if (o.split !== undefined) printKindTables(charts);
   const times = charts.map((r) => r.ms).sort((a, b) => a - b);
   if (times.length > 0)
     console.log(

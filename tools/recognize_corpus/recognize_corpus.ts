@@ -1,10 +1,20 @@
 // `npm run recognize-corpus -- [--truth-grid] [--shift DX[,DY]] [--count N] [--seed S] [--only NAMES] [--explain]`:
 // whole AI recognition of generated charts, clean ones of pitch 16 px and up and degraded ones, scored per chart.
+// `--split tuning|heldout`: the first N charts of a broad split instead (N = `--count`, 30 by default; a chart
+// is "clean" when it has no degradation), with tables per kind at the end.
 // `--shift` moves the grid (the truth or the detected one) by that many source pixels (DY defaults to DX);
 // `--explain` prints the recognised grid and a line per wrong cell, and per right cell whose text was read, with
 // its verdict, reading and group. Every run ends with the cells of each kind counted by the source of their code, and the wrong cells
 // outside review-marked groups likewise.
-import { generateChart } from "../fixtures/charts/index";
+
+import { type KindColumn, kindTables } from "../detect_corpus/kind_tables";
+import {
+  broadCorpus,
+  type ChartKinds,
+  type ChartOptions,
+  generateChart,
+  isCorpusSplit,
+} from "../fixtures/charts/index";
 import { recognitionCorpus } from "./recognition_corpus";
 import { openRecognitionRig, recognizeChart } from "./recognize_chart";
 
@@ -18,8 +28,34 @@ const explain = args.includes("--explain");
 const shiftAt = args.indexOf("--shift");
 const [shiftX = 0, shiftY = shiftX] = shiftAt >= 0 ? (args[shiftAt + 1] ?? "0").split(",").map(Number) : [];
 const shift = { x: shiftX, y: shiftY };
-const count = option("--count", 8);
+const splitAt = args.indexOf("--split");
+const split = splitAt >= 0 ? args[splitAt + 1] : undefined;
+if (splitAt >= 0 && !isCorpusSplit(split)) {
+  console.error(`--split takes tuning or heldout, not ${split}`);
+  process.exit(2);
+}
+const count = option("--count", isCorpusSplit(split) ? 30 : 8);
 const seed = option("--seed", 20261221);
+interface RunEntry {
+  name: string;
+  kind: "clean" | "degraded";
+  seed: number;
+  options: ChartOptions;
+  kinds?: ChartKinds;
+}
+const entries: RunEntry[] = isCorpusSplit(split)
+  ? broadCorpus(split, count).map((e) => ({ ...e, kind: e.kinds.degradation === "clean" ? "clean" : "degraded" }))
+  : recognitionCorpus(seed, count);
+const chartCount = entries.length;
+/** Per chart of a split: its kinds and figures, for the tables. */
+const perChart: Array<{
+  kinds?: ChartKinds;
+  kind: "clean" | "degraded";
+  cells: number;
+  right: number;
+  unmarked: number;
+  found: boolean;
+}> = [];
 // `--only degraded-15,clean-02` runs just those charts of the corpus.
 const onlyAt = args.indexOf("--only");
 const only = onlyAt >= 0 ? new Set(args[onlyAt + 1]?.split(",")) : undefined;
@@ -30,7 +66,7 @@ const TARGET_DEGRADED = 0.97;
 const pct = (v: number) => `${(v * 100).toFixed(2).padStart(6)}%`;
 const rig = await openRecognitionRig();
 console.log(
-  `recognition on ${count * 2} charts (seed ${seed}), grid ${truthGrid ? "from the generator" : "detected"}${shift.x !== 0 || shift.y !== 0 ? ` shifted by ${shift.x},${shift.y} px` : ""}`,
+  `recognition on ${chartCount} charts (${isCorpusSplit(split) ? `${split} split` : `seed ${seed}`}), grid ${truthGrid ? "from the generator" : "detected"}${shift.x !== 0 || shift.y !== 0 ? ` shifted by ${shift.x},${shift.y} px` : ""}`,
 );
 console.log(
   "chart        pitch  size     cells  accuracy  review groups  wrong unmarked  seconds  ocr reads  examples",
@@ -44,7 +80,7 @@ const sources = {
   degraded: new Map<string, { right: number; wrong: number; unmarked: number }>(),
 };
 try {
-  for (const entry of recognitionCorpus(seed, count)) {
+  for (const entry of entries) {
     if (only !== undefined && !only.has(entry.name)) continue;
     const chart = generateChart(entry.seed, entry.options);
     const t = chart.truth;
@@ -59,9 +95,25 @@ try {
       total.cells += t.rows * t.cols;
       total.unmarked += t.rows * t.cols;
       total.charts += 1;
+      perChart.push({
+        kinds: entry.kinds,
+        kind: entry.kind,
+        cells: t.rows * t.cols,
+        right: 0,
+        unmarked: t.rows * t.cols,
+        found: false,
+      });
       continue;
     }
     const accuracy = r.right / r.cells;
+    perChart.push({
+      kinds: entry.kinds,
+      kind: entry.kind,
+      cells: r.cells,
+      right: r.right,
+      unmarked: r.wrongUnmarked,
+      found: r.grid !== "not found",
+    });
     const total = totals[entry.kind];
     total.cells += r.cells;
     total.right += r.right;
@@ -113,4 +165,26 @@ for (const kind of ["clean", "degraded"] as const) {
   const unmarked = bySource.filter(([, e]) => e.unmarked > 0);
   if (unmarked.length > 0)
     console.log(`  wrong cells outside review by source: ${unmarked.map(([k, e]) => `${k} ${e.unmarked}`).join(", ")}`);
+}
+if (isCorpusSplit(split)) {
+  type Row = (typeof perChart)[number];
+  const sum = (rows: readonly Row[], f: (r: Row) => number) => rows.reduce((a, r) => a + f(r), 0);
+  const columns: KindColumn<Row>[] = [
+    { title: "grid found", width: 10, cell: (rows) => `${rows.filter((r) => r.found).length}/${rows.length}` },
+    { title: "cells", width: 8, cell: (rows) => String(sum(rows, (r) => r.cells)) },
+    {
+      title: "right",
+      width: 8,
+      cell: (rows) =>
+        pct(
+          sum(rows, (r) => r.right) /
+            Math.max(
+              1,
+              sum(rows, (r) => r.cells),
+            ),
+        ),
+    },
+    { title: "wrong unmarked", width: 14, cell: (rows) => String(sum(rows, (r) => r.unmarked)) },
+  ];
+  console.log(kindTables(perChart, (r) => r.kinds, columns).join("\n"));
 }
