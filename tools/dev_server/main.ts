@@ -1,14 +1,18 @@
-// `tsx tools/dev_server/main.ts [--port N]`: runs the local contract server until stopped.
+// `tsx tools/dev_server/main.ts [--port N] [--image-port N]`: runs the local contract server until stopped.
 import { parseArgs } from "node:util";
 import { startContractServer } from "./contract_server";
 
-const { values } = parseArgs({ options: { port: { type: "string" } }, strict: true });
+const { values } = parseArgs({
+  options: { port: { type: "string" }, "image-port": { type: "string" } },
+  strict: true,
+});
 const port = Number(values.port ?? process.env.TESSORA_API_PORT ?? 8787);
-const server = await startContractServer(port).catch((e: unknown) => {
+const imagePort = Number(values["image-port"] ?? process.env.TESSORA_IMAGE_PORT ?? 0);
+const server = await startContractServer(port, { imagePort }).catch((e: unknown) => {
   console.warn(`[dev_server] cannot listen on 127.0.0.1:${port}: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 });
-console.log(`[dev_server] contract server on ${server.url}`);
+console.log(`[dev_server] contract server on ${server.url} (images from ${server.imageHost})`);
 const stop = () => void server.close().then(() => process.exit(0));
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

@@ -17,6 +17,7 @@ installAppPlatform(createWebPlatform());
 XKelvoService.baseUrl = new URL(location.href).searchParams.get("api") ?? XKelvoService.baseUrl;
 const account = xControllers.put(new XUserCenterLogic(), { permanent: true });
 account.store.setState(new XUserCenterState("dev-token", { type: "user" }), true);
+XKelvoService.setAuthorizationToken("dev-token");
 xNavigator.start(
   xAppRoutes.filter((r) => r.name !== "/"),
   "/ai-preview",

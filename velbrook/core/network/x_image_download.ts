@@ -1,46 +1,64 @@
-// A plain GET of an image from the open web, with none of the app server's settings. Everything about it
-// is bounded: only http(s), a time limit for the whole transfer and a size limit checked while reading.
+// The one way the app fetches bytes from outside: a plain GET with none of the app server's settings.
+// Everything about it is bounded: only http(s), also after every redirect; a time limit for the whole
+// transfer (a trickled body included, which a socket time-out does not catch); a size limit checked while
+// reading, so nothing is buffered past it; and, where a picture is expected, bytes that look like one.
+import { xImageCodec } from "@tessora/base";
 
 export interface XImageDownloadOptions {
   /** Default 20 MiB. */
   readonly maxBytes?: number;
-  /** For the whole transfer; default 30 s. */
+  /** For the whole transfer, redirects and body included; default 30 s. */
   readonly timeoutMs?: number;
+  /** Refuse bytes that do not sniff as a picture. */
+  readonly requireImage?: boolean;
+  /** Extra request headers (the app server's own downloads send the app version). */
+  readonly headers?: Readonly<Record<string, string>>;
   readonly fetch?: typeof fetch;
 }
 
 export const defaultImageDownloadMaxBytes = 20 * 1024 * 1024;
 export const defaultImageDownloadTimeoutMs = 30_000;
+const maxRedirects = 5;
+
+export type XImageDownloadErrorKind =
+  "invalid_address" | "scheme" | "http_status" | "redirects" | "too_large" | "timeout" | "empty" | "not_image";
 
 export class XImageDownloadError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly kind: XImageDownloadErrorKind,
+  ) {
     super(message);
     this.name = "XImageDownloadError";
   }
 }
 
-function checkedUrl(address: string): URL {
+function checkedUrl(address: string, base?: URL): URL {
   let url: URL;
   try {
-    url = new URL(address);
+    url = new URL(address, base);
   } catch {
-    throw new XImageDownloadError(`图片地址无效：${address}`);
+    throw new XImageDownloadError(`图片地址无效：${address}`, "invalid_address");
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new XImageDownloadError(`不支持的图片地址：${url.protocol}`);
+    throw new XImageDownloadError(`不支持的图片地址：${url.protocol}`, "scheme");
   }
   return url;
 }
 
 function tooLarge(maxBytes: number): XImageDownloadError {
-  return new XImageDownloadError(`图片超过 ${maxBytes} 字节上限`);
+  return new XImageDownloadError(`图片超过 ${maxBytes} 字节上限`, "too_large");
 }
+
+const isRedirect = (status: number) =>
+  status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 
 /** The response body as bytes; fails on a non-2xx status, an empty body, a timeout or too many bytes. */
 export async function downloadImageBytes(address: string, options: XImageDownloadOptions = {}): Promise<Uint8Array> {
   const maxBytes = options.maxBytes ?? defaultImageDownloadMaxBytes;
   const timeoutMs = options.timeoutMs ?? defaultImageDownloadTimeoutMs;
-  const url = checkedUrl(address);
+  const doFetch = options.fetch ?? fetch;
+  let url = checkedUrl(address);
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -48,21 +66,46 @@ export async function downloadImageBytes(address: string, options: XImageDownloa
     controller.abort();
   }, timeoutMs);
   try {
-    const response = await (options.fetch ?? fetch)(url, {
-      signal: controller.signal,
-      redirect: "follow",
-      credentials: "omit",
-    });
-    if (!response.ok) throw new XImageDownloadError(`图片下载失败：HTTP ${response.status}`);
-    // A redirect may not leave http(s) either (fetch itself refuses most such, this says so plainly).
-    if (response.url) checkedUrl(response.url);
+    let response: Response | undefined;
+    for (let hop = 0; ; hop++) {
+      const init: RequestInit = {
+        signal: controller.signal,
+        // Each hop is checked here; where the platform hides redirects (a browser's opaque answer), it
+        // follows them itself and refuses any that leave http(s).
+        redirect: "manual",
+        credentials: "omit",
+        headers: options.headers,
+      };
+      response = await doFetch(url, init);
+      if (response.type === "opaqueredirect") {
+        response = await doFetch(url, { ...init, redirect: "follow" });
+        if (response.url) checkedUrl(response.url);
+        break;
+      }
+      if (!isRedirect(response.status)) break;
+      await response.body?.cancel().catch(() => {});
+      const location = response.headers.get("location");
+      if (!location) throw new XImageDownloadError(`图片下载失败：HTTP ${response.status}`, "http_status");
+      if (hop >= maxRedirects) throw new XImageDownloadError("图片下载失败：重定向次数过多", "redirects");
+      url = checkedUrl(location, url);
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      throw new XImageDownloadError(`图片下载失败：HTTP ${response.status}`, "http_status");
+    }
     const declared = Number(response.headers.get("content-length"));
-    if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge(maxBytes);
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      controller.abort();
+      throw tooLarge(maxBytes);
+    }
     const bytes = await readLimited(response, maxBytes, controller);
-    if (bytes.length === 0) throw new XImageDownloadError("图片下载结果为空");
+    if (bytes.length === 0) throw new XImageDownloadError("图片下载结果为空", "empty");
+    if (options.requireImage && xImageCodec.sniff(bytes) === "unknown") {
+      throw new XImageDownloadError("下载内容不是图片", "not_image");
+    }
     return bytes;
   } catch (e) {
-    if (timedOut) throw new XImageDownloadError(`图片下载超时（${timeoutMs} 毫秒）`);
+    if (timedOut) throw new XImageDownloadError(`图片下载超时（${timeoutMs} 毫秒）`, "timeout");
     throw e;
   } finally {
     clearTimeout(timer);

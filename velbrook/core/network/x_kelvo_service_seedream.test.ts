@@ -1,20 +1,23 @@
 import { xImageCodec } from "@tessora/base";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startContractServer, type XContractServer } from "../../../tools/dev_server/contract_server";
+import { XL10n } from "../utils/locale/x_l10n";
+import { XAuthExpiredException } from "./x_auth_expired_exception";
 import { XKelvoService } from "./x_kelvo_service";
 import { XSeedreamHistoryResult, XSeedreamOptions } from "./x_seedream";
 
 let server: XContractServer;
-const saved = { baseUrl: XKelvoService.baseUrl, tokenProvider: XKelvoService.tokenProvider };
+const savedBaseUrl = XKelvoService.baseUrl;
 
 beforeAll(async () => {
   server = await startContractServer(0);
   XKelvoService.baseUrl = server.url;
-  XKelvoService.tokenProvider = () => "t0ken";
+  XKelvoService.setAuthorizationToken("t0ken");
 });
 
 afterAll(async () => {
-  Object.assign(XKelvoService, saved);
+  XKelvoService.baseUrl = savedBaseUrl;
+  XKelvoService.clearAuthorizationToken();
   await server?.close();
 });
 
@@ -46,15 +49,21 @@ describe("XKelvoService AI image operations", () => {
     });
   });
 
-  it("prefixes failures of the HTTP layer with the operation", async () => {
-    XKelvoService.tokenProvider = () => undefined;
+  it("prefixes failures of the HTTP layer with the operation; an expired sign-in is its own error", async () => {
+    XKelvoService.clearAuthorizationToken();
     try {
-      await expect(XKelvoService.getSeedreamHistory()).rejects.toThrow(/^获取 AI 图纸历史失败：.*401/);
-      await expect(XKelvoService.generateSeedream({ sourceId: 1 })).rejects.toThrow(/^生成 AI 图纸失败：/);
+      const expired = await XKelvoService.getSeedreamHistory().catch((e: unknown) => e);
+      expect(expired).toBeInstanceOf(XAuthExpiredException);
+      expect(String(expired)).toBe("[401] 请先登录");
+      server.control.script({ path: "/seedream/generate", status: 502, raw: "bad gateway" });
+      await expect(XKelvoService.generateSeedream({ sourceId: 1 })).rejects.toThrow(/^生成 AI 图纸失败：.*502/);
     } finally {
-      XKelvoService.tokenProvider = () => "t0ken";
+      XKelvoService.setAuthorizationToken("t0ken");
     }
-    await expect(XKelvoService.downloadImageBytes(`${server.url}/seedream/images/999.png`)).rejects.toThrow(/404/);
+    const missing = await XKelvoService.downloadImageBytes(`${server.imageHost}/seedream/images/999.png`).catch(
+      (e: unknown) => e,
+    );
+    expect(String(missing)).toBe(`Exception: ${XL10n.current.apiDownloadImageFailed("图片下载失败：HTTP 404")}`);
   });
 });
 

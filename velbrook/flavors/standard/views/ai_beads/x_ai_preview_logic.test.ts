@@ -6,16 +6,17 @@ import type { XAiBeadsArguments } from "./x_ai_beads_arguments";
 import { croppedPath, squareSource, XAiPreviewLogic, type XSeedreamApi } from "./x_ai_preview_logic";
 
 let server: XContractServer;
-const saved = { baseUrl: XKelvoService.baseUrl, tokenProvider: XKelvoService.tokenProvider };
+const savedBaseUrl = XKelvoService.baseUrl;
 
 beforeAll(async () => {
   server = await startContractServer(0);
   XKelvoService.baseUrl = server.url;
-  XKelvoService.tokenProvider = () => "t0ken";
+  XKelvoService.setAuthorizationToken("t0ken");
 });
 
 afterAll(async () => {
-  Object.assign(XKelvoService, saved);
+  XKelvoService.baseUrl = savedBaseUrl;
+  XKelvoService.clearAuthorizationToken();
   await server?.close();
 });
 

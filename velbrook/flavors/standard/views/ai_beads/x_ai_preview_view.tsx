@@ -146,7 +146,6 @@ export function XAiPreviewView(props: { embedded: boolean; picker?: XImagePicker
       navigator.controllers.isRegistered(XUserCenterLogic)
         ? navigator.controllers.find(XUserCenterLogic).state
         : undefined;
-    XKelvoService.tokenProvider ??= () => account()?.token;
     return new XAiPreviewLogic({
       api: XKelvoService,
       session: () => {

@@ -1,0 +1,172 @@
+// The contract server's in-memory store, filled by a seeded generator: the same seed gives the same users
+// and works on every start, so tests can name them.
+import { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
+import { xImageCodec } from "@tessora/base";
+
+export interface XContractUser {
+  id: number;
+  email: string;
+  password: string;
+  nickname: string;
+  type: "user" | "admin" | "guest";
+  avatar: string;
+  realEmail: string;
+  realEmailVerified: boolean;
+  realEmailVerifiedTime: string;
+  /** A token that never expires, for development pages. */
+  devToken?: string;
+}
+
+export interface XContractWork {
+  id: number;
+  shortId: string;
+  authorId: number;
+  width: number;
+  height: number;
+  visibility: boolean;
+  createTime: string;
+  colorList: string;
+  png: Uint8Array;
+}
+
+export interface XContractData {
+  readonly users: XContractUser[];
+  readonly works: XContractWork[];
+  /** Open e-mail codes by "bind:address" or "reset:address". */
+  readonly codes: Map<string, string>;
+  readonly activations: { deviceUuid: string; boardSize: string; appInstallUuid: string }[];
+  imageHost: string;
+  addUser(init: Pick<XContractUser, "email" | "password" | "nickname">): XContractUser;
+}
+
+/** The seeded users' passwords are their e-mail's local part followed by "-pass". */
+export const seededUsers = {
+  alice: { id: 1, email: "alice@example.com", password: "alice-pass", devToken: "dev-token" },
+  bob: { id: 2, email: "bob@example.com", password: "bob-pass" },
+  admin: { id: 3, email: "admin@example.com", password: "admin-pass" },
+} as const;
+
+/** Mulberry32: small, seeded, good enough for fixtures. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A small bead pattern: a few MARD colours in blocks, with its picture (one pixel a bead) and colour list. */
+function seededWork(id: number, authorId: number, rnd: () => number): XContractWork {
+  const side = [16, 24, 29][id % 3];
+  const codes = XMardColors.getAllColorCodes();
+  const chosen = [0, 1, 2].map(() => codes[Math.floor(rnd() * codes.length)]);
+  const cells = new Map<string, { x: number; y: number }[]>();
+  const data = new Uint8Array(side * side * 4);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const code = chosen[(Math.floor(x / 4) + Math.floor(y / 4)) % chosen.length];
+      const c = XMardColors.getFullColor(code);
+      data.set([c.r, c.g, c.b, 255], (y * side + x) * 4);
+      const list = cells.get(code) ?? [];
+      list.push({ x, y });
+      cells.set(code, list);
+    }
+  }
+  const groups = [...cells].map(
+    ([code, positions]) =>
+      new XColorMatchResult({
+        color: XMardColors.getFullColor(code),
+        mardCode: code,
+        matchedColor: XMardColors.getFullColor(code),
+        similarity: 100,
+        positions,
+        width: side,
+        height: side,
+      }),
+  );
+  return {
+    id,
+    shortId: `W${(1000 + id).toString(36).toUpperCase()}`,
+    authorId,
+    width: side,
+    height: side,
+    visibility: id % 4 !== 0,
+    createTime: `2025-0${1 + (id % 9)}-1${id % 10} 10:00:00`,
+    colorList: XColorMatchResult.colorListToIndexedJsonString(groups, { width: side, height: side }),
+    png: xImageCodec.encodePng({ width: side, height: side, data }),
+  };
+}
+
+export function seedContractData(seed = 20250301): XContractData {
+  const rnd = random(seed);
+  const users: XContractUser[] = [
+    {
+      ...seededUsers.alice,
+      nickname: "Alice",
+      type: "user",
+      avatar: "",
+      realEmail: "",
+      realEmailVerified: false,
+      realEmailVerifiedTime: "",
+    },
+    {
+      ...seededUsers.bob,
+      nickname: "Bob",
+      type: "user",
+      avatar: "",
+      realEmail: "bob.real@example.com",
+      realEmailVerified: true,
+      realEmailVerifiedTime: "2025-01-02 03:04:05",
+    },
+    {
+      ...seededUsers.admin,
+      nickname: "管理员",
+      type: "admin",
+      avatar: "",
+      realEmail: "",
+      realEmailVerified: false,
+      realEmailVerifiedTime: "",
+    },
+  ];
+  const works: XContractWork[] = [];
+  for (let id = 1; id <= 6; id++) works.push(seededWork(id, users[id % users.length].id, rnd));
+  const data: XContractData = {
+    users,
+    works,
+    codes: new Map(),
+    activations: [],
+    imageHost: "",
+    addUser(init) {
+      const user: XContractUser = {
+        id: Math.max(...users.map((u) => u.id)) + 1,
+        ...init,
+        type: "user",
+        avatar: "",
+        realEmail: "",
+        realEmailVerified: false,
+        realEmailVerifiedTime: "",
+      };
+      users.push(user);
+      return user;
+    },
+  };
+  return data;
+}
+
+/** A user as the app server writes it: the eight keys of the user model, in order. */
+export function userJson(u: XContractUser): Record<string, unknown> {
+  return {
+    id: u.id,
+    email: u.email,
+    nickname: u.nickname,
+    type: u.type,
+    avatar: u.avatar,
+    real_email: u.realEmail,
+    real_email_verified: u.realEmailVerified,
+    real_email_verified_time: u.realEmailVerifiedTime,
+  };
+}
