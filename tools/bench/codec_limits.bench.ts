@@ -152,6 +152,8 @@ export async function run(args: string[]): Promise<void> {
       ["progressive JPEG 4000x4000, 1000 empty scans", scanBombJpeg(4000, 4000, 1000), undefined],
       ["progressive JPEG 4000x4000, 1000 scans, phone", scanBombJpeg(4000, 4000, 1000), phoneJpeg],
       ["progressive JPEG 10954x10954, 16 scans, phone", scanBombJpeg(10954, 10954, 15), phoneJpeg],
+      ["progressive colour JPEG 10954x10954, 4 scans, phone", scanBombJpeg(10954, 10954, 3, 64, true), phoneJpeg],
+      ["progressive colour JPEG 6000x4000, 16 scans, phone", scanBombJpeg(6000, 4000, 15, 64, true), phoneJpeg],
       ["12-bit JPEG declaring 10954x10954", baselineJpeg(10954, 10954, 300, 12), undefined],
       ["JPEG 436 B declaring 10954x10954", baselineJpeg(10954, 10954, 300), undefined],
       ["JPEG 436 B declaring 10954x10954, phone", baselineJpeg(10954, 10954, 300), phoneJpeg],
