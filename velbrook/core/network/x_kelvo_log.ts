@@ -85,3 +85,20 @@ export function stringifyHeadersForLog(headers: unknown): string {
   for (const [k, v] of Object.entries(source)) out[k] = secretHeaders.has(k.toLowerCase()) ? "***" : v;
   return JSON.stringify(out);
 }
+
+/** A request URL for the log, the secret query values written as "***". */
+export function redactUrlForLog(address: string): string {
+  try {
+    const url = new URL(address);
+    let changed = false;
+    for (const key of [...url.searchParams.keys()]) {
+      if (secretKeys.has(key)) {
+        url.searchParams.set(key, "***");
+        changed = true;
+      }
+    }
+    return changed ? url.toString().replace(/%2A%2A%2A/g, "***") : address;
+  } catch {
+    return address;
+  }
+}

@@ -18,7 +18,7 @@ import { XAuthFailureMode } from "./x_auth_failure_mode";
 import { parseXDateTime } from "./x_date_time";
 import { XException } from "./x_exception";
 import { downloadImageBytes as boundedDownload, XImageDownloadError } from "./x_image_download";
-import { kelvoDebugLog, stringifyForLog, stringifyHeadersForLog } from "./x_kelvo_log";
+import { kelvoDebugLog, redactUrlForLog, stringifyForLog, stringifyHeadersForLog } from "./x_kelvo_log";
 import {
   XSeedreamOptions as Options,
   XSeedreamGenerateResult,
@@ -121,7 +121,7 @@ function logUnexpectedResponse(response: AxiosResponse, reason: string): void {
       "[XKelvoService] 接口非正常返回",
       `reason: ${reason}`,
       `method: ${(c?.method ?? "").toUpperCase()}`,
-      `url: ${fullUrl(c)}`,
+      `url: ${redactUrlForLog(fullUrl(c))}`,
       `requestData: ${stringifyForLog(c?.data)}`,
       `queryParameters: ${stringifyForLog(c?.params)}`,
       `statusCode: ${response.status}`,
@@ -139,7 +139,7 @@ function logTransportFailure(e: AxiosError): void {
     `type: ${e.code ?? "unknown"}`,
     `message: ${e.message ?? ""}`,
     `method: ${(c?.method ?? "").toUpperCase()}`,
-    `url: ${fullUrl(c)}`,
+    `url: ${redactUrlForLog(fullUrl(c))}`,
     `requestData: ${stringifyForLog(c?.data)}`,
     `queryParameters: ${stringifyForLog(c?.params)}`,
   ];
