@@ -24,4 +24,22 @@ describe("XOverlay", () => {
     o.dismissLoading();
     expect(o.store.getState().loading).toBeUndefined();
   });
+
+  it("shows progress with its mask, lets touches through while set, and dismisses awaitably", async () => {
+    const o = new XOverlay();
+    expect(o.interactionsPassThrough).toBe(false);
+    o.interactionsPassThrough = true;
+    o.showLoading("Loading...", { mask: "none" });
+    expect(o.store.getState()).toMatchObject({
+      loading: { status: "Loading...", mask: "none" },
+      interactionsPassThrough: true,
+    });
+    o.showProgress(1.7, "识别中");
+    expect(o.store.getState().loading).toEqual({ status: "识别中", mask: "none", progress: 1 });
+    o.showProgress(Number.NaN);
+    expect(o.store.getState().loading?.progress).toBe(0);
+    await o.dismissLoading();
+    expect(o.store.getState().loading).toBeUndefined();
+    expect(o.interactionsPassThrough).toBe(true);
+  });
 });

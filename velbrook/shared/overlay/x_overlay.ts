@@ -6,15 +6,31 @@ export interface XToastEntry {
   readonly position: "center" | "bottom";
 }
 
+/** What lies behind the loading panel: nothing, a clear layer, or a dim one (the default). */
+export type XLoadingMask = "none" | "clear" | "black";
+
+export interface XLoadingEntry {
+  readonly status: string;
+  readonly mask?: XLoadingMask;
+  /** 0 to 1 for a progress bar; absent for a spinner. */
+  readonly progress?: number;
+}
+
 export interface XOverlayState {
   readonly toasts: readonly XToastEntry[];
   /** Shown while set; the text under the spinner may be empty. */
-  readonly loading: { readonly status: string } | undefined;
+  readonly loading: XLoadingEntry | undefined;
+  /** Process-wide: touches reach the page below while the loading overlay shows. */
+  readonly interactionsPassThrough: boolean;
 }
 
 /** Toasts and the loading overlay, reachable from anywhere without a screen. */
 export class XOverlay {
-  readonly store: StoreApi<XOverlayState> = createStore<XOverlayState>(() => ({ toasts: [], loading: undefined }));
+  readonly store: StoreApi<XOverlayState> = createStore<XOverlayState>(() => ({
+    toasts: [],
+    loading: undefined,
+    interactionsPassThrough: false,
+  }));
   private nextId = 1;
 
   showToast(message: string, options: { durationMs?: number; position?: "center" | "bottom" } = {}): void {
@@ -27,12 +43,29 @@ export class XOverlay {
     );
   }
 
-  showLoading(status = ""): void {
-    this.store.setState({ loading: { status } });
+  showLoading(status = "", options: { mask?: XLoadingMask } = {}): void {
+    this.store.setState({ loading: options.mask ? { status, mask: options.mask } : { status } });
   }
 
-  dismissLoading(): void {
+  /** A progress bar (0 to 1, clamped) with a text, in place of the spinner. */
+  showProgress(value: number, status = ""): void {
+    const progress = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+    const mask = this.store.getState().loading?.mask;
+    this.store.setState({ loading: mask ? { status, mask, progress } : { status, progress } });
+  }
+
+  /** Takes the overlay down; resolves once it is gone. */
+  dismissLoading(): Promise<void> {
     this.store.setState({ loading: undefined });
+    return Promise.resolve();
+  }
+
+  get interactionsPassThrough(): boolean {
+    return this.store.getState().interactionsPassThrough;
+  }
+
+  set interactionsPassThrough(value: boolean) {
+    this.store.setState({ interactionsPassThrough: value });
   }
 }
 
@@ -44,6 +77,7 @@ export const XToast = {
 };
 
 export const XLoading = {
-  show: (status?: string) => xOverlay.showLoading(status),
+  show: (status?: string, options?: { mask?: XLoadingMask }) => xOverlay.showLoading(status, options),
+  showProgress: (value: number, status?: string) => xOverlay.showProgress(value, status),
   dismiss: () => xOverlay.dismissLoading(),
 };

@@ -47,28 +47,49 @@ const panel: CSSProperties = {
   gap: 12,
 };
 
+const progressTrack: CSSProperties = { width: 120, height: 6, borderRadius: 3, background: "rgba(255, 255, 255, 0.3)" };
+const progressBar: CSSProperties = { height: 6, borderRadius: 3, background: "#fff" };
+
 /** Draws the toasts and the loading overlay above every page. */
 export function XOverlayHost({ overlay }: { overlay: XOverlay }) {
   const toasts = useStore(overlay.store, (s) => s.toasts);
   const loading = useStore(overlay.store, (s) => s.loading);
+  const passThrough = useStore(overlay.store, (s) => s.interactionsPassThrough);
   return (
     <>
       {loading && (
-        <div style={veil} role="progressbar" aria-busy="true" aria-label={loading.status || undefined}>
-          <div style={panel}>
-            <svg width="32" height="32" viewBox="0 0 32 32" aria-hidden="true">
-              <circle cx="16" cy="16" r="12" fill="none" stroke="currentColor" strokeOpacity="0.3" strokeWidth="4" />
-              <path d="M16 4a12 12 0 0 1 12 12" fill="none" stroke="currentColor" strokeWidth="4">
-                <animateTransform
-                  attributeName="transform"
-                  type="rotate"
-                  from="0 16 16"
-                  to="360 16 16"
-                  dur="0.8s"
-                  repeatCount="indefinite"
-                />
-              </path>
-            </svg>
+        <div
+          style={{
+            ...veil,
+            background: loading.mask === "none" || loading.mask === "clear" ? "transparent" : veil.background,
+            pointerEvents: passThrough ? "none" : "auto",
+          }}
+          role="progressbar"
+          aria-busy="true"
+          aria-label={loading.status || undefined}
+          aria-valuenow={loading.progress === undefined ? undefined : Math.round(loading.progress * 100)}
+          data-testid="loading-overlay"
+        >
+          <div style={{ ...panel, pointerEvents: passThrough ? "none" : "auto" }}>
+            {loading.progress !== undefined ? (
+              <div style={progressTrack} aria-hidden="true">
+                <div style={{ ...progressBar, width: `${loading.progress * 100}%` }} />
+              </div>
+            ) : (
+              <svg width="32" height="32" viewBox="0 0 32 32" aria-hidden="true">
+                <circle cx="16" cy="16" r="12" fill="none" stroke="currentColor" strokeOpacity="0.3" strokeWidth="4" />
+                <path d="M16 4a12 12 0 0 1 12 12" fill="none" stroke="currentColor" strokeWidth="4">
+                  <animateTransform
+                    attributeName="transform"
+                    type="rotate"
+                    from="0 16 16"
+                    to="360 16 16"
+                    dur="0.8s"
+                    repeatCount="indefinite"
+                  />
+                </path>
+              </svg>
+            )}
             {loading.status && <span>{loading.status}</span>}
           </div>
         </div>
