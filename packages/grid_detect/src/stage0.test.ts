@@ -113,15 +113,19 @@ describe("stage-0 exits", () => {
     }
   });
 
-  it("refuses a PNG whose header claims more pixels than the limit, before decoding it", () => {
+  // 4100 x 4000 is above what a phone holds as a whole PNG, though far below the JPEG ceiling.
+  it.each([
+    [20000, 20000],
+    [4100, 4000],
+  ])("refuses a PNG whose header claims %i x %i pixels, before decoding it", (width, height) => {
     const png = solidPng(40, 40);
     const view = new DataView(png.buffer, png.byteOffset);
-    view.setUint32(16, 20000);
-    view.setUint32(20, 20000);
+    view.setUint32(16, width);
+    view.setUint32(20, height);
     // The header's checksum (over the chunk type and data) made right again: only the size is wrong.
     view.setUint32(29, crc32(png.subarray(12, 29)));
     const { result, debug } = detector.detectTraced(png);
-    expect(result).toMatchObject({ status: DetectStatus.failed, imageWidth: 20000, imageHeight: 20000 });
+    expect(result).toMatchObject({ status: DetectStatus.failed, imageWidth: width, imageHeight: height });
     expect(debug.failures).toEqual(["image_too_large"]);
   });
 });

@@ -175,7 +175,9 @@ export function decodeSource(
     // The pixel budget of exactly the reduced size makes the codec decode at 1/factor.
     const limits = { maxPixels, reduceAbovePixels: factor > 1 ? reducedWidth * reducedHeight : undefined };
     // Straight to the working image's layout where the codec can: no RGBA pixels to convert afterwards.
-    const bgr = isPng ? decodePngOnWhite(bytes, { maxPixels }) : decodeJpegBgr(bytes, limits);
+    // A PNG has no reduced decode: one above what a phone holds is refused rather than decoded whole.
+    const pngLimits = { maxPixels: Math.min(maxPixels, XImageCodec.phoneMaxPixels) };
+    const bgr = isPng ? decodePngOnWhite(bytes, pngLimits) : decodeJpegBgr(bytes, limits);
     decoded = bgr ? { bgr } : { image: xImageCodec.decode(bytes, limits) };
   } catch (e) {
     decoded = { thrown: e };

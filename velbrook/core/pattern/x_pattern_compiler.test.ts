@@ -128,12 +128,15 @@ describe("XPatternCompiler end to end", () => {
     );
   });
 
-  it("refuses a picture above the pixel limit before decoding it", () => {
-    // A PNG header claiming 20000 × 20000 pixels.
+  // A PNG cannot be decoded reduced: above what a phone holds it is refused, not decoded whole.
+  it.each([
+    [20000, 20000],
+    [4100, 4000],
+  ])("refuses a PNG claiming %i × %i pixels before decoding it", (width, height) => {
     const png = xImageCodec.encodePng({ width: 1, height: 1, data: new Uint8Array([0, 0, 0, 255]) });
     const view = new DataView(png.buffer, png.byteOffset);
-    view.setUint32(16, 20000);
-    view.setUint32(20, 20000);
+    view.setUint32(16, width);
+    view.setUint32(20, height);
     view.setUint32(29, crc32(png.subarray(12, 29)));
     expect(() => new XPatternCompiler().compileBytes(png, options, palette)).toThrow(
       expect.objectContaining({ code: "too_large" }),

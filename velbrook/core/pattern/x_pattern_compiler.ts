@@ -159,12 +159,17 @@ export class XPatternCompiler {
  * is decoded at a DCT-domain reduction that fits, still many pixels per cell even at 104, so that
  * decoding it cannot exhaust a phone's memory.
  */
-export const fullResolutionMaxPixels = 50_000_000;
+export const fullResolutionMaxPixels = XImageCodec.phoneMaxPixels;
+
+/** A PNG has no reduced decode, so one above what a phone holds is refused; a JPEG is decoded reduced. */
+function pictureMaxPixels(bytes: Uint8Array): number {
+  return xImageCodec.sniff(bytes) === "png" ? XImageCodec.phoneMaxPixels : XImageCodec.defaultMaxPixels;
+}
 
 /** The picture upright, or a compile error the screen can show. */
 export function decodePatternPicture(
   bytes: Uint8Array,
-  maxPixels = XImageCodec.defaultMaxPixels,
+  maxPixels = pictureMaxPixels(bytes),
   reduceAbovePixels = fullResolutionMaxPixels,
 ): XPatternImage {
   try {
