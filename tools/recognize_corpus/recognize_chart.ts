@@ -119,8 +119,9 @@ export async function recognizeChart(
   }
   const task = XMardGridRecognitionTask.cellCnn(rig.adapter, crypto.randomUUID(), grid, bytes, () => {});
   const source = await task.result;
-  const scored = score(source, grid, chart, explain);
-  const g = grid;
+  // The task reads the grid's whole cells inside the photo; the result's positions are in that grid.
+  const g = task.grid;
+  const scored = score(source, g, chart, explain);
   return {
     gridText: `${g.originX.toFixed(2)},${g.originY.toFixed(2)} ${g.cellWidth.toFixed(3)}×${g.cellHeight.toFixed(3)} ${g.gridColumns}×${g.gridRows}`,
     grid: truthGrid ? "truth" : "detected",

@@ -1,6 +1,10 @@
 import type { XRecognizedText, XTextBitmap, XTextRecognizer } from "@app/platform/x_text_recognizer";
 import { spawnWorker, type XWorker } from "@tessora/base";
-import type { XMardRecognitionBatch, XMardRecognitionGrid } from "@tessora/mard_code_runtime";
+import {
+  type XMardRecognitionBatch,
+  type XMardRecognitionGrid,
+  XTrainingGridMetadata,
+} from "@tessora/mard_code_runtime";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { XOcrService } from "../../utils/text_recognition/x_ocr_service";
 import {
@@ -82,13 +86,14 @@ function start(
   recognizer = new ColourRecognizer(),
   options: XMardGridRecognitionTaskOptions = {},
   bytes = fixture.bytes,
+  grid = fixture.grid,
 ) {
   const progress: [string, number, number][] = [];
   const service = XOcrService.withRecognizer(recognizer);
   const task = XMardGridRecognitionTask.cellCnn(
     classifier,
     taskId,
-    fixture.grid,
+    grid,
     bytes,
     (stage, done, total) => progress.push([stage, done, total]),
     { ocrService: () => service, ...options },
@@ -159,6 +164,19 @@ describe("XMardGridRecognitionTask", { timeout: 90_000 }, () => {
     expect(task.metrics.get("aiCells")).toBe(24);
     expect(task.metrics.get("ocrRequests")).toBe(10);
     expect(task.metrics.get("progressEvents")).toBe(progress.length - 1);
+  });
+
+  it("reads a grid that runs past the photo's edges on its whole cells inside the photo", async () => {
+    const f = fixture.grid;
+    // As a detector may return it: a row and a column more on every side, partly outside the photo.
+    const wide = new XTrainingGridMetadata(f.originX - 12, f.originY - 12, 12, 12, f.gridRows + 2, f.gridColumns + 2);
+    const classifier = new FakeClassifier(fixture.batch);
+    const { task } = start(classifier, "wide", undefined, {}, fixture.bytes, wide);
+    expect(await cellCodes(task)).toEqual(fixture.codes);
+    const inside = { originX: f.originX, originY: f.originY, cellWidth: 12, cellHeight: 12 };
+    expect(task.grid).toMatchObject({ ...inside, gridRows: f.gridRows, gridColumns: f.gridColumns });
+    expect(classifier.starts[0]!.grid).toEqual({ ...inside, rows: f.gridRows, columns: f.gridColumns });
+    expect(task.metrics.get("cells")).toBe(24);
   });
 
   it("runs two tasks back to back through the gate", async () => {

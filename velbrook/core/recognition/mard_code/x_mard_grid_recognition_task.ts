@@ -3,6 +3,7 @@ import type { XMardRecognitionBatch, XMardRecognitionGrid, XTrainingGridMetadata
 import { XOcrService } from "../../utils/text_recognition/x_ocr_service";
 import type { XCellCnnGridAdapter, XCellCnnRecognitionTask } from "./x_cell_cnn_grid_adapter";
 import type { XMardCodeEditorSource } from "./x_mard_code_editor_source";
+import { XMardGridImageClamp } from "./x_mard_grid_image_clamp";
 import { XMardGridTaskGate } from "./x_mard_grid_task_gate";
 import {
   batchToWire,
@@ -146,11 +147,16 @@ export class XMardGridRecognitionTask {
   private resolveResult!: (source: XMardCodeEditorSource) => void;
   private rejectResult!: (error: unknown) => void;
   private readonly imageBytes: Uint8Array;
+  /**
+   * The grid the run reads: the one given, cut down to its whole cells inside the photo. The result's
+   * cell positions are in this grid.
+   */
+  readonly grid: XTrainingGridMetadata;
 
   private constructor(
     private readonly adapter: XMardRecognitionClassifier,
     readonly taskId: string,
-    private readonly grid: XTrainingGridMetadata,
+    requestedGrid: XTrainingGridMetadata,
     imageBytes: Uint8Array,
     private readonly onProgress: XMardRecognitionProgress,
     private readonly options: XMardGridRecognitionTaskOptions,
@@ -161,6 +167,8 @@ export class XMardGridRecognitionTask {
     });
     // The caller may reuse or hand on its buffer; the run works on its own copy.
     this.imageBytes = imageBytes.slice();
+    const grid = XMardGridImageClamp.toPhoto(requestedGrid, this.imageBytes);
+    this.grid = grid;
     this.metrics.set(M.gridRows, grid.gridRows);
     this.metrics.set(M.gridColumns, grid.gridColumns);
     this.metrics.set(M.cells, grid.gridRows * grid.gridColumns);
