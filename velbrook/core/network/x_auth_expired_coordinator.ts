@@ -9,27 +9,53 @@ export interface XAuthExpiredHooks {
   isLoginShowing(): boolean;
 }
 
-/** Handles a request that met an expired sign-in: clears the session and, when asked, opens sign-in once. */
+/**
+ * The app's reaction to an expired sign-in: the session is cleared every time; in redirect mode the message
+ * is shown and the sign-in page opened once, however many requests fail while that redirect is under way.
+ */
 export class XAuthExpiredCoordinator {
-  private busy = false;
+  private _busy = false;
 
-  constructor(private readonly hooks: XAuthExpiredHooks) {}
+  constructor(
+    private readonly hooks: XAuthExpiredHooks,
+    private readonly log: (line: string) => void = (l) => console.warn(l),
+  ) {}
+
+  /** True from the start of a redirect until the sign-in page it opened has closed. */
+  get busy(): boolean {
+    return this._busy;
+  }
 
   async handle(message: string, mode: XAuthFailureMode): Promise<void> {
-    await this.hooks.clearSession();
-    if (mode !== XAuthFailureMode.redirect || this.busy) return;
-    this.busy = true;
-    this.hooks.showMessage(message);
-    queueMicrotask(() => {
+    // Started, not awaited: the redirect does not wait for the session to be cleared.
+    const clearFailed = (e: unknown) =>
+      this.log(`[XAuthExpiredCoordinator] clearing the session failed: ${errorName(e)}`);
+    try {
+      void Promise.resolve(this.hooks.clearSession()).catch(clearFailed);
+    } catch (e) {
+      clearFailed(e);
+    }
+    if (mode !== XAuthFailureMode.redirect || this._busy) return;
+    this._busy = true;
+    try {
+      this.hooks.showMessage(message);
+    } catch (e) {
+      this.log(`[XAuthExpiredCoordinator] showing the message failed: ${errorName(e)}`);
+    }
+    setTimeout(() => {
       void (async () => {
         try {
           if (!this.hooks.isLoginShowing()) await this.hooks.openLogin();
         } catch (e) {
-          console.warn(`[XAuthExpiredCoordinator] opening sign-in failed: ${String(e)}`);
+          this.log(`[XAuthExpiredCoordinator] opening sign-in failed: ${errorName(e)}`);
         } finally {
-          this.busy = false;
+          this._busy = false;
         }
       })();
-    });
+    }, 0);
   }
+}
+
+function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : typeof e;
 }
