@@ -79,6 +79,7 @@ function fakes(prefValues: Record<string, string | boolean> = {}) {
     loadHomeBoardSizeFilters: step("boardSizeFilters"),
     loadInProgressStore: step("inProgressStore"),
     enableWakeLock: step("wakeLock", never),
+    cleanUpFiles: step("fileCleanup", never),
     initializeLinkImportCache: step("linkImportCache"),
     reporting: {
       initializeApp: step("firebase"),
@@ -133,6 +134,7 @@ describe("start-up", () => {
       "start inProgressStore",
       "end inProgressStore",
       "start wakeLock",
+      "start fileCleanup",
       "start linkImportCache",
       "end linkImportCache",
       "start firebase",
@@ -147,6 +149,16 @@ describe("start-up", () => {
       "show",
     ]);
     expect(currentFlavorOrUndefined()).toBe(config);
+  });
+
+  it("starts even when the sweep of leftover files fails", async () => {
+    const f = fakes();
+    f.services.cleanUpFiles = async () => {
+      throw new Error("EIO");
+    };
+    await runAppWithConfig(config, f.services);
+    await tick();
+    expect(f.log.at(-1)).toBe("show");
   });
 
   it("keeps the session and inventory controllers for the whole run", async () => {
@@ -170,6 +182,11 @@ describe("start-up", () => {
     ["en with GB", { language_code: "en", country_code: "GB" }, { languageCode: "en" }],
     ["pt", { language_code: "pt" }, { languageCode: "zh" }],
     ["a deprecated code", { language_code: "iw" }, { languageCode: "zh" }],
+    [
+      "the whole record before the single keys",
+      { locale: '{"languageCode":"zh","scriptCode":"Hant"}', language_code: "en" },
+      { languageCode: "zh", scriptCode: "Hant" },
+    ],
   ])("chooses the locale from %s, for the root and for the routing layer", async (_c, saved, expected) => {
     const f = fakes(saved);
     await runAppWithConfig(config, f.services);

@@ -1,6 +1,7 @@
 import { XAuthExpiredCoordinator } from "@app/core/network/x_auth_expired_coordinator";
 import { XKelvoService } from "@app/core/network/x_kelvo_service";
 import type { XLocale } from "@app/core/utils/locale/x_locale";
+import { readSavedLocale as readStoredLocale } from "@app/core/utils/locale/x_saved_locale";
 import { supportedLocaleOrFallback } from "@app/core/utils/locale/x_supported_locales";
 import { buildDeploymentSettings } from "@app/flavors/config/deployment_settings";
 import { currentFlavor, type FlavorConfig, storeCurrentFlavor } from "@app/flavors/config/flavor_config";
@@ -19,10 +20,13 @@ import type { XControllerRegistry } from "@app/shared/router/x_controller_regist
 import type { XNavigator } from "@app/shared/router/x_navigator";
 import { MyApp } from "./my_app";
 
-/** The preferences start-up reads. */
+/** The preferences start-up reads (and, where given, the writes that repair a broken saved locale). */
 export interface XStartupPrefs {
   getString(key: string): Promise<string | undefined>;
   getBool(key: string): Promise<boolean | undefined>;
+  containsKey?(key: string): Promise<boolean>;
+  setString?(key: string, value: string): Promise<void>;
+  remove?(key: string): Promise<void>;
 }
 
 export interface XStartupReporting {
@@ -42,6 +46,8 @@ export interface XStartupServices {
   loadHomeBoardSizeFilters(): Promise<void>;
   loadInProgressStore(): Promise<void>;
   enableWakeLock(): Promise<void>;
+  /** Removes scratch files of unfinished writes and day-old temporary files. */
+  cleanUpFiles(): Promise<void>;
   initializeLinkImportCache(): Promise<void>;
   reporting: XStartupReporting;
   errorTarget: XErrorEventTarget | undefined;
@@ -92,17 +98,8 @@ export async function _configureCrashlytics(
 }
 
 /** The saved locale: language ("zh" when absent) with its script, else with its country, else alone. */
-export async function readSavedLocale(prefs: XStartupPrefs): Promise<XLocale> {
-  const read = async (key: string) => {
-    const v = (await prefs.getString(key))?.trim();
-    return v ? v : undefined;
-  };
-  const languageCode = (await read("language_code")) ?? "zh";
-  const scriptCode = await read("script_code");
-  const countryCode = await read("country_code");
-  if (scriptCode) return { languageCode, scriptCode };
-  if (countryCode) return { languageCode, countryCode };
-  return { languageCode };
+export function readSavedLocale(prefs: XStartupPrefs): Promise<XLocale> {
+  return readStoredLocale(prefs);
 }
 
 export const _supportedLocaleOrFallback = supportedLocaleOrFallback;
@@ -125,6 +122,7 @@ export async function runAppWithConfig(config: FlavorConfig, services: XStartupS
     // a broken in-progress index must not keep the app from starting
   }
   void s.enableWakeLock().catch((e) => logFailure("XAppWakeLock.enable failed", e)); // 7
+  void s.cleanUpFiles().catch(() => {}); // leftovers of earlier runs; never in the way of starting
   await s.initializeLinkImportCache(); // 8
   storeCurrentFlavor(config); // 9
   const { contactEmail } = buildDeploymentSettings();

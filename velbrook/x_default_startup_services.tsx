@@ -17,6 +17,7 @@ import { XConsoleCrashReporter } from "@app/platform/crash_reporter/x_console_cr
 import { createFirebaseReporting } from "@app/platform/firebase/x_firebase_reporting";
 import { xAppLifecycle } from "@app/platform/x_app_lifecycle";
 import { installAppPlatform } from "@app/platform/x_app_platform";
+import { cleanUpFiles } from "@app/platform/x_files_cleanup";
 import { silentAnalytics, silentCrashReporter } from "@app/platform/x_reporting";
 import { createReactBinding } from "@app/platform/x_ui_binding";
 import { createWebPlatform } from "@app/platform/x_web_platform";
@@ -60,6 +61,7 @@ export function defaultStartupServices(): XStartupServices {
     loadHomeBoardSizeFilters: () => XHomeBoardSizeFilterStore.loadAll(),
     loadInProgressStore: () => XInProgressStore.instance.load(),
     enableWakeLock: () => XAppWakeLock.enable(),
+    cleanUpFiles: async () => void (await cleanUpFiles(platform.files, platform.clock.now())),
     initializeLinkImportCache: () => XImageUrlExtractor.initializeTempCache(),
     reporting: chooseReporting(),
     errorTarget: window,

@@ -1,9 +1,19 @@
 import { XKelvoService } from "@app/core/network/x_kelvo_service";
+import { XL10n } from "@app/core/utils/locale/x_l10n";
+import { XFileSystemError } from "@app/platform/x_files";
+import { XNodeFiles } from "@app/platform/x_files_node";
+import { XTempCopies } from "@app/platform/x_files_temp_copies";
 import { xImageCodec } from "@tessora/base";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startContractServer, type XContractServer } from "../../../../../tools/dev_server/contract_server";
 import type { XAiBeadsArguments } from "./x_ai_beads_arguments";
-import { croppedPath, squareSource, XAiPreviewLogic, type XSeedreamApi } from "./x_ai_preview_logic";
+import {
+  croppedPath,
+  squareSource,
+  type XAiPreviewDeps,
+  XAiPreviewLogic,
+  type XSeedreamApi,
+} from "./x_ai_preview_logic";
 
 let server: XContractServer;
 const savedBaseUrl = XKelvoService.baseUrl;
@@ -31,6 +41,7 @@ function setup(
   session: { token?: string; userType?: string } | undefined,
   api: XSeedreamApi = XKelvoService,
   pick?: () => Promise<string | undefined>,
+  overrides: Partial<XAiPreviewDeps> = {},
 ) {
   const toasts: string[] = [];
   const opened: XAiBeadsArguments[] = [];
@@ -57,6 +68,7 @@ function setup(
     openAiBeads: (a) => opened.push(a),
     toast: (m) => toasts.push(m),
     loading: { show: () => {}, dismiss: () => {} },
+    ...overrides,
   });
   return { logic, toasts, opened, uploads, files, logins: () => logins };
 }
@@ -160,5 +172,60 @@ describe("XAiPreviewLogic", () => {
   it("keeps a 1024 px square source as it is", async () => {
     const bytes = crop1024;
     expect(await squareSource(bytes)).toBe(bytes);
+  });
+
+  describe("its temporary photo copies and file-system failures", () => {
+    const enametoolong = () =>
+      new XFileSystemError("write", "temp", "ai_preview/picked_x", "ENAMETOOLONG", {
+        cause: Object.assign(new Error("ENAMETOOLONG: name too long, open '/tmp/…'"), { code: "ENAMETOOLONG" }),
+      });
+
+    it.each([
+      [
+        "copying the picked photo",
+        async (t: ReturnType<typeof setup>) => t.logic.pickImage(),
+        () => ({ pickAndCrop: async () => Promise.reject(enametoolong()) }),
+      ],
+      [
+        "reading the cropped photo",
+        async (t: ReturnType<typeof setup>) => {
+          await t.logic.ensureLoginAndLoadOptions();
+          await t.logic.pickImage();
+          await t.logic.generate();
+        },
+        () => ({ readFile: async () => Promise.reject(enametoolong()) }),
+      ],
+    ])("a failure while %s shows the catalogue's text and logs the detail", async (_c, act, deps) => {
+      const log: string[] = [];
+      const t = setup({ token: "t", userType: "user" }, XKelvoService, undefined, {
+        ...deps(),
+        log: (m) => log.push(m),
+      });
+      await act(t);
+      expect(t.toasts.at(-1)).toBe(XL10n.current.loadFailedMore);
+      expect(t.toasts.join()).not.toContain("ENAMETOOLONG");
+      expect(log.join("\n")).toContain("ENAMETOOLONG");
+      expect(t.logic.state.generating).toBe(false);
+    });
+
+    it("closing the page deletes every photo copy it made", async () => {
+      const files = await XNodeFiles.createTemp();
+      try {
+        const copies = new XTempCopies(files, "ai_preview/picked_");
+        const t = setup({ token: "t", userType: "user" }, XKelvoService, undefined, {
+          pickAndCrop: async () => copies.copy(`${"长".repeat(200)}.jpg`, crop1024),
+          readFile: (p) => files.read("temp", p),
+          discardCopies: () => copies.discardAll(),
+        });
+        await t.logic.pickImage();
+        await t.logic.pickImage();
+        expect(await files.list("temp", "ai_preview")).toHaveLength(2);
+        expect(t.toasts).toEqual([]);
+        t.logic.dispose();
+        await expect.poll(() => files.list("temp", "ai_preview")).toEqual([]);
+      } finally {
+        await files.destroy();
+      }
+    });
   });
 });

@@ -1,6 +1,7 @@
 import type { XKelvoService } from "@app/core/network/x_kelvo_service";
 import type { XSeedreamOptionItem } from "@app/core/network/x_seedream";
 import { XL10n } from "@app/core/utils/locale/x_l10n";
+import { fileFailureText } from "@app/platform/x_files_failure";
 import { loadOpenCv, MatBag, type XDecodedImage, xImageCodec } from "@tessora/base";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { XAiBeadsArguments } from "./x_ai_beads_arguments";
@@ -22,6 +23,8 @@ export interface XAiPreviewDeps {
   /** Picks a photo and crops it square; answers the cropped file's path, none when cancelled. */
   readonly pickAndCrop: () => Promise<string | undefined>;
   readonly readFile: (path: string) => Promise<Uint8Array>;
+  /** Deletes the temporary photo copies the page made; called when it closes. */
+  readonly discardCopies?: () => Promise<void>;
   readonly openAiBeads: (args: XAiBeadsArguments) => void;
   readonly toast: (message: string) => void;
   readonly loading: { show: (status: string) => void; dismiss: () => void };
@@ -72,6 +75,13 @@ export class XAiPreviewLogic {
 
   dispose(): void {
     this.closed = true;
+    void this.deps.discardCopies?.().catch(() => undefined);
+  }
+
+  /** What a toast says for a failure: the catalogue's text for a file-system one (its detail goes to the log). */
+  private failureText(e: unknown): string {
+    const log = this.deps.log ?? ((line: string) => console.warn(line));
+    return fileFailureText(e, XL10n.current.loadFailedMore, log) ?? errorText(e);
   }
 
   hasLoggedInUserOrAdmin(): boolean {
@@ -147,7 +157,7 @@ export class XAiPreviewLogic {
     } catch (e) {
       // A refused photo permission or an unreadable file: say so, keep the page as it was.
       if (this.closed) return;
-      this.deps.toast(errorText(e));
+      this.deps.toast(this.failureText(e));
       this.deps.log?.(`photo pick failed: ${errorText(e)}`);
       return;
     }
@@ -203,7 +213,7 @@ export class XAiPreviewLogic {
       this.deps.toast(l10n.aiGenerationComplete);
     } catch (e) {
       loading.dismiss();
-      if (!this.closed) this.deps.toast(errorText(e));
+      if (!this.closed) this.deps.toast(this.failureText(e));
       this.deps.log?.(`AI generation failed: ${errorText(e)}`);
     } finally {
       if (!this.closed) this.update({ generating: false });

@@ -18,6 +18,7 @@ import { XOrvanePageNavigation } from "@app/design_system/co_creation_orvane/wid
 import { XOrvaneSheet } from "@app/design_system/co_creation_orvane/widgets/xorvane_sheet";
 import { XOrvaneSheetOptionTile } from "@app/design_system/co_creation_orvane/widgets/xorvane_sheet_option_tile";
 import { xAppPlatform } from "@app/platform/x_app_platform";
+import { XTempCopies } from "@app/platform/x_files_temp_copies";
 import { createImagePicker, type XImagePicker } from "@app/platform/x_image_picker";
 import { backButtonTooltip } from "@app/shared/l10n/toolkit_labels";
 import { useL10n } from "@app/shared/l10n/use_l10n";
@@ -146,6 +147,8 @@ export function XAiPreviewView(props: { embedded: boolean; picker?: XImagePicker
       navigator.controllers.isRegistered(XUserCenterLogic)
         ? navigator.controllers.find(XUserCenterLogic).state
         : undefined;
+    // The picked photo's copies live as long as the page.
+    const copies = new XTempCopies(xAppPlatform().files, "ai_preview/picked_");
     return new XAiPreviewLogic({
       api: XKelvoService,
       session: () => {
@@ -156,8 +159,7 @@ export function XAiPreviewView(props: { embedded: boolean; picker?: XImagePicker
       pickAndCrop: async () => {
         const picked = await picker.pickImage();
         if (!picked) return undefined;
-        const path = `ai_preview/picked_${Date.now()}_${picked.name.replace(/[^\w.-]/g, "_")}`;
-        await xAppPlatform().files.write("temp", path, picked.bytes);
+        const path = await copies.copy(picked.name, picked.bytes);
         const result = await navigator.toNamed("/crop-normal", {
           arguments: new Map<string, unknown>([
             ["file", { path, name: picked.name }],
@@ -170,6 +172,7 @@ export function XAiPreviewView(props: { embedded: boolean; picker?: XImagePicker
         return croppedPath(result);
       },
       readFile: (path) => xAppPlatform().files.read("temp", path),
+      discardCopies: () => copies.discardAll(),
       openAiBeads: (args) => void navigator.toNamed("/ai-beads", { arguments: args }),
       toast: (m) => XToast.show(m),
       loading: { show: (s) => XLoading.show(s), dismiss: () => XLoading.dismiss() },

@@ -52,7 +52,7 @@ describe("XLanguageSettingLogic", () => {
   it("removes script and country for any other row, also the row already selected", async () => {
     const { prefs, logic } = await opened({ languageCode: "de" });
     await logic.changeLanguage({ languageCode: "de" });
-    expect(await prefs.keys()).toEqual(["language_code"]);
+    expect(await prefs.keys()).toEqual(["language_code", "locale"]);
     expect(await prefs.getString("language_code")).toBe("de");
   });
 

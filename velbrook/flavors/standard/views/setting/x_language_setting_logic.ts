@@ -1,4 +1,5 @@
 import type { XLocale } from "@app/core/utils/locale/x_locale";
+import { saveLocale } from "@app/core/utils/locale/x_saved_locale";
 import type { AppLocalizations } from "@app/l10n/app_localizations";
 import type { XPrefs } from "@app/platform/x_prefs";
 import type { XAppLocale } from "@app/shared/router/x_app_locale";
@@ -74,11 +75,7 @@ export class XLanguageSettingLogic {
   async changeLanguage(locale: XLocale): Promise<void> {
     this.store.setState(this.state.copyWith({ currentLocale: locale }), true);
     this.s.appLocale.updateLocale(locale);
-    const prefs = this.s.prefs();
-    await prefs.setString("language_code", locale.languageCode);
-    if (locale.scriptCode) await prefs.setString("script_code", locale.scriptCode);
-    else await prefs.remove("script_code");
-    if (locale.countryCode) await prefs.setString("country_code", locale.countryCode);
-    else await prefs.remove("country_code");
+    // One whole save, after any still running: quick taps store the last choice, a kill never a mix.
+    await saveLocale(this.s.prefs(), locale);
   }
 }

@@ -1,6 +1,6 @@
 import { lookupAppLocalizations } from "@app/l10n/app_localizations";
 import type { XVideoPlayer } from "@app/platform/x_video_player";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { XVideoPlayerLogic } from "./x_video_player_logic";
 
 const en = lookupAppLocalizations({ languageCode: "en" });
@@ -67,6 +67,19 @@ describe("XVideoPlayerLogic", () => {
     logic.dispose();
     expect(player.disposed).toBe(true);
   });
+
+  it.each(["javascript:alert(1)", "data:video/mp4;base64,AAAA", "file:///sdcard/v.mp4", "//v.test/a.mp4"])(
+    "refuses %s with invalidVideoUrl, before any player exists",
+    async (videoUrl) => {
+      const { logic, made } = logicWith();
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      await logic.start({ videoUrl });
+      expect(made).toEqual([]);
+      expect(logic.state).toMatchObject({ loading: false, errorText: en.invalidVideoUrl, player: undefined });
+      expect(warn.mock.calls.flat().join()).not.toContain(videoUrl.slice(6));
+      warn.mockRestore();
+    },
+  );
 
   it("shows videoLoadFailed with the failure of an unreachable address", async () => {
     const { logic, made } = logicWith(new Error("MEDIA_ERR_SRC_NOT_SUPPORTED"));

@@ -1,6 +1,7 @@
 import type { AppLocalizations } from "@app/l10n/app_localizations";
 import type { XVideoPlayer, XVideoPlayerFactory } from "@app/platform/x_video_player";
 import { createStore, type StoreApi } from "zustand/vanilla";
+import { acceptedVideoUrl } from "./x_video_url";
 
 export class XVideoPlayerState {
   constructor(
@@ -41,6 +42,8 @@ export class XVideoPlayerLogic {
   constructor(
     private readonly createPlayer: XVideoPlayerFactory,
     private readonly l10n: () => AppLocalizations,
+    /** The address to play, none for one the page refuses (see `acceptedVideoUrl`). */
+    private readonly acceptUrl: (url: string) => string | undefined = (url) => acceptedVideoUrl(url, []),
   ) {}
 
   get state(): XVideoPlayerState {
@@ -57,13 +60,17 @@ export class XVideoPlayerLogic {
     this.started = true;
     const map = argument && typeof argument === "object" ? (argument as Record<string, unknown>) : {};
     const url = typeof map.videoUrl === "string" ? map.videoUrl : "";
-    if (url === "") {
+    const accepted = url === "" ? undefined : this.acceptUrl(url);
+    if (accepted === undefined) {
+      // The scheme only: an address may carry a token.
+      if (url !== "")
+        console.warn(`[XVideoPlayer] refused a "${/^\s*([\w+.-]{1,32}):/.exec(url)?.[1] ?? "?"}" address`);
       this.set({ loading: false, errorText: this.l10n().invalidVideoUrl });
       return;
     }
     let player: XVideoPlayer;
     try {
-      player = this.createPlayer(url);
+      player = this.createPlayer(accepted);
       this.player = player;
       await player.initialize();
     } catch (e) {

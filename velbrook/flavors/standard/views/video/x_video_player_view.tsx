@@ -1,15 +1,18 @@
 import { XL10n } from "@app/core/utils/locale/x_l10n";
 import { XOrvaneIconButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_icon_button";
+import { currentFlavorOrUndefined } from "@app/flavors/config/flavor_config";
 import { createHtmlVideoPlayer, XHtmlVideoPlayer } from "@app/platform/x_video_player";
 import { closeButtonTooltip } from "@app/shared/l10n/toolkit_labels";
 import { useL10n } from "@app/shared/l10n/use_l10n";
 import { usePageController } from "@app/shared/router/x_page_controller";
 import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
 import { XSpinner } from "@app/shared/widgets/x_spinner";
+import { Capacitor } from "@capacitor/core";
 import { X } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { useStore } from "zustand";
 import { XVideoPlayerLogic } from "./x_video_player_logic";
+import { acceptedVideoUrl, appFileDirectories } from "./x_video_url";
 
 const whiteText = { color: "#ffffff", textAlign: "center", fontSize: 15, lineHeight: 1.5, margin: 24 } as const;
 
@@ -37,10 +40,15 @@ export function XVideoPlayerView() {
   const t = useL10n();
   const navigator = useNavigator();
   const route = useRoute();
-  const logic = usePageController(
-    XVideoPlayerLogic,
-    () => new XVideoPlayerLogic(createHtmlVideoPlayer, () => XL10n.current),
-  );
+  const logic = usePageController(XVideoPlayerLogic, () => {
+    const appDirs = appFileDirectories(currentFlavorOrUndefined()?.applicationId);
+    return new XVideoPlayerLogic(
+      // The web view reaches the app's files through Capacitor's local address, not "file:".
+      (url) => createHtmlVideoPlayer(url.startsWith("file:") ? Capacitor.convertFileSrc(url) : url),
+      () => XL10n.current,
+      (url) => acceptedVideoUrl(url, appDirs),
+    );
+  });
   useEffect(() => {
     void logic.start(route.settings.arguments);
   }, [logic, route]);
