@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { XBleManager } from "../ble/x_ble_manager";
+import { resetBoardManager, useBoardMtu } from "../ble/testing/x_fixed_mtu";
 import { XColorMatchResult } from "../utils/colors/x_color_match_result";
 import { toCmdKelvo } from "../utils/colors/x_color_match_result_ext";
 import { XMardColors } from "../utils/colors/x_mard_colors";
@@ -24,14 +24,11 @@ const builders: Record<string, (mtu: number) => unknown> = {
   upload: (mtu) => buildPatternUploadFrames([1, 2, 3], mtu),
   image: (mtu) => ImageCmds.toRgbaCmds(new Uint8Array(30), mtu),
   highlight: (mtu) => {
-    const manager = XBleManager.shared;
-    const saved = Object.getOwnPropertyDescriptor(manager, "currentMtu");
-    Object.defineProperty(manager, "currentMtu", { configurable: true, get: () => mtu });
+    useBoardMtu(mtu);
     try {
       return toCmdKelvo(group, { width: 52, height: 52 });
     } finally {
-      if (saved) Object.defineProperty(manager, "currentMtu", saved);
-      else delete (manager as { currentMtu?: number }).currentMtu;
+      resetBoardManager();
     }
   },
 };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { XBleManager } from "../../ble/x_ble_manager";
+import { resetBoardManager, useBoardMtu } from "../../ble/testing/x_fixed_mtu";
 import { XArgumentError } from "../x_argument_error";
 import { XColorMatchResult } from "./x_color_match_result";
 import { toCmdKelvo } from "./x_color_match_result_ext";
@@ -22,7 +22,7 @@ const board = (n: number) => ({ width: n, height: n });
 const mask = (cmds: ReturnType<typeof toCmdKelvo>) => cmds.flatMap((c) => [...c.data]);
 
 afterEach(() => {
-  XBleManager.shared.currentDevice = null;
+  resetBoardManager();
 });
 
 describe("toCmdKelvo", () => {
@@ -55,7 +55,7 @@ describe("toCmdKelvo", () => {
   });
 
   it("reads the connected board's MTU once per call", () => {
-    XBleManager.shared.currentDevice = { mtu: 120 };
+    useBoardMtu(120);
     const cmds = toCmdKelvo(group([[0, 0]]), board(104));
     expect(cmds.map((c) => c.data.length)).toEqual([...new Array(13).fill(100), 52]);
   });
@@ -69,7 +69,7 @@ describe("toCmdKelvo", () => {
     [23, 104, "packetCount", "分包数超过 255，无法用单字节分包数上传", 451],
     [20, 52, "mtu", "MTU 必须大于 20 才能切包", 20],
   ])("refuses MTU %i on a %i board instead of sending part of the mask", (mtu, side, name, message, value) => {
-    XBleManager.shared.currentDevice = { mtu };
+    useBoardMtu(mtu);
     let error: unknown;
     try {
       toCmdKelvo(group([[0, 0]]), board(side));
