@@ -8,7 +8,7 @@ import { lookupAppLocalizations } from "@app/l10n/app_localizations";
 import { XMemoryAlbumSaver } from "@app/platform/x_album_saver";
 import { XNodeFiles } from "@app/platform/x_files_node";
 import { XFakeClock, xImageCodec } from "@tessora/base";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { XImageListLogic, XImageListSource } from "./x_image_list_logic";
 
 const en = lookupAppLocalizations({ languageCode: "en" });
@@ -112,6 +112,20 @@ describe("XImageListLogic", () => {
     logic.select(0);
     await logic.saveSelected();
     expect(events.at(-1)).toBe(`toast ${en.saveFailed}`);
+    cleanup();
+  });
+
+  it.each([
+    ["a file name over the file system's limit", `xhs_import_cache/${"图".repeat(100)}.png`],
+    ["a file that is gone", "xhs_import_cache/gone.png"],
+  ])("shows the catalogue's failure text for %s, the detail only in the log", async (_case, entry) => {
+    const { logic, events, cleanup } = setup([entry]);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    logic.select(0);
+    await logic.saveSelected();
+    expect(events).toEqual([`loading ${en.loading}`, "dismiss", `toast ${en.saveFailed}`]);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/ENAMETOOLONG|No such file/));
+    warn.mockRestore();
     cleanup();
   });
 

@@ -3,6 +3,7 @@ import type { AppLocalizations } from "@app/l10n/app_localizations";
 import type { XAlbumSaver } from "@app/platform/x_album_saver";
 import type { XClock } from "@app/platform/x_clock";
 import type { XFiles } from "@app/platform/x_files";
+import { fileFailureText } from "@app/platform/x_files_failure";
 import { probeImage } from "@app/platform/x_image_probe";
 import { createStore, type StoreApi } from "zustand/vanilla";
 
@@ -104,7 +105,8 @@ export class XImageListLogic {
       this.s.showToast(saved ? t.savedToAlbum : t.saveFailed);
     } catch (e) {
       this.s.dismissLoading();
-      this.s.showToast(t.saveFailedWithError(errorText(e)));
+      // A file-system failure's raw text (a path, "ENAMETOOLONG") goes to the log, not to the user.
+      this.s.showToast(fileFailureText(e, t.saveFailed) ?? t.saveFailedWithError(errorText(e)));
     } finally {
       if (!this.disposed) this.store.setState(this.state.copyWith({ saving: false }), true);
     }
