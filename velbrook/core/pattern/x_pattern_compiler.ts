@@ -159,7 +159,7 @@ export class XPatternCompiler {
  * is decoded at a DCT-domain reduction that fits, still many pixels per cell even at 104, so that
  * decoding it cannot exhaust a phone's memory.
  */
-export const fullResolutionMaxPixels = XImageCodec.phoneMaxPixels;
+export const fullResolutionMaxPixels: number = XImageCodec.phoneMaxPixels;
 
 /** A PNG has no reduced decode, so one above what a phone holds is refused; a JPEG is decoded reduced. */
 function pictureMaxPixels(bytes: Uint8Array): number {
