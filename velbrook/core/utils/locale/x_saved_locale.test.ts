@@ -91,6 +91,14 @@ describe("saved locale", () => {
     expect(await readSavedLocale(prefs)).toEqual(enGB);
   });
 
+  it("a broken record with no language stored goes, and zh is read", async () => {
+    const store = new XMemoryStringStore();
+    store.entries.set(localeRecordKey, "{{");
+    const prefs = new XTypedPrefs(store, () => {});
+    expect(await readSavedLocale(prefs)).toEqual({ languageCode: "zh" });
+    expect(await prefs.keys()).toEqual([]);
+  });
+
   it("reads the single keys of an install that has no record yet", async () => {
     const prefs = createMemoryPrefs();
     await prefs.setString("language_code", " en ");
@@ -110,9 +118,11 @@ describe("saved locale", () => {
     const prefs = new XTypedPrefs(store, () => {});
     await prefs.setString("language_code", "zh");
     await prefs.setString("script_code", "Hant");
+    await prefs.setString("country_code", "TW");
     store.entries.set(localeRecordKey, raw);
     expect(await readSavedLocale(prefs)).toEqual(zhHant);
-    expect(JSON.parse((await prefs.getString(localeRecordKey))!)).toEqual(zhHant);
+    expect(JSON.parse((await prefs.getString(localeRecordKey))!)).toEqual({ ...zhHant, countryCode: "TW" });
+    expect(await prefs.getString("country_code")).toBe("TW");
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(`"${localeRecordKey}"`));
   });
 

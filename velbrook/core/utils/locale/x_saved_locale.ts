@@ -100,13 +100,20 @@ export async function readSavedLocale(prefs: XLocaleReadPrefs & Partial<XLocaleW
     return v ? v : undefined;
   };
   const languageCode = await read(languageCodeKey);
-  const locale = asSaved(languageCode ?? "zh", await read(scriptCodeKey), await read(countryCodeKey));
+  const scriptCode = await read(scriptCodeKey);
+  const countryCode = await read(countryCodeKey);
+  const locale = asSaved(languageCode ?? "zh", scriptCode, countryCode);
   if (broken) {
     console.warn(`Preference "${localeRecordKey}" does not hold a locale; read from the single keys`);
     if (prefs.setString && prefs.remove) {
       const writer = prefs as XLocaleWritePrefs;
-      // Only a language actually stored is written back; with none the record goes and "zh" stays a default.
-      await (languageCode ? saveLocale(writer, locale) : writer.remove(localeRecordKey)).catch((e) =>
+      // What the single keys hold is written back whole; with no language stored the record just goes.
+      const stored: XLocale = {
+        languageCode: languageCode ?? "zh",
+        ...(scriptCode ? { scriptCode } : {}),
+        ...(countryCode ? { countryCode } : {}),
+      };
+      await (languageCode ? saveLocale(writer, stored) : writer.remove(localeRecordKey)).catch((e) =>
         console.warn(`rewriting "${localeRecordKey}" failed: ${String(e)}`),
       );
     }
