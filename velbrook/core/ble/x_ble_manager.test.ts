@@ -318,6 +318,20 @@ describe("connect", () => {
   });
 });
 
+describe("MTU", () => {
+  it.each([
+    [23, true, 23],
+    [247, true, 247],
+    [512, true, 512],
+    [247, false, 238],
+  ])("a board of MTU %i (readable: %s) gives the builders %i", async (mtu, readableMtu, expected) => {
+    const rig = rigOf({ boards: [{ mtu }], central: { capabilities: { readableMtu } } });
+    expect(rig.manager.currentMtu).toBe(238);
+    await rig.connect();
+    expect(rig.manager.currentMtu).toBe(expected);
+  });
+});
+
 describe("auto-connect switch", () => {
   it("saves the current board when switched on, and reports a failed save", async () => {
     const rig = rigOf();
