@@ -49,8 +49,13 @@ describe("temporary files and outside addresses", () => {
       const lib = await (await root.getDirectoryHandle("documents", { create: true })).getDirectoryHandle("locallib", {
         create: true,
       });
-      for (const name of ["a.png", "a.png.17k3xq.part"]) {
-        const w = await (await lib.getFileHandle(name, { create: true })).createWritable();
+      const temp = await root.getDirectoryHandle("temp", { create: true });
+      for (const [dir, name] of [
+        [lib, "a.png"],
+        [lib, "a.png.17k3xq.part"],
+        [temp, "fresh.png"],
+      ] as const) {
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
         await w.write("bytes");
         await w.close();
       }
@@ -58,6 +63,7 @@ describe("temporary files and outside addresses", () => {
     expect(await opfsNames(page, ["documents", "locallib"])).toEqual(["a.png", "a.png.17k3xq.part"]);
     await openHome(page);
     await expect.poll(() => opfsNames(page, ["documents", "locallib"])).toEqual(["a.png"]);
+    expect(await opfsNames(page, ["temp"])).toEqual(["fresh.png"]); // written just now: kept
     await context.close();
   });
 

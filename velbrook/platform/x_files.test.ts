@@ -82,3 +82,20 @@ describe("XNodeFiles", () => {
     await expect(files.read("other" as "temp", "x")).rejects.toThrow(RangeError);
   });
 });
+
+describe("XNodeFiles.lastModified", () => {
+  it("answers a file's time, and undefined for nothing there", async () => {
+    const files = await XNodeFiles.createTemp();
+    try {
+      const before = Date.now();
+      await files.write("temp", "d/a.bin", "x");
+      const t = await files.lastModified("temp", "d/a.bin");
+      expect(t).toBeGreaterThanOrEqual(before - 2_000);
+      expect(t).toBeLessThanOrEqual(Date.now() + 2_000);
+      expect(await files.lastModified("temp", "d")).toEqual(expect.any(Number));
+      expect(await files.lastModified("temp", "d/none")).toBeUndefined();
+    } finally {
+      await files.destroy();
+    }
+  });
+});
