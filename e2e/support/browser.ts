@@ -10,12 +10,14 @@ export function baseUrl(): string {
   return inject("baseUrl");
 }
 
-export async function launch(): Promise<Browser> {
+/** `env`: the browser's environment instead of this process's (e.g. another font configuration). */
+export async function launch(options: { env?: NodeJS.ProcessEnv } = {}): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error("CHROMIUM_PATH is not set (run through npm run e2e)");
   return chromium.launch({
     executablePath,
     headless: true,
+    ...(options.env ? { env: options.env } : {}),
     args: [
       "--disable-gpu",
       "--disable-quic",

@@ -33,6 +33,8 @@ function picture(width: number, height: number, sky: [number, number, number]): 
 
 const [languageCode, scriptCode] = (new URL(location.href).searchParams.get("lang") ?? "en").split("_");
 xAppLocale.updateLocale(scriptCode ? { languageCode, scriptCode } : { languageCode });
+// The app's root sets the document language (which picks the font stack); this page stands in for it.
+document.documentElement.lang = scriptCode ? `${languageCode}-${scriptCode}` : languageCode;
 const first = picture(320, 240, [120, 190, 240]);
 const second = picture(200, 200, [240, 150, 180]);
 xNavigator.start(

@@ -26,7 +26,17 @@ import { useNavigator, useRoute, useRouteArguments } from "@app/shared/router/x_
 import { useObjectUrl } from "@app/shared/widgets/use_object_url";
 import { XMaxExtentGrid } from "@app/shared/widgets/x_max_extent_grid";
 import { ArrowRight, Check, CircleHelp, Eye, History, ImageIcon, X } from "lucide-react";
-import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { XAiBeadsLogic } from "./x_ai_beads_logic";
 import type { XAiBeadsState } from "./x_ai_beads_state";
 
@@ -391,6 +401,32 @@ function HistoryTile(props: { index: number; bytes: Uint8Array; current: boolean
   );
 }
 
+const CONTENT_MAX_WIDTH = 600;
+
+/**
+ * Where the floating buttons go: beside the content column when the screen leaves room for them there
+ * (tablets), else in a band of their own under the scrolling column, so they never lie over a slider, a
+ * chip or a value at any scroll position.
+ */
+function useButtonsBesideContent(page: RefObject<HTMLElement | null>, buttons: RefObject<HTMLElement | null>): boolean {
+  const [beside, setBeside] = useState(false);
+  useLayoutEffect(() => {
+    const p = page.current;
+    const b = buttons.current;
+    if (!p || !b) return;
+    const measure = () => {
+      const gutter = (p.clientWidth - Math.min(p.clientWidth, CONTENT_MAX_WIDTH)) / 2;
+      setBeside(gutter >= b.offsetWidth + 2 * 16);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(p);
+    observer.observe(b);
+    return () => observer.disconnect();
+  }, [page, buttons]);
+  return beside;
+}
+
 /** "/ai-beads": a picture, the pattern compiled from it, its options, and the way on to the editor. */
 export function XAiBeadsView() {
   const navigator = useNavigator();
@@ -408,6 +444,9 @@ export function XAiBeadsView() {
   const s = useSyncExternalStore(logic.store.subscribe, () => logic.state);
   const l10n = useL10n();
   const pictureUrl = useObjectUrl(s.bytes);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const buttonsRef = useRef<HTMLDivElement>(null);
+  const beside = useButtonsBesideContent(pageRef, buttonsRef);
 
   useEffect(() => {
     // After the first frame, as the page appears.
@@ -443,6 +482,7 @@ export function XAiBeadsView() {
 
   return (
     <div
+      ref={pageRef}
       style={{
         position: "relative",
         display: "flex",
@@ -470,8 +510,8 @@ export function XAiBeadsView() {
           ]}
         />
       </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", paddingBottom: 148 }}>
-        <XOrvaneContentFrame maxWidth={600}>
+      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", paddingBottom: beside ? 20 : 4 }}>
+        <XOrvaneContentFrame maxWidth={CONTENT_MAX_WIDTH}>
           <div style={{ padding: "8px 16px 0" }}>
             <div
               style={{
@@ -531,55 +571,64 @@ export function XAiBeadsView() {
         </XOrvaneContentFrame>
       </div>
       <div
-        style={{
-          position: "absolute",
-          right: 16,
-          bottom: "calc(20px + env(safe-area-inset-bottom))",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "flex-end",
-          gap: 12,
-        }}
+        data-testid="ai_beads_floating_buttons"
+        style={
+          beside
+            ? { position: "absolute", right: 16, bottom: "calc(20px + env(safe-area-inset-bottom))" }
+            : {
+                flex: "none",
+                display: "flex",
+                justifyContent: "flex-end",
+                padding: "12px 16px calc(16px + env(safe-area-inset-bottom))",
+                borderTop: `1px solid ${argbCss(XOrvaneColors.line)}`,
+                background: argbCss(XOrvaneColors.cream),
+              }
+        }
       >
-        {/* Hold to show the picture: down shows it, up or cancel brings the pattern back. */}
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: the pointer handlers belong to the button inside */}
-        <span
-          data-testid="ai_beads_show_original_button"
-          title={usable ? l10n.holdToShowOriginal : l10n.waitForPatternGeneration}
-          onPointerDown={() => logic.setShowOriginal(true)}
-          onPointerUp={stopShowingOriginal}
-          onPointerCancel={stopShowingOriginal}
-          onPointerLeave={stopShowingOriginal}
-          onContextMenu={(e) => e.preventDefault()}
-          style={{ display: "flex", touchAction: "none" }}
+        <div
+          ref={buttonsRef}
+          style={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 12, width: "max-content" }}
         >
-          <XOrvaneButton
-            label={l10n.showOriginalImage}
-            leading={<Eye size={18} />}
-            variant={XOrvaneButtonVariant.primary}
-            onPressed={usable ? () => {} : undefined}
-            backgroundColor={0xffffffff}
-            foregroundColor={XOrvaneColors.ink}
-            borderColor={XOrvaneColors.line}
-            height={48}
-            padding="0 20px"
-            shadows={XOrvaneShadows.statsCard}
-          />
-        </span>
-        <span
-          data-testid="ai_beads_next_button"
-          title={usable ? l10n.enterCanvas : l10n.waitForPatternGeneration}
-          style={{ display: "flex" }}
-        >
-          <XOrvaneButton
-            label={l10n.nextStep}
-            trailing={<ArrowRight size={18} />}
-            onPressed={usable ? () => logic.next() : undefined}
-            height={48}
-            padding="0 22px"
-            shadows={XOrvaneShadows.emptyReload}
-          />
-        </span>
+          {/* Hold to show the picture: down shows it, up or cancel brings the pattern back. */}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: the pointer handlers belong to the button inside */}
+          <span
+            data-testid="ai_beads_show_original_button"
+            title={usable ? l10n.holdToShowOriginal : l10n.waitForPatternGeneration}
+            onPointerDown={() => logic.setShowOriginal(true)}
+            onPointerUp={stopShowingOriginal}
+            onPointerCancel={stopShowingOriginal}
+            onPointerLeave={stopShowingOriginal}
+            onContextMenu={(e) => e.preventDefault()}
+            style={{ display: "flex", touchAction: "none" }}
+          >
+            <XOrvaneButton
+              label={l10n.showOriginalImage}
+              leading={<Eye size={18} />}
+              variant={XOrvaneButtonVariant.primary}
+              onPressed={usable ? () => {} : undefined}
+              backgroundColor={0xffffffff}
+              foregroundColor={XOrvaneColors.ink}
+              borderColor={XOrvaneColors.line}
+              height={48}
+              padding="0 20px"
+              shadows={XOrvaneShadows.statsCard}
+            />
+          </span>
+          <span
+            data-testid="ai_beads_next_button"
+            title={usable ? l10n.enterCanvas : l10n.waitForPatternGeneration}
+            style={{ display: "flex" }}
+          >
+            <XOrvaneButton
+              label={l10n.nextStep}
+              trailing={<ArrowRight size={18} />}
+              onPressed={usable ? () => logic.next() : undefined}
+              height={48}
+              padding="0 22px"
+              shadows={XOrvaneShadows.emptyReload}
+            />
+          </span>
+        </div>
       </div>
     </div>
   );
