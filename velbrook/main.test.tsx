@@ -247,7 +247,8 @@ describe("start-up", () => {
     expect(f.services.overlay.store.getState().toasts.map((t) => t.message)).toEqual(["请先登录"]);
     expect(f.navigator.currentRoute).toBe("/login");
     expect(f.navigator.routes).toHaveLength(2);
-    XKelvoService.tokenRenewedListener!("t2", undefined);
-    expect(userCenter.onTokenRenewed).toHaveBeenCalledWith("t2", undefined);
+    const expiresAt = new Date(Date.UTC(2027, 0, 1));
+    XKelvoService.tokenRenewedListener!("t2", expiresAt);
+    expect(userCenter.onTokenRenewed).toHaveBeenCalledWith("t2", expiresAt);
   });
 });
