@@ -1,0 +1,86 @@
+// The board link in the browser. `?central=plugin` (default) runs `prepare` through the Capacitor
+// plugin's Web Bluetooth implementation; `?central=sim&width=52&firmware=1.2.6&mtu=247` selects the
+// simulated central with one simulated LED pegboard, lists what the scan finds and connects on a
+// tap. `window.__tessoraBle.board()` is the development test hook that reads the simulated board.
+
+import { XBleManager } from "@app/core/ble/x_ble_manager";
+import { SimBleCentral } from "@app/platform/ble/sim/sim_ble_central";
+import { SimLedBoard } from "@app/platform/ble/sim/sim_led_board";
+import { installBleCentral } from "@app/platform/ble/x_ble_central_registry";
+import { xSystemClock } from "@app/platform/x_clock";
+
+const params = new URLSearchParams(location.search);
+const uncaught: string[] = [];
+window.addEventListener("error", (e) => uncaught.push(String(e.message)));
+window.addEventListener("unhandledrejection", (e) => uncaught.push(String(e.reason)));
+
+const status = document.getElementById("status") as HTMLElement;
+const list = document.getElementById("devices") as HTMLElement;
+const boardView = document.getElementById("board") as HTMLElement;
+const out = document.getElementById("result") as HTMLElement;
+
+function done(result: Record<string, unknown>): void {
+  out.textContent = JSON.stringify({ ...result, uncaught });
+  out.dataset.done = "1";
+}
+
+let board: SimLedBoard | undefined;
+if (params.get("central") === "sim") {
+  const central = new SimBleCentral(xSystemClock);
+  board = central.add(
+    new SimLedBoard(xSystemClock, {
+      name: params.get("name") ?? "Kelvo-Sim",
+      width: Number(params.get("width") ?? 52),
+      firmware: params.get("firmware") ?? "1.2.6",
+      mtu: Number(params.get("mtu") ?? 247),
+    }),
+  );
+  installBleCentral(central);
+}
+const simBoard = board;
+(window as unknown as { __tessoraBle: unknown }).__tessoraBle = {
+  board: () => simBoard?.snapshot() ?? null,
+  log: () => XBleManager.shared.diagnosticLog.texts,
+};
+
+const manager = XBleManager.shared;
+
+manager.scanDevicesStream.listen((devices) => {
+  list.replaceChildren(
+    ...devices.map((d) => {
+      const li = document.createElement("li");
+      const button = document.createElement("button");
+      const name = manager.advertisementDataFor(d)?.advName || d.platformName || d.remoteId;
+      button.textContent = `连接 ${name}`;
+      button.onclick = () => void manager.connect(d);
+      li.append(button);
+      return li;
+    }),
+  );
+});
+manager.currentDeviceStream.listen((device) => {
+  status.textContent = device ? `已连接 ${device.remoteId}` : "未连接";
+  device?.deviceInfoStream.listen((info) => {
+    status.textContent = `已连接 ${device.remoteId}，${info.width}x${info.height}，固件 ${info.versionStr}`;
+    done({ connected: device.remoteId, size: [info.width, info.height], firmware: info.versionStr });
+  });
+});
+setInterval(() => {
+  if (simBoard) boardView.textContent = JSON.stringify(simBoard.snapshot(), null, 1);
+}, 250);
+
+async function start(): Promise<void> {
+  try {
+    await manager.prepare();
+    await new Promise((r) => setTimeout(r, 200));
+    await manager.startScan();
+    status.textContent = "正在扫描";
+    if (!simBoard) done({ prepared: true });
+  } catch (e) {
+    const text = e instanceof Error ? e.message : String(e);
+    status.textContent = `蓝牙初始化失败：${text}`;
+    done({ error: text, lastScanError: manager.lastScanError });
+  }
+}
+
+void start();
