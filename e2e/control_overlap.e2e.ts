@@ -1,6 +1,7 @@
 import { type AppLocalizations, lookupAppLocalizations } from "@app/l10n/app_localizations";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startContractServer, type XContractServer } from "../tools/dev_server/contract_server";
 import { baseUrl, launch, phonePage, screenshot } from "./support/browser";
 import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 
@@ -179,12 +180,21 @@ async function visitShellPages(page: Page, t: AppLocalizations, visit: (name: st
 describe.concurrent("controls stay clear of each other", () => {
   let browser: Browser;
   let aiBeads: ServedCheckPage;
+  let aiPreview: ServedCheckPage;
+  let api: XContractServer;
   beforeAll(async () => {
-    [browser, aiBeads] = await Promise.all([launch(), serveCheckPage("ai_beads_check")]);
+    [browser, aiBeads, aiPreview, api] = await Promise.all([
+      launch(),
+      serveCheckPage("ai_beads_check"),
+      serveCheckPage("ai_preview_check"),
+      startContractServer(0),
+    ]);
   });
   afterAll(async () => {
     await browser?.close();
     await aiBeads?.close();
+    await aiPreview?.close();
+    await api?.close();
   });
 
   const aiBeadsCases = (Object.keys(SIZES) as SizeName[]).flatMap((size) =>
@@ -200,6 +210,16 @@ describe.concurrent("controls stay clear of each other", () => {
     const found = await overlapsWhileScrolling(page);
     await screenshot(page, `overlap_ai_beads_${lang}_${size}_end`);
     expect(found).toEqual([]);
+    await context.close();
+  });
+
+  it.each(Object.keys(SIZES) as SizeName[])("AI preview page at %s, signed in", async (size) => {
+    const { context, page } = await phonePage(browser, SIZES[size]);
+    await page.goto(`${aiPreview.url}?api=${encodeURIComponent(api.url)}`);
+    await expect.poll(() => page.getByTestId("ai_preview_style").textContent()).toContain("卡通");
+    await page.waitForLoadState("networkidle");
+    await screenshot(page, `overlap_ai_preview_${size}`);
+    expect(await overlapsWhileScrolling(page)).toEqual([]);
     await context.close();
   });
 
