@@ -5,6 +5,8 @@ const config: CapacitorConfig = {
   appId: process.env.TESSORA_APP_ID ?? "com.vantor.velbrook",
   appName: process.env.TESSORA_APP_NAME ?? "Tessora",
   webDir: "velbrook/dist",
+  // Requests go through the native HTTP stack: no CORS, so the client reads the renewal headers of every answer.
+  plugins: { CapacitorHttp: { enabled: true } },
 };
 
 export default config;

@@ -25,10 +25,12 @@ describe("npm start", () => {
 
   beforeAll(async () => {
     const port = await freePort();
+    const apiPort = await freePort();
     url = `http://127.0.0.1:${port}/`;
     server = spawn(process.execPath, [join(root, "tools", "scripts", "start.mjs"), "--port", String(port)], {
       cwd: root,
       stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, TESSORA_API_PORT: String(apiPort) },
     });
     server.stdout?.on("data", (d) => (output += d));
     server.stderr?.on("data", (d) => (output += d));
@@ -82,6 +84,19 @@ describe("npm start", () => {
       text: "temp",
       secret: "secret-token-123",
     });
+    await context.close();
+  });
+
+  it("answers the app's /api through its own origin, from the contract server", async () => {
+    await waitForServer(`${url}api/seedream/options`, 30_000, server);
+    const { context, page } = await phonePage(browser);
+    await page.goto(url);
+    const answer = await page.evaluate(async () => {
+      const r = await fetch("/api/seedream/options");
+      return { status: r.status, body: await r.json() };
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ code: 200, data: { default_style: "cartoon" } });
     await context.close();
   });
 

@@ -6,12 +6,18 @@ import { openCvNodeBuiltins } from "./build/vite_opencv_node_builtins.ts";
 import { tesseractAssets } from "./build/vite_tesseract_assets.ts";
 import { woff2Only } from "./build/vite_woff2_only.ts";
 
+// The app reaches its server as "/api" of its own origin: the dev server and the preview hand it to the
+// local contract server (its port a setting), so the browser reads the envelope and renewal headers same-origin.
+const apiProxy = {
+  "/api": { target: `http://127.0.0.1:${Number(process.env.TESSORA_API_PORT ?? 8787)}`, changeOrigin: false },
+};
+
 export default defineConfig({
   root: import.meta.dirname,
   resolve: { alias: appAlias },
   plugins: [react(), woff2Only(), tesseractAssets(), openCvNodeBuiltins(), openCvLazyBindings()],
   worker: { format: "es", plugins: () => [openCvNodeBuiltins(), openCvLazyBindings()] },
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 16_000 },
-  server: { host: "127.0.0.1", port: 5173 },
-  preview: { host: "127.0.0.1", port: 4173 },
+  server: { host: "127.0.0.1", port: 5173, proxy: apiProxy },
+  preview: { host: "127.0.0.1", port: 4173, proxy: apiProxy },
 });

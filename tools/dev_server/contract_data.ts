@@ -25,14 +25,68 @@ export interface XContractWork {
   width: number;
   height: number;
   visibility: boolean;
+  status: number;
+  sortOrder: number;
+  downloadCount: number;
+  originalName: string;
   createTime: string;
   colorList: string;
+  sourceUrl: string;
+  tags: { tagId: number; tagName: string }[];
   png: Uint8Array;
+}
+
+export interface XContractCategory {
+  id: number;
+  ownerId: number;
+  name: string;
+  sortOrder: number;
+  workIds: number[];
+  createTime: string;
+  updateTime: string;
+}
+
+export interface XContractOperationCategory {
+  id: number;
+  name: string;
+  sortOrder: number;
+  workIds: number[];
+}
+
+export interface XContractComplaint {
+  id: number;
+  caseNo: string;
+  reporterId: number;
+  workId: number;
+  reason: string;
+  description: string;
+  evidenceKeys: string[];
+  status: string;
+  createTime: string;
+}
+
+export interface XContractBeanStorage {
+  items: Record<string, number>;
+  warningCount: number;
+  version: number;
+  updatedAt: string;
 }
 
 export interface XContractData {
   readonly users: XContractUser[];
   readonly works: XContractWork[];
+  /** "userId:workId" of every like. */
+  readonly likes: Set<string>;
+  readonly categories: XContractCategory[];
+  readonly operationCategories: XContractOperationCategory[];
+  readonly hotTags: { tagId: number; tagName: string; searchCount: number; lastSearchTime: string }[];
+  readonly controlledTags: { id: number; name: string }[];
+  readonly tagProposals: string[];
+  readonly complaints: XContractComplaint[];
+  /** Blocked user ids by the blocking user's id, with the time of each block. */
+  readonly blocks: Map<number, Map<number, string>>;
+  readonly beanStorage: Map<number, XContractBeanStorage>;
+  readonly counters: { work: number; category: number; complaint: number; tag: number };
   /** Open e-mail codes by "bind:address" or "reset:address". */
   readonly codes: Map<string, string>;
   readonly activations: { deviceUuid: string; boardSize: string; appInstallUuid: string }[];
@@ -61,7 +115,7 @@ function random(seed: number): () => number {
 
 /** A small bead pattern: a few MARD colours in blocks, with its picture (one pixel a bead) and colour list. */
 function seededWork(id: number, authorId: number, rnd: () => number): XContractWork {
-  const side = [16, 24, 29][id % 3];
+  const side = [52, 78, 104, 30][id % 4];
   const codes = XMardColors.getAllColorCodes();
   const chosen = [0, 1, 2].map(() => codes[Math.floor(rnd() * codes.length)]);
   const cells = new Map<string, { x: number; y: number }[]>();
@@ -94,9 +148,15 @@ function seededWork(id: number, authorId: number, rnd: () => number): XContractW
     authorId,
     width: side,
     height: side,
-    visibility: id % 4 !== 0,
+    visibility: id % 5 !== 0,
+    status: 1,
+    sortOrder: id,
+    downloadCount: Math.floor(rnd() * 50),
+    originalName: `pattern_${id}.png`,
     createTime: `2025-0${1 + (id % 9)}-1${id % 10} 10:00:00`,
     colorList: XColorMatchResult.colorListToIndexedJsonString(groups, { width: side, height: side }),
+    sourceUrl: "",
+    tags: id % 2 === 0 ? [{ tagId: 1, tagName: "猫" }] : [{ tagId: 2, tagName: "花" }],
     png: xImageCodec.encodePng({ width: side, height: side, data }),
   };
 }
@@ -133,10 +193,41 @@ export function seedContractData(seed = 20250301): XContractData {
     },
   ];
   const works: XContractWork[] = [];
-  for (let id = 1; id <= 6; id++) works.push(seededWork(id, users[id % users.length].id, rnd));
+  for (let id = 1; id <= 12; id++) works.push(seededWork(id, users[id % users.length].id, rnd));
   const data: XContractData = {
     users,
     works,
+    likes: new Set(["1:2", "2:2", "1:3"]),
+    categories: [
+      {
+        id: 1,
+        ownerId: 1,
+        name: "收藏",
+        sortOrder: 0,
+        workIds: [2, 3],
+        createTime: "2025-01-01 10:00:00",
+        updateTime: "",
+      },
+      { id: 2, ownerId: 1, name: "动物", sortOrder: 1, workIds: [], createTime: "2025-01-02 10:00:00", updateTime: "" },
+    ],
+    operationCategories: [
+      { id: 11, name: "精选", sortOrder: 0, workIds: [1, 2, 3, 4] },
+      { id: 12, name: "节日", sortOrder: 1, workIds: [6, 7] },
+    ],
+    hotTags: ["猫", "花", "龙", "星星"].map((tagName, i) => ({
+      tagId: i + 1,
+      tagName,
+      searchCount: 100 - i * 10,
+      lastSearchTime: "2025-03-01 09:00:00",
+    })),
+    controlledTags: ["猫", "花", "龙", "星星", "节日", "像素"].map((name, i) => ({ id: i + 1, name })),
+    tagProposals: [],
+    complaints: [],
+    blocks: new Map([[1, new Map([[3, "2025-02-01 12:00:00"]])]]),
+    beanStorage: new Map([
+      [2, { items: { A1: 120, B2: 30 }, warningCount: 10, version: 3, updatedAt: "2025-02-03T04:05:06.000Z" }],
+    ]),
+    counters: { work: 12, category: 2, complaint: 0, tag: 6 },
     codes: new Map(),
     activations: [],
     imageHost: "",

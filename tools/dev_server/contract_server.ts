@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { xImageCodec } from "@tessora/base";
 import { XContractControl, type XLoggedRequest, type XScriptedAnswer } from "./contract_control";
 import { seedContractData, userJson, type XContractData, type XContractUser } from "./contract_data";
+import { installWorkRoutes, type XParsedBody, type XRouteHandler } from "./contract_routes";
 
 export { expiredAnswers, type XHeldReply, type XLoggedRequest, type XScriptedAnswer } from "./contract_control";
 
@@ -87,16 +88,13 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-interface Parsed {
-  body: unknown;
-  bodyKeys: string[];
-  files: Map<string, { name: string; size: number }>;
-}
+type Parsed = XParsedBody;
 
 async function parseBody(req: IncomingMessage, raw: Buffer, origin: string): Promise<Parsed> {
   const type = req.headers["content-type"] ?? "";
-  const files = new Map<string, { name: string; size: number }>();
-  if (raw.length === 0) return { body: null, bodyKeys: [], files };
+  const files = new Map<string, { name: string; size: number; bytes: Uint8Array }>();
+  const fields = new Map<string, string>();
+  if (raw.length === 0) return { body: null, bodyKeys: [], fields, files };
   if (/multipart\/form-data/i.test(type)) {
     // The platform's own multipart reader: no dependency, and the same rules as a browser's.
     const form = await new Request(`${origin}/`, {
@@ -106,25 +104,29 @@ async function parseBody(req: IncomingMessage, raw: Buffer, origin: string): Pro
     })
       .formData()
       .catch(() => undefined);
-    if (!form) return { body: raw.toString("latin1"), bodyKeys: [], files };
-    const fields: Record<string, string> = {};
+    if (!form) return { body: raw.toString("latin1"), bodyKeys: [], fields, files };
     const fileList: Record<string, string> = {};
     for (const [k, v] of form.entries()) {
-      if (typeof v === "string") fields[k] = v;
+      if (typeof v === "string") fields.set(k, v);
       else {
         fileList[k] = v.name;
-        files.set(k, { name: v.name, size: v.size });
+        files.set(k, { name: v.name, size: v.size, bytes: new Uint8Array(await v.arrayBuffer()) });
       }
     }
-    return { body: { fields, files: fileList }, bodyKeys: Object.keys(fields), files };
+    return {
+      body: { fields: Object.fromEntries(fields), files: fileList },
+      bodyKeys: [...fields.keys()],
+      fields,
+      files,
+    };
   }
   const text = raw.toString("utf8");
   try {
     const body = JSON.parse(text) as unknown;
     const bodyKeys = body !== null && typeof body === "object" && !Array.isArray(body) ? Object.keys(body) : [];
-    return { body, bodyKeys, files };
+    return { body, bodyKeys, fields, files };
   } catch {
-    return { body: text, bodyKeys: [], files };
+    return { body: text, bodyKeys: [], fields, files };
   }
 }
 
@@ -204,9 +206,13 @@ export async function startContractServer(port = 8787, options: XContractServerO
   const signInAnswer = (res: ServerResponse, user: XContractUser, token: string, expiresAt: Date) =>
     send(res, 200, ok(userJson(user), { token }), { "token-expires-at": expiresAt.toISOString() });
 
-  type Handler = (req: IncomingMessage, res: ServerResponse, body: Record<string, unknown>, p: Parsed) => unknown;
+  type Handler = XRouteHandler;
   const routes = new Map<string, Handler>();
-  const route = (method: string, path: string, h: Handler) => routes.set(`${method} ${path}`, h);
+  const patternRoutes: { method: string; pattern: RegExp; handler: Handler }[] = [];
+  const route = (method: string, path: string | RegExp, handler: Handler) => {
+    if (typeof path === "string") routes.set(`${method} ${path}`, handler);
+    else patternRoutes.push({ method, pattern: path, handler });
+  };
 
   // ---- AI image service ----
   route("GET", "/seedream/options", (_q, res) =>
@@ -359,6 +365,8 @@ export async function startContractServer(port = 8787, options: XContractServerO
     send(res, 200, ok(null));
   });
 
+  installWorkRoutes({ data, route, userOf, send, imageHost: () => imageHost });
+
   // ---- the control interface over HTTP ----
   const dev = async (req: IncomingMessage, res: ServerResponse, path: string, body: unknown): Promise<void> => {
     const b = (body ?? {}) as Record<string, unknown>;
@@ -424,10 +432,21 @@ export async function startContractServer(port = 8787, options: XContractServerO
         return sendScripted(res, scripted, extra);
       }
       for (const [k, v] of Object.entries(extra)) res.setHeader(k, v);
-      const handler = routes.get(`${req.method} ${path}`);
+      let handler = routes.get(`${req.method} ${path}`);
+      let match = /.*/.exec(path) as RegExpExecArray;
+      if (!handler) {
+        for (const r of patternRoutes) {
+          const m = r.method === req.method ? r.pattern.exec(path) : null;
+          if (m) {
+            handler = r.handler;
+            match = m;
+            break;
+          }
+        }
+      }
       if (!handler) return send(res, 404, fail(404, "not found"));
       const body = p.body !== null && typeof p.body === "object" && !Array.isArray(p.body) ? p.body : {};
-      await handler(req, res, body as Record<string, unknown>, p);
+      await handler(req, res, body as Record<string, unknown>, p, url.searchParams, match);
     } catch (e) {
       if (!res.headersSent) send(res, 500, fail(500, e instanceof Error ? e.message : String(e)));
     }

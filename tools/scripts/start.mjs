@@ -14,20 +14,27 @@ if (!Number.isInteger(port) || port < 1 || port > 65535) {
   process.exit(2);
 }
 
+// The local contract server answers the app's "/api", which the dev server proxies to it (TESSORA_API_PORT).
+const apiPort = Number(process.env.TESSORA_API_PORT ?? 8787);
+if (!Number.isInteger(apiPort) || apiPort < 1 || apiPort > 65535) {
+  console.error(`[start] not a port number: TESSORA_API_PORT=${process.env.TESSORA_API_PORT}`);
+  process.exit(2);
+}
+const env = { ...process.env, TESSORA_API_PORT: String(apiPort) };
+
 ensureDeps(root);
 const vite = spawn(
   process.execPath,
   [join(root, "node_modules", "vite", "bin", "vite.js"), "velbrook", "--port", String(port), "--strictPort"],
-  { cwd: root, stdio: "inherit" },
+  { cwd: root, stdio: "inherit", env },
 );
-// The local contract server for the app server's AI image endpoints; the app works without it.
 const api = spawn(
   process.execPath,
   [join(root, "node_modules", "tsx", "dist", "cli.mjs"), join(root, "tools", "dev_server", "main.ts")],
-  { cwd: root, stdio: "inherit" },
+  { cwd: root, stdio: "inherit", env },
 );
 api.on("exit", (code) => {
-  if (code) console.warn(`[start] contract server stopped (${code}); AI image features will not answer`);
+  if (code) console.warn(`[start] contract server stopped (${code}); the app's server features will not answer`);
 });
 console.log(`[start] Tessora dev server starting — open http://127.0.0.1:${port}/ (phone viewport recommended)`);
 const stop = () => {
