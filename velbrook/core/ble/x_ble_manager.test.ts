@@ -240,8 +240,11 @@ describe("connect", () => {
     expect(rig.manager.currentDevice?.remoteId).toBe(A);
   });
 
-  it("ends a hanging automatic attempt after 10 s and cancels it at the platform", async () => {
-    const rig = rigOf({ boards: [{ remoteId: A, name: "Board-A", faults: { connectDelayMs: 12_000 } }] });
+  it.each([
+    ["completes late", { connectDelayMs: 12_000 }],
+    ["never completes", { connectHangs: true }],
+  ])("ends an automatic attempt that %s after 10 s and cancels it at the platform", async (_name, faults) => {
+    const rig = rigOf({ boards: [{ remoteId: A, name: "Board-A", faults }] });
     rig.setting.lastDeviceRemoteId = A;
     await scanning(rig);
     await rig.advance(200);
@@ -270,6 +273,21 @@ describe("connect", () => {
     await rig.advance(6000);
     expect(rig.manager.currentDevice?.remoteId).toBe(A);
     expect(rig.boards[1].isLinked).toBe(false);
+  });
+
+  it("frees a manual connect whose platform time-out never fires after 36 s", async () => {
+    const rig = rigOf({ boards: [{ ...twoBoards[0], faults: { connectHangs: true } }, twoBoards[1]] });
+    await scanning(rig);
+    await rig.advance(500);
+    void rig.manager.connect(rig.handle(rig.boards[0]));
+    await rig.advance(35_999);
+    expect(rig.manager.hasConnectedDevice).toBe(true);
+    await rig.advance(1);
+    expect(rig.log()).toContain(`connect failed: ${labelA}, error=连接超时（35s）`);
+    expect(rig.central.calls).toContain(`disconnect ${A}`);
+    void rig.manager.connect(rig.handle(rig.boards[1]));
+    await rig.advance(500);
+    expect(rig.manager.currentDevice?.remoteId).toBe(B);
   });
 
   it("does not reconnect after the user's disconnect, even with the switch on", async () => {

@@ -1,5 +1,6 @@
 import {
   fullUuid,
+  XBLE_DEFAULT_CONNECT_TIMEOUT_MS,
   type XBleAdapterState,
   type XBleAdvertisement,
   type XBleCentral,
@@ -24,6 +25,8 @@ export const BOARD_ADVERTISED_SERVICES = ["2022", "2023"] as const;
 const FILTERED_SCAN_MS = 86_400_000;
 const REMOVE_IF_GONE_MS = 2_000;
 const AUTO_CONNECT_TIMEOUT_MS = 10_000;
+/** A manual connect relies on the platform's 35 s; this bound only ends one whose time-out never fires. */
+const MANUAL_CONNECT_BOUND_MS = XBLE_DEFAULT_CONNECT_TIMEOUT_MS + 1_000;
 const AUTO_CONNECT_BACKOFF_MS = 5_000;
 const ADAPTER_WAIT_MS = 15_000;
 const WRITE_TIMEOUT_MS = 10_000;
@@ -435,8 +438,8 @@ export class XBleManager {
       .listen((state) => void this.onConnectionState(device, state));
     this.central.cancelWhenDisconnected(device, subscription);
     try {
-      if (auto) await this.boundedConnect(device);
-      else await this.central.connect(device);
+      if (auto) await this.boundedConnect(device, AUTO_CONNECT_TIMEOUT_MS, "自动连接超时（10s）");
+      else await this.boundedConnect(device, MANUAL_CONNECT_BOUND_MS, "连接超时（35s）");
       this.attempts.delete(id);
     } catch (e) {
       this.attempts.delete(id);
@@ -452,15 +455,19 @@ export class XBleManager {
   }
 
   /**
-   * The platform connect raced against 10 s. Losing the race also cancels the connect at the
-   * platform, so one that completes late cannot leave a board linked that the manager does not know.
+   * The platform connect raced against a timer: 10 s for an automatic attempt (with the platform's
+   * own time-out at 10 s too); for a manual one the platform's default 35 s, and the timer only ends a
+   * connect whose time-out never fires, which would otherwise keep the board busy for good. Losing
+   * the race also cancels the connect at the platform, so one that completes late cannot leave a
+   * board linked that the manager does not know.
    */
-  private boundedConnect(device: XBlePeripheral): Promise<void> {
-    const attempt = this.central.connect(device, { timeoutMs: AUTO_CONNECT_TIMEOUT_MS });
-    return withTimeout(this.clock, attempt, AUTO_CONNECT_TIMEOUT_MS, () => {
+  private boundedConnect(device: XBlePeripheral, boundMs: number, message: string): Promise<void> {
+    const auto = boundMs === AUTO_CONNECT_TIMEOUT_MS;
+    const attempt = this.central.connect(device, auto ? { timeoutMs: AUTO_CONNECT_TIMEOUT_MS } : {});
+    return withTimeout(this.clock, attempt, boundMs, () => {
       attempt.catch(() => {});
       void this.central.disconnect(device).catch(() => {});
-      return new XBleTimeoutException("自动连接超时（10s）");
+      return new XBleTimeoutException(message);
     });
   }
 
