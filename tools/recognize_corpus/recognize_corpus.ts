@@ -1,7 +1,8 @@
 // `npm run recognize-corpus -- [--truth-grid] [--shift DX[,DY]] [--count N] [--seed S] [--only NAMES] [--explain]`:
 // whole AI recognition of generated charts, clean ones of pitch 16 px and up and degraded ones, scored per chart.
 // `--split tuning|heldout`: the first N charts of a broad split instead (N = `--count`, 30 by default; a chart
-// is "clean" when it has no degradation), with tables per kind at the end.
+// is "clean" when it has no degradation; charts without printed codes are totalled apart, as "colour-only",
+// with no target), with tables per kind at the end.
 // `--shift` moves the grid (the truth or the detected one) by that many source pixels (DY defaults to DX);
 // `--explain` prints the recognised grid and a line per wrong cell, and per right cell whose text was read, with
 // its verdict, reading and group. Every run ends with the cells of each kind counted by the source of their code, and the wrong cells
@@ -36,21 +37,25 @@ if (splitAt >= 0 && !isCorpusSplit(split)) {
 }
 const count = option("--count", isCorpusSplit(split) ? 30 : 8);
 const seed = option("--seed", 20261221);
+type RunKind = "clean" | "degraded" | "colour-only";
 interface RunEntry {
   name: string;
-  kind: "clean" | "degraded";
+  kind: RunKind;
   seed: number;
   options: ChartOptions;
   kinds?: ChartKinds;
 }
 const entries: RunEntry[] = isCorpusSplit(split)
-  ? broadCorpus(split, count).map((e) => ({ ...e, kind: e.kinds.degradation === "clean" ? "clean" : "degraded" }))
+  ? broadCorpus(split, count).map((e) => ({
+      ...e,
+      kind: e.kinds.codes === "colour-only" ? "colour-only" : e.kinds.degradation === "clean" ? "clean" : "degraded",
+    }))
   : recognitionCorpus(seed, count);
 const chartCount = entries.length;
 /** Per chart of a split: its kinds and figures, for the tables. */
 const perChart: Array<{
   kinds?: ChartKinds;
-  kind: "clean" | "degraded";
+  kind: RunKind;
   cells: number;
   right: number;
   unmarked: number;
@@ -74,10 +79,12 @@ console.log(
 const totals = {
   clean: { cells: 0, right: 0, unmarked: 0, charts: 0, met: 0 },
   degraded: { cells: 0, right: 0, unmarked: 0, charts: 0, met: 0 },
+  "colour-only": { cells: 0, right: 0, unmarked: 0, charts: 0, met: 0 },
 };
 const sources = {
   clean: new Map<string, { right: number; wrong: number; unmarked: number }>(),
   degraded: new Map<string, { right: number; wrong: number; unmarked: number }>(),
+  "colour-only": new Map<string, { right: number; wrong: number; unmarked: number }>(),
 };
 try {
   for (const entry of entries) {
@@ -126,7 +133,12 @@ try {
       tally.wrong += wrong;
       tally.unmarked += unmarked;
     }
-    if (accuracy >= (entry.kind === "clean" ? TARGET_CLEAN : TARGET_DEGRADED) && r.wrongUnmarked === 0) total.met += 1;
+    if (
+      accuracy >= (entry.kind === "clean" ? TARGET_CLEAN : TARGET_DEGRADED) &&
+      r.wrongUnmarked === 0 &&
+      entry.kind !== "colour-only"
+    )
+      total.met += 1;
     console.log(
       [
         entry.name.padEnd(11),
@@ -151,11 +163,14 @@ try {
 } finally {
   await rig.close();
 }
-for (const kind of ["clean", "degraded"] as const) {
+for (const kind of ["clean", "degraded", "colour-only"] as const) {
   const t = totals[kind];
+  if (kind === "colour-only" && t.charts === 0) continue;
   const target = kind === "clean" ? TARGET_CLEAN : TARGET_DEGRADED;
   console.log(
-    `${kind}: ${pct(t.right / t.cells)} of ${t.cells} cells right (target ≥ ${target * 100} %), ${t.unmarked} wrong cells outside review-marked groups, ${t.met}/${t.charts} charts meet both targets`,
+    kind === "colour-only"
+      ? `${kind} (no target): ${pct(t.right / t.cells)} of ${t.cells} cells right, ${t.unmarked} wrong cells outside review-marked groups, ${t.charts} charts`
+      : `${kind}: ${pct(t.right / t.cells)} of ${t.cells} cells right (target ≥ ${target * 100} %), ${t.unmarked} wrong cells outside review-marked groups, ${t.met}/${t.charts} charts meet both targets`,
   );
   const bySource = [...sources[kind]].sort((a, b) => b[1].right + b[1].wrong - a[1].right - a[1].wrong);
   console.log(
