@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { appAlias } from "../velbrook/build/app_alias";
+import { appAlias } from "../velbrook/build/app_alias.ts";
 
 export default defineConfig({
   resolve: { alias: appAlias },

@@ -22,10 +22,7 @@ export class XRouteErrorBoundary extends Component<Props, { failed: boolean }> {
     if (!this.state.failed) return this.props.children;
     const l10n = XL10n.current;
     return (
-      <div
-        role="alert"
-        style={{ padding: 24, textAlign: "center", fontFamily: "Arial, 'Liberation Sans', sans-serif" }}
-      >
+      <div role="alert" style={{ padding: 24, textAlign: "center", fontFamily: "var(--xo-font-family)" }}>
         <p style={{ fontSize: 16 }}>{l10n.unknownError}</p>
         {this.props.onClose && (
           <button type="button" style={{ minHeight: 44, padding: "0 24px", fontSize: 16 }} onClick={this.props.onClose}>

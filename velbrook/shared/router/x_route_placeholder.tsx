@@ -3,7 +3,7 @@ import { describeArgument } from "./describe_argument";
 import { useNavigator, useRoute } from "./x_route_context";
 
 const box = {
-  fontFamily: "Arial, 'Liberation Sans', sans-serif",
+  fontFamily: "var(--xo-font-family)",
   padding: 16,
   maxWidth: 560,
   margin: "0 auto",

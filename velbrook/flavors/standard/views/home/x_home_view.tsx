@@ -4,7 +4,7 @@ import { useState } from "react";
 import { currentFlavor } from "../../../config/flavor_config";
 
 const page = {
-  fontFamily: "Arial, 'Liberation Sans', sans-serif",
+  fontFamily: "var(--xo-font-family)",
   padding: 16,
   maxWidth: 560,
   margin: "0 auto",
