@@ -77,8 +77,7 @@ export const XReviewPromptHelper = {
     if ((await prefs.getBool(this._satisfiedKey)) === true) return;
     const version = appVersionOf(await s.packageInfo().read());
     const countKey = this._enterCountKey(version);
-    const count = ((await prefs.getInt(countKey)) ?? 0) + 1;
-    await prefs.setInt(countKey, count);
+    const count = await prefs.incrementInt(countKey);
     if ((await prefs.getString(this._promptedVersionKey)) === version) return;
     const unsatisfiedIn = await prefs.getString(this._unsatisfiedVersionKey);
     const threshold = unsatisfiedIn === undefined || unsatisfiedIn === version ? firstThreshold : laterVersionThreshold;
