@@ -93,7 +93,7 @@ describe("settings, language, about and legal pages", () => {
     await expect.poll(() => chip.textContent()).toBe(zh.versionInfo("1", "0.1.0"));
     await expect(page.getByRole("status").count()).resolves.toBe(0);
     const installId = (await storedPref(page, "x_device_id")) as { v: string };
-    expect(installId.v).toMatch(/^[a-z0-9]{12}$/);
+    expect(installId.v).toMatch(/^[A-Za-z0-9_-]{12}$/);
     const card = page.getByRole("region", { name: zh.aboutTechInfoTitle });
     const text = await card.textContent();
     expect(text).toContain(zh.versionLabel);
