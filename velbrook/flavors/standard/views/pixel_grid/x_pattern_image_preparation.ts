@@ -131,7 +131,9 @@ export function prepareGridImage(
     return undefined;
   }
   const flat = decoded.hasAlpha ? flattenOnWhite(decoded) : decoded;
-  return xImageCodec.encodePng({ width: flat.width, height: flat.height, data: flat.data }).slice();
+  // The prepared PNG lives in memory for one screen: the fastest deflate level halves the wait for a
+  // 12 MP picture at a fifth more bytes.
+  return xImageCodec.encodePng({ width: flat.width, height: flat.height, data: flat.data }, { level: 1 }).slice();
 }
 
 const tooLarge = (w: number, h: number, max: number) =>
