@@ -433,11 +433,14 @@ export class XBleManager {
     this.log(`connect requested: ${label}`);
     this.connecting.push(device);
     this.attempts.add(id);
-    const subscription = this.central
-      .connectionState(device)
-      .listen((state) => void this.onConnectionState(device, state));
-    this.central.cancelWhenDisconnected(device, subscription);
+    let subscription: XSubscription | undefined;
     try {
+      subscription = this.central.connectionState(device).listen((state) => {
+        this.onConnectionState(device, state).catch((e) =>
+          console.error("[XBleManager] link state handling failed", e),
+        );
+      });
+      this.central.cancelWhenDisconnected(device, subscription);
       if (auto) await this.boundedConnect(device, AUTO_CONNECT_TIMEOUT_MS, "自动连接超时（10s）");
       else await this.boundedConnect(device, MANUAL_CONNECT_BOUND_MS, "连接超时（35s）");
       this.attempts.delete(id);
@@ -450,7 +453,7 @@ export class XBleManager {
         this.log(`auto connect failed, retry after ${AUTO_CONNECT_BACKOFF_MS / 1000}s: ${label}`);
       }
       this.connecting = this.connecting.filter((d) => d.remoteId !== id);
-      subscription.cancel();
+      subscription?.cancel();
     }
   }
 

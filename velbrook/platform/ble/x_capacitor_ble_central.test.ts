@@ -160,7 +160,7 @@ describe("XCapacitorBleCentral on Web Bluetooth", () => {
 
   it("scans through the device chooser: the chosen board is the one result; no unfiltered scan, no MTU", async () => {
     const fake = recordingClient();
-    const central = new XCapacitorBleCentral(fake.client, new XFakeClock(), "web");
+    const central = new XCapacitorBleCentral(fake.client, new XFakeClock(), "web", () => true);
     expect(central.capabilities).toEqual({ unfilteredScan: false, readableMtu: false, scanIsChooser: true });
     const lists: { device: { remoteId: string } }[][] = [];
     central.scanResults.listen((l) => lists.push(l as never));
@@ -174,6 +174,10 @@ describe("XCapacitorBleCentral on Web Bluetooth", () => {
     ]);
     expect(lists.map((l) => l.map((r) => r.device.remoteId))).toEqual([["web-1"]]);
     await expect(central.startScan({ withServices: [] })).rejects.toThrow("Unfiltered scans are not available");
+    const untapped = recordingClient();
+    const quiet = new XCapacitorBleCentral(untapped.client, new XFakeClock(), "web", () => false);
+    await quiet.startScan({ withServices: ["2022"] });
+    expect(untapped.calls.some((c) => c[0] === "requestDevice")).toBe(false);
     const device = { remoteId: "web-1", platformName: "Board-W" };
     await central.connect(device);
     expect(central.mtu(device)).toBeNull();

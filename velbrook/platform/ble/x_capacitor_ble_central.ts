@@ -49,6 +49,12 @@ function viewOf(bytes: Uint8Array): DataView {
   return new DataView(copy.buffer);
 }
 
+/** Whether the page is handling a user's tap now (browsers without the API: assume so). */
+function pageHasUserGesture(): boolean {
+  const activation = (globalThis.navigator as { userActivation?: { isActive: boolean } } | undefined)?.userActivation;
+  return activation ? activation.isActive : true;
+}
+
 /** The plugin's scan result in the seam's form; company ids arrive as decimal text keys. */
 export function toXScanResult(r: ScanResult, now: number): XBleScanResult {
   const manufacturerData = new Map<number, Uint8Array>();
@@ -105,6 +111,7 @@ export class XCapacitorBleCentral implements XBleCentral {
     private readonly client: XBleClientLike = BleClient,
     private readonly clock: XClock = xSystemClock,
     platform: string = Capacitor.getPlatform(),
+    private readonly hasUserGesture: () => boolean = pageHasUserGesture,
   ) {
     const web = platform === "web";
     this.capabilities = { unfilteredScan: !web, readableMtu: !web, scanIsChooser: web };
@@ -169,6 +176,9 @@ export class XCapacitorBleCentral implements XBleCentral {
     const services = options.withServices.map(fullUuid);
     if (this.capabilities.scanIsChooser) {
       if (services.length === 0) throw new Error("Unfiltered scans are not available with Web Bluetooth");
+      // The browser opens its chooser only for a tap; a scan started without one (a screen that
+      // scans as it opens) finds nothing instead of failing, and the next tap opens the chooser.
+      if (!this.hasUserGesture()) return;
       this.setScanning(true);
       try {
         const device = await this.client.requestDevice({
