@@ -57,6 +57,9 @@ let baseUrl = defaultApiBaseUrl();
 let heldToken: string | undefined;
 let heldExpiresAt: Date | undefined;
 const renewalAncestors = new Set<string>();
+// The tokens of the session that the last expired answer ended: further expired answers of that session's
+// requests (sent at the same time) still clear and redirect; answers of any other ended session do not.
+let expiredSession = new Set<string>();
 let cachedOptions: XSeedreamOptions | undefined;
 
 function header(headers: unknown, name: string): string | undefined {
@@ -260,6 +263,7 @@ export const XKelvoService = {
     const trimmed = String(token ?? "").trim();
     const changed = trimmed !== heldToken;
     if (changed) renewalAncestors.clear();
+    if (changed && trimmed !== "") expiredSession = new Set();
     if (trimmed === "") {
       heldToken = undefined;
       heldExpiresAt = undefined;
@@ -375,7 +379,9 @@ export const XKelvoService = {
     if (sent === undefined && mode === XAuthFailureMode.silent) return;
     if (sent !== undefined) {
       // A late answer to a request of an earlier session leaves the current one alone.
-      if (heldToken !== undefined && sent !== heldToken && !renewalAncestors.has(sent)) return;
+      const current = heldToken === undefined ? expiredSession : new Set([heldToken, ...renewalAncestors]);
+      if (!current.has(sent)) return;
+      if (heldToken !== undefined) expiredSession = current;
       XKelvoService.clearAuthorizationToken();
     }
     try {

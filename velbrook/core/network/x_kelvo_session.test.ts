@@ -341,6 +341,19 @@ describe("expired sign-ins", () => {
     expect([h.clears, h.toasts, h.opened]).toEqual([0, [], 0]);
   });
 
+  it("a late expiry after signing out leaves the signed-out app alone", async () => {
+    const { h } = coordinator();
+    await signIn();
+    const held = server.control.hold(path);
+    const late = client().post(path, {});
+    await held.arrived;
+    XKelvoService.clearAuthorizationToken();
+    held.release(expiredAnswers.code401);
+    await expired(late);
+    await settle();
+    expect([h.clears, h.toasts, h.opened]).toEqual([0, [], 0]);
+  });
+
   it("a request of the current session that expires on the server signs out and redirects", async () => {
     const { h } = coordinator();
     await signIn();
