@@ -72,6 +72,8 @@ export class XContractControl {
   readonly requests: XLoggedRequest[] = [];
   /** Requests the image host received. */
   readonly imageRequests: XLoggedRequest[] = [];
+  /** Requests the release server received. */
+  readonly releaseRequests: XLoggedRequest[] = [];
   readonly mailbox: XMail[] = [];
   /** Bytes the image host's oversized download trap actually wrote on its last run. */
   readonly download = { sent: 0 };
@@ -114,11 +116,13 @@ export class XContractControl {
   clearLog(): void {
     this.requests.length = 0;
     this.imageRequests.length = 0;
+    this.releaseRequests.length = 0;
   }
 
   reset(): void {
     this.requests.length = 0;
     this.imageRequests.length = 0;
+    this.releaseRequests.length = 0;
     this.mailbox.length = 0;
     this.scripts = [];
     this.renewals = [];

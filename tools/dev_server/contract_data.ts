@@ -87,6 +87,8 @@ export interface XContractData {
   readonly blocks: Map<number, Map<number, string>>;
   readonly beanStorage: Map<number, XContractBeanStorage>;
   readonly counters: { work: number; category: number; complaint: number; tag: number };
+  /** Release records of the release server by the edition's short name. */
+  readonly releases: Map<string, Record<string, unknown>>;
   /** Open e-mail codes by "bind:address" or "reset:address". */
   readonly codes: Map<string, string>;
   readonly activations: { deviceUuid: string; boardSize: string; appInstallUuid: string }[];
@@ -228,6 +230,35 @@ export function seedContractData(seed = 20250301): XContractData {
       [2, { items: { A1: 120, B2: 30 }, warningCount: 10, version: 3, updatedAt: "2025-02-03T04:05:06.000Z" }],
     ]),
     counters: { work: 12, category: 2, complaint: 0, tag: 6 },
+    releases: new Map([
+      [
+        "kelvo",
+        {
+          id: 1,
+          createTime: "2025-03-01 10:00:00",
+          name: "Tessora",
+          icon: null,
+          short: "kelvo",
+          shortUrl: null,
+          adesc: "拼豆图纸",
+          platform: "android",
+          bundleId: "com.vantor.velbrook",
+          userId: 1,
+          previews: [],
+          hide_local: 0,
+          version: {
+            id: 7,
+            uuid: "v-7",
+            version: "1.1.0",
+            build: 110,
+            vdesc: "修复问题，提升稳定性",
+            branch: "main",
+            isDefault: 1,
+            size: 0,
+          },
+        },
+      ],
+    ]),
     codes: new Map(),
     activations: [],
     imageHost: "",

@@ -343,6 +343,16 @@ describe("sign-in and tokens", () => {
   });
 });
 
+describe("the release server", () => {
+  it("answers the edition's release record on its own listener, and a null body for another edition", async () => {
+    const r = await fetch(`${server.releaseUrl}/app/release?short=kelvo&verUuid&branch`).then((x) => x.json());
+    expect(r.body.version).toMatchObject({ version: "1.1.0", vdesc: expect.any(String) });
+    expect(new URL(server.releaseUrl).origin).not.toBe(server.origin);
+    expect(await fetch(`${server.releaseUrl}/app/release?short=other`).then((x) => x.json())).toEqual({ body: null });
+    expect(server.control.releaseRequests[0].query).toEqual({ short: "kelvo", verUuid: "", branch: "" });
+  });
+});
+
 describe("the inventory copy", () => {
   it("answers a stale base version with HTTP 409 carrying the current copy", async () => {
     const first = await call("PUT", "/kelvo/user/bean-storage", {

@@ -55,6 +55,8 @@ export interface XContractServer {
   readonly origin: string;
   /** The image host's origin (a second listener). */
   readonly imageHost: string;
+  /** The release server's root (a third listener): GET "/app/release". */
+  readonly releaseUrl: string;
   readonly control: XContractControl;
   readonly data: XContractData;
   /** Makes a token for a user as sign-in does; `expiresAt` default one hour from now. */
@@ -65,6 +67,8 @@ export interface XContractServer {
 export interface XContractServerOptions {
   /** Image host port; 0 (default) picks a free one. */
   readonly imagePort?: number;
+  /** Release server port; 0 (default) picks a free one. */
+  readonly releasePort?: number;
 }
 
 const MAX_BODY = 20 * 1024 * 1024;
@@ -531,11 +535,31 @@ export async function startContractServer(port = 8787, options: XContractServerO
     send(res, 404, fail(404, "not found"));
   };
 
+  // The release server: its own origin and base URL, as the app's release check has its own client.
+  const release: Server = createServer((req, res) => {
+    cors(res);
+    if (req.method === "OPTIONS") return void res.writeHead(204).end();
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    control.releaseRequests.push({
+      method: req.method ?? "GET",
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: { ...(req.headers as Record<string, string>) },
+      body: null,
+      bodyKeys: [],
+    });
+    if (req.method !== "GET" || url.pathname !== "/app/release") return send(res, 404, { body: null });
+    const record = data.releases.get(url.searchParams.get("short") ?? "");
+    send(res, 200, { body: record ?? null });
+  });
+
   origin = await listen(api, port);
+  let releaseUrl = "";
   try {
     imageHost = await listen(images, options.imagePort ?? 0);
+    releaseUrl = await listen(release, options.releasePort ?? 0);
   } catch (e) {
-    await closeServer(api);
+    await Promise.all([closeServer(api), closeServer(images)]);
     throw e;
   }
   data.imageHost = imageHost;
@@ -543,12 +567,13 @@ export async function startContractServer(port = 8787, options: XContractServerO
     url: `${origin}${API_ROOT}`,
     origin,
     imageHost,
+    releaseUrl,
     control,
     data,
     issueToken,
     close: async () => {
       control.reset();
-      await Promise.all([closeServer(api), closeServer(images)]);
+      await Promise.all([closeServer(api), closeServer(images), closeServer(release)]);
     },
   };
 }
