@@ -362,6 +362,15 @@ describe("auto-connect switch", () => {
     expect(rig.setting.enabled).toBe(true);
   });
 
+  it("keeps the board id in memory when saving it fails, and treats an empty id as none", async () => {
+    const rig = rigOf();
+    vi.spyOn(rig.prefs, "setString").mockRejectedValueOnce(new Error("disk full"));
+    expect(await rig.setting.setLastDeviceRemoteId(A)).toBe(false);
+    expect(rig.setting.lastDeviceRemoteId).toBe(A);
+    expect(await rig.setting.setLastDeviceRemoteId("")).toBe(true);
+    expect(rig.setting.lastDeviceRemoteId).toBeNull();
+  });
+
   it("loads the switch on and no board when nothing or something unreadable is stored", async () => {
     const rig = rigOf();
     await rig.setting.load();

@@ -8,13 +8,13 @@ import { checkReplyLength } from "./x_reply_bytes";
 export class CmdActiveCode extends ICmd {
   static readonly code = 0xf0;
 
-  readonly activeCode: number;
+  readonly code: number;
   readonly length: number;
   readonly data: readonly number[] | undefined;
 
-  constructor(activeCode: number, length: number, data?: readonly number[]) {
+  constructor(code: number, length: number, data?: readonly number[]) {
     super(CmdActiveCode.code);
-    this.activeCode = activeCode;
+    this.code = code;
     this.length = length;
     this.data = data;
   }
@@ -24,7 +24,7 @@ export class CmdActiveCode extends ICmd {
   }
 
   payload(): number[] {
-    return [this.opcode, this.activeCode, this.length, ...(this.data ?? [])];
+    return [this.opcode, this.code, this.length, ...(this.data ?? [])];
   }
 
   /** Code at byte 3, length at byte 4, then that many data bytes. */

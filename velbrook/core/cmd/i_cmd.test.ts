@@ -133,7 +133,7 @@ describe("replies", () => {
 
   it("reads the active-code reply's announced data", () => {
     const r = CmdActiveCode.fromBytes([0x69, 0x04, 0xf0, 3, 2, 9, 8, 0xbf]);
-    expect([r.opcode, r.activeCode, r.length, r.data]).toEqual([0xf0, 3, 2, [9, 8]]);
+    expect([r.opcode, r.code, r.length, r.data]).toEqual([0xf0, 3, 2, [9, 8]]);
     expect(CmdActiveCode.fromBytes([0, 0, 0xf0, 1, 0]).data).toEqual([]);
   });
 
