@@ -60,7 +60,20 @@ describe("board link in the browser build", () => {
       .toEqual([0xa1, 0xf0, 0x08]);
     expect(board.linked).toBe(true);
     expect(board.violations).toEqual([]);
+    const read = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as {
+            __tessoraBle: { board(): { litCells: number; cleared: boolean; violations: string[] } };
+          }
+        ).__tessoraBle.board(),
+      );
+    await page.getByRole("button", { name: "点亮对角线 A1" }).click();
+    await expect.poll(async () => (await read()).litCells).toBe(78);
     await screenshot(page, "ble_check_sim_connected");
+    await page.getByRole("button", { name: "清除" }).click();
+    await expect.poll(async () => (await read()).cleared).toBe(true);
+    expect((await read()).violations).toEqual([]);
     await context.close();
   });
 });

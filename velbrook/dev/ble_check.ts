@@ -4,6 +4,10 @@
 // tap. `window.__tessoraBle.board()` is the development test hook that reads the simulated board.
 
 import { XBleManager } from "@app/core/ble/x_ble_manager";
+import { CmdClear } from "@app/core/cmd/cmd_clear";
+import { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
+import { toCmdKelvo } from "@app/core/utils/colors/x_color_match_result_ext";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { SimBleCentral } from "@app/platform/ble/sim/sim_ble_central";
 import { SimLedBoard } from "@app/platform/ble/sim/sim_led_board";
 import { installBleCentral } from "@app/platform/ble/x_ble_central_registry";
@@ -62,6 +66,26 @@ manager.currentDeviceStream.listen((device) => {
   status.textContent = device ? `已连接 ${device.remoteId}` : "未连接";
   device?.deviceInfoStream.listen((info) => {
     status.textContent = `已连接 ${device.remoteId}，${info.width}x${info.height}，固件 ${info.versionStr}`;
+    const light = document.createElement("button");
+    light.textContent = "点亮对角线 A1";
+    light.onclick = () => {
+      // The board's diagonal as one colour group, sent as the highlight play mode sends.
+      const a1 = XMardColors.getFullColor("A1");
+      const group = new XColorMatchResult({
+        color: a1,
+        mardCode: "A1",
+        matchedColor: a1,
+        similarity: 100,
+        positions: Array.from({ length: Math.min(info.width, info.height) }, (_, i) => ({ x: i, y: i })),
+        width: info.width,
+        height: info.height,
+      });
+      void device.writeList(toCmdKelvo(group, info).map((c) => c.build()));
+    };
+    const clear = document.createElement("button");
+    clear.textContent = "清除";
+    clear.onclick = () => void new CmdClear().write();
+    list.after(light, clear);
     done({ connected: device.remoteId, size: [info.width, info.height], firmware: info.versionStr });
   });
 });
