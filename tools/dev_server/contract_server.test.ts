@@ -428,6 +428,11 @@ describe("switches and the log", () => {
     await call("POST", "/kelvo/user/password/reset/code", { body: { real_email: seededUsers.bob.email } });
     expect((await dev("GET", "/mailbox"))[0]).toMatchObject({ to: seededUsers.bob.email, kind: "reset" });
     expect((await dev("GET", "/requests")).length).toBeGreaterThan(2);
+    const { id } = await dev("POST", "/hold", { path: "/kelvo/work/operation-categories" });
+    const held = call("GET", "/kelvo/work/operation-categories");
+    await new Promise((r) => setTimeout(r, 50));
+    await dev("POST", "/release", { id, answer: { body: { code: 200, data: ["released"] } } });
+    expect((await held).json.data).toEqual(["released"]);
     await dev("POST", "/reset");
     expect(await dev("GET", "/requests")).toEqual([]);
   });

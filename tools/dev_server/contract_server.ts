@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { xImageCodec } from "@tessora/base";
-import { XContractControl, type XLoggedRequest, type XScriptedAnswer } from "./contract_control";
+import { XContractControl, type XHeldReply, type XLoggedRequest, type XScriptedAnswer } from "./contract_control";
 import { seedContractData, userJson, type XContractData, type XContractUser } from "./contract_data";
 import { installWorkRoutes, type XParsedBody, type XRouteHandler } from "./contract_routes";
 
@@ -372,6 +372,7 @@ export async function startContractServer(port = 8787, options: XContractServerO
   installWorkRoutes({ data, route, userOf, send, imageHost: () => imageHost });
 
   // ---- the control interface over HTTP ----
+  const heldOverHttp = new Map<number, XHeldReply>();
   const dev = async (req: IncomingMessage, res: ServerResponse, path: string, body: unknown): Promise<void> => {
     const b = (body ?? {}) as Record<string, unknown>;
     const op = `${req.method} ${path}`;
@@ -380,6 +381,18 @@ export async function startContractServer(port = 8787, options: XContractServerO
     if (op === "POST /token") {
       const issued = issueToken(Number(b.user_id ?? 1));
       return send(res, 200, { token: issued.token, expires_at: issued.expiresAt.toISOString() });
+    }
+    if (op === "POST /hold") {
+      const h = control.hold(typeof b.path === "string" ? b.path : undefined);
+      heldOverHttp.set(h.id, h);
+      return send(res, 200, { id: h.id });
+    }
+    if (op === "POST /release") {
+      const h = heldOverHttp.get(Number(b.id));
+      if (!h) return send(res, 404, fail(404, "no such held reply"));
+      heldOverHttp.delete(h.id);
+      h.release(b.answer as XScriptedAnswer | undefined);
+      return send(res, 200, {});
     }
     if (op === "DELETE /requests") control.clearLog();
     else if (op === "POST /script") control.script(b as XScriptedAnswer);
