@@ -1,3 +1,4 @@
+import { createCanvas } from "@napi-rs/canvas";
 import { xImageCodec } from "@tessora/base";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -99,6 +100,11 @@ describe("pixel-grid screen", () => {
       expect(Math.abs(Number(sizes[2] ?? sizes[1]) - c.truth.cellHeight)).toBeLessThan(0.1);
       await expect(page.getByRole("button", { name: "AI recognition" }).isEnabled()).resolves.toBe(true);
       await screenshot(page, `pixel_grid_fitted_${name.replace(" ", "_")}`);
+      // Turned the other way, the layout follows at the next layout.
+      await page.setViewportSize({ width: viewport.height, height: viewport.width });
+      const turned =
+        viewport.width > viewport.height && Math.min(viewport.width, viewport.height) >= 600 ? "column" : layout;
+      await expect.poll(() => page.locator("[data-layout]").getAttribute("data-layout")).toBe(turned);
       expect(errors).toEqual([]);
       await context.close();
     },
@@ -176,6 +182,35 @@ describe("pixel-grid screen", () => {
     const h = Number(await border.getAttribute("height"));
     expect(w / h).toBeCloseTo(truth.cols / truth.rows, 1);
     await screenshot(page, "pixel_grid_orientation6");
+    await context.close();
+  }, 180_000);
+
+  it("a WebP goes through the browser's decoder and its temporary copy is gone afterwards", async () => {
+    const { context, page } = await phonePage(browser);
+    const c = chart(5);
+    const canvas = createCanvas(c.rgba.width, c.rgba.height);
+    const ctx = canvas.getContext("2d");
+    const data = ctx.createImageData(c.rgba.width, c.rgba.height);
+    data.data.set(c.rgba.data);
+    ctx.putImageData(data, 0, 0);
+    const webp = new Uint8Array(canvas.encodeSync("webp", 100));
+    await openWith(page, checkPage.url, "chart.webp", webp, "image/webp");
+    await expect(page.getByTestId("grid_complete_size").textContent()).resolves.toBe(
+      `Complete cells: ${c.truth.rows} rows × ${c.truth.cols} columns`,
+    );
+    const leftovers = await page.evaluate(async () => {
+      const temp = await (await navigator.storage.getDirectory()).getDirectoryHandle("temp");
+      const names: string[] = [];
+      try {
+        const crops = await temp.getDirectoryHandle("image_crop");
+        for await (const name of (crops as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      } catch {
+        // no folder: nothing left
+      }
+      return names;
+    });
+    expect(leftovers).toEqual([]);
+    await screenshot(page, "pixel_grid_webp");
     await context.close();
   }, 180_000);
 

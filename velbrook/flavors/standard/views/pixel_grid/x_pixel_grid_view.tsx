@@ -104,7 +104,8 @@ export function XPixelGridView() {
           confirmTextColor: 0xffffffff,
         }),
       close: () => navigator.close(route),
-      isCurrentRoute: () => navigator.top === route,
+      // Dialogs over the page cover nothing: the top page route is what counts.
+      isCurrentRoute: () => navigator.routes.filter((r) => r.isPage).at(-1) === route,
       texts: () => XL10n.current,
       afterNextFrame: (run) => requestAnimationFrame(() => run()),
     });
