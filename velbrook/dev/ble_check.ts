@@ -1,15 +1,15 @@
 // The board link in the browser. `?central=plugin` (default) runs `prepare` through the Capacitor
 // plugin's Web Bluetooth implementation; `?central=sim&width=52&firmware=1.2.6&mtu=247` selects the
 // simulated central with one simulated LED pegboard, lists what the scan finds and connects on a
-// tap. `window.__tessoraBle.board()` is the development test hook that reads the simulated board.
+// tap, through the development setting. `window.__tessoraBle.board()` is the development test hook
+// that reads the simulated board.
 
 import { XBleManager } from "@app/core/ble/x_ble_manager";
 import { CmdClear } from "@app/core/cmd/cmd_clear";
 import { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
 import { toCmdKelvo } from "@app/core/utils/colors/x_color_match_result_ext";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
-import { SimBleCentral } from "@app/platform/ble/sim/sim_ble_central";
-import { SimLedBoard } from "@app/platform/ble/sim/sim_led_board";
+import { devSimulatedCentral, SIM_BLE_SETTING_KEY } from "@app/platform/ble/sim/sim_dev_setting";
 import { installBleCentral } from "@app/platform/ble/x_ble_central_registry";
 import { xSystemClock } from "@app/platform/x_clock";
 
@@ -28,22 +28,28 @@ function done(result: Record<string, unknown>): void {
   out.dataset.done = "1";
 }
 
-let board: SimLedBoard | undefined;
+// The development setting, as `npm start` reads it on the dev server; this page is built in
+// production mode, so it installs the central itself.
 if (params.get("central") === "sim") {
-  const central = new SimBleCentral(xSystemClock);
-  board = central.add(
-    new SimLedBoard(xSystemClock, {
+  localStorage.setItem(
+    SIM_BLE_SETTING_KEY,
+    JSON.stringify({
       name: params.get("name") ?? "Kelvo-Sim",
       width: Number(params.get("width") ?? 52),
       firmware: params.get("firmware") ?? "1.2.6",
       mtu: Number(params.get("mtu") ?? 247),
     }),
   );
-  installBleCentral(central);
+  const central = devSimulatedCentral(xSystemClock);
+  if (central) installBleCentral(central);
+} else {
+  localStorage.removeItem(SIM_BLE_SETTING_KEY);
 }
-const simBoard = board;
+const hook = (window as unknown as { __tessoraBle?: { board(): Record<string, unknown>; log?: () => string[] } })
+  .__tessoraBle;
+const simBoard = hook ? { snapshot: () => hook.board() } : undefined;
 (window as unknown as { __tessoraBle: unknown }).__tessoraBle = {
-  board: () => simBoard?.snapshot() ?? null,
+  board: () => hook?.board() ?? null,
   log: () => XBleManager.shared.diagnosticLog.texts,
 };
 
