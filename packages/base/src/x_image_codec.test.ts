@@ -378,7 +378,7 @@ describe("XImageCodec refusals", () => {
     ["webp", new Uint8Array([...new TextEncoder().encode("RIFF\0\0\0\0WEBPVP8 ")]), "unsupported_format"],
     ["heif", new Uint8Array([0, 0, 0, 24, ...new TextEncoder().encode("ftypheic")]), "unsupported_format"],
     ["bmp", new Uint8Array([0x42, 0x4d, 0, 0]), "unsupported_format"],
-    ["tiff", new Uint8Array([0x49, 0x49, 0x2a, 0]), "unsupported_format"],
+    ["tiff", new Uint8Array([0x49, 0x49, 0x2a, 0]), "decode_failed"],
     ["unknown", new Uint8Array([1, 2, 3]), "unsupported_format"],
     ["jpeg", storedJpeg.subarray(0, 200), "decode_failed"],
     ["png", xImageCodec.encodePng(stored).subarray(0, 60), "decode_failed"],

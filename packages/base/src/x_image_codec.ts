@@ -6,6 +6,7 @@ import { decodeJpegTurbo, jpegScaledSize } from "./x_jpeg_turbo";
 import { decodePngGeneral, pngInflatedSize, readPngLayout, type XPngLayout } from "./x_png_decoder";
 import { encodePngRgba, type XPngFilter } from "./x_png_encoder";
 import { decodePngFast, decodePngFastOnWhite } from "./x_png_fast";
+import { decodeTiffFrame0, readTiffHeader } from "./x_tiff";
 
 export { XImageDecodeError, type XImageDecodeErrorCode } from "./x_image_decode_error";
 
@@ -255,6 +256,7 @@ function headerOf(bytes: Uint8Array, whole: boolean): XImageHeader | PngHeaderIn
   const format = sniffImageFormat(bytes);
   if (format === "png") return pngHeader(readPngLayout(bytes, { whole, crc: whole }));
   if (format === "jpeg") return readJpegHeader(bytes);
+  if (format === "tiff") return { format, ...readTiffHeader(bytes) };
   throw new XImageDecodeError(
     "unsupported_format",
     format === "unknown" ? "Not a PNG or JPEG image" : `${format.toUpperCase()} images are not supported`,
@@ -400,6 +402,12 @@ function decodeWithHeader(bytes: Uint8Array, options: XDecodeOptions | undefined
     const jpegHeader = job.header;
     header = jpegHeader;
     pixels = withinMemory(header, () => jpegToRgba(bytes, jpegHeader, job.denominator));
+  } else if (sniffImageFormat(bytes) === "tiff") {
+    // TIFF: its first page.
+    const tiffHeader: XImageHeader = { format: "tiff", ...readTiffHeader(bytes) };
+    header = tiffHeader;
+    const frame = withinMemory(tiffHeader, () => decodeTiffFrame0(bytes, decodeBudget(options)));
+    pixels = { width: frame.header.width, height: frame.header.height, data: frame.data };
   } else {
     const budget = decodeBudget(options);
     const png = headerOf(bytes, true) as PngHeaderInfo;

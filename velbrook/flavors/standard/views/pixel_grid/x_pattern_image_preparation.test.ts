@@ -5,6 +5,7 @@ import {
   coordinateImage,
   exifPayload,
   orientationEntry,
+  tiffPages,
   webpStub,
   withApp1,
 } from "../../../../../tools/pixel_grid/fixture_images";
@@ -78,6 +79,14 @@ describe("pattern image preparation, background step", () => {
     const blend = (c: number) => Math.floor((c * 128 + 255 * 127 + 127) / 255);
     const [r, g, b] = image.data.subarray(4, 7);
     expect(Array.from(out.data.subarray(0, 8))).toEqual([255, 255, 255, 255, blend(r), blend(g), blend(b), 255]);
+  });
+
+  it("a 3-page TIFF gives its first page, upright and flattened onto white", () => {
+    const page0 = coordinateImage(6, 4, 9, 0);
+    const bytes = tiffPages([page0, coordinateImage(9, 9), coordinateImage(3, 3)], { alpha: true, orientation: 6 });
+    const out = xImageCodec.decode(prepareGridImage(bytes)!);
+    expect([out.width, out.height, out.hasAlpha]).toEqual([4, 6, false]);
+    expect(Array.from(out.data.subarray(0, 4))).toEqual([255, 255, 255, 255]);
   });
 
   it.each([
