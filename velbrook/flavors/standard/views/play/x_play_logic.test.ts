@@ -8,6 +8,7 @@ import type { XPlayRestoreData } from "./in_progress/x_play_restore";
 import { beadImageFromCells, cellCodes, seededRandom } from "./testing/x_play_fixtures";
 import { FakeBoard, inventory, makeRig, settle } from "./testing/x_play_test_rig";
 import { defaultAnalyzeExecutor } from "./x_play_analyze";
+import { xPlayNoBoardLink } from "./x_play_board_link";
 import { XPlayLayout, XPlayLayoutAnchor } from "./x_play_layout";
 import { XPlayLogic } from "./x_play_logic";
 import { XPlayBoardSizePreference } from "./x_play_preferences";
@@ -209,6 +210,7 @@ describe("XPlayLogic: analysis", () => {
     });
     const logic = new XPlayLogic(image, SortMode.codeAsc, () => {}, null, null, {
       analyze: (r) => defaultAnalyzeExecutor(r),
+      boardLink: xPlayNoBoardLink,
       overlay: { showLoading() {}, dismissLoading() {}, showErrorToast() {} },
     });
     await logic.analyzeWholeCanvas();

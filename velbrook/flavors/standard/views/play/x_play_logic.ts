@@ -1,3 +1,4 @@
+import { XBleManager } from "@app/core/ble/x_ble_manager";
 import { CmdBrightness } from "@app/core/cmd/cmd_brightness";
 import { CmdClear } from "@app/core/cmd/cmd_clear";
 import { ImageCmds } from "@app/core/cmd/image_cmds";
@@ -17,7 +18,6 @@ import { XInProgressScene } from "./in_progress/x_in_progress_scene";
 import { type XPlayInProgressSink, type XPlayRestoreData, XPlayRestoreReconciler } from "./in_progress/x_play_restore";
 import { defaultAnalyzeExecutor, type XPlayAnalyzeExecutor } from "./x_play_analyze";
 import type { XPlayBoard, XPlayBoardLink, XPlaySubscription } from "./x_play_board_link";
-import { xPlayNoBoardLink } from "./x_play_board_link";
 import { applySort, boardGridForImage, buildColorCodeIndex, redrawImage, splitIntoBoards } from "./x_play_boards";
 import {
   boardPaperOverlapCenter,
@@ -69,7 +69,7 @@ export interface XPlayLogicOptions {
   readonly restore?: XPlayRestoreData | null;
   readonly inProgressSink?: XPlayInProgressSink | null;
   readonly onDeviceBoardSizeChanged?: (() => void) | null;
-  /** The board link followed; the app passes its link manager. */
+  /** The board link followed; the process-wide link manager by default. */
   readonly boardLink?: XPlayBoardLink;
   /** Runs the analysis; a one-shot worker by default. */
   readonly analyze?: XPlayAnalyzeExecutor;
@@ -139,7 +139,7 @@ export class XPlayLogic {
     this.onProgressOperation = onProgressOperation;
     this.inProgressSink = options.inProgressSink ?? null;
     this.onDeviceBoardSizeChanged = options.onDeviceBoardSizeChanged ?? null;
-    this.boardLink = options.boardLink ?? xPlayNoBoardLink;
+    this.boardLink = options.boardLink ?? XBleManager.shared;
     this.analyze = options.analyze ?? ((request) => defaultAnalyzeExecutor(request));
     this.douCang = options.douCang ?? (() => xControllers.tryFind(XDouCangLogic) ?? null);
     this.overlay = options.overlay ?? appOverlay;

@@ -166,6 +166,8 @@ export interface RigOptions {
   stock?: XDouCangLogic | null;
   restore?: XPlayRestoreData | null;
   onDeviceBoardSizeChanged?: () => void;
+  /** The link to follow instead of a fake one (the installed link manager). */
+  boardLink?: XPlayBoardLink;
 }
 
 /** A controller over in-memory collaborators. */
@@ -185,7 +187,7 @@ export function makeRig(image: BeadImage, options: RigOptions = {}) {
     options.preferred ?? null,
     options.brightness ?? null,
     {
-      boardLink: link,
+      boardLink: options.boardLink ?? link,
       analyze: analyzer.execute,
       overlay,
       inProgressSink: sink,
