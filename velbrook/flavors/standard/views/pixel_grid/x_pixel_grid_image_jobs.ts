@@ -22,6 +22,7 @@ async function runJob<T>(
     url: new URL("./x_pixel_grid_image.worker.ts", import.meta.url),
     web: () => new Worker(new URL("./x_pixel_grid_image.worker.ts", import.meta.url), { type: "module" }),
     name: `XPixelGridImage.${request.kind}`,
+    bundled: true,
   });
   const removers: (() => void)[] = [];
   try {
