@@ -1,3 +1,4 @@
+import { resetBoardManager, useBoardMtu } from "@app/core/ble/testing/x_fixed_mtu";
 import type { BeadImage } from "@app/core/utils/colors/bead_image";
 import { MardColorSet } from "@app/core/utils/colors/mard_color_set";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
@@ -12,7 +13,7 @@ import { xPlayNoBoardLink } from "./x_play_board_link";
 import { XPlayLayout, XPlayLayoutAnchor } from "./x_play_layout";
 import { XPlayLogic } from "./x_play_logic";
 import { XPlayBoardSizePreference } from "./x_play_preferences";
-import { SortMode } from "./x_play_types";
+import { ColorMode, SortMode } from "./x_play_types";
 
 beforeEach(() => {
   const prefs = createMemoryPrefs();
@@ -324,5 +325,69 @@ describe("XPlayLogic: restored scene", () => {
     expect(logic.restore).toBeNull();
     expect(logic.state.boardSize).toEqual({ width: 52, height: 52 });
     expect(logic.state.dockColorCode).toBeNull();
+  });
+});
+
+describe("XPlayLogic: lifecycle", () => {
+  it("drops an analysis that ends after the page closed and ignores later operations", async () => {
+    const { logic, analyzer, overlay } = makeRig(solid(20, 20));
+    analyzer.hold = true;
+    void logic.analyzeWholeCanvas({ showLoading: true });
+    expect(overlay.loading).toBe(1);
+    logic.onClose();
+    analyzer.release();
+    await settle();
+    expect([logic.state.canonicalBoards, logic.state.isAnalysisReady, overlay.loading]).toEqual([null, false, 0]);
+    logic.toggleSelect("A1");
+    logic.setBoardSize({ width: 78, height: 78 });
+    expect([logic.state.selectedCode, logic.state.boardSize.width, analyzer.calls.length]).toEqual([null, 52, 1]);
+  });
+
+  it("tells the screen when a connected board changes the size of a restored session", async () => {
+    let told = 0;
+    const board = new FakeBoard(null);
+    const { logic, link } = makeRig(solid(10, 10), {
+      restore: restoreOf(scene()),
+      onDeviceBoardSizeChanged: () => told++,
+    });
+    link.connect(board);
+    board.sizeStream.add({ width: 52, height: 52 });
+    expect([told, logic.restore, logic.state.boardSize.width]).toEqual([1, null, 52]);
+    board.sizeStream.add({ width: 104, height: 104 });
+    expect(told).toBe(1); // the restore was dropped with the first reset
+  });
+
+  it("hands the session a scene with its own copy of the finished codes", async () => {
+    const { logic } = makeRig(solid(10, 10));
+    await logic.analyzeWholeCanvas();
+    logic.toggleFinish("A1");
+    const s = logic.inProgressScene;
+    expect([s.boardSize, s.activeBoard, s.dockColorCode, s.colorSet]).toEqual([
+      { width: 52, height: 52 },
+      { column: 0, row: 0 },
+      "A1",
+      MardColorSet.mard295,
+    ]);
+    logic.toggleFinish("A1");
+    expect(s.finishedByBoard.get(0)).toEqual(new Set(["A1"]));
+  });
+
+  it("keeps the selection when a highlight cannot be built, and nothing escapes unawaited", async () => {
+    useBoardMtu(23); // 3 mask bytes a frame: a 104 × 104 board would need 451 frames
+    try {
+      const board = new FakeBoard({ width: 104, height: 104 });
+      const { logic } = makeRig(solid(104, 104), { board });
+      await logic.analyzeWholeCanvas();
+      logic.toggleSelect("A1");
+      await settle();
+      expect(logic.state.selectedCode).toBe("A1");
+      // A failed build opens no window: an awaited send runs again and passes the failure on.
+      await expect(logic.sendSelectedColorCmd()).rejects.toThrow("分包数超过 255");
+      logic.setColorMode(ColorMode.white);
+      await settle();
+      expect(board.frames.filter((f) => f.opcode === 0xf2)).toHaveLength(0);
+    } finally {
+      resetBoardManager();
+    }
   });
 });

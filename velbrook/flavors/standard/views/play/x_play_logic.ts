@@ -437,11 +437,11 @@ export class XPlayLogic {
     if (this._deviceDisplay === XPlayDeviceDisplay.singleColor) {
       if (selectedWasFrom) {
         this._colorThrottle.cancel();
-        void this.sendSelectedColorCmd();
+        this._unawaited(this.sendSelectedColorCmd());
       }
     } else if (this._deviceDisplay === XPlayDeviceDisplay.wholeBoard) {
       this._imageThrottle.cancel();
-      void this.sendColorListImageCmd();
+      this._unawaited(this.sendColorListImageCmd());
     }
     this.inProgressSink?.reportProgress(this.patternProgress);
     this._notifyProgressOperation(wasBoardComplete, b, wasPatternComplete);
@@ -598,7 +598,7 @@ export class XPlayLogic {
       this.set({ selectedCode: dock });
       if (this._device !== null) {
         this._markDeviceDisplay(XPlayDeviceDisplay.singleColor);
-        void this.sendSelectedColorCmd();
+        this._unawaited(this.sendSelectedColorCmd());
       }
     }
     this.inProgressSink?.reportScene();
@@ -719,6 +719,11 @@ export class XPlayLogic {
   // ---------------------------------------------------------------------------------------------
   // What is sent to the LED board
 
+  /** A send nobody waits for: a failure to build its frames is logged, the play state stays as set. */
+  private _unawaited(send: Promise<void>): void {
+    send.catch((e) => console.debug(`[XPlayLogic] board send failed: ${String(e)}`));
+  }
+
   private _markDeviceDisplay(display: XPlayDeviceDisplay): void {
     if (this._device !== null) this._deviceDisplay = display;
   }
@@ -727,11 +732,11 @@ export class XPlayLogic {
     if (this.closed) return;
     if (code === this.state.selectedCode) {
       this.set({ dockColorCode: code, selectedCode: null });
-      void this.sendClearCmd();
+      this._unawaited(this.sendClearCmd());
     } else {
       this.set({ dockColorCode: code, selectedCode: code });
       this._markDeviceDisplay(XPlayDeviceDisplay.singleColor);
-      void this.sendSelectedColorCmd();
+      this._unawaited(this.sendSelectedColorCmd());
     }
     this.inProgressSink?.reportScene();
   }
@@ -834,7 +839,7 @@ export class XPlayLogic {
     if (this.state.selectedCode !== null) {
       this._markDeviceDisplay(XPlayDeviceDisplay.singleColor);
       this._colorThrottle.cancel();
-      void this.sendSelectedColorCmd();
+      this._unawaited(this.sendSelectedColorCmd());
     }
   }
 
@@ -842,11 +847,11 @@ export class XPlayLogic {
     if (list === null || list.length === 0) return false;
     if (code !== null && list.some((g) => g.mardCode === code)) {
       this._markDeviceDisplay(XPlayDeviceDisplay.singleColor);
-      void this.sendSelectedColorCmd({ colorList: list, mardCode: code, showLoading: true });
+      this._unawaited(this.sendSelectedColorCmd({ colorList: list, mardCode: code, showLoading: true }));
       return true;
     }
     this._markDeviceDisplay(XPlayDeviceDisplay.wholeBoard);
-    void this.sendColorListImageCmd({ colorList: list, showLoading: true });
+    this._unawaited(this.sendColorListImageCmd({ colorList: list, showLoading: true }));
     return false;
   }
 
@@ -1118,7 +1123,7 @@ export class XPlayLogic {
     if (this.state.selectedCode !== code) {
       this.set({ selectedCode: code });
       this._markDeviceDisplay(XPlayDeviceDisplay.singleColor);
-      void this.sendSelectedColorCmd();
+      this._unawaited(this.sendSelectedColorCmd());
     }
   }
 
