@@ -139,6 +139,9 @@ describe.concurrent("bundled CJK faces on a machine without CJK fonts", () => {
 
   it("loads no CJK chunk for a page whose texts are all Latin", async () => {
     const { context, page, fontFiles } = await openInLanguage(browser, "en");
+    // The root stand-in prints the app's Chinese tagline in every language: count from the settings page on.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    fontFiles.length = 0;
     await page.getByRole("button", { name: "/setting", exact: true }).click();
     await page.getByRole("heading", { name: lookupAppLocalizations({ languageCode: "en" }).settingTitle }).waitFor();
     const faces = await renderedFaces(page);
