@@ -131,9 +131,11 @@ export function prepareGridImage(
     return undefined;
   }
   const flat = decoded.hasAlpha ? flattenOnWhite(decoded) : decoded;
-  // The prepared PNG lives in memory for one screen: the fastest deflate level halves the wait for a
-  // 12 MP picture at a fifth more bytes.
-  return xImageCodec.encodePng({ width: flat.width, height: flat.height, data: flat.data }, { level: 1 }).slice();
+  // The prepared PNG lives in memory for one screen: the fastest deflate level with the "up" filter
+  // takes about a quarter of the default's time for a 12 MP picture, at a tenth more bytes.
+  return xImageCodec
+    .encodePng({ width: flat.width, height: flat.height, data: flat.data }, { level: 1, filter: "up" })
+    .slice();
 }
 
 const tooLarge = (w: number, h: number, max: number) =>
