@@ -579,8 +579,9 @@ export function installWorkRoutes(ctx: XRouteContext): void {
       answer(
         res,
         ok({
-          user_id: viewer.id,
-          blocked_user_id: other.id,
+          // Ids as text, as the app server writes this answer.
+          user_id: String(viewer.id),
+          blocked_user_id: String(other.id),
           blocked_user_email: other.email,
           blocked_user_nickname: other.nickname,
           blocked,

@@ -80,3 +80,14 @@ export function optionalText(json: XJsonMap, key: string): string | undefined {
 export function isJsonMap(v: unknown): v is XJsonMap {
   return v !== null && typeof v === "object" && !Array.isArray(v) && !(v instanceof Map);
 }
+
+/** An action answer's flag: boolean, non-zero number, or the text "true" or "1" (trimmed, any case). */
+export function actionFlag(v: unknown): boolean {
+  if (typeof v === "boolean") return v;
+  if (typeof v === "number") return v !== 0;
+  if (typeof v === "string") {
+    const t = v.trim().toLowerCase();
+    return t === "true" || t === "1";
+  }
+  return false;
+}
