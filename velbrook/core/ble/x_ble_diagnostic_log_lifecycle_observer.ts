@@ -1,7 +1,12 @@
-import type { XAppLifecycleObserver } from "@app/platform/x_app_lifecycle";
+import type { XAppLifecycleObserver, XAppLifecycleState } from "@app/platform/x_app_lifecycle";
+import { XBleManager } from "./x_ble_manager";
 
-// Stand-in until the board link lands: it will flush the BLE diagnostic log when the app is paused
-// or detached.
+// Flushes the BLE diagnostic log when the app goes to the background or is detached: pending lines
+// would be lost if the system then killed the process. Start-up registers it with xAppLifecycle.
 export const XBleDiagnosticLogLifecycleObserver: XAppLifecycleObserver = Object.freeze({
-  didChangeAppLifecycleState(): void {},
+  didChangeAppLifecycleState(state: XAppLifecycleState): void {
+    if (state !== "paused" && state !== "detached") return;
+    // No manager yet means no line was logged: nothing to flush, and no reason to make one.
+    void XBleManager.sharedIfMade()?.flushDiagnosticLog();
+  },
 });

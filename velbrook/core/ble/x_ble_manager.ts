@@ -17,7 +17,7 @@ import { CmdDeviceInfo } from "../cmd/cmd_device_info";
 import { CmdTimestamp } from "../cmd/cmd_timestamp";
 import { XAutoConnectSetting, type XAutoConnectSettingStore } from "./x_auto_connect_setting";
 import { xBleBoardRef } from "./x_ble_board_ref";
-import { XBleDiagnosticLogStore } from "./x_ble_diagnostic_log_store";
+import { type XBleDiagnosticLogSnapshot, XBleDiagnosticLogStore } from "./x_ble_diagnostic_log_store";
 import { errorText, errorTypeName, XBleStateError, XBleTimeoutException } from "./x_ble_errors";
 import { XDevice } from "./x_device";
 
@@ -244,7 +244,7 @@ export class XBleManager {
     await this.diagnosticLog.flush();
   }
 
-  readDiagnosticLogSnapshot(): Promise<{ dayKey: string; lines: string[] }> {
+  readDiagnosticLogSnapshot(): Promise<XBleDiagnosticLogSnapshot> {
     return this.diagnosticLog.readSnapshot();
   }
 
