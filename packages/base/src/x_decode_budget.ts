@@ -25,6 +25,10 @@ export const MAX_JPEG_SCANS = 100;
 // keeps the scans of a picture to about a second, and still lets a 120-megapixel picture have 16.
 export const MAX_JPEG_SCAN_MEGAPIXELS = 2000;
 
+// A progressive decode holds the whole frame's coefficients (two bytes each) whatever its output size:
+// 160 MB is a 53-megapixel 4:2:0 photo, and keeps a reduced decode within about 300 MB at its peak.
+export const MAX_PROGRESSIVE_COEFFICIENT_BYTES = 160 * 1024 * 1024;
+
 /** A positive, finite pixel count from an option, or an argument error naming it. */
 function pixelOption(name: string, value: unknown): number {
   if (typeof value !== "number") {

@@ -1,5 +1,10 @@
 import jpeg from "jpeg-js";
-import { DEFAULT_MAX_PIXELS, decodeBudget, type XDecodeBudget } from "./x_decode_budget";
+import {
+  DEFAULT_MAX_PIXELS,
+  decodeBudget,
+  MAX_PROGRESSIVE_COEFFICIENT_BYTES,
+  type XDecodeBudget,
+} from "./x_decode_budget";
 import { hasExifHeader, readExifOrientation } from "./x_exif";
 import { decodeFailed, XImageDecodeError } from "./x_image_decode_error";
 import { decodeJpegTurbo, jpegScaledSize } from "./x_jpeg_turbo";
@@ -135,6 +140,8 @@ interface JpegHeaderInfo extends XImageHeader {
   frameMarker: number;
   /** Where the first scan's marker is, or -1 when the marker walk did not reach one. */
   scanAt: number;
+  /** Bytes of DCT coefficients of the whole frame: what a progressive decode holds, reduced or not. */
+  coefficientBytes: number;
 }
 
 function readJpegHeader(bytes: Uint8Array): JpegHeaderInfo {
@@ -145,6 +152,7 @@ function readJpegHeader(bytes: Uint8Array): JpegHeaderInfo {
   let precision = 8;
   let frameMarker = 0;
   let scanAt = -1;
+  let coefficientBytes = 0;
   let orientation: number | undefined;
   while (i < n) {
     if (bytes[i] !== 0xff) break;
@@ -167,6 +175,7 @@ function readJpegHeader(bytes: Uint8Array): JpegHeaderInfo {
       precision = bytes[i + 3];
       height = (bytes[i + 4] << 8) | bytes[i + 5];
       width = (bytes[i + 6] << 8) | bytes[i + 7];
+      coefficientBytes = frameCoefficientBytes(bytes, i + 8, end, width, height);
     } else if (m === 0xe1 && orientation === undefined && hasExifHeader(bytes, i + 3, end)) {
       orientation = readExifOrientation(bytes, i + 3, end);
     }
@@ -182,7 +191,29 @@ function readJpegHeader(bytes: Uint8Array): JpegHeaderInfo {
     hasAlpha: false,
     frameMarker,
     scanAt,
+    coefficientBytes,
   };
+}
+
+/** Two bytes per coefficient, 64 per block, blocks of every component at its own sampling. */
+function frameCoefficientBytes(bytes: Uint8Array, at: number, end: number, width: number, height: number): number {
+  const count = bytes[at];
+  if (count === undefined || at + 1 + 3 * count > end) return 0;
+  let hMax = 1;
+  let vMax = 1;
+  for (let c = 0; c < count; c++) {
+    const f = bytes[at + 2 + 3 * c];
+    hMax = Math.max(hMax, f >> 4);
+    vMax = Math.max(vMax, f & 15);
+  }
+  let total = 0;
+  for (let c = 0; c < count; c++) {
+    const f = bytes[at + 2 + 3 * c];
+    const blocksWide = Math.ceil((width * Math.max(1, f >> 4)) / hMax / 8);
+    const blocksHigh = Math.ceil((height * Math.max(1, f & 15)) / vMax / 8);
+    total += blocksWide * blocksHigh * 128;
+  }
+  return total;
 }
 
 /** Scans of a JPEG from its first scan marker on, and the bytes of entropy-coded data they hold. */
@@ -250,6 +281,16 @@ function checkJpegStructure(bytes: Uint8Array, header: JpegHeaderInfo, budget: X
     );
   }
   if (dataBytes === 0) throw failed("JPEG has no image data");
+  // A progressive decode keeps every coefficient of the whole frame even when its output is reduced, so a
+  // caller's reduced budget would not bound it.
+  const progressive = m === 0xc2 || m === 0xca;
+  const reduced = budget.reduceAbovePixels !== undefined && header.width * header.height > budget.reduceAbovePixels;
+  if (progressive && reduced && header.coefficientBytes > MAX_PROGRESSIVE_COEFFICIENT_BYTES) {
+    throw new XImageDecodeError(
+      "too_large",
+      `Progressive JPEG of ${header.width}x${header.height} needs ${header.coefficientBytes} bytes of coefficients, more than ${MAX_PROGRESSIVE_COEFFICIENT_BYTES}`,
+    );
+  }
 }
 
 function headerOf(bytes: Uint8Array, whole: boolean): XImageHeader | PngHeaderInfo | JpegHeaderInfo {
@@ -547,6 +588,7 @@ export const xImageCodec: XImageCodec = {
       layout: _l,
       frameMarker: _m,
       scanAt: _s,
+      coefficientBytes: _c,
       ...header
     } = headerOf(bytes, false) as PngHeaderInfo & JpegHeaderInfo;
     return header;

@@ -100,6 +100,12 @@ const cases: Case[] = [
     expected: { error: "decode_failed", message: /more than 16 scans/ },
   },
   {
+    name: "progressive colour JPEG of 10954 x 10954 decoded reduced",
+    bytes: scanBombJpeg(10954, 10954, 3, 64, true),
+    options: { reduceAbovePixels: 1_000_000 },
+    expected: { error: "too_large", message: /bytes of coefficients/ },
+  },
+  {
     name: "12-bit JPEG declaring 10954 x 10954",
     bytes: baselineJpeg(10954, 10954, 300, 12),
     expected: { error: "unsupported_format", message: /12-bit/ },
