@@ -4,63 +4,78 @@ import { XMardColorMatcher } from "@app/core/utils/colors/x_mard_color_matcher";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import type { XPoint } from "@app/core/utils/x_point";
 import { spawnWorker, type XWorker, type XWorkerSpec } from "@app/platform/x_worker";
+import { splitIntoBoards } from "./x_play_boards";
+import type { XPlayGrid, XPlaySize } from "./x_play_types";
 
 /** What the analysis worker gets: plain data only, so it copies across. */
 export interface XPlayAnalyzeRequest {
   readonly image: { readonly width: number; readonly height: number; readonly data: Uint8Array };
   readonly colorCodes: readonly string[];
+  /** The boards the canvas is cut into; the worker splits the result, so the main thread needn't. */
+  readonly boardSize: XPlaySize;
+  readonly boardGrid: XPlayGrid;
 }
 
-/** The groups as they cross back: codes, largest first, and each group's cells as y × width + x. */
-export interface XPlayAnalyzeReply {
-  readonly width: number;
-  readonly height: number;
+/** One canonical board as it crosses back: its codes, largest first, and each group's cells as y × width + x. */
+export interface XPlayAnalyzeBoardReply {
   readonly codes: readonly string[];
   readonly cells: readonly Int32Array[];
 }
 
-export type XPlayAnalyzeExecutor = (request: XPlayAnalyzeRequest) => Promise<XColorMatchResult[]>;
+export interface XPlayAnalyzeReply {
+  readonly boardSize: XPlaySize;
+  readonly boards: readonly XPlayAnalyzeBoardReply[];
+}
 
-/** The worker's work: every pixel with alpha 10 or more to its nearest allowed code. */
+/** Canonical boards of the canvas, each a list of groups in board-local cells. */
+export type XPlayAnalyzeExecutor = (request: XPlayAnalyzeRequest) => Promise<XColorMatchResult[][]>;
+
+/**
+ * The worker's work: every pixel with alpha 10 or more to its nearest allowed code, then the groups
+ * cut into canonical boards.
+ */
 export function analyzeImageInIsolate(request: XPlayAnalyzeRequest): XPlayAnalyzeReply {
   const image: BeadImageSource = request.image;
   const groups = XMardColorMatcher.analyzeImageWithColorCodes(image, request.colorCodes);
-  const width = image.width;
+  const boards = splitIntoBoards(groups, request.boardGrid, request.boardSize);
+  const width = request.boardSize.width;
   return {
-    width,
-    height: image.height,
-    codes: groups.map((g) => g.mardCode),
-    cells: groups.map((g) => {
-      const out = new Int32Array(g.positions.length);
-      g.positions.forEach((p, i) => {
-        out[i] = p.y * width + p.x;
-      });
-      return out;
-    }),
+    boardSize: request.boardSize,
+    boards: boards.map((list) => ({
+      codes: list.map((g) => g.mardCode),
+      cells: list.map((g) => {
+        const out = new Int32Array(g.positions.length);
+        for (let i = 0; i < out.length; i++) out[i] = g.positions[i].y * width + g.positions[i].x;
+        return out;
+      }),
+    })),
   };
 }
 
-/** The reply turned back into groups in palette colours, similarity 100. */
-export function groupsFromReply(reply: XPlayAnalyzeReply): XColorMatchResult[] {
-  const { width, height } = reply;
-  return reply.codes.map((code, i) => {
-    const cells = reply.cells[i];
-    const positions = new Array<XPoint>(cells.length);
-    for (let k = 0; k < cells.length; k++) {
-      const c = cells[k];
-      positions[k] = { x: c % width, y: (c - (c % width)) / width };
-    }
-    const color = XMardColors.getFullColor(code);
-    return new XColorMatchResult({
-      color,
-      mardCode: code,
-      matchedColor: color,
-      similarity: 100,
-      positions,
-      width,
-      height,
-    });
-  });
+/** The reply turned back into board groups in palette colours, similarity 100. */
+export function boardsFromReply(reply: XPlayAnalyzeReply): XColorMatchResult[][] {
+  const { width, height } = reply.boardSize;
+  return reply.boards.map((board) =>
+    board.codes.map((code, i) => {
+      const cells = board.cells[i];
+      const positions = new Array<XPoint>(cells.length);
+      for (let k = 0; k < cells.length; k++) {
+        const c = cells[k];
+        const x = c % width;
+        positions[k] = { x, y: (c - x) / width };
+      }
+      const color = XMardColors.getFullColor(code);
+      return new XColorMatchResult({
+        color,
+        mardCode: code,
+        matchedColor: color,
+        similarity: 100,
+        positions,
+        width,
+        height,
+      });
+    }),
+  );
 }
 
 type Spawn = (spec: XWorkerSpec) => Promise<XWorker>;
@@ -69,7 +84,7 @@ type Spawn = (spec: XWorkerSpec) => Promise<XWorker>;
 export async function defaultAnalyzeExecutor(
   request: XPlayAnalyzeRequest,
   spawn: Spawn = spawnWorker,
-): Promise<XColorMatchResult[]> {
+): Promise<XColorMatchResult[][]> {
   const worker = await spawn({
     url: new URL("./x_play_analyze.worker.ts", import.meta.url),
     web: () => new Worker(new URL("./x_play_analyze.worker.ts", import.meta.url), { type: "module" }),
@@ -95,10 +110,12 @@ export async function defaultAnalyzeExecutor(
       {
         image: { width: request.image.width, height: request.image.height, data },
         colorCodes: [...request.colorCodes],
+        boardSize: { width: request.boardSize.width, height: request.boardSize.height },
+        boardGrid: { columns: request.boardGrid.columns, rows: request.boardGrid.rows },
       },
       [data.buffer],
     );
-    return groupsFromReply(await reply);
+    return boardsFromReply(await reply);
   } finally {
     for (const remove of removers) remove();
     await worker.terminate();

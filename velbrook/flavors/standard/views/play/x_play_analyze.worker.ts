@@ -8,7 +8,7 @@ port.onMessage((m) => {
     const reply = analyzeImageInIsolate(m as XPlayAnalyzeRequest);
     port.post(
       { kind: "result", reply },
-      reply.cells.map((c) => c.buffer),
+      reply.boards.flatMap((b) => b.cells.map((c) => c.buffer)),
     );
   } catch (e) {
     port.post({ kind: "error", message: e instanceof Error ? e.message : String(e) });

@@ -42,36 +42,42 @@ export function splitIntoBoards(
   const boards: XColorMatchResult[][] = Array.from({ length: C * R }, () => []);
   const limitX = C * W;
   const limitY = R * H;
+  const buckets: (XPoint[] | undefined)[] = new Array(C * R);
+  const touched: number[] = [];
   for (const group of groups) {
-    const cellsByBoard = new Map<number, XPoint[]>();
-    for (const p of group.positions) {
+    const positions = group.positions;
+    for (let k = 0; k < positions.length; k++) {
+      const p = positions[k];
       const x = Math.trunc(p.x);
       const y = Math.trunc(p.y);
       if (x < 0 || y < 0 || x >= limitX || y >= limitY) continue;
-      const bx = Math.trunc(x / W);
-      const by = Math.trunc(y / H);
+      const bx = (x / W) | 0;
+      const by = (y / H) | 0;
       const b = bx + by * C;
-      let cells = cellsByBoard.get(b);
+      let cells = buckets[b];
       if (cells === undefined) {
         cells = [];
-        cellsByBoard.set(b, cells);
+        buckets[b] = cells;
+        touched.push(b);
       }
       cells.push({ x: x - bx * W, y: y - by * H });
     }
-    for (const [b, positions] of cellsByBoard) {
+    for (const b of touched) {
       boards[b].push(
         new XColorMatchResult({
           color: group.color,
           mardCode: group.mardCode,
           matchedColor: group.matchedColor,
           similarity: group.similarity,
-          positions,
+          positions: buckets[b] as XPoint[],
           cellFrames: null,
           width: W,
           height: H,
         }),
       );
+      buckets[b] = undefined;
     }
+    touched.length = 0;
   }
   for (const b of boards) b.sort((a, c) => c.positions.length - a.positions.length);
   return boards;

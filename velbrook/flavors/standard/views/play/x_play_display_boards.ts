@@ -136,14 +136,17 @@ export function rebuildDisplayBoards(
   const H = frame.canvas.height;
   const rot = frame.rotation & 3;
   const mirror = frame.mirror;
+  const buckets: (XPoint[] | undefined)[] = new Array(count);
+  const touched: number[] = [];
   for (let i = 0; i < canonical.length; i++) {
     const groups = canonical[i];
     if (groups.length === 0) continue;
     const ox = bw * (i % C);
     const oy = bh * Math.trunc(i / C);
     for (const group of groups) {
-      const received = new Map<number, XPoint[]>();
-      for (const p of group.positions) {
+      const positions = group.positions;
+      for (let k = 0; k < positions.length; k++) {
+        const p = positions[k];
         const x = ox + p.x;
         const y = oy + p.y;
         // transformCell inlined: this loop runs once per cell of the pattern.
@@ -166,18 +169,21 @@ export function rebuildDisplayBoards(
         m += delta.x;
         o += delta.y;
         if (m < 0 || o < 0 || m >= dc.width || o >= dc.height) continue;
-        const col = Math.trunc(m / bw);
-        const row = Math.trunc(o / bh);
+        const col = (m / bw) | 0;
+        const row = (o / bh) | 0;
         if (col >= grid.columns || row >= grid.rows) continue;
         const b = col + grid.columns * row;
-        let cells = received.get(b);
+        let cells = buckets[b];
         if (cells === undefined) {
           cells = [];
-          received.set(b, cells);
+          buckets[b] = cells;
+          touched.push(b);
         }
         cells.push({ x: m - col * bw, y: o - row * bh });
       }
-      for (const [b, cells] of received) {
+      for (const b of touched) {
+        const cells = buckets[b] as XPoint[];
+        buckets[b] = undefined;
         const existing = byCode[b].get(group.mardCode);
         if (existing !== undefined) {
           for (const c of cells) existing.positions.push(c);
@@ -196,6 +202,7 @@ export function rebuildDisplayBoards(
         byCode[b].set(group.mardCode, g);
         boards[b].push(g);
       }
+      touched.length = 0;
     }
   }
   for (const b of boards) b.sort((a, c) => c.positions.length - a.positions.length);

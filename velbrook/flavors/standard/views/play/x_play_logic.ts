@@ -18,7 +18,7 @@ import { XInProgressScene } from "./in_progress/x_in_progress_scene";
 import { type XPlayInProgressSink, type XPlayRestoreData, XPlayRestoreReconciler } from "./in_progress/x_play_restore";
 import { defaultAnalyzeExecutor, type XPlayAnalyzeExecutor } from "./x_play_analyze";
 import type { XPlayBoard, XPlayBoardLink, XPlaySubscription } from "./x_play_board_link";
-import { applySort, boardGridForImage, buildColorCodeIndex, redrawImage, splitIntoBoards } from "./x_play_boards";
+import { applySort, boardGridForImage, buildColorCodeIndex, redrawImage } from "./x_play_boards";
 import {
   boardPaperOverlapCenter,
   canonicalBoardIndexForDisplay,
@@ -219,9 +219,11 @@ export class XPlayLogic {
     }
     codes ??= XMardColors.activeColorSet.getColorCodes();
 
-    let groups: XColorMatchResult[];
+    const { boardSize, boardGrid } = this.state;
+    let canonicalBoards: XColorMatchResult[][];
     try {
-      groups = await this.analyze({ image: canvas, colorCodes: codes });
+      // The worker also cuts the result into the canonical boards, off the main thread.
+      canonicalBoards = await this.analyze({ image: canvas, colorCodes: codes, boardSize, boardGrid });
     } catch (e) {
       if (this.closed || !isLatest() || this.state.canvasRevision !== canvasRevision) {
         dismiss();
@@ -251,7 +253,6 @@ export class XPlayLogic {
     }
 
     const s = this.state;
-    const canonicalBoards = splitIntoBoards(groups, s.boardGrid, s.boardSize);
     const changes: Partial<XPlayStateInit> = { canonicalBoards };
     if (this._restoreProgressPending) {
       this._restoreProgressPending = false;

@@ -3,7 +3,7 @@ import type { XColorMatchResult } from "@app/core/utils/colors/x_color_match_res
 import { XDouCangLogic } from "../../dou_cang/x_dou_cang_logic";
 import { XDouCangState } from "../../dou_cang/x_dou_cang_state";
 import type { XPlayInProgressSink, XPlayRestoreData } from "../in_progress/x_play_restore";
-import { analyzeImageInIsolate, groupsFromReply, type XPlayAnalyzeRequest } from "../x_play_analyze";
+import { analyzeImageInIsolate, boardsFromReply, type XPlayAnalyzeRequest } from "../x_play_analyze";
 import type { XPlayBoard, XPlayBoardLink, XPlayStream, XPlaySubscription } from "../x_play_board_link";
 import { XPlayLogic, type XPlayOverlay } from "../x_play_logic";
 import type { XPlayProgressTransition } from "../x_play_progress";
@@ -89,13 +89,13 @@ export class TestAnalyzer {
   failNext = 0;
   private held: { run: () => void; fail: (e: unknown) => void }[] = [];
 
-  readonly execute = (request: XPlayAnalyzeRequest): Promise<XColorMatchResult[]> => {
+  readonly execute = (request: XPlayAnalyzeRequest): Promise<XColorMatchResult[][]> => {
     this.calls.push(request);
     const fail = this.failNext > 0;
     if (fail) this.failNext--;
     const compute = () => {
       if (fail) throw new Error("analysis broke");
-      return groupsFromReply(analyzeImageInIsolate(request));
+      return boardsFromReply(analyzeImageInIsolate(request));
     };
     if (!this.hold) return Promise.resolve().then(compute);
     return new Promise((resolve, reject) => {
