@@ -29,6 +29,8 @@ interface Row {
   errX: number;
   errY: number;
   ok: boolean;
+  /** Only the chart's first line on each axis and the cell count: the detection corpus's origin rule. */
+  okAtOrigin: boolean;
   hint: string;
   ms: number;
 }
@@ -49,14 +51,14 @@ function sideways(rgba: { width: number; height: number; data: Uint8Array }): Ui
  * Error of one axis in truth cells: the applied lattice's lines nearest the chart's first and last lines,
  * and whether as many applied cells lie between them as the chart has.
  */
-function axisError(anchor: number, cell: number, first: number, truthCell: number, cells: number): number {
+function axisError(anchor: number, cell: number, first: number, truthCell: number, cells: number): [number, number] {
   const last = first + cells * truthCell;
   const k0 = Math.round((first - anchor) / cell);
   const k1 = Math.round((last - anchor) / cell);
-  if (k1 - k0 !== cells) return Number.POSITIVE_INFINITY;
-  const e0 = Math.abs(anchor + k0 * cell - first);
-  const e1 = Math.abs(anchor + k1 * cell - last);
-  return Math.max(e0, e1) / truthCell;
+  if (k1 - k0 !== cells) return [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
+  const e0 = Math.abs(anchor + k0 * cell - first) / truthCell;
+  const e1 = Math.abs(anchor + k1 * cell - last) / truthCell;
+  return [Math.max(e0, e1), e0];
 }
 
 async function openOne(bytes: Uint8Array, truth: ChartTruth) {
@@ -93,11 +95,11 @@ async function openOne(bytes: Uint8Array, truth: ChartTruth) {
   const size = s.imageSize ?? { width: 0, height: 0 };
   const ax = size.width / 2 + s.gridOffsetX;
   const ay = size.height / 2 + s.gridOffsetY;
-  const errX = axisError(ax, s.gridSize, truth.left, truth.cellWidth, truth.cols);
-  const errY = axisError(ay, s.gridSize * s.gridAspect, truth.top, truth.cellHeight, truth.rows);
+  const [errX, originX] = axisError(ax, s.gridSize, truth.left, truth.cellWidth, truth.cols);
+  const [errY, originY] = axisError(ay, s.gridSize * s.gridAspect, truth.top, truth.cellHeight, truth.rows);
   const upright = size.width === truth.imageWidth && size.height === truth.imageHeight;
   logic.dispose();
-  return { s, errX, errY, upright };
+  return { s, errX, errY, originX, originY, upright };
 }
 
 const entries = chartCorpus(seed, count);
@@ -112,7 +114,7 @@ async function worker() {
     const orientation = i % 4 === 3 ? 6 : 1;
     const bytes = orientation === 6 ? sideways(chart.rgba) : chart.bytes!;
     const t0 = performance.now();
-    const { s, errX, errY, upright } = await openOne(bytes, chart.truth);
+    const { s, errX, errY, originX, originY, upright } = await openOne(bytes, chart.truth);
     rows[i] = {
       name: entry.name,
       orientation,
@@ -121,6 +123,7 @@ async function worker() {
       errX,
       errY,
       ok: upright && errX <= TOLERANCE && errY <= TOLERANCE,
+      okAtOrigin: upright && originX <= TOLERANCE && originY <= TOLERANCE,
       hint: upright ? (s.detectionHint ?? "") : "not upright",
       ms: performance.now() - t0,
     };
@@ -150,8 +153,10 @@ for (const r of rows) {
 }
 const passed = rows.filter((r) => r.ok).length;
 const rotated = rows.filter((r) => r.orientation === 6);
+const atOrigin = rows.filter((r) => r.okAtOrigin).length;
 console.log(
   `\npassed ${passed}/${count} (${((passed / count) * 100).toFixed(1)} %); orientation 6: ${rotated.filter((r) => r.ok).length}/${rotated.length}; ` +
     `${((performance.now() - started) / 1000).toFixed(1)} s`,
 );
+console.log(`at the first lines only (the detection corpus's origin rule): ${atOrigin}/${count}`);
 process.exit(passed / count >= 0.95 ? 0 : 1);
