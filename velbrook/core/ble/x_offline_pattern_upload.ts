@@ -166,7 +166,7 @@ export interface XOfflineUploadResult {
  * (single frames failed, or a lost link cancelled the queue) fails the upload, since the board then
  * holds no complete pattern. No result counts as complete.
  */
-export type XOfflineBoardWriter = (frames: readonly Uint8Array[]) => Promise<number | undefined | void>;
+export type XOfflineBoardWriter = (frames: readonly Uint8Array[]) => Promise<unknown>;
 
 export interface XOfflineUploadOptions {
   /** Each board's frames, already built. */
