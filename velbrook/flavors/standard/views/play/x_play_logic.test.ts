@@ -391,3 +391,24 @@ describe("XPlayLogic: lifecycle", () => {
     }
   });
 });
+
+describe("XPlayLogic without a board", () => {
+  it("updates the state for every operation and sends nothing", async () => {
+    const { logic, overlay } = makeRig(beadImageFromCells(60, 30, (x) => (x < 30 ? "A1" : "B2")));
+    await logic.analyzeWholeCanvas();
+    logic.activateBoard(0, 0);
+    logic.toggleSelect("B2");
+    logic.setColorMode(ColorMode.green);
+    await logic.handleAllShow();
+    logic.setPatternRotation(2);
+    logic.nudgeLayout({ dx: 3 });
+    await logic.changeBrightness(70);
+    await settle();
+    expect([logic.state.colorMode, logic.state.patternRotation, logic.state.layout.layoutNudgeX]).toEqual([
+      ColorMode.green,
+      2,
+      3,
+    ]);
+    expect([logic.state.brightness, overlay.loading, logic.device]).toEqual([70, 0, null]);
+  });
+});

@@ -20,7 +20,7 @@ export class XPlayBoardSizePreference {
 
   static readonly presets: readonly XPlaySize[] = PRESET_SIDES.map((s) => ({ width: s, height: s }));
 
-  /** Swaps the preference store (tests). */
+  /** Swaps the store of both play preferences (tests). */
   static usePrefs(provider: PrefsProvider): void {
     prefsProvider = provider;
   }
