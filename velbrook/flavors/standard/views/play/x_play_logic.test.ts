@@ -412,3 +412,26 @@ describe("XPlayLogic without a board", () => {
     expect([logic.state.brightness, overlay.loading, logic.device]).toEqual([70, 0, null]);
   });
 });
+
+describe("XPlayLogic: following the board", () => {
+  it("writes the brightness once the board's write characteristic is ready, and stops following a gone board", async () => {
+    const board = new FakeBoard({ width: 52, height: 52 }, { ready: false });
+    const { logic, link } = makeRig(solid(10, 10), { brightness: 42 });
+    link.connect(board);
+    await settle();
+    expect(board.frames).toHaveLength(0);
+    board.writeCharacteristic = { uuid: "write" };
+    board.readyStream.add();
+    board.readyStream.add();
+    await settle();
+    expect(board.frames.map((f) => [f.opcode, f.frame[3]])).toEqual([[0x02, 42]]);
+    expect(board.readyStream.listenerCount).toBe(0);
+
+    link.connect(null);
+    expect([logic.device, board.sizeStream.listenerCount, board.deviceInfoStream.listenerCount]).toEqual([null, 0, 0]);
+    await logic.analyzeWholeCanvas();
+    logic.toggleSelect("A1");
+    await settle();
+    expect(board.frames).toHaveLength(1);
+  });
+});
