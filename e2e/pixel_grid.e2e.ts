@@ -47,6 +47,18 @@ function orientation6Jpeg(seed: number) {
   return { bytes: withExifOrientation(jpeg, 6), truth: c.truth };
 }
 
+/** A JPEG whose frame header claims another size (its scan stays that of the small picture). */
+function claimingSize(bytes: Uint8Array, width: number, height: number): Uint8Array {
+  const out = bytes.slice();
+  for (let p = 2; p + 9 < out.length; p++) {
+    if (out[p] === 0xff && out[p + 1] >= 0xc0 && out[p + 1] <= 0xc2) {
+      out.set([height >> 8, height & 0xff, width >> 8, width & 0xff], p + 5);
+      return out;
+    }
+  }
+  throw new Error("no frame header");
+}
+
 async function openWith(page: Page, url: string, name: string, bytes: Uint8Array, mimeType: string) {
   await page.goto(url);
   await page.getByTestId("pick").setInputFiles({ name, mimeType, buffer: Buffer.from(bytes) });
@@ -223,15 +235,30 @@ describe("pixel-grid screen", () => {
     await context.close();
   }, 60_000);
 
-  it("a file no decoder reads shows the load failure", async () => {
-    const { context, page } = await phonePage(browser);
-    await page.goto(checkPage.url);
-    await page
-      .getByTestId("pick")
-      .setInputFiles({ name: "bad.png", mimeType: "image/png", buffer: Buffer.from([1, 2, 3, 4, 5]) });
-    await page.getByText("Failed to decode image").waitFor({ timeout: 60_000 });
-    await expect(page.getByRole("button", { name: "AI recognition" }).isDisabled()).resolves.toBe(true);
-    await screenshot(page, "pixel_grid_load_failed");
-    await context.close();
-  }, 60_000);
+  it.each([
+    ["a file no decoder reads", "bad.png", new Uint8Array([1, 2, 3, 4, 5])],
+    [
+      "a JPEG whose header claims 20000 × 20000",
+      "huge.jpg",
+      claimingSize(xImageCodec.encodeJpeg(chart(3).rgba), 20000, 20000),
+    ],
+  ])(
+    "%s shows the load failure",
+    async (_name, fileName, bytes) => {
+      const { context, page } = await phonePage(browser);
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.goto(checkPage.url);
+      await page
+        .getByTestId("pick")
+        .setInputFiles({ name: fileName, mimeType: "image/jpeg", buffer: Buffer.from(bytes) });
+      await page.getByText("Failed to decode image").waitFor({ timeout: 60_000 });
+      await expect(page.getByRole("button", { name: "AI recognition" }).isDisabled()).resolves.toBe(true);
+      await expect(page.getByTestId("grid_complete_size").textContent()).resolves.toBe("");
+      await screenshot(page, `pixel_grid_load_failed_${fileName.replace(".", "_")}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+    60_000,
+  );
 });
