@@ -12,7 +12,7 @@ import { type XRgbaImage, xImageCodec } from "@tessora/base";
 import { deltaE00, type Lab } from "@tessora/grid_detect";
 
 /** An illustration-like picture: soft gradients, filled shapes with dark outlines, sensor-like noise. */
-function scene(width: number, height: number): XRgbaImage {
+export function scene(width: number, height: number): XRgbaImage {
   const data = new Uint8Array(width * height * 4);
   let seed = 987654321;
   const s = Math.min(width, height);

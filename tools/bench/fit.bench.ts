@@ -9,7 +9,7 @@ import { loadOpenCv } from "@tessora/base";
 import { seededRandom } from "../fixtures/pixel_art/x_pixel_art_fixtures";
 
 /** Random cell colours with a one-pixel dark line on every cell boundary. */
-function chart(width: number, height: number, pitch: number): XFitImage {
+export function chart(width: number, height: number, pitch: number): XFitImage {
   const rand = seededRandom(width * 31 + pitch);
   const cols = Math.ceil(width / pitch) + 1;
   const colours = Array.from({ length: cols * (Math.ceil(height / pitch) + 1) }, () => [

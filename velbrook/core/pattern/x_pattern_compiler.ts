@@ -68,6 +68,7 @@ export class XPatternCompiler {
     if (palette.size === 0) throw XPatternCompileError.emptyPalette();
     const signal = extra.signal;
     if (signal?.aborted) throw cancelled();
+    const spawning = instant();
     const worker = await (extra.spawn ?? spawnWorker)({
       url: new URL("./x_pattern_compile.worker.ts", import.meta.url),
       web: () => new Worker(new URL("./x_pattern_compile.worker.ts", import.meta.url), { type: "module" }),
@@ -78,9 +79,11 @@ export class XPatternCompiler {
       const reply = new Promise<XPatternMatrixMessage>((resolve, reject) => {
         removers.push(
           worker.onMessage((m) => {
-            const msg = m as { kind: string; matrix?: XPatternMatrixMessage; code?: string; message?: string };
-            if (msg.kind === "result" && msg.matrix) resolve(msg.matrix);
-            else reject(new XPatternCompileError(errorCode(msg.code), msg.message ?? "图案编译失败"));
+            const msg = m as WorkerReply;
+            if (msg.kind === "result" && msg.matrix) {
+              recordCompileTimeline(spawning, msg);
+              resolve(msg.matrix);
+            } else reject(new XPatternCompileError(errorCode(msg.code), msg.message ?? "图案编译失败"));
           }),
           worker.onError((e) => reject(new XPatternCompileError("worker_failed", e.message, { cause: e.error }))),
           worker.onExit((code) =>
@@ -200,8 +203,16 @@ function checkImage(image: XPatternImage): void {
 }
 
 /** The worker's entry: decode, rebuild the palette from plain data, compile. */
-export function compilePatternBytes(request: XPatternCompileRequest): XPatternMatrixMessage {
-  const matrix = new XPatternCompiler().compileBytes(request.bytes, request.options, paletteFromArgb(request.palette));
+export function compilePatternBytes(
+  request: XPatternCompileRequest,
+  timings?: XPatternPassTimings,
+): XPatternMatrixMessage {
+  const matrix = new XPatternCompiler().compileBytes(
+    request.bytes,
+    request.options,
+    paletteFromArgb(request.palette),
+    timings,
+  );
   return matrixToMessage(matrix);
 }
 
@@ -215,6 +226,45 @@ const ERROR_CODES: readonly XPatternCompileErrorCode[] = [
 
 function errorCode(code: string | undefined): XPatternCompileErrorCode {
   return ERROR_CODES.find((c) => c === code) ?? "worker_failed";
+}
+
+interface WorkerReply {
+  readonly kind: string;
+  readonly matrix?: XPatternMatrixMessage;
+  readonly code?: string;
+  readonly message?: string;
+  readonly marks?: { origin: number; entered: number; received: number; compiled: number };
+  readonly timings?: Record<string, number>;
+}
+
+// Wall-clock instants (ms since the epoch, sub-ms resolution): comparable across threads.
+const instant = () => performance.timeOrigin + performance.now();
+
+/**
+ * The background compile's time split as user timing entries ("pattern-compile:<step>"), seen in a
+ * browser's performance panel and read by the browser benchmark: worker start, module load, decode,
+ * compile and the trip back.
+ */
+function recordCompileTimeline(spawning: number, reply: WorkerReply): void {
+  const marks = reply.marks;
+  if (marks === undefined || typeof performance.measure !== "function") return;
+  const here = (at: number) => Math.max(0, at - performance.timeOrigin);
+  const decode = reply.timings?.decode ?? 0;
+  const steps: [string, number, number][] = [
+    ["worker_start", spawning, marks.origin],
+    ["module_load", marks.origin, marks.entered],
+    ["message_wait", marks.entered, marks.received],
+    ["decode", marks.received, marks.received + decode],
+    ["work", marks.received + decode, marks.compiled],
+    ["transfer", marks.compiled, instant()],
+  ];
+  try {
+    for (const [name, start, end] of steps) {
+      performance.measure(`pattern-compile:${name}`, { start: here(start), end: Math.max(here(start), here(end)) });
+    }
+  } catch {
+    // a timeline is a debugging aid; a platform without user timing options just has none
+  }
 }
 
 function cancelled(): XPatternCompileError {

@@ -1,0 +1,463 @@
+// The heavy jobs where crafters meet them: the production build (the app's Vite config, `vite build`,
+// served by `vite preview`) in headless Chromium at 390x844, and the same jobs in Node in the same run.
+// Per job the first run, the median of the warm runs with its time split, the renderer's peak memory
+// (one browser per job) and the browser/Node ratio.
+// `npm run bench -- browser [warm runs] [job,...]` (jobs: ai_beads_12mp, ai_beads_small, detect, recognize, fit).
+
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { XPatternMode } from "@app/core/pattern/x_pattern_compile_options";
+import { XPatternCompiler } from "@app/core/pattern/x_pattern_compiler";
+import { XCellCnnGridAdapter } from "@app/core/recognition/mard_code/x_cell_cnn_grid_adapter";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
+import { XDigitalGridFitter } from "@app/core/utils/grid_fit/x_digital_grid_fitter";
+import { createCanvas } from "@napi-rs/canvas";
+import { loadOpenCv, xImageCodec } from "@tessora/base";
+import { GridDetector } from "@tessora/grid_detect";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build, preview } from "vite";
+import { generateChart, generateChartPage } from "../fixtures/charts/index";
+import { scene } from "./compile.bench";
+import { chart as fitChart } from "./fit.bench";
+
+const root = join(import.meta.dirname, "..", "..");
+const PHONE = { width: 390, height: 844 };
+const median = (v: readonly number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? Number.NaN;
+const f0 = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? "—" : v.toFixed(0));
+
+type Split = Record<string, number>;
+
+interface JobFigures {
+  readonly name: string;
+  readonly first: Split;
+  readonly warm: Split[];
+  readonly peakMb: number;
+  /** Figures of a first run that is not the job's own warm form (the pattern drawn after opening the page). */
+  readonly extra?: Record<string, number>;
+}
+
+// --- inputs -------------------------------------------------------------------------------------
+
+interface Inputs {
+  readonly files: Map<string, Uint8Array>;
+  readonly recognizeGrid: Record<string, number>;
+}
+
+function jpeg(width: number, height: number): Uint8Array {
+  const image = scene(width, height);
+  const canvas = createCanvas(width, height);
+  const g = canvas.getContext("2d");
+  const data = g.createImageData(width, height);
+  data.data.set(image.data);
+  g.putImageData(data, 0, 0);
+  return new Uint8Array(canvas.encodeSync("jpeg", 90));
+}
+
+function makeInputs(): Inputs {
+  const files = new Map<string, Uint8Array>();
+  files.set("photo_12mp.jpg", jpeg(4000, 3000));
+  files.set("photo_640.jpg", jpeg(640, 427));
+  const page = generateChartPage(101, 2000, 1500, { pitch: 30, cols: 58, rows: 42, lineStyle: "thin", codes: true });
+  files.set("chart_2000x1500.png", page.bytes as Uint8Array);
+  const chart = generateChart(20261325, { cols: 104, rows: 104, pitch: 16, codes: true, format: "png" });
+  files.set("chart_104.png", chart.bytes as Uint8Array);
+  files.set("fit_1800.png", xImageCodec.encodePng(fitChart(1800, 1800, 40)));
+  const t = chart.truth;
+  const recognizeGrid = {
+    originX: t.left,
+    originY: t.top,
+    cellWidth: t.cellWidth,
+    cellHeight: t.cellHeight,
+    rows: t.rows,
+    columns: t.cols,
+  };
+  return { files, recognizeGrid };
+}
+
+// --- the production build ---------------------------------------------------------------------------
+
+async function serveBuild(): Promise<{ url: string; close(): Promise<void> }> {
+  const outDir = mkdtempSync(join(tmpdir(), "tessora-browser-bench-"));
+  const overrides = {
+    configFile: join(root, "velbrook", "vite.config.ts"),
+    root: join(root, "velbrook"),
+    logLevel: "warn" as const,
+    mode: "production",
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, "velbrook", "dev", "browser_bench.html") } },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  };
+  await build(overrides);
+  const server = await preview(overrides);
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error("vite preview gave no address");
+  return {
+    url: new URL("dev/browser_bench.html", url).href,
+    async close() {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** CHROMIUM_PATH, else a Chromium on PATH (never one a tool downloads). */
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    for (const name of ["chromium", "chromium-browser"]) if (existsSync(join(dir, name))) return join(dir, name);
+  }
+  throw new Error("No Chromium found: set CHROMIUM_PATH");
+}
+
+// --- renderer memory -----------------------------------------------------------------------------------
+
+function children(pid: number): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid === pid) out.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** The highest peak resident size (VmHWM) among the renderer processes of the browser launched with `marker`, in MB. */
+function rendererPeakMb(marker: string): number {
+  const cmdline = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    } catch {
+      return "";
+    }
+  };
+  const top = readdirSync("/proc")
+    .filter((e) => /^\d+$/.test(e))
+    .map(Number)
+    .find((pid) => {
+      const c = cmdline(pid);
+      return c.includes(marker) && !c.includes("--type=");
+    });
+  if (top === undefined) return Number.NaN;
+  let peak = 0;
+  const queue = [top];
+  while (queue.length > 0) {
+    for (const c of children(queue.shift() as number)) {
+      queue.push(c);
+      if (!cmdline(c).includes("--type=renderer")) continue;
+      try {
+        const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${c}/status`, "utf8"));
+        if (hwm) peak = Math.max(peak, Number(hwm[1]) / 1024);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return peak;
+}
+
+// --- browser jobs -------------------------------------------------------------------------------------
+
+let launches = 0;
+
+/** A browser with a switch of its own on its command line, by which its renderers are found for their memory. */
+async function launch(executablePath: string): Promise<{ browser: Browser; marker: string }> {
+  const marker = `--tessora-bench=${process.pid}-${++launches}`;
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", marker],
+  });
+  return { browser, marker };
+}
+
+async function openPage(browser: Browser, inputs: Inputs): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  await context.route("**/bench-input/*", (route) => {
+    const name = new URL(route.request().url()).pathname.split("/").pop() ?? "";
+    const body = inputs.files.get(name);
+    if (!body) return route.fulfill({ status: 404 });
+    return route.fulfill({ status: 200, body: Buffer.from(body), contentType: "application/octet-stream" });
+  });
+  // tsx names nested functions with a helper that the page must have for the functions handed to it.
+  await context.addInitScript("globalThis.__name = (f) => f");
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.log(`  page error: ${e.message}`));
+  return page;
+}
+
+/**
+ * In the page: taps a mode button and waits for the compile's overlay to come and go; answers the tap
+ * to next-frame time and the compile's user timing entries recorded meanwhile.
+ */
+function changeMode(label: string): Promise<Split> {
+  const t0 = performance.now();
+  performance.clearMeasures();
+  const button = [...document.querySelectorAll<HTMLButtonElement>("[role=group] button")].find(
+    (b) => b.textContent?.trim() === label,
+  );
+  if (!button) throw new Error(`no mode button "${label}"`);
+  button.click();
+  return new Promise((resolve) => {
+    let seen = false;
+    const tick = () => {
+      const busy = document.querySelector("[role=progressbar]") !== null;
+      if (busy) seen = true;
+      if (seen && !busy) {
+        const t1 = performance.now();
+        const split: Split = { total: t1 - t0 };
+        let last = t0;
+        let firstStart = t1;
+        for (const m of performance.getEntriesByType("measure")) {
+          if (!m.name.startsWith("pattern-compile:")) continue;
+          split[m.name.slice("pattern-compile:".length)] = m.duration;
+          firstStart = Math.min(firstStart, m.startTime);
+          last = Math.max(last, m.startTime + m.duration);
+        }
+        split.before_spawn = firstStart - t0;
+        split.draw = t1 - last;
+        resolve(split);
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+async function aiBeads(exe: string, url: string, inputs: Inputs, picture: string, warm: number): Promise<JobFigures> {
+  const { browser, marker } = await launch(exe);
+  try {
+    const page = await openPage(browser, inputs);
+    const opened = Date.now();
+    await page.goto(`${url}?job=ai_beads&picture=${picture}`);
+    await page.waitForFunction(
+      () =>
+        document.querySelector("[role=progressbar]") === null &&
+        (document.querySelector("[data-testid=pattern-summary]")?.textContent ?? "").includes("104x104"),
+      undefined,
+      { polling: "raf", timeout: 120_000 },
+    );
+    const firstPattern = Date.now() - opened;
+    const labels = ["Detail", "Balanced"];
+    const first = (await page.evaluate(changeMode, labels[0])) as Split;
+    const runs: Split[] = [];
+    for (let i = 0; i < warm; i++) runs.push((await page.evaluate(changeMode, labels[(i + 1) % 2])) as Split);
+    return {
+      name: `/ai-beads ${picture}`,
+      first,
+      warm: runs,
+      peakMb: rendererPeakMb(marker),
+      extra: { firstPattern },
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function pageJob(
+  exe: string,
+  url: string,
+  inputs: Inputs,
+  name: string,
+  call: (page: Page) => Promise<Split>,
+  warm: number,
+): Promise<JobFigures> {
+  const { browser, marker } = await launch(exe);
+  try {
+    const page = await openPage(browser, inputs);
+    await page.goto(url);
+    await page.locator("#result[data-ready]").waitFor({ state: "attached", timeout: 60_000 });
+    const first = await call(page);
+    const runs: Split[] = [];
+    for (let i = 0; i < warm; i++) runs.push(await call(page));
+    return { name, first, warm: runs, peakMb: rendererPeakMb(marker) };
+  } finally {
+    await browser.close();
+  }
+}
+
+type Bench = {
+  detect(name: string): Promise<Record<string, unknown>>;
+  recognize(name: string, grid: Record<string, number>): Promise<Record<string, unknown>>;
+  fit(name: string): Promise<Record<string, unknown>>;
+};
+
+async function detectCall(page: Page): Promise<Split> {
+  const r = await page.evaluate(() =>
+    (globalThis as unknown as { tessoraBench: Bench }).tessoraBench.detect("chart_2000x1500.png"),
+  );
+  const t = r.timeline as Split;
+  const timings = r.timings as Split;
+  return {
+    total: r.ms as number,
+    worker_start: t.spawned ?? Number.NaN,
+    module_load: (t.entry_evaluated ?? 0) - (t.spawned ?? 0),
+    message_wait: (t.message_received ?? 0) - (t.entry_evaluated ?? 0),
+    decode: (t.source_decoded ?? 0) - (t.message_received ?? 0),
+    opencv_wait: (t.opencv_ready ?? 0) - (t.source_decoded ?? 0),
+    work: (t.detected ?? 0) - (t.opencv_ready ?? 0),
+    transfer: (t.answered ?? 0) - (t.detected ?? 0),
+    detector_total: timings.total ?? Number.NaN,
+  };
+}
+
+function recognizeCall(grid: Record<string, number>): (page: Page) => Promise<Split> {
+  return async (page) => {
+    const r = await page.evaluate(
+      (g) => (globalThis as unknown as { tessoraBench: Bench }).tessoraBench.recognize("chart_104.png", g),
+      grid,
+    );
+    const stages = r.stages as Split;
+    return {
+      total: r.ms as number,
+      open: r.open as number,
+      classify: r.classify as number,
+      ...Object.fromEntries(Object.entries(stages).filter(([k]) => k !== "total")),
+      cells_per_s: ((r.cells as number) / (r.classify as number)) * 1000,
+    };
+  };
+}
+
+async function fitCall(page: Page): Promise<Split> {
+  const r = await page.evaluate(() =>
+    (globalThis as unknown as { tessoraBench: Bench }).tessoraBench.fit("fit_1800.png"),
+  );
+  return { total: r.ms as number, module_load: r.opencv as number, decode: r.decode as number, work: r.fit as number };
+}
+
+// --- Node ---------------------------------------------------------------------------------------------------
+
+async function nodeFigures(inputs: Inputs, warm: number): Promise<Map<string, { first: number; warm: number }>> {
+  const out = new Map<string, { first: number; warm: number }>();
+  const timed = async (name: string, step: () => unknown) => {
+    const t0 = performance.now();
+    await step();
+    const first = performance.now() - t0;
+    const runs: number[] = [];
+    for (let i = 0; i < warm; i++) {
+      const t = performance.now();
+      await step();
+      runs.push(performance.now() - t);
+    }
+    out.set(name, { first, warm: median(runs) });
+  };
+  const palette = XMardColors.getColorMap();
+  // What the screen asks for after a tap on "Detail" at 104.
+  const options = (mode: XPatternMode) => ({
+    size: 104,
+    mode,
+    maxColors: XPatternCompiler.defaultMaxColorsFor(104, mode),
+    lineProtection: 9,
+    cleanupLevel: 6,
+    lineArtLayer: true,
+  });
+  for (const picture of ["photo_12mp.jpg", "photo_640.jpg"]) {
+    const bytes = inputs.files.get(picture) as Uint8Array;
+    await timed(`/ai-beads ${picture} (in process)`, () =>
+      new XPatternCompiler().compileBytes(bytes, options(XPatternMode.detail), palette),
+    );
+    await timed(`/ai-beads ${picture}`, () =>
+      XPatternCompiler.compileBytesInBackground(bytes, options(XPatternMode.detail), { palette }),
+    );
+  }
+  await loadOpenCv();
+  const chartPage = inputs.files.get("chart_2000x1500.png") as Uint8Array;
+  await timed("detect (in process)", () => new GridDetector().detect(chartPage));
+  await timed("detect", () => new GridDetector().detectInIsolate(chartPage));
+  const adapter = await XCellCnnGridAdapter.open();
+  try {
+    const g = inputs.recognizeGrid;
+    const grid = {
+      originX: g.originX,
+      originY: g.originY,
+      cellWidth: g.cellWidth,
+      cellHeight: g.cellHeight,
+      rows: g.rows,
+      columns: g.columns,
+    };
+    const chart = inputs.files.get("chart_104.png") as Uint8Array;
+    await timed("recognize", () => adapter.start(grid, chart).result);
+  } finally {
+    await adapter.dispose();
+  }
+  const cv = await loadOpenCv();
+  const fitPng = inputs.files.get("fit_1800.png") as Uint8Array;
+  await timed("fit", () => XDigitalGridFitter.detectDigitalGrid(cv, xImageCodec.decode(fitPng), 0.5));
+  return out;
+}
+
+// --- report ---------------------------------------------------------------------------------------------------
+
+function report(job: JobFigures, node: Map<string, { first: number; warm: number }>): void {
+  const keys = [...new Set(job.warm.flatMap((s) => Object.keys(s)))];
+  const warmMedian = (k: string) => median(job.warm.map((s) => s[k]).filter((v) => v !== undefined));
+  const total = warmMedian("total");
+  console.log(`\n${job.name}`);
+  if (job.extra?.firstPattern !== undefined)
+    console.log(`  first pattern after opening the page: ${f0(job.extra.firstPattern)} ms`);
+  console.log(
+    `  first run: ${f0(job.first.total)} ms (${keys
+      .filter((k) => k !== "total")
+      .map((k) => `${k} ${f0(job.first[k])}`)
+      .join(", ")})`,
+  );
+  console.log(
+    `  warm median of ${job.warm.length}: ${f0(total)} ms (${keys
+      .filter((k) => k !== "total")
+      .map((k) => `${k} ${f0(warmMedian(k))}`)
+      .join(", ")})`,
+  );
+  console.log(`  renderer peak: ${f0(job.peakMb)} MB`);
+  const key = job.name.startsWith("/ai-beads") ? job.name : job.name.split(" ")[0];
+  const n = node.get(key);
+  if (n) {
+    const inProcess = node.get(`${key} (in process)`);
+    console.log(
+      `  Node: first ${f0(n.first)} ms, warm ${f0(n.warm)} ms${inProcess ? ` (in process ${f0(inProcess.warm)} ms)` : ""}; browser/Node ${(total / n.warm).toFixed(2)}`,
+    );
+  }
+}
+
+export async function run(args: string[]): Promise<void> {
+  const warm = Number(args[0] ?? 5) || 5;
+  const only = args[1]?.split(",");
+  const exe = findChromium();
+  const wanted = (job: string) => only === undefined || only.includes(job);
+  console.log(`browser: ${exe}, ${PHONE.width}x${PHONE.height}, ${warm} warm runs`);
+  const inputs = makeInputs();
+  const keep = process.env.TESSORA_BENCH_INPUTS;
+  if (keep) {
+    mkdirSync(keep, { recursive: true });
+    for (const [name, bytes] of inputs.files) writeFileSync(join(keep, name), bytes);
+  }
+  const served = await serveBuild();
+  const jobs: JobFigures[] = [];
+  try {
+    if (wanted("ai_beads_12mp")) jobs.push(await aiBeads(exe, served.url, inputs, "photo_12mp.jpg", warm));
+    if (wanted("ai_beads_small")) jobs.push(await aiBeads(exe, served.url, inputs, "photo_640.jpg", warm));
+    if (wanted("detect"))
+      jobs.push(await pageJob(exe, served.url, inputs, "detect 2000x1500 chart, fresh worker", detectCall, warm));
+    if (wanted("recognize"))
+      jobs.push(
+        await pageJob(
+          exe,
+          served.url,
+          inputs,
+          "recognize 104x104 cells (classifier)",
+          recognizeCall(inputs.recognizeGrid),
+          warm,
+        ),
+      );
+    if (wanted("fit")) jobs.push(await pageJob(exe, served.url, inputs, "fit digital grid 1800x1800", fitCall, warm));
+  } finally {
+    await served.close();
+  }
+  const node = await nodeFigures(inputs, warm);
+  for (const job of jobs) report(job, node);
+  console.log(`\nNode process peak RSS: ${f0(process.resourceUsage().maxRSS / 1024)} MB`);
+}

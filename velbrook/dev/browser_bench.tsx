@@ -1,0 +1,103 @@
+// The page `npm run bench -- browser` drives. "?job=ai_beads&picture=<name>" opens "/ai-beads" on a
+// picture the benchmark serves under "/bench-input/"; otherwise the page offers one function per
+// job on `globalThis.tessoraBench`, each answering with its time split in milliseconds.
+
+import { XCellCnnGridAdapter } from "@app/core/recognition/mard_code/x_cell_cnn_grid_adapter";
+import { XDigitalGridFitter } from "@app/core/utils/grid_fit/x_digital_grid_fitter";
+import { XOrvaneTheme } from "@app/design_system/co_creation_orvane/tokens/xorvane_theme";
+import { XAiBeadsArguments } from "@app/flavors/standard/views/ai_beads/x_ai_beads_arguments";
+import { XAiBeadsView } from "@app/flavors/standard/views/ai_beads/x_ai_beads_view";
+import { xOverlay } from "@app/shared/overlay/x_overlay";
+import { XOverlayHost } from "@app/shared/overlay/x_overlay_host";
+import { xAppLocale } from "@app/shared/router/x_app_locale";
+import { xNavigator } from "@app/shared/router/x_navigator";
+import { XNavigatorView } from "@app/shared/router/x_navigator_view";
+import { loadOpenCv, xImageCodec } from "@tessora/base";
+import { GridDetector, gridDetectResultToJson } from "@tessora/grid_detect";
+import { createRoot } from "react-dom/client";
+
+const input = async (name: string) => new Uint8Array(await (await fetch(`/bench-input/${name}`)).arrayBuffer());
+
+async function detect(name: string): Promise<Record<string, unknown>> {
+  const bytes = await input(name);
+  const started = performance.now();
+  const trace = await new GridDetector().detectInIsolateTraced(bytes);
+  return {
+    ms: performance.now() - started,
+    status: gridDetectResultToJson(trace.result).status,
+    timings: Object.fromEntries(trace.timings),
+    timeline: Object.fromEntries(trace.timeline),
+  };
+}
+
+let adapter: Promise<XCellCnnGridAdapter> | undefined;
+
+async function recognize(name: string, grid: Record<string, number>): Promise<Record<string, unknown>> {
+  const bytes = await input(name);
+  const started = performance.now();
+  adapter ??= XCellCnnGridAdapter.open();
+  const opened = await adapter;
+  const openMs = performance.now() - started;
+  const t0 = performance.now();
+  const batch = await opened.start(
+    {
+      originX: grid.originX,
+      originY: grid.originY,
+      cellWidth: grid.cellWidth,
+      cellHeight: grid.cellHeight,
+      rows: grid.rows,
+      columns: grid.columns,
+    },
+    bytes,
+  ).result;
+  const ms = performance.now() - t0;
+  return {
+    ms: performance.now() - started,
+    open: openMs,
+    classify: ms,
+    cells: batch.results.length,
+    stages: Object.fromEntries([...batch.stageTimings].map(([k, v]) => [k, v / 1000])),
+  };
+}
+
+async function fit(name: string): Promise<Record<string, unknown>> {
+  const bytes = await input(name);
+  const started = performance.now();
+  const cv = await loadOpenCv();
+  const loaded = performance.now();
+  const image = xImageCodec.decode(bytes);
+  const decoded = performance.now();
+  const result = XDigitalGridFitter.detectDigitalGrid(cv, image, 0.5);
+  const done = performance.now();
+  return {
+    ms: done - started,
+    opencv: loaded - started,
+    decode: decoded - loaded,
+    fit: done - decoded,
+    pixelSize: result?.pixelSize ?? null,
+  };
+}
+
+const params = new URL(location.href).searchParams;
+const picture = params.get("picture");
+const out = document.getElementById("result") as HTMLElement;
+(globalThis as unknown as { tessoraBench: unknown }).tessoraBench = { detect, recognize, fit };
+if (params.get("job") === "ai_beads" && picture) {
+  xAppLocale.updateLocale({ languageCode: "en" });
+  const bytes = await input(picture);
+  xNavigator.start(
+    // The screen on its own: what it opens next is not measured here.
+    [{ name: "/ai-beads", build: () => <XAiBeadsView /> }],
+    "/ai-beads",
+    new XAiBeadsArguments(bytes),
+  );
+  createRoot(document.getElementById("root") as HTMLElement).render(
+    <>
+      <XOrvaneTheme />
+      <XNavigatorView navigator={xNavigator} />
+      <XOverlayHost overlay={xOverlay} />
+    </>,
+  );
+}
+out.textContent = "ready";
+out.dataset.ready = "1";
