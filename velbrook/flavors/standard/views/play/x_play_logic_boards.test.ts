@@ -121,6 +121,18 @@ describe("layout", () => {
     expect(sink.progress.at(-1)).toEqual([0, 1800]);
   });
 
+  it("shifts by −1 on a mirrored axis whose spare room is odd", async () => {
+    const { logic } = makeRig(solid(61, 31)); // spare room 43 × 21
+    await logic.analyzeWholeCanvas();
+    expect(logic.layoutMetrics.displayDelta).toEqual({ x: 0, y: 0 });
+    logic.setMirrorEnabled(true);
+    expect(logic.layoutMetrics.displayDelta).toEqual({ x: -1, y: 0 });
+    logic.setMirrorEnabled(false);
+    logic.setPatternRotation(2); // both axes reversed
+    expect(logic.layoutMetrics.displayDelta).toEqual({ x: -1, y: -1 });
+    expect(logic.state.displayBoards).not.toBe(logic.state.canonicalBoards);
+  });
+
   it("takes the turned limits after a rotation and clamps the nudges into them", async () => {
     const { logic } = makeRig(solid(60, 30));
     await logic.analyzeWholeCanvas();
