@@ -411,6 +411,8 @@ export function installWorkRoutes(ctx: XRouteContext): void {
     signedIn((_v, _q, res, body) => {
       const name = text(body.name).trim();
       if (name === "") return answer(res, fail(400, "标签名称不能为空"));
+      if (data.controlledTags.some((t) => t.name === name)) return answer(res, fail(400, "标签已存在"));
+      if (data.tagProposals.includes(name)) return answer(res, fail(400, "该标签已在审核中"));
       data.tagProposals.push(name);
       answer(res, ok(null));
     }),
@@ -422,6 +424,8 @@ export function installWorkRoutes(ctx: XRouteContext): void {
       const w = findWork(body);
       if (!w || w.authorId !== viewer.id) return answer(res, fail(404, "作品不存在"));
       const names = Array.isArray(body.tags) ? body.tags.filter((t): t is string => typeof t === "string") : [];
+      const unknown = names.find((n) => !data.controlledTags.some((t) => t.name === n));
+      if (unknown !== undefined) return answer(res, fail(400, `标签不在可选范围内：${unknown}`));
       w.tags = names.map((tagName) => ({
         tagId: data.controlledTags.find((t) => t.name === tagName)?.id ?? 0,
         tagName,

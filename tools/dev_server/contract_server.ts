@@ -540,6 +540,13 @@ export async function startContractServer(port = 8787, options: XContractServerO
       res.writeHead(200, { "content-type": "text/html" });
       return void res.end("<html>not a picture</html>");
     }
+    if (kind === "broken") {
+      // Announces the whole picture, sends half of it and drops the connection.
+      const whole = generatedPicture("pixel", "sky", 64);
+      res.writeHead(200, { "content-type": "image/png", "content-length": String(whole.length) });
+      res.write(whole.subarray(0, whole.length >> 1), () => setTimeout(() => res.destroy(), 20));
+      return;
+    }
     if (kind === "empty") return void res.writeHead(200, { "content-type": "image/png" }).end();
     if (kind === "png") {
       res.writeHead(200, { "content-type": "image/png" });

@@ -1,3 +1,5 @@
+import { xAppPlatform } from "@app/platform/x_app_platform";
+import type { XFileRoot, XFiles } from "@app/platform/x_files";
 import axios, {
   type AxiosError,
   type AxiosInstance,
@@ -17,8 +19,15 @@ import { XAuthExpiredException } from "./x_auth_expired_exception";
 import { XAuthFailureMode } from "./x_auth_failure_mode";
 import { parseXDateTime } from "./x_date_time";
 import { XException } from "./x_exception";
-import { downloadImageBytes as boundedDownload, XImageDownloadError } from "./x_image_download";
+import {
+  downloadImageBytes as boundedDownload,
+  defaultImageDownloadMaxBytes,
+  XImageDownloadError,
+} from "./x_image_download";
+import { xkelvoAccountEndpoints } from "./x_kelvo_account_endpoints";
+import { xkelvoCategoryEndpoints } from "./x_kelvo_category_endpoints";
 import { kelvoDebugLog, redactUrlForLog, stringifyForLog, stringifyHeadersForLog } from "./x_kelvo_log";
+import { xkelvoWorkEndpoints } from "./x_kelvo_work_endpoints";
 import {
   XSeedreamOptions as Options,
   XSeedreamGenerateResult,
@@ -43,7 +52,6 @@ export function defaultApiBaseUrl(): string {
 }
 
 export const xkelvoTimeoutMs = 180_000;
-const imageDownloadMaxBytes = 20 * 1024 * 1024;
 const imageDownloadTimeoutMs = 60_000;
 const maxRenewalAncestors = 16;
 
@@ -187,7 +195,7 @@ async function withStyle<T>(error: (detail: string) => XException, run: () => Pr
  * The app server's client: one axios instance for the process, the app-version header, the bearer token with
  * its renewals, the response envelope and expired sign-ins. Every operation is a function of this object.
  */
-export const XKelvoService = {
+const kelvoCore = {
   /** The API root; set before the first request (dev pages take it from "?api="). */
   get baseUrl(): string {
     return baseUrl;
@@ -545,7 +553,7 @@ export const XKelvoService = {
     if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) address = `${baseUrl}${url.startsWith("/") ? "" : "/"}${url}`;
     try {
       return await boundedDownload(address, {
-        maxBytes: imageDownloadMaxBytes,
+        maxBytes: XKelvoService.imageDownloadMaxBytes,
         timeoutMs: imageDownloadTimeoutMs,
         requireImage: true,
         headers: version === undefined ? undefined : { "X-App-Version": version },
@@ -556,11 +564,46 @@ export const XKelvoService = {
     }
   },
 
+  /** The most bytes a picture download may bring (the declared length and the bytes read alike). */
+  imageDownloadMaxBytes: defaultImageDownloadMaxBytes as number,
+
+  /** Where `downloadImage` writes; tests give their own. */
+  filesProvider: (): XFiles => xAppPlatform().files,
+
+  /**
+   * A picture by its address into a file, through the same bounds as `downloadImageBytes`. The file is
+   * written only once every byte has arrived, through `XFiles.write` (scratch file renamed over the
+   * target), so a failed download leaves no partial file and an earlier file at the path as it was.
+   */
+  async downloadImage(url: string, savePath: string, root: XFileRoot = "documents"): Promise<void> {
+    const bytes = await XKelvoService.downloadImageBytes(url);
+    try {
+      await XKelvoService.filesProvider().write(root, savePath, bytes);
+    } catch (e) {
+      throw new XException(XL10n.current.apiDownloadImageFailed(e instanceof Error ? e.message : String(e)), {
+        cause: e,
+      });
+    }
+  },
+
   /** Tests only: forgets the cached options. */
   clearSeedreamCacheForTests(): void {
     cachedOptions = undefined;
   },
 };
+
+export type XKelvoCore = typeof kelvoCore;
+
+/**
+ * The app server's client with every operation: the core above, and the endpoints of accounts, works,
+ * categories and tags, each a function of this one object.
+ */
+export const XKelvoService = Object.assign(
+  kelvoCore,
+  xkelvoAccountEndpoints(kelvoCore),
+  xkelvoWorkEndpoints(kelvoCore),
+  xkelvoCategoryEndpoints(kelvoCore),
+);
 
 /** Whether an error says the work does not exist (its text form holds "[404]"). */
 export function isXKelvoWorkNotFoundError(error: unknown): boolean {
