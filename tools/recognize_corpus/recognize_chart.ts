@@ -38,7 +38,7 @@ export interface ChartOutcome {
   readonly grid: "detected" | "truth" | "not found";
   readonly cells: number;
   readonly right: number;
-  /** Colour groups of the result that the editor marks for review (no palette code). */
+  /** Colour groups of the result that the editor marks for review (no palette code); cells of the review list count as marked too. */
   readonly reviewGroups: number;
   /** Wrong cells whose group is not marked for review. */
   readonly wrongUnmarked: number;
@@ -144,6 +144,8 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
     source.colorResults.map((g) => g.mardCode).filter((code) => !XMardColors.hasFullColor(code)),
   );
   const marked = new Set([...codeAt].filter(([, code]) => reviewCodes.has(code)).map(([key]) => key));
+  // Cells the review list names keep a code but are marked too.
+  for (const cell of source.reviewSession?.reviewCells ?? []) marked.add(`${cell.result.column},${cell.result.row}`);
   let right = 0;
   let wrongUnmarked = 0;
   const unmarkedExamples: string[] = [];

@@ -34,6 +34,8 @@ export interface XMardGridProjectionInput {
   readonly resolver: {
     readonly groupsById: ReadonlyMap<string, XMardGridRecognitionGroup>;
     readonly ocrByCell: ReadonlyMap<number, string | undefined>;
+    /** Groups that kept a vote's code no reading settled; their cells go to the review list. */
+    readonly unsettledVotes?: ReadonlySet<string>;
   };
   /** Cell index → the text-recognition answer for that cell. */
   readonly observations: ReadonlyMap<number, XMardOcrObservation>;
@@ -161,6 +163,7 @@ export function projectGridRecognition(input: XMardGridProjectionInput): XMardCo
   const initialCodes = new Map<string, string>();
   const diagnostics = new Map<string, XMardCellRecognitionDiagnostic>();
   const reviewCells: XMardAiReviewCell[] = [];
+  const toReview: XMardAiReviewCell[] = [];
   for (let cell = 0; cell < n; cell++) {
     const g = owner[cell]!;
     const v = verdictByCell.get(cell);
@@ -221,14 +224,16 @@ export function projectGridRecognition(input: XMardGridProjectionInput): XMardCo
       }),
     );
     if (v !== undefined) {
-      reviewCells.push(
+      const cellEntry: XMardAiReviewCell =
         v.kind === "other"
           ? { result: v, confidence: "low", source: "aiOther" }
-          : { result: v, confidence: "high", source: "aiRecognition" },
-      );
+          : { result: v, confidence: "high", source: "aiRecognition" };
+      reviewCells.push(cellEntry);
+      if (resolver.unsettledVotes?.has(g.id) === true)
+        toReview.push({ result: v, confidence: "low", source: "ocrFailed" });
     }
   }
-  const session = new XMardAiReviewSession(reviewCells, []);
+  const session = new XMardAiReviewSession(reviewCells, toReview);
   const context = new XMardHybridReviewContext(
     input.photo,
     grid,

@@ -65,6 +65,17 @@ function setup(s: Setup = {}) {
   return { resolver, readCalls, progress };
 }
 
+/** Colour verdicts for `code` with these top-1 probabilities on cells 0, 1, …. */
+function vote(code: string, probabilities: readonly number[]): Pick<Setup, "ai" | "kinds"> {
+  const ai: NonNullable<Setup["ai"]> = {};
+  const kinds: NonNullable<Setup["kinds"]> = {};
+  probabilities.forEach((p, cell) => {
+    ai[cell] = [code, p, "", 0];
+    kinds[cell] = XMardRecognitionKind.color;
+  });
+  return { ai, kinds };
+}
+
 const group = (id: string, members: number[], mardCode?: string, winnerAiVotes = 0) =>
   new XMardGridRecognitionGroup(id, members, new Map(), winnerAiVotes, winnerAiVotes, { mardCode });
 const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
@@ -80,11 +91,46 @@ describe("probing a group", () => {
     expect(resolver.ocrByCell.has(2)).toBe(true);
   });
 
-  it("takes the vote's code without reading", async () => {
-    const { resolver, readCalls } = setup();
+  it("takes the vote's code without reading when its verdicts are decisive", async () => {
+    const { resolver, readCalls } = setup(vote("B3", [0.7, 0.7, 0.7]));
     const g = group("G1", range(0, 4), "B3", 3);
     await resolver.probe(g);
-    expect([g.status, g.confidence, readCalls.length]).toEqual(["resolved", 0.75, 0]);
+    expect([g.mardCode, g.status, g.confidence, readCalls.length]).toEqual(["B3", "resolved", 0.75, 0]);
+  });
+
+  // A vote of middling verdicts (mean top-1 probability under 0.7) is checked against the printed text;
+  // unsettled by it, the group keeps the vote's code and is marked for review.
+  it.each([
+    ["the text agrees", 4, { 0: "B3", 1: "B3", 2: "B3", 3: "B3" }, ["B3", "ocr", "resolved"], false, 4],
+    ["no text is read", 4, {}, ["B3", "unresolved", "resolved"], true, 4],
+    // Five readings of A1 are outweighed by the seven verdicts naming B3.
+    [
+      "the text names another code",
+      8,
+      { 0: "A1", 1: "A1", 2: "A1", 3: "A1", 4: "A1" },
+      ["B3", "unresolved", "resolved"],
+      true,
+      5,
+    ],
+  ] as const)(
+    "reads a vote group whose verdicts are not decisive: %s",
+    async (_case, members, reads, want, review, readCount) => {
+      const probabilities = Array.from({ length: members - 1 }, (_, i) => (i % 2 === 0 ? 0.72 : 0.65));
+      const { resolver, readCalls } = setup({ ...vote("B3", probabilities), reads });
+      const g = group("G1", range(0, members), "B3", members - 1);
+      await resolver.probe(g);
+      expect([g.mardCode, g.source, g.status]).toEqual(want);
+      expect(resolver.unsettledVotes.has("G1")).toBe(review);
+      expect(readCalls).toHaveLength(readCount);
+    },
+  );
+
+  it("neither splits nor leaves open an unsettled vote group", async () => {
+    const { resolver, readCalls } = setup({ ...vote("B3", [0.5, 0.5, 0.5]), reads: { 0: "C1", 1: "C2" } });
+    const out = await resolver.resolve([group("G1", range(0, 4), "B3", 3)]);
+    expect(out.map((g) => [g.id, g.mardCode, g.status, g.splitAttempted])).toEqual([["G1", "B3", "resolved", false]]);
+    expect([...resolver.unsettledVotes]).toEqual(["G1"]);
+    expect(readCalls.length).toBeGreaterThanOrEqual(4);
   });
 
   it.each([
@@ -293,6 +339,8 @@ describe("resolving all groups", () => {
     const splits: (readonly number[])[] = [];
     const { resolver, readCalls, progress } = setup({
       reads,
+      ai: { 7: ["C1", 0.8, "", 0] },
+      kinds: { 7: XMardRecognitionKind.color },
       splitter: async (cells) => {
         splits.push(cells);
         return [

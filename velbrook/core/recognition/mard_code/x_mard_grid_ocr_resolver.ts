@@ -17,6 +17,12 @@ const LIMIT = 10;
 const WIDE_LIMIT = 20;
 const MAX_TRIED = 25;
 const MAX_BACKUPS = 5;
+/**
+ * The mean top-1 probability of a vote's voters from which the vote alone settles its group. The
+ * cells it votes over are the ones the classifier did not read confidently (those are assigned
+ * directly), so their probabilities run from about 0.4 up.
+ */
+export const DECISIVE_VOTER_PROBABILITY = 0.7;
 
 export interface XMardGridOcrResolverOptions {
   readonly aiResults: ReadonlyMap<number, XMardRecognitionResult>;
@@ -47,6 +53,11 @@ export class XMardGridOcrResolver {
   readonly pendingReads = new Map<number, Promise<string | undefined>>();
   readonly ocrByCell = new Map<number, string | undefined>();
   readonly groupsById = new Map<string, XMardGridRecognitionGroup>();
+  /**
+   * Ids of the groups that keep the vote's code although their verdicts were not decisive and no reading
+   * settled them: their cells need review.
+   */
+  readonly unsettledVotes = new Set<string>();
 
   constructor(options: XMardGridOcrResolverOptions) {
     this.columns = options.columns;
@@ -116,11 +127,35 @@ export class XMardGridOcrResolver {
   /** Reads and decides one group in place. */
   async probe(group: XMardGridRecognitionGroup): Promise<void> {
     const members = group.members;
+    // A vote whose verdicts are not decisive is checked against the printed text; when no reading
+    // settles the group, it keeps the vote's code and its cells are marked for review.
     if (group.mardCode !== undefined) {
-      group.status = "resolved";
-      group.confidence = group.winnerAiVotes / members.length;
+      const settle = () => {
+        group.status = "resolved";
+        group.confidence = group.winnerAiVotes / members.length;
+      };
+      if (this.decisive(group.mardCode, members)) {
+        settle();
+        return;
+      }
+      const vote = { code: group.mardCode, source: group.source };
+      group.mardCode = undefined;
+      group.source = "unresolved";
+      await this.readGroup(group);
+      if (group.mardCode === undefined) {
+        group.mardCode = vote.code;
+        group.source = vote.source;
+        settle();
+        this.unsettledVotes.add(group.id);
+      }
       return;
     }
+    await this.readGroup(group);
+  }
+
+  /** Reads an open group's printed codes and decides it by the readings. */
+  private async readGroup(group: XMardGridRecognitionGroup): Promise<void> {
+    const members = group.members;
     const votes = new Map<string, number>();
     const vote = (code: string) => votes.set(code, (votes.get(code) ?? 0) + 1);
     const tried = new Set<number>();
@@ -194,6 +229,25 @@ export class XMardGridOcrResolver {
     group.source = tied ? "ocrAiTie" : "ocr";
     group.confidence = acceptedVotes / totalVotes;
     group.status = "resolved";
+  }
+
+  /**
+   * Whether the classifier's verdicts settle a vote for `code` by themselves: its voters' mean top-1
+   * probability reaches `DECISIVE_VOTER_PROBABILITY`. A vote of middling verdicts is often one
+   * look-alike colour read as another throughout a group (a pale pink group voted cream).
+   */
+  decisive(code: string, members: readonly number[]): boolean {
+    let sum = 0;
+    let voters = 0;
+    for (const cell of members) {
+      const result = this.aiResults.get(cell);
+      if (result?.kind !== XMardRecognitionKind.color || result.top1Label !== code) continue;
+      const p = result.top1Probability;
+      sum += Number.isFinite(p) ? p : 0;
+      voters += 1;
+    }
+    // A hair of slack, so that verdicts of exactly the bar meet it after summing.
+    return voters > 0 && sum / voters >= DECISIVE_VOTER_PROBABILITY - 1e-9;
   }
 
   /** The code read from a cell's printed text, or none; one read per cell, shared by every asker. */

@@ -83,6 +83,25 @@ describe("XMardGridPipeline", () => {
     expect(progress.filter(([s]) => s === "ocr").at(-1)).toEqual(["ocr", 3, 3]);
   });
 
+  // A1 cells voted A2 throughout, as a pale colour the network does not know is voted a look-alike.
+  it.each([
+    ["decisive verdicts settle the group unread", 0.75, 0],
+    ["middling verdicts with no text read leave it marked for review", 0.55, 6],
+  ])("%s", async (_case, probability, reviewed) => {
+    const misread = { code: "A1", ai: "unsure", aiLabel: "A2", probability } as const;
+    const layout = standardLayout().map((row) => row.map((cell) => (cell.code === "A1" ? misread : cell)));
+    const f = gridRunFixture(layout);
+    const { p } = pipeline({ requestOcr: async () => ({ code: undefined, ocrText: "" }) });
+    const source = await p.run(f.batch, f.grid, f.bytes, fixturePolicy);
+    const codes = codesOf(source, 6);
+    expect(codes.filter((_, i) => f.codes[i] === "A1")).toEqual(Array(6).fill("A2"));
+    const review = source.reviewSession!.reviewCells;
+    expect(review).toHaveLength(reviewed);
+    expect(review.every((c) => c.source === "ocrFailed" && c.confidence === "low")).toBe(true);
+    expect(review.every((c) => f.codes[c.result.row * 6 + c.result.column] === "A1")).toBe(true);
+    expect(source.summary.ocrReviewedCells).toBe(reviewed);
+  });
+
   it("refuses verdicts of another grid size before grouping", async () => {
     const f = gridRunFixture(standardLayout());
     const group = vi.fn(XMardGridGrouping.group);
