@@ -16,7 +16,7 @@ import {
   XPatternImagePreparation,
   type XPatternImagePreparationDeps,
 } from "./x_pattern_image_preparation";
-import { prepareGridImageInWorker } from "./x_pixel_grid_image_jobs";
+import { prepareGridImageInWorker, sourceLongSideInWorker } from "./x_pixel_grid_image_jobs";
 
 const jpeg = xImageCodec.encodeJpeg(coordinateImage(24, 16), { quality: 95 });
 const exif = (...entries: Parameters<typeof exifPayload>[0]) => exifPayload(entries);
@@ -115,6 +115,9 @@ describe("pattern image preparation, background step", () => {
     await expect(prepareGridImageInWorker(claimingSize(jpeg, 20000, 20000))).rejects.toMatchObject({
       code: "too_large",
     });
+    // The detection's long side, read from the header in its own worker.
+    await expect(sourceLongSideInWorker(claimingSize(jpeg, 9000, 20))).resolves.toBe(9000);
+    await expect(sourceLongSideInWorker(webpStub())).resolves.toBeUndefined();
   });
 });
 

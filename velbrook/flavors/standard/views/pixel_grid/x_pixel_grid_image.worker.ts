@@ -1,14 +1,17 @@
+import { XMardGridDetectOptions } from "@app/core/recognition/mard_code/x_mard_grid_detect_options";
 import { workerPort, XImageCodec, xImageCodec } from "@tessora/base";
 import { prepareGridImage } from "./x_pattern_image_preparation";
 import type { XPixelGridImageRequest } from "./x_pixel_grid_image_jobs";
 
-// One job per worker: the preparation of the picked file, or the decode of the prepared image for the
-// preview. The owner ends the worker once the answer arrives.
+// One job per worker: the preparation of the picked file, the decode of the prepared image for the
+// preview, or the long side from its header for the detection. The owner ends the worker once the answer arrives.
 const port = await workerPort();
 port.onMessage((m) => {
   const request = m as XPixelGridImageRequest;
   try {
-    if (request.kind === "prepare") {
+    if (request.kind === "longSide") {
+      port.post({ kind: "result", longSide: XMardGridDetectOptions.sourceLongSideFromBytes(request.bytes) });
+    } else if (request.kind === "prepare") {
       const bytes = prepareGridImage(request.bytes, request.maxPixels);
       port.post({ kind: "result", bytes }, bytes ? [bytes.buffer] : []);
     } else {

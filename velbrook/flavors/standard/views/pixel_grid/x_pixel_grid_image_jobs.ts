@@ -9,7 +9,8 @@ import {
 
 export type XPixelGridImageRequest =
   | { readonly kind: "prepare"; readonly bytes: Uint8Array; readonly maxPixels?: number }
-  | { readonly kind: "decode"; readonly bytes: Uint8Array; readonly maxPixels?: number };
+  | { readonly kind: "decode"; readonly bytes: Uint8Array; readonly maxPixels?: number }
+  | { readonly kind: "longSide"; readonly bytes: Uint8Array };
 
 type Spawn = (spec: XWorkerSpec) => Promise<XWorker>;
 
@@ -60,4 +61,9 @@ export function prepareGridImageInWorker(
 /** The prepared image decoded upright by the codec, in a one-shot worker: the preview's pixels. */
 export function decodePreviewInWorker(bytes: Uint8Array, spawn: Spawn = spawnWorker): Promise<XRgbaImage> {
   return runJob({ kind: "decode", bytes }, (m) => m.image as XRgbaImage, spawn);
+}
+
+/** The long side from the header alone, in a one-shot worker; none when no decoder reads the header. */
+export function sourceLongSideInWorker(bytes: Uint8Array, spawn: Spawn = spawnWorker): Promise<number | undefined> {
+  return runJob({ kind: "longSide", bytes }, (m) => m.longSide as number | undefined, spawn);
 }

@@ -1,4 +1,3 @@
-import { XMardGridDetectOptions } from "@app/core/recognition/mard_code/x_mard_grid_detect_options";
 import { isLandscapeTablet } from "@app/core/utils/helper_method";
 import { XL10n } from "@app/core/utils/locale/x_l10n";
 import { XOrvaneAlertVariant, XOrvaneButtonVariant } from "@app/design_system/co_creation_orvane/tokens/xorvane_enums";
@@ -20,7 +19,7 @@ import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from
 import { useStore } from "zustand";
 import { XPatternImagePreparation } from "./x_pattern_image_preparation";
 import { readPixelEditRouteArgs } from "./x_pixel_edit_route_args";
-import { decodePreviewInWorker, prepareGridImageInWorker } from "./x_pixel_grid_image_jobs";
+import { decodePreviewInWorker, prepareGridImageInWorker, sourceLongSideInWorker } from "./x_pixel_grid_image_jobs";
 import { XPixelGridLogic } from "./x_pixel_grid_logic";
 import { XPixelGridPreview } from "./x_pixel_grid_preview";
 import type { XPreviewPicture } from "./x_pixel_grid_state";
@@ -80,8 +79,7 @@ export function XPixelGridView() {
       hasPreparedBytes: () => preparation?.preparedImageBytes !== undefined,
       decodePreview,
       detect: (options, bytes) => new GridDetector(options).detectInIsolate(bytes),
-      // A header read, no decode: it takes microseconds, so it needs no worker of its own.
-      sourceLongSide: async (bytes) => XMardGridDetectOptions.sourceLongSideFromBytes(bytes),
+      sourceLongSide: (bytes) => sourceLongSideInWorker(bytes),
       overlay: {
         showLoading: (status, options) => xOverlay.showLoading(status, options),
         dismissLoading: () => xOverlay.dismissLoading(),
