@@ -20,11 +20,6 @@ export class XColorFixIntegrityTrace {
     this.traceId = traceId;
   }
 
-  /** The trace's id (kept for earlier callers). */
-  get id(): string {
-    return this.traceId;
-  }
-
   /** A new review id: "r1", "r2", … */
   beginReview(): string {
     this.reviewCount += 1;

@@ -1,7 +1,11 @@
 import { XMardHybridReviewContext } from "@app/core/recognition/mard_code/x_mard_review_context";
+import { XColorFixIntegrityTrace } from "@app/core/utils/color_fix/x_color_fix_integrity_trace";
+import { resetCurrentFlavorForTests, storeCurrentFlavor } from "@app/flavors/config/flavor_config";
+import { StandardConfig } from "@app/flavors/standard/config";
 import type { XTrainingGridMetadata } from "@tessora/mard_code_runtime";
 import { describe, expect, it } from "vitest";
 import {
+  beginColorFixIntegrityReview,
   colorFixArgsForAiLayer,
   colorFixArgsForSecondEdition,
   isColorGroupList,
@@ -115,5 +119,20 @@ describe("colour-fix results", () => {
     expect(harness.closed?.result).toBe(groups);
     expect(isColorGroupList(harness.closed?.result)).toBe(true);
     expect(isHybridReviewFixResult(harness.closed?.result)).toBe(false);
+  });
+});
+
+describe("opening a review with a trace", () => {
+  it("takes a new review id and checks the payload under it", () => {
+    storeCurrentFlavor(new StandardConfig({ applicationId: "app.test", appUpdatePageUrl: "" }));
+    try {
+      const trace = new XColorFixIntegrityTrace();
+      const bad = [colorGroup("A1", row(2), [])];
+      expect(beginColorFixIntegrityReview(bad, trace)).toBe("r1");
+      expect(trace.firstMismatchStage).toBe("review_payload");
+      expect(beginColorFixIntegrityReview(bad, undefined)).toBeUndefined();
+    } finally {
+      resetCurrentFlavorForTests();
+    }
   });
 });

@@ -5,6 +5,7 @@ import type {
 import type { XMardAiReviewSession } from "@app/core/recognition/mard_code/x_mard_ai_review_session";
 import type { XMardCellRecognitionDiagnostic } from "@app/core/recognition/mard_code/x_mard_cell_recognition_diagnostic";
 import type { XMardHybridReviewContext } from "@app/core/recognition/mard_code/x_mard_review_context";
+import { XColorFixIntegrityAnalytics } from "@app/core/utils/color_fix/x_color_fix_integrity_analytics";
 import type { XColorFixIntegrityTrace } from "@app/core/utils/color_fix/x_color_fix_integrity_trace";
 import { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
 import type { XTrainingGridMetadata } from "@tessora/mard_code_runtime";
@@ -79,6 +80,20 @@ export function readColorFixRouteArgs(raw: unknown): XColorFixRouteInput {
 /** Deep copies of the groups (new position and rectangle lists), as the editor hands them over. */
 export function copyColorGroups(groups: readonly XColorMatchResult[]): XColorMatchResult[] {
   return groups.map((g) => g.copyWith());
+}
+
+/**
+ * What the editor does with its trace before it opens a review: a new review id, and the groups it
+ * passes checked at "review_payload" under that id. None without a trace.
+ */
+export function beginColorFixIntegrityReview(
+  groups: readonly XColorMatchResult[],
+  trace: XColorFixIntegrityTrace | undefined,
+): string | undefined {
+  if (trace === undefined) return undefined;
+  const reviewId = trace.beginReview();
+  XColorFixIntegrityAnalytics.logSnapshot(groups, "review_payload", trace, reviewId);
+  return reviewId;
 }
 
 /** The editor's arguments for a layer of an AI recognition. */

@@ -188,6 +188,7 @@ export class XColorFixLogic {
 
   // ---- lifecycle
 
+  /** The page runs this once after registering the controller; the registry's dispose runs `onClose`. */
   onInit(): void {
     this.pageController = new XColorFixPageController();
     this._initData();
