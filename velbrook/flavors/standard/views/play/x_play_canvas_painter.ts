@@ -1,0 +1,98 @@
+import type { XColor } from "@app/core/utils/colors/x_color";
+import type { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
+import { argbToCss, type XPaintContext } from "../edit/x_edit_paint";
+import type { XPlayBoardRef, XPlaySize } from "./x_play_types";
+
+type Groups = readonly XColorMatchResult[];
+
+export interface XPlayCanvasPainterInit {
+  readonly canvasSize: XPlaySize;
+  readonly boardSize: XPlaySize;
+  readonly displayBoards: readonly Groups[] | null;
+  readonly activeBoard: XPlayBoardRef | null;
+  readonly colorList: Groups | null;
+  readonly selectedCode: string | null;
+  readonly boardsRevision: number;
+}
+
+function sameBoard(a: XPlayBoardRef | null, b: XPlayBoardRef | null): boolean {
+  return a === b || (a !== null && b !== null && a.column === b.column && a.row === b.row);
+}
+
+export function sameBoardRef(a: XPlayBoardRef | null, b: XPlayBoardRef | null): boolean {
+  return sameBoard(a, b);
+}
+
+/** Halfway to opaque black (alpha too moves halfway to opaque), as 0xAARRGGBB. */
+function dimmed(c: XColor): number {
+  const half = (v: number) => Math.round(v * 0.5);
+  const a = Math.round(c.a + (255 - c.a) * 0.5);
+  return ((a << 24) | (half(c.r) << 16) | (half(c.g) << 8) | half(c.b)) >>> 0;
+}
+
+function argbOf(c: XColor): number {
+  return ((c.a << 24) | (c.r << 16) | (c.g << 8) | c.b) >>> 0;
+}
+
+/** Fills every cell with its bead colour; what is not being worked on is dimmed. Zoom-independent. */
+export class XPlayCanvasPainter {
+  constructor(readonly init: XPlayCanvasPainterInit) {}
+
+  /** The colour a cell is drawn in, 0xAARRGGBB. */
+  static resolveCellColor(
+    color: XColor,
+    hasActiveBoard: boolean,
+    isActiveBoard: boolean,
+    code: string,
+    selectedCode: string | null,
+  ): number {
+    const dim = hasActiveBoard && (!isActiveBoard || (selectedCode !== null && code !== selectedCode));
+    return dim ? dimmed(color) : argbOf(color);
+  }
+
+  shouldRepaint(old: XPlayCanvasPainter): boolean {
+    const a = this.init;
+    const b = old.init;
+    return !(
+      a.canvasSize.width === b.canvasSize.width &&
+      a.canvasSize.height === b.canvasSize.height &&
+      a.boardSize.width === b.boardSize.width &&
+      a.boardSize.height === b.boardSize.height &&
+      a.displayBoards === b.displayBoards &&
+      sameBoard(a.activeBoard, b.activeBoard) &&
+      a.colorList === b.colorList &&
+      a.selectedCode === b.selectedCode &&
+      a.boardsRevision === b.boardsRevision
+    );
+  }
+
+  paint(ctx: XPaintContext, width: number, height: number): void {
+    const { displayBoards, activeBoard, colorList, selectedCode } = this.init;
+    const w = Math.trunc(this.init.canvasSize.width);
+    const h = Math.trunc(this.init.canvasSize.height);
+    const bw = Math.trunc(this.init.boardSize.width);
+    const bh = Math.trunc(this.init.boardSize.height);
+    if (displayBoards === null || w <= 0 || h <= 0 || bw <= 0 || bh <= 0) return;
+    const n = Math.ceil(w / bw);
+    const cw = width / w;
+    const ch = height / h;
+    ctx.globalCompositeOperation = "source-over";
+    for (let i = 0; i < displayBoards.length; i++) {
+      const column = i % n;
+      const row = Math.trunc(i / n);
+      const isActive = activeBoard !== null && activeBoard.column === column && activeBoard.row === row;
+      const groups = isActive && colorList !== null ? colorList : displayBoards[i];
+      for (const g of groups) {
+        ctx.fillStyle = argbToCss(
+          XPlayCanvasPainter.resolveCellColor(g.matchedColor, activeBoard !== null, isActive, g.mardCode, selectedCode),
+        );
+        for (const p of g.positions) {
+          const X = p.x + bw * column;
+          const Y = p.y + bh * row;
+          if (X < 0 || X >= w || Y < 0 || Y >= h) continue;
+          ctx.fillRect(X * cw, Y * ch, cw, ch);
+        }
+      }
+    }
+  }
+}
