@@ -7,15 +7,9 @@ import { XKelvoEmailCodeResult } from "./model/x_kelvo_email_code_result";
 import { XKelvoEmailStatus } from "./model/x_kelvo_email_status";
 import { XKelvoFileUploadResult } from "./model/x_kelvo_file_upload_result";
 import { XKelvoUser } from "./model/x_kelvo_user";
-import { isJsonMap, type XJsonMap } from "./model/x_model_values";
+import { objectData } from "./x_kelvo_answer_data";
 import { appendFilePart, type XKelvoFilePart } from "./x_kelvo_file_part";
 import type { XKelvoCore } from "./x_kelvo_service";
-
-/** The envelope's data as an object; any other value fails the operation with a type error. */
-export function objectData(data: unknown, what: string): XJsonMap {
-  if (!isJsonMap(data)) throw new TypeError(`The ${what} answer's data is not an object`);
-  return data;
-}
 
 export function xkelvoAccountEndpoints(core: XKelvoCore) {
   const l10n = () => XL10n.current;

@@ -10,7 +10,7 @@ import { XKelvoWorkCategory } from "./model/x_kelvo_work_category";
 import { XKelvoWorkTag } from "./model/x_kelvo_work_tag";
 import { isJsonMap, type XJsonMap } from "./model/x_model_values";
 import { XException } from "./x_exception";
-import { objectData } from "./x_kelvo_account_endpoints";
+import { objectData } from "./x_kelvo_answer_data";
 import type { XKelvoCore } from "./x_kelvo_service";
 import { xkelvoWorkPageSize } from "./x_kelvo_work_endpoints";
 

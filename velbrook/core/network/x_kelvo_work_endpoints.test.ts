@@ -18,8 +18,20 @@ describe("work lists", () => {
     const all = await XKelvoService.list(undefined, 1);
     expect(last().query).toEqual({ page: "1", size: "20", author_type: "user" });
     expect(all.items.length).toBeGreaterThan(0);
+    expect(all.items.every((w) => w.authorTypeText === "user")).toBe(true);
+    expect(all.items.some((w) => w.authorId === 3)).toBe(false); // the admin's works are not users' works
     expect(all.total).toBe(all.items.length);
     expect(all.user).toBeUndefined();
+    const liked = await XKelvoService.listLikedWorks({ page: 2, size: 1 }).catch(() => undefined);
+    expect(liked).toBeUndefined(); // signed out
+    contract.signIn(1);
+    const [p1, p2] = [
+      await XKelvoService.listUserWorks({ page: 1, size: 2 }),
+      await XKelvoService.listUserWorks({ page: 2, size: 2 }),
+    ];
+    expect(p1.total).toBe(p2.total);
+    expect(p1.items.map((w) => w.id)).not.toEqual(p2.items.map((w) => w.id));
+    XKelvoService.clearAuthorizationToken();
     const big = await XKelvoService.list(XBoardSizeFilter.size104, 1);
     expect(last().query).toEqual({ page: "1", size: "20", author_type: "user", board_size: "104" });
     expect(big.items.every((w) => Math.max(w.pixelWidth, w.pixelHeight) === 104)).toBe(true);

@@ -7,7 +7,7 @@ import { XKelvoShareResult } from "./model/x_kelvo_share_result";
 import { XKelvoUploadResult } from "./model/x_kelvo_upload_result";
 import { XKelvoWork } from "./model/x_kelvo_work";
 import { XException } from "./x_exception";
-import { objectData } from "./x_kelvo_account_endpoints";
+import { objectData } from "./x_kelvo_answer_data";
 import { appendFilePart, type XKelvoFilePart } from "./x_kelvo_file_part";
 import type { XKelvoCore } from "./x_kelvo_service";
 
