@@ -149,6 +149,11 @@ describe("replaceColor", () => {
     logic.selectAll();
     logic.replaceColor(" c3 ");
     expect(codes(logic)).toEqual(["A1:6", "C3:2"]);
+    logic.selectCellFrame(logic.state.currentResult!.cellFrames![0]!);
+    logic.replaceColor("Other");
+    logic.selectCellFrame(logic.state.currentResult!.cellFrames![0]!);
+    logic.replaceColor("OTHER ");
+    expect(codes(logic)).toEqual(["A1:4", "C3:2", "other:2"]);
   });
 
   it("emptying the last group removes it and the current index moves to the new last group", () => {

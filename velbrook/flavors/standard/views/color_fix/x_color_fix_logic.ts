@@ -427,14 +427,15 @@ export class XColorFixLogic {
       frames.splice(i, 1);
       group.positions.splice(i, 1);
     }
-    // Codes are compared trimmed and upper-cased, so "a1" joins the "A1" group instead of making a second.
-    const existing = s.colorResults.find((g) => g !== group && normalCode(g.mardCode) === target);
+    // Codes are compared in one written form, so "a1" joins the "A1" group instead of making a second.
+    const written = XHybridReviewLabel.normalize(code);
+    const existing = s.colorResults.find((g) => g !== group && XHybridReviewLabel.normalize(g.mardCode) === written);
     if (existing === undefined) {
-      const color = XMardColors.getColor(target);
+      const color = XMardColors.getColor(written);
       s.colorResults.push(
         new XColorMatchResult({
           color,
-          mardCode: target,
+          mardCode: written,
           matchedColor: color,
           similarity: 100,
           positions,
