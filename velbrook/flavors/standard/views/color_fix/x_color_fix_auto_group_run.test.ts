@@ -133,6 +133,19 @@ describe("Auto Group run", () => {
       expect(logic.autoGroupNavStates.size).toBe(1);
     });
 
+    it("mended: a reading that fails ends the run with the overlay down and the cells in place", async () => {
+      harness.ocr = () => {
+        throw new Error("recogniser gone");
+      };
+      const logic = review([a1, stray, stray, a1], { originalImage: picture });
+      await logic.reorderCurrentResultCells();
+      expect(harness.overlay.at(-1)).toBe("dismiss");
+      expect(harness.toasts).toEqual(["recogniser gone"]);
+      expect(logic.isAutoGrouping).toBe(false);
+      expect(logic.state.currentResult!.positions.map((p) => p.x)).toEqual([0, 1, 2, 3]);
+      expect(logic.autoGroupNavStates.size).toBe(0);
+    });
+
     it("gives up when the group leaves the review during the reading", async () => {
       const logic = review([a1, stray, stray, a1], { originalImage: picture });
       harness.onProgress = () => logic.state.colorResults.splice(0, 1);

@@ -103,6 +103,29 @@ describe("pages and selection", () => {
   });
 });
 
+describe("jumpToResult", () => {
+  it.each([-1, 2, 0])("index %d out of range or current changes nothing", (index) => {
+    const logic = harness.open({ colorResults: [colorGroup("A1", row(1)), colorGroup("B5", row(2, 1))] });
+    logic.selectAll();
+    const revision = logic.state.revision;
+    logic.jumpToResult(index);
+    expect([logic.state.revision, logic.state.currentIndex, logic.state.selectedCount]).toEqual([revision, 0, 1]);
+  });
+
+  it("a switch empties the selection and keeps the groups' Auto Group states", async () => {
+    const session = sessionOf(row(2).map((p) => [p, ["A2", 0.9]] as const));
+    const logic = harness.open({
+      editorReviewMode: true,
+      colorResults: [colorGroup("A1", row(2)), colorGroup("B5", row(3, 1))],
+      reviewSession: session,
+    });
+    await logic.reorderCurrentResultCells();
+    logic.jumpToResult(1);
+    expect(logic.state.selectedCount).toBe(0);
+    expect(logic.autoGroupNavStates.size).toBe(1);
+  });
+});
+
 describe("replaceColor", () => {
   it("appends a new palette group for two cells of B5; the current group stays", () => {
     const logic = harness.open({ colorResults: [colorGroup("B5", row(4))] });
