@@ -19,7 +19,7 @@ import { XAutoConnectSetting, type XAutoConnectSettingStore } from "./x_auto_con
 import { xBleBoardRef } from "./x_ble_board_ref";
 import { type XBleDiagnosticLogSnapshot, XBleDiagnosticLogStore } from "./x_ble_diagnostic_log_store";
 import { errorText, errorTypeName, XBleStateError, XBleTimeoutException } from "./x_ble_errors";
-import { XDevice } from "./x_device";
+import { XDevice, type XDeviceOptions } from "./x_device";
 
 export const BOARD_ADVERTISED_SERVICES = ["2022", "2023"] as const;
 const FILTERED_SCAN_MS = 86_400_000;
@@ -39,6 +39,8 @@ export interface XBleManagerOptions {
   clock?: XClock;
   diagnosticLog?: XBleDiagnosticLogStore;
   autoConnectSetting?: XAutoConnectSettingStore;
+  /** What each connected board registers itself through (tests). */
+  deviceOptions?: Pick<XDeviceOptions, "registerActivation" | "appInstallId">;
 }
 
 const sameId = (id: string) => (d: XBlePeripheral) => d.remoteId === id;
@@ -102,6 +104,7 @@ export class XBleManager {
   readonly diagnosticLog: XBleDiagnosticLogStore;
   readonly autoConnectSetting: XAutoConnectSettingStore;
   private readonly clock: XClock;
+  private readonly deviceOptions: XBleManagerOptions["deviceOptions"];
 
   private scanList: XBlePeripheral[] = [];
   private readonly scanListSubject = new XReplayStream<readonly XBlePeripheral[]>();
@@ -127,6 +130,7 @@ export class XBleManager {
     this.clock = options.clock ?? xSystemClock;
     this.diagnosticLog = options.diagnosticLog ?? new XBleDiagnosticLogStore(this.clock);
     this.autoConnectSetting = options.autoConnectSetting ?? XAutoConnectSetting;
+    this.deviceOptions = options.deviceOptions;
   }
 
   // ---- published state
@@ -493,7 +497,12 @@ export class XBleManager {
     this.connectedSubject.add([...this.connected]);
     this.connecting = this.connecting.filter((d) => d.remoteId !== id);
     this.scanListSubject.add([...this.scanList]);
-    const board = new XDevice(device, { manager: this, clock: this.clock, hardwareId: this.hardwareIdFor(device) });
+    const board = new XDevice(device, {
+      ...this.deviceOptions,
+      manager: this,
+      clock: this.clock,
+      hardwareId: this.hardwareIdFor(device),
+    });
     this.currentDeviceSubject.add(board);
     await this.autoConnectSetting.setLastDeviceRemoteId(id);
     try {

@@ -34,8 +34,24 @@ export interface XDeviceOptions {
   clock?: XClock;
   hardwareId?: string | null;
   registerActivation?: XRegisterActivation;
+  /** This installation's id; default: the login helper's. */
+  appInstallId?: () => string | null | undefined;
   rawWrite?: XRawWrite;
 }
+
+/** Board sides the server registers. */
+const REGISTERED_SIDES = new Set([52, 78, 104]);
+
+/** The app server's registration, loaded when first needed so that the link does not pull in the client. */
+const serverRegisterActivation: XRegisterActivation = async (args) => {
+  const { XKelvoService } = await import("../network/x_kelvo_service");
+  await XKelvoService.registerDeviceActivation(args);
+};
+
+const loginHelperInstallId = async (): Promise<string | null | undefined> => {
+  const { XLoginHelper } = await import("../utils/session/x_login_helper");
+  return XLoginHelper.instance.deviceId;
+};
 
 /**
  * The connected board: its characteristics, what its replies said (size, firmware), and its one
@@ -53,7 +69,8 @@ export class XDevice {
   readonly readyStream = new XBroadcastStream<void>();
   lastEmittedSize: XBoardSize | null = null;
   readonly hardwareId: string | null;
-  readonly registerActivation: XRegisterActivation | undefined;
+  readonly registerActivation: XRegisterActivation;
+  private readonly appInstallId: (() => string | null | undefined) | undefined;
   rawWrite: XRawWrite | undefined;
   readonly serialQueue = new XSerialQueue();
 
@@ -65,7 +82,8 @@ export class XDevice {
     this.manager = options.manager;
     this.clock = options.clock ?? xSystemClock;
     this.hardwareId = options.hardwareId ?? null;
-    this.registerActivation = options.registerActivation;
+    this.registerActivation = options.registerActivation ?? serverRegisterActivation;
+    this.appInstallId = options.appInstallId;
     this.rawWrite = options.rawWrite;
   }
 
@@ -136,10 +154,30 @@ export class XDevice {
   }
 
   /**
-   * Registers the board with the app server after a device-info reply. Nothing is reported yet: the
-   * activation report arrives with the cloud side of the link; until then this does nothing.
+   * Registers a square 52, 78 or 104 board with the app server after each device-info reply, with
+   * its hardware id and this installation's id. Never fails: nothing in the app waits for it.
    */
-  async _registerDeviceActivation(): Promise<void> {}
+  async _registerDeviceActivation(): Promise<void> {
+    try {
+      const size = this.size;
+      if (!size) return;
+      const side = Math.trunc(size.width);
+      if (size.width !== size.height || !REGISTERED_SIDES.has(side)) return;
+      const hardwareId = this.hardwareId ?? this.manager.hardwareIdFor(this.device);
+      const installId = this.appInstallId ? this.appInstallId() : await loginHelperInstallId();
+      if (!hardwareId || !installId) {
+        console.debug("[XDevice] 跳过设备激活：缺少广播硬件 ID 或 App 安装标识");
+        return;
+      }
+      await this.registerActivation({
+        deviceUuid: hardwareId,
+        boardSize: `${side}x${side}`,
+        appInstallUuid: installId,
+      });
+    } catch (e) {
+      console.debug(`[XDevice] 设备激活上报失败：${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
 
   /** Queues one frame; completes when it has been written (or skipped after `cancel`). */
   async write(frame: Uint8Array, options: { logWrite?: boolean } = {}): Promise<void> {

@@ -4,7 +4,7 @@ import type { XBlePeripheral } from "@app/platform/ble/x_ble_central";
 import { XFakeClock } from "@app/platform/x_clock";
 import { createMemoryPrefs, type XTypedPrefs } from "@app/platform/x_prefs";
 import { XAutoConnectSettingStore } from "../x_auto_connect_setting";
-import { XBleManager } from "../x_ble_manager";
+import { XBleManager, type XBleManagerOptions } from "../x_ble_manager";
 
 export interface XBleRig {
   readonly clock: XFakeClock;
@@ -26,14 +26,24 @@ export interface XBleRig {
  * that commands reach its board. 1 January 2024 00:00 UTC unless told otherwise.
  */
 export function bleRig(
-  options: { boards?: SimLedBoardOptions[]; central?: SimCentralOptions; startMs?: number } = {},
+  options: {
+    boards?: SimLedBoardOptions[];
+    central?: SimCentralOptions;
+    startMs?: number;
+    deviceOptions?: XBleManagerOptions["deviceOptions"];
+  } = {},
 ): XBleRig {
   const clock = new XFakeClock(options.startMs ?? Date.UTC(2024, 0, 1));
   const central = new SimBleCentral(clock, options.central);
   const boards = (options.boards ?? [{}]).map((o) => central.add(new SimLedBoard(clock, o)));
   const prefs = createMemoryPrefs();
   const setting = new XAutoConnectSettingStore(() => prefs);
-  const manager = new XBleManager({ central, clock, autoConnectSetting: setting });
+  const manager = new XBleManager({
+    central,
+    clock,
+    autoConnectSetting: setting,
+    deviceOptions: options.deviceOptions,
+  });
   XBleManager.install(manager);
   const rig: XBleRig = {
     clock,
