@@ -194,7 +194,8 @@ export class XPatternImagePreparation {
     return prepared;
   }
 
-  private async convertImageWithNativeDecoder(): Promise<Uint8Array | undefined> {
+  /** The picked file through the platform's decoder, prepared again (the AI run's one repair). */
+  async convertImageWithNativeDecoder(): Promise<Uint8Array | undefined> {
     const path = await this.deps.cropWholeImage(this.deps.file);
     try {
       return await this.deps.prepareInBackground(await this.deps.readFile(path));

@@ -6,10 +6,22 @@ import type { XPixelGridImageRequest } from "./x_pixel_grid_image_jobs";
 // One job per worker: the preparation of the picked file, the decode of the prepared image for the
 // preview, or the long side from its header for the detection. The owner ends the worker once the answer arrives.
 const port = await workerPort();
+
+function decodeImageSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  try {
+    const image = xImageCodec.decodeUpright(bytes, { maxPixels: XImageCodec.defaultMaxPixels });
+    return { width: image.width || 0, height: image.height || 0 };
+  } catch {
+    return undefined;
+  }
+}
+
 port.onMessage((m) => {
   const request = m as XPixelGridImageRequest;
   try {
-    if (request.kind === "longSide") {
+    if (request.kind === "size") {
+      port.post({ kind: "result", size: decodeImageSize(request.bytes) });
+    } else if (request.kind === "longSide") {
       port.post({ kind: "result", longSide: XMardGridDetectOptions.sourceLongSideFromBytes(request.bytes) });
     } else if (request.kind === "prepare") {
       const bytes = prepareGridImage(request.bytes, request.maxPixels);

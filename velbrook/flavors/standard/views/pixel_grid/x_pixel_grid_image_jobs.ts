@@ -10,7 +10,8 @@ import {
 export type XPixelGridImageRequest =
   | { readonly kind: "prepare"; readonly bytes: Uint8Array; readonly maxPixels?: number }
   | { readonly kind: "decode"; readonly bytes: Uint8Array; readonly maxPixels?: number }
-  | { readonly kind: "longSide"; readonly bytes: Uint8Array };
+  | { readonly kind: "longSide"; readonly bytes: Uint8Array }
+  | { readonly kind: "size"; readonly bytes: Uint8Array };
 
 type Spawn = (spec: XWorkerSpec) => Promise<XWorker>;
 
@@ -66,4 +67,14 @@ export function decodePreviewInWorker(bytes: Uint8Array, spawn: Spawn = spawnWor
 /** The long side from the header alone, in a one-shot worker; none when no decoder reads the header. */
 export function sourceLongSideInWorker(bytes: Uint8Array, spawn: Spawn = spawnWorker): Promise<number | undefined> {
   return runJob({ kind: "longSide", bytes }, (m) => m.longSide as number | undefined, spawn);
+}
+
+/** The decoded (upright) size of encoded bytes, in a one-shot worker; none when they do not decode. */
+export function decodeImageSizeInWorker(
+  bytes: Uint8Array,
+  spawn: Spawn = spawnWorker,
+): Promise<{ width: number; height: number } | undefined> {
+  return runJob({ kind: "size", bytes }, (m) => m.size as { width: number; height: number } | undefined, spawn).catch(
+    () => undefined,
+  );
 }

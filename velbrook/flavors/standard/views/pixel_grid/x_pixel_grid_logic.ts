@@ -1,8 +1,32 @@
+import type { XMardCodeEditorSource } from "@app/core/recognition/mard_code/x_mard_code_editor_source";
+import { XMardGridContractException } from "@app/core/recognition/mard_code/x_mard_grid_contract_exception";
 import { XMardGridDetectOptions } from "@app/core/recognition/mard_code/x_mard_grid_detect_options";
-import { DetectStatus, GridCandidate, type GridDetectOptions, type GridDetectResult } from "@tessora/grid_detect";
+import type { XMardRecognitionClassifier } from "@app/core/recognition/mard_code/x_mard_grid_recognition_task";
+import {
+  isXMardRecognitionCancelled,
+  XMardRecognitionCancelled,
+} from "@app/core/recognition/mard_code/x_mard_recognition_cancelled";
+import {
+  XMardRecognitionMetricKeys,
+  XMardTaskDurationKeys,
+} from "@app/core/recognition/mard_code/x_mard_recognition_duration_keys";
+import {
+  XMardRecognitionTiming,
+  XMardRecognitionTimingMarks,
+} from "@app/core/recognition/mard_code/x_mard_recognition_timing";
+import {
+  DetectStatus,
+  GridCandidate,
+  type GridDetectOptions,
+  type GridDetectResult,
+  GridGroupResourceLimitException,
+} from "@tessora/grid_detect";
+import type { XTrainingGridMetadata } from "@tessora/mard_code_runtime";
 import { createStore, type StoreApi } from "zustand/vanilla";
+import { editRouteArguments } from "../edit/x_edit_route_args";
 import {
   clampGridSize,
+  completeGrid,
   DEFAULT_GRID_SIZE,
   gridStateOf,
   offsetNearestCentre,
@@ -14,9 +38,11 @@ import {
   type XSize,
   type XViewMatrix,
 } from "./x_pixel_grid_geometry";
+import { XPixelGridRecognitionInput } from "./x_pixel_grid_recognition_input";
 import { XPixelGridState, type XPreviewPicture } from "./x_pixel_grid_state";
 import { XPixelGridTouch } from "./x_pixel_grid_touch";
 import { XZoomViewer } from "./x_pixel_grid_viewer";
+import { XAiRecognitionLoadingPresenter, type XPeriodicTimerFactory } from "./xai_recognition_loading_presenter";
 
 export const CLOSE_WITHOUT_FILE_MS = 333;
 export const PREVIEW_RELEASE_MS = 400;
@@ -24,7 +50,9 @@ export const DETECTION_PAUSE_MS = 33;
 
 /** The loading overlay and toasts as the screen uses them. */
 export interface XPixelGridOverlay {
-  showLoading(status: string, options: { mask: "none" }): void;
+  showLoading(status: string, options?: { mask?: "none" | "clear" | "black" }): void;
+  /** A progress bar (0 to 1) with a text in place of the spinner. */
+  showProgress?(value: number, status: string): void;
   dismissLoading(): Promise<void>;
   /** The process-wide setting that lets touches pass through the overlay. */
   interactionsPassThrough: boolean;
@@ -36,6 +64,80 @@ export interface XPixelGridTexts {
   readonly gridDetectionLowConfidenceHint: string;
   readonly gridDetectionManualHint: string;
 }
+
+export interface XPixelGridRecognitionTexts {
+  readonly aiRecognitionPreparing: string;
+  readonly aiRecognition: string;
+  readonly recognizing: string;
+  readonly decodeImageFailed: string;
+  readonly noCompleteGridAdjustHint: string;
+  readonly aiRecognitionUnavailable: (errorText: string) => string;
+}
+
+/** What the runs read of one AI recognition task. */
+export interface XPixelGridAiTask {
+  readonly result: Promise<XMardCodeEditorSource>;
+  readonly durations: Map<string, number>;
+  readonly metrics: ReadonlyMap<string, unknown>;
+  cancel(): void;
+}
+
+/** The screen's hold on the cell classifier: opened by the first AI run, closed with the screen. */
+export interface XPixelGridAdapterLease {
+  acquire(): Promise<XMardRecognitionClassifier>;
+  dispose(): Promise<void>;
+}
+
+/** The traditional recogniser: the input's bytes and grid to an editor source, or none. */
+export type XPixelGridTraditionalRecognizer = (
+  input: XPixelGridRecognitionInput,
+  host: XPixelGridTraditionalHost,
+) => Promise<XMardCodeEditorSource | undefined>;
+
+/** What the traditional recogniser may do on the screen while it runs. */
+export interface XPixelGridTraditionalHost {
+  /** Progress of the code reading; shown only while the screen is up. */
+  readonly showProgress: (fraction: number) => void;
+  /** The decode failure: the overlay comes down first, then the toast (when the screen is up). */
+  readonly showDecodeFailure: () => Promise<void>;
+}
+
+export interface XPixelGridRecognitionDeps {
+  readonly sourceUrl: string | undefined;
+  /** The decoded size of encoded bytes, in a one-shot worker; none when they do not decode. */
+  readonly probeImageSize: (bytes: Uint8Array) => Promise<XSize | undefined>;
+  readonly preparedImageBytes: () => Uint8Array | undefined;
+  readonly replacePreparedImageBytes: (bytes: Uint8Array) => void;
+  /** The picked file through the platform's decoder, prepared again; none when that fails too. */
+  readonly convertWithNativeDecoder: () => Promise<Uint8Array | undefined>;
+  readonly adapterLease: XPixelGridAdapterLease;
+  readonly startAiTask: (
+    adapter: XMardRecognitionClassifier,
+    taskId: string,
+    grid: XTrainingGridMetadata,
+    imageBytes: Uint8Array,
+    onProgress: (stage: string, done: number, total: number) => void,
+  ) => XPixelGridAiTask;
+  readonly recognizeTraditional: XPixelGridTraditionalRecognizer;
+  /** Pushes "/edit" with its argument map; resolves when the editor is closed. */
+  readonly pushEdit: (args: Map<string, unknown>) => Promise<unknown>;
+  readonly texts: () => XPixelGridRecognitionTexts;
+  readonly periodicTimer?: XPeriodicTimerFactory;
+  readonly clockMicros?: () => number;
+  readonly newTaskId?: () => string;
+}
+
+/** An input that cannot be built; its message is a catalogue text. */
+export class XPixelGridStateError extends Error {
+  override readonly name = "StateError";
+}
+
+/** A picture that no decoder reads the same; its message is a catalogue text. */
+export class XPixelGridFormatError extends Error {
+  override readonly name = "FormatException";
+}
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export interface XPixelGridDeps {
   readonly hasFile: boolean;
@@ -59,6 +161,8 @@ export interface XPixelGridDeps {
   readonly texts: () => XPixelGridTexts;
   /** Runs after the next frame (the picture is released then); at once in tests. */
   readonly afterNextFrame?: (run: () => void) => void;
+  /** The two recognitions; without them the buttons do nothing. */
+  readonly recognition?: XPixelGridRecognitionDeps;
 }
 
 export const isUsableGrid = (c: GridCandidate): boolean =>
@@ -87,6 +191,9 @@ export class XPixelGridLogic {
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private previewReleaseTimer: ReturnType<typeof setTimeout> | undefined;
   private viewport: XSize = { width: 0, height: 0 };
+  private aiTask: XPixelGridAiTask | undefined;
+  private aiPresenter: XAiRecognitionLoadingPresenter | undefined;
+  private repairingImageBytes: Promise<Uint8Array> | undefined;
 
   constructor(private readonly deps: XPixelGridDeps) {
     this.store = createStore<XPixelGridState>(() => new XPixelGridState().copyWith({ hasFile: deps.hasFile }));
@@ -214,6 +321,8 @@ export class XPixelGridLogic {
     if (this.leaving) return;
     this.leaving = true;
     this.touch.stopJoystickTimer();
+    this.aiTask?.cancel();
+    this.disposeAiLoadingPresenter();
     this.detectionRequestId++;
     if (this.detectionLoadingShown) void this.dismissDetectionLoading();
     else void this.deps.overlay.dismissLoading();
@@ -223,6 +332,9 @@ export class XPixelGridLogic {
     this.detectionRequestId++;
     if (this.closeTimer !== undefined) clearTimeout(this.closeTimer);
     if (this.previewReleaseTimer !== undefined) clearTimeout(this.previewReleaseTimer);
+    this.aiTask?.cancel();
+    this.disposeAiLoadingPresenter();
+    this.disposeCellCnnAdapter();
     if (this.detectionLoadingShown) void this.dismissDetectionLoading();
     else if (!this.leaving) void this.deps.overlay.dismissLoading();
     this.touch.stopJoystickTimer();
@@ -387,6 +499,255 @@ export class XPixelGridLogic {
     if (!candidate) return;
     this.update({ gridCandidateIndex: target });
     this.applyDetectedGridResult(candidate);
+  }
+
+  // The recognitions. One busy flag covers both runs and both buttons.
+
+  private setRecognizing(value: boolean): void {
+    if (this.mounted) this.update({ isRecognizing: value });
+    else this.store.setState(this.state.copyWith({ isRecognizing: value }), true);
+  }
+
+  private canStartRecognition(): XPixelGridRecognitionDeps | undefined {
+    const rec = this.deps.recognition;
+    if (!rec || !this.deps.hasFile || this.state.isDetecting || this.state.isRecognizing) return undefined;
+    return rec;
+  }
+
+  /** The AI button: classifier, grouping and code reading in subsystem workers, then "/edit". */
+  async startHybridRecognition(): Promise<void> {
+    const rec = this.canStartRecognition();
+    if (!rec) return;
+    const texts = rec.texts();
+    const timing = XMardRecognitionTiming.start(rec.clockMicros);
+    let taskTimingMerged = false;
+    const mergeTaskTiming = () => {
+      if (taskTimingMerged) return;
+      taskTimingMerged = true;
+      const task = this.aiTask;
+      if (!task) return;
+      timing.mergeDurations(task.durations);
+      timing.addMetrics(task.metrics);
+    };
+    this.setRecognizing(true);
+    const overlay = this.deps.overlay;
+    overlay.showLoading(texts.aiRecognitionPreparing);
+    try {
+      try {
+        const input = await this.buildRecognitionInput();
+        timing.mark(XMardRecognitionTimingMarks.pageInputReady);
+        const grid = input.completeGrid;
+        timing.addMetrics(
+          new Map<string, unknown>([
+            [XMardRecognitionMetricKeys.gridRows, grid.gridRows],
+            [XMardRecognitionMetricKeys.gridColumns, grid.gridColumns],
+            [XMardRecognitionMetricKeys.cells, grid.gridRows * grid.gridColumns],
+          ]),
+        );
+        const result = await this.recognizeWithImageRecovery(input, (i) => this.recognizeAi(i));
+        timing.mark(XMardRecognitionTimingMarks.pageRecognizeDone);
+        mergeTaskTiming();
+        if (!this.active) {
+          timing.logReport("页面已退出");
+          return;
+        }
+        await overlay.dismissLoading();
+        if (!result) {
+          timing.logReport("识别无结果");
+          return;
+        }
+        timing.addMetrics(
+          new Map<string, unknown>([
+            [XMardRecognitionMetricKeys.outputGroups, result.colorResults.length],
+            [XMardRecognitionMetricKeys.ocrReviewedCells, result.summary.ocrReviewedCells],
+          ]),
+        );
+        timing.mark(XMardRecognitionTimingMarks.pageNavigationStart);
+        // The editor writes the report after its first frame; the buttons stay disabled until it closes.
+        await rec.pushEdit(
+          editRouteArguments({ recognitionSource: result, sourceUrl: rec.sourceUrl, aiRecognitionTiming: timing }),
+        );
+      } catch (e) {
+        mergeTaskTiming();
+        if (isXMardRecognitionCancelled(e)) {
+          timing.logReport("已取消");
+          void overlay.dismissLoading();
+        } else {
+          const text = errorText(e);
+          timing.logReport(`失败：${text}`);
+          console.debug(`[混合识别] 失败: ${text}\n${e instanceof Error ? (e.stack ?? "") : ""}`);
+          await overlay.dismissLoading();
+          if (this.active) overlay.showToast(texts.aiRecognitionUnavailable(text));
+        }
+      }
+    } finally {
+      this.aiTask = undefined;
+      this.disposeAiLoadingPresenter();
+      this.setRecognizing(false);
+    }
+  }
+
+  /** The prepared bytes and the frozen complete grid; a state error with a catalogue text otherwise. */
+  async buildRecognitionInput(): Promise<XPixelGridRecognitionInput> {
+    const rec = this.deps.recognition;
+    if (!rec) throw new XPixelGridStateError("No recognition");
+    const texts = rec.texts();
+    const bytes = await this.deps.getImageBytes();
+    if (this.state.imageSize === undefined) {
+      const size = await rec.probeImageSize(bytes);
+      if (!size) throw new XPixelGridStateError(texts.decodeImageFailed);
+      this.update({ imageSize: size });
+    }
+    // A grid the runtime refuses to freeze fails with its own error.
+    const grid = completeGrid(this.state);
+    if (!grid || grid.gridRows < 1 || grid.gridColumns < 1) {
+      throw new XPixelGridStateError(texts.noCompleteGridAdjustHint);
+    }
+    const s = this.state;
+    return new XPixelGridRecognitionInput(bytes, s.gridSize, s.gridOffsetX, s.gridOffsetY, grid);
+  }
+
+  /**
+   * Runs a recogniser; a JPEG the codec cannot read is repaired once through the platform's decoder
+   * and read again. None when the screen went away meanwhile.
+   */
+  async recognizeWithImageRecovery(
+    input: XPixelGridRecognitionInput,
+    recognizer: (input: XPixelGridRecognitionInput) => Promise<XMardCodeEditorSource | undefined>,
+  ): Promise<XMardCodeEditorSource | undefined> {
+    const rec = this.deps.recognition;
+    try {
+      return await recognizer(input);
+    } catch (e) {
+      if (
+        !rec ||
+        isXMardRecognitionCancelled(e) ||
+        e instanceof GridGroupResourceLimitException ||
+        e instanceof XMardGridContractException
+      ) {
+        throw e;
+      }
+      if (!this.active) return undefined;
+      const bytes = input.imageBytes;
+      if (!(bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xd8)) throw e;
+      if ((await rec.probeImageSize(bytes)) !== undefined) throw e;
+      if (!this.active) return undefined;
+      let repair = this.repairingImageBytes;
+      if (!repair) {
+        const started: Promise<Uint8Array> = this.repairRecognitionImage(bytes).finally(() => {
+          if (this.repairingImageBytes === started) this.repairingImageBytes = undefined;
+        });
+        this.repairingImageBytes = started;
+        repair = started;
+      }
+      const repaired = await repair;
+      if (!this.active) return undefined;
+      return recognizer(input.withImageBytes(repaired));
+    }
+  }
+
+  private async repairRecognitionImage(failed: Uint8Array): Promise<Uint8Array> {
+    const rec = this.deps.recognition!;
+    const decodeFailed = () => new XPixelGridFormatError(rec.texts().decodeImageFailed);
+    const prepared = rec.preparedImageBytes();
+    if (prepared && prepared !== failed) return prepared;
+    const bytes = await rec.convertWithNativeDecoder();
+    if (!bytes) throw decodeFailed();
+    const size = await rec.probeImageSize(bytes);
+    const known = this.state.imageSize;
+    if (!size || !known || size.width !== known.width || size.height !== known.height) throw decodeFailed();
+    rec.replacePreparedImageBytes(bytes);
+    if (this.active) void this.loadPreviewImage();
+    return bytes;
+  }
+
+  private async recognizeAi(input: XPixelGridRecognitionInput): Promise<XMardCodeEditorSource> {
+    if (!this.active) throw XMardRecognitionCancelled;
+    const rec = this.deps.recognition!;
+    const texts = rec.texts();
+    this.disposeAiLoadingPresenter();
+    const overlay = this.deps.overlay;
+    const presenter = new XAiRecognitionLoadingPresenter({
+      showText: (text) => {
+        if (this.active) overlay.showLoading(text);
+      },
+      showProgress: (value, text) => {
+        if (this.active) overlay.showProgress?.(value, text);
+      },
+      preparingText: texts.aiRecognitionPreparing,
+      progressText: `${texts.aiRecognition}...`,
+      tickInterval: 200,
+      fakeSteps: 100,
+      periodicTimer: rec.periodicTimer,
+    });
+    this.aiPresenter = presenter;
+    const task = await this.startAiTask(input, presenter);
+    this.aiTask = task;
+    return task.result;
+  }
+
+  private async startAiTask(
+    input: XPixelGridRecognitionInput,
+    presenter: XAiRecognitionLoadingPresenter,
+  ): Promise<XPixelGridAiTask> {
+    const rec = this.deps.recognition!;
+    const taskId = (rec.newTaskId ?? (() => crypto.randomUUID()))();
+    console.debug("[GridAI] engine=cell-cnn");
+    const clock = rec.clockMicros ?? (() => Math.round(performance.now() * 1000));
+    const started = clock();
+    const adapter = await rec.adapterLease.acquire();
+    const modelLoad = clock() - started;
+    if (!this.active) throw XMardRecognitionCancelled;
+    const task = rec.startAiTask(adapter, taskId, input.completeGrid, input.imageBytes, presenter.onProgress);
+    task.durations.set(XMardTaskDurationKeys.modelLoad, modelLoad);
+    return task;
+  }
+
+  private disposeAiLoadingPresenter(): void {
+    this.aiPresenter?.dispose();
+    this.aiPresenter = undefined;
+  }
+
+  private disposeCellCnnAdapter(): void {
+    const lease = this.deps.recognition?.adapterLease;
+    if (!lease) return;
+    lease.dispose().catch((e: unknown) => console.debug(`[cell-cnn] 释放适配器失败: ${errorText(e)}`));
+  }
+
+  /**
+   * The Traditional button: colour clusters from a one-shot worker, printed codes read on the main
+   * thread, then "/edit" over this screen, which stays usable below it.
+   */
+  async onConfirmNew(): Promise<void> {
+    const rec = this.canStartRecognition();
+    if (!rec) return;
+    const texts = rec.texts();
+    const overlay = this.deps.overlay;
+    this.setRecognizing(true);
+    overlay.showLoading(texts.recognizing);
+    try {
+      const input = await this.buildRecognitionInput();
+      const host: XPixelGridTraditionalHost = {
+        showProgress: (fraction) => {
+          if (this.active) overlay.showProgress?.(fraction, `${texts.recognizing}...`);
+        },
+        showDecodeFailure: async () => {
+          await overlay.dismissLoading();
+          if (this.active) overlay.showToast(texts.decodeImageFailed);
+        },
+      };
+      const result = await this.recognizeWithImageRecovery(input, (i) => rec.recognizeTraditional(i, host));
+      if (!this.mounted) return;
+      await overlay.dismissLoading();
+      if (!result || !this.active) return;
+      void rec.pushEdit(editRouteArguments({ recognitionSource: result, sourceUrl: rec.sourceUrl }));
+    } catch (e) {
+      await overlay.dismissLoading();
+      console.error(e);
+      if (this.active) overlay.showToast(errorText(e));
+    } finally {
+      this.setRecognizing(false);
+    }
   }
 
   // The preview's pointers, fed by the view.

@@ -1,3 +1,5 @@
+import { XCellCnnAdapterLease } from "@app/core/recognition/mard_code/x_cell_cnn_adapter_lease";
+import { XMardGridRecognitionTask } from "@app/core/recognition/mard_code/x_mard_grid_recognition_task";
 import { isLandscapeTablet } from "@app/core/utils/helper_method";
 import { XL10n } from "@app/core/utils/locale/x_l10n";
 import { XOrvaneAlertVariant, XOrvaneButtonVariant } from "@app/design_system/co_creation_orvane/tokens/xorvane_enums";
@@ -19,7 +21,12 @@ import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from
 import { useStore } from "zustand";
 import { XPatternImagePreparation } from "./x_pattern_image_preparation";
 import { readPixelEditRouteArgs } from "./x_pixel_edit_route_args";
-import { decodePreviewInWorker, prepareGridImageInWorker, sourceLongSideInWorker } from "./x_pixel_grid_image_jobs";
+import {
+  decodeImageSizeInWorker,
+  decodePreviewInWorker,
+  prepareGridImageInWorker,
+  sourceLongSideInWorker,
+} from "./x_pixel_grid_image_jobs";
 import { XPixelGridLogic } from "./x_pixel_grid_logic";
 import { XPixelGridPreview } from "./x_pixel_grid_preview";
 import type { XPreviewPicture } from "./x_pixel_grid_state";
@@ -82,6 +89,7 @@ export function XPixelGridView() {
       sourceLongSide: (bytes) => sourceLongSideInWorker(bytes),
       overlay: {
         showLoading: (status, options) => xOverlay.showLoading(status, options),
+        showProgress: (value, status) => xOverlay.showProgress(value, status),
         dismissLoading: () => xOverlay.dismissLoading(),
         get interactionsPassThrough() {
           return xOverlay.interactionsPassThrough;
@@ -106,6 +114,19 @@ export function XPixelGridView() {
       isCurrentRoute: () => navigator.routes.filter((r) => r.isPage).at(-1) === route,
       texts: () => XL10n.current,
       afterNextFrame: (run) => requestAnimationFrame(() => run()),
+      recognition: preparation && {
+        sourceUrl: args.sourceUrl,
+        probeImageSize: (bytes) => decodeImageSizeInWorker(bytes),
+        preparedImageBytes: () => preparation.preparedImageBytes,
+        replacePreparedImageBytes: (bytes) => preparation.replacePreparedImageBytes(bytes),
+        convertWithNativeDecoder: () => preparation.convertImageWithNativeDecoder().catch(() => undefined),
+        adapterLease: new XCellCnnAdapterLease(),
+        startAiTask: (adapter, taskId, grid, bytes, onProgress) =>
+          XMardGridRecognitionTask.cellCnn(adapter, taskId, grid, bytes, onProgress),
+        recognizeTraditional: async () => undefined,
+        pushEdit: (map) => navigator.toNamed("/edit", { arguments: map }),
+        texts: () => XL10n.current,
+      },
     });
   });
   const s = useStore(logic.store);
@@ -196,13 +217,12 @@ export function XPixelGridView() {
             </div>
           )}
           <div style={{ display: "flex", gap: 8 }}>
-            {/* Their runs come with the recognitions; until then only their enabled rule holds. */}
             <div style={{ flex: 1 }}>
               <XOrvaneButton
                 label={l10n.traditionalRecognition}
                 height={44}
                 expand
-                onPressed={s.recognitionEnabled ? () => {} : undefined}
+                onPressed={s.recognitionEnabled ? () => void logic.onConfirmNew() : undefined}
               />
             </div>
             <div style={{ flex: 1 }}>
@@ -210,7 +230,7 @@ export function XPixelGridView() {
                 label={l10n.aiRecognition}
                 height={44}
                 expand
-                onPressed={s.recognitionEnabled ? () => {} : undefined}
+                onPressed={s.recognitionEnabled ? () => void logic.startHybridRecognition() : undefined}
               />
             </div>
           </div>
