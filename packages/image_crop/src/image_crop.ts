@@ -36,6 +36,18 @@ export class ImageCrop {
     if (options.run) setup.run = options.run;
   }
 
+  /** The bytes of a picture file, through the configured files (the crop widget shows them). */
+  static readFile(file: XImageCropFile): Promise<Uint8Array> {
+    const files = setup.files;
+    if (!files) return Promise.reject(new Error("Bad state: ImageCrop is used before start-up configured its files"));
+    return files.read("temp", file.path);
+  }
+
+  /** Whether the files are set (start-up or the first screen that crops sets them). */
+  static get isConfigured(): boolean {
+    return setup.files !== undefined;
+  }
+
   /** The part of the picture inside the area (fractions; beyond 0 to 1 is limited to the picture). */
   static cropImage(file: XImageCropFile, area: XCropArea): Promise<string> {
     return ImageCrop.run(file, (bytes) => ({ kind: "crop", bytes, area: { ...area } }));
