@@ -251,7 +251,15 @@ export async function startContractServer(port = 8787, options: XContractServerO
       background: String(body.background ?? "white"),
     };
     generations.unshift(g);
-    send(res, 200, ok({ result: { id: g.id, image_url: `${imageHost}/seedream/images/${g.id}.png` } }));
+    send(
+      res,
+      200,
+      ok({
+        source: { id: sourceId },
+        request: { id: g.id, status: "success", style: g.style, background: g.background },
+        result: { id: g.id, image_url: `${imageHost}/seedream/images/${g.id}.png` },
+      }),
+    );
   });
   route("GET", "/seedream/history", (req, res) => {
     if (!seedreamAuth(req)) return send(res, 200, NEED_LOGIN);
@@ -260,10 +268,13 @@ export async function startContractServer(port = 8787, options: XContractServerO
       200,
       ok(
         generations.map((g) => ({
+          request_id: g.id,
           status: "success",
           style: g.style,
           background: g.background,
-          result: { id: g.id, image_url: `${imageHost}/seedream/images/${g.id}.png` },
+          size: "1024x1024",
+          result_id: g.id,
+          result_image_url: `${imageHost}/seedream/images/${g.id}.png`,
         })),
       ),
     );

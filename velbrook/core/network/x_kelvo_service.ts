@@ -26,15 +26,11 @@ import {
 } from "./x_image_download";
 import { xkelvoAccountEndpoints } from "./x_kelvo_account_endpoints";
 import { xkelvoCategoryEndpoints } from "./x_kelvo_category_endpoints";
+import { xkelvoInventoryEndpoints } from "./x_kelvo_inventory_endpoints";
 import { kelvoDebugLog, redactUrlForLog, stringifyForLog, stringifyHeadersForLog } from "./x_kelvo_log";
+import { xkelvoModerationEndpoints } from "./x_kelvo_moderation_endpoints";
+import { xkelvoSeedreamEndpoints } from "./x_kelvo_seedream_endpoints";
 import { xkelvoWorkEndpoints } from "./x_kelvo_work_endpoints";
-import {
-  XSeedreamOptions as Options,
-  XSeedreamGenerateResult,
-  XSeedreamHistoryResult,
-  type XSeedreamOptions,
-  XSeedreamSource,
-} from "./x_seedream";
 import { XSessionRecord, XSessionStore } from "./x_session_store";
 
 /**
@@ -68,7 +64,6 @@ const renewalAncestors = new Set<string>();
 // The tokens of the session that the last expired answer ended: further expired answers of that session's
 // requests (sent at the same time) still clear and redirect; answers of any other ended session do not.
 let expiredSession = new Set<string>();
-let cachedOptions: XSeedreamOptions | undefined;
 
 function header(headers: unknown, name: string): string | undefined {
   if (!headers) return undefined;
@@ -492,57 +487,6 @@ const kelvoCore = {
     return withStyle((detail) => new XException(`${prefix}${detail}`), run);
   },
 
-  // ---- AI image service ----
-
-  async getSeedreamOptions(forceRefresh = false): Promise<XSeedreamOptions> {
-    if (cachedOptions && !forceRefresh) return cachedOptions;
-    const data = await XKelvoService._prefixedStyle("获取 AI 生成选项失败：", async () =>
-      XKelvoService._parseResponse(await XKelvoService.client().get("/seedream/options")),
-    );
-    const options = Options.fromJson(data);
-    if (options.styles.length === 0 || options.backgrounds.length === 0) {
-      throw new XException("服务端未返回可用 AI 生成选项");
-    }
-    cachedOptions = options;
-    return options;
-  },
-
-  async uploadSeedreamSource(file: { bytes: Uint8Array; fileName: string }): Promise<XSeedreamSource> {
-    const form = new FormData();
-    form.append("file", new Blob([file.bytes as BlobPart], { type: "image/png" }), file.fileName);
-    const data = await XKelvoService._prefixedStyle("上传 AI 原图失败：", async () =>
-      XKelvoService._parseResponse(await XKelvoService.client().post("/seedream/source/upload", form)),
-    );
-    return XSeedreamSource.fromJson(data);
-  },
-
-  async generateSeedream(args: {
-    background?: string;
-    size?: string;
-    sourceId?: number;
-    style?: string;
-  }): Promise<XSeedreamGenerateResult> {
-    const body = XKelvoService._compactMap({
-      source_id: args.sourceId,
-      style: args.style,
-      background: args.background,
-      size: args.size,
-    });
-    const data = await XKelvoService._prefixedStyle("生成 AI 图纸失败：", async () =>
-      XKelvoService._parseResponse(await XKelvoService.client().post("/seedream/generate", body)),
-    );
-    return XSeedreamGenerateResult.fromJson(data);
-  },
-
-  async getSeedreamHistory(): Promise<XSeedreamHistoryResult> {
-    const data = await XKelvoService._prefixedStyle("获取 AI 图纸历史失败：", async () =>
-      XKelvoService._parseResponse(
-        await XKelvoService.client().get("/seedream/history", { params: { page: 1, size: 50 } }),
-      ),
-    );
-    return XSeedreamHistoryResult.fromJson(data ?? []);
-  },
-
   /**
    * A picture by its address, without the session's token, through the bounded downloader: http(s) only,
    * at most 20 MiB within 60 s, and bytes that look like a picture.
@@ -585,24 +529,25 @@ const kelvoCore = {
       });
     }
   },
-
-  /** Tests only: forgets the cached options. */
-  clearSeedreamCacheForTests(): void {
-    cachedOptions = undefined;
-  },
 };
 
 export type XKelvoCore = typeof kelvoCore;
 
 /**
  * The app server's client with every operation: the core above, and the endpoints of accounts, works,
- * categories and tags, each a function of this one object.
+ * categories and tags, the inventory, moderation and the AI image service, each a function of this one object.
  */
+// Object.assign is typed for at most three sources at a time (more give `any`), hence two steps.
 export const XKelvoService = Object.assign(
-  kelvoCore,
-  xkelvoAccountEndpoints(kelvoCore),
-  xkelvoWorkEndpoints(kelvoCore),
-  xkelvoCategoryEndpoints(kelvoCore),
+  Object.assign(
+    kelvoCore,
+    xkelvoAccountEndpoints(kelvoCore),
+    xkelvoWorkEndpoints(kelvoCore),
+    xkelvoCategoryEndpoints(kelvoCore),
+  ),
+  xkelvoInventoryEndpoints(kelvoCore),
+  xkelvoModerationEndpoints(kelvoCore),
+  xkelvoSeedreamEndpoints(kelvoCore),
 );
 
 /** Whether an error says the work does not exist (its text form holds "[404]"). */
