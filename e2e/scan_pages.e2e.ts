@@ -78,22 +78,32 @@ describe("scan pages", () => {
     await context.close();
   });
 
-  it("refuses a tap on another board while one connects", async () => {
+  it("refuses a tap on the same or another board while one connects", async () => {
     const { context, page } = await phonePage(browser);
     await openRoute(page, url, "/scan", true);
+    await page.evaluate(() =>
+      (window as unknown as { __tessoraBle: { addBoard(o: object): unknown } }).__tessoraBle.addBoard({
+        name: "Kelvo-Two",
+        remoteId: "AA:BB:CC:00:00:02",
+        hardwareId: [1, 2, 3, 4, 5, 6],
+      }),
+    );
     await page.getByRole("button", { name: "重新扫描", exact: true }).click();
-    const tile = page.getByRole("button", { name: "连接设备：Kelvo-Sim" });
-    await tile.waitFor();
-    // The simulated board answers its connect only after the link's own delay; a hung connect
-    // keeps it in the connecting list.
+    const first = page.getByRole("button", { name: "连接设备：Kelvo-Sim" });
+    const second = page.getByRole("button", { name: "连接设备：Kelvo-Two" });
+    await first.waitFor();
+    await second.waitFor();
+    // A hung connect keeps the first board in the connecting list.
     await page.evaluate(() => {
       const sim = (window as unknown as { __tessoraBle: { sim: { faults: Record<string, unknown> } } }).__tessoraBle
         .sim;
       sim.faults.connectHangs = true;
     });
-    await tile.click();
-    await tile.click();
+    await first.click();
+    await first.click();
     await page.getByText("正在连接设备，请稍候").waitFor();
+    await second.click();
+    await page.getByText("正在连接其他设备，请稍候").waitFor();
     await screenshot(page, "scan_connecting_refused");
     await context.close();
   });
@@ -111,9 +121,13 @@ describe("scan pages", () => {
 
     await page.getByRole("button", { name: "无过滤扫描", exact: true }).click();
     await page.getByRole("button", { name: "无过滤扫描中…" }).waitFor();
-    await page.getByText("无过滤扫描完成，共发现 2 个设备").waitFor({ timeout: 20_000 });
+    // The board and the noise device, neither through the business filter: the toast says so for a
+    // moment (its text is checked in the controller's tests), the report for good.
     const chain = page.getByRole("region", { name: "扫描链路" });
-    await chain.getByText("无过滤扫描能发现设备，但业务过滤没有结果，请核对广播名称和 Service UUID。").waitFor();
+    await chain
+      .getByText("无过滤扫描能发现设备，但业务过滤没有结果，请核对广播名称和 Service UUID。")
+      .waitFor({ timeout: 40_000 });
+    await page.getByRole("button", { name: "无过滤扫描", exact: true }).waitFor();
     await screenshot(page, "permission_diagnostics_unfiltered");
 
     const download = page.waitForEvent("download");

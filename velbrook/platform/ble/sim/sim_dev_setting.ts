@@ -46,7 +46,12 @@ export function devSimulatedCentral(clock: XClock): XBleCentral | null {
   const central = new SimBleCentral(clock);
   const board = central.add(new SimLedBoard(clock, options));
   central.add(new SimNoiseDevice("11:22:33:44:55:66", { advName: "Headphones" }));
-  (globalThis as { __tessoraBle?: unknown }).__tessoraBle = { board: () => board.snapshot(), sim: board };
+  (globalThis as { __tessoraBle?: unknown }).__tessoraBle = {
+    board: () => board.snapshot(),
+    sim: board,
+    // A further board, for tests of a second board beside the first.
+    addBoard: (more: SimLedBoardOptions) => central.add(new SimLedBoard(clock, more)).snapshot(),
+  };
   console.info(`[SimBleCentral] development mode: simulated board ${board.name} (${board.remoteId})`);
   return central;
 }
