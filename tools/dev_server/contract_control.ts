@@ -13,6 +13,8 @@ export interface XLoggedRequest {
   readonly body: unknown;
   /** Top-level keys of a JSON object body, in the order sent. */
   readonly bodyKeys: readonly string[];
+  /** The query exactly as sent, without "?" (the release listener keeps it). */
+  readonly rawQuery?: string;
 }
 
 /** An answer that replaces the next matching one. */
@@ -78,11 +80,21 @@ export class XContractControl {
   /** Bytes the image host's oversized download trap actually wrote on its last run. */
   readonly download = { sent: 0 };
   private scripts: XScriptedAnswer[] = [];
+  private releaseScripts: XScriptedAnswer[] = [];
   private renewals: XRenewal[] = [];
   private holdings: Holding[] = [];
   private nextHold = 1;
 
   /** The next matching request gets `answer` instead of its own. */
+  /** The release listener's next answer instead of the seeded record. */
+  scriptRelease(answer: XScriptedAnswer): void {
+    this.releaseScripts.push(answer);
+  }
+
+  takeReleaseScript(): XScriptedAnswer | undefined {
+    return this.releaseScripts.shift();
+  }
+
   script(answer: XScriptedAnswer): void {
     this.scripts.push(answer);
   }
@@ -125,6 +137,7 @@ export class XContractControl {
     this.releaseRequests.length = 0;
     this.mailbox.length = 0;
     this.scripts = [];
+    this.releaseScripts = [];
     this.renewals = [];
     for (const h of this.holdings) h.open?.();
     this.holdings = [];

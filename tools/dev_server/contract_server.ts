@@ -578,7 +578,10 @@ export async function startContractServer(port = 8787, options: XContractServerO
       headers: { ...(req.headers as Record<string, string>) },
       body: null,
       bodyKeys: [],
+      rawQuery: /\?(.*)$/.exec(req.url ?? "")?.[1] ?? "",
     });
+    const scripted = control.takeReleaseScript();
+    if (scripted) return sendScripted(res, scripted, {});
     if (req.method !== "GET" || url.pathname !== "/app/release") return send(res, 404, { body: null });
     const record = data.releases.get(url.searchParams.get("short") ?? "");
     send(res, 200, { body: record ?? null });

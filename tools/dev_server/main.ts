@@ -8,7 +8,8 @@ const { values } = parseArgs({
 });
 const port = Number(values.port ?? process.env.TESSORA_API_PORT ?? 8787);
 const imagePort = Number(values["image-port"] ?? process.env.TESSORA_IMAGE_PORT ?? 0);
-const releasePort = Number(process.env.TESSORA_RELEASE_PORT ?? 0);
+// The app's default release base URL names this port.
+const releasePort = Number(process.env.TESSORA_RELEASE_PORT ?? 8789);
 const server = await startContractServer(port, { imagePort, releasePort }).catch((e: unknown) => {
   console.warn(`[dev_server] cannot listen on 127.0.0.1:${port}: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
