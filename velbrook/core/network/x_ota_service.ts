@@ -1,6 +1,6 @@
 // The app release check: the edition's newest release from the release server, which has its own client.
 import { currentFlavor } from "@app/flavors/config/flavor_config";
-import axios, { type AxiosInstance, isAxiosError } from "axios";
+import axios, { type AxiosInstance, type AxiosResponse, isAxiosError } from "axios";
 import { XL10n } from "../utils/locale/x_l10n";
 import { isJsonMap } from "./model/x_model_values";
 import { XReleaseInfo } from "./model/x_release_info";
@@ -50,7 +50,7 @@ export const XOTAService = {
   async getReleaseInfo(): Promise<XReleaseInfo> {
     // A key without a value is sent bare: short=kelvo&verUuid&branch.
     const path = `/app/release?short=${encodeURIComponent(currentFlavor().flavorId)}&verUuid&branch`;
-    let response: Awaited<ReturnType<AxiosInstance["get"]>>;
+    let response: AxiosResponse<unknown>;
     try {
       response = await XOTAService.client().get(path);
     } catch (e) {
