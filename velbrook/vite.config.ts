@@ -12,12 +12,19 @@ const apiProxy = {
   "/api": { target: `http://127.0.0.1:${Number(process.env.TESSORA_API_PORT ?? 8787)}`, changeOrigin: false },
 };
 
+// Cross-origin isolated (so that ONNX Runtime may run threads on shared memory): "credentialless" rather
+// than "require-corp", so that pictures of another host (the image host, a CDN) still load, without cookies.
+const isolation = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "credentialless",
+};
+
 export default defineConfig({
   root: import.meta.dirname,
   resolve: { alias: appAlias },
   plugins: [react(), woff2Only(), tesseractAssets(), openCvNodeBuiltins(), openCvLazyBindings()],
   worker: { format: "es", plugins: () => [openCvNodeBuiltins(), openCvLazyBindings()] },
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 16_000 },
-  server: { host: "127.0.0.1", port: 5173, proxy: apiProxy },
-  preview: { host: "127.0.0.1", port: 4173, proxy: apiProxy },
+  server: { host: "127.0.0.1", port: 5173, proxy: apiProxy, headers: isolation },
+  preview: { host: "127.0.0.1", port: 4173, proxy: apiProxy, headers: isolation },
 });

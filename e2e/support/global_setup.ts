@@ -40,6 +40,9 @@ export async function setup(project: TestProject): Promise<void> {
       "--port",
       String(port),
       "--strictPort",
+      // Each suite serves on a port of its own; Vite's one-preview-per-project lock would refuse a
+      // second suite (another checkout user's) running at the same time.
+      "--bypass-lock",
     ],
     { cwd: root, stdio: "ignore" },
   );

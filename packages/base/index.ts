@@ -8,6 +8,7 @@ export * from "./src/x_opencv";
 export type { XPngFilter } from "./src/x_png_encoder";
 export { inflatePngAhead } from "./src/x_png_fast";
 export * from "./src/x_run_mask";
+export * from "./src/x_spare_worker";
 export * from "./src/x_verdict_columns";
 export * from "./src/x_wasm_kernels";
 export * from "./src/x_worker";

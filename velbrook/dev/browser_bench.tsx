@@ -14,6 +14,7 @@ import { xNavigator } from "@app/shared/router/x_navigator";
 import { XNavigatorView } from "@app/shared/router/x_navigator_view";
 import { loadOpenCv, xImageCodec } from "@tessora/base";
 import { GridDetector, gridDetectResultToJson } from "@tessora/grid_detect";
+import { CellCnnRecognizer } from "@tessora/grid_recognize";
 import { createRoot } from "react-dom/client";
 
 const input = async (name: string) => new Uint8Array(await (await fetch(`/bench-input/${name}`)).arrayBuffer());
@@ -78,10 +79,30 @@ async function fit(name: string): Promise<Record<string, unknown>> {
   };
 }
 
+/** Opens the classifier, classifies a 4 x 4 grid of flat colours and says how many threads it ran. */
+async function classifierThreads(): Promise<Record<string, unknown>> {
+  const cell = 24;
+  const g = new OffscreenCanvas(cell * 4, cell * 4).getContext("2d") as OffscreenCanvasRenderingContext2D;
+  for (let i = 0; i < 16; i++) {
+    g.fillStyle = `hsl(${i * 22}, 70%, 50%)`;
+    g.fillRect((i % 4) * cell, Math.floor(i / 4) * cell, cell, cell);
+  }
+  const data = new Uint8Array(g.getImageData(0, 0, cell * 4, cell * 4).data.buffer);
+  const png = xImageCodec.encodePng({ width: cell * 4, height: cell * 4, data });
+  const recognizer = await CellCnnRecognizer.open();
+  try {
+    const grid = { originX: 0, originY: 0, cellWidth: cell, cellHeight: cell, rows: 4, columns: 4 };
+    const batch = await recognizer.start(grid, png).result;
+    return { isolated: globalThis.crossOriginIsolated, threads: recognizer.threads, cells: batch.results.length };
+  } finally {
+    await recognizer.close();
+  }
+}
+
 const params = new URL(location.href).searchParams;
 const picture = params.get("picture");
 const out = document.getElementById("result") as HTMLElement;
-(globalThis as unknown as { tessoraBench: unknown }).tessoraBench = { detect, recognize, fit };
+(globalThis as unknown as { tessoraBench: unknown }).tessoraBench = { detect, recognize, fit, classifierThreads };
 if (params.get("job") === "ai_beads" && picture) {
   xAppLocale.updateLocale({ languageCode: "en" });
   const bytes = await input(picture);

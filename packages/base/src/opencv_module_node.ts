@@ -35,6 +35,11 @@ export function openCvModule(compiled?: WebAssembly.Module): unknown {
   return loaded.exports;
 }
 
+/** Nothing to import first: Node loads the library synchronously, on the first `openCvModule`. */
+export function openCvImport(_compiled?: WebAssembly.Module): Promise<void> | undefined {
+  return undefined;
+}
+
 /** The runtime was instantiated from a compiled module handed in (undefined before it is loaded). */
 export function openCvFromCompiled(): boolean | undefined {
   return loaded && (loaded.exports as Record<string, unknown>)[FROM_COMPILED] === true;

@@ -1,5 +1,5 @@
 import type cvTypes from "@techstark/opencv-js";
-import { openCvCompiled, openCvModule, openCvReady } from "#opencv_module";
+import { openCvCompiled, openCvImport, openCvModule, openCvReady } from "#opencv_module";
 
 export type OpenCv = typeof cvTypes;
 
@@ -17,35 +17,40 @@ export interface OpenCvLoadOptions {
  */
 export function loadOpenCv(options?: OpenCvLoadOptions): Promise<OpenCv> {
   if (ready) return ready;
-  const holder = new Promise<{ cv: OpenCv }>((resolve, reject) => {
-    const cv = openCvModule(options?.compiled) as OpenCv & {
-      Mat?: unknown;
-      then?: (onReady: (module: unknown) => void) => unknown;
-    };
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      clearInterval(poll);
-      // Once ready, drop the thenable hook so the module can travel through
-      // Promises without being adopted.
-      if (typeof cv.then === "function") delete (cv as { then?: unknown }).then;
-      openCvReady();
-      resolve({ cv });
-    };
-    const timer = setTimeout(() => {
-      clearInterval(poll);
-      reject(new Error("OpenCV runtime did not initialise within 60 s"));
-    }, 60_000);
-    // Builds differ in how they announce readiness: some call `then` callbacks,
-    // some only fill in the module. Watch for both.
-    const poll = setInterval(() => {
+  const initialised = () =>
+    new Promise<{ cv: OpenCv }>((resolve, reject) => {
+      const cv = openCvModule(options?.compiled) as OpenCv & {
+        Mat?: unknown;
+        then?: (onReady: (module: unknown) => void) => unknown;
+      };
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        clearInterval(poll);
+        // Once ready, drop the thenable hook so the module can travel through
+        // Promises without being adopted.
+        if (typeof cv.then === "function") delete (cv as { then?: unknown }).then;
+        openCvReady();
+        resolve({ cv });
+      };
+      const timer = setTimeout(() => {
+        clearInterval(poll);
+        reject(new Error("OpenCV runtime did not initialise within 60 s"));
+      }, 60_000);
+      // Builds differ in how they announce readiness: some call `then` callbacks,
+      // some only fill in the module. Watch for both.
+      const poll = setInterval(() => {
+        if (typeof cv.Mat === "function") finish();
+      }, 5);
       if (typeof cv.Mat === "function") finish();
-    }, 5);
-    if (typeof cv.Mat === "function") finish();
-    else if (typeof cv.then === "function") cv.then(() => finish());
-  });
+      else if (typeof cv.then === "function") cv.then(() => finish());
+    });
+  // In a browser the library is imported first; Node loads it at once (its runtime then starts while
+  // the caller goes on).
+  const importing = openCvImport(options?.compiled);
+  const holder = importing ? importing.then(initialised) : initialised();
   ready = holder.then((h) => h.cv);
   // A failed load may be retried by the next caller.
   ready.catch(() => {
@@ -54,10 +59,18 @@ export function loadOpenCv(options?: OpenCvLoadOptions): Promise<OpenCv> {
   return ready;
 }
 
+/**
+ * Starts fetching the library where that is a step of its own (a browser), so that its WebAssembly
+ * compiles while the caller decodes; `loadOpenCv` then finds it under way. Nothing happens in Node.
+ */
+export function prefetchOpenCv(): void {
+  openCvImport()?.catch(() => undefined);
+}
+
 /** The loaded module, for code that runs after `loadOpenCv()` resolved. */
 export function openCvSync(): OpenCv {
-  const cv = openCvModule() as OpenCv & { Mat?: unknown };
-  if (typeof cv.Mat !== "function") throw new Error("Bad state: OpenCV is not loaded yet");
+  const cv = openCvModule() as (OpenCv & { Mat?: unknown }) | undefined;
+  if (typeof cv?.Mat !== "function") throw new Error("Bad state: OpenCV is not loaded yet");
   return cv;
 }
 

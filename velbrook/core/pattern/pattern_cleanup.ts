@@ -1,4 +1,4 @@
-import { clamp, roundHalfAwayFromZero } from "@tessora/base";
+import { clamp, roundHalfAwayFromZero } from "@tessora/base/numeric";
 import { compareColorCode } from "../utils/colors/compare_color_code";
 import { XColor } from "../utils/colors/x_color";
 import { LabColor } from "./lab_color";

@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from "@tessora/base";
+import { roundHalfAwayFromZero } from "@tessora/base/numeric";
 import { XColor } from "../utils/colors/x_color";
 
 // Colour helpers shared by the compiler's passes. Colours are 8-bit sRGB.

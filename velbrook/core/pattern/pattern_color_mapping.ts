@@ -1,4 +1,4 @@
-import { clamp, roundHalfAwayFromZero } from "@tessora/base";
+import { clamp, roundHalfAwayFromZero } from "@tessora/base/numeric";
 import { XColor } from "../utils/colors/x_color";
 import { binKey, ColorBucket } from "./pattern_color_helpers";
 import type { SampledCell } from "./pattern_sampling";

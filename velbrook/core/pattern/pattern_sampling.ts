@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from "@tessora/base";
+import { roundHalfAwayFromZero } from "@tessora/base/numeric";
 import { XColor } from "../utils/colors/x_color";
 import { bucketColor, colorDistance, directionPairs, luma, lumaOf, mixColors } from "./pattern_color_helpers";
 import type { XPatternEffectiveSettings } from "./x_pattern_compile_options";

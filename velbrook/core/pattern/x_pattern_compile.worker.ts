@@ -1,6 +1,6 @@
-import { workerPort } from "@tessora/base";
+import { workerPort } from "@tessora/base/worker";
+import { compilePatternBytes } from "./pattern_compile_core";
 import type { XPatternCompileRequest } from "./x_pattern_compile_request";
-import { compilePatternBytes } from "./x_pattern_compiler";
 
 // Wall-clock instants (ms since the epoch, sub-ms resolution): comparable across threads.
 const instant = () => performance.timeOrigin + performance.now();

@@ -1,4 +1,4 @@
-import { clamp, roundHalfAwayFromZero } from "@tessora/base";
+import { clamp, roundHalfAwayFromZero } from "@tessora/base/numeric";
 
 /** How hard the compiler simplifies: cleanup strength, bridging and the default colour counts. */
 export enum XPatternMode {

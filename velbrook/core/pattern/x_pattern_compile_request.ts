@@ -1,9 +1,6 @@
-import { BeadImage } from "../utils/colors/bead_image";
 import { XColor } from "../utils/colors/x_color";
-import { XPatternColorStat } from "../utils/colors/x_pattern_color_stat";
-import { XPatternCell } from "./x_pattern_cell";
+import type { XPatternMatrixParts } from "./pattern_compile_core";
 import type { XPatternCompileOptions } from "./x_pattern_compile_options";
-import { XPatternMatrix } from "./x_pattern_matrix";
 
 /** What goes to the compile worker: plain data only. */
 export interface XPatternCompileRequest {
@@ -27,7 +24,7 @@ export interface XPatternMatrixMessage {
   readonly elapsed: number;
 }
 
-export function matrixToMessage(matrix: XPatternMatrix): XPatternMatrixMessage {
+export function matrixToMessage(matrix: XPatternMatrixParts): XPatternMatrixMessage {
   const cells = matrix.cells.flat();
   return {
     rows: matrix.rows,
@@ -39,20 +36,6 @@ export function matrixToMessage(matrix: XPatternMatrix): XPatternMatrixMessage {
     preview: matrix.previewImage.data,
     elapsed: matrix.elapsed,
   };
-}
-
-export function matrixFromMessage(m: XPatternMatrixMessage): XPatternMatrix {
-  const cells: XPatternCell[][] = [];
-  for (let r = 0; r < m.rows; r++) {
-    const row: XPatternCell[] = [];
-    for (let c = 0; c < m.columns; c++) {
-      const i = r * m.columns + c;
-      row.push(new XPatternCell(r, c, m.codes[i], XColor.fromArgb(m.colors[i]), m.confidences[i]));
-    }
-    cells.push(row);
-  }
-  const stats = m.stats.map(([code, argb, count]) => new XPatternColorStat(code, XColor.fromArgb(argb), count));
-  return new XPatternMatrix(m.rows, m.columns, cells, stats, new BeadImage(m.columns, m.rows, m.preview), m.elapsed);
 }
 
 /** The palette as plain data for a worker: code → 32-bit ARGB, in the palette's order. */

@@ -1,36 +1,33 @@
-import {
-  spawnWorker,
-  XImageCodec,
-  XImageDecodeError,
-  type XWorker,
-  type XWorkerSpec,
-  xImageCodec,
-} from "@tessora/base";
-import type { XColor } from "../utils/colors/x_color";
+import { XSpareWorker, type XWorker, type XWorkerSpec } from "@tessora/base/worker";
+import { BeadImage } from "../utils/colors/bead_image";
+import { XColor } from "../utils/colors/x_color";
 import { XMardColors } from "../utils/colors/x_mard_colors";
+import { XPatternColorStat } from "../utils/colors/x_pattern_color_stat";
 import { sampleTimer } from "./compile_timer";
 import {
-  cleanIsolatedCells,
-  colorCleanupThresholds,
-  mergeVisuallySimilarColors,
-  normalizeConnectedBackground,
-  protectAndRecycleConnectedComponents,
-} from "./pattern_cleanup";
-import { limitColors, mapToPalette } from "./pattern_color_mapping";
-import { bridgeLineGaps, centerCropSquare, sampleGrid, sampleToCells, type XPatternImage } from "./pattern_sampling";
+  compilePatternBytes,
+  compilePatternImage,
+  decodePatternPicture,
+  fullResolutionMaxPixels,
+  type XPatternPassTimings,
+} from "./pattern_compile_core";
+import type { XPatternImage } from "./pattern_sampling";
+import { XPatternCell } from "./x_pattern_cell";
 import { XPatternCompileError, type XPatternCompileErrorCode } from "./x_pattern_compile_error";
 import { type XPatternCompileOptions, XPatternEffectiveSettings, XPatternMode } from "./x_pattern_compile_options";
-import {
-  matrixFromMessage,
-  matrixToMessage,
-  paletteFromArgb,
-  paletteToArgb,
-  type XPatternCompileRequest,
-  type XPatternMatrixMessage,
-} from "./x_pattern_compile_request";
+import { paletteToArgb, type XPatternCompileRequest, type XPatternMatrixMessage } from "./x_pattern_compile_request";
 import { XPatternMatrix } from "./x_pattern_matrix";
 
-export { type XPatternCompileOptions, XPatternEffectiveSettings, type XPatternImage, XPatternMode };
+export {
+  compilePatternBytes,
+  decodePatternPicture,
+  fullResolutionMaxPixels,
+  type XPatternCompileOptions,
+  XPatternEffectiveSettings,
+  type XPatternImage,
+  XPatternMode,
+  type XPatternPassTimings,
+};
 
 const DEFAULT_MAX_COLORS: ReadonlyMap<number, readonly [easy: number, balanced: number, detail: number]> = new Map([
   [52, [8, 16, 24]],
@@ -38,8 +35,15 @@ const DEFAULT_MAX_COLORS: ReadonlyMap<number, readonly [easy: number, balanced: 
   [104, [24, 32, 48]],
 ]);
 
-/** Per-pass durations in milliseconds, filled when the caller passes a map (benchmarks). */
-export type XPatternPassTimings = Map<string, number>;
+const COMPILE_WORKER: XWorkerSpec = {
+  url: new URL("./x_pattern_compile.worker.ts", import.meta.url),
+  web: () => new Worker(new URL("./x_pattern_compile.worker.ts", import.meta.url), { type: "module" }),
+  name: "XPatternCompiler.compile",
+};
+
+// In a browser the next compile's worker starts while the page is idle: a size or mode change then
+// finds one that has loaded its modules. Each still compiles once.
+const compileWorkers = new XSpareWorker(COMPILE_WORKER);
 
 /** Turns a picture into a square bead pattern in the colours of the palette it is given. */
 export class XPatternCompiler {
@@ -69,11 +73,7 @@ export class XPatternCompiler {
     const signal = extra.signal;
     if (signal?.aborted) throw cancelled();
     const spawning = instant();
-    const worker = await (extra.spawn ?? spawnWorker)({
-      url: new URL("./x_pattern_compile.worker.ts", import.meta.url),
-      web: () => new Worker(new URL("./x_pattern_compile.worker.ts", import.meta.url), { type: "module" }),
-      name: "XPatternCompiler.compile",
-    });
+    const worker = await (extra.spawn ? extra.spawn(COMPILE_WORKER) : compileWorkers.take());
     const removers: (() => void)[] = [];
     try {
       const reply = new Promise<XPatternMatrixMessage>((resolve, reject) => {
@@ -118,30 +118,9 @@ export class XPatternCompiler {
     palette: ReadonlyMap<string, XColor>,
     timings?: XPatternPassTimings,
   ): XPatternMatrix {
-    const started = performance.now();
-    if (palette.size === 0) throw XPatternCompileError.emptyPalette();
-    checkImage(image);
-    const time = sampleTimer(timings);
-    const settings = XPatternEffectiveSettings.from(options);
-    const crop = centerCropSquare(image.width, image.height);
-    let sampled = time("sample", () => sampleToCells(image, crop, settings));
-    if (settings.bridgeLineGaps) sampled = time("bridge", () => bridgeLineGaps(sampled, settings));
-    const limited = time("limit", () => limitColors(sampled, settings));
-    let grid = time("map", () => mapToPalette(limited, sampled, settings, palette));
-    if (settings.cleanupLevel > 0) {
-      const { backgroundDistance, mergeDistance } = colorCleanupThresholds(settings);
-      grid = time("background", () => normalizeConnectedBackground(grid, palette, backgroundDistance));
-      grid = time("merge", () => mergeVisuallySimilarColors(grid, palette, mergeDistance));
-      const samples = sampleGrid(sampled, settings.size);
-      const feature = time("features", () => protectAndRecycleConnectedComponents(grid, samples, settings, palette));
-      grid = time("isolated", () =>
-        cleanIsolatedCells(feature.cells, samples, settings, palette, feature.protectedMask),
-      );
-    }
-    const stats = time("stats", () => XPatternMatrix.buildStats(grid, palette));
-    const preview = time("preview", () => XPatternMatrix.buildPreviewImage(grid));
-    const elapsed = Math.round((performance.now() - started) * 1000);
-    return new XPatternMatrix(settings.size, settings.size, grid, stats, preview, elapsed);
+    const colorOf = (code: string) => palette.get(code) ?? XMardColors.getColor(code);
+    const parts = compilePatternImage(image, options, palette, colorOf, timings);
+    return new XPatternMatrix(parts.rows, parts.columns, parts.cells, parts.stats, parts.previewImage, parts.elapsed);
   }
 
   /** Decodes the picture (EXIF orientation applied, pixel limit checked) and compiles it. */
@@ -157,63 +136,18 @@ export class XPatternCompiler {
   }
 }
 
-/**
- * Pictures up to this many pixels are sampled at full resolution; a larger JPEG (a 108 MP camera photo)
- * is decoded at a DCT-domain reduction that fits, still many pixels per cell even at 104, so that
- * decoding it cannot exhaust a phone's memory.
- */
-export const fullResolutionMaxPixels: number = XImageCodec.phoneMaxPixels;
-
-/** A PNG has no reduced decode, so one above what a phone holds is refused; a JPEG is decoded reduced. */
-function pictureMaxPixels(bytes: Uint8Array): number {
-  return xImageCodec.sniff(bytes) === "png" ? XImageCodec.phoneMaxPixels : XImageCodec.defaultMaxPixels;
-}
-
-/** The picture upright, or a compile error the screen can show. */
-export function decodePatternPicture(
-  bytes: Uint8Array,
-  maxPixels = pictureMaxPixels(bytes),
-  reduceAbovePixels = fullResolutionMaxPixels,
-): XPatternImage {
-  try {
-    return xImageCodec.decodeUpright(bytes, { maxPixels, reduceAbovePixels });
-  } catch (e) {
-    if (e instanceof XImageDecodeError && e.code === "too_large") {
-      let width = 0;
-      let height = 0;
-      try {
-        ({ width, height } = xImageCodec.readHeader(bytes));
-      } catch {
-        // the size is only for the message
-      }
-      throw XPatternCompileError.tooLarge(width, height, maxPixels);
+function matrixFromMessage(m: XPatternMatrixMessage): XPatternMatrix {
+  const cells: XPatternCell[][] = [];
+  for (let r = 0; r < m.rows; r++) {
+    const row: XPatternCell[] = [];
+    for (let c = 0; c < m.columns; c++) {
+      const i = r * m.columns + c;
+      row.push(new XPatternCell(r, c, m.codes[i], XColor.fromArgb(m.colors[i]), m.confidences[i]));
     }
-    throw XPatternCompileError.format(e);
+    cells.push(row);
   }
-}
-
-function checkImage(image: XPatternImage): void {
-  const { width, height, data } = image;
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
-    throw new RangeError(`Picture size must be positive integers, got ${width}x${height}`);
-  }
-  if (data.length < width * height * 4) {
-    throw new RangeError(`RGBA data length ${data.length} does not match ${width}x${height}`);
-  }
-}
-
-/** The worker's entry: decode, rebuild the palette from plain data, compile. */
-export function compilePatternBytes(
-  request: XPatternCompileRequest,
-  timings?: XPatternPassTimings,
-): XPatternMatrixMessage {
-  const matrix = new XPatternCompiler().compileBytes(
-    request.bytes,
-    request.options,
-    paletteFromArgb(request.palette),
-    timings,
-  );
-  return matrixToMessage(matrix);
+  const stats = m.stats.map(([code, argb, count]) => new XPatternColorStat(code, XColor.fromArgb(argb), count));
+  return new XPatternMatrix(m.rows, m.columns, cells, stats, new BeadImage(m.columns, m.rows, m.preview), m.elapsed);
 }
 
 const ERROR_CODES: readonly XPatternCompileErrorCode[] = [

@@ -1,8 +1,8 @@
-import { BeadImage } from "../utils/colors/bead_image";
-import { compareColorCode } from "../utils/colors/compare_color_code";
+import type { BeadImage } from "../utils/colors/bead_image";
 import type { XColor } from "../utils/colors/x_color";
 import { XMardColors } from "../utils/colors/x_mard_colors";
-import { XPatternColorStat } from "../utils/colors/x_pattern_color_stat";
+import type { XPatternColorStat } from "../utils/colors/x_pattern_color_stat";
+import { patternPreviewImage, patternStats } from "./pattern_matrix_parts";
 import type { XPatternCell } from "./x_pattern_cell";
 
 /** A compiled pattern: its grid of cells, colour statistics, bead image and compile time. */
@@ -26,30 +26,11 @@ export class XPatternMatrix {
     cells: readonly (readonly XPatternCell[])[],
     palette: ReadonlyMap<string, XColor>,
   ): XPatternColorStat[] {
-    const counts = new Map<string, number>();
-    for (const row of cells)
-      for (const cell of row) if (!cell.isEmpty) counts.set(cell.mardCode, (counts.get(cell.mardCode) ?? 0) + 1);
-    return [...counts]
-      .map(([code, count]) => new XPatternColorStat(code, palette.get(code) ?? XMardColors.getColor(code), count))
-      .sort((a, b) => b.count - a.count || compareColorCode(a.mardCode, b.mardCode));
+    return patternStats(cells, (code) => palette.get(code) ?? XMardColors.getColor(code));
   }
 
   /** One pixel per cell in the cell's colour: the bead image handed to the editor. */
   static buildPreviewImage(cells: readonly (readonly XPatternCell[])[]): BeadImage {
-    const rows = cells.length;
-    const columns = rows === 0 ? 0 : cells[0].length;
-    const image = new BeadImage(columns, rows);
-    const px = image.data;
-    for (const row of cells) {
-      for (const cell of row) {
-        if (cell.row < 0 || cell.row >= rows || cell.column < 0 || cell.column >= columns) continue;
-        const o = (cell.row * columns + cell.column) * 4;
-        px[o] = cell.color.r;
-        px[o + 1] = cell.color.g;
-        px[o + 2] = cell.color.b;
-        px[o + 3] = cell.color.a;
-      }
-    }
-    return image;
+    return patternPreviewImage(cells);
   }
 }

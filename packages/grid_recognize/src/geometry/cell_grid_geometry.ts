@@ -1,4 +1,4 @@
-import { clamp, roundHalfAwayFromZero } from "@tessora/base";
+import { clamp, roundHalfAwayFromZero } from "@tessora/base/numeric";
 import { CellCnnContractException } from "../model/cell_cnn_exception";
 
 /** The grid to classify, in source-image pixels. */

@@ -1,4 +1,4 @@
-import { XImageDecodeError, xImageCodec } from "@tessora/base";
+import { XImageDecodeError, xImageCodec } from "@tessora/base/codec";
 import { CellCnnDecodeException } from "../model/cell_cnn_exception";
 import type { CellCnnDecodedImage } from "./cell_cnn_image_buffer";
 

@@ -1,4 +1,4 @@
-import { workerPort } from "@tessora/base";
+import { workerPort } from "@tessora/base/worker";
 import { runCellCnnWorker } from "./cell_cnn_worker_main";
 
 runCellCnnWorker(await workerPort());

@@ -1,4 +1,4 @@
-import { spawnWorker, type XWorker, type XWorkerSpec } from "@tessora/base";
+import { spawnWorker, type XWorker, type XWorkerSpec } from "@tessora/base/worker";
 import type { CellRecognitionGrid } from "../geometry/cell_grid_geometry";
 import {
   CellCnnBusyException,
@@ -108,6 +108,7 @@ export class CellCnnRecognizer {
   private activeResult: Deferred<CellRecognitionBatch> | undefined;
   private activeProgress: CellCnnProgress | undefined;
   private subscriptions: (() => void)[] = [];
+  private _threads = 1;
 
   private constructor(
     private readonly worker: XWorker,
@@ -120,6 +121,11 @@ export class CellCnnRecognizer {
       worker.onError((e) => this._handleMessage([e.message, e.error instanceof Error ? (e.error.stack ?? "") : ""])),
       worker.onExit(() => this._handleMessage(null)),
     );
+  }
+
+  /** Threads the worker's inference runs with: several where the page is cross-origin isolated, else one. */
+  get threads(): number {
+    return this._threads;
   }
 
   /** Throws `CellCnnArgumentError` at once for a time limit that is NaN, negative or beyond a timer's range. */
@@ -209,6 +215,7 @@ export class CellCnnRecognizer {
     if ("taskId" in m && m.taskId !== this.activeTaskId) return;
     switch (m.type) {
       case "ready":
+        this._threads = m.threads ?? 1;
         this.ready.resolve(this.worker);
         break;
       case "openError":

@@ -1,4 +1,4 @@
-import type { XWorkerPort } from "@tessora/base";
+import type { XWorkerPort } from "@tessora/base/worker";
 import type { CellRecognitionGrid } from "../geometry/cell_grid_geometry";
 import { CellCnnRecognitionCancelled, errorText } from "../model/cell_cnn_exception";
 import { CellCnnModelLoader } from "../model/cell_cnn_model_loader";
@@ -12,6 +12,7 @@ import type { ClientToWorker, WorkerOpen, WorkerTask, WorkerToClient } from "./c
 export function runCellCnnWorker(port: XWorkerPort): void {
   const send = (m: WorkerToClient, transfer?: Transferable[]) => port.post(m, transfer);
   let session: CellCnnSession | undefined;
+  let threads = 1;
   let opening = true;
   let busy = false;
   let cancelRequested = false;
@@ -41,13 +42,14 @@ export function runCellCnnWorker(port: XWorkerPort): void {
         "logits",
       );
       session = await CellCnnSession.create(pkg, runtime, m.options);
+      threads = runtime.threads;
     } catch (e) {
       send({ type: "openError", message: errorText(e) });
       port.close();
       return;
     }
     opening = false;
-    send({ type: "ready" });
+    send({ type: "ready", threads });
     if (closing) await shutdown();
   };
 

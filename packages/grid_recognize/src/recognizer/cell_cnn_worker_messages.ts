@@ -27,6 +27,8 @@ export type ClientToWorker = WorkerOpen | WorkerTask | WorkerCancel | WorkerClos
 
 export interface WorkerReady {
   readonly type: "ready";
+  /** Threads the worker's inference runs with. */
+  readonly threads?: number;
 }
 export interface WorkerOpenError {
   readonly type: "openError";

@@ -1,4 +1,4 @@
-import { type VerdictColumns, verdictsFromColumns, verdictsToColumns } from "@tessora/base";
+import { type VerdictColumns, verdictsFromColumns, verdictsToColumns } from "@tessora/base/numeric";
 import { CellRecognitionBatch } from "./cell_recognition_batch";
 import type { CellRecognitionKind } from "./cell_recognition_kind";
 import { CellRecognitionResult } from "./cell_recognition_result";

@@ -1,5 +1,5 @@
 import type { InferenceSession, Tensor } from "onnxruntime-web";
-import { ortModule } from "#ort_module";
+import { ortModule, ortThreadCount } from "#ort_module";
 import {
   CellCnnClosedException,
   CellCnnException,
@@ -15,12 +15,15 @@ import { type CellCnnRuntime, type CellCnnRuntimeOptions, checkCellCnnRuntimeOpt
 let environmentRefs = 0;
 let environmentStarted = false;
 
-function acquireEnvironment(threads: number): void {
+/** The environment's thread count (the first session's choice). */
+function acquireEnvironment(threads: number): number {
+  const wasm = ortModule().env.wasm;
   if (!environmentStarted) {
-    ortModule().env.wasm.numThreads = threads;
+    wasm.numThreads = threads;
     environmentStarted = true;
   }
   environmentRefs++;
+  return wasm.numThreads ?? threads;
 }
 
 function releaseEnvironment(): void {
@@ -34,6 +37,7 @@ export class OnnxRuntimeV2CellCnnRuntime implements CellCnnRuntime {
   private runOptions: InferenceSession.RunOptions | undefined;
   private holdsEnvironment = false;
   private closed = false;
+  private _threads = 1;
 
   constructor(
     private readonly modelBytes: Uint8Array,
@@ -45,18 +49,25 @@ export class OnnxRuntimeV2CellCnnRuntime implements CellCnnRuntime {
     checkCellCnnRuntimeOptions(options);
   }
 
+  /** Threads the session runs inference with (known once initialised). */
+  get threads(): number {
+    return this._threads;
+  }
+
   async initialize(): Promise<void> {
     if (this.closed) throw new CellCnnClosedException("运行时已关闭");
     if (this.session) return;
     try {
-      acquireEnvironment(this.options.intraOpThreads);
+      const threads = acquireEnvironment(ortThreadCount(this.options.intraOpThreads));
       this.holdsEnvironment = true;
       this.sessionOptions = {
         executionProviders: ["wasm"],
-        intraOpNumThreads: this.options.intraOpThreads,
+        intraOpNumThreads: threads,
         graphOptimizationLevel: "all",
       };
       const session = await ortModule().InferenceSession.create(this.modelBytes, this.sessionOptions);
+      // The runtime lowers the count where threads cannot start (no shared memory).
+      this._threads = ortModule().env.wasm.numThreads ?? threads;
       if (!session.inputNames.includes(this.inputName)) {
         await session.release();
         throw new CellCnnModelException(`模型输入名缺失：${this.inputName}（实际 ${nameList(session.inputNames)}）`);

@@ -4,3 +4,8 @@ import * as ort from "onnxruntime-web";
 export function ortModule(): typeof ort {
   return ort;
 }
+
+/** Node shares memory between threads always: the session's setting holds. */
+export function ortThreadCount(requested: number): number {
+  return requested;
+}

@@ -1,0 +1,112 @@
+import { describe, expect, it } from "vitest";
+import { XSpareWorker } from "./x_spare_worker";
+import type { XWorker, XWorkerErrorEvent, XWorkerSpec } from "./x_worker";
+
+interface FakeWorker extends XWorker {
+  readonly id: number;
+  terminated: boolean;
+  fail(): void;
+}
+
+function rig() {
+  const idle: (() => void)[] = [];
+  const timers: { task: () => void; ms: number; cleared: boolean }[] = [];
+  const spawned: FakeWorker[] = [];
+  const spawn = async (_spec: XWorkerSpec): Promise<XWorker> => {
+    const errors = new Set<(e: XWorkerErrorEvent) => void>();
+    const w: FakeWorker = {
+      id: spawned.length,
+      terminated: false,
+      exited: false,
+      post() {},
+      onMessage: () => () => {},
+      onError(l) {
+        errors.add(l);
+        return () => errors.delete(l);
+      },
+      onExit: () => () => {},
+      async terminate() {
+        w.terminated = true;
+        (w as { exited: boolean }).exited = true;
+      },
+      fail() {
+        for (const l of errors) l({ message: "boom" });
+      },
+    };
+    spawned.push(w);
+    return w;
+  };
+  const host = {
+    whenIdle: (task: () => void) => idle.push(task),
+    spawn,
+    setTimeout: (task: () => void, ms: number) => {
+      const t = { task, ms, cleared: false };
+      timers.push(t);
+      return t;
+    },
+    clearTimeout: (h: unknown) => {
+      if (h) (h as { cleared: boolean }).cleared = true;
+    },
+  };
+  const runIdle = async () => {
+    for (const task of idle.splice(0)) task();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { idle, timers, spawned, host, runIdle };
+}
+
+const spec = { url: new URL("file:///x.worker.ts") };
+
+describe("XSpareWorker", () => {
+  it("hands the next task the worker it started while idle, and starts another", async () => {
+    const r = rig();
+    const pool = new XSpareWorker(spec, 60_000, r.host);
+    const first = (await pool.take()) as FakeWorker;
+    expect(first.id).toBe(0);
+    expect(r.spawned).toHaveLength(1);
+    await r.runIdle();
+    expect(r.spawned).toHaveLength(2);
+    const second = (await pool.take()) as FakeWorker;
+    expect(second.id).toBe(1);
+    await r.runIdle();
+    expect(r.spawned).toHaveLength(3);
+    expect(r.spawned.map((w) => w.terminated)).toEqual([false, false, false]);
+  });
+
+  it("starts one worker per task where the thread has no idle time", async () => {
+    const r = rig();
+    const pool = new XSpareWorker(spec, 60_000, { spawn: r.host.spawn });
+    const a = await pool.take();
+    const b = await pool.take();
+    expect(a).not.toBe(b);
+    expect(r.spawned).toHaveLength(2);
+  });
+
+  it.each([
+    ["failed", (w: FakeWorker) => w.fail()],
+    ["exited", (w: FakeWorker) => void w.terminate()],
+  ])("never hands out a spare that %s while waiting", async (_name, spoil) => {
+    const r = rig();
+    const pool = new XSpareWorker(spec, 60_000, r.host);
+    await pool.take();
+    await r.runIdle();
+    spoil(r.spawned[1]);
+    const next = (await pool.take()) as FakeWorker;
+    expect(next.id).toBe(2);
+    expect(r.spawned[1].terminated).toBe(true);
+  });
+
+  it("ends a spare nobody takes once its time is up, and the next task starts its own", async () => {
+    const r = rig();
+    const pool = new XSpareWorker(spec, 5_000, r.host);
+    await pool.take();
+    await r.runIdle();
+    const timer = r.timers.at(-1)!;
+    expect(timer.ms).toBe(5_000);
+    timer.task();
+    await new Promise((res) => setTimeout(res, 0));
+    expect(r.spawned[1].terminated).toBe(true);
+    const next = (await pool.take()) as FakeWorker;
+    expect(next.id).toBe(2);
+  });
+});

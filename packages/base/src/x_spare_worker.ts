@@ -1,0 +1,97 @@
+import { spawnWorker, type XWorker, type XWorkerSpec } from "./x_worker";
+
+/** What the spare needs of its thread; the browser's by default. */
+export interface XSpareWorkerHost {
+  /** Runs `task` when the thread is idle; undefined where there is no such notion (no spare is kept). */
+  readonly whenIdle?: (task: () => void) => void;
+  readonly spawn?: (spec: XWorkerSpec) => Promise<XWorker>;
+  readonly setTimeout?: (task: () => void, ms: number) => unknown;
+  readonly clearTimeout?: (handle: unknown) => void;
+}
+
+function browserIdle(): ((task: () => void) => void) | undefined {
+  const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  if (typeof g.requestIdleCallback !== "function" || typeof document === "undefined") return undefined;
+  return (task) => g.requestIdleCallback?.(task, { timeout: 2_000 });
+}
+
+/**
+ * One-shot workers of one kind that start before they are needed: after each `take` a fresh worker of
+ * the spec is started when the thread is idle, so that the next task finds one that has loaded its
+ * modules already. Each worker still serves one task; a spare nobody takes is ended after `keepMs`.
+ * Where the thread has no idle callback (Node), `take` simply starts a worker.
+ */
+export class XSpareWorker {
+  private spare: Promise<XWorker> | undefined;
+  private broken = false;
+  private expiry: unknown;
+  private scheduled = false;
+  private readonly whenIdle: ((task: () => void) => void) | undefined;
+  private readonly spawn: (spec: XWorkerSpec) => Promise<XWorker>;
+  private readonly setTimer: (task: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+
+  constructor(
+    private readonly spec: XWorkerSpec,
+    private readonly keepMs = 60_000,
+    host: XSpareWorkerHost = { whenIdle: browserIdle() },
+  ) {
+    this.whenIdle = host.whenIdle;
+    this.spawn = host.spawn ?? spawnWorker;
+    this.setTimer = host.setTimeout ?? ((task, ms) => setTimeout(task, ms));
+    this.clearTimer = host.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  }
+
+  /** A worker for one task: the spare when a sound one is waiting, else a new one. */
+  async take(): Promise<XWorker> {
+    const spare = this.spare;
+    const broken = this.broken;
+    this.spare = undefined;
+    this.clearTimer(this.expiry);
+    let worker: XWorker | undefined;
+    if (spare !== undefined) {
+      worker = await spare.catch(() => undefined);
+      if (worker !== undefined && (broken || this.broken || worker.exited)) {
+        void worker.terminate().catch(() => undefined);
+        worker = undefined;
+      }
+    }
+    this.broken = false;
+    worker ??= await this.spawn(this.spec);
+    this._scheduleSpare();
+    return worker;
+  }
+
+  /** Ends the waiting spare, if any. */
+  async dispose(): Promise<void> {
+    const spare = this.spare;
+    this.spare = undefined;
+    this.clearTimer(this.expiry);
+    const worker = await spare?.catch(() => undefined);
+    await worker?.terminate();
+  }
+
+  private _scheduleSpare(): void {
+    if (this.whenIdle === undefined || this.scheduled) return;
+    this.scheduled = true;
+    this.whenIdle(() => {
+      this.scheduled = false;
+      if (this.spare !== undefined) return;
+      this.broken = false;
+      const starting = this.spawn(this.spec).then((w) => {
+        // A spare that fails while it waits is not handed out.
+        w.onError(() => {
+          if (this.spare === starting) this.broken = true;
+        });
+        return w;
+      });
+      starting.catch(() => {
+        if (this.spare === starting) this.spare = undefined;
+      });
+      this.spare = starting;
+      this.expiry = this.setTimer(() => {
+        if (this.spare === starting) void this.dispose();
+      }, this.keepMs);
+    });
+  }
+}
