@@ -97,6 +97,16 @@ describe("XScanLogic", () => {
     expect(toasts).toEqual(fails ? [["扫描启动失败：Bluetooth adapter is off", "error"]] : []);
   });
 
+  it("loads the diagnostics again each time a drawer shows the page after the first", async () => {
+    const { rig, logic, reports } = setup();
+    logic.onShown();
+    await rig.advance(1);
+    expect(reports()).toBe(1);
+    logic.onShown();
+    await rig.advance(1);
+    expect(reports()).toBe(2);
+  });
+
   it("renews the diagnostics after the diagnostics page closes", async () => {
     const { rig, logic, reports, closeDiagnostics } = setup();
     const visit = logic.onDiagnosticsTap();

@@ -67,6 +67,7 @@ export class XScanLogic {
   private readonly subscriptions: XSubscription[] = [];
   private disposed = false;
   private diagnosticsGeneration = 0;
+  private shownBefore = false;
 
   constructor(deps: XScanLogicDeps) {
     this.deps = deps;
@@ -131,6 +132,15 @@ export class XScanLogic {
   async onDiagnosticsTap(): Promise<void> {
     await this.deps.openDiagnostics();
     if (!this.disposed) this.renewDiagnostics();
+  }
+
+  /**
+   * The view was mounted. In a drawer the controller outlives the drawer's closing, so each later
+   * opening loads the diagnostics anew, as a fresh page would; the first one was loaded at creation.
+   */
+  onShown(): void {
+    if (this.shownBefore) this.renewDiagnostics();
+    this.shownBefore = true;
   }
 
   dispose(): void {

@@ -22,6 +22,7 @@ import { usePageController } from "@app/shared/router/x_page_controller";
 import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
 import { XSpinner } from "@app/shared/widgets/x_spinner";
 import { Bluetooth, BluetoothSearching, Check, Link, ListChecks, RefreshCw, Unlink } from "lucide-react";
+import { useEffect } from "react";
 import { useStore } from "zustand";
 import { type XDiagnosticsLoad, XScanLogic } from "./x_scan_logic";
 
@@ -210,6 +211,7 @@ export function XScanView(props: { isPage: boolean }) {
         clock: xSystemClock,
       }),
   );
+  useEffect(() => logic.onShown(), [logic]);
   const state = useStore(logic.store);
   const found = state.found;
   return (
