@@ -47,7 +47,16 @@ export class XEditGridPainter {
     );
   }
 
-  paint(ctx: XPaintContext, width: number, height: number): void {
+  /**
+   * `visible`, when given, is the part of the box on screen (logical units): lines and dashes outside
+   * it are skipped, which changes nothing that can be seen.
+   */
+  paint(
+    ctx: XPaintContext,
+    width: number,
+    height: number,
+    visible?: { left: number; top: number; right: number; bottom: number },
+  ): void {
     const w = Math.trunc(this.init.canvasSize.width);
     const h = Math.trunc(this.init.canvasSize.height);
     if (w <= 0 || h <= 0) return;
@@ -70,9 +79,16 @@ export class XEditGridPainter {
     const lFrame = lengthToPx(dpr, 2);
     const dash = 6 * e;
     const gap = 4 * e;
+    // The device-pixel window that is drawn: all of the box, or the part on screen.
+    const wx0 = visible ? Math.max(0, Math.floor(visible.left * e) - 1) : 0;
+    const wy0 = visible ? Math.max(0, Math.floor(visible.top * e) - 1) : 0;
+    const wx1 = visible ? Math.min(pw - 1, Math.ceil(visible.right * e) + 1) : pw - 1;
+    const wy1 = visible ? Math.min(ph - 1, Math.ceil(visible.bottom * e) + 1) : ph - 1;
+    if (wx1 < wx0 || wy1 < wy0) return;
     const line = (vertical: boolean, k: number) => {
       const n = vertical ? pw : ph;
-      const along = vertical ? ph : pw;
+      const lo = vertical ? wy0 : wx0;
+      const hi = vertical ? wy1 : wx1;
       const p = k * (vertical ? px : py);
       const kind = k % major === 0 ? strong : k % minor === 0 ? dashed : thin;
       const width = kind === strong ? lStrong : kind === dashed ? lDash : lThin;
@@ -80,17 +96,22 @@ export class XEditGridPainter {
       if (!span) return;
       const [a0, a1] = span;
       if (kind === dashed) {
-        for (let d = 0; d < along; d += dash + gap) {
+        const first = Math.max(0, Math.floor(lo / (dash + gap)));
+        for (let j = first, d = first * (dash + gap); d <= hi; j++, d = j * (dash + gap)) {
           const b0 = Math.round(d);
-          const b1 = Math.min(along - 1, Math.round(d + dash) - 1);
-          if (vertical) addPxRect(kind, a0, b0, a1, b1, e);
-          else addPxRect(kind, b0, a0, b1, a1, e);
+          const b1 = Math.min(hi, Math.round(d + dash) - 1);
+          if (vertical) addPxRect(kind, a0, Math.max(b0, lo), a1, b1, e);
+          else addPxRect(kind, Math.max(b0, lo), a0, b1, a1, e);
         }
-      } else if (vertical) addPxRect(kind, a0, 0, a1, ph - 1, e);
-      else addPxRect(kind, 0, a0, pw - 1, a1, e);
+      } else if (vertical) addPxRect(kind, a0, lo, a1, hi, e);
+      else addPxRect(kind, lo, a0, hi, a1, e);
     };
-    for (let k = 1; k < w; k++) line(true, k);
-    for (let k = 1; k < h; k++) line(false, k);
+    const kx0 = Math.max(1, Math.floor((wx0 - lFrame) / px));
+    const kx1 = Math.min(w - 1, Math.ceil((wx1 + lFrame) / px));
+    const ky0 = Math.max(1, Math.floor((wy0 - lFrame) / py));
+    const ky1 = Math.min(h - 1, Math.ceil((wy1 + lFrame) / py));
+    for (let k = kx0; k <= kx1; k++) line(true, k);
+    for (let k = ky0; k <= ky1; k++) line(false, k);
     addPxRect(frame, 0, 0, pw - 1, lFrame - 1, e);
     addPxRect(frame, 0, ph - lFrame, pw - 1, ph - 1, e);
     addPxRect(frame, 0, lFrame, lFrame - 1, ph - lFrame - 1, e);

@@ -112,7 +112,6 @@ export function XPainterView({
       }),
       bars: new XPlayIndexBarPainter(camera.canvasRect, canvasSize, state.boardSize, camera.transform),
     };
-    // biome-ignore lint/correctness/useExhaustiveDependencies: cells and the rectangle follow the state and size
   }, [state, dpr, paintScale, camera, size.width, size.height]);
 
   const draw = () => {
@@ -165,19 +164,19 @@ export function XPainterView({
     cellLayer.drawImage(cache.canvas, ox, oy, Math.round(boxW * e), Math.round(boxH * e));
 
     const boxTransform = (ctx: CanvasRenderingContext2D) => ctx.setTransform(e, 0, 0, e, ox, oy);
-    boxTransform(gridLayer);
-    p.grid.paint(gridLayer, boxW, boxH);
-    boxTransform(frameLayer);
-    p.frames.paint(frameLayer, boxW, boxH);
-    boxTransform(topLayer);
-    p.outline.paint(topLayer, boxW, boxH);
-    // Only the part of the box on screen gets codes.
+    // Only the part of the box on screen gets grid lines and codes.
     const visible = {
       left: -ox / e,
       top: -oy / e,
       right: (pw - ox) / e,
       bottom: (ph - oy) / e,
     };
+    boxTransform(gridLayer);
+    p.grid.paint(gridLayer, boxW, boxH, visible);
+    boxTransform(frameLayer);
+    p.frames.paint(frameLayer, boxW, boxH);
+    boxTransform(topLayer);
+    p.outline.paint(topLayer, boxW, boxH);
     p.codes.paint(topLayer, boxW, boxH, visible);
     topLayer.setTransform(dpr, 0, 0, dpr, 0, 0);
     p.bars.paint(topLayer, W, H);

@@ -181,7 +181,6 @@ export function XPlayView() {
       }
     };
     // The page starts once; its arguments do not change.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: once per page
   }, []);
 
   const openTools = (initialTab: XPlayConfigTab = XPlayConfigTab.basic) => {
