@@ -1,0 +1,211 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launch, phonePage, screenshot } from "./support/browser";
+import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
+
+// The generated pattern of the check page: square rings of five codes around (40, 30), a diagonal of H7.
+function codeAt(x: number, y: number): string {
+  const codes = ["A1", "B3", "C5", "D7", "E2"];
+  const ring = Math.trunc(Math.max(Math.abs(x - 40), Math.abs(y - 30)) / 11);
+  return x === y ? "H7" : codes[ring % codes.length];
+}
+
+/** Board-local indices (x + 52 y) of a code's cells on board (column, row) of 52-cell boards. */
+function cellsOf(code: string, column: number, row: number): number[] {
+  const out: number[] = [];
+  for (let y = 0; y < 52; y++) {
+    for (let x = 0; x < 52; x++) if (codeAt(x + 52 * column, y + 52 * row) === code) out.push(x + 52 * y);
+  }
+  return out;
+}
+
+interface View {
+  scale: number;
+  tx: number;
+  ty: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+async function view(page: Page): Promise<View> {
+  const raw = (await page.getByTestId("play-canvas").getAttribute("data-view")) ?? "";
+  const [scale, tx, ty, left, top, width, height] = raw.split(",").map(Number);
+  return { scale, tx, ty, left, top, width, height };
+}
+
+/** The page position of a canvas cell's centre under the current camera. */
+async function cellPoint(page: Page, column: number, row: number, cells: number): Promise<{ x: number; y: number }> {
+  const v = await view(page);
+  const box = await page.getByTestId("play-canvas").boundingBox();
+  const bx = v.left + ((column + 0.5) * v.width) / cells;
+  const by = v.top + ((row + 0.5) * v.height) / cells;
+  return { x: (box?.x ?? 0) + v.tx + v.scale * bx, y: (box?.y ?? 0) + v.ty + v.scale * by };
+}
+
+async function litCells(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const hook = (window as unknown as { __tessoraBle?: { sim: { litCells: Map<number, unknown> } } }).__tessoraBle;
+    return [...(hook?.sim.litCells.keys() ?? [])].sort((a, b) => a - b);
+  });
+}
+
+async function waitForLit(page: Page, expected: number[]): Promise<void> {
+  const want = JSON.stringify(expected);
+  await page.waitForFunction(
+    (w) => {
+      const hook = (window as unknown as { __tessoraBle?: { sim: { litCells: Map<number, unknown> } } }).__tessoraBle;
+      return JSON.stringify([...(hook?.sim.litCells.keys() ?? [])].sort((a, b) => a - b)) === w;
+    },
+    want,
+    { timeout: 10_000 },
+  );
+}
+
+async function header(page: Page): Promise<string> {
+  return (await page.getByTestId("play-dock-title").textContent()) ?? "";
+}
+
+async function settled(page: Page): Promise<void> {
+  // Two frames after the 260 ms camera move.
+  await page.waitForTimeout(400);
+}
+
+describe("play screen", () => {
+  let browser: Browser;
+  let served: ServedCheckPage;
+
+  beforeAll(async () => {
+    served = await serveCheckPage("play_check");
+    browser = await launch();
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  it("with a simulated 52 board: pick a board and a colour, finish it, rotate, and set the brightness", async () => {
+    const { context, page } = await phonePage(browser);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.goto(`${served.url}?central=sim&width=52&size=104`);
+    const canvas = page.getByTestId("play-canvas");
+    await canvas.waitFor({ timeout: 30_000 });
+    await expect.poll(() => header(page), { timeout: 30_000 }).toBe("点击一块板开始");
+    expect(await canvas.getAttribute("data-cells")).toBe("104x104");
+    expect((await page.getByTestId("play-dock").boundingBox())?.height).toBeCloseTo(94, 0);
+    await screenshot(page, "play_phone_whole");
+
+    // Tap board (1, 0): the camera glides to it.
+    const p = await cellPoint(page, 78, 26, 104);
+    await page.mouse.click(p.x, p.y);
+    await expect.poll(async () => (await view(page)).scale).toBeGreaterThan(1.4);
+    await settled(page);
+    const focused = await view(page);
+    expect(focused.scale).toBeCloseTo(Math.min((390 - 16) / (focused.width / 2), 2), 1);
+    await expect.poll(() => header(page)).toMatch(/^当前板 0\/\d+ ·0%$/);
+    expect((await page.getByTestId("play-dock").boundingBox())?.height).toBeCloseTo(154, 0);
+
+    // Pick C5 in the dock: the board lights exactly its cells.
+    const tile = page.getByTestId("play-dock-color-C5");
+    if ((await tile.getAttribute("aria-pressed")) === "true") await tile.click();
+    await tile.click();
+    expect(await tile.getAttribute("aria-pressed")).toBe("true");
+    const c5 = cellsOf("C5", 1, 0);
+    await waitForLit(page, c5);
+    expect(await tile.getByTestId("play-dock-count-badge").textContent()).toBe(String(c5.length));
+    await screenshot(page, "play_phone_selected");
+
+    // Finish it: a check mark, the header advances, the next colour is picked and lit.
+    const before = await header(page);
+    await page.getByTestId("play-dock-color-finish-C5").click();
+    await expect.poll(() => tile.getByTestId("play-dock-check").count()).toBe(1);
+    await expect.poll(() => header(page)).not.toBe(before);
+    expect(await header(page)).toMatch(/^当前板 1\//);
+    const next = page.locator('[data-testid^="play-dock-color-"][aria-pressed="true"]');
+    const nextCode = ((await next.getAttribute("data-testid")) ?? "").replace("play-dock-color-", "");
+    expect(nextCode).not.toBe("C5");
+    await waitForLit(page, cellsOf(nextCode, 1, 0));
+    await screenshot(page, "play_phone_finished");
+
+    // Rotate with its confirmation: the board is lit in the new orientation.
+    const unrotated = await litCells(page);
+    await page.getByTestId("play-dock-pill-rotate").getByRole("button").click();
+    await page.getByRole("button", { name: "确认" }).click();
+    await expect.poll(() => page.getByTestId("play-dock-pill-rotate").textContent()).toBe("旋转90°");
+    const selected = page.locator('[data-testid^="play-dock-color-"][aria-pressed="true"]');
+    await expect.poll(() => selected.count()).toBe(1);
+    const count = Number(await selected.getByTestId("play-dock-count-badge").textContent());
+    await expect.poll(async () => (await litCells(page)).length, { timeout: 10_000 }).toBe(count);
+    expect(await litCells(page)).not.toEqual(unrotated);
+
+    // Brightness from the tools sheet; the board size is locked by the board.
+    await page.getByRole("button", { name: "工具" }).click();
+    await page.getByText("已连接设备，板尺寸由设备决定").waitFor();
+    await page.getByTestId("play-config-brightness").fill("80");
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __tessoraBle: { board(): { brightness: number } } }).__tessoraBle.board()
+              .brightness,
+        ),
+      )
+      .toBe(80);
+    await screenshot(page, "play_phone_tools");
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it("on a landscape tablet without a board: pinch, pan and change the board size", async () => {
+    const { context, page } = await phonePage(browser, { width: 1180, height: 820 });
+    await page.goto(`${served.url}?size=104`);
+    const canvas = page.getByTestId("play-canvas");
+    await canvas.waitFor({ timeout: 30_000 });
+    await expect.poll(() => header(page), { timeout: 30_000 }).toBe("点击一块板开始");
+    const slot = await page.getByTestId("play-canvas-slot").boundingBox();
+    expect(slot?.x).toBe(16);
+    await screenshot(page, "play_tablet_whole");
+
+    // Zoom by a trackpad pinch (ctrl + wheel), then pan by dragging.
+    const box = await canvas.boundingBox();
+    const cx = (box?.x ?? 0) + (box?.width ?? 0) / 2;
+    const cy = (box?.y ?? 0) + (box?.height ?? 0) / 2;
+    await page.mouse.move(cx, cy);
+    await page.keyboard.down("Control");
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -40);
+    await page.keyboard.up("Control");
+    const zoomed = await view(page);
+    expect(zoomed.scale).toBeGreaterThan(3);
+    await page.mouse.down();
+    await page.mouse.move(cx - 150, cy - 100, { steps: 8 });
+    await page.mouse.up();
+    const panned = await view(page);
+    expect(panned.tx).toBeCloseTo(zoomed.tx - 150, 0);
+    expect(panned.scale).toBe(zoomed.scale);
+    await screenshot(page, "play_tablet_zoomed");
+
+    // A board size of 78: the canvas is rebuilt and the camera snaps back.
+    await page.getByRole("button", { name: "工具" }).click();
+    await page
+      .getByRole("tab", { name: "78×78" })
+      .or(page.getByRole("button", { name: "78×78" }))
+      .first()
+      .click();
+    await expect.poll(() => canvas.getAttribute("data-board")).toBe("78x78");
+    expect(await canvas.getAttribute("data-cells")).toBe("156x156");
+    await expect.poll(async () => (await view(page)).scale).toBe(1);
+    await screenshot(page, "play_tablet_78");
+    await context.close();
+  }, 120_000);
+
+  it("without an image shows a blank board and leaves after 333 ms", async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(`${served.url}?image=0`);
+    await page.getByTestId("play-canvas").waitFor({ timeout: 30_000 });
+    await page.getByTestId("play-page").waitFor({ state: "detached", timeout: 10_000 });
+    await context.close();
+  }, 60_000);
+});
