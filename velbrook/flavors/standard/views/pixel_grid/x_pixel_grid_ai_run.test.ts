@@ -310,3 +310,83 @@ describe("AI loading presenter", () => {
     expect(log).toHaveLength(n);
   });
 });
+
+describe("traditional recognition run on the screen", () => {
+  it("a double tap starts one run; the editor opens over the screen, whose buttons come back at once", async () => {
+    let finish!: (s: XMardCodeEditorSource | undefined) => void;
+    const recognizeTraditional = vi.fn(
+      () =>
+        new Promise<XMardCodeEditorSource | undefined>((r) => {
+          finish = r;
+        }),
+    );
+    const t = setup({ recognition: { recognizeTraditional, sourceUrl: "https://example.com/p" } });
+    await t.logic.loadPreviewImage();
+    const first = t.logic.onConfirmNew();
+    await flush();
+    expect(t.logic.state.recognitionEnabled).toBe(false);
+    await t.logic.onConfirmNew();
+    await t.logic.startHybridRecognition();
+    expect(recognizeTraditional).toHaveBeenCalledTimes(1);
+    expect(t.recognition.startAiTask).not.toHaveBeenCalled();
+    finish(source());
+    await first;
+    expect([...t.pushed[0]!]).toEqual([
+      ["recognitionSource", expect.anything()],
+      ["sourceUrl", "https://example.com/p"],
+    ]);
+    expect(t.logic.state.recognitionEnabled).toBe(true);
+  });
+
+  it("leaving mid-run stops the progress and leaves no overlay", async () => {
+    let host!: Parameters<XPixelGridRecognitionDeps["recognizeTraditional"]>[1];
+    let finish!: (s: XMardCodeEditorSource | undefined) => void;
+    const t = setup({
+      recognition: {
+        recognizeTraditional: (_i, h) => {
+          host = h;
+          return new Promise((r) => {
+            finish = r;
+          });
+        },
+      },
+    });
+    await t.logic.loadPreviewImage();
+    const run = t.logic.onConfirmNew();
+    await flush();
+    host.showProgress(0.25);
+    expect(t.overlay.log.at(-1)).toBe("progress 0.25 Recognizing...");
+    t.logic.leave();
+    host.showProgress(0.5);
+    finish(source());
+    await run;
+    const afterLeave = t.overlay.log.slice(t.overlay.log.lastIndexOf("progress 0.25 Recognizing...") + 1);
+    expect(afterLeave.every((l) => l === "dismiss")).toBe(true);
+    expect(t.pushed).toEqual([]);
+  });
+
+  it("an undecodable image: the toast comes after the overlay is down, and no editor", async () => {
+    const t = setup({
+      recognition: {
+        recognizeTraditional: async (_i, h) => {
+          await h.showDecodeFailure();
+          return undefined;
+        },
+      },
+    });
+    await t.logic.loadPreviewImage();
+    await t.logic.onConfirmNew();
+    expect(t.overlay.log).toEqual(["text Recognizing", "dismiss", "toast Failed to decode image", "dismiss"]);
+    expect(t.pushed).toEqual([]);
+  });
+
+  it("a failing run: overlay down, then its error as a toast", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const t = setup({ recognition: { recognizeTraditional: async () => Promise.reject(new Error("worker died")) } });
+    await t.logic.loadPreviewImage();
+    await t.logic.onConfirmNew();
+    expect(t.overlay.log.slice(-2)).toEqual(["dismiss", "toast worker died"]);
+    expect(t.logic.state.isRecognizing).toBe(false);
+    error.mockRestore();
+  });
+});

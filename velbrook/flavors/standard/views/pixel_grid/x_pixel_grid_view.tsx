@@ -2,6 +2,7 @@ import { XCellCnnAdapterLease } from "@app/core/recognition/mard_code/x_cell_cnn
 import { XMardGridRecognitionTask } from "@app/core/recognition/mard_code/x_mard_grid_recognition_task";
 import { isLandscapeTablet } from "@app/core/utils/helper_method";
 import { XL10n } from "@app/core/utils/locale/x_l10n";
+import { XOcrService } from "@app/core/utils/text_recognition/x_ocr_service";
 import { XOrvaneAlertVariant, XOrvaneButtonVariant } from "@app/design_system/co_creation_orvane/tokens/xorvane_enums";
 import { showXOrvaneAlert } from "@app/design_system/co_creation_orvane/widgets/show_xorvane_alert";
 import { XOrvaneButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_button";
@@ -15,10 +16,12 @@ import { xOverlay } from "@app/shared/overlay/x_overlay";
 import { useRouteAware } from "@app/shared/router/use_route_aware";
 import { usePageController } from "@app/shared/router/x_page_controller";
 import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
+import { XImageCodec, xImageCodec } from "@tessora/base";
 import { GridDetector } from "@tessora/grid_detect";
 import { ImageCrop } from "@tessora/image_crop";
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
+import { processGridColorsInWorker } from "./x_color_cluster_jobs";
 import { XPatternImagePreparation } from "./x_pattern_image_preparation";
 import { readPixelEditRouteArgs } from "./x_pixel_edit_route_args";
 import {
@@ -30,6 +33,16 @@ import {
 import { XPixelGridLogic } from "./x_pixel_grid_logic";
 import { XPixelGridPreview } from "./x_pixel_grid_preview";
 import type { XPreviewPicture } from "./x_pixel_grid_state";
+import { recognizeTraditional } from "./x_traditional_recognition";
+
+/** The main thread's own decode for reading printed codes; none when the codec cannot read the bytes. */
+function decodeOnMainThread(bytes: Uint8Array) {
+  try {
+    return xImageCodec.decodeUpright(bytes, { maxPixels: XImageCodec.defaultMaxPixels });
+  } catch {
+    return undefined;
+  }
+}
 
 const MAX_CELLS_ON_A_SIDE = 248;
 
@@ -123,7 +136,12 @@ export function XPixelGridView() {
         adapterLease: new XCellCnnAdapterLease(),
         startAiTask: (adapter, taskId, grid, bytes, onProgress) =>
           XMardGridRecognitionTask.cellCnn(adapter, taskId, grid, bytes, onProgress),
-        recognizeTraditional: async () => undefined,
+        recognizeTraditional: (input, host) =>
+          recognizeTraditional(input, host, {
+            processGridColors: (bytes, grid) => processGridColorsInWorker(bytes, grid),
+            decodeImage: decodeOnMainThread,
+            reader: XOcrService.instance,
+          }),
         pushEdit: (map) => navigator.toNamed("/edit", { arguments: map }),
         texts: () => XL10n.current,
       },
