@@ -130,6 +130,32 @@ describe("play screen", () => {
     await waitForLit(page, cellsOf(nextCode, 1, 0));
     await screenshot(page, "play_phone_finished");
 
+    // A cancelled mirror confirmation changes nothing.
+    const mirrorPill = page.getByTestId("play-dock-pill-mirror");
+    const beforeMirror = await view(page);
+    await mirrorPill.getByRole("button").click();
+    await page.getByRole("button", { name: "取消" }).click();
+    await settled(page);
+    expect(await mirrorPill.getByRole("button").getAttribute("aria-pressed")).not.toBe("true");
+    expect(await view(page)).toEqual(beforeMirror);
+
+    // The highlight pill cycles 原色 → 护眼 → 白色 → 原色; the sort tile cycles its order.
+    const highlight = page.getByTestId("play-dock-pill-colorMode");
+    const labels: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      labels.push((await highlight.textContent()) ?? "");
+      await highlight.getByRole("button").click();
+    }
+    labels.push((await highlight.textContent()) ?? "");
+    expect(labels).toEqual(["原色", "护眼", "白色", "原色"]);
+    const sort = page.getByTestId("play-dock-sort");
+    const orders: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await sort.click();
+      orders.push((await sort.getAttribute("aria-label")) ?? "");
+    }
+    expect(orders).toEqual(["排序 · 数量 ↓", "排序 · 色号 ↑", "排序 · 色号 ↓", "排序 · 数量 ↑"]);
+
     // Rotate with its confirmation: the board is lit in the new orientation.
     const unrotated = await litCells(page);
     await page.getByTestId("play-dock-pill-rotate").getByRole("button").click();
@@ -144,6 +170,8 @@ describe("play screen", () => {
     // Brightness from the tools sheet; the board size is locked by the board.
     await page.getByRole("button", { name: "工具" }).click();
     await page.getByText("已连接设备，板尺寸由设备决定").waitFor();
+    // A colour is finished, so restarting is offered.
+    expect(await page.getByTestId("play-config-restart").getByRole("button").isEnabled()).toBe(true);
     await page.getByTestId("play-config-brightness").fill("80");
     await expect
       .poll(() =>
@@ -187,8 +215,10 @@ describe("play screen", () => {
     expect(panned.scale).toBe(zoomed.scale);
     await screenshot(page, "play_tablet_zoomed");
 
-    // A board size of 78: the canvas is rebuilt and the camera snaps back.
+    // A board size of 78: the canvas is rebuilt and the camera snaps back. Nothing is finished yet, so
+    // there is nothing to restart.
     await page.getByRole("button", { name: "工具" }).click();
+    expect(await page.getByTestId("play-config-restart").getByRole("button").isEnabled()).toBe(false);
     await page
       .getByRole("tab", { name: "78×78" })
       .or(page.getByRole("button", { name: "78×78" }))
