@@ -72,12 +72,12 @@ describe("AI preview screen", () => {
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Choose from Album" }).click();
     await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer: photo() });
-    await page.getByRole("heading", { name: "/crop-normal" }).waitFor();
-    const args = (await page.getByTestId("route-arguments").textContent()) ?? "";
-    const path = /"path": "([^"]+)"/.exec(args)![1];
-    await page.getByLabel("Result").fill(path);
-    await page.getByRole("button", { name: "Close with result" }).click();
-    await page.getByTestId("ai_preview_image").waitFor();
+    // The square crop screen opens with the photo; its first square is confirmed as it is.
+    await page.getByTestId("crop_normal_page").waitFor();
+    await page.locator('[data-testid="crop"][data-ready="true"]').waitFor({ timeout: 30_000 });
+    await screenshot(page, "ai_preview_crop");
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByTestId("ai_preview_image").waitFor({ timeout: 30_000 });
 
     await page.getByRole("button", { name: "AI Generate" }).click();
     await expect.poll(() => page.getByRole("button", { name: "Next" }).isEnabled(), { timeout: 30_000 }).toBe(true);

@@ -21,6 +21,13 @@ xAppLocale.updateLocale(parseLocaleTag("en")!);
 const routes: Record<string, (path: string, name: string) => [string, Map<string, unknown>]> = {
   crop: (path, name) => ["/crop", new Map<string, unknown>([["file", { path, name }]])],
   "crop-normal-free": (path, name) => ["/crop-normal", new Map<string, unknown>([["file", { path, name }]])],
+  "pixel-crop": (path, name) => [
+    "/pixel-crop",
+    new Map<string, unknown>([
+      ["file", { path, name }],
+      ["sourceUrl", "https://example.com/pattern"],
+    ]),
+  ],
   "crop-normal-aspect": (path, name) => [
     "/crop-normal",
     new Map<string, unknown>([

@@ -148,6 +148,7 @@ export function Crop(props: CropProps) {
           .map((v) => (v + half).toFixed(1))
           .join(",");
         el.dataset.ready = state.isEnabled ? "true" : "false";
+        el.dataset.zoom = state.zoom.toFixed(3);
       }
       if (running) frame = requestAnimationFrame(draw);
     };
