@@ -1,5 +1,7 @@
 // The contract server's endpoints for works, categories and tags, the inventory and moderation.
+
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { XContractCos } from "./contract_cos";
 import type { XContractData, XContractUser, XContractWork } from "./contract_data";
 
 export interface XParsedBody {
@@ -24,6 +26,7 @@ export interface XRouteContext {
   userOf(req: IncomingMessage): XContractUser | undefined;
   send(res: ServerResponse, status: number, body: unknown): void;
   imageHost(): string;
+  readonly cos: XContractCos;
 }
 
 const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ code: 200, msg: "ok", data, ...extra });
@@ -514,19 +517,7 @@ export function installWorkRoutes(ctx: XRouteContext): void {
   route(
     "POST",
     "/kelvo/complaint/evidence/credential",
-    signedIn((viewer, _q, res, body) => {
-      const name = text(body.original_name).replace(/[^\w.-]/g, "_") || "evidence";
-      answer(
-        res,
-        ok({
-          bucket: "tessora-evidence-1250000000",
-          region: "ap-guangzhou",
-          key: `complaint/${viewer.id}/${Date.now()}_${name}`,
-          credentials: { tmpSecretId: "dev-tmp-id", tmpSecretKey: "dev-tmp-key", sessionToken: "dev-session-token" },
-          expiredTime: Math.floor(Date.now() / 1000) + 1800,
-        }),
-      );
-    }),
+    signedIn((viewer, _q, res, body) => answer(res, ok(ctx.cos.issue(viewer.id, text(body.original_name))))),
   );
   route(
     "GET",

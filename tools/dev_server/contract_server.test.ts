@@ -1,3 +1,4 @@
+import { createHash, createHmac } from "node:crypto";
 import { xImageCodec } from "@tessora/base";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { seededUsers } from "./contract_data";
@@ -435,5 +436,57 @@ describe("switches and the log", () => {
     expect((await held).json.data).toEqual(["released"]);
     await dev("POST", "/reset");
     expect(await dev("GET", "/requests")).toEqual([]);
+  });
+});
+
+describe("the evidence object storage", () => {
+  // Signs as COS does, here with node:crypto, independent of the app's own signer.
+  const enc = (v: string) =>
+    encodeURIComponent(v).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+  async function put(credential: XJson, secretKey: string, body: Uint8Array, type = "image/png") {
+    const url = new URL(`${server.cosEndpoint.replace("{bucket}", credential.bucket)}/${credential.key}`);
+    const now = Math.floor(Date.now() / 1000);
+    const keyTime = `${now - 60};${credential.expiredTime}`;
+    const headers: Record<string, string> = { "content-type": type, host: url.host, "x-cos-acl": "private" };
+    const names = Object.keys(headers).sort();
+    const http = `put\n/${credential.key}\n\n${names.map((h) => `${h}=${enc(headers[h])}`).join("&")}\n`;
+    const toSign = `sha1\n${keyTime}\n${createHash("sha1").update(http).digest("hex")}\n`;
+    const signature = createHmac("sha1", createHmac("sha1", secretKey).update(keyTime).digest("hex"))
+      .update(toSign)
+      .digest("hex");
+    const authorization = `q-sign-algorithm=sha1&q-ak=${credential.credentials.tmpSecretId}&q-sign-time=${keyTime}&q-key-time=${keyTime}&q-header-list=${names.join(";")}&q-url-param-list=&q-signature=${signature}`;
+    const r = await fetch(url, {
+      method: "PUT",
+      headers: {
+        "content-type": type,
+        "x-cos-acl": "private",
+        authorization,
+        "x-cos-security-token": credential.credentials.sessionToken,
+      },
+      body,
+    });
+    return { status: r.status, text: await r.text() };
+  }
+
+  it("stores an object signed with the issued secret, with its type and ACL, and refuses another secret", async () => {
+    const issued = (
+      await call("POST", "/kelvo/complaint/evidence/credential", { token: alice, body: { original_name: "p.png" } })
+    ).json.data;
+    const bytes = new Uint8Array([1, 2, 3, 4]);
+    const wrong = await put(issued, "not-the-secret", bytes);
+    expect(wrong.status).toBe(403);
+    expect(wrong.text).toContain("SignatureDoesNotMatch");
+    expect((await put(issued, issued.credentials.tmpSecretKey, bytes, "image/jpeg")).status).toBe(200);
+    expect(server.cos.objects.get(`${issued.bucket}/${issued.key}`)).toMatchObject({
+      contentType: "image/jpeg",
+      acl: "private",
+      bytes,
+    });
+    const other = await put({ ...issued, key: "complaint/1/other.png" }, issued.credentials.tmpSecretKey, bytes);
+    expect(other.status).toBe(403);
+    server.cos.failWith = 503;
+    expect((await put(issued, issued.credentials.tmpSecretKey, bytes)).status).toBe(503);
+    server.cos.reset();
   });
 });

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { xImageCodec } from "@tessora/base";
 import { XContractControl, type XHeldReply, type XLoggedRequest, type XScriptedAnswer } from "./contract_control";
+import { COS_PREFIX, XContractCos } from "./contract_cos";
 import { seedContractData, userJson, type XContractData, type XContractUser } from "./contract_data";
 import { installWorkRoutes, type XParsedBody, type XRouteHandler } from "./contract_routes";
 
@@ -59,6 +60,9 @@ export interface XContractServer {
   readonly releaseUrl: string;
   readonly control: XContractControl;
   readonly data: XContractData;
+  /** The object-storage endpoint of complaint evidence: "{origin}/__cos/{bucket}". */
+  readonly cos: XContractCos;
+  readonly cosEndpoint: string;
   /** Makes a token for a user as sign-in does; `expiresAt` default one hour from now. */
   issueToken(userId: number, expiresAt?: Date): { token: string; expiresAt: Date };
   close(): Promise<void>;
@@ -136,7 +140,10 @@ async function parseBody(req: IncomingMessage, raw: Buffer, origin: string): Pro
 
 function cors(res: ServerResponse): void {
   res.setHeader("access-control-allow-origin", "*");
-  res.setHeader("access-control-allow-headers", "authorization, content-type, x-app-version");
+  res.setHeader(
+    "access-control-allow-headers",
+    "authorization, content-type, x-app-version, x-cos-acl, x-cos-security-token",
+  );
   res.setHeader("access-control-allow-methods", "GET, POST, PUT, DELETE, OPTIONS");
   res.setHeader("access-control-expose-headers", "authorization, renewed-token, token-expires-at");
 }
@@ -184,6 +191,7 @@ export async function startContractServer(port = 8787, options: XContractServerO
   let nextSource = 1;
   const generations: Generation[] = [];
   const control = new XContractControl();
+  const cos = new XContractCos();
   const data = seedContractData();
   const tokens = new Map<string, { userId: number; expiresAt: Date }>();
   let origin = "";
@@ -380,7 +388,7 @@ export async function startContractServer(port = 8787, options: XContractServerO
     send(res, 200, ok(null));
   });
 
-  installWorkRoutes({ data, route, userOf, send, imageHost: () => imageHost });
+  installWorkRoutes({ data, route, userOf, send, imageHost: () => imageHost, cos });
 
   // ---- the control interface over HTTP ----
   const heldOverHttp = new Map<number, XHeldReply>();
@@ -408,8 +416,13 @@ export async function startContractServer(port = 8787, options: XContractServerO
     if (op === "DELETE /requests") control.clearLog();
     else if (op === "POST /script") control.script(b as XScriptedAnswer);
     else if (op === "POST /renew-next") control.renewNext(b);
-    else if (op === "POST /reset") control.reset();
-    else return send(res, 404, fail(404, "not found"));
+    else if (op === "POST /reset") {
+      control.reset();
+      cos.reset();
+    } else if (op === "POST /cos") {
+      cos.failWith = typeof b.fail_with === "number" ? b.fail_with : undefined;
+      cos.neverAnswer = b.never_answer === true;
+    } else return send(res, 404, fail(404, "not found"));
     send(res, 200, {});
   };
 
@@ -435,6 +448,7 @@ export async function startContractServer(port = 8787, options: XContractServerO
     const url = new URL(req.url ?? "/", origin);
     try {
       const raw = await readBody(req);
+      if (url.pathname.startsWith(`${COS_PREFIX}/`)) return cos.handle(req, res, url.pathname, raw);
       const p = await parseBody(req, raw, origin);
       if (url.pathname.startsWith(`${DEV_PREFIX}/`))
         return await dev(req, res, url.pathname.slice(DEV_PREFIX.length), p.body);
@@ -604,6 +618,8 @@ export async function startContractServer(port = 8787, options: XContractServerO
     releaseUrl,
     control,
     data,
+    cos,
+    cosEndpoint: `${origin}${COS_PREFIX}/{bucket}`,
     issueToken,
     close: async () => {
       control.reset();
