@@ -464,7 +464,7 @@ describe("the evidence object storage", () => {
         authorization,
         "x-cos-security-token": credential.credentials.sessionToken,
       },
-      body,
+      body: body as BodyInit,
     });
     return { status: r.status, text: await r.text() };
   }
