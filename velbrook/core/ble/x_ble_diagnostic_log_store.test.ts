@@ -1,3 +1,4 @@
+import { XAppLifecycle } from "@app/platform/x_app_lifecycle";
 import { XFakeClock } from "@app/platform/x_clock";
 import type { XFiles } from "@app/platform/x_files";
 import { XNodeFiles } from "@app/platform/x_files_node";
@@ -163,6 +164,25 @@ describe("XBleDiagnosticLogLifecycleObserver", () => {
     const flush = vi.spyOn(rig.manager.diagnosticLog, "flush").mockResolvedValue();
     XBleDiagnosticLogLifecycleObserver.didChangeAppLifecycleState(state);
     expect(flush).toHaveBeenCalledTimes(flushed ? 1 : 0);
+  });
+});
+
+describe("the log across a trip to the background", () => {
+  afterEach(() => XBleManager.install(undefined));
+
+  it("a pause notified through the app lifecycle writes the day's lines at once", async () => {
+    const clock = new XFakeClock(local(2024, 5, 1, 9));
+    const manager = new XBleManager({ central: bleRig().central, clock, diagnosticLog: store(clock) });
+    XBleManager.install(manager);
+    const lifecycle = new XAppLifecycle();
+    lifecycle.addObserver(XBleDiagnosticLogLifecycleObserver);
+    manager.clearScanDevices();
+    lifecycle.notify("paused");
+    await vi.waitFor(async () =>
+      expect(await read("ble_diagnostic_2024-05-01.log")).toBe("2024-05-01T09:00:00.000 scan device cache cleared\n"),
+    );
+    expect(manager.diagnosticLog.lines).toEqual([]);
+    expect(clock.pendingTimers).toBe(0);
   });
 });
 
