@@ -31,14 +31,14 @@ function chart() {
   });
 }
 
-async function openReview(page: Page, url: string) {
+async function openReview(page: Page, url: string, { empty = false } = {}) {
   const c = chart();
   const truth = {
     left: c.truth.left,
     top: c.truth.top,
     cellWidth: c.truth.cellWidth,
     cellHeight: c.truth.cellHeight,
-    codes: c.truth.codes,
+    codes: empty ? [] : c.truth.codes,
   };
   await page.goto(url);
   await page.getByTestId("pick").setInputFiles([
@@ -46,6 +46,7 @@ async function openReview(page: Page, url: string) {
     { name: "chart.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify(truth)) },
   ]);
   await page.getByTestId("color_fix_page").waitFor();
+  if (empty) return;
   // The cell pictures are cut from the photo and decoded to bitmaps.
   await expect
     .poll(() => page.locator('[data-testid="xcolor_fix_grid_cell"][data-has-image="true"]').count())
@@ -146,6 +147,8 @@ describe("colour-fix screen", () => {
     page.on("pageerror", (e) => errors.push(e.message));
     await openReview(page, checkPage.url);
     await expect(page.getByTestId("xcolor_fix_current_color_swatch").textContent()).resolves.toBe("Unassigned");
+    // Not scrolled at the first build.
+    await expect(page.getByTestId("xcolor_fix_group_strip").evaluate((el) => el.scrollLeft)).resolves.toBe(0);
     await expect(tabCount(page, "Unassigned")).resolves.toBe(CL1_CELLS);
     await expect(page.getByTestId("xcolor_fix_grid_hint").textContent()).resolves.toBe(
       "Press and hold for 0.5s, then drag to select multiple",
@@ -224,7 +227,15 @@ describe("colour-fix screen", () => {
     await expect(tabCount(page, "P11")).resolves.toBe(p11Before);
     await expect(page.getByRole("button", { name: "Undo", exact: true }).isDisabled()).resolves.toBe(true);
 
-    // Another group: its tab comes to the middle, its grid starts at the top.
+    // Another group: its tab comes to the middle of the strip, its grid starts at the top.
+    const stripBox = page.getByTestId("xcolor_fix_group_strip");
+    const centreOffset = async (code: string) => {
+      const strip = (await stripBox.boundingBox())!;
+      const tab = (await page.locator(`[data-testid="xcolor_fix_group_tab"][data-code="${code}"]`).boundingBox())!;
+      return tab.x + tab.width / 2 - (strip.x + strip.width / 2);
+    };
+    await page.locator('[data-testid="xcolor_fix_group_tab"][data-code="R8"]').click();
+    await expect.poll(async () => Math.abs(await centreOffset("R8"))).toBeLessThan(2);
     await page.locator('[data-testid="xcolor_fix_group_tab"][data-code="P11"]').click();
     await expect(page.getByTestId("xcolor_fix_current_color_swatch").textContent()).resolves.toBe("P11");
     await expect(page.getByTestId("xcolor_fix_grid_hint").textContent()).resolves.toContain(
@@ -254,6 +265,10 @@ describe("colour-fix screen", () => {
     // The row is wider than the screen: its start is scrolled out of view.
     expect(undo.x).toBeLessThan(row.x);
     await screenshot(page, "color_fix_360_action_row");
+    // Back leaves without a result.
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByTestId("color_fix_page").waitFor({ state: "detached" });
+    await expect(page.getByTestId("results").textContent()).resolves.toBe("none");
     await context.close();
   }, 120_000);
 
@@ -265,6 +280,63 @@ describe("colour-fix screen", () => {
     const bar = (await page.getByTestId("xcolor_fix_bottom_action_bar").boundingBox())!;
     expect(bar.x).toBeGreaterThan(grid.x + grid.width);
     await screenshot(page, "color_fix_tablet");
+    await context.close();
+  }, 120_000);
+
+  it("with an AI review session: quick assign from the candidates, and Auto Group steps through buckets", async () => {
+    const { context, page } = await phonePage(browser);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await openReview(page, `${checkPage.url}?session=1`);
+    const finger = await Finger.of(context, page);
+    await expect(page.getByRole("button", { name: "Auto Group", exact: true }).isEnabled()).resolves.toBe(true);
+    // No selection: no quick-assign row.
+    await expect(page.getByTestId("xcolor_fix_candidate_strip").count()).resolves.toBe(0);
+    await longPressDrag(page, finger, 0, [3]);
+    await finger.up();
+    await expect.poll(() => selectedIndexes(page)).toEqual(range(0, 3));
+    // The first cells of the cluster are Q2 cells; the classifier's second guess was A1.
+    const strip = page.getByTestId("xcolor_fix_candidate_strip");
+    await expect(strip.getByRole("button").allTextContents()).resolves.toEqual(["Q2 - 82%", "A1 - 10%"]);
+    await screenshot(page, "color_fix_quick_assign");
+    await strip.getByRole("button", { name: "Q2 - 82%" }).click();
+    await expect.poll(() => tabCount(page, "Unassigned")).toBe(CL1_CELLS - 4);
+    await expect(tabCount(page, "Q2")).resolves.toBe(4);
+
+    // Auto Group puts the cluster's cells in bucket order and selects the first bucket; again, the next.
+    await page.getByRole("button", { name: "Auto Group", exact: true }).click();
+    await expect.poll(async () => (await selectedIndexes(page)).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const first = await selectedIndexes(page);
+    expect(first[0]).toBe(0);
+    await screenshot(page, "color_fix_auto_group");
+    await page.getByRole("button", { name: "Auto Group", exact: true }).click();
+    await expect.poll(async () => (await selectedIndexes(page))[0]).not.toBe(0);
+    // The reordering can be undone.
+    await expect(page.getByRole("button", { name: "Undo", exact: true }).isEnabled()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
+
+  it("a review without groups shows an empty grid and finishes with an empty list", async () => {
+    const { context, page } = await phonePage(browser);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await openReview(page, checkPage.url, { empty: true });
+    await expect(page.getByTestId("xcolor_fix_group_tab").count()).resolves.toBe(0);
+    await expect(page.getByTestId("xcolor_fix_current_color_swatch").count()).resolves.toBe(0);
+    const grid = (await page.getByTestId("xcolor_fix_cell_grid").boundingBox())!;
+    expect(grid.height).toBe(100);
+    const enabled = async (name: string) => page.getByRole("button", { name, exact: true }).isEnabled();
+    for (const name of ["Undo", "Delete", "Clear", "Auto Group", "Assign"])
+      await expect(enabled(name)).resolves.toBe(false);
+    for (const name of ["Select All", "Invert", "Done"]) await expect(enabled(name)).resolves.toBe(true);
+    await page.getByRole("button", { name: "Select All", exact: true }).click();
+    await page.getByRole("button", { name: "Invert", exact: true }).click();
+    await screenshot(page, "color_fix_empty");
+    await page.getByRole("button", { name: "Done", exact: true }).click();
+    await page.getByTestId("color_fix_page").waitFor({ state: "detached" });
+    await expect(page.getByTestId("result_count").textContent()).resolves.toBe("1");
+    expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
 });

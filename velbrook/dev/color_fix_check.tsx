@@ -1,8 +1,10 @@
 // Opens "/color_fix" in editor review mode over a picked chart picture and its truth file ({left, top,
 // cellWidth, cellHeight, codes[row][col]}), in English, the way the editor opens it after a traditional
 // recognition: the cells of the most common codes form one unassigned cluster "CL1", every other code a
-// group of its own. The page shows what the review hands back.
+// group of its own. With "?session=1" the review also gets an AI review session whose classifier read
+// every cell as its true code (top-1, 0.82) or "A1" (top-2, 0.1). The page shows what the review hands back.
 
+import { XMardAiReviewSession } from "@app/core/recognition/mard_code/x_mard_ai_review_session";
 import { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { parseLocaleTag } from "@app/core/utils/locale/x_locale";
@@ -18,10 +20,12 @@ import { xNavigator } from "@app/shared/router/x_navigator";
 import { XNavigatorView } from "@app/shared/router/x_navigator_view";
 import { xAppRoutes } from "@app/x_app_routes";
 import { xImageCodec } from "@tessora/base";
+import { XMardRecognitionKind } from "@tessora/mard_code_runtime";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 
 installAppPlatform(createWebPlatform());
+const withSession = new URL(location.href).searchParams.get("session") === "1";
 xAppLocale.updateLocale(parseLocaleTag("en")!);
 
 interface Truth {
@@ -70,6 +74,29 @@ function groupsOf(truth: Truth): XColorMatchResult[] {
   return [group("CL1", merged), ...byCount.slice(MERGED_CODES).map(([code, e]) => group(code, e))];
 }
 
+function sessionOf(truth: Truth): XMardAiReviewSession {
+  const cells = truth.codes.flatMap((row, y) =>
+    row.map((code, x) => ({
+      result: {
+        row: y,
+        column: x,
+        kind: XMardRecognitionKind.color,
+        hasCodeProbability: 1,
+        top1Label: code,
+        top1Probability: 0.82,
+        top2Label: "A1",
+        top2Probability: 0.1,
+        margin: 0.72,
+        modelGeneration: "check",
+        candidates: [],
+      },
+      confidence: "low" as const,
+      source: "aiRecognition" as const,
+    })),
+  );
+  return new XMardAiReviewSession(cells, cells);
+}
+
 function summary(result: unknown): string {
   if (!Array.isArray(result)) return String(result);
   return (result as XColorMatchResult[]).map((g) => `${g.mardCode}:${g.positions.length}`).join(" ");
@@ -98,6 +125,7 @@ function Picker() {
                 ["editorReviewMode", true],
                 ["colorResults", groupsOf(truth)],
                 ["originalImage", { width: image.width, height: image.height, data: image.data }],
+                ["reviewSession", withSession ? sessionOf(truth) : undefined],
                 ["cellDiagnostics", new Map()],
                 ["sourceUrl", picture.name],
               ]),

@@ -334,7 +334,8 @@ export function XColorFixView() {
       const strip = stripRef.current;
       const tab = selectedTabRef.current;
       if (!strip || !tab) return;
-      const left = tab.offsetLeft - (strip.clientWidth - tab.offsetWidth) / 2;
+      const offset = tab.getBoundingClientRect().left - strip.getBoundingClientRect().left + strip.scrollLeft;
+      const left = offset - (strip.clientWidth - tab.offsetWidth) / 2;
       strip.scrollTo({ left: Math.max(0, left), behavior: "smooth" });
     });
     return () => cancelAnimationFrame(frame);
