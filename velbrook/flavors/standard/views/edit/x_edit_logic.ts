@@ -17,9 +17,11 @@ import { XColor } from "@app/core/utils/colors/x_color";
 import { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
 import { XMardColorMatcher } from "@app/core/utils/colors/x_mard_color_matcher";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
+import { XDrawingSaveHelper, type XDrawingSaveResult } from "@app/core/utils/drawing/x_drawing_save_helper";
 import { XL10n } from "@app/core/utils/locale/x_l10n";
 import type { XPoint } from "@app/core/utils/x_point";
 import type { XRect } from "@app/core/utils/x_rect";
+import { xControllers } from "@app/shared/router/x_controller_registry";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import {
   type ColorFixRouteArgs,
@@ -31,6 +33,7 @@ import {
   type XColorFixClusterPhoto,
   XColorFixVisualClusterer,
 } from "../color_fix/x_color_fix_cluster_ocr";
+import { XUserCenterLogic } from "../user_center/x_user_center_logic";
 import {
   appendCellsToColorGroup,
   appendColorResultCells,
@@ -57,6 +60,11 @@ import {
   type XEditSize,
 } from "./model/x_edit_document";
 import { type EditTool, EditTool as Tools, XEditState } from "./model/x_edit_state";
+
+/** Signed in when the account session holds a token. */
+export function editorIsLoggedIn(): boolean {
+  return xControllers.tryFind(XUserCenterLogic)?.state.token != null;
+}
 
 /** The canvas every bead image and blank drawing opens on. */
 export const XEDIT_CANVAS_SIDE = 312;
@@ -433,6 +441,29 @@ export class XEditLogic {
 
   buildSaveResult(): XComposedEditResult | null {
     return XEditComposer.build(this.state.document);
+  }
+
+  // A share that failed after its PNG was written; trying again re-uploads that PNG when the drawing is
+  // unchanged instead of writing another copy into the library.
+  private failedShare: XDrawingSaveResult | null = null;
+
+  /** Saves the flattened drawing into the local library; null when there is nothing to save. */
+  async saveLocal(): Promise<XDrawingSaveResult | null> {
+    const built = this.buildSaveResult();
+    if (built === null) return null;
+    return XDrawingSaveHelper.saveLocal(built.image, this.sourceUrl);
+  }
+
+  /** Saves and uploads the drawing as a private work; null when there is nothing to upload. */
+  async privateShare(isLoggedIn: () => boolean = editorIsLoggedIn): Promise<XDrawingSaveResult | null> {
+    const built = this.buildSaveResult();
+    if (built === null) return null;
+    const result = await XDrawingSaveHelper.privateShare(built.colorList, built.image, isLoggedIn, this.sourceUrl, {
+      retryOf: this.failedShare,
+    });
+    if (result.status === "failure" && result.file !== null) this.failedShare = result;
+    else if (result.status === "success") this.failedShare = null;
+    return result;
   }
 
   // --- tools ------------------------------------------------------------------------------------
