@@ -7,6 +7,10 @@ import { XKelvoService } from "../network/x_kelvo_service";
 import { bleRig } from "./testing/x_ble_test_rig";
 import { XBleManager, type XBleManagerOptions } from "./x_ble_manager";
 
+/** The fields a device-activation report carries in its message. */
+const reportedFields = (message: string) =>
+  JSON.parse(message.replace(/^Error: device_activation_register_failed: /, "")) as Record<string, unknown>;
+
 type Registration = { deviceUuid: string; boardSize: string; appInstallUuid: string };
 
 const contract = useContractServer();
@@ -102,8 +106,10 @@ describe("device activation against the contract server", () => {
     await vi.waitFor(() => expect(reporter.errors).toHaveLength(1));
     const [report] = reporter.errors;
     expect(report).toMatchObject({ fatal: false, reason: "device_activation_register_failed" });
-    expect(report.information).toContain(`error_type: ${errorType}`);
-    if (errorType === "business") expect(report.information).toContain("business_code: 401");
+    expect(reportedFields(report.message)).toMatchObject({
+      error_type: errorType,
+      ...(errorType === "business" ? { business_code: 401 } : {}),
+    });
     await vi.waitFor(() =>
       expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^\[XDevice\] 设备激活上报失败：/)),
     );
@@ -118,7 +124,7 @@ describe("device activation against the contract server", () => {
     try {
       await connect({ width: 104 }, { appInstallId: () => "inst-104" });
       await vi.waitFor(() => expect(reporter.errors).toHaveLength(1), { timeout: 5_000 });
-      expect(reporter.errors[0].information).toContain("error_type: network");
+      expect(reportedFields(reporter.errors[0].message)).toMatchObject({ error_type: "network" });
     } finally {
       XKelvoService.baseUrl = saved;
     }

@@ -169,19 +169,20 @@ describe("device activation", () => {
     await settle();
     expect(reporter.errors).toHaveLength(1);
     const [report] = reporter.errors;
-    expect(report).toMatchObject({ fatal: false, message: "Exception: [500] 设备登记失败" });
-    expect(report.information).toEqual(
-      expect.arrayContaining([
-        "error_type: business",
-        `url: ${contract.server.url}/kelvo/device-activation/register`,
-        "device_uuid: AA:BB:CC:DD",
-        "board_size: 52x52",
-        "app_install_uuid: inst-12",
-        "http_status: 200",
-        "business_code: 500",
-        "business_msg: 设备登记失败",
-      ]),
-    );
+    expect(report).toMatchObject({ fatal: false, reason: "device_activation_register_failed" });
+    const body = JSON.parse(report.message.replace(/^Error: device_activation_register_failed: /, ""));
+    expect(body).toMatchObject({
+      method: "POST",
+      url: `${contract.server.url}/kelvo/device-activation/register`,
+      device_uuid: "AA:BB:CC:DD",
+      board_size: "52x52",
+      app_install_uuid: "inst-12",
+      error_type: "business",
+      error_message: "[500] 设备登记失败",
+      http_status: 200,
+      business_code: 500,
+      business_message: "设备登记失败",
+    });
   });
 
   it("passes a transport failure on unchanged, reported as http, without waiting for the reporter", async () => {
@@ -216,10 +217,10 @@ describe("device activation", () => {
       XKelvoService.baseUrl = saved;
     }
     await settle();
-    expect(reporter.errors.map((r) => r.information?.[0])).toEqual([
-      "error_type: response_parse",
-      "error_type: network",
-    ]);
-    expect(reporter.errors[1].information).toContain("http_status: none");
+    const bodies = reporter.errors.map((r) =>
+      JSON.parse(r.message.replace(/^Error: device_activation_register_failed: /, "")),
+    );
+    expect(bodies.map((b) => b.error_type)).toEqual(["response_parse", "network"]);
+    expect(bodies[1].http_status).toBeNull();
   });
 });
