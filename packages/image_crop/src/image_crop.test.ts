@@ -2,7 +2,7 @@ import { xImageCodec } from "@tessora/base";
 import { beforeEach, describe, expect, it } from "vitest";
 import { coordinateImage, webpStub } from "../../../tools/pixel_grid/fixture_images";
 import { ImageCrop, runInWorkerForTests, type XImageCropFiles } from "./image_crop";
-import { cropPixels, runImageCropRequest, XImageCropFormatError } from "./image_crop_ops";
+import { cropPixels, runImageCropRequest, sampleDecodeLimit, XImageCropFormatError } from "./image_crop_ops";
 
 function memoryFiles() {
   const map = new Map<string, Uint8Array>();
@@ -62,6 +62,18 @@ describe("image crop operations", () => {
     const out = xImageCodec.decode(mem.map.get(path)!);
     expect([out.width, out.height]).toEqual([120, 40]);
     await expect(ImageCrop.sampleImage({ path: "big.png" }, 0, 10)).rejects.toThrow(RangeError);
+  });
+
+  it.each([
+    ["a quarter", 300, 300 * 200],
+    ["just over half: no reduction", 601, undefined],
+    ["a twelfth: an eighth", 100, 150 * 100],
+  ])("samples a JPEG decoded reduced (%s) to the size the full picture gives", async (_n, max, limit) => {
+    const jpeg = xImageCodec.encodeJpeg(coordinateImage(1200, 800), { quality: 90 });
+    expect(sampleDecodeLimit(jpeg, max, max)).toBe(limit);
+    mem.map.set("photo.jpg", jpeg);
+    const out = xImageCodec.decode(mem.map.get(await ImageCrop.sampleImage({ path: "photo.jpg" }, max, max))!);
+    expect([out.width, out.height]).toEqual([max, Math.floor((800 * max) / 1200)]);
   });
 
   it("takes a format the codec does not read from the platform decoder, else fails with a format error", async () => {

@@ -26,10 +26,14 @@ export class XImageCropFormatError extends Error {
 }
 
 /** The picture upright: the codec first, the platform's decoder for formats the codec does not know. */
-export async function decodeForCrop(bytes: Uint8Array, platformDecode?: XPlatformImageDecoder): Promise<XRgbaImage> {
+export async function decodeForCrop(
+  bytes: Uint8Array,
+  platformDecode?: XPlatformImageDecoder,
+  reduceAbovePixels?: number,
+): Promise<XRgbaImage> {
   const maxPixels = XImageCodec.defaultMaxPixels;
   try {
-    return xImageCodec.decodeUpright(bytes, { maxPixels });
+    return xImageCodec.decodeUpright(bytes, reduceAbovePixels ? { maxPixels, reduceAbovePixels } : { maxPixels });
   } catch (e) {
     if (!(e instanceof XImageDecodeError) || e.code !== "unsupported_format") throw e;
     const decoded = platformDecode ? await platformDecode(bytes, maxPixels) : undefined;
@@ -54,6 +58,29 @@ export function cropPixels(area: XCropArea, width: number, height: number) {
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
+/**
+ * For a down-sampling of a JPEG: the pixel count that makes the codec decode it reduced in the DCT
+ * domain by the largest power of two (up to 8) that still leaves it at least the output size; none when
+ * it is not a JPEG or needs no reduction.
+ */
+export function sampleDecodeLimit(bytes: Uint8Array, maximumWidth: number, maximumHeight: number): number | undefined {
+  let header: ReturnType<typeof xImageCodec.readHeader>;
+  try {
+    header = xImageCodec.readHeader(bytes);
+  } catch {
+    return undefined;
+  }
+  if (header.format !== "jpeg") return undefined;
+  const { width, height } = header;
+  const turned = header.orientation >= 5 && header.orientation <= 8;
+  const s = Math.min(1, maximumWidth / (turned ? height : width), maximumHeight / (turned ? width : height));
+  const k = [8, 4, 2].find((f) => f * s <= 1);
+  return k ? Math.ceil(width / k) * Math.ceil(height / k) : undefined;
+}
+
+// Intermediate files: fast compression (about three times the speed of level 6 for 15 % more bytes).
+const PNG_OPTIONS = { level: 1, filter: "up" } as const;
+
 /** Runs one crop or down-sampling and answers the new picture as PNG. */
 export async function runImageCropRequest(
   request: XImageCropRequest,
@@ -67,7 +94,13 @@ export async function runImageCropRequest(
       if (!Number.isInteger(v) || v <= 0) throw new RangeError(`Invalid argument (${name}): ${v}`);
     }
   }
-  const image = await decodeForCrop(request.bytes, platformDecode);
+  const image = await decodeForCrop(
+    request.bytes,
+    platformDecode,
+    request.kind === "sample"
+      ? sampleDecodeLimit(request.bytes, request.maximumWidth, request.maximumHeight)
+      : undefined,
+  );
   const cv = await loadOpenCv();
   const out = MatBag.usingSync((bag) => {
     const src = bag.add(cv.matFromArray(image.height, image.width, cv.CV_8UC4, image.data));
@@ -86,5 +119,5 @@ export async function runImageCropRequest(
     cv.resize(src, dst, new cv.Size(width, height), 0, 0, cv.INTER_AREA);
     return { width, height, data: new Uint8Array(dst.data) };
   });
-  return xImageCodec.encodePng(out);
+  return xImageCodec.encodePng(out, PNG_OPTIONS);
 }
