@@ -265,6 +265,15 @@ describe("colour-fix screen", () => {
     // The row is wider than the screen: its start is scrolled out of view.
     expect(undo.x).toBeLessThan(row.x);
     await screenshot(page, "color_fix_360_action_row");
+    // The grid's scroll bar is there without scrolling first, and dragging it scrolls the cells.
+    const thumb = (await page.getByTestId("xcolor_fix_grid_scroll_thumb").boundingBox())!;
+    const finger = await Finger.of(context, page);
+    await finger.down(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
+    await finger.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2 + 150);
+    await finger.up();
+    const scrolled = await scrollState(page);
+    expect(scrolled.top).toBeGreaterThan(150);
+    await expect(selectedIndexes(page)).resolves.toEqual([]);
     // Back leaves without a result.
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await page.getByTestId("color_fix_page").waitFor({ state: "detached" });

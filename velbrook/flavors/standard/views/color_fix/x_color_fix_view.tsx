@@ -477,6 +477,8 @@ export function XColorFixView() {
           inset: 0,
           overflowY: "scroll",
           overflowX: "hidden",
+          // The thumb below stays visible and can be dragged, which a phone's own scroll bar cannot.
+          scrollbarWidth: "none",
           overscrollBehavior: "contain",
           touchAction: isLongPressSelecting ? "none" : "pan-y",
         }}
@@ -495,6 +497,12 @@ export function XColorFixView() {
           {cells}
         </div>
       </div>
+      <GridScrollThumb
+        scroller={scrollRef}
+        scrollTop={scrollTop}
+        viewportHeight={gridSize.height}
+        contentHeight={contentHeight}
+      />
     </div>
   );
 
@@ -661,6 +669,67 @@ function CurrentColorSwatch({ state, text }: { state: XColorFixState; text: stri
     >
       {text}
     </span>
+  );
+}
+
+const THUMB_MIN = 32;
+
+/** The grid's scroll bar: always shown while the content is taller than the grid, dragged to scroll. */
+function GridScrollThumb({
+  scroller,
+  scrollTop,
+  viewportHeight,
+  contentHeight,
+}: {
+  scroller: React.RefObject<HTMLDivElement | null>;
+  scrollTop: number;
+  viewportHeight: number;
+  contentHeight: number;
+}) {
+  const drag = useRef<{ id: number; y: number; top: number } | undefined>(undefined);
+  const range = contentHeight - viewportHeight;
+  if (!(range > 0) || viewportHeight <= 0) return null;
+  const thumb = Math.max(THUMB_MIN, (viewportHeight * viewportHeight) / contentHeight);
+  const track = viewportHeight - thumb;
+  const y = track * Math.min(1, Math.max(0, scrollTop / range));
+  return (
+    <div
+      data-testid="xcolor_fix_grid_scroll_thumb"
+      aria-hidden
+      onPointerDown={(e) => {
+        e.stopPropagation();
+        drag.current = { id: e.pointerId, y: e.clientY, top: scroller.current?.scrollTop ?? 0 };
+        e.currentTarget.setPointerCapture(e.pointerId);
+      }}
+      onPointerMove={(e) => {
+        e.stopPropagation();
+        const d = drag.current;
+        const el = scroller.current;
+        if (!d || d.id !== e.pointerId || !el || track <= 0) return;
+        el.scrollTop = d.top + ((e.clientY - d.y) * range) / track;
+      }}
+      onPointerUp={(e) => {
+        e.stopPropagation();
+        drag.current = undefined;
+      }}
+      onPointerCancel={() => {
+        drag.current = undefined;
+      }}
+      onClick={(e) => e.stopPropagation()}
+      style={{
+        position: "absolute",
+        right: 0,
+        top: y,
+        width: 14,
+        height: thumb,
+        display: "flex",
+        justifyContent: "flex-end",
+        touchAction: "none",
+        cursor: "grab",
+      }}
+    >
+      <div style={{ width: 4, margin: "2px 2px 2px 0", borderRadius: 2, background: "rgba(74, 58, 66, 0.35)" }} />
+    </div>
   );
 }
 
