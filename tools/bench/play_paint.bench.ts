@@ -10,6 +10,7 @@ import { groupsFromCells, seededRandom } from "@app/flavors/standard/views/play/
 import { XPlayBoardFramePainter } from "@app/flavors/standard/views/play/x_play_board_frame_painter";
 import { fitCanvasRect, interactiveMaxScale } from "@app/flavors/standard/views/play/x_play_canvas_geometry";
 import { XPlayCanvasPainter } from "@app/flavors/standard/views/play/x_play_canvas_painter";
+import { drawCellsInView } from "@app/flavors/standard/views/play/x_play_cell_bitmap";
 import { XPlayCodePainter } from "@app/flavors/standard/views/play/x_play_code_painter";
 import { XPlayIndexBarGeometry } from "@app/flavors/standard/views/play/x_play_index_bar_geometry";
 import { XPlayIndexBarPainter } from "@app/flavors/standard/views/play/x_play_index_bar_painter";
@@ -198,17 +199,30 @@ export async function run(): Promise<void> {
       ctx.clearRect(0, 0, W * dpr, H * dpr);
     }
     ctxs[0].imageSmoothingEnabled = false;
-    ctxs[0].drawImage(bitmap, ox, oy, Math.round(boxW * e), Math.round(boxH * e));
+    drawCellsInView(ctxs[0] as never, bitmap, cells, {
+      ox,
+      oy,
+      cellW: (boxW * e) / cells.width,
+      cellH: (boxH * e) / cells.height,
+      pw: W * dpr,
+      ph: H * dpr,
+    });
     for (const ctx of ctxs.slice(1)) ctx.setTransform(e, 0, 0, e, ox, oy);
     const visible = { left: -ox / e, top: -oy / e, right: (W * dpr - ox) / e, bottom: (H * dpr - oy) / e };
     grid.paint(ctxs[1] as unknown as XPaintContext, boxW, boxH, visible);
     frames.paint(ctxs[2] as unknown as XPaintContext, boxW, boxH);
-    outline.paint(ctxs[3] as unknown as XPaintContext, boxW, boxH);
+    outline.paint(ctxs[3] as unknown as XPaintContext, boxW, boxH, visible);
     codePainter.paint(ctxs[3] as unknown as XPaintContext, boxW, boxH, visible);
     ctxs[3].setTransform(dpr, 0, 0, dpr, 0, 0);
     bars.paint(ctxs[3] as unknown as XPaintContext, W, H);
     frameTimes.push(performance.now() - t0);
   }
-  report(`pinch 1 → 10 (deepest zoom ${max.toFixed(1)}) at 416 × 416 cells, every frame redrawn (61 frames)`, frameTimes.slice(1), true);
+  report(
+    `pinch 1 → 10 (deepest zoom ${max.toFixed(1)}) at 416 × 416 cells, every frame redrawn (61 frames)`,
+    frameTimes.slice(1),
+    true,
+  );
   report("  of which the deepest 20 frames (codes and bars shown)", frameTimes.slice(-20), true);
+  const worst = frameTimes.indexOf(Math.max(...frameTimes.slice(1)));
+  console.log(`  slowest frame: ${worst} of ${steps} (zoom ${(10 ** (worst / steps)).toFixed(2)})`);
 }

@@ -6,6 +6,7 @@ import { XPlayBoardFramePainter } from "./x_play_board_frame_painter";
 import { XPlayCanvasCamera } from "./x_play_canvas_camera";
 import type { XPlayCanvasController } from "./x_play_canvas_controller";
 import { XPlayCanvasPainter } from "./x_play_canvas_painter";
+import { drawCellsInView } from "./x_play_cell_bitmap";
 import { XPlayCodePainter } from "./x_play_code_painter";
 import { XPlayIndexBarPainter } from "./x_play_index_bar_painter";
 import { XPlayLogic } from "./x_play_logic";
@@ -161,7 +162,14 @@ export function XPainterView({
       cellsCache.current = cache;
     }
     cellLayer.imageSmoothingEnabled = false;
-    cellLayer.drawImage(cache.canvas, ox, oy, Math.round(boxW * e), Math.round(boxH * e));
+    drawCellsInView(cellLayer, cache.canvas, cells, {
+      ox,
+      oy,
+      cellW: (boxW * e) / cells.width,
+      cellH: (boxH * e) / cells.height,
+      pw,
+      ph,
+    });
 
     const boxTransform = (ctx: CanvasRenderingContext2D) => ctx.setTransform(e, 0, 0, e, ox, oy);
     // Only the part of the box on screen gets grid lines and codes.
@@ -176,7 +184,7 @@ export function XPainterView({
     boxTransform(frameLayer);
     p.frames.paint(frameLayer, boxW, boxH);
     boxTransform(topLayer);
-    p.outline.paint(topLayer, boxW, boxH);
+    p.outline.paint(topLayer, boxW, boxH, visible);
     p.codes.paint(topLayer, boxW, boxH, visible);
     topLayer.setTransform(dpr, 0, 0, dpr, 0, 0);
     p.bars.paint(topLayer, W, H);

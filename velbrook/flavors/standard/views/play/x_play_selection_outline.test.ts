@@ -94,6 +94,28 @@ describe("XPlaySelectionOutline.buildBandPath", () => {
     expect(path([{ start: 0, end: 0, line: 0, vertical: true }], { x: 4, y: 0 })).toEqual([[40, 0, 40, 10]]);
   });
 
+  it("keeps only what lies in a visible window", () => {
+    const band = [{ start: 0, end: 3, line: 0, vertical: true }];
+    const at = (visiblePx: { left: number; top: number; right: number; bottom: number }) =>
+      devicePx(
+        pathRects(
+          XPlaySelectionOutline.buildBandPath(
+            { x: 0, y: 0 },
+            board,
+            canvas,
+            band,
+            { width: 80, height: 40 },
+            2,
+            1,
+            visiblePx,
+          ),
+        ),
+        1,
+      );
+    expect(at({ left: 0, top: 10, right: 79, bottom: 19 })).toEqual([[0, 10, 1, 19]]);
+    expect(at({ left: 20, top: 0, right: 79, bottom: 39 })).toEqual([]);
+  });
+
   it("is empty for a width under 1 pixel or a bad scale", () => {
     const band = [{ start: 0, end: 0, line: 1, vertical: true }];
     expect(path(band, undefined, 0)).toEqual([]);

@@ -82,6 +82,7 @@ export class XPlaySelectionOutline {
     box: { width: number; height: number },
     bandWidth: number,
     s: number,
+    visiblePx?: { left: number; top: number; right: number; bottom: number },
   ): XPaintPath {
     const path = new XPaintPath();
     const L = bandWidth;
@@ -96,10 +97,12 @@ export class XPlaySelectionOutline {
     if (PW <= 0 || PH <= 0) return path;
     const px = (W * s) / w;
     const py = (H * s) / h;
-    const left = Math.max(0, Math.round(origin.x * px));
-    const top = Math.max(0, Math.round(origin.y * py));
-    const right = Math.min(Math.round((origin.x + bw) * px) - 1, PW - 1);
-    const bottom = Math.min(Math.round((origin.y + bh) * py) - 1, PH - 1);
+    // The active board, and of it only what is on screen when that is given.
+    const v = visiblePx ?? { left: 0, top: 0, right: PW - 1, bottom: PH - 1 };
+    const left = Math.max(0, Math.round(origin.x * px), Math.floor(v.left));
+    const top = Math.max(0, Math.round(origin.y * py), Math.floor(v.top));
+    const right = Math.min(Math.round((origin.x + bw) * px) - 1, PW - 1, Math.ceil(v.right));
+    const bottom = Math.min(Math.round((origin.y + bh) * py) - 1, PH - 1, Math.ceil(v.bottom));
     if (right < left || bottom < top) return path;
     for (const b of bands) {
       let x0: number;

@@ -77,7 +77,13 @@ export class XPlaySelectionOutlinePainter {
     return { inner, band: inner + 2 * edge };
   }
 
-  paint(ctx: XPaintContext, width: number, height: number): void {
+  /** `visible`, when given, is the part of the box on screen: bands outside it are skipped. */
+  paint(
+    ctx: XPaintContext,
+    width: number,
+    height: number,
+    visible?: { left: number; top: number; right: number; bottom: number },
+  ): void {
     const { activeBoard, devicePixelRatio, boardSize, canvasSize } = this.init;
     if (!(width > 0 && height > 0) || activeBoard === null) return;
     const s = devicePixelRatio * currentViewScale(this.init.viewScale);
@@ -86,6 +92,12 @@ export class XPlaySelectionOutlinePainter {
     if (outline.isEmpty) return;
     const { inner, band } = XPlaySelectionOutlinePainter.widths(devicePixelRatio);
     const origin = { x: activeBoard.column * boardSize.width, y: activeBoard.row * boardSize.height };
+    const visiblePx = visible && {
+      left: visible.left * s - band,
+      top: visible.top * s - band,
+      right: visible.right * s + band,
+      bottom: visible.bottom * s + band,
+    };
     const paintBands = (bands: readonly XPlayOutlineBand[], color: number, L: number) => {
       for (let i = 0; i < bands.length; i += BANDS_PER_PATH) {
         const chunk = bands.slice(i, i + BANDS_PER_PATH);
