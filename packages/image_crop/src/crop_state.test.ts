@@ -133,6 +133,23 @@ describe("crop state", () => {
     expect(s.screenArea.width).toBeLessThan(area0.width);
   });
 
+  it("without the grid always shown, a gesture fades grid and lighter veil in over 250 ms and out after it", () => {
+    const s = laidOut({ aspectRatio: 1, gridAlwaysVisible: false });
+    expect(s.activity).toBe(0);
+    s.pointerDown(1);
+    s.scaleStart({ x: 156, y: 306 }, 0);
+    s.tick(125);
+    expect(s.activity).toBeCloseTo(0.5, 9);
+    s.tick(250);
+    expect(s.activity).toBe(1);
+    s.scaleEnd(300);
+    s.tick(425);
+    expect(s.activity).toBeCloseTo(0.5, 9);
+    s.tick(700);
+    expect(s.activity).toBe(0);
+    expect(laidOut({}).activity).toBe(1);
+  });
+
   it("the state's scale is the crop area's shortest side over the zoom", () => {
     const s = laidOut({ aspectRatio: 1 });
     const a = s.screenArea;

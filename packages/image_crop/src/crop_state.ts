@@ -483,7 +483,7 @@ export class CropState {
       from: this.activityValue,
       to,
       start: now,
-      duration: ACTIVITY_MS * Math.abs(to - this.activityValue),
+      duration: ACTIVITY_MS,
     };
   }
 

@@ -1,5 +1,6 @@
 import { XL10n } from "@app/core/utils/locale/x_l10n";
 import { xAppPlatform } from "@app/platform/x_app_platform";
+import { useL10n } from "@app/shared/l10n/use_l10n";
 import { xOverlay } from "@app/shared/overlay/x_overlay";
 import { usePageController } from "@app/shared/router/x_page_controller";
 import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
@@ -16,6 +17,7 @@ const PADDING = { left: 20, top: 20, right: 20, bottom: 20 };
 export function XCropView() {
   const route = useRoute();
   const navigator = useNavigator();
+  const l10n = useL10n();
   const logic = usePageController(XCropLogic, () => {
     const files = xAppPlatform().files;
     ImageCrop.configure({ files });
@@ -35,7 +37,7 @@ export function XCropView() {
 
   const sizes = (
     <select
-      aria-label="Board size"
+      aria-label={l10n.boardSize}
       data-testid="crop_board_size"
       value={s.targetSize}
       onChange={(e) => logic.selectTargetSize(Number(e.currentTarget.value) as XCropBoardSize)}
