@@ -31,6 +31,8 @@ export class XColorCluster {
   private sq = 0;
   private sv = 0;
   private readonly keyCounts = new Map<number, number>();
+  // The members' distinct colours: the spread over them is the spread over the members.
+  private readonly distinct = new Map<number, XColor>();
 
   constructor(sample: XCellSample) {
     this.color = sample.color;
@@ -66,9 +68,11 @@ export class XColorCluster {
   }
 
   add(sample: XCellSample): void {
-    for (const m of this.samples) {
-      const d = colorDistance(sample.color, m.color);
-      if (d > this.spread) this.spread = d;
+    if (!this.distinct.has(sample.color.value)) {
+      for (const m of this.distinct.values()) {
+        const d = colorDistance(sample.color, m);
+        if (d > this.spread) this.spread = d;
+      }
     }
     this.samples.push(sample);
     this.count(sample);
@@ -77,9 +81,9 @@ export class XColorCluster {
 
   merge(other: XColorCluster): void {
     let spread = Math.max(this.spread, other.spread);
-    for (const o of other.samples) {
-      for (const m of this.samples) {
-        const d = colorDistance(o.color, m.color);
+    for (const o of other.distinct.values()) {
+      for (const m of this.distinct.values()) {
+        const d = colorDistance(o, m);
         if (d > spread) spread = d;
       }
     }
@@ -108,6 +112,7 @@ export class XColorCluster {
     this.sq += c.r * c.r + c.g * c.g + c.b * c.b;
     this.sv += s.variance;
     this.keyCounts.set(s.modeKey, (this.keyCounts.get(s.modeKey) ?? 0) + 1);
+    this.distinct.set(c.value, c);
   }
 
   private _recompute(): void {
