@@ -348,4 +348,32 @@ describe("colour-fix screen", () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it("in plain mode Done refuses while a cluster is unassigned, then opens the editor on the rendered image", async () => {
+    const { context, page } = await phonePage(browser);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await openReview(page, `${checkPage.url}?plain=1`);
+    const done = page.getByRole("button", { name: "Done", exact: true });
+    await done.click();
+    await page.getByText("There are still unassigned colors").waitFor();
+    await expect.poll(() => done.isEnabled()).toBe(true);
+    await expect(page.getByTestId("color_fix_page").count()).resolves.toBe(1);
+    await screenshot(page, "color_fix_plain_refused");
+    // Every cell of the cluster to P11: the cluster is gone and Done renders the bead image.
+    await page.getByRole("button", { name: "Select All", exact: true }).click();
+    await page.getByRole("button", { name: "Assign", exact: true }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "P11", exact: true }).first().click();
+    await expect
+      .poll(() => page.locator('[data-testid="xcolor_fix_group_tab"][data-code="Unassigned"]').count())
+      .toBe(0);
+    await done.click();
+    await page.getByTestId("color_fix_page").waitFor({ state: "detached", timeout: 30_000 });
+    // The editor (still its stand-in) got the one-pixel-a-cell image of the 24 × 18 chart.
+    await page.getByRole("heading", { name: "/edit", exact: true }).waitFor();
+    await expect(page.getByTestId("route-arguments").textContent()).resolves.toMatch(/"width": 24,\s*"height": 18/);
+    await screenshot(page, "color_fix_plain_editor");
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 });

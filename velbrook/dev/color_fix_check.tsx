@@ -2,7 +2,8 @@
 // cellWidth, cellHeight, codes[row][col]}), in English, the way the editor opens it after a traditional
 // recognition: the cells of the most common codes form one unassigned cluster "CL1", every other code a
 // group of its own. With "?session=1" the review also gets an AI review session whose classifier read
-// every cell as its true code (top-1, 0.82) or "A1" (top-2, 0.1). The page shows what the review hands back.
+// every cell as its true code (top-1, 0.82) or "A1" (top-2, 0.1); with "?plain=1" it runs in plain mode and
+// finishes on the editor. The page shows what the review hands back.
 
 import { XMardAiReviewSession } from "@app/core/recognition/mard_code/x_mard_ai_review_session";
 import { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
@@ -25,7 +26,10 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 
 installAppPlatform(createWebPlatform());
-const withSession = new URL(location.href).searchParams.get("session") === "1";
+const params = new URL(location.href).searchParams;
+const withSession = params.get("session") === "1";
+// "?plain=1": neither mode flag, as the second edition opens the review.
+const plain = params.get("plain") === "1";
 xAppLocale.updateLocale(parseLocaleTag("en")!);
 
 interface Truth {
@@ -122,7 +126,7 @@ function Picker() {
             const truth = JSON.parse(await truthFile.text()) as Truth;
             const result = await xNavigator.toNamed("/color_fix", {
               arguments: new Map<string, unknown>([
-                ["editorReviewMode", true],
+                ["editorReviewMode", !plain],
                 ["colorResults", groupsOf(truth)],
                 ["originalImage", { width: image.width, height: image.height, data: image.data }],
                 ["reviewSession", withSession ? sessionOf(truth) : undefined],
