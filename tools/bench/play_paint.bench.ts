@@ -106,6 +106,10 @@ export async function run(): Promise<void> {
     "cell painter into the one-pixel-a-cell bitmap (napi canvas)",
     timed(5, () => cellPainter.paint(bctx, 416, 416)),
   );
+  report(
+    "cell painter rasterized, one RGBA pixel a cell (what the view draws)",
+    timed(15, () => cellPainter.rasterize()),
+  );
 
   const checker: { x: number; y: number }[] = [];
   for (let y = 0; y < 104; y++) for (let x = 0; x < 104; x++) if ((x + y) % 2 === 0) checker.push({ x, y });

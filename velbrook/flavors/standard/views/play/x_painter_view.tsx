@@ -154,9 +154,8 @@ export function XPainterView({
       canvas.width = Math.max(1, cells.width);
       canvas.height = Math.max(1, cells.height);
       const ctx = context(canvas);
-      if (ctx) {
-        ctx.clearRect(0, 0, canvas.width, canvas.height);
-        p.cells.paint(ctx, cells.width, cells.height);
+      if (ctx && cells.width > 0 && cells.height > 0) {
+        ctx.putImageData(new ImageData(p.cells.rasterize(), cells.width, cells.height), 0, 0);
       }
       cache = { canvas, painter: p.cells };
       cellsCache.current = cache;

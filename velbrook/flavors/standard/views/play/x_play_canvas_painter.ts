@@ -66,6 +66,51 @@ export class XPlayCanvasPainter {
     );
   }
 
+  /**
+   * The same cells as `paint`, one RGBA pixel a cell (canvas columns × rows), for a bitmap that the
+   * view scales up: much faster than a rectangle a cell on large canvases.
+   */
+  rasterize(): Uint8ClampedArray<ArrayBuffer> {
+    const { displayBoards, activeBoard, colorList, selectedCode } = this.init;
+    const w = Math.max(0, Math.trunc(this.init.canvasSize.width));
+    const h = Math.max(0, Math.trunc(this.init.canvasSize.height));
+    const bw = Math.trunc(this.init.boardSize.width);
+    const bh = Math.trunc(this.init.boardSize.height);
+    const out = new Uint8ClampedArray(w * h * 4);
+    if (displayBoards === null || w <= 0 || h <= 0 || bw <= 0 || bh <= 0) return out;
+    const n = Math.ceil(w / bw);
+    for (let i = 0; i < displayBoards.length; i++) {
+      const column = i % n;
+      const row = Math.trunc(i / n);
+      const isActive = activeBoard !== null && activeBoard.column === column && activeBoard.row === row;
+      const groups = isActive && colorList !== null ? colorList : displayBoards[i];
+      for (const g of groups) {
+        const c = XPlayCanvasPainter.resolveCellColor(
+          g.matchedColor,
+          activeBoard !== null,
+          isActive,
+          g.mardCode,
+          selectedCode,
+        );
+        const r = (c >>> 16) & 0xff;
+        const gr = (c >>> 8) & 0xff;
+        const b = c & 0xff;
+        const a = c >>> 24;
+        for (const p of g.positions) {
+          const X = p.x + bw * column;
+          const Y = p.y + bh * row;
+          if (X < 0 || X >= w || Y < 0 || Y >= h) continue;
+          const o = (Y * w + X) * 4;
+          out[o] = r;
+          out[o + 1] = gr;
+          out[o + 2] = b;
+          out[o + 3] = a;
+        }
+      }
+    }
+    return out;
+  }
+
   paint(ctx: XPaintContext, width: number, height: number): void {
     const { displayBoards, activeBoard, colorList, selectedCode } = this.init;
     const w = Math.trunc(this.init.canvasSize.width);

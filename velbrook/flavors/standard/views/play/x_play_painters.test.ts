@@ -63,6 +63,26 @@ describe("XPlayCanvasPainter", () => {
     expect([0, 10, 20, 30].map((x) => colors.get(`${x},0`))).toEqual(expected);
   });
 
+  it("rasterizes to one pixel a cell in the colours it paints", () => {
+    const painter = new XPlayCanvasPainter({
+      canvasSize: { width: 4, height: 2 },
+      boardSize: board2,
+      displayBoards: [left, right],
+      activeBoard: { column: 1, row: 0 },
+      colorList: right,
+      selectedCode: "C1",
+      boardsRevision: 0,
+    });
+    const c = new XRecordingCanvas();
+    painter.paint(c, 4, 2);
+    const pixels = painter.rasterize();
+    for (const op of c.fillRects()) {
+      const o = (op.rect[1] * 4 + op.rect[0]) * 4;
+      const [r, g, b, a] = pixels.slice(o, o + 4);
+      expect(`rgba(${r},${g},${b},${Math.round((a / 255) * 1000) / 1000})`).toBe(op.style);
+    }
+  });
+
   it("skips cells beyond a canvas that does not hold whole boards (60 × 60 on 52-cell boards)", () => {
     const b = groupsFromCells(52, 52, () => "A1");
     const c = new XRecordingCanvas();
