@@ -77,8 +77,9 @@ export class XEditGridPainter {
     const lDash = lengthToPx(dpr, 0.8);
     const lStrong = lengthToPx(dpr, 1);
     const lFrame = lengthToPx(dpr, 2);
-    const dash = 6 * e;
-    const gap = 4 * e;
+    // Dashes and gaps keep their length on screen at any zoom, like the widths.
+    const dash = 6 * dpr;
+    const gap = 4 * dpr;
     // The device-pixel window that is drawn: all of the box, or the part on screen.
     const wx0 = visible ? Math.max(0, Math.floor(visible.left * e) - 1) : 0;
     const wy0 = visible ? Math.max(0, Math.floor(visible.top * e) - 1) : 0;

@@ -265,6 +265,24 @@ describe("XEditGridPainter", () => {
     ]);
   });
 
+  it("keeps dashes 6 and gaps 4 logical pixels on screen at any zoom, and skips what is off screen", () => {
+    const c = new XRecordingCanvas();
+    new XEditGridPainter({
+      canvasSize: { width: 20, height: 20 },
+      devicePixelRatio: 2,
+      majorStep: 10,
+      minorStep: 5,
+      viewScale: new XNumberNotifier(3),
+    }).paint(c, 200, 200, { left: 0, top: 0, right: 60, bottom: 60 });
+    const [thin, dashed] = c.fills().map((f) => devicePx(f.rects, 6));
+    expect(dashed.slice(0, 2)).toEqual([
+      [299, 0, 300, 11],
+      [299, 20, 300, 31],
+    ]);
+    // 60 box units in view at 10 a cell: the borders near it only, not all 19.
+    expect(Math.max(...thin.map((r) => r[0]))).toBeLessThanOrEqual(7 * 60);
+  });
+
   it("draws nothing on an empty canvas", () => {
     const c = new XRecordingCanvas();
     new XEditGridPainter({
