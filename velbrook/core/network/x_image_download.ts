@@ -14,6 +14,8 @@ export interface XImageDownloadOptions {
   /** Extra request headers (the app server's own downloads send the app version). */
   readonly headers?: Readonly<Record<string, string>>;
   readonly fetch?: typeof fetch;
+  /** Where a redirect may lead (beyond http(s)); default anywhere. */
+  readonly allowRedirect?: (target: URL) => boolean;
 }
 
 export const defaultImageDownloadMaxBytes = 20 * 1024 * 1024;
@@ -79,7 +81,13 @@ export async function downloadImageBytes(address: string, options: XImageDownloa
       response = await doFetch(url, init);
       if (response.type === "opaqueredirect") {
         response = await doFetch(url, { ...init, redirect: "follow" });
-        if (response.url) checkedUrl(response.url);
+        if (response.url) {
+          const final = checkedUrl(response.url);
+          if (options.allowRedirect && final.href !== url.href && !options.allowRedirect(final)) {
+            await response.body?.cancel().catch(() => {});
+            throw new XImageDownloadError(`图片下载失败：拒绝重定向到 ${final.host}`, "redirects");
+          }
+        }
         break;
       }
       if (!isRedirect(response.status)) break;
@@ -88,6 +96,9 @@ export async function downloadImageBytes(address: string, options: XImageDownloa
       if (!location) throw new XImageDownloadError(`图片下载失败：HTTP ${response.status}`, "http_status");
       if (hop >= maxRedirects) throw new XImageDownloadError("图片下载失败：重定向次数过多", "redirects");
       url = checkedUrl(location, url);
+      if (options.allowRedirect && !options.allowRedirect(url)) {
+        throw new XImageDownloadError(`图片下载失败：拒绝重定向到 ${url.host}`, "redirects");
+      }
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
