@@ -197,10 +197,30 @@ describe("play screen", () => {
     expect(slot?.x).toBe(16);
     await screenshot(page, "play_tablet_whole");
 
-    // Zoom by a trackpad pinch (ctrl + wheel), then pan by dragging.
+    // A two-finger pinch zooms about the fingers and is not taken for a tap.
     const box = await canvas.boundingBox();
     const cx = (box?.x ?? 0) + (box?.width ?? 0) / 2;
     const cy = (box?.y ?? 0) + (box?.height ?? 0) / 2;
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: string, spread: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints:
+          type === "touchEnd"
+            ? []
+            : [
+                { x: cx - spread, y: cy, id: 1 },
+                { x: cx + spread, y: cy, id: 2 },
+              ],
+      });
+    await touch("touchStart", 40);
+    for (let i = 1; i <= 10; i++) await touch("touchMove", 40 + i * 8);
+    await touch("touchEnd", 0);
+    const pinched = await view(page);
+    expect(pinched.scale).toBeGreaterThan(1.5);
+    expect(await header(page)).toBe("点击一块板开始");
+
+    // Further in by a trackpad pinch (ctrl + wheel), then pan by dragging.
     await page.mouse.move(cx, cy);
     await page.keyboard.down("Control");
     for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -40);
