@@ -52,11 +52,15 @@ interface Point {
   readonly y: number;
 }
 
-/** The size of an element, followed as it changes. */
+/** The size of an element, followed as it changes (also when the element itself is replaced). */
 function useElementSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
   const [size, setSize] = useState({ width: 0, height: 0 });
+  const observed = useRef<{ el: HTMLElement; ro: ResizeObserver | undefined } | undefined>(undefined);
   useLayoutEffect(() => {
     const el = ref.current;
+    if (observed.current?.el === el) return;
+    observed.current?.ro?.disconnect();
+    observed.current = undefined;
     if (!el) return;
     const measure = () =>
       setSize((prev) =>
@@ -65,11 +69,17 @@ function useElementSize(ref: React.RefObject<HTMLElement | null>): { width: numb
           : { width: el.clientWidth, height: el.clientHeight },
       );
     measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
+    const ro = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
+    ro?.observe(el);
+    observed.current = { el, ro };
   });
+  useEffect(
+    () => () => {
+      observed.current?.ro?.disconnect();
+      observed.current = undefined;
+    },
+    [],
+  );
   return size;
 }
 
