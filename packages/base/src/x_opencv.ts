@@ -59,14 +59,6 @@ export function loadOpenCv(options?: OpenCvLoadOptions): Promise<OpenCv> {
   return ready;
 }
 
-/**
- * Starts fetching the library where that is a step of its own (a browser), so that its WebAssembly
- * compiles while the caller decodes; `loadOpenCv` then finds it under way. Nothing happens in Node.
- */
-export function prefetchOpenCv(): void {
-  openCvImport()?.catch(() => undefined);
-}
-
 /** The loaded module, for code that runs after `loadOpenCv()` resolved. */
 export function openCvSync(): OpenCv {
   const cv = openCvModule() as (OpenCv & { Mat?: unknown }) | undefined;

@@ -13,14 +13,38 @@ export interface XWasmKernelsSlot<T> {
   release(): void;
 }
 
+/**
+ * A browser page's main thread (where a module over 4 KB cannot be compiled synchronously): a bundled
+ * page has no `process`, which Node and its DOM test environments do.
+ */
+function onBrowserMainThread(): boolean {
+  return typeof document !== "undefined" && typeof process === "undefined" && typeof WebAssembly.compile === "function";
+}
+
 export function wasmKernelsSlot<E, T>(base64: string, wrap: (exports: E) => T): XWasmKernelsSlot<T> {
   let kernels: T | null | undefined;
   let module: WebAssembly.Module | undefined;
   let enabled = true;
+  let compiling = false;
+  if (onBrowserMainThread()) {
+    // Compiled off the thread as the page starts (nobody waits): the JavaScript forms serve until it is ready.
+    compiling = true;
+    WebAssembly.compile(base64Bytes(base64)).then(
+      (m) => {
+        module = m;
+        compiling = false;
+      },
+      () => {
+        kernels = null;
+        compiling = false;
+      },
+    );
+  }
   return {
     get() {
       if (!enabled) return null;
       if (kernels === undefined) {
+        if (compiling) return null;
         try {
           module ??= new WebAssembly.Module(base64Bytes(base64));
           kernels = wrap(new WebAssembly.Instance(module, {}).exports as unknown as E);

@@ -1,4 +1,5 @@
-import { inflatePngAhead, loadOpenCv, prefetchOpenCv, workerPort } from "@tessora/base";
+import "@tessora/base/opencv_preload";
+import { inflatePngAhead, loadOpenCv, workerPort } from "@tessora/base";
 import { GridDetectOptions, type GridDetectOptionsInit, gridDetectResultToJson } from "./grid_detect_types";
 import { GridDetector } from "./grid_detector";
 import { decodeSource } from "./stage0";
@@ -6,8 +7,6 @@ import { decodeSource } from "./stage0";
 // Wall-clock instants (ms since the epoch, sub-ms resolution): comparable across threads.
 const instant = () => performance.timeOrigin + performance.now();
 const entered = instant();
-// A browser fetches the library meanwhile (its WebAssembly compiles while the bytes arrive and decode).
-prefetchOpenCv();
 
 // One detection per worker; the owner ends the worker once the answer arrives.
 const port = await workerPort();

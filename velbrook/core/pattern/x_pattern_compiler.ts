@@ -182,7 +182,8 @@ const instant = () => performance.timeOrigin + performance.now();
 function recordCompileTimeline(spawning: number, reply: WorkerReply): void {
   const marks = reply.marks;
   if (marks === undefined || typeof performance.measure !== "function") return;
-  const here = (at: number) => Math.max(0, at - performance.timeOrigin);
+  // A spare worker started before the call: its start and module load took none of the call's time.
+  const here = (at: number) => Math.max(0, Math.max(at, spawning) - performance.timeOrigin);
   const decode = reply.timings?.decode ?? 0;
   const steps: [string, number, number][] = [
     ["worker_start", spawning, marks.origin],

@@ -1,0 +1,2 @@
+// Node loads the library when `loadOpenCv` asks (with the compiled module its owner hands in).
+export {};
