@@ -79,12 +79,10 @@ describe("temporary files and outside addresses", () => {
     await page.getByRole("button", { name: zh.chooseFromAlbum }).click();
     // A name far over what a file system takes still gives a copy.
     await (await chooser).setFiles({ name: `${"照".repeat(120)}.png`, mimeType: "image/png", buffer: photo() });
-    await page.getByRole("heading", { name: "/crop-normal" }).waitFor();
-    const args = (await page.getByTestId("route-arguments").textContent()) ?? "";
-    const path = /"path": "([^"]+)"/.exec(args)![1];
-    await page.getByLabel("Result").fill(path);
-    await page.getByRole("button", { name: "Close with result" }).click();
-    await page.getByTestId("ai_preview_image").waitFor();
+    await page.getByTestId("crop_normal_page").waitFor();
+    await page.locator('[data-testid="crop"][data-ready="true"]').waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: zh.confirm, exact: true }).click();
+    await page.getByTestId("ai_preview_image").waitFor({ timeout: 30_000 });
     const copies = await opfsNames(page, ["temp", "ai_preview"]);
     expect(copies).toHaveLength(1);
     expect(copies[0]).toMatch(/^picked_\d+_.+\.png$/);
