@@ -182,6 +182,11 @@ describe("XPlaySelectionOutlinePainter", () => {
     const bands = p._resolveOutline().bands.length;
     expect(bands).toBeGreaterThan(256);
     expect(c.fills()).toHaveLength(2 * Math.ceil(bands / 256));
+    const inView = new XRecordingCanvas();
+    p.paint(inView, 400, 400, { left: 0, top: 0, right: 50, bottom: 50 });
+    const drawn = (r: XRecordingCanvas) => r.fills().reduce((n, f) => n + f.rects.length, 0);
+    expect(drawn(inView)).toBeGreaterThan(0);
+    expect(drawn(inView)).toBeLessThan(drawn(c) / 10);
     const first = p._resolveOutline();
     scale.value = 2;
     p.paint(new XRecordingCanvas(), 400, 400);

@@ -101,7 +101,16 @@ export class XPlaySelectionOutlinePainter {
     const paintBands = (bands: readonly XPlayOutlineBand[], color: number, L: number) => {
       for (let i = 0; i < bands.length; i += BANDS_PER_PATH) {
         const chunk = bands.slice(i, i + BANDS_PER_PATH);
-        const path = XPlaySelectionOutline.buildBandPath(origin, boardSize, canvasSize, chunk, { width, height }, L, s);
+        const path = XPlaySelectionOutline.buildBandPath(
+          origin,
+          boardSize,
+          canvasSize,
+          chunk,
+          { width, height },
+          L,
+          s,
+          visiblePx,
+        );
         fillPath(ctx, path, gridPaint(color));
       }
     };
