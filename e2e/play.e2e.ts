@@ -248,6 +248,16 @@ describe("play screen", () => {
     expect(await canvas.getAttribute("data-cells")).toBe("156x156");
     await expect.poll(async () => (await view(page)).scale).toBe(1);
     await screenshot(page, "play_tablet_78");
+
+    // The scan button opens the scan page as a drawer from the trailing edge.
+    await page.keyboard.press("Escape");
+    await page.getByTestId("play-config-sheet").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "扫描设备" }).click();
+    const drawer = page.getByTestId("play-scan-drawer");
+    await drawer.waitFor();
+    const drawerBox = await drawer.locator("> div").boundingBox();
+    expect((drawerBox?.x ?? 0) + (drawerBox?.width ?? 0)).toBeCloseTo(1180, 0);
+    await screenshot(page, "play_tablet_scan_drawer");
     await context.close();
   }, 120_000);
 
