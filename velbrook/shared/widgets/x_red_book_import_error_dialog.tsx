@@ -91,6 +91,7 @@ function XRedBookImportErrorDialogView({ report, close }: { report: string; clos
         data-testid="xhs-error-report"
         style={{
           margin: 0,
+          boxSizing: "border-box",
           maxWidth: 520,
           maxHeight: 420,
           height: "min(420px, 50vh)",
