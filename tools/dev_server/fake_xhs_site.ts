@@ -188,6 +188,7 @@ export async function startFakeXhsSite(): Promise<XFakeXhsSite> {
     if (p === "/captcha") return html(200, fakeXhsPages.captcha(""));
     if (p === "/none") return html(200, fakeXhsPages.none(""));
     if (p === "/empty") return html(200, "");
+    if (p === "/huge") return html(200, `<html>${"x".repeat(6 * 1024 * 1024)}</html>`);
     if (p === "/offsite") return redirect(`https://elsewhere.test:${httpsPort}/x`);
     if (p === "/nolocation") return redirect("");
     return html(404, "not found");

@@ -1,7 +1,8 @@
-// The client's debug log. Secrets never reach it: the values of "password", "new_password" and "token"
-// at any depth of a body or query, and the answer headers "authorization" and "renewed-token", are "***".
+// The client's debug log. Secrets never reach it: the values of "password", "new_password", "token" and the
+// object-storage credential's "tmpSecretId", "tmpSecretKey" and "sessionToken" at any depth of a body or
+// query, and the answer headers "authorization" and "renewed-token", are "***".
 
-const secretKeys = new Set(["password", "new_password", "token"]);
+const secretKeys = new Set(["password", "new_password", "token", "tmpSecretId", "tmpSecretKey", "sessionToken"]);
 const secretHeaders = new Set(["authorization", "renewed-token"]);
 
 /** Where debug lines go; tests replace it. */

@@ -43,6 +43,18 @@ describe("moderation endpoints", () => {
     }
     expect(modes).toEqual([XAuthFailureMode.silent, XAuthFailureMode.silent]);
     contract.signIn();
+    contract.server.control.script({
+      body: {
+        code: 500,
+        msg: "busy",
+        data: { credentials: { tmpSecretId: "AKIDleak", tmpSecretKey: "key-leak", sessionToken: "token-leak" } },
+      },
+    });
+    expect(String((await outcome(() => XKelvoService.getComplaintEvidenceCredential("a.png"))).error)).toBe(
+      "Exception: [500] busy",
+    );
+    expect(contract.logged.join("\n")).not.toMatch(/leak/);
+    expect(contract.logged.join("\n")).toContain('"tmpSecretKey":"***"');
     contract.server.control.script({ status: 502, raw: "bad gateway" });
     const failed = await outcome(() => XKelvoService.getComplaintEvidenceCredential("a.png"));
     expect(String(failed.error)).toMatch(/^Exception: 获取举报证据 COS 凭证失败：.*502/);

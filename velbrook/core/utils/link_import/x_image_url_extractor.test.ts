@@ -166,6 +166,12 @@ describe("the page request", () => {
     expect(pageRequests()).toHaveLength(3);
   });
 
+  it("stops reading a page above 5 MiB", async () => {
+    const error = await failureOf(note("/huge"));
+    expect(error).toMatchObject({ errorType: "linkRequestFailed", retryCount: 0 });
+    expect(error.detail).toContain("字节上限");
+  });
+
   it("fails a failed connection after one retry", async () => {
     const closed = `https://xhs-note.test:1/explore/x`;
     const error = await failureOf(closed);

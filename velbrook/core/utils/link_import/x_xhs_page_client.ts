@@ -55,6 +55,31 @@ export function headerValues(response: XXhsPageResponse, name: string): string[]
   return response.headers.filter(([k]) => k === n).map(([, v]) => v);
 }
 
+/** The body, refused as soon as it passes `xhsPageMaxBytes`. */
+async function readBounded(response: Response, controller: AbortController): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > xhsPageMaxBytes) {
+      controller.abort();
+      throw new XXhsPageClientError("badResponse", `小红书页面超过 ${xhsPageMaxBytes} 字节上限`);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
 /** The browser's client: fetch, the browser's own redirects and cookies, a bounded body. */
 export function fetchXhsHttp(): XXhsHttp {
   return {
@@ -76,9 +101,8 @@ export function fetchXhsHttp(): XXhsHttp {
             response.headers.forEach((v, k) => {
               pairs.push([k.toLowerCase(), v]);
             });
-            const buffer = new Uint8Array(await response.arrayBuffer());
-            if (buffer.length > xhsPageMaxBytes) throw new XXhsPageClientError("badResponse", "小红书页面过大");
-            return { status: response.status, url: response.url || url, headers: pairs, body: buffer };
+            const body = await readBounded(response, controller);
+            return { status: response.status, url: response.url || url, headers: pairs, body };
           } catch (e) {
             if (e instanceof XXhsPageClientError) throw e;
             const timedOut = controller.signal.aborted;
