@@ -202,7 +202,7 @@ describe("play screen", () => {
     const cx = (box?.x ?? 0) + (box?.width ?? 0) / 2;
     const cy = (box?.y ?? 0) + (box?.height ?? 0) / 2;
     const cdp = await context.newCDPSession(page);
-    const touch = (type: string, spread: number) =>
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", spread: number) =>
       cdp.send("Input.dispatchTouchEvent", {
         type,
         touchPoints:

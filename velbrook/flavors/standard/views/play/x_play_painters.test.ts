@@ -248,21 +248,28 @@ describe("XEditGridPainter", () => {
       minorStep: 5,
       viewScale: new XNumberNotifier(1),
     }).paint(c, 200, 200);
-    const [thin, dashed, strong, frame] = c.fills().map((f) => devicePx(f.rects, 2));
-    expect(thin).toHaveLength(2 * 16);
-    expect(thin[0]).toEqual([20, 0, 20, 399]);
-    expect(strong).toEqual([
-      [199, 0, 200, 399],
-      [0, 199, 399, 200],
-    ]);
-    expect(dashed[0]).toEqual([99, 0, 100, 11]);
-    expect(frame[0]).toEqual([0, 0, 399, 3]);
-    expect(c.fills().map((f) => f.style)).toEqual([
+    // One list of rectangles per paint: lines run inside the 2 px frame (device pixels 4 to 395).
+    const byStyle = (canvas: XRecordingCanvas, dpr: number) => {
+      const out = new Map<string, number[][]>();
+      for (const f of canvas.fills()) out.set(f.style, [...(out.get(f.style) ?? []), ...devicePx(f.rects, dpr)]);
+      return out;
+    };
+    const fills = byStyle(c, 2);
+    expect([...fills.keys()]).toEqual([
       "rgba(0,0,0,0.2)",
       "rgba(0,0,0,0.278)",
       "rgba(0,0,0,0.361)",
       "rgba(0,0,0,0.561)",
     ]);
+    const thin = fills.get("rgba(0,0,0,0.2)")!;
+    expect(thin).toHaveLength(2 * 16);
+    expect(thin[0]).toEqual([20, 4, 20, 395]);
+    expect(fills.get("rgba(0,0,0,0.361)")).toEqual([
+      [199, 4, 200, 395],
+      [4, 199, 395, 200],
+    ]);
+    expect(fills.get("rgba(0,0,0,0.278)")![0]).toEqual([99, 4, 100, 15]);
+    expect(fills.get("rgba(0,0,0,0.561)")![0]).toEqual([0, 0, 399, 3]);
   });
 
   it("keeps dashes 6 and gaps 4 logical pixels on screen at any zoom, and skips what is off screen", () => {
@@ -275,9 +282,10 @@ describe("XEditGridPainter", () => {
       viewScale: new XNumberNotifier(3),
     }).paint(c, 200, 200, { left: 0, top: 0, right: 60, bottom: 60 });
     const [thin, dashed] = c.fills().map((f) => devicePx(f.rects, 6));
+    // Dashes start inside the frame: 12 device pixels on, 8 off.
     expect(dashed.slice(0, 2)).toEqual([
-      [299, 0, 300, 11],
-      [299, 20, 300, 31],
+      [299, 4, 300, 15],
+      [299, 24, 300, 35],
     ]);
     // 60 box units in view at 10 a cell: the borders near it only, not all 19.
     expect(Math.max(...thin.map((r) => r[0]))).toBeLessThanOrEqual(7 * 60);
