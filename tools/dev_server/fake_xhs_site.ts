@@ -129,6 +129,7 @@ export async function startFakeXhsSite(): Promise<XFakeXhsSite> {
       const name = url.pathname.split("/").at(-1)?.split("!")[0] ?? "";
       if (name.startsWith("fail")) return html(404, "missing");
       if (name.startsWith("notimage")) return html(200, "<html>not a picture</html>");
+      if (name.startsWith("nothing")) return html(200, "");
       if (name.startsWith("away")) return redirect(`https://elsewhere.test:${httpsPort}/x.jpg`);
       if (name.startsWith("hop")) return redirect(`https://other.xhs-cdn2.test:${httpsPort}/spectra/ok${name}`);
       if (name.startsWith("big")) {

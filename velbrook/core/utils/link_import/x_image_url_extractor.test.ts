@@ -251,9 +251,24 @@ describe("downloads to the import directory", () => {
     expect(site.requests.some((r) => r.host === "elsewhere.test")).toBe(false);
   });
 
+  it("gives up a picture that does not arrive within the time limit", async () => {
+    const saved = XImageUrlExtractor.imageDownloadTimeoutMs;
+    XImageUrlExtractor.imageDownloadTimeoutMs = 300;
+    try {
+      await expect(
+        XImageUrlExtractor.downloadImagesToTemp({ urls: [`${site.fullSizeImageBase}spectra/slow1`], imageHeaders: {} }),
+      ).rejects.toThrow(/图片下载超时（300 毫秒）/);
+    } finally {
+      XImageUrlExtractor.imageDownloadTimeoutMs = saved;
+    }
+  });
+
   it("fails when no picture downloads, naming the first failure", async () => {
     await expect(
       XImageUrlExtractor.downloadImagesToTemp({ urls: [`${site.fullSizeImageBase}fail7`], imageHeaders: {} }),
     ).rejects.toThrow(/^Bad state: 所有小红书图片下载失败: .*404/);
+    await expect(
+      XImageUrlExtractor.downloadImagesToTemp({ urls: [`${site.fullSizeImageBase}nothing1`], imageHeaders: {} }),
+    ).rejects.toThrow("所有小红书图片下载失败: Error: Bad state: 图片响应内容为空");
   });
 });

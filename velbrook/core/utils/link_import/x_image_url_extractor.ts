@@ -2,7 +2,7 @@
 // its pictures as full-size image URLs and downloads them into a temporary directory. Everything from the
 // site is untrusted: only the site domains are followed (at most 8 redirects), page bodies are bounded, no
 // script runs, and image downloads are bounded, redirect only under the CDN roots and must be pictures.
-import { downloadImageBytes } from "@app/core/network/x_image_download";
+import { downloadImageBytes, XImageDownloadError } from "@app/core/network/x_image_download";
 import { kelvoDebugLog } from "@app/core/network/x_kelvo_log";
 import { xAppPlatform } from "@app/platform/x_app_platform";
 import type { XFiles } from "@app/platform/x_files";
@@ -36,7 +36,6 @@ const maxRedirects = 8;
 const importDirectory = "xhs_import_cache";
 const maxParallelDownloads = 3;
 const imageDownloadMaxBytes = 20 * 1024 * 1024;
-const imageDownloadTimeoutMs = 60_000;
 
 const urlPattern = /https?:\/\/[^\s<>"{}|\\^`[\]]+/gi;
 const trailing = new Set([..."。，、；;,.!?！？)]）】》>\"'"]);
@@ -360,13 +359,15 @@ async function downloadImageToTemp(url: string, headers: Readonly<Record<string,
   await prepareDirectory();
   const bytes = await downloadImageBytes(url, {
     maxBytes: imageDownloadMaxBytes,
-    timeoutMs: imageDownloadTimeoutMs,
+    timeoutMs: XImageUrlExtractor.imageDownloadTimeoutMs,
     requireImage: true,
     headers,
     fetch: http.imageFetch,
     allowRedirect: (target) => settings.cdnRoots.some((r) => hostUnder(target.hostname, r)),
+  }).catch((e: unknown) => {
+    if (e instanceof XImageDownloadError && e.kind === "empty") throw new Error("Bad state: 图片响应内容为空");
+    throw e;
   });
-  if (bytes.length === 0) throw new Error("Bad state: 图片响应内容为空");
   const micros = BigInt(Date.now()) * 1000n;
   const path = `${importDirectory}/xhs_image_${micros}_${fileCounter++}.jpg`;
   // The file store writes a ".part" file and renames it into place; a failed write leaves nothing.
@@ -411,6 +412,9 @@ export const XImageUrlExtractor = {
   },
 
   files: (): XFiles => xAppPlatform().files,
+
+  /** The whole transfer of one picture, as the app server's picture downloads (60 s). */
+  imageDownloadTimeoutMs: 60_000,
 
   get settings(): XXhsDomainSettings {
     return settings;
