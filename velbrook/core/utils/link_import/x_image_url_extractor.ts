@@ -6,6 +6,7 @@ import { downloadImageBytes, XImageDownloadError } from "@app/core/network/x_ima
 import { kelvoDebugLog } from "@app/core/network/x_kelvo_log";
 import { xAppPlatform } from "@app/platform/x_app_platform";
 import type { XFiles } from "@app/platform/x_files";
+import { Capacitor } from "@capacitor/core";
 import { Cookie, CookieJar } from "tough-cookie";
 import { type XImageUrlExtractionErrorType, XImageUrlExtractionException } from "./x_image_url_extraction_exception";
 import {
@@ -16,6 +17,7 @@ import {
   XXhsPageClientError,
   type XXhsPageResponse,
 } from "./x_xhs_page_client";
+import { capacitorXhsHttp } from "./x_xhs_page_client_capacitor";
 import { defaultXhsDomainSettings, hostUnder, type XXhsDomainSettings } from "./x_xhs_settings";
 
 export interface XImageUrlExtractionResult {
@@ -79,7 +81,9 @@ interface ChainResult {
 
 // ---- process-wide state ----
 let settings: XXhsDomainSettings = defaultXhsDomainSettings();
-let http: XXhsHttp = fetchXhsHttp();
+// Android reads pages through the native HTTP plugin; a browser only through fetch (the fake site allows it,
+// the real one does not).
+let http: XXhsHttp = Capacitor.isNativePlatform() ? capacitorXhsHttp() : fetchXhsHttp();
 const extractions = new Map<string, Promise<XImageUrlExtractionResult>>();
 const imageFiles = new Map<string, Promise<string>>();
 let preparation: Promise<void> | undefined;
