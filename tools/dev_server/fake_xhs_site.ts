@@ -116,6 +116,15 @@ export async function startFakeXhsSite(): Promise<XFakeXhsSite> {
     for (const [k, v] of Object.entries(req.headers))
       if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(", ") : v;
     requests.push({ secure, host, path: `${url.pathname}${url.search}`, headers });
+    // A browser page may read the fake site (the real one allows no other origin).
+    res.setHeader("access-control-allow-origin", "*");
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        "access-control-allow-methods": "GET",
+        "access-control-allow-headers": req.headers["access-control-request-headers"] ?? "*",
+      });
+      return void res.end();
+    }
     const html = (status: number, body: string, extra: Record<string, string | string[]> = {}) => {
       res.writeHead(status, { "content-type": "text/html; charset=utf-8", ...extra });
       res.end(body);
