@@ -488,5 +488,18 @@ describe("the evidence object storage", () => {
     server.cos.failWith = 503;
     expect((await put(issued, issued.credentials.tmpSecretKey, bytes)).status).toBe(503);
     server.cos.reset();
+    // The same switches over HTTP, for the browser tests.
+    await fetch(`${server.origin}/__dev/cos`, { method: "POST", body: JSON.stringify({ fail_with: 500 }) });
+    expect((await put(issued, issued.credentials.tmpSecretKey, bytes)).status).toBe(500);
+    await fetch(`${server.origin}/__dev/cos`, { method: "POST", body: JSON.stringify({ never_answer: true }) });
+    const held = await Promise.race([
+      put(issued, issued.credentials.tmpSecretKey, bytes).then(
+        () => "answered",
+        () => "dropped",
+      ),
+      new Promise((r) => setTimeout(() => r("no answer"), 300)),
+    ]);
+    expect(held).toBe("no answer");
+    server.cos.reset();
   });
 });
