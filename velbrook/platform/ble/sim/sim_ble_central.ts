@@ -83,6 +83,7 @@ export class SimBleCentral implements XBleCentral {
   add<P extends SimPeripheral>(peripheral: P): P {
     this.peripherals.push(peripheral);
     peripheral.dropLink = () => this.drop(peripheral.remoteId);
+    for (const c of peripheral.companions?.() ?? []) this.add(c);
     return peripheral;
   }
 

@@ -1,6 +1,7 @@
 import type { XClock } from "../../x_clock";
 import { fullUuid, type XBleAdvertisement, type XBleCharacteristic, type XBleService } from "../x_ble_central";
 import type { SimLinkFaults, SimPeripheral } from "./sim_peripheral";
+import { type SimBootloaderKnobs, SimPPlusBootloader } from "./sim_pplus_bootloader";
 
 // The board's application firmware as the app sees it over GATT: it decodes and validates every
 // frame, keeps what the frames set, answers the queries, and flags every protocol violation.
@@ -61,6 +62,10 @@ export interface SimLedBoardOptions {
   advertiseIntervalMs?: number;
   activeCode?: number;
   faults?: SimLinkFaults;
+  /** Knobs of the bootloader of a major 1 or 2 board. */
+  bootloader?: SimBootloaderKnobs;
+  /** The version the board reports after a bootloader update (default: 1.2.7 or 2.2.7 by major). */
+  firmwareAfterUpdate?: string;
 }
 
 interface Transfer {
@@ -89,7 +94,11 @@ export class SimLedBoard implements SimPeripheral {
   readonly advertisedService: string;
   readonly width: number;
   readonly height: number;
-  readonly firmware: [number, number, number];
+  firmware: [number, number, number];
+  /** The chip's bootloader (majors 1 and 2), a peripheral of its own after the mode switch. */
+  readonly bootloader: SimPPlusBootloader | null;
+  private readonly firmwareAfterUpdate: string;
+  private inBootloader = false;
   readonly maxMtu: number;
   readonly rssi: number;
   readonly advertiseIntervalMs: number;
@@ -130,6 +139,31 @@ export class SimLedBoard implements SimPeripheral {
     this.advertiseIntervalMs = options.advertiseIntervalMs ?? 200;
     this.activeCode = options.activeCode ?? 1;
     this.faults = { ...(options.faults ?? {}) };
+    const major = this.firmware[0];
+    this.firmwareAfterUpdate = options.firmwareAfterUpdate ?? (major === 1 ? "1.2.7" : "2.2.7");
+    if (major === 1 || major === 2) {
+      const octets = this.remoteId.split(":");
+      const last = (Number.parseInt(octets[octets.length - 1] ?? "0", 16) + 0x80) & 0xff;
+      octets[octets.length - 1] = last.toString(16).toUpperCase().padStart(2, "0");
+      this.bootloader = new SimPPlusBootloader(clock, octets.join(":"), options.bootloader);
+      this.bootloader.onReboot = () => {
+        const v = this.firmwareAfterUpdate.split(".").map((x) => Number(x));
+        this.firmware = [v[0] ?? 0, v[1] ?? 0, v[2] ?? 0];
+        this.inBootloader = false;
+      };
+    } else {
+      this.bootloader = null;
+    }
+  }
+
+  /** Peripherals that come with this one (its bootloader). */
+  companions(): SimPeripheral[] {
+    return this.bootloader ? [this.bootloader] : [];
+  }
+
+  /** Running its bootloader instead of the application firmware. */
+  get isInBootloader(): boolean {
+    return this.inBootloader;
   }
 
   get platformName(): string {
@@ -137,7 +171,7 @@ export class SimLedBoard implements SimPeripheral {
   }
 
   get advertising(): boolean {
-    return this.poweredOn && !this.linked;
+    return this.poweredOn && !this.linked && !this.inBootloader;
   }
 
   get isLinked(): boolean {
@@ -205,6 +239,14 @@ export class SimLedBoard implements SimPeripheral {
     this.frameLog.push({ atMs: this.clock.now(), characteristic: characteristicUuid, bytes });
     if (characteristicUuid === SIM_MODE_CHARACTERISTIC) {
       this.modeSwitches++;
+      if (bytes.length === 2 && bytes[0] === 0x01 && bytes[1] === 0x02 && this.bootloader) {
+        // The firmware restarts into its bootloader, which drops the link.
+        this.clock.setTimeout(() => {
+          this.inBootloader = true;
+          if (this.linked) this.dropLink?.();
+          this.bootloader?.start();
+        }, 50);
+      }
       return;
     }
     if (characteristicUuid !== SIM_BOARD_WRITE) return;
@@ -237,6 +279,8 @@ export class SimLedBoard implements SimPeripheral {
       linked: this.linked,
       size: [this.width, this.height],
       firmware: this.firmware.join("."),
+      inBootloader: this.inBootloader,
+      bootloaderSessions: this.bootloader?.sessions.length ?? 0,
       brightness: this.brightness,
       cleared: this.cleared,
       clockSeconds: this.clockSeconds,

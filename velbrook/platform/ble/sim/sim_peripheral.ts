@@ -41,6 +41,8 @@ export interface SimPeripheral {
   ): void;
   onConnected(): void;
   onDisconnected(): void;
+  /** Further peripherals that come with this one (a board's bootloader), added with it. */
+  companions?(): SimPeripheral[];
   /** Set by the central: the peripheral ends its own link (power off, reboot). */
   dropLink?: () => void;
 }
