@@ -23,6 +23,8 @@ import { chart as fitChart } from "./fit.bench";
 
 const root = join(import.meta.dirname, "..", "..");
 const PHONE = { width: 390, height: 844 };
+/** A user's pause between two tasks, in which the page is idle (and starts its spare workers). */
+const USER_PAUSE_MS = 1_000;
 const median = (v: readonly number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? Number.NaN;
 const f0 = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? "—" : v.toFixed(0));
 
@@ -246,7 +248,10 @@ async function aiBeads(exe: string, url: string, inputs: Inputs, picture: string
     const labels = ["Detail", "Balanced"];
     const first = (await page.evaluate(changeMode, labels[0])) as Split;
     const runs: Split[] = [];
-    for (let i = 0; i < warm; i++) runs.push((await page.evaluate(changeMode, labels[(i + 1) % 2])) as Split);
+    for (let i = 0; i < warm; i++) {
+      await page.waitForTimeout(USER_PAUSE_MS);
+      runs.push((await page.evaluate(changeMode, labels[(i + 1) % 2])) as Split);
+    }
     return {
       name: `/ai-beads ${picture}`,
       first,
@@ -274,7 +279,10 @@ async function pageJob(
     await page.locator("#result[data-ready]").waitFor({ state: "attached", timeout: 60_000 });
     const first = await call(page);
     const runs: Split[] = [];
-    for (let i = 0; i < warm; i++) runs.push(await call(page));
+    for (let i = 0; i < warm; i++) {
+      await page.waitForTimeout(USER_PAUSE_MS);
+      runs.push(await call(page));
+    }
     return { name, first, warm: runs, peakMb: rendererPeakMb(marker) };
   } finally {
     await browser.close();
@@ -291,7 +299,8 @@ async function detectCall(page: Page): Promise<Split> {
   const r = await page.evaluate(() =>
     (globalThis as unknown as { tessoraBench: Bench }).tessoraBench.detect("chart_2000x1500.png"),
   );
-  const t = r.timeline as Split;
+  // A spare worker started before the call: what it did beforehand counts as no time of the call's.
+  const t = Object.fromEntries(Object.entries(r.timeline as Split).map(([k, v]) => [k, Math.max(0, v)])) as Split;
   const timings = r.timings as Split;
   return {
     total: r.ms as number,

@@ -14,6 +14,7 @@ function rig() {
   const spawned: FakeWorker[] = [];
   const spawn = async (_spec: XWorkerSpec): Promise<XWorker> => {
     const errors = new Set<(e: XWorkerErrorEvent) => void>();
+    const exits = new Set<(code: number) => void>();
     const w: FakeWorker = {
       id: spawned.length,
       terminated: false,
@@ -24,10 +25,15 @@ function rig() {
         errors.add(l);
         return () => errors.delete(l);
       },
-      onExit: () => () => {},
+      onExit(l) {
+        exits.add(l);
+        return () => exits.delete(l);
+      },
       async terminate() {
+        if (w.terminated) return;
         w.terminated = true;
         (w as { exited: boolean }).exited = true;
+        for (const l of exits) l(1);
       },
       fail() {
         for (const l of errors) l({ message: "boom" });
@@ -58,19 +64,24 @@ function rig() {
 const spec = { url: new URL("file:///x.worker.ts") };
 
 describe("XSpareWorker", () => {
-  it("hands the next task the worker it started while idle, and starts another", async () => {
+  it("starts a spare once a task's worker has ended, hands it to the next task, and starts another", async () => {
     const r = rig();
     const pool = new XSpareWorker(spec, 60_000, r.host);
     const first = (await pool.take()) as FakeWorker;
     expect(first.id).toBe(0);
+    await r.runIdle();
+    // None beside a running task.
     expect(r.spawned).toHaveLength(1);
+    await first.terminate();
     await r.runIdle();
     expect(r.spawned).toHaveLength(2);
     const second = (await pool.take()) as FakeWorker;
     expect(second.id).toBe(1);
+    expect(second.terminated).toBe(false);
+    await second.terminate();
     await r.runIdle();
     expect(r.spawned).toHaveLength(3);
-    expect(r.spawned.map((w) => w.terminated)).toEqual([false, false, false]);
+    expect(r.spawned[2].terminated).toBe(false);
   });
 
   it("starts one worker per task where the thread has no idle time", async () => {
@@ -88,7 +99,7 @@ describe("XSpareWorker", () => {
   ])("never hands out a spare that %s while waiting", async (_name, spoil) => {
     const r = rig();
     const pool = new XSpareWorker(spec, 60_000, r.host);
-    await pool.take();
+    await (await pool.take()).terminate();
     await r.runIdle();
     spoil(r.spawned[1]);
     const next = (await pool.take()) as FakeWorker;
@@ -99,7 +110,7 @@ describe("XSpareWorker", () => {
   it("ends a spare nobody takes once its time is up, and the next task starts its own", async () => {
     const r = rig();
     const pool = new XSpareWorker(spec, 5_000, r.host);
-    await pool.take();
+    await (await pool.take()).terminate();
     await r.runIdle();
     const timer = r.timers.at(-1)!;
     expect(timer.ms).toBe(5_000);

@@ -16,8 +16,8 @@ function browserIdle(): ((task: () => void) => void) | undefined {
 }
 
 /**
- * One-shot workers of one kind that start before they are needed: after each `take` a fresh worker of
- * the spec is started when the thread is idle, so that the next task finds one that has loaded its
+ * One-shot workers of one kind that start before they are needed: once a taken worker has ended, a fresh
+ * worker of the spec is started when the thread is idle, so that the next task finds one that has loaded its
  * modules already. Each worker still serves one task; a spare nobody takes is ended after `keepMs`.
  * Where the thread has no idle callback (Node), `take` simply starts a worker.
  */
@@ -58,7 +58,8 @@ export class XSpareWorker {
     }
     this.broken = false;
     worker ??= await this.spawn(this.spec);
-    this._scheduleSpare();
+    // The next one starts once this one's task is over, not beside it (memory, cores).
+    worker.onExit(() => this._scheduleSpare());
     return worker;
   }
 

@@ -3,6 +3,7 @@ import {
   openCvCompiledForWorkers,
   roundHalfAwayFromZero,
   spawnWorker,
+  XSpareWorker,
   type XWorker,
   type XWorkerSpec,
 } from "@tessora/base";
@@ -176,6 +177,17 @@ function drawnLattice(pair: LatticePair, outcomes: readonly CandidateOutcome[]):
   });
 }
 
+const DETECT_WORKER: XWorkerSpec = {
+  url: new URL("./grid_detect.worker.ts", import.meta.url),
+  web: () => new Worker(new URL("./grid_detect.worker.ts", import.meta.url), { type: "module" }),
+  name: "grid-detect",
+  bundled: true,
+};
+
+// In a browser the next detection's worker starts (and loads OpenCV) while the page is idle; each
+// worker still detects once, and one nobody takes is ended after half a minute.
+const detectWorkers = new XSpareWorker(DETECT_WORKER, 30_000);
+
 /** Finds the grid of cells in an encoded chart image. Never throws; every failure is a failed result. */
 export class GridDetector {
   constructor(readonly options: GridDetectOptions = GridDetectOptions.standard) {}
@@ -274,17 +286,12 @@ export class GridDetector {
 
   /** Starts the worker of one `detectInIsolate` call. */
   protected _spawnWorker(spec: XWorkerSpec): Promise<XWorker> {
-    return spawnWorker(spec);
+    return spec === DETECT_WORKER ? detectWorkers.take() : spawnWorker(spec);
   }
 
   /** The worker entry of `detectInIsolate`. */
   protected _workerSpec(): XWorkerSpec {
-    return {
-      url: new URL("./grid_detect.worker.ts", import.meta.url),
-      web: () => new Worker(new URL("./grid_detect.worker.ts", import.meta.url), { type: "module" }),
-      name: "grid-detect",
-      bundled: true,
-    };
+    return DETECT_WORKER;
   }
 
   protected _detect(call: DetectCall): GridDetectResult {
