@@ -1,5 +1,6 @@
 // Opens "/ai-preview" with a signed-in user account, against the contract server named by ?api=.
 
+import { XKelvoUser } from "@app/core/network/model/x_kelvo_user";
 import { XKelvoService } from "@app/core/network/x_kelvo_service";
 import { XOrvaneTheme } from "@app/design_system/co_creation_orvane/tokens/xorvane_theme";
 import { XUserCenterLogic, XUserCenterState } from "@app/flavors/standard/views/user_center/x_user_center_logic";
@@ -16,7 +17,7 @@ import { createRoot } from "react-dom/client";
 installAppPlatform(createWebPlatform());
 XKelvoService.baseUrl = new URL(location.href).searchParams.get("api") ?? XKelvoService.baseUrl;
 const account = xControllers.put(new XUserCenterLogic(), { permanent: true });
-account.store.setState(new XUserCenterState("dev-token", { type: "user" }), true);
+account.store.setState(new XUserCenterState("dev-token", new XKelvoUser(1, "", "", "user")), true);
 XKelvoService.setAuthorizationToken("dev-token");
 xNavigator.start(
   xAppRoutes.filter((r) => r.name !== "/"),
