@@ -8,7 +8,7 @@ import {
   type XPaintContext,
   XPaintPath,
 } from "../edit/x_edit_paint";
-import { sameBoardRef } from "./x_play_canvas_painter";
+import { sameBoardLayout } from "./x_play_canvas_painter";
 import type { XPlayBoardRef, XPlaySize } from "./x_play_types";
 
 export const playGapColor = 0x8f000000;
@@ -29,15 +29,7 @@ export class XPlayBoardFramePainter {
   shouldRepaint(old: XPlayBoardFramePainter): boolean {
     const a = this.init;
     const b = old.init;
-    return !(
-      a.canvasSize.width === b.canvasSize.width &&
-      a.canvasSize.height === b.canvasSize.height &&
-      a.boardSize.width === b.boardSize.width &&
-      a.boardSize.height === b.boardSize.height &&
-      sameBoardRef(a.activeBoard, b.activeBoard) &&
-      a.devicePixelRatio === b.devicePixelRatio &&
-      a.viewScale === b.viewScale
-    );
+    return !(sameBoardLayout(a, b) && a.devicePixelRatio === b.devicePixelRatio && a.viewScale === b.viewScale);
   }
 
   /** The gap path and the frame path, in logical units of the box (empty when nothing is drawn). */

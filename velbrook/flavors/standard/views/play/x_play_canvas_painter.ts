@@ -15,12 +15,25 @@ export interface XPlayCanvasPainterInit {
   readonly boardsRevision: number;
 }
 
-function sameBoard(a: XPlayBoardRef | null, b: XPlayBoardRef | null): boolean {
+function sameBoardRef(a: XPlayBoardRef | null, b: XPlayBoardRef | null): boolean {
   return a === b || (a !== null && b !== null && a.column === b.column && a.row === b.row);
 }
 
-export function sameBoardRef(a: XPlayBoardRef | null, b: XPlayBoardRef | null): boolean {
-  return sameBoard(a, b);
+/** What every play painter is laid out by: the canvas, the board size and the active board. */
+export interface XPlayBoardLayout {
+  readonly canvasSize: XPlaySize;
+  readonly boardSize: XPlaySize;
+  readonly activeBoard: XPlayBoardRef | null;
+}
+
+export function sameBoardLayout(a: XPlayBoardLayout, b: XPlayBoardLayout): boolean {
+  return (
+    a.canvasSize.width === b.canvasSize.width &&
+    a.canvasSize.height === b.canvasSize.height &&
+    a.boardSize.width === b.boardSize.width &&
+    a.boardSize.height === b.boardSize.height &&
+    sameBoardRef(a.activeBoard, b.activeBoard)
+  );
 }
 
 /** Halfway to opaque black (alpha too moves halfway to opaque), as 0xAARRGGBB. */
@@ -54,12 +67,8 @@ export class XPlayCanvasPainter {
     const a = this.init;
     const b = old.init;
     return !(
-      a.canvasSize.width === b.canvasSize.width &&
-      a.canvasSize.height === b.canvasSize.height &&
-      a.boardSize.width === b.boardSize.width &&
-      a.boardSize.height === b.boardSize.height &&
+      sameBoardLayout(a, b) &&
       a.displayBoards === b.displayBoards &&
-      sameBoard(a.activeBoard, b.activeBoard) &&
       a.colorList === b.colorList &&
       a.selectedCode === b.selectedCode &&
       a.boardsRevision === b.boardsRevision

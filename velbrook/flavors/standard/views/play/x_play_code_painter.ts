@@ -2,7 +2,7 @@ import type { XColor } from "@app/core/utils/colors/x_color";
 import type { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
 import { XEditLayerCodePainter } from "../edit/x_edit_layer_code_painter";
 import { currentViewScale, type XPaintContext } from "../edit/x_edit_paint";
-import { sameBoardRef } from "./x_play_canvas_painter";
+import { sameBoardLayout } from "./x_play_canvas_painter";
 import type { XPlayBoardRef, XPlaySize } from "./x_play_types";
 
 export interface XPlayCodePainterInit {
@@ -30,15 +30,7 @@ export class XPlayCodePainter {
   shouldRepaint(old: XPlayCodePainter): boolean {
     const a = this.init;
     const b = old.init;
-    return !(
-      a.canvasSize.width === b.canvasSize.width &&
-      a.canvasSize.height === b.canvasSize.height &&
-      a.boardSize.width === b.boardSize.width &&
-      a.boardSize.height === b.boardSize.height &&
-      sameBoardRef(a.activeBoard, b.activeBoard) &&
-      a.colorList === b.colorList &&
-      a.viewScale === b.viewScale
-    );
+    return !(sameBoardLayout(a, b) && a.colorList === b.colorList && a.viewScale === b.viewScale);
   }
 
   /**

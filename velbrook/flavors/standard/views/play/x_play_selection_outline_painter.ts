@@ -1,6 +1,6 @@
 import type { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
 import { currentViewScale, fillPath, gridPaint, lengthToPx, type XPaintContext } from "../edit/x_edit_paint";
-import { sameBoardRef } from "./x_play_canvas_painter";
+import { sameBoardLayout } from "./x_play_canvas_painter";
 import { type XPlayOutlineBand, XPlaySelectionOutline } from "./x_play_selection_outline";
 import type { XPlayBoardRef, XPlaySize } from "./x_play_types";
 
@@ -27,11 +27,7 @@ export class XPlaySelectionOutlinePainter {
     const a = this.init;
     const b = old.init;
     return !(
-      a.canvasSize.width === b.canvasSize.width &&
-      a.canvasSize.height === b.canvasSize.height &&
-      a.boardSize.width === b.boardSize.width &&
-      a.boardSize.height === b.boardSize.height &&
-      sameBoardRef(a.activeBoard, b.activeBoard) &&
+      sameBoardLayout(a, b) &&
       a.colorList === b.colorList &&
       a.selectedCode === b.selectedCode &&
       a.boardsRevision === b.boardsRevision &&
