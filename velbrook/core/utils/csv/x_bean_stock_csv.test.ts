@@ -30,9 +30,9 @@ describe("parseBeanStockCsv", () => {
     ["a header with an empty first cell", ",5\nB2,1", { B2: 1 }, []],
     [
       "blank lines before the header",
-      "\n\nColor code,Quantity\nA1,2\nQ1,3",
+      "\n\nColor code,Quantity\nA1,2\nZZ1,3",
       { A1: 2 },
-      [[5, Kind.unknownColorCode, "Q1"]],
+      [[5, Kind.unknownColorCode, "ZZ1"]],
     ],
     [
       "a quoted line break shifts later row numbers",
