@@ -1,9 +1,12 @@
+import { lookupAppLocalizations } from "@app/l10n/app_localizations";
 import { xImageCodec } from "@tessora/base";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startContractServer, type XContractServer } from "../tools/dev_server/contract_server";
 import { baseUrl, launch, phonePage, screenshot } from "./support/browser";
 import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
+
+const zh = lookupAppLocalizations({ languageCode: "zh" });
 
 function photo(): Buffer {
   const side = 600;
@@ -36,8 +39,8 @@ describe("AI preview screen", () => {
     await page.goto(baseUrl());
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
     await page.getByRole("button", { name: "/ai-preview", exact: true }).click();
-    await page.getByRole("heading", { name: "/login" }).waitFor();
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: zh.welcomeBack }).waitFor();
+    await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("alert").waitFor();
     // Both option rows read "load failed"; generating and the history are locked.
     // (The app speaks its default Chinese here.)
@@ -49,7 +52,7 @@ describe("AI preview screen", () => {
     await screenshot(page, "ai_preview_signed_out");
     // Retrying asks to sign in again.
     await page.getByRole("button", { name: "重试加载选项" }).click();
-    await page.getByRole("heading", { name: "/login" }).waitFor();
+    await page.getByRole("heading", { name: zh.welcomeBack }).waitFor();
     await context.close();
   });
 

@@ -71,8 +71,8 @@ describe("temporary files and outside addresses", () => {
     const { context, page } = await phonePage(browser);
     await openHome(page);
     await page.getByRole("button", { name: "/ai-preview", exact: true }).click();
-    await page.getByRole("heading", { name: "/login" }).waitFor();
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: zh.welcomeBack }).waitFor();
+    await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("alert").waitFor();
 
     const chooser = page.waitForEvent("filechooser");
