@@ -74,18 +74,37 @@ export class XDouCangOperation {
   /** The snapshot after this change; version and update time stay. Never fails on a malformed payload. */
   applyTo(storage: XKelvoBeanStorage): XKelvoBeanStorage {
     const items = new Map(storage.items);
+    const threshold = this.applyOn(items, storage.warningCount);
+    return threshold === undefined ? storage : storage.copyWith(items, threshold);
+  }
+
+  /** The storage after each operation in list order. */
+  static applyAll(storage: XKelvoBeanStorage, operations: readonly XDouCangOperation[]): XKelvoBeanStorage {
+    if (operations.length === 0) return storage;
+    // One working map for the whole log: the view replays it on every render.
+    const items = new Map(storage.items);
     let threshold = storage.warningCount;
+    for (const op of operations) threshold = op.applyOn(items, threshold) ?? threshold;
+    return storage.copyWith(items, threshold);
+  }
+
+  /** Changes `items` in place and answers the new threshold, or undefined when nothing applies. */
+  private applyOn(items: Map<string, number>, warning: number): number | undefined {
     const p = this.payload;
-    const code = readCode(p.code);
+    let threshold = warning;
     switch (this.type) {
-      case "setCount":
-        if (code === undefined) return storage;
+      case "setCount": {
+        const code = readCode(p.code);
+        if (code === undefined) return undefined;
         items.set(code, beanCount(p.count));
         break;
-      case "adjustCount":
-        if (code === undefined) return storage;
+      }
+      case "adjustCount": {
+        const code = readCode(p.code);
+        if (code === undefined) return undefined;
         items.set(code, beanCount((items.get(code) ?? 0) + asInt(p.delta)));
         break;
+      }
       case "deleteCodes":
         for (const c of readCodes(p.codes)) items.delete(c);
         break;
@@ -109,16 +128,9 @@ export class XDouCangOperation {
         items.clear();
         break;
       default:
-        return storage;
+        return undefined;
     }
-    return storage.copyWith(items, threshold);
-  }
-
-  /** The storage after each operation in list order. */
-  static applyAll(storage: XKelvoBeanStorage, operations: readonly XDouCangOperation[]): XKelvoBeanStorage {
-    let s = storage;
-    for (const op of operations) s = op.applyTo(s);
-    return s;
+    return threshold;
   }
 }
 
