@@ -150,10 +150,10 @@ describe("AI-beads screen", () => {
     await page.getByRole("button", { name: "104x104" }).click();
     expect(await summary(page)).toContain("104x104");
     await page.getByTestId("ai_beads_next_button").click();
-    await page.getByRole("heading", { name: "/edit" }).waitFor();
-    const args = (await page.getByTestId("route-arguments").textContent()) ?? "";
-    expect(args).toMatch(/"width": 104/);
-    expect(args).toMatch(/"height": 104/);
+    // The editor opens the 104 × 104 picture centred on its 312-cell canvas.
+    await page.getByRole("heading", { name: "Edit Blueprint" }).waitFor();
+    await expect(page.getByTestId("edit-canvas").getAttribute("data-cols")).resolves.toBe("312");
+    await expect(page.getByTestId("edit-content-size").textContent()).resolves.toBe("104x104");
     await screenshot(page, "ai_beads_edit");
     expect(errors).toEqual([]);
     await context.close();

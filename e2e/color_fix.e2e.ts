@@ -369,9 +369,9 @@ describe("colour-fix screen", () => {
       .toBe(0);
     await done.click();
     await page.getByTestId("color_fix_page").waitFor({ state: "detached", timeout: 30_000 });
-    // The editor (still its stand-in) got the one-pixel-a-cell image of the 24 × 18 chart.
-    await page.getByRole("heading", { name: "/edit", exact: true }).waitFor();
-    await expect(page.getByTestId("route-arguments").textContent()).resolves.toMatch(/"width": 24,\s*"height": 18/);
+    // The editor got the one-pixel-a-cell image of the 24 × 18 chart, centred on its canvas.
+    await page.getByRole("heading", { name: "Edit Blueprint", exact: true }).waitFor();
+    await expect(page.getByTestId("edit-content-size").textContent()).resolves.toBe("24x18");
     await screenshot(page, "color_fix_plain_editor");
     expect(errors).toEqual([]);
     await context.close();

@@ -84,9 +84,10 @@ describe("pixel-grid recognitions", () => {
       // Both buttons are off while the run goes on.
       await expect(page.getByRole("button", { name: "Traditional", exact: true }).isEnabled()).resolves.toBe(false);
 
-      const args = page.getByTestId("route-arguments");
-      await args.waitFor({ timeout: 240_000 });
-      expect((await args.textContent()) ?? "").toContain('"recognitionSource"');
+      const canvas = page.getByTestId("edit-canvas");
+      await canvas.waitFor({ timeout: 240_000 });
+      await expect(canvas.getAttribute("data-cols")).resolves.toBe(String(c.truth.cols));
+      await expect(canvas.getAttribute("data-rows")).resolves.toBe(String(c.truth.rows));
       const opened = (await page.evaluate(() =>
         (globalThis as unknown as { pixelGridCheck: { editArguments(): unknown } }).pixelGridCheck.editArguments(),
       )) as EditArguments;
@@ -108,7 +109,7 @@ describe("pixel-grid recognitions", () => {
       const share = right / opened.cells;
       console.log(`${button}: ${opened.groups.length} groups, ${(share * 100).toFixed(1)} % of cells with their code`);
       expect(share).toBeGreaterThan(0.9);
-      expect(await page.getByRole("heading", { name: "/edit" }).isVisible()).toBe(true);
+      expect(await page.getByRole("heading", { name: "Edit Blueprint" }).isVisible()).toBe(true);
       await expect(page.getByTestId("loading-overlay").count()).resolves.toBe(0);
       await screenshot(page, `pixel_grid_recognition_${origin}_edit`);
 

@@ -1,0 +1,182 @@
+import { BeadImage } from "@app/core/utils/colors/bead_image";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
+import { XDrawingSaveHelper, XDrawingSaveResult } from "@app/core/utils/drawing/x_drawing_save_helper";
+import { XLocalGalleryReturn } from "@app/core/utils/drawing/x_local_gallery_return";
+import { XL10n } from "@app/core/utils/locale/x_l10n";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { block, group } from "./fixtures/x_edit_fixtures";
+import { traditionalEditor } from "./fixtures/x_edit_logic_fixtures";
+import { XEditLogic } from "./x_edit_logic";
+import { openingToast, readEditOpening, XEditPageActions, type XEditPageHost } from "./x_edit_page_actions";
+
+function image(w: number, h: number): BeadImage {
+  const i = new BeadImage(w, h);
+  const c = XMardColors.getFullColor("A5");
+  i.data.set([c.r, c.g, c.b, 255], 0);
+  return i;
+}
+
+function host(answers: boolean[] = []): XEditPageHost & { log: string[] } {
+  const log: string[] = [];
+  return {
+    log,
+    texts: () => XL10n.current,
+    toast: (t) => log.push(`toast ${t}`),
+    confirmGate: async (title) => {
+      log.push(`gate ${title}`);
+      return answers.shift() ?? false;
+    },
+    openColorFix: async () => undefined,
+    openLogin: async () => log.push("login"),
+    popUntilHome: () => log.push(`home ${XLocalGalleryReturn.openLocalGalleryOnReturn}`),
+    showLoading: () => log.push("loading"),
+    dismissLoading: () => log.push("dismiss"),
+    isShown: () => true,
+    hasToken: () => true,
+    isLoggedIn: () => true,
+  };
+}
+
+const saveLocal = vi.spyOn(XDrawingSaveHelper, "saveLocal");
+const privateShare = vi.spyOn(XDrawingSaveHelper, "privateShare");
+beforeEach(() => {
+  XLocalGalleryReturn.openLocalGalleryOnReturn = false;
+  saveLocal.mockImplementation(async () => XDrawingSaveResult.success("f.png", "f.png"));
+  privateShare.mockImplementation(async () => XDrawingSaveResult.success("f.png", "f.png", { workShortId: "abc" }));
+});
+afterEach(() => vi.clearAllMocks());
+
+describe("opening", () => {
+  it.each([
+    [312, 312, false],
+    [313, 10, true],
+    [10, 313, true],
+  ])("a %i × %i image without a source: too large %s", (w, h, tooLarge) => {
+    const o = readEditOpening(new Map([["image", image(w, h)]]));
+    expect(o.tooLarge).toBe(tooLarge);
+    expect(o.image === null).toBe(tooLarge);
+    expect(openingToast(o, XL10n.current)).toBe(tooLarge ? XL10n.current.mergeDrawingTooLarge : null);
+  });
+
+  it("a source ignores the image; no arguments give an empty canvas and no toast", () => {
+    const args = { recognitionSource: recognition, image: image(400, 400) };
+    const o = readEditOpening(args);
+    expect(o.tooLarge).toBe(false);
+    expect(openingToast(o, XL10n.current)).toBe(XL10n.current.traditionalRecognitionDone(0));
+    const empty = readEditOpening(undefined);
+    expect(empty).toMatchObject({ image: null, recognitionSource: null, tooLarge: false });
+    expect(openingToast(empty, XL10n.current)).toBeNull();
+    expect(new XEditLogic(empty.image, null, null).state.totalPixelCount).toBe(0);
+  });
+});
+
+/** The parts of a recognition source the opening reads. */
+const recognition = { colorResults: [], size: { width: 20, height: 20 }, summary: { cells: 0 }, origin: "traditional" };
+
+describe("review labels", () => {
+  it("count checked groups against those unresolved at opening, never below 0", () => {
+    const logic = traditionalEditor([
+      group("CL1", [[0, 0]]),
+      group("CL2", [[1, 0]]),
+      group("__AI_REVIEW_PENDING__", [[2, 0]]),
+    ]);
+    const actions = new XEditPageActions(logic, host());
+    const label = (a: number, b: number) => XL10n.current.colorCodeReviewProgress(a, b);
+    expect(actions.reviewLabels()).toEqual({ traditional: label(0, 3), hybrid: null });
+    logic.deleteColor("CL1");
+    expect(actions.reviewLabels().traditional).toBe(label(1, 3));
+  });
+
+  it("a bead image shows no review and saves without a gate", async () => {
+    const logic = new XEditLogic(image(10, 10), null, null);
+    const h = host();
+    const actions = new XEditPageActions(logic, h);
+    expect(actions.reviewLabels()).toEqual({ traditional: null, hybrid: null });
+    await actions.saveLocal();
+    expect(h.log).toEqual([`toast ${XL10n.current.savedToLocalGallery}`, "home true"]);
+  });
+});
+
+describe("save gate", () => {
+  it("blank-only groups: confirm deletes them and saves in the same tap", async () => {
+    const logic = traditionalEditor([group("A1", block(0, 0, 2, 2)), group("__AI_REVIEW_PENDING__", [[5, 5]])]);
+    const h = host([true]);
+    await new XEditPageActions(logic, h).saveLocal();
+    expect(h.log).toEqual([
+      `gate ${XL10n.current.blankCellsFound}`,
+      `toast ${XL10n.current.savedToLocalGallery}`,
+      "home true",
+    ]);
+    expect(logic.state.selectedColorList.map((g) => g.mardCode)).toEqual(["A1"]);
+    expect(saveLocal).toHaveBeenCalledTimes(1);
+  });
+
+  it("unassigned groups: confirm assigns with its toast and does not save; the second tap saves", async () => {
+    const a5 = XMardColors.getColor("A5");
+    const logic = traditionalEditor([
+      group("A5", block(0, 0, 3, 3)),
+      group("CL1", [[5, 5]], { color: a5, frames: true }),
+    ]);
+    const h = host([true]);
+    const actions = new XEditPageActions(logic, h);
+    await actions.saveLocal();
+    expect(h.log).toEqual([
+      `gate ${XL10n.current.unassignedGroupsFound}`,
+      `toast ${XL10n.current.autoColorMatchDone(1)}`,
+    ]);
+    expect(saveLocal).not.toHaveBeenCalled();
+    await actions.saveLocal();
+    expect(saveLocal).toHaveBeenCalledTimes(1);
+  });
+
+  it("a cancelled gate saves nothing", async () => {
+    const logic = traditionalEditor([group("A1", [[0, 0]]), group("__AI_REVIEW_PENDING__", [[5, 5]])]);
+    const h = host([false]);
+    await new XEditPageActions(logic, h).saveLocal();
+    expect(saveLocal).not.toHaveBeenCalled();
+    expect(logic.state.selectedColorList).toHaveLength(2);
+  });
+});
+
+describe("save and share", () => {
+  it("two quick taps save once", async () => {
+    const actions = new XEditPageActions(new XEditLogic(image(4, 4), null, null), host());
+    await Promise.all([actions.saveLocal(), actions.saveLocal()]);
+    expect(saveLocal).toHaveBeenCalledTimes(1);
+    expect(actions.isSaving).toBe(false);
+  });
+
+  it("an empty drawing returns home without a toast or a file", async () => {
+    const h = host();
+    await new XEditPageActions(new XEditLogic(null, null, null), h).saveLocal();
+    expect(h.log).toEqual(["home false"]);
+    expect(saveLocal).not.toHaveBeenCalled();
+  });
+
+  it("a failed save stays with the error toast and clears the busy flag", async () => {
+    saveLocal.mockImplementation(async () => XDrawingSaveResult.failure(new Error("disk full")));
+    const h = host();
+    const actions = new XEditPageActions(new XEditLogic(image(4, 4), null, null), h);
+    await actions.saveLocal();
+    expect(h.log).toEqual([`toast ${XL10n.current.saveFailedWithError("disk full")}`]);
+    expect(actions.isSaving).toBe(false);
+  });
+
+  it("private share: home without the local-gallery flag; without a token only the login opens", async () => {
+    const h = host();
+    await new XEditPageActions(new XEditLogic(image(4, 4), null, null), h).privateShare();
+    expect(h.log).toEqual(["loading", "dismiss", `toast ${XL10n.current.uploadSuccess}`, "home false"]);
+    const anon = { ...host(), hasToken: () => false };
+    const log: string[] = [];
+    anon.openLogin = async () => log.push("login");
+    await new XEditPageActions(new XEditLogic(image(4, 4), null, null), anon).privateShare();
+    expect(log).toEqual(["login"]);
+    expect(privateShare).toHaveBeenCalledTimes(1);
+  });
+
+  it("an empty drawing has nothing to upload", async () => {
+    const h = host();
+    await new XEditPageActions(new XEditLogic(null, null, null), h).privateShare();
+    expect(h.log).toEqual([`toast ${XL10n.current.nothingToUpload}`]);
+  });
+});
