@@ -7,8 +7,16 @@ export const DOU_CANG_KEY = "dou_cang_v2";
 export const DOU_CANG_GUEST_KEY = "dou_cang_v2_guest";
 /** Unsynchronised records of owners other than the one under `DOU_CANG_KEY`, by owner. */
 export const DOU_CANG_PARKED_KEY = "dou_cang_v2_parked";
+/** What the last upload sent and its batch's operation ids, until the server's answer arrives. */
+export const DOU_CANG_SENT_KEY = "dou_cang_v2_sent";
 const LEGACY_ITEMS_KEY = "dou_cang_items";
 const LEGACY_WARNING_KEY = "dou_cang_warning_count";
+
+export interface XDouCangSentBatch {
+  readonly owner: number;
+  readonly storage: XKelvoBeanStorage;
+  readonly ids: readonly string[];
+}
 
 /**
  * The inventory cache in the preference store. Reading never fails on bad stored data: an unreadable
@@ -52,6 +60,29 @@ export class XDouCangLocalStorage {
       else all.set(String(owner), cache.toJson());
       return all.size === 0 ? undefined : JSON.stringify(Object.fromEntries(all));
     });
+  }
+
+  /** The upload of `owner` whose answer has not arrived, if any. */
+  async loadSent(owner: number): Promise<XDouCangSentBatch | undefined> {
+    try {
+      const text = await this.prefs().getString(DOU_CANG_SENT_KEY);
+      if (text === undefined) return undefined;
+      const json: unknown = JSON.parse(text);
+      if (typeof json !== "object" || json === null || Array.isArray(json)) return undefined;
+      const { owner: stored, storage, ids } = json as Record<string, unknown>;
+      if (stored !== owner || typeof storage !== "object" || storage === null || Array.isArray(storage))
+        return undefined;
+      if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) return undefined;
+      return { owner, storage: XKelvoBeanStorage.fromJson(storage as Record<string, unknown>), ids };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async saveSent(sent: XDouCangSentBatch | undefined): Promise<void> {
+    if (sent === undefined) return this.prefs().remove(DOU_CANG_SENT_KEY);
+    const json = { owner: sent.owner, storage: sent.storage.toJson(), ids: sent.ids };
+    await this.prefs().setString(DOU_CANG_SENT_KEY, JSON.stringify(json));
   }
 
   private async readParked(): Promise<Map<string, Record<string, unknown>>> {

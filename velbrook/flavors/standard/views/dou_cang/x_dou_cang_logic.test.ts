@@ -399,6 +399,87 @@ describe("XDouCangLogic failures and timing", () => {
   });
 });
 
+describe("XDouCangLogic, further safeguards", () => {
+  it("recognises a committed upload whose answer was lost across a restart", async () => {
+    const first = rig({
+      uploadRemote: async (storage, base, signal) => {
+        await XKelvoService.putBeanStorage(storage, base ?? 0, signal);
+        throw new Error("timeout of 15000ms exceeded");
+      },
+    });
+    contract.signIn(BOB);
+    await first.logic.loadItems();
+    await first.logic.bindUser(BOB);
+    await first.logic.stockOut(new Map([["B2", 10]]));
+    expect(server(BOB)?.items).toEqual({ A1: 120, B2: 20 });
+    await settle(20);
+
+    const again = new XDouCangLogic({
+      storage: first.storage,
+      clock: first.clock,
+      lifecycle: new XAppLifecycle(),
+    });
+    await again.loadItems();
+    await again.bindUser(BOB);
+    expect(server(BOB)?.items).toEqual({ A1: 120, B2: 20 });
+    expect(items(again)).toEqual({ A1: 120, B2: 20 });
+    expect((await first.stored()).pendingOperations).toEqual([]);
+  });
+
+  it("uploads a signed-out user's kept-apart change when that user signs in after a guest change", async () => {
+    const r = rig();
+    contract.signIn(ALICE);
+    await r.logic.loadItems();
+    await r.logic.bindUser(ALICE);
+    contract.server.control.script({ path: PATH, status: 500, raw: "down" });
+    await r.logic.setCount("A1", 8);
+    await r.logic.onSessionCleared();
+    await r.logic.setCount("H1", 1);
+    expect(items(r.logic)).toEqual({ H1: 1 });
+    await r.logic.bindUser(ALICE);
+    expect(server(ALICE)?.items).toEqual({ A1: 8 });
+    expect(items(r.logic)).toEqual({ A1: 8 });
+  });
+
+  it.each([
+    ["clearAll", () => XDouCangOperation.clearAll("9-0"), ["A1", "B2"]],
+    ["deleteCodes", () => XDouCangOperation.deleteCodes("9-0", ["b2", "B2", "z9"]), ["B2", "Z9"]],
+    ["setCount", () => XDouCangOperation.setCount("9-0", "A1", 1), []],
+  ])("the codes a held %s would remove", async (_name, make, codes) => {
+    const r = rig();
+    await r.seed(
+      XDouCangLocalCache.fromJson({
+        confirmedSnapshot: { items: { B2: 1, A1: 2 }, version: 2 },
+        blockedConflict: make().toJson(),
+      }),
+    );
+    await r.logic.loadItems();
+    expect(r.logic.blockedConflictAffectedCodes).toEqual(codes);
+  });
+});
+
+describe("XDouCangLogic view settings", () => {
+  it("switches between the series and the low-stock filter and collapses series", () => {
+    const l = new XDouCangLogic();
+    let told = 0;
+    l.store.subscribe(() => told++);
+    l.setWarningFilter();
+    expect([l.state.warningFilter, l.state.seriesFilter, told]).toEqual([true, undefined, 1]);
+    l.setWarningFilter();
+    expect(told).toBe(1);
+    l.setSeriesFilter(undefined);
+    expect([l.state.warningFilter, told]).toEqual([false, 2]);
+    l.setSeriesFilter("A");
+    l.setSeriesFilter("A");
+    expect([l.state.seriesFilter, told]).toEqual(["A", 3]);
+    l.toggleSortMode();
+    l.toggleSeriesCollapsed("A");
+    expect([l.state.sortMode, l.state.isSeriesCollapsed("A")]).toEqual([1, true]);
+    l.toggleSeriesCollapsed("A");
+    expect([l.state.isSeriesCollapsed("A"), told]).toEqual([false, 6]);
+  });
+});
+
 describe("XDouCangLogic, as play and the colour picker read it", () => {
   const withItems = (counts: [string, number][]) => {
     const l = new XDouCangLogic();

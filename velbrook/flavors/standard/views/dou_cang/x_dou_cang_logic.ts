@@ -2,7 +2,7 @@ import { type XKelvoBeanStorage, XKelvoBeanStorageConflict } from "@app/core/net
 import { XKelvoService } from "@app/core/network/x_kelvo_service";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { XDouCangLocalCache } from "@app/core/utils/dou_cang/x_dou_cang_local_cache";
-import { XDouCangLocalStorage } from "@app/core/utils/dou_cang/x_dou_cang_local_storage";
+import { XDouCangLocalStorage, type XDouCangSentBatch } from "@app/core/utils/dou_cang/x_dou_cang_local_storage";
 import { BEAN_COUNT_MAX, emptyBeanStorage, XDouCangOperation } from "@app/core/utils/dou_cang/x_dou_cang_operation";
 import { type XAppLifecycleObserver, type XAppLifecycleState, xAppLifecycle } from "@app/platform/x_app_lifecycle";
 import { xAppPlatform } from "@app/platform/x_app_platform";
@@ -32,12 +32,6 @@ export interface XSyncOptions {
   immediateIfBusy?: boolean;
   preferRemote?: boolean;
   conflictRetryCount?: number;
-}
-
-/** What the last upload sent, so that a committed upload whose answer was lost is not replayed. */
-interface SentBatch {
-  readonly storage: XKelvoBeanStorage;
-  readonly ids: readonly string[];
 }
 
 let fallbackPrefs: XPrefs | undefined;
@@ -91,7 +85,8 @@ export class XDouCangLogic implements XAppLifecycleObserver {
   private _observing = false;
   /** The record of another owner while it is hidden, to keep its unsynchronised operations apart. */
   private _hiddenRecord: XDouCangLocalCache | undefined;
-  private _sent: SentBatch | undefined;
+  /** What the last upload sent, so that a committed upload whose answer was lost is not replayed. */
+  private _sent: XDouCangSentBatch | undefined;
 
   constructor(options: XDouCangLogicOptions = {}) {
     this._storage = options.storage ?? new XDouCangLocalStorage(appPrefs);
@@ -153,29 +148,31 @@ export class XDouCangLogic implements XAppLifecycleObserver {
     const session = this._beginSession(userId);
     const record = await this._storage.load();
     if (!this._isCurrent(userId, session)) return;
-    const adopt = record.lastSyncedUserId === undefined;
-    if (adopt || record.lastSyncedUserId === userId) {
+    // This user's own unsynchronised record, kept apart while someone else's was stored, comes first.
+    const parked = record.lastSyncedUserId === userId ? undefined : await this._storage.loadParked(userId);
+    if (!this._isCurrent(userId, session)) return;
+    const adopt = record.lastSyncedUserId === undefined && parked === undefined;
+    if (parked !== undefined) {
+      await this._park(record);
+      await this._storage.saveParked(userId, undefined);
+      if (!this._isCurrent(userId, session)) return;
+      this._applyCache(parked);
+      this._lastSyncedUserId = userId;
+      await this._save();
+    } else if (adopt || record.lastSyncedUserId === userId) {
       this._applyCache(record);
       if (adopt) {
         this._lastSyncedUserId = userId;
         await this._save();
       }
     } else {
-      // Another user's record: this user's own unsynchronised record may have been kept apart.
-      const parked = await this._storage.loadParked(userId);
-      if (!this._isCurrent(userId, session)) return;
-      if (parked === undefined) {
-        this._hideRecord(record, userId);
-      } else {
-        await this._park(record);
-        await this._storage.saveParked(userId, undefined);
-        if (!this._isCurrent(userId, session)) return;
-        this._applyCache(parked);
-        this._lastSyncedUserId = userId;
-        await this._save();
-      }
+      this._hideRecord(record, userId);
     }
-    if (this._isCurrent(userId, session)) await this.syncNow({ preferRemote: adopt });
+    if (!this._isCurrent(userId, session)) return;
+    const sent = await this._storage.loadSent(userId);
+    if (!this._isCurrent(userId, session)) return;
+    this._sent = sent;
+    await this.syncNow({ preferRemote: adopt });
   }
 
   /** Sign-out or an expired sign-in: the user's record stays stored, only hidden. */
@@ -448,7 +445,7 @@ export class XDouCangLogic implements XAppLifecycleObserver {
           const remote = await this._fetchRemote(token.signal);
           if (!current()) return "stop";
           if (remote !== undefined) {
-            this._acknowledgeIfCommitted(remote);
+            this._acknowledgeIfCommitted(remote, user);
             const keep = this._pending.length > 0 && this._lastSyncedUserId === user && !preferRemote;
             this._confirmed = remote;
             if (!keep) this._pending = [];
@@ -456,7 +453,7 @@ export class XDouCangLogic implements XAppLifecycleObserver {
             await this._unhide();
           } else if (this._hasLocalData && (this._lastSyncedUserId === undefined || this._lastSyncedUserId === user)) {
             const batch = [...this._pending];
-            const answer = await this._upload(batch, undefined, token.signal);
+            const answer = await this._upload(user, batch, undefined, token.signal);
             if (!current()) return "stop";
             if (!this._removeAcknowledgedPrefix(batch)) return "end";
             this._confirmed = answer;
@@ -471,7 +468,7 @@ export class XDouCangLogic implements XAppLifecycleObserver {
           if (!current() || (this._lastSyncedUserId !== undefined && this._lastSyncedUserId !== user)) return "end";
           const batch = [...this._pending];
           const base = this._confirmed.version === 0 ? undefined : this._confirmed.version;
-          const answer = await this._upload(batch, base, token.signal);
+          const answer = await this._upload(user, batch, base, token.signal);
           if (!current()) return "stop";
           if (!this._removeAcknowledgedPrefix(batch)) return "end";
           this._confirmed = answer;
@@ -484,7 +481,7 @@ export class XDouCangLogic implements XAppLifecycleObserver {
       } catch (error) {
         if (!(error instanceof XKelvoBeanStorageConflict) || !current()) return current() ? "end" : "stop";
         try {
-          const outcome = await this._conflict(error.data, token.signal, current);
+          const outcome = await this._conflict(error.data, user, token.signal, current);
           if (outcome === "stop") return "stop";
           retry = outcome;
         } catch (e) {
@@ -510,25 +507,33 @@ export class XDouCangLogic implements XAppLifecycleObserver {
   }
 
   private async _upload(
+    owner: number,
     batch: readonly XDouCangOperation[],
     base: number | undefined,
     signal: AbortSignal,
   ): Promise<XKelvoBeanStorage> {
     const storage = XDouCangOperation.applyAll(this._confirmed, batch);
-    this._sent = { storage, ids: batch.map((o) => o.id) };
+    this._setSent({ owner, storage, ids: batch.map((o) => o.id) });
     const answer = await this._uploadRemote(storage, base, signal);
-    this._sent = undefined;
+    this._setSent(undefined);
     return answer;
+  }
+
+  // Kept beside the cache so that a restart between a lost answer and the next download still
+  // recognises the committed upload; a failed write only loses that safeguard.
+  private _setSent(sent: XDouCangSentBatch | undefined): void {
+    this._sent = sent;
+    this._storage.saveSent(sent).catch(() => {});
   }
 
   /**
    * A server copy equal to what the last upload sent means that upload was committed though its answer
    * never arrived: its batch leaves the log instead of being replayed (and counted) a second time.
    */
-  private _acknowledgeIfCommitted(server: XKelvoBeanStorage): void {
+  private _acknowledgeIfCommitted(server: XKelvoBeanStorage, user: number): void {
     const sent = this._sent;
-    if (sent === undefined || !sameContent(server, sent.storage)) return;
-    this._sent = undefined;
+    if (sent === undefined || sent.owner !== user || !sameContent(server, sent.storage)) return;
+    this._setSent(undefined);
     const ids = sent.ids;
     if (ids.length <= this._pending.length && ids.every((id, i) => this._pending[i].id === id)) {
       this._pending = this._pending.slice(ids.length);
@@ -545,6 +550,7 @@ export class XDouCangLogic implements XAppLifecycleObserver {
   /** A 409: rebase on the server's copy, fetched when the answer carried none. */
   private async _conflict(
     carried: XKelvoBeanStorage | undefined,
+    user: number,
     signal: AbortSignal,
     current: () => boolean,
   ): Promise<boolean | "stop"> {
@@ -559,7 +565,7 @@ export class XDouCangLogic implements XAppLifecycleObserver {
       // No copy to rebase on: the log stays pending rather than replacing the server's inventory.
       if (server === undefined) return false;
     }
-    this._acknowledgeIfCommitted(server);
+    this._acknowledgeIfCommitted(server, user);
     return this._handleConflict(server);
   }
 
