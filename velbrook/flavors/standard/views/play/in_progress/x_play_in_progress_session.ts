@@ -142,10 +142,12 @@ export class XPlayInProgressSession implements XPlayInProgressSink {
 
   get pendingWork(): Promise<void> {
     return (async () => {
-      while (this._snapshotWork !== null) await this._snapshotWork.catch(() => {});
+      // One persistence may start the next; hash and thumbnail may start one too.
+      const running = (): Promise<void> | null => this._snapshotWork;
+      for (let w = running(); w !== null; w = running()) await w.catch(() => {});
       if (this._identityWork) await this._identityWork.catch(() => {});
       if (this._thumbnailWork) await this._thumbnailWork.catch(() => {});
-      while (this._snapshotWork !== null) await this._snapshotWork.catch(() => {});
+      for (let w = running(); w !== null; w = running()) await w.catch(() => {});
     })();
   }
 
