@@ -273,6 +273,7 @@ describe("XDouCangLogic conflicts", () => {
     contract.server.control.script(conflict);
     contract.server.control.script(conflict);
     await r.logic.setCount("A1", 5);
+    await vi.waitFor(() => expect(puts()).toHaveLength(2));
     await settle();
     expect(puts()).toHaveLength(2);
     expect((await r.stored()).pendingOperations).toHaveLength(1);
@@ -305,8 +306,7 @@ describe("XDouCangLogic conflicts", () => {
     await r.logic.bindUser(BOB);
     putServer(BOB, { A1: 1, B2: 2, C3: 3 }, 8);
     await r.logic.stockIn(new Map([["A1", 5]]), { replaceOthers: true });
-    await settle();
-    expect(r.logic.blockedConflict?.type).toBe("adjustBatch");
+    await vi.waitFor(() => expect(r.logic.blockedConflict?.type).toBe("adjustBatch"));
     expect(r.logic.blockedConflictAffectedCodes).toEqual(["B2", "C3"]);
   });
 });

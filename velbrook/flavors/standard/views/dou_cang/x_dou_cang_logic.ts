@@ -346,10 +346,11 @@ export class XDouCangLogic implements XAppLifecycleObserver {
   /** MARD codes only (trimmed, upper-cased, in the palette), counts above 0, capped. */
   private _acceptedCounts(counts: ReadonlyMap<string, number>, sign: 1 | -1): Map<string, number> {
     const out = new Map<string, number>();
-    for (const [key, count] of counts) {
+    for (const [key, value] of counts) {
       const code = key.trim().toUpperCase();
+      const count = Math.trunc(value);
       if (!XMardColors.palette.has(code) || !(count > 0)) continue;
-      out.set(code, sign * Math.min(Math.trunc(count), BEAN_COUNT_MAX));
+      out.set(code, sign * Math.min(count, BEAN_COUNT_MAX));
     }
     return out;
   }
