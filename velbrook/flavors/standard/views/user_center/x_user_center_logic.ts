@@ -84,7 +84,7 @@ function registeredInventory(): XSessionInventory | undefined {
   return found as XSessionInventory;
 }
 
-const defaultNotices: XSessionNotices = {
+export const defaultSessionNotices: XSessionNotices = {
   toast: (text) => XToast.show(text),
   showLoading: (text) => XLoading.show(text),
   success: (text) => {
@@ -105,7 +105,7 @@ function defaultServices(): XUserCenterServices {
     credentialStore: XCredentialStore,
     categoryStore: XWorkCategoryStore,
     inventory: registeredInventory,
-    notices: defaultNotices,
+    notices: defaultSessionNotices,
     readFile: (file) => xAppPlatform().files.read(file.root, file.path),
     now: () => new Date(),
     l10n: () => XL10n.current,
