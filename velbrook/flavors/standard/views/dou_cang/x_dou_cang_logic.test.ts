@@ -126,6 +126,8 @@ describe("XDouCangLogic sessions", () => {
     await r.logic.bindUser(ADMIN);
     expect(items(r.logic)).toEqual({});
     expect(server(ADMIN)).toBeUndefined();
+    const untouched = await r.stored();
+    expect([untouched.lastSyncedUserId, untouched.pendingOperations.length]).toEqual([ALICE, 1]);
     await r.logic.setCount("F6", 2);
     expect(server(ADMIN)?.items).toEqual({ F6: 2 });
     expect(server(ALICE)).toBeUndefined();
