@@ -4,8 +4,9 @@ import { MardColorSet } from "@app/core/utils/colors/mard_color_set";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { createMemoryPrefs } from "@app/platform/x_prefs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { XInProgressRecord } from "./in_progress/x_in_progress_record";
 import { XInProgressScene } from "./in_progress/x_in_progress_scene";
-import type { XPlayRestoreData } from "./in_progress/x_play_restore";
+import { XPlayRestoreData } from "./in_progress/x_play_restore";
 import { beadImageFromCells, cellCodes, seededRandom } from "./testing/x_play_fixtures";
 import { FakeBoard, inventory, makeRig, settle } from "./testing/x_play_test_rig";
 import { defaultAnalyzeExecutor } from "./x_play_analyze";
@@ -42,10 +43,22 @@ function scene(overrides: Partial<ConstructorParameters<typeof XInProgressScene>
 }
 
 function restoreOf(s: XInProgressScene, colorSet = MardColorSet.mard295, fallback = false): XPlayRestoreData {
-  return {
-    record: { scene: s },
-    resolveColorSelection: (sc) => ({ useDouCangFit: sc.isDouCangFitSelected, colorSet, showFallbackNotice: fallback }),
-  };
+  const restore = new XPlayRestoreData(
+    new XInProgressRecord({
+      contentHash: "h",
+      finishedBeads: 1,
+      totalBeads: 9,
+      scene: s,
+      enqueuedAt: 1,
+      lastProgressAt: 1,
+    }),
+  );
+  restore.resolveColorSelection = (sc) => ({
+    useDouCangFit: sc.isDouCangFitSelected,
+    colorSet,
+    showFallbackNotice: fallback,
+  });
+  return restore;
 }
 
 describe("XPlayLogic: creation and canvas", () => {

@@ -1,8 +1,14 @@
-import type { MardColorSet } from "@app/core/utils/colors/mard_color_set";
+import { MardColorSet } from "@app/core/utils/colors/mard_color_set";
 import type { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
+import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
+import { xControllers } from "@app/shared/router/x_controller_registry";
+import { XDouCangLogic } from "../../dou_cang/x_dou_cang_logic";
 import type { XPlayPatternProgress } from "../x_play_progress";
 import type { XPlayBoardRef, XPlayGrid } from "../x_play_types";
+import { XInProgressHash, type XInProgressHashImage } from "./x_in_progress_hash";
+import type { XInProgressRecord } from "./x_in_progress_record";
 import type { XInProgressScene } from "./x_in_progress_scene";
+import { XInProgressStore } from "./x_in_progress_store";
 
 /** The colour source a restored session can use. */
 export interface XPlayRestoreColorSelection {
@@ -11,10 +17,65 @@ export interface XPlayRestoreColorSelection {
   readonly showFallbackNotice: boolean;
 }
 
+/** Bead stock as the restore asks about it; the inventory controller answers this. */
+export interface XPlayRestoreStock {
+  hasConfiguredBeans(): boolean;
+  availableColorCodes(): readonly string[];
+}
+
+export interface XPlayRestoreResolveOptions {
+  readonly store?: Pick<XInProgressStore, "records">;
+  readonly hasher?: (image: XInProgressHashImage) => Promise<string>;
+}
+
 /** The stored work the play screen found for its picture, as the controller applies it. */
-export interface XPlayRestoreData {
-  readonly record: { readonly scene: XInProgressScene };
-  resolveColorSelection(scene: XInProgressScene): XPlayRestoreColorSelection;
+export class XPlayRestoreData {
+  /** Where the stock comes from; the inventory controller when it is registered. */
+  static stock: () => XPlayRestoreStock | null = () => xControllers.tryFind(XDouCangLogic) ?? null;
+
+  constructor(readonly record: XInProgressRecord) {}
+
+  /** The record stored for this picture, when it has both picture files; no hash is computed for an empty store. */
+  static async resolve(
+    contentHash: string | null | undefined,
+    image: XInProgressHashImage,
+    options: XPlayRestoreResolveOptions = {},
+  ): Promise<XPlayRestoreData | null> {
+    const records = (options.store ?? XInProgressStore.instance).records;
+    if (records.length === 0) return null;
+    let hash = contentHash ?? null;
+    if (!hash) {
+      try {
+        hash = await (options.hasher ?? ((i) => XInProgressHash.compute(i)))(image);
+      } catch {
+        return null;
+      }
+    }
+    const found = records.find(
+      (r) => r.contentHash === hash && !r.isPending && r.snapshotPath !== null && r.thumbnailPath !== null,
+    );
+    return found ? new XPlayRestoreData(found) : null;
+  }
+
+  static _isDouCangAvailable(): boolean {
+    const stock = XPlayRestoreData.stock();
+    return stock !== null && stock.hasConfiguredBeans() && stock.availableColorCodes().length > 0;
+  }
+
+  static _isColorSetUsable(set: MardColorSet): boolean {
+    if (set !== MardColorSet.custom) return true;
+    return set.getColorCodes().some((c) => XMardColors.hasFullColor(c.toUpperCase()));
+  }
+
+  resolveColorSelection(scene: XInProgressScene): XPlayRestoreColorSelection {
+    const usable = XPlayRestoreData._isColorSetUsable(scene.colorSet);
+    const colorSet = usable ? scene.colorSet : MardColorSet.mard295;
+    if (scene.isDouCangFitSelected) {
+      const available = XPlayRestoreData._isDouCangAvailable();
+      return { useDouCangFit: available, colorSet, showFallbackNotice: !available };
+    }
+    return { useDouCangFit: false, colorSet, showFallbackNotice: !usable };
+  }
 }
 
 /** Where the controller reports the session's changes so that unfinished work survives a restart. */
