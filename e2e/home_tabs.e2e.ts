@@ -1,0 +1,120 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startContractServer, type XContractServer } from "../tools/dev_server/contract_server";
+import { launch, phonePage, screenshot } from "./support/browser";
+import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
+
+// The recommended tab on a development page, against the contract server's seeded works.
+describe("home recommended tab", () => {
+  let checkPage: ServedCheckPage;
+  let api: XContractServer;
+  let browser: Browser;
+  let url: string;
+
+  beforeAll(async () => {
+    api = await startContractServer(0);
+    checkPage = await serveCheckPage("home_tabs_check");
+    url = `${checkPage.url}?api=${encodeURIComponent(api.url)}`;
+    browser = await launch();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await checkPage?.close();
+    await api?.close();
+  });
+
+  const sizes = async (page: Page) =>
+    page.getByTestId("home-recommend-grid").getByTestId("work-size-label").allTextContents();
+
+  it("shows the chips and the grid; the filter sheet narrows it; a chip shows its category", async () => {
+    const { context, page } = await phonePage(browser);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(url);
+    await page.getByRole("heading", { name: "Co-create Together" }).waitFor();
+    const chips = page.getByTestId("home_operation_category_list");
+    await chips.getByRole("button", { name: "精选" }).waitFor();
+    await expect(chips.getByRole("button", { name: "节日" }).isVisible()).resolves.toBe(true);
+    await page.getByTestId("home-work-card").first().waitFor();
+    const before = await sizes(page);
+    expect(new Set(before).size).toBeGreaterThan(1);
+    await screenshot(page, "home_recommend_all");
+
+    await page.getByTestId("home_recommend_board_size_filter_action").click();
+    await page.getByTestId("board-size-sheet").getByText("104x104").click();
+    await expect
+      .poll(async () => {
+        const s = await sizes(page);
+        return s.length > 0 && s.every((t) => t === "104×104");
+      })
+      .toBe(true);
+    await expect(page.getByTestId("home_recommend_board_size_filter_action").textContent()).resolves.toContain(
+      "104x104",
+    );
+    await screenshot(page, "home_recommend_104");
+
+    await chips.getByRole("button", { name: "节日" }).click();
+    // Category 12 holds works 6 and 7; with 104x104 only work 6 (104 a side) is left.
+    await expect.poll(async () => (await sizes(page)).join(",")).toBe("104×104");
+    await screenshot(page, "home_recommend_category");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the interest page reorders by drag and by the move actions, and the chips follow", async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(url);
+    await page.getByTestId("home_operation_category_list").getByRole("button", { name: "精选" }).waitFor();
+    await page.getByTestId("home_interest_category_entry").getByRole("button").click();
+    await page.getByRole("heading", { name: "Interest Categories" }).waitFor();
+    await page.getByText("2 selected").waitFor();
+    const order = () =>
+      page
+        .getByTestId("interest-category-list")
+        .locator("li")
+        .evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")?.replace("interest-row-", "")).join(","));
+    expect(await order()).toBe("11,12");
+    await screenshot(page, "home_interest_categories");
+
+    // Drag the first row's handle below the second.
+    const handle = page.getByTestId("interest-drag-11");
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let dy = 10; dy <= 80; dy += 10) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + dy);
+    await page.mouse.up();
+    await expect.poll(async () => order()).toBe("12,11");
+
+    // The handle's move actions, from the keyboard (visually hidden buttons, as a screen reader reads them).
+    const moveAction = async (name: string) => {
+      await page.getByRole("group", { name: 'Drag "精选" to reorder' }).getByRole("button", { name }).focus();
+      await page.keyboard.press("Enter");
+    };
+    await moveAction("Move up");
+    await expect.poll(async () => order()).toBe("11,12");
+    await moveAction("Move down");
+    await expect.poll(async () => order()).toBe("12,11");
+
+    // Deselect 精选: the last selected one cannot be cleared.
+    await page.getByRole("checkbox", { name: "精选" }).click();
+    await page.getByText("1 selected").waitFor();
+    await screenshot(page, "home_interest_one_selected");
+
+    await page.getByRole("button", { name: "Back" }).click();
+    const chips = page.getByTestId("home_operation_category_list");
+    await chips.getByRole("button", { name: "节日" }).waitFor();
+    await expect.poll(async () => chips.getByRole("button").allTextContents()).toEqual(["All", "节日"]);
+    await context.close();
+  });
+
+  it("lays out at a tablet size", async () => {
+    const { context, page } = await phonePage(browser, { width: 1024, height: 1366 });
+    await page.goto(url);
+    await page.getByTestId("home-work-card").first().waitFor();
+    const card = (await page.getByTestId("home-work-card").first().boundingBox())!;
+    expect(card.width).toBeLessThanOrEqual(190);
+    await screenshot(page, "home_recommend_tablet");
+    await context.close();
+  });
+});
