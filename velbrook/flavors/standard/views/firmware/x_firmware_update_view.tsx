@@ -37,7 +37,7 @@ const errorRed = "#e5484d";
 
 function InfoRow({ label, value, t }: { label: string; value: string; t: AppLocalizations }) {
   return (
-    <div style={{ display: "flex", gap: 6, minWidth: 0 }} data-testid="firmware-info-row">
+    <div style={{ display: "flex", alignItems: "baseline", gap: 6, minWidth: 0 }} data-testid="firmware-info-row">
       <span style={{ ...textStyleCss({ size: 14, color: XOrvaneColors.muted }), flex: "none" }}>
         {t.labelColonFormat2(label)}
       </span>
