@@ -59,7 +59,7 @@ export class XPlayRestoreData {
 
   static _isDouCangAvailable(): boolean {
     const stock = XPlayRestoreData.stock();
-    return stock !== null && stock.hasConfiguredBeans() && stock.availableColorCodes().length > 0;
+    return stock?.hasConfiguredBeans() === true && stock.availableColorCodes().length > 0;
   }
 
   static _isColorSetUsable(set: MardColorSet): boolean {
