@@ -264,6 +264,23 @@ describe("bootloader update on the simulator", () => {
     expect(rig.boards[0].boardFrames.length).toBe(rig.boards[0].frameLog.length); // nothing else was written
   });
 
+  it("ends a stop during the bootloader scan at once; the scan runs on and nothing connects", async () => {
+    const { rig, start } = setUp({ bootloader: { noAdvertiseAfterSwitch: true } });
+    const run = await start();
+    await rig.advance(5_000);
+    expect(run.states.at(-1)).toBe(XOtaState.scanning);
+    run.helper.stopOta();
+    await rig.advance(10);
+    expect(run.states.at(-1)).toBe(XOtaState.cancelled);
+    const bl = rig.boards[0].bootloader;
+    if (bl) bl.knobs.noAdvertiseAfterSwitch = false;
+    await rig.advance(60_000);
+    await run.done;
+    expect(run.errors).toEqual([]);
+    expect(bl?.sessions).toHaveLength(0);
+    expect(run.states.at(-1)).toBe(XOtaState.cancelled);
+  });
+
   it("publishes cancelled on stop after completion, and nothing after dispose", async () => {
     const { rig, start } = setUp();
     const run = await start();

@@ -102,6 +102,7 @@ export class XFirmwareUpdateLogic {
   private readonly deps: XFirmwareUpdateDeps;
   private readonly subscriptions: XSubscription[] = [];
   private sizeSubscription: XSubscription | null = null;
+  private infoSubscription: XSubscription | null = null;
   private active: XOtaRunner | null = null;
   private activeOption: XFirmwareOption | null = null;
   private disposed = false;
@@ -181,9 +182,10 @@ export class XFirmwareUpdateLogic {
 
   private bindDevice(device: XDevice | null): void {
     this.sizeSubscription?.cancel();
+    this.infoSubscription?.cancel();
     this.sizeSubscription = device ? device.sizeStream.listen(() => this.refresh()) : null;
     // The firmware version arrives with the same device-info reply as the size.
-    if (device) this.subscriptions.push(device.deviceInfoStream.listen(() => this.refresh()));
+    this.infoSubscription = device ? device.deviceInfoStream.listen(() => this.refresh()) : null;
   }
 
   private onDeviceChanged(device: XDevice | null): void {
@@ -269,6 +271,7 @@ export class XFirmwareUpdateLogic {
     this.disposed = true;
     for (const s of this.subscriptions) s.cancel();
     this.sizeSubscription?.cancel();
+    this.infoSubscription?.cancel();
     this.deps.otaHelper.dispose();
     this.deps.jlRunner.dispose();
   }
