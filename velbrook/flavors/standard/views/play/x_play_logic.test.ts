@@ -370,6 +370,29 @@ describe("XPlayLogic: lifecycle", () => {
     expect(told).toBe(1); // the restore was dropped with the first reset
   });
 
+  it("asks before a board's size replaces restored work, and keeps everything until the user goes on", async () => {
+    const answers: ((goOn: boolean) => void)[] = [];
+    const board = new FakeBoard(null);
+    const { logic, link, sink } = makeRig(solid(10, 10), {
+      restore: restoreOf(scene({ finishedByBoard: new Map([[0, new Set(["A1"])]]) })),
+      confirmDeviceBoardSizeChange: () => new Promise<boolean>((r) => answers.push(r)),
+    });
+    const reported = sink.progress;
+    link.connect(board);
+    board.sizeStream.add({ width: 52, height: 52 });
+    board.sizeStream.add({ width: 52, height: 52 });
+    expect(answers).toHaveLength(1);
+    expect([logic.state.boardSize.width, logic.restore !== null, reported]).toEqual([78, true, []]);
+    answers[0](false); // cancel: the screen leaves, nothing is reset
+    await settle();
+    expect([logic.state.boardSize.width, reported]).toEqual([78, []]);
+    board.sizeStream.add({ width: 29, height: 29 });
+    answers[1](true);
+    await settle();
+    expect([logic.state.boardSize.width, logic.restore]).toEqual([29, null]);
+    expect(reported.map(([finished]) => finished)).toEqual([0]);
+  });
+
   it("hands the session a scene with its own copy of the finished codes", async () => {
     const { logic } = makeRig(solid(10, 10));
     await logic.analyzeWholeCanvas();

@@ -69,6 +69,11 @@ export interface XPlayLogicOptions {
   readonly restore?: XPlayRestoreData | null;
   readonly inProgressSink?: XPlayInProgressSink | null;
   readonly onDeviceBoardSizeChanged?: (() => void) | null;
+  /**
+   * Asked before a size reported by a board replaces a restored scene (its progress would be lost); answers
+   * whether to go on. Without it the size is taken at once.
+   */
+  readonly confirmDeviceBoardSizeChange?: (() => Promise<boolean>) | null;
   /** The board link followed; the process-wide link manager by default. */
   readonly boardLink?: XPlayBoardLink;
   /** Runs the analysis; a one-shot worker by default. */
@@ -91,6 +96,10 @@ export class XPlayLogic {
   readonly onProgressOperation: (transition: XPlayProgressTransition) => void;
   readonly inProgressSink: XPlayInProgressSink | null;
   readonly onDeviceBoardSizeChanged: (() => void) | null;
+  private readonly confirmDeviceBoardSizeChange: (() => Promise<boolean>) | null;
+  private _deviceSizeQuestion: Promise<void> | null = null;
+  private _pendingDeviceSize: XPlaySize | null = null;
+  private _deviceSizeConfirmed = false;
   restore: XPlayRestoreData | null = null;
   /** Set when the restored colour choice could not be used; the screen tells the user once. */
   restoreColorSetFallback = false;
@@ -139,6 +148,7 @@ export class XPlayLogic {
     this.onProgressOperation = onProgressOperation;
     this.inProgressSink = options.inProgressSink ?? null;
     this.onDeviceBoardSizeChanged = options.onDeviceBoardSizeChanged ?? null;
+    this.confirmDeviceBoardSizeChange = options.confirmDeviceBoardSizeChange ?? null;
     this.boardLink = options.boardLink ?? XBleManager.shared;
     this.analyze = options.analyze ?? ((request) => defaultAnalyzeExecutor(request));
     this.douCang = options.douCang ?? (() => xControllers.tryFind(XDouCangLogic) ?? null);
@@ -318,6 +328,15 @@ export class XPlayLogic {
     this.set({ dockColorCode: next.mardCode });
   }
 
+  private _answerDeviceSize(goOn: boolean): void {
+    this._deviceSizeQuestion = null;
+    const size = this._pendingDeviceSize;
+    this._pendingDeviceSize = null;
+    if (!goOn || this.closed || size === null) return;
+    this._deviceSizeConfirmed = true;
+    this._applyBoardSize(size, { deviceReported: true });
+  }
+
   setBoardSize(size: XPlaySize): void {
     if (!(size.width > 0 && size.height > 0)) return;
     this._applyBoardSize(size);
@@ -328,6 +347,15 @@ export class XPlayLogic {
     if (this.closed || !(size.width > 0 && size.height > 0)) return;
     const boardSize = { width: Math.trunc(size.width), height: Math.trunc(size.height) };
     if (sameSize(boardSize, this.state.boardSize)) return;
+    if (deviceReported && this.restore !== null && this.confirmDeviceBoardSizeChange && !this._deviceSizeConfirmed) {
+      // Restored work is never dropped unasked: the size waits for the user's answer.
+      this._pendingDeviceSize = boardSize;
+      this._deviceSizeQuestion ??= this.confirmDeviceBoardSizeChange().then(
+        (goOn) => this._answerDeviceSize(goOn),
+        () => this._answerDeviceSize(false),
+      );
+      return;
+    }
     const hadRestore = this.restore !== null;
     this._cancelPendingLayoutSend();
     const canvasImage = redrawImage(this.image, boardSize);

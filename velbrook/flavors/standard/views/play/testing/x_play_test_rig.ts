@@ -166,6 +166,7 @@ export interface RigOptions {
   stock?: XDouCangLogic | null;
   restore?: XPlayRestoreData | null;
   onDeviceBoardSizeChanged?: () => void;
+  confirmDeviceBoardSizeChange?: () => Promise<boolean>;
   /** The link to follow instead of a fake one (the installed link manager). */
   boardLink?: XPlayBoardLink;
 }
@@ -194,6 +195,7 @@ export function makeRig(image: BeadImage, options: RigOptions = {}) {
       douCang: () => stock,
       restore: options.restore ?? null,
       onDeviceBoardSizeChanged: options.onDeviceBoardSizeChanged,
+      confirmDeviceBoardSizeChange: options.confirmDeviceBoardSizeChange,
       saveBrightness: async (level) => {
         saved.push(level);
       },
