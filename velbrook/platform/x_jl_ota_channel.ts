@@ -26,7 +26,9 @@ class CapacitorJlOtaChannel implements JLOtaChannel {
     } catch (e) {
       const { JLOtaPlatformError } = await import("@tessora/jl_ota");
       const code = (e as { code?: unknown })?.code;
-      throw new JLOtaPlatformError(typeof code === "string" && code ? code : "UNSUPPORTED", String(e));
+      // Capacitor's own "no native side here" codes mean this platform cannot run the vendor update.
+      const unsupported = code === undefined || code === "UNIMPLEMENTED" || code === "UNAVAILABLE";
+      throw new JLOtaPlatformError(unsupported ? "UNSUPPORTED" : String(code), String(e));
     }
   }
 
