@@ -3,7 +3,7 @@ import type { XEditLayer, XEditRect } from "./model/x_edit_document";
 import { XEditCanvasController, type XEditCanvasProps, type XEditCanvasTicker } from "./x_edit_canvas_controller";
 import { XEditGridPainter } from "./x_edit_grid_painter";
 import { XEditLayerCodePainter } from "./x_edit_layer_code_painter";
-import { XEditLayerContentPainter } from "./x_edit_layer_content_painter";
+import { rasterizeEditLayer } from "./x_edit_layer_raster";
 import type { XPaintContext } from "./x_edit_paint";
 
 const browserTicker: XEditCanvasTicker = {
@@ -26,7 +26,7 @@ interface LayerBitmap {
   readonly canvas: HTMLCanvasElement;
 }
 
-/** A layer's cells at one pixel a cell, redrawn only when its groups or the highlight change. */
+/** A layer's cells at one pixel a cell (the content painter's picture), redrawn when its groups or the highlight change. */
 function layerBitmap(cache: Map<string, LayerBitmap>, layer: XEditLayer, highlight: string | null): HTMLCanvasElement {
   const hit = cache.get(layer.id);
   if (hit && hit.layer.colorList === layer.colorList && hit.layer.size === layer.size && hit.highlight === highlight) {
@@ -37,10 +37,13 @@ function layerBitmap(cache: Map<string, LayerBitmap>, layer: XEditLayer, highlig
   const rows = Math.max(1, Math.trunc(layer.size.height));
   canvas.width = cols;
   canvas.height = rows;
-  const ctx = canvas.getContext("2d") as (CanvasRenderingContext2D & XPaintContext) | null;
-  if (ctx) {
-    ctx.clearRect(0, 0, cols, rows);
-    new XEditLayerContentPainter(layer, highlight).paint(ctx, cols, rows);
+  const ctx = canvas.getContext("2d");
+  if (ctx && layer.size.width >= 1 && layer.size.height >= 1) {
+    ctx.putImageData(
+      new ImageData(rasterizeEditLayer(layer, highlight) as Uint8ClampedArray<ArrayBuffer>, cols, rows),
+      0,
+      0,
+    );
   }
   cache.set(layer.id, { layer, highlight, canvas });
   return canvas;
