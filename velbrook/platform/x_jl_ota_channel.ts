@@ -1,5 +1,5 @@
 import { registerPlugin } from "@capacitor/core";
-import { type JLOtaChannel, type JLOtaEventSource, SimJlOtaChannel } from "@tessora/jl_ota";
+import { type JLOtaChannel, type JLOtaEventSource, JLOtaPlatformError, SimJlOtaChannel } from "@tessora/jl_ota";
 
 // The vendor OTA channels as a Capacitor plugin: its Android side wraps the vendor's library (not
 // built here) under the method channel "com.vantor.velbrook/jl_ota" and sends the events of
@@ -24,7 +24,6 @@ class CapacitorJlOtaChannel implements JLOtaChannel {
       else if (method === "cancelOta") await this.plugin.cancelOta();
       else await this.plugin.dispose();
     } catch (e) {
-      const { JLOtaPlatformError } = await import("@tessora/jl_ota");
       const code = (e as { code?: unknown })?.code;
       // Capacitor's own "no native side here" codes mean this platform cannot run the vendor update.
       const unsupported = code === undefined || code === "UNIMPLEMENTED" || code === "UNAVAILABLE";
