@@ -2,12 +2,18 @@ import { XBleManager } from "@app/core/ble/x_ble_manager";
 import { CmdBrightness } from "@app/core/cmd/cmd_brightness";
 import { XReviewPromptHelper } from "@app/core/utils/analytics/x_review_prompt_helper";
 import { BeadImage } from "@app/core/utils/colors/bead_image";
+import { MardColorSet } from "@app/core/utils/colors/mard_color_set";
 import { isLandscapeTablet } from "@app/core/utils/helper_method";
 import { XL10n } from "@app/core/utils/locale/x_l10n";
-import { XOrvanePageNavigationBackStyle } from "@app/design_system/co_creation_orvane/tokens/xorvane_enums";
+import {
+  XOrvaneAlertVariant,
+  XOrvanePageNavigationBackStyle,
+} from "@app/design_system/co_creation_orvane/tokens/xorvane_enums";
+import { showXOrvaneAlert } from "@app/design_system/co_creation_orvane/widgets/show_xorvane_alert";
 import { showXOrvaneSheet } from "@app/design_system/co_creation_orvane/widgets/show_xorvane_sheet";
 import { XOrvaneIconButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_icon_button";
 import { XOrvanePageNavigation } from "@app/design_system/co_creation_orvane/widgets/xorvane_page_navigation";
+import { type XAppLifecycleObserver, xAppLifecycle } from "@app/platform/x_app_lifecycle";
 import { useScreenSize } from "@app/platform/x_screen_size";
 import { backButtonTooltip } from "@app/shared/l10n/toolkit_labels";
 import { useL10n } from "@app/shared/l10n/use_l10n";
@@ -17,6 +23,11 @@ import { useNavigator, useRoute, useRouteArguments } from "@app/shared/router/x_
 import { Bluetooth, Wrench } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { XScanView } from "../scan/x_scan_view";
+import { XInProgressScene } from "./in_progress/x_in_progress_scene";
+import { XInProgressStore } from "./in_progress/x_in_progress_store";
+import { XPlayCompletionCoordinator } from "./in_progress/x_play_completion_coordinator";
+import { XPlayInProgressSession } from "./in_progress/x_play_in_progress_session";
+import { XPlayRestoreData } from "./in_progress/x_play_restore";
 import { XPainterView } from "./x_painter_view";
 import type { XPlayBoardLink } from "./x_play_board_link";
 import { XPlayCanvasController } from "./x_play_canvas_controller";
@@ -62,6 +73,9 @@ export interface XPlayStartDeps {
   readonly link?: XPlayBoardLink;
   readonly reportedSize?: () => XPlaySize | null;
   readonly wait?: (ms: number) => Promise<void>;
+  readonly store?: XInProgressStore;
+  readonly resolveRestore?: (contentHash: string | null, image: BeadImage) => Promise<XPlayRestoreData | null>;
+  readonly createSession?: (sceneReader: () => XInProgressScene, image: BeadImage) => XPlayInProgressSession;
 }
 
 /**
@@ -76,6 +90,9 @@ export async function startPlay(o: {
   leave: () => void;
   register: (logic: XPlayLogic) => void;
   afterFirstFrame: (logic: XPlayLogic) => void;
+  /** The board-size conflict dialog: true only for an explicit "continue". */
+  confirmBoardSizeConflict?: () => Promise<boolean>;
+  onSession?: (session: XPlayInProgressSession) => void;
   deps?: XPlayStartDeps;
 }): Promise<XPlayLogic | null> {
   const boardSize = await XPlayBoardSizePreference.load();
@@ -96,13 +113,47 @@ export async function startPlay(o: {
     o.register(logic);
     return logic;
   }
-  // The in-progress restore (record lookup, custom codes, the board-size conflict) and the session
-  // are built here before the controller, once the in-progress store lands.
+  const store = o.deps?.store ?? XInProgressStore.instance;
+  const resolveRestore = o.deps?.resolveRestore ?? ((hash, img) => XPlayRestoreData.resolve(hash, img, { store }));
+  let restore = await resolveRestore(o.args.contentHash ?? null, image);
   if (!o.isMounted()) return null;
+  if (restore !== null && restore.record.scene.colorSet === MardColorSet.custom) {
+    await MardColorSet.loadCustomCodes();
+    if (!o.isMounted()) return null;
+  }
+  const confirm = o.confirmBoardSizeConflict ?? (async () => false);
+  if (restore !== null) {
+    const reported = (o.deps?.reportedSize ?? reportedDeviceBoardSize)();
+    const saved = restore.record.scene.boardSize;
+    if (reported !== null && (reported.width !== saved.width || reported.height !== saved.height)) {
+      const goOn = await confirm();
+      if (!o.isMounted()) return null;
+      if (goOn !== true) {
+        o.leave(); // the stored work stays
+        return null;
+      }
+      store.remove(restore.record.contentHash);
+      restore = null;
+    }
+  }
+  if (!o.isMounted()) return null;
+  let built: XPlayLogic | null = null;
+  const sceneReader = () => built?.inProgressScene ?? XInProgressScene.defaultScene;
+  const session = o.deps?.createSession?.(sceneReader, image) ?? new XPlayInProgressSession(sceneReader, image);
+  o.onSession?.(session);
   const logic = new XPlayLogic(image, mode, o.onProgressOperation, boardSize, brightness, {
     ...linkOption,
+    restore,
+    inProgressSink: session,
     onDeviceBoardSizeChanged: () => XToast.show(XL10n.current.inProgressBoardSizeChangedLate),
+    confirmDeviceBoardSizeChange: async () => {
+      const goOn = await confirm();
+      if (!goOn && o.isMounted()) o.leave();
+      return goOn;
+    },
   });
+  built = logic;
+  if (logic.restore !== null && restore !== null) session.adoptRestoreRecord(restore.record);
   o.register(logic);
   o.afterFirstFrame(logic);
   return logic;
@@ -151,12 +202,50 @@ export function XPlayView() {
   useEffect(() => {
     mounted.current = true;
     let built: XPlayLogic | null = null;
+    let session: XPlayInProgressSession | null = null;
+    const lifecycle: XAppLifecycleObserver = {
+      // Anything but the return to the foreground may be the last chance to save.
+      didChangeAppLifecycleState: (state) => {
+        if (state !== "resumed") void session?.flush();
+      },
+    };
+    xAppLifecycle.addObserver(lifecycle);
+    const coordinator = new XPlayCompletionCoordinator({
+      // The stock-out sheet is offered once it is on this screen.
+      hasConfiguredStock: () => false,
+      isOtherLayerOpen: () => navigator.top?.key !== route.key,
+      showOutboundSheet: async () => {},
+      showWholeCompleteDialog: async () => {
+        await showXOrvaneAlert(navigator, {
+          variant: XOrvaneAlertVariant.lightPage,
+          title: XL10n.current.inProgressWholeCompleteTitle,
+          message: XL10n.current.inProgressWholeCompleteMessage,
+          cancelLabel: XL10n.current.done,
+          confirmLabel: XL10n.current.done,
+          showCancel: false,
+        });
+      },
+      onPatternCompleted: () => session?.completeAndRemove(),
+    });
     const args = readPlayRouteArgs(raw);
     void startPlay({
       args,
       isMounted: () => mounted.current,
-      // Progress events go to the completion coordinator once it lands.
-      onProgressOperation: () => {},
+      onProgressOperation: (t) => {
+        if (mounted.current) void coordinator.handle(t);
+      },
+      confirmBoardSizeConflict: async () =>
+        (await showXOrvaneAlert(navigator, {
+          variant: XOrvaneAlertVariant.lightPage,
+          title: XL10n.current.inProgressBoardSizeConflictTitle,
+          message: XL10n.current.inProgressBoardSizeConflictMessage,
+          cancelLabel: XL10n.current.cancel,
+          confirmLabel: XL10n.current.inProgressBoardSizeConflictContinue,
+          confirmColor: 0xffe5484d,
+        })) === true,
+      onSession: (s) => {
+        session = s;
+      },
       leave: () => leavePage(navigator),
       register: (l) => {
         built = l;
@@ -175,9 +264,14 @@ export function XPlayView() {
     });
     return () => {
       mounted.current = false;
+      xAppLifecycle.removeObserver(lifecycle);
       canvasController.dispose();
       if (built !== null && navigator.controllers.tryFind(XPlayLogic) === built) {
         navigator.controllers.delete(XPlayLogic);
+      }
+      if (session !== null) {
+        session.dispose();
+        void session.flush();
       }
     };
     // The page starts once; its arguments do not change.

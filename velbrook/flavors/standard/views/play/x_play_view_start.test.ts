@@ -2,8 +2,14 @@ import { CmdBrightness } from "@app/core/cmd/cmd_brightness";
 import { BeadImage } from "@app/core/utils/colors/bead_image";
 import { createMemoryPrefs } from "@app/platform/x_prefs";
 import { beforeEach, describe, expect, it } from "vitest";
+import { XInProgressHash } from "./in_progress/x_in_progress_hash";
+import { XInProgressRecord } from "./in_progress/x_in_progress_record";
+import { XInProgressScene } from "./in_progress/x_in_progress_scene";
+import { XInProgressStore } from "./in_progress/x_in_progress_store";
+import { XPlayInProgressSession } from "./in_progress/x_play_in_progress_session";
 import { FakeBoard, FakeLink } from "./testing/x_play_test_rig";
 import { XPlayBoardSizePreference } from "./x_play_preferences";
+import type { XPlaySize } from "./x_play_types";
 import { readPlayRouteArgs, startPlay } from "./x_play_view";
 
 beforeEach(() => {
@@ -81,5 +87,85 @@ describe("the play screen's start", () => {
     expect(readPlayRouteArgs(new Map<string, unknown>([["image", image]]))).toEqual({ image, contentHash: undefined });
     expect(() => readPlayRouteArgs({ image: "x" })).toThrow(/bead image/);
     expect(() => readPlayRouteArgs({ contentHash: 3 })).toThrow(/string/);
+  });
+});
+
+describe("the play screen's start with stored work", () => {
+  const image = new BeadImage(4, 4, new Uint8Array(64).fill(255));
+  const hash = XInProgressHash.computeSync(image);
+
+  function storeWith(boardWidth: number): XInProgressStore {
+    const store = new XInProgressStore({ prefs: async () => createMemoryPrefs() });
+    const scene = new XInProgressScene({
+      ...XInProgressScene.defaultScene,
+      boardSize: { width: boardWidth, height: boardWidth },
+    });
+    store.upsert(
+      new XInProgressRecord({
+        contentHash: hash,
+        finishedBeads: 3,
+        totalBeads: 16,
+        snapshotPath: `/docs/in_progress_patterns/${hash}.png`,
+        thumbnailPath: `/docs/in_progress_patterns/${hash}_thumb.png`,
+        scene,
+        enqueuedAt: 5,
+        lastProgressAt: 5,
+      }),
+    );
+    return store;
+  }
+
+  async function start(store: XInProgressStore, reported: XPlaySize | null, answer: boolean) {
+    const calls: string[] = [];
+    const link = new FakeLink();
+    if (reported) link.connect(new FakeBoard(reported));
+    let session: XPlayInProgressSession | null = null;
+    const logic = await startPlay({
+      args: { image, contentHash: hash },
+      isMounted: () => true,
+      onProgressOperation: () => {},
+      leave: () => calls.push("leave"),
+      register: () => calls.push("register"),
+      afterFirstFrame: () => calls.push("afterFirstFrame"),
+      confirmBoardSizeConflict: async () => {
+        calls.push("asked");
+        return answer;
+      },
+      onSession: (s) => {
+        session = s;
+      },
+      deps: {
+        link,
+        store,
+        reportedSize: () => reported,
+        createSession: (reader, img) => new XPlayInProgressSession(reader, img, { store }),
+      },
+    });
+    return { logic, calls, session: session as XPlayInProgressSession | null };
+  }
+
+  it("resumes the stored work and continues its record", async () => {
+    const store = storeWith(52);
+    const { logic, calls, session } = await start(store, null, false);
+    expect(calls).toEqual(["register", "afterFirstFrame"]);
+    expect(logic?.restore?.record.contentHash).toBe(hash);
+    expect(session?.contentHash).toBe(hash);
+    session?.dispose();
+  });
+
+  it("asks on a board-size conflict: cancel leaves and keeps the record", async () => {
+    const store = storeWith(52);
+    const { logic, calls } = await start(store, { width: 78, height: 78 }, false);
+    expect([logic, calls]).toEqual([null, ["asked", "leave"]]);
+    expect(store.records.map((r) => r.contentHash)).toEqual([hash]);
+  });
+
+  it("asks on a board-size conflict: continue removes the record and starts afresh at the board's size", async () => {
+    const store = storeWith(52);
+    const { logic, calls, session } = await start(store, { width: 78, height: 78 }, true);
+    expect(calls).toEqual(["asked", "register", "afterFirstFrame"]);
+    expect(store.records).toEqual([]);
+    expect([logic?.restore, logic?.state.boardSize.width]).toEqual([null, 78]);
+    session?.dispose();
   });
 });
