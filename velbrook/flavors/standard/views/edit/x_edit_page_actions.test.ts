@@ -6,8 +6,16 @@ import { XL10n } from "@app/core/utils/locale/x_l10n";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { block, group } from "./fixtures/x_edit_fixtures";
 import { traditionalEditor } from "./fixtures/x_edit_logic_fixtures";
+import { EditTool } from "./model/x_edit_state";
 import { XEditLogic } from "./x_edit_logic";
-import { openingToast, readEditOpening, XEditPageActions, type XEditPageHost } from "./x_edit_page_actions";
+import {
+  colorRowGroups,
+  openingToast,
+  readEditOpening,
+  tapEditTool,
+  XEditPageActions,
+  type XEditPageHost,
+} from "./x_edit_page_actions";
 
 function image(w: number, h: number): BeadImage {
   const i = new BeadImage(w, h);
@@ -178,5 +186,55 @@ describe("save and share", () => {
     const h = host();
     await new XEditPageActions(new XEditLogic(null, null, null), h).privateShare();
     expect(h.log).toEqual([`toast ${XL10n.current.nothingToUpload}`]);
+  });
+});
+
+describe("tool row", () => {
+  const ui = () => {
+    const log: string[] = [];
+    return {
+      log,
+      resetView: () => log.push("reset view"),
+      openColorPicker: (title: string) => log.push(`picker ${title}`),
+      texts: () => XL10n.current,
+    };
+  };
+
+  it("the pen opens its picker from move; tapped again it returns to move without one", () => {
+    const logic = new XEditLogic(image(4, 4), null, null);
+    const u = ui();
+    tapEditTool(logic, EditTool.pen, u);
+    expect(logic.state.tool).toBe(EditTool.pen);
+    tapEditTool(logic, EditTool.pen, u);
+    expect(logic.state.tool).toBe(EditTool.move);
+    tapEditTool(logic, EditTool.regionFill, u);
+    expect(u.log).toEqual([`picker ${XL10n.current.selectPenColor}`, `picker ${XL10n.current.selectFillColor}`]);
+  });
+
+  it("reset restores the view, selects move, clears the highlight and leaves the drawing alone", () => {
+    const logic = new XEditLogic(image(4, 4), null, null);
+    logic.selectMardCode("A5");
+    logic.selectTool(EditTool.eraser);
+    const document = logic.state.document;
+    const u = ui();
+    tapEditTool(logic, EditTool.reset, u);
+    expect(u.log).toEqual(["reset view"]);
+    expect(logic.state.tool).toBe(EditTool.move);
+    expect(logic.state.selectedMardCode).toBeNull();
+    expect(logic.state.document).toBe(document);
+  });
+
+  it("mirror and undo act without becoming the tool", () => {
+    const logic = new XEditLogic(image(4, 4), null, null);
+    tapEditTool(logic, EditTool.mirror, ui());
+    tapEditTool(logic, EditTool.undo, ui());
+    expect(logic.state.tool).toBe(EditTool.move);
+  });
+
+  it("a row whose only group is pending shows no block while the box still counts it", () => {
+    const logic = traditionalEditor([group("__AI_REVIEW_PENDING__", block(0, 0, 2, 2))]);
+    expect(colorRowGroups(logic.state.selectedColorList)).toEqual([]);
+    expect(logic.state.totalPixelCount).toBe(4);
+    expect(logic.state.selectedColorList).toHaveLength(1);
   });
 });

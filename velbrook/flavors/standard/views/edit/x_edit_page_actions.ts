@@ -4,11 +4,52 @@ import {
 } from "@app/core/recognition/mard_code/x_mard_code_editor_source";
 import { XMardRecognitionTiming } from "@app/core/recognition/mard_code/x_mard_recognition_timing";
 import type { BeadImageSource } from "@app/core/utils/colors/bead_image";
+import type { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
 import { XLocalGalleryReturn } from "@app/core/utils/drawing/x_local_gallery_return";
 import type { AppLocalizations } from "@app/l10n/app_localizations";
 import type { ColorFixRouteArgs } from "../color_fix/color_fix_route_args";
 import { isColorGroupList, isHybridReviewFixResult } from "../color_fix/color_fix_route_args";
+import { EditTool } from "./model/x_edit_state";
 import type { XEditLogic } from "./x_edit_logic";
+
+/** The review's own group, counted in the statistics but never shown as a block. */
+const PENDING_CODE = "__AI_REVIEW_PENDING__";
+
+/** The groups the colour row shows: all but the pending review group (exact code, untrimmed). */
+export function colorRowGroups(groups: readonly XColorMatchResult[]): XColorMatchResult[] {
+  return groups.filter((g) => g.mardCode !== PENDING_CODE);
+}
+
+/**
+ * A tap on the tool row. Mirror, undo and reset act at once and never become the tool; the selected
+ * tool tapped again goes back to move; pen and region fill then ask for their colour.
+ */
+export function tapEditTool(
+  logic: XEditLogic,
+  tool: EditTool,
+  ui: { resetView(): void; openColorPicker(title: string): void; texts: () => AppLocalizations },
+): void {
+  if (tool === EditTool.mirror) {
+    logic.mirrorSelectedLayer();
+    return;
+  }
+  if (tool === EditTool.undo) {
+    logic.undo();
+    return;
+  }
+  if (tool === EditTool.reset) {
+    ui.resetView();
+    logic.selectTool(EditTool.move);
+    return;
+  }
+  if (tool === logic.state.tool && tool !== EditTool.move) {
+    logic.selectTool(EditTool.move);
+    return;
+  }
+  logic.selectTool(tool);
+  if (tool === EditTool.pen) ui.openColorPicker(ui.texts().selectPenColor);
+  else if (tool === EditTool.regionFill) ui.openColorPicker(ui.texts().selectFillColor);
+}
 
 /** Widest and highest bead image the editor opens without a recognition source. */
 export const XEDIT_MAX_IMAGE_SIDE = 312;

@@ -40,10 +40,8 @@ import { displayLabel, XEditColorBlock } from "./widgets/x_edit_color_block";
 import { XEditToolButton } from "./widgets/x_edit_tool_button";
 import type { XEditCanvasController } from "./x_edit_canvas_controller";
 import { editorIsLoggedIn, XEditLogic } from "./x_edit_logic";
-import { openingToast, readEditOpening, XEditPageActions } from "./x_edit_page_actions";
+import { colorRowGroups, openingToast, readEditOpening, tapEditTool, XEditPageActions } from "./x_edit_page_actions";
 import { XEditPainterView } from "./x_edit_painter_view";
-
-const PENDING_CODE = "__AI_REVIEW_PENDING__";
 
 const TOOLS: readonly { tool: EditTool; icon: (c: string) => ReactNode; label: (l: typeof XL10n.current) => string }[] =
   [
@@ -173,18 +171,12 @@ export function XEditView() {
     ));
   };
 
-  const onTool = (tool: EditTool) => {
-    if (tool === EditTool.mirror) return logic.mirrorSelectedLayer();
-    if (tool === EditTool.undo) return logic.undo();
-    if (tool === EditTool.reset) {
-      painter.current?.resetTransform();
-      return logic.selectTool(EditTool.move);
-    }
-    if (tool === state.tool && tool !== EditTool.move) return logic.selectTool(EditTool.move);
-    logic.selectTool(tool);
-    if (tool === EditTool.pen) openDrawingPicker(XL10n.current.selectPenColor);
-    else if (tool === EditTool.regionFill) openDrawingPicker(XL10n.current.selectFillColor);
-  };
+  const onTool = (tool: EditTool) =>
+    tapEditTool(logic, tool, {
+      resetView: () => painter.current?.resetTransform(),
+      openColorPicker: openDrawingPicker,
+      texts: () => XL10n.current,
+    });
 
   const showColorSheet = (group: XColorMatchResult) => {
     const code = group.mardCode;
@@ -330,18 +322,16 @@ export function XEditView() {
           <div style={{ fontSize: 11 }}>{l10n.totalColors(groups.length)}</div>
         </div>
         <div style={{ display: "flex", overflowX: "auto", minWidth: 0, flex: 1, padding: "4px 0" }}>
-          {groups
-            .filter((g) => g.mardCode !== PENDING_CODE)
-            .map((g) => (
-              <XEditColorBlock
-                key={g.mardCode}
-                color={g.matchedColor}
-                code={g.mardCode}
-                count={g.positions.length}
-                selected={g.mardCode === state.selectedMardCode}
-                onTap={() => showColorSheet(g)}
-              />
-            ))}
+          {colorRowGroups(groups).map((g) => (
+            <XEditColorBlock
+              key={g.mardCode}
+              color={g.matchedColor}
+              code={g.mardCode}
+              count={g.positions.length}
+              selected={g.mardCode === state.selectedMardCode}
+              onTap={() => showColorSheet(g)}
+            />
+          ))}
         </div>
       </div>
       <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: 16, flex: "none" }}>
