@@ -5,7 +5,9 @@ import { CmdActiveCode } from "../cmd/cmd_active_code";
 import { CmdDeviceInfoResp } from "../cmd/cmd_device_info_resp";
 import { CmdPatternStorageInfoResp } from "../cmd/cmd_pattern_storage_info_resp";
 import { hexBytes } from "../cmd/x_hex";
+import { XKelvoService } from "../network/x_kelvo_service";
 import { XSerialQueue } from "../utils/ble/x_serial_queue";
+import { XLoginHelper } from "../utils/session/x_login_helper";
 import { localIsoTime } from "./x_ble_diagnostic_log_store";
 import type { XBleManager } from "./x_ble_manager";
 
@@ -42,16 +44,10 @@ export interface XDeviceOptions {
 /** Board sides the server registers. */
 const REGISTERED_SIDES = new Set([52, 78, 104]);
 
-/** The app server's registration, loaded when first needed so that the link does not pull in the client. */
-const serverRegisterActivation: XRegisterActivation = async (args) => {
-  const { XKelvoService } = await import("../network/x_kelvo_service");
-  await XKelvoService.registerDeviceActivation(args);
-};
+/** The app server's registration. */
+const serverRegisterActivation: XRegisterActivation = (args) => XKelvoService.registerDeviceActivation(args);
 
-const loginHelperInstallId = async (): Promise<string | null | undefined> => {
-  const { XLoginHelper } = await import("../utils/session/x_login_helper");
-  return XLoginHelper.instance.deviceId;
-};
+const loginHelperInstallId = async (): Promise<string | null | undefined> => XLoginHelper.instance.deviceId;
 
 /**
  * The connected board: its characteristics, what its replies said (size, firmware), and its one
