@@ -40,6 +40,7 @@ export class XBindEmailLogic {
   readonly code = new XOrvaneTextController();
   readonly countdown = new XCodeCountdown(() => this.shown);
   private shown = true;
+  private statusRequested = false;
   private readonly api: NonNullable<XBindEmailDeps["api"]>;
   private readonly updateAliases: NonNullable<XBindEmailDeps["updateAliases"]>;
   private readonly l10n: () => AppLocalizations;
@@ -59,7 +60,10 @@ export class XBindEmailLogic {
     return this.state.status?.realEmailVerified === true;
   }
 
+  /** Once per page: a development build mounts the page's effects twice. */
   async loadStatus(): Promise<void> {
+    if (this.statusRequested) return;
+    this.statusRequested = true;
     const { notices } = this.deps;
     if (!this.deps.session.isLoggedIn()) {
       notices.toast(this.l10n().loginToEnjoyMore);
