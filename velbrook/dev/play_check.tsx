@@ -1,12 +1,13 @@
 // Opens "/play" as a work dialog would, with a generated bead image (?size=104, four 52-cell boards),
 // under the app's navigator. `?central=sim&width=52` first connects the simulated LED pegboard, as the
 // development setting does on the dev server; `window.__tessoraBle` then reads the board. Without
-// `?image=0` the image is given; `?image=0` opens the blank board.
+// `?image=0` the image is given; `?image=0` opens the blank board. Stored unfinished work is loaded first.
 
 import { XBleManager } from "@app/core/ble/x_ble_manager";
 import { BeadImage } from "@app/core/utils/colors/bead_image";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { XOrvaneTheme } from "@app/design_system/co_creation_orvane/tokens/xorvane_theme";
+import { XInProgressStore } from "@app/flavors/standard/views/play/in_progress/x_in_progress_store";
 import { devSimulatedCentral, SIM_BLE_SETTING_KEY } from "@app/platform/ble/sim/sim_dev_setting";
 import { installBleCentral } from "@app/platform/ble/x_ble_central_registry";
 import { installAppPlatform } from "@app/platform/x_app_platform";
@@ -76,6 +77,8 @@ async function connectSimulatedBoard(): Promise<void> {
 async function main(): Promise<void> {
   if (params.get("central") === "sim") await connectSimulatedBoard();
   else localStorage.removeItem(SIM_BLE_SETTING_KEY);
+  // As the app's start-up does: unfinished work of an earlier visit is offered again.
+  await XInProgressStore.instance.load().catch(() => {});
   const size = Number(params.get("size") ?? 104);
   const args = params.get("image") === "0" ? undefined : new Map([["image", beadImage(size)]]);
   xNavigator.start(xAppRoutes, "/play", args);
