@@ -78,10 +78,7 @@ export interface XUserCenterServices {
 }
 
 function registeredInventory(): XSessionInventory | undefined {
-  const found = xControllers.tryFind(XDouCangLogic) as Partial<XSessionInventory> | undefined;
-  // The inventory's user binding may not be built into this edition's controller yet.
-  if (typeof found?.bindUser !== "function" || typeof found.onSessionCleared !== "function") return undefined;
-  return found as XSessionInventory;
+  return xControllers.tryFind(XDouCangLogic);
 }
 
 export const defaultSessionNotices: XSessionNotices = {
