@@ -213,6 +213,8 @@ describe("drawing editor", () => {
       await page.getByRole("button", { name: "Color review 1/1" }).waitFor();
       expect(await blockCount(page, "CL1")).toBe(0);
       expect(await blockCount(page, "P11")).toBeGreaterThan(p11Before);
+      // Cells drawn in the editor (which the review cannot show) are still there.
+      expect(await total(page)).toBe(cells);
       await screenshot(page, `edit_${name}_reviewed`);
 
       // Save locally: the toast, home, and the PNG with its sidecar in the library.

@@ -238,3 +238,43 @@ describe("tool row", () => {
     expect(logic.state.selectedColorList).toHaveLength(1);
   });
 });
+
+describe("traditional review", () => {
+  it("takes the corrected groups back and keeps the drawn cells the review could not show", async () => {
+    const logic = traditionalEditor([
+      group(
+        "CL1",
+        [
+          [0, 0],
+          [1, 0],
+        ],
+        { frames: true },
+      ),
+      group("A1", [[2, 0]], { frames: true }),
+    ]);
+    // A pen cell: its group has no photo frames.
+    logic.fillPixel(5, 5, "P11");
+    const h = host();
+    const sent: unknown[] = [];
+    h.openColorFix = async (args) => {
+      sent.push(args.editorReviewMode);
+      // As the review does: frameless groups leave the list; the cluster becomes P11.
+      const kept = (args.colorResults ?? []).filter((g) => (g.cellFrames?.length ?? 0) > 0);
+      return kept.map((g) => (g.mardCode === "CL1" ? g.copyWith({ mardCode: "P11" }) : g));
+    };
+    const actions = new XEditPageActions(logic, h);
+    await actions.openTraditionalReview();
+    expect(sent).toEqual([true]);
+    const byCode = Object.fromEntries(logic.state.selectedColorList.map((g) => [g.mardCode, g.positions.length]));
+    expect(byCode).toEqual({ P11: 3, A1: 1 });
+    expect(logic.state.totalPixelCount).toBe(4);
+    expect(actions.reviewLabels().traditional).toBe(XL10n.current.colorCodeReviewProgress(1, 1));
+  });
+
+  it("a review left without a result changes nothing", async () => {
+    const logic = traditionalEditor([group("CL1", [[0, 0]], { frames: true })]);
+    const document = logic.state.document;
+    await new XEditPageActions(logic, host()).openTraditionalReview();
+    expect(logic.state.document).toBe(document);
+  });
+});

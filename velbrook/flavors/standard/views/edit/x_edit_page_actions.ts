@@ -9,6 +9,7 @@ import { XLocalGalleryReturn } from "@app/core/utils/drawing/x_local_gallery_ret
 import type { AppLocalizations } from "@app/l10n/app_localizations";
 import type { ColorFixRouteArgs } from "../color_fix/color_fix_route_args";
 import { isColorGroupList, isHybridReviewFixResult } from "../color_fix/color_fix_route_args";
+import { mergeGroupsByMardCode } from "./model/x_edit_cell_ops";
 import { EditTool } from "./model/x_edit_state";
 import type { XEditLogic } from "./x_edit_logic";
 
@@ -163,8 +164,13 @@ export class XEditPageActions {
   async openTraditionalReview(): Promise<void> {
     const args = this.logic.traditionalReviewArguments();
     if (args === null) return;
+    // The review drops groups without photo frames (cells drawn in the editor) from the list it
+    // hands back; they were never under review, so they come back as they were.
+    const unreviewed = withoutFrames(args.colorResults ?? []);
     const result = await this.host.openColorFix(args);
-    if (this.host.isShown() && isColorGroupList(result)) this.logic.applyTraditionalReview(result);
+    if (this.host.isShown() && isColorGroupList(result)) {
+      this.logic.applyTraditionalReview(withUnreviewedGroups(result, unreviewed));
+    }
   }
 
   async openHybridReview(): Promise<void> {
@@ -277,6 +283,19 @@ export class XEditPageActions {
     if (openLocalGallery) XLocalGalleryReturn.openLocalGalleryOnReturn = true;
     this.host.popUntilHome();
   }
+}
+
+function withoutFrames(groups: readonly XColorMatchResult[]): XColorMatchResult[] {
+  return groups.filter((g) => g.cellFrames == null || g.cellFrames.length === 0).map((g) => g.copyWith({}));
+}
+
+/** The review's result with the groups it could not review merged back in, by code. */
+export function withUnreviewedGroups(
+  reviewed: readonly XColorMatchResult[],
+  unreviewed: readonly XColorMatchResult[],
+): XColorMatchResult[] {
+  if (unreviewed.length === 0) return [...reviewed];
+  return mergeGroupsByMardCode([...reviewed.map((g) => g.copyWith({})), ...unreviewed]);
 }
 
 function errorText(error: unknown): string {

@@ -358,6 +358,9 @@ export function XEditView() {
             <XOrvaneButton
               expand
               variant={XOrvaneButtonVariant.secondary}
+              backgroundColor={0xffffffff}
+              foregroundColor={0xff4a3b42}
+              borderColor={0xffffe0e8}
               label={l10n.privateShare}
               onPressed={run(() => actions.privateShare())}
             />
