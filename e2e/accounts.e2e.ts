@@ -73,6 +73,8 @@ describe("Accounts, as a user", () => {
     await toast(page, zh.verificationCodeSent);
     await page.getByRole("button", { name: zh.resendCodeCountdown(60) }).waitFor();
     await expect(page.getByRole("button", { name: zh.resendCodeCountdown(60) }).isDisabled()).resolves.toBe(true);
+    // It ticks once a second.
+    await page.getByRole("button", { name: zh.resendCodeCountdown(59) }).waitFor();
     await field(page, zh.emailCodeHint).fill(await mailedCode("crafter2026@example.com", "bind"));
     await screenshot(page, "accounts_bind_form");
     await page.getByRole("button", { name: zh.bindEmail, exact: true }).click();

@@ -117,7 +117,9 @@ export function XForgetPswdView() {
           expand
           height={52}
           backgroundColor={0xff1f2430}
+          foregroundColor={0xffffffff}
           disabledBackgroundColor={0xffc3c8d0}
+          disabledForegroundColor={0xffffffff}
           onPressed={busy ? undefined : () => void logic.resetPassword()}
           style={{ marginTop: 12 }}
         />

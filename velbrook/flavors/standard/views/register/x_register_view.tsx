@@ -209,6 +209,7 @@ export function XRegisterView() {
           expand
           onPressed={() => void logic.onRegister()}
           backgroundColor={failure ? 0xffffb3c9 : undefined}
+          foregroundColor={failure ? 0xffffffff : undefined}
           trailing={failure ? undefined : <ArrowRight aria-hidden size={18} />}
           shadows={failure ? [] : undefined}
         />
