@@ -18,10 +18,12 @@ import { useScreenSize } from "@app/platform/x_screen_size";
 import { backButtonTooltip } from "@app/shared/l10n/toolkit_labels";
 import { useL10n } from "@app/shared/l10n/use_l10n";
 import { XToast } from "@app/shared/overlay/x_overlay";
+import { xControllers } from "@app/shared/router/x_controller_registry";
 import type { XNavigator } from "@app/shared/router/x_navigator";
 import { useNavigator, useRoute, useRouteArguments } from "@app/shared/router/x_route_context";
-import { Bluetooth, Wrench } from "lucide-react";
+import { Bluetooth, Package, Wrench } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { XDouCangLogic } from "../dou_cang/x_dou_cang_logic";
 import { XScanView } from "../scan/x_scan_view";
 import { XInProgressScene } from "./in_progress/x_in_progress_scene";
 import { XInProgressStore } from "./in_progress/x_in_progress_store";
@@ -34,6 +36,7 @@ import { XPlayCanvasController } from "./x_play_canvas_controller";
 import { XPlayConfigSheet } from "./x_play_config_sheet";
 import { XPlayConfigTab } from "./x_play_config_tab";
 import { dockReservedHeight } from "./x_play_dock_labels";
+import { showXPlayDouCangOutboundSheet, xPlaySecondaryPillAction } from "./x_play_dou_cang_outbound_sheet";
 import { XPlayLogic } from "./x_play_logic";
 import { XPlayBoardSizePreference, XPlaySortModePreference } from "./x_play_preferences";
 import type { XPlayProgressTransition } from "./x_play_progress";
@@ -211,10 +214,17 @@ export function XPlayView() {
     };
     xAppLifecycle.addObserver(lifecycle);
     const coordinator = new XPlayCompletionCoordinator({
-      // The stock-out sheet is offered once it is on this screen.
-      hasConfiguredStock: () => false,
+      hasConfiguredStock: () => xControllers.tryFind(XDouCangLogic)?.hasConfiguredBeans() ?? false,
       isOtherLayerOpen: () => navigator.top?.key !== route.key,
-      showOutboundSheet: async () => {},
+      // The caller goes on once the sheet is gone, while the booking may still run.
+      showOutboundSheet: () =>
+        new Promise<void>((resolve) => {
+          if (built === null) return resolve();
+          showXPlayDouCangOutboundSheet(navigator, built, { onSheetDismissed: resolve }).catch((e) => {
+            resolve();
+            console.error("打开出仓面板", e);
+          });
+        }),
       showWholeCompleteDialog: async () => {
         await showXOrvaneAlert(navigator, {
           variant: XOrvaneAlertVariant.lightPage,
@@ -307,7 +317,7 @@ export function XPlayView() {
         backTooltip={backButtonTooltip(l10n.localeName)}
         backStyle={XOrvanePageNavigationBackStyle.outlined}
         actions={[
-          // The stock-out pill takes its place here, before the tools.
+          <OutboundPill key="outbound" logic={logic} navigator={navigator} />,
           <XOrvaneIconButton
             key="tools"
             icon={<Wrench />}
@@ -334,6 +344,26 @@ export function XPlayView() {
         </ScanDrawer>
       )}
     </div>
+  );
+}
+
+const noStore = { subscribe: () => () => {}, getState: () => null };
+
+/** The header's stock-out pill: present while the inventory holds a code, enabled on a board with colours. */
+function OutboundPill({ logic, navigator }: { logic: XPlayLogic | null; navigator: XNavigator }) {
+  const l10n = useL10n();
+  const inventory = xControllers.tryFind(XDouCangLogic) ?? null;
+  const inventoryStore = inventory?.store ?? noStore;
+  useSyncExternalStore(inventoryStore.subscribe, inventoryStore.getState);
+  const logicStore = logic?.store ?? noStore;
+  useSyncExternalStore(logicStore.subscribe, logicStore.getState);
+  if (!inventory?.hasConfiguredBeans()) return null;
+  const enabled = logic !== null && logic.state.activeBoard !== null && (logic.state.colorList?.length ?? 0) > 0;
+  return xPlaySecondaryPillAction(
+    <Package size={14} />,
+    l10n.outbound,
+    enabled ? () => void showXPlayDouCangOutboundSheet(navigator, logic) : undefined,
+    "play-outbound",
   );
 }
 
