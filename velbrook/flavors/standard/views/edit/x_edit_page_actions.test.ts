@@ -1,11 +1,14 @@
+import { XMardCodeEditorSource } from "@app/core/recognition/mard_code/x_mard_code_editor_source";
+import { XMardHybridReviewContext } from "@app/core/recognition/mard_code/x_mard_review_context";
 import { BeadImage } from "@app/core/utils/colors/bead_image";
+import { XColor } from "@app/core/utils/colors/x_color";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { XDrawingSaveHelper, XDrawingSaveResult } from "@app/core/utils/drawing/x_drawing_save_helper";
 import { XLocalGalleryReturn } from "@app/core/utils/drawing/x_local_gallery_return";
 import { XL10n } from "@app/core/utils/locale/x_l10n";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { block, group } from "./fixtures/x_edit_fixtures";
-import { traditionalEditor } from "./fixtures/x_edit_logic_fixtures";
+import { block, group, solidPhoto } from "./fixtures/x_edit_fixtures";
+import { noGrid, traditionalEditor } from "./fixtures/x_edit_logic_fixtures";
 import { EditTool } from "./model/x_edit_state";
 import { XEditLogic } from "./x_edit_logic";
 import {
@@ -269,6 +272,32 @@ describe("traditional review", () => {
     expect(byCode).toEqual({ P11: 3, A1: 1 });
     expect(logic.state.totalPixelCount).toBe(4);
     expect(actions.reviewLabels().traditional).toBe(XL10n.current.colorCodeReviewProgress(1, 1));
+  });
+
+  it("the AI review's fix comes back with the drawn cells kept, and a hybrid run shows both labels", async () => {
+    const context = new XMardHybridReviewContext(solidPhoto(4, 4, XColor.white), noGrid, new Map(), new Map(), "g1");
+    const session = { reviewCells: [], highConfidenceCellCount: 0, lowConfidenceCellCount: 0 } as never;
+    const source = XMardCodeEditorSource.fromHybridRecognition(
+      { width: 20, height: 20 },
+      [group("TMP_1", [[0, 0]], { frames: true, size: 20 }), group("A1", [[1, 1]], { frames: true, size: 20 })],
+      context,
+      session,
+    );
+    const logic = new XEditLogic(null, source, null);
+    logic.fillPixel(9, 9, "H2");
+    const h = host();
+    h.openColorFix = async (args) => ({
+      colorResults: (args.colorResults ?? [])
+        .filter((g) => (g.cellFrames?.length ?? 0) > 0)
+        .map((g) => (g.mardCode === "TMP_1" ? g.copyWith({ mardCode: "A1" }) : g)),
+      actions: [],
+    });
+    const actions = new XEditPageActions(logic, h);
+    expect(actions.reviewLabels().hybrid).toBe(XL10n.current.colorCodeReviewProgress(0, 1));
+    await actions.openHybridReview();
+    const byCode = Object.fromEntries(logic.state.selectedColorList.map((g) => [g.mardCode, g.positions.length]));
+    expect(byCode).toEqual({ A1: 2, H2: 1 });
+    expect(actions.reviewLabels().hybrid).toBe(XL10n.current.colorCodeReviewProgress(1, 1));
   });
 
   it("a review left without a result changes nothing", async () => {

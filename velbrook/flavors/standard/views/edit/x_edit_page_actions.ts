@@ -176,8 +176,14 @@ export class XEditPageActions {
   async openHybridReview(): Promise<void> {
     const args = this.logic.hybridReviewArguments();
     if (args === null) return;
+    const unreviewed = withoutFrames(args.colorResults ?? []);
     const result = await this.host.openColorFix(args);
-    if (this.host.isShown() && isHybridReviewFixResult(result)) this.logic.applyHybridReviewFix(result);
+    if (this.host.isShown() && isHybridReviewFixResult(result)) {
+      this.logic.applyHybridReviewFix({
+        ...result,
+        colorResults: withUnreviewedGroups(result.colorResults, unreviewed),
+      });
+    }
   }
 
   /** Whether a save or share may go on; blank groups go on confirm, unassigned ones get colours first. */
