@@ -1,15 +1,5 @@
 import { layoutEditGrid, paintEditGridLattice } from "./x_edit_grid_lattice";
-import {
-  addPxRect,
-  currentViewScale,
-  fillPath,
-  fillPathReplacing,
-  gridPaint,
-  lengthToPx,
-  pixelSpan,
-  type XPaintContext,
-  XPaintPath,
-} from "./x_edit_paint";
+import { currentViewScale, type XPaintContext } from "./x_edit_paint";
 
 export { gridPaint } from "./x_edit_paint";
 
