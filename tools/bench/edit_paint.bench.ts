@@ -16,6 +16,7 @@ import { rasterizeEditLayer } from "@app/flavors/standard/views/edit/x_edit_laye
 import { XEditLogic } from "@app/flavors/standard/views/edit/x_edit_logic";
 import type { XPaintContext } from "@app/flavors/standard/views/edit/x_edit_paint";
 import { XNumberNotifier } from "@app/flavors/standard/views/edit/x_edit_paint";
+import { visibleEditLayer } from "@app/flavors/standard/views/edit/x_edit_visible_layer";
 import { createCanvas, ImageData } from "@napi-rs/canvas";
 
 const BUDGET_MS = 16;
@@ -126,6 +127,18 @@ export async function run(): Promise<void> {
     "codes, full 312 × 312 layer at level 10, whole layer (counting)",
     timed(5, () => codes.paint(countingContext(), SIDE, SIDE)),
     `(${counted.texts} text calls)`,
+  );
+  // What the canvas draws at zoom 10 about the centre: the labels of the cells in view only.
+  const lo = Math.floor(156 - 312 / 20) - 1;
+  const hi = Math.ceil(156 + 312 / 20) + 1;
+  const inView = countingContext();
+  new XEditLayerCodePainter(visibleEditLayer(layer, lo, lo, hi, hi), 10).paint(inView, SIDE, SIDE);
+  report(
+    "codes at level 10, cells in view only (cut + labels, counting)",
+    timed(10, () =>
+      new XEditLayerCodePainter(visibleEditLayer(layer, lo, lo, hi, hi), 10).paint(countingContext(), SIDE, SIDE),
+    ),
+    `(${inView.texts} text calls)`,
   );
   const napi = createCanvas(SIDE * DPR, SIDE * DPR);
   const nctx = napi.getContext("2d") as unknown as XPaintContext & { setTransform(...a: number[]): void };

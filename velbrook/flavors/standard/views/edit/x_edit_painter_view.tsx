@@ -5,6 +5,7 @@ import { XEditGridPainter } from "./x_edit_grid_painter";
 import { XEditLayerCodePainter } from "./x_edit_layer_code_painter";
 import { rasterizeEditLayer } from "./x_edit_layer_raster";
 import type { XPaintContext } from "./x_edit_paint";
+import { visibleEditLayer } from "./x_edit_visible_layer";
 
 const browserTicker: XEditCanvasTicker = {
   now: () => performance.now(),
@@ -47,15 +48,6 @@ function layerBitmap(cache: Map<string, LayerBitmap>, layer: XEditLayer, highlig
   }
   cache.set(layer.id, { layer, highlight, canvas });
   return canvas;
-}
-
-/** The groups of a layer cut to the cells in view, so the labels cost only what is on screen. */
-function visibleLayer(layer: XEditLayer, x0: number, y0: number, x1: number, y1: number): XEditLayer {
-  const colorList = layer.colorList.map((g) => {
-    const positions = g.positions.filter((p) => p.x >= x0 && p.x <= x1 && p.y >= y0 && p.y <= y1);
-    return { ...g, mardCode: g.mardCode, matchedColor: g.matchedColor, positions };
-  });
-  return { ...layer, size: layer.size, colorList } as unknown as XEditLayer;
 }
 
 /**
@@ -126,7 +118,7 @@ export function XEditPainterView(props: XEditPainterViewProps) {
         const y1 = Math.ceil((visible.bottom - ly) / ch) + 1;
         ctx.save();
         ctx.translate(lx, ly);
-        new XEditLayerCodePainter(visibleLayer(layer, x0, y0, x1, y1), level).paint(ctx, lw, lh);
+        new XEditLayerCodePainter(visibleEditLayer(layer, x0, y0, x1, y1), level).paint(ctx, lw, lh);
         ctx.restore();
       }
     }
