@@ -201,6 +201,17 @@ describe("drawing editor", () => {
       expect(await total(page)).toBe(cells);
       await screenshot(page, `edit_${name}_edited`);
 
+      // Saving with an unassigned cluster asks first; cancelling saves nothing.
+      await page.getByRole("button", { name: "Save Locally" }).click();
+      const gate = page.getByRole("dialog");
+      await gate.getByRole("heading", { name: "Unassigned groups found" }).waitFor();
+      await gate.getByRole("button", { name: "Auto match colors" }).waitFor();
+      await page.waitForTimeout(300); // the sheet's slide-in, for the picture only
+      await screenshot(page, `edit_${name}_gate`);
+      await gate.getByRole("button", { name: "Cancel", exact: true }).click();
+      await gate.waitFor({ state: "detached" });
+      expect(await blockCount(page, "CL1")).toBeGreaterThan(0);
+
       // The colour review: every cell of the unassigned cluster to P11, Done, and the editor has them.
       await page.getByRole("button", { name: "Color review 0/1" }).click();
       await page.getByTestId("color_fix_page").waitFor();
