@@ -118,3 +118,100 @@ describe("home recommended tab", () => {
     await context.close();
   });
 });
+
+describe("home gallery tab", () => {
+  let checkPage: ServedCheckPage;
+  let api: XContractServer;
+  let browser: Browser;
+  let url: string;
+
+  beforeAll(async () => {
+    api = await startContractServer(0);
+    checkPage = await serveCheckPage("home_tabs_check");
+    url = `${checkPage.url}?api=${encodeURIComponent(api.url)}&tab=gallery`;
+    browser = await launch();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await checkPage?.close();
+    await api?.close();
+  });
+
+  it("signed out: lists the saved drawings, filters them, deletes one after confirmation; cloud asks to log in", async () => {
+    const { context, page } = await phonePage(browser);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(`${url}&seedLocal=1`);
+    await page.getByRole("heading", { name: "Gallery" }).waitFor();
+    // Cloud is the first section: signed out it shows the login guide.
+    await page.getByText("Log in to view your blueprints").waitFor();
+    await page.getByTestId("gallery-chips").getByRole("button", { name: "Local Blueprints" }).click();
+    const tiles = page.locator('[data-testid^="local_work_"]');
+    await expect.poll(() => tiles.count()).toBe(3);
+    await expect(tiles.first().getAttribute("data-testid")).resolves.toBe("local_work_1700000002000_104x104.png");
+    await screenshot(page, "home_gallery_local");
+
+    await page.getByTestId("home_gallery_board_size_filter_action").click();
+    await page.getByTestId("board-size-sheet").getByText("52x52").click();
+    await expect.poll(() => tiles.count()).toBe(1);
+    await expect(tiles.first().getAttribute("data-testid")).resolves.toBe("local_work_1700000000000_52x52.png");
+    await page.getByTestId("home_gallery_board_size_filter_action").click();
+    await page.getByTestId("board-size-sheet").getByText("All sizes").click();
+    await expect.poll(() => tiles.count()).toBe(3);
+    await page.getByTestId("board-size-sheet").waitFor({ state: "detached" });
+
+    // A long press asks first; Cancel keeps the drawing, OK deletes it.
+    const longPress = async () => {
+      const box = (await page.getByTestId("local_work_1700000001000_40x60.png").boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      await page.getByText("Are you sure you want to delete this image?").waitFor();
+    };
+    await longPress();
+    await screenshot(page, "home_gallery_delete_dialog");
+    await page.getByRole("button", { name: "Cancel", exact: true }).click();
+    await expect.poll(() => tiles.count()).toBe(3);
+    await longPress();
+    await page.getByRole("button", { name: "OK", exact: true }).click();
+    await expect.poll(() => tiles.count()).toBe(2);
+    await expect(page.getByTestId("local_work_1700000001000_40x60.png").count()).resolves.toBe(0);
+
+    await page.getByTestId("gallery-chips").getByRole("button", { name: "My Likes" }).click();
+    await page.getByText("Log in to view your blueprints").waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("signed in: the cloud section lists own works, the liked and category sections load", async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(`${url}&signin=alice`);
+    await page.getByRole("heading", { name: "Gallery" }).waitFor();
+    const cloud = page.getByTestId("gallery-cloud");
+    await cloud.getByTestId("home-work-card").first().waitFor();
+    await expect(cloud.getByTestId("home-work-card").count()).resolves.toBeGreaterThan(0);
+    await screenshot(page, "home_gallery_cloud");
+
+    const chips = page.getByTestId("gallery-chips");
+    await chips.getByRole("button", { name: "My Likes" }).click();
+    const liked = page.getByTestId("gallery-liked");
+    await liked.getByTestId("home-work-card").first().waitFor();
+    await screenshot(page, "home_gallery_liked");
+
+    await chips.getByRole("button", { name: "收藏" }).click();
+    const category = page.getByTestId("gallery-category_1");
+    await expect.poll(() => category.getByTestId("home-work-card").count()).toBe(2);
+    await screenshot(page, "home_gallery_category");
+    await context.close();
+  });
+
+  it("lays out at a tablet size", async () => {
+    const { context, page } = await phonePage(browser, { width: 1024, height: 1366 });
+    await page.goto(`${url}&signin=alice`);
+    await page.getByTestId("gallery-cloud").getByTestId("home-work-card").first().waitFor();
+    await screenshot(page, "home_gallery_tablet");
+    await context.close();
+  });
+});

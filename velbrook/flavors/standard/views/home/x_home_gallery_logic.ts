@@ -200,7 +200,7 @@ export class XHomeGalleryLogic {
   /** On every change of the account session (and every build). */
   syncSession(): void {
     const key = this._currentSessionKey();
-    this._set(this.state.copyWith({ signedIn: key !== undefined }));
+    if (this.state.signedIn !== (key !== undefined)) this._set(this.state.copyWith({ signedIn: key !== undefined }));
     if (key === this._sessionKey) return;
     this._sessionKey = key;
     if (this._sessionSyncScheduled) return;
