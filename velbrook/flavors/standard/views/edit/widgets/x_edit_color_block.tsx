@@ -72,3 +72,6 @@ export function XEditColorBlock({ color, code, count, selected, onTap }: XEditCo
     </button>
   );
 }
+
+/** The name a group goes by on screen, also for the colour sheets' titles. */
+XEditColorBlock.displayLabel = displayLabel;
