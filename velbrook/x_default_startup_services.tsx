@@ -8,9 +8,9 @@ import { XHomeBoardSizeFilterStore } from "@app/core/utils/session/x_home_board_
 import { XLoginHelper } from "@app/core/utils/session/x_login_helper";
 import { XReportCache } from "@app/core/utils/session/x_report_cache";
 import { XAppWakeLock } from "@app/core/utils/x_app_wake_lock";
-import { XInProgressStore } from "@app/flavors/standard/views/play/in_progress/x_in_progress_store";
 import { buildDeploymentSettings } from "@app/flavors/config/deployment_settings";
 import { XDouCangLogic } from "@app/flavors/standard/views/dou_cang/x_dou_cang_logic";
+import { XInProgressStore } from "@app/flavors/standard/views/play/in_progress/x_in_progress_store";
 import { XUserCenterLogic } from "@app/flavors/standard/views/user_center/x_user_center_logic";
 import { XConsoleAnalytics } from "@app/platform/analytics/x_console_analytics";
 import { XConsoleCrashReporter } from "@app/platform/crash_reporter/x_console_crash_reporter";
