@@ -144,11 +144,4 @@ export class XSourceLibLogic {
     this._error = undefined;
     this._set(new XSourceLibState([], 1, 0, this.state.boardSizeFilter, true, false, false));
   }
-
-  /** Drops a work from the shown list (removed from a category, unliked). */
-  removeItem(id: number): void {
-    const items = this.state.items.filter((w) => w.id !== id);
-    if (items.length === this.state.items.length) return;
-    this._set(this.state.copyWith({ items, total: Math.max(0, this.state.total - 1) }));
-  }
 }
