@@ -85,4 +85,44 @@ describe("play screen: unfinished work survives a restart", () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 180_000);
+
+  it("finishing a board offers the stock-out sheet, which books the board's beads", async () => {
+    const { context, page } = await phonePage(browser);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.goto(`${served.url}?size=104&stock=A1:100,C5:5000`);
+    await expect.poll(() => header(page), { timeout: 30_000 }).toBe("点击一块板开始");
+    const pill = page.getByTestId("play-outbound").getByRole("button");
+    expect(await pill.isDisabled()).toBe(true); // no board chosen yet
+    const p = await cellPoint(page, 78, 26, 104);
+    await page.mouse.click(p.x, p.y);
+    await expect.poll(() => header(page)).toMatch(/^当前板 0\//);
+    expect(await pill.isDisabled()).toBe(false);
+
+    // Finish every colour of the board: the selected tile offers its finish button, then the next is selected.
+    const sheetTitle = page.getByText("豆出仓清算");
+    const total = Number(/\/(\d+)/.exec(await header(page))?.[1]);
+    for (let done = 0; done < total; done++) {
+      const before = await header(page);
+      await page.locator('[data-testid^="play-dock-color-finish-"]').first().click();
+      await expect.poll(async () => (await sheetTitle.count()) > 0 || (await header(page)) !== before).toBe(true);
+    }
+    await sheetTitle.waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.locator('[data-testid^="outbound-row-"]').count()).toBe(total);
+    const a1 = (await page.getByTestId("outbound-row-A1").textContent()) ?? "";
+    expect(a1).toMatch(/^A1当前100-消耗\d+=剩余-?\d+$/);
+    await screenshot(page, "play_outbound_sheet");
+    await page.getByTestId("outbound-sort").getByRole("button").click();
+    await expect.poll(() => page.getByTestId("outbound-sort").textContent()).toBe("余数升序");
+    await page.getByRole("button", { name: "确定出仓" }).click();
+    await expect.poll(() => page.getByText("豆出仓清算").count()).toBe(0);
+    // Either the low-stock warning or the settled toast follows the booking.
+    await page
+      .getByText(/已清算 \d+ 个色号的豆子数量|豆仓预警/)
+      .first()
+      .waitFor({ timeout: 10_000 });
+    await screenshot(page, "play_outbound_booked");
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
 });

@@ -7,6 +7,7 @@ import { XBleManager } from "@app/core/ble/x_ble_manager";
 import { BeadImage } from "@app/core/utils/colors/bead_image";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { XOrvaneTheme } from "@app/design_system/co_creation_orvane/tokens/xorvane_theme";
+import { XDouCangLogic } from "@app/flavors/standard/views/dou_cang/x_dou_cang_logic";
 import { XInProgressStore } from "@app/flavors/standard/views/play/in_progress/x_in_progress_store";
 import { devSimulatedCentral, SIM_BLE_SETTING_KEY } from "@app/platform/ble/sim/sim_dev_setting";
 import { installBleCentral } from "@app/platform/ble/x_ble_central_registry";
@@ -16,6 +17,7 @@ import { createWebPlatform } from "@app/platform/x_web_platform";
 import { xOverlay } from "@app/shared/overlay/x_overlay";
 import { XOverlayHost } from "@app/shared/overlay/x_overlay_host";
 import { xAppLocale } from "@app/shared/router/x_app_locale";
+import { xControllers } from "@app/shared/router/x_controller_registry";
 import { xNavigator } from "@app/shared/router/x_navigator";
 import { XNavigatorView } from "@app/shared/router/x_navigator_view";
 import { xAppRoutes } from "@app/x_app_routes";
@@ -79,6 +81,14 @@ async function main(): Promise<void> {
   else localStorage.removeItem(SIM_BLE_SETTING_KEY);
   // As the app's start-up does: unfinished work of an earlier visit is offered again.
   await XInProgressStore.instance.load().catch(() => {});
+  // `?stock=A1:100,C5:20` keeps a bead inventory, so that the stock-out pill and sheet are offered.
+  const stock = params.get("stock");
+  if (stock) {
+    const inventory = new XDouCangLogic();
+    const counts = stock.split(",").map((e): [string, number] => [e.split(":")[0], Number(e.split(":")[1])]);
+    await inventory.stockIn(new Map(counts));
+    xControllers.put(inventory, { permanent: true, type: XDouCangLogic });
+  }
   const size = Number(params.get("size") ?? 104);
   const args = params.get("image") === "0" ? undefined : new Map([["image", beadImage(size)]]);
   xNavigator.start(xAppRoutes, "/play", args);

@@ -158,6 +158,8 @@ function ConsumeSheet({ rows, close }: { rows: readonly XDouCangConsumeRowData[]
           </div>
         </div>
       }
+      showCancel
+      showConfirm
       cancelLabel={l10n.cancel}
       confirmLabel={l10n.confirmOutbound}
       onCancel={() => close(false)}
