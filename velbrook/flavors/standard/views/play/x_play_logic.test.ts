@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { XInProgressRecord } from "./in_progress/x_in_progress_record";
 import { XInProgressScene } from "./in_progress/x_in_progress_scene";
 import { XPlayRestoreData } from "./in_progress/x_play_restore";
-import { beadImageFromCells, cellCodes, seededRandom } from "./testing/x_play_fixtures";
+import { beadImageFromCells, seededRandom } from "./testing/x_play_fixtures";
 import { FakeBoard, inventory, makeRig, settle } from "./testing/x_play_test_rig";
 import { defaultAnalyzeExecutor } from "./x_play_analyze";
 import { xPlayNoBoardLink } from "./x_play_board_link";
