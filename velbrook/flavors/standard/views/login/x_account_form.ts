@@ -1,6 +1,8 @@
 import type { XInputFormatter } from "@app/core/utils/x_formatters";
 import type { XOrvaneInputFormatter } from "@app/design_system/co_creation_orvane/widgets/xorvane_text_field";
+import type { AppLocalizations } from "@app/l10n/app_localizations";
 import { createStore, type StoreApi } from "zustand/vanilla";
+import type { XSessionNotices } from "../user_center/x_user_center_logic";
 
 /** Addresses the app server accepts for binding and the password reset; matched against the trimmed text. */
 export const emailPattern = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
@@ -74,4 +76,40 @@ export class XCodeCountdown {
 /** A failure's text for a notice: the message it carries. */
 export function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** What sending an e-mail code reads of its page. */
+export interface XEmailCodeRequest {
+  readonly email: string;
+  readonly countdown: XCodeCountdown;
+  readonly notices: XSessionNotices;
+  readonly l10n: AppLocalizations;
+  /** Whether the page is still open when the answer comes. */
+  readonly isShown: () => boolean;
+  readonly send: (email: string) => Promise<{ readonly resendAfter?: number }>;
+}
+
+/** The trimmed address when the server would take it, else a toast and undefined. */
+export function validEmailOrToast(text: string, notices: XSessionNotices, l10n: AppLocalizations): string | undefined {
+  const email = text.trim();
+  if (isValidEmail(email)) return email;
+  notices.toast(l10n.pleaseEnterValidEmail);
+  return undefined;
+}
+
+/** Sends a verification code unless one was sent within its wait, and starts the resend countdown. */
+export async function sendEmailCode(request: XEmailCodeRequest): Promise<void> {
+  const { countdown, notices, l10n } = request;
+  if (countdown.secondsLeft > 0) return;
+  const email = validEmailOrToast(request.email, notices, l10n);
+  if (email === undefined) return;
+  notices.showLoading(l10n.loading);
+  try {
+    const reply = await request.send(email);
+    if (!request.isShown()) return notices.dismiss();
+    countdown.start(resendSeconds(reply.resendAfter));
+    notices.success(l10n.verificationCodeSent);
+  } catch (e) {
+    notices.error(failureText(e));
+  }
 }

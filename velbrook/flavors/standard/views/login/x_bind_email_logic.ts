@@ -8,7 +8,7 @@ import { XOrvaneTextController } from "@app/design_system/co_creation_orvane/wid
 import type { AppLocalizations } from "@app/l10n/app_localizations";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { XSessionNotices } from "../user_center/x_user_center_logic";
-import { codeLength, failureText, isValidEmail, resendSeconds, XCodeCountdown } from "./x_account_form";
+import { codeLength, failureText, sendEmailCode, validEmailOrToast, XCodeCountdown } from "./x_account_form";
 
 export interface XBindEmailState {
   readonly loading: boolean;
@@ -87,34 +87,22 @@ export class XBindEmailLogic {
     }
   }
 
-  private validEmail(): string | undefined {
-    const email = this.email.text.trim();
-    if (isValidEmail(email)) return email;
-    this.deps.notices.toast(this.l10n().pleaseEnterValidEmail);
-    return undefined;
-  }
-
   async sendCode(): Promise<void> {
-    if (this.countdown.secondsLeft > 0) return;
-    const email = this.validEmail();
-    if (email === undefined) return;
-    const { notices } = this.deps;
-    notices.showLoading(this.l10n().loading);
-    try {
-      const reply = await this.api.sendBindEmailCode(email);
-      if (!this.shown) return notices.dismiss();
-      this.countdown.start(resendSeconds(reply.resendAfter));
-      notices.success(this.l10n().verificationCodeSent);
-    } catch (e) {
-      notices.error(failureText(e));
-    }
+    await sendEmailCode({
+      email: this.email.text,
+      countdown: this.countdown,
+      notices: this.deps.notices,
+      l10n: this.l10n(),
+      isShown: () => this.shown,
+      send: (email) => this.api.sendBindEmailCode(email),
+    });
   }
 
   async bindEmail(): Promise<void> {
     if (this.state.busy) return;
     const l10n = this.l10n();
     const { notices } = this.deps;
-    const email = this.validEmail();
+    const email = validEmailOrToast(this.email.text, this.deps.notices, this.l10n());
     if (email === undefined) return;
     const code = this.code.text.trim();
     if (code.length !== codeLength) return notices.toast(l10n.pleaseEnterVerificationCode);
