@@ -109,7 +109,7 @@ export async function downloadImageBytes(address: string, options: XImageDownloa
       controller.abort();
       throw tooLarge(maxBytes);
     }
-    const bytes = await readLimited(response, maxBytes, controller);
+    const bytes = await readBodyWithin(response, maxBytes, controller, () => tooLarge(maxBytes));
     if (bytes.length === 0) throw new XImageDownloadError("图片下载结果为空", "empty");
     if (options.requireImage && xImageCodec.sniff(bytes) === "unknown") {
       throw new XImageDownloadError("下载内容不是图片", "not_image");
@@ -123,7 +123,16 @@ export async function downloadImageBytes(address: string, options: XImageDownloa
   }
 }
 
-async function readLimited(response: Response, maxBytes: number, controller: AbortController): Promise<Uint8Array> {
+/**
+ * A response body read whole, refused with `tooLargeError` (after aborting the transfer) as soon as it
+ * passes `maxBytes`, so nothing beyond the limit is ever buffered.
+ */
+export async function readBodyWithin(
+  response: Response,
+  maxBytes: number,
+  controller: AbortController,
+  tooLargeError: () => Error,
+): Promise<Uint8Array> {
   if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -134,7 +143,7 @@ async function readLimited(response: Response, maxBytes: number, controller: Abo
     total += value.length;
     if (total > maxBytes) {
       controller.abort();
-      throw tooLarge(maxBytes);
+      throw tooLargeError();
     }
     chunks.push(value);
   }

@@ -2,6 +2,7 @@
 // forced close. Node has undici (x_xhs_page_client_node.ts), the Android app a native HTTP plugin; a browser
 // page can neither read another site nor steer its redirects, so its client follows them and the final host
 // is checked against the site domains.
+import { readBodyWithin } from "@app/core/network/x_image_download";
 
 export interface XXhsPageResponse {
   readonly status: number;
@@ -56,28 +57,13 @@ export function headerValues(response: XXhsPageResponse, name: string): string[]
 }
 
 /** The body, refused as soon as it passes `xhsPageMaxBytes`. */
-async function readBounded(response: Response, controller: AbortController): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array();
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > xhsPageMaxBytes) {
-      controller.abort();
-      throw new XXhsPageClientError("badResponse", `小红书页面超过 ${xhsPageMaxBytes} 字节上限`);
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+function readBounded(response: Response, controller: AbortController): Promise<Uint8Array> {
+  return readBodyWithin(
+    response,
+    xhsPageMaxBytes,
+    controller,
+    () => new XXhsPageClientError("badResponse", `小红书页面超过 ${xhsPageMaxBytes} 字节上限`),
+  );
 }
 
 /** The browser's client: fetch, the browser's own redirects and cookies, a bounded body. */
