@@ -64,7 +64,7 @@ describe("route table", () => {
     ["/user-center", "XUserCenterView", { isHomeTab: false }],
     ["/scan", "XScanView", { isPage: true }],
     ["/ai-preview", "XAiPreviewView", { embedded: false }],
-    ["/dou_cang", "XDouCangView", { isHomeTab: false }],
+    ["/dou_cang", "XDouCangView", { embedded: false }],
     ["/firmware_update", "XFirmwareUpdateView", { showBackButton: true, embedded: false }],
     ["/play", "XPlayView", {}],
     ["/lumeno-color_fix", "XLumenoColorFixView", {}],
@@ -76,11 +76,11 @@ describe("route table", () => {
 
   it("gives both stock pages the CSV picker and the template sharer", async () => {
     for (const name of ["/dou_cang/stock_in", "/dou_cang/stock_out"]) {
-      const { pickCsv, shareCsvTemplate } = built(name).props as {
-        pickCsv: () => Promise<unknown>;
+      const { pickCsvFile, shareCsvTemplate } = built(name).props as {
+        pickCsvFile: () => Promise<unknown>;
         shareCsvTemplate: () => Promise<boolean>;
       };
-      expect(pickCsv.name).toBe("pickBeanStockCsvFromSystem");
+      expect(pickCsvFile.name).toBe("pickBeanStockCsvFromSystem");
       expect(shareCsvTemplate.name).toBe("shareBeanStockCsvTemplateToSystem");
     }
   });

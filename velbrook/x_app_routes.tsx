@@ -49,7 +49,7 @@ export function imageListEntries(argument: unknown): string[] {
   return Array.isArray(argument) ? argument.filter((e): e is string => typeof e === "string") : [];
 }
 
-const stockCsv = { pickCsv: pickBeanStockCsvFromSystem, shareCsvTemplate: shareBeanStockCsvTemplateToSystem };
+const stockCsv = { pickCsvFile: pickBeanStockCsvFromSystem, shareCsvTemplate: shareBeanStockCsvTemplateToSystem };
 
 /**
  * The 38 routes, in the order of registration. Screens read their arguments from the route themselves;
@@ -87,7 +87,7 @@ export const xAppRoutes: readonly XRouteDefinition[] = Object.freeze([
   { name: "/pixel-edit", build: () => <XPixelGridView /> },
   { name: "/lumeno-pixel-edit", build: () => <XLumenoPixelGridView /> },
   { name: "/custom_color", build: () => <XCustomColorView /> },
-  { name: "/dou_cang", build: () => <XDouCangView isHomeTab={false} /> },
+  { name: "/dou_cang", build: () => <XDouCangView embedded={false} /> },
   { name: "/dou_cang/stock_in", build: () => <XBeanStockInView {...stockCsv} /> },
   { name: "/dou_cang/stock_out", build: () => <XBeanStockOutView {...stockCsv} /> },
   { name: "/export", build: () => <XExportView /> },
