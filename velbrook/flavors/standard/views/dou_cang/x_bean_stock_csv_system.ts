@@ -1,14 +1,14 @@
 import { XWebShareSheet, xShareSheet } from "@app/platform/x_share_sheet";
-import type { XBeanStockPickedFile, XOriginRect } from "./x_bean_stock_types";
+import type { XBeanStockPickedFile, XOriginRect, XPickCsvFile, XShareCsvTemplate } from "./x_bean_stock_types";
 
 // The two system operations of the stock-in and stock-out pages: picking one CSV or text file, and
 // handing the CSV template to the share sheet.
 
 export interface XBeanStockCsvSystem {
   /** Opens the system file picker; the picked file, or undefined when none was picked. */
-  pickCsvFile: () => Promise<XBeanStockPickedFile | undefined>;
+  pickCsvFile: XPickCsvFile;
   /** Shares the CSV template as text/csv; false when sharing is unavailable. */
-  shareCsvTemplate: (content: string, fileName: string, origin: XOriginRect | undefined) => Promise<boolean>;
+  shareCsvTemplate: XShareCsvTemplate;
 }
 
 /**

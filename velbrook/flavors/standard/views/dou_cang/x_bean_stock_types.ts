@@ -58,7 +58,11 @@ export interface XOriginRect {
 }
 
 export type XPickCsvFile = () => Promise<XBeanStockPickedFile | undefined>;
-export type XShareCsvTemplate = (content: string, fileName: string, origin: XOriginRect | undefined) => Promise<boolean>;
+export type XShareCsvTemplate = (
+  content: string,
+  fileName: string,
+  origin: XOriginRect | undefined,
+) => Promise<boolean>;
 
 export type XBeanStockChanged = (submission: XBeanStockSubmission | undefined) => void;
 
