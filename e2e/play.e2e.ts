@@ -96,6 +96,8 @@ describe("play screen", () => {
     await expect.poll(() => header(page), { timeout: 30_000 }).toBe("点击一块板开始");
     expect(await canvas.getAttribute("data-cells")).toBe("104x104");
     expect((await page.getByTestId("play-dock").boundingBox())?.height).toBeCloseTo(94, 0);
+    // The board's firmware (1.2.6) stores no patterns: no offline pill.
+    expect(await page.getByTestId("play-dock-pill-offline").count()).toBe(0);
     await screenshot(page, "play_phone_whole");
 
     // Tap board (1, 0): the camera glides to it.
@@ -258,6 +260,46 @@ describe("play screen", () => {
     const drawerBox = await drawer.locator("> div").boundingBox();
     expect((drawerBox?.x ?? 0) + (drawerBox?.width ?? 0)).toBeCloseTo(1180, 0);
     await screenshot(page, "play_tablet_scan_drawer");
+    await context.close();
+  }, 120_000);
+
+  it("with a simulated board on firmware 7: writes the pattern for offline use, and asks before a repeat", async () => {
+    const { context, page } = await phonePage(browser);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.goto(`${served.url}?central=sim&width=52&size=104&firmware=7.0.0`);
+    await expect.poll(() => header(page), { timeout: 30_000 }).toBe("点击一块板开始");
+    const pill = page.getByTestId("play-dock-pill-offline");
+    await pill.waitFor();
+    expect(await pill.textContent()).toBe("脱机");
+    const stored = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __tessoraBle: { sim: { offlinePatterns: number[][] } } }).__tessoraBle.sim
+            .offlinePatterns,
+      );
+
+    // Four boards, one after the other, under a progress overlay; then the success toast.
+    await pill.getByRole("button").click();
+    await page.getByText(/^正在脱机写入 [0-3]\/4 块板$/).waitFor({ timeout: 10_000 });
+    await screenshot(page, "play_offline_progress");
+    await page.getByText("已发送 4 块板").waitFor({ timeout: 30_000 });
+    const patterns = await stored();
+    expect(patterns).toHaveLength(4);
+    // Board (0, 0) holds the picture's top-left 52 × 52 cells: its diagonal is H7 everywhere.
+    const h7 = patterns[0][0];
+    expect([0, 53, 51 * 53].map((i) => patterns[0][i])).toEqual([h7, h7, h7]);
+    expect(patterns[1][0]).not.toBe(h7);
+    await screenshot(page, "play_offline_done");
+
+    // The same pattern again: the repeat is asked first; cancel sends nothing.
+    await pill.getByRole("button").click();
+    await page.getByText("当前画布已写入过一组，仍要再写一组？").waitFor();
+    await screenshot(page, "play_offline_repeat");
+    await page.getByRole("button", { name: "取消" }).click();
+    await page.waitForTimeout(500);
+    expect(await stored()).toHaveLength(4);
+    expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
 

@@ -1,6 +1,7 @@
 // Opens "/play" as a work dialog would, with a generated bead image (?size=104, four 52-cell boards),
 // under the app's navigator. `?central=sim&width=52` first connects the simulated LED pegboard, as the
-// development setting does on the dev server; `window.__tessoraBle` then reads the board. Without
+// development setting does on the dev server (`&firmware=7.0.0` gives it that firmware, which stores
+// offline patterns); `window.__tessoraBle` then reads the board. Without
 // `?image=0` the image is given; `?image=0` opens the blank board. Stored unfinished work is loaded first.
 
 import { XBleManager } from "@app/core/ble/x_ble_manager";
@@ -47,7 +48,11 @@ function beadImage(size: number): BeadImage {
 }
 
 async function connectSimulatedBoard(): Promise<void> {
-  localStorage.setItem(SIM_BLE_SETTING_KEY, JSON.stringify({ width: Number(params.get("width") ?? 52) }));
+  const firmware = params.get("firmware");
+  localStorage.setItem(
+    SIM_BLE_SETTING_KEY,
+    JSON.stringify({ width: Number(params.get("width") ?? 52), ...(firmware ? { firmware } : {}) }),
+  );
   const central = devSimulatedCentral(xSystemClock);
   if (!central) return;
   installBleCentral(central);

@@ -19,6 +19,10 @@ export interface XPlayBoard {
   readonly readyStream: XPlayStream<void>;
   /** Known once discovery found it; until then writes cannot reach the board. */
   readonly writeCharacteristic: unknown;
+  /** The link's MTU, or null while the platform cannot tell it. */
+  readonly mtu?: number | null;
+  /** The firmware version of the last device-info reply, such as "7.0.1", or null. */
+  readonly firmwareVersionStr?: string | null;
   write(frame: Uint8Array, options?: { logWrite?: boolean }): Promise<void>;
   writeList(frames: readonly Uint8Array[], options?: { tag?: string }): Promise<unknown>;
 }

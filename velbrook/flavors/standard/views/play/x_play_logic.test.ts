@@ -225,7 +225,7 @@ describe("XPlayLogic: analysis", () => {
     const logic = new XPlayLogic(image, SortMode.codeAsc, () => {}, null, null, {
       analyze: (r) => defaultAnalyzeExecutor(r),
       boardLink: xPlayNoBoardLink,
-      overlay: { showLoading() {}, dismissLoading() {}, showErrorToast() {} },
+      overlay: { showLoading() {}, showProgress() {}, dismissLoading() {}, showErrorToast() {}, showToast() {} },
     });
     await logic.analyzeWholeCanvas();
     const total = new Map<string, number>();

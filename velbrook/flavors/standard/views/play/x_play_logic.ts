@@ -1,4 +1,12 @@
 import { XBleManager } from "@app/core/ble/x_ble_manager";
+import {
+  buildOfflinePatternPlan,
+  offlinePlanFrames,
+  writeOfflinePattern,
+  type XOfflinePatternPlan,
+  XOfflinePatternUploadException,
+  type XOfflineUploadResult,
+} from "@app/core/ble/x_offline_pattern_upload";
 import { CmdBrightness } from "@app/core/cmd/cmd_brightness";
 import { CmdClear } from "@app/core/cmd/cmd_clear";
 import { ImageCmds } from "@app/core/cmd/image_cmds";
@@ -33,6 +41,7 @@ import {
 } from "./x_play_display_boards";
 import { XPlayLatestThrottle } from "./x_play_latest_throttle";
 import { type XPlayLayoutAnchor, type XPlayLayoutInit, XPlayLayoutMetrics } from "./x_play_layout";
+import { firmwareMajor, offlineUploadFailureMessage } from "./x_play_offline_messages";
 import { XPlayBoardSizePreference, XPlaySortModePreference } from "./x_play_preferences";
 import { XPlayBoardProgress, XPlayPatternProgress, XPlayProgressTransition } from "./x_play_progress";
 import { XPlayState, type XPlayStateInit } from "./x_play_state";
@@ -55,15 +64,26 @@ enum XPlayDeviceDisplay {
 /** The overlay and toasts the controller shows; the app's global ones unless a test swaps them. */
 export interface XPlayOverlay {
   showLoading(text: string): void;
+  /** A progress bar (0 to 1) with its text over the dimmed screen. */
+  showProgress(fraction: number, text: string): void;
   dismissLoading(): void;
   showErrorToast(text: string): void;
+  showToast(text: string): void;
 }
 
 const appOverlay: XPlayOverlay = {
   showLoading: (text) => XLoading.show(text, { mask: "black" }),
+  showProgress: (fraction, text) => {
+    XLoading.show(text, { mask: "black" });
+    XLoading.showProgress(fraction, text);
+  },
   dismissLoading: () => void XLoading.dismiss(),
   showErrorToast: (text) => XToast.show(text),
+  showToast: (text) => XToast.show(text),
 };
+
+/** The answer to "write the same pattern again?": only true goes on. */
+export type XOfflineRepeatConfirmation = () => Promise<boolean | null>;
 
 export interface XPlayLogicOptions {
   readonly restore?: XPlayRestoreData | null;
@@ -129,6 +149,9 @@ export class XPlayLogic {
   private _layoutSendPending = false;
   private _layoutSendDrain: Promise<void> | null = null;
   private _layoutSendDebounce: ReturnType<typeof setTimeout> | null = null;
+
+  private _offlineUploadInFlight = false;
+  private _lastOfflineUploadPlan: XOfflinePatternPlan | null = null;
 
   private _pendingBrightness: number | null = null;
   private _brightnessDrain: Promise<void> | null = null;
@@ -1067,6 +1090,124 @@ export class XPlayLogic {
     const complete = this._brightnessCooldownCompleter;
     this._brightnessCooldownCompleter = null;
     complete?.();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Offline upload: the display boards stored on the board
+
+  /** A board on firmware 7 is connected and the analysed display boards exist. */
+  get canUploadOfflinePattern(): boolean {
+    const s = this.state;
+    const device = this._device;
+    return (
+      device !== null &&
+      firmwareMajor(device.firmwareVersionStr) === 7 &&
+      s.isAnalysisReady &&
+      !s.isAnalysisFailed &&
+      s.displayBoards !== null
+    );
+  }
+
+  /** The plan of the pattern as the user sees it, at the board's size and MTU. */
+  buildOfflineUploadPlan(): XOfflinePatternPlan {
+    const device = this._device;
+    if (device === null || device.writeCharacteristic == null) {
+      throw new XOfflinePatternUploadException("deviceNotReady");
+    }
+    const size = device.size;
+    const boardSize = this.state.boardSize;
+    if (
+      size == null ||
+      !(size.width > 0 && size.height > 0) ||
+      !sameSize({ width: Math.trunc(size.width), height: Math.trunc(size.height) }, boardSize)
+    ) {
+      throw new XOfflinePatternUploadException(
+        "deviceSizeMismatch",
+        size == null ? null : `${size.width}×${size.height}`,
+      );
+    }
+    const boards = this.state.displayBoards;
+    if (boards === null) throw new XOfflinePatternUploadException("analysisNotReady");
+    return buildOfflinePatternPlan({
+      boards,
+      width: Math.trunc(boardSize.width),
+      height: Math.trunc(boardSize.height),
+      mtu: device.mtu ?? 0,
+    });
+  }
+
+  /** Writes the plan board by board; stops before the next board once the screen is closed. */
+  async writeOfflineUploadPlan(
+    plan: XOfflinePatternPlan,
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<XOfflineUploadResult> {
+    const device = this._device;
+    if (device === null) return { sent: 0, total: plan.boardCount, failed: true, cancelled: false };
+    return writeOfflinePattern({
+      framesPerBoard: offlinePlanFrames(plan),
+      onProgress,
+      isCancelled: () => this.closed,
+      writeBoard: (frames) => device.writeList(frames, { tag: "CmdPatternUpload" }),
+    });
+  }
+
+  /** The dock's offline action: one upload at a time, a repeat only after `confirmation` said yes. */
+  async uploadOfflinePattern(confirmation: XOfflineRepeatConfirmation): Promise<void> {
+    if (this.closed || this._offlineUploadInFlight) return;
+    // Marked before anything awaits, so that a second tap meanwhile starts nothing.
+    this._offlineUploadInFlight = true;
+    try {
+      let plan: XOfflinePatternPlan;
+      try {
+        plan = this.buildOfflineUploadPlan();
+      } catch (e) {
+        this.overlay.showErrorToast(
+          e instanceof XOfflinePatternUploadException
+            ? this._offlineUploadFailureMessage(e)
+            : XL10n.current.offlineUploadFailed,
+        );
+        return;
+      }
+      if (this._lastOfflineUploadPlan?.hasSameContent(plan)) {
+        let goOn: boolean | null = null;
+        try {
+          goOn = await confirmation();
+        } catch {
+          goOn = null;
+        }
+        if (goOn !== true || this.closed) return;
+      }
+      await this._runOfflineUpload(plan);
+    } finally {
+      this._offlineUploadInFlight = false;
+    }
+  }
+
+  private async _runOfflineUpload(plan: XOfflinePatternPlan): Promise<void> {
+    const l10n = XL10n.current;
+    const total = plan.boardCount;
+    try {
+      this.overlay.showProgress(0, l10n.offlineUploading(0, total));
+      const result = await this.writeOfflineUploadPlan(plan, (done, n) => {
+        if (!this.closed) this.overlay.showProgress(n > 0 ? done / n : 0, l10n.offlineUploading(done, n));
+      });
+      this.overlay.dismissLoading();
+      if (this.closed) return;
+      if (!result.failed && !result.cancelled && result.sent === result.total) {
+        this._lastOfflineUploadPlan = plan;
+        this.overlay.showToast(l10n.offlineUploadSuccess(result.sent));
+      } else if (!result.cancelled) {
+        this.overlay.showErrorToast(l10n.offlineUploadInterrupted(result.sent, result.total));
+      }
+    } catch (e) {
+      console.debug(`[XPlayLogic] offline upload failed: ${String(e)}`);
+      this.overlay.dismissLoading();
+      if (!this.closed) this.overlay.showErrorToast(l10n.offlineUploadFailed);
+    }
+  }
+
+  private _offlineUploadFailureMessage(e: XOfflinePatternUploadException): string {
+    return offlineUploadFailureMessage(e, XL10n.current);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -64,6 +64,13 @@ export function XPlayProgressDock({
     };
   }, []);
 
+  const confirmOfflineRepeat = () =>
+    confirmPlayAlert(navigator, {
+      title: l10n.offlineRepeatTitle,
+      message: l10n.offlineRepeatMessage,
+      confirmLabel: l10n.offlineRepeatConfirm,
+    });
+
   const confirmTransform = async (title: string, message: string, action: () => void) => {
     const yes = await confirmPlayAlert(navigator, { title, message, confirmLabel: l10n.confirm });
     if (yes && shown.current) action();
@@ -74,7 +81,9 @@ export function XPlayProgressDock({
   const retry = s.isAnalysisFailed ? () => void logic.analyzeWholeCanvas() : undefined;
 
   const pills: Pill[] = [
-    // The offline write pill comes with the offline upload from play.
+    ...(logic.canUploadOfflinePattern
+      ? [{ key: "offline", label: l10n.offline, onTap: () => void logic.uploadOfflinePattern(confirmOfflineRepeat) }]
+      : []),
     {
       key: "showAll",
       label: l10n.showAll,
@@ -117,12 +126,14 @@ export function XPlayProgressDock({
     { key: "layout", label: l10n.layout, onTap: () => onOpenTools(XPlayConfigTab.layout) },
   ];
 
-  // The row is laid out from its trailing end: it starts scrolled to the layout pill.
+  // The row is laid out from its trailing end: it starts scrolled to the layout pill, and stays so when
+  // the offline pill comes or goes at its leading end.
   const actions = useRef<HTMLDivElement>(null);
+  const pillKeys = pills.map((p) => p.key).join(",");
   useLayoutEffect(() => {
     const el = actions.current;
-    if (el) el.scrollLeft = el.scrollWidth;
-  }, []);
+    if (el && pillKeys !== "") el.scrollLeft = el.scrollWidth;
+  }, [pillKeys]);
 
   let strip: React.ReactNode = null;
   if (s.activeBoard !== null) {

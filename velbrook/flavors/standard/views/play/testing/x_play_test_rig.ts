@@ -39,6 +39,8 @@ export class FakeBoard implements XPlayBoard {
   readonly deviceInfoStream = new TestStream<unknown>();
   readonly readyStream = new TestStream<void>();
   writeCharacteristic: unknown;
+  mtu: number | null = 247;
+  firmwareVersionStr: string | null = null;
   readonly frames: SentFrame[] = [];
   private batches = 0;
 
@@ -125,14 +127,23 @@ export class OverlayRecorder implements XPlayOverlay {
   loading = 0;
   shown = 0;
   toasts: string[] = [];
+  /** Each progress overlay shown: its fraction and text. */
+  progress: [number, string][] = [];
   showLoading(): void {
     this.loading++;
     this.shown++;
+  }
+  showProgress(fraction: number, text: string): void {
+    this.loading = 1;
+    this.progress.push([fraction, text]);
   }
   dismissLoading(): void {
     this.loading = 0;
   }
   showErrorToast(text: string): void {
+    this.toasts.push(text);
+  }
+  showToast(text: string): void {
     this.toasts.push(text);
   }
 }
