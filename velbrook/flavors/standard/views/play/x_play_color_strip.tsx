@@ -8,6 +8,7 @@ import { useNavigator } from "@app/shared/router/x_route_context";
 import { ArrowDown, ArrowLeftRight, ArrowUp, ArrowUpDown, Check, Undo2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { XDouCangLogic } from "../dou_cang/x_dou_cang_logic";
+import { XStockWarningDot } from "../dou_cang/x_stock_warning_dot";
 import {
   effectiveCursor,
   nextSortMode,
@@ -168,10 +169,10 @@ function ColorTile(p: {
         {finished ? <Check data-testid="play-dock-check" size={11} color="#2e9d5b" strokeWidth={3} /> : n}
       </span>
       {warn && (
-        <span
-          data-testid="play-dock-stock-warning"
-          style={{ position: "absolute", top: 4, left: 4, width: 6, height: 6, borderRadius: 3, background: "#ff3b30" }}
-        />
+        // The dot sits in the corner of the tile's area inside its rounded edge.
+        <span data-testid="play-dock-stock-warning" style={{ position: "absolute", inset: 4, pointerEvents: "none" }}>
+          <XStockWarningDot />
+        </span>
       )}
     </button>
   );
