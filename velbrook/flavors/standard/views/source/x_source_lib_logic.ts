@@ -261,6 +261,7 @@ export class XSourceLibLogic {
     if (filter === this._state.boardSizeFilter) return;
     this._generation += 1;
     this._removed = 0;
+    this.refreshController.resetFooter();
     this._apply(this._state.copyWith({ boardSizeFilter: filter, loading: false, page: 1 }), true);
     await this.loadNetworkSources({ refresh: true });
   }
@@ -268,6 +269,7 @@ export class XSourceLibLogic {
   resetForSession(): void {
     this._generation += 1;
     this._removed = 0;
+    this.refreshController.resetFooter();
     this._apply(this._state.reset(), true);
   }
 
