@@ -104,8 +104,14 @@ export class XDouCangConflictPrompt {
     this.check();
   }
 
+  /** The page is gone: a dialog due after the frame stays closed. */
   dispose(): void {
     this.disposed = true;
+  }
+
+  /** The page (re)mounted. */
+  attach(): void {
+    this.disposed = false;
   }
 
   private async run(): Promise<void> {
