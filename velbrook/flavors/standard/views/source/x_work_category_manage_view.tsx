@@ -1,6 +1,315 @@
-import { XRoutePlaceholder } from "@app/shared/router/x_route_placeholder";
+import type { XKelvoWorkCategory } from "@app/core/network/model/x_kelvo_work_category";
+import {
+  XOrvaneAlertVariant,
+  XOrvaneTextFieldStatus,
+  XOrvaneTextFieldVariant,
+} from "@app/design_system/co_creation_orvane/tokens/xorvane_enums";
+import { showXOrvaneDialog } from "@app/design_system/co_creation_orvane/widgets/show_xorvane_dialog";
+import { XOrvaneAlert } from "@app/design_system/co_creation_orvane/widgets/xorvane_alert";
+import { XOrvaneButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_button";
+import { XOrvaneCategoryRow } from "@app/design_system/co_creation_orvane/widgets/xorvane_category_row";
+import { XOrvaneEmptyState } from "@app/design_system/co_creation_orvane/widgets/xorvane_empty_state";
+import { XOrvaneFormDialog } from "@app/design_system/co_creation_orvane/widgets/xorvane_form_dialog";
+import { XOrvanePageNavigation } from "@app/design_system/co_creation_orvane/widgets/xorvane_page_navigation";
+import { useXOrvaneTextController } from "@app/design_system/co_creation_orvane/widgets/xorvane_text_controller";
+import { XOrvaneTextField } from "@app/design_system/co_creation_orvane/widgets/xorvane_text_field";
+import { backButtonTooltip } from "@app/shared/l10n/toolkit_labels";
+import { useL10n } from "@app/shared/l10n/use_l10n";
+import type { XNavigator } from "@app/shared/router/x_navigator";
+import { usePageController } from "@app/shared/router/x_page_controller";
+import { useNavigator } from "@app/shared/router/x_route_context";
+import { Folder, GripVertical, Plus, Trash2 } from "lucide-react";
+import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { useStore } from "zustand";
+import { workCategoryNameMaxUnits, XWorkCategoryManageLogic } from "./x_work_category_manage_logic";
 
-// Stand-in until its feature lands: names the route and shows how it was opened.
+// The page of "/source/categories": the user's work categories, created, renamed, deleted and reordered
+// by dragging a row's handle or with its move actions.
+
+const rowPitch = 68; // 60 px rows, 8 px apart
+const pageColor = "#FFF8F4";
+
+interface CategoryNameDialogProps {
+  title: string;
+  initialName: string;
+  /** True when the change succeeded. */
+  onSubmit: (name: string) => Promise<boolean>;
+  close: () => void;
+}
+
+function CategoryNameDialog({ title, initialName, onSubmit, close }: CategoryNameDialogProps) {
+  const l10n = useL10n();
+  const controller = useXOrvaneTextController(initialName);
+  const [errorText, setErrorText] = useState<string | undefined>();
+  const submitting = useRef(false);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const submit = async () => {
+    if (submitting.current) return;
+    const name = controller.text.trim();
+    const error = XWorkCategoryManageLogic.validateName(name, l10n);
+    if (error !== undefined) {
+      setErrorText(error);
+      return;
+    }
+    submitting.current = true;
+    const ok = await onSubmit(name);
+    if (!shown.current) return;
+    submitting.current = false;
+    if (ok) close();
+  };
+
+  return (
+    <XOrvaneFormDialog
+      title={title}
+      cancelLabel={l10n.cancel}
+      confirmLabel={l10n.confirm}
+      onCancel={close}
+      onConfirm={() => void submit()}
+      content={
+        <div data-testid="work_category_name_field">
+          <XOrvaneTextField
+            label={l10n.workCategoryNameLabel}
+            variant={XOrvaneTextFieldVariant.lightFilled}
+            status={errorText === undefined ? XOrvaneTextFieldStatus.normal : XOrvaneTextFieldStatus.error}
+            errorText={errorText}
+            helperText={l10n.workCategoryNameMaxLength}
+            controller={controller}
+            hintText={l10n.workCategoryNameHint}
+            autofocus
+            maxLength={workCategoryNameMaxUnits}
+            onChanged={() => setErrorText(undefined)}
+            onSubmitted={() => void submit()}
+          />
+        </div>
+      }
+    />
+  );
+}
+
+function showNameDialog(navigator: XNavigator, props: Omit<CategoryNameDialogProps, "close">): Promise<undefined> {
+  return showXOrvaneDialog<undefined>(navigator, (close) => <CategoryNameDialog {...props} close={() => close()} />);
+}
+
+function DeleteDialog({
+  category,
+  onConfirm,
+  close,
+  dismiss,
+}: {
+  category: XKelvoWorkCategory;
+  onConfirm: () => Promise<boolean>;
+  close: () => void;
+  dismiss: (() => void) | undefined;
+}) {
+  const l10n = useL10n();
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  return (
+    <XOrvaneAlert
+      variant={XOrvaneAlertVariant.lightPage}
+      iconBox={
+        <div
+          style={{
+            width: 48,
+            height: 48,
+            borderRadius: 16,
+            background: "#FFE9F0",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <Trash2 aria-hidden size={22} color="#E0457B" />
+        </div>
+      }
+      title={l10n.deleteWorkCategoryTitle}
+      message={l10n.deleteWorkCategoryMessage(category.name, category.workCount)}
+      cancelLabel={l10n.cancel}
+      confirmLabel={l10n.confirmDelete}
+      onCancel={close}
+      onDismiss={dismiss}
+      onConfirm={async () => {
+        const ok = await onConfirm();
+        if (ok && shown.current) close();
+      }}
+    />
+  );
+}
+
 export function XWorkCategoryManageView() {
-  return <XRoutePlaceholder screen="XWorkCategoryManageView" />;
+  const l10n = useL10n();
+  const navigator = useNavigator();
+  const logic = usePageController(XWorkCategoryManageLogic, () => new XWorkCategoryManageLogic());
+  const st = useStore(logic.store);
+  const [drag, setDrag] = useState<{ index: number; startY: number; dy: number } | null>(null);
+  const dragRef = useRef(drag);
+  dragRef.current = drag;
+
+  useEffect(() => {
+    logic.onInit();
+  }, [logic]);
+
+  const showCreateDialog = () =>
+    void showNameDialog(navigator, {
+      title: l10n.addWorkCategory,
+      initialName: "",
+      onSubmit: (name) => logic.createCategory(name),
+    });
+  const showRenameDialog = (category: XKelvoWorkCategory) =>
+    void showNameDialog(navigator, {
+      title: l10n.renameWorkCategory,
+      initialName: category.name,
+      onSubmit: (name) => logic.renameCategory(category, name),
+    });
+  const showDeleteDialog = (category: XKelvoWorkCategory) =>
+    void showXOrvaneDialog<undefined>(navigator, (close, dismiss) => (
+      <DeleteDialog
+        category={category}
+        onConfirm={() => logic.deleteCategory(category)}
+        close={() => close()}
+        dismiss={dismiss}
+      />
+    ));
+
+  const n = st.categories.length;
+  const targetOf = (d: { index: number; dy: number }) =>
+    Math.min(Math.max(d.index + Math.round(d.dy / rowPitch), 0), n - 1);
+  const onHandleDown = (index: number) => (e: PointerEvent<HTMLElement>) => {
+    e.currentTarget.setPointerCapture(e.pointerId);
+    setDrag({ index, startY: e.clientY, dy: 0 });
+  };
+  const onHandleMove = (e: PointerEvent<HTMLElement>) => {
+    const d = dragRef.current;
+    if (d) setDrag({ ...d, dy: e.clientY - d.startY });
+  };
+  const onHandleUp = () => {
+    const d = dragRef.current;
+    setDrag(null);
+    if (!d) return;
+    const target = targetOf(d);
+    // The drop slot counts positions before the dragged row is taken out.
+    void logic.reorderCategories(d.index, target > d.index ? target + 1 : target);
+  };
+
+  let body: ReactNode = null;
+  if (n > 0) {
+    const target = drag ? targetOf(drag) : -1;
+    body = (
+      <ul
+        data-testid="work-category-list"
+        style={{
+          listStyle: "none",
+          margin: 0,
+          padding: "12px 16px 24px",
+          display: "flex",
+          flexDirection: "column",
+          gap: 8,
+        }}
+      >
+        {st.categories.map((c, index) => {
+          let shift = 0;
+          if (drag && index === drag.index) shift = drag.dy;
+          else if (drag && index > drag.index && index <= target) shift = -rowPitch;
+          else if (drag && index < drag.index && index >= target) shift = rowPitch;
+          return (
+            <li
+              key={c.id}
+              data-testid="work-category-row"
+              data-category-id={c.id}
+              style={{
+                transform: shift ? `translateY(${shift}px)` : undefined,
+                transition: drag && index !== drag.index ? "transform 120ms" : undefined,
+                position: "relative",
+                zIndex: drag?.index === index ? 1 : 0,
+              }}
+            >
+              <XOrvaneCategoryRow
+                name={c.name}
+                subtitle={l10n.workCategoryWorkCountShort(c.workCount)}
+                dragHandle={
+                  <span
+                    data-testid="work-category-drag-handle"
+                    onPointerDown={onHandleDown(index)}
+                    onPointerMove={onHandleMove}
+                    onPointerUp={onHandleUp}
+                    onPointerCancel={() => setDrag(null)}
+                    style={{
+                      width: 32,
+                      height: 32,
+                      display: "inline-flex",
+                      alignItems: "center",
+                      justifyContent: "center",
+                      cursor: "grab",
+                      touchAction: "none",
+                    }}
+                  >
+                    <GripVertical aria-hidden size={16} color="#8C7A84" />
+                  </span>
+                }
+                dragHandleLabel={l10n.workCategoryDragHandleLabel(c.name)}
+                moveUpLabel={l10n.moveUp}
+                moveDownLabel={l10n.moveDown}
+                canMoveUp={index > 0}
+                canMoveDown={index < n - 1}
+                onMoveUp={() => void logic.moveCategory(index, -1)}
+                onMoveDown={() => void logic.moveCategory(index, 1)}
+                editTooltip={l10n.renameWorkCategory}
+                deleteTooltip={l10n.delete}
+                onEdit={() => showRenameDialog(c)}
+                onDelete={() => showDeleteDialog(c)}
+              />
+            </li>
+          );
+        })}
+      </ul>
+    );
+  } else if (!st.loading) {
+    body = (
+      <div style={{ padding: "48px 24px" }} data-testid="work-category-empty">
+        <XOrvaneEmptyState
+          illustration={<Folder aria-hidden size={48} color="#FF7FA8" />}
+          title={l10n.workCategoryEmptyTitle}
+          description={l10n.workCategoryEmptyDescription}
+          showReload={false}
+        />
+      </div>
+    );
+  }
+
+  return (
+    <div
+      data-testid="work-category-page"
+      style={{ height: "100%", background: pageColor, display: "flex", flexDirection: "column" }}
+    >
+      <XOrvanePageNavigation
+        title={l10n.workCategoryManagement}
+        onBack={() => navigator.back()}
+        backTooltip={backButtonTooltip(l10n.localeName)}
+        actions={[
+          <XOrvaneButton
+            key="add"
+            label={l10n.addWorkCategory}
+            leading={<Plus aria-hidden size={14} />}
+            height={32}
+            shrinkWrap
+            padding="0 12px"
+            onPressed={showCreateDialog}
+          />,
+        ]}
+      />
+      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", whiteSpace: "pre-line" }}>{body}</div>
+    </div>
+  );
 }
