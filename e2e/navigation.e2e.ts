@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseUrl, launch, phonePage, screenshot } from "./support/browser";
+import { launch, phonePage, screenshot } from "./support/browser";
+import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 
 async function openFromRoot(page: Page, route: string, args?: string): Promise<void> {
   if (args !== undefined) await page.getByLabel("Arguments (JSON)").fill(args);
@@ -10,11 +11,15 @@ async function openFromRoot(page: Page, route: string, args?: string): Promise<v
 
 describe("navigation", () => {
   let browser: Browser;
+  let checkPage: ServedCheckPage;
+  const baseUrl = () => checkPage.url;
   beforeAll(async () => {
+    checkPage = await serveCheckPage("navigation_check");
     browser = await launch();
   });
   afterAll(async () => {
     await browser?.close();
+    await checkPage?.close();
   });
 
   it("opens a route with its arguments and returns the page's result", async () => {
@@ -25,15 +30,15 @@ describe("navigation", () => {
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
     await expect(page.locator("html").getAttribute("lang")).resolves.toBe("zh");
 
-    await openFromRoot(page, "/user-other", '{"userId": 42}');
+    await openFromRoot(page, "/generic-a", '{"userId": 42}');
     await expect(page.getByTestId("route-arguments").textContent()).resolves.toContain('"userId": 42');
-    await expect(page.locator("body").textContent()).resolves.toContain("XUserOtherView");
+    await expect(page.locator("body").textContent()).resolves.toContain("XGenericPageA");
     await screenshot(page, "navigation_placeholder");
 
     await page.getByLabel("Result").fill("picked");
     await page.getByRole("button", { name: "Close with result" }).click();
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
-    await expect(page.getByTestId("last-result").textContent()).resolves.toBe('/user-other closed with "picked"');
+    await expect(page.getByTestId("last-result").textContent()).resolves.toBe('/generic-a closed with "picked"');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -42,18 +47,18 @@ describe("navigation", () => {
     const { context, page } = await phonePage(browser);
     await page.goto(baseUrl());
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
-    await openFromRoot(page, "/edit-tags", "");
+    await openFromRoot(page, "/generic-b", "");
     // Opened without an argument, the page gets none.
     await expect(page.getByTestId("route-arguments").textContent()).resolves.toBe("none");
-    expect(page.url()).toMatch(/#\/edit-tags$/);
+    expect(page.url()).toMatch(/#\/generic-b$/);
     await page.goBack();
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
-    await expect(page.getByTestId("last-result").textContent()).resolves.toBe("/edit-tags closed with none");
+    await expect(page.getByTestId("last-result").textContent()).resolves.toBe("/generic-b closed with none");
     expect(page.url()).not.toContain("#");
 
     // The covered root page kept its state while the other page was on top.
     await page.getByLabel("Arguments (JSON)").fill('["a.png"]');
-    await openFromRoot(page, "/edit-tags");
+    await openFromRoot(page, "/generic-b");
     await expect(page.getByTestId("route-arguments").textContent()).resolves.toContain('"a.png"');
     await page.goBack();
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
