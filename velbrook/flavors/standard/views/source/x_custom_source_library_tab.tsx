@@ -71,7 +71,8 @@ export function XCustomSourceLibraryTab({
       }),
   );
   useStore(tab.store);
-  useEffect(() => () => tab.dispose(), [tab]);
+  // Mounted again after a development remount, so answers are not dropped as if the tab had gone.
+  useEffect(() => tab.mount(), [tab]);
   const scroll = useRef<HTMLDivElement>(null);
 
   const openWork = async (work: XKelvoWork) => {

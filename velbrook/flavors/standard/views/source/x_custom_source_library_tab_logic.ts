@@ -77,7 +77,7 @@ export class XCustomSourceLibraryTabLogic {
     reportedRevision: 0,
   }));
   private _disposed = false;
-  private readonly _unsubscribe: () => void;
+  private _unsubscribe: (() => void) | undefined;
   // The removal marks change without a rebuild; they live apart from the observed state.
   private readonly _removingIds = new Set<number>();
 
@@ -85,10 +85,18 @@ export class XCustomSourceLibraryTabLogic {
     readonly list: XSourceLibLogic,
     private readonly s: XSourceLibraryTabServices,
   ) {
-    this._unsubscribe = s.onReported(() => {
+    this.mount();
+  }
+
+  /** The view is shown (again): hears of reported works. Answers the unmount. */
+  mount(): () => void {
+    this._disposed = false;
+    this._unsubscribe?.();
+    this._unsubscribe = this.s.onReported(() => {
       if (this._disposed) return;
       this.store.setState((st) => ({ reportedRevision: st.reportedRevision + 1 }));
     });
+    return () => this.dispose();
   }
 
   get state(): XSourceLibraryTabState {
@@ -185,6 +193,7 @@ export class XCustomSourceLibraryTabLogic {
 
   dispose(): void {
     this._disposed = true;
-    this._unsubscribe();
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
   }
 }

@@ -7,10 +7,11 @@ import { XOrvanePageNavigation } from "@app/design_system/co_creation_orvane/wid
 import { XOrvaneSearchField } from "@app/design_system/co_creation_orvane/widgets/xorvane_search_field";
 import { useXOrvaneTextController } from "@app/design_system/co_creation_orvane/widgets/xorvane_text_controller";
 import { useL10n } from "@app/shared/l10n/use_l10n";
+import { usePageController } from "@app/shared/router/x_page_controller";
 import { useNavigator } from "@app/shared/router/x_route_context";
 import { XHomeWorkCard } from "@app/shared/widgets/work_card/x_home_work_card";
 import { RefreshCw, SearchX, SlidersHorizontal } from "lucide-react";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { useStore } from "zustand";
 import { showBoardSizeFilterSheet } from "../home/x_home_board_size_filter_action";
 import { openPublishedWork } from "./x_open_work";
@@ -36,7 +37,8 @@ export function XSourceSearchView() {
     () => keyword.text,
     () => keyword.text,
   );
-  const [logic] = useState(
+  const logic = usePageController(
+    XSourceSearchLogic,
     () =>
       new XSourceSearchLogic({
         ...defaultSourceSearchServices,
@@ -48,7 +50,6 @@ export function XSourceSearchView() {
   );
   useEffect(() => {
     logic.start();
-    return () => logic.dispose();
   }, [logic]);
   const st = useStore(logic.store);
 
