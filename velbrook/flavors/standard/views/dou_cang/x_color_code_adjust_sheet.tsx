@@ -221,17 +221,34 @@ function ColorCodeAdjustSheet({
           </div>
         }
         actions={
-          <div style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 8 }}>
-            <XOrvaneButton label={l10n.cancel} variant={XOrvaneButtonVariant.secondary} onPressed={() => close()} />
+          <div
+            style={{
+              display: "grid",
+              gridTemplateColumns: "repeat(3, minmax(0, 1fr))",
+              gap: 8,
+              padding: "12px 24px calc(16px + env(safe-area-inset-bottom))",
+            }}
+          >
+            <XOrvaneButton
+              label={l10n.cancel}
+              variant={XOrvaneButtonVariant.secondary}
+              expand
+              scaleDownLabel
+              onPressed={() => close()}
+            />
             <XOrvaneButton
               label={l10n.delete}
               backgroundColor={0xffffffff}
               foregroundColor={LOW_STOCK_COLOR}
               borderColor={LOW_STOCK_COLOR}
+              expand
+              scaleDownLabel
               onPressed={available ? () => void remove() : undefined}
             />
             <XOrvaneButton
               label={l10n.beanStockAdjustConfirm}
+              expand
+              scaleDownLabel
               onPressed={available && result !== undefined ? () => void submit() : undefined}
             />
           </div>
