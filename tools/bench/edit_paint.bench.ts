@@ -4,11 +4,19 @@
 // controller's move, the editor's fill, the layer bitmap redrawn and the grid painted into a 358 px
 // square at ratio 3). Frames run on @napi-rs/canvas; the budget mark is 16 ms a frame.
 
+import v8 from "node:v8";
+import { runInNewContext } from "node:vm";
+import { XMardCodeEditorSource } from "@app/core/recognition/mard_code/x_mard_code_editor_source";
 import { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
-import { XEditDocument, XEditLayer } from "@app/flavors/standard/views/edit/model/x_edit_document";
+import { XEditLayer } from "@app/flavors/standard/views/edit/model/x_edit_document";
 import { EditTool } from "@app/flavors/standard/views/edit/model/x_edit_state";
 import { XEditCanvasController } from "@app/flavors/standard/views/edit/x_edit_canvas_controller";
+import {
+  XEditCanvasRenderer,
+  type XEditRenderContext,
+  type XEditSurface,
+} from "@app/flavors/standard/views/edit/x_edit_canvas_renderer";
 import { XEditGridPainter } from "@app/flavors/standard/views/edit/x_edit_grid_painter";
 import { XEditLayerCodePainter } from "@app/flavors/standard/views/edit/x_edit_layer_code_painter";
 import { XEditLayerContentPainter } from "@app/flavors/standard/views/edit/x_edit_layer_content_painter";
@@ -17,11 +25,20 @@ import { XEditLogic } from "@app/flavors/standard/views/edit/x_edit_logic";
 import type { XPaintContext } from "@app/flavors/standard/views/edit/x_edit_paint";
 import { XNumberNotifier } from "@app/flavors/standard/views/edit/x_edit_paint";
 import { visibleEditLayer } from "@app/flavors/standard/views/edit/x_edit_visible_layer";
-import { createCanvas, ImageData } from "@napi-rs/canvas";
+import { createCanvas } from "@napi-rs/canvas";
+import type { XTrainingGridMetadata } from "@tessora/mard_code_runtime";
 
 const BUDGET_MS = 16;
 const SIDE = 358;
 const DPR = 3;
+
+/** A full collection, so the stroke does not pay for moving what the set-up allocated. */
+function settleHeap(): void {
+  v8.setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  gc();
+  gc();
+}
 
 function timed(repeat: number, body: () => unknown): number[] {
   const out: number[] = [];
@@ -99,6 +116,9 @@ function fullLayer(id = "l"): XEditLayer {
 }
 
 export async function run(): Promise<void> {
+  // The stroke first, before the other parts leave garbage for a collection to land in its frames.
+  await penStroke();
+
   // Grid: at zoom 1 the whole box is on screen; at zoom 20 one twentieth of it.
   for (const zoom of [1, 20]) {
     const painter = new XEditGridPainter({
@@ -147,75 +167,86 @@ export async function run(): Promise<void> {
     "codes, full layer at level 10 into napi canvas",
     timed(3, () => codes.paint(nctx, SIDE, SIDE)),
   );
+}
 
-  // A pen stroke at zoom 3 over a full layer: controller → logic → bitmap and grid redrawn.
-  const logic = new XEditLogic(null, null, null);
+async function penStroke(): Promise<void> {
+  // A pen stroke at zoom 3 over a full layer, opened as the editor opens a recognised drawing:
+  // controller → logic → the canvas renderer (layer bitmap, codes, grid) into a 358 px square at ratio 3.
   const start = fullLayer("layer_1");
-  logic.store.setState(
-    logic.state.copyWith({
-      document: new XEditDocument(start.size, { layers: [start], selectedLayerId: "layer_1" }),
-    }),
-    true,
+  const logic = new XEditLogic(
+    null,
+    XMardCodeEditorSource.fromTraditionalRecognition(
+      start.size,
+      start.colorList,
+      undefined,
+      { width: 1, height: 1, data: new Uint8Array(4) },
+      {} as XTrainingGridMetadata,
+    ),
+    null,
   );
   logic.selectTool(EditTool.pen);
   logic.setDrawingColor("H2");
+  const props = {
+    tool: EditTool.pen,
+    drawingCode: "H2",
+    initialVisibleCells: 104,
+    onFillPixel: (x: number, y: number, code: string) => logic.fillPixel(x, y, code),
+    onSaveHistory: () => logic.saveSnapshot(),
+  };
   const frames = { now: () => 0, requestFrame: () => 0, cancelFrame: () => {} };
-  const controller = new XEditCanvasController(
-    {
-      document: logic.state.document,
-      tool: EditTool.pen,
-      drawingCode: "H2",
-      initialVisibleCells: 104,
-      onFillPixel: (x, y, code) => logic.fillPixel(x, y, code),
-      onSaveHistory: () => logic.saveSnapshot(),
-    },
-    frames,
-  );
+  const controller = new XEditCanvasController({ ...props, document: logic.state.document }, frames);
   controller.layout({ width: SIDE, height: SIDE });
   controller.resetTransform();
-  const bitmap = createCanvas(312, 312);
-  const bctx = bitmap.getContext("2d");
   const screen = createCanvas(SIDE * DPR, SIDE * DPR);
-  const sctx = screen.getContext("2d") as unknown as XPaintContext & {
-    setTransform(...a: number[]): void;
-    drawImage(...a: unknown[]): void;
-  };
+  const sctx = screen.getContext("2d") as unknown as XEditRenderContext & { getImageData(...a: number[]): unknown };
+  const renderer = new XEditCanvasRenderer((w, h) => createCanvas(w, h) as unknown as XEditSurface);
   const m = controller.viewMatrix.value;
   const cell = (x: number, y: number) => ({
     x: m[12] + m[0] * ((x + 0.5) * (SIDE / 312)),
     y: m[13] + m[5] * ((y + 0.5) * (SIDE / 312)),
   });
-  const grid = new XEditGridPainter({
-    canvasSize: { width: 312, height: 312 },
-    devicePixelRatio: DPR,
-    majorStep: 10,
-    minorStep: 5,
-    viewScale: controller.liveScale,
-  });
+  const drawFrame = () => {
+    renderer.draw(sctx, {
+      document: logic.state.document,
+      highlightCode: null,
+      contentBounds: logic.contentBounds,
+      viewMatrix: controller.viewMatrix.value,
+      canvasBox: controller.canvasBox,
+      dragPreview: null,
+      settledLevel: controller.settledScale.value,
+      liveScale: controller.liveScale,
+      devicePixelRatio: DPR,
+      pixelWidth: SIDE * DPR,
+      pixelHeight: SIDE * DPR,
+    });
+    // The native canvas defers its drawing; reading a pixel makes each frame pay for its own.
+    sctx.getImageData(0, 0, 1, 1);
+  };
   const frameMs: number[] = [];
   const editMs: number[] = [];
-  const bitmapMs: number[] = [];
+  // The screen draws the opened drawing before the finger lands; that frame is not the stroke's. The
+  // drawing was opened a moment before, not within the stroke: its 97,344 new cells are moved out of
+  // the young heap first, as a page that has been shown a while has done.
+  drawFrame();
+  settleHeap();
   controller.pointerDown(1, cell(110, 150));
   for (let i = 1; i <= 100; i++) {
     const t0 = performance.now();
-    controller.update({ ...propsOf(controller), document: logic.state.document });
+    controller.update({ ...props, document: logic.state.document });
     controller.pointerMove(1, cell(110 + i, 150));
-    const t1 = performance.now();
-    editMs.push(t1 - t0);
-    const layerNow = logic.state.document.layers[0];
-    bctx.putImageData(new ImageData(rasterizeEditLayer(layerNow, null), 312, 312), 0, 0);
-    bitmapMs.push(performance.now() - t1);
-    const s = controller.zoom;
-    sctx.setTransform(DPR * s, 0, 0, DPR * s, DPR * m[12], DPR * m[13]);
-    sctx.drawImage(bitmap, 0, 0, SIDE, SIDE);
-    const lo = -m[12] / s;
-    grid.paint(sctx, SIDE, SIDE, { left: lo, top: lo, right: lo + SIDE / s, bottom: lo + SIDE / s });
+    editMs.push(performance.now() - t0);
+    drawFrame();
     frameMs.push(performance.now() - t0);
   }
   controller.pointerUp(1);
   report("pen stroke frame, 100 cells at zoom 3 (full layer)", frameMs, "", true);
+  console.log(`  first frame of the stroke (with the undo snapshot): ${frameMs[0].toFixed(2)} ms`);
   report("  of it: controller move and the editor's fill", editMs);
-  report("  of it: layer bitmap redrawn (97,344 cells, one pixel a cell)", bitmapMs);
+  const t0 = performance.now();
+  const whole = rasterizeEditLayer(logic.state.document.layers[0], null);
+  console.log(
+    `  for comparison: the whole layer bitmap (97,344 cells) ${(performance.now() - t0).toFixed(2)} ms (${whole.length / 4} pixels)`,
+  );
   const painterCtx = createCanvas(312, 312).getContext("2d") as unknown as XPaintContext;
   report(
     "  for comparison: the content painter, a rectangle a cell",
@@ -223,14 +254,4 @@ export async function run(): Promise<void> {
   );
   const painted = logic.state.selectedColorList.find((g) => g.mardCode === "H2")?.positions.length ?? 0;
   console.log(`  cells painted H2: ${painted}, undo snapshots: ${logic.state.history.length}`);
-
-  function propsOf(_c: XEditCanvasController) {
-    return {
-      tool: EditTool.pen,
-      drawingCode: "H2",
-      initialVisibleCells: 104,
-      onFillPixel: (x: number, y: number, code: string) => logic.fillPixel(x, y, code),
-      onSaveHistory: () => logic.saveSnapshot(),
-    };
-  }
 }

@@ -1,4 +1,5 @@
 import type { XPoint } from "@app/core/utils/x_point";
+import { codeAtLayerCell } from "./model/x_edit_cell_index";
 import type { XEditDocument, XEditLayer } from "./model/x_edit_document";
 import { EditTool } from "./model/x_edit_state";
 import { XNumberNotifier } from "./x_edit_paint";
@@ -230,7 +231,9 @@ export class XEditCanvasController {
     const col = Math.floor(bx / (box.width / size.width));
     const row = Math.floor(by / (box.height / size.height));
     if (col < 0 || col >= size.width || row < 0 || row >= size.height) return null;
-    return { x: col, y: row };
+    // As small integers: before the tools' loops are optimised, comparing cells against a floored
+    // double costs many times more (a first pen stroke paid some 20 ms a cell for it).
+    return { x: col | 0, y: row | 0 };
   }
 
   // --- pointers -----------------------------------------------------------------------------
@@ -436,10 +439,7 @@ export class XEditCanvasController {
     if (layer === null) return null;
     const lx = cell.x - Math.trunc(layer.position.x);
     const ly = cell.y - Math.trunc(layer.position.y);
-    for (const g of layer.colorList) {
-      for (const q of g.positions) if (Math.trunc(q.x) === lx && Math.trunc(q.y) === ly) return g.mardCode;
-    }
-    return null;
+    return codeAtLayerCell(layer.colorList, layer.size, lx, ly);
   }
 
   private saveHistoryOnce(): void {

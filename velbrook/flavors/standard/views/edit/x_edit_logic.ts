@@ -35,6 +35,13 @@ import {
 } from "../color_fix/x_color_fix_cluster_ocr";
 import { XUserCenterLogic } from "../user_center/x_user_center_logic";
 import {
+  groupHoldsCell,
+  groupWithoutCell,
+  listWithCellAdded,
+  ownerIndexAt,
+  XEditCellIndex,
+} from "./model/x_edit_cell_index";
+import {
   appendCellsToColorGroup,
   appendColorResultCells,
   byCellCountDescending,
@@ -56,6 +63,7 @@ import {
   XEditContentBoundsCache,
   XEditDocument,
   XEditLayer,
+  XEditLayerBounds,
   type XEditRect,
   type XEditSize,
 } from "./model/x_edit_document";
@@ -145,6 +153,8 @@ export class XEditLogic {
     const layer = new XEditLayer({ id: XEDIT_LAYER_ID, name, size: canvasSize, position: { x: 0, y: 0 }, colorList });
     const document = new XEditDocument(canvasSize, { layers: [layer], selectedLayerId: XEDIT_LAYER_ID });
     this.store = createStore<XEditState>(() => new XEditState({ document }));
+    // Built now rather than on the first touch of the pen, which should cost only the cells it paints.
+    XEditCellIndex.of(layer.colorList, layer.size);
     if (this.integrityTrace !== null) {
       XColorFixIntegrityAnalytics.logSnapshot(layer.colorList, "editor_received", this.integrityTrace);
     }
@@ -468,39 +478,70 @@ export class XEditLogic {
 
   // --- tools ------------------------------------------------------------------------------------
 
-  /** Pen: one cell to the code (its frame travels with it). No snapshot: the canvas takes one per stroke. */
+  /**
+   * Pen: one cell to the code (its frame travels with it). No snapshot: the canvas takes one per stroke.
+   * Only the two groups the cell leaves and joins are copied; the others are shared with the previous
+   * list, which no one changes, so a stroke costs the cells it touches rather than the whole layer.
+   */
   fillPixel(x: number, y: number, code: string): void {
     if (code === "") return;
     const layer = this.state.selectedLayer;
     const local = this.toSelectedLocal(x, y);
     if (layer === null || local === null) return;
-    const owner = layer.colorList.findIndex((g) => containsCell(g, local.x, local.y));
-    if (owner >= 0 && layer.colorList[owner].mardCode === code) return;
-    let list = cloneColorList(layer.colorList);
+    const before = layer.colorList;
+    const owner = ownerIndexAt(before, layer.size, local.x, local.y);
+    if (owner >= 0 && before[owner].mardCode === code) return;
+    let list = before.slice();
     let frame: XRect | null = null;
     if (owner >= 0) {
-      const g = list[owner];
-      frame = removePixelFromColorResult(g, local.x, local.y);
-      if (g.positions.length === 0) list = list.filter((e) => e !== g);
+      const removed = groupWithoutCell(before[owner], local.x, local.y);
+      frame = removed.frame;
+      if (removed.group.positions.length === 0) list.splice(owner, 1);
+      else list[owner] = removed.group;
     }
-    appendCellsToColorGroup(list, layer.size, code, [local], frame === null ? null : [frame]);
-    list.sort(byCellCountDescending);
-    this.installTool(layer, list, "fill");
+    listWithCellAdded(list, layer.size, code, local, frame);
+    list = list.sort(byCellCountDescending);
+    // The occupied cells are those of before plus this one, so the bounds only grow to take it in.
+    const hadCells = owner >= 0 || before.some((g) => g.positions.length > 0);
+    const b = layer.opaqueBounds;
+    const bounds = hadCells
+      ? new XEditLayerBounds(
+          Math.min(b.minX, local.x),
+          Math.min(b.minY, local.y),
+          Math.max(b.maxX, local.x),
+          Math.max(b.maxY, local.y),
+        )
+      : new XEditLayerBounds(local.x, local.y, local.x, local.y);
+    XEditCellIndex.derive(before, list, layer.size, local.x, local.y, code);
+    this.installTool(layer, list, "fill", bounds);
   }
 
-  /** Eraser: the cell leaves every group that holds it. */
+  /** Eraser: the cell leaves every group that holds it; only those groups are copied. */
   erasePixel(x: number, y: number): void {
     const layer = this.state.selectedLayer;
     const local = this.toSelectedLocal(x, y);
     if (layer === null || local === null) return;
-    if (!layer.colorList.some((g) => containsCell(g, local.x, local.y))) return;
-    const list = cloneColorList(layer.colorList);
-    for (const g of list) removePixelFromColorResult(g, local.x, local.y);
-    this.installTool(
-      layer,
-      list.filter((g) => g.positions.length > 0),
-      "erase",
-    );
+    const before = layer.colorList;
+    const owner = ownerIndexAt(before, layer.size, local.x, local.y);
+    if (owner < 0) return;
+    const index = XEditCellIndex.of(before, layer.size);
+    // With an index no cell lies in two groups, so the owner is the only group to change.
+    const indexed = index?.covers(local.x, local.y) === true;
+    const list: XColorMatchResult[] = [];
+    for (let i = 0; i < before.length; i++) {
+      const g = before[i];
+      if (indexed ? i !== owner : !groupHoldsCell(g, local.x, local.y)) {
+        list.push(g);
+        continue;
+      }
+      const copy = groupWithoutCell(g, local.x, local.y).group;
+      if (copy.positions.length > 0) list.push(copy);
+    }
+    // Only a cell on the edge of the bounds can move them.
+    const b = layer.opaqueBounds;
+    const inside = local.x > b.minX && local.x < b.maxX && local.y > b.minY && local.y < b.maxY;
+    if (indexed) XEditCellIndex.derive(before, list, layer.size, local.x, local.y, null);
+    this.installTool(layer, list, "erase", inside ? b : undefined);
   }
 
   /** The 4-connected part of the group under the cell (or of the empty cells) to the drawing colour. */
@@ -570,8 +611,25 @@ export class XEditLogic {
 
   // --- helpers ----------------------------------------------------------------------------------
 
-  private installTool(layer: XEditLayer, list: XColorMatchResult[], operation: "fill" | "erase"): void {
-    const s = this.replaceSelectedLayer(layer.copyWith({ colorList: list }));
+  /** `bounds`, when given, are those of `list` worked out by the caller; else they are computed. */
+  private installTool(
+    layer: XEditLayer,
+    list: XColorMatchResult[],
+    operation: "fill" | "erase",
+    bounds?: XEditLayerBounds,
+  ): void {
+    const next =
+      bounds === undefined
+        ? layer.copyWith({ colorList: list })
+        : new XEditLayer({
+            id: layer.id,
+            name: layer.name,
+            size: layer.size,
+            position: layer.position,
+            colorList: list,
+            opaqueBounds: bounds,
+          });
+    const s = this.replaceSelectedLayer(next);
     this.recordRecognitionMutation(list, operation);
     this.update(s);
   }
@@ -582,7 +640,8 @@ export class XEditLogic {
     const lx = Math.trunc(x) - layer.position.x;
     const ly = Math.trunc(y) - layer.position.y;
     if (lx < 0 || ly < 0 || lx >= Math.trunc(layer.size.width) || ly >= Math.trunc(layer.size.height)) return null;
-    return { x: lx, y: ly };
+    // Small integers keep the cell comparisons of cold code on their fast path.
+    return { x: lx | 0, y: ly | 0 };
   }
 
   /** The state with the layer of that id replaced (not yet installed). */

@@ -185,3 +185,43 @@ describe("undo history", () => {
     expect(h.historyIndex).toBe(1);
   });
 });
+
+describe("undo over layer changes", () => {
+  const shape = (d: XEditDocument) =>
+    JSON.stringify({
+      size: d.canvasSize,
+      selected: d.selectedLayerId,
+      layers: d.layers.map((l) => ({
+        id: l.id,
+        position: l.position,
+        bounds: l.opaqueBounds,
+        groups: l.colorList.map((g) => [g.mardCode, cellsOf(g), g.cellFrames]),
+      })),
+    });
+
+  it("restores each earlier document exactly after moves, additions, removals and new colour lists", () => {
+    const a = layerOf([group("A1", [[1, 1]], { frames: true })], { x: 0, y: 0 }, "a");
+    const b = layerOf([group("B2", [[2, 2]])], { x: 5, y: 5 }, "b");
+    let doc = docOf(a);
+    let h: XEditHistory = { history: [], historyIndex: -1 };
+    const seen: string[] = [];
+    const edit = (next: XEditDocument) => {
+      seen.push(shape(doc));
+      h = saveEditSnapshot(h, doc);
+      doc = next;
+    };
+    edit(doc.withLayers([...doc.layers, b]));
+    edit(doc.withLayers(doc.layers.map((l) => (l.id === "b" ? l.copyWith({ position: { x: -3, y: 2 } }) : l))));
+    const list = cloneColorList(doc.layers[0].colorList);
+    list[0].positions.push({ x: 4, y: 4 });
+    list[0].cellFrames?.push({ left: 0, top: 0, right: 1, bottom: 1 });
+    edit(doc.withLayers([doc.layers[0].copyWith({ colorList: list }), doc.layers[1]]));
+    edit(doc.withLayers([doc.layers[1]]));
+    for (let i = seen.length - 1; i >= 0; i--) {
+      const u = undoEditSnapshot(h);
+      if (u === null) throw new Error("exhausted too early");
+      expect(shape(u.document)).toBe(seen[i]);
+      h = { history: h.history, historyIndex: u.historyIndex };
+    }
+  });
+});

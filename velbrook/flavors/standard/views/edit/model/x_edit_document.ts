@@ -62,8 +62,9 @@ export interface XEditLayerInit {
 
 /**
  * One layer: colour groups whose cells count from the layer's own top-left cell, placed on the canvas
- * at `position`. Its colour list is never changed once the layer is in a document: edits install a
- * new list through `copyWith`, and a new list object is what makes the canvas repaint the layer.
+ * at `position`. Its colour list, and the groups in it, are never changed once the layer is in a
+ * document: edits install a new list through `copyWith` (sharing the groups they leave alone), and a
+ * new list object is what makes the canvas repaint the layer. Undo snapshots rely on it.
  */
 export class XEditLayer {
   readonly id: string;
@@ -129,6 +130,15 @@ export class XEditDocument {
     });
   }
 
+  /**
+   * A new document over the same layers. Layers, their colour lists and the groups in them are never
+   * changed once a document holds them (every edit installs new ones), so this is worth a deep copy
+   * for keeping and restoring, at the cost of the layer list alone.
+   */
+  sharedCopy(): XEditDocument {
+    return new XEditDocument(this.canvasSize, { layers: [...this.layers], selectedLayerId: this.selectedLayerId });
+  }
+
   get selectedLayer(): XEditLayer | null {
     if (this.selectedLayerId === null) return null;
     return this.layers.find((l) => l.id === this.selectedLayerId) ?? null;
@@ -139,7 +149,7 @@ export class XEditDocument {
   }
 }
 
-/** A deep copy of a document taken before an edit; never changed afterwards. */
+/** The document as it was before an edit; never changed afterwards. */
 export class XEditSnapshot {
   constructor(readonly document: XEditDocument) {}
 }
@@ -183,6 +193,16 @@ export function computeXEditContentBounds(document: XEditDocument): XEditRect | 
   for (const layer of document.layers) {
     const ox = layer.position.x;
     const oy = layer.position.y;
+    // Without a pending group the layer's content is all its cells, whose box it already holds.
+    if (!layer.colorList.some(isPendingMardCodeResult)) {
+      if (!layer.colorList.some((g) => g.positions.length > 0)) continue;
+      const b = layer.opaqueBounds;
+      minX = Math.min(minX, ox + b.minX);
+      minY = Math.min(minY, oy + b.minY);
+      maxX = Math.max(maxX, ox + b.maxX);
+      maxY = Math.max(maxY, oy + b.maxY);
+      continue;
+    }
     for (const group of layer.colorList) {
       if (isPendingMardCodeResult(group)) continue;
       for (const p of group.positions) {
@@ -241,10 +261,14 @@ export interface XEditHistory {
   readonly historyIndex: number;
 }
 
-/** Before an edit: drops what follows the index, appends a copy of the document, keeps the latest 10. */
+/**
+ * Before an edit: drops what follows the index, appends the document, keeps the latest 10. The
+ * snapshot shares the document's layers (`sharedCopy`): nothing changes a layer in place, so copying
+ * 97,344 cells on the first move of a stroke would buy nothing.
+ */
 export function saveEditSnapshot(h: XEditHistory, document: XEditDocument): XEditHistory {
   const history = h.history.slice(0, h.historyIndex + 1);
-  history.push(new XEditSnapshot(document.copy()));
+  history.push(new XEditSnapshot(document.sharedCopy()));
   let historyIndex = history.length - 1;
   if (history.length > XEDIT_HISTORY_LIMIT) {
     history.shift();
@@ -253,10 +277,10 @@ export function saveEditSnapshot(h: XEditHistory, document: XEditDocument): XEdi
   return { history, historyIndex };
 }
 
-/** The document to restore (a copy; the snapshot stays as it is) and the new index; null when exhausted. */
+/** The document to restore (the snapshot stays as it is) and the new index; null when exhausted. */
 export function undoEditSnapshot(h: XEditHistory): { document: XEditDocument; historyIndex: number } | null {
   if (h.historyIndex < 0) return null;
   const snapshot = h.history[h.historyIndex];
   if (snapshot === undefined) return null;
-  return { document: snapshot.document.copy(), historyIndex: h.historyIndex - 1 };
+  return { document: snapshot.document.sharedCopy(), historyIndex: h.historyIndex - 1 };
 }
