@@ -91,6 +91,8 @@ function Preview({ painter }: { painter: XExportPainter }) {
           ref={canvas}
           data-testid="export-preview"
           data-sheet={`${sheet.width}x${sheet.height}`}
+          data-colors={painter.colorList.length}
+          data-qr={painter.qrImage !== null}
           style={{ width: fit.width, height: fit.height }}
         />
       )}
