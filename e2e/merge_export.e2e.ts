@@ -1,11 +1,12 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { XExportLayout } from "@app/flavors/standard/views/export/x_export_layout";
 import { xImageCodec } from "@tessora/base";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startContractServer, type XContractServer } from "../tools/dev_server/contract_server";
-import { launch, phonePage, screenshot } from "./support/browser";
+import { artifactsDir, launch, phonePage, screenshot } from "./support/browser";
 import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 
 // The merge and export pages on a development page, as a user: pick drawings from the local library and
@@ -183,6 +184,7 @@ describe("merge and export", () => {
     await screenshot(page, "export_sample");
     const file = await saveFromExport(page);
     expect([file.width, file.height]).toEqual([1632, 2094]);
+    writeFileSync(join(artifactsDir, "export_saved_sample_sheet.png"), file.bytes);
     // The sheet's first pattern cell, away from its code, in the first column's colour.
     const img = xImageCodec.decode(new Uint8Array(file.bytes));
     const at = ((32 + 56 + 3) * img.width + 32 + 56 + 3) * 4;

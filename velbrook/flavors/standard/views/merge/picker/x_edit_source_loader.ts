@@ -30,8 +30,12 @@ export const XDRAWING_DOWNLOAD_TIMEOUT_MS = 60_000;
  * "HTTP <code>".
  */
 export async function downloadDrawingImage(url: string, options: { timeoutMs?: number } = {}): Promise<Uint8Array> {
+  // A path without a scheme is the app server's own, as its client reads it.
+  const address = /^[a-z][a-z0-9+.-]*:/i.test(url)
+    ? url
+    : `${XKelvoService.baseUrl}${url.startsWith("/") ? "" : "/"}${url}`;
   try {
-    return await downloadImageBytes(url, {
+    return await downloadImageBytes(address, {
       maxBytes: XKelvoService.imageDownloadMaxBytes,
       timeoutMs: options.timeoutMs ?? XDRAWING_DOWNLOAD_TIMEOUT_MS,
       requireImage: true,
