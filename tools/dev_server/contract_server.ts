@@ -196,6 +196,8 @@ export async function startContractServer(port = 8787, options: XContractServerO
   const tokens = new Map<string, { userId: number; expiresAt: Date }>();
   let origin = "";
   let imageHost = "";
+  // Uploaded user pictures (avatars), served back by the picture listener.
+  const uploads = new Map<string, Uint8Array>();
 
   const issueToken = (userId: number, expiresAt = new Date(Date.now() + 3_600_000)) => {
     const token = `tk_${userId}_${randomBytes(9).toString("base64url")}`;
@@ -330,6 +332,7 @@ export async function startContractServer(port = 8787, options: XContractServerO
     const file = p.files.get("file");
     if (!file) return send(res, 200, fail(400, "缺少文件"));
     const key = `avatars/${randomBytes(6).toString("hex")}.png`;
+    uploads.set(`/${key}`, file.bytes);
     send(res, 200, ok({ url: `${imageHost}/${key}`, key, originalName: file.name, size: file.size }));
   });
   route("GET", "/kelvo/user/email/status", (req, res) => {
@@ -513,6 +516,11 @@ export async function startContractServer(port = 8787, options: XContractServerO
       if (!g) return send(res, 404, fail(404, "not found"));
       res.writeHead(200, { "content-type": "image/png" });
       return void res.end(generatedPicture(g.style, g.background));
+    }
+    const uploaded = uploads.get(url.pathname);
+    if (req.method === "GET" && uploaded) {
+      res.writeHead(200, { "content-type": "image/jpeg" });
+      return void res.end(uploaded);
     }
     const work = /^\/works\/(\d+)\.png$/.exec(url.pathname);
     const seeded = work && data.works.find((w) => w.id === Number(work[1]));
