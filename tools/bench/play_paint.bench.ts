@@ -1,8 +1,9 @@
 // The play canvas's drawing work: building the cell painter's rectangles at 4 × 4 boards of 104
 // (173,056 cells), `fromCells` on a 104 × 104 checkerboard, the index-bar geometry per frame, and the
 // frames of a scripted pinch from 1 to 10 (grid, board frames, outline, codes and index bars redrawn
-// into a 390 × 700 viewport at device pixel ratio 3, as the view does on every pan or zoom frame).
-// Frames run on @napi-rs/canvas; the budget mark is 16 ms a frame.
+// into a 390 × 700 viewport at device pixel ratio 3), and a pan at zoom 6: as every layer redrawn each
+// frame (before) and as the view draws them, the zoom layers retained and repainted in strips (after).
+// Frames run on @napi-rs/canvas, each made to rasterize what it drew; the budget mark is 16 ms a frame.
 
 import { XEditGridPainter } from "@app/flavors/standard/views/edit/x_edit_grid_painter";
 import type { XPaintContext } from "@app/flavors/standard/views/edit/x_edit_paint";
@@ -17,6 +18,7 @@ import { XPlayIndexBarPainter } from "@app/flavors/standard/views/play/x_play_in
 import { scaleTranslateMatrix } from "@app/flavors/standard/views/play/x_play_matrix";
 import { XPlaySelectionOutline } from "@app/flavors/standard/views/play/x_play_selection_outline";
 import { XPlaySelectionOutlinePainter } from "@app/flavors/standard/views/play/x_play_selection_outline_painter";
+import { XPlayZoomLayers, type XPlayZoomPainters } from "@app/flavors/standard/views/play/x_play_zoom_layers";
 import { createCanvas } from "@napi-rs/canvas";
 
 const BUDGET_MS = 16;
@@ -32,6 +34,10 @@ function timed(repeat: number, body: () => unknown): number[] {
 }
 
 function report(label: string, ms: number[], budget = false): void {
+  if (ms.length === 0) {
+    console.log(`${label.padEnd(64)} (no frames)`);
+    return;
+  }
   const sorted = [...ms].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
   const max = sorted[sorted.length - 1];
@@ -39,6 +45,14 @@ function report(label: string, ms: number[], budget = false): void {
   console.log(
     `${label.padEnd(64)} median ${median.toFixed(2).padStart(8)} ms   max ${max.toFixed(2).padStart(8)} ms${mark}`,
   );
+}
+
+/**
+ * The napi canvas records drawing and rasterizes it later (on a read, or in bulk once the record is
+ * long): reading a pixel makes each frame pay for its own pixels, as a browser frame does.
+ */
+function rasterize(ctx: { getImageData(x: number, y: number, w: number, h: number): unknown }): void {
+  ctx.getImageData(0, 0, 1, 1);
 }
 
 /** Counts calls, draws nothing: the cost of building what a painter draws. */
@@ -182,51 +196,168 @@ export async function run(): Promise<void> {
     viewScale: scale,
   });
   const bars = new XPlayIndexBarPainter(rect, cells, board, transform);
-  const layers = [0, 1, 2, 3].map(() => createCanvas(W * dpr, H * dpr));
-  const ctxs = layers.map((c) => c.getContext("2d"));
+  const pw = W * dpr;
+  const ph = H * dpr;
   const focusX = rect.left + boxW * (1.5 / 4);
   const focusY = rect.top + boxH * (1.5 / 4);
   const steps = 60;
-  const frameTimes: number[] = [];
-  for (let i = 0; i <= steps; i++) {
-    const s = Math.min(max, 1 * (10 / 1) ** (i / steps));
-    const tx = W / 2 - s * focusX;
-    const ty = H / 2 - s * focusY;
-    const t0 = performance.now();
-    transform.value = scaleTranslateMatrix(s, tx, ty);
-    scale.value = s;
-    const e = dpr * s;
-    const ox = Math.round(dpr * (tx + s * rect.left));
-    const oy = Math.round(dpr * (ty + s * rect.top));
-    for (const ctx of ctxs) {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, W * dpr, H * dpr);
-    }
-    ctxs[0].imageSmoothingEnabled = false;
-    drawCellsInView(ctxs[0] as never, bitmap, cells, {
-      ox,
-      oy,
-      cellW: (boxW * e) / cells.width,
-      cellH: (boxH * e) / cells.height,
-      pw: W * dpr,
-      ph: H * dpr,
+
+  /** The camera of a script step: scale s about the focus, then a pan of (px, py) logical pixels. */
+  const cameraAt = (s: number, px = 0, py = 0) => {
+    const tx = W / 2 - s * focusX + px;
+    const ty = H / 2 - s * focusY + py;
+    return {
+      s,
+      tx,
+      ty,
+      e: dpr * s,
+      ox: Math.round(dpr * (tx + s * rect.left)),
+      oy: Math.round(dpr * (ty + s * rect.top)),
+    };
+  };
+  const pinch = Array.from({ length: steps + 1 }, (_, i) => cameraAt(Math.min(max, 10 ** (i / steps))));
+  // At zoom 6 (codes shown), a pan of 12 logical pixels a frame across a board and a half.
+  const pan = Array.from({ length: 60 }, (_, i) => cameraAt(6, -12 * i, -5 * i));
+
+  const drawCells = (
+    ctx: ReturnType<typeof createCanvas>["getContext"] extends (...a: never[]) => infer R ? R : never,
+    c: ReturnType<typeof cameraAt>,
+  ) => {
+    ctx.imageSmoothingEnabled = false;
+    drawCellsInView(ctx as never, bitmap, cells, {
+      ox: c.ox,
+      oy: c.oy,
+      cellW: (boxW * c.e) / cells.width,
+      cellH: (boxH * c.e) / cells.height,
+      pw,
+      ph,
     });
-    for (const ctx of ctxs.slice(1)) ctx.setTransform(e, 0, 0, e, ox, oy);
-    const visible = { left: -ox / e, top: -oy / e, right: (W * dpr - ox) / e, bottom: (H * dpr - oy) / e };
-    grid.paint(ctxs[1] as unknown as XPaintContext, boxW, boxH, visible);
-    frames.paint(ctxs[2] as unknown as XPaintContext, boxW, boxH);
-    outline.paint(ctxs[3] as unknown as XPaintContext, boxW, boxH, visible);
-    codePainter.paint(ctxs[3] as unknown as XPaintContext, boxW, boxH, visible);
-    ctxs[3].setTransform(dpr, 0, 0, dpr, 0, 0);
-    bars.paint(ctxs[3] as unknown as XPaintContext, W, H);
-    frameTimes.push(performance.now() - t0);
+  };
+
+  // Before: every layer cleared and drawn again on every frame, in viewport-sized canvases.
+  const layers = [0, 1, 2, 3].map(() => createCanvas(pw, ph));
+  const ctxs = layers.map((c) => c.getContext("2d"));
+  // `raster`: the frame pays for rasterizing its pixels (a canvas drawn on the CPU); otherwise only for
+  // recording its drawing, as the main thread does for a GPU canvas, and the pixels are made untimed.
+  let raster = false;
+  const everyLayer = (script: ReturnType<typeof cameraAt>[]) =>
+    script.map((c) => {
+      const t0 = performance.now();
+      transform.value = scaleTranslateMatrix(c.s, c.tx, c.ty);
+      scale.value = c.s;
+      for (const ctx of ctxs) {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(0, 0, pw, ph);
+      }
+      drawCells(ctxs[0], c);
+      for (const ctx of ctxs.slice(1)) ctx.setTransform(c.e, 0, 0, c.e, c.ox, c.oy);
+      const visible = { left: -c.ox / c.e, top: -c.oy / c.e, right: (pw - c.ox) / c.e, bottom: (ph - c.oy) / c.e };
+      grid.paint(ctxs[1] as unknown as XPaintContext, boxW, boxH, visible);
+      frames.paint(ctxs[2] as unknown as XPaintContext, boxW, boxH);
+      outline.paint(ctxs[3] as unknown as XPaintContext, boxW, boxH, visible);
+      codePainter.paint(ctxs[3] as unknown as XPaintContext, boxW, boxH, visible);
+      ctxs[3].setTransform(dpr, 0, 0, dpr, 0, 0);
+      bars.paint(ctxs[3] as unknown as XPaintContext, W, H);
+      if (raster) for (const ctx of ctxs) rasterize(ctx);
+      const t = performance.now() - t0;
+      if (!raster) for (const ctx of ctxs) rasterize(ctx);
+      return t;
+    });
+
+  // After: what the view does: cells and index bars drawn, the zoom layers retained and repainted in
+  // strips within the frame budget (moving and scaling the shown picture is the compositor's).
+  let painters: XPlayZoomPainters = { grid, frames, outline, codes: codePainter };
+  const cellLayer = createCanvas(pw, ph).getContext("2d");
+  const barLayer = createCanvas(pw, ph).getContext("2d");
+  const retained = (zoom: XPlayZoomLayers, script: ReturnType<typeof cameraAt>[], settle: boolean) => {
+    const times: number[] = [];
+    let pending = false;
+    const frame = (c: ReturnType<typeof cameraAt>) => {
+      const t0 = performance.now();
+      transform.value = scaleTranslateMatrix(c.s, c.tx, c.ty);
+      for (const ctx of [cellLayer, barLayer]) {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(0, 0, pw, ph);
+      }
+      drawCells(cellLayer, c);
+      const z = zoom.frame({
+        painters,
+        viewScale: scale,
+        devicePixelRatio: dpr,
+        camera: { e: c.e, ox: c.ox, oy: c.oy },
+        viewport: { width: pw, height: ph },
+        box: { width: boxW, height: boxH },
+      });
+      barLayer.setTransform(dpr, 0, 0, dpr, 0, 0);
+      bars.paint(barLayer as unknown as XPaintContext, W, H);
+      const flush = () => {
+        for (const ctx of [cellLayer, barLayer]) rasterize(ctx);
+        for (const canvas of zoom.canvases) rasterize((canvas as ReturnType<typeof createCanvas>).getContext("2d"));
+      };
+      if (raster) flush();
+      times.push(performance.now() - t0);
+      if (!raster) flush();
+      pending = z.pending;
+    };
+    for (const c of script) frame(c);
+    let rest = 0;
+    while (settle && pending && rest < 100) {
+      frame(script[script.length - 1]);
+      rest++;
+    }
+    return { times, rest };
+  };
+
+  for (const mode of [false, true]) {
+    raster = mode;
+    console.log(
+      mode
+        ? "\nframes that rasterize their own pixels (a CPU canvas):"
+        : "\nframes that record their drawing (the main thread of a GPU canvas):",
+    );
+    const zoom = new XPlayZoomLayers(createCanvas as never);
+    const first = retained(zoom, [pinch[0]], true);
+    report("first picture of the zoom layers (canvases made, viewport part painted)", first.times.slice(0, 1));
+    // Another colour picked: the outline changes, the viewport part of the picture is painted at once.
+    const outlines = ["B5", "A1"].map(
+      (code) =>
+        new XPlaySelectionOutlinePainter({
+          canvasSize: cells,
+          boardSize: board,
+          activeBoard: active,
+          colorList,
+          selectedCode: code,
+          boardsRevision: 1,
+          devicePixelRatio: dpr,
+          viewScale: scale,
+        }),
+    );
+    const picks = (c: ReturnType<typeof cameraAt>) =>
+      outlines.flatMap((o) => {
+        painters = { ...painters, outline: o };
+        return retained(zoom, [c], true).times.slice(0, 1);
+      });
+    const pickedAt1 = [0, 1, 2, 3, 4].flatMap(() => picks(pinch[0]));
+    const pickedAt6 = [0, 1, 2, 3, 4].flatMap(() => picks(pan[0]));
+    painters = { ...painters, outline };
+    retained(zoom, [pinch[0]], true);
+    report("before: another colour picked, every layer redrawn, zoom 1", everyLayer([pinch[0], pinch[0], pinch[0]]));
+    report("after: another colour picked, the viewport part at once, zoom 1", pickedAt1);
+    report("before: another colour picked, every layer redrawn, zoom 6", everyLayer([pan[0], pan[0], pan[0]]));
+    report("after: another colour picked, the viewport part at once, zoom 6", pickedAt6);
+
+    report(
+      `before: pinch 1 → 10 at 416 × 416 cells, every layer redrawn each frame (${steps} frames)`,
+      everyLayer(pinch).slice(1),
+      true,
+    );
+    const after = retained(zoom, pinch.slice(1), true);
+    report(`after: pinch 1 → 10, retained zoom layers (${steps} frames)`, after.times.slice(0, steps), true);
+    report(`  then at rest until the picture is exact (${after.rest} frames)`, after.times.slice(steps), true);
+    report("before: pan at zoom 6 with codes, every layer redrawn (60 frames)", everyLayer(pan).slice(1), true);
+    retained(zoom, [pan[0]], true);
+    const panned = retained(zoom, pan.slice(1), true);
+    report("after: pan at zoom 6 with codes, retained zoom layers (59 frames)", panned.times.slice(0, 59), true);
+    report(`  then at rest until the picture is exact (${panned.rest} frames)`, panned.times.slice(59), true);
   }
-  report(
-    `pinch 1 → 10 (deepest zoom ${max.toFixed(1)}) at 416 × 416 cells, every frame redrawn (61 frames)`,
-    frameTimes.slice(1),
-    true,
-  );
-  report("  of which the deepest 20 frames (codes and bars shown)", frameTimes.slice(-20), true);
-  const worst = frameTimes.indexOf(Math.max(...frameTimes.slice(1)));
-  console.log(`  slowest frame: ${worst} of ${steps} (zoom ${(10 ** (worst / steps)).toFixed(2)})`);
 }

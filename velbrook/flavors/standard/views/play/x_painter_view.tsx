@@ -12,6 +12,7 @@ import { XPlayIndexBarPainter } from "./x_play_index_bar_painter";
 import { XPlayLogic } from "./x_play_logic";
 import { XPlaySelectionOutlinePainter } from "./x_play_selection_outline_painter";
 import type { XPlaySize } from "./x_play_types";
+import { type XPlayLayerCanvas, XPlayZoomLayers } from "./x_play_zoom_layers";
 
 const tapSlop = 8;
 
@@ -29,9 +30,11 @@ function context(canvas: HTMLCanvasElement | null): (CanvasRenderingContext2D & 
 }
 
 /**
- * The play canvas: the pattern over its boards in a pan-and-zoom viewer. Layers are drawn into
- * viewport-sized canvases at the current zoom, every line snapped to device pixels; the cells come
- * from a bitmap of one pixel a cell, redrawn only when they change.
+ * The play canvas: the pattern over its boards in a pan-and-zoom viewer. The cells come from a bitmap
+ * of one pixel a cell, redrawn only when they change, and are drawn every frame; the grid, board frames,
+ * outline and codes are a retained picture that the compositor moves and scales between pictures, and a
+ * new one is painted a few strips a frame (`XPlayZoomLayers`); the index bars are drawn every frame.
+ * At rest every line lies on whole device pixels.
  */
 export function XPainterView({
   size,
@@ -49,7 +52,18 @@ export function XPainterView({
     logic ? logic.store.getState : noStore.get,
   );
   const camera = useMemo(() => new XPlayCanvasCamera(), []);
-  const layers = useRef<(HTMLCanvasElement | null)[]>([null, null, null, null]);
+  const layers = useRef<(HTMLCanvasElement | null)[]>([null, null]);
+  const zoomHost = useRef<HTMLDivElement>(null);
+  const zoomLayers = useMemo(
+    () =>
+      new XPlayZoomLayers((width, height) => {
+        const c = document.createElement("canvas");
+        c.width = width;
+        c.height = height;
+        return c as XPlayLayerCanvas;
+      }),
+    [],
+  );
   const root = useRef<HTMLDivElement>(null);
   const cellsCache = useRef<{ canvas: HTMLCanvasElement; painter: XPlayCanvasPainter } | null>(null);
   const paintScale = useMemo(() => ({ value: 1 }), []);
@@ -118,8 +132,8 @@ export function XPainterView({
   const draw = () => {
     frame.current = null;
     const p = painters.current;
-    const [cellLayer, gridLayer, frameLayer, topLayer] = layers.current.map(context);
-    if (!cellLayer || !gridLayer || !frameLayer || !topLayer) return;
+    const [cellLayer, topLayer] = layers.current.map(context);
+    if (!cellLayer || !topLayer) return;
     const W = size.width;
     const H = size.height;
     const pw = Math.max(1, Math.round(W * dpr));
@@ -130,18 +144,43 @@ export function XPainterView({
         c.height = ph;
       }
     }
-    for (const ctx of [cellLayer, gridLayer, frameLayer, topLayer]) {
+    for (const ctx of [cellLayer, topLayer]) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.globalCompositeOperation = "source-over";
       ctx.clearRect(0, 0, pw, ph);
     }
-    if (p === null) return;
+    const showZoom = (z: ReturnType<XPlayZoomLayers["frame"]> | null) => {
+      const host = zoomHost.current;
+      if (!host) return;
+      for (const c of zoomLayers.canvases as HTMLCanvasElement[]) {
+        if (c.parentElement !== host) {
+          c.style.position = "absolute";
+          c.style.left = "0";
+          c.style.top = "0";
+          c.style.transformOrigin = "0 0";
+          c.style.pointerEvents = "none";
+          host.appendChild(c);
+        }
+        c.style.width = `${c.width / dpr}px`;
+        c.style.height = `${c.height / dpr}px`;
+        const shown = z !== null && z.canvas === c;
+        c.style.visibility = shown ? "visible" : "hidden";
+        if (shown) c.style.transform = `translate(${z.dx / dpr}px, ${z.dy / dpr}px) scale(${z.scale})`;
+      }
+    };
+    if (p === null) {
+      showZoom(null);
+      return;
+    }
     const m = camera.transform.value;
     const s = m[0];
     const rect = camera.canvasRect;
     const boxW = rect.right - rect.left;
     const boxH = rect.bottom - rect.top;
-    if (!(boxW > 0 && boxH > 0)) return;
+    if (!(boxW > 0 && boxH > 0)) {
+      showZoom(null);
+      return;
+    }
     const e = dpr * s;
     paintScale.value = s;
     const ox = Math.round(dpr * (m[12] + s * rect.left));
@@ -170,23 +209,19 @@ export function XPainterView({
       ph,
     });
 
-    const boxTransform = (ctx: CanvasRenderingContext2D) => ctx.setTransform(e, 0, 0, e, ox, oy);
-    // Only the part of the box on screen gets grid lines and codes.
-    const visible = {
-      left: -ox / e,
-      top: -oy / e,
-      right: (pw - ox) / e,
-      bottom: (ph - oy) / e,
-    };
-    boxTransform(gridLayer);
-    p.grid.paint(gridLayer, boxW, boxH, visible);
-    boxTransform(frameLayer);
-    p.frames.paint(frameLayer, boxW, boxH);
-    boxTransform(topLayer);
-    p.outline.paint(topLayer, boxW, boxH, visible);
-    p.codes.paint(topLayer, boxW, boxH, visible);
+    const zoom = zoomLayers.frame({
+      painters: p,
+      viewScale: paintScale,
+      devicePixelRatio: dpr,
+      camera: { e, ox, oy },
+      viewport: { width: pw, height: ph },
+      box: { width: boxW, height: boxH },
+    });
+    showZoom(zoom);
     topLayer.setTransform(dpr, 0, 0, dpr, 0, 0);
     p.bars.paint(topLayer, W, H);
+    // A newer picture is being painted: go on in the next frame.
+    if (zoom.pending) schedule();
   };
 
   const schedule = () => {
@@ -296,15 +331,19 @@ export function XPainterView({
       onPointerUp={(e) => onPointerEnd(e, false)}
       onPointerCancel={(e) => onPointerEnd(e, true)}
     >
-      {[0, 1, 2, 3].map((i) => (
-        <canvas
-          key={i}
-          ref={(c) => {
-            layers.current[i] = c;
-          }}
-          style={layerStyle}
-        />
-      ))}
+      <canvas
+        ref={(c) => {
+          layers.current[0] = c;
+        }}
+        style={layerStyle}
+      />
+      <div ref={zoomHost} data-testid="play-canvas-zoom-layers" style={{ ...layerStyle, overflow: "hidden" }} />
+      <canvas
+        ref={(c) => {
+          layers.current[1] = c;
+        }}
+        style={layerStyle}
+      />
     </div>
   );
 }

@@ -81,4 +81,14 @@ export class XPlayBoardFramePainter {
     fillPath(ctx, gaps, gridPaint(playGapColor, "copy"));
     fillPath(ctx, frame, gridPaint(playActiveFrameColor));
   }
+
+  /**
+   * Draws over what a shared layer already holds (the grid), as the own layer would look composited
+   * over it: the gaps go in one fill, so where they cross a pixel is still darkened once.
+   */
+  paintOver(ctx: XPaintContext, width: number, height: number): void {
+    const { gaps, frame } = this.paths(width, height);
+    fillPath(ctx, gaps, gridPaint(playGapColor));
+    fillPath(ctx, frame, gridPaint(playActiveFrameColor));
+  }
 }
