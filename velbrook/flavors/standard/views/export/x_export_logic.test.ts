@@ -12,6 +12,7 @@ import { analyzeExportImageInWorker } from "./x_export_analyze";
 import { XExportLogic, type XExportSaveHost } from "./x_export_logic";
 import type { XExportCanvas } from "./x_export_painter";
 import { qrMatrix } from "./x_export_qr";
+import { readExportImage } from "./x_export_view";
 
 beforeAll(() => xAppLocale.updateLocale({ languageCode: "en" }));
 
@@ -137,5 +138,19 @@ describe("qrMatrix", () => {
     const finder = (x0: number, y0: number) =>
       m.isDark(x0, y0) && m.isDark(x0 + 6, y0 + 6) && !m.isDark(x0 + 1, y0 + 1);
     expect([finder(4, 4), finder(m.size - 11, 4), finder(4, m.size - 11)]).toEqual([true, true, true]);
+  });
+});
+
+describe("readExportImage", () => {
+  const image = beads(2, 2, 1);
+  it.each([
+    ["no arguments", undefined, false],
+    ["a map without the key", new Map(), false],
+    ["a map with the image", new Map([["image", image]]), true],
+    ["an object with the image", { image }, true],
+    ["pixels too short for the size", { image: { width: 4, height: 4, data: new Uint8Array(8) } }, false],
+    ["a negative size", { image: { width: -1, height: 2, data: new Uint8Array(0) } }, false],
+  ])("%s", (_name, args, present) => {
+    expect(readExportImage(args) !== null).toBe(present);
   });
 });
