@@ -168,16 +168,18 @@ export function XUserWorkList(p: XUserWorkListProps) {
   );
   const st = useStore(logic.lib.store);
   useStore(logic.store);
-  const first = useRef(true);
+  const started = useRef(false);
   useEffect(() => {
     logic.attach();
     return () => logic.detach();
   }, [logic]);
   useEffect(() => {
-    if (first.current) {
-      first.current = false;
+    if (!started.current) {
       // After the first frame, so an overlay shows above the page.
-      const timer = setTimeout(() => void logic.reloadWorks({ showLoading: withOverlay }), 0);
+      const timer = setTimeout(() => {
+        started.current = true;
+        void logic.start(config, { showLoading: withOverlay });
+      }, 0);
       return () => clearTimeout(timer);
     }
     void logic.updateConfig(config, { showLoading: withOverlay });

@@ -155,6 +155,14 @@ export class XUserWorkListLogic {
     }
   }
 
+  /** The first load, with the embedding page's values of that moment. */
+  start(config: XUserWorkListConfig, { showLoading = true }: { showLoading?: boolean } = {}): Promise<void> {
+    this.config = config;
+    if (this.lib.state.boardSizeFilter !== config.boardSizeFilter)
+      this.lib.setBoardSizeFilterQuietly(config.boardSizeFilter);
+    return this.reloadWorks({ showLoading });
+  }
+
   /** New field values of the embedding page, compared with the previous ones. */
   async updateConfig(next: XUserWorkListConfig, { showLoading = true }: { showLoading?: boolean } = {}) {
     const prev = this.config;
