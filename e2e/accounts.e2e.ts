@@ -144,6 +144,18 @@ describe("Accounts, as a user", () => {
     const stored = await page.evaluate(() => JSON.stringify(localStorage) + document.cookie);
     expect(stored).not.toContain("new-pass-2026!!");
     await screenshot(page, "accounts_restored");
+    await page.getByRole("button", { name: zh.done }).click();
+    await page.getByRole("heading", { name: "Tessora" }).waitFor();
+
+    // Sign out from the user centre: the guest card, and the saved login is gone with the session.
+    await openRoute(page, "/user-center");
+    await page.getByRole("button", { name: zh.logout }).click();
+    await toast(page, zh.logoutToast);
+    await page.getByRole("button", { name: zh.userCenterLoginAction }).waitFor();
+    await screenshot(page, "accounts_signed_out");
+    await page.getByRole("button", { name: zh.userCenterLoginAction }).click();
+    await page.getByRole("heading", { name: zh.welcomeBack }).waitFor();
+    await expect(field(page, zh.pleaseEnterLoginAccount).inputValue()).resolves.toBe("");
     await context.close();
   });
 });
