@@ -3,7 +3,7 @@ import { xImageCodec } from "@tessora/base";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startContractServer, type XContractServer } from "../tools/dev_server/contract_server";
-import { baseUrl, launch, phonePage, screenshot } from "./support/browser";
+import { launch, phonePage, routeIndexUrl, screenshot } from "./support/browser";
 import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 
 const zh = lookupAppLocalizations({ languageCode: "zh" });
@@ -36,7 +36,7 @@ describe("AI preview screen", () => {
 
   it("signed out, the app asks to sign in first", async () => {
     const { context, page } = await phonePage(browser);
-    await page.goto(baseUrl());
+    await page.goto(routeIndexUrl());
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
     await page.getByRole("button", { name: "/ai-preview", exact: true }).click();
     await page.getByRole("heading", { name: zh.welcomeBack }).waitFor();

@@ -1,7 +1,7 @@
 import { lookupAppLocalizations } from "@app/l10n/app_localizations";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseUrl, launch, phonePage, screenshot } from "./support/browser";
+import { launch, phonePage, routeIndexUrl, screenshot } from "./support/browser";
 import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 import { latinOnlyFonts, type XLatinOnlyFonts } from "./support/no_cjk_fonts";
 
@@ -84,7 +84,7 @@ async function openInLanguage(browser: Browser, languageCode: string, scriptCode
   page.on("requestfinished", (r) => {
     if (FONT_FILE.test(r.url())) fontFiles.push(r.url());
   });
-  await page.goto(baseUrl());
+  await page.goto(routeIndexUrl());
   await page.getByRole("heading", { name: "Tessora" }).waitFor();
   return { context, page, fontFiles };
 }

@@ -2,7 +2,7 @@ import { type AppLocalizations, lookupAppLocalizations } from "@app/l10n/app_loc
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startContractServer, type XContractServer } from "../tools/dev_server/contract_server";
-import { baseUrl, launch, phonePage, screenshot } from "./support/browser";
+import { launch, phonePage, routeIndexUrl, screenshot } from "./support/browser";
 import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 
 // No control lies under another one, or under anything else drawn on top of it, at a small phone, a tall
@@ -137,7 +137,7 @@ async function inLanguage(browser: Browser, size: SizeName, languageCode: string
 
 /** The built pages of the app's shell, each opened as a user would; `visit` checks each one. */
 async function visitShellPages(page: Page, t: AppLocalizations, visit: (name: string) => Promise<void>) {
-  await page.goto(baseUrl());
+  await page.goto(routeIndexUrl());
   await page.getByRole("heading", { name: "Tessora" }).waitFor();
   await visit("root");
   await page.getByRole("button", { name: "/setting", exact: true }).click();

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseUrl, launch, phonePage, screenshot } from "./support/browser";
+import { launch, phonePage, routeIndexUrl, screenshot } from "./support/browser";
 
 describe("custom colour set", () => {
   let browser: Browser;
@@ -15,7 +15,7 @@ describe("custom colour set", () => {
     const { context, page } = await phonePage(browser);
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(baseUrl());
+    await page.goto(routeIndexUrl());
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
     await page.getByRole("button", { name: "/custom_color", exact: true }).click();
     await page.getByRole("heading", { name: "自定义颜色" }).waitFor();

@@ -7,7 +7,7 @@ import {
 import { localeTag } from "@app/l10n/localizations_base";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseUrl, launch, PHONE, phonePage, screenshot } from "./support/browser";
+import { launch, PHONE, phonePage, routeIndexUrl, screenshot } from "./support/browser";
 import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 
 // Every language at a phone's width: the root page starts in it, the catalogue's control labels are laid
@@ -191,7 +191,7 @@ async function openInLanguage(browser: Browser, languageCode: string, scriptCode
     },
     [languageCode, scriptCode ?? ""] as const,
   );
-  await page.goto(baseUrl());
+  await page.goto(routeIndexUrl());
   await page.getByRole("heading", { name: "Tessora" }).waitFor();
   return { context, page };
 }

@@ -2,7 +2,7 @@ import { lookupAppLocalizations } from "@app/l10n/app_localizations";
 import { xImageCodec } from "@tessora/base";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseUrl, launch, phonePage, screenshot } from "./support/browser";
+import { launch, phonePage, routeIndexUrl, screenshot } from "./support/browser";
 
 const zh = lookupAppLocalizations({ languageCode: "zh" });
 
@@ -28,7 +28,7 @@ async function opfsNames(page: Page, path: string[]): Promise<string[]> {
 }
 
 async function openHome(page: Page): Promise<void> {
-  await page.goto(baseUrl());
+  await page.goto(routeIndexUrl());
   await page.getByRole("heading", { name: "Tessora" }).waitFor();
 }
 

@@ -3,7 +3,7 @@ import { lookupAppLocalizations } from "@app/l10n/app_localizations";
 import { xImageCodec } from "@tessora/base";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseUrl, launch, phonePage, screenshot } from "./support/browser";
+import { launch, phonePage, routeIndexUrl, screenshot } from "./support/browser";
 import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 
 const zh = lookupAppLocalizations({ languageCode: "zh" });
@@ -27,7 +27,7 @@ function row(page: Page, name?: string | RegExp) {
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.goto(baseUrl());
+  await page.goto(routeIndexUrl());
   await page.getByRole("heading", { name: "Tessora" }).waitFor();
   await page.getByRole("button", { name: "/setting", exact: true }).click();
   await page.getByRole("heading", { name: zh.settingTitle }).waitFor();
@@ -138,7 +138,7 @@ describe("settings, language, about and legal pages", () => {
         headers: { "access-control-allow-origin": "*" },
       }),
     );
-    await page.goto(baseUrl());
+    await page.goto(routeIndexUrl());
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
     await page.getByLabel("Arguments (JSON)").fill('["https://img.test/a.png", "https://img.test/b.png"]');
     await page.getByRole("button", { name: "/ximage_list", exact: true }).click();
@@ -167,7 +167,7 @@ describe("settings, language, about and legal pages", () => {
 
   it("tells the user of a video page opened without an address, or with one that gives no video", async () => {
     const { context, page } = await phonePage(browser);
-    await page.goto(baseUrl());
+    await page.goto(routeIndexUrl());
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
     await page.getByRole("button", { name: "/video-player", exact: true }).click();
     await page.getByRole("alert").filter({ hasText: zh.invalidVideoUrl }).waitFor();

@@ -10,6 +10,11 @@ export function baseUrl(): string {
   return inject("baseUrl");
 }
 
+/** The app with a route index on "/" in place of the home screen (a development page). */
+export function routeIndexUrl(): string {
+  return inject("routeIndexUrl");
+}
+
 /** `env`: the browser's environment instead of this process's (e.g. another font configuration). */
 export async function launch(options: { env?: NodeJS.ProcessEnv } = {}): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;

@@ -2,10 +2,12 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
+import { type ServedCheckPage, serveCheckPage } from "./check_page";
 import { freePort } from "./free_port";
 
 const root = join(import.meta.dirname, "..", "..");
 let server: ChildProcess | null = null;
+let routeIndex: ServedCheckPage | null = null;
 
 async function waitFor(url: string, ms: number): Promise<void> {
   const end = Date.now() + ms;
@@ -49,14 +51,19 @@ export async function setup(project: TestProject): Promise<void> {
   const baseUrl = `http://127.0.0.1:${port}/`;
   await waitFor(baseUrl, 30_000);
   project.provide("baseUrl", baseUrl);
+  // The app with a route index on "/" (velbrook/dev/route_index), from which tests open any page.
+  routeIndex = await serveCheckPage("route_index");
+  project.provide("routeIndexUrl", routeIndex.url);
 }
 
 export async function teardown(): Promise<void> {
   server?.kill("SIGTERM");
+  await routeIndex?.close();
 }
 
 declare module "vitest" {
   export interface ProvidedContext {
     baseUrl: string;
+    routeIndexUrl: string;
   }
 }
