@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { adjustQuick, adjustResult, adjustShowsError, submitAdjust, XStockAdjustMode } from "./x_color_code_adjust";
+import {
+  adjustQuick,
+  adjustResult,
+  adjustShowsError,
+  deleteCodeFlow,
+  submitAdjust,
+  XStockAdjustMode,
+} from "./x_color_code_adjust";
 
 const { outbound: OUT, inbound: IN, setTo: SET } = XStockAdjustMode;
 
@@ -84,5 +91,32 @@ describe("adjust sheet submit", () => {
       }),
     ).resolves.toBe(false);
     expect(f.warn).not.toHaveBeenCalled();
+  });
+});
+
+describe("adjust sheet delete", () => {
+  const run = async (confirmed: boolean, fails: boolean) => {
+    const steps: string[] = [];
+    await deleteCodeFlow({
+      code: "A1",
+      inventory: {
+        deleteCode: async (code) => {
+          steps.push(`delete ${code}`);
+          if (fails) throw new Error("cache write failed");
+        },
+      },
+      confirm: async () => confirmed,
+      closeSheet: () => steps.push("close"),
+      onFailed: () => steps.push("failed"),
+    });
+    return steps;
+  };
+
+  it.each([
+    [false, false, []],
+    [true, false, ["close", "delete A1"]],
+    [true, true, ["close", "delete A1", "failed"]],
+  ])("confirmed %s, failing %s: %o", async (confirmed, fails, steps) => {
+    await expect(run(confirmed, fails)).resolves.toEqual(steps);
   });
 });

@@ -73,3 +73,23 @@ export async function submitAdjust(o: {
   if (o.mode === XStockAdjustMode.outbound) o.showWarningIfNeeded();
   return true;
 }
+
+/**
+ * Delete from the sheet: the confirmation, the sheet closed, then the deletion. A failed deletion (the
+ * cache write) is told, since the sheet that could show it is gone.
+ */
+export async function deleteCodeFlow(o: {
+  code: string;
+  inventory: Pick<XDouCangLogic, "deleteCode">;
+  confirm: () => Promise<boolean>;
+  closeSheet: () => void;
+  onFailed: () => void;
+}): Promise<void> {
+  if (!(await o.confirm())) return;
+  o.closeSheet();
+  try {
+    await o.inventory.deleteCode(o.code);
+  } catch {
+    o.onFailed();
+  }
+}

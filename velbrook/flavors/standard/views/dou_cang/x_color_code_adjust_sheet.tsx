@@ -28,6 +28,7 @@ import {
   adjustQuick,
   adjustResult,
   adjustShowsError,
+  deleteCodeFlow,
   submitAdjust,
   XStockAdjustMode,
 } from "./x_color_code_adjust";
@@ -111,23 +112,22 @@ function ColorCodeAdjustSheet({
     else if (ok === false) XToast.show(XL10n.current.beanStockAdjustFailed);
   };
 
-  const remove = async () => {
+  const remove = () => {
     if (submitting) return;
     const t = XL10n.current;
-    const yes = await confirmAction(navigator, {
-      title: t.deleteColorCode,
-      message: t.confirmDeleteFromBeanStorage(code),
-      confirmText: t.delete,
-      cancelText: t.cancel,
+    void deleteCodeFlow({
+      code,
+      inventory: logic,
+      confirm: () =>
+        confirmAction(navigator, {
+          title: t.deleteColorCode,
+          message: t.confirmDeleteFromBeanStorage(code),
+          confirmText: t.delete,
+          cancelText: t.cancel,
+        }),
+      closeSheet: () => close(),
+      onFailed: () => XToast.show(XL10n.current.beanStockAdjustFailed),
     });
-    if (!yes) return;
-    close();
-    try {
-      await logic.deleteCode(code);
-    } catch {
-      // The code is gone from the page; tell that it may come back after a restart.
-      XToast.show(XL10n.current.beanStockAdjustFailed);
-    }
   };
 
   return (
@@ -243,7 +243,7 @@ function ColorCodeAdjustSheet({
               borderColor={LOW_STOCK_COLOR}
               expand
               scaleDownLabel
-              onPressed={available ? () => void remove() : undefined}
+              onPressed={available ? remove : undefined}
             />
             <XOrvaneButton
               label={l10n.beanStockAdjustConfirm}
