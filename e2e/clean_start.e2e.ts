@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { lookupAppLocalizations } from "@app/l10n/app_localizations";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseUrl, launch, phonePage, screenshot } from "./support/browser";
+import { startContractServer, type XContractServer } from "../tools/dev_server/contract_server";
+import { baseUrl, launch, phonePage, routeIndexUrl, screenshot } from "./support/browser";
 import { stopServer, waitForServer } from "./support/dev_server";
 import { freePort } from "./support/free_port";
 
@@ -58,8 +59,15 @@ describe("a clean start", () => {
   it("opens the root page without a failed request or a console error, the favicon included", async () => {
     const { context, page } = await phonePage(browser);
     const seen = watch(page);
+    // The home screen asks the app server for its feed: the contract server answers in its place.
+    const api: XContractServer = await startContractServer(0);
+    await page.route("**/api/**", async (route) => {
+      const u = new URL(route.request().url());
+      const response = await route.fetch({ url: `${api.url}${u.pathname.replace(/^\/api/, "")}${u.search}` });
+      await route.fulfill({ response });
+    });
     await page.goto(baseUrl());
-    await page.getByRole("heading", { name: "Tessora" }).waitFor();
+    await page.getByTestId("home-bottom-bar").waitFor();
     await page.waitForLoadState("networkidle");
     await screenshot(page, "clean_start_root");
 
@@ -95,6 +103,7 @@ describe("a clean start", () => {
     }
     expect(seen.problems).toEqual([]);
     await context.close();
+    await api.close();
   });
 
   it("shows the app icon on the about page, not its fallback", async () => {
@@ -104,7 +113,7 @@ describe("a clean start", () => {
       localStorage.setItem("CapacitorStorage.language_code", JSON.stringify({ t: "string", v: "en" }));
     });
     const t = lookupAppLocalizations({ languageCode: "en" });
-    await page.goto(baseUrl());
+    await page.goto(routeIndexUrl());
     await page.getByRole("button", { name: "/setting", exact: true }).click();
     await page.getByRole("button", { name: t.aboutUs }).click();
     const brand = page.getByRole("region", { name: "Tessora" });
@@ -159,7 +168,7 @@ describe("a clean start", () => {
       await waitForServer(url, 120_000, server);
       const { context, page } = await phonePage(browser);
       const seen = watch(page);
-      await page.goto(url);
+      await page.goto(`${url}dev/route_index.html`);
       await page.getByRole("heading", { name: "Tessora" }).waitFor({ timeout: 120_000 });
       await page.getByRole("button", { name: "/setting", exact: true }).click();
       await page.getByRole("button", { name: /./ }).first().waitFor();

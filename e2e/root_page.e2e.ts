@@ -11,11 +11,11 @@ describe("root page", () => {
     await browser?.close();
   });
 
-  it("shows the app's title at a phone viewport", async () => {
+  it("shows the app's title and the home screen at a phone viewport", async () => {
     const { context, page } = await phonePage(browser);
     await page.goto(baseUrl());
     await expect(page.title()).resolves.toBe("Tessora");
-    await page.getByRole("heading", { name: "Tessora" }).waitFor();
+    await page.getByTestId("home-bottom-bar").waitFor();
     await screenshot(page, "root_page");
     await context.close();
   });

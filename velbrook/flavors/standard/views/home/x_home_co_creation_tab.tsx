@@ -15,6 +15,7 @@ import { XCustomSourceLibraryTab, type XSourceLibCardActions } from "../source/x
 import type { XSourceLibLogic } from "../source/x_source_lib_logic";
 import { showBoardSizeFilterSheet, XHomeBoardSizeFilterAction } from "./x_home_board_size_filter_action";
 import { operationCategoryTag, type XHomeCoCreationLogic } from "./x_home_co_creation_logic";
+import { homeListServices } from "./x_work_like_actions";
 
 const accent = "#FF7FA8";
 const reloadLabel = "重新加载";
@@ -65,6 +66,7 @@ export function XHomeCoCreationTab({
   const navigator = useNavigator();
   const st = useStore(logic.store);
   const connected = useBoardConnected();
+  const [services] = useState(() => homeListServices(navigator));
 
   useEffect(() => {
     void logic.start();
@@ -120,6 +122,7 @@ export function XHomeCoCreationTab({
       logic={controller}
       headers={[banner ?? null, chips]}
       buildCard={buildHomeWorkItem}
+      services={services}
       onWorkTap={onWorkTap}
       onLikeTap={onLikeTap}
       onAuthorTap={onAuthorTap}

@@ -25,6 +25,7 @@ import { XUserWorkList } from "../user_center/x_user_work_list";
 import { showBoardSizeFilterSheet, XHomeBoardSizeFilterAction } from "./x_home_board_size_filter_action";
 import { buildHomeWorkItem } from "./x_home_co_creation_tab";
 import { type XHomeGalleryLogic, XHomeGallerySection } from "./x_home_gallery_logic";
+import { homeListServices } from "./x_work_like_actions";
 
 const accent = "#FF7FA8";
 const reloadLabel = "重新加载";
@@ -126,6 +127,7 @@ export function XHomeGalleryTab({ logic, onLocalWorkTap, onWorkTap, onLikeTap, o
   const st = useStore(logic.store);
   const lib = useStore(logic.localLogic.store);
   const { controllers } = navigator;
+  const [services] = useState(() => homeListServices(navigator));
   // Rebuilt on every change of the account session: the lists of another user must not stay.
   useEffect(() => {
     const account = controllers.tryFind(XUserCenterLogic);
@@ -170,6 +172,7 @@ export function XHomeGalleryTab({ logic, onLocalWorkTap, onWorkTap, onLikeTap, o
       testId={`gallery-${key}`}
       logic={controller}
       buildCard={buildHomeWorkItem}
+      services={services}
       isCategoryList={isCategory}
       onWorkTap={onWorkTap}
       onLikeTap={onLikeTap}

@@ -35,6 +35,7 @@ export interface XHomeShellGallery {
   onActivatedByUser(): void;
   showLocalSection(): Promise<void>;
   setActive(active: boolean): void;
+  dispose?(): void;
 }
 
 export interface XHomeTabShellServices {
@@ -49,6 +50,8 @@ export class XHomeTabShellLogic {
   }));
   readonly coCreationLogic: XSourceLibLogic;
   gallery: XHomeShellGallery | null = null;
+  /** The shell's view is on screen (steps after a wait check it). */
+  isMounted = false;
 
   constructor(
     private readonly s: XHomeTabShellServices,
@@ -92,7 +95,11 @@ export class XHomeTabShellLogic {
     void this.gallery?.showLocalSection();
   }
 
+  /** With the home page's route: the feed's controller leaves the registry, the gallery's lists too. */
   dispose(): void {
+    this.isMounted = false;
+    this.gallery?.dispose?.();
+    this.gallery = null;
     if (this.s.controllers.tryFind(XSourceLibLogic, homeCoCreateTag)) {
       this.s.controllers.delete(XSourceLibLogic, homeCoCreateTag, { force: true });
     }

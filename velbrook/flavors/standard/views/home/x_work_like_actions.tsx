@@ -4,7 +4,6 @@ import { XKelvoService } from "@app/core/network/x_kelvo_service";
 import { XWorkCategoryStore } from "@app/core/network/x_work_category_store";
 import { XL10n } from "@app/core/utils/locale/x_l10n";
 import { XGalleryCache } from "@app/core/utils/session/x_gallery_cache";
-import { XGalleryRevisions } from "@app/core/utils/session/x_gallery_revisions";
 import { XReportCache } from "@app/core/utils/session/x_report_cache";
 import { showXOrvaneSheet } from "@app/design_system/co_creation_orvane/widgets/show_xorvane_sheet";
 import { xorvaneHotTagPairs } from "@app/design_system/co_creation_orvane/widgets/xorvane_hot_tag_chip";
@@ -15,7 +14,6 @@ import { XToast } from "@app/shared/overlay/x_overlay";
 import type { XControllerRegistry } from "@app/shared/router/x_controller_registry";
 import { type XNavigator, xNavigator } from "@app/shared/router/x_navigator";
 import { Folder, Heart, X } from "lucide-react";
-import type { XSourceLibLogic } from "../source/x_source_lib_logic";
 import { XUserCenterLogic } from "../user_center/x_user_center_logic";
 
 // The shared interactions of a work card's heart: unlike at once, or a sheet that likes the work or adds
@@ -124,25 +122,6 @@ export async function reportWork(work: XKelvoWork, navigator: XNavigator = xNavi
   }
 }
 
-/**
- * The like request of a list's card: like or unlike on the server, the card updated in place (a liked
- * list drops an unliked work), and the liked and cloud counters raised so the gallery reloads them.
- */
-export async function toggleWorkLikeInList(logic: XSourceLibLogic | null, work: XKelvoWork): Promise<void> {
-  try {
-    const r = work.isLiked ? await XKelvoService.unlike(work.id) : await XKelvoService.like(work.id);
-    const next = work.copyWith({ isLiked: r.liked, likeCount: r.likeCount });
-    if (logic) {
-      if (!r.liked && logic.listType === "liked") logic.removeWork(work.id);
-      else logic.replaceWork(work.id, next);
-    }
-    XGalleryRevisions.bumpLikedWorks();
-    XGalleryRevisions.bumpCloudWorks();
-  } catch (e) {
-    XToast.show(e instanceof Error ? e.message : String(e));
-  }
-}
-
 /** The like sheet's entries: the categories last first, each with its colour, then the like tile. */
 export function likeSheetEntries(
   categories: readonly XKelvoWorkCategory[],
@@ -191,3 +170,15 @@ export const XWorkLikeSheet = {
     );
   },
 };
+
+/** The home lists' like and report handling, for the work-list tabs the home pages host. */
+export function homeListServices(navigator: XNavigator): {
+  handleWorkLikeTap: (toggle: () => Promise<void>, work: XKelvoWork, isShown: () => boolean) => Promise<void>;
+  reportWork: (work: XKelvoWork) => Promise<boolean>;
+} {
+  return {
+    handleWorkLikeTap: (toggle, work, isShown) =>
+      handleWorkLikeTap(toggle, work, isShown, defaultWorkLikeDeps(navigator)),
+    reportWork: (work) => reportWork(work, navigator),
+  };
+}
