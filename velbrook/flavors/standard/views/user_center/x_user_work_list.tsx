@@ -18,7 +18,7 @@ import { XEditTagMode } from "../source/x_edit_tag_view";
 import { openPublishedWork, type XOpenedWork } from "../source/x_open_work";
 import { XRefreshFrame } from "../source/x_refresh_frame";
 import { XUserCenterLogic } from "./x_user_center_logic";
-import { type XUserWorkListConfig, XUserWorkListLogic } from "./x_user_work_list_logic";
+import { type XUserWorkListConfig, XUserWorkListLogic, type XUserWorkSheetAction } from "./x_user_work_list_logic";
 
 // The grid of one user's published works, embedded by the gallery's cloud section (own works, managed)
 // and by another user's page (read-only). Without a user id it lists the signed-in user's own works.
@@ -74,16 +74,12 @@ function configOf(p: XUserWorkListProps): XUserWorkListConfig {
   };
 }
 
-async function openWorkSheet(
-  navigator: XNavigator,
-  logic: XUserWorkListLogic,
-  config: XUserWorkListConfig,
-  listed: XKelvoWork,
-): Promise<void> {
+async function openWorkSheet(navigator: XNavigator, logic: XUserWorkListLogic, listed: XKelvoWork): Promise<void> {
   const opened: XOpenedWork | undefined = await openPublishedWork(listed, () => logic.isShown);
   if (!opened) return;
   const work = opened.detail ?? listed;
-  const own = logic.isOwnWorks;
+  const offered = new Set(logic.sheetActions(listed));
+  const offer = <T,>(id: XUserWorkSheetAction, handler: T): T | undefined => (offered.has(id) ? handler : undefined);
   const action = await showXOrvaneSheet<SheetAction>(navigator, (close) => (
     <XImageAboutDialog
       tags={opened.tags}
@@ -91,12 +87,12 @@ async function openWorkSheet(
       imageProvider={opened.imageProvider}
       onPlay={(image) => close({ kind: "play", image })}
       onExport={(image) => close({ kind: "export", image })}
-      onPrivateShare={own && listed.visibility ? undefined : () => close({ kind: "privateShare" })}
-      onCoCreate={own ? () => close({ kind: "coCreate" }) : undefined}
-      onDelete={config.canManage ? () => close({ kind: "delete" }) : undefined}
-      onEdit={config.allowEdit ? (image) => close({ kind: "edit", image }) : undefined}
-      onLabel={config.canManage ? () => close({ kind: "label" }) : undefined}
-      onReport={config.canManage ? undefined : () => close({ kind: "report" })}
+      onPrivateShare={offer("privateShare", () => close({ kind: "privateShare" }))}
+      onCoCreate={offer("coCreate", () => close({ kind: "coCreate" }))}
+      onDelete={offer("delete", () => close({ kind: "delete" }))}
+      onEdit={offer("edit", (image: BeadImage) => close({ kind: "edit", image }))}
+      onLabel={offer("label", () => close({ kind: "label" }))}
+      onReport={offer("report", () => close({ kind: "report" }))}
     />
   ));
   if (!action) return;
@@ -199,7 +195,7 @@ export function XUserWorkList(p: XUserWorkListProps) {
   const offersLike = logic.offersLike;
 
   const cell = (w: XKelvoWork) => {
-    const onTap = () => (p.onWorkTap ? p.onWorkTap(w) : void openWorkSheet(navigator, logic, config, w));
+    const onTap = () => (p.onWorkTap ? p.onWorkTap(w) : void openWorkSheet(navigator, logic, w));
     const onLike = () => (p.onLikeTap ? p.onLikeTap(w) : void logic.onLikeTap(w));
     if (p.cardBuilder) return p.cardBuilder(w, !w.visibility, onTap, offersLike ? onLike : undefined);
     return p.buildCard?.(w, !w.visibility, onTap, onLike);

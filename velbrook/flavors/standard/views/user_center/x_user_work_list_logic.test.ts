@@ -329,3 +329,45 @@ describe("other user's page", () => {
     expect(toasts).toEqual([en.loginToEnjoyMore, en.cannotBlockSelf, en.blocked]);
   });
 });
+
+describe("user work list: actions and guards", () => {
+  const listed = (over: { visibility: boolean }) => ({ visibility: over.visibility }) as XKelvoWork;
+
+  it.each([
+    ["own public work in the gallery", galleryConfig, undefined, true, ["coCreate", "delete", "edit", "label"]],
+    [
+      "own private work in the gallery",
+      galleryConfig,
+      undefined,
+      false,
+      ["privateShare", "coCreate", "delete", "edit", "label"],
+    ],
+    ["another user's work", otherConfig(7), 8, true, ["privateShare", "report"]],
+    ["one's own work on one's page", otherConfig(7), 7, false, ["privateShare", "coCreate", "report"]],
+  ] as const)("%s offers %j", (_, config, me, visibility, actions) => {
+    expect(harness(config, me).logic.sheetActions(listed({ visibility }))).toEqual(actions);
+  });
+
+  it("a double tap on co-create shares once", async () => {
+    userWithWorks(1, { visibility: false, tags: ["猫"] });
+    const { logic, h } = harness(galleryConfig);
+    await logic.reloadWorks();
+    contract.mark();
+    await Promise.all([logic.publicShare(logic.items[0]), logic.publicShare(logic.items[0])]);
+    expect(paths()).toEqual(["/kelvo/work/share"]);
+    expect(h.shareCodes).toHaveLength(1);
+  });
+
+  it("a pull-down while a page request runs ends at once without a second request", async () => {
+    userWithWorks(1);
+    const { logic } = harness(galleryConfig);
+    const held = contract.server.control.hold("/kelvo/work/list/user");
+    const first = logic.reloadWorks();
+    await held.arrived;
+    await logic.lib.onRefresh();
+    expect(logic.lib.refreshController.finished.at(-1)?.indicator).toBe("header");
+    held.release();
+    await first;
+    expect(paths().filter((p) => p === "/kelvo/work/list/user")).toHaveLength(1);
+  });
+});

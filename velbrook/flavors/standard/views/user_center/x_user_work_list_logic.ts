@@ -26,6 +26,8 @@ export interface XUserWorkListConfig {
   readonly reloadRevision: number;
 }
 
+export type XUserWorkSheetAction = "privateShare" | "coCreate" | "delete" | "edit" | "label" | "report";
+
 /** The per-work requests that are running: likes, and the delete, share and tag edit a second tap must not repeat. */
 export class XUserWorkListState {
   constructor(
@@ -153,6 +155,20 @@ export class XUserWorkListLogic {
     } finally {
       if (showLoading) this.notices.dismiss();
     }
+  }
+
+  /** The details sheet's actions beyond play and export, as the embedding allows them for this work. */
+  sheetActions(listed: XKelvoWork): XUserWorkSheetAction[] {
+    const c = this.config;
+    const own = this.isOwnWorks;
+    const out: XUserWorkSheetAction[] = [];
+    if (!(own && listed.visibility)) out.push("privateShare");
+    if (own) out.push("coCreate");
+    if (c.canManage) out.push("delete");
+    if (c.allowEdit) out.push("edit");
+    if (c.canManage) out.push("label");
+    if (!c.canManage) out.push("report");
+    return out;
   }
 
   /** The first load, with the embedding page's values of that moment. */
