@@ -1,10 +1,9 @@
 import { XOrvaneTextFieldVariant } from "@app/design_system/co_creation_orvane/tokens/xorvane_enums";
 import { XOrvaneCategoryButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_category_button";
-import type { XOrvaneTextController } from "@app/design_system/co_creation_orvane/widgets/xorvane_text_controller";
 import { XOrvaneTextField } from "@app/design_system/co_creation_orvane/widgets/xorvane_text_field";
 import { useL10n } from "@app/shared/l10n/use_l10n";
 import { useNavigator } from "@app/shared/router/x_route_context";
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import {
   BATCH_MAX_LENGTH,
@@ -48,17 +47,17 @@ export function QuickChips({ amounts, onAdd }: { amounts: readonly number[]; onA
   );
 }
 
-function BatchRow({
+// Rows are kept from redrawing while another row's quantity changes: the tab holds 295 of them.
+const BatchRow = memo(function BatchRow({
   code,
-  field,
-  onQuick,
+  draft,
   hint,
 }: {
   code: string;
-  field: XOrvaneTextController;
-  onQuick: (n: number) => void;
+  draft: XBeanStockBatchDraft;
   hint: string;
 }) {
+  const field = draft.controllerFor(code);
   return (
     <div data-testid={`batch-row-${code}`} style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 52 }}>
       <span style={{ width: 40, flex: "none", fontWeight: 700, fontSize: 14, whiteSpace: "nowrap", color: "#4a3a42" }}>
@@ -77,10 +76,10 @@ function BatchRow({
           horizontalPadding={10}
         />
       </div>
-      <QuickChips amounts={BATCH_QUICK_AMOUNTS} onAdd={onQuick} />
+      <QuickChips amounts={BATCH_QUICK_AMOUNTS} onAdd={(n) => draft.addQuick(code, n)} />
     </div>
   );
-}
+});
 
 /** The first tab: a quantity field per code, by series; every code at 1 or more is published. */
 export function XBeanStockBatchTab(p: {
@@ -133,13 +132,7 @@ export function XBeanStockBatchTab(p: {
           </div>
           <div>
             {visible.codes.map((code) => (
-              <BatchRow
-                key={code}
-                code={code}
-                field={draft.controllerFor(code)}
-                hint={l10n.quantity}
-                onQuick={(n) => draft.addQuick(code, n)}
-              />
+              <BatchRow key={code} code={code} draft={draft} hint={l10n.quantity} />
             ))}
           </div>
         </>
