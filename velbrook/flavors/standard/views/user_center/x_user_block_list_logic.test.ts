@@ -58,12 +58,14 @@ describe("block list", () => {
     await logic.loadUsers({ refresh: true, showLoading: true });
     expect(ids(logic)).toHaveLength(20);
     expect(logic.state.hasMore).toBe(true);
-    await expect(logic.onLoadMore()).resolves.toBe("completed");
-    await expect(logic.onLoadMore()).resolves.toBe("completed");
+    const ends = () => logic.refreshController.finished.map((f) => `${f.indicator} ${f.outcome}`);
+    await logic.onLoadMore();
+    await logic.onLoadMore();
     expect(ids(logic)).toEqual(s.blocked.map((u) => u.id));
     expect(logic.state.hasMore).toBe(false);
-    await expect(logic.onLoadMore()).resolves.toBe("noMore");
-    await expect(logic.onRefresh()).resolves.toBe("completed");
+    await logic.onLoadMore();
+    await logic.onRefresh();
+    expect(ends()).toEqual(["footer success", "footer success", "footer noMore", "header success"]);
     expect(ids(logic)).toHaveLength(20);
     expect(s.pages).toEqual([1, 2, 3, 1]);
     expect(s.notices).toEqual(["loading", "dismiss"]);
@@ -78,7 +80,8 @@ describe("block list", () => {
     expect(logic.state.hasMore).toBe(true);
     expect(s.notices).toEqual(["loading", `success ${en.unblocked}`]);
     // The 21st user moved onto page 1 on the server: asking for page 2 would skip them.
-    await expect(logic.onLoadMore()).resolves.toBe("completed");
+    await logic.onLoadMore();
+    expect(logic.refreshController.finished.at(-1)?.outcome).toBe("success");
     expect(ids(logic)).toEqual(s.blocked.map((u) => u.id));
     expect(new Set(ids(logic)).size).toBe(20);
   });

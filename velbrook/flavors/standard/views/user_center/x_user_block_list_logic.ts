@@ -5,7 +5,7 @@ import { XKelvoService } from "@app/core/network/x_kelvo_service";
 import { XL10n } from "@app/core/utils/locale/x_l10n";
 import type { AppLocalizations } from "@app/l10n/app_localizations";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { XLoadMoreEnd, XRefreshEnd } from "./x_pull_refresh_frame";
+import { XRefreshController } from "../source/x_refresh_controller";
 import { defaultSessionNotices, type XSessionNotices } from "./x_user_center_logic";
 
 export class XUserBlockListState {
@@ -57,6 +57,8 @@ function failureText(e: unknown): string {
  */
 export class XUserBlockListLogic {
   readonly store: StoreApi<XUserBlockListState> = createStore<XUserBlockListState>(() => XUserBlockListState.initial);
+  /** The pull-to-refresh frame's indicators, which this page finishes itself. */
+  readonly refreshController = new XRefreshController();
   private disposed = false;
   private readonly api: NonNullable<XUserBlockListDeps["api"]>;
   private readonly notices: XSessionNotices;
@@ -80,6 +82,7 @@ export class XUserBlockListLogic {
 
   dispose(): void {
     this.disposed = true;
+    this.refreshController.dispose();
   }
 
   /** The page holding the first entry not shown yet. */
@@ -114,16 +117,25 @@ export class XUserBlockListLogic {
     }
   }
 
-  async onRefresh(): Promise<XRefreshEnd> {
-    await this.loadUsers({ refresh: true });
-    return "completed";
+  /** A failed request shows its toast; the header still finishes as refreshed. */
+  async onRefresh(): Promise<void> {
+    try {
+      await this.loadUsers({ refresh: true });
+      this.refreshController.finishRefresh("success");
+    } catch {
+      this.refreshController.finishRefresh("failed");
+    }
   }
 
-  async onLoadMore(): Promise<XLoadMoreEnd> {
-    if (!this.state.hasMore) return "noMore";
+  async onLoadMore(): Promise<void> {
+    if (!this.state.hasMore) return this.refreshController.finishLoad("noMore");
     const before = this.state.users.length;
-    await this.loadUsers();
-    return this.state.users.length > before ? "completed" : "noMore";
+    try {
+      await this.loadUsers();
+      this.refreshController.finishLoad(this.state.users.length > before ? "success" : "noMore");
+    } catch {
+      this.refreshController.finishLoad("failed");
+    }
   }
 
   async unblockUser(user: XKelvoBlockedUser): Promise<void> {

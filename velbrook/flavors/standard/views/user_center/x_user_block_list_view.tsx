@@ -11,7 +11,7 @@ import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
 import { User } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useStore } from "zustand";
-import { XPullRefreshFrame } from "./x_pull_refresh_frame";
+import { XRefreshFrame } from "../source/x_refresh_frame";
 import { XUserBlockListLogic } from "./x_user_block_list_logic";
 
 /** A round picture, or a person icon on a light tile while it loads, when it fails or without an address. */
@@ -54,7 +54,6 @@ export function XUserBlockListView() {
   const route = useRoute();
   const logic = usePageController(XUserBlockListLogic, () => new XUserBlockListLogic());
   const s = useStore(logic.store);
-  const [resetKey, setResetKey] = useState(0);
   useEffect(() => {
     // After the first frame, so the overlay shows above the page.
     const timer = setTimeout(() => void logic.loadUsers({ refresh: true, showLoading: true }), 0);
@@ -99,16 +98,11 @@ export function XUserBlockListView() {
         />
       </div>
       <div style={{ flex: 1, minHeight: 0 }}>
-        <XPullRefreshFrame
-          t={t}
+        <XRefreshFrame
           testId="block-list"
-          canLoadMore={s.hasMore}
-          footerResetKey={resetKey}
-          onRefresh={async () => {
-            const end = await logic.onRefresh();
-            setResetKey((k) => k + 1);
-            return end;
-          }}
+          controller={logic.refreshController}
+          enablePullUp={s.hasMore}
+          onRefresh={() => logic.onRefresh()}
           onLoadMore={() => logic.onLoadMore()}
         >
           {empty ? (
@@ -127,7 +121,7 @@ export function XUserBlockListView() {
               {s.users.map(card)}
             </ul>
           )}
-        </XPullRefreshFrame>
+        </XRefreshFrame>
       </div>
     </div>
   );
