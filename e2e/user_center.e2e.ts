@@ -62,6 +62,8 @@ describe("User centre, as a user", () => {
   it("signs in from the profile tab, edits the profile, manages own works, blocks and unblocks, and signs out", async () => {
     // One of Alice's works private and without tags, to be published through the tag picker.
     Object.assign(work(6)!, { visibility: false, tags: [] });
+    // An avatar address that does not load: the placeholder shows instead.
+    alice().avatar = `${api.imageHost}/avatars/missing.png`;
     const { context, page } = await phonePage(browser);
     await context.addInitScript(() => {
       localStorage.setItem("CapacitorStorage.language_code", JSON.stringify({ t: "string", v: "en" }));
@@ -80,6 +82,7 @@ describe("User centre, as a user", () => {
     await page.getByRole("heading", { name: en.welcomeBack }).waitFor();
     await signIn(page);
     await button(page, "Alice").waitFor();
+    await button(page, en.userCenterChangeAvatar).getByTestId("avatar-placeholder").waitFor();
 
     // Nickname: spaces around it are dropped.
     await button(page, "Alice").click();
@@ -159,6 +162,9 @@ describe("User centre, as a user", () => {
     await expect.poll(() => page.getByLabel("pattern_9.png").count()).toBe(0);
     expect(work(9)).toBeUndefined();
     await screenshot(page, "user_center_my_works");
+    await page.setViewportSize(TABLET);
+    await screenshot(page, "user_center_my_works_tablet");
+    await page.setViewportSize(PHONE);
     await button(page, "Back").click();
     await home(page);
 
