@@ -10,6 +10,7 @@ import { XOrvaneIconButton } from "@app/design_system/co_creation_orvane/widgets
 import { XOrvanePageNavigation } from "@app/design_system/co_creation_orvane/widgets/xorvane_page_navigation";
 import { XOrvaneStatsCard } from "@app/design_system/co_creation_orvane/widgets/xorvane_stats_card";
 import { XOrvaneStatsEntry } from "@app/design_system/co_creation_orvane/widgets/xorvane_stats_entry";
+import { type XAppLifecycleState, xAppLifecycle } from "@app/platform/x_app_lifecycle";
 import { useL10n } from "@app/shared/l10n/use_l10n";
 import { XToast } from "@app/shared/overlay/x_overlay";
 import { useRouteAware } from "@app/shared/router/use_route_aware";
@@ -89,7 +90,18 @@ export function XDouCangView({ embedded }: { embedded: boolean }) {
   useEffect(() => {
     prompt.check();
   });
+  // A dialog closed without a decision comes back when the page shows again: uncovered, or the app back
+  // in the foreground.
   useRouteAware({ didPopNext: () => prompt.pageShown() });
+  useEffect(() => {
+    const observer = {
+      didChangeAppLifecycleState: (s: XAppLifecycleState) => {
+        if (s === "resumed") prompt.pageShown();
+      },
+    };
+    xAppLifecycle.addObserver(observer);
+    return () => xAppLifecycle.removeObserver(observer);
+  }, [prompt]);
 
   const editable = logic.blockedConflict === undefined;
   const openStock = (name: string) => () => void navigator.toNamed(name);
