@@ -244,4 +244,20 @@ describe("home screen", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("the banner offers an unfinished pattern and resumes it in play mode", async () => {
+    const { context, page, errors } = await open("&seedInProgress=1");
+    const banner = page.getByTestId("home_in_progress_banner");
+    await banner.waitFor({ timeout: 20_000 });
+    await expect(banner.textContent()).resolves.toContain("Completed 30 / 2704 beads");
+    await expect(banner.textContent()).resolves.toContain("1%");
+    const thumb = banner.getByTestId("home_in_progress_thumbnail").locator("img");
+    await expect.poll(() => thumb.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(52);
+    await screenshot(page, "home_in_progress_banner");
+    await banner.getByRole("button", { name: /In Progress/ }).click();
+    await routeIs(page, "/play");
+    await screenshot(page, "home_in_progress_resumed");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

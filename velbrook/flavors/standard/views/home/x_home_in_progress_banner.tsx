@@ -6,7 +6,6 @@ import { xAppPlatform } from "@app/platform/x_app_platform";
 import { useL10n } from "@app/shared/l10n/use_l10n";
 import { XToast } from "@app/shared/overlay/x_overlay";
 import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
-import { useObjectUrl } from "@app/shared/widgets/use_object_url";
 import { Grid3x3, X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
@@ -44,7 +43,17 @@ async function readSnapshot(path: string): Promise<XSnapshotRead> {
 }
 
 function Thumbnail({ png }: { png: Uint8Array | null }) {
-  const url = useObjectUrl(png ?? undefined);
+  // The address lives exactly as long as the effect that made it (also through a remount).
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (!png) {
+      setUrl(undefined);
+      return;
+    }
+    const u = URL.createObjectURL(new Blob([png as BlobPart], { type: "image/png" }));
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [png]);
   return (
     <div
       data-testid="home_in_progress_thumbnail"
