@@ -1,51 +1,19 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { generateChart } from "../tools/fixtures/charts/generate_chart";
 import { launch, PHONE, phonePage, screenshot } from "./support/browser";
 import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
+import {
+  EDIT_COLS,
+  EDIT_ROWS,
+  editBlockCount,
+  editLibrary,
+  editTotal,
+  openEditor,
+  pickEditColor,
+} from "./support/edit_check_page";
 
-const COLS = 24;
-const ROWS = 18;
-
-function chart() {
-  return generateChart(7, {
-    pitch: 22,
-    cols: COLS,
-    rows: ROWS,
-    lineStyle: "thin",
-    majorEvery: 0,
-    rulers: 0,
-    title: false,
-    legend: false,
-    codes: true,
-    margin: 30,
-    emptyShare: 0,
-    blur: 0,
-    noise: 0,
-    unevenLight: 0,
-    downscale: 1,
-    format: "png",
-  });
-}
-
-async function openEditor(page: Page, url: string) {
-  const c = chart();
-  const truth = {
-    left: c.truth.left,
-    top: c.truth.top,
-    cellWidth: c.truth.cellWidth,
-    cellHeight: c.truth.cellHeight,
-    codes: c.truth.codes,
-  };
-  await page.goto(url);
-  await page.getByTestId("pick").setInputFiles([
-    { name: "chart.png", mimeType: "image/png", buffer: Buffer.from(c.bytes!) },
-    { name: "chart.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify(truth)) },
-  ]);
-  await page.getByTestId("edit-canvas").waitFor();
-  await page.getByText("Traditional recognition complete").first().waitFor();
-  return c;
-}
+const COLS = EDIT_COLS;
+const ROWS = EDIT_ROWS;
 
 interface View {
   scale: number;
@@ -74,22 +42,9 @@ async function tapCell(page: Page, x: number, y: number) {
   await page.mouse.click(p.x, p.y);
 }
 
-const total = async (page: Page) =>
-  Number((await page.getByTestId("edit-color-stats").textContent())?.match(/^\d+/)?.[0] ?? Number.NaN);
-const blockCount = async (page: Page, code: string) => {
-  const b = page.locator(`[data-testid="edit-color-block"][data-code="${code}"]`);
-  if ((await b.count()) === 0) return 0;
-  return Number((await b.getAttribute("aria-label"))?.split(" ").at(-1));
-};
-
-async function pickColor(page: Page, code: string) {
-  const dialog = page.getByRole("dialog");
-  // The picker opens with its series folded: unfold the code's series first.
-  const series = dialog.getByTestId(`color-section-${code.replace(/\d+$/, "")}`);
-  await series.locator("button[aria-expanded]").click();
-  await series.getByRole("button", { name: code, exact: true }).click();
-  await dialog.waitFor({ state: "detached" });
-}
+const total = editTotal;
+const blockCount = editBlockCount;
+const pickColor = pickEditColor;
 
 async function pinch(context: BrowserContext, page: Page, from: number, to: number) {
   const box = (await page.getByTestId("edit-canvas").boundingBox())!;
@@ -232,9 +187,7 @@ describe("drawing editor", () => {
       await page.getByRole("button", { name: "Save Locally" }).click();
       await page.getByText("Saved to local gallery").waitFor();
       await page.getByTestId("home").waitFor();
-      const library = (await page.evaluate(() =>
-        (globalThis as unknown as { editCheck: { library(): Promise<string[]> } }).editCheck.library(),
-      )) as string[];
+      const library = await editLibrary(page);
       const png = library.find((n) => n.endsWith(`_${COLS}x${ROWS}.png`));
       expect(png).toBeDefined();
       expect(library).toContain(`${png}.meta.json`);
