@@ -72,6 +72,7 @@ describe("Bean inventory, as a signed-in user", () => {
     await button(page, en.beanStockOutManualTab).click();
     await page.getByTestId("bean-stock-tab-1").getByPlaceholder(en.beanStockOutColorCode).first().click();
     await page.getByPlaceholder(en.enterColorCode).fill(" e2 ");
+    await screenshot(page, "dou_cang_color_code_picker");
     await page.getByTestId("color-code-picker-grid").getByRole("button", { name: "E2", exact: true }).click();
     await page.getByTestId("bean-stock-tab-1").getByPlaceholder(en.quantity).first().fill("40");
     await screenshot(page, "dou_cang_stock_in_manual");

@@ -59,7 +59,18 @@ const BatchRow = memo(function BatchRow({
 }) {
   const field = draft.controllerFor(code);
   return (
-    <div data-testid={`batch-row-${code}`} style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 52 }}>
+    <div
+      data-testid={`batch-row-${code}`}
+      // Rows out of view are neither laid out nor painted.
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        minHeight: 52,
+        contentVisibility: "auto",
+        containIntrinsicSize: "auto 52px",
+      }}
+    >
       <span style={{ width: 40, flex: "none", fontWeight: 700, fontSize: 14, whiteSpace: "nowrap", color: "#4a3a42" }}>
         {code}
       </span>
