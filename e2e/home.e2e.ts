@@ -260,4 +260,21 @@ describe("home screen", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("the bar's bean-storage badge counts the codes below the low-stock threshold", async () => {
+    api.data.beanStorage.set(1, {
+      items: { A1: 5, B2: 3, C3: 50 },
+      warningCount: 10,
+      version: 1,
+      updatedAt: "2025-02-03T04:05:06.000Z",
+    });
+    const { context, page, errors } = await open("&signin=alice");
+    const item = bar(page).getByRole("button", { name: /Bean Storage/ });
+    await expect.poll(() => item.textContent(), { timeout: 20_000 }).toContain("2");
+    await screenshot(page, "home_bean_storage_badge");
+    await item.click();
+    await expect(page.getByTestId("home-page-2").getAttribute("aria-hidden")).resolves.toBe("false");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
