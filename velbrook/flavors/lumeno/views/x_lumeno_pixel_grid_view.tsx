@@ -11,6 +11,7 @@ import { useRouteAware } from "@app/shared/router/use_route_aware";
 import { usePageController } from "@app/shared/router/x_page_controller";
 import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
 import { XImageCodec, xImageCodec } from "@tessora/base";
+import { RefreshCw } from "lucide-react";
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { readPixelEditRouteArgs } from "../../standard/views/pixel_grid/x_pixel_edit_route_args";
@@ -452,6 +453,10 @@ export function XLumenoPixelGridView() {
               <XOrvaneButton
                 label={l10n.smartMatch}
                 variant={XOrvaneButtonVariant.secondary}
+                leading={<RefreshCw size={16} aria-hidden />}
+                backgroundColor={0xffffffff}
+                foregroundColor={0xff1f2937}
+                borderColor={0xff1f2937}
                 height={48}
                 expand
                 onPressed={busy ? undefined : () => logic.increaseSensitivityAndMatch()}

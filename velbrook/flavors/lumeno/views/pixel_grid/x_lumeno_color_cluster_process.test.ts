@@ -1,7 +1,9 @@
 import { XColor } from "@app/core/utils/colors/x_color";
-import type { XRgbaImage } from "@tessora/base";
+import { decodeFitImage } from "@app/core/utils/grid_fit/x_grid_fit_image";
+import { type XRgbaImage, xImageCodec } from "@tessora/base";
 import { describe, expect, it } from "vitest";
 import { generateChart } from "../../../../../tools/fixtures/charts/generate_chart";
+import { withExifOrientation } from "../../../../../tools/fixtures/pixel_art/x_pixel_art_fixtures";
 import { modeKeyOf } from "../../../standard/views/pixel_grid/x_cell_sample_math";
 import {
   clusterCellSamples,
@@ -11,7 +13,7 @@ import {
   XColorCluster,
 } from "../../../standard/views/pixel_grid/x_color_cluster";
 import { borderRingWidth, type XCellSample } from "../../../standard/views/pixel_grid/x_traditional_cell_sampling";
-import { processLumenoGridColorsInWorker } from "./x_lumeno_color_cluster_jobs";
+import { decodeLumenoImageSizeInWorker, processLumenoGridColorsInWorker } from "./x_lumeno_color_cluster_jobs";
 import { processLumenoGridColors } from "./x_lumeno_color_cluster_process";
 import { buildGridDefinitionForImage, medianPositiveCellSize } from "./x_lumeno_grid_definition";
 
@@ -164,6 +166,17 @@ describe("clustering thresholds (shared with the standard recognition)", () => {
 });
 
 describe("clustering worker", () => {
+  it("reads the picture upright, as the fitter does: a rotated JPEG's size and grid follow its orientation", async () => {
+    const wide = image(60, 20, (x) => (x < 30 ? [200, 30, 30, 255] : [30, 30, 200, 255]));
+    const jpeg = withExifOrientation(xImageCodec.encodeJpeg(wide, { quality: 95 }), 6);
+    const fit = decodeFitImage(jpeg)!;
+    expect([fit.width, fit.height]).toEqual([20, 60]);
+    expect(await decodeLumenoImageSizeInWorker(jpeg)).toEqual({ width: 20, height: 60 });
+    const r = (await processLumenoGridColorsInWorker(jpeg, { gridSize: 10, offsetX: 0, offsetY: 0 }))!;
+    expect([r.grid.columns, r.grid.rows]).toEqual([2, 6]);
+    expect(await decodeLumenoImageSizeInWorker(new Uint8Array([1, 2, 3]))).toBeUndefined();
+  }, 60_000);
+
   it("a generated 20 × 20 chart of 5 colours gives 5 clusters with exact membership", async () => {
     const chart = generateChart(3, {
       pitch: 20,
