@@ -60,7 +60,8 @@ function useKeyboardInset(): number {
   return useSyncExternalStore(subscribe, read, () => 0);
 }
 
-function ColorCodeAdjustSheet({
+/** The sheet body (exported for its checks). */
+export function ColorCodeAdjustSheet({
   code,
   logic,
   navigator,
@@ -74,7 +75,11 @@ function ColorCodeAdjustSheet({
   const l10n = useL10n();
   const state = useStore(logic.store);
   const field = useXOrvaneTextController();
-  const text = useSyncExternalStore(field.subscribe, () => field.text);
+  const text = useSyncExternalStore(
+    field.subscribe,
+    () => field.text,
+    () => field.text,
+  );
   const [mode, setMode] = useState(XStockAdjustMode.outbound);
   const [submitting, setSubmitting] = useState(false);
   const shown = useRef(true);

@@ -11,6 +11,7 @@ import { describe, expect, it } from "vitest";
 import { createStore } from "zustand/vanilla";
 import { XBeanStockInView } from "./x_bean_stock_in_view";
 import { XBeanStockOutView } from "./x_bean_stock_out_view";
+import { ColorCodeAdjustSheet } from "./x_color_code_adjust_sheet";
 import { pickerCodes } from "./x_color_code_picker_sheet";
 import { XDouCangLogic } from "./x_dou_cang_logic";
 import { XDouCangState } from "./x_dou_cang_state";
@@ -109,5 +110,44 @@ describe("colour-code picker", () => {
 
   it("matches substrings anywhere", () => {
     expect(pickerCodes("1")).toEqual(expect.arrayContaining(["A1", "A10", "B1", "ZG1"]));
+  });
+});
+
+describe("adjust sheet", () => {
+  const sheet = (held: boolean) =>
+    render(
+      (logic) => <ColorCodeAdjustSheet code="A1" logic={logic} navigator={new XNavigator()} close={() => {}} />,
+      { A1: 1234 },
+      {},
+      held,
+    );
+  const enabledButtons = (markup: string) =>
+    [...markup.matchAll(/<button([^>]*)>(.*?)<\/button>/g)]
+      .filter((m) => !m[1].includes('disabled=""'))
+      .map((m) => (/aria-label="([^"]*)"/.exec(m[1])?.[1] ?? m[2].replace(/<[^>]+>/g, "")).trim());
+
+  it("starts taking out, with the current count, and everything but Confirm available", () => {
+    const markup = sheet(false);
+    expect(markup).toContain(en.beanStockAdjustTitle("A1"));
+    expect(markup).toContain(en.beanStockCurrentCount("1,234"));
+    expect(markup).toMatch(/aria-pressed="true"[^>]*>.*?Stock out/);
+    expect(enabledButtons(markup)).toEqual(
+      expect.arrayContaining([
+        en.close,
+        "Stock out",
+        "Stock in",
+        en.beanStockSetTo,
+        "+100",
+        "+500",
+        "+1000",
+        en.delete,
+      ]),
+    );
+    expect(enabledButtons(markup)).not.toContain(en.beanStockAdjustConfirm);
+  });
+
+  it("is disabled but for closing while a conflict is held", () => {
+    const markup = sheet(true);
+    expect(enabledButtons(markup).sort()).toEqual([en.cancel, en.close].sort());
   });
 });
