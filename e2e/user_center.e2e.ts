@@ -87,6 +87,8 @@ describe("User centre, as a user", () => {
     // Nickname: spaces around it are dropped.
     await button(page, "Alice").click();
     await sheet(page).getByRole("textbox").fill("  Bead Fan ");
+    await sheet(page).getByText("10/10").waitFor();
+    await screenshot(page, "user_center_nickname_dialog");
     await sheet(page).getByRole("button", { name: en.confirm }).click();
     await toast(page, en.updateSuccess);
     await button(page, "Bead Fan").waitFor();

@@ -241,14 +241,9 @@ function showNicknameDialog(navigator: XNavigator, t: AppLocalizations, logic: X
       onDismiss={dismiss}
       onConfirm={() => void logic.confirmNickname(controller.text, () => close())}
       content={
-        <XOrvaneTextField
-          label={t.editNickname}
-          variant={XOrvaneTextFieldVariant.lightFilled}
+        <NicknameField
+          t={t}
           controller={controller}
-          hintText={t.pleaseEnterNickname}
-          maxLength={nicknameMaxLength}
-          labelTrailing={<NicknameCounter controller={controller} />}
-          autofocus
           onSubmitted={() => void logic.confirmNickname(controller.text, () => close())}
         />
       }
@@ -256,13 +251,21 @@ function showNicknameDialog(navigator: XNavigator, t: AppLocalizations, logic: X
   ));
 }
 
-function NicknameCounter({ controller }: { controller: XOrvaneTextController }) {
-  const [text, setText] = useState(controller.text);
-  useEffect(() => controller.subscribe(() => setText(controller.text)), [controller]);
+/** The nickname field with its character counter under it. */
+function NicknameField(p: { t: AppLocalizations; controller: XOrvaneTextController; onSubmitted: () => void }) {
+  const [text, setText] = useState(p.controller.text);
+  useEffect(() => p.controller.subscribe(() => setText(p.controller.text)), [p.controller]);
   return (
-    <span data-testid="nickname-counter" style={textStyleCss({ size: 12, color: 0xff8c7a84 })}>
-      {text.length}/{nicknameMaxLength}
-    </span>
+    <XOrvaneTextField
+      label=""
+      variant={XOrvaneTextFieldVariant.lightFilled}
+      controller={p.controller}
+      hintText={p.t.pleaseEnterNickname}
+      maxLength={nicknameMaxLength}
+      helperText={`${text.length}/${nicknameMaxLength}`}
+      autofocus
+      onSubmitted={p.onSubmitted}
+    />
   );
 }
 
