@@ -158,7 +158,6 @@ export function XLumenoColorFixView() {
   }, [logic]);
 
   // Each page shown has its thumbnails cut ahead (the review caches them).
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the revision marks a change of the groups
   useEffect(() => {
     if (pageCount > 0) logic.cachePageCellImages(page);
   }, [logic, page, pageCount, s.currentIndex, s.revision]);
@@ -322,7 +321,7 @@ export function XLumenoColorFixView() {
         ]}
       />
       <div ref={body} style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}>
-        {!group || !group.cellFrames || group.cellFrames.length === 0 || !(c > 0) ? (
+        {!group?.cellFrames || group.cellFrames.length === 0 || !(c > 0) ? (
           <div style={{ height: 100, background: "#FFFFFF" }} />
         ) : (
           <div style={{ padding: `8px ${LUMENO_SIDE_PADDING}px 0`, overflow: "hidden" }}>
@@ -343,7 +342,6 @@ export function XLumenoColorFixView() {
               <div style={pagesStyle}>
                 {Array.from({ length: pageCount }, (_, p) => (
                   <div
-                    // biome-ignore lint/suspicious/noArrayIndexKey: pages are positions
                     key={p}
                     style={{
                       flex: `0 0 ${100 / pageCount}%`,
@@ -365,7 +363,6 @@ export function XLumenoColorFixView() {
               >
                 {Array.from({ length: pageCount }, (_, p) => (
                   <div
-                    // biome-ignore lint/suspicious/noArrayIndexKey: bars are positions
                     key={p}
                     style={{
                       width: p === page ? 16 : 6,
@@ -417,7 +414,6 @@ export function XLumenoColorFixView() {
                   const current = i === s.currentIndex;
                   return (
                     <button
-                      // biome-ignore lint/suspicious/noArrayIndexKey: groups are positions in the review
                       key={i}
                       type="button"
                       data-testid="lumeno_group_chip"
