@@ -203,6 +203,7 @@ describe("User centre, as a user", () => {
     await sheet(page).getByRole("button", { name: en.confirm }).click();
     await toast(page, "登录已过期");
     await page.getByRole("heading", { name: en.welcomeBack }).waitFor();
+    await expect(page.getByText("登录已过期", { exact: true }).count()).resolves.toBe(1);
     await signIn(page);
     await button(page, "Bead Fan").waitFor();
 
