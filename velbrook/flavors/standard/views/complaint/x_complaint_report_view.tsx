@@ -4,9 +4,8 @@ import { backButtonTooltip } from "@app/shared/l10n/toolkit_labels";
 import { useL10n } from "@app/shared/l10n/use_l10n";
 import { usePageController } from "@app/shared/router/x_page_controller";
 import { useNavigator, useRoute, useRouteArguments } from "@app/shared/router/x_route_context";
-import { useObjectUrl } from "@app/shared/widgets/use_object_url";
 import { ArrowLeft, ImagePlus, X } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { useStore } from "zustand";
 import { complaintDescriptionMaxLength } from "./x_complaint_draft";
 import { XComplaintReportArgs } from "./x_complaint_report_args";
@@ -41,6 +40,11 @@ function Thumbnail({ url, size, radius }: { url: string; size: number; radius: n
   return <img alt="" src={url} onError={() => setFailed(true)} style={{ ...box, objectFit: "cover" }} />;
 }
 
+function mimeOf(name: string): string {
+  const lower = name.toLowerCase();
+  return lower.endsWith(".png") ? "image/png" : lower.endsWith(".jpg") || lower.endsWith(".jpeg") ? "image/jpeg" : "";
+}
+
 function EvidenceThumb({
   image,
   onRemove,
@@ -50,10 +54,16 @@ function EvidenceThumb({
   onRemove: () => void;
   removeLabel: string;
 }) {
-  const url = useObjectUrl(image.bytes) ?? "";
+  // Made and revoked by one effect, so a remount never shows a revoked address.
+  const [url, setUrl] = useState("");
+  useEffect(() => {
+    const made = URL.createObjectURL(new Blob([image.bytes as BlobPart], { type: mimeOf(image.name) }));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [image]);
   return (
     <div data-testid="complaint-evidence-thumb" style={{ position: "relative", width: 80, height: 80 }}>
-      <Thumbnail url={url} size={80} radius={8} />
+      <Thumbnail key={url} url={url} size={80} radius={8} />
       <button
         type="button"
         aria-label={removeLabel}

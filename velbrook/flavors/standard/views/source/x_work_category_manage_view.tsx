@@ -42,13 +42,6 @@ function CategoryNameDialog({ title, initialName, onSubmit, close }: CategoryNam
   const controller = useXOrvaneTextController(initialName);
   const [errorText, setErrorText] = useState<string | undefined>();
   const submitting = useRef(false);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
 
   const submit = async () => {
     if (submitting.current) return;
@@ -60,8 +53,8 @@ function CategoryNameDialog({ title, initialName, onSubmit, close }: CategoryNam
     }
     submitting.current = true;
     const ok = await onSubmit(name);
-    if (!shown.current) return;
     submitting.current = false;
+    // Closing a dialog that has already gone does nothing.
     if (ok) close();
   };
 
@@ -109,13 +102,6 @@ function DeleteDialog({
   dismiss: (() => void) | undefined;
 }) {
   const l10n = useL10n();
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
   return (
     <XOrvaneAlert
       variant={XOrvaneAlertVariant.lightPage}
@@ -142,7 +128,7 @@ function DeleteDialog({
       onDismiss={dismiss}
       onConfirm={async () => {
         const ok = await onConfirm();
-        if (ok && shown.current) close();
+        if (ok) close();
       }}
     />
   );
@@ -228,6 +214,7 @@ export function XWorkCategoryManageView() {
               key={c.id}
               data-testid="work-category-row"
               data-category-id={c.id}
+              data-category-name={c.name}
               style={{
                 transform: shift ? `translateY(${shift}px)` : undefined,
                 transition: drag && index !== drag.index ? "transform 120ms" : undefined,
