@@ -50,7 +50,13 @@ export function XLumenoMainView() {
   return (
     <div
       data-testid="lumeno_main_view"
-      style={{ position: "relative", height: "100dvh", background: "#F5F6FA", overflow: "hidden" }}
+      style={{
+        position: "relative",
+        height: "100dvh",
+        background: "#F5F6FA",
+        overflow: "hidden",
+        isolation: "isolate",
+      }}
     >
       {tab(0, <XLumenoProjectPage handle={projectPage} onConnectTap={() => void logic.openScanDrawer()} />)}
       {tab(1, <XLumenoSettingPage />)}
