@@ -39,6 +39,10 @@ export class XControlledTagSheetState {
     readonly loading: boolean,
   ) {}
 
+  copyWith(c: Partial<Pick<XControlledTagSheetState, "selected" | "tags" | "loading">>): XControlledTagSheetState {
+    return new XControlledTagSheetState(c.selected ?? this.selected, c.tags ?? this.tags, c.loading ?? this.loading);
+  }
+
   get canConfirm(): boolean {
     return this.selected.length >= controlledTagMinCount;
   }
@@ -96,11 +100,7 @@ export class XControlledTagSheetLogic {
   }
 
   private set(c: Partial<Pick<XControlledTagSheetState, "selected" | "tags" | "loading">>): void {
-    const s = this.state;
-    this.store.setState(
-      new XControlledTagSheetState(c.selected ?? s.selected, c.tags ?? s.tags, c.loading ?? s.loading),
-      true,
-    );
+    this.store.setState(this.state.copyWith(c), true);
   }
 
   /** The sheet closed: answers still on their way are dropped. */

@@ -64,6 +64,10 @@ export class XEditTagState {
     readonly saving: boolean,
   ) {}
 
+  copyWith(c: { rows?: readonly XEditTagRow[]; saving?: boolean }): XEditTagState {
+    return new XEditTagState(c.rows ?? this.rows, c.saving ?? this.saving);
+  }
+
   get names(): string[] {
     return normalizedTags(this.rows.map((r) => r.text));
   }
@@ -125,7 +129,7 @@ export class XEditTagLogic {
   }
 
   private set(rows: readonly XEditTagRow[], saving = this.state.saving): void {
-    if (!this.disposed) this.store.setState(new XEditTagState(rows, saving), true);
+    if (!this.disposed) this.store.setState(this.state.copyWith({ rows, saving }), true);
   }
 
   dispose(): void {

@@ -34,6 +34,10 @@ export class XUserWorkListState {
     readonly likePending: ReadonlySet<number>,
     readonly actionPending: ReadonlySet<number>,
   ) {}
+
+  copyWith(c: { likePending?: ReadonlySet<number>; actionPending?: ReadonlySet<number> }): XUserWorkListState {
+    return new XUserWorkListState(c.likePending ?? this.likePending, c.actionPending ?? this.actionPending);
+  }
 }
 
 export interface XUserWorkListDeps {
