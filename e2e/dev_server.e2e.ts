@@ -51,7 +51,7 @@ describe("npm start", () => {
     const { context, page } = await phonePage(browser);
     await page.goto(url);
     await expect(page.title()).resolves.toBe("Tessora");
-    await page.getByRole("heading", { name: "Tessora" }).waitFor();
+    await page.getByTestId("home-bottom-bar").waitFor();
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
     await screenshot(page, "dev_server_root_page");
     await context.close();

@@ -48,7 +48,7 @@ async function openWithBoard(page: Page, url: string, firmware: string, jl = fal
     },
     [sim, jl],
   );
-  await page.goto(url);
+  await page.goto(`${url}dev/route_index.html`);
   await page.getByRole("heading", { name: "Tessora" }).waitFor({ timeout: 60_000 });
   await page.getByRole("button", { name: "/scan", exact: true }).click();
   await page.getByRole("button", { name: "重新扫描", exact: true }).click();

@@ -19,7 +19,7 @@ async function openRoute(page: Page, url: string, route: string, sim: boolean): 
   if (sim) {
     await page.addInitScript((value) => localStorage.setItem("tessora_dev_ble_sim", value), SIM);
   }
-  await page.goto(url);
+  await page.goto(`${url}dev/route_index.html`);
   await page.getByRole("heading", { name: "Tessora" }).waitFor({ timeout: 60_000 });
   await page.getByRole("button", { name: route, exact: true }).click();
 }
