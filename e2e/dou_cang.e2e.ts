@@ -32,6 +32,8 @@ describe("Bean inventory, as a signed-in user", () => {
   const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
   const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
   const server = () => api.data.beanStorage.get(BOB);
+  // The machine is shared: wait generously for what the app does in the background.
+  const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
   const inventoryShown = (page: Page) => page.getByRole("heading", { name: en.beanStorage }).waitFor();
 
   it("stocks in by bulk, manual entry and CSV, marks low stock, adjusts, stocks out, and clears with a conflict", async () => {
@@ -40,7 +42,7 @@ describe("Bean inventory, as a signed-in user", () => {
 
     // The server's inventory.
     await inventoryShown(page);
-    await expect.poll(() => tileLabel(page, "A1")).toBe("A1 120");
+    await poll(() => tileLabel(page, "A1")).toBe("A1 120");
     await expect(tileLabel(page, "B2")).resolves.toBe("B2 30");
     await screenshot(page, "dou_cang_server_inventory");
 
@@ -63,9 +65,9 @@ describe("Bean inventory, as a signed-in user", () => {
     await confirmIn.click();
     await toast(page, en.beanStockInSuccess(2));
     await inventoryShown(page);
-    await expect.poll(() => tileLabel(page, "A1")).toBe("A1 320");
+    await poll(() => tileLabel(page, "A1")).toBe("A1 320");
     await expect(tileLabel(page, "C3")).resolves.toBe("C3 1000");
-    await expect.poll(() => server()?.items).toMatchObject({ A1: 320, B2: 30, C3: 1000 });
+    await poll(() => server()?.items).toMatchObject({ A1: 320, B2: 30, C3: 1000 });
 
     // Stock in by manual entry: a code picked from the chart by search.
     await button(page, en.beanStockIn).click();
@@ -78,7 +80,7 @@ describe("Bean inventory, as a signed-in user", () => {
     await screenshot(page, "dou_cang_stock_in_manual");
     await confirmIn.click();
     await toast(page, en.beanStockInSuccess(1));
-    await expect.poll(() => tileLabel(page, "E2")).toBe("E2 40");
+    await poll(() => tileLabel(page, "E2")).toBe("E2 40");
 
     // Stock in from a CSV file: the good line counts, the faulty one is listed; the template downloads.
     await button(page, en.beanStockIn).click();
@@ -97,12 +99,12 @@ describe("Bean inventory, as a signed-in user", () => {
     await screenshot(page, "dou_cang_stock_in_csv");
     await confirmIn.click();
     await toast(page, en.beanStockInSuccess(1));
-    await expect.poll(() => tileLabel(page, "D4")).toBe("D4 50");
+    await poll(() => tileLabel(page, "D4")).toBe("D4 50");
 
     // Raising the threshold from 10 to 110 marks the tiles below it.
     await expect(tile(page, "B2").getAttribute("data-low-stock")).resolves.toBeNull();
     await button(page, en.increaseAlertQuantity).click();
-    await expect.poll(() => page.getByTestId("dou-cang-threshold").innerText()).toBe("110");
+    await poll(() => page.getByTestId("dou-cang-threshold").innerText()).toBe("110");
     await expect(tile(page, "B2").getAttribute("data-low-stock")).resolves.toBe("1");
     await expect(tile(page, "D4").getAttribute("data-low-stock")).resolves.toBe("1");
     await expect(tile(page, "A1").getAttribute("data-low-stock")).resolves.toBeNull();
@@ -115,12 +117,12 @@ describe("Bean inventory, as a signed-in user", () => {
     await page.getByText(en.beanStockResultCount("77")).waitFor();
     await screenshot(page, "dou_cang_adjust_set_to");
     await button(page, en.beanStockAdjustConfirm).click();
-    await expect.poll(() => tileLabel(page, "A1")).toBe("A1 77");
+    await poll(() => tileLabel(page, "A1")).toBe("A1 77");
     await expect(tile(page, "A1").getAttribute("data-low-stock")).resolves.toBe("1");
 
     // Stock out more than held: the shortage confirmation, then the low-stock toast (which shows only
     // while no other toast does).
-    await expect.poll(() => page.getByText(en.beanStockInSuccess(1), { exact: true }).count()).toBe(0);
+    await poll(() => page.getByText(en.beanStockInSuccess(1), { exact: true }).count()).toBe(0);
     await button(page, en.beanStockOut).click();
     await page.getByRole("heading", { name: en.beanStockOut }).waitFor();
     await page.getByText(en.beanStockOutHint).waitFor();
@@ -134,10 +136,10 @@ describe("Bean inventory, as a signed-in user", () => {
       .getByText(/^Bean storage warning: /)
       .first()
       .waitFor();
-    await expect.poll(() => tileLabel(page, "B2")).toBe("B2 -70");
+    await poll(() => tileLabel(page, "B2")).toBe("B2 -70");
     // The threshold goes up 2 s after the last tap.
-    await expect.poll(() => server()?.warningCount, { timeout: 10_000 }).toBe(110);
-    await expect.poll(() => server()?.items.B2).toBe(-70);
+    await poll(() => server()?.warningCount).toBe(110);
+    await poll(() => server()?.items.B2).toBe(-70);
 
     // Another device changes the inventory; clearing here meets the conflict and is held back.
     const seen = server()!;
@@ -152,7 +154,7 @@ describe("Bean inventory, as a signed-in user", () => {
 
     // The back key decides nothing: the change stays held, the controls stay disabled.
     await page.goBack();
-    await expect.poll(() => page.getByText(en.beanStorageConflictTitle).count()).toBe(0);
+    await poll(() => page.getByText(en.beanStorageConflictTitle).count()).toBe(0);
     await page.getByTestId("dou-cang-conflict-notice").waitFor();
     await expect(button(page, en.clearBeanStorage).isDisabled()).resolves.toBe(true);
     await expect(tile(page, "A1").isDisabled()).resolves.toBe(true);
@@ -164,10 +166,19 @@ describe("Bean inventory, as a signed-in user", () => {
     await button(page, "Open inventory").click();
     await page.getByText(en.beanStorageConflictTitle).waitFor();
     await button(page, en.beanStorageKeepLatest).click();
-    await expect.poll(() => tileLabel(page, "F11")).toBe("F11 9");
+    await poll(() => tileLabel(page, "F11")).toBe("F11 9");
     await expect(tileLabel(page, "A1")).resolves.toBe("A1 5");
     await expect(page.getByTestId("dou-cang-conflict-notice").count()).resolves.toBe(0);
     await screenshot(page, "dou_cang_after_conflict");
+
+    // Without a conflict, clearing empties the inventory here and on the server; the threshold stays.
+    await button(page, en.clearBeanStorage).click();
+    await page.getByText(en.confirmClearAllBeanStorage(2)).waitFor();
+    await button(page, en.clear).click();
+    await page.getByText(en.noBeanInventory).waitFor();
+    await poll(() => server()?.items).toEqual({});
+    await expect(server()?.warningCount).toBe(110);
+    await screenshot(page, "dou_cang_cleared");
     await context.close();
   });
 });
