@@ -127,6 +127,7 @@ export function sampleToCells(
   let largest = 0;
   for (const [a, b] of rowSpans) largest = Math.max(largest, b - a);
   const scratch = new CellScratch(largest * largest);
+  const words = pixelWords(image);
   const cells: SampledCell[] = new Array(n * n);
   for (let i = 0; i < n; i++) {
     const [y0, y1] = rowSpans[i];
@@ -142,11 +143,29 @@ export function sampleToCells(
         j,
         settings,
         scratch,
+        words,
       );
     }
   }
   return cells;
 }
+
+/**
+ * The pixels as one 32-bit word each, red in the low byte, so the sampler reads a pixel once instead
+ * of four bytes: a view of the decoded bytes, or a copy where they cannot be viewed so.
+ */
+function pixelWords(image: XPatternImage): Uint32Array {
+  const data = image.data;
+  const count = image.width * image.height;
+  if (data.byteOffset % 4 === 0 && LITTLE_ENDIAN) return new Uint32Array(data.buffer, data.byteOffset, count);
+  const words = new Uint32Array(count);
+  for (let i = 0, o = 0; i < count; i++, o += 4) {
+    words[i] = (data[o] | (data[o + 1] << 8) | (data[o + 2] << 16) | (data[o + 3] << 24)) >>> 0;
+  }
+  return words;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 function sampleRegion(
   image: XPatternImage,
@@ -158,9 +177,9 @@ function sampleRegion(
   column: number,
   settings: XPatternEffectiveSettings,
   s: CellScratch,
+  words: Uint32Array,
 ): SampledCell {
-  const data = image.data;
-  const stride = image.width * 4;
+  const width = image.width;
   s.reset();
   const count = s.count;
   const red = s.red;
@@ -181,12 +200,13 @@ function sampleRegion(
   let sb2 = 0;
   let sumLuma = 0;
   for (let y = y0; y < y1; y++) {
-    const end = y * stride + x1 * 4;
-    for (let o = y * stride + x0 * 4; o < end; o += 4) {
-      if (data[o + 3] < ALPHA_MIN) continue;
-      const r = data[o];
-      const g = data[o + 1];
-      const b = data[o + 2];
+    const end = y * width + x1;
+    for (let w = y * width + x0; w < end; w++) {
+      const v = words[w];
+      if (v >>> 24 < ALPHA_MIN) continue;
+      const r = v & 0xff;
+      const g = (v >>> 8) & 0xff;
+      const b = (v >>> 16) & 0xff;
       const key = ((r >> 4) << 8) | (g & 0xf0) | (b >> 4);
       if (count[key] === 0) order[orderLength++] = key;
       count[key]++;
