@@ -3,6 +3,7 @@ import { useNavigator } from "@app/shared/router/x_route_context";
 import { XMaxExtentGrid } from "@app/shared/widgets/x_max_extent_grid";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
+import { homeListServices } from "../home/x_work_like_actions";
 import {
   defaultSourceLibraryTabServices,
   XCustomSourceLibraryTabLogic,
@@ -63,9 +64,7 @@ export function XCustomSourceLibraryTab({
     () =>
       new XCustomSourceLibraryTabLogic(logic, {
         ...defaultSourceLibraryTabServices,
-        handleWorkLikeTap: (toggle) => toggle(),
-        reportWork: async (work) =>
-          (await navigator.toNamed<unknown>("/complaint/report", { arguments: { work } })) === true,
+        ...homeListServices(navigator),
         openUser: (userId) => void navigator.toNamed("/user-other", { arguments: { userId } }),
         ...services,
       }),

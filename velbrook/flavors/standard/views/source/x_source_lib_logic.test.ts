@@ -1,4 +1,5 @@
 import { XBoardSizeFilter } from "@app/core/const/x_board_size_filter";
+import { useContractServer } from "@app/core/network/fixtures/use_contract_server";
 import { XKelvoListResult } from "@app/core/network/model/x_kelvo_list_result";
 import { XKelvoWork } from "@app/core/network/model/x_kelvo_work";
 import { describe, expect, it } from "vitest";
@@ -299,5 +300,40 @@ describe("XSourceLibLogic removals", () => {
     logic.dispose();
     expect(logic.refreshController.disposed).toBe(true);
     expect(logic.closed).toBe(true);
+  });
+});
+
+describe("XSourceLibLogic against the contract server's held-back replies", () => {
+  const contract = useContractServer();
+  const listRequests = (path: string) => contract.requests().filter((r) => r.path === path);
+
+  it("a refresh during a held load sends nothing; a filter change starts page 1 at once and the late answer is dropped", async () => {
+    const logic = new XSourceLibLogic(XSourceLibListType.coCreate);
+    const held = contract.server.control.hold("/kelvo/work/list");
+    const first = logic.loadNetworkSources({ refresh: true });
+    await held.arrived;
+    await logic.onRefresh();
+    expect(listRequests("/kelvo/work/list")).toHaveLength(1);
+    const changed = logic.changeBoardSizeFilter(XBoardSizeFilter.size104);
+    await changed;
+    expect(listRequests("/kelvo/work/list").at(-1)?.query).toMatchObject({ page: "1", board_size: "104" });
+    const sized = ids(logic);
+    expect(logic.state.items.every((w) => Math.max(w.pixelWidth, w.pixelHeight) === 104)).toBe(true);
+    held.release();
+    await first;
+    expect(ids(logic)).toEqual(sized);
+    expect(logic.state.boardSizeFilter).toBe(XBoardSizeFilter.size104);
+  });
+
+  it("resetForSession drops the held answer of the signed-out user's list", async () => {
+    contract.signIn(1);
+    const logic = new XSourceLibLogic(XSourceLibListType.liked);
+    const held = contract.server.control.hold("/kelvo/work/list/liked");
+    const running = logic.loadNetworkSources({ refresh: true });
+    await held.arrived;
+    logic.resetForSession();
+    held.release();
+    await running;
+    expect(logic.state).toMatchObject({ items: [], loaded: false, loading: false, total: 0 });
   });
 });

@@ -14,6 +14,7 @@ import { RefreshCw, SearchX, SlidersHorizontal } from "lucide-react";
 import { useEffect, useSyncExternalStore } from "react";
 import { useStore } from "zustand";
 import { showBoardSizeFilterSheet } from "../home/x_home_board_size_filter_action";
+import { homeListServices } from "../home/x_work_like_actions";
 import { openPublishedWork } from "./x_open_work";
 import { showOpenedWorkSheet } from "./x_opened_work_sheet";
 import { XRefreshFrame } from "./x_refresh_frame";
@@ -42,9 +43,7 @@ export function XSourceSearchView() {
     () =>
       new XSourceSearchLogic({
         ...defaultSourceSearchServices,
-        handleWorkLikeTap: (toggle) => toggle(),
-        reportWork: async (work) =>
-          (await navigator.toNamed<unknown>("/complaint/report", { arguments: { work } })) === true,
+        ...homeListServices(navigator),
         unfocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
       }),
   );
