@@ -165,6 +165,21 @@ describe("clipboard watch", () => {
   });
 });
 
+describe("return to home", () => {
+  it("a pop after a local save shows the local section once", async () => {
+    const s = setup();
+    let flag = true;
+    (s.d as { takeOpenLocalGalleryOnReturn: () => boolean }).takeOpenLocalGalleryOnReturn = () => {
+      const v = flag;
+      flag = false;
+      return v;
+    };
+    s.logic.didPopNext();
+    s.logic.didPopNext();
+    expect(s.calls.filter((c) => c === "localSection")).toHaveLength(1);
+  });
+});
+
 describe("versions", () => {
   it.each([
     ["1.2.10", "1.2.9", false],

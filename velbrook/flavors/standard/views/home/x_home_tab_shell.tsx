@@ -43,7 +43,12 @@ export function XHomeTabShell({ logic, onScanDeviceTap }: XHomeTabShellProps) {
   const navigator = useNavigator();
   const { currentPage } = useStore(logic.store);
   const badge = useBeanStorageBadge();
-  const [coCreation] = useState(() => new XHomeCoCreationLogic(logic.coCreationLogic));
+  const [coCreation] = useState(() => {
+    if (logic.recommended instanceof XHomeCoCreationLogic) return logic.recommended;
+    const c = new XHomeCoCreationLogic(logic.coCreationLogic);
+    logic.recommended = c;
+    return c;
+  });
   const [gallery] = useState(() => {
     if (logic.gallery instanceof XHomeGalleryLogic) return logic.gallery;
     const g = new XHomeGalleryLogic(

@@ -50,6 +50,8 @@ export class XHomeTabShellLogic {
   }));
   readonly coCreationLogic: XSourceLibLogic;
   gallery: XHomeShellGallery | null = null;
+  /** The recommended page's controller (its category lists), closed with the shell. */
+  recommended: { dispose(): void } | null = null;
   /** The shell's view is on screen (steps after a wait check it). */
   isMounted = false;
 
@@ -100,6 +102,8 @@ export class XHomeTabShellLogic {
     this.isMounted = false;
     this.gallery?.dispose?.();
     this.gallery = null;
+    this.recommended?.dispose();
+    this.recommended = null;
     if (this.s.controllers.tryFind(XSourceLibLogic, homeCoCreateTag)) {
       this.s.controllers.delete(XSourceLibLogic, homeCoCreateTag, { force: true });
     }
