@@ -180,6 +180,36 @@ describe("return to home", () => {
   });
 });
 
+describe("update check", () => {
+  it.each([
+    ["1.0.1", "1.0.0", true],
+    ["1.0.0", "1.0.0", false],
+    [undefined, "1.0.0", false],
+  ])("latest %s, installed %s: dialog %s", async (latest, installed, shown) => {
+    const s = setup();
+    const showDialog = vi.fn(async () => {});
+    Object.assign(s.d.update, {
+      latest: async () => ({ version: latest, notes: undefined }),
+      installedVersion: async () => installed,
+      showDialog,
+    });
+    await s.logic.checkUpdate();
+    expect(showDialog).toHaveBeenCalledTimes(shown ? 1 : 0);
+    if (shown) expect(showDialog).toHaveBeenCalledWith(latest, "");
+  });
+
+  it("a failing release query shows nothing", async () => {
+    const s = setup();
+    Object.assign(s.d.update, {
+      latest: async () => {
+        throw new Error("offline");
+      },
+    });
+    await expect(s.logic.checkUpdate()).resolves.toBeUndefined();
+    expect(s.toasts).toEqual([]);
+  });
+});
+
 describe("versions", () => {
   it.each([
     ["1.2.10", "1.2.9", false],

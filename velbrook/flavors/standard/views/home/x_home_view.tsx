@@ -1,5 +1,4 @@
 import { XBleManager } from "@app/core/ble/x_ble_manager";
-import { downloadImageBytes } from "@app/core/network/x_image_download";
 import { XOTAService } from "@app/core/network/x_ota_service";
 import { XAnalyticsHelper } from "@app/core/utils/analytics/x_analytics_helper";
 import { MardColorSet } from "@app/core/utils/colors/mard_color_set";
@@ -18,7 +17,6 @@ import { type XAppLifecycleObserver, xAppLifecycle } from "@app/platform/x_app_l
 import { xAppPlatform } from "@app/platform/x_app_platform";
 import { xClipboardReader } from "@app/platform/x_clipboard_reader";
 import { createImagePicker } from "@app/platform/x_image_picker";
-import { probeImage } from "@app/platform/x_image_probe";
 import { analyticsAfterAgreementAccepted } from "@app/platform/x_reporting";
 import { XLoading, XToast } from "@app/shared/overlay/x_overlay";
 import { useRouteAware } from "@app/shared/router/use_route_aware";
@@ -27,33 +25,14 @@ import { usePageController } from "@app/shared/router/x_page_controller";
 import type { XRoute } from "@app/shared/router/x_route";
 import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
 import { XRedBookImportErrorDialog } from "@app/shared/widgets/x_red_book_import_error_dialog";
-import { sniffImageFormat } from "@tessora/base";
 import { useEffect, useRef, useState } from "react";
 import { XScanView } from "../scan/x_scan_view";
 import { XAgreementDialog } from "./x_agreement_dialog";
 import { showHomeCreateSheet, XHomeImportLinkSheet } from "./x_home_create_sheet";
 import { type XHomeDeps, XHomeLogic } from "./x_home_logic";
+import { fetchPlainImage } from "./x_home_plain_image";
 import { XHomeTabShell } from "./x_home_tab_shell";
 import { XHomeTabShellLogic } from "./x_home_tab_shell_logic";
-
-const extensions: Record<string, string> = {
-  png: "png",
-  jpeg: "jpg",
-  gif: "gif",
-  webp: "webp",
-  bmp: "bmp",
-  tiff: "tif",
-  heif: "heic",
-};
-
-/** A plain picture address: http(s) only, bounded in time and size, and bytes that decode as a picture. */
-async function fetchPlainImage(url: string): Promise<{ bytes: Uint8Array; extension: string }> {
-  const bytes = await downloadImageBytes(url, { requireImage: true });
-  await probeImage(bytes);
-  const extension = extensions[sniffImageFormat(bytes)];
-  if (!extension) throw new Error("Not a picture");
-  return { bytes, extension };
-}
 
 function lightAlert(navigator: XNavigator, message: string, confirmLabel: string): Promise<boolean> {
   const l10n = XL10n.current;
