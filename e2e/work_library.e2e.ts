@@ -65,6 +65,11 @@ describe("Work library, as a signed-in user", () => {
     await toast(page, en.loginSuccess);
     await home(page);
   };
+  /** The change's toast, and the toasts gone again, so the next change does not race the one before. */
+  const changed = async (page: Page) => {
+    await toast(page, en.updateSuccess);
+    await expect.poll(() => page.getByText(en.updateSuccess, { exact: true }).count(), { timeout: 10_000 }).toBe(0);
+  };
   const searchRequests = () => api.control.requests.filter((r) => r.path === "/kelvo/work/search");
 
   it("searches by hot tag and keyword, pages down, filters by size, opens and reports a work, and finds the case", async () => {
@@ -221,7 +226,7 @@ describe("Work library, as a signed-in user", () => {
     await screenshot(page, "work_library_category_name_invalid");
     await field.fill("  Dragons  ");
     await button(page, en.confirm).click();
-    await toast(page, en.updateSuccess);
+    await changed(page);
     // After a change the cached order: larger sort orders first, the new one last.
     await expect.poll(names).toEqual(mine());
     expect(mine().at(-1)).toBe("Dragons");
@@ -232,7 +237,7 @@ describe("Work library, as a signed-in user", () => {
     await expect(field.inputValue()).resolves.toBe("Dragons");
     await field.fill("Wyrms");
     await field.press("Enter");
-    await toast(page, en.updateSuccess);
+    await changed(page);
     await expect.poll(names).toEqual(mine());
     expect(mine()).toContain("Wyrms");
 
@@ -248,7 +253,7 @@ describe("Work library, as a signed-in user", () => {
       await page.mouse.move(from.x + from.width / 2, from.y + ((to.y - from.y) * i) / 8 + from.height / 2);
     }
     await page.mouse.up();
-    await toast(page, en.updateSuccess);
+    await changed(page);
     const dragged = [before.at(-1)!, ...before.slice(0, -1)];
     await expect.poll(names).toEqual(dragged);
     expect(mine()).toEqual(dragged);
@@ -259,7 +264,7 @@ describe("Work library, as a signed-in user", () => {
     await expect(topGroup.getByRole("button", { name: en.moveUp }).count()).resolves.toBe(0);
     await topGroup.getByRole("button", { name: en.moveDown }).focus();
     await page.keyboard.press("Enter");
-    await toast(page, en.updateSuccess);
+    await changed(page);
     const moved = [dragged[1], dragged[0], ...dragged.slice(2)];
     await expect.poll(names).toEqual(moved);
     expect(mine()).toEqual(moved);
@@ -271,7 +276,7 @@ describe("Work library, as a signed-in user", () => {
     await screenshot(page, "work_library_category_delete");
     // The dialog's button comes after the rows' delete buttons of the same name.
     await button(page, en.confirmDelete).last().click();
-    await toast(page, en.updateSuccess);
+    await changed(page);
     await expect.poll(names).toEqual(moved.filter((n) => n !== "Wyrms"));
     expect(mine()).not.toContain("Wyrms");
     expect(errors).toEqual([]);
