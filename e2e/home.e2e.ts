@@ -106,6 +106,10 @@ describe("home screen", () => {
     await (await chooser).setFiles(pngFile(64));
     await routeIs(page, "/crop");
     await screenshot(page, "home_import_image_crop");
+    // The crop's result opens the editor with the cropped picture.
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await routeIs(page, "/edit");
+    await screenshot(page, "home_import_image_edit");
     await page.goBack();
     await bar(page).waitFor();
 
@@ -202,6 +206,7 @@ describe("home screen", () => {
     await tile.click();
     const detail = page.getByTestId("image-about-dialog");
     await detail.waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(400); // the sheet's slide-in
     await expect(
       detail
         .getByTestId("image-about-actions")

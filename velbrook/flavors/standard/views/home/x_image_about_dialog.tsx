@@ -305,7 +305,7 @@ export function XImageAboutDialog(props: XImageAboutDialogProps) {
               >
                 {actionIcons[id]}
               </span>
-              <span style={{ width: "100%", fontSize: 11, display: "flex" }}>
+              <span style={{ width: "100%", fontSize: 11, display: "flex", justifyContent: "center" }}>
                 <XOrvaneFitText>{actionLabel(id, l10n)}</XOrvaneFitText>
               </span>
             </button>
