@@ -265,7 +265,7 @@ export async function run(): Promise<void> {
     });
 
   // After: what the view does: cells and index bars drawn, the zoom layers retained and repainted in
-  // strips within the frame budget (moving and scaling the shown picture is the compositor's).
+  // tiles within the frame budget (moving and scaling the shown picture is the compositor's).
   let painters: XPlayZoomPainters = { grid, frames, outline, codes: codePainter };
   const cellLayer = createCanvas(pw, ph).getContext("2d");
   const barLayer = createCanvas(pw, ph).getContext("2d");

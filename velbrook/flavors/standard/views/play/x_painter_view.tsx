@@ -69,6 +69,7 @@ export function XPainterView({
   const paintScale = useMemo(() => ({ value: 1 }), []);
   const frame = useRef<number | null>(null);
   const painters = useRef<Painters | null>(null);
+  const drawn = useRef<{ painters: Painters | null; key: string }>({ painters: null, key: "" });
 
   useEffect(() => () => camera.dispose(), [camera]);
   useEffect(() => {
@@ -144,10 +145,18 @@ export function XPainterView({
         c.height = ph;
       }
     }
-    for (const ctx of [cellLayer, topLayer]) {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.globalCompositeOperation = "source-over";
-      ctx.clearRect(0, 0, pw, ph);
+    const m0 = camera.transform.value;
+    const rect0 = camera.canvasRect;
+    const key = `${m0[0]},${m0[12]},${m0[13]},${rect0.left},${rect0.top},${rect0.right},${rect0.bottom},${pw},${ph}`;
+    // A frame asked for by the zoom layers alone leaves the cells and index bars as they are.
+    const same = p !== null && p === drawn.current.painters && key === drawn.current.key;
+    drawn.current = { painters: p, key };
+    if (!same) {
+      for (const ctx of [cellLayer, topLayer]) {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.globalCompositeOperation = "source-over";
+        ctx.clearRect(0, 0, pw, ph);
+      }
     }
     const showZoom = (z: ReturnType<XPlayZoomLayers["frame"]> | null) => {
       const host = zoomHost.current;
@@ -159,12 +168,14 @@ export function XPainterView({
           c.style.top = "0";
           c.style.transformOrigin = "0 0";
           c.style.pointerEvents = "none";
+          // Its own compositing layer: moving and scaling it repaints nothing.
+          c.style.willChange = "transform";
           host.appendChild(c);
         }
         c.style.width = `${c.width / dpr}px`;
         c.style.height = `${c.height / dpr}px`;
         const shown = z !== null && z.canvas === c;
-        c.style.visibility = shown ? "visible" : "hidden";
+        c.style.display = shown ? "block" : "none";
         if (shown) c.style.transform = `translate(${z.dx / dpr}px, ${z.dy / dpr}px) scale(${z.scale})`;
       }
     };
@@ -187,6 +198,19 @@ export function XPainterView({
     const oy = Math.round(dpr * (m[13] + s * rect.top));
     root.current?.setAttribute("data-view", `${s},${m[12]},${m[13]},${rect.left},${rect.top},${boxW},${boxH}`);
 
+    if (same) {
+      const zoom = zoomLayers.frame({
+        painters: p,
+        viewScale: paintScale,
+        devicePixelRatio: dpr,
+        camera: { e, ox, oy },
+        viewport: { width: pw, height: ph },
+        box: { width: boxW, height: boxH },
+      });
+      showZoom(zoom);
+      if (zoom.pending) schedule();
+      return;
+    }
     let cache = cellsCache.current;
     if (cache === null || p.cells.shouldRepaint(cache.painter)) {
       const canvas = cache?.canvas ?? document.createElement("canvas");

@@ -142,6 +142,26 @@ describe("XPlayZoomLayers", () => {
     expect([last.exact, last.scale, last.pending]).toEqual([true, 1, false]);
   });
 
+  it("only scales the picture while the zoom moves, up to a quarter, and paints it exactly once the camera rests", () => {
+    const { stub, frame } = rig();
+    while (frame(at).pending) {}
+    const painted = stub.tiles();
+    const scales: number[] = [];
+    for (let k = 1; k <= 6; k++) {
+      const e = at.e * 1.03 ** k;
+      scales.push(frame({ e, ox: Math.round(at.ox * (e / at.e)), oy: Math.round(at.oy * (e / at.e)) }).scale);
+    }
+    expect(stub.tiles()).toBe(painted);
+    expect(scales.at(-1)).toBeCloseTo(1.03 ** 6);
+    // Further on the shown picture would be scaled beyond a quarter: a new one is begun.
+    const far = { e: at.e * 1.3, ox: Math.round(at.ox * 1.3), oy: Math.round(at.oy * 1.3) };
+    frame(far);
+    expect(stub.tiles()).toBeGreaterThan(painted);
+    let z = frame(far);
+    for (let i = 0; i < 50 && z.pending; i++) z = frame(far);
+    expect([z.exact, z.scale]).toEqual([true, 1]);
+  });
+
   it("moves the picture for a pan of whole pixels within half its margin, and paints anew beyond", () => {
     const { stub, frame } = rig();
     while (frame(at).pending) {}

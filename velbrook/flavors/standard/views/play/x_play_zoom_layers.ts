@@ -141,12 +141,15 @@ export function pictureTiles(
 export class XPlayZoomLayers {
   /** Painted beyond each side of the viewport, as a share of its size: room for a pan between pictures. */
   static readonly margin = 0.25;
+  /** How far a moving zoom may scale the shown picture before a new one is painted. */
+  static readonly maxDrift = 1.25;
 
   private front: Picture | null = null;
   private back: Picture | null = null;
   private spare: XPlayLayerCanvas | null = null;
   private readonly made: XPlayLayerCanvas[] = [];
   private tileMs = 0;
+  private lastCamera: XPlayDeviceCamera | null = null;
   /** The part of each canvas an earlier picture painted. */
   private readonly extent = new Map<XPlayLayerCanvas, { w: number; h: number }>();
 
@@ -175,6 +178,9 @@ export class XPlayZoomLayers {
       return nothing;
     }
     const size = this.pictureSize(viewport);
+    const last = this.lastCamera;
+    const moving = last !== null && (last.e !== camera.e || last.ox !== camera.ox || last.oy !== camera.oy);
+    this.lastCamera = camera;
     const front = this.front;
     const started = this.now();
     const left = () => this.budgetMs - (this.now() - started);
@@ -204,7 +210,7 @@ export class XPlayZoomLayers {
       this.paint(front, input, this.budgetMs);
     } else {
       if (this.back !== null && this.paint(this.back, input, this.budgetMs)) this.swap(this.back);
-      if (this.back === null && this.stale(input)) {
+      if (this.back === null && this.stale(input, moving)) {
         const p = this.start(input, size);
         this.back = p;
         if (left() > 0 && this.paint(p, input, left())) this.swap(p);
@@ -239,11 +245,20 @@ export class XPlayZoomLayers {
   }
 
   /** Whether the shown picture no longer serves: another zoom, a part of a pixel, or its margin used up. */
-  private stale(input: XPlayZoomInput): boolean {
+  private stale(input: XPlayZoomInput, moving: boolean): boolean {
     const f = this.front;
     if (f === null) return true;
     const c = input.camera;
-    if (c.e !== f.camera.e) return true;
+    if (c.e !== f.camera.e) {
+      // While the zoom moves the picture is only scaled, within bounds and while it covers the viewport;
+      // a camera at rest gets its exact picture.
+      const scale = c.e / f.camera.e;
+      if (!moving || scale > XPlayZoomLayers.maxDrift || scale < 1 / XPlayZoomLayers.maxDrift) return true;
+      const need = this.region(input, c, 0);
+      const x0 = c.ox + scale * (f.x0 - f.camera.ox);
+      const y0 = c.oy + scale * (f.y0 - f.camera.oy);
+      return !(need.x0 >= x0 && need.y0 >= y0 && need.x1 <= x0 + scale * f.w && need.y1 <= y0 + scale * f.h);
+    }
     const dx = c.ox - f.camera.ox;
     const dy = c.oy - f.camera.oy;
     if (!Number.isInteger(dx) || !Number.isInteger(dy)) return true;
@@ -347,13 +362,15 @@ export class XPlayZoomLayers {
     // A box point b is picture pixel f.o + f.e·b − f.x0 and viewport pixel c.o + c.e·b.
     const dx = c.ox + scale * (f.x0 - f.camera.ox);
     const dy = c.oy + scale * (f.y0 - f.camera.oy);
+    const exact = scale === 1 && Number.isInteger(dx) && Number.isInteger(dy);
     return {
       canvas: f.canvas,
       scale,
       dx,
       dy,
-      exact: scale === 1 && Number.isInteger(dx) && Number.isInteger(dy),
-      pending: this.back !== null || f.next < f.tiles.length,
+      exact,
+      // An inexact picture asks for frames too: the first one with the camera at rest paints it exactly.
+      pending: this.back !== null || f.next < f.tiles.length || !exact,
     };
   }
 }
