@@ -3,7 +3,8 @@
 // `--split tuning|heldout`: the same on a split of the broad corpus (all its charts unless `--count`), with
 // tables per kind (pitch band, lines, codes, ruler style, title and key placement, degradation);
 // `--stage1`: stage-1 pitch and phase on the chart corpus;
-// `--regions`: the content region found on charts with rulers, a title and a legend.
+// `--regions`: the content region found on charts with rulers, a title and a legend;
+// `--rules-off a,b`: the detector without the named rules (see `ruleOn` in the detector), to measure each.
 import { loadOpenCv } from "@tessora/base";
 import { chartCorpus, isCorpusSplit, SPLIT_SEEDS } from "../fixtures/charts/index";
 import { runDetection } from "./detection_corpus";
@@ -22,6 +23,9 @@ if (splitAt >= 0 && !isCorpusSplit(split)) {
   console.error(`--split takes tuning or heldout, not ${split}`);
   process.exit(2);
 }
+const rulesOff = args.indexOf("--rules-off");
+// The corpus workers read it from their environment.
+if (rulesOff >= 0) process.env.DETECT_RULES_OFF = args[rulesOff + 1] ?? "";
 if (!args.includes("--stage1") && !args.includes("--regions")) {
   process.exit(
     await runDetection({

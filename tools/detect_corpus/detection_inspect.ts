@@ -1,13 +1,20 @@
 // `tsx tools/detect_corpus/detection_inspect.ts NAME [SEED] [COUNT] [TOP]`: the best-ranked candidate
 // outcomes of one corpus chart with their score parts, and every outcome that holds the true grid.
-// Names "clean-NN" and "degraded-NN" are charts of the recognition corpus (its default count is 10);
+// Names "tuning-NNN" and "heldout-NNN" are charts of the broad splits; "clean-NN" and "degraded-NN" are charts of the recognition corpus (its default count is 10);
 // "blank-NNN", "noise-NNN" and "photo-NNN" are the whole-detection corpus's non-charts (no truth).
 // REGIONS=1 takes the chart from the regions corpus (default count 60), whose checks rank all pairs.
 // LATTICE=k also lists every outcome of lattice pair k; WRITE_IMAGE=1 writes the chart to /tmp;
 // PARTS=1 adds the weighted parts of each outcome's evidence adjustment (the larger ones first).
 import { loadOpenCv } from "@tessora/base";
 import { GridDetector } from "@tessora/grid_detect";
-import { chartCorpus, type GeneratedChart, generateChart, renderCorpusEntry } from "../fixtures/charts/index";
+import {
+  broadCorpus,
+  chartCorpus,
+  type GeneratedChart,
+  generateChart,
+  renderBroadEntry,
+  renderCorpusEntry,
+} from "../fixtures/charts/index";
 import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
 import { type CandidateJson, isTruthGrid } from "./detection_check";
 import { detectionJobs } from "./detection_corpus";
@@ -29,7 +36,11 @@ const nonChart = ((): Uint8Array | undefined => {
 })();
 const chart = ((): GeneratedChart | undefined => {
   if (nonChart) return undefined;
-  if (fromRecognition) {
+  const split = /^(tuning|heldout)-/.exec(name)?.[1] as "tuning" | "heldout" | undefined;
+  if (split) {
+    const entry = broadCorpus(split).find((e) => e.name === name);
+    if (entry) return renderBroadEntry(entry);
+  } else if (fromRecognition) {
     const entry = recognitionCorpus(Number(seed), count).find((e) => e.name === name);
     if (entry) return generateChart(entry.seed, entry.options);
   } else {

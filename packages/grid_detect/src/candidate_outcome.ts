@@ -230,11 +230,15 @@ export function* preferDistinctGridCellSizes(candidates: Iterable<GridCandidate>
 }
 
 /** The alternatives returned with a result: the chosen grid first, at most `maxCandidates`. */
-export function rankedCandidates(ranked: readonly CandidateOutcome[], options: GridDetectOptions): GridCandidate[] {
+export function rankedCandidates(
+  ranked: readonly CandidateOutcome[],
+  options: GridDetectOptions,
+  chosenFields: GridFields = ranked[0]?.fields,
+): GridCandidate[] {
   if (options.maxCandidates < 1 || ranked.length === 0) return [];
-  const chosen = ranked[0].fields;
+  const chosen = chosenFields;
   const all = ranked.map((o) => {
-    const f = o.fields;
+    const f = o === ranked[0] ? chosen : o.fields;
     const hint =
       o === ranked[0] ? 1 : periodMultiplierHintForAxes(chosen.cellWidth, chosen.cellHeight, f.cellWidth, f.cellHeight);
     return new GridCandidate(f.left, f.top, f.cellWidth, f.cellHeight, f.rows, f.cols, Math.max(0.0001, o.score), hint);

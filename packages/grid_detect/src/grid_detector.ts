@@ -46,6 +46,7 @@ import { looksLikeNonChart, noLatticeReason, textureScore } from "./no_lattice_r
 import { buildStage2Evidence, type Stage2Evidence } from "./pair_regions";
 import { extractRegionFeatures, type FeatureLevels, featureLevels } from "./region_features";
 import type { RegionSeed } from "./region_search";
+import { ruleOn } from "./rule_switches";
 import {
   decodeWorking,
   prepareStage0,
@@ -67,6 +68,7 @@ import {
 } from "./stage1";
 import { LOW_CONFIDENCE_THRESHOLD, OK_CONFIDENCE_THRESHOLD } from "./stage3_calibration";
 import { type CandidateRanking, overallFailureReason, rankScore, rankStage3Candidates } from "./stage3_ranking";
+import { trimTintedBands } from "./tinted_band_trim";
 import { WeakEvidenceCoverages } from "./weak_evidence_coverage";
 
 export interface RetryOutcome {
@@ -369,7 +371,7 @@ export class GridDetector {
         o.scaleEvidencePenalty = o.joint ? o.joint.scaleEvidencePenalty : scaleEvidencePenalty(o, outcomes);
       const ranking = rankStage3Candidates(
         outcomes
-          .filter((o) => !o.joint?.recoverySuppressed && !cutsChosenCells(o.pair, ctx.stage))
+          .filter((o) => !o.joint?.recoverySuppressed && !(ruleOn("cut-cells") && cutsChosenCells(o.pair, ctx.stage)))
           .map((o) => o.toRankEntry()),
       );
       addTiming(call.timings, "stage3", call.now() - started);
@@ -377,6 +379,7 @@ export class GridDetector {
     };
     const moved = new Set<LatticePair>();
     const moveRows = (pair: LatticePair | undefined) => {
+      if (!ruleOn("row-moves")) return;
       if (!pair || moved.has(pair) || !ctx.pairs.includes(pair) || !squareCells(pair)) return;
       if (drawnLattice(pair, outcomes)) return;
       moved.add(pair);
@@ -401,13 +404,17 @@ export class GridDetector {
     const chosen = ranked[0];
     if (!chosen) return this._allCandidatesFailed(call, ctx, ranking, rejected[0]);
     this._noteChosen(call, chosen);
+    const mat = ctx.working.mat;
+    const fields = ruleOn("tinted-bands")
+      ? trimTintedBands(mat.data, mat.cols, mat.rows, chosen.fields, ctx.scaleX, ctx.scaleY)
+      : chosen.fields;
     return Object.freeze({
       imageWidth: ctx.working.sourceWidth,
       imageHeight: ctx.working.sourceHeight,
-      ...chosen.fields,
+      ...fields,
       confidence: chosen.confidence,
       status: chosen.status,
-      candidates: Object.freeze(rankedCandidates(ranked, this.options)),
+      candidates: Object.freeze(rankedCandidates(ranked, this.options, fields)),
     });
   }
 

@@ -2,6 +2,7 @@
 // becomes an outcome with a self-check and a stage-3 assessment; the ranking over all pairs then
 // suppresses fine lattices outside the primary's scale family, penalises dominated lattices,
 // promotes near-tied legacy regions and adds a fixed evidence adjustment.
+
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { type ColourStraddles, colourStraddlePenalty } from "./colour_straddle";
 import {
@@ -22,6 +23,7 @@ import { fineWindow, type SolidEdgeRois } from "./line_evidence";
 import type { RegionFeatureField } from "./region_features";
 import type { RegionCandidate, RegionStructureTerms } from "./region_scoring";
 import { type RegionSearchResult, type RegionSeed, solveContentRegions } from "./region_search";
+import { ruleOn } from "./rule_switches";
 import { assessStage3, type Stage3Assessment, type Stage3Evidence } from "./stage3_assessment";
 import { clamp01 } from "./stage3_calibration";
 import { type CandidateRankEntry, rankStage3Candidates } from "./stage3_ranking";
@@ -540,8 +542,8 @@ export function applyJointRanking(
     a.scaleEvidencePenalty = jointScaleEvidencePenalty(a, active);
     a.fitEvidencePenalty = Math.max(
       fitDominancePenalty(a, active),
-      offPhaseLabelPenalty(a, active),
-      colourStraddlePenalty(a, active),
+      ruleOn("label-cut") ? offPhaseLabelPenalty(a, active) : 0,
+      ruleOn("colour-straddle") ? colourStraddlePenalty(a, active) : 0,
     );
     if (notFailed(a)) {
       const g = groups.get(a.latticeIndex);

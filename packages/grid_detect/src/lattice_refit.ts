@@ -1,9 +1,11 @@
 // The chosen stage-1 lattices, and the fine pairs that stand in for them, refitted on line centres
 // before the region stage reads them.
+
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { refitOnLobeMiddles } from "./lattice_fit";
 import type { LatticePair } from "./lattice_pairs";
 import type { AxisLineProfile, LineEvidence } from "./line_evidence";
+import { ruleOn } from "./rule_switches";
 import { type AxisSearch, fitSourceAt, type Stage1 } from "./stage1";
 
 /**
@@ -15,6 +17,7 @@ import { type AxisSearch, fitSourceAt, type Stage1 } from "./stage1";
  * raw-gradient lattice is kept, as is one whose profile is not known.
  */
 export function refitStageOnLineCentres(stage: Stage1, evidence: LineEvidence): Stage1 {
+  if (!ruleOn("lobe-refit")) return stage;
   return {
     ...stage,
     x: refitSearch(stage.x, [evidence.grayX, evidence.colorX, evidence.gradientX]),
@@ -42,6 +45,7 @@ function refitSearch(search: AxisSearch, profiles: readonly (AxisLineProfile | u
  * it was confirmed on the faint, gray or colour profile, and the gray mask holds the lines of each.
  */
 export function refitFinePairs(pairs: readonly LatticePair[], evidence: LineEvidence): LatticePair[] {
+  if (!ruleOn("lobe-refit")) return [...pairs];
   return pairs.map((pair) => ({
     x: refitOnLobeMiddles(evidence.grayX.values, pair.x),
     y: refitOnLobeMiddles(evidence.grayY.values, pair.y),

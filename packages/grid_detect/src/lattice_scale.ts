@@ -1,9 +1,11 @@
 // Choosing one lattice scale per axis from the fits of all its profiles: heavier lines every
 // few cells make a coarse multiple look strong, so the finest strong divisor wins.
+
 import { clamp, roundHalfAwayFromZero } from "@tessora/base";
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { axisFitToLines, LatticePeriodProbe, repeatsAny, repeatsLattice } from "./lattice_fit";
 import { fineWindow, innerMidPurity, verifyOnLobeMiddles } from "./line_evidence";
+import { ruleOn } from "./rule_switches";
 
 export interface LatticeSourceFits {
   readonly source: string;
@@ -229,7 +231,7 @@ export function confirmPeriod(
   period: number,
   minPurity: number,
 ): AxisLatticeFit | undefined {
-  const fit = probe.verify(period, 0) ?? verifyOnLobeMiddles(probe, period);
+  const fit = probe.verify(period, 0) ?? (ruleOn("lobe-verify") ? verifyOnLobeMiddles(probe, period) : undefined);
   if (!fit) return undefined;
   if (!fineWindow(fit.period)) return fit.purity >= minPurity ? fit : undefined;
   const purity = innerMidPurity(probe.profile, fit.offset, fit.period, fit.firstIndex, fit.lastIndex);

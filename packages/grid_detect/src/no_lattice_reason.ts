@@ -1,6 +1,7 @@
 import type { Mat } from "./cv";
 import { DetectReason } from "./grid_detect_types";
 import type { LineEvidence } from "./line_evidence";
+import { ruleOn } from "./rule_switches";
 
 const mean = (v: readonly number[]) => (v.length === 0 ? 0 : v.reduce((a, b) => a + b, 0) / v.length);
 
@@ -14,6 +15,7 @@ export function textureScore(evidence: LineEvidence, working: Mat): number {
 
 /** Textured but practically without long lines. */
 export function looksLikeNonChart(evidence: LineEvidence, working: Mat): boolean {
+  if (!ruleOn("not-a-chart")) return false;
   return Math.max(evidence.grayX.density, evidence.grayY.density) < 0.002 && textureScore(evidence, working) >= 0.001;
 }
 

@@ -1,5 +1,6 @@
 // Scoring of one proposed content region: ten structure terms, a region confidence with a
 // verdict, what lies outside each side, and the band measures the region search proposes with.
+
 import { clamp, roundHalfAwayFromZero, truncDiv } from "@tessora/base";
 import {
   aggregateBand,
@@ -25,6 +26,7 @@ import {
 import { type ImplicitGridEvidence, isRulerLabel } from "./implicit_frames";
 import { type CellFeatures, type RegionFeatureField, sampleBoxSpan } from "./region_features";
 import type { RegionStatistics } from "./region_statistics";
+import { ruleOn } from "./rule_switches";
 
 export const unit = (x: number) => clamp(x, 0, 1);
 
@@ -283,6 +285,7 @@ export function sparseIndexRuler(
   from: number,
   to: number,
 ): boolean {
+  if (!ruleOn("sparse-ruler")) return false;
   if (!(band.colorfulCells < 0.1 && band.darkCells < 0.1)) return false;
   if (!(band.crossLineCoverage < 0.25)) return false;
   let labels = 0;
@@ -344,6 +347,7 @@ export function faintIndexRuler(
   from: number,
   to: number,
 ): boolean {
+  if (!ruleOn("faint-ruler")) return false;
   if (!field.faintMarks || to < from) return false;
   return faintRulers(field, `${columns ? "c" : "r"}${at}:${from}:${to}`, () =>
     readFaintIndexRuler(field, band, columns, at, from, to),
@@ -449,6 +453,7 @@ export function paperIndexRuler(
   from: number,
   to: number,
 ): boolean {
+  if (!ruleOn("paper-ruler")) return false;
   if (!field.faintMarks?.againstPaper || to < from) return false;
   return paperRulers(field, `${columns ? "c" : "r"}${at}:${from}:${to}`, () =>
     readPaperIndexRuler(field, band, columns, at, from, to),
@@ -517,6 +522,7 @@ export function withoutEdgeLineFlank(
   from: number,
   to: number,
 ): BandFeatures | undefined {
+  if (!ruleOn("edge-flank")) return undefined;
   return unflankedBands(ctx.field, `${s}:${at}:${from}:${to}`, () =>
     readWithoutEdgeLineFlank(ctx, band, s, at, from, to),
   );

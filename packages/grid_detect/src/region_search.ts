@@ -1,6 +1,7 @@
 // Region search: proposes the rectangles of lattice cells worth judging as the chart (from the
 // solved content region, strong band edges, rulers, the drawn grid, seeds and implicit frames),
 // scores each distinct one once and keeps at most 16, best first.
+
 import type { BandFeatures } from "./band_features";
 import { type ContentRegionSolution, solveContentRegionLegacy } from "./content_region";
 import type { ImplicitGridEvidence } from "./implicit_frames";
@@ -17,6 +18,7 @@ import {
   scoreRegion,
 } from "./region_scoring";
 import { RegionStatistics } from "./region_statistics";
+import { ruleOn } from "./rule_switches";
 
 export type AxisRange = readonly [start: number, end: number];
 export type RegionSeed = readonly [i0: number, i1: number, j0: number, j1: number];
@@ -321,7 +323,7 @@ export function axisRanges(
   // gridded too: the grid range then runs from the title across blank, line-free bands to the key,
   // and the longer ranges it favours all take the key in. The drawn grid is the longest unbroken run
   // of gridded bands; without it the true region was never proposed, though it scored best.
-  if (p.griddedRun) {
+  if (p.griddedRun && ruleOn("gridded-run")) {
     const a = base + p.griddedRun[0];
     const b = base + p.griddedRun[1];
     if (!has(a, b)) out.push([a, b]);

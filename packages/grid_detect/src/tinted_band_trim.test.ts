@@ -1,0 +1,76 @@
+import { describe, expect, it } from "vitest";
+import type { GridFields } from "./grid_detect_types";
+import { trimTintedBands } from "./tinted_band_trim";
+
+type Rgb = readonly [number, number, number];
+const PITCH = 12;
+
+/** A BGR image of `cells` (rows of colours) drawn at PITCH px with a dark label in the cells `labelled` marks. */
+function paint(cells: readonly (readonly Rgb[])[], labelled: (i: number, j: number) => boolean = () => false) {
+  const rows = cells.length;
+  const cols = cells[0].length;
+  const width = cols * PITCH;
+  const height = rows * PITCH;
+  const image = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = Math.floor(x / PITCH);
+      const j = Math.floor(y / PITCH);
+      const u = x % PITCH;
+      const v = y % PITCH;
+      const line = u === 0 || v === 0;
+      const label = labelled(i, j) && u >= 5 && u <= 6 && v >= 4 && v <= 8;
+      const [r, g, b] = line || label ? [40, 40, 40] : cells[j][i];
+      const at = 3 * (y * width + x);
+      image[at] = b;
+      image[at + 1] = g;
+      image[at + 2] = r;
+    }
+  }
+  const grid: GridFields = { left: 0, top: 0, cellWidth: PITCH, cellHeight: PITCH, rows, cols };
+  return { image, width, height, grid };
+}
+
+const RED: Rgb = [220, 40, 50];
+const YELLOW: Rgb = [240, 220, 40];
+const WHITE: Rgb = [255, 255, 255];
+const RULER: Rgb = [230, 230, 230];
+const picture = (rows: number, cols: number, at: (i: number, j: number) => Rgb) =>
+  Array.from({ length: rows }, (_, j) => Array.from({ length: cols }, (_, i) => at(i, j)));
+const stripes = (i: number, j: number) => ((i + j) % 3 === 0 ? RED : YELLOW);
+
+describe("trimTintedBands", () => {
+  it("removes a boxed ruler row and column of one neutral tint with sparse labels", () => {
+    const cells = picture(12, 10, (i, j) => (j === 0 && i === 0 ? WHITE : j === 0 || i === 0 ? RULER : stripes(i, j)));
+    const { image, width, height, grid } = paint(cells, (i, j) => (j === 0 || i === 0) && (i + j) % 5 === 1);
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual({
+      ...grid,
+      left: PITCH,
+      top: PITCH,
+      rows: 11,
+      cols: 9,
+    });
+  });
+
+  it("works in source pixels when the working image is scaled down", () => {
+    const cells = picture(10, 10, (i, j) => (j === 9 ? RULER : stripes(i, j)));
+    const { image, width, height } = paint(cells);
+    const source: GridFields = { left: 1, top: 1, cellWidth: 2 * PITCH, cellHeight: 2 * PITCH, rows: 10, cols: 10 };
+    expect(trimTintedBands(image, width, height, source, 2, 2)).toEqual({ ...source, rows: 9 });
+  });
+
+  it.each([
+    [
+      "the edge tint also shows inside the chart",
+      picture(10, 10, (i, j) =>
+        j === 0 || (i === 4 && j === 5) || (i === 5 && j === 5) || (i === 5 && j === 6) ? WHITE : stripes(i, j),
+      ),
+    ],
+    ["the edge band is a saturated colour", picture(10, 10, (i, j) => (j === 0 ? RED : j % 2 ? YELLOW : WHITE))],
+    ["the edge band mixes colours", picture(10, 10, (i, j) => (j === 0 ? (i % 2 ? RULER : RED) : stripes(i, j)))],
+    ["the region is too small to read its bands", picture(5, 10, (i, j) => (j === 0 ? RULER : stripes(i, j)))],
+  ])("keeps the grid when %s", (_case, cells) => {
+    const { image, width, height, grid } = paint(cells);
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toBe(grid);
+  });
+});

@@ -1,0 +1,133 @@
+// Index rulers drawn as a row of boxed cells, and titles set right against the grid, carry the grid's
+// own lines and pitch, so the region search can take them in as one more row or column of cells. What
+// gives them away is their content: the band is one flat light, nearly neutral tint (the ruler's box
+// fill or the paper) with at most a few labels on it, a tint that none of the chart's own cells show.
+import type { GridFields } from "./grid_detect_types";
+import { sourceToLattice } from "./lattice_coordinates";
+import { sampleBoxSpan } from "./region_features";
+
+/** Channel difference (bytes) within which a band's cell shows the band's tint. */
+const BAND_TINT = 12;
+/** Channel difference (bytes) within which an inner cell shows it: a ruler's fill is one flat tint. */
+const SAME_TINT = 10;
+/** Share of a band's cells that show its tint (the rest may hold labels). */
+const BAND_TINT_SHARE = 0.8;
+/** Most of the chart's inner cells that may show the band's tint. */
+const INNER_TINT_SHARE = 0.02;
+/** A ruler's or the paper's tint: light and nearly neutral. */
+const MIN_TINT_LIGHT = 170;
+const MAX_TINT_CHROMA = 60;
+/** Smallest region, in cells per axis, whose bands are read. */
+const MIN_CELLS = 6;
+/** Pixels read per axis of a sample box for its median colour, and at most for its ink. */
+const BOX_SAMPLES = 7;
+const INK_SAMPLES = 16;
+/** A sample this far (summed channel bytes) from its cell's median colour is ink. */
+const INK_DISTANCE = 150;
+/** Share of a box's ink samples that makes its cell inked (a code or a label). */
+const INKED_SHARE = 0.02;
+/** Printed codes: the inner cells nearly all inked, the band's cells mostly not. */
+const CODED_INNER_SHARE = 0.8;
+const LABELLED_BAND_SHARE = 0.4;
+
+/**
+ * The grid with every outer band (row or column of cells along a side) removed that reads as an index
+ * ruler or a title on the paper rather than as chart cells; the grid itself when none does. `image`
+ * is the working image (blue, green, red per pixel), `scaleX`/`scaleY` its source px per working px.
+ */
+export function trimTintedBands(
+  image: Uint8Array,
+  width: number,
+  height: number,
+  grid: GridFields,
+  scaleX: number,
+  scaleY: number,
+): GridFields {
+  if (grid.cols < MIN_CELLS || grid.rows < MIN_CELLS || height <= 0) return grid;
+  const px = grid.cellWidth / scaleX;
+  const py = grid.cellHeight / scaleY;
+  const ox = sourceToLattice(grid.left, scaleX);
+  const oy = sourceToLattice(grid.top, scaleY);
+  const stride = image.length / height;
+  const cols = grid.cols;
+  const rows = grid.rows;
+  const colours = new Int32Array(cols * rows * 3);
+  const inked = new Uint8Array(cols * rows);
+  const reds: number[] = [];
+  const greens: number[] = [];
+  const blues: number[] = [];
+  for (let j = 0; j < rows; j++) {
+    const [y0, h] = sampleBoxSpan(oy, j, py, height);
+    for (let i = 0; i < cols; i++) {
+      const [x0, w] = sampleBoxSpan(ox, i, px, width);
+      reds.length = 0;
+      greens.length = 0;
+      blues.length = 0;
+      for (let a = 0; a < BOX_SAMPLES; a++) {
+        const y = Math.min(height - 1, y0 + Math.floor(((a + 0.5) * h) / BOX_SAMPLES));
+        for (let b = 0; b < BOX_SAMPLES; b++) {
+          const x = Math.min(width - 1, x0 + Math.floor(((b + 0.5) * w) / BOX_SAMPLES));
+          const at = y * stride + 3 * x;
+          blues.push(image[at]);
+          greens.push(image[at + 1]);
+          reds.push(image[at + 2]);
+        }
+      }
+      const c = 3 * (j * cols + i);
+      const [r, g, b] = [median(reds), median(greens), median(blues)];
+      colours[c] = r;
+      colours[c + 1] = g;
+      colours[c + 2] = b;
+      // A code's strokes are thin: its ink is counted on a finer sampling of the box.
+      const nx = Math.min(w, INK_SAMPLES);
+      const ny = Math.min(h, INK_SAMPLES);
+      let ink = 0;
+      for (let a = 0; a < ny; a++) {
+        const row = Math.min(height - 1, y0 + Math.floor(((a + 0.5) * h) / ny)) * stride;
+        for (let k = 0; k < nx; k++) {
+          const at = row + 3 * Math.min(width - 1, x0 + Math.floor(((k + 0.5) * w) / nx));
+          if (Math.abs(image[at + 2] - r) + Math.abs(image[at + 1] - g) + Math.abs(image[at] - b) > INK_DISTANCE) ink++;
+        }
+      }
+      inked[c / 3] = ink >= Math.max(2, INKED_SHARE * nx * ny) ? 1 : 0;
+    }
+  }
+  let [i0, i1, j0, j1] = [0, cols - 1, 0, rows - 1];
+  const cell = (i: number, j: number) => 3 * (j * cols + i);
+  // Inner cells: the region without its four outer bands.
+  const inner: number[] = [];
+  for (let j = 1; j < rows - 1; j++) for (let i = 1; i < cols - 1; i++) inner.push(cell(i, j));
+  const inkedShare = (cells: readonly number[]) => cells.filter((c) => inked[c / 3] === 1).length / cells.length;
+  const coded = inkedShare(inner) >= CODED_INNER_SHARE;
+  const peel = (band: number[]): boolean => {
+    const tint = [0, 1, 2].map((k) => median(band.map((c) => colours[c + k])));
+    if (Math.max(...tint) < MIN_TINT_LIGHT || Math.max(...tint) - Math.min(...tint) > MAX_TINT_CHROMA) return false;
+    const near = (c: number, d: number) =>
+      Math.abs(colours[c] - tint[0]) <= d &&
+      Math.abs(colours[c + 1] - tint[1]) <= d &&
+      Math.abs(colours[c + 2] - tint[2]) <= d;
+    if (band.filter((c) => near(c, BAND_TINT)).length < BAND_TINT_SHARE * band.length) return false;
+    // The chart's codes fill its cells; a ruler numbers a few of its boxes.
+    if (coded && inkedShare(band) <= LABELLED_BAND_SHARE) return true;
+    return inner.filter((c) => near(c, SAME_TINT)).length <= INNER_TINT_SHARE * inner.length;
+  };
+  const row = (j: number) => Array.from({ length: i1 - i0 + 1 }, (_, k) => cell(i0 + k, j));
+  const column = (i: number) => Array.from({ length: j1 - j0 + 1 }, (_, k) => cell(i, j0 + k));
+  if (peel(row(j0))) j0++;
+  if (peel(row(j1))) j1--;
+  if (peel(column(i0))) i0++;
+  if (peel(column(i1))) i1--;
+  if (i0 === 0 && j0 === 0 && i1 === cols - 1 && j1 === rows - 1) return grid;
+  return {
+    ...grid,
+    left: grid.left + i0 * grid.cellWidth,
+    top: grid.top + j0 * grid.cellHeight,
+    cols: i1 - i0 + 1,
+    rows: j1 - j0 + 1,
+  };
+}
+
+function median(v: number[]): number {
+  const s = v.slice().sort((a, b) => a - b);
+  return s[s.length >> 1];
+}
