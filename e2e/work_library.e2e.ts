@@ -213,6 +213,7 @@ describe("Work library, as a signed-in user", () => {
 
     await openRoute(page, "/source/categories");
     await page.getByRole("heading", { name: en.workCategoryManagement }).waitFor();
+    const workIds = api.data.works.slice(0, 12).map((w) => w.id);
     // The server's order after a load.
     await expect.poll(async () => [...(await names())].sort()).toEqual([...mine()].sort());
     await screenshot(page, "work_library_categories");
@@ -231,6 +232,9 @@ describe("Work library, as a signed-in user", () => {
     await expect.poll(names).toEqual(mine());
     expect(mine().at(-1)).toBe("Dragons");
     await screenshot(page, "work_library_category_created");
+
+    // The new one holds 12 works by the time the page reloads it.
+    api.data.categories.find((c) => c.name === "Dragons")!.workIds.push(...workIds);
 
     // Rename the new one.
     await page.getByTestId("work-category-row").last().getByRole("button", { name: en.renameWorkCategory }).click();
@@ -269,15 +273,21 @@ describe("Work library, as a signed-in user", () => {
     await expect.poll(names).toEqual(moved);
     expect(mine()).toEqual(moved);
 
-    // Delete with its count in the message.
+    // Opened again, the page loads the server's list with its counts; delete with the count in the message.
+    await page.goBack();
+    await home(page);
+    await openRoute(page, "/source/categories");
+    await page.getByText(en.workCategoryWorkCountShort(12)).waitFor();
+    const reloaded = await names();
+    expect([...reloaded].sort()).toEqual([...moved].sort());
     const victim = page.getByTestId("work-category-row").filter({ hasText: "Wyrms" });
     await victim.getByRole("button", { name: en.delete }).click();
-    await page.getByText(en.deleteWorkCategoryMessage("Wyrms", 0)).waitFor();
+    await page.getByText(en.deleteWorkCategoryMessage("Wyrms", 12)).waitFor();
     await screenshot(page, "work_library_category_delete");
     // The dialog's button comes after the rows' delete buttons of the same name.
     await button(page, en.confirmDelete).last().click();
     await changed(page);
-    await expect.poll(names).toEqual(moved.filter((n) => n !== "Wyrms"));
+    await expect.poll(names).toEqual(reloaded.filter((n) => n !== "Wyrms"));
     expect(mine()).not.toContain("Wyrms");
     expect(errors).toEqual([]);
     await context.close();

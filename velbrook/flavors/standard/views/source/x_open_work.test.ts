@@ -4,7 +4,7 @@ import { XKelvoService } from "@app/core/network/x_kelvo_service";
 import { XL10n } from "@app/core/utils/locale/x_l10n";
 import { xImageCodec } from "@tessora/base/codec";
 import { describe, expect, it } from "vitest";
-import { openPublishedWork, type XOpenWorkServices } from "./x_open_work";
+import { openedWorkShareShortId, openPublishedWork, type XOpenWorkServices } from "./x_open_work";
 import {
   analyzeWorkImageInIsolate,
   analyzeWorkImageInWorker,
@@ -75,7 +75,10 @@ describe("opening a published work", () => {
     expect(opened!.imageProvider().width).toBe(seeded().width);
     expect(opened!.colorStats.length).toBeGreaterThan(0);
     expect(contract.server.control.imageRequests.at(-1)?.headers.authorization).toBeUndefined();
-    if (colorList === undefined) expect(opened!.tags.map((t) => t.tagName)).toEqual(["list tag"]);
+    if (colorList === undefined) {
+      expect(opened!.tags.map((t) => t.tagName)).toEqual(["list tag"]);
+      expect(openedWorkShareShortId(opened!)).toBeUndefined(); // its share ends in shareFailed
+    } else expect(openedWorkShareShortId(opened!)).toBe(seeded().shortId);
   });
 
   it.each([

@@ -123,3 +123,8 @@ export async function openPublishedWork(
     return undefined;
   }
 }
+
+/** The short id the share action shows a share code for; none means the share fails (`shareFailed`). */
+export function openedWorkShareShortId(opened: XOpenedWork): string | undefined {
+  return opened.work.shortId === "" ? undefined : opened.work.shortId;
+}

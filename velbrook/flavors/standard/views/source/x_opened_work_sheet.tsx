@@ -6,7 +6,7 @@ import { XToast } from "@app/shared/overlay/x_overlay";
 import type { XNavigator } from "@app/shared/router/x_navigator";
 import { showXOrvaneShareCodeDialog } from "@app/shared/widgets/share_code/x_share_code_dialog";
 import { XImageAboutDialog } from "../home/x_image_about_dialog";
-import type { XOpenedWork } from "./x_open_work";
+import { openedWorkShareShortId, type XOpenedWork } from "./x_open_work";
 
 // The details sheet of an opened work with play, export, share and report. Each action closes the sheet
 // first and then does its work, so the next page opens over the list, not over the sheet.
@@ -38,10 +38,12 @@ export async function showOpenedWorkSheet(
     case "export":
       await navigator.toNamed("/export", { arguments: { image: action.image } });
       return;
-    case "share":
-      if (opened.work.shortId !== "") await showXOrvaneShareCodeDialog(navigator, opened.work.shortId);
+    case "share": {
+      const shortId = openedWorkShareShortId(opened);
+      if (shortId !== undefined) await showXOrvaneShareCodeDialog(navigator, shortId);
       else XToast.show(XL10n.current.shareFailed);
       return;
+    }
     case "report":
       await onReport(opened.reportTarget);
       return;
