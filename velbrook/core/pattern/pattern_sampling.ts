@@ -72,10 +72,9 @@ const ALPHA_MIN = 16;
 /** Reusable per-cell work space, so sampling allocates nothing per pixel. */
 class CellScratch {
   // Channel sums fit 32 bits: a cell holds far fewer than 2^23 pixels.
-  readonly count = new Int32Array(BINS);
-  readonly red = new Int32Array(BINS);
-  readonly green = new Int32Array(BINS);
-  readonly blue = new Int32Array(BINS);
+  // Per colour bin its pixel count and red, green and blue sums side by side (bin k at 4 k), so a
+  // pixel's four updates fall in one cache line.
+  readonly bins = new Int32Array(BINS * 4);
   readonly order = new Int32Array(BINS);
   orderLength = 0;
   readonly lineCount = new Int32Array(BINS);
@@ -98,10 +97,11 @@ class CellScratch {
   reset(): void {
     for (let i = 0; i < this.orderLength; i++) {
       const k = this.order[i];
-      this.count[k] = 0;
-      this.red[k] = 0;
-      this.green[k] = 0;
-      this.blue[k] = 0;
+      const b = k << 2;
+      this.bins[b] = 0;
+      this.bins[b + 1] = 0;
+      this.bins[b + 2] = 0;
+      this.bins[b + 3] = 0;
     }
     this.orderLength = 0;
     for (let i = 0; i < this.lineOrderLength; i++) {
@@ -181,10 +181,7 @@ function sampleRegion(
 ): SampledCell {
   const width = image.width;
   s.reset();
-  const count = s.count;
-  const red = s.red;
-  const green = s.green;
-  const blue = s.blue;
+  const bins = s.bins;
   const order = s.order;
   const keepPixels = settings.lineProtection >= 1;
   const rgbs = s.rgb;
@@ -208,14 +205,12 @@ function sampleRegion(
       const g = (v >>> 8) & 0xff;
       const b = (v >>> 16) & 0xff;
       const key = ((r >> 4) << 8) | (g & 0xf0) | (b >> 4);
-      if (count[key] === 0) order[orderLength++] = key;
-      count[key]++;
-      red[key] += r;
-      green[key] += g;
-      blue[key] += b;
-      sr += r;
-      sg += g;
-      sb += b;
+      const at = key << 2;
+      if (bins[at] === 0) order[orderLength++] = key;
+      bins[at]++;
+      bins[at + 1] += r;
+      bins[at + 2] += g;
+      bins[at + 3] += b;
       sr2 += r * r;
       sg2 += g * g;
       sb2 += b * b;
@@ -231,16 +226,25 @@ function sampleRegion(
     }
   }
   s.orderLength = orderLength;
+  // The channel sums are the bins' sums.
+  for (let i = 0; i < orderLength; i++) {
+    const at = order[i] << 2;
+    sr += bins[at + 1];
+    sg += bins[at + 2];
+    sb += bins[at + 3];
+  }
   if (n === 0) return new SampledCell(row, column, XColor.transparent, XColor.transparent, null, 0, 0, 0);
 
   let dominant = s.order[0];
   for (let i = 1; i < s.orderLength; i++) {
     const k = s.order[i];
-    const c = s.count[k];
-    const best = s.count[dominant];
+    const c = bins[k << 2];
+    const best = bins[dominant << 2];
     if (
       c > best ||
-      (c === best && s.red[k] + s.green[k] + s.blue[k] > s.red[dominant] + s.green[dominant] + s.blue[dominant])
+      (c === best &&
+        bins[(k << 2) + 1] + bins[(k << 2) + 2] + bins[(k << 2) + 3] >
+          bins[(dominant << 2) + 1] + bins[(dominant << 2) + 2] + bins[(dominant << 2) + 3])
     ) {
       dominant = k;
     }
@@ -281,10 +285,11 @@ function sampleRegion(
   }
 
   const lineShare = m / n;
-  const dominantShare = s.count[dominant] / n;
+  const d = dominant << 2;
+  const dominantShare = bins[d] / n;
   const variance =
     Math.max(0, sr2 / n - (sr / n) ** 2 + (sg2 / n - (sg / n) ** 2) + (sb2 / n - (sb / n) ** 2)) / 195075;
-  const dominantColor = bucketColor(s.red[dominant], s.green[dominant], s.blue[dominant], s.count[dominant]);
+  const dominantColor = bucketColor(bins[d + 1], bins[d + 2], bins[d + 3], bins[d]);
   const isLine = settings.lineProtection >= 1 && lineShare >= settings.lineMinShare;
   const lineColor = isLine ? selectLineColor(s, bucketColor(lr, lg, lb, m), m, dominantColor) : null;
   const color = lineColor !== null && !settings.lineArtLayer ? lineColor : dominantColor;
