@@ -187,6 +187,18 @@ describe("Work library, as a signed-in user", () => {
     await card.getByText(en.complaintReasonInfringement).waitFor();
     await card.getByText("This is my drawing", { exact: false }).waitFor();
     await screenshot(page, "work_library_complaint_history");
+
+    // Pulling the list down asks for page 1 again.
+    const listed = () => api.control.requests.filter((r) => r.path === "/kelvo/complaint/list/mine").length;
+    const before = listed();
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y = 0) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 195, y }] });
+    await touch("touchStart", 200);
+    for (let i = 1; i <= 10; i++) await touch("touchMove", 200 + i * 20);
+    await touch("touchEnd");
+    await expect.poll(listed).toBe(before + 1);
+    await page.getByText(en.refreshComplete).waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

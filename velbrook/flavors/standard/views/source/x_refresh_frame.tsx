@@ -6,6 +6,7 @@ import {
   type PointerEvent,
   type ReactNode,
   type RefObject,
+  type TouchEvent,
   useEffect,
   useRef,
   useState,
@@ -17,7 +18,8 @@ import type { XRefreshController } from "./x_refresh_controller";
 // the list down past the threshold runs `onRefresh`; the end of the list coming into view runs
 // `onLoadMore` while `enablePullUp` is set. The handlers finish the indicators on the controller.
 
-const threshold = 64;
+/** How far (after damping) a pull must go for its release to refresh. */
+const releaseAt = 40;
 const accent = "#FF7FA8";
 const grey = "#8C7A84";
 
@@ -49,7 +51,12 @@ export function XRefreshFrame({
   const sentinel = useRef<HTMLDivElement>(null);
   const sentinelVisible = useRef(false);
   const drag = useRef<{ id: number; y: number } | undefined>(undefined);
-  const [pull, setPull] = useState(0);
+  const [pull, setPullState] = useState(0);
+  const pullRef = useRef(0);
+  const setPull = (v: number) => {
+    pullRef.current = v;
+    setPullState(v);
+  };
   const [shownHeader, setShownHeader] = useState(false);
   const loadMore = useRef(onLoadMore);
   loadMore.current = onLoadMore;
@@ -100,31 +107,51 @@ export function XRefreshFrame({
     void onRefresh();
   };
 
+  // Touches follow the finger while the list's top is in view (a browser's own panning would cancel
+  // pointer events there); a mouse drags with pointer events.
+  const begin = (id: number, y: number) => {
+    if ((frame.current?.scrollTop ?? 0) > 0) return;
+    drag.current = { id, y };
+  };
+  const follow = (id: number, y: number) => {
+    const d = drag.current;
+    if (!d || d.id !== id) return;
+    const dy = y - d.y;
+    setPull(dy <= 0 || (frame.current?.scrollTop ?? 0) > 0 ? 0 : Math.min(120, dy * 0.5));
+  };
+  const end = () => {
+    const d = drag.current;
+    drag.current = undefined;
+    if (!d) return;
+    if (pullRef.current >= releaseAt) refresh();
+    setPull(0);
+  };
+  const cancel = () => {
+    drag.current = undefined;
+    setPull(0);
+  };
   const handlers = {
+    onTouchStart: (e: TouchEvent<HTMLDivElement>) => {
+      const t = e.changedTouches[0];
+      if (t && e.touches.length === 1) begin(t.identifier, t.clientY);
+    },
+    onTouchMove: (e: TouchEvent<HTMLDivElement>) => {
+      const t = e.changedTouches[0];
+      if (t) follow(t.identifier, t.clientY);
+    },
+    onTouchEnd: end,
+    onTouchCancel: cancel,
     onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
-      if ((frame.current?.scrollTop ?? 0) > 0 || e.button > 0) return;
-      drag.current = { id: e.pointerId, y: e.clientY };
+      if (e.pointerType === "mouse" && e.button === 0) begin(-1 - e.pointerId, e.clientY);
     },
     onPointerMove: (e: PointerEvent<HTMLDivElement>) => {
-      const d = drag.current;
-      if (!d || d.id !== e.pointerId) return;
-      const dy = e.clientY - d.y;
-      if (dy <= 0 || (frame.current?.scrollTop ?? 0) > 0) {
-        setPull(0);
-        return;
-      }
-      setPull(Math.min(120, dy * 0.5));
+      if (e.pointerType === "mouse") follow(-1 - e.pointerId, e.clientY);
     },
-    onPointerUp: () => {
-      const d = drag.current;
-      drag.current = undefined;
-      if (!d) return;
-      if (pull >= threshold / 2 + 8) refresh();
-      setPull(0);
+    onPointerUp: (e: PointerEvent<HTMLDivElement>) => {
+      if (e.pointerType === "mouse") end();
     },
-    onPointerCancel: () => {
-      drag.current = undefined;
-      setPull(0);
+    onPointerCancel: (e: PointerEvent<HTMLDivElement>) => {
+      if (e.pointerType === "mouse") cancel();
     },
   };
 
@@ -135,7 +162,7 @@ export function XRefreshFrame({
         ? l10n.refreshFailed
         : header === "success" || header === "noMore"
           ? l10n.refreshComplete
-          : pull >= threshold / 2 + 8
+          : pull >= releaseAt
             ? l10n.releaseToRefresh
             : l10n.pullDownToRefresh;
   const headerHeight = header === "running" || shownHeader ? 48 : pull;
