@@ -38,6 +38,13 @@ describe("image crop operations", () => {
     expect(Array.from(out.data.subarray(0, 4))).toEqual(
       Array.from(whole.data.subarray((10 * 40 + 10) * 4, (10 * 40 + 10) * 4 + 4)),
     );
+    // Every row of the cut is the picture's row at the same place, not a run of the picture's pixels.
+    for (let y = 0; y < 10; y++) {
+      const from = ((10 + y) * 40 + 10) * 4;
+      expect(Array.from(out.data.subarray(y * 20 * 4, (y + 1) * 20 * 4)), `row ${y}`).toEqual(
+        Array.from(whole.data.subarray(from, from + 20 * 4)),
+      );
+    }
   });
 
   it.each([

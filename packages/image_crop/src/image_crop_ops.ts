@@ -108,7 +108,10 @@ export async function runImageCropRequest(
       const r = cropPixels(request.area, image.width, image.height);
       if (r.x === 0 && r.y === 0 && r.width === image.width && r.height === image.height) return image;
       const roi = bag.add(src.roi(new cv.Rect(r.x, r.y, r.width, r.height)));
-      const copy = bag.add(roi.clone());
+      // copyTo, not clone: opencv.js's clone of a region keeps the parent's row step, so its data
+      // would not be the region's rows one after another.
+      const copy = bag.add(new cv.Mat());
+      roi.copyTo(copy);
       return { width: r.width, height: r.height, data: new Uint8Array(copy.data) };
     }
     const s = Math.min(1, request.maximumWidth / image.width, request.maximumHeight / image.height);
