@@ -102,13 +102,18 @@ export function XEditPainterView(props: XEditPainterViewProps) {
     };
   }, [controller]);
   useEffect(() => schedule());
-  useEffect(
-    () => () => {
+  const disposal = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    if (disposal.current !== null) clearTimeout(disposal.current);
+    disposal.current = null;
+    return () => {
       if (frame.current !== null) cancelAnimationFrame(frame.current);
-      controller.dispose();
-    },
-    [controller],
-  );
+      frame.current = null;
+      // Strict mode (the dev server) runs this and the effects again at once on the same controller:
+      // dispose it only once the view stays unmounted, or the canvas would never draw.
+      disposal.current = setTimeout(() => controller.dispose(), 0);
+    };
+  }, [controller]);
 
   const local = (e: PointerEvent) => {
     const r = root.current?.getBoundingClientRect();
