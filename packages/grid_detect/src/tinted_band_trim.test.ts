@@ -6,7 +6,11 @@ type Rgb = readonly [number, number, number];
 const PITCH = 12;
 
 /** A BGR image of `cells` (rows of colours) drawn at PITCH px with a dark label in the cells `labelled` marks. */
-function paint(cells: readonly (readonly Rgb[])[], labelled: (i: number, j: number) => boolean = () => false) {
+function paint(
+  cells: readonly (readonly Rgb[])[],
+  labelled: (i: number, j: number) => boolean = () => false,
+  lined: (i: number, j: number) => boolean = () => true,
+) {
   const rows = cells.length;
   const cols = cells[0].length;
   const width = cols * PITCH;
@@ -18,7 +22,7 @@ function paint(cells: readonly (readonly Rgb[])[], labelled: (i: number, j: numb
       const j = Math.floor(y / PITCH);
       const u = x % PITCH;
       const v = y % PITCH;
-      const line = u === 0 || v === 0;
+      const line = (u === 0 || v === 0) && lined(i, j);
       const label = labelled(i, j) && u >= 5 && u <= 6 && v >= 4 && v <= 8;
       const [r, g, b] = line || label ? [40, 40, 40] : cells[j][i];
       const at = 3 * (y * width + x);
@@ -57,6 +61,27 @@ describe("trimTintedBands", () => {
     const { image, width, height } = paint(cells);
     const source: GridFields = { left: 1, top: 1, cellWidth: 2 * PITCH, cellHeight: 2 * PITCH, rows: 10, cols: 10 };
     expect(trimTintedBands(image, width, height, source, 2, 2)).toEqual({ ...source, rows: 9 });
+  });
+
+  // A line-free picture in a paper margin, with a colour key of a few swatches under it.
+  const PAPER: Rgb = [250, 248, 240];
+  const keyed = (blankRow: boolean) =>
+    picture(16, 12, (i, j) => {
+      if (i === 0 || i === 11 || j === 0 || j === 15) return PAPER;
+      if (j >= 12) return i % 4 === 1 ? RED : PAPER;
+      if (blankRow && j === 11) return PAPER;
+      return stripes(i, j);
+    });
+  const region: GridFields = { left: PITCH, top: PITCH, cellWidth: PITCH, cellHeight: PITCH, rows: 14, cols: 10 };
+
+  it("removes the rows of a colour key on the paper under a line-free chart", () => {
+    const { image, width, height } = paint(keyed(false), undefined, () => false);
+    expect(trimTintedBands(image, width, height, region, 1, 1)).toEqual({ ...region, rows: 11 });
+  });
+
+  it("keeps a ruled chart's own blank row, whose lines are drawn", () => {
+    const { image, width, height } = paint(keyed(true), undefined, (i, j) => i > 0 && i < 11 && j > 0 && j < 12);
+    expect(trimTintedBands(image, width, height, region, 1, 1)).toEqual({ ...region, rows: 11 });
   });
 
   it.each([

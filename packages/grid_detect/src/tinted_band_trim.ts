@@ -17,6 +17,16 @@ const INNER_TINT_SHARE = 0.02;
 /** A ruler's or the paper's tint: light and nearly neutral. */
 const MIN_TINT_LIGHT = 170;
 const MAX_TINT_CHROMA = 60;
+/** Channel difference (bytes) within which a cell shows the paper. */
+const PAPER_NEAR = 20;
+/** A band mostly of paper (a legend's or a title's line beside a few swatches or letters)... */
+const PAPER_BAND_SHARE = 0.6;
+/** ...against the chart's core, which shows little of it. */
+const PAPER_CORE_SHARE = 0.15;
+/** A cell boundary this much darker (summed channel bytes) than the cell is a drawn line. */
+const LINE_CONTRAST = 36;
+/** Most bands read as paper from one side, as a share of the region's cells across it. */
+const MAX_PAPER_PEEL = 0.25;
 /** Smallest region, in cells per axis, whose bands are read. */
 const MIN_CELLS = 6;
 /** Pixels read per axis of a sample box for its median colour, and at most for its ink. */
@@ -53,6 +63,11 @@ export function trimTintedBands(
   const rows = grid.rows;
   const colours = new Int32Array(cols * rows * 3);
   const inked = new Uint8Array(cols * rows);
+  const lined = new Uint8Array(cols * rows);
+  const luminance = (x: number, y: number) => {
+    const at = Math.min(height - 1, Math.max(0, y)) * stride + 3 * Math.min(width - 1, Math.max(0, x));
+    return image[at] + image[at + 1] + image[at + 2];
+  };
   const reds: number[] = [];
   const greens: number[] = [];
   const blues: number[] = [];
@@ -90,6 +105,15 @@ export function trimTintedBands(
         }
       }
       inked[c / 3] = ink >= Math.max(2, INKED_SHARE * nx * ny) ? 1 : 0;
+      // The cell's left and top boundaries, read beside the sample box.
+      const lx = Math.round(ox + i * px);
+      const ty = Math.round(oy + j * py);
+      let edge = 0;
+      for (let k = 0; k < BOX_SAMPLES; k++) {
+        edge += luminance(lx, y0 + Math.floor(((k + 0.5) * h) / BOX_SAMPLES));
+        edge += luminance(x0 + Math.floor(((k + 0.5) * w) / BOX_SAMPLES), ty);
+      }
+      lined[c / 3] = r + g + b - edge / (2 * BOX_SAMPLES) > LINE_CONTRAST ? 1 : 0;
     }
   }
   let [i0, i1, j0, j1] = [0, cols - 1, 0, rows - 1];
@@ -117,6 +141,29 @@ export function trimTintedBands(
   if (peel(row(j1))) j1--;
   if (peel(column(i0))) i0++;
   if (peel(column(i1))) i1--;
+  // Bands mostly of paper, where the chart's core shows little paper (and, on a ruled chart, without its lines).
+  const paper = paperColour(image, width, height, stride);
+  if (paper) {
+    const onPaper = (c: number) =>
+      Math.abs(colours[c] - paper[0]) <= PAPER_NEAR &&
+      Math.abs(colours[c + 1] - paper[1]) <= PAPER_NEAR &&
+      Math.abs(colours[c + 2] - paper[2]) <= PAPER_NEAR;
+    const core: number[] = [];
+    for (let j = rows >> 2; j < rows - (rows >> 2); j++)
+      for (let i = cols >> 2; i < cols - (cols >> 2); i++) core.push(cell(i, j));
+    const share = (cells: readonly number[], test: (c: number) => boolean) =>
+      cells.filter(test).length / Math.max(1, cells.length);
+    const ruled = share(core, (c) => lined[c / 3] === 1) >= 0.6;
+    if (share(core, onPaper) <= PAPER_CORE_SHARE) {
+      const paperBand = (band: readonly number[]) =>
+        share(band, onPaper) >= PAPER_BAND_SHARE && !(ruled && share(band, (c) => lined[c / 3] === 1) >= 0.3);
+      const most = (n: number) => Math.floor(MAX_PAPER_PEEL * n);
+      for (let k = 0; k < most(rows) && j1 - j0 + 1 > MIN_CELLS && paperBand(row(j0)); k++) j0++;
+      for (let k = 0; k < most(rows) && j1 - j0 + 1 > MIN_CELLS && paperBand(row(j1)); k++) j1--;
+      for (let k = 0; k < most(cols) && i1 - i0 + 1 > MIN_CELLS && paperBand(column(i0)); k++) i0++;
+      for (let k = 0; k < most(cols) && i1 - i0 + 1 > MIN_CELLS && paperBand(column(i1)); k++) i1--;
+    }
+  }
   if (i0 === 0 && j0 === 0 && i1 === cols - 1 && j1 === rows - 1) return grid;
   return {
     ...grid,
@@ -125,6 +172,32 @@ export function trimTintedBands(
     cols: i1 - i0 + 1,
     rows: j1 - j0 + 1,
   };
+}
+
+/** The paper: the median colour of the image's outermost pixels, when it is light and nearly neutral. */
+function paperColour(image: Uint8Array, width: number, height: number, stride: number): number[] | undefined {
+  const reds: number[] = [];
+  const greens: number[] = [];
+  const blues: number[] = [];
+  const take = (x: number, y: number) => {
+    const at = y * stride + 3 * x;
+    blues.push(image[at]);
+    greens.push(image[at + 1]);
+    reds.push(image[at + 2]);
+  };
+  const step = Math.max(1, Math.floor((width + height) / 400));
+  for (let x = 0; x < width; x += step) {
+    take(x, 0);
+    take(x, height - 1);
+  }
+  for (let y = 0; y < height; y += step) {
+    take(0, y);
+    take(width - 1, y);
+  }
+  const paper = [median(reds), median(greens), median(blues)];
+  return Math.max(...paper) >= MIN_TINT_LIGHT && Math.max(...paper) - Math.min(...paper) <= MAX_TINT_CHROMA
+    ? paper
+    : undefined;
 }
 
 function median(v: number[]): number {
