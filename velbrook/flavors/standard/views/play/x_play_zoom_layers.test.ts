@@ -132,7 +132,8 @@ describe("XPlayZoomLayers", () => {
     expect([z.exact, z.pending]).toEqual([false, true]);
     expect(z.scale).toBeCloseTo(7.2 / 6);
     // Box point b: picture pixel at − x0 + e·b; it must land on the viewport pixel ox + e'·b.
-    const region = { x0: Math.max(-100, at.ox - 4), y0: Math.max(-150, at.oy - 4) };
+    const m = XPlayZoomLayers.margin;
+    const region = { x0: Math.max(-Math.ceil(400 * m), at.ox - 4), y0: Math.max(-Math.ceil(600 * m), at.oy - 4) };
     for (const b of [0, 37.5, 200]) {
       expect(z.dx + z.scale * (at.ox + at.e * b - region.x0)).toBeCloseTo(zoomed.ox + zoomed.e * b, 6);
       expect(z.dy + z.scale * (at.oy + at.e * b - region.y0)).toBeCloseTo(zoomed.oy + zoomed.e * b, 6);
@@ -142,7 +143,7 @@ describe("XPlayZoomLayers", () => {
     expect([last.exact, last.scale, last.pending]).toEqual([true, 1, false]);
   });
 
-  it("only scales the picture while the zoom moves, up to a quarter, and paints it exactly once the camera rests", () => {
+  it("only scales the picture while the zoom moves, within its drift, and paints it exactly once the camera rests", () => {
     const { stub, frame } = rig();
     while (frame(at).pending) {}
     const painted = stub.tiles();
@@ -153,8 +154,9 @@ describe("XPlayZoomLayers", () => {
     }
     expect(stub.tiles()).toBe(painted);
     expect(scales.at(-1)).toBeCloseTo(1.03 ** 6);
-    // Further on the shown picture would be scaled beyond a quarter: a new one is begun.
-    const far = { e: at.e * 1.3, ox: Math.round(at.ox * 1.3), oy: Math.round(at.oy * 1.3) };
+    // Further on the shown picture would be scaled beyond its drift: a new one is begun.
+    const d = XPlayZoomLayers.maxDrift + 0.05;
+    const far = { e: at.e * d, ox: Math.round(at.ox * d), oy: Math.round(at.oy * d) };
     frame(far);
     expect(stub.tiles()).toBeGreaterThan(painted);
     let z = frame(far);

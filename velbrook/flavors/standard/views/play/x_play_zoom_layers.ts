@@ -140,9 +140,9 @@ export function pictureTiles(
  */
 export class XPlayZoomLayers {
   /** Painted beyond each side of the viewport, as a share of its size: room for a pan between pictures. */
-  static readonly margin = 0.25;
+  static readonly margin = 0.15;
   /** How far a moving zoom may scale the shown picture before a new one is painted. */
-  static readonly maxDrift = 1.25;
+  static readonly maxDrift = 1.35;
 
   private front: Picture | null = null;
   private back: Picture | null = null;
