@@ -39,6 +39,8 @@ describe("Work library, as a signed-in user", () => {
         sortOrder: id,
         originalName: `cat_${id}.png`,
         tags: [{ tagId: 1, tagName: "猫" }],
+        // Those without a colour list open from their picture, analysed in a worker of the page.
+        colorList: id >= 220 ? "" : model.colorList,
       });
     }
   });
@@ -139,6 +141,14 @@ describe("Work library, as a signed-in user", () => {
     await page.getByTestId("search-result").first().waitFor();
     await page.getByTestId("search-result").first().click();
     await page.getByTestId("image-about-dialog").waitFor();
+    await expect.poll(() => api.control.imageRequests.some((r) => /^\/works\/22\d\.png$/.test(r.path))).toBe(true);
+    await page
+      .getByTestId("image-about-dialog")
+      .getByText(en.colorVarietyCount.trim(), { exact: false })
+      .first()
+      .waitFor();
+    await page.getByTestId("image-about-dialog").getByRole("button", { name: en.enterPixelMode }).waitFor();
+    await page.waitForTimeout(300); // the sheet's slide-in
     await screenshot(page, "work_library_detail_sheet");
     await page.getByTestId("image-about-dialog").getByRole("button", { name: en.reportAction }).click();
     await page.getByTestId("complaint-report-page").waitFor();
