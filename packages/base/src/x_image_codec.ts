@@ -65,6 +65,13 @@ export interface XDecodeOptions {
    * only a JPEG that needs no more than halving (a "too_large" error otherwise).
    */
   reduceAbovePixels?: number;
+  /**
+   * When true, a JPEG's pixels may be handed back as a view of the WebAssembly decoder's own memory
+   * instead of a copy (48 MB less to allocate and copy at 12 MP). Such a buffer cannot be transferred
+   * to a worker, and it keeps the decoder's memory alive as long as the pixels are: only for a caller
+   * that reads the pixels where it decoded them.
+   */
+  decoderMemory?: boolean;
 }
 
 export interface XImageCodec {
@@ -372,10 +379,10 @@ function jpegToDecode(bytes: Uint8Array, options: XDecodeOptions | undefined) {
   return { header, budget, denominator: jpegReduction(header, budget) };
 }
 
-function jpegToRgba(bytes: Uint8Array, header: XImageHeader, denominator: number): XRgbaImage {
+function jpegToRgba(bytes: Uint8Array, header: XImageHeader, denominator: number, inPlace = false): XRgbaImage {
   const width = jpegScaledSize(header.width, denominator);
   const height = jpegScaledSize(header.height, denominator);
-  const fast = decodeJpegTurbo(bytes, header.width, header.height, denominator);
+  const fast = decodeJpegTurbo(bytes, header.width, header.height, denominator, "rgba", inPlace);
   if (fast !== null) return { width, height, data: fast };
   // CMYK, streams the WebAssembly decoder declines and platforms without WebAssembly take the pure-JS
   // decoder, which decodes at full size only: a halving is done afterwards, more would cost many times
@@ -442,7 +449,9 @@ function decodeWithHeader(bytes: Uint8Array, options: XDecodeOptions | undefined
     const job = jpegToDecode(bytes, options);
     const jpegHeader = job.header;
     header = jpegHeader;
-    pixels = withinMemory(header, () => jpegToRgba(bytes, jpegHeader, job.denominator));
+    pixels = withinMemory(header, () =>
+      jpegToRgba(bytes, jpegHeader, job.denominator, options?.decoderMemory === true),
+    );
   } else if (sniffImageFormat(bytes) === "tiff") {
     // TIFF: its first page.
     const tiffHeader: XImageHeader = { format: "tiff", ...readTiffHeader(bytes) };

@@ -32,6 +32,18 @@ describe("WebAssembly JPEG decoder", () => {
     expect(decodeJpegTurbo(bytes, 301, 203)).toEqual(fast);
   });
 
+  it("can leave the pixels in its own memory: the same bytes, no copy, through the codec too", () => {
+    const copied = decodeJpegTurbo(bytes, 301, 203) as Uint8Array;
+    const inPlace = decodeJpegTurbo(bytes, 301, 203, 1, "rgba", true) as Uint8Array;
+    expect(inPlace).toEqual(copied);
+    expect(inPlace.byteLength).toBe(301 * 203 * 4);
+    expect(inPlace.buffer.byteLength).toBeGreaterThan(inPlace.byteLength);
+    expect(copied.buffer.byteLength).toBe(copied.byteLength);
+    const viaCodec = xImageCodec.decodeUpright(bytes, { decoderMemory: true });
+    expect(viaCodec.data).toEqual(copied);
+    expect(viaCodec.data.buffer.byteLength).toBeGreaterThan(viaCodec.data.byteLength);
+  });
+
   it("declines what it cannot decode, so the codec can fall back", () => {
     expect(decodeJpegTurbo(bytes, 300, 203)).toBeNull();
     expect(decodeJpegTurbo(bytes.subarray(0, 100), 301, 203)).toBeNull();

@@ -92,7 +92,8 @@ export function jpegScaledSize(size: number, denominator: number): number {
  * Decodes a baseline or progressive JPEG to RGBA8 (or, `layout` "bgr", to BGR8: the same colours, 3
  * bytes a pixel), at its stored size or, with `denominator` 2, 4 or 8, reduced in the DCT domain (each
  * side divided and rounded up). Returns null when this decoder cannot (CMYK, a damaged stream, no
- * WebAssembly) so that the caller can fall back.
+ * WebAssembly) so that the caller can fall back. With `inPlace` the pixels are a view of the decoder
+ * instance's memory rather than a copy: not transferable, and holding that memory while they live.
  */
 export function decodeJpegTurbo(
   bytes: Uint8Array,
@@ -100,6 +101,7 @@ export function decodeJpegTurbo(
   height: number,
   denominator = 1,
   layout: "rgba" | "bgr" = "rgba",
+  inPlace = false,
 ): Uint8Array | null {
   const module = enabled ? turboModule() : null;
   if (module === null) return null;
@@ -132,7 +134,8 @@ export function decodeJpegTurbo(
     // stream that ends early, whose picture is still complete in size.
     const format = layout === "bgr" ? TJPF_BGR : TJPF_RGBA;
     exports.tjDecompress2(handle, input, bytes.length, out, ow, ow * pixelBytes, oh, format, 0);
-    return new Uint8Array(exports.memory.buffer, out, size).slice();
+    const pixels = new Uint8Array(exports.memory.buffer, out, size);
+    return inPlace ? pixels : pixels.slice();
   } catch {
     return null;
   }

@@ -92,9 +92,10 @@ export function decodePatternPicture(
   bytes: Uint8Array,
   maxPixels = pictureMaxPixels(bytes),
   reduceAbovePixels = fullResolutionMaxPixels,
+  decoderMemory = false,
 ): XPatternImage {
   try {
-    return xImageCodec.decodeUpright(bytes, { maxPixels, reduceAbovePixels });
+    return xImageCodec.decodeUpright(bytes, { maxPixels, reduceAbovePixels, decoderMemory });
   } catch (e) {
     if (e instanceof XImageDecodeError && e.code === "too_large") {
       let width = 0;
@@ -130,7 +131,8 @@ export function compilePatternBytes(
 ): XPatternMatrixMessage {
   const palette = paletteFromArgb(request.palette);
   if (palette.size === 0) throw XPatternCompileError.emptyPalette();
-  const image = sampleTimer(timings)("decode", () => decodePatternPicture(request.bytes));
+  // The pixels are only sampled here, so they may stay in the decoder's memory (no 48 MB copy at 12 MP).
+  const image = sampleTimer(timings)("decode", () => decodePatternPicture(request.bytes, undefined, undefined, true));
   const parts = compilePatternImage(
     image,
     request.options,
