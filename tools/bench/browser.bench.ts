@@ -2,7 +2,8 @@
 // served by `vite preview`) in headless Chromium at 390x844, and the same jobs in Node in the same run.
 // Per job the first run, the median of the warm runs with its time split, the renderer's peak memory
 // (one browser per job) and the browser/Node ratio.
-// `npm run bench -- browser [warm runs] [job,...]` (jobs: ai_beads_12mp, ai_beads_small, detect, recognize, fit).
+// `npm run bench -- browser [warm runs] [job,...]` (jobs: ai_beads_12mp, ai_beads_small, detect, recognize, fit);
+// with TESSORA_BENCH_SERVER=dev the page comes from the Vite dev server, as `npm start` serves it.
 
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,7 +17,7 @@ import { createCanvas } from "@napi-rs/canvas";
 import { loadOpenCv, xImageCodec } from "@tessora/base";
 import { GridDetector } from "@tessora/grid_detect";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { build, preview } from "vite";
+import { build, createServer, preview } from "vite";
 import { generateChart, generateChartPage } from "../fixtures/charts/index";
 import { scene } from "./compile.bench";
 import { chart as fitChart } from "./fit.bench";
@@ -100,6 +101,20 @@ async function serveBuild(): Promise<{ url: string; close(): Promise<void> }> {
       rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The same page from the Vite dev server, as `npm start` serves the app. */
+async function serveDev(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = await createServer({
+    configFile: join(root, "velbrook", "vite.config.ts"),
+    root: join(root, "velbrook"),
+    logLevel: "warn",
+    server: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  await server.listen();
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error("the dev server gave no address");
+  return { url: new URL("dev/browser_bench.html", url).href, close: () => server.close() };
 }
 
 /** CHROMIUM_PATH, else a Chromium on PATH (never one a tool downloads). */
@@ -444,7 +459,10 @@ export async function run(args: string[]): Promise<void> {
     mkdirSync(keep, { recursive: true });
     for (const [name, bytes] of inputs.files) writeFileSync(join(keep, name), bytes);
   }
-  const served = await serveBuild();
+  // TESSORA_BENCH_SERVER=dev measures the dev server (`npm start`) instead of the production build.
+  const dev = process.env.TESSORA_BENCH_SERVER === "dev";
+  if (dev) console.log("served by the Vite dev server");
+  const served = dev ? await serveDev() : await serveBuild();
   const jobs: JobFigures[] = [];
   try {
     if (wanted("ai_beads_12mp")) jobs.push(await aiBeads(exe, served.url, inputs, "photo_12mp.jpg", warm));
