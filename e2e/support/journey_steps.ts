@@ -1,7 +1,10 @@
+import { lookupAppLocalizations } from "@app/l10n/app_localizations";
 import type { Page } from "playwright-core";
 import { photoPng } from "./journey_files";
 
-// Steps several journeys take through the UI.
+// Steps several journeys take through the UI, in English.
+
+export const en = lookupAppLocalizations({ languageCode: "en" });
 
 /** A returning user's start: the app on "/", the offered app update put off. */
 export async function openHome(page: Page, url: string): Promise<void> {
@@ -30,4 +33,16 @@ export async function saveDrawingFromPhoto(
   const tiles = page.getByRole("button", { name: new RegExp(`^\\d+_${board}x${board}\\.png$`) });
   await tiles.first().waitFor({ timeout: 20_000 });
   return (await tiles.first().getAttribute("aria-label")) ?? "";
+}
+
+/** Signs in from the profile tab through the login page, the agreement ticked. */
+export async function signIn(page: Page, account: string, password: string): Promise<void> {
+  await page.getByTestId("home-bottom-bar").getByRole("button", { name: "Profile", exact: true }).click();
+  await page.getByRole("button", { name: en.userCenterLoginAction }).click();
+  await page.getByRole("heading", { name: en.welcomeBack }).waitFor();
+  await page.getByPlaceholder(en.pleaseEnterLoginAccount, { exact: true }).fill(account);
+  await page.getByPlaceholder(en.pleaseEnterPassword, { exact: true }).fill(password);
+  await page.getByRole("checkbox").check();
+  await page.getByRole("button", { name: en.login, exact: true }).click();
+  await page.getByText(en.loginSuccess, { exact: true }).first().waitFor();
 }
