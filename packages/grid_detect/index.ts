@@ -34,3 +34,4 @@ export * from "./src/stage3_assessment";
 export * from "./src/stage3_calibration";
 export * from "./src/stage3_ranking";
 export * from "./src/tinted_band_trim";
+export * from "./src/code_repetition";

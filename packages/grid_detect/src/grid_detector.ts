@@ -9,6 +9,7 @@ import {
 } from "@tessora/base";
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { CandidateOutcome, rankedCandidates, scaleEvidencePenalty } from "./candidate_outcome";
+import { finerPitchFromCodes } from "./code_repetition";
 import { ColourStraddles } from "./colour_straddle";
 import { type DetectDebug, emptyDetectDebug } from "./detect_debug";
 import { DetectionSlots, MAX_CONCURRENT_DETECTIONS } from "./detection_slots";
@@ -405,9 +406,12 @@ export class GridDetector {
     if (!chosen) return this._allCandidatesFailed(call, ctx, ranking, rejected[0]);
     this._noteChosen(call, chosen);
     const mat = ctx.working.mat;
-    const fields = ruleOn("tinted-bands")
-      ? trimTintedBands(mat.data, mat.cols, mat.rows, chosen.fields, ctx.scaleX, ctx.scaleY)
+    const finer = ruleOn("code-repetition")
+      ? finerPitchFromCodes(mat.data, mat.cols, mat.rows, chosen.fields, ctx.scaleX, ctx.scaleY)
       : chosen.fields;
+    const fields = ruleOn("tinted-bands")
+      ? trimTintedBands(mat.data, mat.cols, mat.rows, finer, ctx.scaleX, ctx.scaleY)
+      : finer;
     return Object.freeze({
       imageWidth: ctx.working.sourceWidth,
       imageHeight: ctx.working.sourceHeight,
