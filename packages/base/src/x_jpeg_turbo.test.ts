@@ -1,7 +1,7 @@
 import jpeg from "jpeg-js";
 import { describe, expect, it } from "vitest";
 import { decodeJpegBgr, xImageCodec } from "./x_image_codec";
-import { decodeJpegTurbo, jpegTurboAvailable } from "./x_jpeg_turbo";
+import { decodeJpegTurbo, jpegTurboAvailable, jpegTurboCompiledModule } from "./x_jpeg_turbo";
 
 function picture(width: number, height: number): { width: number; height: number; data: Uint8Array } {
   const data = new Uint8Array(width * height * 4);
@@ -42,6 +42,14 @@ describe("WebAssembly JPEG decoder", () => {
     const viaCodec = xImageCodec.decodeUpright(bytes, { decoderMemory: true });
     expect(viaCodec.data).toEqual(copied);
     expect(viaCodec.data.buffer.byteLength).toBeGreaterThan(viaCodec.data.byteLength);
+  });
+
+  it("compiles its module once, without blocking, for the workers it is handed to", async () => {
+    const first = jpegTurboCompiledModule();
+    const module = await first;
+    expect(module).toBeInstanceOf(WebAssembly.Module);
+    expect(await jpegTurboCompiledModule()).toBe(module);
+    expect(WebAssembly.Module.exports(module as WebAssembly.Module).some((e) => e.name === "tjDecompress2")).toBe(true);
   });
 
   it("declines what it cannot decode, so the codec can fall back", () => {

@@ -71,6 +71,30 @@ function turboModule(): WebAssembly.Module | null {
   return compiled;
 }
 
+let compiling: Promise<WebAssembly.Module | null> | undefined;
+
+/**
+ * The decoder's module compiled once in this context without blocking it, to hand to one-shot workers
+ * (`useJpegTurboModule`): a worker given it compiles nothing, and since a module's code is shared by
+ * every context it is posted to, each worker starts with the code that earlier decodes made fast.
+ */
+export function jpegTurboCompiledModule(): Promise<WebAssembly.Module | null> {
+  if (compiled !== undefined) return Promise.resolve(compiled);
+  compiling ??= WebAssembly.compile(jpegTurboWasmBytes() as BufferSource).then(
+    (m) => {
+      compiled ??= m;
+      return compiled;
+    },
+    () => null,
+  );
+  return compiling;
+}
+
+/** Decodes with a module compiled elsewhere (the page's) rather than compiling one here. */
+export function useJpegTurboModule(module: WebAssembly.Module): void {
+  if (!compiled) compiled = module;
+}
+
 let enabled = true;
 
 /** True when the WebAssembly decoder can run here. */

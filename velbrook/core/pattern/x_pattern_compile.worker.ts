@@ -1,3 +1,4 @@
+import { useJpegTurboModule } from "@tessora/base/codec";
 import { workerPort } from "@tessora/base/worker";
 import { compilePatternBytes } from "./pattern_compile_core";
 import type { XPatternCompileRequest } from "./x_pattern_compile_request";
@@ -11,6 +12,7 @@ const port = await workerPort();
 port.onMessage((m) => {
   const request = m as XPatternCompileRequest;
   const received = instant();
+  if (request.jpegModule) useJpegTurboModule(request.jpegModule);
   try {
     const timings = new Map<string, number>();
     const reply = compilePatternBytes(request, timings);

@@ -9,6 +9,8 @@ export interface XPatternCompileRequest {
   readonly options: XPatternCompileOptions;
   /** Code → 32-bit ARGB, in the caller's palette order. */
   readonly palette: ReadonlyMap<string, number>;
+  /** The JPEG decoder's module, compiled by the page once for all its compile workers. */
+  readonly jpegModule?: WebAssembly.Module;
 }
 
 /** A compiled matrix as plain data for the trip back from the worker. */

@@ -1,3 +1,4 @@
+import { jpegTurboCompiledModule, xImageCodec } from "@tessora/base/codec";
 import { XSpareWorker, type XWorker, type XWorkerSpec } from "@tessora/base/worker";
 import { BeadImage } from "../utils/colors/bead_image";
 import { XColor } from "../utils/colors/x_color";
@@ -73,6 +74,8 @@ export class XPatternCompiler {
     const signal = extra.signal;
     if (signal?.aborted) throw cancelled();
     const spawning = instant();
+    // A JPEG's decoder module, compiled once for every compile worker, is made ready beside the worker.
+    const jpegModule = xImageCodec.sniff(bytes) === "jpeg" ? jpegTurboCompiledModule() : null;
     const worker = await (extra.spawn ? extra.spawn(COMPILE_WORKER) : compileWorkers.take());
     const removers: (() => void)[] = [];
     try {
@@ -99,7 +102,13 @@ export class XPatternCompiler {
       });
       // The worker gets its own copy; the caller keeps its bytes.
       const copy = bytes.slice();
-      const request: XPatternCompileRequest = { bytes: copy, options: { ...options }, palette: paletteToArgb(palette) };
+      const module = (await jpegModule) ?? undefined;
+      const request: XPatternCompileRequest = {
+        bytes: copy,
+        options: { ...options },
+        palette: paletteToArgb(palette),
+        ...(module ? { jpegModule: module } : {}),
+      };
       worker.post(request, [copy.buffer]);
       return matrixFromMessage(await reply);
     } finally {
