@@ -4,8 +4,7 @@
 import { clamp, roundHalfAwayFromZero } from "@tessora/base";
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { axisFitToLines, LatticePeriodProbe, repeatsAny, repeatsLattice } from "./lattice_fit";
-import { fineWindow, innerMidPurity, verifyOnLobeMiddles } from "./line_evidence";
-import { ruleOn } from "./rule_switches";
+import { fineWindow, innerMidPurity } from "./line_evidence";
 
 export interface LatticeSourceFits {
   readonly source: string;
@@ -223,15 +222,14 @@ function verifySourceHypotheses(
 /**
  * The probe's lattice near `period` when its purity reaches `minPurity`. A fine lattice (`fineWindow`)
  * is read, and carries its purity, with the cell middles on their inner samples: widened to whole
- * samples the middle's window reaches the flanks of the lines, and a true 9 px grid reads 1-8. Its
- * coverage and residual bars are read on the lines' lobes when its peaks miss them (`verifyOnLobeMiddles`).
+ * samples the middle's window reaches the flanks of the lines, and a true 9 px grid reads 1-8.
  */
 export function confirmPeriod(
   probe: LatticePeriodProbe,
   period: number,
   minPurity: number,
 ): AxisLatticeFit | undefined {
-  const fit = probe.verify(period, 0) ?? (ruleOn("lobe-verify") ? verifyOnLobeMiddles(probe, period) : undefined);
+  const fit = probe.verify(period, 0);
   if (!fit) return undefined;
   if (!fineWindow(fit.period)) return fit.purity >= minPurity ? fit : undefined;
   const purity = innerMidPurity(probe.profile, fit.offset, fit.period, fit.firstIndex, fit.lastIndex);

@@ -2,8 +2,7 @@ import { loadOpenCv, MatBag } from "@tessora/base";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AxisLatticeFit } from "./axis_lattice_fit";
 import type { Mat, OpenCv } from "./cv";
-import { LatticePeriodProbe, latticePurity, normalizeProfile, supportAt, upperMedian } from "./lattice_fit";
-import { confirmPeriod } from "./lattice_scale";
+import { latticePurity, normalizeProfile, supportAt, upperMedian } from "./lattice_fit";
 import {
   absoluteSobel,
   absoluteSobelXY,
@@ -18,7 +17,6 @@ import {
   lineKernelLength,
   openWithKernel,
   solidRun,
-  verifyOnLobeMiddles,
 } from "./line_evidence";
 import { matPercentile } from "./mat_percentile";
 
@@ -276,54 +274,6 @@ describe("purity with the cell middles on their inner samples", () => {
       expect(part).toBeLessThan(partRange[1]);
       expect(inner).toBeGreaterThanOrEqual(innerRange[0]);
       expect(inner).toBeLessThan(innerRange[1]);
-    });
-  });
-});
-
-describe("fine lattices read on their lines' lobes", () => {
-  // Cells in a few grays with 1 px #808080 lines at fractional positions (split over two pixels), blurred
-  // 0.8: each line reads as its two edges, and the probe's weak peaks take both, 1-2 px off the line.
-  const chart = (bag: MatBag, pitch: number) => {
-    const shades = [235, 200, 170, 215, 150, 225];
-    const cols = Math.floor(300 / pitch);
-    const rows = Math.floor(220 / pitch);
-    const cover = (t: number) => {
-      const c = 10 + Math.round((t - 10) / pitch) * pitch - 0.5;
-      return Math.max(0, Math.min(t + 1, c + 1) - Math.max(t, c));
-    };
-    const g = gray(bag, 320, 240, (x, y) => {
-      const inside = x >= 10 && y >= 10 && x < 10 + cols * pitch && y < 10 + rows * pitch;
-      const cell = (Math.floor((x - 10) / pitch) * 7 + Math.floor((y - 10) / pitch) * 3) % 6;
-      const v = inside ? shades[(cell + 6) % 6] : 245;
-      const a = Math.max(
-        x >= 9 && x < 12 + cols * pitch ? cover(x) : 0,
-        y >= 9 && y < 12 + rows * pitch ? cover(y) : 0,
-      );
-      return Math.round(v * (1 - a) + 128 * a);
-    });
-    cv.GaussianBlur(g, g, new cv.Size(0, 0), 0.8);
-    return new LatticePeriodProbe(buildFaintLineProfiles(g)[0].values);
-  };
-
-  it("confirms a true 8.95 px thin-line grid whose peaks are its lines' edges", () => {
-    MatBag.usingSync((bag) => {
-      const probe = chart(bag, 8.95);
-      // The peaks' residual is the lines' half width, over the probe's bar of 0.06 of a cell.
-      expect(probe.verify(8.95, 0)).toBeUndefined();
-      const fit = confirmPeriod(probe, 8.95, 10);
-      expect(fit).toBeDefined();
-      expect(Math.abs(fit!.period / 8.95 - 1)).toBeLessThan(0.003);
-      expect(fit!.purity).toBeGreaterThanOrEqual(10);
-    });
-  });
-
-  it.each([
-    // Half lattices of coarser grids: every other line has no lobe.
-    ["half of a 17.9 px grid", 17.9, 8.95],
-    ["half of a 26.1 px grid", 26.1, 13.05],
-  ])("refuses %s", (_name, pitch, period) => {
-    MatBag.usingSync((bag) => {
-      expect(verifyOnLobeMiddles(chart(bag, pitch), period)).toBeUndefined();
     });
   });
 });

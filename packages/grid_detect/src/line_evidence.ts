@@ -14,17 +14,7 @@ import {
   scanLongRuns,
 } from "./evidence_kernels";
 import { evidenceKernels } from "./evidence_wasm";
-import {
-  evaluatePeriod,
-  findPeaks,
-  innerSupportAt,
-  type LatticePeriodProbe,
-  latticePurity,
-  lobeBounds,
-  normalizeProfile,
-  type ProfilePeak,
-  upperMedian,
-} from "./lattice_fit";
+import { innerSupportAt, latticePurity, normalizeProfile } from "./lattice_fit";
 import { bytePercentile, matPercentile, sampledPercentile } from "./mat_percentile";
 
 export type ProfileSource = "gray-lines" | "color-lines" | "raw-gradient" | "faint-lines";
@@ -546,77 +536,6 @@ export function innerMidPurity(
   lastIndex: number,
 ): number {
   return latticePurity(p, offset, period, firstIndex, lastIndex, innerSupportAt);
-}
-
-/**
- * A lattice read on the middles of the profile's lobes at its lines (`p` normalised): `coverage`, the
- * share of its lines with a lobe of their own (a top at the weak-peak level within 0.3 of a cell, not
- * running into the next cell), and `residual`, the upper median over all its lines of the distance of the
- * lobe's middle to the line, a line without a lobe counting as infinitely far. A lobe is the run of
- * samples above a fifth of its top (`lobeBounds`): both edges of a drawn line, so its middle is the line.
- */
-export function lobeMiddleFit(p: readonly number[], fit: AxisLatticeFit): { coverage: number; residual: number } {
-  const n = p.length;
-  const P = fit.period;
-  const gap = Math.min(3, Math.floor(0.25 * P));
-  let sum = 0;
-  let squares = 0;
-  for (const v of p) {
-    sum += v;
-    squares += v * v;
-  }
-  const mean = n > 0 ? sum / n : 0;
-  const sd = n > 0 ? Math.sqrt(Math.max(0, squares / n - mean * mean)) : 0;
-  const floor = Math.max(0.05, 0.05 * mean + 0.02 * sd);
-  const d: number[] = [];
-  for (let k = fit.firstIndex; k <= fit.lastIndex; k++) {
-    const c = fit.offset + k * P;
-    const lo = Math.max(Math.ceil(c - 0.3 * P), 0);
-    const hi = Math.min(Math.floor(c + 0.3 * P), n - 1);
-    let m = -1;
-    for (let i = lo; i <= hi; i++) if (p[i] >= floor && (m < 0 || p[i] > p[m])) m = i;
-    if (m < 0) {
-      d.push(Number.POSITIVE_INFINITY);
-      continue;
-    }
-    const [start, end] = lobeBounds(p, m, 0.2 * p[m], gap);
-    const single = c - start <= 0.45 * P && end - c <= 0.45 * P;
-    d.push(single ? Math.abs((start + end) / 2 - c) : Number.POSITIVE_INFINITY);
-  }
-  const lobed = d.filter(Number.isFinite).length;
-  return {
-    coverage: d.length > 0 ? lobed / d.length : 0,
-    residual: d.length > 0 ? upperMedian(d) : Number.POSITIVE_INFINITY,
-  };
-}
-
-const probePeaks = new WeakMap<LatticePeriodProbe, ProfilePeak[]>();
-
-/**
- * `LatticePeriodProbe.verify` for a fine lattice (`fineWindow`) with its coverage and residual bars read
- * on the lines' lobes (`lobeMiddleFit`), the period bar as it is; purity is left to the caller. A drawn
- * line reads as its two gradient edges, and the probe's weak peaks take both, each 1-2 px off the line:
- * at 8-12 px cells the peaks' residual is the lines' half width and the blur (0.09-0.16 of a cell on a
- * true faint-line grid), over the bar of 0.06 however exact the lattice.
- */
-export function verifyOnLobeMiddles(probe: LatticePeriodProbe, period: number): AxisLatticeFit | undefined {
-  if (period < 4 || !fineWindow(period)) return undefined;
-  let peaks = probePeaks.get(probe);
-  if (!peaks) {
-    // The probe's own peaks.
-    peaks = findPeaks(probe.profile, 2.5, true);
-    probePeaks.set(probe, peaks);
-  }
-  if (peaks.length <= 3) return undefined;
-  const fit = evaluatePeriod(probe.profile, peaks, period);
-  if (!fit || Math.abs(fit.period - period) / period > 0.08) return undefined;
-  // Both edges of a line are peaks, so the peaks' coverage counts a line twice: a half lattice of a grid
-  // reads 0.7-1. Its lobes count each line once.
-  const lobes = lobeMiddleFit(probe.profile, fit);
-  // It carries the lobes' residual: how far its lines lie from the drawn ones.
-  return lobes.coverage >= 0.6 && lobes.residual / fit.period <= 0.06
-    ? fit.copy({ residual: lobes.residual })
-    : undefined;
 }
 
 /** Fainter line profiles (every gradient above 1 counts, shorter runs), for finer lattices. */

@@ -782,48 +782,8 @@ function plainRanges(bands: readonly BandFeatures[], base: number, seeds: readon
     if (out.length >= 8) break;
     if (!has(r)) out.push(r);
   }
-  let run: Range | undefined;
-  for (let t = 0; t < n; t++) {
-    if (!(gridAt(t) > 0.5)) continue;
-    const first = t;
-    while (gridAt(t + 1) > 0.5) t++;
-    if (!run || t - first > run[1] - run[0]) run = [first, t];
-  }
-  if (run && !has([base + run[0], base + run[1]])) out.push([base + run[0], base + run[1]]);
   return out;
 }
-
-describe("axisRanges", () => {
-  // The rows of a corpus chart at 8 px cells (band k = row k − 1): title text 2–4 and a colour key
-  // 39–47 fill the line masks and read as gridded; blank line-free rows 5–6 and 37–38 part them from
-  // the grid 7–36. The legacy region and every ranked range took the key in.
-  it("proposes the drawn grid's unbroken run of rows past a title and a key that read as gridded", () => {
-    const band = (ink: number, colour: number, cross: number, bound = cross): BandFeatures => ({
-      ...EMPTY_BAND_FEATURES,
-      inkedCells: ink,
-      colorfulCells: colour,
-      crossLineCoverage: cross,
-      boundaryLineCoverage: bound,
-      whiteCells: colour > 0 ? 0 : 1,
-    });
-    const blank = band(0, 0, 0, 0.3);
-    const rows = [
-      ...[blank, blank, blank],
-      band(0.47, 0, 0.43, 0.41),
-      band(0.85, 0, 0.94, 0.8),
-      band(0.79, 0, 0.93, 0.75),
-      ...[blank, blank],
-      ...Array.from({ length: 30 }, (_, k) => band(0, [0.41, 0.35, 0.38, 0.06, 0.7][k % 5], 1)),
-      ...[blank, blank],
-      ...[band(0.53, 0, 0.64, 0.54), band(0.5, 0, 0.63, 0.32), blank, band(0.41, 0.06, 0.43, 0.41)],
-      ...[band(0.5, 0.06, 0.6, 0.48), band(0.15, 0, 0.11), band(0.15, 0.12, 0.21), band(0.32, 0.12, 0.54, 0.41)],
-      ...[band(0.15, 0.12, 0.11), blank, blank, blank],
-    ];
-    const ranges = axisRanges(rows, -1, [[7, 46]]);
-    expect(ranges).toContainEqual([7, 36]);
-    expect(ranges).toContainEqual([2, 46]);
-  });
-});
 
 describe("axisRanges against the per-call form", () => {
   it.each([1, 2, 3, 4])("agrees on seeded bands, seed %d", (seed) => {

@@ -18,7 +18,6 @@ import {
   scoreRegion,
 } from "./region_scoring";
 import { RegionStatistics } from "./region_statistics";
-import { ruleOn } from "./rule_switches";
 
 export type AxisRange = readonly [start: number, end: number];
 export type RegionSeed = readonly [i0: number, i1: number, j0: number, j1: number];
@@ -121,8 +120,6 @@ interface AxisProfile {
   readonly C: Float64Array;
   readonly G: Float64Array;
   readonly gridded: readonly [first: number, last: number] | undefined;
-  /** The longest run of consecutive gridded bands (the first of equal ones). */
-  readonly griddedRun: readonly [first: number, last: number] | undefined;
   readonly rulers: readonly [first: number, last: number] | undefined;
   readonly rulerCount: number;
 }
@@ -188,13 +185,6 @@ function axisProfile(bands: readonly BandFeatures[]): AxisProfile {
   }
   const gridded: number[] = [];
   for (let t = 0; t < n; t++) if (grid[t] > 0.5) gridded.push(t);
-  let griddedRun: [number, number] | undefined;
-  for (let t = 0; t < n; t++) {
-    if (!(grid[t] > 0.5)) continue;
-    const first = t;
-    while (t + 1 < n && grid[t + 1] > 0.5) t++;
-    if (!griddedRun || t - first > griddedRun[1] - griddedRun[0]) griddedRun = [first, t];
-  }
   const rulers: number[] = [];
   for (let t = 0; t < n; t++) {
     if (ruler[t] >= 0.55 && (bands[t].medianInkRunHeight <= 0.55 || bands[t].weakLabelFraction > 0.2)) rulers.push(t);
@@ -209,7 +199,6 @@ function axisProfile(bands: readonly BandFeatures[]): AxisProfile {
     C,
     G,
     gridded: gridded.length > 0 ? [gridded[0], gridded[gridded.length - 1]] : undefined,
-    griddedRun,
     rulers: rulers.length > 0 ? [rulers[0], rulers[rulers.length - 1]] : undefined,
     rulerCount: rulers.length,
   };
@@ -318,15 +307,6 @@ export function axisRanges(
     if (out.length >= 8) break;
     const x = order.at(k);
     if (!has(from[x], to[x])) out.push(proposalRange(seeds, from[x], to[x]));
-  }
-  // At 8 px cells a title's and a colour key's text fill the line masks, so their bands read as
-  // gridded too: the grid range then runs from the title across blank, line-free bands to the key,
-  // and the longer ranges it favours all take the key in. The drawn grid is the longest unbroken run
-  // of gridded bands; without it the true region was never proposed, though it scored best.
-  if (p.griddedRun && ruleOn("gridded-run")) {
-    const a = base + p.griddedRun[0];
-    const b = base + p.griddedRun[1];
-    if (!has(a, b)) out.push([a, b]);
   }
   if (framed && !has(framed[0], framed[1])) out.push(framed);
   return out;
