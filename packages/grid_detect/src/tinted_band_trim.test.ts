@@ -56,6 +56,12 @@ describe("trimTintedBands", () => {
     });
   });
 
+  it("removes a ruler of labels every fifth cell over a chart without codes whose empty cells show its tint", () => {
+    const cells = picture(12, 10, (i, j) => (j === 0 || (i + 2 * j) % 7 === 0 ? WHITE : stripes(i, j)));
+    const { image, width, height, grid } = paint(cells, (i, j) => j === 0 && i % 5 === 0);
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual({ ...grid, top: PITCH, rows: 11 });
+  });
+
   it("works in source pixels when the working image is scaled down", () => {
     const cells = picture(10, 10, (i, j) => (j === 9 ? RULER : stripes(i, j)));
     const { image, width, height } = paint(cells);

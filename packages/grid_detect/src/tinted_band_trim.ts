@@ -39,6 +39,11 @@ const INKED_SHARE = 0.02;
 /** Printed codes: the inner cells nearly all inked, the band's cells mostly not. */
 const CODED_INNER_SHARE = 0.8;
 const LABELLED_BAND_SHARE = 0.4;
+/** No printed codes: the inner cells hardly ever inked, while a band's labels or letters are. */
+const UNCODED_INNER_SHARE = 0.03;
+const FOREIGN_INK_SHARE = 0.15;
+/** The band's tint share that suffices when its ink is foreign to the chart. */
+const INKED_BAND_TINT_SHARE = 0.7;
 
 /**
  * The grid with every outer band (row or column of cells along a side) removed that reads as an index
@@ -123,6 +128,7 @@ export function trimTintedBands(
   for (let j = 1; j < rows - 1; j++) for (let i = 1; i < cols - 1; i++) inner.push(cell(i, j));
   const inkedShare = (cells: readonly number[]) => cells.filter((c) => inked[c / 3] === 1).length / cells.length;
   const coded = inkedShare(inner) >= CODED_INNER_SHARE;
+  const uncoded = inkedShare(inner) <= UNCODED_INNER_SHARE;
   const peel = (band: number[]): boolean => {
     const tint = [0, 1, 2].map((k) => median(band.map((c) => colours[c + k])));
     if (Math.max(...tint) < MIN_TINT_LIGHT || Math.max(...tint) - Math.min(...tint) > MAX_TINT_CHROMA) return false;
@@ -130,7 +136,11 @@ export function trimTintedBands(
       Math.abs(colours[c] - tint[0]) <= d &&
       Math.abs(colours[c + 1] - tint[1]) <= d &&
       Math.abs(colours[c + 2] - tint[2]) <= d;
-    if (band.filter((c) => near(c, BAND_TINT)).length < BAND_TINT_SHARE * band.length) return false;
+    const tinted = band.filter((c) => near(c, BAND_TINT)).length / band.length;
+    if (tinted < INKED_BAND_TINT_SHARE) return false;
+    // A chart without codes holds no print: labels or letters on its edge band are a ruler's or a title's.
+    if (uncoded && inkedShare(band) >= FOREIGN_INK_SHARE) return true;
+    if (tinted < BAND_TINT_SHARE) return false;
     // The chart's codes fill its cells; a ruler numbers a few of its boxes.
     if (coded && inkedShare(band) <= LABELLED_BAND_SHARE) return true;
     return inner.filter((c) => near(c, SAME_TINT)).length <= INNER_TINT_SHARE * inner.length;
