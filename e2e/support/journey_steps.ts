@@ -46,3 +46,29 @@ export async function signIn(page: Page, account: string, password: string): Pro
   await page.getByRole("button", { name: en.login, exact: true }).click();
   await page.getByText(en.loginSuccess, { exact: true }).first().waitFor();
 }
+
+/** Home's scan drawer: a rescan, then the simulated board connected; the drawer closed again. */
+export async function connectBoard(page: Page, name = "Kelvo-Sim"): Promise<void> {
+  await page.getByRole("button", { name: "Scan Devices" }).first().click();
+  const drawer = page.getByTestId("home-scan-drawer");
+  await drawer.waitFor();
+  // A board that has just restarted may not take the first try: the user scans and taps again.
+  for (let attempt = 1; ; attempt++) {
+    await drawer.getByRole("button", { name: "Rescan" }).first().click();
+    await drawer.getByRole("button", { name: `Connect：${name}` }).click({ timeout: 20_000 });
+    try {
+      await drawer.getByRole("button", { name: `Disconnect：${name}` }).waitFor({ timeout: 10_000 });
+      return;
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
+}
+
+/** What the simulated board itself reports (the development setting's test hook). */
+export function simBoard(page: Page): Promise<{ linked: boolean; firmware: string; inBootloader: boolean }> {
+  return page.evaluate(() => {
+    const ble = (window as unknown as { __tessoraBle: { board(): unknown } }).__tessoraBle;
+    return ble.board() as { linked: boolean; firmware: string; inBootloader: boolean };
+  });
+}
