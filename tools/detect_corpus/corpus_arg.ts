@@ -1,4 +1,3 @@
-import { GridDetector } from "@tessora/grid_detect";
 import {
   type CorpusEntry,
   chartCorpus,
@@ -37,22 +36,4 @@ export function chartFromArgs(args: readonly string[], defaultCount = 100): Gene
   return renderCorpusEntry(
     process.env.REGIONS ? corpusEntryFromArgs(args, 60, regionCorpus) : corpusEntryFromArgs(args, defaultCount),
   );
-}
-
-/**
- * The charts a survey names as `SEED:NAME` (of the first 100 of that seed's corpus), each rendered and
- * detected with its diagnostics; a name not in the corpus is said and skipped.
- */
-export function* tracedCorpusCharts(args: readonly string[]) {
-  for (const arg of args) {
-    const [seed, name] = arg.split(":");
-    const entry = chartCorpus(Number(seed), 100).find((e) => e.name === name);
-    if (!entry) {
-      console.log(`${arg}: no such chart`);
-      continue;
-    }
-    const chart = renderCorpusEntry(entry);
-    const { result, debug } = new GridDetector().detectTraced(chart.bytes!);
-    yield { arg, truth: chart.truth, result, debug };
-  }
 }
