@@ -1,9 +1,8 @@
 import type { BeadImageSource } from "@app/core/utils/colors/bead_image";
-import { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
+import { cellsOfGroups, groupsFromCells } from "@app/core/utils/colors/x_color_group_cells";
+import type { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
 import { XMardColorMatcher } from "@app/core/utils/colors/x_mard_color_matcher";
-import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
-import type { XPoint } from "@app/core/utils/x_point";
-import { spawnWorker, type XWorker, type XWorkerSpec } from "@app/platform/x_worker";
+import { callWorkerOnce, type XSpawnWorker } from "@app/core/utils/x_one_shot_worker";
 import { splitIntoBoards } from "./x_play_boards";
 import type { XPlayGrid, XPlaySize } from "./x_play_types";
 
@@ -38,16 +37,11 @@ export function analyzeImageInIsolate(request: XPlayAnalyzeRequest): XPlayAnalyz
   const image: BeadImageSource = request.image;
   const groups = XMardColorMatcher.analyzeImageWithColorCodes(image, request.colorCodes);
   const boards = splitIntoBoards(groups, request.boardGrid, request.boardSize);
-  const width = request.boardSize.width;
   return {
     boardSize: request.boardSize,
     boards: boards.map((list) => ({
       codes: list.map((g) => g.mardCode),
-      cells: list.map((g) => {
-        const out = new Int32Array(g.positions.length);
-        for (let i = 0; i < out.length; i++) out[i] = g.positions[i].y * width + g.positions[i].x;
-        return out;
-      }),
+      cells: cellsOfGroups(list, request.boardSize.width),
     })),
   };
 }
@@ -55,69 +49,36 @@ export function analyzeImageInIsolate(request: XPlayAnalyzeRequest): XPlayAnalyz
 /** The reply turned back into board groups in palette colours, similarity 100. */
 export function boardsFromReply(reply: XPlayAnalyzeReply): XColorMatchResult[][] {
   const { width, height } = reply.boardSize;
-  return reply.boards.map((board) =>
-    board.codes.map((code, i) => {
-      const cells = board.cells[i];
-      const positions = new Array<XPoint>(cells.length);
-      for (let k = 0; k < cells.length; k++) {
-        const c = cells[k];
-        const x = c % width;
-        positions[k] = { x, y: (c - x) / width };
-      }
-      const color = XMardColors.getFullColor(code);
-      return new XColorMatchResult({
-        color,
-        mardCode: code,
-        matchedColor: color,
-        similarity: 100,
-        positions,
-        width,
-        height,
-      });
-    }),
-  );
+  return reply.boards.map((board) => groupsFromCells(board.codes, board.cells, width, height));
 }
-
-type Spawn = (spec: XWorkerSpec) => Promise<XWorker>;
 
 /** Runs the analysis in a one-shot worker on a copy of the canvas. */
 export async function defaultAnalyzeExecutor(
   request: XPlayAnalyzeRequest,
-  spawn: Spawn = spawnWorker,
+  spawn?: XSpawnWorker,
 ): Promise<XColorMatchResult[][]> {
-  const worker = await spawn({
-    url: new URL("./x_play_analyze.worker.ts", import.meta.url),
-    web: () => new Worker(new URL("./x_play_analyze.worker.ts", import.meta.url), { type: "module" }),
-    name: "XPlayLogic.analyze",
-    bundled: true,
+  const reply = await callWorkerOnce<XPlayAnalyzeReply>({
+    spec: {
+      url: new URL("./x_play_analyze.worker.ts", import.meta.url),
+      web: () => new Worker(new URL("./x_play_analyze.worker.ts", import.meta.url), { type: "module" }),
+      name: "XPlayLogic.analyze",
+      bundled: true,
+    },
+    what: "analysis",
+    spawn,
+    request: () => {
+      // The canvas stays with the controller; the worker gets its own copy.
+      const data = request.image.data.slice();
+      return {
+        message: {
+          image: { width: request.image.width, height: request.image.height, data },
+          colorCodes: [...request.colorCodes],
+          boardSize: { width: request.boardSize.width, height: request.boardSize.height },
+          boardGrid: { columns: request.boardGrid.columns, rows: request.boardGrid.rows },
+        },
+        transfer: [data.buffer],
+      };
+    },
   });
-  const removers: (() => void)[] = [];
-  try {
-    const reply = new Promise<XPlayAnalyzeReply>((resolve, reject) => {
-      removers.push(
-        worker.onMessage((m) => {
-          const msg = m as { kind: string; reply?: XPlayAnalyzeReply; message?: string };
-          if (msg.kind === "result" && msg.reply) resolve(msg.reply);
-          else reject(new Error(msg.message ?? "analysis failed"));
-        }),
-        worker.onError((e) => reject(new Error(e.message, { cause: e.error }))),
-        worker.onExit((code) => reject(new Error(`analysis worker exited (${code}) before answering`))),
-      );
-    });
-    // The canvas stays with the controller; the worker gets its own copy.
-    const data = request.image.data.slice();
-    worker.post(
-      {
-        image: { width: request.image.width, height: request.image.height, data },
-        colorCodes: [...request.colorCodes],
-        boardSize: { width: request.boardSize.width, height: request.boardSize.height },
-        boardGrid: { columns: request.boardGrid.columns, rows: request.boardGrid.rows },
-      },
-      [data.buffer],
-    );
-    return boardsFromReply(await reply);
-  } finally {
-    for (const remove of removers) remove();
-    await worker.terminate();
-  }
+  return boardsFromReply(reply);
 }

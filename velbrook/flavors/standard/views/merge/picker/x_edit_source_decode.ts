@@ -1,3 +1,4 @@
+import { cellsOfGroups } from "@app/core/utils/colors/x_color_group_cells";
 import { XMardColorMatcher } from "@app/core/utils/colors/x_mard_color_matcher";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { XImageCodec, xImageCodec } from "@tessora/base";
@@ -41,16 +42,11 @@ export function decodeSource(args: XDecodeSourceArgs): XDecodeSourceReply {
   }
   if (!(image.width > 0 && image.height > 0)) throw new XDrawingDecodeError();
   const groups = XMardColorMatcher.analyzeImageWithColorCodes(image, XMardColors.fullColorCodes);
-  const width = image.width;
   return {
     name: args.name,
-    width,
+    width: image.width,
     height: image.height,
     codes: groups.map((g) => g.mardCode),
-    cells: groups.map((g) => {
-      const out = new Int32Array(g.positions.length);
-      for (let i = 0; i < out.length; i++) out[i] = g.positions[i].y * width + g.positions[i].x;
-      return out;
-    }),
+    cells: cellsOfGroups(groups, image.width),
   };
 }

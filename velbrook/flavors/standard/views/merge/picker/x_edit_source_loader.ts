@@ -1,12 +1,11 @@
 import type { XKelvoWork } from "@app/core/network/model/x_kelvo_work";
 import { downloadImageBytes, XImageDownloadError } from "@app/core/network/x_image_download";
 import { XKelvoService } from "@app/core/network/x_kelvo_service";
+import { groupsFromCells } from "@app/core/utils/colors/x_color_group_cells";
 import { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
-import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { localLibraryDirectory } from "@app/core/utils/session/x_local_work_source_storage";
-import type { XPoint } from "@app/core/utils/x_point";
+import { callWorkerOnce, type XSpawnWorker } from "@app/core/utils/x_one_shot_worker";
 import type { XFiles } from "@app/platform/x_files";
-import { spawnWorker, type XWorker, type XWorkerSpec } from "@app/platform/x_worker";
 import { XEditLayerSource } from "../x_edit_layer_source";
 import { type XDecodeSourceArgs, type XDecodeSourceReply, XDrawingDecodeError } from "./x_edit_source_decode";
 
@@ -52,60 +51,27 @@ export async function downloadDrawingImage(url: string, options: { timeoutMs?: n
 /** The cells of a reply turned back into groups in full-palette colours. */
 export function sourceFromReply(reply: XDecodeSourceReply): XEditLayerSource {
   const { width, height } = reply;
-  const groups = reply.codes.map((code, i) => {
-    const cells = reply.cells[i];
-    const positions = new Array<XPoint>(cells.length);
-    for (let k = 0; k < cells.length; k++) {
-      const c = cells[k];
-      const x = c % width;
-      positions[k] = { x, y: (c - x) / width };
-    }
-    const color = XMardColors.getFullColor(code);
-    return new XColorMatchResult({
-      color,
-      mardCode: code,
-      matchedColor: color,
-      similarity: 100,
-      positions,
-      cellFrames: null,
-      width,
-      height,
-    });
-  });
-  return new XEditLayerSource(reply.name, { width, height }, groups);
+  return new XEditLayerSource(reply.name, { width, height }, groupsFromCells(reply.codes, reply.cells, width, height));
 }
 
-type Spawn = (spec: XWorkerSpec) => Promise<XWorker>;
-
 /** Decodes and analyses in a one-shot worker that gets its own copy of the bytes. */
-async function decodeInWorker(args: XDecodeSourceArgs, spawn: Spawn = spawnWorker): Promise<XDecodeSourceReply> {
-  const worker = await spawn({
-    url: new URL("./x_edit_source_decode.worker.ts", import.meta.url),
-    web: () => new Worker(new URL("./x_edit_source_decode.worker.ts", import.meta.url), { type: "module" }),
-    name: "XEditSourceLoader.decode",
-    bundled: true,
+function decodeInWorker(args: XDecodeSourceArgs, spawn?: XSpawnWorker): Promise<XDecodeSourceReply> {
+  return callWorkerOnce<XDecodeSourceReply>({
+    spec: {
+      url: new URL("./x_edit_source_decode.worker.ts", import.meta.url),
+      web: () => new Worker(new URL("./x_edit_source_decode.worker.ts", import.meta.url), { type: "module" }),
+      name: "XEditSourceLoader.decode",
+      bundled: true,
+    },
+    what: "decode",
+    spawn,
+    failure: (message) =>
+      message === new XDrawingDecodeError().message ? new XDrawingDecodeError() : new Error(message ?? "decode failed"),
+    request: () => {
+      const bytes = args.bytes.slice();
+      return { message: { name: args.name, bytes }, transfer: [bytes.buffer] };
+    },
   });
-  const removers: (() => void)[] = [];
-  try {
-    const reply = new Promise<XDecodeSourceReply>((resolve, reject) => {
-      removers.push(
-        worker.onMessage((m) => {
-          const msg = m as { kind: string; reply?: XDecodeSourceReply; message?: string };
-          if (msg.kind === "result" && msg.reply) resolve(msg.reply);
-          else if (msg.message === new XDrawingDecodeError().message) reject(new XDrawingDecodeError());
-          else reject(new Error(msg.message ?? "decode failed"));
-        }),
-        worker.onError((e) => reject(new Error(e.message, { cause: e.error }))),
-        worker.onExit((code) => reject(new Error(`decode worker exited (${code}) before answering`))),
-      );
-    });
-    const bytes = args.bytes.slice();
-    worker.post({ name: args.name, bytes }, [bytes.buffer]);
-    return await reply;
-  } finally {
-    for (const remove of removers) remove();
-    await worker.terminate();
-  }
 }
 
 /** Turns a saved PNG or a server work into a merge layer source. */
