@@ -10,14 +10,13 @@ import { xOverlay } from "@app/shared/overlay/x_overlay";
 import { useRouteAware } from "@app/shared/router/use_route_aware";
 import { usePageController } from "@app/shared/router/x_page_controller";
 import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
-import { XImageCodec, xImageCodec } from "@tessora/base";
 import { RefreshCw } from "lucide-react";
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { readPixelEditRouteArgs } from "../../standard/views/pixel_grid/x_pixel_edit_route_args";
-import { type XPoint, type XSize, XViewMatrix } from "../../standard/views/pixel_grid/x_pixel_grid_geometry";
-import { decodePreviewInWorker } from "../../standard/views/pixel_grid/x_pixel_grid_image_jobs";
-import type { XPreviewPicture } from "../../standard/views/pixel_grid/x_pixel_grid_state";
+import { type XPoint, XViewMatrix } from "../../standard/views/pixel_grid/x_pixel_grid_geometry";
+import { decodeOnMainThread, decodePreviewPicture } from "../../standard/views/pixel_grid/x_pixel_grid_image_jobs";
+import { useElementSize, viewCanvasContext } from "../../standard/views/pixel_grid/x_pixel_grid_preview";
 import { XZoomViewer } from "../../standard/views/pixel_grid/x_pixel_grid_viewer";
 import {
   decodeLumenoImageSizeInWorker,
@@ -31,26 +30,6 @@ import {
 } from "./pixel_grid/x_lumeno_pixel_grid_logic";
 
 const LONG_PRESS_MS = 500;
-
-/** The codec's upright pixels as a bitmap the canvas draws (decoded in a worker). */
-async function decodePreview(bytes: Uint8Array): Promise<XPreviewPicture> {
-  const image = await decodePreviewInWorker(bytes);
-  const data = new ImageData(
-    new Uint8ClampedArray(image.data.buffer as ArrayBuffer, image.data.byteOffset, image.data.length),
-    image.width,
-    image.height,
-  );
-  const bitmap = await createImageBitmap(data);
-  return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
-}
-
-function decodeOnMainThread(bytes: Uint8Array) {
-  try {
-    return xImageCodec.decodeUpright(bytes, { maxPixels: XImageCodec.defaultMaxPixels });
-  } catch {
-    return undefined;
-  }
-}
 
 /** A button that runs its action on a tap, and at once then every 200 ms while held after a long press. */
 function RepeatButton({
@@ -135,39 +114,16 @@ type DragKind = "move" | "scale" | "view";
 function LumenoPreview({ logic }: { logic: XLumenoPixelGridLogic }) {
   const host = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [viewport, setViewport] = useState<XSize>({ width: 0, height: 0 });
+  const viewport = useElementSize(host);
   const [matrix, setMatrix] = useState(XViewMatrix.identity);
   const viewer = useRef(new XZoomViewer());
   const drags = useRef(new Map<number, { kind: DragKind; last: XPoint }>());
   const s = useStore(logic.store);
   const geometry = lumenoGridGeometry(viewport, s.imageSize, s.offsetX, s.offsetY, s.gridSize);
 
-  useLayoutEffect(() => {
-    const el = host.current;
-    if (!el) return;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      setViewport((v) => (v.width === r.width && v.height === r.height ? v : { width: r.width, height: r.height }));
-    };
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-
   useEffect(() => {
-    const el = canvas.current;
-    if (!el || viewport.width <= 0 || viewport.height <= 0) return;
-    const dpr = window.devicePixelRatio || 1;
-    const w = Math.round(viewport.width * dpr);
-    const h = Math.round(viewport.height * dpr);
-    if (el.width !== w) el.width = w;
-    if (el.height !== h) el.height = h;
-    const ctx = el.getContext("2d");
+    const ctx = viewCanvasContext(canvas.current, viewport, matrix);
     if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, w, h);
-    ctx.setTransform(dpr * matrix.scale, 0, 0, dpr * matrix.scale, dpr * matrix.tx, dpr * matrix.ty);
     paintLumenoGridPreview(ctx, {
       canvasSize: viewport,
       picture: s.previewImage,
@@ -304,7 +260,7 @@ export function XLumenoPixelGridView() {
       hasFile: file !== undefined,
       sourceUrl: args.sourceUrl,
       readBytes: () => (file ? xAppPlatform().files.read("temp", file.path) : Promise.reject(new Error("No file"))),
-      decodePreview,
+      decodePreview: decodePreviewPicture,
       detectGridCascade: (bytes, sensitivity) => detectGridCascadeInWorker(bytes, sensitivity),
       overlay: {
         showLoading: (status) => xOverlay.showLoading(status),

@@ -1,76 +1,24 @@
-import { MardPlaceholderCodes } from "@app/core/utils/colors/mard_placeholder_codes";
 import { XColorMatchResult } from "@app/core/utils/colors/x_color_match_result";
 import { cellLocationKey } from "../../../standard/views/pixel_grid/x_cell_sample_math";
-import type { XColorCluster } from "../../../standard/views/pixel_grid/x_color_cluster";
 import type { XColorClusterResult } from "../../../standard/views/pixel_grid/x_color_cluster_process";
 import {
+  buildTraditionalColorResults,
+  mergeRecognizedColorResults,
   sortResultCellsByMode,
-  weightedAverageColor,
+  type XRecognitionPalette,
 } from "../../../standard/views/pixel_grid/x_traditional_recognition";
 import { isLumenoPaletteCode, lumenoPaletteColor } from "./x_lumeno_ocr_labelling";
 
-function groupOf(cluster: XColorCluster, code: string, matched: XColorMatchResult["matchedColor"], similarity: number) {
-  return {
-    color: cluster.color,
-    mardCode: code,
-    matchedColor: matched,
-    similarity,
-    positions: cluster.samples.map((s) => ({ x: s.column, y: s.row })),
-    cellFrames: cluster.samples.map((s) => s.rect),
-  };
-}
+const lumenoPalette: XRecognitionPalette = { has: isLumenoPaletteCode, color: lumenoPaletteColor };
 
 /** One group per non-empty cluster: ordinary ones by their label or "CL" + position, complex ones "TMP" + position. */
 export function buildLumenoColorResults(result: XColorClusterResult): XColorMatchResult[] {
-  const { columns: width, rows: height } = result.grid;
-  const out: XColorMatchResult[] = [];
-  result.clusters.forEach((cluster, i) => {
-    if (cluster.samples.length === 0) return;
-    const code = cluster.mardCode;
-    const init = isLumenoPaletteCode(code)
-      ? groupOf(cluster, code, lumenoPaletteColor(code), cluster.ocrShare * 100)
-      : groupOf(cluster, MardPlaceholderCodes.cluster(i + 1), cluster.color, cluster.confidence * 100);
-    out.push(new XColorMatchResult({ ...init, width, height }));
-  });
-  result.complexClusters.forEach((cluster, i) => {
-    if (cluster.samples.length === 0) return;
-    const init = groupOf(cluster, MardPlaceholderCodes.temporary(i + 1), cluster.color, cluster.confidence * 100);
-    out.push(new XColorMatchResult({ ...init, width, height }));
-  });
-  return out;
+  return buildTraditionalColorResults(result, lumenoPalette);
 }
 
 /** Placeholder groups pass through in order; groups of one palette code become one, in first-seen order. */
 export function mergeLumenoColorResults(groups: readonly XColorMatchResult[]): XColorMatchResult[] {
-  const others: XColorMatchResult[] = [];
-  const byCode = new Map<string, XColorMatchResult>();
-  for (const g of groups) {
-    if (!isLumenoPaletteCode(g.mardCode)) {
-      others.push(g);
-      continue;
-    }
-    const a = byCode.get(g.mardCode);
-    if (!a) {
-      byCode.set(g.mardCode, g);
-      continue;
-    }
-    const nA = a.positions.length;
-    const nB = g.positions.length;
-    byCode.set(
-      g.mardCode,
-      new XColorMatchResult({
-        color: weightedAverageColor(a.color, nA, g.color, nB),
-        mardCode: g.mardCode,
-        matchedColor: lumenoPaletteColor(g.mardCode),
-        similarity: nA + nB > 0 ? (a.similarity * nA + g.similarity * nB) / (nA + nB) : a.similarity,
-        positions: [...a.positions, ...g.positions],
-        cellFrames: [...(a.cellFrames ?? []), ...(g.cellFrames ?? [])],
-        width: a.width,
-        height: a.height,
-      }),
-    );
-  }
-  return [...others, ...byCode.values()];
+  return mergeRecognizedColorResults(groups, lumenoPalette);
 }
 
 /** Columns and rows kept after the edge lines whose every cell was discarded. */

@@ -33,8 +33,21 @@ export function processGridColors(
   completeGrid: XTrainingGridMetadata,
 ): XColorClusterResult | undefined {
   const grid = buildGridDefinitionForTrainingGrid(completeGrid);
+  if (grid.columns === 0 || grid.rows === 0) return undefined;
+  return clusterGridCells(image, grid);
+}
+
+/**
+ * The sampling and clustering over a ready grid: each cell sampled (a cell under one pixel across or
+ * down, or one `leaveOut` names, is marked −1 instead), ordinary and complex cells clustered apart, the
+ * ordinary clusters split.
+ */
+export function clusterGridCells(
+  image: XRgbaImage,
+  grid: XGridDefinition,
+  leaveOut?: (column: number, row: number, width: number, height: number) => boolean,
+): XColorClusterResult {
   const { columns, rows, columnEdges, rowEdges } = grid;
-  if (columns === 0 || rows === 0) return undefined;
   let t = performance.now();
   const cellModeKeys = new Map<string, number>();
   const normal: XCellSample[] = [];
@@ -46,8 +59,10 @@ export function processGridColors(
       const right = columnEdges[c + 1]!;
       const top = rowEdges[r]!;
       const bottom = rowEdges[r + 1]!;
+      const w = right - left;
+      const h = bottom - top;
       const key = cellLocationKey(c, r);
-      if (right - left < 1 || bottom - top < 1) {
+      if (w < 1 || h < 1 || leaveOut?.(c, r, w, h)) {
         cellModeKeys.set(key, -1);
         discarded++;
         continue;

@@ -1,11 +1,14 @@
 import {
   spawnWorker,
+  XImageCodec,
   XImageDecodeError,
   type XImageDecodeErrorCode,
   type XRgbaImage,
   type XWorker,
   type XWorkerSpec,
+  xImageCodec,
 } from "@tessora/base";
+import type { XPreviewPicture } from "./x_pixel_grid_state";
 
 export type XPixelGridImageRequest =
   | { readonly kind: "prepare"; readonly bytes: Uint8Array; readonly maxPixels?: number }
@@ -77,4 +80,25 @@ export function decodeImageSizeInWorker(
   return runJob({ kind: "size", bytes }, (m) => m.size as { width: number; height: number } | undefined, spawn).catch(
     () => undefined,
   );
+}
+
+/** The codec's upright pixels as a bitmap the canvas draws (decoded in a worker): the one pixel frame of every reader. */
+export async function decodePreviewPicture(bytes: Uint8Array): Promise<XPreviewPicture> {
+  const image = await decodePreviewInWorker(bytes);
+  const data = new ImageData(
+    new Uint8ClampedArray(image.data.buffer as ArrayBuffer, image.data.byteOffset, image.data.length),
+    image.width,
+    image.height,
+  );
+  const bitmap = await createImageBitmap(data);
+  return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+}
+
+/** The main thread's own decode for reading printed codes; none when the codec cannot read the bytes. */
+export function decodeOnMainThread(bytes: Uint8Array): XRgbaImage | undefined {
+  try {
+    return xImageCodec.decodeUpright(bytes, { maxPixels: XImageCodec.defaultMaxPixels });
+  } catch {
+    return undefined;
+  }
 }

@@ -1,5 +1,5 @@
 import { useL10n } from "@app/shared/l10n/use_l10n";
-import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import {
   CROP_EDGES,
@@ -9,6 +9,7 @@ import {
   XGridPreviewGeometry,
   type XRect,
   type XSize,
+  type XViewMatrix,
 } from "./x_pixel_grid_geometry";
 import type { XPixelGridLogic } from "./x_pixel_grid_logic";
 import { ACCENT_PINK, paintPixelGridPreview } from "./x_pixel_grid_painter";
@@ -108,46 +109,63 @@ function GridControls({ logic, controls }: { logic: XPixelGridLogic; controls: X
   );
 }
 
-/** The zoomable preview: picture and lattice on a canvas, the grid and crop overlay above it. */
-export function XPixelGridPreview({ logic }: { logic: XPixelGridLogic }) {
-  const l10n = useL10n();
-  const host = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const [viewport, setViewport] = useState<XSize>({ width: 0, height: 0 });
-  const s = useStore(logic.store);
-  const geometry = useMemo(() => XGridPreviewGeometry.fromSizes(viewport, s.imageSize), [viewport, s.imageSize]);
-
+/** The element's size in CSS pixels, followed as it changes; zero until it is laid out. */
+export function useElementSize(host: RefObject<HTMLElement | null>): XSize {
+  const [size, setSize] = useState<XSize>({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const el = host.current;
     if (!el) return;
     const measure = () => {
       const r = el.getBoundingClientRect();
-      setViewport((v) => (v.width === r.width && v.height === r.height ? v : { width: r.width, height: r.height }));
+      setSize((v) => (v.width === r.width && v.height === r.height ? v : { width: r.width, height: r.height }));
     };
     measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
-  }, []);
+  }, [host]);
+  return size;
+}
+
+/**
+ * The canvas as the viewport at the device's pixel ratio, cleared, with the view matrix set, so lines
+ * painted in picture units stay sharp when zoomed; none before layout or without a 2D context.
+ */
+export function viewCanvasContext(
+  el: HTMLCanvasElement | null,
+  viewport: XSize,
+  m: XViewMatrix,
+): CanvasRenderingContext2D | null {
+  if (!el || viewport.width <= 0 || viewport.height <= 0) return null;
+  const dpr = window.devicePixelRatio || 1;
+  const w = Math.round(viewport.width * dpr);
+  const h = Math.round(viewport.height * dpr);
+  if (el.width !== w) el.width = w;
+  if (el.height !== h) el.height = h;
+  const ctx = el.getContext("2d");
+  if (!ctx) return null;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  ctx.setTransform(dpr * m.scale, 0, 0, dpr * m.scale, dpr * m.tx, dpr * m.ty);
+  return ctx;
+}
+
+/** The zoomable preview: picture and lattice on a canvas, the grid and crop overlay above it. */
+export function XPixelGridPreview({ logic }: { logic: XPixelGridLogic }) {
+  const l10n = useL10n();
+  const host = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const viewport = useElementSize(host);
+  const s = useStore(logic.store);
+  const geometry = useMemo(() => XGridPreviewGeometry.fromSizes(viewport, s.imageSize), [viewport, s.imageSize]);
 
   useEffect(() => logic.setViewport(viewport), [logic, viewport]);
 
   // The canvas is the viewport; the view matrix is applied while painting, so lines stay sharp when zoomed.
   const completeGrid = s.completeGrid;
   useEffect(() => {
-    const el = canvas.current;
-    if (!el || viewport.width <= 0 || viewport.height <= 0) return;
-    const dpr = window.devicePixelRatio || 1;
-    const w = Math.round(viewport.width * dpr);
-    const h = Math.round(viewport.height * dpr);
-    if (el.width !== w) el.width = w;
-    if (el.height !== h) el.height = h;
-    const ctx = el.getContext("2d");
+    const ctx = viewCanvasContext(canvas.current, viewport, s.viewMatrix);
     if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, w, h);
-    const m = s.viewMatrix;
-    ctx.setTransform(dpr * m.scale, 0, 0, dpr * m.scale, dpr * m.tx, dpr * m.ty);
     paintPixelGridPreview(ctx, {
       canvasSize: viewport,
       picture: s.previewImage,

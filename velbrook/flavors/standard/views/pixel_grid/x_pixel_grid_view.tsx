@@ -16,7 +16,6 @@ import { xOverlay } from "@app/shared/overlay/x_overlay";
 import { useRouteAware } from "@app/shared/router/use_route_aware";
 import { usePageController } from "@app/shared/router/x_page_controller";
 import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
-import { XImageCodec, xImageCodec } from "@tessora/base";
 import { GridDetector } from "@tessora/grid_detect";
 import { ImageCrop } from "@tessora/image_crop";
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
@@ -26,37 +25,16 @@ import { XPatternImagePreparation } from "./x_pattern_image_preparation";
 import { readPixelEditRouteArgs } from "./x_pixel_edit_route_args";
 import {
   decodeImageSizeInWorker,
-  decodePreviewInWorker,
+  decodeOnMainThread,
+  decodePreviewPicture,
   prepareGridImageInWorker,
   sourceLongSideInWorker,
 } from "./x_pixel_grid_image_jobs";
 import { XPixelGridLogic } from "./x_pixel_grid_logic";
 import { XPixelGridPreview } from "./x_pixel_grid_preview";
-import type { XPreviewPicture } from "./x_pixel_grid_state";
 import { recognizeTraditional } from "./x_traditional_recognition";
 
-/** The main thread's own decode for reading printed codes; none when the codec cannot read the bytes. */
-function decodeOnMainThread(bytes: Uint8Array) {
-  try {
-    return xImageCodec.decodeUpright(bytes, { maxPixels: XImageCodec.defaultMaxPixels });
-  } catch {
-    return undefined;
-  }
-}
-
 const MAX_CELLS_ON_A_SIDE = 248;
-
-/** The codec's upright pixels as a bitmap the canvas draws: the one pixel frame of every reader. */
-async function decodePreview(bytes: Uint8Array): Promise<XPreviewPicture> {
-  const image = await decodePreviewInWorker(bytes);
-  const data = new ImageData(
-    new Uint8ClampedArray(image.data.buffer as ArrayBuffer, image.data.byteOffset, image.data.length),
-    image.width,
-    image.height,
-  );
-  const bitmap = await createImageBitmap(data);
-  return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
-}
 
 const section: CSSProperties = { display: "flex", flexDirection: "column", gap: 8 };
 const centred: CSSProperties = {
@@ -97,7 +75,7 @@ export function XPixelGridView() {
       hasFile: file !== undefined,
       getImageBytes: () => preparation?.getImageBytes() ?? Promise.reject(new Error("No file")),
       hasPreparedBytes: () => preparation?.preparedImageBytes !== undefined,
-      decodePreview,
+      decodePreview: decodePreviewPicture,
       detect: (options, bytes) => new GridDetector(options).detectInIsolate(bytes),
       sourceLongSide: (bytes) => sourceLongSideInWorker(bytes),
       overlay: {

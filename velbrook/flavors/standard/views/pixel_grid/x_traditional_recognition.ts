@@ -29,8 +29,17 @@ export interface XTraditionalRecognitionDeps {
   readonly newTrace?: () => XColorFixIntegrityTrace;
 }
 
-const isPaletteCode = (code: string | undefined): code is string =>
-  code !== undefined && XMardColors.hasFullColor(code);
+/** Which read codes stand for a colour of the edition's palette, and that colour. */
+export interface XRecognitionPalette {
+  readonly has: (code: string | undefined) => code is string;
+  readonly color: (code: string) => XColor;
+}
+
+/** The full palette, whatever set is active. */
+const fullPalette: XRecognitionPalette = {
+  has: (code: string | undefined): code is string => code !== undefined && XMardColors.hasFullColor(code),
+  color: (code) => XMardColors.getFullColor(code),
+};
 
 /** Clusters from the worker, codes read here, groups merged and ordered, with the integrity snapshots. */
 export async function recognizeTraditional(
@@ -93,15 +102,18 @@ function groupOf(
 }
 
 /** Base clusters first (palette code or "CL" + its number), then complex ones ("TMP" + its number). */
-export function buildTraditionalColorResults(result: XColorClusterResult): XColorMatchResult[] {
+export function buildTraditionalColorResults(
+  result: XColorClusterResult,
+  palette: XRecognitionPalette = fullPalette,
+): XColorMatchResult[] {
   const { columns, rows } = result.grid;
   const out: XColorMatchResult[] = [];
   result.clusters.forEach((cluster, i) => {
     if (cluster.samples.length === 0) return;
     const code = cluster.mardCode;
     out.push(
-      isPaletteCode(code)
-        ? groupOf(cluster, code, XMardColors.getFullColor(code), cluster.ocrShare * 100, columns, rows)
+      palette.has(code)
+        ? groupOf(cluster, code, palette.color(code), cluster.ocrShare * 100, columns, rows)
         : groupOf(cluster, MardPlaceholderCodes.cluster(i + 1), cluster.color, cluster.confidence * 100, columns, rows),
     );
   });
@@ -123,11 +135,14 @@ export function weightedAverageColor(a: XColor, countA: number, b: XColor, count
 }
 
 /** Placeholders pass through in order; groups of one palette code become one, at its first place. */
-export function mergeRecognizedColorResults(groups: readonly XColorMatchResult[]): XColorMatchResult[] {
+export function mergeRecognizedColorResults(
+  groups: readonly XColorMatchResult[],
+  palette: XRecognitionPalette = fullPalette,
+): XColorMatchResult[] {
   const placeholders: XColorMatchResult[] = [];
   const byCode = new Map<string, XColorMatchResult>();
   for (const g of groups) {
-    if (!XMardColors.hasFullColor(g.mardCode)) {
+    if (!palette.has(g.mardCode)) {
       placeholders.push(g);
       continue;
     }
@@ -143,7 +158,7 @@ export function mergeRecognizedColorResults(groups: readonly XColorMatchResult[]
       new XColorMatchResult({
         color: weightedAverageColor(kept.color, nk, g.color, ng),
         mardCode: g.mardCode,
-        matchedColor: XMardColors.getFullColor(g.mardCode),
+        matchedColor: palette.color(g.mardCode),
         similarity: nk + ng > 0 ? (kept.similarity * nk + g.similarity * ng) / (nk + ng) : kept.similarity,
         positions: [...kept.positions, ...g.positions],
         cellFrames: [...(kept.cellFrames ?? []), ...(g.cellFrames ?? [])],
