@@ -6,6 +6,7 @@ import { XEditGridPainter } from "./x_edit_grid_painter";
 import { XEditLayerCodePainter } from "./x_edit_layer_code_painter";
 import { patchEditLayerRaster, rasterizeEditLayer } from "./x_edit_layer_raster";
 import type { XPaintContext } from "./x_edit_paint";
+import { XEditSelectionPainter } from "./x_edit_selection_painter";
 import { visibleEditLayer } from "./x_edit_visible_layer";
 
 /** What the renderer needs of a 2D context: the painters' part, bitmaps and transforms. */
@@ -43,6 +44,8 @@ export interface XEditFrame {
   readonly settledLevel: number;
   readonly liveScale: { readonly value: number };
   readonly devicePixelRatio: number;
+  /** Outline the selected layer (the merge screen). */
+  readonly showSelection?: boolean;
   /** The target's size in device pixels. */
   readonly pixelWidth: number;
   readonly pixelHeight: number;
@@ -115,6 +118,16 @@ export class XEditCanvasRenderer {
     const grid = this.gridBitmap(f, ox, oy, visible);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.drawImage(grid as never, 0, 0);
+    const selected = f.showSelection ? f.document.selectedLayer : null;
+    if (selected !== null) {
+      const pos = f.dragPreview ?? selected.position;
+      ctx.setTransform(e, 0, 0, e, ox + e * pos.x * cw, oy + e * pos.y * ch);
+      new XEditSelectionPainter(selected.size, f.liveScale).paint(
+        ctx,
+        selected.size.width * cw,
+        selected.size.height * ch,
+      );
+    }
   }
 
   private layerBitmap(layer: XEditLayer, highlight: string | null): XEditSurface {

@@ -71,6 +71,7 @@ export function XEditPainterView(props: XEditPainterViewProps) {
       settledLevel: controller.settledScale.value,
       liveScale: controller.liveScale,
       devicePixelRatio: dpr,
+      showSelection: p.showSelection === true,
       pixelWidth: pw,
       pixelHeight: ph,
     });
