@@ -7,7 +7,9 @@ import type { GridFields } from "./grid_detect_types";
 import { sourceToLattice } from "./lattice_coordinates";
 
 /** Positions read per axis of a cell. */
-const BINS = 60;
+const BINS = 40;
+/** The cell's own colour is read inside this many positions from its lines. */
+const INSET = 4;
 /** Sub-divisions tried, finest last. */
 const DIVISIONS = [2, 3, 4, 5] as const;
 /** A sample this far (summed channel bytes) from its cell's median colour is ink. */
@@ -18,7 +20,7 @@ const MIDDLE_OVER_BETWEEN = 2.5;
 /** The finer pitch must still hold a legible code (working px). */
 const MIN_FINE_PITCH = 6;
 /** Cells read at most. */
-const MAX_CELLS = 240;
+const MAX_CELLS = 160;
 
 /**
  * The grid at 1 / k of its pitch when the printed ink of its cells repeats k times across and down
@@ -63,8 +65,8 @@ export function finerPitchFromCodes(
     // The cell's own colour, from every third position of its inner part.
     const paper = [0, 1, 2].map((k) => {
       channel.length = 0;
-      for (let b = 6; b < BINS - 6; b += 3)
-        for (let a = 6; a < BINS - 6; a += 3) channel.push(samples[3 * (b * BINS + a) + k]);
+      for (let b = INSET; b < BINS - INSET; b += 3)
+        for (let a = INSET; a < BINS - INSET; a += 3) channel.push(samples[3 * (b * BINS + a) + k]);
       channel.sort((u, v) => u - v);
       return channel[channel.length >> 1];
     });

@@ -406,12 +406,14 @@ export class GridDetector {
     if (!chosen) return this._allCandidatesFailed(call, ctx, ranking, rejected[0]);
     this._noteChosen(call, chosen);
     const mat = ctx.working.mat;
+    const bandsStarted = call.now();
     const finer = ruleOn("code-repetition")
       ? finerPitchFromCodes(mat.data, mat.cols, mat.rows, chosen.fields, ctx.scaleX, ctx.scaleY)
       : chosen.fields;
     const fields = ruleOn("tinted-bands")
       ? trimTintedBands(mat.data, mat.cols, mat.rows, finer, ctx.scaleX, ctx.scaleY)
       : finer;
+    addTiming(call.timings, "code_pitch_and_bands", call.now() - bandsStarted);
     return Object.freeze({
       imageWidth: ctx.working.sourceWidth,
       imageHeight: ctx.working.sourceHeight,

@@ -31,7 +31,7 @@ const MAX_PAPER_PEEL = 0.25;
 const MIN_CELLS = 6;
 /** Pixels read per axis of a sample box for its median colour, and at most for its ink. */
 const BOX_SAMPLES = 7;
-const INK_SAMPLES = 16;
+const INK_SAMPLES = 10;
 /** A sample this far (summed channel bytes) from its cell's median colour is ink. */
 const INK_DISTANCE = 150;
 /** Share of a box's ink samples that makes its cell inked (a code or a label). */
@@ -73,28 +73,29 @@ export function trimTintedBands(
     const at = Math.min(height - 1, Math.max(0, y)) * stride + 3 * Math.min(width - 1, Math.max(0, x));
     return image[at] + image[at + 1] + image[at + 2];
   };
-  const reds: number[] = [];
-  const greens: number[] = [];
-  const blues: number[] = [];
+  const box = BOX_SAMPLES * BOX_SAMPLES;
+  const reds = new Int32Array(box);
+  const greens = new Int32Array(box);
+  const blues = new Int32Array(box);
   for (let j = 0; j < rows; j++) {
     const [y0, h] = sampleBoxSpan(oy, j, py, height);
     for (let i = 0; i < cols; i++) {
       const [x0, w] = sampleBoxSpan(ox, i, px, width);
-      reds.length = 0;
-      greens.length = 0;
-      blues.length = 0;
+      let n = 0;
       for (let a = 0; a < BOX_SAMPLES; a++) {
         const y = Math.min(height - 1, y0 + Math.floor(((a + 0.5) * h) / BOX_SAMPLES));
         for (let b = 0; b < BOX_SAMPLES; b++) {
           const x = Math.min(width - 1, x0 + Math.floor(((b + 0.5) * w) / BOX_SAMPLES));
           const at = y * stride + 3 * x;
-          blues.push(image[at]);
-          greens.push(image[at + 1]);
-          reds.push(image[at + 2]);
+          blues[n] = image[at];
+          greens[n] = image[at + 1];
+          reds[n++] = image[at + 2];
         }
       }
       const c = 3 * (j * cols + i);
-      const [r, g, b] = [median(reds), median(greens), median(blues)];
+      const r = reds.sort()[box >> 1];
+      const g = greens.sort()[box >> 1];
+      const b = blues.sort()[box >> 1];
       colours[c] = r;
       colours[c + 1] = g;
       colours[c + 2] = b;
