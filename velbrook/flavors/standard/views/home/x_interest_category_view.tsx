@@ -7,9 +7,10 @@ import { backButtonTooltip } from "@app/shared/l10n/toolkit_labels";
 import { useL10n } from "@app/shared/l10n/use_l10n";
 import { usePageController } from "@app/shared/router/x_page_controller";
 import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
+import { useRowDrag } from "@app/shared/widgets/x_row_drag";
 import { XSpinner } from "@app/shared/widgets/x_spinner";
-import { CloudOff, GripVertical, LayoutGrid, RefreshCw } from "lucide-react";
-import { type PointerEvent, useEffect, useRef, useState } from "react";
+import { CloudOff, LayoutGrid, RefreshCw } from "lucide-react";
+import { useEffect } from "react";
 import { useStore } from "zustand";
 import { XInterestCategoryLogic } from "./x_interest_category_logic";
 
@@ -22,33 +23,12 @@ export function XInterestCategoryView() {
   const route = useRoute();
   const logic = usePageController(XInterestCategoryLogic, () => new XInterestCategoryLogic());
   const st = useStore(logic.store);
-  const [drag, setDrag] = useState<{ index: number; startY: number; dy: number } | null>(null);
-  const dragRef = useRef(drag);
-  dragRef.current = drag;
+  // The list view's convention: the new index counts positions before the dragged row is taken out.
+  const drag = useRowDrag(st.items.length, rowPitch, (from, slot) => void logic.reorder(from, slot));
 
   useEffect(() => {
     void logic.load();
   }, [logic]);
-
-  const targetOf = (d: { index: number; dy: number }) =>
-    Math.min(Math.max(d.index + Math.round(d.dy / rowPitch), 0), st.items.length - 1);
-
-  const onHandleDown = (index: number) => (e: PointerEvent<HTMLElement>) => {
-    e.currentTarget.setPointerCapture(e.pointerId);
-    setDrag({ index, startY: e.clientY, dy: 0 });
-  };
-  const onHandleMove = (e: PointerEvent<HTMLElement>) => {
-    const d = dragRef.current;
-    if (d) setDrag({ ...d, dy: e.clientY - d.startY });
-  };
-  const onHandleUp = () => {
-    const d = dragRef.current;
-    setDrag(null);
-    if (!d) return;
-    const target = targetOf(d);
-    // The list view's convention: the new index counts positions before the dragged row is taken out.
-    void logic.reorder(d.index, target > d.index ? target + 1 : target);
-  };
 
   let content: React.ReactNode;
   if (!st.loaded && st.loading) {
@@ -79,7 +59,6 @@ export function XInterestCategoryView() {
       />
     ) : null;
   } else {
-    const target = drag ? targetOf(drag) : -1;
     content = (
       <ul
         data-testid="interest-category-list"
@@ -88,21 +67,8 @@ export function XInterestCategoryView() {
         {st.items.map((item, index) => {
           const id = item.category.id;
           const enabled = logic.canToggle(id);
-          let shift = 0;
-          if (drag && index === drag.index) shift = drag.dy;
-          else if (drag && index > drag.index && index <= target) shift = -rowPitch;
-          else if (drag && index < drag.index && index >= target) shift = rowPitch;
           return (
-            <li
-              key={id}
-              data-testid={`interest-row-${id}`}
-              style={{
-                transform: shift ? `translateY(${shift}px)` : undefined,
-                transition: drag && index !== drag.index ? "transform 120ms" : undefined,
-                position: "relative",
-                zIndex: drag?.index === index ? 1 : 0,
-              }}
-            >
+            <li key={id} data-testid={`interest-row-${id}`} style={drag.rowStyle(index)}>
               <XOrvaneCategoryRow
                 name={item.category.name}
                 subtitle={
@@ -110,26 +76,7 @@ export function XInterestCategoryView() {
                     ? l10n.interestCategoryNoWorks
                     : l10n.workCategoryWorkCountShort(item.category.workCount)
                 }
-                dragHandle={
-                  <span
-                    data-testid={`interest-drag-${id}`}
-                    onPointerDown={onHandleDown(index)}
-                    onPointerMove={onHandleMove}
-                    onPointerUp={onHandleUp}
-                    onPointerCancel={() => setDrag(null)}
-                    style={{
-                      width: 32,
-                      height: 32,
-                      display: "inline-flex",
-                      alignItems: "center",
-                      justifyContent: "center",
-                      cursor: "grab",
-                      touchAction: "none",
-                    }}
-                  >
-                    <GripVertical aria-hidden size={16} color="#8C7A84" />
-                  </span>
-                }
+                dragHandle={drag.handle(index, `interest-drag-${id}`)}
                 dragHandleLabel={l10n.workCategoryDragHandleLabel(item.category.name)}
                 moveUpLabel={l10n.moveUp}
                 moveDownLabel={l10n.moveDown}

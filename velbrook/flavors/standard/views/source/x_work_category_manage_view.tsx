@@ -18,8 +18,9 @@ import { useL10n } from "@app/shared/l10n/use_l10n";
 import type { XNavigator } from "@app/shared/router/x_navigator";
 import { usePageController } from "@app/shared/router/x_page_controller";
 import { useNavigator } from "@app/shared/router/x_route_context";
-import { Folder, GripVertical, Plus, Trash2 } from "lucide-react";
-import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { useRowDrag } from "@app/shared/widgets/x_row_drag";
+import { Folder, Plus, Trash2 } from "lucide-react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { workCategoryNameMaxUnits, XWorkCategoryManageLogic } from "./x_work_category_manage_logic";
 
@@ -139,9 +140,6 @@ export function XWorkCategoryManageView() {
   const navigator = useNavigator();
   const logic = usePageController(XWorkCategoryManageLogic, () => new XWorkCategoryManageLogic());
   const st = useStore(logic.store);
-  const [drag, setDrag] = useState<{ index: number; startY: number; dy: number } | null>(null);
-  const dragRef = useRef(drag);
-  dragRef.current = drag;
 
   useEffect(() => {
     logic.onInit();
@@ -170,28 +168,10 @@ export function XWorkCategoryManageView() {
     ));
 
   const n = st.categories.length;
-  const targetOf = (d: { index: number; dy: number }) =>
-    Math.min(Math.max(d.index + Math.round(d.dy / rowPitch), 0), n - 1);
-  const onHandleDown = (index: number) => (e: PointerEvent<HTMLElement>) => {
-    e.currentTarget.setPointerCapture(e.pointerId);
-    setDrag({ index, startY: e.clientY, dy: 0 });
-  };
-  const onHandleMove = (e: PointerEvent<HTMLElement>) => {
-    const d = dragRef.current;
-    if (d) setDrag({ ...d, dy: e.clientY - d.startY });
-  };
-  const onHandleUp = () => {
-    const d = dragRef.current;
-    setDrag(null);
-    if (!d) return;
-    const target = targetOf(d);
-    // The drop slot counts positions before the dragged row is taken out.
-    void logic.reorderCategories(d.index, target > d.index ? target + 1 : target);
-  };
+  const drag = useRowDrag(n, rowPitch, (from, slot) => void logic.reorderCategories(from, slot));
 
   let body: ReactNode = null;
   if (n > 0) {
-    const target = drag ? targetOf(drag) : -1;
     body = (
       <ul
         data-testid="work-category-list"
@@ -205,46 +185,18 @@ export function XWorkCategoryManageView() {
         }}
       >
         {st.categories.map((c, index) => {
-          let shift = 0;
-          if (drag && index === drag.index) shift = drag.dy;
-          else if (drag && index > drag.index && index <= target) shift = -rowPitch;
-          else if (drag && index < drag.index && index >= target) shift = rowPitch;
           return (
             <li
               key={c.id}
               data-testid="work-category-row"
               data-category-id={c.id}
               data-category-name={c.name}
-              style={{
-                transform: shift ? `translateY(${shift}px)` : undefined,
-                transition: drag && index !== drag.index ? "transform 120ms" : undefined,
-                position: "relative",
-                zIndex: drag?.index === index ? 1 : 0,
-              }}
+              style={drag.rowStyle(index)}
             >
               <XOrvaneCategoryRow
                 name={c.name}
                 subtitle={l10n.workCategoryWorkCountShort(c.workCount)}
-                dragHandle={
-                  <span
-                    data-testid="work-category-drag-handle"
-                    onPointerDown={onHandleDown(index)}
-                    onPointerMove={onHandleMove}
-                    onPointerUp={onHandleUp}
-                    onPointerCancel={() => setDrag(null)}
-                    style={{
-                      width: 32,
-                      height: 32,
-                      display: "inline-flex",
-                      alignItems: "center",
-                      justifyContent: "center",
-                      cursor: "grab",
-                      touchAction: "none",
-                    }}
-                  >
-                    <GripVertical aria-hidden size={16} color="#8C7A84" />
-                  </span>
-                }
+                dragHandle={drag.handle(index, "work-category-drag-handle")}
                 dragHandleLabel={l10n.workCategoryDragHandleLabel(c.name)}
                 moveUpLabel={l10n.moveUp}
                 moveDownLabel={l10n.moveDown}
