@@ -27,7 +27,7 @@ import type { XNavigator } from "@app/shared/router/x_navigator";
 import { usePageController } from "@app/shared/router/x_page_controller";
 import { useNavigator } from "@app/shared/router/x_route_context";
 import { showXOrvaneShareCodeDialog } from "@app/shared/widgets/share_code/x_share_code_dialog";
-import { useObjectUrl } from "@app/shared/widgets/use_object_url";
+import { useDocumentPictureUrl, useTapOrLongPress } from "@app/shared/widgets/use_document_picture";
 import { XRedBookImportErrorDialog } from "@app/shared/widgets/x_red_book_import_error_dialog";
 import { Bluetooth, Bookmark, FolderOpen, Grid3x3, Image as ImageIcon, PencilRuler } from "lucide-react";
 import { type RefObject, useEffect, useImperativeHandle, useRef, useState } from "react";
@@ -116,41 +116,15 @@ function ProjectTile({
   onTap: () => void;
   onLongPress: () => void;
 }) {
-  const [bytes, setBytes] = useState<Uint8Array | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    xAppPlatform()
-      .files.read("documents", file)
-      .then((b) => live && setBytes(b))
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, [file]);
-  const url = useObjectUrl(bytes);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const fired = useRef(false);
-  const cancel = () => clearTimeout(timer.current);
+  const url = useDocumentPictureUrl(file);
+  const press = useTapOrLongPress(onTap, onLongPress, LONG_PRESS_MS);
   const name = localLibFileName(file);
   return (
     <button
       type="button"
       data-testid="lumeno_project_tile"
       aria-label={name}
-      onPointerDown={() => {
-        fired.current = false;
-        timer.current = setTimeout(() => {
-          fired.current = true;
-          onLongPress();
-        }, LONG_PRESS_MS);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={(e) => e.preventDefault()}
-      onClick={() => {
-        if (!fired.current) onTap();
-      }}
+      {...press}
       style={{
         display: "flex",
         flexDirection: "column",

@@ -6,16 +6,15 @@ import { XOrvaneCategoryButton } from "@app/design_system/co_creation_orvane/wid
 import { XOrvaneEmptyState } from "@app/design_system/co_creation_orvane/widgets/xorvane_empty_state";
 import { XOrvaneIconButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_icon_button";
 import { XOrvanePageNavigation } from "@app/design_system/co_creation_orvane/widgets/xorvane_page_navigation";
-import { xAppPlatform } from "@app/platform/x_app_platform";
 import { useL10n } from "@app/shared/l10n/use_l10n";
 import { useNavigator } from "@app/shared/router/x_route_context";
-import { useObjectUrl } from "@app/shared/widgets/use_object_url";
+import { useDocumentPictureUrl, useTapOrLongPress } from "@app/shared/widgets/use_document_picture";
 import { XHomeWorkCard } from "@app/shared/widgets/work_card/x_home_work_card";
 import { XWorkSizeLabel } from "@app/shared/widgets/work_card/x_work_size_label";
 import { XMaxExtentGrid } from "@app/shared/widgets/x_max_extent_grid";
 import { XSpinner } from "@app/shared/widgets/x_spinner";
 import { Folder, Info, RefreshCw } from "lucide-react";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { useStore } from "zustand";
 import { localLibFileName, type XLocalLibFile } from "../local/x_local_lib_logic";
 import { XCustomSourceLibraryTab } from "../source/x_custom_source_library_tab";
@@ -49,40 +48,14 @@ function LocalTile({
   onTap?: () => void;
   onLongPress: () => void;
 }) {
-  const [bytes, setBytes] = useState<Uint8Array | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    xAppPlatform()
-      .files.read("documents", file)
-      .then((b) => live && setBytes(b))
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, [file]);
-  const url = useObjectUrl(bytes);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const fired = useRef(false);
-  const cancel = () => clearTimeout(timer.current);
+  const url = useDocumentPictureUrl(file);
+  const press = useTapOrLongPress(onTap, onLongPress, longPressMs);
   return (
     <button
       type="button"
       data-testid={`local_work_${localLibFileName(file)}`}
       aria-label={localLibFileName(file)}
-      onPointerDown={() => {
-        fired.current = false;
-        timer.current = setTimeout(() => {
-          fired.current = true;
-          onLongPress();
-        }, longPressMs);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={(e) => e.preventDefault()}
-      onClick={() => {
-        if (!fired.current) onTap?.();
-      }}
+      {...press}
       style={{
         position: "relative",
         aspectRatio: "0.9",
