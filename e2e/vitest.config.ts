@@ -8,7 +8,10 @@ export default defineConfig({
     globalSetup: ["e2e/support/global_setup.ts"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    // Files run side by side: each has its own contract server, browser and (where it needs one) dev
+    // server or check page build, on ports of their own; screenshots have names of their own.
+    fileParallelism: true,
+    maxWorkers: 4,
     // Tests marked concurrent (each in its own browser context) run at most three at a time.
     maxConcurrency: 3,
   },
