@@ -60,6 +60,24 @@ export interface XDigitalGridFitResult extends GridFitResult {
 }
 
 type Mat = InstanceType<OpenCv["Mat"]>;
+
+/** What every look shares: the blurred grey image and its Canny edges (null when they failed). */
+interface XDigitalShared {
+  blurred: Mat;
+  canny(): Mat | null;
+  cannyError: unknown;
+}
+
+/** One look at the gradient: its profile sets, their first axis fits, and the run filter (0: none). */
+interface XDigitalLook {
+  horizontal: XDigitalProfileSet;
+  vertical: XDigitalProfileSet;
+  edgeH: XDigitalAxisFit;
+  edgeV: XDigitalAxisFit;
+  run: number;
+  /** The square period this look reached, also when its lattice then failed the checks. */
+  squarePeriod?: number;
+}
 const TAG = "[XOpencvHelper.digital]";
 const log = XGridFitLog.debug;
 
@@ -67,6 +85,8 @@ const log = XGridFitLog.debug;
 const MIN_PROFILE_SCORE = 0.4;
 const MIN_COVERAGE = 0.25;
 const MIN_ENERGY_SHARE = 0.6;
+/** A look this confident ends the search for a better one. */
+const SETTLED_CONFIDENCE = 0.9;
 
 /** Diagnostic keys holding working-pixel lengths. */
 const DIAGNOSTIC_LENGTH_KEYS = [
@@ -155,6 +175,49 @@ export function runRangeSums(
 }
 
 /**
+ * |values| of a 32-bit float image, as a new one owned by `bag`.
+ */
+function absolute(cv: OpenCv, bag: MatBag, gradient: Mat): Mat {
+  const abs = bag.add(new cv.Mat(gradient.rows, gradient.cols, cv.CV_32F));
+  const src = gradient.data32F;
+  const dst = abs.data32F;
+  for (let i = 0; i < src.length; i++) dst[i] = Math.abs(src[i]);
+  return abs;
+}
+
+/**
+ * Gradient profiles of both axes from the gradient kept only along runs of at least `run` pixels
+ * in the direction of the lines: |∂y| eroded along the rows for the horizontal lines, |∂x| along
+ * the columns for the vertical ones.
+ */
+function boundaryProfiles(
+  cv: OpenCv,
+  bag: MatBag,
+  absDx: Mat,
+  absDy: Mat,
+  run: number,
+  xs: number,
+  xe: number,
+  ys: number,
+  ye: number,
+): { horizontal: XDigitalProfileSet; vertical: XDigitalProfileSet } {
+  const along = (abs: Mat, kw: number, kh: number) => {
+    const kernel = bag.add(cv.Mat.ones(kh, kw, cv.CV_8U));
+    const eroded = bag.add(new cv.Mat());
+    cv.erode(abs, eroded, kernel, new cv.Point(-1, -1), 1, cv.BORDER_REPLICATE, new cv.Scalar(0, 0, 0, 0));
+    bag.release(kernel);
+    return eroded;
+  };
+  const ey = along(absDy, run, 1);
+  const horizontal = Profiles.buildHorizontalDigitalProfiles(matProfileImage(ey, true), xs, xe);
+  bag.release(ey);
+  const ex = along(absDx, 1, run);
+  const vertical = Profiles.buildVerticalDigitalProfiles(matProfileImage(ex, true), ys, ye);
+  bag.release(ex);
+  return { horizontal, vertical };
+}
+
+/**
  * Fits one square grid to a clean digital chart (drawn by a program or captured from a screen):
  * gradient and line-mask profiles per axis, per-axis period fits, one square period over both
  * axes, then per-axis phases from strip evidence.
@@ -198,19 +261,104 @@ export const XDigitalGridFitter = {
     const ye = clamp(round(0.88 * h), ys + 1, h);
     const horizontal = Profiles.buildHorizontalDigitalProfiles(matProfileImage(dy, true), xs, xe);
     const vertical = Profiles.buildVerticalDigitalProfiles(matProfileImage(dx, true), ys, ye);
-    bag.release(dx);
-    bag.release(dy);
     const edgeH = Profiles.fitDigitalGridProfile(horizontal.combined, ys, ye, sensitivity);
     const edgeV = Profiles.fitDigitalGridProfile(vertical.combined, xs, xe, sensitivity);
-    if (!edgeH || !edgeV) return null;
+    if (!edgeH || !edgeV) {
+      bag.release(dx);
+      bag.release(dy);
+      return null;
+    }
+    // Printed codes repeat in every cell, so their strokes make edges at the cell pitch too, at
+    // another phase and often stronger than a pale grid line or a colour edge. A cell boundary
+    // runs on along the line for at least half a cell, a stroke of text does not: besides the
+    // plain gradient, the fit also looks at the gradient kept only along such runs (a minimum
+    // filter along the line, half of either axis's first period), and the most confident lattice
+    // that passes the fitter's own checks wins.
+    // The Canny image serves every look; it is made once, on first use.
+    let cannyMat: Mat | null | undefined;
+    const shared: XDigitalShared = {
+      blurred,
+      cannyError: undefined,
+      canny() {
+        if (cannyMat === undefined) {
+          try {
+            cannyMat = bag.add(new cv.Mat());
+            cv.Canny(blurred, cannyMat, 25, 90, 3, false);
+          } catch (error) {
+            cannyMat = null;
+            shared.cannyError = error;
+          }
+        }
+        return cannyMat;
+      },
+    };
+    let best: XDigitalGridFitResult | null = null;
+    const squarePeriods: number[] = [];
+    const tryLook = (look: XDigitalLook) => {
+      const fit = XDigitalGridFitter.fitLook(cv, bag, shared, look, W, H, downscale, sensitivity);
+      log(
+        () =>
+          `${TAG} look run=${look.run}: ${fit ? `period ${logNum(fit.refinedH)}, confidence ${logNum(fit.confidence)}` : "no grid"}`,
+      );
+      if (look.squarePeriod !== undefined) squarePeriods.push(look.squarePeriod);
+      if (fit && (!best || fit.confidence > best.confidence)) best = fit;
+    };
+    const settled = () => best !== null && best.confidence >= SETTLED_CONFIDENCE;
+    tryLook({ horizontal, vertical, edgeH, edgeV, run: 0 });
+    if (settled()) {
+      bag.release(dx);
+      bag.release(dy);
+      return best;
+    }
+    const absDx = absolute(cv, bag, dx);
+    const absDy = absolute(cv, bag, dy);
+    bag.release(dx);
+    bag.release(dy);
+    const tried = new Set<number>();
+    const tryRun = (run: number) => {
+      if (tried.has(run) || run >= 0.25 * Math.min(w, h)) return;
+      tried.add(run);
+      const boundary = boundaryProfiles(cv, bag, absDx, absDy, run, xs, xe, ys, ye);
+      const bH = Profiles.fitDigitalGridProfile(boundary.horizontal.combined, ys, ye, sensitivity);
+      const bV = Profiles.fitDigitalGridProfile(boundary.vertical.combined, xs, xe, sensitivity);
+      if (bH && bV) tryLook({ ...boundary, edgeH: bH, edgeV: bV, run });
+    };
+    for (const p of [edgeH.period, edgeV.period]) {
+      if (!settled()) tryRun(Math.max(3, round(0.5 * p)));
+    }
+    // Text can halve the first periods, and then the runs are too short to clear it: when no look
+    // passed, one more with runs of half the largest square period the looks reached.
+    if (!best && squarePeriods.length) tryRun(Math.max(3, round(0.5 * Math.max(...squarePeriods))));
+    bag.release(absDx);
+    bag.release(absDy);
+    return best;
+  },
 
+  /** The fit from one look's gradient profiles and first axis fits onwards. */
+  fitLook(
+    cv: OpenCv,
+    bag: MatBag,
+    shared: XDigitalShared,
+    look: XDigitalLook,
+    W: number,
+    H: number,
+    downscale: number,
+    _sensitivity: number,
+  ): XDigitalGridFitResult | null {
+    const { horizontal, vertical, edgeH, edgeV } = look;
+    const { blurred } = shared;
+    const w = blurred.cols;
+    const h = blurred.rows;
+    const xs = clamp(round(0.12 * w), 0, w - 1);
+    const xe = clamp(round(0.88 * w), xs + 1, w);
+    const ys = clamp(round(0.12 * h), 0, h - 1);
+    const ye = clamp(round(0.88 * h), ys + 1, h);
     // First line masks: Canny edges opened into runs of about 2.5 cells.
     const lineRow = new Float64Array(h);
     const lineCol = new Float64Array(w);
-    let canny: Mat | null = null;
+    const canny = shared.canny();
     try {
-      canny = bag.add(new cv.Mat());
-      cv.Canny(blurred, canny, 25, 90, 3, false);
+      if (!canny) throw shared.cannyError;
       const edges = { rows: canny.rows, cols: canny.cols, values: canny.data };
       const [rowSums] = runRangeSums(edges, Math.max(round(2.5 * edgeV.period), 7), true, [[xs, xe]]);
       for (let y = 0; y < h; y++) lineRow[y] = rowSums[y] / Math.max(xe - xs, 1);
@@ -237,6 +385,7 @@ export const XDigitalGridFitter = {
     });
     if (!square) return null;
     let P = square.period;
+    look.squarePeriod = P;
     const fallbackY = Phase.refineOffsetFromLineProfile(lineRow, ys, ye, square.offsetH, P);
     const fallbackX = Phase.refineOffsetFromLineProfile(lineCol, xs, xe, square.offsetV, P);
 

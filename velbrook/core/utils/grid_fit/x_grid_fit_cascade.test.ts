@@ -90,3 +90,46 @@ describe("fitter cascade", () => {
     });
   }, 120_000);
 });
+
+describe("fitter cascade on charts with printed codes", () => {
+  // Codes repeat in every cell, so their strokes make edges at the cell pitch, at another phase and
+  // stronger than a pale grid line; the same charts without codes fit as well.
+  it.each([
+    ["pale thin lines", 23, "thin", 0, "png"],
+    ["heavy line every 5 cells, JPEG", 38, "thin", 5, "jpeg"],
+    ["thick lines", 20, "thick", 10, "jpeg"],
+  ] as const)(
+    "%s: the digital fitter answers the true pitch and lines",
+    async (_n, pitch, lineStyle, major, format) => {
+      const chart = generateChart(7110 + pitch, {
+        pitch,
+        cols: 18,
+        rows: 16,
+        colourCount: 8,
+        codes: true,
+        codeSize: 0.45,
+        codeWeight: "bold",
+        lineStyle,
+        majorEvery: major,
+        rulers: 0,
+        title: false,
+        legend: false,
+        margin: 0,
+        emptyShare: 0,
+        format,
+      });
+      const answer = await detectGridCascade(chart.bytes!, 0.5);
+      expect(answer.source).toBe("digital");
+      const f = answer.fit!;
+      expect(Math.abs(f.pixelSize - pitch) / pitch).toBeLessThan(0.01);
+      // Distance in source pixels from a fitted line to the nearest true line.
+      const off = (phase: number, truth: number) => {
+        const m = (((phase / f.downscale - truth) % pitch) + pitch) % pitch;
+        return Math.min(m, pitch - m);
+      };
+      expect(off(f.vAlignOffset, chart.truth.left)).toBeLessThan(0.25 * pitch);
+      expect(off(f.hAlignOffset, chart.truth.top)).toBeLessThan(0.25 * pitch);
+    },
+    60_000,
+  );
+});
