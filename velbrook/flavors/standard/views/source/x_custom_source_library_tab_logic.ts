@@ -18,11 +18,10 @@ import { XSourceLibListType, type XSourceLibLogic } from "./x_source_lib_logic";
 // shown, report it, open its author. One request per work at a time; answers that arrive after the tab
 // has gone change nothing on screen (the counters the gallery reloads by still move).
 
-export interface XSourceLibraryTabServices {
+/** What a list of published works needs to like and report them: the work list tab's and the search's. */
+export interface XWorkActionServices {
   like(id: number): Promise<XKelvoLikeResult>;
   unlike(id: number): Promise<XKelvoLikeResult>;
-  removeWorksFromCategory(categoryId: number, workIds: readonly number[]): Promise<XKelvoCategoryItemsChangeResult>;
-  applyWorkCountDelta(categoryId: number, delta: number): void;
   bumpLikedWorks(): void;
   bumpCloudWorks(): void;
   /** The signed-in user's id, when there is one. */
@@ -34,9 +33,14 @@ export interface XSourceLibraryTabServices {
   handleWorkLikeTap(toggle: () => Promise<void>, work: XKelvoWork, isShown: () => boolean): Promise<void>;
   /** Opens the complaint page; true when a complaint was filed. */
   reportWork(work: XKelvoWork): Promise<boolean>;
-  openUser(userId: number): void;
   toast(text: string): void;
   l10n(): AppLocalizations;
+}
+
+export interface XSourceLibraryTabServices extends XWorkActionServices {
+  removeWorksFromCategory(categoryId: number, workIds: readonly number[]): Promise<XKelvoCategoryItemsChangeResult>;
+  applyWorkCountDelta(categoryId: number, delta: number): void;
+  openUser(userId: number): void;
 }
 
 export function signedInUserId(): number | undefined {
@@ -45,15 +49,10 @@ export function signedInUserId(): number | undefined {
   return id !== undefined && id > 0 ? id : undefined;
 }
 
-/** Everything but the three that need the page (sheet, complaint page, user page). */
-export const defaultSourceLibraryTabServices: Omit<
-  XSourceLibraryTabServices,
-  "handleWorkLikeTap" | "reportWork" | "openUser"
-> = {
+/** The work actions but the two that need the page (sheet, complaint page). */
+export const defaultWorkActionServices: Omit<XWorkActionServices, "handleWorkLikeTap" | "reportWork"> = {
   like: (id) => XKelvoService.like(id),
   unlike: (id) => XKelvoService.unlike(id),
-  removeWorksFromCategory: (categoryId, ids) => XKelvoService.removeWorksFromCategory(categoryId, ids),
-  applyWorkCountDelta: (categoryId, delta) => XWorkCategoryStore.applyWorkCountDelta(categoryId, delta),
   bumpLikedWorks: () => XGalleryRevisions.bumpLikedWorks(),
   bumpCloudWorks: () => XGalleryRevisions.bumpCloudWorks(),
   myUserId: signedInUserId,
@@ -61,6 +60,16 @@ export const defaultSourceLibraryTabServices: Omit<
   onReported: (listener) => XReportedWorks.subscribe(listener),
   toast: (text) => XToast.show(text),
   l10n: () => XL10n.current,
+};
+
+/** Everything but the three that need the page (sheet, complaint page, user page). */
+export const defaultSourceLibraryTabServices: Omit<
+  XSourceLibraryTabServices,
+  "handleWorkLikeTap" | "reportWork" | "openUser"
+> = {
+  ...defaultWorkActionServices,
+  removeWorksFromCategory: (categoryId, ids) => XKelvoService.removeWorksFromCategory(categoryId, ids),
+  applyWorkCountDelta: (categoryId, delta) => XWorkCategoryStore.applyWorkCountDelta(categoryId, delta),
 };
 
 export interface XSourceLibraryTabState {

@@ -4,15 +4,12 @@ import type { XKelvoLikeResult } from "@app/core/network/model/x_kelvo_like_resu
 import type { XKelvoListResult } from "@app/core/network/model/x_kelvo_list_result";
 import type { XKelvoWork } from "@app/core/network/model/x_kelvo_work";
 import { XKelvoService } from "@app/core/network/x_kelvo_service";
-import { XL10n } from "@app/core/utils/locale/x_l10n";
-import { XGalleryRevisions } from "@app/core/utils/session/x_gallery_revisions";
-import type { AppLocalizations } from "@app/l10n/app_localizations";
-import { XLoading, XToast } from "@app/shared/overlay/x_overlay";
+import { XLoading } from "@app/shared/overlay/x_overlay";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { signedInUserId } from "./x_custom_source_library_tab_logic";
+import { defaultWorkActionServices, type XWorkActionServices } from "./x_custom_source_library_tab_logic";
 import { failureText } from "./x_open_work";
 import { XRefreshController } from "./x_refresh_controller";
-import { withoutReported, XReportedWorks } from "./x_reported_works";
+import { withoutReported } from "./x_reported_works";
 
 // The work search: hot tags before the first search, then keyword searches 20 a page with a board-size
 // filter. Every search request carries a serial; an answer whose serial has been overtaken (a new
@@ -58,41 +55,22 @@ export class XSourceSearchState {
   }
 }
 
-export interface XSourceSearchServices {
+export interface XSourceSearchServices extends XWorkActionServices {
   hotTags(): Promise<XKelvoHotTag[]>;
   search(filter: XBoardSizeFilter, keyword: string, page: number): Promise<XKelvoListResult>;
-  like(id: number): Promise<XKelvoLikeResult>;
-  unlike(id: number): Promise<XKelvoLikeResult>;
-  bumpLikedWorks(): void;
-  bumpCloudWorks(): void;
-  myUserId(): number | undefined;
-  reportedIds(): ReadonlySet<number>;
-  onReported(listener: (workId: number) => void): () => void;
-  handleWorkLikeTap(toggle: () => Promise<void>, work: XKelvoWork, isShown: () => boolean): Promise<void>;
-  reportWork(work: XKelvoWork): Promise<boolean>;
   showLoading(): void;
   dismissLoading(): void;
-  toast(text: string): void;
   /** The keyboard goes: the search field loses the focus. */
   unfocus(): void;
-  l10n(): AppLocalizations;
 }
 
 export const defaultSourceSearchServices: Omit<XSourceSearchServices, "handleWorkLikeTap" | "reportWork" | "unfocus"> =
   {
+    ...defaultWorkActionServices,
     hotTags: () => XKelvoService.hotTags(),
     search: (filter, keyword, page) => XKelvoService.search(filter, keyword, page),
-    like: (id) => XKelvoService.like(id),
-    unlike: (id) => XKelvoService.unlike(id),
-    bumpLikedWorks: () => XGalleryRevisions.bumpLikedWorks(),
-    bumpCloudWorks: () => XGalleryRevisions.bumpCloudWorks(),
-    myUserId: signedInUserId,
-    reportedIds: () => XReportedWorks.ids(),
-    onReported: (listener) => XReportedWorks.subscribe(listener),
     showLoading: () => XLoading.show(),
     dismissLoading: () => void XLoading.dismiss(),
-    toast: (text) => XToast.show(text),
-    l10n: () => XL10n.current,
   };
 
 /** The catalogue locale's decimal pattern, with its grouping ("1,234" in English). */
