@@ -13,7 +13,7 @@ import {
   batchVisible,
   XBeanStockBatchDraft,
 } from "./x_bean_stock_batch_draft";
-import { useBeanStockDraftReset } from "./x_bean_stock_draft_reset";
+import { useBeanStockDraft } from "./x_bean_stock_draft_reset";
 import { XBeanStockStatsCard } from "./x_bean_stock_stats_card";
 import { type XBeanStockChanged, XBeanStockCodeScope, type XBeanStockStrings } from "./x_bean_stock_types";
 import { XDouCangLogic } from "./x_dou_cang_logic";
@@ -102,10 +102,7 @@ export function XBeanStockBatchTab(p: {
 }) {
   const l10n = useL10n();
   const navigator = useNavigator();
-  const latest = useRef(p.onChanged);
-  latest.current = p.onChanged;
-  const [draft] = useState(() => new XBeanStockBatchDraft((s) => latest.current(s)));
-  useBeanStockDraftReset(p.resetToken, () => draft.resetDraft());
+  const draft = useBeanStockDraft(p, (onChanged) => new XBeanStockBatchDraft(onChanged));
   const [inventory] = useState(() => navigator.controllers.find(XDouCangLogic));
   const inventoryState = useStore(inventory.store);
   const st = useStore(draft.store);

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import type { XBeanStockChanged } from "./x_bean_stock_types";
 
 /**
  * The reset behaviour every stock tab shares: the tab remembers the reset token it was created with; a
@@ -46,4 +47,16 @@ export function useBeanStockDraftReset(resetToken: number, resetDraft: () => voi
       () => latest.current(),
     );
   }, [reset, resetToken]);
+}
+
+/** A tab's draft, made once, that tells the tab's newest `onChanged` and is cleared on a new reset token. */
+export function useBeanStockDraft<D extends { resetDraft(): void }>(
+  p: { readonly resetToken: number; readonly onChanged: XBeanStockChanged },
+  make: (onChanged: XBeanStockChanged) => D,
+): D {
+  const latest = useRef(p.onChanged);
+  latest.current = p.onChanged;
+  const [draft] = useState(() => make((s) => latest.current(s)));
+  useBeanStockDraftReset(p.resetToken, () => draft.resetDraft());
+  return draft;
 }

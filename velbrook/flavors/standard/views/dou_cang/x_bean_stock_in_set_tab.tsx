@@ -4,9 +4,9 @@ import { XOrvaneCategoryButton } from "@app/design_system/co_creation_orvane/wid
 import { XOrvaneSwitch } from "@app/design_system/co_creation_orvane/widgets/xorvane_switch";
 import { XOrvaneTextField } from "@app/design_system/co_creation_orvane/widgets/xorvane_text_field";
 import { useL10n } from "@app/shared/l10n/use_l10n";
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useEffect } from "react";
 import { useStore } from "zustand";
-import { useBeanStockDraftReset } from "./x_bean_stock_draft_reset";
+import { useBeanStockDraft } from "./x_bean_stock_draft_reset";
 import { SET_MAX_LENGTH, XBeanStockSetDraft } from "./x_bean_stock_set_draft";
 import type { XBeanStockChanged } from "./x_bean_stock_types";
 import { digitsOnlyField } from "./x_field_formatters";
@@ -17,10 +17,7 @@ const card: CSSProperties = { background: "#ffffff", borderRadius: 16, padding: 
 /** The stock-in page's fourth tab: every colour of one set at one quantity. */
 export function XBeanStockInSetTab(p: { resetToken: number; onChanged: XBeanStockChanged }) {
   const l10n = useL10n();
-  const latest = useRef(p.onChanged);
-  latest.current = p.onChanged;
-  const [draft] = useState(() => new XBeanStockSetDraft((s) => latest.current(s)));
-  useBeanStockDraftReset(p.resetToken, () => draft.resetDraft());
+  const draft = useBeanStockDraft(p, (onChanged) => new XBeanStockSetDraft(onChanged));
   useEffect(() => () => draft.dispose(), [draft]);
   const st = useStore(draft.store);
   return (

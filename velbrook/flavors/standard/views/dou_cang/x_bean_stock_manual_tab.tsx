@@ -9,7 +9,7 @@ import { Grid3x3, Minus, Plus, X } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { QuickChips } from "./x_bean_stock_batch_tab";
-import { useBeanStockDraftReset } from "./x_bean_stock_draft_reset";
+import { useBeanStockDraft } from "./x_bean_stock_draft_reset";
 import { MANUAL_MAX_LENGTH, MANUAL_QUICK_AMOUNTS, XBeanStockManualDraft } from "./x_bean_stock_manual_draft";
 import { XBeanStockStatsCard } from "./x_bean_stock_stats_card";
 import type { XBeanStockChanged, XBeanStockStrings } from "./x_bean_stock_types";
@@ -51,10 +51,7 @@ export function XBeanStockManualTab(p: {
 }) {
   const l10n = useL10n();
   const navigator = useNavigator();
-  const latest = useRef(p.onChanged);
-  latest.current = p.onChanged;
-  const [draft] = useState(() => new XBeanStockManualDraft((s) => latest.current(s)));
-  useBeanStockDraftReset(p.resetToken, () => draft.resetDraft());
+  const draft = useBeanStockDraft(p, (onChanged) => new XBeanStockManualDraft(onChanged));
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
