@@ -71,7 +71,16 @@ export function XPainterView({
   const painters = useRef<Painters | null>(null);
   const drawn = useRef<{ painters: Painters | null; key: string }>({ painters: null, key: "" });
 
-  useEffect(() => () => camera.dispose(), [camera]);
+  // Strict mode (the dev server) runs the effects' clean-ups and the effects again at once on the same
+  // camera: dispose it only once the view stays unmounted, or it would never move or draw.
+  const disposal = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    if (disposal.current !== null) clearTimeout(disposal.current);
+    disposal.current = null;
+    return () => {
+      disposal.current = setTimeout(() => camera.dispose(), 0);
+    };
+  }, [camera]);
   useEffect(() => {
     camera.attach(controller);
     return () => camera.detach();
@@ -198,8 +207,9 @@ export function XPainterView({
     const oy = Math.round(dpr * (m[13] + s * rect.top));
     root.current?.setAttribute("data-view", `${s},${m[12]},${m[13]},${rect.left},${rect.top},${boxW},${boxH}`);
 
-    if (same) {
-      const zoom = zoomLayers.frame({
+    // The zoomed-in layers of this frame's camera.
+    const zoomFrame = () =>
+      zoomLayers.frame({
         painters: p,
         viewScale: paintScale,
         devicePixelRatio: dpr,
@@ -207,6 +217,8 @@ export function XPainterView({
         viewport: { width: pw, height: ph },
         box: { width: boxW, height: boxH },
       });
+    if (same) {
+      const zoom = zoomFrame();
       showZoom(zoom);
       if (zoom.pending) schedule();
       return;
@@ -233,14 +245,7 @@ export function XPainterView({
       ph,
     });
 
-    const zoom = zoomLayers.frame({
-      painters: p,
-      viewScale: paintScale,
-      devicePixelRatio: dpr,
-      camera: { e, ox, oy },
-      viewport: { width: pw, height: ph },
-      box: { width: boxW, height: boxH },
-    });
+    const zoom = zoomFrame();
     showZoom(zoom);
     topLayer.setTransform(dpr, 0, 0, dpr, 0, 0);
     p.bars.paint(topLayer, W, H);
@@ -261,6 +266,7 @@ export function XPainterView({
   useEffect(
     () => () => {
       if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
     },
     [],
   );
