@@ -1,19 +1,10 @@
 import { downloadImageBytes, type XImageDownloadOptions } from "@app/core/network/x_image_download";
-import { XImageCodec, type XImageFormat, xImageCodec } from "@tessora/base";
+import { XImageCodec, xImageCodec } from "@tessora/base";
+import { imageFormatExtensions } from "../../../standard/views/home/x_home_plain_image";
 
 // A chosen web picture for the link import: fetched through the bounded downloader (http(s) only,
 // a time limit, a byte limit), kept only when its header reads as a picture of a size the codec
 // accepts, and named after its real format.
-
-const EXTENSIONS: Partial<Record<XImageFormat, string>> = {
-  png: "png",
-  jpeg: "jpg",
-  gif: "gif",
-  webp: "webp",
-  bmp: "bmp",
-  tiff: "tif",
-  heif: "heic",
-};
 
 export const LUMENO_WEB_IMAGE_TIMEOUT_MS = 30_000;
 export const LUMENO_WEB_IMAGE_MAX_BYTES = 20 * 1024 * 1024;
@@ -39,7 +30,7 @@ export async function fetchLumenoWebImage(
     const header = xImageCodec.readHeader(bytes);
     const pixels = header.width * header.height;
     if (header.width > 0 && header.height > 0 && pixels <= XImageCodec.defaultMaxPixels) {
-      extension = EXTENSIONS[header.format];
+      extension = imageFormatExtensions[header.format];
     }
   } catch {
     extension = undefined;

@@ -1,8 +1,9 @@
 import { downloadImageBytes } from "@app/core/network/x_image_download";
 import { probeImage } from "@app/platform/x_image_probe";
-import { sniffImageFormat } from "@tessora/base";
+import { sniffImageFormat, type XImageFormat } from "@tessora/base";
 
-const extensions: Record<string, string> = {
+/** The file ending a picture of each format is saved under. */
+export const imageFormatExtensions: Partial<Record<XImageFormat, string>> = {
   png: "png",
   jpeg: "jpg",
   gif: "gif",
@@ -19,7 +20,7 @@ export async function fetchPlainImage(
 ): Promise<{ bytes: Uint8Array; extension: string }> {
   const bytes = await downloadImageBytes(url, { requireImage: true, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
   await probeImage(bytes);
-  const extension = extensions[sniffImageFormat(bytes)];
+  const extension = imageFormatExtensions[sniffImageFormat(bytes)];
   if (!extension) throw new Error("Not a picture");
   return { bytes, extension };
 }
