@@ -77,6 +77,8 @@ interface XDigitalLook {
   run: number;
   /** The square period this look reached, also when its lattice then failed the checks. */
   squarePeriod?: number;
+  /** Whether that lattice had lines at most positions with clear contrast (the checks before the energy share). */
+  latticeSeen?: boolean;
 }
 const TAG = "[XOpencvHelper.digital]";
 const log = XGridFitLog.debug;
@@ -304,8 +306,11 @@ export const XDigitalGridFitter = {
       if (fit && (!best || fit.confidence > best.confidence)) best = fit;
     };
     const settled = () => best !== null && best.confidence >= SETTLED_CONFIDENCE;
-    tryLook({ horizontal, vertical, edgeH, edgeV, run: 0 });
-    if (settled()) {
+    const plain: XDigitalLook = { horizontal, vertical, edgeH, edgeV, run: 0 };
+    tryLook(plain);
+    // Text moves edge energy off the lattice; it does not take the lattice away. Without a
+    // lattice in the plain look there is nothing for the filtered looks to clear.
+    if (settled() || !plain.latticeSeen) {
       bag.release(dx);
       bag.release(dy);
       return best;
@@ -491,7 +496,8 @@ export const XDigitalGridFitter = {
       latticeEnergyShare(horizontal.combined, ys, ye, P, offsetY),
       latticeEnergyShare(vertical.combined, xs, xe, P, offsetX),
     );
-    if (square.profileScore < MIN_PROFILE_SCORE || coverage < MIN_COVERAGE || share < MIN_ENERGY_SHARE) {
+    look.latticeSeen = square.profileScore >= MIN_PROFILE_SCORE && coverage >= MIN_COVERAGE;
+    if (!look.latticeSeen || share < MIN_ENERGY_SHARE) {
       log(
         () =>
           `${TAG} no grid: profileScore=${logNum(square.profileScore)}, coverage=${logNum(coverage)}, energyShare=${logNum(share)}`,
