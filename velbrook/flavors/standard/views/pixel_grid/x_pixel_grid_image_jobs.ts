@@ -1,3 +1,4 @@
+import { callWorkerOnce } from "@app/core/utils/x_one_shot_worker";
 import {
   spawnWorker,
   XImageCodec,
@@ -18,40 +19,31 @@ export type XPixelGridImageRequest =
 
 type Spawn = (spec: XWorkerSpec) => Promise<XWorker>;
 
-async function runJob<T>(
+function runJob<T>(
   request: XPixelGridImageRequest,
   pick: (msg: Record<string, unknown>) => T,
   spawn: Spawn,
 ): Promise<T> {
-  const worker = await spawn({
-    url: new URL("./x_pixel_grid_image.worker.ts", import.meta.url),
-    web: () => new Worker(new URL("./x_pixel_grid_image.worker.ts", import.meta.url), { type: "module" }),
-    name: `XPixelGridImage.${request.kind}`,
-    bundled: true,
+  return callWorkerOnce<T>({
+    spec: {
+      url: new URL("./x_pixel_grid_image.worker.ts", import.meta.url),
+      web: () => new Worker(new URL("./x_pixel_grid_image.worker.ts", import.meta.url), { type: "module" }),
+      name: `XPixelGridImage.${request.kind}`,
+      bundled: true,
+    },
+    what: "image",
+    spawn,
+    read: pick,
+    failure: (answer) =>
+      typeof answer.code === "string"
+        ? new XImageDecodeError(answer.code as XImageDecodeErrorCode, String(answer.message))
+        : new Error(String(answer.message)),
+    request: () => {
+      // The worker gets its own copy; the caller keeps its bytes.
+      const copy = request.bytes.slice();
+      return { message: { ...request, bytes: copy }, transfer: [copy.buffer] };
+    },
   });
-  const removers: (() => void)[] = [];
-  try {
-    const reply = new Promise<T>((resolve, reject) => {
-      removers.push(
-        worker.onMessage((m) => {
-          const msg = m as Record<string, unknown>;
-          if (msg.kind === "result") resolve(pick(msg));
-          else if (typeof msg.code === "string")
-            reject(new XImageDecodeError(msg.code as XImageDecodeErrorCode, String(msg.message)));
-          else reject(new Error(String(msg.message)));
-        }),
-        worker.onError((e) => reject(new Error(e.message, { cause: e.error }))),
-        worker.onExit((code) => reject(new Error(`image worker exited (${code}) before answering`))),
-      );
-    });
-    // The worker gets its own copy; the caller keeps its bytes.
-    const copy = request.bytes.slice();
-    worker.post({ ...request, bytes: copy }, [copy.buffer]);
-    return await reply;
-  } finally {
-    for (const remove of removers) remove();
-    await worker.terminate();
-  }
 }
 
 /** `prepareGridImage` in a one-shot worker. */

@@ -65,7 +65,7 @@ function decodeInWorker(args: XDecodeSourceArgs, spawn?: XSpawnWorker): Promise<
     },
     what: "decode",
     spawn,
-    failure: (message) =>
+    failure: ({ message }) =>
       message === new XDrawingDecodeError().message ? new XDrawingDecodeError() : new Error(message ?? "decode failed"),
     request: () => {
       const bytes = args.bytes.slice();
