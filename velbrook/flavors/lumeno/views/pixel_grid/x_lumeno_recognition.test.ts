@@ -6,7 +6,7 @@ import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { type XRgbaImage, xImageCodec } from "@tessora/base";
 import { afterEach, describe, expect, it } from "vitest";
 import { generateChart } from "../../../../../tools/fixtures/charts/generate_chart";
-import { modeKeyOf } from "../../../standard/views/pixel_grid/x_cell_sample_math";
+import { CELL_SAMPLE_SIDE, cellSampleMaker } from "../../../standard/views/pixel_grid/testing/x_cell_sample_fixtures";
 import { XColorCluster } from "../../../standard/views/pixel_grid/x_color_cluster";
 import type { XColorClusterResult } from "../../../standard/views/pixel_grid/x_color_cluster_process";
 import type { XCellSample } from "../../../standard/views/pixel_grid/x_traditional_cell_sampling";
@@ -24,24 +24,8 @@ import {
   mergeLumenoColorResults,
 } from "./x_lumeno_result_assembly";
 
-const SIDE = 40;
-let next = 0;
-function cell(color: XColor, over: Partial<XCellSample> = {}): XCellSample {
-  const i = next++ % (SIDE * SIDE);
-  const column = i % SIDE;
-  const row = Math.trunc(i / SIDE);
-  return {
-    row,
-    column,
-    rect: { left: column * 10, top: row * 10, right: column * 10 + 10, bottom: row * 10 + 10 },
-    color,
-    modeKey: modeKeyOf(color.r, color.g, color.b),
-    variance: 0,
-    isComplex: false,
-    isBlank: false,
-    ...over,
-  };
-}
+const SIDE = CELL_SAMPLE_SIDE;
+const cell = cellSampleMaker();
 
 const grey = (v: number) => XColor.fromRgba(v, v, v);
 const palette = (code: string) => XMardColors.getFullColor(code);

@@ -5,11 +5,10 @@ import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import type { XRgbaImage } from "@tessora/base";
 import { XTrainingGridMetadata } from "@tessora/mard_code_runtime";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { modeKeyOf } from "./x_cell_sample_math";
+import { cellSampleMaker } from "./testing/x_cell_sample_fixtures";
 import { XColorCluster } from "./x_color_cluster";
 import type { XColorClusterResult } from "./x_color_cluster_process";
 import { XPixelGridRecognitionInput } from "./x_pixel_grid_recognition_input";
-import type { XCellSample } from "./x_traditional_cell_sampling";
 import {
   labelClustersByOcr,
   reconcileClusterLabelsByColor,
@@ -24,23 +23,7 @@ import {
   sortResultCellsByMode,
 } from "./x_traditional_recognition";
 
-let next = 0;
-function cell(color: XColor, over: Partial<XCellSample> = {}): XCellSample {
-  const i = next++;
-  const column = i % 40;
-  const row = Math.trunc(i / 40) % 40;
-  return {
-    row,
-    column,
-    rect: { left: column * 10, top: row * 10, right: column * 10 + 10, bottom: row * 10 + 10 },
-    color,
-    modeKey: modeKeyOf(color.r, color.g, color.b),
-    variance: 0,
-    isComplex: false,
-    isBlank: false,
-    ...over,
-  };
-}
+const cell = cellSampleMaker();
 
 const grey = (v: number) => XColor.fromRgba(v, v, v);
 const clusterOf = (n: number, color = grey(120)) => XColorCluster.of(Array.from({ length: n }, () => cell(color)));
