@@ -88,7 +88,7 @@ const MIN_PROFILE_SCORE = 0.4;
 const MIN_COVERAGE = 0.25;
 const MIN_ENERGY_SHARE = 0.6;
 /** A look this confident ends the search for a better one. */
-const SETTLED_CONFIDENCE = 0.9;
+const SETTLED_CONFIDENCE = 0.75;
 
 /** Diagnostic keys holding working-pixel lengths. */
 const DIAGNOSTIC_LENGTH_KEYS = [
