@@ -1,16 +1,13 @@
 import { XColor } from "@app/core/utils/colors/x_color";
 import type { XRect } from "@app/core/utils/x_rect";
-import { showXOrvaneSheet } from "@app/design_system/co_creation_orvane/widgets/show_xorvane_sheet";
-import { XOrvaneIconButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_icon_button";
 import { XOrvanePageNavigation } from "@app/design_system/co_creation_orvane/widgets/xorvane_page_navigation";
-import { XOrvaneSheet } from "@app/design_system/co_creation_orvane/widgets/xorvane_sheet";
-import { XCategoryColorList } from "@app/shared/color_picker/x_category_color_list";
 import { useL10n } from "@app/shared/l10n/use_l10n";
 import { usePageController } from "@app/shared/router/x_page_controller";
 import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
-import { CheckSquare, FileStack, Layers, Palette, RefreshCcw, Trash2, X } from "lucide-react";
+import { CheckSquare, FileStack, Layers, Palette, RefreshCcw, Trash2 } from "lucide-react";
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
+import { showReplaceColorSheet } from "../../standard/views/color_fix/widgets/x_replace_color_sheet";
 import { colorFixAppDeps } from "../../standard/views/color_fix/x_color_fix_app_deps";
 import { XColorFixLogic, XColorFixPageController } from "../../standard/views/color_fix/x_color_fix_logic";
 import { rectKey } from "../../standard/views/color_fix/x_color_fix_state";
@@ -226,17 +223,7 @@ export function XLumenoColorFixView() {
     const current = logic.state.currentResult;
     if (current === undefined) return;
     const codes = replaceSheetCodes(logic.state.colorResults.map((g) => g.mardCode));
-    const code = await showXOrvaneSheet<string>(navigator, (close) => (
-      <XOrvaneSheet
-        title={l10n.replaceColorTitle(current.mardCode)}
-        heightFactor={0.6}
-        contentPadding={0}
-        trailing={
-          <XOrvaneIconButton icon={<X />} tooltip={l10n.close} size={36} iconSize={18} onPressed={() => close()} />
-        }
-        content={<XCategoryColorList customColors={codes} onColorSelected={(picked) => close(picked)} />}
-      />
-    ));
+    const code = await showReplaceColorSheet(navigator, l10n, l10n.replaceColorTitle(current.mardCode), codes);
     if (code !== undefined && mounted.current) logic.replaceColor(code);
   };
 

@@ -2,24 +2,20 @@ import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { isLandscapeTablet } from "@app/core/utils/helper_method";
 import type { XRect } from "@app/core/utils/x_rect";
 import { argbCss } from "@app/design_system/co_creation_orvane/tokens/argb";
-import { showXOrvaneSheet } from "@app/design_system/co_creation_orvane/widgets/show_xorvane_sheet";
 import { XOrvaneButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_button";
 import { XOrvaneFitText } from "@app/design_system/co_creation_orvane/widgets/xorvane_fit_text";
-import { XOrvaneIconButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_icon_button";
 import { XOrvanePageNavigation } from "@app/design_system/co_creation_orvane/widgets/xorvane_page_navigation";
-import { XOrvaneSheet } from "@app/design_system/co_creation_orvane/widgets/xorvane_sheet";
 import { useScreenSize } from "@app/platform/x_screen_size";
-import { XCategoryColorList } from "@app/shared/color_picker/x_category_color_list";
 import { backButtonTooltip } from "@app/shared/l10n/toolkit_labels";
 import { useL10n } from "@app/shared/l10n/use_l10n";
 import { usePageController } from "@app/shared/router/x_page_controller";
 import { useNavigator, useRoute } from "@app/shared/router/x_route_context";
-import { X } from "lucide-react";
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { XAiCandidateColorItem } from "./widgets/x_ai_candidate_color_item";
 import { XColorFixGridCell } from "./widgets/x_color_fix_grid_cell";
 import { XColorFixGroupTab } from "./widgets/x_color_fix_group_tab";
+import { showReplaceColorSheet } from "./widgets/x_replace_color_sheet";
 import { colorFixAppDeps } from "./x_color_fix_app_deps";
 import { XColorFixLogic } from "./x_color_fix_logic";
 import type { XColorFixState } from "./x_color_fix_state";
@@ -380,17 +376,12 @@ export function XColorFixView() {
     const codes = [
       ...new Set(logic.state.colorResults.map((g) => g.mardCode).filter((c) => XMardColors.hasColor(c))),
     ].sort((a, b) => XMardColors.compareColorCode(a, b));
-    const code = await showXOrvaneSheet<string>(navigator, (close) => (
-      <XOrvaneSheet
-        title={l10n.replaceColorTitle(displayMardCode(current.mardCode, l10n))}
-        heightFactor={0.6}
-        contentPadding={0}
-        trailing={
-          <XOrvaneIconButton icon={<X />} tooltip={l10n.close} size={36} iconSize={18} onPressed={() => close()} />
-        }
-        content={<XCategoryColorList customColors={codes} onColorSelected={(picked) => close(picked)} />}
-      />
-    ));
+    const code = await showReplaceColorSheet(
+      navigator,
+      l10n,
+      l10n.replaceColorTitle(displayMardCode(current.mardCode, l10n)),
+      codes,
+    );
     if (code !== undefined && mounted.current) logic.replaceColor(code);
   };
 
