@@ -10,6 +10,8 @@ function paint(
   cells: readonly (readonly Rgb[])[],
   labelled: (i: number, j: number) => boolean = () => false,
   lined: (i: number, j: number) => boolean = () => true,
+  mark: (i: number, j: number, u: number, v: number) => boolean = (_i, _j, u, v) =>
+    u >= 5 && u <= 6 && v >= 4 && v <= 8,
 ) {
   const rows = cells.length;
   const cols = cells[0].length;
@@ -23,7 +25,7 @@ function paint(
       const u = x % PITCH;
       const v = y % PITCH;
       const line = (u === 0 || v === 0) && lined(i, j);
-      const label = labelled(i, j) && u >= 5 && u <= 6 && v >= 4 && v <= 8;
+      const label = labelled(i, j) && mark(i, j, u, v);
       const [r, g, b] = line || label ? [40, 40, 40] : cells[j][i];
       const at = 3 * (y * width + x);
       image[at] = b;
@@ -88,6 +90,30 @@ describe("trimTintedBands", () => {
   it("keeps a ruled chart's own blank row, whose lines are drawn", () => {
     const { image, width, height } = paint(keyed(true), undefined, (i, j) => i > 0 && i < 11 && j > 0 && j < 12);
     expect(trimTintedBands(image, width, height, region, 1, 1)).toEqual({ ...region, rows: 11 });
+  });
+
+  // Small blurred cells: a ruler's numbers cover much of each box and its boxes' fill varies.
+  const PINK: Rgb = [240, 200, 215];
+  const SKY: Rgb = [200, 222, 240];
+  const pastel = (i: number, j: number) => ((i + 2 * j) % 3 === 0 ? PINK : SKY);
+  const digits = (_i: number, _j: number, u: number, v: number) =>
+    (u === 3 || u === 4 || u === 7 || u === 8) && v >= 4 && v <= 7;
+
+  it("removes a ruler row whose boxes all hold labels though their fill varies, over a chart without codes", () => {
+    const cells = picture(12, 10, (i, j) => (j === 0 ? (i % 2 ? RULER : [200, 200, 200]) : pastel(i, j)));
+    const { image, width, height, grid } = paint(cells, (_i, j) => j === 0, undefined, digits);
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual({ ...grid, top: PITCH, rows: 11 });
+  });
+
+  it("keeps an edge row whose boxes a frame line crosses, which is no print", () => {
+    const cells = picture(12, 10, pastel);
+    const { image, width, height, grid } = paint(
+      cells,
+      (_i, j) => j === 0,
+      undefined,
+      (_i, _j, _u, v) => v === 6,
+    );
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toBe(grid);
   });
 
   it.each([

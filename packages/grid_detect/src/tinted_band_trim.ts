@@ -36,12 +36,21 @@ const INK_SAMPLES = 10;
 const INK_DISTANCE = 150;
 /** Share of a box's ink samples that makes its cell inked (a code or a label). */
 const INKED_SHARE = 0.02;
+/** Share of a box row or column of ink samples that reads as a line across the box. */
+const LINE_RUN_SHARE = 0.8;
 /** Printed codes: the inner cells nearly all inked, the band's cells mostly not. */
 const CODED_INNER_SHARE = 0.8;
 const LABELLED_BAND_SHARE = 0.4;
 /** No printed codes: the inner cells hardly ever inked, while a band's labels or letters are. */
 const UNCODED_INNER_SHARE = 0.03;
 const FOREIGN_INK_SHARE = 0.15;
+/**
+ * A band whose boxes mostly hold print, beside inner cells that mostly do not: labels in every box, a
+ * ruler's numbers or a title's letters. On small cells the labels cover much of a box, so the band's
+ * tint cannot be read from its boxes' median.
+ */
+const LABELLED_EVERYWHERE_SHARE = 0.6;
+const LABEL_INK_MARGIN = 0.5;
 /** The band's tint share that suffices when its ink is foreign to the chart. */
 const INKED_BAND_TINT_SHARE = 0.7;
 
@@ -74,6 +83,9 @@ export function trimTintedBands(
     return image[at] + image[at + 1] + image[at + 2];
   };
   const box = BOX_SAMPLES * BOX_SAMPLES;
+  const inkAt = new Uint8Array(INK_SAMPLES * INK_SAMPLES);
+  const inkRows = new Int32Array(INK_SAMPLES);
+  const inkColumns = new Int32Array(INK_SAMPLES);
   const reds = new Int32Array(box);
   const greens = new Int32Array(box);
   const blues = new Int32Array(box);
@@ -102,13 +114,25 @@ export function trimTintedBands(
       // A code's strokes are thin: its ink is counted on a finer sampling of the box.
       const nx = Math.min(w, INK_SAMPLES);
       const ny = Math.min(h, INK_SAMPLES);
-      let ink = 0;
+      inkRows.fill(0, 0, ny);
+      inkColumns.fill(0, 0, nx);
       for (let a = 0; a < ny; a++) {
         const row = Math.min(height - 1, y0 + Math.floor(((a + 0.5) * h) / ny)) * stride;
         for (let k = 0; k < nx; k++) {
           const at = row + 3 * Math.min(width - 1, x0 + Math.floor(((k + 0.5) * w) / nx));
-          if (Math.abs(image[at + 2] - r) + Math.abs(image[at + 1] - g) + Math.abs(image[at] - b) > INK_DISTANCE) ink++;
+          const hit =
+            Math.abs(image[at + 2] - r) + Math.abs(image[at + 1] - g) + Math.abs(image[at] - b) > INK_DISTANCE ? 1 : 0;
+          inkAt[a * nx + k] = hit;
+          inkRows[a] += hit;
+          inkColumns[k] += hit;
         }
+      }
+      // A ruling line that crosses the box (a frame line on a small cell) is no print: samples on a box
+      // row or column that is ink from end to end are left out.
+      let ink = 0;
+      for (let a = 0; a < ny; a++) {
+        if (inkRows[a] >= LINE_RUN_SHARE * nx) continue;
+        for (let k = 0; k < nx; k++) if (inkColumns[k] < LINE_RUN_SHARE * ny) ink += inkAt[a * nx + k];
       }
       inked[c / 3] = ink >= Math.max(2, INKED_SHARE * nx * ny) ? 1 : 0;
       // The cell's left and top boundaries, read beside the sample box.
@@ -128,8 +152,9 @@ export function trimTintedBands(
   const inner: number[] = [];
   for (let j = 1; j < rows - 1; j++) for (let i = 1; i < cols - 1; i++) inner.push(cell(i, j));
   const inkedShare = (cells: readonly number[]) => cells.filter((c) => inked[c / 3] === 1).length / cells.length;
-  const coded = inkedShare(inner) >= CODED_INNER_SHARE;
-  const uncoded = inkedShare(inner) <= UNCODED_INNER_SHARE;
+  const innerInk = inkedShare(inner);
+  const coded = innerInk >= CODED_INNER_SHARE;
+  const uncoded = innerInk <= UNCODED_INNER_SHARE;
   const peel = (band: number[]): boolean => {
     const tint = [0, 1, 2].map((k) => median(band.map((c) => colours[c + k])));
     if (Math.max(...tint) < MIN_TINT_LIGHT || Math.max(...tint) - Math.min(...tint) > MAX_TINT_CHROMA) return false;
@@ -137,6 +162,8 @@ export function trimTintedBands(
       Math.abs(colours[c] - tint[0]) <= d &&
       Math.abs(colours[c + 1] - tint[1]) <= d &&
       Math.abs(colours[c + 2] - tint[2]) <= d;
+    const bandInk = inkedShare(band);
+    if (bandInk >= LABELLED_EVERYWHERE_SHARE && bandInk - innerInk >= LABEL_INK_MARGIN) return true;
     const tinted = band.filter((c) => near(c, BAND_TINT)).length / band.length;
     if (tinted < INKED_BAND_TINT_SHARE) return false;
     // A chart without codes holds no print: labels or letters on its edge band are a ruler's or a title's.
