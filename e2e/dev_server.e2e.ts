@@ -49,13 +49,14 @@ describe("npm start", () => {
   it("serves the root page and says where to open it", async () => {
     expect(output).toContain(`open ${url}`);
     const { context, page } = await phonePage(browser);
-    await page.goto(url);
+    await page.goto(url, { timeout: 150_000 });
     await expect(page.title()).resolves.toBe("Tessora");
-    await page.getByTestId("home-bottom-bar").waitFor();
+    // On a fresh clone the dev server's first page load also pre-bundles the dependencies.
+    await page.getByTestId("home-bottom-bar").waitFor({ timeout: 150_000 });
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
     await screenshot(page, "dev_server_root_page");
     await context.close();
-  });
+  }, 180_000);
 
   it("runs the browser seams: preferences, OPFS files, the IndexedDB secure store, the codec", async () => {
     const { context, page } = await phonePage(browser);
