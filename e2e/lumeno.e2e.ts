@@ -34,6 +34,30 @@ interface Check {
   routes(): string[];
 }
 
+const gridPosition = async (page: Page) =>
+  /\((-?[\d.]+), (-?[\d.]+)\)/
+    .exec((await page.getByTestId("lumeno_grid_position").textContent()) ?? "")!
+    .slice(1)
+    .map(Number);
+
+/** Waits for the automatic fit and checks the chart's pitch and an anchor on one of its lines. */
+async function expectFitted(page: Page, c: ReturnType<typeof chart>): Promise<number[]> {
+  await expect
+    .poll(
+      async () => Number(/\(([\d.]+)\)/.exec((await page.getByTestId("lumeno_grid_size").textContent()) ?? "")?.[1]),
+      { timeout: 60_000 },
+    )
+    .toBeCloseTo(c.truth.cellWidth, 0);
+  const [fx, fy] = await gridPosition(page);
+  const phase = (offset: number, length: number, origin: number) => {
+    const d = (((length / 2 + offset - origin) % c.truth.cellWidth) + c.truth.cellWidth) % c.truth.cellWidth;
+    return Math.min(d, c.truth.cellWidth - d);
+  };
+  expect(phase(fx!, c.truth.imageWidth, c.truth.left)).toBeLessThan(1.5);
+  expect(phase(fy!, c.truth.imageHeight, c.truth.top)).toBeLessThan(1.5);
+  return [fx!, fy!];
+}
+
 const overlayGone = (page: Page, timeout = 120_000) =>
   page.getByTestId("loading-overlay").waitFor({ state: "detached", timeout });
 
@@ -157,26 +181,8 @@ describe("second edition screens", () => {
     await overlayGone(page);
     if (process.env.LUMENO_E2E_DEBUG) console.log(await page.locator("body").innerText());
     // The automatic fit: the chart's pitch, and the anchor on one of its lines.
-    await expect
-      .poll(
-        async () => Number(/\(([\d.]+)\)/.exec((await page.getByTestId("lumeno_grid_size").textContent()) ?? "")?.[1]),
-        {
-          timeout: 60_000,
-        },
-      )
-      .toBeCloseTo(c.truth.cellWidth, 0);
-    const position = async () =>
-      /\((-?[\d.]+), (-?[\d.]+)\)/
-        .exec((await page.getByTestId("lumeno_grid_position").textContent()) ?? "")!
-        .slice(1)
-        .map(Number);
-    const [fx, fy] = await position();
-    const phase = (offset: number, length: number, origin: number) => {
-      const d = (((length / 2 + offset - origin) % c.truth.cellWidth) + c.truth.cellWidth) % c.truth.cellWidth;
-      return Math.min(d, c.truth.cellWidth - d);
-    };
-    expect(phase(fx!, c.truth.imageWidth, c.truth.left)).toBeLessThan(1.5);
-    expect(phase(fy!, c.truth.imageHeight, c.truth.top)).toBeLessThan(1.5);
+    const [fx] = await expectFitted(page, c);
+    const position = () => gridPosition(page);
     await screenshot(page, "lumeno_pixel_grid_fitted");
 
     // The D-pad moves by the step (0.1) and the zoom buttons change the pitch by it.
@@ -235,4 +241,23 @@ describe("second edition screens", () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 420_000);
+  it("/lumeno-pixel-edit: a chart with a printed code in every cell is fitted on opening", async () => {
+    const { context, page } = await phonePage(browser);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(checkPage.url);
+    await page.getByTestId("lumeno_main_view").waitFor();
+    const c = chart(6, true);
+    await page.evaluate(
+      ([bytes]) =>
+        (globalThis as unknown as { lumenoCheck: Check }).lumenoCheck.openPixelEdit(bytes as number[], "coded.png"),
+      [Array.from(c.bytes!)],
+    );
+    await page.getByTestId("lumeno_pixel_grid_page").waitFor();
+    await overlayGone(page);
+    await expectFitted(page, c);
+    await screenshot(page, "lumeno_pixel_grid_fitted_codes");
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
 });
