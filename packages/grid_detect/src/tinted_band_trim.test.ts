@@ -87,6 +87,19 @@ describe("trimTintedBands", () => {
     expect(trimTintedBands(image, width, height, region, 1, 1)).toEqual({ ...region, rows: 11 });
   });
 
+  it("removes a key's row of swatches and dense labels under a line-free chart without codes", () => {
+    const inKey = (i: number, j: number) => j >= 12 && j < 15 && i > 0 && i < 11;
+    const dense = (_i: number, _j: number, u: number, v: number) =>
+      u >= 2 && u <= 9 && v >= 2 && v <= 9 && (u + v) % 3 !== 0;
+    const { image, width, height } = paint(
+      keyed(false),
+      (i, j) => inKey(i, j) && i % 4 !== 1,
+      () => false,
+      dense,
+    );
+    expect(trimTintedBands(image, width, height, region, 1, 1)).toEqual({ ...region, rows: 11 });
+  });
+
   it("keeps a ruled chart's own blank row, whose lines are drawn", () => {
     const { image, width, height } = paint(keyed(true), undefined, (i, j) => i > 0 && i < 11 && j > 0 && j < 12);
     expect(trimTintedBands(image, width, height, region, 1, 1)).toEqual({ ...region, rows: 11 });

@@ -193,8 +193,11 @@ export function trimTintedBands(
       cells.filter(test).length / Math.max(1, cells.length);
     const ruled = share(core, (c) => lined[c / 3] === 1) >= 0.6;
     if (share(core, onPaper) <= PAPER_CORE_SHARE) {
+      // Where the core holds no print either, a key's or a title's letters count with the paper they stand on.
+      const paperOrPrint = (c: number) => onPaper(c) || inked[c / 3] === 1;
+      const blank = share(core, paperOrPrint) <= PAPER_CORE_SHARE ? paperOrPrint : onPaper;
       const paperBand = (band: readonly number[]) =>
-        share(band, onPaper) >= PAPER_BAND_SHARE && !(ruled && share(band, (c) => lined[c / 3] === 1) >= 0.3);
+        share(band, blank) >= PAPER_BAND_SHARE && !(ruled && share(band, (c) => lined[c / 3] === 1) >= 0.3);
       const most = (n: number) => Math.floor(MAX_PAPER_PEEL * n);
       for (let k = 0; k < most(rows) && j1 - j0 + 1 > MIN_CELLS && paperBand(row(j0)); k++) j0++;
       for (let k = 0; k < most(rows) && j1 - j0 + 1 > MIN_CELLS && paperBand(row(j1)); k++) j1--;
