@@ -270,6 +270,35 @@ describe("complete detection", () => {
     expect(debug.extra.get("stage3")).toMatchObject({ confidence: result.confidence });
   });
 
+  it("finds the 7 px cells of a small downscaled JPEG by reading it again at twice its size", () => {
+    const chart = generateChart(5100079, {
+      pitch: 19.445,
+      cols: 48,
+      rows: 37,
+      lineStyle: "thin",
+      codes: true,
+      codeSize: 0.44,
+      codeWeight: "bold",
+      font: "roboto-condensed",
+      colourCount: 8,
+      emptyShare: 0,
+      legend: true,
+      legendGap: 0.5,
+      margin: 23,
+      downscale: 0.3641,
+      noise: 4,
+      format: "jpeg",
+      jpegQuality: 62,
+    });
+    const { result, debug } = new GridDetector().detectTraced(chart.bytes!);
+    const t = chart.truth;
+    expect(debug.extra.get("multi_resolution_retry")).toBe(true);
+    expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+    expect(Math.abs(result.cellWidth! / t.cellWidth - 1)).toBeLessThan(0.01);
+    expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
+    expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
+  });
+
   it("puts the grid of a fine pair on the drawn lines", () => {
     // A degraded JPEG whose grid is a fine-recovery pair (stage 1's own lattice of that pitch fails
     // its self-check): as found, its y pitch was 0.25 % long and its first row line 2.4 px too high.

@@ -52,6 +52,7 @@ import {
   decodeWorking,
   prepareStage0,
   type SourceDecode,
+  upscaledWorking,
   type WorkingImage,
   workingScaleX,
   workingScaleY,
@@ -545,13 +546,19 @@ export class GridDetector {
     const firstQuality = first.stage ? stageQuality(first.stage) : 0;
     const target = retryTargetLongSide(working, this.options);
     const longSide = Math.max(working.mat.cols, working.mat.rows);
-    if (longSide >= target) return stay(false);
-    const decoded = decodeWorking(call.bytes, call.bag, target);
-    if (decoded.kind !== "ok") return stay(true);
-    const larger = decoded.image;
-    if (Math.max(larger.mat.cols, larger.mat.rows) <= longSide) {
-      call.bag.release(larger.mat);
-      return stay(true);
+    let larger: WorkingImage;
+    if (longSide >= target) {
+      // Nothing finer to decode: a small image is read again drawn larger.
+      if (longSide > UPSCALE_MAX_LONG_SIDE || !ruleOn("small-upscale")) return stay(false);
+      larger = upscaledWorking(working, 2, call.bag);
+    } else {
+      const decoded = decodeWorking(call.bytes, call.bag, target);
+      if (decoded.kind !== "ok") return stay(true);
+      larger = decoded.image;
+      if (Math.max(larger.mat.cols, larger.mat.rows) <= longSide) {
+        call.bag.release(larger.mat);
+        return stay(true);
+      }
     }
     const second = runStage1(larger, call.timings, call.now, call.bag);
     const better =
@@ -745,6 +752,9 @@ export function coarseFrameSeeds(
     return [col(f.left), col(f.left + f.cols * f.cellWidth) - 1, row(f.top), row(f.top + f.rows * f.cellHeight) - 1];
   });
 }
+
+/** Longest side (px) of a source small enough to be read again at twice its size. */
+const UPSCALE_MAX_LONG_SIDE = 900;
 
 const minPeriod = (stage: Stage1) => Math.min(stage.x.result.best.period, stage.y.result.best.period);
 

@@ -111,6 +111,17 @@ export interface WorkingImage {
   readonly sourceHeight: number;
 }
 
+/**
+ * The working image drawn `factor` times larger (bilinear): small images whose cells are a few pixels
+ * wide, where the line and edge kernels would smooth a 6-8 px period away.
+ */
+export function upscaledWorking(working: WorkingImage, factor: number, bag: MatBag): WorkingImage {
+  const cv = cvSync();
+  const mat = bag.add(new cv.Mat());
+  cv.resize(working.mat, mat, new cv.Size(working.mat.cols * factor, working.mat.rows * factor), 0, 0, cv.INTER_LINEAR);
+  return { ...working, mat };
+}
+
 export const workingScaleX = (w: WorkingImage) => w.sourceWidth / w.mat.cols;
 export const workingScaleY = (w: WorkingImage) => w.sourceHeight / w.mat.rows;
 
