@@ -89,6 +89,12 @@ const MIN_COVERAGE = 0.25;
 const MIN_ENERGY_SHARE = 0.6;
 /** A look this confident ends the search for a better one. */
 const SETTLED_CONFIDENCE = 0.75;
+/**
+ * Runs of the filtered looks, as a share of a period: longer than the top or foot of a printed
+ * code (whose letters the blur joins into one stroke), shorter than a cell side between two
+ * crossing lines.
+ */
+const RUN_SHARE = 0.75;
 
 /** Diagnostic keys holding working-pixel lengths. */
 const DIAGNOSTIC_LENGTH_KEYS = [
@@ -272,9 +278,9 @@ export const XDigitalGridFitter = {
     }
     // Printed codes repeat in every cell, so their strokes make edges at the cell pitch too, at
     // another phase and often stronger than a pale grid line or a colour edge. A cell boundary
-    // runs on along the line for at least half a cell, a stroke of text does not: besides the
-    // plain gradient, the fit also looks at the gradient kept only along such runs (a minimum
-    // filter along the line, half of either axis's first period), and the most confident lattice
+    // runs on along the line for most of a cell, a stroke of text does not: besides the plain
+    // gradient, the fit also looks at the gradient kept only along such runs (a minimum filter
+    // along the line, RUN_SHARE of either axis's first period), and the most confident lattice
     // that passes the fitter's own checks wins.
     // The Canny image serves every look; it is made once, on first use.
     let cannyMat: Mat | null | undefined;
@@ -329,11 +335,11 @@ export const XDigitalGridFitter = {
       if (bH && bV) tryLook({ ...boundary, edgeH: bH, edgeV: bV, run });
     };
     for (const p of [edgeH.period, edgeV.period]) {
-      if (!settled()) tryRun(Math.max(3, round(0.5 * p)));
+      if (!settled()) tryRun(Math.max(3, round(RUN_SHARE * p)));
     }
     // Text can halve the first periods, and then the runs are too short to clear it: when no look
-    // passed, one more with runs of half the largest square period the looks reached.
-    if (!best && squarePeriods.length) tryRun(Math.max(3, round(0.5 * Math.max(...squarePeriods))));
+    // passed, one more with runs from the largest square period the looks reached.
+    if (!best && squarePeriods.length) tryRun(Math.max(3, round(RUN_SHARE * Math.max(...squarePeriods))));
     bag.release(absDx);
     bag.release(absDy);
     return best;
