@@ -10,6 +10,7 @@ import {
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { CandidateOutcome, rankedCandidates, scaleEvidencePenalty } from "./candidate_outcome";
 import { finerPitchFromCodes } from "./code_repetition";
+import { finerPitchFromColourEdges } from "./colour_edge_division";
 import { ColourStraddles } from "./colour_straddle";
 import { type DetectDebug, emptyDetectDebug } from "./detect_debug";
 import { DetectionSlots, MAX_CONCURRENT_DETECTIONS } from "./detection_slots";
@@ -408,9 +409,13 @@ export class GridDetector {
     this._noteChosen(call, chosen);
     const mat = ctx.working.mat;
     const bandsStarted = call.now();
-    const finer = ruleOn("code-repetition")
+    const byCodes = ruleOn("code-repetition")
       ? finerPitchFromCodes(mat.data, mat.cols, mat.rows, chosen.fields, ctx.scaleX, ctx.scaleY)
       : chosen.fields;
+    const finer =
+      byCodes === chosen.fields && ruleOn("colour-edges")
+        ? finerPitchFromColourEdges(mat.data, mat.cols, mat.rows, byCodes, ctx.scaleX, ctx.scaleY)
+        : byCodes;
     const fields = ruleOn("tinted-bands")
       ? trimTintedBands(mat.data, mat.cols, mat.rows, finer, ctx.scaleX, ctx.scaleY)
       : finer;

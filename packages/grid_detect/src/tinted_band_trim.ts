@@ -216,7 +216,7 @@ export function trimTintedBands(
 }
 
 /** The paper: the median colour of the image's outermost pixels, when it is light and nearly neutral. */
-function paperColour(image: Uint8Array, width: number, height: number, stride: number): number[] | undefined {
+export function paperColour(image: Uint8Array, width: number, height: number, stride: number): number[] | undefined {
   const reds: number[] = [];
   const greens: number[] = [];
   const blues: number[] = [];
