@@ -6,6 +6,7 @@ import { setFitKernelsEnabled } from "@app/core/utils/grid_fit/x_fit_kernels";
 import type { XFitImage } from "@app/core/utils/grid_fit/x_grid_fit_result";
 import { XImageLibraryGridFitter } from "@app/core/utils/grid_fit/x_image_library_grid_fitter";
 import { loadOpenCv } from "@tessora/base";
+import { generateChart } from "../fixtures/charts/generate_chart";
 import { seededRandom } from "../fixtures/pixel_art/x_pixel_art_fixtures";
 
 /** Random cell colours with a one-pixel dark line on every cell boundary. */
@@ -55,6 +56,50 @@ export async function run(): Promise<void> {
       },
     ],
   ];
+  // Printed codes in every cell: the digital fitter's slowest accepted path (its filtered looks).
+  const coded = (pitch: number, cells: number): XFitImage => {
+    const c = generateChart(41, {
+      pitch,
+      cols: cells,
+      rows: cells,
+      codes: true,
+      codeSize: 0.45,
+      lineStyle: "thin",
+      majorEvery: 5,
+      rulers: 0,
+      title: false,
+      legend: false,
+      margin: 0,
+      emptyShare: 0,
+      format: "rgba",
+    });
+    return c.rgba;
+  };
+  console.log("fitter         chart with printed codes   median ms  (runs)  cpu ms  pixelSize");
+  for (const [pitch, cells] of [
+    [24, 40],
+    [36, 50],
+  ] as const) {
+    const image = coded(pitch, cells);
+    const fit = fitters[0][1];
+    fit(image);
+    const times: number[] = [];
+    const cpu: number[] = [];
+    let answer: { pixelSize: number } | null = null;
+    for (let i = 0; i < 3; i++) {
+      const c0 = process.cpuUsage();
+      const t0 = performance.now();
+      answer = fit(image);
+      times.push(performance.now() - t0);
+      const c = process.cpuUsage(c0);
+      cpu.push((c.user + c.system) / 1000);
+    }
+    times.sort((a, b) => a - b);
+    cpu.sort((a, b) => a - b);
+    console.log(
+      `${"digital".padEnd(14)} ${`${image.width}x${image.height}, pitch ${pitch}`.padEnd(26)} ${times[1].toFixed(0).padStart(9)}  (${times.map((t) => t.toFixed(0)).join("/")})  ${cpu[1].toFixed(0).padStart(6)}  ${answer ? answer.pixelSize.toFixed(3) : "no grid"}`,
+    );
+  }
   const sizes: [number, number][] = [
     [800, 800],
     [1800, 1800],
