@@ -21,7 +21,7 @@ const MIN_BOUNDARY_SHARE = 0.2;
 /** The finer pitch in working px. */
 const MIN_FINE_PITCH = 5;
 /** Coarse cells read at most. */
-const MAX_CELLS = 200;
+const MAX_CELLS = 60;
 
 /**
  * The grid at 1 / k of its pitch when the colour edges inside its cells fall on the cells' k-ths on both
