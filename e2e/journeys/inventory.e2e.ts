@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, startJourneyRig, stepShots, type XJourneyRig } from "../support/journey";
+import { openPhone, startJourneyRig, stepShots, TABLET, type XJourneyRig } from "../support/journey";
 import { readmeShot } from "../support/journey_files";
 import { en, openHome, signIn } from "../support/journey_steps";
 
 // A signed-in crafter keeps the bead inventory: a delivery stocked in from a CSV file, the low-stock
 // marks after raising the threshold, one count set by hand; the server holds the same counts, and a
-// second phone signed in as the same user shows them.
+// landscape tablet signed in as the same user shows them.
 
 const BOB = 2; // seeded on the contract server: A1 120, B2 30, threshold 10
 
@@ -18,7 +18,7 @@ describe("journey: inventory", () => {
     await rig?.close();
   });
 
-  it("stocks in from CSV, marks low stock, adjusts a count, and a second phone sees the same", async () => {
+  it("stocks in from CSV, marks low stock, adjusts a count, and a tablet of the same user sees the same", async () => {
     const { context, page, errors } = await openPhone(rig, { board: { width: 52 } });
     const shot = stepShots("inventory");
     const button = (name: string) => page.getByRole("button", { name, exact: true });
@@ -73,8 +73,8 @@ describe("journey: inventory", () => {
     await poll(() => server()?.warningCount).toBe(110);
     await shot(page, "adjusted");
 
-    // A second phone, the same user: the same counts and marks.
-    const other = await openPhone(rig, { board: { width: 52 } });
+    // A landscape tablet, the same user: the same counts and marks.
+    const other = await openPhone(rig, { board: { width: 52 }, viewport: TABLET });
     const tile2 = (code: string) => other.page.getByTestId(`dou-cang-tile-${code}`);
     await openHome(other.page, rig.url);
     await signIn(other.page, "bob@example.com", "bob-pass");
@@ -84,7 +84,7 @@ describe("journey: inventory", () => {
     await expect(tile2("D4").getAttribute("aria-label")).resolves.toBe("D4 50");
     await expect(other.page.getByTestId("dou-cang-threshold").innerText()).resolves.toBe("110");
     await expect(tile2("D4").getAttribute("data-low-stock")).resolves.toBe("1");
-    await shot(other.page, "second_phone");
+    await shot(other.page, "tablet_same_user");
     readmeShot(low, "inventory");
     expect(errors).toEqual([]);
     expect(other.errors).toEqual([]);
