@@ -14,7 +14,7 @@ const COLOURS = [
  * A BGR chart of `cols` x `rows` cells of PITCH px whose colours come in blocks of `block` x `block`
  * cells, each cell with a dark code of two strokes at its middle (unless `codes` is false).
  */
-function chart(cols: number, rows: number, block: number, codes = true) {
+function chart(cols: number, rows: number, block: number, codes = true, wide = false) {
   const width = cols * PITCH;
   const height = rows * PITCH;
   const image = new Uint8Array(width * height * 3);
@@ -24,7 +24,10 @@ function chart(cols: number, rows: number, block: number, codes = true) {
       const j = Math.floor(y / PITCH);
       const u = x % PITCH;
       const v = y % PITCH;
-      const code = codes && v >= 6 && v <= 10 && (u === 5 || u === 6 || u === 9 || u === 10);
+      const strokes = wide
+        ? u === 2 || u === 5 || u === 8 || u === 10 || u === 13
+        : u === 5 || u === 6 || u === 9 || u === 10;
+      const code = codes && v >= 6 && v <= 10 && strokes;
       const [r, g, b] = code ? [30, 30, 30] : COLOURS[(Math.floor(i / block) * 3 + Math.floor(j / block)) % 4];
       const at = 3 * (y * width + x);
       image[at] = b;
@@ -50,6 +53,11 @@ describe("finerPitchFromCodes", () => {
     expect(finerPitchFromCodes(image, width, height, grid(k * PITCH, 12 / k, 12 / k), 1, 1)).toEqual(
       grid(PITCH, 12, 12),
     );
+  });
+
+  it("finds the cells of 3 x 3 blocks whose codes are wide enough to reach the cells' sides", () => {
+    const { image, width, height } = chart(12, 12, 3, true, true);
+    expect(finerPitchFromCodes(image, width, height, grid(3 * PITCH, 4, 4), 1, 1)).toEqual(grid(PITCH, 12, 12));
   });
 
   it("keeps a grid whose cells hold one code each", () => {

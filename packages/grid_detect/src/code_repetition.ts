@@ -90,7 +90,12 @@ export function finerPitchFromCodes(
   }
   for (const k of DIVISIONS) {
     if (Math.min(px, py) / k < MIN_FINE_PITCH) break;
-    if (repeats(across, k) && repeats(down, k)) {
+    const a = repetition(across, k);
+    const d = repetition(down, k);
+    // Codes are wider than high: across a row of codes their ink may reach the lines between them, so
+    // one axis clearly repeating suffices when the other's middles still hold more ink than its lines.
+    const clear = (r: number) => r >= MIDDLE_OVER_BETWEEN;
+    if (a >= 1 && d >= 1 && (clear(a) || clear(d))) {
       return {
         ...grid,
         cellWidth: grid.cellWidth / k,
@@ -103,8 +108,11 @@ export function finerPitchFromCodes(
   return grid;
 }
 
-/** Whether the ink profile across a cell peaks at the middle of each of its k-ths, above the lines between. */
-function repeats(profile: Float64Array, k: number): boolean {
+/**
+ * How far the ink profile across a cell peaks at the middle of each of its k-ths above the lines between
+ * them (the weakest middle over the strongest line); 0 when a middle holds too little ink.
+ */
+function repetition(profile: Float64Array, k: number): number {
   // Ink near a position: the mean over a window of a fifth of a k-th either side.
   const near = (u: number) => {
     const half = Math.max(1, Math.round(BINS / (5 * k)));
@@ -122,5 +130,6 @@ function repeats(profile: Float64Array, k: number): boolean {
   for (let m = 0; m < k; m++) middle = Math.min(middle, near((m + 0.5) / k));
   let between = 0;
   for (let m = 1; m < k; m++) between = Math.max(between, near(m / k));
-  return middle >= MIN_MIDDLE_INK && middle >= MIDDLE_OVER_BETWEEN * between;
+  if (middle < MIN_MIDDLE_INK) return 0;
+  return between > 0 ? middle / between : Number.POSITIVE_INFINITY;
 }
