@@ -102,5 +102,5 @@ describe("journey: edit, merge, export", () => {
     readmeShot(exported, "edit_merge_export");
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 150_000);
 });

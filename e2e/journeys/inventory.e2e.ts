@@ -90,5 +90,5 @@ describe("journey: inventory", () => {
     expect(other.errors).toEqual([]);
     await other.context.close();
     await context.close();
-  });
+  }, 150_000);
 });

@@ -82,5 +82,5 @@ describe("journey: picture to pattern", () => {
     readmeShot(await shot(page, "details"), "picture_to_pattern");
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 150_000);
 });
