@@ -270,6 +270,33 @@ describe("complete detection", () => {
     expect(debug.extra.get("stage3")).toMatchObject({ confidence: result.confidence });
   });
 
+  it("keeps a small clean chart's own pitch when a read drawn larger is no good lattice either", () => {
+    // 432 px wide with a code in every 24 px cell: drawn twice as large, the codes' strokes used to
+    // halve the pitch.
+    const chart = generateChart(5, {
+      pitch: 24,
+      cols: 16,
+      rows: 12,
+      colourCount: 6,
+      lineStyle: "thin",
+      majorEvery: 0,
+      rulers: 0,
+      title: false,
+      legend: false,
+      codes: true,
+      margin: 24,
+      emptyShare: 0,
+      blur: 0,
+      noise: 0,
+      unevenLight: 0,
+      downscale: 1,
+      format: "png",
+    });
+    const result = new GridDetector().detect(chart.bytes!);
+    expect([result.rows, result.cols]).toEqual([12, 16]);
+    expect(Math.abs(result.cellWidth! / chart.truth.cellWidth - 1)).toBeLessThan(0.01);
+  });
+
   it("finds the 7 px cells of a small downscaled JPEG by reading it again at twice its size", () => {
     const chart = generateChart(5100079, {
       pitch: 19.445,

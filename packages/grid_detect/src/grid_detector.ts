@@ -552,7 +552,8 @@ export class GridDetector {
     const target = retryTargetLongSide(working, this.options);
     const longSide = Math.max(working.mat.cols, working.mat.rows);
     let larger: WorkingImage;
-    if (longSide >= target) {
+    const upscaled = longSide >= target;
+    if (upscaled) {
       // Nothing finer to decode: a small image is read again drawn larger.
       if (longSide > UPSCALE_MAX_LONG_SIDE || !ruleOn("small-upscale")) return stay(false);
       larger = upscaledWorking(working, 2, call.bag);
@@ -568,6 +569,10 @@ export class GridDetector {
     const second = runStage1(larger, call.timings, call.now, call.bag);
     const better =
       second.stage !== undefined &&
+      // A picture drawn larger has no detail its first read lacked: its lattice is taken only when it
+      // stands on its own, not as a marginal gain between two poor reads (which lets a printed code's
+      // strokes halve a clean chart's pitch).
+      (!upscaled || stageQuality(second.stage) >= UPSCALE_MIN_QUALITY) &&
       (first.stage === undefined ||
         (tiny ? stageQuality(second.stage) >= firstQuality - 0.15 : stageQuality(second.stage) > firstQuality + 0.02));
     if (!better) {
@@ -760,6 +765,8 @@ export function coarseFrameSeeds(
 
 /** Longest side (px) of a source small enough to be read again at twice its size. */
 const UPSCALE_MAX_LONG_SIDE = 900;
+/** Lattice quality (coverage less the pitch and residual penalties) a read drawn larger must reach. */
+const UPSCALE_MIN_QUALITY = 0;
 
 const minPeriod = (stage: Stage1) => Math.min(stage.x.result.best.period, stage.y.result.best.period);
 
