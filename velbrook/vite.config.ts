@@ -21,6 +21,9 @@ const isolation = {
 
 export default defineConfig({
   root: import.meta.dirname,
+  // Dev servers started side by side (the browser tests' journeys) each pre-bundle into a folder of their
+  // own: one shared folder is rewritten by one while another serves from it.
+  ...(process.env.TESSORA_VITE_CACHE_DIR ? { cacheDir: process.env.TESSORA_VITE_CACHE_DIR } : {}),
   resolve: { alias: appAlias },
   plugins: [react(), woff2Only(), tesseractAssets(), openCvNodeBuiltins(), openCvLazyBindings()],
   worker: { format: "es", plugins: () => [openCvNodeBuiltins(), openCvLazyBindings()] },

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { freePort } from "./free_port";
 
@@ -33,6 +35,8 @@ export async function stopServer(server: ChildProcess): Promise<void> {
 export async function startViteDevServer(): Promise<{ url: string; server: ChildProcess }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
+  // A pre-bundling folder of its own: the browser test files run side by side, each with its servers.
+  const cacheDir = mkdtempSync(join(tmpdir(), "tessora-vite-"));
   const server = spawn(
     process.execPath,
     [
@@ -43,8 +47,9 @@ export async function startViteDevServer(): Promise<{ url: string; server: Child
       "--strictPort",
       "--bypass-lock",
     ],
-    { cwd: root, stdio: ["ignore", "ignore", "inherit"] },
+    { cwd: root, stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, TESSORA_VITE_CACHE_DIR: cacheDir } },
   );
+  server.once("exit", () => rmSync(cacheDir, { recursive: true, force: true }));
   await waitForServer(url, 60_000, server);
   return { url, server };
 }

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startContractServer, type XContractServer } from "../../tools/dev_server/contract_server";
@@ -28,8 +29,11 @@ export async function startJourneyRig(): Promise<XJourneyRig> {
   const api = await startContractServer(0);
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
+  // A pre-bundling folder of its own: journeys run side by side, each with its dev server.
+  const cacheDir = mkdtempSync(join(tmpdir(), "tessora-vite-"));
   const env = {
     ...process.env,
+    TESSORA_VITE_CACHE_DIR: cacheDir,
     TESSORA_API_PORT: new URL(api.url).port,
     VITE_TESSORA_COS_ENDPOINT: api.cosEndpoint,
     VITE_TESSORA_RELEASE_BASE_URL: api.releaseUrl,
@@ -51,6 +55,7 @@ export async function startJourneyRig(): Promise<XJourneyRig> {
   } catch (e) {
     await stopServer(server);
     await api.close();
+    rmSync(cacheDir, { recursive: true, force: true });
     throw e;
   }
   const browser = await launch();
@@ -62,6 +67,7 @@ export async function startJourneyRig(): Promise<XJourneyRig> {
       await browser.close();
       await stopServer(server);
       await api.close();
+      rmSync(cacheDir, { recursive: true, force: true });
     },
   };
 }
