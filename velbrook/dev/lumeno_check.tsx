@@ -5,6 +5,7 @@
 import { parseLocaleTag } from "@app/core/utils/locale/x_locale";
 import { XOcrService } from "@app/core/utils/text_recognition/x_ocr_service";
 import { createPlatformTextRecognizer } from "@app/core/utils/text_recognition/x_platform_text_recognizer";
+import { xRouteObserver } from "@app/core/utils/x_route_observer";
 import { XOrvaneTheme } from "@app/design_system/co_creation_orvane/tokens/xorvane_theme";
 import { installAppPlatform, xAppPlatform } from "@app/platform/x_app_platform";
 import { createWebPlatform } from "@app/platform/x_web_platform";
@@ -57,6 +58,8 @@ async function library(): Promise<string[]> {
   routes: () => xNavigator.routes.map((r) => r.name),
 };
 
+// As the app does: screens hear when a route above them closes (the project page reloads then).
+xNavigator.addObserver(xRouteObserver);
 xNavigator.start([...xAppRoutes], "/lumeno");
 createRoot(document.getElementById("root")!).render(
   <>
