@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateChart } from "../../tools/fixtures/charts/generate_chart";
+import { MARD_COLOURS } from "../../tools/fixtures/charts/mard_colours";
 import { openPhone, startJourneyRig, stepShots, type XJourneyRig } from "../support/journey";
 import { readmeShot } from "../support/journey_files";
 import { en, openHome } from "../support/journey_steps";
@@ -111,6 +112,82 @@ describe("journey: read a printed chart", () => {
     // Nothing is left for review: every code's cells as printed on the chart.
     expect(new Map([...saved].sort())).toEqual(new Map([...truthCounts(c.truth.codes)].sort()));
     readmeShot(edited, "printed_chart");
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 300_000);
+  it("a traditional run on a colour-only chart leaves every group for review; given its codes, the saved pattern is the chart's", async () => {
+    const { context, page, errors } = await openPhone(rig, { board: { width: 52 } });
+    const shot = stepShots("printed_chart_traditional");
+    const c = chart(9, false);
+    await openHome(page, rig.url);
+    await page.getByTestId("home-bottom-bar").getByRole("button", { name: "Create", exact: true }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page
+      .getByTestId("home-create-sheet")
+      .getByRole("button", { name: /Import Blueprint/ })
+      .click();
+    await (await chooser).setFiles({ name: "chart.png", mimeType: "image/png", buffer: Buffer.from(c.bytes!) });
+    await page.getByTestId("pixel_grid_page").waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.getByTestId("grid_complete_size").textContent(), { timeout: 60_000 })
+      .toBe(`Complete cells: ${c.truth.rows} rows × ${c.truth.cols} columns`);
+    await page.getByTestId("loading-overlay").waitFor({ state: "detached" });
+    await shot(page, "grid_fitted");
+
+    await page.getByRole("button", { name: "Traditional", exact: true }).click();
+    const canvas = page.getByTestId("edit-canvas");
+    await canvas.waitFor({ timeout: 240_000 });
+    await expect(canvas.getAttribute("data-cols")).resolves.toBe(String(c.truth.cols));
+    await shot(page, "editor");
+
+    // No printed codes to read: every colour group waits for review, and the user gives each the
+    // chart's code of its colour.
+    await page.getByRole("button", { name: /^Color review/ }).click();
+    await page.getByTestId("color_fix_page").waitFor({ timeout: 30_000 });
+    const strip = page.getByTestId("xcolor_fix_group_strip");
+    const unassigned = strip.getByRole("button", { name: /Unassigned/ });
+    const total = await strip.getByRole("button").count();
+    expect(await unassigned.count()).toBe(total);
+    await shot(page, "color_fix");
+    const codes = [...truthCounts(c.truth.codes).keys()];
+    const rgbOf = (code: string) => {
+      const m = MARD_COLOURS.find((k) => k.code === code)!;
+      return [m.r, m.g, m.b];
+    };
+    for (let round = 0; round < 20 && (await unassigned.count()) > 0; round++) {
+      const left = await unassigned.count();
+      await unassigned.first().click();
+      const seen = await page
+        .getByTestId("xcolor_fix_current_color_swatch")
+        .evaluate((el) => getComputedStyle(el).backgroundColor.match(/\d+/g)!.map(Number));
+      const code = codes
+        .map((k) => ({ k, d: rgbOf(k).reduce((a, v, i) => a + (v - seen[i]!) ** 2, 0) }))
+        .sort((a, b) => a.d - b.d)[0]!.k;
+      await page.getByRole("button", { name: en.selectAll, exact: true }).click();
+      await page.getByRole("button", { name: "Assign", exact: true }).click();
+      const sheet = page.getByRole("dialog");
+      const pick = sheet.getByRole("button", { name: code, exact: true });
+      if ((await pick.count()) === 0)
+        await sheet
+          .getByTestId(`color-section-${code.replace(/\d+$/, "")}`)
+          .locator('button[aria-expanded="false"]')
+          .click();
+      await pick.first().click();
+      await expect.poll(() => unassigned.count(), { timeout: 15_000 }).toBeLessThan(left);
+    }
+    expect(await unassigned.count()).toBe(0);
+    await shot(page, "codes_given");
+    await page.getByRole("button", { name: en.done, exact: true }).click();
+    await canvas.waitFor();
+
+    await page.getByRole("button", { name: "Save Locally", exact: true }).click();
+    const tile = page.getByRole("button", { name: /^\d+_16x12\.png$/ });
+    await tile.waitFor({ timeout: 30_000 });
+    await tile.click();
+    await page.getByTestId("image-about-dialog").waitFor();
+    await expect.poll(async () => (await detailCounts(page)).size, { timeout: 15_000 }).toBeGreaterThan(0);
+    await shot(page, "saved_details");
+    expect(new Map([...(await detailCounts(page))].sort())).toEqual(new Map([...truthCounts(c.truth.codes)].sort()));
     expect(errors).toEqual([]);
     await context.close();
   }, 300_000);
