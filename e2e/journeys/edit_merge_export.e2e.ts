@@ -53,9 +53,14 @@ describe("journey: edit, merge, export", () => {
     await page.getByTestId("home-create-sheet").getByRole("button", { name: /Merge/ }).click();
     const layers = page.getByTestId("edit-layer-item");
     const tag = page.getByRole("button", { name: /^Canvas / });
+    const sheet = page.getByTestId("merge-source-sheet");
     for (const name of [first, second]) {
-      const sheet = page.getByTestId("merge-source-sheet");
-      if (!(await sheet.isVisible())) await page.getByRole("button", { name: "Add Blueprint" }).first().click();
+      // The page opens the source sheet by itself the first time; later sources come from the add button,
+      // once the last sheet has gone (its barrier takes the taps while it closes).
+      if (name === second) {
+        await sheet.waitFor({ state: "detached" });
+        await page.getByRole("button", { name: "Add Blueprint" }).first().click();
+      }
       await sheet.getByRole("button", { name: "Local Blueprints" }).click();
       await page.getByRole("button", { name, exact: true }).click();
     }
