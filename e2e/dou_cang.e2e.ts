@@ -146,10 +146,23 @@ describe("Bean inventory, as a signed-in user", () => {
     api.data.beanStorage.set(BOB, { ...seen, items: { A1: 5, F11: 9 }, version: seen.version + 1 });
     await button(page, en.clearBeanStorage).click();
     await page.getByText(en.confirmClearAllBeanStorage(5)).waitFor();
+    // Short labels keep their buttons side by side.
+    await expect(page.getByRole("alertdialog").locator("[data-stacked]").count()).resolves.toBe(0);
     await button(page, en.clear).click();
     await page.getByText(en.beanStorageConflictTitle).waitFor();
     await page.getByText(`${en.beanStorageConflictAffectedCodes}: A1, F11`).waitFor();
     await button(page, `${en.beanStorageExecuteAllChanges} (1)`).waitFor();
+    // Both choices can be read whole at 390 px: no label is cut.
+    const clipped = await page
+      .getByRole("alertdialog")
+      .getByRole("button")
+      .evaluateAll((buttons) =>
+        buttons
+          .map((b) => b.firstElementChild as HTMLElement)
+          .filter((l) => l.scrollWidth > l.clientWidth + 1 || l.scrollHeight > l.clientHeight + 1)
+          .map((l) => l.textContent),
+      );
+    expect(clipped).toEqual([]);
     await screenshot(page, "dou_cang_conflict_dialog");
 
     // The back key decides nothing: the change stays held, the controls stay disabled.

@@ -3,7 +3,7 @@ import type { Argb } from "../tokens/argb";
 import type { XOrvaneAlertVariant } from "../tokens/xorvane_enums";
 import { textStyleCss } from "../tokens/xorvane_typography";
 import { xorvaneAlertDefaults } from "./xorvane_alert_defaults";
-import { XOrvaneDialogActionButton } from "./xorvane_dialog_action_button";
+import { XOrvaneDialogActions } from "./xorvane_dialog_actions";
 import { XOrvaneDialogBox } from "./xorvane_dialog_box";
 
 export interface XOrvaneAlertProps {
@@ -47,8 +47,6 @@ export function XOrvaneAlert({
   const hasTitle = title !== undefined && title !== "";
   const hasMessage = message !== undefined && message !== "";
   const actions: CSSProperties = {
-    display: "flex",
-    gap: 12,
     paddingTop: actionsPadding.top ?? 0,
     paddingRight: 20 + (actionsPadding.right ?? 0),
     paddingBottom: 20 + (actionsPadding.bottom ?? 0),
@@ -82,30 +80,24 @@ export function XOrvaneAlert({
           </p>
         )}
       </div>
-      <div style={actions}>
-        {showCancel && (
-          <div style={{ flex: "1 1 0", minWidth: 0 }}>
-            <XOrvaneDialogActionButton
-              label={cancelLabel}
-              onTap={onCancel}
-              backgroundColor={d.cancelBackground}
-              foregroundColor={d.cancelForeground}
-              height={d.buttonHeight}
-              textStyle={d.buttonTextStyle}
-            />
-          </div>
-        )}
-        <div style={{ flex: "1 1 0", minWidth: 0 }}>
-          <XOrvaneDialogActionButton
-            label={confirmLabel}
-            onTap={onConfirm}
-            backgroundColor={confirmColor}
-            foregroundColor={confirmTextColor}
-            height={d.buttonHeight}
-            textStyle={d.buttonTextStyle}
-          />
-        </div>
-      </div>
+      <XOrvaneDialogActions
+        style={actions}
+        height={d.buttonHeight}
+        textStyle={d.buttonTextStyle}
+        actions={[
+          ...(showCancel
+            ? [
+                {
+                  label: cancelLabel,
+                  onTap: onCancel,
+                  backgroundColor: d.cancelBackground,
+                  foregroundColor: d.cancelForeground,
+                },
+              ]
+            : []),
+          { label: confirmLabel, onTap: onConfirm, backgroundColor: confirmColor, foregroundColor: confirmTextColor },
+        ]}
+      />
     </XOrvaneDialogBox>
   );
 }

@@ -8,7 +8,12 @@ export interface XOrvaneDialogActionButtonProps {
   foregroundColor: Argb;
   height: number;
   textStyle: XOrvaneTextStyle;
+  /** The label may wrap, the pill growing past `height` (a stacked row's label still too long). */
+  wrap?: boolean;
 }
+
+/** The room on each side of the label. */
+export const dialogActionLabelPadding = 12;
 
 /** A pill button of a dialog's button row. */
 export function XOrvaneDialogActionButton({
@@ -18,6 +23,7 @@ export function XOrvaneDialogActionButton({
   foregroundColor,
   height,
   textStyle,
+  wrap = false,
 }: XOrvaneDialogActionButtonProps) {
   const enabled = onTap !== undefined;
   const a = (c: Argb) => (enabled ? c : withOpacity(c, 0.5));
@@ -31,8 +37,9 @@ export function XOrvaneDialogActionButton({
         boxSizing: "border-box",
         width: "100%",
         minWidth: 0,
-        height,
-        padding: "0 12px",
+        ...(wrap
+          ? { minHeight: height, padding: `4px ${dialogActionLabelPadding}px` }
+          : { height, padding: `0 ${dialogActionLabelPadding}px` }),
         borderRadius: 48,
         background: argbCss(a(backgroundColor)),
         display: "flex",
@@ -40,7 +47,11 @@ export function XOrvaneDialogActionButton({
         justifyContent: "center",
       }}
     >
-      <span className="xo-ellipsis" style={textStyleCss(textStyle, a(foregroundColor))}>
+      <span
+        data-xo-action-label=""
+        className={wrap ? undefined : "xo-ellipsis"}
+        style={{ ...textStyleCss(textStyle, a(foregroundColor)), ...(wrap ? { textAlign: "center" } : {}) }}
+      >
         {label}
       </span>
     </button>

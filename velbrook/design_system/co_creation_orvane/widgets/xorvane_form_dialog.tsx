@@ -1,7 +1,7 @@
 import { type ReactNode, useId } from "react";
 import type { Argb } from "../tokens/argb";
 import { textStyleCss, type XOrvaneTextStyle } from "../tokens/xorvane_typography";
-import { XOrvaneDialogActionButton } from "./xorvane_dialog_action_button";
+import { XOrvaneDialogActions } from "./xorvane_dialog_actions";
 import { XOrvaneDialogScaffold } from "./xorvane_dialog_scaffold";
 
 export interface XOrvaneFormDialogProps {
@@ -47,28 +47,15 @@ export function XOrvaneFormDialog({
         </h2>
       )}
       {content}
-      <div style={{ display: "flex", gap: 12, marginTop: 16 }}>
-        <div style={{ flex: "1 1 0", minWidth: 0 }}>
-          <XOrvaneDialogActionButton
-            label={cancelLabel}
-            onTap={onCancel}
-            backgroundColor={0xffffffff}
-            foregroundColor={0xff5c4752}
-            height={46}
-            textStyle={buttonText}
-          />
-        </div>
-        <div style={{ flex: "1 1 0", minWidth: 0 }}>
-          <XOrvaneDialogActionButton
-            label={confirmLabel}
-            onTap={onConfirm}
-            backgroundColor={confirmColor}
-            foregroundColor={confirmTextColor}
-            height={46}
-            textStyle={buttonText}
-          />
-        </div>
-      </div>
+      <XOrvaneDialogActions
+        style={{ marginTop: 16 }}
+        height={46}
+        textStyle={buttonText}
+        actions={[
+          { label: cancelLabel, onTap: onCancel, backgroundColor: 0xffffffff, foregroundColor: 0xff5c4752 },
+          { label: confirmLabel, onTap: onConfirm, backgroundColor: confirmColor, foregroundColor: confirmTextColor },
+        ]}
+      />
     </XOrvaneDialogScaffold>
   );
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { categoryRowMoveActions } from "./xorvane_category_row";
 import { dashedRingArcs, dashPieces, roundedRectPerimeter } from "./xorvane_dashed_geometry";
+import { dialogActionsFitInRow } from "./xorvane_dialog_actions";
 import { nonEmptyMenuSections } from "./xorvane_menu_card";
 import { navigationBadgeText } from "./xorvane_navigation_item";
 import { xorvanePageNavigationLayout } from "./xorvane_page_navigation_layout";
@@ -105,5 +106,19 @@ describe("dashed outlines", () => {
     expect(arcs).toHaveLength(22);
     expect(arcs[1].start).toBeCloseTo(0.28559933214452665, 15);
     expect(arcs[0].sweep).toBeCloseTo(0.16564761264382544, 15);
+  });
+});
+
+describe("dialog button row", () => {
+  // A 320-wide alert's row is 280: two buttons of 134, each holding a label of at most 110 beside its padding.
+  it.each([
+    [[60, 110], 280, true],
+    [[60, 111], 280, false],
+    [[180], 280, true],
+    [[300], 280, true],
+    [[40, 40, 40], 280, true],
+    [[40, 70, 40], 280, false],
+  ])("labels %j in a row of %i share it: %s", (widths, row, fits) => {
+    expect(dialogActionsFitInRow(widths, row)).toBe(fits);
   });
 });
