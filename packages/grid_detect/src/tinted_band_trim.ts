@@ -5,6 +5,7 @@
 import type { GridFields } from "./grid_detect_types";
 import { sourceToLattice } from "./lattice_coordinates";
 import { sampleBoxSpan } from "./region_features";
+import { ruleOn } from "./rule_switches";
 
 /** Channel difference (bytes) within which a band's cell shows the band's tint. */
 const BAND_TINT = 12;
@@ -78,6 +79,10 @@ export function trimTintedBands(
   const colours = new Int32Array(cols * rows * 3);
   const inked = new Uint8Array(cols * rows);
   const lined = new Uint8Array(cols * rows);
+  // The lines between a band's own cells: across a row its cells' left sides, down a column their tops
+  // (the side a band shares with the grid is the grid's own frame line).
+  const lineLeft = new Uint8Array(cols * rows);
+  const lineTop = new Uint8Array(cols * rows);
   const luminance = (x: number, y: number) => {
     const at = Math.min(height - 1, Math.max(0, y)) * stride + 3 * Math.min(width - 1, Math.max(0, x));
     return image[at] + image[at + 1] + image[at + 2];
@@ -138,12 +143,16 @@ export function trimTintedBands(
       // The cell's left and top boundaries, read beside the sample box.
       const lx = Math.round(ox + i * px);
       const ty = Math.round(oy + j * py);
-      let edge = 0;
+      let leftEdge = 0;
+      let topEdge = 0;
       for (let k = 0; k < BOX_SAMPLES; k++) {
-        edge += luminance(lx, y0 + Math.floor(((k + 0.5) * h) / BOX_SAMPLES));
-        edge += luminance(x0 + Math.floor(((k + 0.5) * w) / BOX_SAMPLES), ty);
+        leftEdge += luminance(lx, y0 + Math.floor(((k + 0.5) * h) / BOX_SAMPLES));
+        topEdge += luminance(x0 + Math.floor(((k + 0.5) * w) / BOX_SAMPLES), ty);
       }
-      lined[c / 3] = r + g + b - edge / (2 * BOX_SAMPLES) > LINE_CONTRAST ? 1 : 0;
+      const own = r + g + b;
+      lined[c / 3] = own - (leftEdge + topEdge) / (2 * BOX_SAMPLES) > LINE_CONTRAST ? 1 : 0;
+      lineLeft[c / 3] = own - leftEdge / BOX_SAMPLES > LINE_CONTRAST ? 1 : 0;
+      lineTop[c / 3] = own - topEdge / BOX_SAMPLES > LINE_CONTRAST ? 1 : 0;
     }
   }
   let [i0, i1, j0, j1] = [0, cols - 1, 0, rows - 1];
@@ -196,13 +205,15 @@ export function trimTintedBands(
       // Where the core holds no print either, a key's or a title's letters count with the paper they stand on.
       const paperOrPrint = (c: number) => onPaper(c) || inked[c / 3] === 1;
       const blank = share(core, paperOrPrint) <= PAPER_CORE_SHARE ? paperOrPrint : onPaper;
-      const paperBand = (band: readonly number[]) =>
-        share(band, blank) >= PAPER_BAND_SHARE && !(ruled && share(band, (c) => lined[c / 3] === 1) >= 0.3);
+      const along = ruleOn("band-own-lines");
+      const paperBand = (band: readonly number[], lines: Uint8Array) =>
+        share(band, blank) >= PAPER_BAND_SHARE &&
+        !(ruled && share(band, (c) => (along ? lines : lined)[c / 3] === 1) >= 0.3);
       const most = (n: number) => Math.floor(MAX_PAPER_PEEL * n);
-      for (let k = 0; k < most(rows) && j1 - j0 + 1 > MIN_CELLS && paperBand(row(j0)); k++) j0++;
-      for (let k = 0; k < most(rows) && j1 - j0 + 1 > MIN_CELLS && paperBand(row(j1)); k++) j1--;
-      for (let k = 0; k < most(cols) && i1 - i0 + 1 > MIN_CELLS && paperBand(column(i0)); k++) i0++;
-      for (let k = 0; k < most(cols) && i1 - i0 + 1 > MIN_CELLS && paperBand(column(i1)); k++) i1--;
+      for (let k = 0; k < most(rows) && j1 - j0 + 1 > MIN_CELLS && paperBand(row(j0), lineLeft); k++) j0++;
+      for (let k = 0; k < most(rows) && j1 - j0 + 1 > MIN_CELLS && paperBand(row(j1), lineLeft); k++) j1--;
+      for (let k = 0; k < most(cols) && i1 - i0 + 1 > MIN_CELLS && paperBand(column(i0), lineTop); k++) i0++;
+      for (let k = 0; k < most(cols) && i1 - i0 + 1 > MIN_CELLS && paperBand(column(i1), lineTop); k++) i1--;
     }
   }
   if (i0 === 0 && j0 === 0 && i1 === cols - 1 && j1 === rows - 1) return grid;
