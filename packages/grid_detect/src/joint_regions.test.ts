@@ -276,6 +276,15 @@ describe("applyJointRanking", () => {
     },
   );
 
+  type NearTie = {
+    rows?: number;
+    bestLayout?: number;
+    tc?: number;
+    outside?: [Side, OutsideKind][];
+    bestOutside?: [Side, OutsideKind][];
+  };
+  const cutSide: [Side, OutsideKind][] = [["bottom", OutsideKind.content]];
+  const cut: NearTie = { rows: 19, outside: cutSide, bestOutside: [["bottom", OutsideKind.blankOuter]] };
   // Lattice terms 0.5 + Δ / 0.35 put the best Δ above the legacy region in unadjusted score.
   it.each([
     ["0.005 below takes the best's score", 0.005, {}, true],
@@ -288,14 +297,21 @@ describe("applyJointRanking", () => {
       true,
     ],
     ["larger, not beaten clearly, is promoted", 0.005, { rows: 24, bestLayout: 0.1 }, true],
-  ])("near tie: a legacy region %s", (_name, d, o: { rows?: number; bestLayout?: number; tc?: number }, promoted) => {
-    const best = outcome({ latticeTerm: 0.5 + d / 0.35, structure: { layout: o.bestLayout ?? 0 } });
+    ["inside the best, leaving chart content outside where the best does not, keeps its own", 0.005, cut, false],
+    ["inside the best, both closing on chart content, is promoted", 0.005, { ...cut, bestOutside: cutSide }, true],
+  ])("near tie: a legacy region %s", (_name, d, o: NearTie, promoted) => {
+    const best = outcome({
+      latticeTerm: 0.5 + d / 0.35,
+      structure: { layout: o.bestLayout ?? 0 },
+      outside: o.bestOutside ?? [],
+    });
     const legacy = outcome({
       region: 1,
       source: "legacy",
       latticeTerm: 0.5,
       rows: o.rows,
       structure: { gridContinuity: o.tc ?? 0 },
+      outside: o.outside,
     });
     // Structure scores differ with layout / continuity; keep the unadjusted gap at d.
     const gap = best.unadjustedScore - legacy.unadjustedScore - d;
@@ -305,6 +321,7 @@ describe("applyJointRanking", () => {
       latticeTerm: 0.5 + gap / 0.35,
       rows: o.rows,
       structure: { gridContinuity: o.tc ?? 0 },
+      outside: o.outside,
     });
     applyJointRanking([best, legacyFixed]);
     expect(best.unadjustedScore - legacyFixed.unadjustedScore).toBeCloseTo(d, 9);

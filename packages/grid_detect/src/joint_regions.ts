@@ -587,6 +587,7 @@ function promoteNearTies(group: readonly JointRegionOutcome[]): void {
     if (t.candidate.source !== "legacy") continue;
     const d = bestScore - t.unadjustedScore;
     if (!(d > 1e-12 && d <= NEAR_TIE)) continue;
+    if (ruleOn("tie-cut-content") && leavesContentOutside(t, best)) continue;
     if (t.region.rows * t.region.cols > best.region.rows * best.region.cols) {
       const s = t.candidate.structure;
       const continuityHolds = !(b.gridContinuity < s.gridContinuity - 0.03);
@@ -598,6 +599,19 @@ function promoteNearTies(group: readonly JointRegionOutcome[]): void {
     }
     t.nearTieScore = bestScore;
   }
+}
+
+/**
+ * A legacy region inside the best one of its lattice that leaves more of its sides on chart content than
+ * the best does: it cut cells off the chart, so the best's score is not its to take.
+ */
+function leavesContentOutside(t: JointRegionOutcome, best: JointRegionOutcome): boolean {
+  const a = t.region;
+  const b = best.region;
+  if (!(a.i0 >= b.i0 && a.i1 <= b.i1 && a.j0 >= b.j0 && a.j1 <= b.j1)) return false;
+  const contentSides = (o: JointRegionOutcome) =>
+    [...o.region.evidence.outsideKinds.values()].filter((k) => k === OutsideKind.content).length;
+  return contentSides(t) > contentSides(best);
 }
 
 /** 0.2 when a clearly better finer lattice exists among the active outcomes. */
