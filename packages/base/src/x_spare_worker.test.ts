@@ -107,6 +107,23 @@ describe("XSpareWorker", () => {
     expect(r.spawned[1].terminated).toBe(true);
   });
 
+  it("starts a spare on request and readies only spares, never a worker taken without one", async () => {
+    const r = rig();
+    const prepared: number[] = [];
+    const pool = new XSpareWorker(spec, 60_000, { ...r.host, prepare: (w) => prepared.push((w as FakeWorker).id) });
+    pool.startSpare();
+    pool.startSpare();
+    const spare = (await pool.take()) as FakeWorker;
+    expect(spare.id).toBe(0);
+    const direct = (await pool.take()) as FakeWorker;
+    expect(direct.id).toBe(1);
+    expect(prepared).toEqual([0]);
+    // Where the thread has no idle time there are no spares to start.
+    const bare = new XSpareWorker(spec, 60_000, { spawn: r.host.spawn });
+    bare.startSpare();
+    expect(r.spawned).toHaveLength(2);
+  });
+
   it("ends a spare nobody takes once its time is up, and the next task starts its own", async () => {
     const r = rig();
     const pool = new XSpareWorker(spec, 5_000, r.host);

@@ -7,6 +7,8 @@ export interface XSpareWorkerHost {
   readonly spawn?: (spec: XWorkerSpec) => Promise<XWorker>;
   readonly setTimeout?: (task: () => void, ms: number) => unknown;
   readonly clearTimeout?: (handle: unknown) => void;
+  /** Readies each spare once it is started (a worker taken without a spare is left alone). */
+  readonly prepare?: (worker: XWorker) => void;
 }
 
 function browserIdle(): ((task: () => void) => void) | undefined {
@@ -30,6 +32,7 @@ export class XSpareWorker {
   private readonly spawn: (spec: XWorkerSpec) => Promise<XWorker>;
   private readonly setTimer: (task: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
+  private readonly prepare: ((worker: XWorker) => void) | undefined;
 
   constructor(
     private readonly spec: XWorkerSpec,
@@ -40,6 +43,16 @@ export class XSpareWorker {
     this.spawn = host.spawn ?? spawnWorker;
     this.setTimer = host.setTimeout ?? ((task, ms) => setTimeout(task, ms));
     this.clearTimer = host.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.prepare = host.prepare;
+  }
+
+  /**
+   * Starts a spare now, when none waits: for a caller that knows a task will follow shortly (a screen
+   * opening on its input). Nothing where the thread has no idle notion.
+   */
+  startSpare(): void {
+    if (this.whenIdle === undefined || this.spare !== undefined) return;
+    this._startSpare();
   }
 
   /** A worker for one task: the spare when a sound one is waiting, else a new one. */
@@ -77,22 +90,26 @@ export class XSpareWorker {
     this.scheduled = true;
     this.whenIdle(() => {
       this.scheduled = false;
-      if (this.spare !== undefined) return;
-      this.broken = false;
-      const starting = this.spawn(this.spec).then((w) => {
-        // A spare that fails while it waits is not handed out.
-        w.onError(() => {
-          if (this.spare === starting) this.broken = true;
-        });
-        return w;
-      });
-      starting.catch(() => {
-        if (this.spare === starting) this.spare = undefined;
-      });
-      this.spare = starting;
-      this.expiry = this.setTimer(() => {
-        if (this.spare === starting) void this.dispose();
-      }, this.keepMs);
+      if (this.spare === undefined) this._startSpare();
     });
+  }
+
+  private _startSpare(): void {
+    this.broken = false;
+    const starting = this.spawn(this.spec).then((w) => {
+      // A spare that fails while it waits is not handed out.
+      w.onError(() => {
+        if (this.spare === starting) this.broken = true;
+      });
+      this.prepare?.(w);
+      return w;
+    });
+    starting.catch(() => {
+      if (this.spare === starting) this.spare = undefined;
+    });
+    this.spare = starting;
+    this.expiry = this.setTimer(() => {
+      if (this.spare === starting) void this.dispose();
+    }, this.keepMs);
   }
 }
