@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateHex16 } from "../../tools/fixtures/firmware/hex16_fixture";
 import { openPhone, startJourneyRig, stepShots, type XJourneyRig } from "../support/journey";
 import { readmeShot } from "../support/journey_files";
-import { connectBoard, en, openHome, simBoard } from "../support/journey_steps";
+import { boardConnected, connectBoard, en, openHome, simBoard } from "../support/journey_steps";
 
 // A crafter updates the board's firmware from the device page: the simulated 2.1.0 board goes through
 // its bootloader and comes back on 2.2.7. The firmware images are generated TEST-ONLY images answered
@@ -61,11 +61,13 @@ describe("journey: firmware", () => {
 
     // The board restarts on the new version; connected again, the device page shows it.
     await expect.poll(async () => (await simBoard(page)).firmware, { timeout: 20_000 }).toBe("2.2.7");
-    // The page closes by itself; the scan finds the board again.
+    // The page closes by itself; home's scan finds the restarted board and connects it again, untouched.
+    await page.getByText(en.autoConnectAfterFirmwareUpdate, { exact: true }).first().waitFor({ timeout: 20_000 });
     const bar = page.getByTestId("home-bottom-bar");
-    await bar.waitFor({ timeout: 20_000 });
     await bar.getByRole("button", { name: "Recommended", exact: true }).click();
-    await connectBoard(page);
+    await page.getByRole("button", { name: "Scan Devices" }).first().click();
+    await boardConnected(page);
+    await shot(page, "connected_again");
     await page.getByTestId("home-scan-drawer").getByRole("button", { name: "Close" }).click();
     await page.getByTestId("home-bottom-bar").getByRole("button", { name: "Profile", exact: true }).click();
     await page.getByRole("button", { name: en.firmwareUpdate }).first().click();

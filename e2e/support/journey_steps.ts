@@ -47,22 +47,23 @@ export async function signIn(page: Page, account: string, password: string): Pro
   await page.getByText(en.loginSuccess, { exact: true }).first().waitFor();
 }
 
-/** Home's scan drawer: a rescan, then the simulated board connected; the drawer closed again. */
+/** Home's scan drawer: a rescan, then the simulated board connected by a tap; the drawer left open. */
 export async function connectBoard(page: Page, name = "Kelvo-Sim"): Promise<void> {
   await page.getByRole("button", { name: "Scan Devices" }).first().click();
   const drawer = page.getByTestId("home-scan-drawer");
   await drawer.waitFor();
-  // A board that has just restarted may not take the first try: the user scans and taps again.
-  for (let attempt = 1; ; attempt++) {
-    await drawer.getByRole("button", { name: "Rescan" }).first().click();
-    await drawer.getByRole("button", { name: `Connect：${name}` }).click({ timeout: 20_000 });
-    try {
-      await drawer.getByRole("button", { name: `Disconnect：${name}` }).waitFor({ timeout: 10_000 });
-      return;
-    } catch (e) {
-      if (attempt === 3) throw e;
-    }
-  }
+  await drawer.getByRole("button", { name: "Rescan" }).first().click();
+  // Exact names: "Connect：…" is also a part of the connected tile's "Disconnect：…".
+  await drawer.getByRole("button", { name: `Connect：${name}`, exact: true }).click({ timeout: 20_000 });
+  await boardConnected(page, name);
+}
+
+/** The board listed as connected in home's open scan drawer. */
+export async function boardConnected(page: Page, name = "Kelvo-Sim"): Promise<void> {
+  await page
+    .getByTestId("home-scan-drawer")
+    .getByRole("button", { name: `Disconnect：${name}`, exact: true })
+    .waitFor({ timeout: 20_000 });
 }
 
 /** What the simulated board itself reports (the development setting's test hook). */
