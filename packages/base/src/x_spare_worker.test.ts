@@ -118,10 +118,13 @@ describe("XSpareWorker", () => {
     const direct = (await pool.take()) as FakeWorker;
     expect(direct.id).toBe(1);
     expect(prepared).toEqual([0]);
+    pool.startSpare(false);
+    expect(((await pool.take()) as FakeWorker).id).toBe(2);
+    expect(prepared).toEqual([0]);
     // Where the thread has no idle time there are no spares to start.
     const bare = new XSpareWorker(spec, 60_000, { spawn: r.host.spawn });
     bare.startSpare();
-    expect(r.spawned).toHaveLength(2);
+    expect(r.spawned).toHaveLength(3);
   });
 
   it("ends a spare nobody takes once its time is up, and the next task starts its own", async () => {

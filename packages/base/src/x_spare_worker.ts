@@ -11,7 +11,8 @@ export interface XSpareWorkerHost {
   readonly prepare?: (worker: XWorker) => void;
 }
 
-function browserIdle(): ((task: () => void) => void) | undefined {
+/** The browser's idle callback (a page's main thread), or undefined where there is none. */
+export function browserIdle(): ((task: () => void) => void) | undefined {
   const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
   if (typeof g.requestIdleCallback !== "function" || typeof document === "undefined") return undefined;
   return (task) => g.requestIdleCallback?.(task, { timeout: 2_000 });
@@ -48,11 +49,12 @@ export class XSpareWorker {
 
   /**
    * Starts a spare now, when none waits: for a caller that knows a task will follow shortly (a screen
-   * opening on its input). Nothing where the thread has no idle notion.
+   * opening on its input). Nothing where the thread has no idle notion. With `ready` false the host's
+   * `prepare` is skipped for it (a task about to come would only wait for it).
    */
-  startSpare(): void {
+  startSpare(ready = true): void {
     if (this.whenIdle === undefined || this.spare !== undefined) return;
-    this._startSpare();
+    this._startSpare(ready);
   }
 
   /** A worker for one task: the spare when a sound one is waiting, else a new one. */
@@ -90,18 +92,18 @@ export class XSpareWorker {
     this.scheduled = true;
     this.whenIdle(() => {
       this.scheduled = false;
-      if (this.spare === undefined) this._startSpare();
+      if (this.spare === undefined) this._startSpare(true);
     });
   }
 
-  private _startSpare(): void {
+  private _startSpare(ready: boolean): void {
     this.broken = false;
     const starting = this.spawn(this.spec).then((w) => {
       // A spare that fails while it waits is not handed out.
       w.onError(() => {
         if (this.spare === starting) this.broken = true;
       });
-      this.prepare?.(w);
+      if (ready) this.prepare?.(w);
       return w;
     });
     starting.catch(() => {
