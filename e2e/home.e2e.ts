@@ -83,6 +83,22 @@ describe("home screen", () => {
     await bar(page).waitFor();
     await page.waitForTimeout(500);
     await expect(page.getByTestId("agreement-dialog").count()).resolves.toBe(0);
+    // This browser has no Bluetooth LE: the start says so in English, and taps that fail again while a toast
+    // still shows leave that one toast.
+    const toasts = () => page.getByRole("status").locator("div").allInnerTexts();
+    await page
+      .getByText("Bluetooth initialization failed: This device doesn't support Bluetooth Low Energy", { exact: false })
+      .waitFor();
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole("button", { name: "Scan Devices" }).first().click();
+      await page.getByTestId("home-scan-drawer").getByRole("button", { name: "Close" }).click();
+    }
+    await page.getByText("Please check if Bluetooth is enabled!", { exact: true }).waitFor();
+    await expect(toasts()).resolves.toEqual([
+      "Bluetooth initialization failed: This device doesn't support Bluetooth Low Energy and can't scan for LED signs.",
+      "Please check if Bluetooth is enabled!",
+    ]);
+    await screenshot(page, "home_no_bluetooth_toasts");
     expect(errors).toEqual([]);
     await context.close();
 

@@ -17,6 +17,30 @@ describe("XOverlay", () => {
     expect(o.store.getState().toasts).toEqual([]);
   });
 
+  it("keeps one toast of a message shown again while it shows, for the new duration", () => {
+    const o = new XOverlay();
+    const messages = () => o.store.getState().toasts.map((t) => [t.message, t.position]);
+    o.showToast("Please check if Bluetooth is enabled!");
+    o.showToast("已保存");
+    vi.advanceTimersByTime(1500);
+    o.showToast("Please check if Bluetooth is enabled!");
+    o.showToast("Please check if Bluetooth is enabled!", { position: "bottom" });
+    expect(messages()).toEqual([
+      ["Please check if Bluetooth is enabled!", "center"],
+      ["已保存", "center"],
+      ["Please check if Bluetooth is enabled!", "bottom"],
+    ]);
+    vi.advanceTimersByTime(1000); // the first showing's end has passed; the second's has not
+    expect(messages()).toEqual([
+      ["Please check if Bluetooth is enabled!", "center"],
+      ["Please check if Bluetooth is enabled!", "bottom"],
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(messages()).toEqual([]);
+    o.showToast("Please check if Bluetooth is enabled!");
+    expect(messages()).toEqual([["Please check if Bluetooth is enabled!", "center"]]);
+  });
+
   it("shows and dismisses the loading overlay", () => {
     const o = new XOverlay();
     o.showLoading("加载中");

@@ -32,14 +32,25 @@ export class XOverlay {
     interactionsPassThrough: false,
   }));
   private nextId = 1;
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
 
+  /**
+   * A message already showing at the same place is not shown a second time: it stays, for the new
+   * duration from now, so repeated failures (each start, each tap) leave one toast rather than a pile.
+   */
   showToast(message: string, options: { durationMs?: number; position?: "center" | "bottom" } = {}): void {
     if (message === "") return;
-    const entry: XToastEntry = { id: this.nextId++, message, position: options.position ?? "center" };
-    this.store.setState((s) => ({ toasts: [...s.toasts, entry] }));
-    setTimeout(
-      () => this.store.setState((s) => ({ toasts: s.toasts.filter((t) => t.id !== entry.id) })),
-      options.durationMs ?? 2000,
+    const position = options.position ?? "center";
+    const shown = this.store.getState().toasts.find((t) => t.message === message && t.position === position);
+    const entry: XToastEntry = shown ?? { id: this.nextId++, message, position };
+    if (shown) clearTimeout(this.timers.get(shown.id));
+    else this.store.setState((s) => ({ toasts: [...s.toasts, entry] }));
+    this.timers.set(
+      entry.id,
+      setTimeout(() => {
+        this.timers.delete(entry.id);
+        this.store.setState((s) => ({ toasts: s.toasts.filter((t) => t.id !== entry.id) }));
+      }, options.durationMs ?? 2000),
     );
   }
 
