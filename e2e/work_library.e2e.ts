@@ -2,7 +2,7 @@ import { lookupAppLocalizations } from "@app/l10n/app_localizations";
 import { xImageCodec } from "@tessora/base";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startContractServer, type XContractServer } from "../tools/dev_server/contract_server";
+import { expiredAnswers, startContractServer, type XContractServer } from "../tools/dev_server/contract_server";
 import { launch, phonePage, screenshot } from "./support/browser";
 import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
 
@@ -209,6 +209,17 @@ describe("Work library, as a signed-in user", () => {
     await touch("touchEnd");
     await expect.poll(listed).toBe(before + 1);
     await page.getByText(en.refreshComplete).waitFor();
+
+    // The session ends on the server: this list's request is a read, so the session is dropped quietly and
+    // the page says what failed; it opens no sign-in page (only actions that change something do).
+    api.control.script({ path: "/kelvo/complaint/list/mine", ...expiredAnswers.code401 });
+    await expect.poll(() => page.getByText(en.refreshComplete).count()).toBe(0);
+    await touch("touchStart", 200);
+    for (let i = 1; i <= 10; i++) await touch("touchMove", 200 + i * 20);
+    await touch("touchEnd");
+    await toast(page, en.loadFailed("登录已过期"));
+    await expect(page.getByRole("heading", { name: en.welcomeBack }).count()).resolves.toBe(0);
+    await screenshot(page, "work_library_complaint_history_expired");
     expect(errors).toEqual([]);
     await context.close();
   });
