@@ -28,3 +28,15 @@ export function errorTypeName(error: unknown): string {
   if (error === null) return "Null";
   return typeof error === "object" ? ((error as object).constructor?.name ?? "Object") : typeof error;
 }
+
+/** `prepare`'s failure on a device without Bluetooth LE (the diagnostic log keeps this text). */
+export const BLE_UNSUPPORTED_TEXT = "设备不支持蓝牙低功耗";
+
+/**
+ * The text a screen shows for a failure of the link: the catalogue's own words in the user's language
+ * where it has them (a device without Bluetooth LE), else the error's text.
+ */
+export function bleErrorDisplayText(error: unknown, l10n: { readonly bleUnsupportedMessage: string }): string {
+  if (error instanceof XBleStateError && error.message === BLE_UNSUPPORTED_TEXT) return l10n.bleUnsupportedMessage;
+  return errorText(error);
+}

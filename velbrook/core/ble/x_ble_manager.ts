@@ -18,7 +18,7 @@ import { CmdTimestamp } from "../cmd/cmd_timestamp";
 import { XAutoConnectSetting, type XAutoConnectSettingStore } from "./x_auto_connect_setting";
 import { xBleBoardRef } from "./x_ble_board_ref";
 import { type XBleDiagnosticLogSnapshot, XBleDiagnosticLogStore } from "./x_ble_diagnostic_log_store";
-import { errorText, errorTypeName, XBleStateError, XBleTimeoutException } from "./x_ble_errors";
+import { BLE_UNSUPPORTED_TEXT, errorText, errorTypeName, XBleStateError, XBleTimeoutException } from "./x_ble_errors";
 import { XDevice, type XDeviceOptions } from "./x_device";
 
 export const BOARD_ADVERTISED_SERVICES = ["2022", "2023"] as const;
@@ -257,7 +257,7 @@ export class XBleManager {
   async prepare(): Promise<void> {
     this.log("prepare() called");
     try {
-      if (!(await this.central.isSupported())) throw new XBleStateError("设备不支持蓝牙低功耗");
+      if (!(await this.central.isSupported())) throw new XBleStateError(BLE_UNSUPPORTED_TEXT);
       this.log("prepare(): ensuring Android Bluetooth is on");
       await this.central.turnOn();
       const state = await this.central.adapterState();

@@ -1,3 +1,4 @@
+import { BLE_UNSUPPORTED_TEXT, XBleStateError } from "@app/core/ble/x_ble_errors";
 import { lookupAppLocalizations } from "@app/l10n/app_localizations";
 import { describe, expect, it } from "vitest";
 import { type XLumenoMainDeps, XLumenoMainLogic } from "./x_lumeno_main_logic";
@@ -43,6 +44,17 @@ describe("main view", () => {
     ]);
     await logic.openScanDrawer();
     expect(events.slice(-5)).toEqual(["drawer", "stop", "wait:100", "start", `toast:${l10n.bluetoothNotEnabled}`]);
+  });
+
+  it("a device without Bluetooth LE is told so in the user's language", async () => {
+    const unsupported = async () => {
+      throw new XBleStateError(BLE_UNSUPPORTED_TEXT);
+    };
+    const { logic, events } = setup({
+      ble: () => ({ prepare: unsupported, startScan: async () => {}, stopScan: async () => {} }),
+    });
+    await logic.initBle();
+    expect(events).toEqual([`toast:${l10n.bluetoothInitFailed(l10n.bleUnsupportedMessage)}`]);
   });
 
   it("switching to projects, also again, rescans; switching to settings does not; + opens the create sheet", () => {

@@ -1,3 +1,4 @@
+import { bleErrorDisplayText } from "@app/core/ble/x_ble_errors";
 import type { AppLocalizations } from "@app/l10n/app_localizations";
 
 // The second edition's home: the custom colour set loaded in the background, the board scan started
@@ -59,7 +60,8 @@ export class XLumenoMainLogic {
       await sleep(200);
       await ble.startScan();
     } catch (e) {
-      if (this.d.isMounted()) this.d.errorToast(this.d.l10n().bluetoothInitFailed(errorText(e)));
+      if (this.d.isMounted())
+        this.d.errorToast(this.d.l10n().bluetoothInitFailed(bleErrorDisplayText(e, this.d.l10n())));
     }
   }
 

@@ -1,3 +1,4 @@
+import { bleErrorDisplayText } from "@app/core/ble/x_ble_errors";
 import { XImageUrlExtractionException } from "@app/core/utils/link_import/x_image_url_extraction_exception";
 import type { XImageUrlExtractionResult } from "@app/core/utils/link_import/x_image_url_extractor";
 import type { XShareCodeDownloadResult } from "@app/core/utils/share_code/x_share_code_download";
@@ -154,7 +155,7 @@ export class XHomeLogic {
       await d.sleep(200);
       await d.ble.startScan();
     } catch (e) {
-      if (d.isMounted()) d.toast(d.l10n().bluetoothInitFailed(errorText(e)));
+      if (d.isMounted()) d.toast(d.l10n().bluetoothInitFailed(bleErrorDisplayText(e, d.l10n())));
     }
   }
 
