@@ -1,15 +1,27 @@
 import { useJpegTurboModule } from "@tessora/base/codec";
 import { workerPort } from "@tessora/base/worker";
 import { compilePatternBytes } from "./pattern_compile_core";
-import type { XPatternCompileRequest } from "./x_pattern_compile_request";
+import { warmUpPatternCompile } from "./pattern_compile_warm_up";
+import type { XPatternCompileRequest, XPatternWarmUpRequest } from "./x_pattern_compile_request";
 
 // Wall-clock instants (ms since the epoch, sub-ms resolution): comparable across threads.
 const instant = () => performance.timeOrigin + performance.now();
 const entered = instant();
 
-// One compile per worker; the owner ends the worker once the answer arrives.
+// One compile per worker; the owner ends the worker once the answer arrives. A spare is first told to
+// warm up, which a task arriving meanwhile cuts short.
 const port = await workerPort();
+let tasked = false;
 port.onMessage((m) => {
+  if ((m as { kind?: unknown }).kind === "warm_up") {
+    const warm = m as XPatternWarmUpRequest;
+    if (tasked) return;
+    if (warm.jpegModule) useJpegTurboModule(warm.jpegModule);
+    // A warm-up that fails leaves the task to run cold.
+    void warmUpPatternCompile(warm.palette, () => !tasked).catch(() => undefined);
+    return;
+  }
+  tasked = true;
   const request = m as XPatternCompileRequest;
   const received = instant();
   if (request.jpegModule) useJpegTurboModule(request.jpegModule);

@@ -13,6 +13,13 @@ export interface XPatternCompileRequest {
   readonly jpegModule?: WebAssembly.Module;
 }
 
+/** What readies a spare compile worker before its task: the palette to warm up with, the decoder. */
+export interface XPatternWarmUpRequest {
+  readonly kind: "warm_up";
+  readonly palette: ReadonlyMap<string, number>;
+  readonly jpegModule?: WebAssembly.Module;
+}
+
 /** A compiled matrix as plain data for the trip back from the worker. */
 export interface XPatternMatrixMessage {
   readonly rows: number;

@@ -1,5 +1,5 @@
 import { jpegTurboCompiledModule, xImageCodec } from "@tessora/base/codec";
-import { XSpareWorker, type XWorker, type XWorkerSpec } from "@tessora/base/worker";
+import { browserIdle, XSpareWorker, type XWorker, type XWorkerSpec } from "@tessora/base/worker";
 import { BeadImage } from "../utils/colors/bead_image";
 import { XColor } from "../utils/colors/x_color";
 import { XMardColors } from "../utils/colors/x_mard_colors";
@@ -16,7 +16,12 @@ import type { XPatternImage } from "./pattern_sampling";
 import { XPatternCell } from "./x_pattern_cell";
 import { XPatternCompileError, type XPatternCompileErrorCode } from "./x_pattern_compile_error";
 import { type XPatternCompileOptions, XPatternEffectiveSettings, XPatternMode } from "./x_pattern_compile_options";
-import { paletteToArgb, type XPatternCompileRequest, type XPatternMatrixMessage } from "./x_pattern_compile_request";
+import {
+  paletteToArgb,
+  type XPatternCompileRequest,
+  type XPatternMatrixMessage,
+  type XPatternWarmUpRequest,
+} from "./x_pattern_compile_request";
 import { XPatternMatrix } from "./x_pattern_matrix";
 
 export {
@@ -43,8 +48,21 @@ const COMPILE_WORKER: XWorkerSpec = {
 };
 
 // In a browser the next compile's worker starts while the page is idle: a size or mode change then
-// finds one that has loaded its modules. Each still compiles once.
-const compileWorkers = new XSpareWorker(COMPILE_WORKER);
+// finds one that has loaded its modules and warmed up its code on a small picture (against the active
+// colour set, with the page's decoder module). Each still compiles once.
+const compileWorkers = new XSpareWorker(COMPILE_WORKER, 60_000, {
+  whenIdle: browserIdle(),
+  prepare(worker) {
+    void jpegTurboCompiledModule().then((jpegModule) => {
+      const warmUp: XPatternWarmUpRequest = {
+        kind: "warm_up",
+        palette: paletteToArgb(XMardColors.getColorMap()),
+        ...(jpegModule ? { jpegModule } : {}),
+      };
+      if (!worker.exited) worker.post(warmUp);
+    });
+  },
+});
 
 /** Turns a picture into a square bead pattern in the colours of the palette it is given. */
 export class XPatternCompiler {
@@ -52,6 +70,15 @@ export class XPatternCompiler {
   static defaultMaxColorsFor(size: number, mode: XPatternMode): number {
     const row = DEFAULT_MAX_COLORS.get(size) ?? DEFAULT_MAX_COLORS.get(52)!;
     return mode === XPatternMode.easy ? row[0] : mode === XPatternMode.detail ? row[2] : row[1];
+  }
+
+  /**
+   * Starts the next background compile's worker now (in a browser), for a screen that is about to ask
+   * for one: it loads its modules while the screen draws itself. It does not warm up, which the task
+   * arriving shortly would only wait for.
+   */
+  static prepareBackgroundCompile(): void {
+    compileWorkers.startSpare(false);
   }
 
   /**
@@ -202,6 +229,13 @@ function recordCompileTimeline(spawning: number, reply: WorkerReply): void {
     ["work", marks.received + decode, marks.compiled],
     ["transfer", marks.compiled, instant()],
   ];
+  // The compile's passes one after the other within "work" ("pass_sample", "pass_limit", ...).
+  let at = marks.received + decode;
+  for (const [pass, ms] of Object.entries(reply.timings ?? {})) {
+    if (pass === "decode") continue;
+    steps.push([`pass_${pass}`, at, at + ms]);
+    at += ms;
+  }
   try {
     for (const [name, start, end] of steps) {
       performance.measure(`pattern-compile:${name}`, { start: here(start), end: Math.max(here(start), here(end)) });

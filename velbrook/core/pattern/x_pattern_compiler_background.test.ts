@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { XMardColors } from "../utils/colors/x_mard_colors";
 import { paintImage } from "./fixtures/pattern_images";
 import { type XPatternCompileOptions, XPatternMode } from "./x_pattern_compile_options";
+import { paletteToArgb, type XPatternWarmUpRequest } from "./x_pattern_compile_request";
 import { XPatternCompiler } from "./x_pattern_compiler";
 
 const options: XPatternCompileOptions = {
@@ -42,6 +43,22 @@ describe("XPatternCompiler.compileBytesInBackground", () => {
     expect(workers).toHaveLength(1);
     expect(workers[0].exited).toBe(true);
     expect(bytes.byteLength).toBeGreaterThan(0);
+  });
+
+  it("answers the same matrix from a worker that warmed up first, as a spare does", async () => {
+    const bytes = picture(208);
+    const palette = XMardColors.getColorMap();
+    const matrix = await XPatternCompiler.compileBytesInBackground(bytes, options, {
+      spawn: async (spec) => {
+        const w = await spawnWorker(spec);
+        const warmUp: XPatternWarmUpRequest = { kind: "warm_up", palette: paletteToArgb(palette) };
+        w.post(warmUp);
+        return w;
+      },
+    });
+    const local = new XPatternCompiler().compileBytes(bytes, options, palette);
+    expect(matrix.cells).toEqual(local.cells);
+    expect(matrix.stats).toEqual(local.stats);
   });
 
   it("fails with the worker's format error", async () => {

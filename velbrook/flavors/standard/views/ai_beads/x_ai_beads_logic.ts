@@ -58,6 +58,8 @@ export class XAiBeadsLogic {
     this.store = createStore<XAiBeadsState>(() => new XAiBeadsState({ bytes, history }));
     this.compile =
       deps.compile ?? ((b, options, signal) => XPatternCompiler.compileBytesInBackground(b, options, { signal }));
+    // The first compile follows the first frame: its worker starts and warms up while the page draws.
+    if (bytes !== undefined && deps.compile === undefined) XPatternCompiler.prepareBackgroundCompile();
   }
 
   get state(): XAiBeadsState {
