@@ -19,6 +19,7 @@ import { GridDetector } from "@tessora/grid_detect";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build, createServer, preview } from "vite";
 import { generateChart, generateChartPage } from "../fixtures/charts/index";
+import { profilePage } from "./browser_profile";
 import { scene } from "./compile.bench";
 import { chart as fitChart } from "./fit.bench";
 
@@ -87,7 +88,13 @@ async function serveBuild(): Promise<{ url: string; close(): Promise<void> }> {
     root: join(root, "velbrook"),
     logLevel: "warn" as const,
     mode: "production",
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, "velbrook", "dev", "browser_bench.html") } },
+    // Profiles name the functions: the build is then not minified.
+    build: {
+      outDir,
+      emptyOutDir: true,
+      ...(process.env.TESSORA_BENCH_PROFILE ? { minify: false } : {}),
+      rollupOptions: { input: join(root, "velbrook", "dev", "browser_bench.html") },
+    },
     preview: { host: "127.0.0.1", port: 0, strictPort: false },
   };
   await build(overrides);
@@ -250,6 +257,10 @@ async function aiBeads(exe: string, url: string, inputs: Inputs, picture: string
   const { browser, marker } = await launch(exe);
   try {
     const page = await openPage(browser, inputs);
+    // TESSORA_BENCH_PROFILE=<dir>: CPU profiles of the opening and of the first warm run, every thread.
+    const profileDir = process.env.TESSORA_BENCH_PROFILE;
+    const profile = (segment: string) => (profileDir ? profilePage(page, profileDir, `${picture}-${segment}`) : null);
+    let profiling = await profile("open");
     const opened = Date.now();
     await page.goto(`${url}?job=ai_beads&picture=${picture}`);
     await page.waitForFunction(
@@ -260,12 +271,15 @@ async function aiBeads(exe: string, url: string, inputs: Inputs, picture: string
       { polling: "raf", timeout: 120_000 },
     );
     const firstPattern = Date.now() - opened;
+    await profiling?.stop();
     const labels = ["Detail", "Balanced"];
     const first = (await page.evaluate(changeMode, labels[0])) as Split;
+    profiling = await profile("warm");
     const runs: Split[] = [];
     for (let i = 0; i < warm; i++) {
       await page.waitForTimeout(USER_PAUSE_MS);
       runs.push((await page.evaluate(changeMode, labels[(i + 1) % 2])) as Split);
+      if (i === 0) await profiling?.stop();
     }
     return {
       name: `/ai-beads ${picture}`,
