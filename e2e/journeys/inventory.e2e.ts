@@ -84,6 +84,10 @@ describe("journey: inventory", () => {
     await expect(tile2("D4").getAttribute("aria-label")).resolves.toBe("D4 50");
     await expect(other.page.getByTestId("dou-cang-threshold").innerText()).resolves.toBe("110");
     await expect(tile2("D4").getAttribute("data-low-stock")).resolves.toBe("1");
+    // Four tiles to a row of a phone-wide column, not a quarter of the tablet's width each.
+    const side = (await tile2("A1").boundingBox())?.width ?? 0;
+    expect(side).toBeGreaterThan(80);
+    expect(side).toBeLessThan(160);
     await shot(other.page, "tablet_same_user");
     readmeShot(low, "inventory");
     expect(errors).toEqual([]);

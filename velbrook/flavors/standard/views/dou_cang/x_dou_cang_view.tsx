@@ -4,6 +4,7 @@ import { argbCss } from "@app/design_system/co_creation_orvane/tokens/argb";
 import { XOrvaneButtonVariant } from "@app/design_system/co_creation_orvane/tokens/xorvane_enums";
 import { XOrvaneButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_button";
 import { XOrvaneCategoryButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_category_button";
+import { XOrvaneContentFrame } from "@app/design_system/co_creation_orvane/widgets/xorvane_content_frame";
 import { XOrvaneEmptyState } from "@app/design_system/co_creation_orvane/widgets/xorvane_empty_state";
 import { XOrvaneFitText } from "@app/design_system/co_creation_orvane/widgets/xorvane_fit_text";
 import { XOrvaneIconButton } from "@app/design_system/co_creation_orvane/widgets/xorvane_icon_button";
@@ -46,6 +47,7 @@ import {
 import { type XDouCangSeriesGroup, XDouCangSortMode, type XDouCangState } from "./x_dou_cang_state";
 
 const PAGE_BACKGROUND = "#fff7fa";
+const CONTENT_MAX_WIDTH = 600;
 const INK = 0xff4a3a42;
 const MUTED = 0xff8c6a78;
 
@@ -236,110 +238,112 @@ function Content(p: {
         minHeight: 0,
         overflowY: "scroll",
         padding: `4px 16px ${p.bottomInset}px`,
-        display: "flex",
-        flexDirection: "column",
-        gap: 14,
       }}
     >
-      <XOrvaneStatsCard
-        entries={[
-          <XOrvaneStatsEntry key="codes" label={l10n.managedColorCodes} value={String(state.items.size)} />,
-          <XOrvaneStatsEntry key="beads" label={l10n.totalBeanCount} value={formatBeanCount(state.totalCount)} />,
-          <ThresholdEntry
-            key="threshold"
-            label={l10n.warningQuantity}
-            value={state.warningCount}
-            onMinus={editable && state.warningCount > 0 ? () => void logic.decreaseWarningCount() : undefined}
-            onPlus={editable ? () => void logic.increaseWarningCount() : undefined}
-            minusLabel={l10n.decreaseAlertQuantity}
-            plusLabel={l10n.increaseAlertQuantity}
-          />,
-        ]}
-      />
-      <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-        <div
-          data-testid="dou-cang-filters"
-          style={{ flex: 1, minWidth: 0, display: "flex", gap: 8, overflowX: "auto", scrollbarWidth: "none" }}
-        >
-          {douCangFilterButtons(state).map((b) => (
-            <span key={`${b.kind}-${b.series ?? ""}`} style={{ flex: "none" }}>
-              <XOrvaneCategoryButton
-                label={
-                  b.kind === "all"
-                    ? l10n.allSeries
-                    : b.kind === "warning"
-                      ? l10n.warningFilter
-                      : seriesLabel(b.series!, l10n)
-                }
-                selected={b.selected}
-                height={32}
-                onTap={() => {
-                  if (b.kind === "warning") logic.setWarningFilter();
-                  else logic.setSeriesFilter(b.series);
-                }}
-              />
-            </span>
-          ))}
-        </div>
-        <button
-          type="button"
-          className="xo-tap"
-          title={countAsc ? l10n.sortByBeanCountAsc : l10n.sortByColorCodeAsc}
-          aria-label={countAsc ? l10n.sortByBeanCountAsc : l10n.sortByColorCodeAsc}
-          onClick={() => logic.toggleSortMode()}
-          style={{
-            flex: "none",
-            height: 32,
-            display: "inline-flex",
-            alignItems: "center",
-            gap: 4,
-            padding: "0 12px",
-            borderRadius: 16,
-            border: "1px solid #f7e3ea",
-            background: "#ffffff",
-            color: "#8c7a84",
-            fontSize: 12,
-          }}
-        >
-          <SlidersHorizontal size={14} aria-hidden />
-          {countAsc ? l10n.quantity : l10n.colorCode}
-        </button>
-      </div>
-      {groups.length === 0 ? (
-        <div style={{ textAlign: "center", padding: "32px 0", color: argbCss(MUTED), fontSize: 13 }}>
-          {l10n.noMatchingColorCode}
-        </div>
-      ) : (
-        groups.map((g) => (
-          <SeriesGroup
-            key={g.series}
-            group={g}
-            collapsed={state.isSeriesCollapsed(g.series)}
-            onToggle={() => logic.toggleSeriesCollapsed(g.series)}
-          >
-            <div style={{ display: "grid", gridTemplateColumns: "repeat(4, minmax(0, 1fr))", gap: 8 }}>
-              {g.codes.map((code) => (
-                <ColorCodeTile
-                  key={code}
-                  code={code}
-                  count={state.countOf(code)}
-                  threshold={state.warningCount}
-                  onTap={editable ? p.onAdjust(code) : undefined}
-                />
+      {/* A phone-wide column on a tablet too: the tiles stay four to a row without growing huge. */}
+      <XOrvaneContentFrame maxWidth={CONTENT_MAX_WIDTH}>
+        <div style={{ display: "flex", flexDirection: "column", gap: 14 }}>
+          <XOrvaneStatsCard
+            entries={[
+              <XOrvaneStatsEntry key="codes" label={l10n.managedColorCodes} value={String(state.items.size)} />,
+              <XOrvaneStatsEntry key="beads" label={l10n.totalBeanCount} value={formatBeanCount(state.totalCount)} />,
+              <ThresholdEntry
+                key="threshold"
+                label={l10n.warningQuantity}
+                value={state.warningCount}
+                onMinus={editable && state.warningCount > 0 ? () => void logic.decreaseWarningCount() : undefined}
+                onPlus={editable ? () => void logic.increaseWarningCount() : undefined}
+                minusLabel={l10n.decreaseAlertQuantity}
+                plusLabel={l10n.increaseAlertQuantity}
+              />,
+            ]}
+          />
+          <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+            <div
+              data-testid="dou-cang-filters"
+              style={{ flex: 1, minWidth: 0, display: "flex", gap: 8, overflowX: "auto", scrollbarWidth: "none" }}
+            >
+              {douCangFilterButtons(state).map((b) => (
+                <span key={`${b.kind}-${b.series ?? ""}`} style={{ flex: "none" }}>
+                  <XOrvaneCategoryButton
+                    label={
+                      b.kind === "all"
+                        ? l10n.allSeries
+                        : b.kind === "warning"
+                          ? l10n.warningFilter
+                          : seriesLabel(b.series!, l10n)
+                    }
+                    selected={b.selected}
+                    height={32}
+                    onTap={() => {
+                      if (b.kind === "warning") logic.setWarningFilter();
+                      else logic.setSeriesFilter(b.series);
+                    }}
+                  />
+                </span>
               ))}
             </div>
-          </SeriesGroup>
-        ))
-      )}
-      <div style={{ padding: "8px 0 16px" }}>
-        <XOrvaneButton
-          label={l10n.clearBeanStorage}
-          variant={XOrvaneButtonVariant.danger}
-          expand
-          leading={<Trash2 size={16} style={{ opacity: editable ? 1 : 0.5 }} />}
-          onPressed={editable ? p.onClearAll : undefined}
-        />
-      </div>
+            <button
+              type="button"
+              className="xo-tap"
+              title={countAsc ? l10n.sortByBeanCountAsc : l10n.sortByColorCodeAsc}
+              aria-label={countAsc ? l10n.sortByBeanCountAsc : l10n.sortByColorCodeAsc}
+              onClick={() => logic.toggleSortMode()}
+              style={{
+                flex: "none",
+                height: 32,
+                display: "inline-flex",
+                alignItems: "center",
+                gap: 4,
+                padding: "0 12px",
+                borderRadius: 16,
+                border: "1px solid #f7e3ea",
+                background: "#ffffff",
+                color: "#8c7a84",
+                fontSize: 12,
+              }}
+            >
+              <SlidersHorizontal size={14} aria-hidden />
+              {countAsc ? l10n.quantity : l10n.colorCode}
+            </button>
+          </div>
+          {groups.length === 0 ? (
+            <div style={{ textAlign: "center", padding: "32px 0", color: argbCss(MUTED), fontSize: 13 }}>
+              {l10n.noMatchingColorCode}
+            </div>
+          ) : (
+            groups.map((g) => (
+              <SeriesGroup
+                key={g.series}
+                group={g}
+                collapsed={state.isSeriesCollapsed(g.series)}
+                onToggle={() => logic.toggleSeriesCollapsed(g.series)}
+              >
+                <div style={{ display: "grid", gridTemplateColumns: "repeat(4, minmax(0, 1fr))", gap: 8 }}>
+                  {g.codes.map((code) => (
+                    <ColorCodeTile
+                      key={code}
+                      code={code}
+                      count={state.countOf(code)}
+                      threshold={state.warningCount}
+                      onTap={editable ? p.onAdjust(code) : undefined}
+                    />
+                  ))}
+                </div>
+              </SeriesGroup>
+            ))
+          )}
+          <div style={{ padding: "8px 0 16px" }}>
+            <XOrvaneButton
+              label={l10n.clearBeanStorage}
+              variant={XOrvaneButtonVariant.danger}
+              expand
+              leading={<Trash2 size={16} style={{ opacity: editable ? 1 : 0.5 }} />}
+              onPressed={editable ? p.onClearAll : undefined}
+            />
+          </div>
+        </div>
+      </XOrvaneContentFrame>
     </div>
   );
 }
