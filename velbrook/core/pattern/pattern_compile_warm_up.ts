@@ -1,7 +1,8 @@
 import type { XRgbaImage } from "@tessora/base/codec";
 import { XColor } from "../utils/colors/x_color";
 import { compilePatternBytes, compilePatternImage } from "./pattern_compile_core";
-import { XPatternMode } from "./x_pattern_compile_options";
+import { centerCropSquare, sampleToCells } from "./pattern_sampling";
+import { XPatternEffectiveSettings, XPatternMode } from "./x_pattern_compile_options";
 import { paletteFromArgb } from "./x_pattern_compile_request";
 
 // A fresh worker runs the compile's code cold: the first compile of a small picture took three to four
@@ -36,6 +37,23 @@ export function warmUpPicture(): XRgbaImage {
 }
 
 const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
+
+/**
+ * The sampler's per-cell code run over a small made-up picture at 104 cells a side with the line test
+ * on (two pixels a cell), which every compile worker does as it starts, spare or not: the engine then
+ * optimises that code while the worker waits for its task or decodes its picture, and a 12 MP
+ * picture's first cells are no longer sampled by unoptimised code.
+ */
+export function primePatternSampling(): void {
+  const side = 208;
+  const picture = warmUpPicture();
+  const image = { width: side, height: side, data: new Uint8Array(side * side * 4) };
+  for (let y = 0; y < side; y++) {
+    image.data.set(picture.data.subarray(y * SIDE * 4, (y * SIDE + side) * 4), y * side * 4);
+  }
+  const settings = XPatternEffectiveSettings.from(WARM_UP_OPTIONS[0]);
+  sampleToCells(image, centerCropSquare(side, side), settings);
+}
 
 /** The options a user toggles between on "/ai-beads": the default size, both line modes. */
 const WARM_UP_OPTIONS = [XPatternMode.detail, XPatternMode.balanced].map((mode) => ({

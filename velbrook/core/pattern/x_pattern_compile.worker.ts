@@ -1,12 +1,19 @@
 import { useJpegTurboModule } from "@tessora/base/codec";
 import { workerPort } from "@tessora/base/worker";
 import { compilePatternBytes } from "./pattern_compile_core";
-import { warmUpPatternCompile } from "./pattern_compile_warm_up";
+import { primePatternSampling, warmUpPatternCompile } from "./pattern_compile_warm_up";
 import type { XPatternCompileRequest, XPatternWarmUpRequest } from "./x_pattern_compile_request";
 
 // Wall-clock instants (ms since the epoch, sub-ms resolution): comparable across threads.
 const instant = () => performance.timeOrigin + performance.now();
 const entered = instant();
+
+// The sampler is made hot before anything else; a failure here only leaves it cold.
+try {
+  primePatternSampling();
+} catch {
+  // the task samples with cold code
+}
 
 // One compile per worker; the owner ends the worker once the answer arrives. A spare is first told to
 // warm up, which a task arriving meanwhile cuts short.
