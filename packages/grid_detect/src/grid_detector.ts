@@ -9,6 +9,7 @@ import {
 } from "@tessora/base";
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { CandidateOutcome, rankedCandidates, scaleEvidencePenalty } from "./candidate_outcome";
+import { codeCoveredPairs } from "./code_coverage";
 import { finerPitchFromCodes } from "./code_repetition";
 import { finerPitchFromColourEdges } from "./colour_edge_division";
 import { ColourStraddles } from "./colour_straddle";
@@ -323,6 +324,10 @@ export class GridDetector {
     const pairs = buildLatticePairs(stage);
     const originalCount = pairs.length;
     pairs.push(...refitFinePairs(recoverFinePairs(stage, run.evidence, pairs), run.evidence));
+    if (ruleOn("code-coverage")) {
+      const { data, cols, rows } = working.mat;
+      pairs.push(...codeCoveredPairs({ data, width: cols, height: rows }, pairs));
+    }
     if (pairs.length === 0) return this._failed(call, working, { failures: ["no_periodicity"] });
     const harmonic =
       pairsIndicateHarmonicAmbiguity(pairs.slice(0, originalCount)) ||
