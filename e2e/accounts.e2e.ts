@@ -1,30 +1,15 @@
 import { lookupAppLocalizations } from "@app/l10n/app_localizations";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expiredAnswers, startContractServer, type XContractServer } from "../tools/dev_server/contract_server";
-import { launch, phonePage, screenshot } from "./support/browser";
-import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { expiredAnswers } from "../tools/dev_server/contract_server";
+import { phonePage, screenshot } from "./support/browser";
+import { checkPageRig } from "./support/check_page_rig";
 
 // The app speaks its default Chinese.
 const zh = lookupAppLocalizations({ languageCode: "zh" });
 
 describe("Accounts, as a user", () => {
-  let checkPage: ServedCheckPage;
-  let api: XContractServer;
-  let browser: Browser;
-  let url: string;
-
-  beforeAll(async () => {
-    api = await startContractServer(0);
-    checkPage = await serveCheckPage("accounts_check");
-    url = `${checkPage.url}?api=${encodeURIComponent(api.url)}`;
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await checkPage?.close();
-    await api?.close();
-  });
+  const rig = checkPageRig("accounts_check");
 
   const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
   const openRoute = async (page: Page, name: string) => {
@@ -32,16 +17,16 @@ describe("Accounts, as a user", () => {
   };
   const field = (page: Page, hint: string) => page.getByPlaceholder(hint, { exact: true });
   const mailedCode = async (to: string, kind: "bind" | "reset") => {
-    await expect.poll(() => api.control.mailTo(to).filter((m) => m.kind === kind).length).toBeGreaterThan(0);
-    return api.control
+    await expect.poll(() => rig.api.control.mailTo(to).filter((m) => m.kind === kind).length).toBeGreaterThan(0);
+    return rig.api.control
       .mailTo(to)
       .filter((m) => m.kind === kind)
       .at(-1)!.code;
   };
 
   it("registers, binds an address, is signed out by an expiry, resets the password, signs in and is restored", async () => {
-    const { context, page } = await phonePage(browser);
-    await page.goto(url);
+    const { context, page } = await phonePage(rig.browser);
+    await page.goto(rig.url);
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
 
     // Register from the sign-in page.
@@ -88,7 +73,7 @@ describe("Accounts, as a user", () => {
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
 
     // The server expires the session during a (silent) status request: signed out, the saved login kept.
-    api.control.script({ path: "/kelvo/user/email/status", ...expiredAnswers.code401 });
+    rig.api.control.script({ path: "/kelvo/user/email/status", ...expiredAnswers.code401 });
     await openRoute(page, "/bind-email");
     await page.getByText(zh.bindEmailHeroTitle).waitFor();
     await toast(page, "登录已过期");
@@ -135,12 +120,12 @@ describe("Accounts, as a user", () => {
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
 
     // A restart finds the session in the encrypted store: no sign-in request.
-    api.control.clearLog();
+    rig.api.control.clearLog();
     await page.reload();
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
     await openRoute(page, "/bind-email");
     await page.getByText(zh.bindEmailCompletedTitle).waitFor();
-    expect(api.control.requests.filter((r) => r.path === "/kelvo/user/login")).toEqual([]);
+    expect(rig.api.control.requests.filter((r) => r.path === "/kelvo/user/login")).toEqual([]);
     const stored = await page.evaluate(() => JSON.stringify(localStorage) + document.cookie);
     expect(stored).not.toContain("new-pass-2026!!");
     await screenshot(page, "accounts_restored");

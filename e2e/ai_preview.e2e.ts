@@ -1,10 +1,8 @@
 import { lookupAppLocalizations } from "@app/l10n/app_localizations";
 import { xImageCodec } from "@tessora/base";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startContractServer, type XContractServer } from "../tools/dev_server/contract_server";
-import { launch, phonePage, routeIndexUrl, screenshot } from "./support/browser";
-import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
+import { describe, expect, it } from "vitest";
+import { phonePage, routeIndexUrl, screenshot } from "./support/browser";
+import { checkPageRig } from "./support/check_page_rig";
 
 const zh = lookupAppLocalizations({ languageCode: "zh" });
 
@@ -16,26 +14,10 @@ function photo(): Buffer {
 }
 
 describe("AI preview screen", () => {
-  let checkPage: ServedCheckPage;
-  let api: XContractServer;
-  let browser: Browser;
-  let url: string;
-
-  beforeAll(async () => {
-    api = await startContractServer(0);
-    checkPage = await serveCheckPage("ai_preview_check");
-    url = `${checkPage.url}?api=${encodeURIComponent(api.url)}`;
-    browser = await launch();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await checkPage?.close();
-    await api?.close();
-  });
+  const rig = checkPageRig("ai_preview_check");
 
   it("signed out, the app asks to sign in first", async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(rig.browser);
     await page.goto(routeIndexUrl());
     await page.getByRole("heading", { name: "Tessora" }).waitFor();
     await page.getByRole("button", { name: "/ai-preview", exact: true }).click();
@@ -57,10 +39,10 @@ describe("AI preview screen", () => {
   });
 
   it("signed in: picks, crops, generates, goes on, and reopens the history", async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(rig.browser);
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(url);
+    await page.goto(rig.url);
     await expect.poll(() => page.getByTestId("ai_preview_style").textContent()).toContain("卡通");
 
     // The style sheet marks the chosen style; another choice replaces it.

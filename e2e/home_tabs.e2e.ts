@@ -1,37 +1,20 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startContractServer, type XContractServer } from "../tools/dev_server/contract_server";
-import { launch, phonePage, screenshot } from "./support/browser";
-import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { phonePage, screenshot } from "./support/browser";
+import { checkPageRig } from "./support/check_page_rig";
 
 // The recommended tab on a development page, against the contract server's seeded works.
 describe("home recommended tab", () => {
-  let checkPage: ServedCheckPage;
-  let api: XContractServer;
-  let browser: Browser;
-  let url: string;
-
-  beforeAll(async () => {
-    api = await startContractServer(0);
-    checkPage = await serveCheckPage("home_tabs_check");
-    url = `${checkPage.url}?api=${encodeURIComponent(api.url)}`;
-    browser = await launch();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await checkPage?.close();
-    await api?.close();
-  });
+  const rig = checkPageRig("home_tabs_check");
 
   const sizes = async (page: Page) =>
     page.getByTestId("home-recommend-grid").getByTestId("work-size-label").allTextContents();
 
   it("shows the chips and the grid; the filter sheet narrows it; a chip shows its category", async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(rig.browser);
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(url);
+    await page.goto(rig.url);
     await page.getByRole("heading", { name: "Co-create Together" }).waitFor();
     const chips = page.getByTestId("home_operation_category_list");
     await chips.getByRole("button", { name: "精选" }).waitFor();
@@ -63,8 +46,8 @@ describe("home recommended tab", () => {
   });
 
   it("the interest page reorders by drag and by the move actions, and the chips follow", async () => {
-    const { context, page } = await phonePage(browser);
-    await page.goto(url);
+    const { context, page } = await phonePage(rig.browser);
+    await page.goto(rig.url);
     await page.getByTestId("home_operation_category_list").getByRole("button", { name: "精选" }).waitFor();
     await page.getByTestId("home_interest_category_entry").getByRole("button").click();
     await page.getByRole("heading", { name: "Interest Categories" }).waitFor();
@@ -109,8 +92,8 @@ describe("home recommended tab", () => {
   });
 
   it("lays out at a tablet size", async () => {
-    const { context, page } = await phonePage(browser, { width: 1024, height: 1366 });
-    await page.goto(url);
+    const { context, page } = await phonePage(rig.browser, { width: 1024, height: 1366 });
+    await page.goto(rig.url);
     await page.getByTestId("home-work-card").first().waitFor();
     const card = (await page.getByTestId("home-work-card").first().boundingBox())!;
     expect(card.width).toBeLessThanOrEqual(190);
@@ -120,29 +103,14 @@ describe("home recommended tab", () => {
 });
 
 describe("home gallery tab", () => {
-  let checkPage: ServedCheckPage;
-  let api: XContractServer;
-  let browser: Browser;
-  let url: string;
-
-  beforeAll(async () => {
-    api = await startContractServer(0);
-    checkPage = await serveCheckPage("home_tabs_check");
-    url = `${checkPage.url}?api=${encodeURIComponent(api.url)}&tab=gallery`;
-    browser = await launch();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await checkPage?.close();
-    await api?.close();
-  });
+  const rig = checkPageRig("home_tabs_check");
+  const url = () => `${rig.url}&tab=gallery`;
 
   it("signed out: lists the saved drawings, filters them, deletes one after confirmation; cloud asks to log in", async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(rig.browser);
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${url}&seedLocal=1`);
+    await page.goto(`${url()}&seedLocal=1`);
     await page.getByRole("heading", { name: "Gallery" }).waitFor();
     // Cloud is the first section: signed out it shows the login guide.
     await page.getByText("Log in to view your blueprints").waitFor();
@@ -186,8 +154,8 @@ describe("home gallery tab", () => {
   });
 
   it("signed in: the cloud section lists own works, the liked and category sections load", async () => {
-    const { context, page } = await phonePage(browser);
-    await page.goto(`${url}&signin=alice`);
+    const { context, page } = await phonePage(rig.browser);
+    await page.goto(`${url()}&signin=alice`);
     await page.getByRole("heading", { name: "Gallery" }).waitFor();
     const cloud = page.getByTestId("gallery-cloud");
     await cloud.getByTestId("home-work-card").first().waitFor();
@@ -208,8 +176,8 @@ describe("home gallery tab", () => {
   });
 
   it("lays out at a tablet size", async () => {
-    const { context, page } = await phonePage(browser, { width: 1024, height: 1366 });
-    await page.goto(`${url}&signin=alice`);
+    const { context, page } = await phonePage(rig.browser, { width: 1024, height: 1366 });
+    await page.goto(`${url()}&signin=alice`);
     await page.getByTestId("gallery-cloud").getByTestId("home-work-card").first().waitFor();
     await screenshot(page, "home_gallery_tablet");
     await context.close();

@@ -3,11 +3,10 @@ import { join } from "node:path";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { XExportLayout } from "@app/flavors/standard/views/export/x_export_layout";
 import { xImageCodec } from "@tessora/base";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startContractServer, type XContractServer } from "../tools/dev_server/contract_server";
-import { artifactsDir, launch, phonePage, screenshot } from "./support/browser";
-import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { artifactsDir, phonePage, screenshot } from "./support/browser";
+import { checkPageRig } from "./support/check_page_rig";
 
 // The merge and export pages on a development page, as a user: pick drawings from the local library and
 // the cloud, arrange and save them, then export the merged drawing and a sample to the "album" (a
@@ -40,29 +39,13 @@ async function saveFromExport(page: Page): Promise<{ name: string; width: number
 }
 
 describe("merge and export", () => {
-  let checkPage: ServedCheckPage;
-  let api: XContractServer;
-  let browser: Browser;
-  let url: string;
-
-  beforeAll(async () => {
-    api = await startContractServer(0);
-    checkPage = await serveCheckPage("merge_export_check");
-    url = `${checkPage.url}?api=${encodeURIComponent(api.url)}`;
-    browser = await launch();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await checkPage?.close();
-    await api?.close();
-  });
+  const rig = checkPageRig("merge_export_check");
 
   it("signed out without drawings: the sign-in empty state, and the add button opens the sign-in", async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(rig.browser);
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${url}&clearLocal=1`);
+    await page.goto(`${rig.url}&clearLocal=1`);
     await page.getByRole("button", { name: "Open merge" }).click();
     const empty = page.getByTestId("merge-login-empty");
     await empty.getByText("Log in to view your blueprints").waitFor();
@@ -77,12 +60,12 @@ describe("merge and export", () => {
   });
 
   it("merges a cloud work and a local drawing, arranges them, saves, and exports the result", async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(rig.browser);
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    const own = api.data.works.filter((w) => w.authorId === 1);
+    const own = rig.api.data.works.filter((w) => w.authorId === 1);
     const work = own.find((w) => w.width === 52) ?? own[0];
-    await page.goto(`${url}&signin=alice&seedLocal=1`);
+    await page.goto(`${rig.url}&signin=alice&seedLocal=1`);
     await page.getByRole("button", { name: "Open merge" }).click();
 
     // Signed in with local drawings: the sheet opens by itself with every source.
@@ -175,8 +158,8 @@ describe("merge and export", () => {
   });
 
   it("exports a 52 × 52 image of 20 colours as 1632 × 2094, and a page without an image says so", async () => {
-    const { context, page } = await phonePage(browser);
-    await page.goto(url);
+    const { context, page } = await phonePage(rig.browser);
+    await page.goto(rig.url);
     await page.getByRole("button", { name: "Export sample" }).click();
     const preview = page.getByTestId("export-preview");
     await expect.poll(() => preview.getAttribute("data-colors")).toBe("20");

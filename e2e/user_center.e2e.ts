@@ -1,10 +1,10 @@
 import { lookupAppLocalizations } from "@app/l10n/app_localizations";
 import { xImageCodec } from "@tessora/base";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expiredAnswers, startContractServer, type XContractServer } from "../tools/dev_server/contract_server";
-import { launch, PHONE, phonePage, screenshot } from "./support/browser";
-import { type ServedCheckPage, serveCheckPage } from "./support/check_page";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { expiredAnswers } from "../tools/dev_server/contract_server";
+import { PHONE, phonePage, screenshot } from "./support/browser";
+import { checkPageRig } from "./support/check_page_rig";
 
 const en = lookupAppLocalizations({ languageCode: "en" });
 const TABLET = { width: 1280, height: 800 };
@@ -24,22 +24,7 @@ function photo(): Buffer {
 }
 
 describe("User centre, as a user", () => {
-  let checkPage: ServedCheckPage;
-  let api: XContractServer;
-  let browser: Browser;
-  let url: string;
-
-  beforeAll(async () => {
-    api = await startContractServer(0);
-    checkPage = await serveCheckPage("user_center_check");
-    url = `${checkPage.url}?api=${encodeURIComponent(api.url)}`;
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await checkPage?.close();
-    await api?.close();
-  });
+  const rig = checkPageRig("user_center_check");
 
   const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
   const home = (page: Page) => page.getByRole("heading", { name: "Tessora" }).waitFor();
@@ -49,8 +34,8 @@ describe("User centre, as a user", () => {
   };
   const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
   const sheet = (page: Page) => page.getByRole("dialog").last();
-  const alice = () => api.data.users.find((u) => u.email === "alice@example.com")!;
-  const work = (id: number) => api.data.works.find((w) => w.id === id);
+  const alice = () => rig.api.data.users.find((u) => u.email === "alice@example.com")!;
+  const work = (id: number) => rig.api.data.works.find((w) => w.id === id);
   const signIn = async (page: Page) => {
     await page.getByPlaceholder(en.pleaseEnterLoginAccount, { exact: true }).fill("alice@example.com");
     await page.getByPlaceholder(en.pleaseEnterPassword, { exact: true }).fill("alice-pass");
@@ -63,14 +48,14 @@ describe("User centre, as a user", () => {
     // One of Alice's works private and without tags, to be published through the tag picker.
     Object.assign(work(6)!, { visibility: false, tags: [] });
     // An avatar address that does not load: the placeholder shows instead.
-    alice().avatar = `${api.imageHost}/avatars/missing.png`;
-    const { context, page } = await phonePage(browser);
+    alice().avatar = `${rig.api.imageHost}/avatars/missing.png`;
+    const { context, page } = await phonePage(rig.browser);
     await context.addInitScript(() => {
       localStorage.setItem("CapacitorStorage.language_code", JSON.stringify({ t: "string", v: "en" }));
     });
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(url);
+    await page.goto(rig.url);
     await home(page);
 
     // The tab, signed out: the guest card; "Log in now" leads to sign-in and back.
@@ -193,12 +178,12 @@ describe("User centre, as a user", () => {
     await bob.getByRole("button", { name: en.unblock }).click();
     await toast(page, en.unblocked);
     await expect.poll(() => bob.count()).toBe(0);
-    expect([...(api.data.blocks.get(alice().id)?.keys() ?? [])]).not.toContain(2);
+    expect([...(rig.api.data.blocks.get(alice().id)?.keys() ?? [])]).not.toContain(2);
     await page.goBack();
 
     // An action whose session the server has ended: one message, the sign-in page, signed out beneath it.
     await button(page, "Bead Fan").click();
-    api.control.script({ path: "/kelvo/user/nickname", ...expiredAnswers.code401 });
+    rig.api.control.script({ path: "/kelvo/user/nickname", ...expiredAnswers.code401 });
     await sheet(page).getByRole("textbox").fill("Late");
     await sheet(page).getByRole("button", { name: en.confirm }).click();
     await toast(page, "登录已过期");
