@@ -38,7 +38,9 @@ function labelWidths(row: HTMLElement): number[] | null {
   if (!ctx) return null;
   const labels = [...row.querySelectorAll<HTMLElement>("[data-xo-action-label]")];
   return labels.map((l) => {
-    ctx.font = getComputedStyle(l).font;
+    const cs = getComputedStyle(l);
+    // Some engines leave the shorthand empty in computed styles.
+    ctx.font = cs.font || `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
     return ctx.measureText(l.textContent ?? "").width;
   });
 }
