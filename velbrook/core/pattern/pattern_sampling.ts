@@ -83,14 +83,11 @@ class CellScratch {
   readonly lineBlue = new Int32Array(BINS);
   readonly lineOrder = new Int32Array(BINS);
   lineOrderLength = 0;
-  // The opaque pixels of the current cell: packed rgb, bin key and luma.
-  rgb: Int32Array;
-  keys: Uint16Array;
+  // The lumas of the current cell's opaque pixels, in walking order; the line test's second walk reads
+  // a pixel's colour again only where its luma passes.
   lumas: Uint8Array;
 
   constructor(capacity: number) {
-    this.rgb = new Int32Array(capacity);
-    this.keys = new Uint16Array(capacity);
     this.lumas = new Uint8Array(capacity);
   }
 
@@ -184,9 +181,8 @@ function sampleRegion(
   const bins = s.bins;
   const order = s.order;
   const keepPixels = settings.lineProtection >= 1;
-  const rgbs = s.rgb;
-  const keys = s.keys;
   const lumas = s.lumas;
+  let minLuma = 255;
   let orderLength = 0;
   let n = 0;
   let sr = 0;
@@ -218,9 +214,8 @@ function sampleRegion(
       const l = ((299 * r + 587 * g + 114 * b + 500) / 1000) | 0;
       sumLuma += l;
       if (keepPixels) {
-        rgbs[n] = (r << 16) | (g << 8) | b;
-        keys[n] = key;
         lumas[n] = l;
+        if (l < minLuma) minLuma = l;
       }
       n++;
     }
@@ -264,22 +259,28 @@ function sampleRegion(
     const lineBlue = s.lineBlue;
     const lineOrder = s.lineOrder;
     let lineOrderLength = 0;
-    for (let p = 0; p < n; p++) {
-      if (lumas[p] > limit) continue;
-      const key = keys[p];
-      const rgb = rgbs[p];
-      const r = rgb >> 16;
-      const g = (rgb >> 8) & 0xff;
-      const b = rgb & 0xff;
-      if (lineCount[key] === 0) lineOrder[lineOrderLength++] = key;
-      lineCount[key]++;
-      lineRed[key] += r;
-      lineGreen[key] += g;
-      lineBlue[key] += b;
-      lr += r;
-      lg += g;
-      lb += b;
-      m++;
+    // The same opaque pixels in the same order as the first walk; none can pass below the darkest.
+    const everyPixel = n === (x1 - x0) * (y1 - y0);
+    for (let y = y0, p = 0; minLuma <= limit && y < y1; y++) {
+      const end = y * width + x1;
+      for (let w = y * width + x0; w < end; w++) {
+        const v = words[w];
+        if (!everyPixel && v >>> 24 < ALPHA_MIN) continue;
+        if (lumas[p++] > limit) continue;
+        const r = v & 0xff;
+        const g = (v >>> 8) & 0xff;
+        const b = (v >>> 16) & 0xff;
+        const key = ((r >> 4) << 8) | (g & 0xf0) | (b >> 4);
+        if (lineCount[key] === 0) lineOrder[lineOrderLength++] = key;
+        lineCount[key]++;
+        lineRed[key] += r;
+        lineGreen[key] += g;
+        lineBlue[key] += b;
+        lr += r;
+        lg += g;
+        lb += b;
+        m++;
+      }
     }
     s.lineOrderLength = lineOrderLength;
   }
