@@ -118,9 +118,9 @@ describe("XSpareWorker", () => {
     const direct = (await pool.take()) as FakeWorker;
     expect(direct.id).toBe(1);
     expect(prepared).toEqual([0]);
-    pool.startSpare(false);
+    pool.startSpare((w) => prepared.push(-(w as FakeWorker).id));
     expect(((await pool.take()) as FakeWorker).id).toBe(2);
-    expect(prepared).toEqual([0]);
+    expect(prepared).toEqual([0, -2]);
     // Where the thread has no idle time there are no spares to start.
     const bare = new XSpareWorker(spec, 60_000, { spawn: r.host.spawn });
     bare.startSpare();

@@ -49,12 +49,12 @@ export class XSpareWorker {
 
   /**
    * Starts a spare now, when none waits: for a caller that knows a task will follow shortly (a screen
-   * opening on its input). Nothing where the thread has no idle notion. With `ready` false the host's
-   * `prepare` is skipped for it (a task about to come would only wait for it).
+   * opening on its input). Nothing where the thread has no idle notion. `prepare` readies this spare
+   * instead of the host's (a task about to come should not wait for a long preparation).
    */
-  startSpare(ready = true): void {
+  startSpare(prepare = this.prepare): void {
     if (this.whenIdle === undefined || this.spare !== undefined) return;
-    this._startSpare(ready);
+    this._startSpare(prepare);
   }
 
   /** A worker for one task: the spare when a sound one is waiting, else a new one. */
@@ -92,18 +92,18 @@ export class XSpareWorker {
     this.scheduled = true;
     this.whenIdle(() => {
       this.scheduled = false;
-      if (this.spare === undefined) this._startSpare(true);
+      if (this.spare === undefined) this._startSpare(this.prepare);
     });
   }
 
-  private _startSpare(ready: boolean): void {
+  private _startSpare(prepare: ((worker: XWorker) => void) | undefined): void {
     this.broken = false;
     const starting = this.spawn(this.spec).then((w) => {
       // A spare that fails while it waits is not handed out.
       w.onError(() => {
         if (this.spare === starting) this.broken = true;
       });
-      if (ready) this.prepare?.(w);
+      prepare?.(w);
       return w;
     });
     starting.catch(() => {
