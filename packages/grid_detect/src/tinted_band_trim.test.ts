@@ -41,6 +41,7 @@ const RED: Rgb = [220, 40, 50];
 const YELLOW: Rgb = [240, 220, 40];
 const WHITE: Rgb = [255, 255, 255];
 const RULER: Rgb = [230, 230, 230];
+const PAPER: Rgb = [250, 248, 240];
 const picture = (rows: number, cols: number, at: (i: number, j: number) => Rgb) =>
   Array.from({ length: rows }, (_, j) => Array.from({ length: cols }, (_, i) => at(i, j)));
 const stripes = (i: number, j: number) => ((i + j) % 3 === 0 ? RED : YELLOW);
@@ -58,10 +59,63 @@ describe("trimTintedBands", () => {
     });
   });
 
+  it("removes a ruler standing off a chart with codes together with the blank band of paper between them", () => {
+    const cells = picture(12, 12, (i, j) => (i < 2 ? WHITE : stripes(i, j)));
+    const { image, width, height, grid } = paint(cells, (i, j) => (i === 0 ? j % 5 === 0 : i > 1));
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual({ ...grid, left: 2 * PITCH, cols: 10 });
+  });
+
   it("removes a ruler of labels every fifth cell over a chart without codes whose empty cells show its tint", () => {
     const cells = picture(12, 10, (i, j) => (j === 0 || (i + 2 * j) % 7 === 0 ? WHITE : stripes(i, j)));
     const { image, width, height, grid } = paint(cells, (i, j) => j === 0 && i % 5 === 0);
     expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual({ ...grid, top: PITCH, rows: 11 });
+  });
+
+  // A chart with codes whose empty cells show the paper, beside a boxed ruler column numbered in every box.
+  const emptyCells = (i: number, j: number) => i === 0 || (i + 2 * j) % 7 === 0;
+  const withEmpties = picture(12, 10, (i, j) => (emptyCells(i, j) ? WHITE : stripes(i, j)));
+
+  it("removes a ruler column labelled in every box of a tint whose cells inside the chart are unprinted", () => {
+    const { image, width, height, grid } = paint(withEmpties, (i, j) => i === 0 || !emptyCells(i, j));
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual({ ...grid, left: PITCH, cols: 9 });
+  });
+
+  it("keeps an edge column of white cells when the chart prints codes on its white cells too", () => {
+    const { image, width, height, grid } = paint(withEmpties, () => true);
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toBe(grid);
+  });
+
+  // A ruled chart with codes of 11 columns in a paper margin; the region handed in stops one column short.
+  const short: GridFields = { left: 0, top: 0, cellWidth: PITCH, cellHeight: PITCH, rows: 12, cols: 10 };
+  const margined = (lastColumn: (j: number) => Rgb) =>
+    picture(12, 12, (i, j) => (i === 11 ? PAPER : i === 10 ? lastColumn(j) : stripes(i, j)));
+
+  it("grows by a band beyond the region whose cells are the chart's own: colours, codes and lines", () => {
+    const { image, width, height } = paint(
+      margined((j) => stripes(10, j)),
+      (i) => i < 11,
+      (i) => i < 11,
+    );
+    expect(trimTintedBands(image, width, height, short, 1, 1)).toEqual({ ...short, cols: 11 });
+  });
+
+  it.each([
+    [
+      "a boxed ruler of one light tint, numbered in every box",
+      () => RULER,
+      (i: number) => i < 11,
+      (i: number) => i < 11,
+    ],
+    ["a band without the chart's lines", (j: number) => stripes(10, j), (i: number) => i < 11, (i: number) => i < 10],
+    [
+      "a band without codes beside a chart with codes",
+      (j: number) => stripes(10, j),
+      (i: number) => i < 10,
+      () => true,
+    ],
+  ])("does not grow by %s", (_case, lastColumn, labelled, lined) => {
+    const { image, width, height } = paint(margined(lastColumn), labelled, lined);
+    expect(trimTintedBands(image, width, height, short, 1, 1)).toBe(short);
   });
 
   it("works in source pixels when the working image is scaled down", () => {
@@ -72,7 +126,6 @@ describe("trimTintedBands", () => {
   });
 
   // A line-free picture in a paper margin, with a colour key of a few swatches under it.
-  const PAPER: Rgb = [250, 248, 240];
   const keyed = (blankRow: boolean) =>
     picture(16, 12, (i, j) => {
       if (i === 0 || i === 11 || j === 0 || j === 15) return PAPER;

@@ -26,6 +26,14 @@ const PAPER_BAND_SHARE = 0.6;
 const PAPER_CORE_SHARE = 0.15;
 /** A cell boundary this much darker (summed channel bytes) than the cell is a drawn line. */
 const LINE_CONTRAST = 36;
+/** A band to grow by: nearly all its cells of the chart's colours, about as printed as the chart, ... */
+const GROW_KNOWN_SHARE = 0.9;
+const GROW_INK_MARGIN = 0.25;
+/** ...hardly more paper than the chart's core, and on a ruled chart with the lines between its cells. */
+const GROW_PAPER_MARGIN = 0.1;
+const GROW_LINED_SHARE = 0.6;
+/** Share of a side's samples that are dark where a line is drawn along it. */
+const LINE_ALONG = 0.7;
 /** Most bands read as paper from one side, as a share of the region's cells across it. */
 const MAX_PAPER_PEEL = 0.25;
 /** Smallest region, in cells per axis, whose bands are read. */
@@ -52,12 +60,18 @@ const FOREIGN_INK_SHARE = 0.15;
  */
 const LABELLED_EVERYWHERE_SHARE = 0.6;
 const LABEL_INK_MARGIN = 0.5;
+/** Most of the chart's cells of a band's tint that may be inked when the band's labels are foreign. */
+const UNPRINTED_TINT_INK = 0.1;
+/** The band's labelled and tinted shares that make its labels foreign (small boxes read only some). */
+const FOREIGN_LABEL_SHARE = 0.35;
+const FOREIGN_TINT_SHARE = 0.6;
 /** The band's tint share that suffices when its ink is foreign to the chart. */
 const INKED_BAND_TINT_SHARE = 0.7;
 
 /**
  * The grid with every outer band (row or column of cells along a side) removed that reads as an index
- * ruler or a title on the paper rather than as chart cells; the grid itself when none does. `image`
+ * ruler or a title on the paper rather than as chart cells, and grown by the band just beyond a side
+ * that reads as the chart's own cells; the grid itself when nothing changes. `image`
  * is the working image (blue, green, red per pixel), `scaleX`/`scaleY` its source px per working px.
  */
 export function trimTintedBands(
@@ -76,13 +90,18 @@ export function trimTintedBands(
   const stride = image.length / height;
   const cols = grid.cols;
   const rows = grid.rows;
-  const colours = new Int32Array(cols * rows * 3);
-  const inked = new Uint8Array(cols * rows);
-  const lined = new Uint8Array(cols * rows);
+  // The region's cells and a ring of one cell around it (the bands it might grow by), [j + 1][i + 1].
+  const ecols = cols + 2;
+  const cellCount = ecols * (rows + 2);
+  const colours = new Int32Array(cellCount * 3);
+  const inked = new Uint8Array(cellCount);
+  const lined = new Uint8Array(cellCount);
+  const cutOff = new Uint8Array(cellCount);
+  const labelled = new Uint8Array(cellCount);
   // The lines between a band's own cells: across a row its cells' left sides, down a column their tops
   // (the side a band shares with the grid is the grid's own frame line).
-  const lineLeft = new Uint8Array(cols * rows);
-  const lineTop = new Uint8Array(cols * rows);
+  const lineLeft = new Uint8Array(cellCount);
+  const lineTop = new Uint8Array(cellCount);
   const luminance = (x: number, y: number) => {
     const at = Math.min(height - 1, Math.max(0, y)) * stride + 3 * Math.min(width - 1, Math.max(0, x));
     return image[at] + image[at + 1] + image[at + 2];
@@ -94,10 +113,18 @@ export function trimTintedBands(
   const reds = new Int32Array(box);
   const greens = new Int32Array(box);
   const blues = new Int32Array(box);
-  for (let j = 0; j < rows; j++) {
+  const cell = (i: number, j: number) => 3 * ((j + 1) * ecols + i + 1);
+  const fullBox = [Math.max(3, Math.floor(0.64 * px)), Math.max(3, Math.floor(0.64 * py))];
+  for (let j = -1; j <= rows; j++) {
     const [y0, h] = sampleBoxSpan(oy, j, py, height);
-    for (let i = 0; i < cols; i++) {
+    for (let i = -1; i <= cols; i++) {
       const [x0, w] = sampleBoxSpan(ox, i, px, width);
+      const c = cell(i, j);
+      // A ring cell whose box the image's edge cuts is no band to grow by.
+      if (w < fullBox[0] || h < fullBox[1]) {
+        cutOff[c / 3] = 1;
+        if (i < 0 || j < 0 || i >= cols || j >= rows) continue;
+      }
       let n = 0;
       for (let a = 0; a < BOX_SAMPLES; a++) {
         const y = Math.min(height - 1, y0 + Math.floor(((a + 0.5) * h) / BOX_SAMPLES));
@@ -109,7 +136,6 @@ export function trimTintedBands(
           reds[n++] = image[at + 2];
         }
       }
-      const c = 3 * (j * cols + i);
       const r = reds.sort()[box >> 1];
       const g = greens.sort()[box >> 1];
       const b = blues.sort()[box >> 1];
@@ -135,28 +161,42 @@ export function trimTintedBands(
       // A ruling line that crosses the box (a frame line on a small cell) is no print: samples on a box
       // row or column that is ink from end to end are left out.
       let ink = 0;
+      let middleInk = 0;
+      const [ma, mk] = [Math.floor(ny / 5), Math.floor(nx / 5)];
       for (let a = 0; a < ny; a++) {
         if (inkRows[a] >= LINE_RUN_SHARE * nx) continue;
-        for (let k = 0; k < nx; k++) if (inkColumns[k] < LINE_RUN_SHARE * ny) ink += inkAt[a * nx + k];
+        for (let k = 0; k < nx; k++) {
+          if (inkColumns[k] >= LINE_RUN_SHARE * ny) continue;
+          ink += inkAt[a * nx + k];
+          if (a >= ma && a < ny - ma && k >= mk && k < nx - mk) middleInk += inkAt[a * nx + k];
+        }
       }
       inked[c / 3] = ink >= Math.max(2, INKED_SHARE * nx * ny) ? 1 : 0;
+      // A label stands in the box's middle; a blurred frame line only darkens its edge.
+      labelled[c / 3] = middleInk >= Math.max(2, INKED_SHARE * nx * ny) ? 1 : 0;
       // The cell's left and top boundaries, read beside the sample box.
       const lx = Math.round(ox + i * px);
       const ty = Math.round(oy + j * py);
       let leftEdge = 0;
       let topEdge = 0;
-      for (let k = 0; k < BOX_SAMPLES; k++) {
-        leftEdge += luminance(lx, y0 + Math.floor(((k + 0.5) * h) / BOX_SAMPLES));
-        topEdge += luminance(x0 + Math.floor(((k + 0.5) * w) / BOX_SAMPLES), ty);
-      }
+      let leftDark = 0;
+      let topDark = 0;
       const own = r + g + b;
+      for (let k = 0; k < BOX_SAMPLES; k++) {
+        const l = luminance(lx, y0 + Math.floor(((k + 0.5) * h) / BOX_SAMPLES));
+        const t = luminance(x0 + Math.floor(((k + 0.5) * w) / BOX_SAMPLES), ty);
+        leftEdge += l;
+        topEdge += t;
+        if (own - l > LINE_CONTRAST) leftDark++;
+        if (own - t > LINE_CONTRAST) topDark++;
+      }
       lined[c / 3] = own - (leftEdge + topEdge) / (2 * BOX_SAMPLES) > LINE_CONTRAST ? 1 : 0;
-      lineLeft[c / 3] = own - leftEdge / BOX_SAMPLES > LINE_CONTRAST ? 1 : 0;
-      lineTop[c / 3] = own - topEdge / BOX_SAMPLES > LINE_CONTRAST ? 1 : 0;
+      // A drawn line is dark along the whole side; a title's letters only where a stroke crosses it.
+      lineLeft[c / 3] = leftDark >= LINE_ALONG * BOX_SAMPLES ? 1 : 0;
+      lineTop[c / 3] = topDark >= LINE_ALONG * BOX_SAMPLES ? 1 : 0;
     }
   }
   let [i0, i1, j0, j1] = [0, cols - 1, 0, rows - 1];
-  const cell = (i: number, j: number) => 3 * (j * cols + i);
   // Inner cells: the region without its four outer bands.
   const inner: number[] = [];
   for (let j = 1; j < rows - 1; j++) for (let i = 1; i < cols - 1; i++) inner.push(cell(i, j));
@@ -174,6 +214,18 @@ export function trimTintedBands(
     const bandInk = inkedShare(band);
     if (bandInk >= LABELLED_EVERYWHERE_SHARE && bandInk - innerInk >= LABEL_INK_MARGIN) return true;
     const tinted = band.filter((c) => near(c, BAND_TINT)).length / band.length;
+    // On a chart with codes, labels in most boxes of a tint whose cells inside the chart stay unprinted
+    // (its empty cells): the band's print is a ruler's numbering, not the chart's codes.
+    if (ruleOn("foreign-tint-ink") && !uncoded && tinted >= FOREIGN_TINT_SHARE) {
+      const onTint = band.filter((c) => near(c, BAND_TINT));
+      const same = inner.filter((c) => near(c, SAME_TINT));
+      if (
+        onTint.filter((c) => labelled[c / 3] === 1).length >= FOREIGN_LABEL_SHARE * onTint.length &&
+        same.length > INNER_TINT_SHARE * inner.length &&
+        inkedShare(same) <= UNPRINTED_TINT_INK
+      )
+        return true;
+    }
     if (tinted < INKED_BAND_TINT_SHARE) return false;
     // A chart without codes holds no print: labels or letters on its edge band are a ruler's or a title's.
     if (uncoded && inkedShare(band) >= FOREIGN_INK_SHARE) return true;
@@ -184,23 +236,26 @@ export function trimTintedBands(
   };
   const row = (j: number) => Array.from({ length: i1 - i0 + 1 }, (_, k) => cell(i0 + k, j));
   const column = (i: number) => Array.from({ length: j1 - j0 + 1 }, (_, k) => cell(i, j0 + k));
-  if (peel(row(j0))) j0++;
-  if (peel(row(j1))) j1--;
-  if (peel(column(i0))) i0++;
-  if (peel(column(i1))) i1--;
+  // A ruler may stand a band or two off the chart, across bands of the paper: those go as well.
+  const times = (n: number) => (ruleOn("tint-peel-repeat") ? Math.max(1, Math.floor(MAX_PAPER_PEEL * n)) : 1);
+  for (let k = 0; k < times(rows) && j1 - j0 + 1 > MIN_CELLS && peel(row(j0)); k++) j0++;
+  for (let k = 0; k < times(rows) && j1 - j0 + 1 > MIN_CELLS && peel(row(j1)); k++) j1--;
+  for (let k = 0; k < times(cols) && i1 - i0 + 1 > MIN_CELLS && peel(column(i0)); k++) i0++;
+  for (let k = 0; k < times(cols) && i1 - i0 + 1 > MIN_CELLS && peel(column(i1)); k++) i1--;
   // Bands mostly of paper, where the chart's core shows little paper (and, on a ruled chart, without its lines).
   const paper = paperColour(image, width, height, stride);
+  const onPaper = (c: number) =>
+    paper !== undefined &&
+    Math.abs(colours[c] - paper[0]) <= PAPER_NEAR &&
+    Math.abs(colours[c + 1] - paper[1]) <= PAPER_NEAR &&
+    Math.abs(colours[c + 2] - paper[2]) <= PAPER_NEAR;
+  const core: number[] = [];
+  for (let j = rows >> 2; j < rows - (rows >> 2); j++)
+    for (let i = cols >> 2; i < cols - (cols >> 2); i++) core.push(cell(i, j));
+  const share = (cells: readonly number[], test: (c: number) => boolean) =>
+    cells.filter(test).length / Math.max(1, cells.length);
+  const ruled = share(core, (c) => lined[c / 3] === 1) >= 0.6;
   if (paper) {
-    const onPaper = (c: number) =>
-      Math.abs(colours[c] - paper[0]) <= PAPER_NEAR &&
-      Math.abs(colours[c + 1] - paper[1]) <= PAPER_NEAR &&
-      Math.abs(colours[c + 2] - paper[2]) <= PAPER_NEAR;
-    const core: number[] = [];
-    for (let j = rows >> 2; j < rows - (rows >> 2); j++)
-      for (let i = cols >> 2; i < cols - (cols >> 2); i++) core.push(cell(i, j));
-    const share = (cells: readonly number[], test: (c: number) => boolean) =>
-      cells.filter(test).length / Math.max(1, cells.length);
-    const ruled = share(core, (c) => lined[c / 3] === 1) >= 0.6;
     if (share(core, onPaper) <= PAPER_CORE_SHARE) {
       // Where the core holds no print either, a key's or a title's letters count with the paper they stand on.
       const paperOrPrint = (c: number) => onPaper(c) || inked[c / 3] === 1;
@@ -215,6 +270,40 @@ export function trimTintedBands(
       for (let k = 0; k < most(cols) && i1 - i0 + 1 > MIN_CELLS && paperBand(column(i0), lineTop); k++) i0++;
       for (let k = 0; k < most(cols) && i1 - i0 + 1 > MIN_CELLS && paperBand(column(i1), lineTop); k++) i1--;
     }
+  }
+  if (ruleOn("chart-band-growth")) {
+    // A band just beyond a side the region kept whose cells are the chart's own: colours of its cells,
+    // its codes (or none), its drawn lines, and no ruler's flat tint. The region search stopped one band short.
+    const seen = new Uint8Array(1 << 15);
+    const bin = (v: number) => Math.min(31, v >> 3);
+    for (const c of inner) seen[(bin(colours[c]) << 10) | (bin(colours[c + 1]) << 5) | bin(colours[c + 2])] = 1;
+    const known = (c: number) => {
+      const [r, g, b] = [bin(colours[c]), bin(colours[c + 1]), bin(colours[c + 2])];
+      for (let dr = -1; dr <= 1; dr++)
+        for (let dg = -1; dg <= 1; dg++)
+          for (let db = -1; db <= 1; db++) {
+            const [u, v, w] = [r + dr, g + dg, b + db];
+            if (u >= 0 && v >= 0 && w >= 0 && u < 32 && v < 32 && w < 32 && seen[(u << 10) | (v << 5) | w]) return true;
+          }
+      return false;
+    };
+    const corePaper = share(core, onPaper);
+    const chartBand = (band: number[], lines: Uint8Array) => {
+      if (band.some((c) => cutOff[c / 3] === 1)) return false;
+      if (share(band, known) < GROW_KNOWN_SHARE) return false;
+      if (Math.abs(inkedShare(band) - innerInk) > GROW_INK_MARGIN) return false;
+      if (share(band, onPaper) > corePaper + GROW_PAPER_MARGIN) return false;
+      if (ruled && share(band, (c) => lines[c / 3] === 1) < GROW_LINED_SHARE) return false;
+      const tint = [0, 1, 2].map((k) => median(band.map((c) => colours[c + k])));
+      const flat = (c: number) => [0, 1, 2].every((k) => Math.abs(colours[c + k] - tint[k]) <= BAND_TINT);
+      const light = Math.max(...tint) >= MIN_TINT_LIGHT && Math.max(...tint) - Math.min(...tint) <= MAX_TINT_CHROMA;
+      if (light && share(band, flat) >= FOREIGN_TINT_SHARE) return false;
+      return !peel(band);
+    };
+    if (j0 === 0 && chartBand(row(-1), lineLeft)) j0 = -1;
+    if (j1 === rows - 1 && chartBand(row(rows), lineLeft)) j1 = rows;
+    if (i0 === 0 && chartBand(column(-1), lineTop)) i0 = -1;
+    if (i1 === cols - 1 && chartBand(column(cols), lineTop)) i1 = cols;
   }
   if (i0 === 0 && j0 === 0 && i1 === cols - 1 && j1 === rows - 1) return grid;
   return {
