@@ -35,15 +35,27 @@ export class PatternMatrixPainter {
     const cellHeight = size.height / rows;
     const snap = (v: number) => Math.round(v * pixelRatio) / pixelRatio;
     ctx.save();
+    // A run of cells of one colour in a row is one rectangle: the cells' snapped edges meet exactly, so
+    // the pixels are those of one rectangle per cell, for far fewer canvas calls.
+    let style = "";
     for (let r = 0; r < rows; r++) {
       const row = cells[r] ?? [];
       const top = snap(r * cellHeight);
       const bottom = snap((r + 1) * cellHeight);
-      for (let c = 0; c < columns && c < row.length; c++) {
+      const count = Math.min(columns, row.length);
+      for (let c = 0; c < count; ) {
+        const color = row[c].color.value;
+        let end = c + 1;
+        while (end < count && row[end].color.value === color) end++;
         const left = snap(c * cellWidth);
-        const right = snap((c + 1) * cellWidth);
-        ctx.fillStyle = row[c].color.toCss();
+        const right = snap(end * cellWidth);
+        const css = row[c].color.toCss();
+        if (css !== style) {
+          ctx.fillStyle = css;
+          style = css;
+        }
         ctx.fillRect(left, top, right - left, bottom - top);
+        c = end;
       }
     }
     if (cellWidth >= MIN_CELL_FOR_GRID) {

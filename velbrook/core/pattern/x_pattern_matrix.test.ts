@@ -108,6 +108,12 @@ describe("PatternMatrixPainter", () => {
     new PatternMatrixPainter(m).paint(ctx, { width: 100, height: 100 });
     expect(fills[1]).toEqual({ style: "#000000", rect: [33, 0, 34, 33] });
     expect(fills.slice(0, 3).map((f) => f.rect[0] + f.rect[2])).toEqual([33, 67, 100]);
+    // A row of one colour is one rectangle, from the first cell's left edge to the last one's right.
+    expect(fills.slice(3).map((f) => f.rect)).toEqual([
+      [0, 33, 100, 34],
+      [0, 67, 100, 33],
+    ]);
+    expect(fills.slice(3).map((f) => f.style)).toEqual([fills[0].style, fills[0].style]);
   });
 
   it("repaints only for a different matrix object", () => {
