@@ -8,15 +8,9 @@ import type { XPatternCompileRequest, XPatternWarmUpRequest } from "./x_pattern_
 const instant = () => performance.timeOrigin + performance.now();
 const entered = instant();
 
-// The sampler is made hot before anything else; a failure here only leaves it cold.
-try {
-  primePatternSampling();
-} catch {
-  // the task samples with cold code
-}
-
 // One compile per worker; the owner ends the worker once the answer arrives. A spare is first told to
-// warm up, which a task arriving meanwhile cuts short.
+// prime its sampler and, when the page is idle, to warm up the whole compile, which a task arriving
+// meanwhile cuts short. A worker started for a waiting task does neither.
 const port = await workerPort();
 let tasked = false;
 port.onMessage((m) => {
@@ -25,7 +19,12 @@ port.onMessage((m) => {
     if (tasked) return;
     if (warm.jpegModule) useJpegTurboModule(warm.jpegModule);
     // A warm-up that fails leaves the task to run cold.
-    void warmUpPatternCompile(warm.palette, () => !tasked).catch(() => undefined);
+    try {
+      primePatternSampling();
+    } catch {
+      return;
+    }
+    if (warm.full) void warmUpPatternCompile(warm.palette, () => !tasked).catch(() => undefined);
     return;
   }
   tasked = true;

@@ -13,9 +13,13 @@ export interface XPatternCompileRequest {
   readonly jpegModule?: WebAssembly.Module;
 }
 
-/** What readies a spare compile worker before its task: the palette to warm up with, the decoder. */
+/**
+ * What readies a spare compile worker before its task: its sampler primed, and with `full` the whole
+ * compile warmed up against the palette, with the page's decoder.
+ */
 export interface XPatternWarmUpRequest {
   readonly kind: "warm_up";
+  readonly full: boolean;
   readonly palette: ReadonlyMap<string, number>;
   readonly jpegModule?: WebAssembly.Module;
 }

@@ -52,17 +52,20 @@ const COMPILE_WORKER: XWorkerSpec = {
 // colour set, with the page's decoder module). Each still compiles once.
 const compileWorkers = new XSpareWorker(COMPILE_WORKER, 60_000, {
   whenIdle: browserIdle(),
-  prepare(worker) {
-    void jpegTurboCompiledModule().then((jpegModule) => {
-      const warmUp: XPatternWarmUpRequest = {
-        kind: "warm_up",
-        palette: paletteToArgb(XMardColors.getColorMap()),
-        ...(jpegModule ? { jpegModule } : {}),
-      };
-      if (!worker.exited) worker.post(warmUp);
-    });
-  },
+  prepare: (worker) => warmUp(worker, true),
 });
+
+function warmUp(worker: XWorker, full: boolean): void {
+  void jpegTurboCompiledModule().then((jpegModule) => {
+    const request: XPatternWarmUpRequest = {
+      kind: "warm_up",
+      full,
+      palette: paletteToArgb(XMardColors.getColorMap()),
+      ...(jpegModule ? { jpegModule } : {}),
+    };
+    if (!worker.exited) worker.post(request);
+  });
+}
 
 /** Turns a picture into a square bead pattern in the colours of the palette it is given. */
 export class XPatternCompiler {
@@ -74,11 +77,11 @@ export class XPatternCompiler {
 
   /**
    * Starts the next background compile's worker now (in a browser), for a screen that is about to ask
-   * for one: it loads its modules while the screen draws itself. It does not warm up, which the task
-   * arriving shortly would only wait for.
+   * for one: it loads its modules and primes its sampler while the screen draws itself (no full
+   * warm-up, which the task arriving shortly would only wait for).
    */
   static prepareBackgroundCompile(): void {
-    compileWorkers.startSpare(false);
+    compileWorkers.startSpare((worker) => warmUp(worker, false));
   }
 
   /**

@@ -51,7 +51,7 @@ describe("XPatternCompiler.compileBytesInBackground", () => {
     const matrix = await XPatternCompiler.compileBytesInBackground(bytes, options, {
       spawn: async (spec) => {
         const w = await spawnWorker(spec);
-        const warmUp: XPatternWarmUpRequest = { kind: "warm_up", palette: paletteToArgb(palette) };
+        const warmUp: XPatternWarmUpRequest = { kind: "warm_up", full: true, palette: paletteToArgb(palette) };
         w.post(warmUp);
         return w;
       },
