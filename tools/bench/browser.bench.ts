@@ -81,7 +81,18 @@ function makeInputs(): Inputs {
 
 // --- the production build ---------------------------------------------------------------------------
 
-async function serveBuild(): Promise<{ url: string; close(): Promise<void> }> {
+interface Served {
+  readonly url: string;
+  close(): Promise<void>;
+  /** The inputs come from the server itself; otherwise the browser context answers their requests. */
+  readonly servesInputs: boolean;
+}
+
+/**
+ * The production build, the inputs beside it as static files: the page fetches a picture as fast as
+ * the server sends it (the app holds it in memory), not through the test driver's interception.
+ */
+async function serveBuild(inputs: Inputs): Promise<Served> {
   const outDir = mkdtempSync(join(tmpdir(), "tessora-browser-bench-"));
   const overrides = {
     configFile: join(root, "velbrook", "vite.config.ts"),
@@ -98,11 +109,14 @@ async function serveBuild(): Promise<{ url: string; close(): Promise<void> }> {
     preview: { host: "127.0.0.1", port: 0, strictPort: false },
   };
   await build(overrides);
+  mkdirSync(join(outDir, "bench-input"), { recursive: true });
+  for (const [name, bytes] of inputs.files) writeFileSync(join(outDir, "bench-input", name), bytes);
   const server = await preview(overrides);
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error("vite preview gave no address");
   return {
     url: new URL("dev/browser_bench.html", url).href,
+    servesInputs: true,
     async close() {
       await server.close();
       rmSync(outDir, { recursive: true, force: true });
@@ -111,7 +125,7 @@ async function serveBuild(): Promise<{ url: string; close(): Promise<void> }> {
 }
 
 /** The same page from the Vite dev server, as `npm start` serves the app. */
-async function serveDev(): Promise<{ url: string; close(): Promise<void> }> {
+async function serveDev(): Promise<Served> {
   const server = await createServer({
     configFile: join(root, "velbrook", "vite.config.ts"),
     root: join(root, "velbrook"),
@@ -121,7 +135,7 @@ async function serveDev(): Promise<{ url: string; close(): Promise<void> }> {
   await server.listen();
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error("the dev server gave no address");
-  return { url: new URL("dev/browser_bench.html", url).href, close: () => server.close() };
+  return { url: new URL("dev/browser_bench.html", url).href, servesInputs: false, close: () => server.close() };
 }
 
 /** CHROMIUM_PATH, else a Chromium on PATH (never one a tool downloads). */
@@ -199,14 +213,15 @@ async function launch(executablePath: string): Promise<{ browser: Browser; marke
   return { browser, marker };
 }
 
-async function openPage(browser: Browser, inputs: Inputs): Promise<Page> {
+async function openPage(browser: Browser, inputs: Inputs, served: Served): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  await context.route("**/bench-input/*", (route) => {
-    const name = new URL(route.request().url()).pathname.split("/").pop() ?? "";
-    const body = inputs.files.get(name);
-    if (!body) return route.fulfill({ status: 404 });
-    return route.fulfill({ status: 200, body: Buffer.from(body), contentType: "application/octet-stream" });
-  });
+  if (!served.servesInputs)
+    await context.route("**/bench-input/*", (route) => {
+      const name = new URL(route.request().url()).pathname.split("/").pop() ?? "";
+      const body = inputs.files.get(name);
+      if (!body) return route.fulfill({ status: 404 });
+      return route.fulfill({ status: 200, body: Buffer.from(body), contentType: "application/octet-stream" });
+    });
   // tsx names nested functions with a helper that the page must have for the functions handed to it.
   await context.addInitScript("globalThis.__name = (f) => f");
   const page = await context.newPage();
@@ -253,16 +268,22 @@ function changeMode(label: string): Promise<Split> {
   });
 }
 
-async function aiBeads(exe: string, url: string, inputs: Inputs, picture: string, warm: number): Promise<JobFigures> {
+async function aiBeads(
+  exe: string,
+  served: Served,
+  inputs: Inputs,
+  picture: string,
+  warm: number,
+): Promise<JobFigures> {
   const { browser, marker } = await launch(exe);
   try {
-    const page = await openPage(browser, inputs);
+    const page = await openPage(browser, inputs, served);
     // TESSORA_BENCH_PROFILE=<dir>: CPU profiles of the opening and of the first warm run, every thread.
     const profileDir = process.env.TESSORA_BENCH_PROFILE;
     const profile = (segment: string) => (profileDir ? profilePage(page, profileDir, `${picture}-${segment}`) : null);
     let profiling = await profile("open");
     const opened = Date.now();
-    await page.goto(`${url}?job=ai_beads&picture=${picture}`);
+    await page.goto(`${served.url}?job=ai_beads&picture=${picture}`);
     await page.waitForFunction(
       () =>
         document.querySelector("[role=progressbar]") === null &&
@@ -271,6 +292,7 @@ async function aiBeads(exe: string, url: string, inputs: Inputs, picture: string
       { polling: "raf", timeout: 120_000 },
     );
     const firstPattern = Date.now() - opened;
+    const inputMs = await page.evaluate(() => performance.getEntriesByName("bench-input")[0]?.duration ?? Number.NaN);
     await profiling?.stop();
     const labels = ["Detail", "Balanced"];
     const first = (await page.evaluate(changeMode, labels[0])) as Split;
@@ -286,7 +308,7 @@ async function aiBeads(exe: string, url: string, inputs: Inputs, picture: string
       first,
       warm: runs,
       peakMb: rendererPeakMb(marker),
-      extra: { firstPattern },
+      extra: { firstPattern, inputMs },
     };
   } finally {
     await browser.close();
@@ -295,7 +317,7 @@ async function aiBeads(exe: string, url: string, inputs: Inputs, picture: string
 
 async function pageJob(
   exe: string,
-  url: string,
+  served: Served,
   inputs: Inputs,
   name: string,
   call: (page: Page) => Promise<Split>,
@@ -303,8 +325,8 @@ async function pageJob(
 ): Promise<JobFigures> {
   const { browser, marker } = await launch(exe);
   try {
-    const page = await openPage(browser, inputs);
-    await page.goto(url);
+    const page = await openPage(browser, inputs, served);
+    await page.goto(served.url);
     await page.locator("#result[data-ready]").waitFor({ state: "attached", timeout: 60_000 });
     const first = await call(page);
     const runs: Split[] = [];
@@ -437,7 +459,9 @@ function report(job: JobFigures, node: Map<string, { first: number; warm: number
   const total = warmMedian("total");
   console.log(`\n${job.name}`);
   if (job.extra?.firstPattern !== undefined)
-    console.log(`  first pattern after opening the page: ${f0(job.extra.firstPattern)} ms`);
+    console.log(
+      `  first pattern after opening the page: ${f0(job.extra.firstPattern)} ms (of which the picture's delivery to the page ${f0(job.extra.inputMs)} ms)`,
+    );
   console.log(
     `  first run: ${f0(job.first.total)} ms (${keys
       .filter((k) => k !== "total")
@@ -476,25 +500,25 @@ export async function run(args: string[]): Promise<void> {
   // TESSORA_BENCH_SERVER=dev measures the dev server (`npm start`) instead of the production build.
   const dev = process.env.TESSORA_BENCH_SERVER === "dev";
   if (dev) console.log("served by the Vite dev server");
-  const served = dev ? await serveDev() : await serveBuild();
+  const served = dev ? await serveDev() : await serveBuild(inputs);
   const jobs: JobFigures[] = [];
   try {
-    if (wanted("ai_beads_12mp")) jobs.push(await aiBeads(exe, served.url, inputs, "photo_12mp.jpg", warm));
-    if (wanted("ai_beads_small")) jobs.push(await aiBeads(exe, served.url, inputs, "photo_640.jpg", warm));
+    if (wanted("ai_beads_12mp")) jobs.push(await aiBeads(exe, served, inputs, "photo_12mp.jpg", warm));
+    if (wanted("ai_beads_small")) jobs.push(await aiBeads(exe, served, inputs, "photo_640.jpg", warm));
     if (wanted("detect"))
-      jobs.push(await pageJob(exe, served.url, inputs, "detect 2000x1500 chart, fresh worker", detectCall, warm));
+      jobs.push(await pageJob(exe, served, inputs, "detect 2000x1500 chart, fresh worker", detectCall, warm));
     if (wanted("recognize"))
       jobs.push(
         await pageJob(
           exe,
-          served.url,
+          served,
           inputs,
           "recognize 104x104 cells (classifier)",
           recognizeCall(inputs.recognizeGrid),
           warm,
         ),
       );
-    if (wanted("fit")) jobs.push(await pageJob(exe, served.url, inputs, "fit digital grid 1800x1800", fitCall, warm));
+    if (wanted("fit")) jobs.push(await pageJob(exe, served, inputs, "fit digital grid 1800x1800", fitCall, warm));
   } finally {
     await served.close();
   }

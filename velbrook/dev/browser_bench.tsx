@@ -105,7 +105,10 @@ const out = document.getElementById("result") as HTMLElement;
 (globalThis as unknown as { tessoraBench: unknown }).tessoraBench = { detect, recognize, fit, classifierThreads };
 if (params.get("job") === "ai_beads" && picture) {
   xAppLocale.updateLocale({ languageCode: "en" });
+  const fetching = performance.now();
   const bytes = await input(picture);
+  // How long the picture took to arrive: the benchmark's own delivery, not the app's.
+  performance.measure("bench-input", { start: fetching, end: performance.now() });
   xNavigator.start(
     // The screen on its own: what it opens next is not measured here.
     [{ name: "/ai-beads", build: () => <XAiBeadsView /> }],
