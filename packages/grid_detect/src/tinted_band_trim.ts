@@ -226,8 +226,13 @@ export function trimTintedBands(
       )
         return true;
     }
+    // A chart without codes holds no print: labels or letters on its edge band are a ruler's or a title's
+    // (read in the boxes' middles, where a blurred frame line along the band leaves no ink, the band's
+    // tint may show in fewer of its boxes).
+    const middles = band.filter((c) => labelled[c / 3] === 1).length / band.length;
+    if (ruleOn("foreign-tint-ink") && uncoded && tinted >= FOREIGN_TINT_SHARE && middles >= FOREIGN_INK_SHARE)
+      return true;
     if (tinted < INKED_BAND_TINT_SHARE) return false;
-    // A chart without codes holds no print: labels or letters on its edge band are a ruler's or a title's.
     if (uncoded && inkedShare(band) >= FOREIGN_INK_SHARE) return true;
     if (tinted < BAND_TINT_SHARE) return false;
     // The chart's codes fill its cells; a ruler numbers a few of its boxes.
