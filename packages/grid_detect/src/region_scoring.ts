@@ -438,58 +438,6 @@ function mostlyMarked(field: RegionFeatureField, columns: boolean, at: number, f
 }
 
 /**
- * An index ruler whose numbers fill their sample boxes: a label blurred by a scan spreads over more
- * than half of the box, so the box's median colour is the label's own halo and its strokes hardly
- * differ from it. Read against the paper (the colour of the lightest cell of the band's row or
- * column), the cells that read ink-free show their labels again; the band is a ruler when the ruler
- * test holds on that reading. The band of cells `from` .. `to` is column `at` when `columns`, else
- * row `at`.
- */
-export function paperIndexRuler(
-  field: RegionFeatureField,
-  band: BandFeatures,
-  columns: boolean,
-  at: number,
-  from: number,
-  to: number,
-): boolean {
-  if (!ruleOn("paper-ruler")) return false;
-  if (!field.faintMarks?.againstPaper || to < from) return false;
-  return paperRulers(field, `${columns ? "c" : "r"}${at}:${from}:${to}`, () =>
-    readPaperIndexRuler(field, band, columns, at, from, to),
-  );
-}
-
-const paperRulers = fieldMemo<boolean>();
-
-function readPaperIndexRuler(
-  field: RegionFeatureField,
-  band: BandFeatures,
-  columns: boolean,
-  at: number,
-  from: number,
-  to: number,
-): boolean {
-  const reader = field.faintMarks;
-  if (!reader?.againstPaper) return false;
-  // Labels to read again: the ruler measure sees some (inked cells or weak labels).
-  if (!plainRulerBackground(band) || isRulerBand(band) || !(rulerMorphology(band) > 0)) return false;
-  const n = to - from + 1;
-  const cells: CellFeatures[] = [];
-  let blank = 0;
-  for (let t = from; t <= to; t++) {
-    let c = columns ? field.cellAt(at, t) : field.cellAt(t, at);
-    if (!(c.inkFraction > 0.03)) {
-      c = columns ? reader.againstPaper(at, t, false) : reader.againstPaper(t, at, true);
-      // The ruler test asks for more than 0.8 of the cells inked.
-      if (!(c.inkFraction > 0.03) && ++blank >= 0.2 * n) return false;
-    }
-    cells.push(c);
-  }
-  return isRulerBand(aggregateBand(cells, band.crossLineCoverage, band.boundaryLineCoverage));
-}
-
-/**
  * The index ruler across the other axis numbers band `at` (a column when `columns`, else a row): the
  * ruler band `rulerAt` carries a label in that band's cell as in the cell of its neighbour `inner`
  * towards the region. Index numbers run along the chart's own rows and columns, so a band numbered
@@ -636,23 +584,6 @@ export function faintRulerBand(
   return faintIndexRuler(field, bands[t], columns, (columns ? field.firstCol : field.firstRow) + t, from, to);
 }
 
-/**
- * Band `t` of `bands` (as `faintRulerBand`) is an index ruler whose numbers fill their sample boxes:
- * a band that no drawn lines cross and that is a ruler when read against the paper.
- */
-export function paperRulerBand(
-  field: RegionFeatureField,
-  bands: readonly BandFeatures[],
-  columns: boolean,
-  t: number,
-  from: number,
-  to: number,
-): boolean {
-  // Drawn lines cross the chart's own pale cells with their codes, not the index ruler beside them.
-  if (drawnGrid(bands[t])) return false;
-  return paperIndexRuler(field, bands[t], columns, (columns ? field.firstCol : field.firstRow) + t, from, to);
-}
-
 function bandSummary(bands: readonly BandFeatures[]): BandSummary {
   let summary = bandSummaries.get(bands);
   if (!summary) {
@@ -715,12 +646,7 @@ export function scoreRegion(
     const P = bands[k - d];
     if (P === undefined || O[s] >= RULER_SIDE) continue;
     const [columns, , , from, to] = edgeLines[s];
-    if (
-      faintRulerBand(field, bands, columns, k - d, from, to) ||
-      paperRulerBand(field, bands, columns, k - d, from, to)
-    ) {
-      O[s] = RULER_SIDE;
-    }
+    if (faintRulerBand(field, bands, columns, k - d, from, to)) O[s] = RULER_SIDE;
   }
   // The rulers across each side (the top and bottom ones for a left or right side, and so on) and
   // whether one of them numbers band `at` of that side's axis, `inner` being its neighbour inward.
@@ -861,9 +787,6 @@ export function scoreRegion(
         else if (kind === OutsideKind.blankGrid && mostlyMarked(field, columns, at, from, to)) {
           kind = OutsideKind.content;
         }
-      }
-      if (kind !== OutsideKind.ruler && !chartOutside[s] && paperIndexRuler(field, P, columns, at, from, to)) {
-        kind = OutsideKind.ruler;
       }
     }
     outside.set(SIDES[s], kind);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type BandFeatures, EMPTY_BAND_FEATURES } from "./band_features";
 import { makeSolution, RegionEvidence, RegionStatus } from "./content_region";
-import { fieldFrom, labelCell, RULER_BAND, seededRandom } from "./fixtures/region_fields";
+import { fieldFrom, RULER_BAND, seededRandom } from "./fixtures/region_fields";
 import { findImplicitGridFrames } from "./implicit_frames";
 import { type CellFeatures, RegionFeatureField } from "./region_features";
 import {
@@ -319,80 +319,6 @@ describe("region scoring", () => {
     );
     const ctx = scoringContext(field);
     expect(scoreRegion(ctx, 1, 16, 2, 9, "test", false).solution.evidence.outsideKinds.get("top")).toBe(kind);
-  });
-
-  // A two-digit index number blurred by a scan fills more than half of its sample box: the box's
-  // median is the label's grey halo, and of its strokes only a fleck clears the ink bar. Read against
-  // the paper of the row each "X" holds its label, each "Z" one and the same label.
-  it.each<[string, string, boolean, string]>([
-    ["one- and two-digit numbers", "xxxxXXXXXXXXXXXX", true, "ruler"],
-    ["two-digit numbers that read the same", "xxxxZZZZZZZZZZZZ", true, "blankOuter"],
-    ["no reading against the paper", "xxxxXXXXXXXXXXXX", false, "blankOuter"],
-  ])("reads a band above a region of %s", (_name, band, reader, kind) => {
-    const chart = [
-      ".".repeat(18),
-      `.${band.replace(/[XZ]/g, ".")}.`,
-      ...Array.from({ length: 8 }, () => `.${"c".repeat(16)}.`),
-      ".".repeat(18),
-    ];
-    const f = fieldFrom(chart, { linedCols: [1, 16], linedRows: [2, 9] });
-    const halo: CellFeatures = {
-      ...labelCell(0),
-      inkFraction: 0.01,
-      inkRunHeight: 0.05,
-      inkSignature: 2 ** 48 - 1,
-      whiteFraction: 0.3,
-      medianRed: 0.75,
-      medianGreen: 0.75,
-      medianBlue: 0.75,
-    };
-    const cells = f.cells.map((row, j) => row.map((c, i) => (j === 1 && /[XZ]/.test(band[i - 1] ?? "") ? halo : c)));
-    const againstPaper = (i: number, j: number, alongRow: boolean) => {
-      const c = cells[j][i];
-      return c === halo && alongRow ? labelCell(band[i - 1] === "Z" ? 99 : i + 1) : c;
-    };
-    const field = withCells(f, cells, { marked: () => false, ...(reader ? { againstPaper } : {}) });
-    const ctx = scoringContext(field);
-    expect(scoreRegion(ctx, 1, 16, 2, 9, "test", false).solution.evidence.outsideKinds.get("top")).toBe(kind);
-  });
-
-  // Seed 20261221 degraded-11 at 19.5 px cells: of the top ruler's blurred numbers half clear the ink
-  // bar and half fill their boxes ("X": the box's median is the label's halo), so the band reads as
-  // content and its ruler value stays low, although against the paper each cell holds its number;
-  // the region below it lost to one on rows 0.2 of a cell off. A chart's own first row of pale cells
-  // with codes can read so too, but the drawn lines cross it.
-  it.each<[string, [number, number], boolean]>([
-    ["an index ruler above the drawn grid", [2, 9], true],
-    ["a row of pale cells that the drawn grid crosses", [1, 9], false],
-  ])("counts a band that reads as a ruler against the paper as a ruler side: %s", (_name, linedRows, ruler) => {
-    const band = "xXxXxXxXxXxXxXxX";
-    const chart = [
-      ".".repeat(18),
-      `.${band.replace(/X/g, ".")}.`,
-      ...Array.from({ length: 8 }, () => `.${"c".repeat(16)}.`),
-      ".".repeat(18),
-    ];
-    const f = fieldFrom(chart, { linedCols: [1, 16], linedRows });
-    const halo: CellFeatures = {
-      ...labelCell(0),
-      inkFraction: 0.01,
-      inkRunHeight: 0.05,
-      inkSignature: 2 ** 48 - 1,
-      whiteFraction: 0.3,
-      medianRed: 0.85,
-      medianGreen: 0.85,
-      medianBlue: 0.85,
-    };
-    const cells = f.cells.map((row, j) => row.map((c, i) => (j === 1 && band[i - 1] === "X" ? halo : c)));
-    const againstPaper = (i: number, j: number, alongRow: boolean) =>
-      cells[j][i] === halo && alongRow ? labelCell(i + 1) : cells[j][i];
-    const layout = (reader: boolean) => {
-      const field = withCells(f, cells, { marked: () => false, ...(reader ? { againstPaper } : {}) });
-      const ctx = scoringContext(field);
-      return scoreRegion(ctx, 1, 16, 2, 9, "test", false).structure.layout;
-    };
-    expect(layout(false)).toBeLessThan((0.75 * 0.55) / 4);
-    expect(layout(true)).toBeCloseTo(ruler ? (0.75 * 0.55) / 4 : layout(false), 10);
   });
 
   it.each<[string, string, boolean]>([
