@@ -38,6 +38,21 @@ function chart(cols: number, rows: number, block: number, codes = true, wide = f
   return { image, width, height };
 }
 
+/** A BGR chart on one paper colour without lines: `n` x `n` cells of `pitch` px, a dark code centred in each. */
+function paperChart(n: number, pitch: number) {
+  const width = n * pitch;
+  const image = new Uint8Array(width * width * 3).fill(235);
+  for (let y = 0; y < width; y++) {
+    for (let x = 0; x < width; x++) {
+      const u = (x % pitch) / pitch;
+      const v = (y % pitch) / pitch;
+      const code = v >= 0.35 && v <= 0.65 && u >= 0.3 && u <= 0.7 && Math.floor(x) % 2 === 0;
+      if (code) image.fill(30, 3 * (y * width + x), 3 * (y * width + x) + 3);
+    }
+  }
+  return { image, width, height: width };
+}
+
 const grid = (pitch: number, cols: number, rows: number): GridFields => ({
   left: 0,
   top: 0,
@@ -70,5 +85,33 @@ describe("finerPitchFromCodes", () => {
     const { image, width, height } = chart(12, 12, 2, false);
     const coarse = grid(2 * PITCH, 6, 6);
     expect(finerPitchFromCodes(image, width, height, coarse, 1, 1)).toBe(coarse);
+  });
+
+  it("moves a coarse grid found a third of a cell off its codes onto the cells", () => {
+    const { image, width, height } = paperChart(12, 16);
+    const off = { ...grid(32, 5, 5), left: 5, top: 5 };
+    const found = finerPitchFromCodes(image, width, height, off, 1, 1);
+    expect(found).toMatchObject({ cellWidth: 16, cellHeight: 16, cols: 10, rows: 10 });
+    expect(Math.abs(found.left)).toBeLessThan(0.25 * 16);
+    expect(Math.abs(found.top)).toBeLessThan(0.25 * 16);
+  });
+
+  it("centres a grid of the right pitch found a third of a cell off its codes", () => {
+    const { image, width, height } = paperChart(16, 10);
+    const off = { ...grid(10, 14, 14), left: 3.5, top: 3.5 };
+    const found = finerPitchFromCodes(image, width, height, off, 1, 1);
+    expect(found).toMatchObject({ cellWidth: 10, cols: 14, rows: 14 });
+    expect(Math.abs(found.left)).toBeLessThan(0.25 * 10);
+    expect(Math.abs(found.top)).toBeLessThan(0.25 * 10);
+  });
+
+  it("keeps a grid off its codes where lines are drawn at its own", () => {
+    const { image, width, height } = paperChart(16, 10);
+    // Lines along the lattice's own (offset) sides: the lattice stands on them.
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++)
+        if ((x - 3) % 10 === 0 || (y - 3) % 10 === 0) image.fill(60, 3 * (y * width + x), 3 * (y * width + x) + 3);
+    const off = { ...grid(10, 14, 14), left: 3.5, top: 3.5 };
+    expect(finerPitchFromCodes(image, width, height, off, 1, 1)).toBe(off);
   });
 });

@@ -5,6 +5,7 @@
 // coarse cell would sit.
 import type { GridFields } from "./grid_detect_types";
 import { sourceToLattice } from "./lattice_coordinates";
+import { ruleOn } from "./rule_switches";
 
 /** Positions read per axis of a cell. */
 const BINS = 40;
@@ -17,15 +18,28 @@ const INK_DISTANCE = 120;
 /** Ink share at every k-th's middle, at least, and against the lines between them. */
 const MIN_MIDDLE_INK = 0.06;
 const MIDDLE_OVER_BETWEEN = 2.5;
+/** Smallest pitch whose codes are read to centre the grid on them (working px). */
+const MIN_CENTRED_PITCH = 8;
 /** The finer pitch must still hold a legible code (working px). */
 const MIN_FINE_PITCH = 6;
+/** Shifts of the codes' middles tried (share of a fine cell either way), their step, and the least one applied. */
+const SHIFT_RANGE = 0.45;
+const SHIFT_STEP = 0.05;
+const MIN_SHIFT = 0.15;
+/** Share of a cell's side a drawn line inks, and the share of lined cells from which the grid stays on its lines. */
+const LINE_SIDE = 0.8;
+const MAX_LINED = 0.2;
+/** The inner strip's position, in positions and at least in working px (a drawn line, even a heavy one, ends before it). */
+const STRIP = 5;
+const STRIP_PX = 5;
 /** Cells read at most. */
 const MAX_CELLS = 160;
 
 /**
  * The grid at 1 / k of its pitch when the printed ink of its cells repeats k times across and down
  * them (k of 2 to 5); the grid itself otherwise. `image` is the working image (blue, green, red per
- * pixel), `scaleX`/`scaleY` its source px per working px.
+ * pixel), `scaleX`/`scaleY` its source px per working px. Where no lines are drawn at the grid's own,
+ * it may also move by a fraction of a cell to centre its cells on their codes.
  */
 export function finerPitchFromCodes(
   image: Uint8Array,
@@ -37,7 +51,7 @@ export function finerPitchFromCodes(
 ): GridFields {
   const px = grid.cellWidth / scaleX;
   const py = grid.cellHeight / scaleY;
-  if (height <= 0 || grid.cols < 1 || grid.rows < 1 || Math.min(px, py) < 2 * MIN_FINE_PITCH) return grid;
+  if (height <= 0 || grid.cols < 1 || grid.rows < 1 || Math.min(px, py) < MIN_CENTRED_PITCH) return grid;
   const ox = sourceToLattice(grid.left, scaleX);
   const oy = sourceToLattice(grid.top, scaleY);
   const stride = image.length / height;
@@ -48,6 +62,11 @@ export function finerPitchFromCodes(
   const samples = new Int32Array(BINS * BINS * 3);
   const channel: number[] = [];
   let cells = 0;
+  let lined = 0;
+  const sideInk = new Int32Array(12);
+  const strip = (p: number) => Math.min(BINS >> 2, Math.max(STRIP, Math.ceil((STRIP_PX * BINS) / p)));
+  const stripX = strip(px);
+  const stripY = strip(py);
   for (let n = 0; n < total; n += step) {
     const i = n % grid.cols;
     const j = Math.floor(n / grid.cols);
@@ -78,9 +97,25 @@ export function finerPitchFromCodes(
         if (d > INK_DISTANCE) {
           across[a]++;
           down[b]++;
+          // Sides: the first two and last two positions across (0..3) and down (4..7), and the inner
+          // strips beyond them (8..11) that a line leaves clear and a neighbouring colour does not.
+          if (a < 2 || a >= BINS - 2) sideInk[a < 2 ? a : a - BINS + 4]++;
+          if (b < 2 || b >= BINS - 2) sideInk[4 + (b < 2 ? b : b - BINS + 4)]++;
+          if (a === stripX || a === BINS - 1 - stripX) sideInk[a === stripX ? 8 : 9]++;
+          if (b === stripY || b === BINS - 1 - stripY) sideInk[b === stripY ? 10 : 11]++;
         }
       }
     }
+    // A line drawn along a side of the cell inks that side end to end; a code never does.
+    const full = (n: number) => n >= LINE_SIDE * BINS;
+    const side = (i: number) => full(sideInk[i]) && !full(sideInk[8 + (i >> 1)]);
+    for (let i = 0; i < 8; i++) {
+      if (side(i)) {
+        lined++;
+        break;
+      }
+    }
+    sideInk.fill(0);
     cells++;
   }
   const norm = cells * BINS;
@@ -88,48 +123,105 @@ export function finerPitchFromCodes(
     across[a] /= norm;
     down[a] /= norm;
   }
-  for (const k of DIVISIONS) {
-    if (Math.min(px, py) / k < MIN_FINE_PITCH) break;
-    const a = repetition(across, k);
-    const d = repetition(down, k);
-    // Codes are wider than high: across a row of codes their ink may reach the lines between them, so
-    // one axis clearly repeating suffices when the other's middles still hold more ink than its lines.
-    const clear = (r: number) => r >= MIDDLE_OVER_BETWEEN;
-    if (a >= 1 && d >= 1 && (clear(a) || clear(d))) {
-      return {
-        ...grid,
-        cellWidth: grid.cellWidth / k,
-        cellHeight: grid.cellHeight / k,
-        cols: grid.cols * k,
-        rows: grid.rows * k,
-      };
-    }
+  // Codes are wider than high: across a row of codes their ink may reach the lines between them, so
+  // one axis clearly repeating suffices when the other's middles still hold more ink than its lines.
+  const clear = (r: number) => r >= MIDDLE_OVER_BETWEEN;
+  const passes = (a: number, d: number) => a >= 1 && d >= 1 && (clear(a) || clear(d));
+  const divided = (k: number, shiftX: number, shiftY: number): GridFields => {
+    const cellWidth = grid.cellWidth / k;
+    const cellHeight = grid.cellHeight / k;
+    return {
+      ...grid,
+      left: grid.left + shiftX * cellWidth,
+      top: grid.top + shiftY * cellHeight,
+      cellWidth,
+      cellHeight,
+      cols: grid.cols * k,
+      rows: grid.rows * k,
+    };
+  };
+  const divisions = DIVISIONS.filter((k) => Math.min(px, py) / k >= MIN_FINE_PITCH);
+  for (const k of divisions) if (passes(repetition(across, k, 0), repetition(down, k, 0))) return divided(k, 0, 0);
+  // A lattice found on the codes' own edges, without lines drawn at its own, may sit a fraction of a
+  // cell off: the codes then repeat with their middles shifted, and the grid moves with them. Where
+  // lines are drawn at the lattice it stays on them (a shifted middle could land on a line).
+  if (lined >= MAX_LINED * cells || !ruleOn("code-phase")) return grid;
+  for (const k of divisions) {
+    const a = shiftedRepetition(across, k);
+    const d = shiftedRepetition(down, k);
+    if (passes(a.ratio, d.ratio)) return divided(k, applied(a.shift), applied(d.shift));
   }
-  return grid;
+  // At its own pitch: the axis whose codes sit clearly at shifted middles, and not at its own, moves.
+  const sx = centringShift(across);
+  const sy = centringShift(down);
+  return sx === 0 && sy === 0 ? grid : divided(1, sx, sy);
+}
+
+/**
+ * The shift (share of a cell) that puts the codes' ink at the cell's middle, away from its sides, when
+ * they sit there clearly (their middle over their sides at least MIDDLE_OVER_BETWEEN) and at least
+ * twice as clearly as at the cell's own middle; 0 otherwise.
+ */
+function centringShift(profile: Float64Array): number {
+  const at = (u: number) => {
+    const half = Math.max(1, Math.round(BINS / 10));
+    const c = Math.round(u * BINS - 0.5);
+    let sum = 0;
+    for (let b = c - half; b <= c + half; b++) sum += profile[((b % BINS) + BINS) % BINS];
+    return sum / (2 * half + 1);
+  };
+  const ratio = (s: number) => {
+    const middle = at(0.5 + s);
+    const side = at(s);
+    if (middle < MIN_MIDDLE_INK) return 0;
+    return side > 0 ? middle / side : Number.POSITIVE_INFINITY;
+  };
+  const own = ratio(0);
+  let best = { ratio: own, shift: 0 };
+  for (let s = -SHIFT_RANGE; s <= SHIFT_RANGE + 1e-9; s += SHIFT_STEP) {
+    const r = ratio(s);
+    if (r > best.ratio) best = { ratio: r, shift: s };
+  }
+  const moved = Math.abs(best.shift) >= MIN_SHIFT && best.ratio >= MIDDLE_OVER_BETWEEN && best.ratio >= 2 * own;
+  return moved ? best.shift : 0;
+}
+
+const applied = (shift: number) => (Math.abs(shift) < MIN_SHIFT ? 0 : shift);
+
+/** The best repetition over shifts of the k-ths' middles by up to SHIFT_RANGE of a k-th (in k-ths). */
+function shiftedRepetition(profile: Float64Array, k: number): { ratio: number; shift: number } {
+  let best = { ratio: repetition(profile, k, 0), shift: 0 };
+  for (let s = -SHIFT_RANGE; s <= SHIFT_RANGE + 1e-9; s += SHIFT_STEP) {
+    const ratio = repetition(profile, k, s);
+    if (ratio > best.ratio) best = { ratio, shift: s };
+  }
+  return best;
 }
 
 /**
  * How far the ink profile across a cell peaks at the middle of each of its k-ths above the lines between
- * them (the weakest middle over the strongest line); 0 when a middle holds too little ink.
+ * them (the weakest middle over the strongest line), with every k-th moved by `shift` of a k-th; 0 when a
+ * middle holds too little ink.
  */
-function repetition(profile: Float64Array, k: number): number {
-  // Ink near a position: the mean over a window of a fifth of a k-th either side.
+function repetition(profile: Float64Array, k: number, shift: number): number {
+  // Ink near a position: the mean over a window of a fifth of a k-th either side, the cell's positions
+  // taken round (a shifted k-th reaches into the next cell, which repeats this one).
   const near = (u: number) => {
     const half = Math.max(1, Math.round(BINS / (5 * k)));
     const c = Math.round(u * BINS - 0.5);
     let sum = 0;
     let n = 0;
     for (let b = c - half; b <= c + half; b++) {
-      if (b < 0 || b >= BINS) continue;
-      sum += profile[b];
+      if (shift === 0 && (b < 0 || b >= BINS)) continue;
+      sum += profile[((b % BINS) + BINS) % BINS];
       n++;
     }
     return n === 0 ? 0 : sum / n;
   };
   let middle = Number.POSITIVE_INFINITY;
-  for (let m = 0; m < k; m++) middle = Math.min(middle, near((m + 0.5) / k));
+  for (let m = 0; m < k; m++) middle = Math.min(middle, near((m + 0.5 + shift) / k));
   let between = 0;
-  for (let m = 1; m < k; m++) between = Math.max(between, near(m / k));
+  for (let m = 1; m < k; m++) between = Math.max(between, near((m + shift) / k));
   if (middle < MIN_MIDDLE_INK) return 0;
   return between > 0 ? middle / between : Number.POSITIVE_INFINITY;
 }
