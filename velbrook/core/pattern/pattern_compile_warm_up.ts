@@ -1,4 +1,4 @@
-import type { XRgbaImage } from "@tessora/base/codec";
+import { type XRgbaImage, xImageCodec } from "@tessora/base/codec";
 import { XColor } from "../utils/colors/x_color";
 import { compilePatternBytes, compilePatternImage } from "./pattern_compile_core";
 import { centerCropSquare, sampleToCells } from "./pattern_sampling";
@@ -53,6 +53,19 @@ export function primePatternSampling(): void {
   }
   const settings = XPatternEffectiveSettings.from(WARM_UP_OPTIONS[0]);
   sampleToCells(image, centerCropSquare(side, side), settings);
+}
+
+/**
+ * True for a picture large enough that a worker started for it gains by priming its sampler before
+ * decoding (the engine optimises while the decoder runs); a small one is sampled sooner cold.
+ */
+export function worthPriming(bytes: Uint8Array): boolean {
+  try {
+    const { width, height } = xImageCodec.readHeader(bytes);
+    return width * height >= 4_000_000;
+  } catch {
+    return false;
+  }
 }
 
 /** The options a user toggles between on "/ai-beads": the default size, both line modes. */

@@ -1,7 +1,7 @@
 import { useJpegTurboModule } from "@tessora/base/codec";
 import { workerPort } from "@tessora/base/worker";
 import { compilePatternBytes } from "./pattern_compile_core";
-import { primePatternSampling, warmUpPatternCompile } from "./pattern_compile_warm_up";
+import { primePatternSampling, warmUpPatternCompile, worthPriming } from "./pattern_compile_warm_up";
 import type { XPatternCompileRequest, XPatternWarmUpRequest } from "./x_pattern_compile_request";
 
 // Wall-clock instants (ms since the epoch, sub-ms resolution): comparable across threads.
@@ -10,20 +10,30 @@ const entered = instant();
 
 // One compile per worker; the owner ends the worker once the answer arrives. A spare is first told to
 // prime its sampler and, when the page is idle, to warm up the whole compile, which a task arriving
-// meanwhile cuts short. A worker started for a waiting task does neither.
+// meanwhile cuts short. A worker started for a waiting task primes only for a large picture.
 const port = await workerPort();
 let tasked = false;
+let primed = false;
+
+/** A failed priming only leaves the sampler cold. */
+function prime(): boolean {
+  if (primed) return true;
+  primed = true;
+  try {
+    primePatternSampling();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 port.onMessage((m) => {
   if ((m as { kind?: unknown }).kind === "warm_up") {
     const warm = m as XPatternWarmUpRequest;
     if (tasked) return;
     if (warm.jpegModule) useJpegTurboModule(warm.jpegModule);
     // A warm-up that fails leaves the task to run cold.
-    try {
-      primePatternSampling();
-    } catch {
-      return;
-    }
+    if (!prime()) return;
     if (warm.full) void warmUpPatternCompile(warm.palette, () => !tasked).catch(() => undefined);
     return;
   }
@@ -33,6 +43,11 @@ port.onMessage((m) => {
   if (request.jpegModule) useJpegTurboModule(request.jpegModule);
   try {
     const timings = new Map<string, number>();
+    if (!primed && worthPriming(request.bytes)) {
+      const t0 = performance.now();
+      prime();
+      timings.set("prime", performance.now() - t0);
+    }
     const reply = compilePatternBytes(request, timings);
     // The start-up instants and pass times ride along for the owner's timeline (user timing entries).
     const marks = { origin: performance.timeOrigin, entered, received, compiled: instant() };
