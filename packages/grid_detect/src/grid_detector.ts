@@ -36,7 +36,6 @@ import { latticeToSource, sourceToLattice } from "./lattice_coordinates";
 import { axisFitToLines, hasHarmonicAmbiguity, isJointScaleFamily } from "./lattice_fit";
 import {
   buildLatticePairs,
-  cutsChosenCells,
   type LatticePair,
   MAX_LATTICE_PAIRS,
   pairsIndicateHarmonicAmbiguity,
@@ -378,9 +377,7 @@ export class GridDetector {
       for (const o of outcomes)
         o.scaleEvidencePenalty = o.joint ? o.joint.scaleEvidencePenalty : scaleEvidencePenalty(o, outcomes);
       const ranking = rankStage3Candidates(
-        outcomes
-          .filter((o) => !o.joint?.recoverySuppressed && !(ruleOn("cut-cells") && cutsChosenCells(o.pair, ctx.stage)))
-          .map((o) => o.toRankEntry()),
+        outcomes.filter((o) => !o.joint?.recoverySuppressed).map((o) => o.toRankEntry()),
       );
       addTiming(call.timings, "stage3", call.now() - started);
       return ranking;
