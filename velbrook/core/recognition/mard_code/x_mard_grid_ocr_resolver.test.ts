@@ -5,6 +5,7 @@ import {
   type XMardRecognitionResult,
 } from "@tessora/mard_code_runtime";
 import { describe, expect, it } from "vitest";
+import { paletteLab } from "./palette_lab";
 import { XMardGridContractException } from "./x_mard_grid_contract_exception";
 import { XMardGridOcrResolver } from "./x_mard_grid_ocr_resolver";
 import { XMardRecognitionCancelled } from "./x_mard_recognition_cancelled";
@@ -19,11 +20,21 @@ interface Setup {
   splitter?: (cells: readonly number[]) => Promise<readonly (readonly number[])[]>;
   columns?: number;
   cancelAfterReads?: number;
+  /** The palette code whose colour a cell shows. */
+  colours?: Record<number, string>;
 }
 
 function setup(s: Setup = {}) {
   const readCalls: number[] = [];
   const progress: [number, number][] = [];
+  // Each cell shows the palette colour of the code read in it, an unread one that of the code
+  // read most often (printed codes sit on their own colour), unless the setup names a colour.
+  const tally = new Map<string, number>();
+  for (const code of Object.values(s.reads ?? {}))
+    if (code !== undefined) tally.set(code.trim().toUpperCase(), (tally.get(code.trim().toUpperCase()) ?? 0) + 1);
+  const common = [...tally].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const labOf = (cell: number) =>
+    paletteLab(s.colours?.[cell] ?? s.reads?.[cell]?.trim() ?? "") ?? paletteLab(common ?? "") ?? [50, 0, 0];
   const cellColors = new Map<number, GridCellColor>();
   for (let cell = 0; cell < 400; cell++) {
     cellColors.set(
@@ -31,7 +42,7 @@ function setup(s: Setup = {}) {
       new GridCellColor(
         String(cell + 1),
         [0, 0, 0],
-        [0, 0, 0],
+        [...labOf(cell)],
         s.support?.[cell] ?? 0.5,
         s.lowConfidence?.includes(cell) ?? false,
       ),
@@ -125,6 +136,32 @@ describe("probing a group", () => {
     },
   );
 
+  // Sure verdicts that a sixth or more of the members contradict are no decisive vote: colour
+  // grouping merged two colours (Q4 cells in an A1 group, H6 in H5, H2 in D2). Read, and with no
+  // reading settling them, kept for review.
+  it.each([
+    ["A1 with no dissent", "A1", [], false],
+    ["A1 with one Q4 cell in twelve", "A1", ["Q4"], false],
+    ["A1 with two Q4 cells in twelve", "A1", ["Q4", "Q4"], true],
+    ["H5 with three H6 cells", "H5", ["H6", "H6", "H6"], true],
+    ["D2 with two H2 and one unsure cell", "D2", ["H2", "H2", ""], true],
+  ] as const)("a sure vote for %s", async (_case, code, dissent, read) => {
+    const members = range(0, 12);
+    const ai: NonNullable<Setup["ai"]> = {};
+    const kinds: NonNullable<Setup["kinds"]> = {};
+    for (const cell of members) {
+      const other = dissent[cell];
+      ai[cell] = [other ?? code, 0.85, "", 0];
+      kinds[cell] = other === "" ? XMardRecognitionKind.unrecognized : XMardRecognitionKind.color;
+    }
+    const { resolver, readCalls } = setup({ ai, kinds });
+    const g = group("G1", members, code, 12 - dissent.length);
+    await resolver.probe(g);
+    expect([g.mardCode, g.status]).toEqual([code, "resolved"]);
+    expect(readCalls.length > 0).toBe(read);
+    expect(resolver.unsettledVotes.has("G1")).toBe(read);
+  });
+
   it("neither splits nor leaves open an unsettled vote group", async () => {
     const { resolver, readCalls } = setup({ ...vote("B3", [0.5, 0.5, 0.5]), reads: { 0: "C1", 1: "C2" } });
     const out = await resolver.resolve([group("G1", range(0, 4), "B3", 3)]);
@@ -149,12 +186,25 @@ describe("probing a group", () => {
 
   // A code from one reading alone is not taken against the network's colour verdict for that
   // cell: the group stays open (and so marked for review) rather than taking a dropped digit.
+  // An unsure verdict that does not even guess M1 leaves the reading without any backing.
   it.each([
-    ["the network read another code", XMardRecognitionKind.color, "M11", undefined, "conflict"],
-    ["the network read the same code", XMardRecognitionKind.color, "M1", "M1", "resolved"],
-    ["the network was unsure", XMardRecognitionKind.unrecognized, "M11", "M1", "resolved"],
-  ] as const)("one reading M1 when %s", async (_, kind, top1Label, code, status) => {
-    const { resolver } = setup({ reads: { 7: "M1" }, ai: { 7: [top1Label, 0.75, "E22", 0.07] }, kinds: { 7: kind } });
+    ["the network read another code", XMardRecognitionKind.color, "M11", "M1", undefined, "conflict"],
+    ["the network read the same code", XMardRecognitionKind.color, "M1", "E22", "M1", "resolved"],
+    ["the network was unsure, M1 its second guess", XMardRecognitionKind.unrecognized, "M11", "M1", "M1", "resolved"],
+    [
+      "the network was unsure and never guessed M1",
+      XMardRecognitionKind.unrecognized,
+      "M11",
+      "E22",
+      undefined,
+      "conflict",
+    ],
+  ] as const)("one reading M1 when %s", async (_, kind, top1Label, top2Label, code, status) => {
+    const { resolver } = setup({
+      reads: { 7: "M1" },
+      ai: { 7: [top1Label, 0.75, top2Label, 0.07] },
+      kinds: { 7: kind },
+    });
     const g = group("G1", [7]);
     await resolver.probe(g);
     expect([g.mardCode, g.status]).toEqual([code, status]);
@@ -214,7 +264,7 @@ describe("probing a group", () => {
   // for another code than H1 has readings and verdicts, the group stays open.
   it.each([
     ["most verdicts name H10", 7, "H10", undefined, "conflict"],
-    ["as many verdicts name H10 as H1 has support", 3, "H10", "H1", "resolved"],
+    ["few verdicts name H10 and none guesses H1", 3, "H10", undefined, "conflict"],
     ["the verdicts name H1", 7, "H1", "H1", "resolved"],
     ["most verdicts name H2", 7, "H2", undefined, "conflict"],
   ] as const)("three H1 readings of five in ten cells when %s", async (_, verdicts, label, code, status) => {
@@ -261,6 +311,30 @@ describe("probing a group", () => {
     expect([g.mardCode, g.status, g.ocrVotes.get("C23")]).toEqual([undefined, "conflict", 5]);
   });
 
+  // Readings whose palette colour is far from the cells' own are noise or a dropped digit (C10 read
+  // as "C1"); the group stays open. Near colours (a tinted print) are taken.
+  it.each([
+    ["C1 in C10 cells", "C10", "C1", undefined, "conflict"],
+    ["E1 in B18 cells", "B18", "E1", undefined, "conflict"],
+    ["Q4 in Q4 cells", "Q4", "Q4", "Q4", "resolved"],
+    ["H5 in H6 cells (close colours)", "H6", "H5", "H5", "resolved"],
+  ] as const)("five readings of %s", async (_case, shown, reading, code, status) => {
+    const members = range(0, 8);
+    const colours: Record<number, string> = {};
+    const ai: NonNullable<Setup["ai"]> = {};
+    const kinds: NonNullable<Setup["kinds"]> = {};
+    for (const cell of members) {
+      colours[cell] = shown;
+      ai[cell] = [shown, 0.4, reading, 0.3];
+      kinds[cell] = XMardRecognitionKind.unrecognized;
+    }
+    const reads = Object.fromEntries(range(0, 5).map((cell) => [cell, reading]));
+    const { resolver } = setup({ reads, colours, ai, kinds });
+    const g = group("G1", members);
+    await resolver.probe(g);
+    expect([g.mardCode, g.status]).toEqual([code, status]);
+  });
+
   it("gives confidence 0.5 to A1×3 of six readings", async () => {
     const { resolver } = setup({ reads: { 0: "A1", 1: "A1", 2: "A1", 3: "B2", 4: "B2", 5: "C3" } });
     const g = group("G1", range(0, 6));
@@ -270,7 +344,8 @@ describe("probing a group", () => {
 
   it("breaks a 2:2 tie with the network's guesses, or leaves a conflict", async () => {
     const reads = { 0: "A1", 1: "A1", 2: "B2", 3: "B2" };
-    const decided = setup({ reads, ai: { 0: ["A1", 0.4, "B2", 0.1], 9: ["B2", 0.1, "Q1", 0.9] } });
+    const ai: Setup["ai"] = { 0: ["A1", 0.4, "B2", 0.1], 1: ["A1", 0.45, "B2", 0.1], 9: ["B2", 0.1, "Q1", 0.9] };
+    const decided = setup({ reads, ai });
     const g = group("G1", [0, 1, 2, 3, 9]);
     await decided.resolver.probe(g);
     expect([g.mardCode, g.source, g.status, g.confidence]).toEqual(["A1", "ocrAiTie", "resolved", 0.5]);
@@ -279,6 +354,12 @@ describe("probing a group", () => {
     const h = group("G1", [0, 1, 2, 3]);
     await undecided.resolver.probe(h);
     expect([h.mardCode, h.status]).toEqual([undefined, "conflict"]);
+
+    // The same guesses spread over a group of 24 mostly unreadable cells average too little.
+    const faint = setup({ reads, ai });
+    const f = group("G1", [0, 1, 2, 3, 9, ...range(10, 19)]);
+    await faint.resolver.probe(f);
+    expect([f.mardCode, f.status]).toEqual([undefined, "conflict"]);
   });
 
   it("rejects a tie broken for a code with too few votes among six", async () => {

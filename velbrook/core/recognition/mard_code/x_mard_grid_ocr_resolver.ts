@@ -1,10 +1,11 @@
-import type { GridCellColor } from "@tessora/grid_detect";
+import { deltaE00, type GridCellColor } from "@tessora/grid_detect";
 import {
   XMardGridRecognitionGroup,
   XMardRecognitionKind,
   type XMardRecognitionResult,
 } from "@tessora/mard_code_runtime";
 import { XMardColors } from "../../utils/colors/x_mard_colors";
+import { paletteLab } from "./palette_lab";
 import { XMardGridContractException } from "./x_mard_grid_contract_exception";
 import type { XMardHybridAiCandidate } from "./x_mard_hybrid_ai_candidate";
 import { XMardHybridClusterOcrPolicy } from "./x_mard_hybrid_cluster_ocr_policy";
@@ -23,12 +24,34 @@ const MAX_BACKUPS = 5;
  * directly), so their probabilities run from about 0.4 up.
  */
 export const DECISIVE_VOTER_PROBABILITY = 0.7;
+/**
+ * The share of a vote group's members whose verdicts name other codes (codes not split off as
+ * look-alikes) up to which the vote still settles the group alone. A larger dissent is a group
+ * that colour grouping merged from two colours: on the tuning split a 116-cell group voted 84 for
+ * C21 and 32 for P13, which it held.
+ */
+export const DECISIVE_DISSENT = 0.15;
+/**
+ * The CIEDE2000 distance between a group's mean background and the palette colour of a code read
+ * in it beyond which the reading cannot be that group's code. Text recognition reads noise and
+ * remnants of lines as short codes ("E1", "C1", "A1") and drops digits ("C10" as "C1"); on the
+ * tuning split such readings lay 20 to 80 away, right ones (tinted paper, watermarks) within 20.
+ */
+export const READING_COLOUR_LIMIT = 25;
+/**
+ * The mean probability the network gives a code over a group's members below which a tie of
+ * readings is not broken for it. The tie-break sums guesses over all members, so a large group of
+ * unreadable cells reaches its bar on faint guesses: on the tuning split "C1" against "E8" settled
+ * 22 P11 cells on a mean of 0.04, "E1" against "E5" 15 E14 cells; right tie-breaks averaged 0.3 and
+ * more, two exceptions 0.05 to 0.09.
+ */
+export const TIE_NETWORK_PROBABILITY = 0.15;
 
 export interface XMardGridOcrResolverOptions {
   readonly aiResults: ReadonlyMap<number, XMardRecognitionResult>;
   /** Throws `XMardRecognitionCancelled` once the run is cancelled. */
   readonly cancelCheck: () => void;
-  readonly cellColors: ReadonlyMap<number, Pick<GridCellColor, "support" | "lowConfidence">>;
+  readonly cellColors: ReadonlyMap<number, Pick<GridCellColor, "support" | "lowConfidence" | "lab">>;
   readonly columns: number;
   readonly progress: (done: number, total: number) => void;
   /** The code text printed in a cell, or none. Reached on the main thread. */
@@ -218,9 +241,11 @@ export class XMardGridOcrResolver {
       if (code !== accepted && count === acceptedVotes) tied = true;
     }
     if (
-      !tied &&
-      (this.uncorroborated(accepted, acceptedVotes, attempts, members) ||
-        this.outvoted(accepted, acceptedVotes, members))
+      this.implausible(accepted, members) ||
+      (tied && this.networkProbability(accepted, members) < TIE_NETWORK_PROBABILITY) ||
+      (!tied &&
+        (this.uncorroborated(accepted, acceptedVotes, attempts, members) ||
+          this.outvoted(accepted, acceptedVotes, members)))
     ) {
       group.status = "conflict";
       return;
@@ -239,15 +264,86 @@ export class XMardGridOcrResolver {
   decisive(code: string, members: readonly number[]): boolean {
     let sum = 0;
     let voters = 0;
+    let dissent = 0;
     for (const cell of members) {
       const result = this.aiResults.get(cell);
-      if (result?.kind !== XMardRecognitionKind.color || result.top1Label !== code) continue;
+      if (result?.kind !== XMardRecognitionKind.color) continue;
+      if (result.top1Label !== code) {
+        if (XMardColors.hasFullColor(result.top1Label)) dissent += 1;
+        continue;
+      }
       const p = result.top1Probability;
       sum += Number.isFinite(p) ? p : 0;
       voters += 1;
     }
     // A hair of slack, so that verdicts of exactly the bar meet it after summing.
-    return voters > 0 && sum / voters >= DECISIVE_VOTER_PROBABILITY - 1e-9;
+    return (
+      voters > 0 &&
+      sum / voters >= DECISIVE_VOTER_PROBABILITY - 1e-9 &&
+      dissent <= DECISIVE_DISSENT * members.length + 1e-9
+    );
+  }
+
+  /**
+   * Whether a code the readings support cannot be the group's: its palette colour lies farther
+   * than `READING_COLOUR_LIMIT` from the members' mean background, or no member's verdict has it
+   * among its candidates. On the tuning split every group settled by readings no candidate named
+   * was wrong (a lone "E1" read in a cell the network read nothing in, "H1" read for H18 in 3 of 6
+   * cuts); the group stays open for review instead.
+   */
+  private implausible(code: string, members: readonly number[]): boolean {
+    if (!this.namedByNetwork(code, members)) return true;
+    const lab = [0, 0, 0];
+    let n = 0;
+    for (const cell of members) {
+      const colour = this.cellColors.get(cell)?.lab;
+      if (colour === undefined) continue;
+      lab[0] += colour[0];
+      lab[1] += colour[1];
+      lab[2] += colour[2];
+      n += 1;
+    }
+    const reference = paletteLab(code);
+    if (n === 0 || reference === undefined) return false;
+    return deltaE00([lab[0]! / n, lab[1]! / n, lab[2]! / n], reference) > READING_COLOUR_LIMIT;
+  }
+
+  /** The network's mean probability for `code` over the members (0 for a member without it among its guesses). */
+  private networkProbability(code: string, members: readonly number[]): number {
+    if (members.length === 0) return 0;
+    let sum = 0;
+    for (const cell of members) {
+      const result = this.aiResults.get(cell);
+      if (result === undefined) continue;
+      const candidates = result.candidates ?? [];
+      const p =
+        candidates.length > 0
+          ? candidates.find((candidate) => candidate.label === code)?.probability
+          : result.top1Label === code
+            ? result.top1Probability
+            : result.top2Label === code
+              ? result.top2Probability
+              : undefined;
+      sum += p !== undefined && Number.isFinite(p) ? p : 0;
+    }
+    return sum / members.length;
+  }
+
+  /** Whether some member's verdict (of any kind) has `code` among its top guesses; true when no member has one. */
+  private namedByNetwork(code: string, members: readonly number[]): boolean {
+    let verdicts = 0;
+    for (const cell of members) {
+      const result = this.aiResults.get(cell);
+      if (result === undefined) continue;
+      verdicts += 1;
+      if (
+        result.top1Label === code ||
+        result.top2Label === code ||
+        (result.candidates ?? []).some((candidate) => candidate.label === code)
+      )
+        return true;
+    }
+    return verdicts === 0;
   }
 
   /** The code read from a cell's printed text, or none; one read per cell, shared by every asker. */
