@@ -40,6 +40,8 @@ export interface ChartOutcome {
   readonly right: number;
   /** Colour groups of the result that the editor marks for review (no palette code); cells of the review list count as marked too. */
   readonly reviewGroups: number;
+  /** Cells of the chart whose recognised cell is marked for review (an open group or the review list). */
+  readonly reviewCells: number;
   /** Wrong cells whose group is not marked for review. */
   readonly wrongUnmarked: number;
   readonly seconds: number;
@@ -107,6 +109,7 @@ export async function recognizeChart(
       cells,
       right: 0,
       reviewGroups: 0,
+      reviewCells: 0,
       wrongUnmarked: cells,
       seconds: (performance.now() - started) / 1000,
       durations: new Map(),
@@ -148,6 +151,7 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
   for (const cell of source.reviewSession?.reviewCells ?? []) marked.add(`${cell.result.column},${cell.result.row}`);
   let right = 0;
   let wrongUnmarked = 0;
+  let reviewCells = 0;
   const unmarkedExamples: string[] = [];
   const explained: string[] = [];
   const bySource = new Map<string, { right: number; wrong: number; unmarked: number }>();
@@ -173,6 +177,7 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
       // An empty cell is right when it got no palette code.
       const ok = inside && (expected === "" ? !XMardColors.hasFullColor(read) : read === expected);
       const unmarked = !ok && (!inside || !marked.has(key));
+      if (inside && marked.has(key)) reviewCells += 1;
       tally(
         inside ? (source.hybridReviewContext?.cellDiagnostics.get(key)?.fields.source ?? "none") : "outside",
         ok,
@@ -195,7 +200,7 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
     }
   }
   const examples = [...unmarkedExamples, ...markedExamples].slice(0, Math.max(4, unmarkedExamples.length));
-  return { right, reviewGroups: reviewCodes.size, wrongUnmarked, examples, explained, bySource };
+  return { right, reviewGroups: reviewCodes.size, reviewCells, wrongUnmarked, examples, explained, bySource };
 }
 
 /** A cell's verdict, text reading and group decision, from the run's diagnostics. */

@@ -3,11 +3,15 @@
 // `--split tuning|heldout`: the first N charts of a broad split instead (N = `--count`, 30 by default; a chart
 // is "clean" when it has no degradation; charts without printed codes are totalled apart, as "colour-only",
 // with no target), with tables per kind at the end.
+// `--shard K/N` runs every N-th chart from the K-th (0-based), so that N processes share a split; `--json FILE`
+// appends one JSON record per chart to FILE, and `--from FILE,…` prints the totals and tables of such records
+// (the shards' files together) without running anything.
 // `--shift` moves the grid (the truth or the detected one) by that many source pixels (DY defaults to DX);
 // `--explain` prints the recognised grid and a line per wrong cell, and per right cell whose text was read, with
 // its verdict, reading and group. Every run ends with the cells of each kind counted by the source of their code, and the wrong cells
 // outside review-marked groups likewise.
 
+import { appendFileSync, readFileSync } from "node:fs";
 import { type KindColumn, kindTables } from "../detect_corpus/kind_tables";
 import {
   broadCorpus,
@@ -36,6 +40,13 @@ if (splitAt >= 0 && !isCorpusSplit(split)) {
   process.exit(2);
 }
 const count = option("--count", isCorpusSplit(split) ? 30 : 8);
+const textOption = (name: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const [shardIndex, shardCount] = (textOption("--shard") ?? "0/1").split("/").map(Number) as [number, number];
+const jsonFile = textOption("--json");
+const fromFiles = textOption("--from")?.split(",");
 const seed = option("--seed", 20261221);
 type RunKind = "clean" | "degraded" | "colour-only";
 interface RunEntry {
@@ -52,15 +63,30 @@ const entries: RunEntry[] = isCorpusSplit(split)
     }))
   : recognitionCorpus(seed, count);
 const chartCount = entries.length;
-/** Per chart of a split: its kinds and figures, for the tables. */
-const perChart: Array<{
+/** Per chart: its kinds and figures, for the totals and tables. */
+interface ChartRecord {
+  name: string;
   kinds?: ChartKinds;
   kind: RunKind;
   cells: number;
   right: number;
   unmarked: number;
+  review: number;
+  met: boolean;
   found: boolean;
-}> = [];
+  bySource: Record<string, { right: number; wrong: number; unmarked: number }>;
+}
+const perChart: ChartRecord[] =
+  fromFiles?.flatMap((file) =>
+    readFileSync(file, "utf8")
+      .split("\n")
+      .filter((line) => line.trim() !== "")
+      .map((line) => JSON.parse(line) as ChartRecord),
+  ) ?? [];
+const record = (r: ChartRecord) => {
+  perChart.push(r);
+  if (jsonFile !== undefined) appendFileSync(jsonFile, `${JSON.stringify(r)}\n`);
+};
 // `--only degraded-15,clean-02` runs just those charts of the corpus.
 const onlyAt = args.indexOf("--only");
 const only = onlyAt >= 0 ? new Set(args[onlyAt + 1]?.split(",")) : undefined;
@@ -69,119 +95,120 @@ const TARGET_CLEAN = 0.99;
 const TARGET_DEGRADED = 0.97;
 
 const pct = (v: number) => `${(v * 100).toFixed(2).padStart(6)}%`;
-const rig = await openRecognitionRig();
-console.log(
-  `recognition on ${chartCount} charts (${isCorpusSplit(split) ? `${split} split` : `seed ${seed}`}), grid ${truthGrid ? "from the generator" : "detected"}${shift.x !== 0 || shift.y !== 0 ? ` shifted by ${shift.x},${shift.y} px` : ""}`,
-);
-console.log(
-  "chart        pitch  size     cells  accuracy  review groups  wrong unmarked  seconds  ocr reads  examples",
-);
-const totals = {
-  clean: { cells: 0, right: 0, unmarked: 0, charts: 0, met: 0 },
-  degraded: { cells: 0, right: 0, unmarked: 0, charts: 0, met: 0 },
-  "colour-only": { cells: 0, right: 0, unmarked: 0, charts: 0, met: 0 },
-};
-const sources = {
-  clean: new Map<string, { right: number; wrong: number; unmarked: number }>(),
-  degraded: new Map<string, { right: number; wrong: number; unmarked: number }>(),
-  "colour-only": new Map<string, { right: number; wrong: number; unmarked: number }>(),
-};
-try {
-  for (const entry of entries) {
-    if (only !== undefined && !only.has(entry.name)) continue;
-    const chart = generateChart(entry.seed, entry.options);
-    const t = chart.truth;
-    let r: Awaited<ReturnType<typeof recognizeChart>>;
-    try {
-      r = await recognizeChart(rig, chart, { truthGrid, shift, explain });
-    } catch (e) {
-      // A failed run counts every cell of the chart as wrong.
-      const message = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-      console.log(`${entry.name.padEnd(11)} run failed: ${message}`);
-      const total = totals[entry.kind];
-      total.cells += t.rows * t.cols;
-      total.unmarked += t.rows * t.cols;
-      total.charts += 1;
-      perChart.push({
-        kinds: entry.kinds,
-        kind: entry.kind,
-        cells: t.rows * t.cols,
-        right: 0,
-        unmarked: t.rows * t.cols,
-        found: false,
+if (fromFiles === undefined) await runCharts();
+printTotals();
+
+async function runCharts(): Promise<void> {
+  const rig = await openRecognitionRig();
+  console.log(
+    `recognition on ${chartCount} charts (${isCorpusSplit(split) ? `${split} split` : `seed ${seed}`}), grid ${truthGrid ? "from the generator" : "detected"}${shift.x !== 0 || shift.y !== 0 ? ` shifted by ${shift.x},${shift.y} px` : ""}`,
+  );
+  console.log(
+    "chart        pitch  size     cells  accuracy  review groups  review cells  wrong unmarked  seconds  ocr reads  examples",
+  );
+  try {
+    for (const [index, entry] of entries.entries()) {
+      if (only !== undefined && !only.has(entry.name)) continue;
+      if (index % shardCount !== shardIndex) continue;
+      const chart = generateChart(entry.seed, entry.options);
+      const t = chart.truth;
+      let r: Awaited<ReturnType<typeof recognizeChart>>;
+      try {
+        r = await recognizeChart(rig, chart, { truthGrid, shift, explain });
+      } catch (e) {
+        // A failed run counts every cell of the chart as wrong.
+        const message = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+        console.log(`${entry.name.padEnd(11)} run failed: ${message}`);
+        const cells = t.rows * t.cols;
+        record({ ...base(entry), cells, right: 0, unmarked: cells, review: 0, met: false, found: false, bySource: {} });
+        continue;
+      }
+      const accuracy = r.right / r.cells;
+      const met =
+        accuracy >= (entry.kind === "clean" ? TARGET_CLEAN : TARGET_DEGRADED) &&
+        r.wrongUnmarked === 0 &&
+        entry.kind !== "colour-only";
+      record({
+        ...base(entry),
+        cells: r.cells,
+        right: r.right,
+        unmarked: r.wrongUnmarked,
+        review: r.reviewCells,
+        met,
+        found: r.grid !== "not found",
+        bySource: Object.fromEntries(r.bySource),
       });
-      continue;
-    }
-    const accuracy = r.right / r.cells;
-    perChart.push({
-      kinds: entry.kinds,
-      kind: entry.kind,
-      cells: r.cells,
-      right: r.right,
-      unmarked: r.wrongUnmarked,
-      found: r.grid !== "not found",
-    });
-    const total = totals[entry.kind];
-    total.cells += r.cells;
-    total.right += r.right;
-    total.unmarked += r.wrongUnmarked;
-    total.charts += 1;
-    for (const [key, { right, wrong, unmarked }] of r.bySource) {
-      const tally = sources[entry.kind].get(key) ?? { right: 0, wrong: 0, unmarked: 0 };
-      sources[entry.kind].set(key, tally);
-      tally.right += right;
-      tally.wrong += wrong;
-      tally.unmarked += unmarked;
-    }
-    if (
-      accuracy >= (entry.kind === "clean" ? TARGET_CLEAN : TARGET_DEGRADED) &&
-      r.wrongUnmarked === 0 &&
-      entry.kind !== "colour-only"
-    )
-      total.met += 1;
-    console.log(
-      [
-        entry.name.padEnd(11),
-        t.cellWidth.toFixed(1).padStart(6),
-        `${t.cols}×${t.rows}`.padStart(7),
-        String(r.cells).padStart(6),
-        r.grid === "not found" ? "  no grid" : pct(accuracy),
-        String(r.reviewGroups).padStart(14),
-        String(r.wrongUnmarked).padStart(15),
-        r.seconds.toFixed(1).padStart(8),
-        String(r.metrics.get("ocrRequests") ?? "-").padStart(10),
-        ` ${r.examples.join("  ")}`,
-      ].join(" "),
-    );
-    if (explain) {
       console.log(
-        `  grid ${r.gridText}; truth ${t.left.toFixed(2)},${t.top.toFixed(2)} ${t.cellWidth.toFixed(3)}×${t.cellHeight.toFixed(3)} ${t.cols}×${t.rows}`,
+        [
+          entry.name.padEnd(11),
+          t.cellWidth.toFixed(1).padStart(6),
+          `${t.cols}×${t.rows}`.padStart(7),
+          String(r.cells).padStart(6),
+          r.grid === "not found" ? "  no grid" : pct(accuracy),
+          String(r.reviewGroups).padStart(14),
+          String(r.reviewCells).padStart(13),
+          String(r.wrongUnmarked).padStart(15),
+          r.seconds.toFixed(1).padStart(8),
+          String(r.metrics.get("ocrRequests") ?? "-").padStart(10),
+          ` ${r.examples.join("  ")}`,
+        ].join(" "),
       );
-      for (const line of r.explained) console.log(`  ${line}`);
+      if (explain) {
+        console.log(
+          `  grid ${r.gridText}; truth ${t.left.toFixed(2)},${t.top.toFixed(2)} ${t.cellWidth.toFixed(3)}×${t.cellHeight.toFixed(3)} ${t.cols}×${t.rows}`,
+        );
+        for (const line of r.explained) console.log(`  ${line}`);
+      }
     }
+  } finally {
+    await rig.close();
   }
-} finally {
-  await rig.close();
 }
-for (const kind of ["clean", "degraded", "colour-only"] as const) {
-  const t = totals[kind];
-  if (kind === "colour-only" && t.charts === 0) continue;
-  const target = kind === "clean" ? TARGET_CLEAN : TARGET_DEGRADED;
-  console.log(
-    kind === "colour-only"
-      ? `${kind} (no target): ${pct(t.right / t.cells)} of ${t.cells} cells right, ${t.unmarked} wrong cells outside review-marked groups, ${t.charts} charts`
-      : `${kind}: ${pct(t.right / t.cells)} of ${t.cells} cells right (target ≥ ${target * 100} %), ${t.unmarked} wrong cells outside review-marked groups, ${t.met}/${t.charts} charts meet both targets`,
-  );
-  const bySource = [...sources[kind]].sort((a, b) => b[1].right + b[1].wrong - a[1].right - a[1].wrong);
-  console.log(
-    `  cells by the source of their code (right/wrong): ${bySource.map(([k, e]) => `${k} ${e.right}/${e.wrong}`).join(", ")}`,
-  );
-  // Which stage put the wrong cells that no one is asked to check.
-  const unmarked = bySource.filter(([, e]) => e.unmarked > 0);
-  if (unmarked.length > 0)
-    console.log(`  wrong cells outside review by source: ${unmarked.map(([k, e]) => `${k} ${e.unmarked}`).join(", ")}`);
+
+function base(entry: RunEntry): Pick<ChartRecord, "name" | "kind" | "kinds"> {
+  return { name: entry.name, kind: entry.kind, ...(entry.kinds === undefined ? {} : { kinds: entry.kinds }) };
 }
-if (isCorpusSplit(split)) {
+
+function printTotals(): void {
+  for (const kind of ["clean", "degraded", "colour-only"] as const) {
+    const rows = perChart.filter((r) => r.kind === kind);
+    if (rows.length === 0) continue;
+    const t = { cells: 0, right: 0, unmarked: 0, review: 0, met: 0 };
+    const sources = new Map<string, { right: number; wrong: number; unmarked: number }>();
+    for (const r of rows) {
+      t.cells += r.cells;
+      t.right += r.right;
+      t.unmarked += r.unmarked;
+      t.review += r.review;
+      if (r.met) t.met += 1;
+      for (const [key, e] of Object.entries(r.bySource)) {
+        const tally = sources.get(key) ?? { right: 0, wrong: 0, unmarked: 0 };
+        sources.set(key, tally);
+        tally.right += e.right;
+        tally.wrong += e.wrong;
+        tally.unmarked += e.unmarked;
+      }
+    }
+    const target = kind === "clean" ? TARGET_CLEAN : TARGET_DEGRADED;
+    const review = `${pct(t.review / Math.max(1, t.cells))} of cells marked for review`;
+    console.log(
+      kind === "colour-only"
+        ? `${kind} (no target): ${pct(t.right / t.cells)} of ${t.cells} cells right, ${t.unmarked} wrong cells outside review-marked groups, ${review}, ${rows.length} charts`
+        : `${kind}: ${pct(t.right / t.cells)} of ${t.cells} cells right (target ≥ ${target * 100} %), ${t.unmarked} wrong cells outside review-marked groups, ${review}, ${t.met}/${rows.length} charts meet both targets`,
+    );
+    const bySource = [...sources].sort((a, b) => b[1].right + b[1].wrong - a[1].right - a[1].wrong);
+    console.log(
+      `  cells by the source of their code (right/wrong): ${bySource.map(([k, e]) => `${k} ${e.right}/${e.wrong}`).join(", ")}`,
+    );
+    // Which stage put the wrong cells that no one is asked to check.
+    const unmarked = bySource.filter(([, e]) => e.unmarked > 0);
+    if (unmarked.length > 0)
+      console.log(
+        `  wrong cells outside review by source: ${unmarked.map(([k, e]) => `${k} ${e.unmarked}`).join(", ")}`,
+      );
+  }
+}
+if (isCorpusSplit(split) || fromFiles !== undefined) {
   type Row = (typeof perChart)[number];
   const sum = (rows: readonly Row[], f: (r: Row) => number) => rows.reduce((a, r) => a + f(r), 0);
   const columns: KindColumn<Row>[] = [
@@ -200,6 +227,18 @@ if (isCorpusSplit(split)) {
         ),
     },
     { title: "wrong unmarked", width: 14, cell: (rows) => String(sum(rows, (r) => r.unmarked)) },
+    {
+      title: "review",
+      width: 8,
+      cell: (rows) =>
+        pct(
+          sum(rows, (r) => r.review) /
+            Math.max(
+              1,
+              sum(rows, (r) => r.cells),
+            ),
+        ),
+    },
   ];
   console.log(kindTables(perChart, (r) => r.kinds, columns).join("\n"));
 }
