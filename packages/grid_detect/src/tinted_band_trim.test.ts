@@ -99,6 +99,19 @@ describe("trimTintedBands", () => {
     expect(trimTintedBands(image, width, height, short, 1, 1)).toEqual({ ...short, cols: 11 });
   });
 
+  it("does not grow by a band that the image's edge cuts, though its sample boxes lie inside", () => {
+    const full = paint(
+      margined((j) => stripes(10, j)),
+      (i) => i < 11,
+      (i) => i < 11,
+    );
+    const width = 11 * PITCH - 1;
+    const image = new Uint8Array(width * full.height * 3);
+    for (let y = 0; y < full.height; y++)
+      image.set(full.image.subarray(3 * y * full.width, 3 * (y * full.width + width)), 3 * y * width);
+    expect(trimTintedBands(image, width, full.height, short, 1, 1)).toBe(short);
+  });
+
   it.each([
     [
       "a boxed ruler of one light tint, numbered in every box",

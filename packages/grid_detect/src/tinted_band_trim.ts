@@ -305,10 +305,15 @@ export function trimTintedBands(
       if (light && share(band, flat) >= FOREIGN_TINT_SHARE) return false;
       return !peel(band);
     };
-    if (j0 === 0 && chartBand(row(-1), lineLeft)) j0 = -1;
-    if (j1 === rows - 1 && chartBand(row(rows), lineLeft)) j1 = rows;
-    if (i0 === 0 && chartBand(column(-1), lineTop)) i0 = -1;
-    if (i1 === cols - 1 && chartBand(column(cols), lineTop)) i1 = cols;
+    // Only whole cells inside the image (working px from -0.5 to its size - 0.5, give or take half a
+    // pixel): a grid that ran past its edge would lose them again later.
+    const inside = (from: number, to: number, limit: number) => from >= -1 && to <= limit;
+    if (j0 === 0 && inside(oy - py, oy, height) && chartBand(row(-1), lineLeft)) j0 = -1;
+    if (j1 === rows - 1 && inside(oy + rows * py, oy + (rows + 1) * py, height) && chartBand(row(rows), lineLeft))
+      j1 = rows;
+    if (i0 === 0 && inside(ox - px, ox, width) && chartBand(column(-1), lineTop)) i0 = -1;
+    if (i1 === cols - 1 && inside(ox + cols * px, ox + (cols + 1) * px, width) && chartBand(column(cols), lineTop))
+      i1 = cols;
   }
   if (i0 === 0 && j0 === 0 && i1 === cols - 1 && j1 === rows - 1) return grid;
   return {
