@@ -24,7 +24,10 @@ export const DEFAULT_CELL_CNN_RUNTIME_OPTIONS: CellCnnRuntimeOptions = Object.fr
 /** The inference engine behind a session. */
 export interface CellCnnRuntime {
   initialize(): Promise<void>;
-  /** Runs `count` cells of 6912 floats each; gives count × classes logits. */
+  /**
+   * Runs `count` cells of 6912 floats each; gives count × classes logits, which may be the runtime's
+   * own array, overwritten by the next batch.
+   */
   runBatch(input: Float32Array, count: number): Promise<Float32Array>;
   close(): Promise<void>;
 }

@@ -8,6 +8,7 @@ import {
   errorText,
 } from "../model/cell_cnn_exception";
 import { CELL_INPUT_SIDE, CELL_INPUT_VALUES } from "../preprocess/cell_cnn_image_buffer";
+import { releaseBuffer } from "../session/release_buffer";
 import { type CellCnnRuntime, type CellCnnRuntimeOptions, checkCellCnnRuntimeOptions } from "./cell_cnn_runtime";
 
 // The process shares one ONNX Runtime environment; its thread count is fixed by
@@ -38,6 +39,7 @@ export class OnnxRuntimeV2CellCnnRuntime implements CellCnnRuntime {
   private holdsEnvironment = false;
   private closed = false;
   private _threads = 1;
+  private scores: Float32Array | undefined;
 
   constructor(
     private readonly modelBytes: Uint8Array,
@@ -126,8 +128,14 @@ export class OnnxRuntimeV2CellCnnRuntime implements CellCnnRuntime {
     }
     if (data.length > expected) throw new CellCnnInferenceException("模型输出比预期长");
     if (data.length < expected) throw new CellCnnInferenceException(`模型输出长度 ${data.length} != ${expected}`);
-    // A copy: the output's memory is released with it.
-    return Float32Array.from(data);
+    // A copy into this runtime's own scores, valid until the next batch (the caller reads a batch's
+    // scores before it asks for the next): the output's memory is given back at once, and a run makes
+    // no new array per batch for the collector to catch up with.
+    if (!this.scores || this.scores.length < expected) this.scores = new Float32Array(expected);
+    const scores = this.scores.subarray(0, expected);
+    scores.set(data);
+    releaseBuffer(data);
+    return scores;
   }
 
   async close(): Promise<void> {

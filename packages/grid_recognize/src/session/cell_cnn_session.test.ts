@@ -204,6 +204,32 @@ describe("OnnxRuntimeV2CellCnnRuntime", () => {
     await expect(rt.initialize()).rejects.toEqual(new CellCnnModelException("模型输出名缺失：logits（实际 [scores]）"));
   });
 
+  it("gives each batch's scores as a fresh runtime would, a smaller batch after a larger one included", async () => {
+    const classes = pkg.labels.labels.length;
+    const input = (count: number, seed: number) =>
+      Float32Array.from({ length: count * 6912 }, (_, i) => (((i * 7919 + seed * 104729) % 1000) / 1000) * 2 - 1);
+    const fresh = async (count: number, seed: number) => {
+      const rt = new OnnxRuntimeV2CellCnnRuntime(pkg.modelBytes, classes, DEFAULT_CELL_CNN_RUNTIME_OPTIONS);
+      await rt.initialize();
+      try {
+        return [...(await rt.runBatch(input(count, seed), count))];
+      } finally {
+        await rt.close();
+      }
+    };
+    const rt = new OnnxRuntimeV2CellCnnRuntime(pkg.modelBytes, classes, DEFAULT_CELL_CNN_RUNTIME_OPTIONS);
+    await rt.initialize();
+    try {
+      const first = [...(await rt.runBatch(input(3, 1), 3))];
+      const second = await rt.runBatch(input(2, 2), 2);
+      expect(second.length).toBe(2 * classes);
+      expect(first).toEqual(await fresh(3, 1));
+      expect([...second]).toEqual(await fresh(2, 2));
+    } finally {
+      await rt.close();
+    }
+  });
+
   it("wraps bytes that are no network", async () => {
     const rt = new OnnxRuntimeV2CellCnnRuntime(new Uint8Array([1, 2, 3]), 11, DEFAULT_CELL_CNN_RUNTIME_OPTIONS);
     const error = await rt.initialize().catch((e) => e);

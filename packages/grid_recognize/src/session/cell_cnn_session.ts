@@ -18,6 +18,7 @@ import {
   DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
 } from "../runtime/cell_cnn_runtime";
 import { messageLoopTurn } from "./message_loop_turn";
+import { releaseBuffer } from "./release_buffer";
 
 export type CellCnnProgress = (done: number, total: number) => void;
 
@@ -73,10 +74,27 @@ export class CellCnnSession {
     };
     checkCancel();
 
-    let t = nowMicros();
+    const t = nowMicros();
     const image = this.decode(imageBytes);
     add("decode", t);
-    t = nowMicros();
+    try {
+      return await this._classify(grid, image, timings, add, checkCancel, onProgress, started);
+    } finally {
+      // The picture decoded here is read by nothing after the run (a decode handed in may be shared).
+      if (this.decode === decodeCellImage) releaseBuffer(image.data);
+    }
+  }
+
+  private async _classify(
+    grid: CellRecognitionGrid,
+    image: CellCnnDecodedImage,
+    timings: Map<string, number>,
+    add: (stage: string, since: number) => void,
+    checkCancel: () => void,
+    onProgress: CellCnnProgress,
+    started: number,
+  ): Promise<CellRecognitionBatch> {
+    let t = nowMicros();
     const rects = CellGridGeometry.cells(grid, image.height, image.width);
     add("geometry", t);
     const buffer = new CellCnnImageBuffer(image);
