@@ -10,6 +10,7 @@ import {
   isHarmonicPeriodRatio,
   isJointScaleFamily,
   LatticePeriodProbe,
+  lineContrast,
   normalizeProfile,
   phaseDistance,
   refitOnLobeMiddles,
@@ -322,5 +323,37 @@ describe("refit on lobe middles", () => {
     for (let k = 0; k <= 10; k++) for (let i = -1; i <= 1; i++) values[50 + 20 * k + i] = i === 0 ? 2 : 1;
     const f = searchLattice(values, 10, 40)!.best;
     expect(refitOnLobeMiddles(values, f)).toBe(f);
+  });
+});
+
+describe("line contrast of a fine lattice", () => {
+  /** Thin lines every 8 samples from 4 over faint noise, every fifth of them a heavy line. */
+  function smallCells(heavy: number): number[] {
+    let seed = 11;
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const p = Array.from({ length: 400 }, () => 0.1 * rand());
+    for (let k = 0; 4 + 8 * k < 400; k++) {
+      const c = 4 + 8 * k;
+      const h = k % 5 === 0 ? heavy : 1;
+      p[c] += h;
+      p[c - 1] += 0.5 * h;
+      p[c + 1] += 0.5 * h;
+    }
+    return normalizeProfile(p);
+  }
+
+  it("reads clear thin lines as contrast where heavy lines lift the mean above them", () => {
+    const p = smallCells(40);
+    const mean = p.reduce((a, b) => a + b, 0) / p.length;
+    const line = p[12];
+    expect(line).toBeLessThan(mean);
+    expect(lineContrast(p, 4, 8, 0, 48)).toBeGreaterThan(3);
+  });
+
+  it("finds none on a lattice that misses the lines", () => {
+    const p = smallCells(1);
+    expect(lineContrast(p, 4, 8, 0, 48)).toBeGreaterThan(3);
+    expect(lineContrast(p, 0, 8, 1, 48)).toBeLessThan(1);
+    expect(lineContrast(p, 4, 8, 5, 5)).toBe(0);
   });
 });

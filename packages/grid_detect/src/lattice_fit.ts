@@ -341,6 +341,30 @@ export function innerSupportAt(p: readonly number[], centre: number, half: numbe
 }
 
 /**
+ * A lattice's contrast read on its own lines: the upper median of the support at lines firstIndex..
+ * lastIndex (inner samples of the support window) against the upper median of the profile between its
+ * first and last line. In a cell of a few samples every small bump of the profile lies near a line and
+ * counts as an inlier peak, and a few heavy lines or borders lift the whole profile's mean above the
+ * thin lines, so the peak-based contrast of `evaluatePeriod` can fall below zero however clear they are.
+ */
+export function lineContrast(
+  p: readonly number[],
+  offset: number,
+  period: number,
+  firstIndex: number,
+  lastIndex: number,
+): number {
+  const half = Math.max(1.5, 0.1 * period);
+  const supports: number[] = [];
+  for (let k = firstIndex; k <= lastIndex; k++) supports.push(innerSupportAt(p, offset + k * period, half));
+  const lo = Math.max(0, Math.ceil(offset + firstIndex * period));
+  const hi = Math.min(p.length - 1, Math.floor(offset + lastIndex * period));
+  if (supports.length === 0 || hi <= lo) return 0;
+  const base = upperMedian(p.slice(lo, hi + 1));
+  return (upperMedian(supports) - base) / Math.max(0.05, base);
+}
+
+/**
  * A lattice's purity on a normalised profile: the upper median of the support at its lines over that
  * at its cell middles (lines k and k + ½ for k in firstIndex..lastIndex, the last line without a middle).
  * `middleSupport` reads a middle's support (the same window as the lines' by default).

@@ -2,9 +2,9 @@
 // before the region stage reads them.
 
 import type { AxisLatticeFit } from "./axis_lattice_fit";
-import { refitOnLobeMiddles } from "./lattice_fit";
+import { lineContrast, normalizeProfile, refitOnLobeMiddles } from "./lattice_fit";
 import type { LatticePair } from "./lattice_pairs";
-import type { AxisLineProfile, LineEvidence } from "./line_evidence";
+import { type AxisLineProfile, fineWindow, type LineEvidence } from "./line_evidence";
 import { ruleOn } from "./rule_switches";
 import { type AxisSearch, fitSourceAt, type Stage1 } from "./stage1";
 
@@ -32,7 +32,7 @@ function refitSearch(search: AxisSearch, profiles: readonly (AxisLineProfile | u
     const source = fitSourceAt(search, i);
     if (source === undefined || source === "raw-gradient") return fit;
     const profile = bySource.get(source);
-    return profile ? refitOnLobeMiddles(profile.values, fit) : fit;
+    return profile ? refitWithContrast(profile.values, fit) : fit;
   };
   const best = refit(search.result.best, 0);
   const fits = search.result.fits.map((f) => (f === search.result.best ? best : f));
@@ -47,7 +47,20 @@ function refitSearch(search: AxisSearch, profiles: readonly (AxisLineProfile | u
 export function refitFinePairs(pairs: readonly LatticePair[], evidence: LineEvidence): LatticePair[] {
   if (!ruleOn("lobe-refit")) return [...pairs];
   return pairs.map((pair) => ({
-    x: refitOnLobeMiddles(evidence.grayX.values, pair.x),
-    y: refitOnLobeMiddles(evidence.grayY.values, pair.y),
+    x: refitWithContrast(evidence.grayX.values, pair.x),
+    y: refitWithContrast(evidence.grayY.values, pair.y),
   }));
+}
+
+/**
+ * `refitOnLobeMiddles`; a fine lattice (`fineWindow`) also takes the contrast of its own lines
+ * (`lineContrast`) when that is higher: in a cell of a few samples the search's peak contrast can fall
+ * below zero however clear the lines are, and the stage-3 lattice term then reads a true small-cell grid
+ * as weaker than the coarse grid of its heavier lines.
+ */
+function refitWithContrast(values: readonly number[], fit: AxisLatticeFit): AxisLatticeFit {
+  const refit = refitOnLobeMiddles(values, fit);
+  if (!fineWindow(refit.period) || !ruleOn("fine-line-contrast")) return refit;
+  const lines = lineContrast(normalizeProfile(values), refit.offset, refit.period, refit.firstIndex, refit.lastIndex);
+  return lines > refit.contrast ? refit.copy({ contrast: lines }) : refit;
 }
