@@ -50,6 +50,51 @@ async function detailCounts(page: Page): Promise<Map<string, number>> {
   );
 }
 
+/**
+ * In the colour review, gives every group still "Unassigned" the chart's code (a group left open by a
+ * reading shows no colour of its own, so its size names it where it can).
+ */
+async function giveChartCodes(page: Page, truth: string[][]): Promise<void> {
+  const strip = page.getByTestId("xcolor_fix_group_strip");
+  const unassigned = strip.getByRole("button", { name: /Unassigned/ });
+  const rgbOf = (code: string) => {
+    const m = MARD_COLOURS.find((k) => k.code === code)!;
+    return [m.r, m.g, m.b];
+  };
+  for (let round = 0; round < 20 && (await unassigned.count()) > 0; round++) {
+    const left = await unassigned.count();
+    await unassigned.first().click();
+    const seen = await page
+      .getByTestId("xcolor_fix_current_color_swatch")
+      .evaluate((el) => getComputedStyle(el).backgroundColor.match(/\d+/g)!.map(Number));
+    // A code no group has yet with as many cells as this group names it; else the nearest colour.
+    const tabs = await strip
+      .getByTestId("xcolor_fix_group_tab")
+      .evaluateAll((els) => els.map((t) => t.getAttribute("aria-label") ?? ""));
+    const named = new Set(tabs.map((t) => t.split(" ")[0]));
+    const cells = Number(/\d+/.exec(tabs.find((t) => t.startsWith("Unassigned")) ?? "")?.[0]);
+    const counts = truthCounts(truth);
+    const byCount = [...counts].filter(([k, n]) => n === cells && !named.has(k)).map(([k]) => k);
+    const code =
+      byCount.length === 1
+        ? byCount[0]!
+        : [...counts.keys()]
+            .map((k) => ({ k, d: rgbOf(k).reduce((a, v, i) => a + (v - seen[i]!) ** 2, 0) }))
+            .sort((a, b) => a.d - b.d)[0]!.k;
+    await page.getByRole("button", { name: en.selectAll, exact: true }).click();
+    await page.getByRole("button", { name: "Assign", exact: true }).click();
+    const sheet = page.getByRole("dialog");
+    const pick = sheet.getByRole("button", { name: code, exact: true });
+    if ((await pick.count()) === 0)
+      await sheet
+        .getByTestId(`color-section-${code.replace(/\d+$/, "")}`)
+        .locator('button[aria-expanded="false"]')
+        .click();
+    await pick.first().click();
+    await expect.poll(() => unassigned.count(), { timeout: 15_000 }).toBeLessThan(left);
+  }
+}
+
 describe("journey: read a printed chart", () => {
   let rig: XJourneyRig;
   beforeAll(async () => {
@@ -97,7 +142,8 @@ describe("journey: read a printed chart", () => {
         .waitFor({ timeout: 30_000 })
         .catch(() => {});
       await shot(page, "color_fix");
-      // The groups look right: done.
+      // A group the recognition left open is given the chart's code of its colour; the rest look right.
+      await giveChartCodes(page, c.truth.codes);
       await page.getByRole("button", { name: en.done, exact: true }).click();
       await canvas.waitFor();
     }
@@ -149,32 +195,7 @@ describe("journey: read a printed chart", () => {
     const total = await strip.getByRole("button").count();
     expect(await unassigned.count()).toBe(total);
     await shot(page, "color_fix");
-    const codes = [...truthCounts(c.truth.codes).keys()];
-    const rgbOf = (code: string) => {
-      const m = MARD_COLOURS.find((k) => k.code === code)!;
-      return [m.r, m.g, m.b];
-    };
-    for (let round = 0; round < 20 && (await unassigned.count()) > 0; round++) {
-      const left = await unassigned.count();
-      await unassigned.first().click();
-      const seen = await page
-        .getByTestId("xcolor_fix_current_color_swatch")
-        .evaluate((el) => getComputedStyle(el).backgroundColor.match(/\d+/g)!.map(Number));
-      const code = codes
-        .map((k) => ({ k, d: rgbOf(k).reduce((a, v, i) => a + (v - seen[i]!) ** 2, 0) }))
-        .sort((a, b) => a.d - b.d)[0]!.k;
-      await page.getByRole("button", { name: en.selectAll, exact: true }).click();
-      await page.getByRole("button", { name: "Assign", exact: true }).click();
-      const sheet = page.getByRole("dialog");
-      const pick = sheet.getByRole("button", { name: code, exact: true });
-      if ((await pick.count()) === 0)
-        await sheet
-          .getByTestId(`color-section-${code.replace(/\d+$/, "")}`)
-          .locator('button[aria-expanded="false"]')
-          .click();
-      await pick.first().click();
-      await expect.poll(() => unassigned.count(), { timeout: 15_000 }).toBeLessThan(left);
-    }
+    await giveChartCodes(page, c.truth.codes);
     expect(await unassigned.count()).toBe(0);
     await shot(page, "codes_given");
     await page.getByRole("button", { name: en.done, exact: true }).click();
