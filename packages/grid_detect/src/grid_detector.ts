@@ -323,7 +323,9 @@ export class GridDetector {
     const pairs = buildLatticePairs(stage);
     const originalCount = pairs.length;
     pairs.push(...refitFinePairs(recoverFinePairs(stage, run.evidence, pairs), run.evidence));
-    if (ruleOn("code-coverage")) {
+    // Only where no lattice pair stands on its lines: a chart whose lines pass gains nothing from it,
+    // and each pair added costs a region search.
+    if (ruleOn("code-coverage") && !pairs.some((p) => pairSelfCheck(p).failures.length === 0)) {
       const { data, cols, rows } = working.mat;
       pairs.push(...codeCoveredPairs({ data, width: cols, height: rows }, pairs));
     }
