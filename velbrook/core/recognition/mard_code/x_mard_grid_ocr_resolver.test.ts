@@ -335,6 +335,25 @@ describe("probing a group", () => {
     expect([g.mardCode, g.status]).toEqual([code, status]);
   });
 
+  // A one- or two-cell group whose cuts read no code takes the network's code only when every
+  // verdict names it surely and the cells show its colour.
+  it.each([
+    ["one sure F8 cell", [0.95], "F8", undefined, "F8", "resolved"],
+    ["two sure F8 cells", [0.93, 0.97], "F8", undefined, "F8", "resolved"],
+    ["one F8 cell under the bar", [0.85], "F8", undefined, undefined, "ocrFailed"],
+    ["two cells, one under the bar", [0.95, 0.6], "F8", undefined, undefined, "ocrFailed"],
+    ["a sure F8 cell showing another colour", [0.95], "B18", undefined, undefined, "ocrFailed"],
+    ["a sure F8 cell whose cut read another code", [0.95], "F8", "H2", undefined, "conflict"],
+  ] as const)("an unread small group: %s", async (_case, probabilities, shown, reading, code, status) => {
+    const members = range(0, probabilities.length);
+    const colours = Object.fromEntries(members.map((cell) => [cell, shown]));
+    const reads = reading === undefined ? {} : { 0: reading };
+    const { resolver } = setup({ ...vote("F8", probabilities), colours, reads });
+    const g = group("G1", members);
+    await resolver.probe(g);
+    expect([g.mardCode, g.status]).toEqual([code, status]);
+  });
+
   it("gives confidence 0.5 to A1×3 of six readings", async () => {
     const { resolver } = setup({ reads: { 0: "A1", 1: "A1", 2: "A1", 3: "B2", 4: "B2", 5: "C3" } });
     const g = group("G1", range(0, 6));

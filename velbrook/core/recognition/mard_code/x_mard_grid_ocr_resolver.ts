@@ -46,6 +46,13 @@ export const READING_COLOUR_LIMIT = 25;
  * more, two exceptions 0.05 to 0.09.
  */
 export const TIE_NETWORK_PROBABILITY = 0.15;
+/**
+ * The top-1 probability every member's verdict must reach for a group whose cuts gave no code at all to
+ * take the network's code. Such groups are one or two cells (a larger group this sure is settled by the
+ * vote) that the strict direct margin just missed, e.g. F8 at 0.95 against F5 at 0.04, whose cut read a
+ * stray digit.
+ */
+export const UNREAD_GROUP_PROBABILITY = 0.9;
 
 export interface XMardGridOcrResolverOptions {
   readonly aiResults: ReadonlyMap<number, XMardRecognitionResult>;
@@ -174,6 +181,35 @@ export class XMardGridOcrResolver {
       return;
     }
     await this.readGroup(group);
+    if (group.status === "ocrFailed") this.settleUnread(group);
+  }
+
+  /**
+   * Gives a group whose cuts read no code at all the network's code when every member's colour
+   * verdict names that code at `UNREAD_GROUP_PROBABILITY` or more and the members' colour lies
+   * within `READING_COLOUR_LIMIT` of its palette colour; otherwise it stays open.
+   */
+  private settleUnread(group: XMardGridRecognitionGroup): void {
+    const members = group.members;
+    let code: string | undefined;
+    let sum = 0;
+    for (const cell of members) {
+      const result = this.aiResults.get(cell);
+      if (
+        result?.kind !== XMardRecognitionKind.color ||
+        !XMardColors.hasFullColor(result.top1Label) ||
+        (code !== undefined && result.top1Label !== code) ||
+        !(result.top1Probability >= UNREAD_GROUP_PROBABILITY)
+      )
+        return;
+      code = result.top1Label;
+      sum += result.top1Probability;
+    }
+    if (code === undefined || this.implausible(code, members)) return;
+    group.mardCode = code;
+    group.source = "groupAiVote";
+    group.confidence = sum / members.length;
+    group.status = "resolved";
   }
 
   /** Reads an open group's printed codes and decides it by the readings. */
