@@ -50,6 +50,23 @@ async function detailCounts(page: Page): Promise<Map<string, number>> {
   );
 }
 
+/** From home's create sheet, imports the chart's picture; "/pixel-edit" fits its whole grid on opening. */
+async function importChart(page: Page, url: string, c: ReturnType<typeof chart>): Promise<void> {
+  await openHome(page, url);
+  await page.getByTestId("home-bottom-bar").getByRole("button", { name: "Create", exact: true }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page
+    .getByTestId("home-create-sheet")
+    .getByRole("button", { name: /Import Blueprint/ })
+    .click();
+  await (await chooser).setFiles({ name: "chart.png", mimeType: "image/png", buffer: Buffer.from(c.bytes!) });
+  await page.getByTestId("pixel_grid_page").waitFor({ timeout: 30_000 });
+  await expect
+    .poll(() => page.getByTestId("grid_complete_size").textContent(), { timeout: 60_000 })
+    .toBe(`Complete cells: ${c.truth.rows} rows × ${c.truth.cols} columns`);
+  await page.getByTestId("loading-overlay").waitFor({ state: "detached" });
+}
+
 /**
  * In the colour review, gives every group still "Unassigned" the chart's code (a group left open by a
  * reading shows no colour of its own, so its size names it where it can).
@@ -109,21 +126,7 @@ describe("journey: read a printed chart", () => {
     const { context, page, errors } = await openPhone(rig, { board: { width: 52 } });
     const shot = stepShots(`printed_chart_${tag}`);
     const c = chart(7, codes);
-    await openHome(page, rig.url);
-    await page.getByTestId("home-bottom-bar").getByRole("button", { name: "Create", exact: true }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page
-      .getByTestId("home-create-sheet")
-      .getByRole("button", { name: /Import Blueprint/ })
-      .click();
-    await (await chooser).setFiles({ name: "chart.png", mimeType: "image/png", buffer: Buffer.from(c.bytes!) });
-
-    // The grid is fitted on opening.
-    await page.getByTestId("pixel_grid_page").waitFor({ timeout: 30_000 });
-    await expect
-      .poll(() => page.getByTestId("grid_complete_size").textContent(), { timeout: 60_000 })
-      .toBe(`Complete cells: ${c.truth.rows} rows × ${c.truth.cols} columns`);
-    await page.getByTestId("loading-overlay").waitFor({ state: "detached" });
+    await importChart(page, rig.url, c);
     await shot(page, "grid_fitted");
 
     await page.getByRole("button", { name: run, exact: true }).click();
@@ -165,19 +168,7 @@ describe("journey: read a printed chart", () => {
     const { context, page, errors } = await openPhone(rig, { board: { width: 52 } });
     const shot = stepShots("printed_chart_traditional");
     const c = chart(9, false);
-    await openHome(page, rig.url);
-    await page.getByTestId("home-bottom-bar").getByRole("button", { name: "Create", exact: true }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page
-      .getByTestId("home-create-sheet")
-      .getByRole("button", { name: /Import Blueprint/ })
-      .click();
-    await (await chooser).setFiles({ name: "chart.png", mimeType: "image/png", buffer: Buffer.from(c.bytes!) });
-    await page.getByTestId("pixel_grid_page").waitFor({ timeout: 30_000 });
-    await expect
-      .poll(() => page.getByTestId("grid_complete_size").textContent(), { timeout: 60_000 })
-      .toBe(`Complete cells: ${c.truth.rows} rows × ${c.truth.cols} columns`);
-    await page.getByTestId("loading-overlay").waitFor({ state: "detached" });
+    await importChart(page, rig.url, c);
     await shot(page, "grid_fitted");
 
     await page.getByRole("button", { name: "Traditional", exact: true }).click();
