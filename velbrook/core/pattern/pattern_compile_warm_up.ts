@@ -40,9 +40,9 @@ const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
 
 /**
  * The sampler's per-cell code run over a small made-up picture at 104 cells a side with the line test
- * on (two pixels a cell), which every compile worker does as it starts, spare or not: the engine then
- * optimises that code while the worker waits for its task or decodes its picture, and a 12 MP
- * picture's first cells are no longer sampled by unoptimised code.
+ * on (two pixels a cell), which a spare worker does as it starts and a worker started for a large
+ * picture before decoding it: the engine then optimises that code while the worker waits or decodes,
+ * and a 12 MP picture's first cells are no longer sampled by unoptimised code.
  */
 export function primePatternSampling(): void {
   const side = 208;
