@@ -2,6 +2,8 @@
 // shipped cell classifier, real colour grouping and tesseract.js text recognition, scored
 // against the generator's truth.
 
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { XCellCnnGridAdapter } from "@app/core/recognition/mard_code/x_cell_cnn_grid_adapter";
 import type { XMardCodeEditorSource } from "@app/core/recognition/mard_code/x_mard_code_editor_source";
 import { XMardGridRecognitionTask } from "@app/core/recognition/mard_code/x_mard_grid_recognition_task";
@@ -19,12 +21,16 @@ export interface RecognitionRig {
   close(): Promise<void>;
 }
 
-/** Opens the shipped classifier package and the tesseract.js recogniser for the process. */
-export async function openRecognitionRig(): Promise<RecognitionRig> {
+/** Opens the shipped classifier package (or the candidate package in `packageDir`) and the tesseract.js recogniser for the process. */
+export async function openRecognitionRig(packageDir?: string): Promise<RecognitionRig> {
   await loadOpenCv();
   const recognizer = new XTesseractTextRecognizer(tesseractNodePaths());
   XOcrService.configure(() => recognizer);
-  const adapter = await XCellCnnGridAdapter.open();
+  const adapter = await XCellCnnGridAdapter.open(
+    packageDir === undefined
+      ? {}
+      : { source: { readBytes: async (name) => new Uint8Array(await readFile(join(packageDir, name))) } },
+  );
   return {
     adapter,
     async close() {

@@ -6,6 +6,7 @@
 // `--shard K/N` runs every N-th chart from the K-th (0-based), so that N processes share a split; `--json FILE`
 // appends one JSON record per chart to FILE, and `--from FILE,…` prints the totals and tables of such records
 // (the shards' files together) without running anything.
+// `--package DIR` reads with the classifier package in DIR instead of the shipped one.
 // `--shift` moves the grid (the truth or the detected one) by that many source pixels (DY defaults to DX);
 // `--explain` prints the recognised grid and a line per wrong cell, and per right cell whose text was read, with
 // its verdict, reading and group. Every run ends with the cells of each kind counted by the source of their code, and the wrong cells
@@ -99,7 +100,7 @@ if (fromFiles === undefined) await runCharts();
 printTotals();
 
 async function runCharts(): Promise<void> {
-  const rig = await openRecognitionRig();
+  const rig = await openRecognitionRig(textOption("--package"));
   console.log(
     `recognition on ${chartCount} charts (${isCorpusSplit(split) ? `${split} split` : `seed ${seed}`}), grid ${truthGrid ? "from the generator" : "detected"}${shift.x !== 0 || shift.y !== 0 ? ` shifted by ${shift.x},${shift.y} px` : ""}`,
   );
