@@ -15,6 +15,8 @@ export interface WasmKernels {
   module: string;
   /** The name of the base64 string constant it exports. */
   constName: string;
+  /** The module works on a memory its caller gives it instead of one of its own. */
+  importMemory?: boolean;
 }
 
 export const fitKernels: WasmKernels = {
@@ -41,15 +43,36 @@ export const pngKernels: WasmKernels = {
   constName: "pngKernelsWasmBase64",
 };
 
+export const samplingKernels: WasmKernels = {
+  source: join(root, "velbrook/core/pattern/assembly/sampling_kernels.ts"),
+  module: join(root, "velbrook/core/pattern/pattern_sampling_kernels_wasm.ts"),
+  constName: "samplingKernelsWasmBase64",
+  importMemory: true,
+};
+
 /** Every kernel module of the repo; add new ones here. */
-export const wasmKernels: readonly WasmKernels[] = [fitKernels, regionKernels, evidenceKernels, pngKernels];
+export const wasmKernels: readonly WasmKernels[] = [
+  fitKernels,
+  regionKernels,
+  evidenceKernels,
+  pngKernels,
+  samplingKernels,
+];
 
 export async function compileKernels(kernels: WasmKernels): Promise<Uint8Array> {
   const name = basename(kernels.source);
   const source = readFileSync(kernels.source, "utf8");
   const result = await asc.compileString(
     { [name]: source },
-    { optimizeLevel: 3, shrinkLevel: 0, runtime: "stub", noAssert: true, enable: ["simd"], use: ["abort="] },
+    {
+      optimizeLevel: 3,
+      shrinkLevel: 0,
+      runtime: "stub",
+      noAssert: true,
+      enable: ["simd"],
+      use: ["abort="],
+      ...(kernels.importMemory ? { importMemory: true } : {}),
+    },
   );
   if (result.error || !result.binary) throw new Error(`AssemblyScript failed: ${result.stderr.toString()}`);
   return result.binary;

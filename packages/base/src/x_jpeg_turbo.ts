@@ -112,6 +112,30 @@ export function jpegScaledSize(size: number, denominator: number): number {
   return Math.ceil(size / denominator);
 }
 
+/** Bytes kept free after pixels decoded in place, for a kernel that works on them there. */
+const IN_PLACE_SPARE_BYTES = 512 * 1024;
+
+/** The decoder memory holding pixels decoded in place, and a free region after them. */
+export interface XDecoderMemory {
+  readonly memory: WebAssembly.Memory;
+  /** Start of the free region (16-byte aligned). */
+  readonly spare: number;
+  readonly spareBytes: number;
+}
+
+const inPlaceMemories = new WeakMap<ArrayBuffer, XDecoderMemory>();
+
+/**
+ * For pixels that `decodeJpegTurbo` left in its memory (`inPlace`): that memory and a free region in it
+ * that nothing else uses, so that a WebAssembly kernel instantiated on the same memory reads the pixels
+ * where they are instead of a copy. Undefined for any other bytes.
+ */
+export function decoderMemoryOf(pixels: Uint8Array | Uint8ClampedArray): XDecoderMemory | undefined {
+  const found = inPlaceMemories.get(pixels.buffer as ArrayBuffer);
+  // A memory that has grown since holds a new buffer: the region is no longer known to be free.
+  return found !== undefined && found.memory.buffer === pixels.buffer ? found : undefined;
+}
+
 /**
  * Decodes a baseline or progressive JPEG to RGBA8 (or, `layout` "bgr", to BGR8: the same colours, 3
  * bytes a pixel), at its stored size or, with `denominator` 2, 4 or 8, reduced in the DCT domain (each
@@ -152,14 +176,20 @@ export function decodeJpegTurbo(
     const oh = jpegScaledSize(height, denominator);
     const pixelBytes = layout === "bgr" ? 3 : 4;
     const size = ow * oh * pixelBytes;
-    const out = exports.malloc(size);
+    // In place, the pixels are followed by a spare region (taken now: a memory that grew later would
+    // leave the pixels' view detached).
+    const spare = inPlace ? IN_PLACE_SPARE_BYTES : 0;
+    const out = exports.malloc(inPlace ? size + spare + 16 : size);
     if (out === 0) return null;
     // Fatal errors throw (see longjmp above); a non-zero status without one is a warning, such as a
     // stream that ends early, whose picture is still complete in size.
     const format = layout === "bgr" ? TJPF_BGR : TJPF_RGBA;
     exports.tjDecompress2(handle, input, bytes.length, out, ow, ow * pixelBytes, oh, format, 0);
     const pixels = new Uint8Array(exports.memory.buffer, out, size);
-    return inPlace ? pixels : pixels.slice();
+    if (!inPlace) return pixels.slice();
+    const start = (out + size + 15) & ~15;
+    inPlaceMemories.set(exports.memory.buffer, { memory: exports.memory, spare: start, spareBytes: spare });
+    return pixels;
   } catch {
     return null;
   }

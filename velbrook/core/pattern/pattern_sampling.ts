@@ -1,6 +1,7 @@
 import { roundHalfAwayFromZero } from "@tessora/base/numeric";
 import { XColor } from "../utils/colors/x_color";
 import { bucketColor, colorDistance, directionPairs, luma, lumaOf, mixColors } from "./pattern_color_helpers";
+import { kernelAnswer as A, cellSamplerFor, type XCellSampler, type XLineBuckets } from "./pattern_sampling_kernels";
 import type { XPatternEffectiveSettings } from "./x_pattern_compile_options";
 
 /** An RGBA8 picture, rows top to bottom. */
@@ -70,7 +71,7 @@ const BINS = 4096;
 const ALPHA_MIN = 16;
 
 /** Reusable per-cell work space, so sampling allocates nothing per pixel. */
-class CellScratch {
+class CellScratch implements XLineBuckets {
   // Channel sums fit 32 bits: a cell holds far fewer than 2^23 pixels.
   // Per colour bin its pixel count and red, green and blue sums side by side (bin k at 4 k), so a
   // pixel's four updates fall in one cache line.
@@ -112,20 +113,45 @@ class CellScratch {
   }
 }
 
-/** One sampled cell per cell of the `size` × `size` board, row by row, each row left to right. */
+/**
+ * One sampled cell per cell of the `size` × `size` board, row by row, each row left to right: by the
+ * WebAssembly kernels where the pixels sit in a decoder's memory (or on `kernels`, which tests give),
+ * else by the JavaScript walks; both give the same cells.
+ */
 export function sampleToCells(
   image: XPatternImage,
   crop: CropRect,
   settings: XPatternEffectiveSettings,
+  kernels?: (cellPixels: number) => XCellSampler | null,
 ): SampledCell[] {
   const n = settings.size;
   const side = crop.side;
   const rowSpans = Array.from({ length: n }, (_, i) => cellSpan(i, n, side));
   let largest = 0;
   for (const [a, b] of rowSpans) largest = Math.max(largest, b - a);
+  const cells: SampledCell[] = new Array(n * n);
+  const sampler = kernels ? kernels(largest * largest) : cellSamplerFor(image, largest * largest);
+  if (sampler !== null) {
+    for (let i = 0; i < n; i++) {
+      const [y0, y1] = rowSpans[i];
+      for (let j = 0; j < n; j++) {
+        const [x0, x1] = rowSpans[j];
+        cells[i * n + j] = kernelCell(
+          sampler,
+          crop.left + x0,
+          crop.top + y0,
+          crop.left + x1,
+          crop.top + y1,
+          i,
+          j,
+          settings,
+        );
+      }
+    }
+    return cells;
+  }
   const scratch = new CellScratch(largest * largest);
   const words = pixelWords(image);
-  const cells: SampledCell[] = new Array(n * n);
   for (let i = 0; i < n; i++) {
     const [y0, y1] = rowSpans[i];
     for (let j = 0; j < n; j++) {
@@ -285,19 +311,102 @@ function sampleRegion(
     s.lineOrderLength = lineOrderLength;
   }
 
-  const lineShare = m / n;
   const d = dominant << 2;
-  const dominantShare = bins[d] / n;
+  return finishCell(
+    row,
+    column,
+    settings,
+    n,
+    bins[d],
+    bins[d + 1],
+    bins[d + 2],
+    bins[d + 3],
+    sr,
+    sg,
+    sb,
+    sr2,
+    sg2,
+    sb2,
+    m,
+    lr,
+    lg,
+    lb,
+    s,
+  );
+}
+
+/** The same cell walked by the WebAssembly kernels. */
+function kernelCell(
+  k: XCellSampler,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  row: number,
+  column: number,
+  settings: XPatternEffectiveSettings,
+): SampledCell {
+  k.sample(x0, y0, x1, y1, settings.lineProtection >= 1, settings.lineMaxLuma, settings.lineMinContrast);
+  const a = k.answer;
+  const n = a[A.n];
+  if (n === 0) return new SampledCell(row, column, XColor.transparent, XColor.transparent, null, 0, 0, 0);
+  return finishCell(
+    row,
+    column,
+    settings,
+    n,
+    a[A.dominantCount],
+    a[A.dominantRed],
+    a[A.dominantGreen],
+    a[A.dominantBlue],
+    a[A.sumRed],
+    a[A.sumGreen],
+    a[A.sumBlue],
+    a[A.squaresRed],
+    a[A.squaresGreen],
+    a[A.squaresBlue],
+    a[A.linePixels],
+    a[A.lineRed],
+    a[A.lineGreen],
+    a[A.lineBlue],
+    k,
+  );
+}
+
+/** A cell of `n` opaque pixels from its sums: shares, spread, dominant colour and line colour. */
+function finishCell(
+  row: number,
+  column: number,
+  settings: XPatternEffectiveSettings,
+  n: number,
+  dominantCount: number,
+  dominantRed: number,
+  dominantGreen: number,
+  dominantBlue: number,
+  sr: number,
+  sg: number,
+  sb: number,
+  sr2: number,
+  sg2: number,
+  sb2: number,
+  m: number,
+  lr: number,
+  lg: number,
+  lb: number,
+  lines: XLineBuckets,
+): SampledCell {
+  const lineShare = m / n;
+  const dominantShare = dominantCount / n;
   const variance =
     Math.max(0, sr2 / n - (sr / n) ** 2 + (sg2 / n - (sg / n) ** 2) + (sb2 / n - (sb / n) ** 2)) / 195075;
-  const dominantColor = bucketColor(bins[d + 1], bins[d + 2], bins[d + 3], bins[d]);
+  const dominantColor = bucketColor(dominantRed, dominantGreen, dominantBlue, dominantCount);
   const isLine = settings.lineProtection >= 1 && lineShare >= settings.lineMinShare;
-  const lineColor = isLine ? selectLineColor(s, bucketColor(lr, lg, lb, m), m, dominantColor) : null;
+  const lineColor = isLine ? selectLineColor(lines, bucketColor(lr, lg, lb, m), m, dominantColor) : null;
   const color = lineColor !== null && !settings.lineArtLayer ? lineColor : dominantColor;
   return new SampledCell(row, column, dominantColor, color, lineColor, lineShare, dominantShare, variance);
 }
 
-function selectLineColor(s: CellScratch, overall: XColor, m: number, dominantColor: XColor): XColor {
+function selectLineColor(s: XLineBuckets, overall: XColor, m: number, dominantColor: XColor): XColor {
   if (s.lineOrderLength === 0 || m === 0) return overall;
   const minSize = Math.max(2, Math.ceil(m * 0.1));
   const candidates: number[] = [];
