@@ -128,11 +128,11 @@ function checkImage(image: XPatternImage): void {
 export function compilePatternBytes(
   request: XPatternCompileRequest,
   timings?: XPatternPassTimings,
+  decoded?: XPatternImage,
 ): XPatternMatrixMessage {
   const palette = paletteFromArgb(request.palette);
   if (palette.size === 0) throw XPatternCompileError.emptyPalette();
-  // The pixels are only sampled here, so they may stay in the decoder's memory (no 48 MB copy at 12 MP).
-  const image = sampleTimer(timings)("decode", () => decodePatternPicture(request.bytes, undefined, undefined, true));
+  const image = decoded ?? sampleTimer(timings)("decode", () => decodeCompilePicture(request.bytes));
   const parts = compilePatternImage(
     image,
     request.options,
@@ -141,6 +141,14 @@ export function compilePatternBytes(
     timings,
   );
   return matrixToMessage(parts);
+}
+
+/**
+ * The worker's decode of a picture it compiles: the pixels are only sampled, so they stay in the
+ * decoder's memory (no 48 MB copy at 12 MP), where the sampling kernels read them.
+ */
+export function decodeCompilePicture(bytes: Uint8Array): XPatternImage {
+  return decodePatternPicture(bytes, undefined, undefined, true);
 }
 
 let fullRange: ReadonlyMap<string, XColor> | undefined;

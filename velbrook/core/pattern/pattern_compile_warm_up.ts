@@ -1,7 +1,8 @@
 import { type XRgbaImage, xImageCodec } from "@tessora/base/codec";
 import { XColor } from "../utils/colors/x_color";
 import { compilePatternBytes, compilePatternImage } from "./pattern_compile_core";
-import { centerCropSquare, sampleToCells } from "./pattern_sampling";
+import { centerCropSquare, sampleToCells, type XPatternImage } from "./pattern_sampling";
+import { cellSamplerOn, type XCellSampler } from "./pattern_sampling_kernels";
 import { XPatternEffectiveSettings, XPatternMode } from "./x_pattern_compile_options";
 import { paletteFromArgb } from "./x_pattern_compile_request";
 
@@ -42,7 +43,9 @@ const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
  * The sampler's per-cell code run over a small made-up picture at 104 cells a side with the line test
  * on (two pixels a cell), which a spare worker does as it starts and a worker started for a large
  * picture before decoding it: the engine then optimises that code while the worker waits or decodes,
- * and a 12 MP picture's first cells are no longer sampled by unoptimised code.
+ * and a 12 MP picture's first cells are no longer sampled by unoptimised code. A decoded JPEG is
+ * sampled by the WebAssembly kernels, so they are what is primed where they run (on a memory of the
+ * prime's own), else the JavaScript walks.
  */
 export function primePatternSampling(): void {
   const side = 208;
@@ -52,7 +55,22 @@ export function primePatternSampling(): void {
     image.data.set(picture.data.subarray(y * SIDE * 4, (y * SIDE + side) * 4), y * side * 4);
   }
   const settings = XPatternEffectiveSettings.from(WARM_UP_OPTIONS[0]);
-  sampleToCells(image, centerCropSquare(side, side), settings);
+  sampleToCells(image, centerCropSquare(side, side), settings, kernelsOnOwnMemory(image));
+}
+
+/** The kernels on a copy of `image` in a memory of its own, or none where they cannot run. */
+function kernelsOnOwnMemory(image: XPatternImage): (cellPixels: number) => XCellSampler | null {
+  const bytes = image.width * image.height * 4;
+  const spareBytes = 256 * 1024;
+  let memory: WebAssembly.Memory;
+  try {
+    memory = new WebAssembly.Memory({ initial: Math.ceil((bytes + spareBytes) / 65536) + 1 });
+  } catch {
+    return () => null;
+  }
+  new Uint8Array(memory.buffer, 0, bytes).set(image.data);
+  const spare = (bytes + 15) & ~15;
+  return (cellPixels) => cellSamplerOn(memory, 0, image.width, spare, spareBytes, cellPixels);
 }
 
 /**

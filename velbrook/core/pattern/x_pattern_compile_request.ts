@@ -22,6 +22,12 @@ export interface XPatternWarmUpRequest {
   readonly full: boolean;
   readonly palette: ReadonlyMap<string, number>;
   readonly jpegModule?: WebAssembly.Module;
+  /**
+   * The picture the screen shows, which its next compile most likely reads: the worker decodes it while
+   * it waits and, when its task brings the very same bytes, samples those pixels instead of decoding
+   * them again.
+   */
+  readonly picture?: Uint8Array;
 }
 
 /** A compiled matrix as plain data for the trip back from the worker. */

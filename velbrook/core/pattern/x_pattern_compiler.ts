@@ -48,22 +48,33 @@ const COMPILE_WORKER: XWorkerSpec = {
 };
 
 // In a browser the next compile's worker starts while the page is idle: a size or mode change then
-// finds one that has loaded its modules and warmed up its code on a small picture (against the active
-// colour set, with the page's decoder module). Each still compiles once.
+// finds one that has loaded its modules, decoded the screen's picture and warmed up its code on a small
+// picture (against the active colour set, with the page's decoder module). Each still compiles once.
 const compileWorkers = new XSpareWorker(COMPILE_WORKER, 60_000, {
   whenIdle: browserIdle(),
   prepare: (worker) => warmUp(worker, true),
 });
 
+/** The picture a screen shows, which its next compile most likely reads; spares decode it ahead. */
+let shownPicture: Uint8Array | undefined;
+/** The picture the waiting spare was given. */
+let spareHolds: Uint8Array | undefined;
+
 function warmUp(worker: XWorker, full: boolean): void {
+  const picture = shownPicture;
+  spareHolds = picture;
   void jpegTurboCompiledModule().then((jpegModule) => {
+    if (worker.exited) return;
+    // The worker gets its own copy; the screen keeps its bytes.
+    const copy = picture?.slice();
     const request: XPatternWarmUpRequest = {
       kind: "warm_up",
       full,
       palette: paletteToArgb(XMardColors.getColorMap()),
       ...(jpegModule ? { jpegModule } : {}),
+      ...(copy ? { picture: copy } : {}),
     };
-    if (!worker.exited) worker.post(request);
+    worker.post(request, copy ? [copy.buffer] : []);
   });
 }
 
@@ -80,8 +91,26 @@ export class XPatternCompiler {
    * for one: it loads its modules and primes its sampler while the screen draws itself (no full
    * warm-up, which the task arriving shortly would only wait for).
    */
-  static prepareBackgroundCompile(): void {
+  static prepareBackgroundCompile(picture?: Uint8Array): void {
+    if (picture !== undefined) shownPicture = picture;
     compileWorkers.startSpare((worker) => warmUp(worker, false));
+  }
+
+  /**
+   * The picture a screen shows (its next compile most likely reads it): spare workers decode it while
+   * they wait, and a compile of the very same bytes samples those pixels. Undefined: none.
+   */
+  static showPicture(picture: Uint8Array | undefined): void {
+    shownPicture = picture;
+  }
+
+  /** The screen showing `picture` has closed: no spare keeps it (nor its decoded pixels) any longer. */
+  static releasePicture(picture: Uint8Array): void {
+    if (shownPicture === picture) shownPicture = undefined;
+    if (spareHolds === picture) {
+      spareHolds = undefined;
+      void compileWorkers.dispose();
+    }
   }
 
   /**
@@ -106,6 +135,7 @@ export class XPatternCompiler {
     const spawning = instant();
     // A JPEG's decoder module, compiled once for every compile worker, is made ready beside the worker.
     const jpegModule = xImageCodec.sniff(bytes) === "jpeg" ? jpegTurboCompiledModule() : null;
+    if (!extra.spawn) spareHolds = undefined;
     const worker = await (extra.spawn ? extra.spawn(COMPILE_WORKER) : compileWorkers.take());
     const removers: (() => void)[] = [];
     try {

@@ -1,6 +1,7 @@
 import { spawnWorker, type XWorker, xImageCodec } from "@tessora/base";
 import { describe, expect, it } from "vitest";
 import { XMardColors } from "../utils/colors/x_mard_colors";
+import { goldenScene } from "./fixtures/compile_golden";
 import { paintImage } from "./fixtures/pattern_images";
 import { type XPatternCompileOptions, XPatternMode } from "./x_pattern_compile_options";
 import { paletteToArgb, type XPatternWarmUpRequest } from "./x_pattern_compile_request";
@@ -53,6 +54,36 @@ describe("XPatternCompiler.compileBytesInBackground", () => {
         const w = await spawnWorker(spec);
         const warmUp: XPatternWarmUpRequest = { kind: "warm_up", full: true, palette: paletteToArgb(palette) };
         w.post(warmUp);
+        return w;
+      },
+    });
+    const local = new XPatternCompiler().compileBytes(bytes, options, palette);
+    expect(matrix.cells).toEqual(local.cells);
+    expect(matrix.stats).toEqual(local.stats);
+  });
+
+  it.each([
+    ["the picture it decoded while waiting", "jpeg", "jpeg"],
+    ["another picture than the one it decoded while waiting", "jpeg", "other"],
+    ["a picture of the same length but other bytes", "jpeg", "flipped"],
+  ])("compiles %s", async (_name, warmedWith, compiled) => {
+    const jpeg = goldenScene(360, 280);
+    const flipped = jpeg.slice();
+    flipped[flipped.length - 3] ^= 0x01;
+    const pictures: Record<string, Uint8Array> = { jpeg, other: picture(208), flipped };
+    const palette = XMardColors.getColorMap();
+    const bytes = pictures[compiled];
+    const matrix = await XPatternCompiler.compileBytesInBackground(bytes, options, {
+      spawn: async (spec) => {
+        const w = await spawnWorker(spec);
+        const copy = pictures[warmedWith].slice();
+        const warmUp: XPatternWarmUpRequest = {
+          kind: "warm_up",
+          full: false,
+          palette: paletteToArgb(palette),
+          picture: copy,
+        };
+        w.post(warmUp, [copy.buffer]);
         return w;
       },
     });

@@ -49,6 +49,8 @@ export class XAiBeadsLogic {
   private running: Promise<void> | undefined;
   /** This page has the loading overlay up. */
   private loadingShown = false;
+  /** The compiles run in the app's compile workers, whose spares this page tells what it shows. */
+  private readonly ownsSpares: boolean;
 
   constructor(
     argument: unknown,
@@ -58,8 +60,10 @@ export class XAiBeadsLogic {
     this.store = createStore<XAiBeadsState>(() => new XAiBeadsState({ bytes, history }));
     this.compile =
       deps.compile ?? ((b, options, signal) => XPatternCompiler.compileBytesInBackground(b, options, { signal }));
-    // The first compile follows the first frame: its worker starts and warms up while the page draws.
-    if (bytes !== undefined && deps.compile === undefined) XPatternCompiler.prepareBackgroundCompile();
+    // The first compile follows the first frame: its worker starts, decodes the picture and warms up
+    // while the page draws; later spares decode the picture shown while the user looks at its pattern.
+    this.ownsSpares = deps.compile === undefined;
+    if (bytes !== undefined && this.ownsSpares) XPatternCompiler.prepareBackgroundCompile(bytes);
   }
 
   get state(): XAiBeadsState {
@@ -129,6 +133,7 @@ export class XAiBeadsLogic {
   /** A picture chosen in the history sheet; the current one again changes nothing. */
   async choosePicture(bytes: Uint8Array): Promise<void> {
     if (this.locked || bytes === this.state.bytes) return;
+    if (this.ownsSpares) XPatternCompiler.showPicture(bytes);
     this.update({ bytes, matrix: undefined, showOriginal: false });
     await this.compileCurrentImage();
   }
@@ -156,6 +161,8 @@ export class XAiBeadsLogic {
   }
 
   dispose(): void {
+    const shown = this.state.bytes;
+    if (this.ownsSpares && shown !== undefined) XPatternCompiler.releasePicture(shown);
     if (this.loadingShown) {
       this.loadingShown = false;
       void this.deps.loading.dismiss();
