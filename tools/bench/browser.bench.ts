@@ -104,7 +104,9 @@ async function serveBuild(inputs: Inputs): Promise<Served> {
       outDir,
       emptyOutDir: true,
       ...(process.env.TESSORA_BENCH_PROFILE ? { minify: false } : {}),
-      rollupOptions: { input: join(root, "velbrook", "dev", "browser_bench.html") },
+      rollupOptions: {
+        input: ["browser_bench.html", "browser_bench_app.html"].map((page) => join(root, "velbrook", "dev", page)),
+      },
     },
     preview: { host: "127.0.0.1", port: 0, strictPort: false },
   };
@@ -268,6 +270,24 @@ function changeMode(label: string): Promise<Split> {
   });
 }
 
+type AppBench = { loadPicture(name: string): Promise<number>; openAiBeads(name: string): number };
+
+/** In the page: opens "/ai-beads" on a loaded picture; answers the time until its first pattern is drawn. */
+function openAndDraw(picture: string): Promise<number> {
+  const opened = (globalThis as unknown as { tessoraBench: AppBench }).tessoraBench.openAiBeads(picture);
+  return new Promise((resolve) => {
+    const tick = () => {
+      const summary = document.querySelector("[data-testid=pattern-summary]")?.textContent ?? "";
+      if (document.querySelector("[role=progressbar]") === null && summary.includes("104x104")) {
+        resolve(performance.now() - opened);
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
 async function aiBeads(
   exe: string,
   served: Served,
@@ -281,18 +301,19 @@ async function aiBeads(
     // TESSORA_BENCH_PROFILE=<dir>: CPU profiles of the opening and of the first warm run, every thread.
     const profileDir = process.env.TESSORA_BENCH_PROFILE;
     const profile = (segment: string) => (profileDir ? profilePage(page, profileDir, `${picture}-${segment}`) : null);
-    let profiling = await profile("open");
-    const opened = Date.now();
-    await page.goto(`${served.url}?job=ai_beads&picture=${picture}`);
-    await page.waitForFunction(
-      () =>
-        document.querySelector("[role=progressbar]") === null &&
-        (document.querySelector("[data-testid=pattern-summary]")?.textContent ?? "").includes("104x104"),
-      undefined,
-      { polling: "raf", timeout: 120_000 },
+    // The whole app as it starts (the production entry's module graph), opened like its index page; a
+    // user's pause later "/ai-beads" opens on a picture already in memory, as the AI preview opens it.
+    const loading = Date.now();
+    await page.goto(served.url.replace("browser_bench.html", "browser_bench_app.html"));
+    await page.locator("nav[aria-label=Routes]").waitFor({ timeout: 120_000 });
+    const appReady = Date.now() - loading;
+    const inputMs = await page.evaluate(
+      (name) => (globalThis as unknown as { tessoraBench: AppBench }).tessoraBench.loadPicture(name),
+      picture,
     );
-    const firstPattern = Date.now() - opened;
-    const inputMs = await page.evaluate(() => performance.getEntriesByName("bench-input")[0]?.duration ?? Number.NaN);
+    await page.waitForTimeout(USER_PAUSE_MS);
+    let profiling = await profile("open");
+    const firstPattern = await page.evaluate(openAndDraw, picture);
     await profiling?.stop();
     const labels = ["Detail", "Balanced"];
     const first = (await page.evaluate(changeMode, labels[0])) as Split;
@@ -308,7 +329,7 @@ async function aiBeads(
       first,
       warm: runs,
       peakMb: rendererPeakMb(marker),
-      extra: { firstPattern, inputMs },
+      extra: { firstPattern, inputMs, appReady },
     };
   } finally {
     await browser.close();
@@ -460,7 +481,7 @@ function report(job: JobFigures, node: Map<string, { first: number; warm: number
   console.log(`\n${job.name}`);
   if (job.extra?.firstPattern !== undefined)
     console.log(
-      `  first pattern after opening the page: ${f0(job.extra.firstPattern)} ms (of which the picture's delivery to the page ${f0(job.extra.inputMs)} ms)`,
+      `  app page loaded and started in ${f0(job.extra.appReady)} ms; first pattern after opening the screen: ${f0(job.extra.firstPattern)} ms (the picture in memory, delivered in ${f0(job.extra.inputMs)} ms before)`,
     );
   console.log(
     `  first run: ${f0(job.first.total)} ms (${keys
