@@ -11,6 +11,7 @@ import { decodeJpegTurbo, jpegScaledSize } from "./x_jpeg_turbo";
 import { decodePngGeneral, pngInflatedSize, readPngLayout, type XPngLayout } from "./x_png_decoder";
 import { encodePngRgba, type XPngFilter } from "./x_png_encoder";
 import { decodePngFast, decodePngFastOnWhite } from "./x_png_fast";
+import { returnPngKernelsPixels } from "./x_png_kernels";
 import { decodeTiffFrame0, readTiffHeader } from "./x_tiff";
 
 export { XImageDecodeError, type XImageDecodeErrorCode } from "./x_image_decode_error";
@@ -66,10 +67,10 @@ export interface XDecodeOptions {
    */
   reduceAbovePixels?: number;
   /**
-   * When true, a JPEG's pixels may be handed back as a view of the WebAssembly decoder's own memory
-   * instead of a copy (48 MB less to allocate and copy at 12 MP). Such a buffer cannot be transferred
-   * to a worker, and it keeps the decoder's memory alive as long as the pixels are: only for a caller
-   * that reads the pixels where it decoded them.
+   * When true, a JPEG's or PNG's pixels may be handed back as a view of the WebAssembly decoder's own
+   * memory instead of a copy (48 MB less to allocate and copy at 12 MP). Such a buffer cannot be
+   * transferred to a worker or released early, and it keeps the decoder's memory alive as long as the
+   * pixels are (a PNG's filtered rows too): only for a caller that reads the pixels where it decoded them.
    */
   decoderMemory?: boolean;
 }
@@ -353,8 +354,8 @@ function withinMemory<T>(header: XImageHeader, work: () => T): T {
   }
 }
 
-function pngToRgba(bytes: Uint8Array, header: PngHeaderInfo): Uint8Array {
-  return decodePngFast(bytes, header.layout) ?? decodePngGeneral(header.layout);
+function pngToRgba(bytes: Uint8Array, header: PngHeaderInfo, inPlace: boolean): Uint8Array {
+  return decodePngFast(bytes, header.layout, inPlace) ?? decodePngGeneral(header.layout);
 }
 
 function jpegReduction(header: XImageHeader, budget: XDecodeBudget): number {
@@ -464,7 +465,8 @@ function decodeWithHeader(bytes: Uint8Array, options: XDecodeOptions | undefined
     checkLimit(png, budget);
     checkPngDataCanFill(png);
     header = png;
-    pixels = { width: png.width, height: png.height, data: withinMemory(png, () => pngToRgba(bytes, png)) };
+    const inPlace = options?.decoderMemory === true;
+    pixels = { width: png.width, height: png.height, data: withinMemory(png, () => pngToRgba(bytes, png, inPlace)) };
   }
   return {
     format: header.format,
@@ -509,6 +511,24 @@ export function decodeJpegBgr(bytes: Uint8Array, options?: XDecodeOptions): XBgr
   const data = withinMemory(header, () => decodeJpegTurbo(bytes, header.width, header.height, denominator, "bgr"));
   const width = jpegScaledSize(header.width, denominator);
   return data && { width, height: jpegScaledSize(header.height, denominator), data };
+}
+
+/**
+ * Nothing reads a decode's pixels any more: their memory is given back now rather than at the thread's
+ * next collection. Pixels in a buffer of their own are detached (the view then reads as empty); pixels
+ * left in a PNG decoder's memory (`decoderMemory`) give that memory to the next PNG decoded here. Pixels
+ * that share their buffer with anything else are left alone. Only for pixels nothing else holds.
+ */
+export function releaseDecodedPixels(pixels: Uint8Array): void {
+  if (returnPngKernelsPixels(pixels)) return;
+  const buffer = pixels.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (!(buffer instanceof ArrayBuffer) || typeof buffer.transfer !== "function") return;
+  if (pixels.byteOffset !== 0 || pixels.byteLength !== buffer.byteLength) return;
+  try {
+    buffer.transfer(0);
+  } catch {
+    // not detachable (a WebAssembly memory): left to the collector
+  }
 }
 
 /**

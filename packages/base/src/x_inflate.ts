@@ -25,6 +25,31 @@ export function setPlatformInflateEnabled(on: boolean): void {
 const STOP = new Error("inflated past the buffer");
 
 /**
+ * Output of one push to the streaming inflater, about: its rolling buffer (512 KB once it has passed
+ * 1 MB) then never grows, and each push leaves only its own chunk behind. Larger pushes of a well
+ * compressed picture (a chart inflates 100-fold) regrow and drop that buffer on every push, some three
+ * times the picture's bytes of garbage in all.
+ */
+const PUSH_OUTPUT_BYTES = 256 << 10;
+/** Deflate grows at most 1032-fold: a slice this small never yields more than about the output above. */
+const MIN_SLICE_BYTES = 256;
+
+/**
+ * Gives a chunk's memory back at once (the inflater hands each push's output over in a copy of its own,
+ * which nothing reads once it is in `out`): left to the collector, a picture's worth of chunks is still
+ * held when the work on its pixels begins. A runtime without `ArrayBuffer.prototype.transfer` leaves it.
+ */
+function dropChunk(chunk: Uint8Array): void {
+  const buffer = chunk.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (typeof buffer.transfer !== "function") return;
+  try {
+    buffer.transfer(0);
+  } catch {
+    // not detachable: left to the collector
+  }
+}
+
+/**
  * The zlib stream inflated by fflate into `out`: the bytes written, and whether the stream holds more
  * than fits (inflating stops there; a stream that inflates 1000-fold does not run on to its end).
  * Throws where fflate refuses the stream.
@@ -36,17 +61,25 @@ export function inflateInto(zlib: Uint8Array, out: Uint8Array): { length: number
     if (chunk.length > room) {
       out.set(chunk.subarray(0, room), length);
       length = out.length;
+      dropChunk(chunk);
       throw STOP;
     }
     out.set(chunk, length);
     length += chunk.length;
+    dropChunk(chunk);
   });
-  // Deflate grows at most 1032-fold: slices of this size stop within a few times the buffer's length.
-  const slice = Math.max(1 << 12, Math.ceil(out.length / 1032));
+  // Slices sized from the last push's ratio, so that each push yields about PUSH_OUTPUT_BYTES; never so
+  // large that one push could inflate past a few times the buffer's length.
+  const maxSlice = Math.max(1 << 12, Math.ceil(out.length / 1032));
+  let slice = MIN_SLICE_BYTES;
   try {
-    for (let at = 0; at < zlib.length; at += slice) {
+    for (let at = 0; at < zlib.length; ) {
       const end = Math.min(zlib.length, at + slice);
+      const before = length;
       inflater.push(zlib.subarray(at, end), end === zlib.length);
+      const ratio = Math.max(1, (length - before) / (end - at));
+      slice = Math.min(maxSlice, Math.max(MIN_SLICE_BYTES, Math.floor(PUSH_OUTPUT_BYTES / ratio)));
+      at = end;
     }
     if (zlib.length === 0) inflater.push(zlib, true);
   } catch (e) {

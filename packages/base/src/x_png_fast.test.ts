@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nativeInflate, nativeInflateAsync as nodeInflateAsync } from "./native_inflate_node";
 import { nativeInflateAsync } from "./native_inflate_web";
 import { concatBytes } from "./x_bytes";
-import { xImageCodec } from "./x_image_codec";
-import { setPlatformInflateEnabled } from "./x_inflate";
+import { releaseDecodedPixels, xImageCodec } from "./x_image_codec";
+import { inflateInto, setPlatformInflateEnabled } from "./x_inflate";
 import { decodePngFast, decodePngFastOnWhite, inflatePngAhead } from "./x_png_fast";
 import { PNG_KERNELS_RETAINED_BYTES, pngKernels, pngKernelsMemoryBytes, setPngKernelsEnabled } from "./x_png_kernels";
 
@@ -327,5 +327,83 @@ describe("WebAssembly memory after a large PNG", () => {
     expect(baseline).toBeLessThanOrEqual(1 << 20);
     xImageCodec.decode(small);
     expect(pngKernelsMemoryBytes()).toBe(baseline);
+  });
+});
+
+describe("the JavaScript inflater's pushes", () => {
+  // Streams whose ratio changes along the way: a noisy part, a long flat run (a chart's paper, some
+  // 1000-fold), then noise again; each push is sized from the one before.
+  function mixed(noisy: number, flat: number): Uint8Array {
+    const raw = new Uint8Array(noisy * 2 + flat);
+    let s = 99;
+    for (let i = 0; i < noisy; i++) {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      raw[i] = s >>> 24;
+      raw[noisy + flat + i] = (s >>> 16) & 0xff;
+    }
+    raw.fill(7, noisy, noisy + flat);
+    return raw;
+  }
+
+  it.each([
+    [0, 3 << 20],
+    [5_000, 2 << 20],
+    [300_000, 40_000],
+  ])("inflate %i noisy and %i flat bytes whole, and stop where the buffer is full", (noisy, flat) => {
+    const raw = mixed(noisy, flat);
+    const zlib = zlibSync(raw, { level: 9 });
+    const room = new Uint8Array(raw.length + 1);
+    expect(inflateInto(zlib, room)).toEqual({ length: raw.length, overflow: false });
+    expect(Buffer.compare(room.subarray(0, raw.length), raw)).toBe(0);
+    const short = new Uint8Array(raw.length - 1000);
+    expect(inflateInto(zlib, short)).toEqual({ length: short.length, overflow: true });
+    expect(Buffer.compare(short, raw.subarray(0, short.length))).toBe(0);
+  });
+});
+
+describe("pixels left in the WebAssembly rows' memory", () => {
+  const same = (a: Uint8Array | null, b: Uint8Array | null) => a !== null && b !== null && Buffer.compare(a, b) === 0;
+
+  it("are the copy's pixels, and the next decode neither overwrites them nor reuses their memory", () => {
+    const first = buildPng(300, 200, 6, 21).bytes;
+    const second = buildPng(300, 200, 2, 22).bytes;
+    const copy = decodePngFast(first);
+    const kept = decodePngFast(first, undefined, true);
+    expect(same(kept, copy)).toBe(true);
+    expect(kept?.buffer).not.toBe(copy?.buffer);
+    // The instance went with the pixels: nothing is retained for the next picture.
+    expect(pngKernelsMemoryBytes()).toBe(0);
+    const next = decodePngFast(second, undefined, true);
+    expect(same(next, reference(second))).toBe(true);
+    expect(same(kept, reference(first))).toBe(true);
+    // Through the codec's option, and a PNG without it still decodes to a buffer of its own.
+    expect(same(xImageCodec.decodeUpright(first, { decoderMemory: true }).data, copy)).toBe(true);
+    const own = xImageCodec.decode(first).data;
+    expect(own.byteOffset).toBe(0);
+    expect(own.buffer.byteLength).toBe(own.length);
+  });
+
+  it("go back to the decoder once released, whose next picture then takes no new memory", () => {
+    const bytes = buildPng(300, 200, 6, 23).bytes;
+    const kept = decodePngFast(bytes, undefined, true) as Uint8Array;
+    expect(pngKernelsMemoryBytes()).toBe(0);
+    releaseDecodedPixels(kept);
+    const grown = pngKernelsMemoryBytes();
+    expect(grown).toBe(kept.buffer.byteLength);
+    const again = decodePngFast(bytes, undefined, true);
+    expect(again?.buffer).toBe(kept.buffer);
+    expect(same(again, reference(bytes))).toBe(true);
+    // Released twice, or with another instance in its place, it is not taken back again.
+    releaseDecodedPixels(again as Uint8Array);
+    releaseDecodedPixels(again as Uint8Array);
+    expect(pngKernelsMemoryBytes()).toBe(grown);
+    // A decode's own buffer is detached where the runtime can; a view into a larger buffer is left.
+    const own = xImageCodec.decode(bytes).data;
+    const hasTransfer = typeof (own.buffer as { transfer?: unknown }).transfer === "function";
+    releaseDecodedPixels(own);
+    expect(own.length).toBe(hasTransfer ? 0 : 300 * 200 * 4);
+    const part = new Uint8Array(64).subarray(8, 16);
+    releaseDecodedPixels(part);
+    expect(part.length).toBe(8);
   });
 });

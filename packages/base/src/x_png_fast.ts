@@ -66,9 +66,14 @@ export async function inflatePngAhead(bytes: Uint8Array): Promise<void> {
 
 /**
  * RGBA8 pixels of a PNG whose signature has been checked, or null to take the general decoder. `layout`:
- * the bytes' whole layout, when it has been read already.
+ * the bytes' whole layout, when it has been read already. `inPlace`: the pixels may be a view of the
+ * WebAssembly rows' memory (see `XPngKernels.rows`) instead of a copy.
  */
-export function decodePngFast(bytes: Uint8Array, layout: XPngLayout = wholeLayout(bytes)): Uint8Array | null {
+export function decodePngFast(
+  bytes: Uint8Array,
+  layout: XPngLayout = wholeLayout(bytes),
+  inPlace = false,
+): Uint8Array | null {
   const data = imageData(layout);
   if (!data) return null;
   const { width, height } = layout;
@@ -78,7 +83,7 @@ export function decodePngFast(bytes: Uint8Array, layout: XPngLayout = wholeLayou
   inflatedAhead.delete(bytes);
   const primed = ahead?.length === expected ? ahead : undefined;
   const kernels = pngKernels();
-  if (kernels) return kernels.rows(zlib, width, height, channels, primed);
+  if (kernels) return kernels.rows(zlib, width, height, channels, primed, inPlace);
   // One inflate straight into a buffer of one byte more than the rows need: a stream that fills that
   // byte is too long (the inflater drops what does not fit), and the general path decides.
   let raw = primed ?? platformInflate(zlib, expected + 1);

@@ -11,9 +11,18 @@ export interface XPngKernels {
   /**
    * RGBA8 pixels of the zlib image data of `height` filtered rows of `width` · `channels` bytes, or null
    * when the data is not exactly that (bad stream, wrong length, unknown filter). `inflated`: the
-   * stream already inflated.
+   * stream already inflated. `inPlace`: the pixels are a view of the instance's memory, not a copy;
+   * that instance is then theirs (the next decode takes a fresh one), so nothing overwrites them and
+   * the memory goes when they do.
    */
-  rows(zlib: Uint8Array, width: number, height: number, channels: number, inflated?: Uint8Array): Uint8Array | null;
+  rows(
+    zlib: Uint8Array,
+    width: number,
+    height: number,
+    channels: number,
+    inflated?: Uint8Array,
+    inPlace?: boolean,
+  ): Uint8Array | null;
   /**
    * The same rows as BGR composited onto white, 3 bytes a pixel (alpha 255 copies, alpha 0 is white,
    * otherwise (c·a + 255·(255 − a) + 127) / 255 truncated; an image without alpha is opaque).
@@ -58,6 +67,24 @@ export function pngKernelsMemoryBytes(): number {
 
 let live: WasmPngKernels | undefined;
 
+/** Instances whose memory holds pixels handed out in place, by that memory's buffer. */
+const handedOut = new WeakMap<ArrayBufferLike, WasmPngKernels>();
+
+/**
+ * Pixels that `rows(…, inPlace)` handed out are read by nothing any more: their instance becomes the one
+ * the next decode uses (its memory is grown already, no new one is made), unless another has taken its
+ * place or it is above the size kept. False for pixels of no such instance.
+ */
+export function returnPngKernelsPixels(pixels: Uint8Array): boolean {
+  const instance = handedOut.get(pixels.buffer);
+  if (instance === undefined) return false;
+  handedOut.delete(pixels.buffer);
+  if (instance.memoryBytes() <= PNG_KERNELS_RETAINED_BYTES && live === undefined && slot.adopt(instance)) {
+    live = instance;
+  }
+  return true;
+}
+
 /** Filtered bytes per call of the kernel. */
 const BAND_BYTES = 1 << 18;
 
@@ -72,8 +99,15 @@ class WasmPngKernels implements XPngKernels {
     return this.wasm.memory.buffer.byteLength;
   }
 
-  rows(zlib: Uint8Array, width: number, height: number, channels: number, inflated?: Uint8Array): Uint8Array | null {
-    return this.run(zlib, width, height, channels, inflated, 4);
+  rows(
+    zlib: Uint8Array,
+    width: number,
+    height: number,
+    channels: number,
+    inflated?: Uint8Array,
+    inPlace = false,
+  ): Uint8Array | null {
+    return this.run(zlib, width, height, channels, inflated, 4, inPlace);
   }
 
   rowsOnWhite(
@@ -94,11 +128,17 @@ class WasmPngKernels implements XPngKernels {
     channels: number,
     inflated: Uint8Array | undefined,
     pixelBytes: 3 | 4,
+    inPlace = false,
   ): Uint8Array | null {
+    let handedOver = false;
     try {
-      return this.runRows(zlib, width, height, channels, inflated, pixelBytes);
+      const pixels = this.runRows(zlib, width, height, channels, inflated, pixelBytes);
+      if (pixels === null || !inPlace) return pixels?.slice() ?? null;
+      handedOver = true;
+      handedOut.set(pixels.buffer, this);
+      return pixels;
     } finally {
-      if (this.memoryBytes() > PNG_KERNELS_RETAINED_BYTES) {
+      if (handedOver || this.memoryBytes() > PNG_KERNELS_RETAINED_BYTES) {
         slot.release();
         if (live === this) live = undefined;
       }
@@ -152,7 +192,7 @@ class WasmPngKernels implements XPngKernels {
           : this.wasm.unfilterRowsOnWhite(at, to, width, rows, channels, above);
       if (ok === 0) return null;
     }
-    return new Uint8Array(this.wasm.memory.buffer, out, width * height * pixelBytes).slice();
+    return new Uint8Array(this.wasm.memory.buffer, out, width * height * pixelBytes);
   }
 
   private reserve(end: number): void {

@@ -11,6 +11,11 @@ export interface XWasmKernelsSlot<T> {
    * instantiates the compiled module again.
    */
   release(): void;
+  /**
+   * Takes `instance` (one this slot made and released) back as the current one, when there is none:
+   * its memory, already grown, serves the next call. False when another has taken its place.
+   */
+  adopt(instance: T): boolean;
 }
 
 /**
@@ -59,6 +64,11 @@ export function wasmKernelsSlot<E, T>(base64: string, wrap: (exports: E) => T): 
     },
     release() {
       if (kernels) kernels = undefined;
+    },
+    adopt(instance) {
+      if (!enabled || kernels !== undefined) return false;
+      kernels = instance;
+      return true;
     },
   };
 }

@@ -1,16 +1,22 @@
-import { XImageDecodeError, xImageCodec } from "@tessora/base/codec";
+import { releaseDecodedPixels, XImageDecodeError, xImageCodec } from "@tessora/base/codec";
 import { CellCnnDecodeException } from "../model/cell_cnn_exception";
 import type { CellCnnDecodedImage } from "./cell_cnn_image_buffer";
 
 /**
  * Decodes the image upright (EXIF orientation applied), the frame in which the
- * grid was fitted; keeps the source bit depth for the 8-bit check.
+ * grid was fitted; keeps the source bit depth for the 8-bit check. The pixels stay where the
+ * decoder made them (no copy of the whole picture): they are read here, in the thread that decoded them.
  */
 export function decodeCellImage(bytes: Uint8Array): CellCnnDecodedImage {
   try {
-    return xImageCodec.decodeUpright(bytes);
+    return xImageCodec.decodeUpright(bytes, { decoderMemory: true });
   } catch (e) {
     if (e instanceof XImageDecodeError) throw new CellCnnDecodeException("无法解码待识别图片");
     throw e;
   }
+}
+
+/** The run is over: the pixels `decodeCellImage` gave are read by nothing any more. */
+export function releaseCellImage(image: CellCnnDecodedImage): void {
+  releaseDecodedPixels(image.data);
 }

@@ -7,7 +7,7 @@ import {
 import type { CellCnnModelPackage } from "../model/cell_cnn_model_package";
 import { CellCnnPostprocessor } from "../postprocess/cell_cnn_postprocessor";
 import { CELL_INPUT_VALUES, type CellCnnDecodedImage, CellCnnImageBuffer } from "../preprocess/cell_cnn_image_buffer";
-import { decodeCellImage } from "../preprocess/decode_cell_image";
+import { decodeCellImage, releaseCellImage } from "../preprocess/decode_cell_image";
 import { CellRecognitionBatch } from "../result/cell_recognition_batch";
 import { CellRecognitionKind } from "../result/cell_recognition_kind";
 import { CellRecognitionResult } from "../result/cell_recognition_result";
@@ -18,7 +18,6 @@ import {
   DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
 } from "../runtime/cell_cnn_runtime";
 import { messageLoopTurn } from "./message_loop_turn";
-import { releaseBuffer } from "./release_buffer";
 
 export type CellCnnProgress = (done: number, total: number) => void;
 
@@ -81,7 +80,7 @@ export class CellCnnSession {
       return await this._classify(grid, image, timings, add, checkCancel, onProgress, started);
     } finally {
       // The picture decoded here is read by nothing after the run (a decode handed in may be shared).
-      if (this.decode === decodeCellImage) releaseBuffer(image.data);
+      if (this.decode === decodeCellImage) releaseCellImage(image);
     }
   }
 
