@@ -349,11 +349,20 @@ async function pageJob(
     const page = await openPage(browser, inputs, served);
     await page.goto(served.url);
     await page.locator("#result[data-ready]").waitFor({ state: "attached", timeout: 60_000 });
+    // TESSORA_BENCH_PROFILE=<dir>: CPU profiles of the first run and of the first warm run (with the
+    // pause before it, in which a spare worker starts), every thread.
+    const profileDir = process.env.TESSORA_BENCH_PROFILE;
+    const slug = name.split(" ")[0];
+    const profile = (segment: string) => (profileDir ? profilePage(page, profileDir, `${slug}-${segment}`) : null);
+    let profiling = await profile("first");
     const first = await call(page);
+    await profiling?.stop();
+    profiling = await profile("warm");
     const runs: Split[] = [];
     for (let i = 0; i < warm; i++) {
       await page.waitForTimeout(USER_PAUSE_MS);
       runs.push(await call(page));
+      if (i === 0) await profiling?.stop();
     }
     return { name, first, warm: runs, peakMb: rendererPeakMb(marker) };
   } finally {
@@ -384,6 +393,12 @@ async function detectCall(page: Page): Promise<Split> {
     work: (t.detected ?? 0) - (t.opencv_ready ?? 0),
     transfer: (t.answered ?? 0) - (t.detected ?? 0),
     detector_total: timings.total ?? Number.NaN,
+    // The detector's own stages inside "work" (where a fresh worker's cold code shows).
+    ...Object.fromEntries(
+      Object.entries(timings)
+        .filter(([k]) => k !== "total")
+        .map(([k, v]) => [`stage.${k}`, v]),
+    ),
   };
 }
 
