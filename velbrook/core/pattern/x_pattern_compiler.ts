@@ -104,10 +104,13 @@ export class XPatternCompiler {
     shownPicture = picture;
   }
 
-  /** The screen showing `picture` has closed: no spare keeps it (nor its decoded pixels) any longer. */
+  /**
+   * The screen showing `picture` has closed: no spare keeps a picture (nor its decoded pixels) that no
+   * screen shows any longer.
+   */
   static releasePicture(picture: Uint8Array): void {
     if (shownPicture === picture) shownPicture = undefined;
-    if (spareHolds === picture) {
+    if (spareHolds !== undefined && spareHolds !== shownPicture) {
       spareHolds = undefined;
       void compileWorkers.dispose();
     }
