@@ -2,10 +2,11 @@
 // served by `vite preview`) in headless Chromium at 390x844, and the same jobs in Node in the same run.
 // Per job the first run, the median of the warm runs with its time split, the renderer's peak memory
 // (one browser per job) and the browser/Node ratio.
-// `npm run bench -- browser [warm runs] [job,...]` (jobs: ai_beads_12mp, ai_beads_small, detect, recognize, fit);
+// `npm run bench -- browser [warm runs] [job,...]` (jobs: ai_beads_12mp, ai_beads_small, detect, recognize
+// (the classifier), recognize_task (a whole recognition), fit);
 // with TESSORA_BENCH_SERVER=dev the page comes from the Vite dev server, as `npm start` serves it.
 
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { XPatternMode } from "@app/core/pattern/x_pattern_compile_options";
@@ -19,6 +20,13 @@ import { GridDetector } from "@tessora/grid_detect";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build, createServer, preview } from "vite";
 import { generateChart, generateChartPage } from "../fixtures/charts/index";
+import {
+  describeRendererMemory,
+  rendererMemory,
+  sampleRenderers,
+  takeRunPeakMb,
+  type XRendererMemory,
+} from "./browser_memory";
 import { profilePage } from "./browser_profile";
 import { scene } from "./compile.bench";
 import { chart as fitChart } from "./fit.bench";
@@ -37,6 +45,7 @@ interface JobFigures {
   readonly first: Split;
   readonly warm: Split[];
   readonly peakMb: number;
+  readonly memory?: XRendererMemory;
   /** Figures of a first run that is not the job's own warm form (the pattern drawn after opening the page). */
   readonly extra?: Record<string, number>;
 }
@@ -149,55 +158,10 @@ function findChromium(): string {
   throw new Error("No Chromium found: set CHROMIUM_PATH");
 }
 
-// --- renderer memory -----------------------------------------------------------------------------------
-
-function children(pid: number): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid === pid) out.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
-
-/** The highest peak resident size (VmHWM) among the renderer processes of the browser launched with `marker`, in MB. */
-function rendererPeakMb(marker: string): number {
-  const cmdline = (pid: number) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    } catch {
-      return "";
-    }
-  };
-  const top = readdirSync("/proc")
-    .filter((e) => /^\d+$/.test(e))
-    .map(Number)
-    .find((pid) => {
-      const c = cmdline(pid);
-      return c.includes(marker) && !c.includes("--type=");
-    });
-  if (top === undefined) return Number.NaN;
-  let peak = 0;
-  const queue = [top];
-  while (queue.length > 0) {
-    for (const c of children(queue.shift() as number)) {
-      queue.push(c);
-      if (!cmdline(c).includes("--type=renderer")) continue;
-      try {
-        const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${c}/status`, "utf8"));
-        if (hwm) peak = Math.max(peak, Number(hwm[1]) / 1024);
-      } catch {
-        // gone meanwhile
-      }
-    }
-  }
-  return peak;
+/** A job's renderer peak and how it was found. */
+function memoryFigures(marker: string): { peakMb: number; memory: XRendererMemory } {
+  const memory = rendererMemory(marker);
+  return { peakMb: memory.peakMb, memory };
 }
 
 // --- browser jobs -------------------------------------------------------------------------------------
@@ -212,6 +176,7 @@ async function launch(executablePath: string): Promise<{ browser: Browser; marke
     headless: true,
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", marker],
   });
+  sampleRenderers(marker);
   return { browser, marker };
 }
 
@@ -328,7 +293,7 @@ async function aiBeads(
       name: `/ai-beads ${picture}`,
       first,
       warm: runs,
-      peakMb: rendererPeakMb(marker),
+      ...memoryFigures(marker),
       extra: { firstPattern, inputMs, appReady },
     };
   } finally {
@@ -364,7 +329,7 @@ async function pageJob(
       runs.push(await call(page));
       if (i === 0) await profiling?.stop();
     }
-    return { name, first, warm: runs, peakMb: rendererPeakMb(marker) };
+    return { name, first, warm: runs, ...memoryFigures(marker) };
   } finally {
     await browser.close();
   }
@@ -373,6 +338,7 @@ async function pageJob(
 type Bench = {
   detect(name: string): Promise<Record<string, unknown>>;
   recognize(name: string, grid: Record<string, number>): Promise<Record<string, unknown>>;
+  recognizeTask(name: string, grid: Record<string, number>): Promise<Record<string, unknown>>;
   fit(name: string): Promise<Record<string, unknown>>;
 };
 
@@ -399,6 +365,7 @@ async function detectCall(page: Page): Promise<Split> {
         .filter(([k]) => k !== "total")
         .map(([k, v]) => [`stage.${k}`, v]),
     ),
+    peak_mb: takeRunPeakMb(),
   };
 }
 
@@ -415,6 +382,30 @@ function recognizeCall(grid: Record<string, number>): (page: Page) => Promise<Sp
       classify: r.classify as number,
       ...Object.fromEntries(Object.entries(stages).filter(([k]) => k !== "total")),
       cells_per_s: ((r.cells as number) / (r.classify as number)) * 1000,
+      peak_mb: takeRunPeakMb(),
+    };
+  };
+}
+
+/** A whole recognition (classifier stage, then the grid stage with its text reads); its split in ms. */
+function recognizeTaskCall(grid: Record<string, number>): (page: Page) => Promise<Split> {
+  return async (page) => {
+    const r = await page.evaluate(
+      (g) => (globalThis as unknown as { tessoraBench: Bench }).tessoraBench.recognizeTask("chart_104.png", g),
+      grid,
+    );
+    const d = r.durations as Split;
+    const ms = (key: string) => (d[key] ?? Number.NaN) / 1000;
+    return {
+      total: r.ms as number,
+      open: r.open as number,
+      classify: ms("task_ai_wall"),
+      grid_worker_start: ms("task_background_start"),
+      group: ms("pipeline_group"),
+      text_reading: ms("pipeline_ocr"),
+      grid_stage: ms("task_worker_wall"),
+      transfer: ms("task_result_transfer"),
+      peak_mb: takeRunPeakMb(),
     };
   };
 }
@@ -423,7 +414,13 @@ async function fitCall(page: Page): Promise<Split> {
   const r = await page.evaluate(() =>
     (globalThis as unknown as { tessoraBench: Bench }).tessoraBench.fit("fit_1800.png"),
   );
-  return { total: r.ms as number, module_load: r.opencv as number, decode: r.decode as number, work: r.fit as number };
+  return {
+    total: r.ms as number,
+    module_load: r.opencv as number,
+    decode: r.decode as number,
+    work: r.fit as number,
+    peak_mb: takeRunPeakMb(),
+  };
 }
 
 // --- Node ---------------------------------------------------------------------------------------------------
@@ -510,7 +507,7 @@ function report(job: JobFigures, node: Map<string, { first: number; warm: number
       .map((k) => `${k} ${f0(warmMedian(k))}`)
       .join(", ")})`,
   );
-  console.log(`  renderer peak: ${f0(job.peakMb)} MB`);
+  console.log(`  renderer peak: ${f0(job.peakMb)} MB${job.memory ? ` (${describeRendererMemory(job.memory)})` : ""}`);
   const key = job.name.startsWith("/ai-beads") ? job.name : job.name.split(" ")[0];
   const n = node.get(key);
   if (n) {
@@ -551,6 +548,17 @@ export async function run(args: string[]): Promise<void> {
           inputs,
           "recognize 104x104 cells (classifier)",
           recognizeCall(inputs.recognizeGrid),
+          warm,
+        ),
+      );
+    if (wanted("recognize_task"))
+      jobs.push(
+        await pageJob(
+          exe,
+          served,
+          inputs,
+          "recognize_task 104x104 chart, whole run (classifier, grid stage, text reading)",
+          recognizeTaskCall(inputs.recognizeGrid),
           warm,
         ),
       );

@@ -3,7 +3,10 @@
 // job on `globalThis.tessoraBench`, each answering with its time split in milliseconds.
 
 import { XCellCnnGridAdapter } from "@app/core/recognition/mard_code/x_cell_cnn_grid_adapter";
+import { XMardGridRecognitionTask } from "@app/core/recognition/mard_code/x_mard_grid_recognition_task";
 import { XDigitalGridFitter } from "@app/core/utils/grid_fit/x_digital_grid_fitter";
+import { XOcrService } from "@app/core/utils/text_recognition/x_ocr_service";
+import { createPlatformTextRecognizer } from "@app/core/utils/text_recognition/x_platform_text_recognizer";
 import { XOrvaneTheme } from "@app/design_system/co_creation_orvane/tokens/xorvane_theme";
 import { XAiBeadsArguments } from "@app/flavors/standard/views/ai_beads/x_ai_beads_arguments";
 import { XAiBeadsView } from "@app/flavors/standard/views/ai_beads/x_ai_beads_view";
@@ -15,6 +18,7 @@ import { XNavigatorView } from "@app/shared/router/x_navigator_view";
 import { loadOpenCv, xImageCodec } from "@tessora/base";
 import { GridDetector, gridDetectResultToJson } from "@tessora/grid_detect";
 import { CellCnnRecognizer } from "@tessora/grid_recognize";
+import { XTrainingGridMetadata } from "@tessora/mard_code_runtime";
 import { createRoot } from "react-dom/client";
 
 const input = async (name: string) => new Uint8Array(await (await fetch(`/bench-input/${name}`)).arrayBuffer());
@@ -61,6 +65,36 @@ async function recognize(name: string, grid: Record<string, number>): Promise<Re
   };
 }
 
+// Text recognition as the app's entry point configures it (started on the first read).
+XOcrService.configure(() => createPlatformTextRecognizer());
+
+/**
+ * A whole AI recognition as the pixel-grid screen runs it: the classifier stage in the adapter's worker
+ * (opened once, as the screen's lease keeps it), then the grid stage in a fresh worker, whose text reads
+ * the page serves. Answers the task's durations (microseconds) and the editor source's cell count.
+ */
+async function recognizeTask(name: string, grid: Record<string, number>): Promise<Record<string, unknown>> {
+  const bytes = await input(name);
+  const started = performance.now();
+  adapter ??= XCellCnnGridAdapter.open();
+  const opened = await adapter;
+  const openMs = performance.now() - started;
+  const task = XMardGridRecognitionTask.cellCnn(
+    opened,
+    crypto.randomUUID(),
+    new XTrainingGridMetadata(grid.originX, grid.originY, grid.cellWidth, grid.cellHeight, grid.rows, grid.columns),
+    bytes,
+    () => {},
+  );
+  const source = await task.result;
+  return {
+    ms: performance.now() - started,
+    open: openMs,
+    cells: source.summary.cells,
+    durations: Object.fromEntries(task.durations),
+  };
+}
+
 async function fit(name: string): Promise<Record<string, unknown>> {
   const bytes = await input(name);
   const started = performance.now();
@@ -102,7 +136,13 @@ async function classifierThreads(): Promise<Record<string, unknown>> {
 const params = new URL(location.href).searchParams;
 const picture = params.get("picture");
 const out = document.getElementById("result") as HTMLElement;
-(globalThis as unknown as { tessoraBench: unknown }).tessoraBench = { detect, recognize, fit, classifierThreads };
+(globalThis as unknown as { tessoraBench: unknown }).tessoraBench = {
+  detect,
+  recognize,
+  recognizeTask,
+  fit,
+  classifierThreads,
+};
 if (params.get("job") === "ai_beads" && picture) {
   xAppLocale.updateLocale({ languageCode: "en" });
   const fetching = performance.now();
