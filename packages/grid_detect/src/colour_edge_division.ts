@@ -130,7 +130,7 @@ const PICTURE_BAND_SHARE = 0.7;
  * coarse cells, so a picture whose size is no multiple of k reaches past it by a few fine cells. A band
  * is taken while it lies inside the image and its cells mostly show something other than the paper.
  */
-function grownOverPicture(
+export function grownOverPicture(
   image: Uint8Array,
   width: number,
   height: number,

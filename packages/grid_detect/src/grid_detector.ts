@@ -10,6 +10,7 @@ import {
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { CandidateOutcome, rankedCandidates, scaleEvidencePenalty } from "./candidate_outcome";
 import { codeCoveredPairs } from "./code_coverage";
+import { atCodePitch, rescueByCodes } from "./code_pitch";
 import { finerPitchFromCodes } from "./code_repetition";
 import { finerPitchFromColourEdges } from "./colour_edge_division";
 import { ColourStraddles } from "./colour_straddle";
@@ -18,9 +19,11 @@ import { DetectionSlots, MAX_CONCURRENT_DETECTIONS } from "./detection_slots";
 import {
   DetectReason,
   DetectStatus,
+  GridCandidate,
   GridDetectOptions,
   type GridDetectResult,
   type GridDetectResultJson,
+  type GridFields,
   gridDetectResultFromJson,
 } from "./grid_detect_types";
 import {
@@ -408,16 +411,29 @@ export class GridDetector {
     const rejected = ranking.rejected.map((e) => byIndex.get(e.index)!);
 
     this._noteStage2(call, ctx, outcomes, evaluations, joints(), phaseIndices);
-    const chosen = ranked[0];
-    if (!chosen) return this._allCandidatesFailed(call, ctx, ranking, rejected[0]);
-    this._noteChosen(call, chosen);
     const mat = ctx.working.mat;
+    if (!ranked[0]) {
+      const rescued = ruleOn("code-rescue")
+        ? rescueByCodes(
+            mat,
+            rejected.filter((o) => o.reason !== DetectReason.exception).map((o) => o.fields),
+            ctx.scaleX,
+            ctx.scaleY,
+          )
+        : undefined;
+      if (!rescued) return this._allCandidatesFailed(call, ctx, ranking, rejected[0]);
+      return this._rescued(call, ctx, rescued, rejected[0]);
+    }
     const bandsStarted = call.now();
+    const { chosen, grid } = ruleOn("code-pitch")
+      ? atCodePitch(mat, ranked, ctx.scaleX, ctx.scaleY)
+      : { chosen: ranked[0], grid: ranked[0].fields };
+    this._noteChosen(call, chosen);
     const byCodes = ruleOn("code-repetition")
-      ? finerPitchFromCodes(mat.data, mat.cols, mat.rows, chosen.fields, ctx.scaleX, ctx.scaleY)
-      : chosen.fields;
+      ? finerPitchFromCodes(mat.data, mat.cols, mat.rows, grid, ctx.scaleX, ctx.scaleY)
+      : grid;
     const finer =
-      byCodes === chosen.fields && ruleOn("colour-edges")
+      byCodes === grid && ruleOn("colour-edges")
         ? finerPitchFromColourEdges(mat.data, mat.cols, mat.rows, byCodes, ctx.scaleX, ctx.scaleY)
         : byCodes;
     const fields = ruleOn("tinted-bands")
@@ -430,7 +446,36 @@ export class GridDetector {
       ...fields,
       confidence: chosen.confidence,
       status: chosen.status,
-      candidates: Object.freeze(rankedCandidates(ranked, this.options, fields)),
+      candidates: Object.freeze(
+        rankedCandidates(
+          chosen === ranked[0] ? ranked : [chosen, ...ranked.filter((o) => o !== chosen)],
+          this.options,
+          fields,
+        ),
+      ),
+    });
+  }
+
+  /** Every candidate failed, and the printed codes stand for a grid: it is returned with low confidence. */
+  private _rescued(call: DetectCall, ctx: PairContext, grid: GridFields, best: CandidateOutcome): GridDetectResult {
+    const mat = ctx.working.mat;
+    call.debug.extra.set("code_rescue", { failed_candidate_index: best.index, failures: best.failures });
+    const fields = ruleOn("tinted-bands")
+      ? trimTintedBands(mat.data, mat.cols, mat.rows, grid, ctx.scaleX, ctx.scaleY)
+      : grid;
+    const confidence = Math.max(best.confidence, LOW_CONFIDENCE_THRESHOLD);
+    const { left, top, cellWidth, cellHeight, rows, cols } = fields;
+    return Object.freeze({
+      imageWidth: ctx.working.sourceWidth,
+      imageHeight: ctx.working.sourceHeight,
+      ...fields,
+      confidence,
+      status: DetectStatus.lowConfidence,
+      candidates: Object.freeze(
+        this.options.maxCandidates < 1
+          ? []
+          : [new GridCandidate(left, top, cellWidth, cellHeight, rows, cols, Math.max(0.0001, best.score), 1)],
+      ),
     });
   }
 

@@ -1,0 +1,144 @@
+import { describe, expect, it } from "vitest";
+import { atCodePitch, codePitch, rescueByCodes } from "./code_pitch";
+import type { GridFields } from "./grid_detect_types";
+
+const COLOURS = [
+  [220, 40, 50],
+  [240, 220, 40],
+  [60, 160, 220],
+  [250, 170, 120],
+  [150, 220, 140],
+] as const;
+
+interface ChartSpec {
+  cols: number;
+  rows: number;
+  pitch: number;
+  /** Left and top margin, px. */
+  margin: number;
+  /** A code centred in each cell. */
+  codes: boolean;
+  /** Heavy lines every this many cells (0: none). */
+  majorEvery: number;
+  /** Thin lines round every cell. */
+  thin: boolean;
+}
+
+/**
+ * A BGR chart: colours in patches of a few cells, a dark code of three strokes centred in each cell,
+ * heavy lines every few cells and thin ones only when asked.
+ */
+function chart(s: ChartSpec) {
+  const width = Math.ceil(2 * s.margin + s.cols * s.pitch);
+  const height = Math.ceil(2 * s.margin + s.rows * s.pitch);
+  const image = new Uint8Array(width * height * 3).fill(255);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const gx = (x + 0.5 - s.margin) / s.pitch;
+      const gy = (y + 0.5 - s.margin) / s.pitch;
+      if (gx < 0 || gy < 0 || gx >= s.cols || gy >= s.rows) continue;
+      const i = Math.floor(gx);
+      const j = Math.floor(gy);
+      const u = gx - i;
+      const v = gy - j;
+      const near = (t: number, g: number) => Math.abs(t - Math.round(t)) * s.pitch < g;
+      const major =
+        s.majorEvery > 0 &&
+        (near(gx / s.majorEvery, 1.5 / s.majorEvery) || near(gy / s.majorEvery, 1.5 / s.majorEvery));
+      const thin = s.thin && (near(gx, 0.6) || near(gy, 0.6));
+      const stroke = [0.32, 0.5, 0.68].some((c) => Math.abs(u - c) < 0.05);
+      const code = s.codes && v >= 0.36 && v <= 0.64 && stroke;
+      // Patches of 3 x 2 cells, shifted row by row, so no block size repeats.
+      const patch = (Math.floor((i + (j % 4)) / 3) * 7 + Math.floor(j / 2) * 3) % COLOURS.length;
+      const [r, g, b] = major || thin ? [20, 20, 20] : code ? [30, 30, 30] : COLOURS[patch];
+      const at = 3 * (y * width + x);
+      image[at] = b;
+      image[at + 1] = g;
+      image[at + 2] = r;
+    }
+  }
+  return { data: image, width, height, cols: width, rows: height };
+}
+
+const spec = (over: Partial<ChartSpec> = {}): ChartSpec => ({
+  cols: 30,
+  rows: 25,
+  pitch: 17.3,
+  margin: 20,
+  codes: true,
+  majorEvery: 5,
+  thin: false,
+  ...over,
+});
+
+/** The grid of `s` at `factor` times its pitch, over whole coarse cells. */
+function gridOf(s: ChartSpec, factor = 1): GridFields {
+  const p = s.pitch * factor;
+  return {
+    left: s.margin,
+    top: s.margin,
+    cellWidth: p,
+    cellHeight: p,
+    cols: Math.floor(s.cols / factor),
+    rows: Math.floor(s.rows / factor),
+  };
+}
+
+const expectTruth = (found: GridFields, s: ChartSpec) => {
+  expect(Math.abs(found.cellWidth / s.pitch - 1)).toBeLessThan(0.01);
+  expect(Math.abs(found.cellHeight / s.pitch - 1)).toBeLessThan(0.01);
+  expect(Math.abs(found.left - s.margin)).toBeLessThan(0.25 * s.pitch);
+  expect(Math.abs(found.top - s.margin)).toBeLessThan(0.25 * s.pitch);
+  expect([found.cols, found.rows]).toEqual([s.cols, s.rows]);
+};
+
+describe("codePitch", () => {
+  // Heavy lines every fifth cell and none between: stage 1 sees their period, or half of it.
+  it.each([5, 2.5])("lays a grid %f times too coarse again at its codes' own cells", (factor) => {
+    const s = spec();
+    const image = chart(s);
+    const coarse = gridOf(s, factor);
+    const found = codePitch(image, coarse, 1, 1);
+    expect(found?.factor).toBe(factor);
+    expectTruth(atCodePitch(image, [{ fields: coarse }], 1, 1).grid, s);
+  });
+
+  it("takes the ranked grid at the codes' pitch over a chosen one of half that pitch", () => {
+    const s = spec({ majorEvery: 0, cols: 24, rows: 20, pitch: 30 });
+    const image = chart(s);
+    const half = { ...gridOf(s, 0.5), cols: 48, rows: 40 };
+    const right = { fields: gridOf(s) };
+    const picked = atCodePitch(image, [{ fields: half }, right], 1, 1);
+    expect(picked.chosen).toBe(right);
+    expect(picked.grid).toBe(right.fields);
+  });
+
+  it.each([
+    ["line-free", spec({ majorEvery: 0 })],
+    ["heavy lines over thin ones", spec({ thin: true })],
+    ["heavy lines only", spec()],
+  ])("keeps the grid of the codes' own cells (%s)", (_, s) => {
+    expect(codePitch(chart(s), gridOf(s), 1, 1)).toBeUndefined();
+  });
+
+  it("keeps a coarse grid over a picture without printed codes", () => {
+    const s = spec({ codes: false });
+    expect(codePitch(chart(s), gridOf(s, 5), 1, 1)).toBeUndefined();
+  });
+});
+
+describe("rescueByCodes", () => {
+  it("stands a failed grid whose two axes disagree on the axis whose pitch its codes sit centred at", () => {
+    const s = spec({ majorEvery: 10 });
+    const image = chart(s);
+    // The columns read at half the pitch (the gaps between a code's glyphs), the rows right.
+    const mismatched = { ...gridOf(s), cellWidth: s.pitch / 2, cols: 2 * s.cols };
+    expectTruth(rescueByCodes(image, [mismatched], 1, 1)!, s);
+  });
+
+  it("leaves a failed grid failed where no codes are printed", () => {
+    const s = spec({ codes: false });
+    const mismatched = { ...gridOf(s), cellWidth: s.pitch / 2, cols: 2 * s.cols };
+    expect(rescueByCodes(chart(s), [mismatched, gridOf(s)], 1, 1)).toBeUndefined();
+  });
+});
