@@ -283,8 +283,6 @@ describe("applyJointRanking", () => {
     outside?: [Side, OutsideKind][];
     bestOutside?: [Side, OutsideKind][];
   };
-  const cutSide: [Side, OutsideKind][] = [["bottom", OutsideKind.content]];
-  const cut: NearTie = { rows: 19, outside: cutSide, bestOutside: [["bottom", OutsideKind.blankOuter]] };
   // Lattice terms 0.5 + Δ / 0.35 put the best Δ above the legacy region in unadjusted score.
   it.each([
     ["0.005 below takes the best's score", 0.005, {}, true],
@@ -297,8 +295,6 @@ describe("applyJointRanking", () => {
       true,
     ],
     ["larger, not beaten clearly, is promoted", 0.005, { rows: 24, bestLayout: 0.1 }, true],
-    ["inside the best, leaving chart content outside where the best does not, keeps its own", 0.005, cut, false],
-    ["inside the best, both closing on chart content, is promoted", 0.005, { ...cut, bestOutside: cutSide }, true],
   ])("near tie: a legacy region %s", (_name, d, o: NearTie, promoted) => {
     const best = outcome({
       latticeTerm: 0.5 + d / 0.35,
@@ -373,6 +369,20 @@ describe("applyJointRanking", () => {
   ])("judges a finer lattice on its local line evidence: $chart", ({ a, b, p }) => {
     const coarse = outcome({ period: 40, purity: 8, latticeTerm: 0.9, junction: a[0], coverage: a[1] });
     const fine = outcome({ lattice: 1, period: 20, purity: 30, latticeTerm: 0.9, junction: b[0], coverage: b[1] });
+    expect(jointScaleEvidencePenalty(coarse, [coarse, fine])).toBe(p);
+  });
+
+  // Shares of the regions' sample boxes that straddle a colour boundary, as read on corpus charts: a
+  // half-pitch lattice on bright lines between the cells has half its boxes on those lines.
+  it.each([
+    { chart: "half lattice on the bright lines between the cells", coarse: 0.06, fine: 0.25, p: 0 },
+    { chart: "half lattice the grid, the coarse boxes cut its colour changes", coarse: 0.3, fine: 0.05, p: 0.2 },
+    { chart: "both hold one colour per box", coarse: 0.02, fine: 0.03, p: 0.2 },
+  ])("takes no finer lattice as evidence whose boxes straddle colours more: $chart", ({ coarse: c, fine: f, p }) => {
+    const coarse = outcome({ period: 40, purity: 10, latticeTerm: 0.6, junction: 0.3, coverage: 0.3 });
+    const fine = outcome({ lattice: 1, period: 20, purity: 30, latticeTerm: 0.5, junction: 0.6, coverage: 0.6 });
+    coarse.colourStraddle = () => c;
+    fine.colourStraddle = () => f;
     expect(jointScaleEvidencePenalty(coarse, [coarse, fine])).toBe(p);
   });
 

@@ -1,6 +1,10 @@
 /**
  * Rules of the detection a corpus run can switch off, to measure what each one adds on charts it was
- * not tuned on (a diagnostic hook: detection itself never changes it).
+ * not tuned on (a diagnostic hook: detection itself never changes it). Among them, on the chosen grid's
+ * edge bands: "unrepeated-labels" (a band of labels the chart's repeating codes never show),
+ * "unlined-bands" (light cells without the ruled chart's lines), "chart-tint-growth" (a flat light tint
+ * the chart's own cells show widely is no ruler fill); in the joint ranking: "straddling-subdivision" (a
+ * finer lattice whose boxes straddle colours more than the coarser's is no evidence against it).
  */
 export const switchedOffRules = new Set<string>();
 

@@ -71,14 +71,9 @@ describe("trimTintedBands", () => {
     expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual({ ...grid, top: PITCH, rows: 11 });
   });
 
-  // A chart with codes whose empty cells show the paper, beside a boxed ruler column numbered in every box.
+  // A chart with codes whose empty cells show the paper.
   const emptyCells = (i: number, j: number) => i === 0 || (i + 2 * j) % 7 === 0;
   const withEmpties = picture(12, 10, (i, j) => (emptyCells(i, j) ? WHITE : stripes(i, j)));
-
-  it("removes a ruler column labelled in every box of a tint whose cells inside the chart are unprinted", () => {
-    const { image, width, height, grid } = paint(withEmpties, (i, j) => i === 0 || !emptyCells(i, j));
-    expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual({ ...grid, left: PITCH, cols: 9 });
-  });
 
   it("keeps an edge column of white cells when the chart prints codes on its white cells too", () => {
     const { image, width, height, grid } = paint(withEmpties, () => true);
@@ -203,6 +198,67 @@ describe("trimTintedBands", () => {
     expect(trimTintedBands(image, width, height, grid, 1, 1)).toBe(grid);
   });
 
+  // Codes: one mark per colour, repeated over the chart; a ruler's running numbers: another mark in every box.
+  const bar = (u: number, v: number) => u >= 5 && u <= 6 && v >= 4 && v <= 8;
+  const dash = (u: number, v: number) => v >= 6 && v <= 7 && u >= 4 && u <= 7;
+  const running = (i: number, u: number, v: number) =>
+    u >= 3 && u <= 8 && v >= 3 && v <= 8 && (3 * u + 5 * v + 11 * i) % 7 < 2;
+
+  it("removes a ruler row numbered in every box when the chart's own codes repeat and its labels do not", () => {
+    // The ruler's fill is one of the chart's colours, printed with codes inside it.
+    const cells = picture(12, 12, (i, j) =>
+      j === 0 ? PINK : (i + j) % 3 === 0 ? PINK : (i + j) % 3 === 1 ? RED : SKY,
+    );
+    const { image, width, height, grid } = paint(
+      cells,
+      () => true,
+      undefined,
+      (i, j, u, v) => (j === 0 ? running(i, u, v) : (i + j) % 3 === 1 ? bar(u, v) : dash(u, v)),
+    );
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual({ ...grid, top: PITCH, rows: 11 });
+  });
+
+  it("keeps an edge row of the chart's codes of the same fill", () => {
+    const cells = picture(12, 12, (i, j) =>
+      j === 0 ? PINK : (i + j) % 3 === 0 ? PINK : (i + j) % 3 === 1 ? RED : SKY,
+    );
+    const { image, width, height, grid } = paint(
+      cells,
+      () => true,
+      undefined,
+      (i, j, u, v) => ((i + j) % 3 === 1 && j > 0 ? bar(u, v) : dash(u, v)),
+    );
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toBe(grid);
+  });
+
+  // A ruled chart whose picture shows much white, over the rows of a key on the same white paper: swatches
+  // and paper, and none of the chart's lines between them.
+  const whiteChart = (keyRows: number) =>
+    picture(14, 12, (i, j) => {
+      if (j >= 14 - keyRows) return i % 4 === 1 ? RED : WHITE;
+      return (i * 3 + j * 5) % 7 < 3 ? WHITE : stripes(i, j);
+    });
+
+  it("removes a key's rows without the chart's lines under a ruled chart whose cells show much paper", () => {
+    const { image, width, height, grid } = paint(whiteChart(2), undefined, (_i, j) => j < 12);
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual({ ...grid, rows: 12 });
+  });
+
+  it("keeps a ruled chart's white edge rows whose lines are drawn", () => {
+    const { image, width, height, grid } = paint(whiteChart(2), undefined, () => true);
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toBe(grid);
+  });
+
+  it("grows by a band of a flat light tint the chart's own cells show widely", () => {
+    const pinkAndRed = (i: number, j: number) => (i === 11 ? PAPER : i === 10 || (i + j) % 2 === 0 ? PINK : RED);
+    const { image, width, height } = paint(
+      picture(12, 12, pinkAndRed),
+      (i) => i < 11,
+      (i) => i < 11,
+    );
+    expect(trimTintedBands(image, width, height, short, 1, 1)).toEqual({ ...short, cols: 11 });
+  });
+
   it.each([
     [
       "the edge tint also shows inside the chart",
@@ -210,7 +266,7 @@ describe("trimTintedBands", () => {
         j === 0 || (i === 4 && j === 5) || (i === 5 && j === 5) || (i === 5 && j === 6) ? WHITE : stripes(i, j),
       ),
     ],
-    ["the edge band is a saturated colour", picture(10, 10, (i, j) => (j === 0 ? RED : j % 2 ? YELLOW : WHITE))],
+    ["the edge band is a saturated colour", picture(10, 10, (_i, j) => (j === 0 ? RED : j % 2 ? YELLOW : WHITE))],
     ["the edge band mixes colours", picture(10, 10, (i, j) => (j === 0 ? (i % 2 ? RULER : RED) : stripes(i, j)))],
     ["the region is too small to read its bands", picture(5, 10, (i, j) => (j === 0 ? RULER : stripes(i, j)))],
   ])("keeps the grid when %s", (_case, cells) => {

@@ -60,13 +60,25 @@ const FOREIGN_INK_SHARE = 0.15;
  */
 const LABELLED_EVERYWHERE_SHARE = 0.6;
 const LABEL_INK_MARGIN = 0.5;
-/** Most of the chart's cells of a band's tint that may be inked when the band's labels are foreign. */
-const UNPRINTED_TINT_INK = 0.1;
-/** The band's labelled and tinted shares that make its labels foreign (small boxes read only some). */
-const FOREIGN_LABEL_SHARE = 0.35;
+/** The band's share of a flat light tint that marks a ruler's box fill. */
 const FOREIGN_TINT_SHARE = 0.6;
 /** The band's tint share that suffices when its ink is foreign to the chart. */
 const INKED_BAND_TINT_SHARE = 0.7;
+/** Inner marks sampled, and band cells read, to tell repeated codes from labels printed once. */
+const MARK_SAMPLE = 200;
+/** Share of the inner cells showing a band's flat light tint that makes it one of the chart's colours. */
+const CHART_TINT_SHARE = 0.05;
+/** Unlined bands: the band's light share, its lined share against the core's, and the least core read. */
+const UNLINED_LIGHT_SHARE = 0.5;
+const UNLINED_SHARE = 0.35;
+const MIN_CORE_LINED = 0.5;
+const MIN_LIGHT_CORE = 10;
+const MARK_BAND_CELLS = 40;
+/** Share of two marks' ink samples in common (of those in either) that makes them one print. */
+const MARK_OVERLAP = 0.6;
+/** The chart's codes repeat (share of inner cells whose mark another shows), a ruler's labels do not. */
+const MIN_INNER_REPEAT = 0.75;
+const MAX_BAND_REPEAT = 0.4;
 
 /**
  * The grid with every outer band (row or column of cells along a side) removed that reads as an index
@@ -98,6 +110,12 @@ export function trimTintedBands(
   const lined = new Uint8Array(cellCount);
   const cutOff = new Uint8Array(cellCount);
   const labelled = new Uint8Array(cellCount);
+  // Each cell's print as a mask of its ink samples (lines across the box left out), to tell a code the
+  // chart repeats from a label printed once.
+  const marks = new Uint8Array(cellCount * INK_SAMPLES * INK_SAMPLES);
+  const markW = new Uint8Array(cellCount);
+  const markH = new Uint8Array(cellCount);
+  const inkCount = new Uint16Array(cellCount);
   // The lines between a band's own cells: across a row its cells' left sides, down a column their tops
   // (the side a band shares with the grid is the grid's own frame line).
   const lineLeft = new Uint8Array(cellCount);
@@ -172,6 +190,20 @@ export function trimTintedBands(
         }
       }
       inked[c / 3] = ink >= Math.max(2, INKED_SHARE * nx * ny) ? 1 : 0;
+      {
+        const m = (c / 3) * INK_SAMPLES * INK_SAMPLES;
+        markW[c / 3] = nx;
+        markH[c / 3] = ny;
+        let count = 0;
+        for (let a = 0; a < ny; a++)
+          for (let k = 0; k < nx; k++) {
+            const hit =
+              inkRows[a] >= LINE_RUN_SHARE * nx || inkColumns[k] >= LINE_RUN_SHARE * ny ? 0 : inkAt[a * nx + k];
+            marks[m + a * INK_SAMPLES + k] = hit;
+            count += hit;
+          }
+        inkCount[c / 3] = count;
+      }
       // A label stands in the box's middle; a blurred frame line only darkens its edge.
       labelled[c / 3] = middleInk >= Math.max(2, INKED_SHARE * nx * ny) ? 1 : 0;
       // The cell's left and top boundaries, read beside the sample box.
@@ -203,6 +235,35 @@ export function trimTintedBands(
   const inkedShare = (cells: readonly number[]) => cells.filter((c) => inked[c / 3] === 1).length / cells.length;
   const innerInk = inkedShare(inner);
   const coded = innerInk >= CODED_INNER_SHARE;
+  const printedInner = inner.filter((c) => labelled[c / 3] === 1);
+  const marksOf = (cells: readonly number[], most: number) =>
+    Array.from(
+      { length: Math.min(most, cells.length) },
+      (_, t) => cells[Math.floor((t * cells.length) / Math.min(most, cells.length))] / 3,
+    );
+  const markSample = marksOf(printedInner, MARK_SAMPLE);
+  // Whether a band cell's print is one the chart repeats: the share of its labelled cells whose mark
+  // matches one of the sampled inner marks (itself left out).
+  const repeatShare = (cells: readonly number[]) => {
+    const printed = marksOf(
+      cells.filter((c) => labelled[c / 3] === 1),
+      MARK_BAND_CELLS,
+    );
+    if (printed.length === 0) return 1;
+    return (
+      printed.filter((a) => markSample.some((m) => m !== a && sameMark(marks, markW, markH, inkCount, a, m))).length /
+      printed.length
+    );
+  };
+  let innerRepeat: number | undefined;
+  // On a chart with codes, a band of labels that the chart never repeats (a ruler's running numbers),
+  // where the chart's own codes do repeat.
+  const unrepeatedLabels = (band: readonly number[]): boolean => {
+    if (!ruleOn("unrepeated-labels") || !coded) return false;
+    if (band.filter((c) => labelled[c / 3] === 1).length < LABELLED_EVERYWHERE_SHARE * band.length) return false;
+    innerRepeat ??= repeatShare(markSample.slice(0, MARK_BAND_CELLS).map((m) => m * 3));
+    return innerRepeat >= MIN_INNER_REPEAT && repeatShare(band) <= MAX_BAND_REPEAT;
+  };
   const uncoded = innerInk <= UNCODED_INNER_SHARE;
   const peel = (band: number[]): boolean => {
     const tint = [0, 1, 2].map((k) => median(band.map((c) => colours[c + k])));
@@ -213,25 +274,8 @@ export function trimTintedBands(
       Math.abs(colours[c + 2] - tint[2]) <= d;
     const bandInk = inkedShare(band);
     if (bandInk >= LABELLED_EVERYWHERE_SHARE && bandInk - innerInk >= LABEL_INK_MARGIN) return true;
+    if (unrepeatedLabels(band)) return true;
     const tinted = band.filter((c) => near(c, BAND_TINT)).length / band.length;
-    // On a chart with codes, labels in most boxes of a tint whose cells inside the chart stay unprinted
-    // (its empty cells): the band's print is a ruler's numbering, not the chart's codes.
-    if (ruleOn("foreign-tint-ink") && !uncoded && tinted >= FOREIGN_TINT_SHARE) {
-      const onTint = band.filter((c) => near(c, BAND_TINT));
-      const same = inner.filter((c) => near(c, SAME_TINT));
-      if (
-        onTint.filter((c) => labelled[c / 3] === 1).length >= FOREIGN_LABEL_SHARE * onTint.length &&
-        same.length > INNER_TINT_SHARE * inner.length &&
-        inkedShare(same) <= UNPRINTED_TINT_INK
-      )
-        return true;
-    }
-    // A chart without codes holds no print: labels or letters on its edge band are a ruler's or a title's
-    // (read in the boxes' middles, where a blurred frame line along the band leaves no ink, the band's
-    // tint may show in fewer of its boxes).
-    const middles = band.filter((c) => labelled[c / 3] === 1).length / band.length;
-    if (ruleOn("foreign-tint-ink") && uncoded && tinted >= FOREIGN_TINT_SHARE && middles >= FOREIGN_INK_SHARE)
-      return true;
     if (tinted < INKED_BAND_TINT_SHARE) return false;
     if (uncoded && inkedShare(band) >= FOREIGN_INK_SHARE) return true;
     if (tinted < BAND_TINT_SHARE) return false;
@@ -242,11 +286,33 @@ export function trimTintedBands(
   const row = (j: number) => Array.from({ length: i1 - i0 + 1 }, (_, k) => cell(i0 + k, j));
   const column = (i: number) => Array.from({ length: j1 - j0 + 1 }, (_, k) => cell(i, j0 + k));
   // A ruler may stand a band or two off the chart, across bands of the paper: those go as well.
+  const core: number[] = [];
+  for (let j = rows >> 2; j < rows - (rows >> 2); j++)
+    for (let i = cols >> 2; i < cols - (cols >> 2); i++) core.push(cell(i, j));
+  const share = (cells: readonly number[], test: (c: number) => boolean) =>
+    cells.filter(test).length / Math.max(1, cells.length);
+  const ruled = share(core, (c) => lined[c / 3] === 1) >= 0.6;
+  // On a ruled chart, a band whose light, nearly neutral cells show none of the lines between them,
+  // where the chart's cells of that kind show them: a key's or a title's line on the paper (on a dark or
+  // a strong colour the lines need not show).
+  const light = (c: number) => Math.min(colours[c], colours[c + 1], colours[c + 2]) >= MIN_TINT_LIGHT;
+  const lightCore = core.filter(light);
+  const coreLines = (lines: Uint8Array) => share(lightCore, (c) => lines[c / 3] === 1);
+  const [coreLeft, coreTop] = [coreLines(lineLeft), coreLines(lineTop)];
+  const unlined = (band: readonly number[], lines: Uint8Array, own: number): boolean => {
+    if (!ruleOn("unlined-bands") || !ruled || lightCore.length < MIN_LIGHT_CORE || own < MIN_CORE_LINED) return false;
+    const lit = band.filter(light);
+    return (
+      lit.length >= UNLINED_LIGHT_SHARE * band.length && share(lit, (c) => lines[c / 3] === 1) <= UNLINED_SHARE * own
+    );
+  };
   const times = (n: number) => (ruleOn("tint-peel-repeat") ? Math.max(1, Math.floor(MAX_PAPER_PEEL * n)) : 1);
-  for (let k = 0; k < times(rows) && j1 - j0 + 1 > MIN_CELLS && peel(row(j0)); k++) j0++;
-  for (let k = 0; k < times(rows) && j1 - j0 + 1 > MIN_CELLS && peel(row(j1)); k++) j1--;
-  for (let k = 0; k < times(cols) && i1 - i0 + 1 > MIN_CELLS && peel(column(i0)); k++) i0++;
-  for (let k = 0; k < times(cols) && i1 - i0 + 1 > MIN_CELLS && peel(column(i1)); k++) i1--;
+  const peelRow = (j: number) => peel(row(j)) || unlined(row(j), lineLeft, coreLeft);
+  const peelColumn = (i: number) => peel(column(i)) || unlined(column(i), lineTop, coreTop);
+  for (let k = 0; k < times(rows) && j1 - j0 + 1 > MIN_CELLS && peelRow(j0); k++) j0++;
+  for (let k = 0; k < times(rows) && j1 - j0 + 1 > MIN_CELLS && peelRow(j1); k++) j1--;
+  for (let k = 0; k < times(cols) && i1 - i0 + 1 > MIN_CELLS && peelColumn(i0); k++) i0++;
+  for (let k = 0; k < times(cols) && i1 - i0 + 1 > MIN_CELLS && peelColumn(i1); k++) i1--;
   // Bands mostly of paper, where the chart's core shows little paper (and, on a ruled chart, without its lines).
   const paper = paperColour(image, width, height, stride);
   const onPaper = (c: number) =>
@@ -254,12 +320,6 @@ export function trimTintedBands(
     Math.abs(colours[c] - paper[0]) <= PAPER_NEAR &&
     Math.abs(colours[c + 1] - paper[1]) <= PAPER_NEAR &&
     Math.abs(colours[c + 2] - paper[2]) <= PAPER_NEAR;
-  const core: number[] = [];
-  for (let j = rows >> 2; j < rows - (rows >> 2); j++)
-    for (let i = cols >> 2; i < cols - (cols >> 2); i++) core.push(cell(i, j));
-  const share = (cells: readonly number[], test: (c: number) => boolean) =>
-    cells.filter(test).length / Math.max(1, cells.length);
-  const ruled = share(core, (c) => lined[c / 3] === 1) >= 0.6;
   if (paper) {
     if (share(core, onPaper) <= PAPER_CORE_SHARE) {
       // Where the core holds no print either, a key's or a title's letters count with the paper they stand on.
@@ -302,7 +362,9 @@ export function trimTintedBands(
       const tint = [0, 1, 2].map((k) => median(band.map((c) => colours[c + k])));
       const flat = (c: number) => [0, 1, 2].every((k) => Math.abs(colours[c + k] - tint[k]) <= BAND_TINT);
       const light = Math.max(...tint) >= MIN_TINT_LIGHT && Math.max(...tint) - Math.min(...tint) <= MAX_TINT_CHROMA;
-      if (light && share(band, flat) >= FOREIGN_TINT_SHARE) return false;
+      // A flat light tint is a ruler's box fill, unless the chart's own cells show it widely.
+      const chartTint = ruleOn("chart-tint-growth") && share(inner, (c) => flat(c)) >= CHART_TINT_SHARE;
+      if (light && share(band, flat) >= FOREIGN_TINT_SHARE && !chartTint) return false;
       return !peel(band);
     };
     // Only whole cells inside the image (working px from -0.5 to its size - 0.5, give or take half a
@@ -323,6 +385,44 @@ export function trimTintedBands(
     cols: i1 - i0 + 1,
     rows: j1 - j0 + 1,
   };
+}
+
+/**
+ * Whether the marks of cells a and b (ink samples, row by row in rows of `INK_SAMPLES`) are one print:
+ * at a shift of at most one sample either way, most of the ink of either lies on ink of the other.
+ */
+export function sameMark(
+  marks: Uint8Array,
+  widths: Uint8Array,
+  heights: Uint8Array,
+  counts: Uint16Array,
+  a: number,
+  b: number,
+): boolean {
+  const [ca, cb] = [counts[a], counts[b]];
+  if (ca === 0 || cb === 0 || Math.min(ca, cb) < MARK_OVERLAP * Math.max(ca, cb)) return false;
+  const nx = Math.min(widths[a], widths[b]);
+  const ny = Math.min(heights[a], heights[b]);
+  const area = INK_SAMPLES * INK_SAMPLES;
+  const ma = a * area;
+  const mb = b * area;
+  for (let dy = -1; dy <= 1; dy++)
+    for (let dx = -1; dx <= 1; dx++) {
+      let both = 0;
+      let either = 0;
+      for (let y = Math.max(0, -dy); y < Math.min(ny, ny - dy); y++) {
+        const ra = ma + y * INK_SAMPLES;
+        const rb = mb + (y + dy) * INK_SAMPLES + dx;
+        for (let x = Math.max(0, -dx); x < Math.min(nx, nx - dx); x++) {
+          const u = marks[ra + x];
+          const v = marks[rb + x];
+          both += u & v;
+          either += u | v;
+        }
+      }
+      if (either > 0 && both >= MARK_OVERLAP * either) return true;
+    }
+  return false;
 }
 
 /** The paper: the median colour of the image's outermost pixels, when it is light and nearly neutral. */
