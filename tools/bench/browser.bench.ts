@@ -4,9 +4,13 @@
 // (one browser per job) and the browser/Node ratio.
 // `npm run bench -- browser [warm runs] [job,...]` (jobs: ai_beads_12mp, ai_beads_small, detect, recognize
 // (the classifier), recognize_task (a whole recognition), fit);
-// with TESSORA_BENCH_SERVER=dev the page comes from the Vite dev server, as `npm start` serves it.
+// with TESSORA_BENCH_SERVER=start the page comes from `npm start` (the production build it makes and
+// watches), with TESSORA_BENCH_SERVER=dev from the Vite dev server (`npm start -- --dev`).
 
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { XPatternMode } from "@app/core/pattern/x_pattern_compile_options";
@@ -135,8 +139,57 @@ async function serveBuild(inputs: Inputs): Promise<Served> {
   };
 }
 
-/** The same page from the Vite dev server, as `npm start` serves the app. */
-async function serveDev(): Promise<Served> {
+/**
+ * What `npm start` serves: the production build with the check pages, built by the script itself (and
+ * watched), on ports of its own. The inputs come through the browser context.
+ */
+async function serveStart(): Promise<Served> {
+  const port = await freePort();
+  const apiPort = await freePort();
+  const child = spawn(process.execPath, [join(root, "tools", "scripts", "start.mjs"), "--port", String(port)], {
+    cwd: root,
+    stdio: ["ignore", "ignore", "inherit"],
+    env: { ...process.env, TESSORA_API_PORT: String(apiPort) },
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  for (let at = Date.now(); ; ) {
+    if (child.exitCode !== null) throw new Error(`npm start exited with ${child.exitCode}`);
+    if (
+      await fetch(url).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break;
+    if (Date.now() - at > 300_000) throw new Error("npm start did not answer within 300 s");
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  return {
+    url: new URL("dev/browser_bench.html", url).href,
+    servesInputs: false,
+    async close() {
+      child.kill("SIGTERM");
+      await once(child, "exit");
+    },
+  };
+}
+
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+/**
+ * The same page from the Vite dev server, as `npm start -- --dev` serves it (its workers bundled). The
+ * server is warmed first, as a build is made before it is served: its worker bundles made and the page's
+ * modules transformed once (by a page load in a browser of its own), so that the figures are those of a
+ * page opened on a running dev server, not of the server's own first requests.
+ */
+async function serveDev(exe: string, inputs: Inputs): Promise<Served> {
+  process.env.TESSORA_DEV_WORKER_BUNDLES = "1";
   const server = await createServer({
     configFile: join(root, "velbrook", "vite.config.ts"),
     root: join(root, "velbrook"),
@@ -146,7 +199,19 @@ async function serveDev(): Promise<Served> {
   await server.listen();
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error("the dev server gave no address");
-  return { url: new URL("dev/browser_bench.html", url).href, servesInputs: false, close: () => server.close() };
+  const served = { url: new URL("dev/browser_bench.html", url).href, servesInputs: false, close: () => server.close() };
+  const warming = performance.now();
+  await (await fetch(new URL("@tessora-worker/ready", url))).text();
+  const { browser } = await launch(exe);
+  try {
+    const page = await openPage(browser, inputs, served);
+    await page.goto(`${served.url}?job=ai_beads&picture=photo_640.jpg`);
+    await page.locator("[data-testid=pattern-summary]").waitFor({ timeout: 180_000 });
+  } finally {
+    await browser.close();
+  }
+  console.log(`dev server warmed in ${f0(performance.now() - warming)} ms`);
+  return served;
 }
 
 /** CHROMIUM_PATH, else a Chromium on PATH (never one a tool downloads). */
@@ -530,10 +595,12 @@ export async function run(args: string[]): Promise<void> {
     mkdirSync(keep, { recursive: true });
     for (const [name, bytes] of inputs.files) writeFileSync(join(keep, name), bytes);
   }
-  // TESSORA_BENCH_SERVER=dev measures the dev server (`npm start`) instead of the production build.
-  const dev = process.env.TESSORA_BENCH_SERVER === "dev";
-  if (dev) console.log("served by the Vite dev server");
-  const served = dev ? await serveDev() : await serveBuild(inputs);
+  // TESSORA_BENCH_SERVER=start measures what `npm start` serves, =dev the Vite dev server (`npm start -- --dev`).
+  const mode = process.env.TESSORA_BENCH_SERVER;
+  if (mode === "dev") console.log("served by the Vite dev server (npm start -- --dev)");
+  if (mode === "start") console.log("served by npm start");
+  const served =
+    mode === "dev" ? await serveDev(exe, inputs) : mode === "start" ? await serveStart() : await serveBuild(inputs);
   const jobs: JobFigures[] = [];
   try {
     if (wanted("ai_beads_12mp")) jobs.push(await aiBeads(exe, served, inputs, "photo_12mp.jpg", warm));
