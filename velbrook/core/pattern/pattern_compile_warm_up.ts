@@ -43,9 +43,9 @@ const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
  * The sampler's per-cell code run over a small made-up picture at 104 cells a side with the line test
  * on (two pixels a cell), which a spare worker does as it starts and a worker started for a large
  * picture before decoding it: the engine then optimises that code while the worker waits or decodes,
- * and a 12 MP picture's first cells are no longer sampled by unoptimised code. A decoded JPEG is
- * sampled by the WebAssembly kernels, so they are what is primed where they run (on a memory of the
- * prime's own), else the JavaScript walks.
+ * and a 12 MP picture's first cells are no longer sampled by unoptimised code. Both forms are primed:
+ * the WebAssembly kernels (on a memory of the prime's own), which sample a decoded JPEG, and the
+ * JavaScript walks, which sample any other picture.
  */
 export function primePatternSampling(): void {
   const side = 208;
@@ -55,7 +55,10 @@ export function primePatternSampling(): void {
     image.data.set(picture.data.subarray(y * SIDE * 4, (y * SIDE + side) * 4), y * side * 4);
   }
   const settings = XPatternEffectiveSettings.from(WARM_UP_OPTIONS[0]);
-  sampleToCells(image, centerCropSquare(side, side), settings, kernelsOnOwnMemory(image));
+  const crop = centerCropSquare(side, side);
+  sampleToCells(image, crop, settings, kernelsOnOwnMemory(image));
+  // Other pictures (a PNG) are sampled by the JavaScript walks.
+  sampleToCells(image, crop, settings, () => null);
 }
 
 /** The kernels on a copy of `image` in a memory of its own, or none where they cannot run. */

@@ -60,10 +60,13 @@ let shownPicture: Uint8Array | undefined;
 /** The picture the waiting spare was given. */
 let spareHolds: Uint8Array | undefined;
 
+/** The page's decoder module once compiled (null: none could be), for spares readied before it is. */
+let pageJpegModule: WebAssembly.Module | null | undefined;
+
 function warmUp(worker: XWorker, full: boolean): void {
   const picture = shownPicture;
   spareHolds = picture;
-  void jpegTurboCompiledModule().then((jpegModule) => {
+  const post = (jpegModule: WebAssembly.Module | null | undefined) => {
     if (worker.exited) return;
     // The worker gets its own copy; the screen keeps its bytes.
     const copy = picture?.slice();
@@ -75,7 +78,15 @@ function warmUp(worker: XWorker, full: boolean): void {
       ...(copy ? { picture: copy } : {}),
     };
     worker.post(request, copy ? [copy.buffer] : []);
+  };
+  const compiling = jpegTurboCompiledModule().then((m) => {
+    pageJpegModule = m;
+    return m;
   });
+  // A spare readied as a screen opens would otherwise wait for the module until the page has drawn the
+  // screen (its compile answers on the page's thread): it decodes with a module of its own instead.
+  if (pageJpegModule !== undefined || picture === undefined) void compiling.then(post);
+  else post(undefined);
 }
 
 /** Turns a picture into a square bead pattern in the colours of the palette it is given. */
@@ -137,7 +148,12 @@ export class XPatternCompiler {
     if (signal?.aborted) throw cancelled();
     const spawning = instant();
     // A JPEG's decoder module, compiled once for every compile worker, is made ready beside the worker.
-    const jpegModule = xImageCodec.sniff(bytes) === "jpeg" ? jpegTurboCompiledModule() : null;
+    // A spare given the screen's picture decodes it with a module of its own when the page's was not
+    // ready: the task then does not wait for it either.
+    const jpegModule =
+      xImageCodec.sniff(bytes) !== "jpeg" || (pageJpegModule === undefined && spareHolds === bytes)
+        ? null
+        : jpegTurboCompiledModule();
     if (!extra.spawn) spareHolds = undefined;
     const worker = await (extra.spawn ? extra.spawn(COMPILE_WORKER) : compileWorkers.take());
     const removers: (() => void)[] = [];
