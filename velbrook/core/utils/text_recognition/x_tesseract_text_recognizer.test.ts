@@ -147,5 +147,14 @@ describe("tesseract.js recogniser on cuts its block layout finds empty", () => {
       read.push(code ?? "");
     }
     expect(read).toEqual(["M8", "M8"]);
+
+    // Reads asked for at once take turns on the one engine, each in its own page mode: a cut that
+    // needs the line mode among cuts read as blocks reads as it does alone.
+    const m8 = XMardGridPipeline._bitmap(photo, XMardGridPipeline._frame(25, grid));
+    const h12 = render("H12", 6);
+    const together = await Promise.all(
+      [h12, m8, h12, m8].map((b) => service.recognizeMardObservationFromBitmap(b.bytes, b.width, b.height, true)),
+    );
+    expect(together.map((o) => o.code)).toEqual(["H12", "M8", "H12", "M8"]);
   });
 });

@@ -25,10 +25,16 @@ export interface XTesseractPaths {
 
 /**
  * Text recognition by tesseract.js with the English model, limited to the characters of MARD
- * codes. Engine workers are created on first use and reused; calls are queued by the engine.
+ * codes. One engine worker, started on first use and reused: reads take turns on it, each in its own
+ * page mode (a worker per mode held a second copy of the model and of the engine's memory, some 60 MB
+ * in a browser page).
  */
 export class XTesseractTextRecognizer implements XTextRecognizer {
-  private readonly workers = new Map<PSM, Promise<Worker>>();
+  private worker: Promise<Worker> | undefined;
+  /** The page mode the worker is set to; unknown while a change is under way or after one failed. */
+  private mode: PSM | undefined;
+  /** The last read queued: the next waits for it, so that no read runs in another's page mode. */
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly paths: XTesseractPaths) {}
 
@@ -43,13 +49,25 @@ export class XTesseractTextRecognizer implements XTextRecognizer {
   }
 
   async close(): Promise<void> {
-    const workers = [...this.workers.values()];
-    this.workers.clear();
-    await Promise.all(workers.map(async (worker) => (await worker).terminate()));
+    const worker = this.worker;
+    this.worker = undefined;
+    this.mode = undefined;
+    if (worker) await (await worker).terminate();
   }
 
-  private async read(mode: PSM, image: Buffer | Blob): Promise<XRecognizedText> {
-    const worker = await this.engine(mode);
+  private read(mode: PSM, image: Buffer | Blob): Promise<XRecognizedText> {
+    const reading = this.turn.then(() => this.readNow(mode, image));
+    this.turn = reading.catch(() => {});
+    return reading;
+  }
+
+  private async readNow(mode: PSM, image: Buffer | Blob): Promise<XRecognizedText> {
+    const worker = await this.engine();
+    if (this.mode !== mode) {
+      this.mode = undefined;
+      await worker.setParameters({ tessedit_pageseg_mode: mode });
+      this.mode = mode;
+    }
     const { data } = await worker.recognize(image, {}, { text: true, blocks: true });
     const blocks = (data.blocks ?? []).map((block) => ({
       text: asDigitOne(block.text),
@@ -58,10 +76,8 @@ export class XTesseractTextRecognizer implements XTextRecognizer {
     return { text: asDigitOne(data.text), blocks };
   }
 
-  /** One worker per page mode, since a worker's parameters hold for every call queued on it. */
-  private engine(mode: PSM): Promise<Worker> {
-    let worker = this.workers.get(mode);
-    if (worker === undefined) {
+  private engine(): Promise<Worker> {
+    if (this.worker === undefined) {
       const starting = (async () => {
         const started = await createWorker(
           "eng",
@@ -78,17 +94,17 @@ export class XTesseractTextRecognizer implements XTextRecognizer {
           // Codes are not words: the dictionaries only pull readings towards English ("Al").
           { load_system_dawg: "0", load_freq_dawg: "0" },
         );
-        await started.setParameters({ tessedit_char_whitelist: MARD_WHITELIST, tessedit_pageseg_mode: mode });
+        await started.setParameters({ tessedit_char_whitelist: MARD_WHITELIST });
         return started;
       })();
       // A failed start is retried on the next call rather than cached.
       starting.catch(() => {
-        if (this.workers.get(mode) === starting) this.workers.delete(mode);
+        if (this.worker === starting) this.worker = undefined;
       });
-      this.workers.set(mode, starting);
-      worker = starting;
+      this.worker = starting;
+      this.mode = undefined;
     }
-    return worker;
+    return this.worker;
   }
 }
 
