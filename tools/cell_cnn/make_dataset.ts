@@ -1,6 +1,8 @@
 // Writes a synthetic cell dataset for the trainer, in parallel shards:
 //   npx tsx tools/cell_cnn/make_dataset.ts <train|holdout> <cells> <seed> [out dir] [--profile P]
-//     [--focus package-input.json] [--shards N] [--style standard|pattern]
+//     [--focus package-input.json] [--shards N] [--style standard|pattern] [--source synth|broad]
+// --source broad cuts the cells from broad-generator charts instead (<seed> is the first chart seed in the
+// training range, shard i taking charts seed + i, seed + i + shards, ...; see broad_cells.ts).
 // --focus draws the codes a trained network still confuses more often (its held-out
 // per-code accuracy decides how much more; see focusCopies).
 // Each shard i writes x-i.u8 (N × 3 × 48 × 48, the squarepad tensor × 255, rounded)
@@ -12,6 +14,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CELL_INPUT_VALUES } from "@tessora/grid_recognize";
 import { Rng } from "../fixtures/charts/rng";
+import { sampleBroadChart } from "./broad_cells";
 import {
   CodeDeck,
   focusCopies,
@@ -34,6 +37,8 @@ function writeShard(
   shard: number,
   focus: string | undefined,
   style: TrainStyle,
+  source: "synth" | "broad",
+  shards: number,
 ) {
   const rng = new Rng(seed * 1000 + shard + 1);
   const deck = new CodeDeck(rng, focus ? focusCopies(accuracyOf(focus)) : undefined);
@@ -41,14 +46,18 @@ function writeShard(
   const y = new Uint16Array(count);
   const index = new Map(LABELS.map((l, i) => [l, i]));
   let n = 0;
+  const keep = (tensor: Float32Array, label: string) => {
+    if (n >= count) return;
+    const o = n * CELL_INPUT_VALUES;
+    for (let k = 0; k < CELL_INPUT_VALUES; k++) x[o + k] = Math.round(tensor[k] * 255);
+    y[n++] = index.get(label)!;
+  };
+  for (let chart = seed + shard; source === "broad" && n < count; chart += shards) {
+    sampleBroadChart(rng, chart, keep);
+  }
   while (n < count) {
     const sheet = renderSheet(rng, deck, split, profile, 7, style);
-    sampleSheet(split === "train" ? rng : undefined, sheet, (tensor, label) => {
-      if (n >= count) return;
-      const o = n * CELL_INPUT_VALUES;
-      for (let k = 0; k < CELL_INPUT_VALUES; k++) x[o + k] = Math.round(tensor[k] * 255);
-      y[n++] = index.get(label)!;
-    });
+    sampleSheet(split === "train" ? rng : undefined, sheet, keep);
   }
   writeFileSync(join(out, `x-${shard}.u8`), x);
   writeFileSync(join(out, `y-${shard}.u16`), new Uint8Array(y.buffer));
@@ -73,19 +82,31 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const focus = flag("--focus");
   const shardsArg = flag("--shards");
   const style = (flag("--style") ?? "standard") as TrainStyle;
+  const source = (flag("--source") ?? "synth") as "synth" | "broad";
   const [split, cellsArg, seedArg, outArg] = args as [Split, string, string, string | undefined];
-  if ((split !== "train" && split !== "holdout") || !cellsArg || !seedArg) {
+  if (
+    (split !== "train" && split !== "holdout") ||
+    !cellsArg ||
+    !seedArg ||
+    (source !== "synth" && source !== "broad")
+  ) {
     console.error("usage: make_dataset.ts <train|holdout> <cells> <seed> [out dir] [--profile clean|degraded|small]");
     process.exit(2);
   }
   const cells = Number(cellsArg);
   const seed = Number(seedArg);
-  const out = outArg ?? join(root, "tools", ".cache", "cell_cnn", split === "train" ? "train" : `holdout-${profile}`);
+  const name =
+    split === "train"
+      ? source === "broad"
+        ? "train-broad"
+        : "train"
+      : `holdout-${source === "broad" ? "broad" : profile}`;
+  const out = outArg ?? join(root, "tools", ".cache", "cell_cnn", name);
   mkdirSync(out, { recursive: true });
   const shards = Number(shardsArg ?? Math.max(1, Math.min(14, availableParallelism() - 1)));
   const per = Math.ceil(cells / shards);
   if (shardArg !== undefined) {
-    writeShard(split, profile, per, seed, out, Number(shardArg), focus, style);
+    writeShard(split, profile, per, seed, out, Number(shardArg), focus, style, source, shards);
   } else {
     const started = performance.now();
     await Promise.all(
@@ -107,6 +128,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
               ...(focus ? ["--focus", focus] : []),
               "--style",
               style,
+              "--source",
+              source,
             ]);
             child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`shard ${i} exited with ${code}`))));
           }),
@@ -114,7 +137,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     );
     writeFileSync(
       join(out, "dataset.json"),
-      `${JSON.stringify({ split, profile, seed, shards, cellsPerShard: per, focus: focus ?? null, style, labels: LABELS }, null, 2)}\n`,
+      `${JSON.stringify({ split, profile, seed, shards, cellsPerShard: per, focus: focus ?? null, style, source, labels: LABELS }, null, 2)}\n`,
     );
     console.log(`${shards * per} ${split} cells in ${((performance.now() - started) / 1000).toFixed(1)} s → ${out}`);
   }

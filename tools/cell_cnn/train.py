@@ -33,6 +33,23 @@ def load(directory):
     return np.concatenate(xs), np.concatenate(ys), meta["labels"]
 
 
+def load_all(directories):
+    """The sets one after another in one array, filled in place: a concatenation would hold every cell twice."""
+    metas = [json.load(open(os.path.join(d, "dataset.json"))) for d in directories]
+    labels = metas[0]["labels"]
+    assert all(m["labels"] == labels for m in metas)
+    files = [(d, i) for d, m in zip(directories, metas) for i in range(m["shards"])]
+    sizes = [os.path.getsize(os.path.join(d, f"y-{i}.u16")) // 2 for d, i in files]
+    x = np.empty((sum(sizes), 3, SIDE, SIDE), dtype=np.uint8)
+    y = np.empty(sum(sizes), dtype=np.int64)
+    at = 0
+    for (d, i), n in zip(files, sizes):
+        x[at : at + n] = np.fromfile(os.path.join(d, f"x-{i}.u8"), dtype=np.uint8).reshape(-1, 3, SIDE, SIDE)
+        y[at : at + n] = np.fromfile(os.path.join(d, f"y-{i}.u16"), dtype=np.uint16)
+        at += n
+    return x, y, labels
+
+
 def block(cin, cout, stride=1):
     return nn.Sequential(nn.Conv2d(cin, cout, 3, stride, 1, bias=False), nn.BatchNorm2d(cout), nn.ReLU(inplace=True))
 
@@ -83,7 +100,15 @@ class CellNet(nn.Module):
 
     def forward(self, x):
         # Centred inputs train faster; the app feeds [0, 1] so the shift lives in the graph.
-        return self.head(self.features(x - 0.5))
+        h = self.features(x - 0.5)
+        if torch.onnx.is_in_onnx_export():
+            return self.head(h)
+        # The same product as the linear head, as a convolution over the pooled map: Debian's torch
+        # multiplies matrices with a generic BLAS, several times slower than its convolutions.
+        linear = self.head[2]
+        h = self.head[1](h)
+        k = h.shape[2]
+        return F.conv2d(h, linear.weight.view(linear.out_features, -1, k, k), linear.bias).flatten(1)
 
 
 def load_matching(model, path):
@@ -229,12 +254,18 @@ def main():
     ap.add_argument("--export", help="a saved state dict (.pt, e.g. an epoch checkpoint) or exported network (.onnx) to export without training")
     ap.add_argument("--init", help="state dict (.pt) or exported network (.onnx) to continue from")
     ap.add_argument("--out", default=os.path.join(CACHE, "run"))
+    ap.add_argument("--epoch-steps", type=int, default=0, help="steps per epoch (each a fresh random draw) instead of one pass, for more frequent checkpoints")
     ap.add_argument("--batch", type=int, default=256)
     ap.add_argument("--lr", type=float, default=4e-3)
     ap.add_argument("--threads", type=int, default=4)
     ap.add_argument("--arch", choices=["full", "separable"], default="separable")
     ap.add_argument("--train", default="train", help="comma-separated dataset folders under tools/.cache/cell_cnn")
     ap.add_argument("--generation", default="synth-cnn-v1-20261221")
+    ap.add_argument(
+        "--label-sets",
+        default="clean,degraded,small",
+        help="held-out sets whose per-code accuracy grades the label sets (the broad set's 6 px codes are often illegible)",
+    )
     args = ap.parse_args()
 
     random.seed(args.seed)
@@ -243,12 +274,8 @@ def main():
     torch.set_num_threads(args.threads)
     gen = torch.Generator().manual_seed(args.seed)
 
-    parts = [load(os.path.join(CACHE, d)) for d in args.train.split(",")]
-    labels = parts[0][2]
-    assert labels[0] == "__BLANK__" and all(p[2] == labels for p in parts)
-    x = np.concatenate([p[0] for p in parts]) if len(parts) > 1 else parts[0][0]
-    y = np.concatenate([p[1] for p in parts]) if len(parts) > 1 else parts[0][1]
-    del parts
+    x, y, labels = load_all([os.path.join(CACHE, d) for d in args.train.split(",")])
+    assert labels[0] == "__BLANK__"
     holdouts = {}
     for d in sorted(glob.glob(os.path.join(CACHE, "holdout-*"))):
         hx, hy, hl = load(d)
@@ -262,7 +289,7 @@ def main():
     print(f"{params} parameters", flush=True)
 
     if args.export and args.export.endswith(".onnx"):
-        warm_start_from_onnx(model, args.export, torch.from_numpy(x[:2048]).float() / 255)
+        warm_start_from_onnx(model, args.export, torch.from_numpy(x[np.sort(np.random.choice(len(y), 2048, replace=False))]).float() / 255)
         epochs, started = 0, time.time()
     elif args.export:
         model.load_state_dict(torch.load(args.export))
@@ -274,7 +301,7 @@ def main():
 
 def train(model, x, y, holdouts, classes, gen, args):
     # Time-boxed: measure one epoch's pace, then fit the one-cycle schedule to the budget.
-    steps_per_epoch = len(y) // args.batch
+    steps_per_epoch = args.epoch_steps or len(y) // args.batch
     model.train()
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
     for step in range(30):
@@ -294,7 +321,7 @@ def train(model, x, y, holdouts, classes, gen, args):
     torch.manual_seed(args.seed)
     model = CellNet(classes, args.arch)
     if args.init and args.init.endswith(".onnx"):
-        warm_start_from_onnx(model, args.init, torch.from_numpy(x[:2048]).float() / 255)
+        warm_start_from_onnx(model, args.init, torch.from_numpy(x[np.sort(np.random.choice(len(y), 2048, replace=False))]).float() / 255)
     elif args.init:
         load_matching(model, args.init)
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
@@ -302,10 +329,13 @@ def train(model, x, y, holdouts, classes, gen, args):
     started = time.time()
     for epoch in range(epochs):
         model.train()
-        perm = torch.randperm(len(y), generator=gen).numpy()
+        perm, at = torch.randperm(len(y), generator=gen).numpy(), 0
         seen, right, total_loss = 0, 0, 0.0
         for s in range(steps_per_epoch):
-            idx = np.sort(perm[s * args.batch : (s + 1) * args.batch])
+            if at + args.batch > len(perm):
+                perm, at = torch.randperm(len(y), generator=gen).numpy(), 0
+            idx = np.sort(perm[at : at + args.batch])
+            at += args.batch
             xb = augment(torch.from_numpy(x[idx]).float() / 255, gen)
             yb = torch.from_numpy(y[idx])
             out = model(xb)
@@ -336,9 +366,10 @@ def export(model, holdouts, labels, classes, epochs, started, train_cells, args)
     blank_margin = 0.0
     logits = logits_of(model, all_x)
     has_code, top1, top1p, margin = verdicts(logits, blank_margin)
+    graded = np.concatenate([np.full(len(h[1]), name in args.label_sets.split(",")) for name, h in holdouts.items()])
     stable, weak, missing, per_code = [], [], [], {}
     for k in range(1, classes):
-        mask = all_y == k
+        mask = (all_y == k) & graded
         acc = float((top1[mask] == k).mean()) if mask.any() else 0.0
         per_code[labels[k]] = round(acc, 4)
         (stable if acc >= 0.95 else weak if acc >= 0.7 else missing).append(labels[k])
