@@ -63,7 +63,18 @@ export class RegionStructureTerms {
 
   /** Not clamped. */
   get score(): number {
-    return this.contributions().reduce((a, b) => a + b, 0);
+    // The sum of `contributions()` in their order, without the array: candidate sorts read it often.
+    return (
+      0 +
+      0.25 * this.gridContinuity +
+      0.25 * this.completeness +
+      0.2 * this.boundaryTransition +
+      0.15 * this.layout +
+      0.15 * this.blankOwnership +
+      -0.35 * this.cutContent +
+      -0.3 * this.includedExternal +
+      -0.2 * this.unsupportedExtension
+    );
   }
 
   toJson(): Record<string, unknown> {
@@ -142,12 +153,13 @@ function inLabelField(bands: readonly BandFeatures[], at: number): boolean {
   // Drawn lines cross the cells of a chart, not the index ruler printed beside them: pale labelled
   // cells across the drawn grid's edge are no field of the ruler's.
   const drawn = drawnGrid(bands[at]);
-  const joins = (t: number) => isRulerBand(bands[t]) && drawnGrid(bands[t]) === drawn;
   let run = 1;
-  for (let t = at - 1; t >= 0 && run < 3 && joins(t); t--) run++;
-  for (let t = at + 1; t < bands.length && run < 3 && joins(t); t++) run++;
+  for (let t = at - 1; t >= 0 && run < 3 && joinsLabelField(bands[t], drawn); t--) run++;
+  for (let t = at + 1; t < bands.length && run < 3 && joinsLabelField(bands[t], drawn); t++) run++;
   return run >= 3;
 }
+
+const joinsLabelField = (b: BandFeatures, drawn: boolean) => isRulerBand(b) && drawnGrid(b) === drawn;
 
 /** Ruler-likeness of the band just outside a side, discounted when grid continues beyond it. */
 export function outsideRuler(bands: readonly BandFeatures[], k: number, d: number, allowRepeated = false): number {
@@ -158,7 +170,7 @@ export function outsideRuler(bands: readonly BandFeatures[], k: number, d: numbe
   // cells, such as pale chart cells with their codes, and give no frame to stop in front of.
   if (inLabelField(bands, k - d)) return 0;
   let beyond = 0;
-  for (const n of [2, 3, 4]) {
+  for (let n = 2; n <= 4; n++) {
     const x = bands[k - n * d];
     beyond += x === undefined ? 1 / 3 : (1 - gridBand(x) * Math.max(0.5, rawContent(x))) / 3;
   }
@@ -222,14 +234,16 @@ export function legendCrossing(
   backing: (k: number, c: number) => number,
 ): number {
   const window = clamp(truncDiv(end - start + 1, 5), 3, 12);
+  const measures = legendMeasures(bands);
+  const n = bands.length;
   let result = 0;
   for (let k = start; k <= end - 1; k++) {
     const band = bands[k];
     if (band === undefined) continue;
-    const r = rulerMorphology(band);
-    const edge = drawnGrid(band) && rawContent(band) > 0.2 ? gridBand(band) : 0;
+    const r = measures[k];
+    const edge = measures[n + k];
     if (r < 0.5 && edge < 0.5) continue;
-    for (const c of [-1, 1]) {
+    for (let c = -1; c <= 1; c += 2) {
       const distance = c === -1 ? k - start : end - k;
       if (distance > window) continue;
       const other = bands[k - c];
@@ -265,6 +279,26 @@ export function legendCrossing(
     }
   }
   return result;
+}
+
+// Band arrays are shared by the many candidates over the same span, and each candidate walks its
+// bands' ruler-likeness and drawn edge: read once per array.
+const legendMeasureCache = new WeakMap<readonly BandFeatures[], Float64Array>();
+
+/** Each band's `rulerMorphology`, then each band's drawn-edge grid value, as `legendCrossing` reads them. */
+function legendMeasures(bands: readonly BandFeatures[]): Float64Array {
+  let measures = legendMeasureCache.get(bands);
+  if (measures) return measures;
+  const n = bands.length;
+  measures = new Float64Array(2 * n);
+  for (let k = 0; k < n; k++) {
+    const band = bands[k];
+    if (band === undefined) continue;
+    measures[k] = rulerMorphology(band);
+    measures[n + k] = drawnGrid(band) && rawContent(band) > 0.2 ? gridBand(band) : 0;
+  }
+  legendMeasureCache.set(bands, measures);
+  return measures;
 }
 
 /**
@@ -593,21 +627,118 @@ function bandSummary(bands: readonly BandFeatures[]): BandSummary {
   return summary;
 }
 
+/** The step inward from each side's edge band. */
+const INWARD: readonly number[] = [1, -1, 1, -1];
+
+/** Bit s set where side s's outside value names a ruler frame (at least 0.45). */
+function rulerBits(O: readonly number[]): number {
+  return (O[0] >= 0.45 ? 1 : 0) | (O[1] >= 0.45 ? 2 : 0) | (O[2] >= 0.45 ? 4 : 0) | (O[3] >= 0.45 ? 8 : 0);
+}
+
 /**
- * Side `s`'s edge line of cells and the line just outside the opposite side, as (columns, edge, that
- * line, from, to): the cells `from` .. `to` of column (or row) `edge`.
+ * One of the rulers across side `s` (bits of `rulers`: the top and bottom ones for a left or right
+ * side, and so on) numbers band `at` of that side's axis, `inner` being its neighbour inward.
  */
-function edgeLinesOf(
+function numberedAcross(
+  field: RegionFeatureField,
+  rulers: number,
   s: number,
+  at: number,
+  inner: number,
   i0: number,
   i1: number,
   j0: number,
   j1: number,
-): [boolean, number, number, number, number] {
-  if (s === 0) return [true, i0, i1 + 1, j0, j1];
-  if (s === 1) return [true, i1, i0 - 1, j0, j1];
-  if (s === 2) return [false, j0, j1 + 1, i0, i1];
-  return [false, j1, j0 - 1, i0, i1];
+): boolean {
+  const columns = s < 2;
+  const first = columns ? 2 : 0;
+  return (
+    ((rulers & (1 << first)) !== 0 && numberedByRuler(field, columns, at, inner, columns ? j0 - 1 : i0 - 1)) ||
+    ((rulers & (1 << (first + 1))) !== 0 && numberedByRuler(field, columns, at, inner, columns ? j1 + 1 : i1 + 1))
+  );
+}
+
+const SUM_CUT = 0;
+const SUM_TRANSITION = 1;
+const SUM_OWNERSHIP = 2;
+const SUM_EXTENSION = 3;
+const SUM_INTRUSION = 4;
+/** The sums `sideSums` leaves, read at once by its caller. */
+const sums = new Float64Array(5);
+
+/**
+ * The per-side sums of a region's structure terms (cut content, boundary transition, blank
+ * ownership, unsupported extension, ruler intrusion) into `sums`. Sides as in `scoreRegion`: K their
+ * edge bands, O their outside values, F and `across` bits of ruler sides.
+ */
+function sideSums(
+  field: RegionFeatureField,
+  colBands: readonly BandFeatures[],
+  rowBands: readonly BandFeatures[],
+  K: readonly number[],
+  O: readonly number[],
+  F: number,
+  across: number,
+  lineSupport: readonly number[],
+  implicit: boolean,
+  i0: number,
+  i1: number,
+  j0: number,
+  j1: number,
+): void {
+  let cutSum = 0;
+  let transitionSum = 0;
+  let ownershipSum = 0;
+  let extensionSum = 0;
+  let intrusionSum = 0;
+  for (let s = 0; s < 4; s++) {
+    const columns = s < 2;
+    const bands = columns ? colBands : rowBands;
+    const k = K[s];
+    const d = INWARD[s];
+    const E = bands[k];
+    const P = bands[k - d];
+    const I = bands[k + d];
+    let cut = 0;
+    for (let n = 2; n <= 5; n++) {
+      const x = bands[k - n * d];
+      if (x !== undefined) cut += ((0.5 + 0.5 * rawContent(x)) * gridBand(x)) / 4;
+    }
+    cutSum += cut / 4;
+    const outsideClear = P === undefined ? 1 : Math.max(O[s], 1 - gridBand(P));
+    transitionSum += (0.5 * lineSupport[s] + 0.5 * outsideClear) / 4;
+    const edge = E ?? EMPTY_BAND_FEATURES;
+    const blank = rawContent(edge) < 0.15;
+    const u = I === undefined ? 0 : Math.max(gridBand(I), rawContent(I));
+    const owned = implicit ? 1 : Math.max(gridBand(edge), O[s] * u);
+    ownershipSum += (blank ? owned : 1) / 4;
+    if (blank) extensionSum += (1 - owned) / 4;
+    const edgeAt = s === 0 ? i0 : s === 1 ? i1 : s === 2 ? j0 : j1;
+    // Index rulers are printed outside the drawn grid and number the chart's bands: an edge band that
+    // drawn lines cross, or that the other ruler numbers, is the chart's own, even when its pale
+    // cells' small codes read like counting labels.
+    const ownGrid = drawnGrid(edge) || numberedAcross(field, across, s, edgeAt, edgeAt + d, i0, i1, j0, j1);
+    let edgeRuler = ownGrid ? 0 : rulerMorphology(edge, false, I);
+    const opp = OPPOSITE[s];
+    if ((F & (1 << opp)) !== 0 && !ownGrid) {
+      // Side s's edge line of cells against the line just outside the opposite side.
+      const oppositeLine = s === 0 ? i1 + 1 : s === 1 ? i0 - 1 : s === 2 ? j1 + 1 : j0 - 1;
+      if (pairedLabels(field, columns, edgeAt, oppositeLine, columns ? j0 : i0, columns ? j1 : i1, true) >= 0.8) {
+        edgeRuler = Math.max(edgeRuler, 0.8 * rulerMorphology(edge, true, I));
+      }
+    }
+    const outsideRulerness = P === undefined ? 0 : rulerMorphology(P, false, E);
+    const oppK = K[opp];
+    const oppEdge = bands[oppK] ?? EMPTY_BAND_FEATURES;
+    const oppositeRuler = Math.max(rulerMorphology(oppEdge, false, bands[oppK + INWARD[opp]]), O[opp]);
+    const outsideNotGrid = P === undefined ? 1 : 1 - gridBand(P) * Math.max(0.5, rawContent(P));
+    intrusionSum += ((1 - outsideRulerness) * edgeRuler * oppositeRuler * outsideNotGrid) / 4;
+  }
+  sums[SUM_CUT] = cutSum;
+  sums[SUM_TRANSITION] = transitionSum;
+  sums[SUM_OWNERSHIP] = ownershipSum;
+  sums[SUM_EXTENSION] = extensionSum;
+  sums[SUM_INTRUSION] = intrusionSum;
 }
 
 export function scoreRegion(
@@ -630,91 +761,61 @@ export function scoreRegion(
     st.horizontalSupport(j0, i0, i1),
     st.horizontalSupport(j1 + 1, i0, i1),
   ];
-  const sides: { bands: readonly BandFeatures[]; k: number; d: number }[] = [
-    { bands: colBands, k: i0 - field.firstCol, d: 1 },
-    { bands: colBands, k: i1 - field.firstCol, d: -1 },
-    { bands: rowBands, k: j0 - field.firstRow, d: 1 },
-    { bands: rowBands, k: j1 - field.firstRow, d: -1 },
+  // Side s (0 left, 1 right, 2 top, 3 bottom): its bands, its edge band's index k among them, and
+  // the step inward INWARD[s].
+  const K = [i0 - field.firstCol, i1 - field.firstCol, j0 - field.firstRow, j1 - field.firstRow];
+  const O = [
+    outsideRuler(colBands, K[0], 1),
+    outsideRuler(colBands, K[1], -1),
+    outsideRuler(rowBands, K[2], 1),
+    outsideRuler(rowBands, K[3], -1),
   ];
-  const O = sides.map((s) => outsideRuler(s.bands, s.k, s.d));
-  const edgeLines = [0, 1, 2, 3].map((s) => edgeLinesOf(s, i0, i1, j0, j1));
   // A ruler whose numbers are too faint for the ink bar, or fill their sample boxes, is named a ruler
   // side below; it frames the region as one, so it counts as the least outside ruler that is named
   // so. Otherwise the region that takes both small-cell rulers in beats the one they frame.
   for (let s = 0; s < 4; s++) {
-    const { bands, k, d } = sides[s];
-    const P = bands[k - d];
-    if (P === undefined || O[s] >= RULER_SIDE) continue;
-    const [columns, , , from, to] = edgeLines[s];
-    if (faintRulerBand(field, bands, columns, k - d, from, to)) O[s] = RULER_SIDE;
+    const columns = s < 2;
+    const bands = columns ? colBands : rowBands;
+    const k = K[s];
+    const d = INWARD[s];
+    if (bands[k - d] === undefined || O[s] >= RULER_SIDE) continue;
+    if (faintRulerBand(field, bands, columns, k - d, columns ? j0 : i0, columns ? j1 : i1)) O[s] = RULER_SIDE;
   }
-  // The rulers across each side (the top and bottom ones for a left or right side, and so on) and
-  // whether one of them numbers band `at` of that side's axis, `inner` being its neighbour inward.
-  const across = [2, 2, 0, 0].map((first, s) =>
-    (s < 2 ? [j0 - 1, j1 + 1] : [i0 - 1, i1 + 1]).filter((_, e) => O[first + e] >= 0.45),
-  );
-  const numbered = (s: number, at: number, inner: number) =>
-    across[s].some((r) => numberedByRuler(field, s < 2, at, inner, r));
+  // The rulers across each side (the top and bottom ones for a left or right side, and so on), as
+  // bits of the sides they stand at; `numberedAcross` asks whether one of them numbers a band.
+  const across = rulerBits(O);
   const edgeAt = [i0, i1, j0, j1];
-  const inward = [1, -1, 1, -1];
-  const chartOutside = [0, 1, 2, 3].map((s) => O[s] > 0 && numbered(s, edgeAt[s] - inward[s], edgeAt[s]));
-  for (let s = 0; s < 4; s++) if (chartOutside[s]) O[s] = 0;
+  // Each side's test reads its own outside value and the rulers across it, so each is cleared at once.
+  let chartOutside = 0;
+  for (let s = 0; s < 4; s++) {
+    if (O[s] > 0 && numberedAcross(field, across, s, edgeAt[s] - INWARD[s], edgeAt[s], i0, i1, j0, j1)) {
+      chartOutside |= 1 << s;
+      O[s] = 0;
+    }
+  }
   const pairCols = pairedLabels(field, true, i0 - 1, i1 + 1, j0, j1);
   const pairRows = pairedLabels(field, false, j0 - 1, j1 + 1, i0, i1);
-  const F = O.map((o) => o >= 0.45);
+  const F = rulerBits(O);
   for (let s = 0; s < 4; s++) {
     const pair = s < 2 ? pairCols : pairRows;
-    if (!F[s] && F[OPPOSITE[s]] && pair >= 0.8 && !chartOutside[s]) {
-      O[s] = Math.max(O[s], 0.8 * outsideRuler(sides[s].bands, sides[s].k, sides[s].d, true));
+    if ((F & (1 << s)) === 0 && (F & (1 << OPPOSITE[s])) !== 0 && pair >= 0.8 && (chartOutside & (1 << s)) === 0) {
+      O[s] = Math.max(O[s], 0.8 * outsideRuler(s < 2 ? colBands : rowBands, K[s], INWARD[s], true));
     }
   }
-  let cutSum = 0;
-  let transitionSum = 0;
-  let ownershipSum = 0;
-  let extensionSum = 0;
-  let intrusionSum = 0;
-  for (let s = 0; s < 4; s++) {
-    const { bands, k, d } = sides[s];
-    const E = bands[k];
-    const P = bands[k - d];
-    const I = bands[k + d];
-    let cut = 0;
-    for (let n = 2; n <= 5; n++) {
-      const x = bands[k - n * d];
-      if (x !== undefined) cut += ((0.5 + 0.5 * rawContent(x)) * gridBand(x)) / 4;
-    }
-    cutSum += cut / 4;
-    const outsideClear = P === undefined ? 1 : Math.max(O[s], 1 - gridBand(P));
-    transitionSum += (0.5 * lineSupport[s] + 0.5 * outsideClear) / 4;
-    const edge = E ?? EMPTY_BAND_FEATURES;
-    const blank = rawContent(edge) < 0.15;
-    const u = I === undefined ? 0 : Math.max(gridBand(I), rawContent(I));
-    const owned = cellEvidence ? 1 : Math.max(gridBand(edge), O[s] * u);
-    ownershipSum += (blank ? owned : 1) / 4;
-    if (blank) extensionSum += (1 - owned) / 4;
-    // Index rulers are printed outside the drawn grid and number the chart's bands: an edge band that
-    // drawn lines cross, or that the other ruler numbers, is the chart's own, even when its pale
-    // cells' small codes read like counting labels.
-    const ownGrid = drawnGrid(edge) || numbered(s, edgeAt[s], edgeAt[s] + inward[s]);
-    let edgeRuler = ownGrid ? 0 : rulerMorphology(edge, false, I);
-    const opp = OPPOSITE[s];
-    if (F[opp] && !ownGrid) {
-      const [columns, a, b, from, to] = edgeLines[s];
-      if (pairedLabels(field, columns, a, b, from, to, true) >= 0.8) {
-        edgeRuler = Math.max(edgeRuler, 0.8 * rulerMorphology(edge, true, I));
-      }
-    }
-    const outsideRulerness = P === undefined ? 0 : rulerMorphology(P, false, E);
-    const o = sides[opp];
-    const oppEdge = o.bands[o.k] ?? EMPTY_BAND_FEATURES;
-    const oppositeRuler = Math.max(rulerMorphology(oppEdge, false, o.bands[o.k + o.d]), O[opp]);
-    const outsideNotGrid = P === undefined ? 1 : 1 - gridBand(P) * Math.max(0.5, rawContent(P));
-    intrusionSum += ((1 - outsideRulerness) * edgeRuler * oppositeRuler * outsideNotGrid) / 4;
-  }
+  sideSums(field, colBands, rowBands, K, O, F, across, lineSupport, Boolean(cellEvidence), i0, i1, j0, j1);
+  const cutSum = sums[SUM_CUT];
+  const transitionSum = sums[SUM_TRANSITION];
+  const ownershipSum = sums[SUM_OWNERSHIP];
+  const extensionSum = sums[SUM_EXTENSION];
+  const intrusionSum = sums[SUM_INTRUSION];
   const rowBacking = (k: number, c: number) =>
-    F[c === -1 ? 3 : 2] ? pairedLabels(field, false, field.firstRow + k, c === -1 ? j1 + 1 : j0 - 1, i0, i1) : 0;
+    (F & (c === -1 ? 8 : 4)) !== 0
+      ? pairedLabels(field, false, field.firstRow + k, c === -1 ? j1 + 1 : j0 - 1, i0, i1)
+      : 0;
   const colBacking = (k: number, c: number) =>
-    F[c === -1 ? 1 : 0] ? pairedLabels(field, true, field.firstCol + k, c === -1 ? i1 + 1 : i0 - 1, j0, j1) : 0;
+    (F & (c === -1 ? 2 : 1)) !== 0
+      ? pairedLabels(field, true, field.firstCol + k, c === -1 ? i1 + 1 : i0 - 1, j0, j1)
+      : 0;
   const rowCross = legendCrossing(rowBands, j0 - field.firstRow, j1 - field.firstRow, rowBacking);
   const colCross = legendCrossing(colBands, i0 - field.firstCol, i1 - field.firstCol, colBacking);
   const crossing = Math.max(rowCross, colCross);
@@ -764,7 +865,10 @@ export function scoreRegion(
 
   const outside = new Map<Side, OutsideKind>();
   for (let s = 0; s < 4; s++) {
-    const { bands, k, d } = sides[s];
+    const columns = s < 2;
+    const bands = columns ? colBands : rowBands;
+    const k = K[s];
+    const d = INWARD[s];
     const P = bands[k - d];
     let kind =
       P === undefined
@@ -773,7 +877,8 @@ export function scoreRegion(
           ? OutsideKind.ruler
           : outsideKindOf(classifyBand(P).kind);
     if (P !== undefined && kind !== OutsideKind.ruler) {
-      const [columns, , , from, to] = edgeLines[s];
+      const from = columns ? j0 : i0;
+      const to = columns ? j1 : i1;
       const at = (columns ? field.firstCol : field.firstRow) + k - d;
       if (kind === OutsideKind.title || kind === OutsideKind.content) {
         const unflanked = withoutEdgeLineFlank(ctx, P, s, at, from, to);
