@@ -328,9 +328,11 @@ function faintFramedRange(
   let first = -1;
   let last = -1;
   let faint = false;
+  // The bands' ruler measures as the axis profile keeps them (the same array's ranges are read next).
+  const ruler = axisProfile(bands).ruler;
   for (let t = 0; t < bands.length; t++) {
     const b = bands[t];
-    const inked = rulerMorphology(b) >= 0.55 && (b.medianInkRunHeight <= 0.55 || b.weakLabelFraction > 0.2);
+    const inked = ruler[t] >= 0.55 && (b.medianInkRunHeight <= 0.55 || b.weakLabelFraction > 0.2);
     const isFaint = !inked && faintRulerBand(field, bands, columns, t, from, to);
     if (!inked && !isFaint) continue;
     faint ||= isFaint;
