@@ -73,6 +73,14 @@ export interface XDecodeOptions {
    * pixels are (a PNG's filtered rows too): only for a caller that reads the pixels where it decoded them.
    */
   decoderMemory?: boolean;
+  /**
+   * False: a PNG's rows are unfiltered in JavaScript instead of by the WebAssembly rows, whose memory
+   * (the filtered rows and the pixels) stays with the thread once grown, or until its next collection
+   * once dropped. The same pixels, in a buffer of their own, the inflated rows given back as soon as they
+   * are read: a thread that then releases the pixels (`releaseDecodedPixels`) holds nothing of the
+   * picture, as a long-lived worker between its tasks should. Default true.
+   */
+  pngKernels?: boolean;
 }
 
 export interface XImageCodec {
@@ -354,8 +362,8 @@ function withinMemory<T>(header: XImageHeader, work: () => T): T {
   }
 }
 
-function pngToRgba(bytes: Uint8Array, header: PngHeaderInfo, inPlace: boolean): Uint8Array {
-  return decodePngFast(bytes, header.layout, inPlace) ?? decodePngGeneral(header.layout);
+function pngToRgba(bytes: Uint8Array, header: PngHeaderInfo, inPlace: boolean, kernels: boolean): Uint8Array {
+  return decodePngFast(bytes, header.layout, inPlace, kernels) ?? decodePngGeneral(header.layout);
 }
 
 function jpegReduction(header: XImageHeader, budget: XDecodeBudget): number {
@@ -466,7 +474,9 @@ function decodeWithHeader(bytes: Uint8Array, options: XDecodeOptions | undefined
     checkPngDataCanFill(png);
     header = png;
     const inPlace = options?.decoderMemory === true;
-    pixels = { width: png.width, height: png.height, data: withinMemory(png, () => pngToRgba(bytes, png, inPlace)) };
+    const kernels = options?.pngKernels !== false;
+    const data = withinMemory(png, () => pngToRgba(bytes, png, inPlace, kernels));
+    pixels = { width: png.width, height: png.height, data };
   }
   return {
     format: header.format,

@@ -35,13 +35,14 @@ const PUSH_OUTPUT_BYTES = 256 << 10;
 const MIN_SLICE_BYTES = 256;
 
 /**
- * Gives a chunk's memory back at once (the inflater hands each push's output over in a copy of its own,
- * which nothing reads once it is in `out`): left to the collector, a picture's worth of chunks is still
- * held when the work on its pixels begins. A runtime without `ArrayBuffer.prototype.transfer` leaves it.
+ * Gives a buffer's memory back at once, for bytes nothing reads any more (the inflated rows once they are
+ * unfiltered): left to the collector, they are still held while the work on the pixels goes on. Only
+ * bytes that are their whole buffer, unless `own` (a platform's inflater may hand out a slice of a pool).
  */
-function dropChunk(chunk: Uint8Array): void {
-  const buffer = chunk.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+export function giveBack(bytes: Uint8Array, own = false): void {
+  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
   if (typeof buffer.transfer !== "function") return;
+  if (!own && (bytes.byteOffset !== 0 || bytes.byteLength !== buffer.byteLength)) return;
   try {
     buffer.transfer(0);
   } catch {
@@ -61,12 +62,13 @@ export function inflateInto(zlib: Uint8Array, out: Uint8Array): { length: number
     if (chunk.length > room) {
       out.set(chunk.subarray(0, room), length);
       length = out.length;
-      dropChunk(chunk);
+      giveBack(chunk);
       throw STOP;
     }
     out.set(chunk, length);
     length += chunk.length;
-    dropChunk(chunk);
+    // Each push's output comes in a copy of its own, which nothing reads once it is in `out`.
+    giveBack(chunk);
   });
   // Slices sized from the last push's ratio, so that each push yields about PUSH_OUTPUT_BYTES; never so
   // large that one push could inflate past a few times the buffer's length.

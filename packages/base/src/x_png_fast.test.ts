@@ -383,6 +383,16 @@ describe("pixels left in the WebAssembly rows' memory", () => {
     expect(own.buffer.byteLength).toBe(own.length);
   });
 
+  it("are never made without the WebAssembly rows: the same pixels come in a buffer of their own", () => {
+    const bytes = buildPng(300, 200, 6, 24).bytes;
+    const before = pngKernelsMemoryBytes();
+    const own = xImageCodec.decodeUpright(bytes, { decoderMemory: true, pngKernels: false }).data;
+    expect(pngKernelsMemoryBytes()).toBe(before);
+    expect(same(own, reference(bytes))).toBe(true);
+    expect(own.byteOffset).toBe(0);
+    expect(own.buffer.byteLength).toBe(own.length);
+  });
+
   it("go back to the decoder once released, whose next picture then takes no new memory", () => {
     const bytes = buildPng(300, 200, 6, 23).bytes;
     const kept = decodePngFast(bytes, undefined, true) as Uint8Array;

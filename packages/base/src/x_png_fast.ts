@@ -1,5 +1,5 @@
 import { concatBytes } from "./x_bytes";
-import { inflateInto, platformInflate, platformInflateAsync } from "./x_inflate";
+import { giveBack, inflateInto, platformInflate, platformInflateAsync } from "./x_inflate";
 import { readPngLayout, type XPngLayout } from "./x_png_decoder";
 import { pngKernels } from "./x_png_kernels";
 
@@ -67,36 +67,47 @@ export async function inflatePngAhead(bytes: Uint8Array): Promise<void> {
 /**
  * RGBA8 pixels of a PNG whose signature has been checked, or null to take the general decoder. `layout`:
  * the bytes' whole layout, when it has been read already. `inPlace`: the pixels may be a view of the
- * WebAssembly rows' memory (see `XPngKernels.rows`) instead of a copy.
+ * WebAssembly rows' memory (see `XPngKernels.rows`) instead of a copy. `wasmRows` false: the JavaScript
+ * rows, whose memory is all given back (see `XDecodeOptions.pngKernels`).
  */
 export function decodePngFast(
   bytes: Uint8Array,
   layout: XPngLayout = wholeLayout(bytes),
   inPlace = false,
+  wasmRows = true,
 ): Uint8Array | null {
   const data = imageData(layout);
   if (!data) return null;
   const { width, height } = layout;
   const { channels, zlib, expected } = data;
-  const stride = width * channels;
   const ahead = inflatedAhead.get(bytes);
   inflatedAhead.delete(bytes);
   const primed = ahead?.length === expected ? ahead : undefined;
-  const kernels = pngKernels();
+  const kernels = wasmRows ? pngKernels() : null;
   if (kernels) return kernels.rows(zlib, width, height, channels, primed, inPlace);
   // One inflate straight into a buffer of one byte more than the rows need: a stream that fills that
   // byte is too long (the inflater drops what does not fit), and the general path decides.
   let raw = primed ?? platformInflate(zlib, expected + 1);
+  let own = false;
   if (!raw) {
     try {
       const out = new Uint8Array(expected + 1);
       raw = out.subarray(0, inflateInto(zlib, out).length);
+      own = true;
     } catch {
       return null;
     }
   }
-  if (raw.length !== expected) return null;
+  try {
+    return raw.length === expected ? unfilterAll(raw, width, height, channels) : null;
+  } finally {
+    giveBack(raw, own);
+  }
+}
 
+/** RGBA8 pixels of `height` filtered rows of `width` · `channels` bytes, or null at an unknown filter. */
+function unfilterAll(raw: Uint8Array, width: number, height: number, channels: number): Uint8Array | null {
+  const stride = width * channels;
   // Rows are unfiltered in two word-aligned buffers (this row and the one above), so that Up, and Sub
   // on 4-byte pixels, add four bytes at a time; the row above starts as zeros.
   const out = new Uint8Array(width * height * 4);

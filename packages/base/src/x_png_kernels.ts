@@ -1,4 +1,4 @@
-import { inflateInto, platformInflate } from "./x_inflate";
+import { giveBack, inflateInto, platformInflate } from "./x_inflate";
 import { pngKernelsWasmBase64 } from "./x_png_kernels_wasm";
 import { reserveWasmMemory, wasmKernelsSlot } from "./x_wasm_kernels";
 
@@ -169,6 +169,7 @@ class WasmPngKernels implements XPngKernels {
     if (native) {
       target.set(native);
       length = native.length;
+      giveBack(native);
     } else {
       try {
         length = inflateInto(zlib, target).length;
