@@ -99,12 +99,20 @@ export class XPatternCompiler {
 
   /**
    * Starts the next background compile's worker now (in a browser), for a screen that is about to ask
-   * for one: it loads its modules and primes its sampler while the screen draws itself (no full
-   * warm-up, which the task arriving shortly would only wait for).
+   * for one: it loads its modules, decodes `picture` and primes its sampler while the screen draws
+   * itself (no full warm-up, which the task arriving shortly would only wait for, unless `full`: the
+   * task is further off, a screen that shows the picture before opening the one that compiles it).
    */
-  static prepareBackgroundCompile(picture?: Uint8Array): void {
-    if (picture !== undefined) shownPicture = picture;
-    compileWorkers.startSpare((worker) => warmUp(worker, false));
+  static prepareBackgroundCompile(picture?: Uint8Array, full = false): void {
+    if (picture !== undefined) {
+      shownPicture = picture;
+      // A spare that decoded another picture would only decode again.
+      if (spareHolds !== undefined && spareHolds !== picture) {
+        spareHolds = undefined;
+        void compileWorkers.dispose();
+      }
+    }
+    compileWorkers.startSpare((worker) => warmUp(worker, full));
   }
 
   /**

@@ -1,5 +1,6 @@
 import type { XKelvoService } from "@app/core/network/x_kelvo_service";
 import type { XSeedreamOptionItem } from "@app/core/network/x_seedream";
+import { XPatternCompiler } from "@app/core/pattern/x_pattern_compiler";
 import { XL10n } from "@app/core/utils/locale/x_l10n";
 import { fileFailureText } from "@app/platform/x_files_failure";
 import { loadOpenCv, MatBag, type XDecodedImage, xImageCodec } from "@tessora/base";
@@ -76,6 +77,8 @@ export class XAiPreviewLogic {
   dispose(): void {
     this.closed = true;
     void this.deps.discardCopies?.().catch(() => undefined);
+    const shown = this.state.resultBytes;
+    if (shown !== undefined) XPatternCompiler.releasePicture(shown);
   }
 
   /** What a toast says for a failure: the catalogue's text for a file-system one (its detail goes to the log). */
@@ -209,6 +212,8 @@ export class XAiPreviewLogic {
       }
       if (this.closed) return;
       this.update({ resultBytes: bytes, resultImage: image, generatedImages: [bytes, ...this.state.generatedImages] });
+      // "/ai-beads" opens on this picture next: a compile worker decodes it while the user looks at it.
+      XPatternCompiler.prepareBackgroundCompile(bytes, true);
       loading.dismiss();
       this.deps.toast(l10n.aiGenerationComplete);
     } catch (e) {
