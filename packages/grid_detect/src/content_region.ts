@@ -524,19 +524,8 @@ function lineSums(field: RegionFeatureField, horizontal: boolean, from: number, 
   if (cached) return cached;
   const lines = horizontal ? field.rows + 1 : field.cols + 1;
   const bands = horizontal ? field.horizontalBandCoverage : field.verticalBandCoverage;
-  // The sums over a shorter range from the same band on are these sums part way: start from the
-  // longest one kept and add the bands after it, in the same order.
-  let sums: Float64Array | undefined;
-  let k = from;
-  for (let t = to - 1; t > from && sums === undefined; t--) {
-    const shorter = cache.get(key - to + t);
-    if (shorter) {
-      sums = shorter.slice();
-      k = t;
-    }
-  }
-  sums ??= new Float64Array(lines);
-  for (; k < to; k++) {
+  const sums = new Float64Array(lines);
+  for (let k = from; k < to; k++) {
     const band = bands[k];
     for (let v = 0; v < lines; v++) sums[v] += band?.[v] ?? 0;
   }
