@@ -59,6 +59,13 @@ export interface ChartOutcome {
   readonly gridText: string;
   /** With `explain`: one line per wrong cell, and per right cell whose text was read (marked "ok"), with its verdict, reading and group. */
   readonly explained: readonly string[];
+  /**
+   * Whether the recognised grid is the chart's: pitch within 1 % and lines within a quarter cell of the
+   * truth's (its extent may differ); undefined without a grid.
+   */
+  readonly gridRight?: boolean;
+  /** Shares of the recognised grid's cells by verdict kind, and of the read cuts whose text had two lines or more or a "|". */
+  readonly signals?: Readonly<Record<string, number>>;
   /** Cells by the source of their group's code ("groupAiVote", "ocr", …): right, wrong, and wrong outside review. */
   readonly bySource: ReadonlyMap<string, { right: number; wrong: number; unmarked: number }>;
 }
@@ -131,7 +138,15 @@ export async function recognizeChart(
   // The task reads the grid's whole cells inside the photo; the result's positions are in that grid.
   const g = task.grid;
   const scored = score(source, g, chart, explain);
+  const near = (v: number) => Math.abs(v - Math.round(v)) < 0.25;
+  const gridRight =
+    Math.abs(g.cellWidth / truth.cellWidth - 1) < 0.01 &&
+    Math.abs(g.cellHeight / truth.cellHeight - 1) < 0.01 &&
+    near((g.originX - truth.left) / truth.cellWidth) &&
+    near((g.originY - truth.top) / truth.cellHeight);
   return {
+    gridRight,
+    signals: signalsOf(source),
     gridText: `${g.originX.toFixed(2)},${g.originY.toFixed(2)} ${g.cellWidth.toFixed(3)}×${g.cellHeight.toFixed(3)} ${g.gridColumns}×${g.gridRows}`,
     grid: truthGrid ? "truth" : "detected",
     cells,
@@ -207,6 +222,33 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
   }
   const examples = [...unmarkedExamples, ...markedExamples].slice(0, Math.max(4, unmarkedExamples.length));
   return { right, reviewGroups: reviewCodes.size, reviewCells, wrongUnmarked, examples, explained, bySource };
+}
+
+/** Shares of cells by verdict kind (and confident colour verdicts), and of read cuts whose text shows a line. */
+function signalsOf(source: XMardCodeEditorSource): Record<string, number> {
+  const kinds = new Map<string, number>();
+  let cells = 0;
+  let sure = 0;
+  let reads = 0;
+  let lined = 0;
+  for (const diagnostic of source.hybridReviewContext?.cellDiagnostics.values() ?? []) {
+    const d = diagnostic.fields;
+    cells += 1;
+    kinds.set(d.kind ?? "none", (kinds.get(d.kind ?? "none") ?? 0) + 1);
+    if (d.kind === "color" && (d.top1Probability ?? 0) >= 0.9) sure += 1;
+    const text = d.gridGroup.get("ocr_text");
+    if (typeof text !== "string") continue;
+    reads += 1;
+    const lines = text.split("\n").filter((line) => line.trim() !== "");
+    if (lines.length >= 2 || text.includes("|")) lined += 1;
+  }
+  const share = (v: number, of: number) => (of === 0 ? 0 : Number((v / of).toFixed(4)));
+  return {
+    ...Object.fromEntries([...kinds].map(([kind, n]) => [kind, share(n, cells)])),
+    sureColour: share(sure, cells),
+    reads,
+    lined: share(lined, reads),
+  };
 }
 
 /** A cell's verdict, text reading and group decision, from the run's diagnostics. */

@@ -75,6 +75,8 @@ interface ChartRecord {
   review: number;
   met: boolean;
   found: boolean;
+  gridRight?: boolean;
+  signals?: Readonly<Record<string, number>>;
   bySource: Record<string, { right: number; wrong: number; unmarked: number }>;
 }
 const perChart: ChartRecord[] =
@@ -137,6 +139,8 @@ async function runCharts(): Promise<void> {
         review: r.reviewCells,
         met,
         found: r.grid !== "not found",
+        ...(r.gridRight === undefined ? {} : { gridRight: r.gridRight }),
+        ...(r.signals === undefined ? {} : { signals: r.signals }),
         bySource: Object.fromEntries(r.bySource),
       });
       console.log(

@@ -36,7 +36,11 @@ export interface XMardGridProjectionInput {
     readonly ocrByCell: ReadonlyMap<number, string | undefined>;
     /** Groups that kept a vote's code no reading settled; their cells go to the review list. */
     readonly unsettledVotes?: ReadonlySet<string>;
+    /** Groups whose readings settled them against a sizeable dissent of their verdicts; their cells go to the review list. */
+    readonly contestedGroups?: ReadonlySet<string>;
   };
+  /** Cells that keep their group's code but go to the review list (a confident verdict names another code). */
+  readonly doubtfulCells?: ReadonlySet<number>;
   /** Cell index → the text-recognition answer for that cell. */
   readonly observations: ReadonlyMap<number, XMardOcrObservation>;
 }
@@ -229,7 +233,11 @@ export function projectGridRecognition(input: XMardGridProjectionInput): XMardCo
           ? { result: v, confidence: "low", source: "aiOther" }
           : { result: v, confidence: "high", source: "aiRecognition" };
       reviewCells.push(cellEntry);
-      if (resolver.unsettledVotes?.has(g.id) === true)
+      if (
+        resolver.unsettledVotes?.has(g.id) === true ||
+        resolver.contestedGroups?.has(g.id) === true ||
+        input.doubtfulCells?.has(cell) === true
+      )
         toReview.push({ result: v, confidence: "low", source: "ocrFailed" });
     }
   }

@@ -294,6 +294,67 @@ describe("probing a group", () => {
     expect([g.mardCode, g.status]).toEqual(["M1", "resolved"]);
   });
 
+  // A group read against a dissent of more than 15 % of its colour verdicts keeps the code its readings
+  // give, but its cells need review unless the readings are firm: three or more, and no second code read
+  // twice that a verdict names too.
+  it.each([
+    // 20 cells, the last 6 with verdicts A8 (30 % dissent); 2 of 17 readings A8, 15 A5.
+    [
+      "two readings of a code the network names",
+      [
+        ["A8", 2],
+        ["A5", 15],
+      ],
+      6,
+      true,
+    ],
+    ["a lone reading", [["A5", 1]], 6, true],
+    ["firm readings", [["A5", 5]], 6, false],
+    [
+      "a second code read twice that no verdict names",
+      [
+        ["A2", 2],
+        ["A5", 5],
+      ],
+      6,
+      false,
+    ],
+    ["a dissent of 15 % or less", [["A5", 1]], 3, false],
+  ] as const)("marks readings against dissenting verdicts for review: %s", async (_case, read, dissent, contested) => {
+    const members = range(0, 20);
+    const ai: Record<number, [string, number, string, number]> = {};
+    const kinds: Record<number, XMardRecognitionKind> = {};
+    for (const cell of members) {
+      ai[cell] = cell >= 20 - dissent ? ["A8", 0.5, "A5", 0.3] : ["A5", 0.5, "A8", 0.3];
+      kinds[cell] = XMardRecognitionKind.color;
+    }
+    // Readings in reading order (cells by index).
+    const codes = read.flatMap(([code, count]) => Array<string>(count).fill(code));
+    const reads = Object.fromEntries(codes.map((code, cell) => [cell, code]));
+    const colours = Object.fromEntries(members.map((cell) => [cell, "A5"]));
+    const { resolver } = setup({ reads, ai, kinds, colours });
+    const g = group("G1", members);
+    await resolver.probe(g);
+    expect(g.mardCode).toBe("A5");
+    expect(resolver.contestedGroups.has("G1")).toBe(contested);
+  });
+
+  it("names the members of coded groups whose verdict is sure of another code", () => {
+    const color = XMardRecognitionKind.color;
+    const { resolver } = setup({
+      ai: {
+        0: ["P13", 0.75, "C21", 0.1],
+        1: ["P13", 0.55, "C21", 0.3],
+        2: ["C21", 0.9, "", 0],
+        3: ["P13", 0.8, "", 0],
+      },
+      kinds: { 0: color, 1: color, 2: color, 3: XMardRecognitionKind.unrecognized },
+    });
+    const coded = group("G1", [0, 1, 2, 3], "C21");
+    const open = group("G2", [4]);
+    expect([...resolver.dissentingCells([coded, open])]).toEqual([0]);
+  });
+
   // A 50-cell C25 group whose vote missed its quorum by a cell (34 colour verdicts, all C25): every
   // cut read "C23". Five agreeing readings against 34 verdicts for another code settle nothing.
   it("leaves open five readings of one code against most verdicts naming another", async () => {
@@ -309,6 +370,25 @@ describe("probing a group", () => {
     const g = group("G1", members);
     await resolver.probe(g);
     expect([g.mardCode, g.status, g.ocrVotes.get("C23")]).toEqual([undefined, "conflict", 5]);
+  });
+
+  it("lets the code of the outvoting verdicts settle a group when it was read three times too, and marks it", async () => {
+    const members = range(0, 40);
+    const ai: Record<number, [string, number, string, number]> = {};
+    const kinds: Record<number, XMardRecognitionKind> = {};
+    for (const cell of members) {
+      ai[cell] = ["M13", 0.6, "M12", 0.2];
+      kinds[cell] = XMardRecognitionKind.color;
+    }
+    // 10 readings M12 and 9 M13, in cells of M13's colour.
+    const reads = Object.fromEntries(
+      members.slice(0, 19).map((cell) => [cell, cell % 2 === 0 && cell < 22 ? "M12" : "M13"]),
+    );
+    const colours = Object.fromEntries(members.map((cell) => [cell, "M13"]));
+    const { resolver } = setup({ reads, ai, kinds, colours });
+    const g = group("G1", members);
+    await resolver.probe(g);
+    expect([g.mardCode, g.status, resolver.contestedGroups.has("G1")]).toEqual(["M13", "resolved", true]);
   });
 
   // Readings whose palette colour is far from the cells' own are noise or a dropped digit (C10 read

@@ -53,6 +53,25 @@ export const TIE_NETWORK_PROBABILITY = 0.15;
  * stray digit.
  */
 export const UNREAD_GROUP_PROBABILITY = 0.9;
+/**
+ * The top-1 probability of a member's colour verdict for another code from which the member goes to
+ * review although its group has a code. Colour grouping merges look-alike colours (C21 with P13,
+ * ZG2 with G4, G8 with F6); on the tuning split such verdicts found 50 of the wrong cells outside
+ * review and put about 0.3 % more cells in review.
+ */
+export const DISSENTING_CELL_PROBABILITY = 0.6;
+/**
+ * Readings of the accepted code from which a group whose verdicts dissent (more than
+ * `DECISIVE_DISSENT` of its members name other codes) counts as settled by its text.
+ */
+export const FIRM_READINGS = 3;
+/**
+ * The CIEDE2000 distance by which another code the verdicts name (top-1 or top-2) must lie closer to a
+ * group's mean background than its own code for the group to count as in doubt. The network read M15
+ * cells (a pale purple) as H15 (a grey 14 away) in whole groups of a JPEG chart of the tuning split,
+ * with M15 as their second guess.
+ */
+export const COLOUR_PREFERENCE = 8;
 
 export interface XMardGridOcrResolverOptions {
   readonly aiResults: ReadonlyMap<number, XMardRecognitionResult>;
@@ -88,6 +107,11 @@ export class XMardGridOcrResolver {
    * settled them: their cells need review.
    */
   readonly unsettledVotes = new Set<string>();
+  /**
+   * Ids of the groups whose readings gave a code against a sizeable dissent of their verdicts: the code
+   * stays, and their cells need review.
+   */
+  readonly contestedGroups = new Set<string>();
 
   constructor(options: XMardGridOcrResolverOptions) {
     this.columns = options.columns;
@@ -276,12 +300,20 @@ export class XMardGridOcrResolver {
       totalVotes += count;
       if (code !== accepted && count === acceptedVotes) tied = true;
     }
+    const outvoter = tied ? undefined : this.outvoter(accepted, acceptedVotes, members);
+    if (outvoter !== undefined && this.takesOver(outvoter, accepted, votes, members)) {
+      // The code the verdicts name, read firmly too, settles the group; its cells are reviewed.
+      group.mardCode = outvoter;
+      group.source = "ocr";
+      group.confidence = (votes.get(outvoter) ?? 0) / totalVotes;
+      group.status = "resolved";
+      this.contestedGroups.add(group.id);
+      return;
+    }
     if (
       this.implausible(accepted, members) ||
       (tied && this.networkProbability(accepted, members) < TIE_NETWORK_PROBABILITY) ||
-      (!tied &&
-        (this.uncorroborated(accepted, acceptedVotes, attempts, members) ||
-          this.outvoted(accepted, acceptedVotes, members)))
+      (!tied && (this.uncorroborated(accepted, acceptedVotes, attempts, members) || outvoter !== undefined))
     ) {
       group.status = "conflict";
       return;
@@ -290,6 +322,55 @@ export class XMardGridOcrResolver {
     group.source = tied ? "ocrAiTie" : "ocr";
     group.confidence = acceptedVotes / totalVotes;
     group.status = "resolved";
+    if (this.contested(accepted, votes, members)) this.contestedGroups.add(group.id);
+  }
+
+  /**
+   * Whether readings that gave `code` leave the group in doubt: a code the verdicts name fits the
+   * members' colour clearly better (`colourPrefersOther`), or more than `DECISIVE_DISSENT` of the
+   * members' colour verdicts name other palette codes and the readings are few (under
+   * `FIRM_READINGS`) or another code was read twice or more that some verdict names too. On the
+   * tuning split a lone reading settled a group colour grouping had merged from two colours (one C21
+   * reading named 95 cells, 41 of them read P13 by the network), and six readings of A5 against two
+   * of R10 settled a group holding R10 cells that the network named R10.
+   */
+  private contested(code: string, votes: ReadonlyMap<string, number>, members: readonly number[]): boolean {
+    const named = new Map<string, number>();
+    let dissent = 0;
+    for (const cell of members) {
+      const result = this.aiResults.get(cell);
+      if (result?.kind !== XMardRecognitionKind.color || !XMardColors.hasFullColor(result.top1Label)) continue;
+      named.set(result.top1Label, (named.get(result.top1Label) ?? 0) + 1);
+      if (result.top1Label !== code) dissent += 1;
+    }
+    if (this.colourPrefersOther(code, members)) return true;
+    if (dissent <= DECISIVE_DISSENT * members.length + 1e-9) return false;
+    if ((votes.get(code) ?? 0) < FIRM_READINGS) return true;
+    for (const [other, count] of votes) if (other !== code && count >= 2 && (named.get(other) ?? 0) > 0) return true;
+    return false;
+  }
+
+  /**
+   * The members of coded groups whose colour verdict names another palette code at
+   * `DISSENTING_CELL_PROBABILITY` or more: they keep their group's code and go to review.
+   */
+  dissentingCells(groups: readonly XMardGridRecognitionGroup[]): Set<number> {
+    const cells = new Set<number>();
+    for (const group of groups) {
+      const code = group.mardCode;
+      if (code === undefined) continue;
+      for (const cell of group.members) {
+        const result = this.aiResults.get(cell);
+        if (
+          result?.kind === XMardRecognitionKind.color &&
+          result.top1Label !== code &&
+          XMardColors.hasFullColor(result.top1Label) &&
+          result.top1Probability >= DISSENTING_CELL_PROBABILITY
+        )
+          cells.add(cell);
+      }
+    }
+    return cells;
   }
 
   /**
@@ -315,6 +396,7 @@ export class XMardGridOcrResolver {
     // A hair of slack, so that verdicts of exactly the bar meet it after summing.
     return (
       voters > 0 &&
+      !this.colourPrefersOther(code, members) &&
       sum / voters >= DECISIVE_VOTER_PROBABILITY - 1e-9 &&
       dissent <= DECISIVE_DISSENT * members.length + 1e-9
     );
@@ -329,7 +411,39 @@ export class XMardGridOcrResolver {
    */
   private implausible(code: string, members: readonly number[]): boolean {
     if (!this.namedByNetwork(code, members)) return true;
-    const lab = [0, 0, 0];
+    const mean = this.meanLab(members);
+    const reference = paletteLab(code);
+    if (mean === undefined || reference === undefined) return false;
+    return deltaE00(mean, reference) > READING_COLOUR_LIMIT;
+  }
+
+  /**
+   * Whether a code some member's verdict names (top-1 or top-2) has a palette colour more than
+   * `COLOUR_PREFERENCE` closer to the members' mean background than `code`'s.
+   */
+  private colourPrefersOther(code: string, members: readonly number[]): boolean {
+    const mean = this.meanLab(members);
+    const reference = paletteLab(code);
+    if (mean === undefined || reference === undefined) return false;
+    const own = deltaE00(mean, reference);
+    if (own <= COLOUR_PREFERENCE) return false;
+    const tried = new Set<string>([code]);
+    for (const cell of members) {
+      const result = this.aiResults.get(cell);
+      if (result === undefined) continue;
+      for (const label of [result.top1Label, result.top2Label]) {
+        if (tried.has(label)) continue;
+        tried.add(label);
+        const other = paletteLab(label);
+        if (other !== undefined && own - deltaE00(mean, other) > COLOUR_PREFERENCE) return true;
+      }
+    }
+    return false;
+  }
+
+  /** The members' mean CIELAB background, or none when no member has one. */
+  private meanLab(members: readonly number[]): [number, number, number] | undefined {
+    const lab: [number, number, number] = [0, 0, 0];
     let n = 0;
     for (const cell of members) {
       const colour = this.cellColors.get(cell)?.lab;
@@ -339,9 +453,7 @@ export class XMardGridOcrResolver {
       lab[2] += colour[2];
       n += 1;
     }
-    const reference = paletteLab(code);
-    if (n === 0 || reference === undefined) return false;
-    return deltaE00([lab[0]! / n, lab[1]! / n, lab[2]! / n], reference) > READING_COLOUR_LIMIT;
+    return n === 0 ? undefined : [lab[0] / n, lab[1] / n, lab[2] / n];
   }
 
   /** The network's mean probability for `code` over the members (0 for a member without it among its guesses). */
@@ -432,14 +544,14 @@ export class XMardGridOcrResolver {
   }
 
   /**
-   * Whether the members' colour verdicts name another code more often than the readings and the
-   * verdicts together name this one. Text recognition misreads the same way cut after cut: it
+   * The code the members' colour verdicts name more often than the readings and the verdicts
+   * together name this one (the most named such code), or none. Text recognition misreads the same way cut after cut: it
    * drops a last digit ("H10" read as "H1" in 3 of 5 cuts) or reads a "5" as "3" ("C25" as "C23"
    * in all 5 cuts of a 50-cell group whose 34 verdicts were C25, its vote a cell short of the
    * quorum). Readings outweighed by the network's verdicts for another code settle nothing; the
-   * group stays open for review.
+   * group stays open for review, unless the other code takes over (`takesOver`).
    */
-  private outvoted(code: string, readings: number, members: readonly number[]): boolean {
+  private outvoter(code: string, readings: number, members: readonly number[]): string | undefined {
     const named = new Map<string, number>();
     for (const cell of members) {
       const result = this.aiResults.get(cell);
@@ -447,8 +559,31 @@ export class XMardGridOcrResolver {
       named.set(result.top1Label, (named.get(result.top1Label) ?? 0) + 1);
     }
     const backing = readings + (named.get(code) ?? 0);
-    for (const [label, count] of named) if (label !== code && count > backing) return true;
-    return false;
+    let best: string | undefined;
+    for (const [label, count] of named)
+      if (label !== code && count > backing && (best === undefined || count > named.get(best)!)) best = label;
+    return best;
+  }
+
+  /**
+   * Whether the code whose verdicts outvote the readings' winner settles the group instead: it was read
+   * `FIRM_READINGS` times or more itself, and its palette colour lies no farther from the members'
+   * background than the winner's. A clean chart's M13 group read "M12" in 11 cuts and "M13" in 8, with
+   * 83 verdicts for M13 and none for M12.
+   */
+  private takesOver(
+    outvoter: string,
+    winner: string,
+    votes: ReadonlyMap<string, number>,
+    members: readonly number[],
+  ): boolean {
+    if (!XMardColors.hasFullColor(outvoter) || (votes.get(outvoter) ?? 0) < FIRM_READINGS) return false;
+    if (this.implausible(outvoter, members)) return false;
+    const mean = this.meanLab(members);
+    const own = paletteLab(outvoter);
+    const other = paletteLab(winner);
+    if (mean === undefined || own === undefined || other === undefined) return false;
+    return deltaE00(mean, own) <= deltaE00(mean, other);
   }
 
   /** Whether some member's colour verdict names `code`. */

@@ -152,6 +152,19 @@ describe("XMardGridPipeline", () => {
     expect(requestOcr).toHaveBeenCalledOnce();
   });
 
+  it("reads no text in cells too small to hold it; their groups wait for review", async () => {
+    const unread = { code: "A1", ai: "unrecognized" } as const;
+    const requestOcr = vi.fn(async (bitmap: XMardOcrBitmap) => colourReadingOcr(bitmap));
+    const small = gridRunFixture([[unread, unread, unread]], 8);
+    const { p } = pipeline({ requestOcr });
+    const source = await p.run(small.batch, small.grid, small.bytes, fixturePolicy);
+    expect(requestOcr).not.toHaveBeenCalled();
+    expect(codesOf(source, 3).every((code) => code !== "A1")).toBe(true);
+    const large = gridRunFixture([[unread, unread, unread]], 12);
+    await pipeline({ requestOcr }).p.run(large.batch, large.grid, large.bytes, fixturePolicy);
+    expect(requestOcr).toHaveBeenCalled();
+  });
+
   it("counts a failing split's time and keeps the group", async () => {
     const unread = { code: "A1", ai: "unrecognized" } as const;
     const f = gridRunFixture([[unread, unread, unread, unread, unread, unread]]);
@@ -168,6 +181,26 @@ describe("XMardGridPipeline", () => {
     await p.run(f.batch, f.grid, f.bytes, fixturePolicy);
     expect(p.timings.get("split")).toBeGreaterThanOrEqual(2000);
     expect(p.metrics.get("leaves")).toBe(1);
+  });
+});
+
+describe("XMardGridPipeline._doubtfulGrid", () => {
+  const verdicts = (unrecognized: number, of: number) =>
+    Array.from({ length: of }, (_, i) => ({ kind: i < unrecognized ? "unrecognized" : "color" })) as never[];
+  const reads = (lined: number, of: number) =>
+    new Map(
+      Array.from({ length: of }, (_, i) => [
+        i,
+        { ocrText: i < lined ? (i % 2 === 0 ? "P1\n|__|\n" : "RIE\nA18\n") : "P1\n" },
+      ]),
+    );
+  it.each([
+    ["lined cuts on unrecognised cells", 60, 100, 8, 20, true],
+    ["too few cuts read", 60, 100, 8, 19, false],
+    ["few lined cuts", 60, 100, 6, 20, false],
+    ["cells the network recognises", 40, 100, 20, 20, false],
+  ] as const)("%s", (_case, unrecognized, cells, lined, read, doubtful) => {
+    expect(XMardGridPipeline._doubtfulGrid(verdicts(unrecognized, cells), reads(lined, read))).toBe(doubtful);
   });
 });
 

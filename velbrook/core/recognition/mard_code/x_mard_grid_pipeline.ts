@@ -47,6 +47,23 @@ export interface XMardGridPipelineOptions {
   readonly onProgress: (stage: string, done: number, total: number) => void;
 }
 
+/**
+ * The cell size, in photo pixels, below which no cell's printed text is read. On the tuning split's charts
+ * with cells under 10 px the text reader read a right code in one chart of 33 (15 cells), after up to 1,500
+ * reads a chart; the next right readings came at 13.7 px. A grid detected at a fraction of the chart's
+ * pitch has such cells too, thousands of groups of them.
+ */
+export const MIN_READABLE_CELL_PX = 10;
+/**
+ * A grid off the printed cells shows in both readers: the text reader meets lines inside its cuts (two
+ * lines of text, or a "|"), and the network recognises no code in most cells. On the tuning split the
+ * grids 1.5 to 5 times too coarse had 36 to 100 % of their cuts lined and 55 to 88 % of their cells
+ * unrecognised; right grids at most 31 % lined, or fewer than half unrecognised.
+ */
+export const GRID_DOUBT_LINED_SHARE = 0.35;
+export const GRID_DOUBT_UNRECOGNIZED_SHARE = 0.5;
+/** Cuts read before their lines count as evidence against the grid. */
+export const GRID_DOUBT_MIN_READS = 20;
 const IMAGE_PALETTE_LIMIT = 18;
 const LOCAL_PALETTE_LIMIT = 7;
 /** A member verdict this sure keeps an unread group away from palette completion. */
@@ -141,8 +158,10 @@ export class XMardGridPipeline {
     let bitmapMicros = 0;
     let roundTripMicros = 0;
     let longestRoundTrip = 0;
+    const readable = Math.min(grid.cellWidth, grid.cellHeight) >= MIN_READABLE_CELL_PX;
     const reader = async (cell: number): Promise<string | undefined> => {
       this.throwIfCancelled();
+      if (!readable) return undefined;
       let t = nowMicros();
       const bitmap = XMardGridPipeline._bitmap(photo, XMardGridPipeline._frame(cell, grid));
       bitmapMicros += nowMicros() - t;
@@ -198,6 +217,10 @@ export class XMardGridPipeline {
     mark = nowMicros();
     XMardGridPipeline._completePalette(leaves, cellsByIndex, aiByIndex);
     timings.set(T.palette, nowMicros() - mark);
+    const doubtfulCells = resolver.dissentingCells(leaves);
+    // On a doubtful grid every cell the classifier did not settle itself goes to review.
+    if (XMardGridPipeline._doubtfulGrid(batch.results, observations))
+      for (const leaf of leaves) for (const cell of leaf.members) doubtfulCells.add(cell);
 
     mark = nowMicros();
     const source = projectGridRecognition({
@@ -209,6 +232,7 @@ export class XMardGridPipeline {
       leaves,
       resolver,
       observations,
+      doubtfulCells,
     });
     timings.set(T.projection, nowMicros() - mark);
 
@@ -219,6 +243,29 @@ export class XMardGridPipeline {
       `[GridAI] timings_us=${JSON.stringify(Object.fromEntries(timings))} ocrRequests=${reads} groups=${groupResult.groups.length} leaves=${leaves.length} metrics=${JSON.stringify(Object.fromEntries(metrics))}`,
     );
     return source;
+  }
+
+  /**
+   * Whether the grid looks off the printed cells: at least `GRID_DOUBT_MIN_READS` cuts were read, at least
+   * `GRID_DOUBT_LINED_SHARE` of them held two lines of text or a "|", and the network recognised no code
+   * in at least `GRID_DOUBT_UNRECOGNIZED_SHARE` of the cells.
+   */
+  static _doubtfulGrid(
+    results: readonly XMardRecognitionResult[],
+    observations: ReadonlyMap<number, XMardOcrObservation>,
+  ): boolean {
+    let reads = 0;
+    let lined = 0;
+    for (const observation of observations.values()) {
+      const text = observation.ocrText;
+      if (text === undefined) continue;
+      reads += 1;
+      if (text.includes("|") || text.split("\n").filter((line) => line.trim() !== "").length >= 2) lined += 1;
+    }
+    if (reads < GRID_DOUBT_MIN_READS || lined < GRID_DOUBT_LINED_SHARE * reads) return false;
+    let unrecognized = 0;
+    for (const result of results) if (result.kind === "unrecognized") unrecognized += 1;
+    return unrecognized >= GRID_DOUBT_UNRECOGNIZED_SHARE * results.length;
   }
 
   static _frame(cell: number, grid: XTrainingGridMetadata): XRect {
