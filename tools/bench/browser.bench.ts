@@ -146,10 +146,12 @@ async function serveBuild(inputs: Inputs): Promise<Served> {
 async function serveStart(): Promise<Served> {
   const port = await freePort();
   const apiPort = await freePort();
+  const releasePort = await freePort();
+  // The contract server on ports of its own too, beside a developer's `npm start`.
   const child = spawn(process.execPath, [join(root, "tools", "scripts", "start.mjs"), "--port", String(port)], {
     cwd: root,
     stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, TESSORA_API_PORT: String(apiPort) },
+    env: { ...process.env, TESSORA_API_PORT: String(apiPort), TESSORA_RELEASE_PORT: String(releasePort) },
   });
   const url = `http://127.0.0.1:${port}/`;
   for (let at = Date.now(); ; ) {
