@@ -3,7 +3,8 @@
  * not tuned on (a diagnostic hook: detection itself never changes it). Among them, on the chosen grid's
  * edge bands: "unrepeated-labels" (a band of labels the chart's repeating codes never show),
  * "unlined-bands" (light cells without the ruled chart's lines), "chart-tint-growth" (a flat light tint
- * the chart's own cells show widely is no ruler fill); in the joint ranking: "straddling-subdivision" (a
+ * the chart's own cells show widely is no ruler fill), "absent-tint" (a light tint no cell of the chart
+ * shows is a ruler's fill); in the joint ranking: "straddling-subdivision" (a
  * finer lattice whose boxes straddle colours more than the coarser's is no evidence against it).
  */
 export const switchedOffRules = new Set<string>();

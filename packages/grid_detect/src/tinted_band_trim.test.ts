@@ -249,6 +249,36 @@ describe("trimTintedBands", () => {
     expect(trimTintedBands(image, width, height, grid, 1, 1)).toBe(grid);
   });
 
+  // A boxed ruler of a light tint in three of its four boxes (the fourth a grey box), over a chart
+  // without codes; `inside` cells of the chart show the same tint.
+  const BLUE_BOX: Rgb = [227, 235, 246];
+  const boxed = (inside: (i: number, j: number) => boolean) =>
+    picture(12, 12, (i, j) => (j === 0 ? (i % 4 === 3 ? RULER : BLUE_BOX) : inside(i, j) ? BLUE_BOX : stripes(i, j)));
+
+  it("removes an edge band of a light tint that none of the chart's cells show", () => {
+    const { image, width, height, grid } = paint(boxed(() => false));
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual({ ...grid, top: PITCH, rows: 11 });
+  });
+
+  it("keeps an edge band of a light tint that the chart's cells show too", () => {
+    const { image, width, height, grid } = paint(
+      boxed((i, j) => j > 1 && j < 10 && i > 1 && i < 10 && (i + j) % 9 === 0),
+    );
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toBe(grid);
+  });
+
+  it("removes a key's line of text under a chart with codes, whose words the codes never repeat", () => {
+    // Every other box of the key's line holds a word, each printed once, on one of the chart's fills.
+    const cells = picture(12, 12, (i, j) => (j === 11 || (i + j) % 3 === 0 ? PINK : (i + j) % 3 === 1 ? RED : SKY));
+    const { image, width, height, grid } = paint(
+      cells,
+      (i, j) => j < 11 || i % 2 === 0,
+      undefined,
+      (i, j, u, v) => (j === 11 ? running(i, u, v) : (i + j) % 3 === 1 ? bar(u, v) : dash(u, v)),
+    );
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual({ ...grid, rows: 11 });
+  });
+
   it("grows by a band of a flat light tint the chart's own cells show widely", () => {
     const pinkAndRed = (i: number, j: number) => (i === 11 ? PAPER : i === 10 || (i + j) % 2 === 0 ? PINK : RED);
     const { image, width, height } = paint(

@@ -64,6 +64,8 @@ const LABEL_INK_MARGIN = 0.5;
 const FOREIGN_TINT_SHARE = 0.6;
 /** The band's tint share that suffices when its ink is foreign to the chart. */
 const INKED_BAND_TINT_SHARE = 0.7;
+/** Most of the chart's inner cells that may show a band's tint for it to be absent from the chart. */
+const ABSENT_TINT_SHARE = 0.005;
 /** Inner marks sampled, and band cells read, to tell repeated codes from labels printed once. */
 const MARK_SAMPLE = 200;
 /** Share of the inner cells showing a band's flat light tint that makes it one of the chart's colours. */
@@ -79,6 +81,8 @@ const MARK_OVERLAP = 0.6;
 /** The chart's codes repeat (share of inner cells whose mark another shows), a ruler's labels do not. */
 const MIN_INNER_REPEAT = 0.75;
 const MAX_BAND_REPEAT = 0.4;
+/** Share of a band's boxes that must hold print to be read so (a key's or a title's text fills fewer). */
+const UNREPEATED_LABELLED_SHARE = 0.4;
 
 /**
  * The grid with every outer band (row or column of cells along a side) removed that reads as an index
@@ -260,7 +264,7 @@ export function trimTintedBands(
   // where the chart's own codes do repeat.
   const unrepeatedLabels = (band: readonly number[]): boolean => {
     if (!ruleOn("unrepeated-labels") || !coded) return false;
-    if (band.filter((c) => labelled[c / 3] === 1).length < LABELLED_EVERYWHERE_SHARE * band.length) return false;
+    if (band.filter((c) => labelled[c / 3] === 1).length < UNREPEATED_LABELLED_SHARE * band.length) return false;
     innerRepeat ??= repeatShare(markSample.slice(0, MARK_BAND_CELLS).map((m) => m * 3));
     return innerRepeat >= MIN_INNER_REPEAT && repeatShare(band) <= MAX_BAND_REPEAT;
   };
@@ -277,11 +281,14 @@ export function trimTintedBands(
     if (unrepeatedLabels(band)) return true;
     const tinted = band.filter((c) => near(c, BAND_TINT)).length / band.length;
     if (tinted < INKED_BAND_TINT_SHARE) return false;
+    // A tint that no cell of the chart shows: a ruler's box fill (its labels and lines take the rest).
+    const sameInner = inner.filter((c) => near(c, SAME_TINT)).length;
+    if (ruleOn("absent-tint") && sameInner <= ABSENT_TINT_SHARE * inner.length) return true;
     if (uncoded && inkedShare(band) >= FOREIGN_INK_SHARE) return true;
     if (tinted < BAND_TINT_SHARE) return false;
     // The chart's codes fill its cells; a ruler numbers a few of its boxes.
     if (coded && inkedShare(band) <= LABELLED_BAND_SHARE) return true;
-    return inner.filter((c) => near(c, SAME_TINT)).length <= INNER_TINT_SHARE * inner.length;
+    return sameInner <= INNER_TINT_SHARE * inner.length;
   };
   const row = (j: number) => Array.from({ length: i1 - i0 + 1 }, (_, k) => cell(i0 + k, j));
   const column = (i: number) => Array.from({ length: j1 - j0 + 1 }, (_, k) => cell(i, j0 + k));
