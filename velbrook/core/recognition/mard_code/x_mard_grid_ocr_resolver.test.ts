@@ -372,6 +372,22 @@ describe("probing a group", () => {
     expect([g.mardCode, g.status, g.ocrVotes.get("C23")]).toEqual([undefined, "conflict", 5]);
   });
 
+  it("marks readings of a code whose one-digit-longer code the unsure network guesses more often", async () => {
+    const members = range(0, 30);
+    const ai: Record<number, [string, number, string, number]> = {};
+    const kinds: Record<number, XMardRecognitionKind> = {};
+    for (const cell of members) {
+      ai[cell] = cell === 29 ? ["H1", 0.5, "H18", 0.2] : ["H18", 0.23, "H1", 0.12];
+      kinds[cell] = cell === 29 ? XMardRecognitionKind.color : XMardRecognitionKind.unrecognized;
+    }
+    const reads = { 0: "H1", 1: "H1", 2: "H1", 3: "H1", 4: "H1" };
+    const colours = Object.fromEntries(members.map((cell) => [cell, "H1"]));
+    const { resolver } = setup({ reads, ai, kinds, colours });
+    const g = group("G1", members);
+    await resolver.probe(g);
+    expect([g.mardCode, resolver.contestedGroups.has("G1")]).toEqual(["H1", true]);
+  });
+
   it("lets the code of the outvoting verdicts settle a group when it was read three times too, and marks it", async () => {
     const members = range(0, 40);
     const ai: Record<number, [string, number, string, number]> = {};

@@ -343,10 +343,27 @@ export class XMardGridOcrResolver {
       named.set(result.top1Label, (named.get(result.top1Label) ?? 0) + 1);
       if (result.top1Label !== code) dissent += 1;
     }
-    if (this.colourPrefersOther(code, members)) return true;
+    if (this.colourPrefersOther(code, members) || this.droppedDigit(code, members)) return true;
     if (dissent <= DECISIVE_DISSENT * members.length + 1e-9) return false;
     if ((votes.get(code) ?? 0) < FIRM_READINGS) return true;
     for (const [other, count] of votes) if (other !== code && count >= 2 && (named.get(other) ?? 0) > 0) return true;
+    return false;
+  }
+
+  /**
+   * Whether the members' top-1 guesses, of any kind, name a code that is `code` with one more digit
+   * more often than they name `code`: text recognition drops a last digit cut after cut (three cuts of
+   * a 90-cell H18 group of the tuning split read "H1", where the network, unsure, guessed H18 first).
+   */
+  private droppedDigit(code: string, members: readonly number[]): boolean {
+    const guessed = new Map<string, number>();
+    for (const cell of members) {
+      const label = this.aiResults.get(cell)?.top1Label;
+      if (label !== undefined) guessed.set(label, (guessed.get(label) ?? 0) + 1);
+    }
+    const own = guessed.get(code) ?? 0;
+    for (const [label, count] of guessed)
+      if (count > own && label.length === code.length + 1 && label.startsWith(code) && /\d$/u.test(label)) return true;
     return false;
   }
 
