@@ -103,13 +103,13 @@ describe("probing a group", () => {
   });
 
   it("takes the vote's code without reading when its verdicts are decisive", async () => {
-    const { resolver, readCalls } = setup(vote("B3", [0.7, 0.7, 0.7]));
+    const { resolver, readCalls } = setup(vote("B3", [0.8, 0.8, 0.8]));
     const g = group("G1", range(0, 4), "B3", 3);
     await resolver.probe(g);
     expect([g.mardCode, g.status, g.confidence, readCalls.length]).toEqual(["B3", "resolved", 0.75, 0]);
   });
 
-  // A vote of middling verdicts (mean top-1 probability under 0.7) is checked against the printed text;
+  // A vote of middling verdicts (mean top-1 probability under 0.8) is checked against the printed text;
   // unsettled by it, the group keeps the vote's code and is marked for review.
   it.each([
     ["the text agrees", 4, { 0: "B3", 1: "B3", 2: "B3", 3: "B3" }, ["B3", "ocr", "resolved"], false, 4],

@@ -21,9 +21,11 @@ const MAX_BACKUPS = 5;
 /**
  * The mean top-1 probability of a vote's voters from which the vote alone settles its group. The
  * cells it votes over are the ones the classifier did not read confidently (those are assigned
- * directly), so their probabilities run from about 0.4 up.
+ * directly), so their probabilities run from about 0.4 up. The broad-chart network guesses
+ * illegible small codes with confidence: on the tuning split its wrong vote-only groups (C12 read
+ * C18 on 8.7 and 14.7 px charts, R8 as D3, P9 as H8, A11 as A21) had voter means of 0.71 to 0.77.
  */
-export const DECISIVE_VOTER_PROBABILITY = 0.7;
+export const DECISIVE_VOTER_PROBABILITY = 0.8;
 /**
  * The share of a vote group's members whose verdicts name other codes (codes not split off as
  * look-alikes) up to which the vote still settles the group alone. A larger dissent is a group

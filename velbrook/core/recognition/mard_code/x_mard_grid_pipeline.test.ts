@@ -85,7 +85,7 @@ describe("XMardGridPipeline", () => {
 
   // A1 cells voted A2 throughout, as a pale colour the network does not know is voted a look-alike.
   it.each([
-    ["decisive verdicts settle the group unread", 0.75, 0],
+    ["decisive verdicts settle the group unread", 0.85, 0],
     ["middling verdicts with no text read leave it marked for review", 0.55, 6],
   ])("%s", async (_case, probability, reviewed) => {
     const misread = { code: "A1", ai: "unsure", aiLabel: "A2", probability } as const;
@@ -267,10 +267,12 @@ describe("XMardGridPipeline._completePalette", () => {
     expect(open.palette?.get("method")).toBe("imagePalette");
   });
 
-  it("leaves groups alone that a confident classifier verdict covers", () => {
+  // A verdict naming a code at 0.5 or more is the network's own reading of the group (a C21 group
+  // voted C21 and C28 at 0.5 to 0.56 was completed as P13 by the palette).
+  it.each([0.95, 0.55])("leaves groups alone that a classifier verdict at %s covers", (probability) => {
     const anchor = read("R", [0, 1, 2, 3], [["A1", 3]]);
     const open = unread("U", [12]);
-    const ai = new Map([[12, { kind: "color", top1Label: "B5", top1Probability: 0.95 }]]) as never;
+    const ai = new Map([[12, { kind: "color", top1Label: "B5", top1Probability: probability }]]) as never;
     XMardGridPipeline._completePalette([anchor, open], colors, ai);
     expect(open.mardCode).toBeUndefined();
     expect(open.status).toBe("ocrFailed");

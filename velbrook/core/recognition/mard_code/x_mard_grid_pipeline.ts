@@ -66,8 +66,14 @@ export const GRID_DOUBT_UNRECOGNIZED_SHARE = 0.5;
 export const GRID_DOUBT_MIN_READS = 20;
 const IMAGE_PALETTE_LIMIT = 18;
 const LOCAL_PALETTE_LIMIT = 7;
-/** A member verdict this sure keeps an unread group away from palette completion. */
-const CONFIDENT_AI_COLOR = 0.9;
+/**
+ * A member colour verdict this sure keeps an unread group away from palette completion: the network
+ * names a code there, so the colour of a code read elsewhere must not settle the group unmarked. On
+ * the tuning split a 35-cell C21 group whose verdicts named C21 or C28 at 0.5 to 0.56 was given
+ * P13 by the palette. At 0.9 the split's completions set 35 cells wrong and 5 right, at 0.5 none
+ * wrong and 1 right.
+ */
+const CONFIDENT_AI_COLOR = 0.5;
 
 const nowMicros = () => Math.round(performance.now() * 1000);
 /** Lets a message that arrived during synchronous work be delivered before the next check. */
