@@ -7,7 +7,7 @@
 // --from prints the totals of earlier --json records; --strict-margin counts direct verdicts at another margin.
 import { appendFileSync, readFileSync } from "node:fs";
 import { broadCorpus, type ChartKinds, generateChart, isCorpusSplit } from "../fixtures/charts/index";
-import { openClassifier } from "../recognize_corpus/classifier_session";
+import { classifyOnTruth, openClassifier } from "../recognize_corpus/classifier_session";
 import { commandLineOption } from "../recognize_corpus/cli_option";
 
 /** Has-code probability at or below which a colour-only cell counts as a confident "no code printed". */
@@ -79,19 +79,7 @@ if (fromFiles === undefined) {
       if (index % shardCount !== shardIndex) continue;
       const chart = generateChart(entry.seed, entry.options);
       const t = chart.truth;
-      const batch = await session.recognizeImage(
-        {
-          originX: t.left,
-          originY: t.top,
-          cellWidth: t.cellWidth,
-          cellHeight: t.cellHeight,
-          rows: t.rows,
-          columns: t.cols,
-        },
-        chart.bytes!,
-        () => false,
-        () => {},
-      );
+      const batch = await classifyOnTruth(session, chart);
       const colourOnly = entry.kinds.codes === "colour-only";
       const r: VerdictRecord = {
         name: entry.name,

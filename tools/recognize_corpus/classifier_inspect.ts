@@ -4,7 +4,7 @@
 //   npx tsx tools/recognize_corpus/classifier_inspect.ts [--count N] [--seed S] [--package DIR] [--kind degraded]
 import { resolveChartOptions } from "../fixtures/charts/generate_chart";
 import { generateChart } from "../fixtures/charts/index";
-import { openClassifier } from "./classifier_session";
+import { classifyOnTruth, openClassifier } from "./classifier_session";
 import { commandLineOption } from "./cli_option";
 import { recognitionCorpus } from "./recognition_corpus";
 
@@ -27,19 +27,7 @@ try {
     if (kind !== undefined && entry.kind !== kind) continue;
     const chart = generateChart(entry.seed, entry.options);
     const t = chart.truth;
-    const batch = await session.recognizeImage(
-      {
-        originX: t.left,
-        originY: t.top,
-        cellWidth: t.cellWidth,
-        cellHeight: t.cellHeight,
-        rows: t.rows,
-        columns: t.cols,
-      },
-      chart.bytes!,
-      () => false,
-      () => {},
-    );
+    const batch = await classifyOnTruth(session, chart);
     const lines: string[] = [];
     for (const r of batch.results) {
       const expected = t.codes[r.row]![r.column]!;

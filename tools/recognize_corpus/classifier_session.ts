@@ -9,6 +9,7 @@ import {
   DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
   OnnxRuntimeV2CellCnnRuntime,
 } from "@tessora/grid_recognize";
+import type { GeneratedChart } from "../fixtures/charts/generate_chart";
 
 /** The cell classifier package in `dir` (the shipped one when none is given) and a session on it. */
 export async function openClassifier(dir?: string) {
@@ -22,4 +23,23 @@ export async function openClassifier(dir?: string) {
     DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
   );
   return { pkg, session: await CellCnnSession.create(pkg, runtime) };
+}
+
+/** The session's verdicts on a generated chart's true grid, moved by (dx, dy) pixels. */
+export function classifyOnTruth(session: CellCnnSession, chart: GeneratedChart, dx = 0, dy = 0) {
+  const t = chart.truth;
+  const grid = {
+    originX: t.left + dx,
+    originY: t.top + dy,
+    cellWidth: t.cellWidth,
+    cellHeight: t.cellHeight,
+    rows: t.rows,
+    columns: t.cols,
+  };
+  return session.recognizeImage(
+    grid,
+    chart.bytes!,
+    () => false,
+    () => {},
+  );
 }

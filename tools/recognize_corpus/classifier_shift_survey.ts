@@ -12,7 +12,7 @@
 // palette checks of the app are left out; the corpus's codes are all palette codes).
 import type { CellRecognitionResult } from "@tessora/grid_recognize";
 import { generateChart } from "../fixtures/charts/index";
-import { openClassifier } from "./classifier_session";
+import { classifyOnTruth, openClassifier } from "./classifier_session";
 import { commandLineOption } from "./cli_option";
 import { recognitionCorpus } from "./recognition_corpus";
 
@@ -62,20 +62,7 @@ try {
     const listed = new Map<number, string[]>();
     let reference: readonly CellRecognitionResult[] | undefined;
     for (const { dx, dy, name } of shifts) {
-      const grid = {
-        originX: t.left + dx,
-        originY: t.top + dy,
-        cellWidth: t.cellWidth,
-        cellHeight: t.cellHeight,
-        rows: t.rows,
-        columns: t.cols,
-      };
-      const { results } = await session.recognizeImage(
-        grid,
-        chart.bytes!,
-        () => false,
-        () => {},
-      );
+      const { results } = await classifyOnTruth(session, chart, dx, dy);
       reference ??= results;
       const tally: Tally = { cells: results.length, wrong: 0, unsure: 0, wrongDirect: 0, changed: 0 };
       results.forEach((r, i) => {
