@@ -6,82 +6,29 @@
 // `--regions`: the content region found on charts with rulers, a title and a legend;
 // `--rules-off a,b`: the detector without the named rules (see `ruleOn` in the detector), to measure each.
 import { loadOpenCv } from "@tessora/base";
-import { chartCorpus, isCorpusSplit, SPLIT_SEEDS } from "../fixtures/charts/index";
+import { SPLIT_SEEDS } from "../fixtures/charts/index";
+import { CommandLine } from "../recognize_corpus/cli_option";
+import { CORPUS_SEED } from "./corpus_arg";
 import { runDetection } from "./detection_corpus";
-import { runRegions } from "./region_corpus";
-import { checkStage1, PHASE_TOLERANCE, PITCH_TOLERANCE, SEMANTICS_TOLERANCE } from "./stage1_check";
+import { runRegions } from "./region_check";
+import { runStage1Report } from "./stage1_check";
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? Number(args[i + 1]) : fallback;
-};
-const seed = option("--seed", 20261221);
-const splitAt = args.indexOf("--split");
-const split = splitAt >= 0 ? args[splitAt + 1] : undefined;
-if (splitAt >= 0 && !isCorpusSplit(split)) {
-  console.error(`--split takes tuning or heldout, not ${split}`);
-  process.exit(2);
-}
-const rulesOff = args.indexOf("--rules-off");
+const cl = new CommandLine();
+const seed = cl.number("--seed", CORPUS_SEED);
+const split = cl.split();
 // The corpus workers read it from their environment.
-if (rulesOff >= 0) process.env.DETECT_RULES_OFF = args[rulesOff + 1] ?? "";
-if (!args.includes("--stage1") && !args.includes("--regions")) {
+if (cl.flag("--rules-off")) process.env.DETECT_RULES_OFF = cl.text("--rules-off") ?? "";
+if (!cl.flag("--stage1") && !cl.flag("--regions")) {
   process.exit(
     await runDetection({
       seed,
-      charts: option("--count", isCorpusSplit(split) ? SPLIT_SEEDS[split].count : 100),
-      nonCharts: option("--non-charts", 30),
-      threads: option("--threads", 4),
-      split: isCorpusSplit(split) ? split : undefined,
+      charts: cl.number("--count", split ? SPLIT_SEEDS[split].count : 100),
+      nonCharts: cl.number("--non-charts", 30),
+      threads: cl.number("--threads", 4),
+      split,
     }),
   );
 }
-const count = option("--count", 60);
+const count = cl.number("--count", 60);
 await loadOpenCv();
-if (args.includes("--regions")) process.exit(runRegions(seed, count));
-
-const pct = (v: number) => (Number.isNaN(v) ? "   -  " : `${(v * 100).toFixed(2).padStart(5)}%`);
-console.log(
-  `stage 1 on ${count} charts (seed ${seed}); pass = pitch within ${PITCH_TOLERANCE * 100}% and phase within ${PHASE_TOLERANCE} cell on both axes`,
-);
-console.log(
-  "chart                  pitch     err x   err y  phase x phase y  semantics x/y      sources x/y                alt pair",
-);
-let passed = 0;
-let rightSemantics = 0;
-let inCandidates = 0;
-let inPairs = 0;
-const started = performance.now();
-for (const entry of chartCorpus(seed, count)) {
-  const r = checkStage1(entry);
-  if (r.ok) passed++;
-  if (r.rightSemantics) rightSemantics++;
-  if (r.inCandidates) inCandidates++;
-  if (r.inPairs) inPairs++;
-  console.log(
-    [
-      r.name.padEnd(20),
-      r.pitch[0].toFixed(2).padStart(7),
-      pct(r.pitchError[0]),
-      pct(r.pitchError[1]),
-      r.phaseError[0].toFixed(3).padStart(7),
-      r.phaseError[1].toFixed(3).padStart(7),
-      `${r.semantics[0]}/${r.semantics[1]}`.padEnd(17),
-      `${r.sources[0]}/${r.sources[1]}`.padEnd(26),
-      r.inCandidates ? "yes" : "no ",
-      r.inPairs ? "yes" : "no ",
-      r.ok ? "ok" : r.rightSemantics ? "FAIL (phase only)" : "FAIL",
-    ].join(" "),
-  );
-}
-const rate = passed / count;
-console.log(`\ntruth pitch among the stage-1 alternatives of both axes ("alt"): ${inCandidates}/${count}`);
-console.log(`truth pitch in a lattice pair of the driver ("pair"): ${inPairs}/${count}`);
-console.log(
-  `pitch within ${PITCH_TOLERANCE * 100}% and lines nearer the true lines than the cell centres (phase below ${SEMANTICS_TOLERANCE} cell): ${rightSemantics}/${count}`,
-);
-console.log(
-  `${passed}/${count} passed (${(rate * 100).toFixed(1)}%) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-);
-process.exit(rate >= 0.95 ? 0 : 1);
+process.exit(cl.flag("--regions") ? runRegions(seed, count) : runStage1Report(seed, count));

@@ -2,7 +2,7 @@
 import { GridDetector } from "@tessora/grid_detect";
 import type { ChartTruth } from "../fixtures/charts/generate_chart";
 import { type BroadEntry, type ChartKinds, type CorpusEntry, generateChart } from "../fixtures/charts/index";
-import { blankImage, type NonChartKind, noiseImage, photoLikeImage } from "./non_charts";
+import { type NonChartKind, renderNonChart } from "./non_charts";
 
 export const ORIGIN_TOLERANCE = 0.25;
 export const PITCH_TOLERANCE = 0.01;
@@ -71,12 +71,10 @@ export function isTruthGrid(d: CandidateJson, t: ChartTruth): boolean {
   );
 }
 
-const makers = { blank: blankImage, noise: noiseImage, photo: photoLikeImage };
-
 export function runDetectionJob(job: DetectionJob): DetectionRecord {
   const detector = new GridDetector();
   if (job.kind === "non-chart") {
-    const bytes = makers[job.image](job.seed);
+    const bytes = renderNonChart(job.image, job.seed);
     const started = performance.now();
     const { result, debug } = detector.detectTraced(bytes);
     return {

@@ -1,7 +1,7 @@
 // The default report of the corpus command: the whole detector on the seeded chart corpus and on
 // blank, noise and photo-like images, in a few workers; one line per image, then the targets.
 import { spawnWorker, type XWorker } from "@tessora/base";
-import { broadCorpus, type CorpusSplit, chartCorpus, Rng, SPLIT_SEEDS } from "../fixtures/charts/index";
+import { broadCorpus, type CorpusSplit, chartCorpus, SPLIT_SEEDS } from "../fixtures/charts/index";
 import {
   type DetectionJob,
   type DetectionRecord,
@@ -10,7 +10,7 @@ import {
   PITCH_TOLERANCE,
 } from "./detection_check";
 import { kindTables, passShare } from "./kind_tables";
-import type { NonChartKind } from "./non_charts";
+import { nonChartCorpus } from "./non_charts";
 
 export interface DetectionRunOptions {
   seed: number;
@@ -27,17 +27,8 @@ export function detectionJobs(o: DetectionRunOptions): DetectionJob[] {
   const entries = o.split === undefined ? chartCorpus(o.seed, o.charts) : broadCorpus(o.split, o.charts);
   const jobs: DetectionJob[] = entries.map((entry) => ({ kind: "chart", entry }));
   // A split's non-charts are seeded from its own range, so the two splits share no image.
-  const rng = new Rng((o.split === undefined ? o.seed : SPLIT_SEEDS[o.split].first) ^ 0x51f15e);
-  const kinds: NonChartKind[] = ["blank", "noise", "photo"];
-  for (let i = 0; i < o.nonCharts; i++) {
-    const image = kinds[i % kinds.length];
-    jobs.push({
-      kind: "non-chart",
-      name: `${image}-${String(i).padStart(3, "0")}`,
-      image,
-      seed: rng.int(1, 2 ** 31 - 1),
-    });
-  }
+  for (const n of nonChartCorpus(o.split === undefined ? o.seed : SPLIT_SEEDS[o.split].first, o.nonCharts))
+    jobs.push({ kind: "non-chart", ...n });
   return jobs;
 }
 

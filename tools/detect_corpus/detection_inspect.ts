@@ -1,57 +1,24 @@
-// `tsx tools/detect_corpus/detection_inspect.ts NAME [SEED] [COUNT] [TOP]`: the best-ranked candidate
-// outcomes of one corpus chart with their score parts, and every outcome that holds the true grid.
-// Names "tuning-NNN" and "heldout-NNN" are charts of the broad splits; "clean-NN" and "degraded-NN" are charts of the recognition corpus (its default count is 10);
-// "blank-NNN", "noise-NNN" and "photo-NNN" are the whole-detection corpus's non-charts (no truth).
-// REGIONS=1 takes the chart from the regions corpus (default count 60), whose checks rank all pairs.
-// LATTICE=k also lists every outcome of lattice pair k; WRITE_IMAGE=1 writes the chart to /tmp;
+// `tsx tools/detect_corpus/detection_inspect.ts NAME [SEED] [COUNT] [TOP]`: the candidates and self-check of
+// one image: the best-ranked candidate outcomes with their score parts, confidences and self-check failures,
+// and every outcome that holds the true grid (COUNT is not needed: the name says how far to draw its corpus).
+// NAME is any corpus image (see `imageByName`): "tuning-NNN", "heldout-NNN", "clean-NN", "degraded-NN",
+// a detection corpus chart, or a non-chart "blank-NNN", "noise-NNN", "photo-NNN" (no truth: its refused
+// outcomes are listed too). REGIONS=1 takes the chart from the regions corpus.
+// LATTICE=k also lists every outcome of lattice pair k; WRITE_IMAGE=1 writes the image to /tmp;
 // PARTS=1 adds the weighted parts of each outcome's evidence adjustment (the larger ones first).
 import { loadOpenCv } from "@tessora/base";
-import { GridDetector } from "@tessora/grid_detect";
-import {
-  broadCorpus,
-  chartCorpus,
-  type GeneratedChart,
-  generateChart,
-  renderBroadEntry,
-  renderCorpusEntry,
-} from "../fixtures/charts/index";
-import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
+import { GridDetector, jointEvidenceAdjustmentParts, type OutsideKind } from "@tessora/grid_detect";
+import { CommandLine } from "../recognize_corpus/cli_option";
+import { imageFromArgs, truthLine, writeImage } from "./corpus_arg";
 import { type CandidateJson, isTruthGrid } from "./detection_check";
-import { detectionJobs } from "./detection_corpus";
-import { blankImage, noiseImage, photoLikeImage } from "./non_charts";
-import { adjustmentPartsOf } from "./outcome_detail";
-import { regionCorpus } from "./region_check";
 
 await loadOpenCv();
-const [name, seed = "20261221", countArg, top = "6"] = process.argv.slice(2);
-const fromRecognition = /^(clean|degraded)-/.test(name);
-const regions = Boolean(process.env.REGIONS);
-const count = countArg ? Number(countArg) : fromRecognition ? 10 : regions ? 60 : 100;
-const nonChart = ((): Uint8Array | undefined => {
-  if (!/^(blank|noise|photo)-\d+$/.test(name)) return undefined;
-  const jobs = detectionJobs({ seed: Number(seed), charts: 0, nonCharts: Number(countArg ?? 30), threads: 1 });
-  const job = jobs.find((j) => j.kind === "non-chart" && j.name === name);
-  if (job?.kind !== "non-chart") return undefined;
-  return { blank: blankImage, noise: noiseImage, photo: photoLikeImage }[job.image](job.seed);
-})();
-const chart = ((): GeneratedChart | undefined => {
-  if (nonChart) return undefined;
-  const split = /^(tuning|heldout)-/.exec(name)?.[1] as "tuning" | "heldout" | undefined;
-  if (split) {
-    const entry = broadCorpus(split).find((e) => e.name === name);
-    if (entry) return renderBroadEntry(entry);
-  } else if (fromRecognition) {
-    const entry = recognitionCorpus(Number(seed), count).find((e) => e.name === name);
-    if (entry) return generateChart(entry.seed, entry.options);
-  } else {
-    const entry = (regions ? regionCorpus : chartCorpus)(Number(seed), count).find((e) => e.name === name);
-    if (entry) return renderCorpusEntry(entry);
-  }
-  console.error(`no image ${name} in the corpus of seed ${seed}`);
-  process.exit(2);
-})();
+const cl = new CommandLine();
+const image = imageFromArgs(cl, { regions: Boolean(process.env.REGIONS) });
+const top = cl.positional[3] ?? "6";
+const chart = image.chart;
 const t = chart?.truth;
-const bytes = chart?.bytes ?? nonChart!;
+const bytes = image.bytes;
 if (t)
   console.log(`truth ${t.cols}x${t.rows} at ${t.left.toFixed(1)},${t.top.toFixed(1)} pitch ${t.cellWidth.toFixed(3)}`);
 const { result, debug } = new GridDetector().detectTraced(bytes);
@@ -102,11 +69,28 @@ const sorted = [...details]
 const shown = sorted.slice(0, Number(top));
 for (const d of shown) show(d, exact(d) ? "T" : " ");
 for (const d of details) if (exact(d) && !shown.includes(d)) show(d, d.status === "failed" ? "F" : "t");
-if (process.env.WRITE_IMAGE) {
-  const { writeFileSync } = await import("node:fs");
-  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
-  const file = `/tmp/${name}.${jpeg ? "jpg" : "png"}`;
-  writeFileSync(file, bytes);
-  console.log(file, t ? JSON.stringify({ ...t, codes: undefined }) : "");
-}
+if (process.env.WRITE_IMAGE) console.log(writeImage(image), chart ? truthLine(chart) : "");
 if (process.env.LATTICE) for (const d of details) if (d.lattice_index === Number(process.env.LATTICE)) show(d, "L");
+
+/** The named weighted parts of an outcome's evidence adjustment, from its diagnostic JSON. */
+function adjustmentPartsOf(d: J): Array<[string, number]> {
+  const s = d.structure ?? {};
+  const e = d.region_evidence ?? {};
+  return jointEvidenceAdjustmentParts({
+    structure: {
+      gridContinuity: s.grid_continuity,
+      completeness: s.completeness,
+      boundaryTransition: s.boundary_transition,
+      layout: s.layout,
+      blankOwnership: s.blank_ownership,
+      cutContent: s.cut_content,
+      includedExternal: s.included_external,
+      unsupportedExtension: s.unsupported_extension,
+      rulerIntrusion: s.ruler_intrusion,
+    },
+    junctionSupport: d.junction_support,
+    coverage: d.local_line_support,
+    meanBoundaryLineSupport: e.mean_boundary_line_support,
+    outsideKinds: Object.values(e.outside_kinds ?? {}) as OutsideKind[],
+  });
+}

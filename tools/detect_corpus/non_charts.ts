@@ -5,12 +5,6 @@ import { jpegOf, pngOf, Rng } from "../fixtures/charts/index";
 
 export type NonChartKind = "blank" | "noise" | "photo";
 
-export interface NonChart {
-  name: string;
-  kind: NonChartKind;
-  bytes: Uint8Array;
-}
-
 /** A white or lightly tinted page, PNG or JPEG. */
 export function blankImage(seed: number, width = 640, height = 480): Uint8Array {
   const rng = new Rng(seed);
@@ -95,15 +89,25 @@ export function photoLikeImage(seed: number, width = 800, height = 600): Uint8Ar
   return jpegOf({ width, height, data }, rng.int(70, 92));
 }
 
-/** `count` seeded non-chart images, cycling through blank, noise and photo-like. */
-export function nonChartSet(seed: number, count: number): NonChart[] {
-  const rng = new Rng(seed);
+/** One image of the non-chart corpus: its kind and the seed it is drawn from. */
+export interface NonChartEntry {
+  name: string;
+  image: NonChartKind;
+  seed: number;
+}
+
+/** `count` seeded non-chart images of a corpus seed, cycling through blank, noise and photo-like. */
+export function nonChartCorpus(corpusSeed: number, count: number): NonChartEntry[] {
+  const rng = new Rng(corpusSeed ^ 0x51f15e);
   const kinds: NonChartKind[] = ["blank", "noise", "photo"];
-  const make = { blank: blankImage, noise: noiseImage, photo: photoLikeImage };
   return Array.from({ length: count }, (_, i) => {
-    const kind = kinds[i % kinds.length];
-    return { name: `${kind}-${String(i).padStart(3, "0")}`, kind, bytes: make[kind](rng.int(1, 2 ** 31 - 1)) };
+    const image = kinds[i % kinds.length];
+    return { name: `${image}-${String(i).padStart(3, "0")}`, image, seed: rng.int(1, 2 ** 31 - 1) };
   });
+}
+
+export function renderNonChart(image: NonChartKind, seed: number): Uint8Array {
+  return { blank: blankImage, noise: noiseImage, photo: photoLikeImage }[image](seed);
 }
 
 const clampByte = (v: number) => Math.min(255, Math.max(0, Math.round(v)));

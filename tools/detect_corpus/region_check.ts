@@ -1,5 +1,5 @@
 // Region accuracy on generated charts with rulers, titles and legends: does the region search
-// retain the chart's cell rectangle as its best candidate?
+// retain the chart's cell rectangle as its best candidate? (`npm run detect-corpus -- --regions`)
 import { MatBag } from "@tessora/base";
 import {
   buildLatticePairs,
@@ -13,7 +13,10 @@ import {
   refitFinePairs,
   refitStageOnLineCentres,
   runStage1,
+  type Stage1,
+  type Stage1Run,
   searchPairRegions,
+  type WorkingImage,
   workingScaleX,
   workingScaleY,
 } from "@tessora/grid_detect";
@@ -100,6 +103,22 @@ export function truthTests(t: Truth, sx: number, sy: number) {
   return { close, isTruth, drift, truthPairOf };
 }
 
+/** The working image, the stage-1 lattices refitted on their line centres, and every lattice pair the driver evaluates. */
+export function latticePairsOf(
+  bytes: Uint8Array,
+  bag: MatBag,
+): { failure: string } | { working: WorkingImage; run: Stage1Run; stage: Stage1; pairs: LatticePair[] } {
+  const stage0 = prepareStage0(bytes, 2000, bag, new Map(), () => 0);
+  if ("failure" in stage0) return { failure: stage0.failure.failure };
+  const working = stage0.working;
+  const run = runStage1(working, new Map(), () => 0, bag);
+  if (!run.stage) return { failure: "no lattice" };
+  const stage = refitStageOnLineCentres(run.stage, run.evidence);
+  const pairs: LatticePair[] = buildLatticePairs(stage);
+  pairs.push(...refitFinePairs(recoverFinePairs(stage, run.evidence, pairs), run.evidence));
+  return { working, run, stage, pairs };
+}
+
 function rankOfTruth(
   retained: readonly RegionCandidate[],
   generated: readonly RegionCandidate[],
@@ -131,14 +150,9 @@ export function checkRegions(entry: CorpusEntry, { allPairs = true } = {}): Regi
       source: "-",
       truthRank: "-",
     };
-    const stage0 = prepareStage0(chart.bytes!, 2000, bag, new Map(), () => 0);
-    if ("failure" in stage0) return { ...base, found: stage0.failure.failure };
-    const working = stage0.working;
-    const run = runStage1(working, new Map(), () => 0, bag);
-    if (!run.stage) return { ...base, found: "no lattice" };
-    const stage = refitStageOnLineCentres(run.stage, run.evidence);
-    const pairs = buildLatticePairs(stage);
-    pairs.push(...refitFinePairs(recoverFinePairs(stage, run.evidence, pairs), run.evidence));
+    const lattice = latticePairsOf(chart.bytes!, bag);
+    if ("failure" in lattice) return { ...base, found: lattice.failure };
+    const { working, stage, pairs } = lattice;
     const { isTruth, truthPairOf } = truthTests(t, workingScaleX(working), workingScaleY(working));
     const truthPair = truthPairOf(pairs);
     const evidence = buildStage2Evidence(working, stage, bag);
@@ -172,4 +186,51 @@ export function checkRegions(entry: CorpusEntry, { allPairs = true } = {}): Regi
   } finally {
     bag.dispose();
   }
+}
+
+/** The `--regions` report of the corpus command: one line per chart, then the rates. */
+export function runRegions(seed: number, count: number): number {
+  console.log(`content regions on ${count} charts with rulers, a title and a legend (seed ${seed})`);
+  console.log(
+    "chart                  rulers  truth-pair  region(pair)  region(all)  frame  truth-rank  found            source",
+  );
+  let onPair = 0;
+  let overall = 0;
+  let truthPairs = 0;
+  let lineFreeFour = 0;
+  let framesFound = 0;
+  const started = performance.now();
+  for (const entry of regionCorpus(seed, count)) {
+    const r = checkRegions(entry);
+    if (r.truthPair) truthPairs++;
+    if (r.regionOnTruthPair) onPair++;
+    if (r.regionOverall) overall++;
+    if (r.lineFree && r.rulers === 4) {
+      lineFreeFour++;
+      if (r.implicitFrame) framesFound++;
+    }
+    const yn = (b: boolean) => (b ? "yes" : "no ");
+    console.log(
+      [
+        r.name.padEnd(22),
+        String(r.rulers).padStart(6),
+        yn(r.truthPair).padStart(11),
+        yn(r.regionOnTruthPair).padStart(13),
+        yn(r.regionOverall).padStart(12),
+        (r.lineFree && r.rulers === 4 ? yn(r.implicitFrame) : "-").padStart(6),
+        r.truthRank.padStart(11),
+        ` ${r.found.padEnd(16)}`,
+        r.source,
+      ].join(" "),
+    );
+  }
+  const pct = (n: number, d: number) => `${n}/${d} (${d === 0 ? "-" : ((100 * n) / d).toFixed(1)}%)`;
+  console.log(`\ntruth pitch and phase among the lattice pairs: ${pct(truthPairs, count)}`);
+  console.log(
+    `region = cell rectangle on the truth pair: ${pct(onPair, count)}, of the charts with one ${pct(onPair, truthPairs)}`,
+  );
+  console.log(`region = cell rectangle, best candidate over all pairs: ${pct(overall, count)}`);
+  console.log(`implicit frame found on line-free charts with four rulers: ${pct(framesFound, lineFreeFour)}`);
+  console.log(`in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return onPair / count >= 0.95 ? 0 : 1;
 }

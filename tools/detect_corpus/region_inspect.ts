@@ -1,28 +1,21 @@
-// `tsx tools/detect_corpus/region_inspect.ts NAME [SEED] [COUNT]`: one region-corpus chart's truth pair,
-// (CORPUS=detect: the chart of the whole-detection corpus of that name; names "clean-NN" and "degraded-NN"
-// are charts of the recognition corpus, count 10)
-// its best region candidates with their structure terms, where the cell rectangle ranks, and the bands
-// around it. The chart is written to /tmp for a look. FRAMES=1 also compares the two ruler rows and the
-// two ruler columns just outside the cell rectangle label by label, as the implicit-frame pairing does.
-import { writeFileSync } from "node:fs";
+// `tsx tools/detect_corpus/region_inspect.ts NAME [SEED]`: the regions of one chart (see `imageByName`; a
+// detection corpus name is the region corpus's chart, CORPUS=detect the whole-detection corpus's): its truth
+// pair, its best region candidates with their structure terms, where the cell rectangle ranks, and the bands
+// around it (BANDS=all: every band; PAIR=k inspects lattice pair k instead). The chart is written to /tmp for
+// a look. FRAMES=1 also compares the two ruler rows and the two ruler columns just outside the cell rectangle
+// label by label, as the implicit-frame pairing does.
 import { loadOpenCv, MatBag } from "@tessora/base";
 import {
-  buildLatticePairs,
   buildStage2Evidence,
   classifyBand,
   gridBand,
   isRulerLabel,
   type LatticePair,
-  prepareStage0,
   type RegionCandidate,
   RegionStatistics,
   rawContent,
-  recoverFinePairs,
-  refitFinePairs,
-  refitStageOnLineCentres,
   rulerBands,
   rulerMorphology,
-  runStage1,
   scoreRegion,
   searchPairRegions,
   signatureDistance,
@@ -30,39 +23,26 @@ import {
   workingScaleX,
   workingScaleY,
 } from "@tessora/grid_detect";
-import { chartCorpus, generateChart, renderCorpusEntry } from "../fixtures/charts/index";
-import { recognitionCorpus } from "../recognize_corpus/recognition_corpus";
-import { regionCorpus, truthTests } from "./region_check";
+import { CommandLine } from "../recognize_corpus/cli_option";
+import { imageFromArgs, truthLine, writeImage } from "./corpus_arg";
+import { latticePairsOf, truthTests } from "./region_check";
 
 await loadOpenCv();
-const [name, seed = "20261221", countArg] = process.argv.slice(2);
-const chart = (() => {
-  if (/^(clean|degraded)-/.test(name)) {
-    const e = recognitionCorpus(Number(seed), Number(countArg ?? 10)).find((x) => x.name === name);
-    if (e) return generateChart(e.seed, e.options);
-  } else {
-    const corpus = process.env.CORPUS === "detect" ? chartCorpus : regionCorpus;
-    const entry = corpus(Number(seed), Number(countArg ?? 60)).find((e) => e.name === name);
-    if (entry) return renderCorpusEntry(entry);
-  }
-  console.error(`no chart ${name} in the corpus of seed ${seed}`);
+const image = imageFromArgs(new CommandLine(), { regions: process.env.CORPUS !== "detect" });
+const chart = image.chart;
+if (!chart) {
+  console.error(`${image.name} is not a chart`);
   process.exit(2);
-})();
-writeFileSync(`/tmp/${name}.${chart.format === "jpeg" ? "jpg" : "png"}`, chart.bytes!);
+}
+writeImage(image);
 const t = chart.truth;
-const { codes: _codes, ...truth } = t;
-console.log(JSON.stringify(truth));
+console.log(truthLine(chart));
 const bag = new MatBag();
 const f4 = (v: number) => v.toFixed(3);
 try {
-  const stage0 = prepareStage0(chart.bytes!, 2000, bag, new Map(), () => 0);
-  if ("failure" in stage0) throw new Error(stage0.failure.failure);
-  const working = stage0.working;
-  const run = runStage1(working, new Map(), () => 0, bag);
-  if (!run.stage) throw new Error("no lattice");
-  const stage = refitStageOnLineCentres(run.stage, run.evidence);
-  const pairs: LatticePair[] = buildLatticePairs(stage);
-  pairs.push(...refitFinePairs(recoverFinePairs(stage, run.evidence, pairs), run.evidence));
+  const lattice = latticePairsOf(image.bytes, bag);
+  if ("failure" in lattice) throw new Error(lattice.failure);
+  const { working, stage, pairs } = lattice;
   const sx = workingScaleX(working);
   const sy = workingScaleY(working);
   console.log(`working ${working.mat.cols}x${working.mat.rows}, scale ${sx} x ${sy}`);

@@ -1,5 +1,6 @@
 // Stage-1 accuracy on generated charts: the lattice pitch of each axis against the
-// chart's truth, and whether its phase marks the grid lines (not the cell centres).
+// chart's truth, and whether its phase marks the grid lines (not the cell centres)
+// (`npm run detect-corpus -- --stage1`).
 import {
   buildLatticePairs,
   type DetectCall,
@@ -9,7 +10,7 @@ import {
   recoverFinePairs,
   type Stage1Outcome,
 } from "@tessora/grid_detect";
-import { type CorpusEntry, renderCorpusEntry } from "../fixtures/charts/index";
+import { type CorpusEntry, chartCorpus, renderCorpusEntry } from "../fixtures/charts/index";
 
 export interface Stage1Check {
   name: string;
@@ -107,4 +108,52 @@ export function checkStage1(entry: CorpusEntry): Stage1Check {
     rightSemantics: pitchOk && phaseError.every((e) => e < SEMANTICS_TOLERANCE),
     retried: outcome?.retry.accepted ?? false,
   };
+}
+
+/** The `--stage1` report of the corpus command: one line per chart, then the rates. */
+export function runStage1Report(seed: number, count: number): number {
+  const pct = (v: number) => (Number.isNaN(v) ? "   -  " : `${(v * 100).toFixed(2).padStart(5)}%`);
+  console.log(
+    `stage 1 on ${count} charts (seed ${seed}); pass = pitch within ${PITCH_TOLERANCE * 100}% and phase within ${PHASE_TOLERANCE} cell on both axes`,
+  );
+  console.log(
+    "chart                  pitch     err x   err y  phase x phase y  semantics x/y      sources x/y                alt pair",
+  );
+  let passed = 0;
+  let rightSemantics = 0;
+  let inCandidates = 0;
+  let inPairs = 0;
+  const started = performance.now();
+  for (const entry of chartCorpus(seed, count)) {
+    const r = checkStage1(entry);
+    if (r.ok) passed++;
+    if (r.rightSemantics) rightSemantics++;
+    if (r.inCandidates) inCandidates++;
+    if (r.inPairs) inPairs++;
+    console.log(
+      [
+        r.name.padEnd(20),
+        r.pitch[0].toFixed(2).padStart(7),
+        pct(r.pitchError[0]),
+        pct(r.pitchError[1]),
+        r.phaseError[0].toFixed(3).padStart(7),
+        r.phaseError[1].toFixed(3).padStart(7),
+        `${r.semantics[0]}/${r.semantics[1]}`.padEnd(17),
+        `${r.sources[0]}/${r.sources[1]}`.padEnd(26),
+        r.inCandidates ? "yes" : "no ",
+        r.inPairs ? "yes" : "no ",
+        r.ok ? "ok" : r.rightSemantics ? "FAIL (phase only)" : "FAIL",
+      ].join(" "),
+    );
+  }
+  const rate = passed / count;
+  console.log(`\ntruth pitch among the stage-1 alternatives of both axes ("alt"): ${inCandidates}/${count}`);
+  console.log(`truth pitch in a lattice pair of the driver ("pair"): ${inPairs}/${count}`);
+  console.log(
+    `pitch within ${PITCH_TOLERANCE * 100}% and lines nearer the true lines than the cell centres (phase below ${SEMANTICS_TOLERANCE} cell): ${rightSemantics}/${count}`,
+  );
+  console.log(
+    `${passed}/${count} passed (${(rate * 100).toFixed(1)}%) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return rate >= 0.95 ? 0 : 1;
 }

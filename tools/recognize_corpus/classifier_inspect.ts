@@ -2,20 +2,15 @@
 // every cell whose top-1 code is wrong, or right but under the balanced policy's bar, with its
 // probabilities and whether the strict policy would assign it directly.
 //   npx tsx tools/recognize_corpus/classifier_inspect.ts [--count N] [--seed S] [--package DIR] [--kind degraded]
+//     [--only NAMES]
+// --only reads just the named charts, of any corpus ("tuning-012", "degraded-03", ...).
+import { chartsFromArgs } from "../detect_corpus/corpus_arg";
 import { resolveChartOptions } from "../fixtures/charts/generate_chart";
-import { generateChart } from "../fixtures/charts/index";
-import { classifyOnTruth, openClassifier } from "./classifier_session";
-import { commandLineOption } from "./cli_option";
-import { recognitionCorpus } from "./recognition_corpus";
+import { classifyOnTruth, openClassifier, strictDirect, strictEligible } from "./classifier_session";
+import { CommandLine } from "./cli_option";
 
-const args = process.argv.slice(2);
-const option = commandLineOption(args);
-const count = Number(option("--count") ?? 10);
-const seed = Number(option("--seed") ?? 20261221);
-const dir = option("--package");
-const kind = option("--kind");
-
-const { pkg, session } = await openClassifier(dir);
+const cl = new CommandLine();
+const { pkg, session } = await openClassifier(cl.text("--package"));
 const strict = pkg.decisionConfig.policy("strict");
 console.log(`package ${pkg.version.modelGeneration}`);
 const totals = { cells: 0, wrong: 0, wrongDirect: 0, unsureRight: 0 };
@@ -23,28 +18,17 @@ const pairs = new Map<string, number>();
 // Strict-eligible cells (every test but the margin) by margin, right and wrong.
 const byMargin = new Map<number, { right: number; wrong: number }>();
 try {
-  for (const entry of recognitionCorpus(seed, count)) {
-    if (kind !== undefined && entry.kind !== kind) continue;
-    const chart = generateChart(entry.seed, entry.options);
+  for (const entry of chartsFromArgs(cl)) {
+    const { chart, seed, options } = entry.render();
     const t = chart.truth;
     const batch = await classifyOnTruth(session, chart);
     const lines: string[] = [];
     for (const r of batch.results) {
       const expected = t.codes[r.row]![r.column]!;
       totals.cells++;
-      const direct =
-        r.kind === "color" &&
-        r.hasCodeProbability >= strict.colorMinHasCode &&
-        r.top1Probability >= strict.colorMinProbability &&
-        r.margin >= strict.colorMinMargin &&
-        strict.labels.has(r.top1Label);
+      const direct = strictDirect(strict, r);
       const read = r.kind === "other" ? "" : r.top1Label;
-      if (
-        r.kind === "color" &&
-        r.hasCodeProbability >= strict.colorMinHasCode &&
-        r.top1Probability >= strict.colorMinProbability &&
-        strict.labels.has(r.top1Label)
-      ) {
+      if (strictEligible(strict, r)) {
         const bucket = Math.min(9, Math.floor(r.margin * 10));
         const e = byMargin.get(bucket) ?? { right: 0, wrong: 0 };
         byMargin.set(bucket, e);
@@ -62,7 +46,7 @@ try {
       }
     }
     console.log(
-      `${entry.name} pitch ${t.cellWidth.toFixed(1)} font ${resolveChartOptions(entry.seed, entry.options).font} ${resolveChartOptions(entry.seed, entry.options).codeWeight} ${JSON.stringify(entry.options)}`,
+      `${entry.name} pitch ${t.cellWidth.toFixed(1)} font ${resolveChartOptions(seed, options).font} ${resolveChartOptions(seed, options).codeWeight} ${JSON.stringify(options)}`,
     );
     for (const l of lines) console.log(l);
   }

@@ -4,8 +4,10 @@ import { join } from "node:path";
 import {
   AssetCellCnnModelSource,
   CELL_CNN_ASSET_PREFIX,
+  type CellCnnDecisionPolicy,
   CellCnnModelLoader,
   CellCnnSession,
+  type CellRecognitionResult,
   DEFAULT_CELL_CNN_RUNTIME_OPTIONS,
   OnnxRuntimeV2CellCnnRuntime,
 } from "@tessora/grid_recognize";
@@ -42,4 +44,22 @@ export function classifyOnTruth(session: CellCnnSession, chart: GeneratedChart, 
     () => false,
     () => {},
   );
+}
+
+/**
+ * A colour verdict that passes every test of the strict policy but its margin (the app's active-colour and
+ * palette checks are left out: the corpora's codes are all palette codes).
+ */
+export function strictEligible(strict: CellCnnDecisionPolicy, r: CellRecognitionResult): boolean {
+  return (
+    r.kind === "color" &&
+    r.hasCodeProbability >= strict.colorMinHasCode &&
+    r.top1Probability >= strict.colorMinProbability &&
+    strict.labels.has(r.top1Label)
+  );
+}
+
+/** A verdict the strict policy would assign directly: eligible, with its margin. */
+export function strictDirect(strict: CellCnnDecisionPolicy, r: CellRecognitionResult): boolean {
+  return strictEligible(strict, r) && r.margin >= strict.colorMinMargin;
 }

@@ -6,38 +6,27 @@
 // change of a cell's boundary should not turn a right verdict into a confident wrong one.
 //   npx tsx tools/recognize_corpus/classifier_shift_survey.ts [--count N] [--seed S] [--kind clean|degraded]
 //     [--only NAMES] [--shifts 0:0,-0.5:0,0.5:0,0:-0.5,0:0.5] [--package DIR] [--list]
+// --only reads just the named charts, of any corpus ("tuning-012", "degraded-03", ...).
 // Shifts are "dx:dy" in source pixels; the first is the reference (0:0 unless given otherwise).
 // --list prints every wrong direct cell with its verdict at each shift it appears in.
 // "Direct" here: balanced verdict `color` and the strict thresholds and labels (the active-colour and
 // palette checks of the app are left out; the corpus's codes are all palette codes).
 import type { CellRecognitionResult } from "@tessora/grid_recognize";
-import { generateChart } from "../fixtures/charts/index";
-import { classifyOnTruth, openClassifier } from "./classifier_session";
-import { commandLineOption } from "./cli_option";
-import { recognitionCorpus } from "./recognition_corpus";
+import { chartsFromArgs } from "../detect_corpus/corpus_arg";
+import { classifyOnTruth, openClassifier, strictDirect } from "./classifier_session";
+import { CommandLine } from "./cli_option";
 
-const args = process.argv.slice(2);
-const option = commandLineOption(args);
-const count = Number(option("--count") ?? 10);
-const seed = Number(option("--seed") ?? 20261221);
-const kind = option("--kind");
-const only = option("--only")?.split(",");
-const dir = option("--package");
-const list = args.includes("--list");
-const shifts = (option("--shifts") ?? "0:0,-0.5:0,0.5:0,0:-0.5,0:0.5").split(",").map((s) => {
+const cl = new CommandLine();
+const list = cl.flag("--list");
+const shifts = (cl.text("--shifts") ?? "0:0,-0.5:0,0.5:0,0:-0.5,0:0.5").split(",").map((s) => {
   const [dx = 0, dy = 0] = s.split(":").map(Number);
   return { dx, dy, name: `${dx >= 0 ? "+" : ""}${dx}:${dy >= 0 ? "+" : ""}${dy}` };
 });
 
-const { pkg, session } = await openClassifier(dir);
+const { pkg, session } = await openClassifier(cl.text("--package"));
 const strict = pkg.decisionConfig.policy("strict");
 
-const isDirect = (r: CellRecognitionResult) =>
-  r.kind === "color" &&
-  r.hasCodeProbability >= strict.colorMinHasCode &&
-  r.top1Probability >= strict.colorMinProbability &&
-  r.margin >= strict.colorMinMargin &&
-  strict.labels.has(r.top1Label);
+const isDirect = (r: CellRecognitionResult) => strictDirect(strict, r);
 const read = (r: CellRecognitionResult) => (r.kind === "other" ? "" : r.kind === "color" ? r.top1Label : "?");
 const verdict = (r: CellRecognitionResult) =>
   `${read(r) || "·"} ${r.top1Label}:${r.top1Probability.toFixed(2)} m=${r.margin.toFixed(2)}${isDirect(r) ? " DIRECT" : ""}`;
@@ -53,10 +42,8 @@ const totals = new Map<string, Tally[]>();
 console.log(`package ${pkg.version.modelGeneration}; shifts ${shifts.map((s) => s.name).join(" ")} (dx:dy px)`);
 console.log("chart        pitch  per shift: wrong / unrecognized / wrong direct / changed against the first shift");
 try {
-  for (const entry of recognitionCorpus(seed, count)) {
-    if (kind !== undefined && entry.kind !== kind) continue;
-    if (only !== undefined && !only.includes(entry.name)) continue;
-    const chart = generateChart(entry.seed, entry.options);
+  for (const entry of chartsFromArgs(cl)) {
+    const { chart } = entry.render();
     const t = chart.truth;
     const tallies: Tally[] = [];
     const listed = new Map<number, string[]>();
@@ -96,7 +83,8 @@ try {
       }
     }
     const sum =
-      totals.get(entry.kind) ?? shifts.map(() => ({ cells: 0, wrong: 0, unsure: 0, wrongDirect: 0, changed: 0 }));
+      totals.get(entry.kind ?? "other") ??
+      shifts.map(() => ({ cells: 0, wrong: 0, unsure: 0, wrongDirect: 0, changed: 0 }));
     tallies.forEach((x, k) => {
       sum[k]!.cells += x.cells;
       sum[k]!.wrong += x.wrong;
@@ -104,7 +92,7 @@ try {
       sum[k]!.wrongDirect += x.wrongDirect;
       sum[k]!.changed += x.changed;
     });
-    totals.set(entry.kind, sum);
+    totals.set(entry.kind ?? "other", sum);
   }
 } finally {
   await session.close();

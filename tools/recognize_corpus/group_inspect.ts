@@ -3,6 +3,8 @@
 // its truth, the recognised text and the classifier's top guesses.
 //   npx tsx tools/recognize_corpus/group_inspect.ts --only degraded-15[,…] [--seed S] [--count N]
 //     [--truth-grid] [--all] [--dump DIR]
+// --only names charts of any corpus ("heldout-038", "degraded-15", ...); without it the recognition
+// corpus's first N clean and N degraded charts are read.
 // --all lists every group, not only open or wrong ones; --dump writes each read cell's bitmap (as
 // the text recogniser receives it before its own preprocessing) to DIR as PNG.
 import { mkdir, writeFile } from "node:fs/promises";
@@ -11,19 +13,14 @@ import { XMardGridPipeline } from "@app/core/recognition/mard_code/x_mard_grid_p
 import { XMardGridRecognitionTask } from "@app/core/recognition/mard_code/x_mard_grid_recognition_task";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { xImageCodec } from "@tessora/base";
-import { generateChart } from "../fixtures/charts/index";
-import { commandLineOption } from "./cli_option";
-import { recognitionCorpus } from "./recognition_corpus";
+import { chartsFromArgs } from "../detect_corpus/corpus_arg";
+import { CommandLine } from "./cli_option";
 import { chartGrid, openRecognitionRig } from "./recognize_chart";
 
-const args = process.argv.slice(2);
-const option = commandLineOption(args);
-const seed = Number(option("--seed") ?? 20261221);
-const count = Number(option("--count") ?? 10);
-const only = new Set((option("--only") ?? "").split(",").filter((s) => s !== ""));
-const truthGrid = args.includes("--truth-grid");
-const all = args.includes("--all");
-const dump = option("--dump");
+const cl = new CommandLine();
+const truthGrid = cl.flag("--truth-grid");
+const all = cl.flag("--all");
+const dump = cl.text("--dump");
 
 const tally = (items: Iterable<string>) => {
   const m = new Map<string, number>();
@@ -35,9 +32,8 @@ const plain = (v: unknown) => (v instanceof Map ? show([...v] as [string, number
 
 const rig = await openRecognitionRig();
 try {
-  for (const entry of recognitionCorpus(seed, count)) {
-    if (only.size > 0 && !only.has(entry.name)) continue;
-    const chart = generateChart(entry.seed, entry.options);
+  for (const entry of chartsFromArgs(cl)) {
+    const { chart } = entry.render();
     const t = chart.truth;
     const grid = chartGrid(chart, truthGrid);
     if (grid === undefined) {

@@ -13,42 +13,24 @@
 // outside review-marked groups likewise.
 
 import { appendFileSync, readFileSync } from "node:fs";
+import { CORPUS_SEED } from "../detect_corpus/corpus_arg";
 import { type KindColumn, kindTables } from "../detect_corpus/kind_tables";
-import {
-  broadCorpus,
-  type ChartKinds,
-  type ChartOptions,
-  generateChart,
-  isCorpusSplit,
-} from "../fixtures/charts/index";
+import { broadCorpus, type ChartKinds, type ChartOptions, generateChart } from "../fixtures/charts/index";
+import { CommandLine } from "./cli_option";
 import { recognitionCorpus } from "./recognition_corpus";
 import { openRecognitionRig, recognizeChart } from "./recognize_chart";
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? Number(args[i + 1]) : fallback;
-};
-const truthGrid = args.includes("--truth-grid");
-const explain = args.includes("--explain");
-const shiftAt = args.indexOf("--shift");
-const [shiftX = 0, shiftY = shiftX] = shiftAt >= 0 ? (args[shiftAt + 1] ?? "0").split(",").map(Number) : [];
+const cl = new CommandLine();
+const truthGrid = cl.flag("--truth-grid");
+const explain = cl.flag("--explain");
+const [shiftX = 0, shiftY = shiftX] = cl.flag("--shift") ? (cl.text("--shift") ?? "0").split(",").map(Number) : [];
 const shift = { x: shiftX, y: shiftY };
-const splitAt = args.indexOf("--split");
-const split = splitAt >= 0 ? args[splitAt + 1] : undefined;
-if (splitAt >= 0 && !isCorpusSplit(split)) {
-  console.error(`--split takes tuning or heldout, not ${split}`);
-  process.exit(2);
-}
-const count = option("--count", isCorpusSplit(split) ? 30 : 8);
-const textOption = (name: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
-const [shardIndex, shardCount] = (textOption("--shard") ?? "0/1").split("/").map(Number) as [number, number];
-const jsonFile = textOption("--json");
-const fromFiles = textOption("--from")?.split(",");
-const seed = option("--seed", 20261221);
+const split = cl.split();
+const count = cl.number("--count", split ? 30 : 8);
+const shard = cl.shard();
+const jsonFile = cl.text("--json");
+const fromFiles = cl.list("--from");
+const seed = cl.number("--seed", CORPUS_SEED);
 type RunKind = "clean" | "degraded" | "colour-only";
 interface RunEntry {
   name: string;
@@ -57,7 +39,7 @@ interface RunEntry {
   options: ChartOptions;
   kinds?: ChartKinds;
 }
-const entries: RunEntry[] = isCorpusSplit(split)
+const entries: RunEntry[] = split
   ? broadCorpus(split, count).map((e) => ({
       ...e,
       kind: e.kinds.codes === "colour-only" ? "colour-only" : e.kinds.degradation === "clean" ? "clean" : "degraded",
@@ -91,8 +73,7 @@ const record = (r: ChartRecord) => {
   if (jsonFile !== undefined) appendFileSync(jsonFile, `${JSON.stringify(r)}\n`);
 };
 // `--only degraded-15,clean-02` runs just those charts of the corpus.
-const onlyAt = args.indexOf("--only");
-const only = onlyAt >= 0 ? new Set(args[onlyAt + 1]?.split(",")) : undefined;
+const only = cl.flag("--only") ? new Set(cl.list("--only")) : undefined;
 
 const TARGET_CLEAN = 0.99;
 const TARGET_DEGRADED = 0.97;
@@ -102,9 +83,9 @@ if (fromFiles === undefined) await runCharts();
 printTotals();
 
 async function runCharts(): Promise<void> {
-  const rig = await openRecognitionRig(textOption("--package"));
+  const rig = await openRecognitionRig(cl.text("--package"));
   console.log(
-    `recognition on ${chartCount} charts (${isCorpusSplit(split) ? `${split} split` : `seed ${seed}`}), grid ${truthGrid ? "from the generator" : "detected"}${shift.x !== 0 || shift.y !== 0 ? ` shifted by ${shift.x},${shift.y} px` : ""}`,
+    `recognition on ${chartCount} charts (${split ? `${split} split` : `seed ${seed}`}), grid ${truthGrid ? "from the generator" : "detected"}${shift.x !== 0 || shift.y !== 0 ? ` shifted by ${shift.x},${shift.y} px` : ""}`,
   );
   console.log(
     "chart        pitch  size     cells  accuracy  review groups  review cells  wrong unmarked  seconds  ocr reads  examples",
@@ -112,7 +93,7 @@ async function runCharts(): Promise<void> {
   try {
     for (const [index, entry] of entries.entries()) {
       if (only !== undefined && !only.has(entry.name)) continue;
-      if (index % shardCount !== shardIndex) continue;
+      if (index % shard.count !== shard.index) continue;
       const chart = generateChart(entry.seed, entry.options);
       const t = chart.truth;
       let r: Awaited<ReturnType<typeof recognizeChart>>;
@@ -213,7 +194,7 @@ function printTotals(): void {
       );
   }
 }
-if (isCorpusSplit(split) || fromFiles !== undefined) {
+if (split || fromFiles !== undefined) {
   type Row = (typeof perChart)[number];
   const sum = (rows: readonly Row[], f: (r: Row) => number) => rows.reduce((a, r) => a + f(r), 0);
   const columns: KindColumn<Row>[] = [

@@ -13,19 +13,17 @@ import { processGridColors } from "@app/flavors/standard/views/pixel_grid/x_colo
 import { XPixelGridRecognitionInput } from "@app/flavors/standard/views/pixel_grid/x_pixel_grid_recognition_input";
 import { recognizeTraditional } from "@app/flavors/standard/views/pixel_grid/x_traditional_recognition";
 import { loadOpenCv, XImageCodec, xImageCodec } from "@tessora/base";
+import { CORPUS_SEED } from "../detect_corpus/corpus_arg";
 import { generateChart } from "../fixtures/charts/index";
+import { CommandLine } from "./cli_option";
 import { recognitionCorpus } from "./recognition_corpus";
 import { chartGrid } from "./recognize_chart";
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? Number(args[i + 1]) : fallback;
-};
-const truthGrid = args.includes("--truth-grid");
-const all = args.includes("--all");
-const count = option("--count", 8);
-const seed = option("--seed", 20261221);
+const cl = new CommandLine();
+const truthGrid = cl.flag("--truth-grid");
+const all = cl.flag("--all");
+const count = cl.number("--count", 8);
+const seed = cl.number("--seed", CORPUS_SEED);
 
 const decode = (bytes: Uint8Array) => {
   try {
