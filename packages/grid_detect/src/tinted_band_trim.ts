@@ -124,10 +124,7 @@ export function trimTintedBands(
   // (the side a band shares with the grid is the grid's own frame line).
   const lineLeft = new Uint8Array(cellCount);
   const lineTop = new Uint8Array(cellCount);
-  const luminance = (x: number, y: number) => {
-    const at = Math.min(height - 1, Math.max(0, y)) * stride + 3 * Math.min(width - 1, Math.max(0, x));
-    return image[at] + image[at + 1] + image[at + 2];
-  };
+  const luminance = (at: number) => image[at] + image[at + 1] + image[at + 2];
   const box = BOX_SAMPLES * BOX_SAMPLES;
   const inkAt = new Uint8Array(INK_SAMPLES * INK_SAMPLES);
   const inkRows = new Int32Array(INK_SAMPLES);
@@ -137,10 +134,34 @@ export function trimTintedBands(
   const blues = new Int32Array(box);
   const cell = (i: number, j: number) => 3 * ((j + 1) * ecols + i + 1);
   const fullBox = [Math.max(3, Math.floor(0.64 * px)), Math.max(3, Math.floor(0.64 * py))];
+  // Where a box's samples fall depends on its column alone across and on its row alone down: the
+  // sample positions are worked out once per column and per row (byte offsets across, row starts down).
+  const spans = (offset: number, pitch: number, n: number, limit: number, scale: number) => {
+    const sizes = new Int32Array(n + 2);
+    const boxAt = new Int32Array((n + 2) * BOX_SAMPLES);
+    const inkAt = new Int32Array((n + 2) * INK_SAMPLES);
+    for (let k = -1; k <= n; k++) {
+      const [start, size] = sampleBoxSpan(offset, k, pitch, limit);
+      sizes[k + 1] = size;
+      for (let a = 0; a < BOX_SAMPLES; a++)
+        boxAt[(k + 1) * BOX_SAMPLES + a] =
+          scale * Math.min(limit - 1, start + Math.floor(((a + 0.5) * size) / BOX_SAMPLES));
+      const m = Math.min(size, INK_SAMPLES);
+      for (let a = 0; a < m; a++)
+        inkAt[(k + 1) * INK_SAMPLES + a] = scale * Math.min(limit - 1, start + Math.floor(((a + 0.5) * size) / m));
+    }
+    return { sizes, boxAt, inkAt };
+  };
+  const across = spans(ox, px, cols, width, 3);
+  const down = spans(oy, py, rows, height, stride);
   for (let j = -1; j <= rows; j++) {
-    const [y0, h] = sampleBoxSpan(oy, j, py, height);
+    const h = down.sizes[j + 1];
+    const boxRows = (j + 1) * BOX_SAMPLES;
+    const inkRowsAt = (j + 1) * INK_SAMPLES;
     for (let i = -1; i <= cols; i++) {
-      const [x0, w] = sampleBoxSpan(ox, i, px, width);
+      const w = across.sizes[i + 1];
+      const boxColumns = (i + 1) * BOX_SAMPLES;
+      const inkColumnsAt = (i + 1) * INK_SAMPLES;
       const c = cell(i, j);
       // A ring cell whose box the image's edge cuts is no band to grow by.
       if (w < fullBox[0] || h < fullBox[1]) {
@@ -149,10 +170,9 @@ export function trimTintedBands(
       }
       let n = 0;
       for (let a = 0; a < BOX_SAMPLES; a++) {
-        const y = Math.min(height - 1, y0 + Math.floor(((a + 0.5) * h) / BOX_SAMPLES));
+        const rowAt = down.boxAt[boxRows + a];
         for (let b = 0; b < BOX_SAMPLES; b++) {
-          const x = Math.min(width - 1, x0 + Math.floor(((b + 0.5) * w) / BOX_SAMPLES));
-          const at = y * stride + 3 * x;
+          const at = rowAt + across.boxAt[boxColumns + b];
           blues[n] = image[at];
           greens[n] = image[at + 1];
           reds[n++] = image[at + 2];
@@ -170,9 +190,9 @@ export function trimTintedBands(
       inkRows.fill(0, 0, ny);
       inkColumns.fill(0, 0, nx);
       for (let a = 0; a < ny; a++) {
-        const row = Math.min(height - 1, y0 + Math.floor(((a + 0.5) * h) / ny)) * stride;
+        const row = down.inkAt[inkRowsAt + a];
         for (let k = 0; k < nx; k++) {
-          const at = row + 3 * Math.min(width - 1, x0 + Math.floor(((k + 0.5) * w) / nx));
+          const at = row + across.inkAt[inkColumnsAt + k];
           const hit =
             Math.abs(image[at + 2] - r) + Math.abs(image[at + 1] - g) + Math.abs(image[at] - b) > INK_DISTANCE ? 1 : 0;
           inkAt[a * nx + k] = hit;
@@ -181,46 +201,37 @@ export function trimTintedBands(
         }
       }
       // A ruling line that crosses the box (a frame line on a small cell) is no print: samples on a box
-      // row or column that is ink from end to end are left out.
+      // row or column that is ink from end to end are left out. What is left is the cell's mark.
       let ink = 0;
       let middleInk = 0;
       const [ma, mk] = [Math.floor(ny / 5), Math.floor(nx / 5)];
+      const m = (c / 3) * INK_SAMPLES * INK_SAMPLES;
+      markW[c / 3] = nx;
+      markH[c / 3] = ny;
       for (let a = 0; a < ny; a++) {
-        if (inkRows[a] >= LINE_RUN_SHARE * nx) continue;
+        const lineRow = inkRows[a] >= LINE_RUN_SHARE * nx;
         for (let k = 0; k < nx; k++) {
-          if (inkColumns[k] >= LINE_RUN_SHARE * ny) continue;
-          ink += inkAt[a * nx + k];
-          if (a >= ma && a < ny - ma && k >= mk && k < nx - mk) middleInk += inkAt[a * nx + k];
+          const hit = lineRow || inkColumns[k] >= LINE_RUN_SHARE * ny ? 0 : inkAt[a * nx + k];
+          marks[m + a * INK_SAMPLES + k] = hit;
+          ink += hit;
+          if (a >= ma && a < ny - ma && k >= mk && k < nx - mk) middleInk += hit;
         }
       }
+      inkCount[c / 3] = ink;
       inked[c / 3] = ink >= Math.max(2, INKED_SHARE * nx * ny) ? 1 : 0;
-      {
-        const m = (c / 3) * INK_SAMPLES * INK_SAMPLES;
-        markW[c / 3] = nx;
-        markH[c / 3] = ny;
-        let count = 0;
-        for (let a = 0; a < ny; a++)
-          for (let k = 0; k < nx; k++) {
-            const hit =
-              inkRows[a] >= LINE_RUN_SHARE * nx || inkColumns[k] >= LINE_RUN_SHARE * ny ? 0 : inkAt[a * nx + k];
-            marks[m + a * INK_SAMPLES + k] = hit;
-            count += hit;
-          }
-        inkCount[c / 3] = count;
-      }
       // A label stands in the box's middle; a blurred frame line only darkens its edge.
       labelled[c / 3] = middleInk >= Math.max(2, INKED_SHARE * nx * ny) ? 1 : 0;
       // The cell's left and top boundaries, read beside the sample box.
-      const lx = Math.round(ox + i * px);
-      const ty = Math.round(oy + j * py);
+      const lx = 3 * Math.min(width - 1, Math.max(0, Math.round(ox + i * px)));
+      const ty = Math.min(height - 1, Math.max(0, Math.round(oy + j * py))) * stride;
       let leftEdge = 0;
       let topEdge = 0;
       let leftDark = 0;
       let topDark = 0;
       const own = r + g + b;
       for (let k = 0; k < BOX_SAMPLES; k++) {
-        const l = luminance(lx, y0 + Math.floor(((k + 0.5) * h) / BOX_SAMPLES));
-        const t = luminance(x0 + Math.floor(((k + 0.5) * w) / BOX_SAMPLES), ty);
+        const l = luminance(down.boxAt[boxRows + k] + lx);
+        const t = luminance(ty + across.boxAt[boxColumns + k]);
         leftEdge += l;
         topEdge += t;
         if (own - l > LINE_CONTRAST) leftDark++;
