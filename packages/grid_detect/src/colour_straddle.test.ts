@@ -1,7 +1,7 @@
 import { loadOpenCv } from "@tessora/base";
 import { generateChart } from "@tessora/tools/fixtures/charts";
 import { beforeAll, describe, expect, it } from "vitest";
-import { ColourStraddles, colourStraddlePenalty, type StraddleOutcome } from "./colour_straddle";
+import { boxChannelMedians, ColourStraddles, colourStraddlePenalty, type StraddleOutcome } from "./colour_straddle";
 import { DetectStatus } from "./grid_detect_types";
 import { GridDetector } from "./grid_detector";
 
@@ -64,6 +64,38 @@ const outcome = (
     colourStraddle: share === undefined ? undefined : () => share,
   };
 };
+
+describe("boxChannelMedians", () => {
+  it("gives each channel's upper median, for small boxes (sorted) and large ones (counted) alike", () => {
+    // A noisy picture with a dark code-like patch: medians near a histogram's both ends.
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const W = 40;
+    const image = new Uint8Array(W * W * 3).map((_, k) =>
+      (k / 3) % W < 12 ? Math.floor(random() * 40) : 150 + Math.floor(random() * 100),
+    );
+    const counts = new Int32Array(768);
+    for (const [x0, y0, w, h] of [
+      [0, 0, 1, 1],
+      [3, 5, 2, 7],
+      [8, 2, 9, 10],
+      [5, 5, 12, 8],
+      [10, 1, 19, 9],
+      [0, 0, 40, 40],
+    ]) {
+      const channel = (c: number) => {
+        const v: number[] = [];
+        for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) v.push(image[(y * W + x) * 3 + c]);
+        return v.sort((a, b) => a - b)[(w * h) >> 1];
+      };
+      expect(boxChannelMedians(image, 3 * W, x0, y0, w, h, counts)).toEqual([channel(0), channel(1), channel(2)]);
+      expect(counts.every((n) => n === 0)).toBe(true);
+    }
+  });
+});
 
 describe("colourStraddlePenalty", () => {
   // Shares and pitches (working px) of corpus outcomes: a 16.03 px bead chart's own lattice against the

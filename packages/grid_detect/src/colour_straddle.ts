@@ -21,8 +21,9 @@ export class ColourStraddles {
   private readonly rows: number;
   /** −1 unread, else 0 or 1. */
   private known: Int8Array | undefined;
-  /** Blue, green and red byte counts of one box half. */
+  /** Blue, green and red byte counts of one box half, or its bytes when it is small. */
   private readonly counts = new Int32Array(768);
+  private readonly scratch = new Uint8Array(3 * SORTED_BOX);
 
   constructor(
     /** Blue, green, red per pixel, rows contiguous. */
@@ -78,7 +79,7 @@ export class ColourStraddles {
   }
 
   private box(x0: number, y0: number, w: number, h: number): [number, number, number] {
-    return boxChannelMedians(this.image, this.stride, x0, y0, w, h, this.counts);
+    return boxChannelMedians(this.image, this.stride, x0, y0, w, h, this.counts, this.scratch);
   }
 
   private distinct(p: readonly number[], q: readonly number[]): boolean {
@@ -88,9 +89,12 @@ export class ColourStraddles {
   }
 }
 
+/** Boxes of at most this many pixels have their medians sorted out, larger ones counted. */
+const SORTED_BOX = 96;
+
 /**
  * Blue, green and red medians (upper) of the w × h pixels at (x0, y0) of a three-byte image; `counts`
- * (768 zeros) is left cleared for the next box.
+ * (768 zeros) is left cleared for the next box, `scratch` holds at least 3 · SORTED_BOX bytes.
  */
 export function boxChannelMedians(
   image: Uint8Array,
@@ -100,7 +104,27 @@ export function boxChannelMedians(
   w: number,
   h: number,
   counts: Int32Array,
+  scratch: Uint8Array = new Uint8Array(3 * SORTED_BOX),
 ): [number, number, number] {
+  const n = w * h;
+  const m = n >> 1;
+  if (n <= SORTED_BOX) {
+    // A small box's bytes put in order by the engine's own sort: cheaper than walking three 256-bin
+    // histograms, above all in a fresh worker whose code is not yet optimised.
+    for (let v = 0, k = 0; v < h; v++) {
+      let p = (y0 + v) * stride + x0 * 3;
+      for (let u = 0; u < w; u++, p += 3, k++) {
+        scratch[k] = image[p];
+        scratch[n + k] = image[p + 1];
+        scratch[2 * n + k] = image[p + 2];
+      }
+    }
+    return [
+      scratch.subarray(0, n).sort()[m],
+      scratch.subarray(n, 2 * n).sort()[m],
+      scratch.subarray(2 * n, 3 * n).sort()[m],
+    ];
+  }
   for (let v = 0; v < h; v++) {
     let p = (y0 + v) * stride + x0 * 3;
     for (let u = 0; u < w; u++, p += 3) {
@@ -109,8 +133,6 @@ export function boxChannelMedians(
       counts[512 + image[p + 2]]++;
     }
   }
-  const n = w * h;
-  const m = n >> 1;
   const out: [number, number, number] = [0, 0, 0];
   for (let c = 0; c < 3; c++) {
     // Counts are cleared as they are passed; the rest after the median.
