@@ -547,9 +547,14 @@ export function solveContentRegions(
   for (const [j0, j1] of rowRanges) for (const [i0, i1] of colRanges) search.add(i0, i1, j0, j1, "global");
   search.stageCounts.set("global", search.candidates.size);
 
+  // A region the first round already grew from adds nothing new in the second (the same ranges).
+  const grownFrom = new Set<string>();
   for (const r of [0, 1]) {
     for (const c of search.retained) {
       const s = c.solution;
+      const grown = `${s.i0}:${s.i1}:${s.j0}:${s.j1}`;
+      if (grownFrom.has(grown)) continue;
+      grownFrom.add(grown);
       const rows = statistics.rows(s.i0, s.i1);
       const rowFrame = faintFramedRange(f, rows, false, f.firstRow, s.i0, s.i1);
       for (const [j0, j1] of axisRanges(
