@@ -6,6 +6,8 @@ import { type CellColumns, type CellFeatures, type RegionFeatureField, scratchCe
 
 type Table = readonly Float64Array[];
 
+// The four cell scores read a cell's colourful, dark and ink fractions and its ink box only:
+// `cellPrefixTables` copies just those columns for them.
 export function cellContentScore(c: CellFeatures): number {
   return Math.max(
     c.colorfulFraction <= 0.2 ? c.colorfulFraction : 1.0,
@@ -59,10 +61,19 @@ function cellPrefixTables(cells: CellColumns): [Table, Table, Table, Table] {
   const weak = new Float64Array(R * C);
   const bearing = new Float64Array(R * C);
   const quality = new Float64Array(R * C);
+  // Only the columns the four scores read are copied into the scratch cell (keep them in step).
   const cell = scratchCell();
+  const { colorfulFraction, darkFraction, inkFraction, inkWidth, inkHeight, inkOffsetX, inkOffsetY } = cells;
   for (let r = 0, at = 0; r < R; r++) {
     for (let c = 0; c < C; c++, at++) {
-      cells.read(cells.index(c, r), cell);
+      const k = cells.index(c, r);
+      cell.colorfulFraction = colorfulFraction[k];
+      cell.darkFraction = darkFraction[k];
+      cell.inkFraction = inkFraction[k];
+      cell.inkWidth = inkWidth[k];
+      cell.inkHeight = inkHeight[k];
+      cell.inkOffsetX = inkOffsetX[k];
+      cell.inkOffsetY = inkOffsetY[k];
       content[at] = cellContentScore(cell);
       weak[at] = isWeakLabel(cell) ? 1.0 : 0.0;
       bearing[at] = isLabelBearing(cell) ? 1.0 : 0.0;
@@ -112,8 +123,6 @@ function slice(lists: readonly Float64Array[], index: number, from: number, to: 
   const b = clamp(to, a, m);
   return a === b ? 0 : (S[b] - S[a]) / (b - a);
 }
-
-const mean = (v: readonly number[]) => (v.length === 0 ? 0 : v.reduce((a, b) => a + b, 0) / v.length);
 
 export class RegionStatistics {
   private readonly _content: Table;
@@ -193,11 +202,14 @@ export class RegionStatistics {
   }
 
   gridSupport(i0: number, i1: number, j0: number, j1: number): number {
-    const a: number[] = [];
-    for (let i = i0; i <= i1 + 1; i++) a.push(this.verticalSupport(i, j0, j1));
-    const b: number[] = [];
-    for (let j = j0; j <= j1 + 1; j++) b.push(this.horizontalSupport(j, i0, i1));
-    return Math.min(mean(a), mean(b));
+    // The lesser of the mean vertical and the mean horizontal line support.
+    let a = 0;
+    let n = 0;
+    for (let i = i0; i <= i1 + 1; i++, n++) a += this.verticalSupport(i, j0, j1);
+    let b = 0;
+    let m = 0;
+    for (let j = j0; j <= j1 + 1; j++, m++) b += this.horizontalSupport(j, i0, i1);
+    return Math.min(n === 0 ? 0 : a / n, m === 0 ? 0 : b / m);
   }
 
   junctionSupport(i0: number, i1: number, j0: number, j1: number): number {
