@@ -325,6 +325,42 @@ function faintFramedRange(
   from: number,
   to: number,
 ): AxisRange | undefined {
+  // Band arrays are shared per span of the other axis, and many retained regions share one: the
+  // range is read once per array.
+  const known = faintFramedRanges.get(bands);
+  if (
+    known?.field === field &&
+    known.columns === columns &&
+    known.base === base &&
+    known.from === from &&
+    known.to === to
+  )
+    return known.range;
+  const range = readFaintFramedRange(field, bands, columns, base, from, to);
+  faintFramedRanges.set(bands, { field, columns, base, from, to, range });
+  return range;
+}
+
+const faintFramedRanges = new WeakMap<
+  readonly BandFeatures[],
+  {
+    field: RegionFeatureField;
+    columns: boolean;
+    base: number;
+    from: number;
+    to: number;
+    range: AxisRange | undefined;
+  }
+>();
+
+function readFaintFramedRange(
+  field: RegionFeatureField,
+  bands: readonly BandFeatures[],
+  columns: boolean,
+  base: number,
+  from: number,
+  to: number,
+): AxisRange | undefined {
   let first = -1;
   let last = -1;
   let faint = false;
