@@ -60,7 +60,17 @@ export function finerPitchFromCodes(
   const total = grid.cols * grid.rows;
   const step = Math.max(1, Math.floor(total / MAX_CELLS));
   const samples = new Int32Array(BINS * BINS * 3);
-  const channel: number[] = [];
+  const inner = Math.ceil((BINS - 2 * INSET) / 3);
+  const channel = new Int32Array(inner * inner);
+  // Sample positions across depend on the cell's column alone, down on its row alone.
+  const xAt = new Int32Array(grid.cols * BINS);
+  for (let i = 0; i < grid.cols; i++)
+    for (let a = 0; a < BINS; a++)
+      xAt[i * BINS + a] = 3 * Math.min(width - 1, Math.max(0, Math.floor(ox + (i + (a + 0.5) / BINS) * px)));
+  const yAt = new Int32Array(grid.rows * BINS);
+  for (let j = 0; j < grid.rows; j++)
+    for (let b = 0; b < BINS; b++)
+      yAt[j * BINS + b] = stride * Math.min(height - 1, Math.max(0, Math.floor(oy + (j + (b + 0.5) / BINS) * py)));
   let cells = 0;
   let lined = 0;
   const sideInk = new Int32Array(12);
@@ -71,10 +81,9 @@ export function finerPitchFromCodes(
     const i = n % grid.cols;
     const j = Math.floor(n / grid.cols);
     for (let b = 0; b < BINS; b++) {
-      const y = Math.min(height - 1, Math.max(0, Math.floor(oy + (j + (b + 0.5) / BINS) * py)));
+      const row = yAt[j * BINS + b];
       for (let a = 0; a < BINS; a++) {
-        const x = Math.min(width - 1, Math.max(0, Math.floor(ox + (i + (a + 0.5) / BINS) * px)));
-        const at = y * stride + 3 * x;
+        const at = row + xAt[i * BINS + a];
         const s = 3 * (b * BINS + a);
         samples[s] = image[at];
         samples[s + 1] = image[at + 1];
@@ -83,11 +92,10 @@ export function finerPitchFromCodes(
     }
     // The cell's own colour, from every third position of its inner part.
     const paper = [0, 1, 2].map((k) => {
-      channel.length = 0;
+      let m = 0;
       for (let b = INSET; b < BINS - INSET; b += 3)
-        for (let a = INSET; a < BINS - INSET; a += 3) channel.push(samples[3 * (b * BINS + a) + k]);
-      channel.sort((u, v) => u - v);
-      return channel[channel.length >> 1];
+        for (let a = INSET; a < BINS - INSET; a += 3) channel[m++] = samples[3 * (b * BINS + a) + k];
+      return channel.subarray(0, m).sort()[m >> 1];
     });
     for (let b = 0; b < BINS; b++) {
       for (let a = 0; a < BINS; a++) {

@@ -47,14 +47,22 @@ export function finerPitchFromColourEdges(
   const total = grid.cols * grid.rows;
   const step = Math.max(1, Math.floor(total / MAX_CELLS));
   const samples = new Int32Array(BINS * BINS * 3);
+  // Sample positions across depend on the cell's column alone, down on its row alone.
+  const xAt = new Int32Array(grid.cols * BINS);
+  for (let i = 0; i < grid.cols; i++)
+    for (let a = 0; a < BINS; a++)
+      xAt[i * BINS + a] = 3 * Math.min(width - 1, Math.max(0, Math.floor(ox + (i + (a + 0.5) / BINS) * px)));
+  const yAt = new Int32Array(grid.rows * BINS);
+  for (let j = 0; j < grid.rows; j++)
+    for (let b = 0; b < BINS; b++)
+      yAt[j * BINS + b] = stride * Math.min(height - 1, Math.max(0, Math.floor(oy + (j + (b + 0.5) / BINS) * py)));
   for (let n = 0; n < total; n += step) {
     const i = n % grid.cols;
     const j = Math.floor(n / grid.cols);
     for (let b = 0; b < BINS; b++) {
-      const y = Math.min(height - 1, Math.max(0, Math.floor(oy + (j + (b + 0.5) / BINS) * py)));
+      const row = yAt[j * BINS + b];
       for (let a = 0; a < BINS; a++) {
-        const x = Math.min(width - 1, Math.max(0, Math.floor(ox + (i + (a + 0.5) / BINS) * px)));
-        const at = y * stride + 3 * x;
+        const at = row + xAt[i * BINS + a];
         const s = 3 * (b * BINS + a);
         samples[s] = image[at];
         samples[s + 1] = image[at + 1];
