@@ -29,8 +29,15 @@ const PLANES_AT: usize = WIDTHS_AT + 64;
 const PLANE: usize = 65536;
 /** `boxAgainst`'s statistics: apart from every caller's data, which it would otherwise make them copy in again. */
 export const AGAINST_AT: usize = PLANES_AT + 5 * PLANE + 64 * 1024;
+/**
+ * `straddles`' byte counts of one box half, blue, green and red (256 i32 each), cleared after use;
+ * or a small half's bytes, 256 apart.
+ */
+const HALF_COUNTS_AT: usize = AGAINST_AT + 256;
+/** Box halves of at most this many pixels are sorted, larger ones counted. */
+const SORTED_HALF: i32 = 96;
 /** The first free byte after the fixed area. */
-export const FREE_AT: usize = AGAINST_AT + 256;
+export const FREE_AT: usize = HALF_COUNTS_AT + 3 * 1024;
 
 /** Doubles written per cell. */
 export const CELL_STATS: i32 = 20;
@@ -1098,4 +1105,95 @@ function bandInto(table: usize, n: i32, start: i32, step: i32, count: i32, alike
   store<f64>(out, stdBlue, 88);
   store<f64>(out, <f64>signatures, 96);
   store<f64>(out, <f64>largest, 104);
+}
+
+/**
+ * Whether the sample box of w × h pixels (w, h ≥ 2) at (x0, y0) of the blue-green-red image at
+ * `image` straddles a colour change: the upper medians of its left and right halves, or else of its
+ * top and bottom halves, differ by more than `distinct` in a channel read as min(1, byte / normaliser).
+ * `ColourStraddles`' reading in ../src/colour_straddle.ts, the same doubles.
+ */
+export function straddles(
+  image: usize,
+  stride: i32,
+  x0: i32,
+  y0: i32,
+  w: i32,
+  h: i32,
+  normaliser: f64,
+  distinct: f64,
+): i32 {
+  const hw = w >> 1;
+  const hh = h >> 1;
+  halfMedians(image, stride, x0, y0, hw, h, 0);
+  halfMedians(image, stride, x0 + w - hw, y0, hw, h, 12);
+  if (distinctMedians(normaliser, distinct)) return 1;
+  halfMedians(image, stride, x0, y0, w, hh, 0);
+  halfMedians(image, stride, x0, y0 + h - hh, w, hh, 12);
+  return distinctMedians(normaliser, distinct) ? 1 : 0;
+}
+
+/** The upper medians (the (n >> 1)-th smallest from 0) of the three channels of a box, into MEDIANS_AT + slot. */
+function halfMedians(image: usize, stride: i32, x0: i32, y0: i32, w: i32, h: i32, slot: usize): void {
+  const n = w * h;
+  if (n <= SORTED_HALF) {
+    // A small box's bytes sorted in place, channel after channel (256 bytes apart): fewer steps than
+    // the histogram's bins.
+    let k: usize = 0;
+    for (let v = 0; v < h; v++) {
+      let at = image + <usize>((y0 + v) * stride + x0 * 3);
+      for (let u = 0; u < w; u++, at += 3, k++) {
+        store<u8>(HALF_COUNTS_AT + k, load<u8>(at));
+        store<u8>(HALF_COUNTS_AT + 256 + k, load<u8>(at, 1));
+        store<u8>(HALF_COUNTS_AT + 512 + k, load<u8>(at, 2));
+      }
+    }
+    for (let c = 0; c < 3; c++) {
+      const bytes = HALF_COUNTS_AT + <usize>(c << 8);
+      for (let a = 1; a < n; a++) {
+        const x = load<u8>(bytes + <usize>a);
+        let b = a - 1;
+        while (b >= 0 && load<u8>(bytes + <usize>b) > x) {
+          store<u8>(bytes + <usize>(b + 1), load<u8>(bytes + <usize>b));
+          b--;
+        }
+        store<u8>(bytes + <usize>(b + 1), x);
+      }
+      store<i32>(MEDIANS_AT + slot + <usize>(c << 2), <i32>load<u8>(bytes + <usize>(n >> 1)));
+    }
+    return;
+  }
+  for (let v = 0; v < h; v++) {
+    let at = image + <usize>((y0 + v) * stride + x0 * 3);
+    for (let u = 0; u < w; u++, at += 3) {
+      const b = HALF_COUNTS_AT + ((<usize>load<u8>(at)) << 2);
+      const g = HALF_COUNTS_AT + 1024 + ((<usize>load<u8>(at, 1)) << 2);
+      const r = HALF_COUNTS_AT + 2048 + ((<usize>load<u8>(at, 2)) << 2);
+      store<i32>(b, load<i32>(b) + 1);
+      store<i32>(g, load<i32>(g) + 1);
+      store<i32>(r, load<i32>(r) + 1);
+    }
+  }
+  const m = (w * h) >> 1;
+  for (let c = 0; c < 3; c++) {
+    const counts = HALF_COUNTS_AT + <usize>(c << 10);
+    let seen = 0;
+    let bin = 0;
+    for (; bin < 256; bin++) {
+      seen += load<i32>(counts + ((<usize>bin) << 2));
+      if (seen > m) break;
+    }
+    store<i32>(MEDIANS_AT + slot + <usize>(c << 2), bin);
+  }
+  memory.fill(HALF_COUNTS_AT, 0, 3 * 1024);
+}
+
+/** Whether the two halves' medians (slots 0 and 12) differ by more than `distinct` in a channel. */
+function distinctMedians(normaliser: f64, distinct: f64): bool {
+  for (let c = 0; c < 3; c++) {
+    const p = min<f64>(1, <f64>load<i32>(MEDIANS_AT + <usize>(c << 2)) / normaliser);
+    const q = min<f64>(1, <f64>load<i32>(MEDIANS_AT + 12 + <usize>(c << 2)) / normaliser);
+    if (abs<f64>(p - q) > distinct) return true;
+  }
+  return false;
 }

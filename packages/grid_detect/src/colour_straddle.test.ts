@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { boxChannelMedians, ColourStraddles, colourStraddlePenalty, type StraddleOutcome } from "./colour_straddle";
 import { DetectStatus } from "./grid_detect_types";
 import { GridDetector } from "./grid_detector";
+import { regionKernels } from "./region_wasm";
 
 /**
  * A blue-green-red image of 10 px cells, its columns of cells in two bead colours by turns, each cell
@@ -94,6 +95,67 @@ describe("boxChannelMedians", () => {
       expect(boxChannelMedians(image, 3 * W, x0, y0, w, h, counts)).toEqual([channel(0), channel(1), channel(2)]);
       expect(counts.every((n) => n === 0)).toBe(true);
     }
+  });
+});
+
+describe("ColourStraddles read by the region kernels", () => {
+  it("gives every cell's reading of the JavaScript form, on lattices of many pitches and phases", () => {
+    // Cells of 10 px in colours that change every one to three cells, with noise and code bars: boxes of
+    // other lattices straddle some changes and not others.
+    let seed = 11;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const W = 157;
+    const H = 131;
+    const colours = Array.from({ length: 300 }, () => [random() * 255, random() * 255, random() * 255]);
+    const image = new Uint8Array(W * H * 3);
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const cell = Math.floor(x / 10) + 16 * Math.floor(y / 10);
+        const code = y % 10 >= 4 && y % 10 <= 5 && x % 10 >= 3 && x % 10 <= 7;
+        const c = colours[Math.floor(cell / (1 + (cell % 3)))];
+        for (let k = 0; k < 3; k++) image[(y * W + x) * 3 + k] = code ? 20 : Math.min(255, c[k] + random() * 40);
+      }
+    const kernels = regionKernels();
+    if (!kernels) return;
+    const key = {};
+    const tables = { norm: new Float64Array(256), bin: new Uint8Array(256), flags: new Uint8Array(65536) };
+    const one = new Int32Array([0]);
+    kernels.cellBoxes(image, 3 * W, tables, one, new Int32Array([1]), one, new Int32Array([1]), key);
+    let compared = 0;
+    const readings = new Set<number>();
+    for (const [offset, period, normaliser] of [
+      [0, 10, 255],
+      [5, 10, 255],
+      [2.5, 6.6, 200],
+      [1, 15, 255],
+      [3.3, 25.5, 180],
+      [0, 4, 255],
+    ]) {
+      const plain = new ColourStraddles(image, W, H, normaliser, { offset, period }, { offset: offset / 2, period });
+      const kept = new ColourStraddles(
+        image,
+        W,
+        H,
+        normaliser,
+        { offset, period },
+        { offset: offset / 2, period },
+        key,
+      );
+      const n = Math.ceil(W / period);
+      for (let j = -1; j <= n; j++)
+        for (let i = -1; i <= n; i++) {
+          expect(kept.share(i, i, j, j)).toBe(plain.share(i, i, j, j));
+          readings.add(plain.share(i, i, j, j));
+          compared++;
+        }
+      expect(kept.share(0, n, 0, n)).toBe(plain.share(0, n, 0, n));
+    }
+    expect(compared).toBeGreaterThan(1000);
+    // Boxes that straddle and boxes that do not were both read.
+    expect([...readings].sort()).toEqual([0, 1]);
   });
 });
 

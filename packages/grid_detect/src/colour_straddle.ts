@@ -5,6 +5,7 @@ import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { DetectStatus } from "./grid_detect_types";
 import type { JointRegionOutcome } from "./joint_regions";
 import { bandIndexRange, FAINT_INK, sampleBoxSpan } from "./region_features";
+import { regionKernels } from "./region_wasm";
 
 /** Two colours whose channels differ by more than the cell features' ink bar are distinct. */
 const DISTINCT = 2 * FAINT_INK;
@@ -34,6 +35,8 @@ export class ColourStraddles {
     private readonly normaliser: number,
     private readonly x: Pick<AxisLatticeFit, "offset" | "period">,
     private readonly y: Pick<AxisLatticeFit, "offset" | "period">,
+    /** The key the region kernels keep this image under (the feature levels), if they may hold it. */
+    private readonly imageKey?: object,
   ) {
     this.stride = height > 0 ? image.length / height : 0;
     const [c0, c1] = bandIndexRange(width, x.offset, x.period);
@@ -70,6 +73,14 @@ export class ColourStraddles {
       const [x0, w] = sampleBoxSpan(this.x.offset, i, this.x.period, this.width);
       const [y0, h] = sampleBoxSpan(this.y.offset, j, this.y.period, this.height);
       if (w < 2 || h < 2) return undefined;
+      // The region kernels still hold the image when the ranking reads the straddles.
+      const kept =
+        this.imageKey &&
+        regionKernels()?.straddles(this.image, this.imageKey, this.stride, x0, y0, w, h, this.normaliser, DISTINCT);
+      if (kept !== undefined) {
+        this.known[at] = kept ? 1 : 0;
+        return this.known[at];
+      }
       const hw = w >> 1;
       const hh = h >> 1;
       const across = this.distinct(this.box(x0, y0, hw, h), this.box(x0 + w - hw, y0, hw, h));

@@ -519,7 +519,15 @@ export class GridDetector {
         lineless: ctx.lineless,
         weakCoverage: () => ctx.weakCoverages.of(x, y),
         longLinePixels: ctx.longLinePixels,
-        colourStraddles: new ColourStraddles(mat.data, mat.cols, mat.rows, ctx.featureLevels.normaliser, x, y),
+        colourStraddles: new ColourStraddles(
+          mat.data,
+          mat.cols,
+          mat.rows,
+          ctx.featureLevels.normaliser,
+          x,
+          y,
+          ctx.featureLevels,
+        ),
         junctionPurities: () => {
           if (junction) return junction;
           const started = call.now();

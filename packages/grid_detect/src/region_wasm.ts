@@ -58,6 +58,23 @@ export interface RegionKernels {
     periodY: number,
   ): boolean | undefined;
   /**
+   * Whether the w × h sample box (w, h ≥ 2) at (x0, y0) of the image last given to `cellBoxes` with
+   * `imageKey` straddles a colour change, as `ColourStraddles` reads it (the upper medians of its halves
+   * across, else down, more than `distinct` apart in a channel as min(1, byte / normaliser));
+   * undefined when the kernels keep no such image.
+   */
+  straddles(
+    image: Uint8Array,
+    imageKey: object,
+    stride: number,
+    x0: number,
+    y0: number,
+    w: number,
+    h: number,
+    normaliser: number,
+    distinct: number,
+  ): boolean | undefined;
+  /**
    * `cellBoxes`' statistics of one box (w, h > 0, at most BOX_MAX_WIDTH × BOX_MAX_HEIGHT) of the
    * image last given with `imageKey`, its ink read against the colour of median bins `bins` (blue,
    * green, red) instead of its own medians, whose entries it leaves unset; undefined when the
@@ -219,6 +236,16 @@ interface Exports {
   ): void;
   AGAINST_AT: WebAssembly.Global;
   boxAgainst(image: number, stride: number, x0: number, y0: number, w: number, h: number, bins: number): void;
+  straddles(
+    image: number,
+    stride: number,
+    x0: number,
+    y0: number,
+    w: number,
+    h: number,
+    normaliser: number,
+    distinct: number,
+  ): number;
   faintMark(
     first: number,
     stride: number,
@@ -455,6 +482,21 @@ class WasmRegionKernels implements RegionKernels {
     const [loB, hiB, loG, hiG, loR, hiR] = bounds;
     const first = this.imageAt + y0 * stride + x0 * 3;
     return this.wasm.faintMark(first, stride, w, h, loB, hiB, loG, hiG, loR, hiR, periodX, periodY) === 1;
+  }
+
+  straddles(
+    image: Uint8Array,
+    imageKey: object,
+    stride: number,
+    x0: number,
+    y0: number,
+    w: number,
+    h: number,
+    normaliser: number,
+    distinct: number,
+  ): boolean | undefined {
+    if (!this.keeps(image, imageKey)) return undefined;
+    return this.wasm.straddles(this.imageAt, stride, x0, y0, w, h, normaliser, distinct) === 1;
   }
 
   boxAgainst(
