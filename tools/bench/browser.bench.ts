@@ -9,7 +9,7 @@
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -124,6 +124,9 @@ async function serveBuild(inputs: Inputs): Promise<Served> {
     preview: { host: "127.0.0.1", port: 0, strictPort: false },
   };
   await build(overrides);
+  // The profiles' line numbers point into the built scripts: they are kept beside the profiles.
+  const profiles = process.env.TESSORA_BENCH_PROFILE;
+  if (profiles) cpSync(join(outDir, "assets"), join(profiles, "assets"), { recursive: true });
   mkdirSync(join(outDir, "bench-input"), { recursive: true });
   for (const [name, bytes] of inputs.files) writeFileSync(join(outDir, "bench-input", name), bytes);
   const server = await preview(overrides);
