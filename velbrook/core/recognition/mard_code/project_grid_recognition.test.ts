@@ -84,7 +84,7 @@ function leaves() {
   return [g1, g7];
 }
 
-const project = (ls = leaves()) =>
+const project = (ls = leaves(), marked: Record<string, ReadonlySet<string>> = {}) =>
   projectGridRecognition({
     grid,
     batch,
@@ -98,6 +98,7 @@ const project = (ls = leaves()) =>
         [0, "B5"],
         [1, undefined],
       ]),
+      ...marked,
     },
     observations: new Map([[1, { ocrText: "?" }]]),
   });
@@ -188,6 +189,17 @@ describe("projection", () => {
       ["high", "aiRecognition"],
     ]);
     expect(session.reviewCells).toHaveLength(0);
+  });
+
+  // Groups that keep a code no reading settled (an undecisive vote, a suggestion for an open group) and
+  // groups settled against their verdicts put their cells on the review list, low, with their code.
+  it.each(["unsettledVotes", "contestedGroups", "suggestedGroups"])("lists the cells of %s for review", (set) => {
+    const source = project(leaves(), { [set]: new Set(["G1"]) });
+    expect(source.reviewSession!.reviewCells.map((c) => [c.result.column, c.result.row, c.confidence])).toEqual([
+      [0, 0, "low"],
+      [1, 0, "low"],
+    ]);
+    expect(source.hybridReviewContext!.initialMardCodeAt({ x: 1, y: 0 })).toBe("B5");
   });
 
   it.each([

@@ -529,6 +529,82 @@ describe("probing a group", () => {
   });
 });
 
+describe("suggesting codes for the groups left open", () => {
+  const unrecognized = XMardRecognitionKind.unrecognized;
+  // Four cells of 6-10 px whose printed codes no reader can read: the network's unsure guesses.
+  it.each([
+    [
+      "the most summed guess, in a colour that fits",
+      { 0: ["C3", 0.4, "C5", 0.3], 1: ["C5", 0.35, "C3", 0.3], 2: ["C3", 0.3, "C5", 0.2], 3: ["C3", 0.2, "", 0] },
+      "C3",
+      "C3",
+    ],
+    // H7 is black: the better-summed A1 (white) cannot be the colour the cells show.
+    [
+      "a fitting code over a better-summed one",
+      { 0: ["A1", 0.5, "H7", 0.3], 1: ["A1", 0.4, "H7", 0.35], 2: ["H7", 0.3, "A1", 0.2], 3: ["A1", 0.3, "", 0] },
+      "H7",
+      "H7",
+    ],
+    [
+      "the best guess when no code fits",
+      { 0: ["A1", 0.5, "C3", 0.3], 1: ["A1", 0.4, "", 0], 2: ["A1", 0.3, "", 0], 3: ["A1", 0.3, "", 0] },
+      "H7",
+      "A1",
+    ],
+    [
+      "no guess under a tenth a member",
+      { 0: ["C3", 0.09, "", 0], 1: ["C3", 0.09, "", 0], 2: ["C5", 0.09, "", 0], 3: ["C3", 0.09, "", 0] },
+      "C3",
+      undefined,
+    ],
+  ] as const)("gives %s", (_case, ai, shown, want) => {
+    const members = range(0, 4);
+    const kinds = Object.fromEntries(members.map((cell) => [cell, unrecognized]));
+    const colours = Object.fromEntries(members.map((cell) => [cell, shown]));
+    const { resolver } = setup({ ai: ai as unknown as Setup["ai"], kinds, colours });
+    const g = group("G1", members);
+    g.status = "ocrFailed";
+    resolver.suggest([g]);
+    expect([g.mardCode, g.status, resolver.suggestedGroups.has("G1")]).toEqual([want, "ocrFailed", want !== undefined]);
+    if (want !== undefined) expect(g.source).toBe("groupAiVote");
+  });
+
+  it("leaves a coded group and the network's no-code verdicts alone", () => {
+    const { resolver } = setup({
+      ai: { 0: ["C3", 0.9, "", 0], 1: ["C3", 0.9, "", 0] },
+      kinds: { 0: XMardRecognitionKind.other, 1: XMardRecognitionKind.other },
+    });
+    const coded = group("G1", [2, 3], "B5");
+    const other = group("G2", [0, 1]);
+    resolver.suggest([coded, other]);
+    expect([coded.mardCode, other.mardCode, resolver.suggestedGroups.size]).toEqual(["B5", undefined, 0]);
+  });
+
+  // T1 cells whose colour grouping merged in H1 cells: their unsure verdicts still name H1 first.
+  it("reviews the members of a vote-only group whose verdict names neither its code first nor second", () => {
+    const unsure = XMardRecognitionKind.unrecognized;
+    const { resolver } = setup({
+      ai: {
+        0: ["H1", 0.4, "H2", 0.3],
+        1: ["H1", 0.4, "T1", 0.3],
+        2: ["T1", 0.9, "", 0],
+        3: ["H1", 0.2, "P1", 0.1],
+        4: ["H1", 0.4, "H2", 0.3],
+        5: ["H1", 0.4, "H2", 0.3],
+      },
+      kinds: { 0: unsure, 1: unsure, 2: XMardRecognitionKind.color, 3: unsure, 4: unsure, 5: unsure },
+    });
+    const voted = group("G1", [0, 1, 2, 3], "T1");
+    voted.source = "groupAiVote";
+    const read = group("G2", [4], "T1");
+    read.source = "ocr";
+    const suggested = group("G3", [5]);
+    resolver.suggest([suggested]);
+    expect([...resolver.dissentingCells([voted, read, suggested])]).toEqual([0, 3]);
+  });
+});
+
 describe("resolving all groups", () => {
   it("splits a conflict once, reads only the new cells, and keeps parts unsplit", async () => {
     const reads = { 0: "A1", 1: "A1", 2: "B2", 3: "B2", 4: "A1", 5: "B2" };

@@ -74,6 +74,13 @@ export const FIRM_READINGS = 3;
  * with M15 as their second guess.
  */
 export const COLOUR_PREFERENCE = 8;
+/**
+ * The network's mean summed probability a member below which a group left open gets no suggested code. On
+ * the tuning split's printed-code charts suggestions averaging under 0.1 were right for 10 of 148 cells, on
+ * its colour-only charts (no code printed, the network guessing) for 148 of 1,083; from 0.1 to 0.2 about
+ * half were right, from 0.3 three quarters and more.
+ */
+export const SUGGESTION_FLOOR = 0.1;
 
 export interface XMardGridOcrResolverOptions {
   readonly aiResults: ReadonlyMap<number, XMardRecognitionResult>;
@@ -114,6 +121,11 @@ export class XMardGridOcrResolver {
    * stays, and their cells need review.
    */
   readonly contestedGroups = new Set<string>();
+  /**
+   * Ids of the groups left open that carry the network's leading guess as a suggestion: their cells need
+   * review.
+   */
+  readonly suggestedGroups = new Set<string>();
 
   constructor(options: XMardGridOcrResolverOptions) {
     this.columns = options.columns;
@@ -236,6 +248,48 @@ export class XMardGridOcrResolver {
     group.source = "groupAiVote";
     group.confidence = sum / members.length;
     group.status = "resolved";
+  }
+
+  /**
+   * Gives every group still without a code, as a suggestion for its review, the palette code the network's
+   * guesses favour over its members: the most summed candidate probability, preferring the best-summed code
+   * whose palette colour fits the members' colour (not `implausible`, no `colourPrefersOther`). A group
+   * whose best code averages under `SUGGESTION_FLOOR` a member stays open.
+   */
+  suggest(groups: readonly XMardGridRecognitionGroup[]): void {
+    for (const group of groups) {
+      if (group.mardCode !== undefined) continue;
+      const members = group.members;
+      const sums = new Map<string, number>();
+      for (const cell of members) {
+        const result = this.aiResults.get(cell);
+        if (result === undefined || result.kind === XMardRecognitionKind.other) continue;
+        const guesses =
+          (result.candidates ?? []).length > 0
+            ? result.candidates
+            : [
+                { label: result.top1Label, probability: result.top1Probability },
+                { label: result.top2Label, probability: result.top2Probability },
+              ];
+        for (const { label, probability } of guesses)
+          if (XMardColors.hasFullColor(label) && Number.isFinite(probability) && probability > 0)
+            sums.set(label, (sums.get(label) ?? 0) + probability);
+      }
+      const ranked = [...sums].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+      const best = ranked[0];
+      if (best === undefined || best[1] < SUGGESTION_FLOOR * members.length) continue;
+      const fitting = ranked.find(
+        ([label, sum]) =>
+          sum >= SUGGESTION_FLOOR * members.length &&
+          !this.implausible(label, members) &&
+          !this.colourPrefersOther(label, members),
+      );
+      const [code, sum] = fitting ?? best;
+      group.mardCode = code;
+      group.source = "groupAiVote";
+      group.confidence = sum / members.length;
+      this.suggestedGroups.add(group.id);
+    }
   }
 
   /** Reads an open group's printed codes and decides it by the readings. */
@@ -371,13 +425,20 @@ export class XMardGridOcrResolver {
 
   /**
    * The members of coded groups whose colour verdict names another palette code at
-   * `DISSENTING_CELL_PROBABILITY` or more: they keep their group's code and go to review.
+   * `DISSENTING_CELL_PROBABILITY` or more, and the members of groups settled by the vote alone whose
+   * verdict, of any kind, names another palette code first and the group's code neither first nor second:
+   * they keep their group's code and go to review. Colour grouping merges near-identical colours (H1 into
+   * T1, M15 into M3, G5 into A26 on the tuning split), and the merged cells' unsure verdicts still name
+   * their own code; such members were 27 of the split's 30 wrong vote cells outside review, for 0.04 % more
+   * cells in review.
    */
   dissentingCells(groups: readonly XMardGridRecognitionGroup[]): Set<number> {
     const cells = new Set<number>();
     for (const group of groups) {
       const code = group.mardCode;
       if (code === undefined) continue;
+      const voteOnly =
+        (group.source === "groupAiVote" || group.source === "nearColorAiSplit") && !this.suggestedGroups.has(group.id);
       for (const cell of group.members) {
         const result = this.aiResults.get(cell);
         if (
@@ -385,6 +446,15 @@ export class XMardGridOcrResolver {
           result.top1Label !== code &&
           XMardColors.hasFullColor(result.top1Label) &&
           result.top1Probability >= DISSENTING_CELL_PROBABILITY
+        )
+          cells.add(cell);
+        else if (
+          voteOnly &&
+          result !== undefined &&
+          result.kind !== XMardRecognitionKind.other &&
+          result.top1Label !== code &&
+          result.top2Label !== code &&
+          XMardColors.hasFullColor(result.top1Label)
         )
           cells.add(cell);
       }
