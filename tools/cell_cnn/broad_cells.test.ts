@@ -3,9 +3,11 @@ import { broadChartOptions, SPLIT_SEEDS } from "../fixtures/charts/index";
 import { Rng } from "../fixtures/charts/rng";
 import {
   BROAD_TRAINING_SEEDS,
+  broadChartMatches,
   CELLS_PER_CHART,
   CELLS_PER_COLOUR_ONLY_CHART,
   checkTrainingSeed,
+  parseChartFilter,
   sampleBroadChart,
 } from "./broad_cells";
 import { BLANK, LABELS } from "./synth_cells";
@@ -39,5 +41,21 @@ describe("broad training cells", () => {
       if (colourOnly) expect(new Set(labels)).toEqual(new Set([BLANK]));
       else expect(labels.filter((l) => l !== BLANK).length).toBeGreaterThan(labels.length / 2);
     }
+  });
+
+  it("samples only the charts a filter names, by kind or by cell size", () => {
+    const filter = parseChartFilter("degradation=downscaled,blur-jpeg;pitch<12");
+    expect(filter).toEqual({ kinds: { degradation: ["downscaled", "blur-jpeg"] }, pitchBelow: 12 });
+    const seeds = Array.from({ length: 60 }, (_, i) => BROAD_TRAINING_SEEDS.first + i);
+    const taken = seeds.filter((seed) => broadChartMatches(seed, filter));
+    expect(taken.length).toBeGreaterThan(0);
+    expect(taken.length).toBeLessThan(seeds.length);
+    for (const seed of seeds) {
+      const { options, kinds } = broadChartOptions(seed);
+      const pitch = (options.pitch ?? 0) * (options.downscale ?? 1);
+      const want = pitch < 12 || kinds.degradation === "downscaled" || kinds.degradation === "blur-jpeg";
+      expect(taken.includes(seed)).toBe(want);
+    }
+    expect(seeds.every((seed) => broadChartMatches(seed, parseChartFilter("")))).toBe(true);
   });
 });

@@ -3,7 +3,7 @@
 // Chart seeds come from a training range of their own: the tuning split stays a fair check of the trained
 // network and the held-out split is never seen.
 import { CELL_INPUT_VALUES, CellCnnImageBuffer, CellGridGeometry, decodeCellImage } from "@tessora/grid_recognize";
-import { broadChartOptions, generateChart, type Rng, SPLIT_SEEDS } from "../fixtures/charts/index";
+import { broadChartOptions, type ChartKinds, generateChart, type Rng, SPLIT_SEEDS } from "../fixtures/charts/index";
 import { BLANK } from "./synth_cells";
 
 /** Chart seeds the training source may draw from: none of the tuning or held-out split's. */
@@ -17,6 +17,43 @@ export function checkTrainingSeed(seed: number): void {
   const { first, count } = BROAD_TRAINING_SEEDS;
   if (seed < first || seed >= first + count)
     throw new Error(`chart seed ${seed} is outside ${first}..${first + count - 1}`);
+}
+
+/**
+ * Which broad charts to sample: those that show one of the listed kind values (axis → values) or whose cells
+ * are narrower than `pitchBelow` pixels; an empty filter takes every chart.
+ */
+export interface BroadChartFilter {
+  readonly kinds: Partial<Record<keyof Omit<ChartKinds, "pitch">, readonly string[]>>;
+  readonly pitchBelow?: number;
+}
+
+/** Parses "degradation=downscaled,blur-jpeg;pitch<16" into a filter. */
+export function parseChartFilter(text: string): BroadChartFilter {
+  const kinds: Record<string, readonly string[]> = {};
+  let pitchBelow: number | undefined;
+  for (const part of text.split(";").filter((p) => p.trim() !== "")) {
+    const below = /^pitch<(\d+(?:\.\d+)?)$/u.exec(part);
+    if (below !== null) {
+      pitchBelow = Number(below[1]);
+      continue;
+    }
+    const [axis, values = ""] = part.split("=");
+    kinds[axis!] = values.split(",").filter((v) => v !== "");
+  }
+  return { kinds, ...(pitchBelow === undefined ? {} : { pitchBelow }) };
+}
+
+/** Whether the broad chart of `seed` passes the filter. */
+export function broadChartMatches(seed: number, filter: BroadChartFilter): boolean {
+  const entries = Object.entries(filter.kinds) as [keyof Omit<ChartKinds, "pitch">, readonly string[]][];
+  if (entries.length === 0 && filter.pitchBelow === undefined) return true;
+  const { options, kinds } = broadChartOptions(seed);
+  const pitch = (options.pitch ?? 0) * (options.downscale ?? 1);
+  return (
+    (filter.pitchBelow !== undefined && pitch < filter.pitchBelow) ||
+    entries.some(([axis, values]) => values.includes(kinds[axis]))
+  );
 }
 
 /** Cells taken from one chart at most: many charts, few cells each, for variety. */

@@ -3,6 +3,8 @@
 //     [--focus package-input.json] [--shards N] [--style standard|pattern] [--source synth|broad]
 // --source broad cuts the cells from broad-generator charts instead (<seed> is the first chart seed in the
 // training range, shard i taking charts seed + i, seed + i + shards, ...; see broad_cells.ts).
+// --kinds "degradation=downscaled,blur-jpeg;pitch<16" (broad source) samples only the charts that show one of
+// those kind values or have cells narrower than that.
 // --focus draws the codes a trained network still confuses more often (its held-out
 // per-code accuracy decides how much more; see focusCopies).
 // Each shard i writes x-i.u8 (N × 3 × 48 × 48, the squarepad tensor × 255, rounded)
@@ -14,7 +16,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CELL_INPUT_VALUES } from "@tessora/grid_recognize";
 import { Rng } from "../fixtures/charts/rng";
-import { sampleBroadChart } from "./broad_cells";
+import { type BroadChartFilter, broadChartMatches, parseChartFilter, sampleBroadChart } from "./broad_cells";
 import {
   CodeDeck,
   focusCopies,
@@ -39,6 +41,7 @@ function writeShard(
   style: TrainStyle,
   source: "synth" | "broad",
   shards: number,
+  kinds: BroadChartFilter,
 ) {
   const rng = new Rng(seed * 1000 + shard + 1);
   const deck = new CodeDeck(rng, focus ? focusCopies(accuracyOf(focus)) : undefined);
@@ -53,7 +56,7 @@ function writeShard(
     y[n++] = index.get(label)!;
   };
   for (let chart = seed + shard; source === "broad" && n < count; chart += shards) {
-    sampleBroadChart(rng, chart, keep);
+    if (broadChartMatches(chart, kinds)) sampleBroadChart(rng, chart, keep);
   }
   while (n < count) {
     const sheet = renderSheet(rng, deck, split, profile, 7, style);
@@ -83,6 +86,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const shardsArg = flag("--shards");
   const style = (flag("--style") ?? "standard") as TrainStyle;
   const source = (flag("--source") ?? "synth") as "synth" | "broad";
+  const kindsArg = flag("--kinds");
+  const kinds = parseChartFilter(kindsArg ?? "");
   const [split, cellsArg, seedArg, outArg] = args as [Split, string, string, string | undefined];
   if (
     (split !== "train" && split !== "holdout") ||
@@ -106,7 +111,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const shards = Number(shardsArg ?? Math.max(1, Math.min(14, availableParallelism() - 1)));
   const per = Math.ceil(cells / shards);
   if (shardArg !== undefined) {
-    writeShard(split, profile, per, seed, out, Number(shardArg), focus, style, source, shards);
+    writeShard(split, profile, per, seed, out, Number(shardArg), focus, style, source, shards, kinds);
   } else {
     const started = performance.now();
     await Promise.all(
@@ -130,6 +135,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
               style,
               "--source",
               source,
+              ...(kindsArg ? ["--kinds", kindsArg] : []),
             ]);
             child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`shard ${i} exited with ${code}`))));
           }),
@@ -137,7 +143,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     );
     writeFileSync(
       join(out, "dataset.json"),
-      `${JSON.stringify({ split, profile, seed, shards, cellsPerShard: per, focus: focus ?? null, style, source, labels: LABELS }, null, 2)}\n`,
+      `${JSON.stringify({ split, profile, seed, shards, cellsPerShard: per, focus: focus ?? null, style, source, kinds: kindsArg ?? null, labels: LABELS }, null, 2)}\n`,
     );
     console.log(`${shards * per} ${split} cells in ${((performance.now() - started) / 1000).toFixed(1)} s → ${out}`);
   }
