@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { deltaE00, type Lab } from "../src/group/delta_e00";
-import { GridCellColor } from "../src/group/grid_cell_color";
 import { GridGroupResourceLimitException } from "../src/group/grid_group_resource_limit_exception";
 import { collectCandidates } from "./candidate_edges";
 import { cellsOf, seededLabs } from "./fixtures_lab";
-import { checkDistanceTableBudget, GridGroup1 } from "./grid_group1";
+import { candidateByteBudget, checkDistanceTableBudget, GridGroup1 } from "./grid_group1";
 import { scanClusters } from "./scan_clusters";
 
 const background = { insetRatio: 0.1, minSupport: 0.4, densityShortlist: 48 };
@@ -206,17 +205,11 @@ describe("GridGroup1.cluster", () => {
     expect(heap).toEqual(scan);
   });
 
-  it("refuses 7,095 distinct colours under the usual budget before any distance; 7,094 pass", () => {
+  it("bounds the full table by the usual budget: 7,095 distinct colours exceed it, 7,094 fit", () => {
     const budget = 201_326_592;
-    const cells = Array.from(
-      { length: 7095 },
-      (_, i) => new GridCellColor(String(i + 1), [0, 0, 0], [50, i / 100, 0], 1, false),
-    );
-    const metrics = new Map<string, number | string>();
-    const stages = new Map<string, number>();
     let thrown: unknown;
     try {
-      grouper(4, budget).cluster(cells, metrics, stages);
+      checkDistanceTableBudget(7095, budget);
     } catch (e) {
       thrown = e;
     }
@@ -224,12 +217,53 @@ describe("GridGroup1.cluster", () => {
     const limit = thrown as GridGroupResourceLimitException;
     expect([limit.requiredBytes, limit.budgetBytes]).toEqual([201_327_720, budget]);
     expect(limit.message).toBe("距离表需要 201327720 字节，超过预算 201326592 字节");
-    expect(metrics.size + stages.size).toBe(0);
-    // Clustering 7,094 colours in full takes seconds (the benchmark does it); the bound itself:
     expect(() => checkDistanceTableBudget(7094, budget)).not.toThrow();
     expect(() => checkDistanceTableBudget(7095, undefined)).not.toThrow();
     expect(() => checkDistanceTableBudget(100, 39_600)).not.toThrow();
     expect(() => checkDistanceTableBudget(100, 39_599)).toThrow(GridGroupResourceLimitException);
+  });
+
+  describe("a budget the full table would exceed", () => {
+    // 300 distinct colours would take a table of 358,800 bytes; the budget is 200,000.
+    const budget = 200_000;
+    const labs = seededLabs(300, 11);
+
+    it("groups colours the candidate graph holds within the budget, as without a budget", () => {
+      const metrics = new Map<string, number | string>();
+      const clusters = grouper(4, budget).cluster(cellsOf(labs), metrics);
+      expect(metrics.get("allPairs")).toBe(44_850);
+      expect(metrics.get("search")).toBe("heap");
+      expect(metrics.get("candidateBytes") as number).toBeLessThanOrEqual(budget);
+      expect(metrics.get("merges") as number).toBeGreaterThan(0);
+      expect(clusters).toEqual(grouper(4).cluster(cellsOf(labs)));
+    });
+
+    it.each([
+      // Every pair within the threshold: the graph outgrows the budget and the scan would need the table.
+      { name: "300 colours all within the threshold", labs, threshold: 1000, bytes: 358_800, keys: 5 },
+      // Below 256 colours the scan builds the table at once: refused before any distance.
+      { name: "255 colours", labs: labs.slice(0, 255), threshold: 4, bytes: 259_080, keys: 0 },
+    ])("refuses $name", ({ labs, threshold, bytes, keys }) => {
+      const metrics = new Map<string, number | string>();
+      const stages = new Map<string, number>();
+      expect(() => grouper(threshold, budget).cluster(cellsOf(labs), metrics, stages)).toThrow(
+        new GridGroupResourceLimitException(bytes, budget),
+      );
+      expect(metrics.size).toBe(keys);
+      expect(stages.size).toBe(0);
+    });
+
+    it.each([
+      // table bytes, budget, the candidate graph's bytes
+      [358_800, undefined, 358_800],
+      [358_800, 400_000, 358_800],
+      [286_529_984, undefined, 25_165_824],
+      [190_000_000, 201_326_592, 25_165_824],
+      [286_529_984, 201_326_592, 201_326_592],
+      [358_800, 200_000, 200_000],
+    ])("lets the candidate graph of a %d-byte table with budget %s take %d bytes", (table, budget, bytes) => {
+      expect(candidateByteBudget(table, budget)).toBe(bytes);
+    });
   });
 
   it.each([

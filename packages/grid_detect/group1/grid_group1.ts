@@ -53,7 +53,10 @@ export class GridGroup1 extends GridGroupRunner {
     const n = clusters.length;
     const pairs = n < 2 ? 0 : (n * (n - 1)) / 2;
     const tableBytes = pairs * 8;
-    checkDistanceTableBudget(n, this.options.distanceTableBudget);
+    const budget = this.options.distanceTableBudget;
+    // The budget counts the full table where it is built: by the scan, at once below HEAP_MIN_COLOURS (so
+    // refused before any distance), and from there on only when the candidate graph gives up.
+    if (n < HEAP_MIN_COLOURS) checkDistanceTableBudget(n, budget);
 
     metrics?.set("uniqueLab", n);
     metrics?.set("allPairs", pairs);
@@ -64,7 +67,7 @@ export class GridGroup1 extends GridGroupRunner {
     const threshold = this.options.threshold;
 
     if (n >= HEAP_MIN_COLOURS) {
-      const edges = collectCandidates(colours, threshold, Math.min(tableBytes, CANDIDATE_BYTE_CAP), metrics);
+      const edges = collectCandidates(colours, threshold, candidateByteBudget(tableBytes, budget), metrics);
       if (edges) {
         metrics?.set("search", "heap");
         if (stageElapsedMs && watch) {
@@ -75,12 +78,22 @@ export class GridGroup1 extends GridGroupRunner {
         if (stageElapsedMs && watch) stageElapsedMs.set("merge", watch.elapsedMs);
         return result;
       }
+      checkDistanceTableBudget(n, budget);
     } else {
       metrics?.set("fallback", "smallInput");
     }
     metrics?.set("search", "scan");
     return scanClusters(colours, clusters, threshold, metrics, stageElapsedMs, watch);
   }
+}
+
+/**
+ * Bytes the candidate graph may reserve: as much as the full table would take, up to 24 MiB, beyond which the
+ * scan over the full table is the cheaper fallback; when the full table would not fit the distance budget the
+ * graph is the only way, and it may take the budget itself.
+ */
+export function candidateByteBudget(tableBytes: number, budget: number | undefined): number {
+  return budget !== undefined && tableBytes > budget ? budget : Math.min(tableBytes, CANDIDATE_BYTE_CAP);
 }
 
 /** Throws when the full distance table of `colours` distinct colours would exceed `budget` bytes. */

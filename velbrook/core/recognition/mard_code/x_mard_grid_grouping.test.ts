@@ -1,7 +1,7 @@
 import { loadOpenCv, xImageCodec } from "@tessora/base";
-import { GridCellColor, GridGroupResourceLimitException } from "@tessora/grid_detect";
+import { GridCellColor } from "@tessora/grid_detect";
 import { beforeAll, describe, expect, it } from "vitest";
-import { MARD_GROUPING_DISTANCE_BUDGET, MARD_GROUPING_MAX_COLOURS, XMardGridGrouping } from "./x_mard_grid_grouping";
+import { MARD_GROUPING_DISTANCE_BUDGET, XMardGridGrouping } from "./x_mard_grid_grouping";
 
 const cell = (index: number, rgb: [number, number, number]) =>
   new GridCellColor(String(index + 1), rgb, XMardGridGrouping._srgbToLab(...rgb), 1, false);
@@ -45,22 +45,12 @@ describe("XMardGridGrouping", () => {
     expect(XMardGridGrouping.clusterAt([])).toEqual([]);
   });
 
-  it("rounds noisy colours that overflow the 192 MiB budget, and refuses colours that still overflow it", () => {
-    // 7,095 distinct colours need 7095 × 7094 / 2 × 8 bytes, just over the budget.
-    const n = 7095;
+  it("groups more distinct colours than a full distance table of the 192 MiB budget would hold", () => {
+    // 7,200 colours 4 units apart in every channel: a full table would take 207,331,200 bytes, more than the
+    // budget, but only the pairs within the merge distance are stored.
+    const n = 7200;
     expect((n * (n - 1) * 8) / 2).toBeGreaterThan(MARD_GROUPING_DISTANCE_BUDGET);
-    expect(MARD_GROUPING_MAX_COLOURS).toBe(7094);
-    // Two colours, each with a noise of a fraction of a unit in every cell: two groups.
-    const noisy = Array.from({ length: n }, (_, i) => {
-      const base = i % 2 === 0 ? [60, 20, 10] : [40, -10, 30];
-      const lab: [number, number, number] = [base[0]! + (i % 97) * 0.004, base[1]! + (i % 89) * 0.004, base[2]!];
-      return new GridCellColor(String(i + 1), [0, 0, 0], lab, 1, false);
-    });
-    const groups = XMardGridGrouping.clusterAt(noisy);
-    expect(groups.map((g) => g.length).sort()).toEqual([3547, 3548]);
-    for (const g of groups) expect(new Set(g.map((p) => p % 2)).size).toBe(1);
-    // Colours 4 units apart in every channel keep 7,200 distinct colours at the coarsest step.
-    const spread = Array.from({ length: 7200 }, (_, i) => {
+    const spread = Array.from({ length: n }, (_, i) => {
       const lab: [number, number, number] = [
         10 + (i % 20) * 4,
         -40 + (Math.floor(i / 20) % 20) * 4,
@@ -68,7 +58,10 @@ describe("XMardGridGrouping", () => {
       ];
       return new GridCellColor(String(i + 1), [0, 0, 0], lab, 1, false);
     });
-    expect(() => XMardGridGrouping.clusterAt(spread)).toThrow(GridGroupResourceLimitException);
+    const groups = XMardGridGrouping.clusterAt(spread);
+    expect(groups.flat().sort((a, b) => a - b)).toEqual(spread.map((_, i) => i));
+    expect(groups.length).toBeGreaterThan(n / 20);
+    expect(groups.length).toBeLessThan(n);
   });
 
   it("groups a photo on its grid, leaving skipped cells out", () => {

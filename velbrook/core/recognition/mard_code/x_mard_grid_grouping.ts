@@ -1,62 +1,14 @@
 import { loadOpenCv, MatBag } from "@tessora/base";
 import {
-  GridCellColor,
+  type GridCellColor,
   GridGroup1,
   type GridGroup1Options,
   type GridGroupGeometry,
   type GridGroupResult,
 } from "@tessora/grid_detect";
 
-/** 192 MiB of pairwise distances: up to 7,094 distinct colours. */
+/** 192 MiB of pairwise distances (a full table of up to 7,094 distinct colours, or a candidate graph). */
 export const MARD_GROUPING_DISTANCE_BUDGET = 201_326_592;
-
-/** The most distinct colours whose full distance table (8 bytes a pair) fits the budget: 7,094. */
-export const MARD_GROUPING_MAX_COLOURS = Math.floor((1 + Math.sqrt(1 + MARD_GROUPING_DISTANCE_BUDGET)) / 2);
-
-/**
- * CIELAB steps, finest first, to which cell colours are rounded when they hold more distinct colours than
- * the budget allows, each at most half the merge distance of the coarsest grouping (4.0). On a small-cell
- * photo of noisy colours almost every cell has a colour of its own (8,464 of 9,384 cells of a downscaled
- * chart; 8,008 after rounding to 0.5, 6,960 after rounding to 1), although the noise lies far below the
- * distances grouping tells colours apart by.
- */
-export const MARD_GROUPING_LAB_STEPS: readonly number[] = [0.5, 1, 2];
-
-/**
- * The colour grouper, over cell colours rounded to the finest of `MARD_GROUPING_LAB_STEPS` at which their
- * distinct colours fit the distance budget, when the cells' own do not; with the cells' own otherwise.
- * Past the coarsest step the grouper refuses the input as before.
- */
-class XMardBudgetedGrouper extends GridGroup1 {
-  override cluster(
-    cells: readonly GridCellColor[],
-    metrics?: Map<string, number | string>,
-    stageElapsedMs?: Map<string, number>,
-  ): number[][] {
-    if (distinctColours(cells, 0) <= MARD_GROUPING_MAX_COLOURS) return super.cluster(cells, metrics, stageElapsedMs);
-    for (const step of MARD_GROUPING_LAB_STEPS) {
-      if (distinctColours(cells, step) > MARD_GROUPING_MAX_COLOURS) continue;
-      metrics?.set("labStep", step);
-      return super.cluster(
-        cells.map((c) => new GridCellColor(c.id, c.rgb, roundedLab(c.lab, step), c.support, c.lowConfidence)),
-        metrics,
-        stageElapsedMs,
-      );
-    }
-    return super.cluster(cells, metrics, stageElapsedMs);
-  }
-}
-
-function roundedLab(lab: readonly number[], step: number): [number, number, number] {
-  const round = (v: number) => (step === 0 ? v : Math.round(v / step) * step);
-  return [round(lab[0]!), round(lab[1]!), round(lab[2]!)];
-}
-
-function distinctColours(cells: readonly GridCellColor[], step: number): number {
-  const keys = new Set<string>();
-  for (const cell of cells) keys.add(roundedLab(cell.lab, step).join(","));
-  return keys.size;
-}
 
 function grouper(threshold: number, densityShortlist: number): GridGroup1 {
   const options: GridGroup1Options = {
@@ -64,7 +16,7 @@ function grouper(threshold: number, densityShortlist: number): GridGroup1 {
     background: { insetRatio: 0.1, minSupport: 0.4, densityShortlist },
     distanceTableBudget: MARD_GROUPING_DISTANCE_BUDGET,
   };
-  return new XMardBudgetedGrouper(options);
+  return new GridGroup1(options);
 }
 
 const SPLIT_GROUPER = grouper(2.5, 0);
