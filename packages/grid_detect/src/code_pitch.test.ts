@@ -1,6 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { loadOpenCv } from "@tessora/base";
+import { generateChart } from "@tessora/tools/fixtures/charts";
+import { beforeAll, describe, expect, it } from "vitest";
 import { atCodePitch, codePitch, rescueByCodes } from "./code_pitch";
 import type { GridFields } from "./grid_detect_types";
+import { GridDetector } from "./grid_detector";
+import { switchedOffRules } from "./rule_switches";
 
 const COLOURS = [
   [220, 40, 50],
@@ -140,5 +144,65 @@ describe("rescueByCodes", () => {
     const s = spec({ codes: false });
     const mismatched = { ...gridOf(s), cellWidth: s.pitch / 2, cols: 2 * s.cols };
     expect(rescueByCodes(chart(s), [mismatched, gridOf(s)], 1, 1)).toBeUndefined();
+  });
+});
+
+describe("a downscaled chart of small codes with heavy lines every fifth cell only", () => {
+  beforeAll(async () => {
+    await loadOpenCv();
+  });
+
+  // Printed at 16.8 px and shrunk to 7.7 px cells: the bold codes fill their cells nearly end to end and
+  // centre weakly in them, yet better than at any other pitch; stage 1 sees only the heavy lines.
+  const chart = () =>
+    generateChart(5100632, {
+      pitch: 16.763503696769476,
+      cols: 63,
+      rows: 24,
+      lineStyle: "thin",
+      majorEvery: 5,
+      thinLines: "absent",
+      rulers: 0,
+      title: true,
+      titleSize: 17,
+      titleScript: "cjk",
+      titleGap: 0.5,
+      legend: true,
+      legendGap: 2,
+      margin: 19,
+      codes: true,
+      font: "dejavu-sans",
+      textFont: "dejavu-sans",
+      codeSize: 0.4218158648698591,
+      codeWeight: "bold",
+      minCodePx: 6,
+      colourCount: 23,
+      emptyShare: 0.1,
+      blur: 0.5,
+      downscale: 0.46182708034307424,
+      noise: 0,
+      unevenLight: 0,
+      format: "jpeg",
+      jpegQuality: 79,
+    });
+
+  it.each([
+    [true, 1],
+    [false, 5],
+  ])("is found on its own cells while the fine code pitch is in force (%s; else %i times too coarse)", (on, k) => {
+    const c = chart();
+    if (!on) switchedOffRules.add("fine-code-pitch");
+    try {
+      const result = new GridDetector().detect(c.bytes!);
+      const t = c.truth;
+      expect(Math.abs(result.cellWidth! / (k * t.cellWidth) - 1)).toBeLessThan(0.03);
+      if (on) {
+        expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+        expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
+        expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
+      }
+    } finally {
+      switchedOffRules.delete("fine-code-pitch");
+    }
   });
 });

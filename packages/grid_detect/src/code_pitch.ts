@@ -9,6 +9,7 @@
 import { grownOverPicture } from "./colour_edge_division";
 import type { GridFields } from "./grid_detect_types";
 import { latticeToSource, sourceToLattice } from "./lattice_coordinates";
+import { ruleOn } from "./rule_switches";
 
 /** Positions read per axis of a cell. */
 const BINS = 20;
@@ -52,6 +53,18 @@ const MIN_AXIS_CENTRING = 1.5;
 const OVER_CHOSEN = 1.5;
 /** with neither axis much less centred than at the chosen pitch (a half pitch may centre one axis's codes and cut the other's). */
 const AXIS_OVER_CHOSEN = 0.8;
+/**
+ * A pitch of a quarter or finer of the grid's (heavy lines every 4, 5 or 10 cells) wins on less
+ * centring: small or blurred codes fill most of their cell and centre weakly, while a finer lattice
+ * of that many cells per grid cell would put its lines through two codes or more. It must also centre
+ * the ink best of all the pitches tried, before any ink floor.
+ */
+const FINE_FACTOR = 4;
+const FINE_CENTRING = 1.5;
+const FINE_AXIS_CENTRING = 1.3;
+const FINE_OVER_CHOSEN = 1.3;
+/** Phase shifts tried at those pitches (shares of the pitch). */
+const FINE_SHIFTS: readonly number[] = [0, 0.125, 0.25, 0.375, 0.5, 0.625, 0.75, 0.875];
 
 /** How the ink of one axis keeps to the cells' middles at the best of the shifts tried. */
 export interface AxisCentring {
@@ -228,6 +241,8 @@ export interface CodePitch {
   readonly factor: number;
   readonly centring: LatticeCentring;
   readonly chosen: LatticeCentring;
+  /** Won on the weaker centring a fine pitch needs (see FINE_FACTOR). */
+  readonly fine?: boolean;
 }
 
 /**
@@ -248,13 +263,13 @@ export function codePitch(image: CodeImage, grid: GridFields, scaleX: number, sc
   // Without printed ink in the cells (a colour-only chart) there are no codes to read a pitch from.
   if (!chosen || Math.max(chosen.x.ink, chosen.y.ink) < MIN_MIDDLE_INK) return undefined;
   // Every pitch at the grid's own phase and half a cell off it, then the best few at every shift.
-  const first: { factor: number; score: number }[] = [];
+  const first: { factor: number; score: number; ratios: number }[] = [];
   for (const factor of FACTORS) {
     const qx = px / factor;
     const qy = py / factor;
     if (Math.min(qx, qy) < MIN_PITCH) continue;
     const c = latticeCentring(image, ox, oy, qx, qy, ex, ey, FIRST_SHIFTS);
-    if (c) first.push({ factor, score: c.score });
+    if (c) first.push({ factor, score: c.score, ratios: Math.sqrt(c.x.ratio * c.y.ratio) });
   }
   first.sort((a, b) => b.score - a.score);
   let best: CodePitch | undefined;
@@ -263,16 +278,35 @@ export function codePitch(image: CodeImage, grid: GridFields, scaleX: number, sc
     if (!c || c.score <= (best?.centring.score ?? 0)) continue;
     best = { factor, centring: c, chosen };
   }
-  if (!best) return undefined;
-  const c = best.centring;
-  const wins =
-    c.printed >= MIN_PRINTED &&
-    c.score >= MIN_CENTRING &&
-    Math.min(c.x.ratio, c.y.ratio) >= MIN_AXIS_CENTRING &&
-    c.score >= OVER_CHOSEN * chosen.score &&
-    c.x.ratio >= AXIS_OVER_CHOSEN * chosen.x.ratio &&
-    c.y.ratio >= AXIS_OVER_CHOSEN * chosen.y.ratio;
-  return wins ? best : undefined;
+  const clear = (p: CodePitch | undefined, centring: number, axis: number, over: number) => {
+    const c = p?.centring;
+    return (
+      c !== undefined &&
+      c.printed >= MIN_PRINTED &&
+      c.score >= centring &&
+      Math.min(c.x.ratio, c.y.ratio) >= axis &&
+      c.score >= over * chosen.score &&
+      c.x.ratio >= AXIS_OVER_CHOSEN * chosen.x.ratio &&
+      c.y.ratio >= AXIS_OVER_CHOSEN * chosen.y.ratio
+    );
+  };
+  if (clear(best, MIN_CENTRING, MIN_AXIS_CENTRING, OVER_CHOSEN)) return best;
+  if (!ruleOn("fine-code-pitch")) return undefined;
+  // The fine pitches at a finer phase: their cells are a few px, and a quarter cell off cuts the codes.
+  let fine: CodePitch | undefined;
+  for (const factor of FACTORS) {
+    if (factor < FINE_FACTOR || Math.min(px, py) / factor < MIN_PITCH) continue;
+    const c = latticeCentring(image, ox, oy, px / factor, py / factor, ex, ey, FINE_SHIFTS);
+    if (c && c.score > (fine?.centring.score ?? 0)) fine = { factor, centring: c, chosen };
+  }
+  if (!fine) return undefined;
+  const own = Math.sqrt(fine.centring.x.ratio * fine.centring.y.ratio);
+  const finest =
+    first.every((f) => f.factor === fine.factor || f.ratios < own) &&
+    (!best || best.factor === fine.factor || Math.sqrt(best.centring.x.ratio * best.centring.y.ratio) < own);
+  return finest && clear(fine, FINE_CENTRING, FINE_AXIS_CENTRING, FINE_OVER_CHOSEN)
+    ? { ...fine, fine: true }
+    : undefined;
 }
 
 /** Cells read per line of cells across the axis, for the codes' centres. */
@@ -510,6 +544,8 @@ export function rescueByCodes(
     }
     for (const v of variants) {
       const found = codePitch(codeImage, v, scaleX, scaleY);
+      // A fine pitch has met its own test, which asks more of the other pitches than centring alone.
+      if (found?.fine) return regridAtCodePitch(codeImage, v, found, scaleX, scaleY);
       const own = found?.chosen ?? ownCentring(codeImage, v, scaleX, scaleY);
       const c = found?.centring ?? own;
       if (!c || c.printed < MIN_PRINTED || c.score < RESCUE_CENTRING) continue;

@@ -5,7 +5,9 @@
  * "unlined-bands" (light cells without the ruled chart's lines), "chart-tint-growth" (a flat light tint
  * the chart's own cells show widely is no ruler fill), "absent-tint" (a light tint no cell of the chart
  * shows is a ruler's fill); in the joint ranking: "straddling-subdivision" (a
- * finer lattice whose boxes straddle colours more than the coarser's is no evidence against it).
+ * finer lattice whose boxes straddle colours more than the coarser's is no evidence against it); after
+ * the ranking: "fine-code-pitch" (a pitch a quarter or less of the chosen one wins on the weaker
+ * centring of small, blurred codes when it centres them best of all pitches).
  */
 export const switchedOffRules = new Set<string>();
 
