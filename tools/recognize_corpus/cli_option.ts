@@ -1,5 +1,6 @@
 // The corpus tools read their command lines the same way: `--name VALUE` options, bare `--flag`s, and the
 // words before the first option (an inspector's chart name and seed).
+import { appendFileSync, readFileSync } from "node:fs";
 import { type CorpusSplit, isCorpusSplit } from "../fixtures/charts/index";
 
 /** `option("--name")`: the word after --name on the command line, undefined without it. */
@@ -54,4 +55,19 @@ export class CommandLine {
     const [index, count] = (this.text("--shard") ?? "0/1").split("/").map(Number) as [number, number];
     return { index, count };
   }
+}
+
+/** The records a run wrote with `--json FILE` (one JSON value a line), from every file given to `--from`. */
+export function recordsFrom<T>(files: readonly string[]): T[] {
+  return files.flatMap((file) =>
+    readFileSync(file, "utf8")
+      .split("\n")
+      .filter((line) => line.trim() !== "")
+      .map((line) => JSON.parse(line) as T),
+  );
+}
+
+/** Adds one record to a `--json` file. */
+export function appendRecord(file: string, record: unknown): void {
+  appendFileSync(file, `${JSON.stringify(record)}\n`);
 }

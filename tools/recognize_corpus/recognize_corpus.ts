@@ -12,11 +12,10 @@
 // its verdict, reading and group. Every run ends with the cells of each kind counted by the source of their code, and the wrong cells
 // outside review-marked groups likewise.
 
-import { appendFileSync, readFileSync } from "node:fs";
 import { CORPUS_SEED } from "../detect_corpus/corpus_arg";
 import { type KindColumn, kindTables } from "../detect_corpus/kind_tables";
 import { broadCorpus, type ChartKinds, type ChartOptions, generateChart } from "../fixtures/charts/index";
-import { CommandLine } from "./cli_option";
+import { appendRecord, CommandLine, recordsFrom } from "./cli_option";
 import { recognitionCorpus } from "./recognition_corpus";
 import { openRecognitionRig, recognizeChart } from "./recognize_chart";
 
@@ -61,16 +60,10 @@ interface ChartRecord {
   signals?: Readonly<Record<string, number>>;
   bySource: Record<string, { right: number; wrong: number; unmarked: number }>;
 }
-const perChart: ChartRecord[] =
-  fromFiles?.flatMap((file) =>
-    readFileSync(file, "utf8")
-      .split("\n")
-      .filter((line) => line.trim() !== "")
-      .map((line) => JSON.parse(line) as ChartRecord),
-  ) ?? [];
+const perChart: ChartRecord[] = fromFiles === undefined ? [] : recordsFrom<ChartRecord>(fromFiles);
 const record = (r: ChartRecord) => {
   perChart.push(r);
-  if (jsonFile !== undefined) appendFileSync(jsonFile, `${JSON.stringify(r)}\n`);
+  if (jsonFile !== undefined) appendRecord(jsonFile, r);
 };
 // `--only degraded-15,clean-02` runs just those charts of the corpus.
 const only = cl.flag("--only") ? new Set(cl.list("--only")) : undefined;
@@ -197,34 +190,20 @@ function printTotals(): void {
 if (split || fromFiles !== undefined) {
   type Row = (typeof perChart)[number];
   const sum = (rows: readonly Row[], f: (r: Row) => number) => rows.reduce((a, r) => a + f(r), 0);
+  const share = (rows: readonly Row[], f: (r: Row) => number) =>
+    pct(
+      sum(rows, f) /
+        Math.max(
+          1,
+          sum(rows, (r) => r.cells),
+        ),
+    );
   const columns: KindColumn<Row>[] = [
     { title: "grid found", width: 10, cell: (rows) => `${rows.filter((r) => r.found).length}/${rows.length}` },
     { title: "cells", width: 8, cell: (rows) => String(sum(rows, (r) => r.cells)) },
-    {
-      title: "right",
-      width: 8,
-      cell: (rows) =>
-        pct(
-          sum(rows, (r) => r.right) /
-            Math.max(
-              1,
-              sum(rows, (r) => r.cells),
-            ),
-        ),
-    },
+    { title: "right", width: 8, cell: (rows) => share(rows, (r) => r.right) },
     { title: "wrong unmarked", width: 14, cell: (rows) => String(sum(rows, (r) => r.unmarked)) },
-    {
-      title: "review",
-      width: 8,
-      cell: (rows) =>
-        pct(
-          sum(rows, (r) => r.review) /
-            Math.max(
-              1,
-              sum(rows, (r) => r.cells),
-            ),
-        ),
-    },
+    { title: "review", width: 8, cell: (rows) => share(rows, (r) => r.review) },
   ];
   console.log(kindTables(perChart, (r) => r.kinds, columns).join("\n"));
 }
