@@ -3,7 +3,7 @@
 // scan strategy against the candidate heap.
 import { loadOpenCv } from "@tessora/base";
 import { type GridCellColor, GridGroup1 } from "@tessora/grid_detect";
-import { cellsOf, seededLabs } from "../../packages/grid_detect/group1/fixtures_lab";
+import { cellsOf, noisyLabs, seededLabs } from "../../packages/grid_detect/group1/fixtures_lab";
 import { scanClusters } from "../../packages/grid_detect/group1/scan_clusters";
 import { generateChartPage } from "../fixtures/charts/index";
 
@@ -85,6 +85,21 @@ export async function run(): Promise<void> {
         `         scan ${scanMs.toFixed(0)} ms, table ${mib((n * (n - 1) * 8) / 2)}, same partition as heap: ${same}`,
       );
     }
+  }
+  // More distinct colours than a full table within the budget holds: only the candidate graph is built.
+  console.log("\ncluster beyond the full table's budget (threshold 4, the candidate graph alone):");
+  for (const [name, labs] of [
+    ["9000 cells of 24 colours, noise ±1.5", noisyLabs(9000, 24, 3, 5)],
+    ["8000 seeded colours", seededLabs(8000, 8000)],
+  ] as const) {
+    const metrics = new Map<string, number | string>();
+    const started = performance.now();
+    const clusters = grouper.cluster(cellsOf(labs), metrics);
+    console.log(
+      `  ${name}: ${metrics.get("uniqueLab")} colours (full table ${mib(Number(metrics.get("allPairs")) * 8)}), path ${metrics.get("search")} ` +
+        `${(performance.now() - started).toFixed(0)} ms, reserved ${mib(Number(metrics.get("candidateBytes")))}, ` +
+        `edges ${metrics.get("candidateEdges")}, ${clusters.length} clusters`,
+    );
   }
   const heapMb = process.memoryUsage();
   console.log(`\nprocess rss ${mib(heapMb.rss)}, heap used ${mib(heapMb.heapUsed)}`);

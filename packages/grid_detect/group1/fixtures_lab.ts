@@ -27,6 +27,23 @@ export function seededLabs(count: number, seed: number, familyShare = 0.5, jitte
   return labs;
 }
 
+/**
+ * `count` Labs of a noisy photo's cells: `colours` seeded colours in turn, each cell off by up to ±`noise`/2
+ * per channel, so nearly every cell has a colour of its own and each colour's cells are all within merge reach.
+ */
+export function noisyLabs(count: number, colours: number, noise: number, seed: number): Lab[] {
+  const rng = new Rng(seed);
+  const centres: Lab[] = Array.from({ length: colours }, () => [
+    20 + rng.next() * 60,
+    rng.next() * 100 - 50,
+    rng.next() * 100 - 50,
+  ]);
+  return Array.from({ length: count }, (_, i) => {
+    const c = centres[i % colours];
+    return [c[0] + (rng.next() - 0.5) * noise, c[1] + (rng.next() - 0.5) * noise, c[2] + (rng.next() - 0.5) * noise];
+  });
+}
+
 export function cellsOf(labs: readonly Lab[]): GridCellColor[] {
   return labs.map((lab, i) => new GridCellColor(String(i + 1), [0, 0, 0], lab, 1, false));
 }
