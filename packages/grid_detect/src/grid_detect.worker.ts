@@ -31,7 +31,8 @@ port.onMessage(async (m) => {
     const decoded = instant();
     await openCv;
     const openCvReady = instant();
-    const trace = new GridDetector(options).detectTraced(msg.bytes, source);
+    // Only the result and the timings go back: the diagnostics' notes are not written.
+    const trace = new GridDetector(options).detectTraced(msg.bytes, source, { notes: false });
     // The start-up instants ride along with the result for the owner's timeline (a debug hook).
     const marks = { entered, received, decoded, openCvReady, detected: instant() };
     port.post({

@@ -54,6 +54,18 @@ describe("grid detector contract", () => {
     expect(isolated).toMatchObject({ status: DetectStatus.failed, imageWidth: 31, imageHeight: 500 });
   }, 60_000);
 
+  it("gives the same result without stage 2's notes in its diagnostics as with them", () => {
+    const detector = new GridDetector();
+    const chart = generateChart(9, { pitch: 22, cols: 24, rows: 20, lineStyle: "thick", codes: true });
+    const noted = detector.detectTraced(chart.bytes as Uint8Array);
+    const plain = detector.detectTraced(chart.bytes as Uint8Array, undefined, { notes: false });
+    expect(noted.debug.extra.has("candidate_details")).toBe(true);
+    expect(plain.debug.extra.has("candidate_details")).toBe(false);
+    expect(plain.result).toEqual(noted.result);
+    expect(detector.detect(chart.bytes as Uint8Array)).toEqual(noted.result);
+    expect(noted.result.status).not.toBe(DetectStatus.failed);
+  });
+
   it("turns an exception anywhere in the pipeline into a failed 0 x 0 result and still releases every matrix", () => {
     class Exploding extends GridDetector {
       protected override _regionsAndRanking(_call: DetectCall, _ctx: PairContext): never {

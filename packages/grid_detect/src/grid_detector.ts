@@ -112,6 +112,8 @@ export interface DetectCall {
   readonly debug: DetectDebug;
   /** The codec's decode of the bytes made before the call, if any. */
   readonly source?: SourceDecode;
+  /** Whether the diagnostic record gets stage 2's notes (candidate details, search traces). */
+  readonly notes: boolean;
 }
 
 /** What stage 2 of one detection shares between its pairs. */
@@ -201,17 +203,28 @@ export class GridDetector {
   constructor(readonly options: GridDetectOptions = GridDetectOptions.standard) {}
 
   detect(bytes: Uint8Array): GridDetectResult {
-    return this.detectTraced(bytes).result;
+    // Nobody reads the diagnostics of this call: stage 2's notes are not written.
+    return this.detectTraced(bytes, undefined, { notes: false }).result;
   }
 
   /**
    * `detect` that also hands back the diagnostic record and the timing map. `source` is the codec's
    * decode of these bytes made beforehand (`decodeSource` at `maxLongSide`, e.g. while OpenCV starts);
    * the result is the same with it or without, and its time counts in "decode" and "total".
+   * `notes` false leaves stage 2's notes (candidate details, search traces) out of the diagnostic
+   * record; the result is the same.
    */
-  detectTraced(bytes: Uint8Array, source?: SourceDecode): DetectTrace {
+  detectTraced(bytes: Uint8Array, source?: SourceDecode, { notes = true }: { notes?: boolean } = {}): DetectTrace {
     const started = now() - (source?.bytes === bytes ? source.ms : 0);
-    const call: DetectCall = { bytes, bag: new MatBag(), timings: new Map(), now, debug: emptyDetectDebug(), source };
+    const call: DetectCall = {
+      bytes,
+      bag: new MatBag(),
+      timings: new Map(),
+      now,
+      debug: emptyDetectDebug(),
+      source,
+      notes,
+    };
     try {
       let result: GridDetectResult;
       try {
@@ -672,6 +685,7 @@ export class GridDetector {
     joints: readonly JointRegionOutcome[],
     phaseIndices: ReadonlySet<number>,
   ): void {
+    if (!call.notes) return;
     const { run, stage, pairs, originalCount } = ctx;
     const e = call.debug.extra;
     const rois = ctx.evidence.rois;
