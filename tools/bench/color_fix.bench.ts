@@ -181,7 +181,7 @@ async function autoGroup(cells: number, distinct = false): Promise<void> {
   );
 }
 
-/** The first group size whose distinct colours the clusterer refuses for its distance-table budget. */
+/** Group sizes about the most distinct colours whose full distance table fits the budget; past it only pairs within the merge distance are stored. */
 function budgetLimit(): void {
   const colors = (n: number) =>
     Array.from({ length: n }, (_, i) => {
