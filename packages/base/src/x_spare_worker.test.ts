@@ -84,6 +84,28 @@ describe("XSpareWorker", () => {
     expect(r.spawned[2].terminated).toBe(false);
   });
 
+  it("starts no spare while a taken worker works, also when the page is idle meanwhile or one is asked for", async () => {
+    const r = rig();
+    const prepared: number[] = [];
+    const pool = new XSpareWorker(spec, 60_000, { ...r.host, prepare: (w) => prepared.push((w as FakeWorker).id) });
+    const first = (await pool.take()) as FakeWorker;
+    await first.terminate();
+    // The next task comes before the page was idle: its worker is a fresh one ...
+    const second = (await pool.take()) as FakeWorker;
+    expect(second.id).toBe(1);
+    // ... and the idle time while it works starts nothing, nor does a request for a spare.
+    await r.runIdle();
+    pool.startSpare((w) => prepared.push(-(w as FakeWorker).id));
+    await r.runIdle();
+    expect(r.spawned).toHaveLength(2);
+    await second.terminate();
+    await r.runIdle();
+    expect(r.spawned).toHaveLength(3);
+    // The spare asked for meanwhile is readied as asked.
+    expect(prepared).toEqual([-2]);
+    expect(((await pool.take()) as FakeWorker).id).toBe(2);
+  });
+
   it("starts one worker per task where the thread has no idle time", async () => {
     const r = rig();
     const pool = new XSpareWorker(spec, 60_000, { spawn: r.host.spawn });
@@ -118,6 +140,8 @@ describe("XSpareWorker", () => {
     const direct = (await pool.take()) as FakeWorker;
     expect(direct.id).toBe(1);
     expect(prepared).toEqual([0]);
+    await spare.terminate();
+    await direct.terminate();
     pool.startSpare((w) => prepared.push(-(w as FakeWorker).id));
     expect(((await pool.take()) as FakeWorker).id).toBe(2);
     expect(prepared).toEqual([0, -2]);

@@ -22,6 +22,8 @@ export function browserIdle(): ((task: () => void) => void) | undefined {
  * One-shot workers of one kind that start before they are needed: once a taken worker has ended, a fresh
  * worker of the spec is started when the thread is idle, so that the next task finds one that has loaded its
  * modules already. Each worker still serves one task; a spare nobody takes is ended after `keepMs`.
+ * No spare starts (nor readies itself) while a taken worker still works: the page waiting for a task's
+ * answer is idle too, and a spare readying itself beside the task would double what the two hold.
  * Where the thread has no idle callback (Node), `take` simply starts a worker.
  */
 export class XSpareWorker {
@@ -29,6 +31,10 @@ export class XSpareWorker {
   private broken = false;
   private expiry: unknown;
   private scheduled = false;
+  /** Taken workers that have not ended yet. */
+  private working = 0;
+  /** The preparation of a spare asked for while a taken worker worked: it starts once none does. */
+  private deferred: { prepare: ((worker: XWorker) => void) | undefined } | undefined;
   private readonly whenIdle: ((task: () => void) => void) | undefined;
   private readonly spawn: (spec: XWorkerSpec) => Promise<XWorker>;
   private readonly setTimer: (task: () => void, ms: number) => unknown;
@@ -54,6 +60,10 @@ export class XSpareWorker {
    */
   startSpare(prepare = this.prepare): void {
     if (this.whenIdle === undefined || this.spare !== undefined) return;
+    if (this.working > 0) {
+      this.deferred = { prepare };
+      return;
+    }
     this._startSpare(prepare);
   }
 
@@ -74,7 +84,14 @@ export class XSpareWorker {
     this.broken = false;
     worker ??= await this.spawn(this.spec);
     // The next one starts once this one's task is over, not beside it (memory, cores).
-    worker.onExit(() => this._scheduleSpare());
+    this.working++;
+    let ended = false;
+    worker.onExit(() => {
+      if (ended) return;
+      ended = true;
+      this.working--;
+      this._scheduleSpare();
+    });
     return worker;
   }
 
@@ -92,7 +109,11 @@ export class XSpareWorker {
     this.scheduled = true;
     this.whenIdle(() => {
       this.scheduled = false;
-      if (this.spare === undefined) this._startSpare(this.prepare);
+      // Another task took a worker meanwhile: its end schedules the spare again.
+      if (this.spare !== undefined || this.working > 0) return;
+      const prepare = this.deferred ? this.deferred.prepare : this.prepare;
+      this.deferred = undefined;
+      this._startSpare(prepare);
     });
   }
 

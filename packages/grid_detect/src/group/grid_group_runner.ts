@@ -1,4 +1,4 @@
-import { MatBag, roundHalfAwayFromZero, xImageCodec } from "@tessora/base";
+import { MatBag, roundHalfAwayFromZero, type XRgbaImage, xImageCodec } from "@tessora/base";
 import { cvSync, type Mat } from "../cv";
 import { compareIds } from "./compare_ids";
 import { deltaE00 } from "./delta_e00";
@@ -36,6 +36,22 @@ export abstract class GridGroupRunner {
    * cannot be measured is reported inside the result.
    */
   groupImage(bytes: Uint8Array, geometry: GridGroupGeometry, skipped: Iterable<number> = []): GridGroupResult {
+    return this.groupDecoded(() => xImageCodec.decodeUpright(bytes), geometry, skipped);
+  }
+
+  /**
+   * `groupImage` of a picture its caller has decoded already (upright, as `decodeUpright` gives it), for a
+   * caller that needs the pixels itself too: they are decoded once.
+   */
+  groupPixels(image: XRgbaImage, geometry: GridGroupGeometry, skipped: Iterable<number> = []): GridGroupResult {
+    return this.groupDecoded(() => image, geometry, skipped);
+  }
+
+  private groupDecoded(
+    decode: () => XRgbaImage,
+    geometry: GridGroupGeometry,
+    skipped: Iterable<number>,
+  ): GridGroupResult {
     checkBackgroundOptions(this.backgroundOptions);
     this.validateOptions();
     const { left, top, cellWidth, cellHeight, rows, cols } = geometry;
@@ -63,7 +79,7 @@ export abstract class GridGroupRunner {
       const decodeWatch = Stopwatch.started();
       let image: Mat | undefined;
       try {
-        image = decodeBgr(bytes, bag);
+        image = decodeBgr(decode, bag);
       } catch (e) {
         failures.push(new GridGroupFailure("image", errorText(e)));
       }
@@ -205,16 +221,30 @@ function edges(origin: number, pitch: number, count: number, limit: number): num
   return out;
 }
 
-/** Decodes to 8-bit B, G, R with the EXIF orientation applied, registered in `bag`. */
-function decodeBgr(bytes: Uint8Array, bag: MatBag): Mat {
+/** RGBA rows converted at a time. */
+const BAND_BYTES = 1 << 20;
+
+/** The picture `decode` gives (upright RGBA) as 8-bit B, G, R, registered in `bag`. */
+function decodeBgr(decode: () => XRgbaImage, bag: MatBag): Mat {
   const cv = cvSync();
-  const decoded = xImageCodec.decodeUpright(bytes);
-  if (decoded.width < 1 || decoded.height < 1) throw new GridGroupStateError("无法解码原图");
-  const rgba = bag.add(new cv.Mat(decoded.height, decoded.width, cv.CV_8UC4));
-  rgba.data.set(decoded.data);
-  const bgr = bag.add(new cv.Mat());
-  cv.cvtColor(rgba, bgr, cv.COLOR_RGBA2BGR);
-  bag.release(rgba);
+  const decoded = decode();
+  const { width, height } = decoded;
+  if (width < 1 || height < 1) throw new GridGroupStateError("无法解码原图");
+  // Converted a band of rows at a time: the library's memory, which never shrinks, then holds the
+  // picture once (B, G, R) and a band of it as RGBA, not the whole picture twice.
+  const bgr = bag.add(new cv.Mat(height, width, cv.CV_8UC3));
+  const bandRows = Math.max(1, Math.min(height, Math.floor(BAND_BYTES / (width * 4))));
+  const band = bag.add(new cv.Mat(bandRows, width, cv.CV_8UC4));
+  for (let y = 0; y < height; y += bandRows) {
+    const rows = Math.min(bandRows, height - y);
+    band.data.set(decoded.data.subarray(y * width * 4, (y + rows) * width * 4));
+    const source = bag.add(band.rowRange(0, rows));
+    const target = bag.add(bgr.rowRange(y, y + rows));
+    cv.cvtColor(source, target, cv.COLOR_RGBA2BGR);
+    bag.release(source);
+    bag.release(target);
+  }
+  bag.release(band);
   if (bgr.empty()) throw new GridGroupStateError("无法解码原图");
   return bgr;
 }

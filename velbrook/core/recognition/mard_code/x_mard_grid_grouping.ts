@@ -1,4 +1,4 @@
-import { loadOpenCv, MatBag } from "@tessora/base";
+import { loadOpenCv, MatBag, type XRgbaImage } from "@tessora/base";
 import {
   type GridCellColor,
   GridGroup1,
@@ -37,14 +37,18 @@ export class XMardGridGrouping {
     });
   }
 
-  /** Groups every cell of the photo that is not skipped (0-based indices row × cols + column). */
+  /**
+   * Groups every cell of the photo that is not skipped (0-based indices row × cols + column); `pixels`,
+   * when given, are the photo's upright pixels decoded from `bytes` already.
+   */
   static group(
     bytes: Uint8Array,
     geometry: GridGroupGeometry,
     skipped: Iterable<number>,
-    { densityShortlist = 48 }: { densityShortlist?: number } = {},
+    { densityShortlist = 48, pixels }: { densityShortlist?: number; pixels?: XRgbaImage } = {},
   ): GridGroupResult {
-    return grouper(4.0, densityShortlist).groupImage(bytes, geometry, skipped);
+    const g = grouper(4.0, densityShortlist);
+    return pixels === undefined ? g.groupImage(bytes, geometry, skipped) : g.groupPixels(pixels, geometry, skipped);
   }
 
   /** Re-clusters the cells of one conflicting group more finely; every index needs a colour. */

@@ -29,7 +29,7 @@ export type XMardGridGroupFunction = (
   bytes: Uint8Array,
   geometry: GridGroupGeometry,
   skipped: ReadonlySet<number>,
-  options: { densityShortlist: number },
+  options: { densityShortlist: number; pixels?: XRgbaImage },
 ) => GridGroupResult | Promise<GridGroupResult>;
 
 export type XMardGridSplitFunction = (
@@ -123,7 +123,16 @@ export class XMardGridPipeline {
     metrics.set(M.processedCells, rows * columns - skipped.size);
 
     this.onProgress("group", 0, 1);
+    // One decode serves grouping, the text reads and the editor's photo.
     let mark = nowMicros();
+    let photo: XRgbaImage | undefined;
+    try {
+      photo = xImageCodec.decodeUpright(imageBytes);
+    } catch {
+      photo = undefined;
+    }
+    const decodeMicros = nowMicros() - mark;
+    mark = nowMicros();
     const geometry: GridGroupGeometry = {
       left: grid.originX,
       top: grid.originY,
@@ -132,7 +141,10 @@ export class XMardGridPipeline {
       rows,
       cols: columns,
     };
-    const groupResult = await this.group(imageBytes, geometry, skipped, { densityShortlist: 48 });
+    const groupResult = await this.group(imageBytes, geometry, skipped, {
+      densityShortlist: 48,
+      ...(photo === undefined ? {} : { pixels: photo }),
+    });
     timings.set(T.group, nowMicros() - mark);
     await yieldToMessages();
     for (const [name, ms] of groupResult.stageElapsedMs)
@@ -148,14 +160,9 @@ export class XMardGridPipeline {
     const aiByIndex = new Map<number, XMardRecognitionResult>();
     for (const result of batch.results) aiByIndex.set(result.row * columns + result.column, result);
 
-    mark = nowMicros();
-    let photo: XRgbaImage;
-    try {
-      photo = xImageCodec.decodeUpright(imageBytes);
-    } catch {
-      throw new XMardModelPackageException("无法解码待识别图片");
-    }
-    timings.set(T.decodeForReview, nowMicros() - mark);
+    timings.set(T.decodeForReview, decodeMicros);
+    if (photo === undefined) throw new XMardModelPackageException("无法解码待识别图片");
+    const decoded = photo;
     this.throwIfCancelled();
 
     const observations = new Map<number, XMardOcrObservation>();
@@ -169,7 +176,7 @@ export class XMardGridPipeline {
       this.throwIfCancelled();
       if (!readable) return undefined;
       let t = nowMicros();
-      const bitmap = XMardGridPipeline._bitmap(photo, XMardGridPipeline._frame(cell, grid));
+      const bitmap = XMardGridPipeline._bitmap(decoded, XMardGridPipeline._frame(cell, grid));
       bitmapMicros += nowMicros() - t;
       t = nowMicros();
       const observation = await this.requestOcr(bitmap);
@@ -233,7 +240,7 @@ export class XMardGridPipeline {
     const source = projectGridRecognition({
       grid,
       batch,
-      photo,
+      photo: decoded,
       groupResult,
       partition,
       leaves,

@@ -236,7 +236,8 @@ export class XMardGridRecognitionTask {
         rows: g.gridRows,
         columns: g.gridColumns,
       };
-      // Each worker takes over a copy of its own; a buffer moved once cannot be moved again.
+      // The classifier may move the buffer it is given: it gets a copy; the run's own copy is moved to
+      // the grid worker later.
       const cnn = this.adapter.start(grid, this.imageBytes.slice(), (done, total) => {
         if (this.cancelled) return;
         try {
@@ -279,7 +280,8 @@ export class XMardGridRecognitionTask {
       if (!worker.exited) worker.post(message, transfer);
     };
     try {
-      const bytes = this.imageBytes.slice();
+      // The run needs its copy no longer: it is moved, not copied again.
+      const bytes = this.imageBytes as Uint8Array<ArrayBuffer>;
       const wireBatch = batchToWire(batch);
       post(
         {
