@@ -24,11 +24,13 @@ import { GridDetector } from "@tessora/grid_detect";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build, createServer, preview } from "vite";
 import { generateChart, generateChartPage } from "../fixtures/charts/index";
+import { watchHeaps } from "./browser_heap";
 import {
   describeRendererMemory,
   rendererMemory,
   sampleRenderers,
   takeRunPeakMb,
+  traceMark,
   type XRendererMemory,
 } from "./browser_memory";
 import { profilePage } from "./browser_profile";
@@ -244,7 +246,15 @@ async function launch(executablePath: string): Promise<{ browser: Browser; marke
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", marker],
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      marker,
+      // The memory breakdown of TESSORA_BENCH_HEAP answers at once, not at the next garbage collection.
+      ...(process.env.TESSORA_BENCH_HEAP ? ["--enable-blink-features=ForceEagerMeasureMemory"] : []),
+    ],
   });
   sampleRenderers(marker);
   return { browser, marker };
@@ -323,6 +333,24 @@ function openAndDraw(picture: string): Promise<number> {
   });
 }
 
+/** TESSORA_BENCH_HEAP=1: each thread's heap at every step (and every 200 ms within one with =poll). */
+async function heapWatch(page: Page): Promise<(label: string, step?: Promise<unknown>) => Promise<void>> {
+  const mode = process.env.TESSORA_BENCH_HEAP;
+  if (!mode) return async () => {};
+  const heaps = await watchHeaps(page);
+  return async (label, step) => {
+    if (step === undefined || mode !== "poll") return heaps.report(label);
+    let done = false;
+    void step.finally(() => {
+      done = true;
+    });
+    for (let i = 0; !done; i++) {
+      await heaps.report(`${label} +${i * 200} ms`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+}
+
 async function aiBeads(
   exe: string,
   served: Served,
@@ -333,6 +361,7 @@ async function aiBeads(
   const { browser, marker } = await launch(exe);
   try {
     const page = await openPage(browser, inputs, served);
+    const heaps = await heapWatch(page);
     // TESSORA_BENCH_PROFILE=<dir>: CPU profiles of the opening and of the first warm run, every thread.
     const profileDir = process.env.TESSORA_BENCH_PROFILE;
     const profile = (segment: string) => (profileDir ? profilePage(page, profileDir, `${picture}-${segment}`) : null);
@@ -348,15 +377,22 @@ async function aiBeads(
     );
     await page.waitForTimeout(USER_PAUSE_MS);
     let profiling = await profile("open");
+    traceMark("open");
     const firstPattern = await page.evaluate(openAndDraw, picture);
+    traceMark("drawn");
     await profiling?.stop();
     const labels = ["Detail", "Balanced"];
+    traceMark("change first");
     const first = (await page.evaluate(changeMode, labels[0])) as Split;
+    traceMark("changed first");
     profiling = await profile("warm");
     const runs: Split[] = [];
     for (let i = 0; i < warm; i++) {
       await page.waitForTimeout(USER_PAUSE_MS);
+      traceMark(`change ${i}`);
       runs.push((await page.evaluate(changeMode, labels[(i + 1) % 2])) as Split);
+      traceMark(`changed ${i}`);
+      await heaps(`changed ${i}`);
       if (i === 0) await profiling?.stop();
     }
     return {
@@ -382,6 +418,7 @@ async function pageJob(
   const { browser, marker } = await launch(exe);
   try {
     const page = await openPage(browser, inputs, served);
+    const heaps = await heapWatch(page);
     await page.goto(served.url);
     await page.locator("#result[data-ready]").waitFor({ state: "attached", timeout: 60_000 });
     // TESSORA_BENCH_PROFILE=<dir>: CPU profiles of the first run and of the first warm run (with the
@@ -390,13 +427,20 @@ async function pageJob(
     const slug = name.split(" ")[0];
     const profile = (segment: string) => (profileDir ? profilePage(page, profileDir, `${slug}-${segment}`) : null);
     let profiling = await profile("first");
+    traceMark("run first");
     const first = await call(page);
+    traceMark("ran first");
     await profiling?.stop();
     profiling = await profile("warm");
     const runs: Split[] = [];
     for (let i = 0; i < warm; i++) {
       await page.waitForTimeout(USER_PAUSE_MS);
-      runs.push(await call(page));
+      traceMark(`run ${i}`);
+      const running = call(page);
+      await heaps(`run ${i}`, running);
+      runs.push(await running);
+      traceMark(`ran ${i}`);
+      await heaps(`ran ${i}`);
       if (i === 0) await profiling?.stop();
     }
     return { name, first, warm: runs, ...memoryFigures(marker) };
@@ -465,6 +509,7 @@ function recognizeTaskCall(grid: Record<string, number>): (page: Page) => Promis
       grid,
     );
     const d = r.durations as Split;
+    for (const [stage, at] of (r.stages as [string, number][] | undefined) ?? []) traceMark(`  stage ${stage}`, at);
     const ms = (key: string) => (d[key] ?? Number.NaN) / 1000;
     return {
       total: r.ms as number,

@@ -6,7 +6,7 @@
 // sample in between catches what lasts a millisecond or more, which any allocation of several MB does
 // (its pages are touched one by one).
 
-import { readdirSync, readFileSync } from "node:fs";
+import { appendFileSync, readdirSync, readFileSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 
 // The sampler thread: finds the browser's renderers (again every 250 ms, as pages and their processes
@@ -15,7 +15,11 @@ import { Worker } from "node:worker_threads";
 const SAMPLER = `
 const { workerData } = require("node:worker_threads");
 const { readdirSync, readFileSync } = require("node:fs");
-const { marker, shared } = workerData;
+const { marker, shared, trace } = workerData;
+// TESSORA_BENCH_MEMORY_TRACE: every change of a renderer's resident size by 1 MB or more, with its
+// shared part (file pages and shared memory), written when the browser has gone.
+const traced = [];
+const lastTraced = new Map();
 const out = new Float64Array(shared);
 const cmdline = (pid) => { try { return readFileSync("/proc/" + pid + "/cmdline", "utf8"); } catch { return ""; } };
 const ppid = (pid) => { try { const s = readFileSync("/proc/" + pid + "/stat", "utf8"); return Number(s.slice(s.lastIndexOf(")") + 2).split(" ")[1]); } catch { return -1; } };
@@ -55,12 +59,27 @@ while (true) {
   if (Date.now() - listedAt > 250) {
     list = renderers();
     listedAt = Date.now();
-    if (list === null) { if (seen) break; list = []; }
+    if (list === null) {
+      if (seen) {
+        if (trace) require("node:fs").writeFileSync(trace, traced.map((r) => r.join(" ")).join("\\n") + "\\n");
+        break;
+      }
+      list = [];
+    }
   }
   if (list && list.length > 0) seen = true;
   for (const pid of list ?? []) {
     let resident;
-    try { resident = Number(readFileSync("/proc/" + pid + "/statm", "utf8").split(" ")[1]) * pageKb / 1024; } catch { continue; }
+    let sharedMb = 0;
+    try {
+      const statm = readFileSync("/proc/" + pid + "/statm", "utf8").split(" ");
+      resident = Number(statm[1]) * pageKb / 1024;
+      sharedMb = Number(statm[2]) * pageKb / 1024;
+    } catch { continue; }
+    if (trace && Math.abs(resident - (lastTraced.get(pid) ?? 0)) >= 1) {
+      lastTraced.set(pid, resident);
+      traced.push([Date.now(), pid, resident.toFixed(1), sharedMb.toFixed(1)]);
+    }
     if (resident > out[0]) out[0] = resident;
     if (resident > out[3]) out[3] = resident;
   }
@@ -87,8 +106,16 @@ export function sampleRenderers(marker: string): void {
   const shared = new SharedArrayBuffer(4 * 8);
   samplers.set(marker, new Float64Array(shared));
   latest = marker;
-  const worker = new Worker(SAMPLER, { eval: true, workerData: { marker, shared } });
+  const dir = process.env.TESSORA_BENCH_MEMORY_TRACE;
+  const trace = dir ? `${dir}/${marker.replace(/^--tessora-bench=/, "")}.trace` : undefined;
+  const worker = new Worker(SAMPLER, { eval: true, workerData: { marker, shared, trace } });
   worker.unref();
+}
+
+/** Notes `label` at this instant beside the memory trace (TESSORA_BENCH_MEMORY_TRACE), to read it against. */
+export function traceMark(label: string, at = Date.now()): void {
+  const dir = process.env.TESSORA_BENCH_MEMORY_TRACE;
+  if (dir && latest) appendFileSync(`${dir}/${latest.replace(/^--tessora-bench=/, "")}.marks`, `${at} ${label}\n`);
 }
 
 /** What the sampler of `marker` saw so far. */

@@ -79,19 +79,25 @@ async function recognizeTask(name: string, grid: Record<string, number>): Promis
   adapter ??= XCellCnnGridAdapter.open();
   const opened = await adapter;
   const openMs = performance.now() - started;
+  // The wall-clock instant each stage first reports (the benchmark reads its memory trace against them).
+  const stages: [string, number][] = [["start", Date.now()]];
   const task = XMardGridRecognitionTask.cellCnn(
     opened,
     crypto.randomUUID(),
     new XTrainingGridMetadata(grid.originX, grid.originY, grid.cellWidth, grid.cellHeight, grid.rows, grid.columns),
     bytes,
-    () => {},
+    (stage) => {
+      if (stages.at(-1)?.[0] !== stage) stages.push([stage, Date.now()]);
+    },
   );
   const source = await task.result;
+  stages.push(["result", Date.now()]);
   return {
     ms: performance.now() - started,
     open: openMs,
     cells: source.summary.cells,
     durations: Object.fromEntries(task.durations),
+    stages,
   };
 }
 
