@@ -59,7 +59,6 @@ export function finerPitchFromCodes(
   const down = new Float64Array(BINS);
   const total = grid.cols * grid.rows;
   const step = Math.max(1, Math.floor(total / MAX_CELLS));
-  const samples = new Int32Array(BINS * BINS * 3);
   const inner = Math.ceil((BINS - 2 * INSET) / 3);
   const channel = new Int32Array(inner * inner);
   // Sample positions across depend on the cell's column alone, down on its row alone.
@@ -80,28 +79,21 @@ export function finerPitchFromCodes(
   for (let n = 0; n < total; n += step) {
     const i = n % grid.cols;
     const j = Math.floor(n / grid.cols);
-    for (let b = 0; b < BINS; b++) {
-      const row = yAt[j * BINS + b];
-      for (let a = 0; a < BINS; a++) {
-        const at = row + xAt[i * BINS + a];
-        const s = 3 * (b * BINS + a);
-        samples[s] = image[at];
-        samples[s + 1] = image[at + 1];
-        samples[s + 2] = image[at + 2];
-      }
-    }
-    // The cell's own colour, from every third position of its inner part.
+    const xs = i * BINS;
+    const ys = j * BINS;
+    // The cell's own colour, from every third position of its inner part (read straight from the image).
     const paper = [0, 1, 2].map((k) => {
       let m = 0;
       for (let b = INSET; b < BINS - INSET; b += 3)
-        for (let a = INSET; a < BINS - INSET; a += 3) channel[m++] = samples[3 * (b * BINS + a) + k];
+        for (let a = INSET; a < BINS - INSET; a += 3) channel[m++] = image[yAt[ys + b] + xAt[xs + a] + k];
       return channel.subarray(0, m).sort()[m >> 1];
     });
     for (let b = 0; b < BINS; b++) {
+      const row = yAt[ys + b];
       for (let a = 0; a < BINS; a++) {
-        const s = 3 * (b * BINS + a);
+        const at = row + xAt[xs + a];
         const d =
-          Math.abs(samples[s] - paper[0]) + Math.abs(samples[s + 1] - paper[1]) + Math.abs(samples[s + 2] - paper[2]);
+          Math.abs(image[at] - paper[0]) + Math.abs(image[at + 1] - paper[1]) + Math.abs(image[at + 2] - paper[2]);
         if (d > INK_DISTANCE) {
           across[a]++;
           down[b]++;
