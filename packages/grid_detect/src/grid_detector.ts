@@ -49,6 +49,7 @@ import { evaluateLatticeSelfCheck } from "./lattice_self_check";
 import { junctionLinePurity, solidEdgeRoisToJson } from "./line_evidence";
 import { looksLikeNonChart, noLatticeReason, textureScore } from "./no_lattice_reason";
 import { buildStage2Evidence, type Stage2Evidence } from "./pair_regions";
+import { withPurerFineFirst } from "./pure_fine_lattice";
 import { extractRegionFeatures, type FeatureLevels, featureLevels } from "./region_features";
 import type { RegionSeed } from "./region_search";
 import { ruleOn } from "./rule_switches";
@@ -438,9 +439,10 @@ export class GridDetector {
       return this._rescued(call, ctx, rescued, rejected[0]);
     }
     const bandsStarted = call.now();
+    const pool = ruleOn("pure-fine-lattice") ? withPurerFineFirst(ranked) : ranked;
     const { chosen, grid } = ruleOn("code-pitch")
-      ? atCodePitch(mat, ranked, ctx.scaleX, ctx.scaleY)
-      : { chosen: ranked[0], grid: ranked[0].fields };
+      ? atCodePitch(mat, pool, ctx.scaleX, ctx.scaleY)
+      : { chosen: pool[0], grid: pool[0].fields };
     this._noteChosen(call, chosen);
     const byCodes = ruleOn("code-repetition")
       ? finerPitchFromCodes(mat.data, mat.cols, mat.rows, grid, ctx.scaleX, ctx.scaleY)

@@ -7,7 +7,9 @@
  * shows is a ruler's fill); in the joint ranking: "straddling-subdivision" (a
  * finer lattice whose boxes straddle colours more than the coarser's is no evidence against it); after
  * the ranking: "fine-code-pitch" (a pitch a quarter or less of the chosen one wins on the weaker
- * centring of small, blurred codes when it centres them best of all pitches).
+ * centring of small, blurred codes when it centres them best of all pitches), "pure-fine-lattice" (a
+ * ranked lattice 4 to 10 times finer than the first, of lines at nearly every position of its own,
+ * stands before it).
  */
 export const switchedOffRules = new Set<string>();
 
