@@ -407,11 +407,15 @@ function selectNear(peaks: readonly ProfilePeak[], P: number, O: number, bound: 
   return sel;
 }
 
-/** Fits and scores a lattice of about `period` to the peaks of the normalised profile. */
+/**
+ * Fits and scores a lattice of about `period` to the peaks of the normalised profile; `profileMean`
+ * is the profile's mean, given by callers that try many periods on one profile.
+ */
 export function evaluatePeriod(
   p: readonly number[],
   peaks: readonly ProfilePeak[],
   period: number,
+  profileMean?: number,
 ): AxisLatticeFit | undefined {
   if (period < 4) return undefined;
   const phi = foldPhaseWeighted(peaks, period);
@@ -443,7 +447,7 @@ export function evaluatePeriod(
   const coverage = Math.min(1, inlierCount / (lastIndex - firstIndex + 1));
   const residual = upperMedian(third.positions.map((pos, i) => Math.abs(pos - (offset + indices[i] * P2))));
   const W = clamp(upperMedian(third.weights), 0.001, 1e9);
-  const mu = mean(p);
+  const mu = profileMean ?? mean(p);
   const contrast = (W - mu) / Math.max(0.05, mu);
 
   const lineDistance = (pos: number) => Math.abs(pos - (offset + roundHalfAwayFromZero((pos - offset) / P2) * P2));
@@ -508,8 +512,9 @@ export function searchLattice(
   ]);
   if (seeds.size === 0) return undefined;
   const fits: AxisLatticeFit[] = [];
+  const mu = mean(p);
   for (const period of expandCandidatePeriods(seeds, minPeriod, maxPeriod)) {
-    const fit = evaluatePeriod(p, peaks, period);
+    const fit = evaluatePeriod(p, peaks, period, mu);
     if (fit) fits.push(fit);
   }
   if (fits.length === 0) return undefined;
@@ -527,6 +532,7 @@ export function searchLattice(
 export class LatticePeriodProbe {
   readonly profile: readonly number[];
   private readonly _peaks: readonly ProfilePeak[];
+  private _mean: number | undefined;
 
   constructor(values: readonly number[]) {
     this.profile = normalizeProfile(values);
@@ -535,7 +541,8 @@ export class LatticePeriodProbe {
 
   verify(period: number, minPurity = 10): AxisLatticeFit | undefined {
     if (period < 4 || this._peaks.length <= 3) return undefined;
-    const fit = evaluatePeriod(this.profile, this._peaks, period);
+    this._mean ??= mean(this.profile);
+    const fit = evaluatePeriod(this.profile, this._peaks, period, this._mean);
     if (!fit) return undefined;
     const ok =
       Math.abs(fit.period - period) / period <= 0.08 &&
