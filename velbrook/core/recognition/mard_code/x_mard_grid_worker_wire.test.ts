@@ -9,7 +9,14 @@ import { colourReadingOcr, fixturePolicy, gridRunFixture, standardLayout } from 
 import type { XMardCodeEditorSource } from "./x_mard_code_editor_source";
 import { XMardGridGrouping } from "./x_mard_grid_grouping";
 import { XMardGridPipeline } from "./x_mard_grid_pipeline";
-import { batchFromWire, batchToWire, editorSourceFromWire, editorSourceToWire } from "./x_mard_grid_worker_wire";
+import {
+  batchFromWire,
+  batchToWire,
+  editorSourceFromWire,
+  editorSourceToWire,
+  recordsFromWire,
+  recordsToWire,
+} from "./x_mard_grid_worker_wire";
 
 const result = (
   row: number,
@@ -78,6 +85,31 @@ describe("the batch on the wire", () => {
     expect(Object.is(arrived.results[1].margin, -0)).toBe(true);
     expect(arrived.results[0].candidates[2]).toBeInstanceOf(XMardRecognitionCandidate);
     expect(Object.keys(arrived.results[3])).toEqual(Object.keys(batch.results[3]));
+  });
+});
+
+describe("records on the wire", () => {
+  it("arrive with every key in its order, present or absent as it was, and every value as it was", () => {
+    const votes = new Map([["A1", 2]]);
+    const records: object[] = [
+      { x: 0, y: 0, labelSource: "ocr", votes, mixedProbe: true, assignedMardCode: "A1" },
+      { x: 1, y: 0, labelSource: "ocr", votes: new Map(), mixedProbe: false, assignedMardCode: "B2" },
+      { y: 2, x: -0, top1Probability: 5e-324, kind: undefined, gridGroup: new Map([["id", { n: 1 }]]) },
+      { x: 3, y: 0, labelSource: "aiOther", labelConfidence: Number.NaN, note: null, big: 2 ** 53 + 2 },
+      {},
+    ];
+    const { wire, transfer } = recordsToWire(records);
+    expect(wire.shapes).toHaveLength(4);
+    // Each text once, the numbers in one moved array.
+    expect(wire.texts).toEqual(["ocr", "A1", "B2", "aiOther"]);
+    const arrived = recordsFromWire<Record<string, unknown>>(structuredClone(wire, { transfer }));
+    expect(transfer.every((b) => b.byteLength === 0)).toBe(true);
+    expect(arrived).toEqual(records);
+    for (const [i, r] of arrived.entries()) expect(Object.keys(r)).toEqual(Object.keys(records[i]));
+    expect(Object.is(arrived[2].x, -0)).toBe(true);
+    expect("kind" in arrived[2]).toBe(true);
+    expect(arrived[1].mixedProbe).toBe(false);
+    expect(arrived[0].votes).toBeInstanceOf(Map);
   });
 });
 

@@ -140,8 +140,98 @@ export interface WireEditorSource {
   readonly photo: XRgbaImage;
   readonly grid: WireGrid;
   readonly initialMardCodes: ReadonlyMap<string, string>;
-  readonly diagnostics: ReadonlyMap<string, XMardCellRecognitionDiagnosticFields>;
+  /** The cells' diagnostics: their location keys, and their fields as columns. */
+  readonly diagnosticKeys: readonly string[];
+  readonly diagnostics: WireRecords;
   readonly modelGeneration: string;
+}
+
+/** How a field's value is kept in `WireRecords`. */
+type WireFieldKind = "number" | "boolean" | "text" | "undefined" | "other";
+
+/**
+ * Records of plain fields as columns, for thousands of them (a diagnostic per cell): each distinct list of
+ * keys once, the numbers, booleans and texts (these by their place in a table) of all records in one typed
+ * array that is moved, not copied; other values (maps) as they are. Structured clone of 10,000 records as
+ * objects wrote every key of every record and built them all again on the other side, beside the ones
+ * made from them there.
+ */
+export interface WireRecords {
+  readonly count: number;
+  /** Each distinct list of keys with the kind of each key's value, in the records' own key order. */
+  readonly shapes: readonly (readonly (readonly [key: string, kind: WireFieldKind])[])[];
+  readonly shapeOf: Int32Array;
+  readonly values: Float64Array;
+  readonly texts: readonly string[];
+  readonly others: readonly unknown[];
+}
+
+const fieldKind = (v: unknown): WireFieldKind =>
+  typeof v === "number"
+    ? "number"
+    : typeof v === "boolean"
+      ? "boolean"
+      : typeof v === "string"
+        ? "text"
+        : v === undefined
+          ? "undefined"
+          : "other";
+
+export function recordsToWire(records: readonly object[]): { wire: WireRecords; transfer: ArrayBuffer[] } {
+  const shapes: [string, WireFieldKind][][] = [];
+  const shapeIds = new Map<string, number>();
+  const shapeOf = new Int32Array(records.length);
+  const values: number[] = [];
+  const texts: string[] = [];
+  const textIds = new Map<string, number>();
+  const others: unknown[] = [];
+  for (let i = 0; i < records.length; i++) {
+    const entries = Object.entries(records[i]);
+    const shape = entries.map(([key, value]): [string, WireFieldKind] => [key, fieldKind(value)]);
+    const shapeKey = JSON.stringify(shape);
+    let id = shapeIds.get(shapeKey);
+    if (id === undefined) {
+      id = shapes.push(shape) - 1;
+      shapeIds.set(shapeKey, id);
+    }
+    shapeOf[i] = id;
+    for (const [, value] of entries) {
+      if (typeof value === "number") values.push(value);
+      else if (typeof value === "boolean") values.push(value ? 1 : 0);
+      else if (typeof value === "string") {
+        let t = textIds.get(value);
+        if (t === undefined) {
+          t = texts.push(value) - 1;
+          textIds.set(value, t);
+        }
+        values.push(t);
+      } else if (value !== undefined) others.push(value);
+    }
+  }
+  const column = Float64Array.from(values);
+  return {
+    wire: { count: records.length, shapes, shapeOf, values: column, texts, others },
+    transfer: [shapeOf.buffer, column.buffer],
+  };
+}
+
+/** The records again, each with its keys in their order and its values as they were. */
+export function recordsFromWire<R>(w: WireRecords): R[] {
+  const out: R[] = new Array(w.count);
+  let v = 0;
+  let o = 0;
+  for (let i = 0; i < w.count; i++) {
+    const record: Record<string, unknown> = {};
+    for (const [key, kind] of w.shapes[w.shapeOf[i]]) {
+      if (kind === "number") record[key] = w.values[v++];
+      else if (kind === "boolean") record[key] = w.values[v++] === 1;
+      else if (kind === "text") record[key] = w.texts[w.values[v++]];
+      else if (kind === "undefined") record[key] = undefined;
+      else record[key] = w.others[o++];
+    }
+    out[i] = record as R;
+  }
+  return out;
 }
 
 function reviewCellsToWire(
@@ -192,6 +282,7 @@ export function editorSourceToWire(
   if (context === undefined || session === undefined) throw new XMardStateError("只有 AI 识别结果可以跨线程传递");
   const photo = context.originalImage;
   const cellsByVerdict = batch && reviewCellsToWire(session.cells, session.reviewCells, batch);
+  const diagnostics = recordsToWire([...context.cellDiagnostics.values()].map((d) => d.fields));
   const wire: WireEditorSource = {
     size: { width: source.size.width, height: source.size.height },
     colorResults: source.colorResults.map((r) => ({
@@ -210,11 +301,12 @@ export function editorSourceToWire(
     photo,
     grid: gridToWire(context.trainingGrid),
     initialMardCodes: context.initialMardCodes,
-    diagnostics: new Map([...context.cellDiagnostics].map(([key, d]) => [key, d.fields])),
+    diagnosticKeys: [...context.cellDiagnostics.keys()],
+    diagnostics: diagnostics.wire,
     modelGeneration: context.modelGeneration,
   };
   const buffer = photo.data.buffer;
-  const transfer = buffer instanceof ArrayBuffer ? [buffer] : [];
+  const transfer = buffer instanceof ArrayBuffer ? [buffer, ...diagnostics.transfer] : diagnostics.transfer;
   if (cellsByVerdict) {
     const { verdicts, confidences, sources, review } = cellsByVerdict;
     transfer.push(...[verdicts, confidences, sources, review].map((a) => a.buffer as ArrayBuffer));
@@ -257,7 +349,7 @@ export function editorSourceFromWire(wire: WireEditorSource, batch?: XMardRecogn
     wire.photo,
     gridFromWire(wire.grid),
     wire.initialMardCodes,
-    new Map([...wire.diagnostics].map(([key, fields]) => [key, new XMardCellRecognitionDiagnostic(fields)])),
+    diagnosticsFromWire(wire),
     wire.modelGeneration,
   );
   const colorResults = wire.colorResults.map(
@@ -274,6 +366,14 @@ export function editorSourceFromWire(wire: WireEditorSource, batch?: XMardRecogn
       }),
   );
   return XMardCodeEditorSource.fromHybridRecognition(wire.size, colorResults, context, session);
+}
+
+function diagnosticsFromWire(wire: WireEditorSource): Map<string, XMardCellRecognitionDiagnostic> {
+  const fields = recordsFromWire<XMardCellRecognitionDiagnosticFields>(wire.diagnostics);
+  const out = new Map<string, XMardCellRecognitionDiagnostic>();
+  for (let i = 0; i < fields.length; i++)
+    out.set(wire.diagnosticKeys[i], new XMardCellRecognitionDiagnostic(fields[i]));
+  return out;
 }
 
 /** An error as plain data: its kind, text and stack, and the fields its kind needs. */
