@@ -206,3 +206,60 @@ describe("a downscaled chart of small codes with heavy lines every fifth cell on
     }
   });
 });
+
+describe("a line-free chart of printed codes with plain rulers and a title", () => {
+  beforeAll(async () => {
+    await loadOpenCv();
+  });
+
+  // Stage 1 reads the rows' pitch off the whole image, 1.4 % short (43.36 px for 43.98): over 26 rows
+  // the last row ends a third of a cell off. The codes' own centres give the pitch over the grid.
+  const chart = () =>
+    generateChart(5100625, {
+      pitch: 43.977965753525496,
+      cols: 24,
+      rows: 26,
+      lineStyle: "none",
+      majorEvery: 0,
+      rulers: 2,
+      rulerStyle: "plain",
+      rulerEvery: 0,
+      title: true,
+      titleSize: 22,
+      titleScript: "latin",
+      titleGap: 0.5,
+      legend: false,
+      margin: 25,
+      codes: true,
+      font: "arimo",
+      textFont: "arimo",
+      codeSize: 0.4744908798136749,
+      codeWeight: "bold",
+      minCodePx: 6,
+      colourCount: 12,
+      emptyShare: 0,
+      blur: 0,
+      downscale: 1,
+      noise: 0,
+      unevenLight: 0,
+      format: "png",
+    });
+
+  it.each([
+    [true, 0.003],
+    [false, 0.01],
+  ])("has its rows' pitch from the codes' centres while that rule is in force (%s: within %f)", (on, within) => {
+    const c = chart();
+    if (!on) switchedOffRules.add("code-centre-pitch");
+    try {
+      const result = new GridDetector().detect(c.bytes!);
+      const t = c.truth;
+      expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+      const off = Math.abs(result.cellHeight! / t.cellHeight - 1);
+      if (on) expect(off).toBeLessThan(within);
+      else expect(off).toBeGreaterThan(within);
+    } finally {
+      switchedOffRules.delete("code-centre-pitch");
+    }
+  });
+});

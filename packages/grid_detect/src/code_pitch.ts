@@ -570,3 +570,46 @@ function ownCentring(image: CodeImage, grid: GridFields, scaleX: number, scaleY:
     grid.rows * py,
   );
 }
+
+/** Centring (geometric mean, weaker axis) of the grid's own cells that lets their codes refine its pitch. */
+const REFINE_CENTRING = 2.5;
+const REFINE_AXIS_CENTRING = 1.8;
+/** Pitch changes the codes' centres make that are taken (shares of the pitch). */
+const MIN_REFINED_CHANGE = 0.002;
+const MAX_REFINED_CHANGE = 0.03;
+/** Largest move of the grid's first line (share of the pitch). */
+const MAX_REFINED_SHIFT = 0.2;
+
+/**
+ * The grid with each axis's pitch and phase fitted on its codes' centres over the whole extent, rows
+ * and columns kept: a lattice fitted on the whole image's lines takes its pitch also from the lines of
+ * rulers, keys and titles, and a pitch a per cent off drifts a fraction of a cell over the grid. Only
+ * where every cell holds a code clearly centred; an axis whose fit moves too far stays as it was.
+ */
+export function refinedOnCodes(image: CodeImage, grid: GridFields, scaleX: number, scaleY: number): GridFields {
+  const own = ownCentring(image, grid, scaleX, scaleY);
+  if (!own || own.printed < MIN_PRINTED || own.score < REFINE_CENTRING) return grid;
+  if (Math.min(own.x.ratio, own.y.ratio) < REFINE_AXIS_CENTRING) return grid;
+  const px = grid.cellWidth / scaleX;
+  const py = grid.cellHeight / scaleY;
+  const ox = sourceToLattice(grid.left, scaleX);
+  const oy = sourceToLattice(grid.top, scaleY);
+  const x = refinedAxis(image, true, ox, px, grid.cols * px, { origin: oy, pitch: py, count: grid.rows });
+  const y = refinedAxis(image, false, oy, py, grid.rows * py, { origin: ox, pitch: px, count: grid.cols });
+  const take = (r: { origin: number; pitch: number }, o: number, p: number) => {
+    const change = Math.abs(r.pitch / p - 1);
+    return (
+      change >= MIN_REFINED_CHANGE && change <= MAX_REFINED_CHANGE && Math.abs(r.origin - o) <= MAX_REFINED_SHIFT * p
+    );
+  };
+  const tx = take(x, ox, px);
+  const ty = take(y, oy, py);
+  if (!tx && !ty) return grid;
+  return {
+    ...grid,
+    left: tx ? latticeToSource(x.origin, scaleX) : grid.left,
+    cellWidth: tx ? x.pitch * scaleX : grid.cellWidth,
+    top: ty ? latticeToSource(y.origin, scaleY) : grid.top,
+    cellHeight: ty ? y.pitch * scaleY : grid.cellHeight,
+  };
+}
