@@ -4,7 +4,11 @@
  * edge bands: "unrepeated-labels" (a band of labels the chart's repeating codes never show),
  * "unlined-bands" (light cells without the ruled chart's lines), "chart-tint-growth" (a flat light tint
  * the chart's own cells show widely is no ruler fill), "absent-tint" (a light tint no cell of the chart
- * shows is a ruler's fill); in the joint ranking: "straddling-subdivision" (a
+ * shows is a ruler's fill), "inner-apart" (the chart's cells read apart from the bands under test and
+ * those already removed), "pooled-marks" (a large box's print read as parts, so thin strokes never fall between the samples),
+ * "coded-paper" (a paper-coloured cell with a code the chart repeats is no paper), "uncoded-labels"
+ * (labels in a light band beside a chart without codes), "boxed-band" (a light band of drawn boxes
+ * beside a chart without lines); in the joint ranking: "straddling-subdivision" (a
  * finer lattice whose boxes straddle colours more than the coarser's is no evidence against it); after
  * the ranking: "fine-code-pitch" (a pitch a quarter or less of the chosen one wins on the weaker
  * centring of small, blurred codes when it centres them best of all pitches), "pure-fine-lattice" (a

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { GridFields } from "./grid_detect_types";
+import { switchedOffRules } from "./rule_switches";
 import { trimTintedBands } from "./tinted_band_trim";
 
 type Rgb = readonly [number, number, number];
@@ -12,7 +13,9 @@ function paint(
   lined: (i: number, j: number) => boolean = () => true,
   mark: (i: number, j: number, u: number, v: number) => boolean = (_i, _j, u, v) =>
     u >= 5 && u <= 6 && v >= 4 && v <= 8,
+  pitch = PITCH,
 ) {
+  const PITCH = pitch;
   const rows = cells.length;
   const cols = cells[0].length;
   const width = cols * PITCH;
@@ -302,5 +305,131 @@ describe("trimTintedBands", () => {
   ])("keeps the grid when %s", (_case, cells) => {
     const { image, width, height, grid } = paint(cells);
     expect(trimTintedBands(image, width, height, grid, 1, 1)).toBe(grid);
+  });
+});
+
+/** The trim with the named rule switched off, to show what the rule adds. */
+function withRuleOff<T>(rule: string, run: () => T): T {
+  switchedOffRules.add(rule);
+  try {
+    return run();
+  } finally {
+    switchedOffRules.delete(rule);
+  }
+}
+
+describe("trimTintedBands, reading the chart apart from its edge bands", () => {
+  const PINK: Rgb = [240, 200, 215];
+  const SKY: Rgb = [200, 222, 240];
+  const RED: Rgb = [220, 40, 50];
+  const RULER: Rgb = [230, 230, 230];
+  const PAPER: Rgb = [250, 248, 240];
+  const colour = (i: number, j: number): Rgb => ((i + j) % 3 === 0 ? PINK : (i + j) % 3 === 1 ? RED : SKY);
+  const bar = (u: number, v: number) => u >= 5 && u <= 6 && v >= 4 && v <= 8;
+  const dash = (u: number, v: number) => v >= 6 && v <= 7 && u >= 4 && u <= 7;
+  const code = (i: number, j: number, u: number, v: number) => ((i + j) % 3 === 1 ? bar(u, v) : dash(u, v));
+  // A ruler's running number n: a mark of its own for every n.
+  const numbered = (n: number, u: number, v: number) =>
+    u >= 3 && u <= 8 && v >= 3 && v <= 8 && (3 * u + 5 * v + 11 * n) % 7 < 2;
+
+  it("judges a ruler column by the chart's cells, not by the ruler row and the paper row the region also holds", () => {
+    // Row 0 paper, row 1 and column 0 a boxed ruler of one tint numbered in every box, then the chart.
+    const cells = picture(14, 14, (i, j) => (j === 0 ? PAPER : j === 1 || i === 0 ? RULER : colour(i, j)));
+    const { image, width, height, grid } = paint(
+      cells,
+      (_i, j) => j > 0,
+      () => false,
+      (i, j, u, v) => (j === 1 ? numbered(i, u, v) : i === 0 ? numbered(j - 1, u, v) : code(i, j, u, v)),
+    );
+    const trimmed = { ...grid, left: PITCH, top: 2 * PITCH, cols: 13, rows: 12 };
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual(trimmed);
+    expect(withRuleOff("inner-apart", () => trimTintedBands(image, width, height, grid, 1, 1))).not.toEqual(trimmed);
+  });
+
+  it("knows a chart's code on a large cell whose thin stroke falls between the sample points", () => {
+    // 40 px cells: every code a 2 px bar across and a 1 px stroke down, which the first row draws one
+    // pixel to the right (between two sample points of its box).
+    const big = 40;
+    const cells = picture(12, 12, (i, j) => (j === 0 ? PINK : colour(i, j)));
+    const { image, width, height, grid } = paint(
+      cells,
+      () => true,
+      () => false,
+      (_i, j, u, v) => (v >= 13 && v <= 14 && u >= 12 && u <= 24) || (u === (j === 0 ? 19 : 18) && v >= 10 && v <= 24),
+      big,
+    );
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toBe(grid);
+    expect(withRuleOff("pooled-marks", () => trimTintedBands(image, width, height, grid, 1, 1))).toEqual({
+      ...grid,
+      top: big,
+      rows: 11,
+    });
+  });
+
+  it("keeps an edge column of white cells with the chart's codes where the paper is white", () => {
+    const WHITE: Rgb = [255, 255, 255];
+    // A white frame of paper around the chart, whose first column and a few cells inside are white beads.
+    const cells = picture(16, 16, (i, j) => {
+      if (i === 0 || j === 0 || i === 15 || j === 15) return WHITE;
+      if (i === 1 || (i * 5 + j * 3) % 23 === 0) return WHITE;
+      return colour(i, j);
+    });
+    const chart = (i: number, j: number) => i > 0 && j > 0 && i < 15 && j < 15;
+    const { image, width, height } = paint(
+      cells,
+      chart,
+      () => false,
+      (i, j, u, v) => (cells[j][i] === WHITE ? bar(u, v) : code(i, j, u, v)),
+    );
+    const region: GridFields = { left: PITCH, top: PITCH, cellWidth: PITCH, cellHeight: PITCH, rows: 14, cols: 14 };
+    expect(trimTintedBands(image, width, height, region, 1, 1)).toBe(region);
+    expect(withRuleOff("coded-paper", () => trimTintedBands(image, width, height, region, 1, 1))).toEqual({
+      ...region,
+      left: 2 * PITCH,
+      cols: 13,
+    });
+  });
+
+  it("grows by a column of the chart's white cells with their codes, which the paper beside them lacks", () => {
+    const WHITE: Rgb = [255, 255, 255];
+    // Eleven columns in a margin of white paper (the region handed in stops one short); the last column
+    // mostly white cells, printed with the same code as the chart's few other white cells.
+    const chart = (i: number, j: number) => i > 0 && i < 12 && j > 0 && j < 13;
+    const cells = picture(14, 14, (i, j) => {
+      if (!chart(i, j)) return WHITE;
+      if ((i === 11 && j % 4 !== 0) || (i * 5 + j * 3) % 19 === 0) return WHITE;
+      return colour(i, j);
+    });
+    const { image, width, height } = paint(
+      cells,
+      chart,
+      () => false,
+      (i, j, u, v) => (cells[j][i] === WHITE ? bar(u, v) : code(i, j, u, v)),
+    );
+    const short: GridFields = { left: PITCH, top: PITCH, cellWidth: PITCH, cellHeight: PITCH, rows: 12, cols: 10 };
+    expect(trimTintedBands(image, width, height, short, 1, 1)).toEqual({ ...short, cols: 11 });
+    expect(withRuleOff("coded-paper", () => trimTintedBands(image, width, height, short, 1, 1))).toBe(short);
+  });
+
+  it("removes a ruler row numbered every tenth box over a chart without codes whose cells show its white", () => {
+    const WHITE: Rgb = [255, 255, 255];
+    const cells = picture(12, 22, (i, j) => (j === 0 || (i * 3 + j * 5) % 11 === 0 ? WHITE : colour(i, j)));
+    const { image, width, height, grid } = paint(
+      cells,
+      (i, j) => j === 0 && i % 10 === 0,
+      () => false,
+    );
+    const trimmed = { ...grid, top: PITCH, rows: 11 };
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual(trimmed);
+    expect(withRuleOff("uncoded-labels", () => trimTintedBands(image, width, height, grid, 1, 1))).toBe(grid);
+  });
+
+  it("removes a light band of drawn boxes beside a chart without lines, though no box holds a label", () => {
+    const WHITE: Rgb = [255, 255, 255];
+    const cells = picture(12, 12, (i, j) => (j === 0 || (i * 3 + j * 5) % 11 === 0 ? WHITE : colour(i, j)));
+    const { image, width, height, grid } = paint(cells, undefined, (_i, j) => j === 0);
+    const trimmed = { ...grid, top: PITCH, rows: 11 };
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual(trimmed);
+    expect(withRuleOff("boxed-band", () => trimTintedBands(image, width, height, grid, 1, 1))).toBe(grid);
   });
 });

@@ -41,6 +41,8 @@ const MIN_CELLS = 6;
 /** Pixels read per axis of a sample box for its median colour, and at most for its ink. */
 const BOX_SAMPLES = 7;
 const INK_SAMPLES = 10;
+/** Pixels read per axis of a mark sample's part of a large box. */
+const POOL_SAMPLES = 3;
 /** A sample this far (summed channel bytes) from its cell's median colour is ink. */
 const INK_DISTANCE = 150;
 /** Share of a box's ink samples that makes its cell inked (a code or a label). */
@@ -81,6 +83,13 @@ const MARK_OVERLAP = 0.6;
 /** The chart's codes repeat (share of inner cells whose mark another shows), a ruler's labels do not. */
 const MIN_INNER_REPEAT = 0.75;
 const MAX_BAND_REPEAT = 0.4;
+/** Uncoded labels: most of the chart's cells with print, and the least of a band's boxes with labels. */
+const UNCODED_PRINTED_SHARE = 0.01;
+const UNCODED_LABELLED_SHARE = 0.08;
+/** Boxed band: most of the chart's cells with a drawn side, and the band's light and drawn shares. */
+const BOXED_CORE_LINED = 0.4;
+const BOXED_LIGHT_SHARE = 0.8;
+const BOXED_LINED_SHARE = 0.8;
 /** Share of a band's boxes that must hold print to be read so (a key's or a title's text fills fewer). */
 const UNREPEATED_LABELLED_SHARE = 0.4;
 
@@ -133,16 +142,19 @@ export function trimTintedBands(
   const greens = new Int32Array(box);
   const blues = new Int32Array(box);
   const cell = (i: number, j: number) => 3 * ((j + 1) * ecols + i + 1);
+  const pooled = ruleOn("pooled-marks");
   const fullBox = [Math.max(3, Math.floor(0.64 * px)), Math.max(3, Math.floor(0.64 * py))];
   // Where a box's samples fall depends on its column alone across and on its row alone down: the
   // sample positions are worked out once per column and per row (byte offsets across, row starts down).
   const spans = (offset: number, pitch: number, n: number, limit: number, scale: number) => {
     const sizes = new Int32Array(n + 2);
+    const starts = new Int32Array(n + 2);
     const boxAt = new Int32Array((n + 2) * BOX_SAMPLES);
     const inkAt = new Int32Array((n + 2) * INK_SAMPLES);
     for (let k = -1; k <= n; k++) {
       const [start, size] = sampleBoxSpan(offset, k, pitch, limit);
       sizes[k + 1] = size;
+      starts[k + 1] = start;
       for (let a = 0; a < BOX_SAMPLES; a++)
         boxAt[(k + 1) * BOX_SAMPLES + a] =
           scale * Math.min(limit - 1, start + Math.floor(((a + 0.5) * size) / BOX_SAMPLES));
@@ -150,7 +162,7 @@ export function trimTintedBands(
       for (let a = 0; a < m; a++)
         inkAt[(k + 1) * INK_SAMPLES + a] = scale * Math.min(limit - 1, start + Math.floor(((a + 0.5) * size) / m));
     }
-    return { sizes, boxAt, inkAt };
+    return { sizes, starts, boxAt, inkAt };
   };
   const across = spans(ox, px, cols, width, 3);
   const down = spans(oy, py, rows, height, stride);
@@ -208,16 +220,39 @@ export function trimTintedBands(
       const m = (c / 3) * INK_SAMPLES * INK_SAMPLES;
       markW[c / 3] = nx;
       markH[c / 3] = ny;
+      // On a large box a code's thin strokes fall between the samples by chance: each sample of the mark
+      // then stands for its part of the box, inked when any of a few pixels in it is.
+      const pool = pooled ? Math.min(POOL_SAMPLES, Math.floor(w / nx), Math.floor(h / ny)) : 1;
+      const [x0, y0] = [across.starts[i + 1], down.starts[j + 1]];
+      const inkIn = (a: number, k: number) => {
+        const ya = y0 + Math.floor((a * h) / ny);
+        const yb = y0 + Math.floor(((a + 1) * h) / ny);
+        const xa = x0 + Math.floor((k * w) / nx);
+        const xb = x0 + Math.floor(((k + 1) * w) / nx);
+        for (let u = 0; u < pool; u++) {
+          const row = Math.min(height - 1, ya + Math.floor(((u + 0.5) * (yb - ya)) / pool)) * stride;
+          for (let v = 0; v < pool; v++) {
+            const at = row + 3 * Math.min(width - 1, xa + Math.floor(((v + 0.5) * (xb - xa)) / pool));
+            if (Math.abs(image[at + 2] - r) + Math.abs(image[at + 1] - g) + Math.abs(image[at] - b) > INK_DISTANCE)
+              return 1;
+          }
+        }
+        return 0;
+      };
+      let marked = 0;
       for (let a = 0; a < ny; a++) {
         const lineRow = inkRows[a] >= LINE_RUN_SHARE * nx;
         for (let k = 0; k < nx; k++) {
-          const hit = lineRow || inkColumns[k] >= LINE_RUN_SHARE * ny ? 0 : inkAt[a * nx + k];
-          marks[m + a * INK_SAMPLES + k] = hit;
+          const lineRun = lineRow || inkColumns[k] >= LINE_RUN_SHARE * ny;
+          const hit = lineRun ? 0 : inkAt[a * nx + k];
+          const mark = lineRun || pool < 2 ? hit : inkIn(a, k);
+          marks[m + a * INK_SAMPLES + k] = mark;
+          marked += mark;
           ink += hit;
           if (a >= ma && a < ny - ma && k >= mk && k < nx - mk) middleInk += hit;
         }
       }
-      inkCount[c / 3] = ink;
+      inkCount[c / 3] = marked;
       inked[c / 3] = ink >= Math.max(2, INKED_SHARE * nx * ny) ? 1 : 0;
       // A label stands in the box's middle; a blurred frame line only darkens its edge.
       labelled[c / 3] = middleInk >= Math.max(2, INKED_SHARE * nx * ny) ? 1 : 0;
@@ -247,10 +282,22 @@ export function trimTintedBands(
   // Inner cells: the region without its four outer bands.
   const inner: number[] = [];
   for (let j = 1; j < rows - 1; j++) for (let i = 1; i < cols - 1; i++) inner.push(cell(i, j));
+  // The chart's own cells, read apart from the bands under test: the region may hold a ruler and a band
+  // of paper on one side, and a ruler one band in must not lend its labels and fill to the chart.
+  const apart = ruleOn("inner-apart");
+  const within = (a0: number, a1: number, b0: number, b1: number) => {
+    const cells: number[] = [];
+    for (let j = b0; j <= b1; j++) for (let i = a0; i <= a1; i++) cells.push(cell(i, j));
+    return cells;
+  };
+  const deep = apart && rows >= 2 * MIN_CELLS && cols >= 2 * MIN_CELLS ? 2 : 1;
+  const chartCells = deep === 1 ? inner : within(deep, cols - 1 - deep, deep, rows - 1 - deep);
+  let innerNow = inner;
+  let innerBounds = "";
   const inkedShare = (cells: readonly number[]) => cells.filter((c) => inked[c / 3] === 1).length / cells.length;
-  const innerInk = inkedShare(inner);
+  const innerInk = inkedShare(chartCells);
   const coded = innerInk >= CODED_INNER_SHARE;
-  const printedInner = inner.filter((c) => labelled[c / 3] === 1);
+  const printedInner = chartCells.filter((c) => labelled[c / 3] === 1);
   const marksOf = (cells: readonly number[], most: number) =>
     Array.from(
       { length: Math.min(most, cells.length) },
@@ -280,6 +327,8 @@ export function trimTintedBands(
     return innerRepeat >= MIN_INNER_REPEAT && repeatShare(band) <= MAX_BAND_REPEAT;
   };
   const uncoded = innerInk <= UNCODED_INNER_SHARE;
+  const uncodedLabels =
+    ruleOn("uncoded-labels") && uncoded && printedInner.length <= UNCODED_PRINTED_SHARE * chartCells.length;
   const peel = (band: number[]): boolean => {
     const tint = [0, 1, 2].map((k) => median(band.map((c) => colours[c + k])));
     if (Math.max(...tint) < MIN_TINT_LIGHT || Math.max(...tint) - Math.min(...tint) > MAX_TINT_CHROMA) return false;
@@ -287,19 +336,29 @@ export function trimTintedBands(
       Math.abs(colours[c] - tint[0]) <= d &&
       Math.abs(colours[c + 1] - tint[1]) <= d &&
       Math.abs(colours[c + 2] - tint[2]) <= d;
+    // A chart without codes prints nothing in its cells: a light band with labels in some boxes is a
+    // ruler's or a key's, however its boxes' fill varies (its end cells may be the other rulers' boxes).
+    if (uncodedLabels) {
+      const labels = band.slice(1, -1).filter((c) => labelled[c / 3] === 1).length;
+      if (labels >= 2 && labels >= UNCODED_LABELLED_SHARE * (band.length - 2)) return true;
+    }
     const bandInk = inkedShare(band);
     if (bandInk >= LABELLED_EVERYWHERE_SHARE && bandInk - innerInk >= LABEL_INK_MARGIN) return true;
     if (unrepeatedLabels(band)) return true;
     const tinted = band.filter((c) => near(c, BAND_TINT)).length / band.length;
     if (tinted < INKED_BAND_TINT_SHARE) return false;
+    if (apart && innerBounds !== `${i0} ${i1} ${j0} ${j1}`) {
+      innerBounds = `${i0} ${i1} ${j0} ${j1}`;
+      innerNow = i1 - i0 > 2 && j1 - j0 > 2 ? within(i0 + 1, i1 - 1, j0 + 1, j1 - 1) : inner;
+    }
     // A tint that no cell of the chart shows: a ruler's box fill (its labels and lines take the rest).
-    const sameInner = inner.filter((c) => near(c, SAME_TINT)).length;
-    if (ruleOn("absent-tint") && sameInner <= ABSENT_TINT_SHARE * inner.length) return true;
+    const sameInner = innerNow.filter((c) => near(c, SAME_TINT)).length;
+    if (ruleOn("absent-tint") && sameInner <= ABSENT_TINT_SHARE * innerNow.length) return true;
     if (uncoded && inkedShare(band) >= FOREIGN_INK_SHARE) return true;
     if (tinted < BAND_TINT_SHARE) return false;
     // The chart's codes fill its cells; a ruler numbers a few of its boxes.
     if (coded && inkedShare(band) <= LABELLED_BAND_SHARE) return true;
-    return sameInner <= INNER_TINT_SHARE * inner.length;
+    return sameInner <= INNER_TINT_SHARE * innerNow.length;
   };
   const row = (j: number) => Array.from({ length: i1 - i0 + 1 }, (_, k) => cell(i0 + k, j));
   const column = (i: number) => Array.from({ length: j1 - j0 + 1 }, (_, k) => cell(i, j0 + k));
@@ -325,8 +384,21 @@ export function trimTintedBands(
     );
   };
   const times = (n: number) => (ruleOn("tint-peel-repeat") ? Math.max(1, Math.floor(MAX_PAPER_PEEL * n)) : 1);
-  const peelRow = (j: number) => peel(row(j)) || unlined(row(j), lineLeft, coreLeft);
-  const peelColumn = (i: number) => peel(column(i)) || unlined(column(i), lineTop, coreTop);
+  // Beside a chart without lines, a light band whose boxes are drawn: a boxed ruler (its labels may be
+  // few). A line-free chart's light cells show no boundary between them.
+  const boxedBand = (band: readonly number[], lines: Uint8Array, own: number): boolean =>
+    ruleOn("boxed-band") &&
+    own <= BOXED_CORE_LINED &&
+    share(band, light) >= BOXED_LIGHT_SHARE &&
+    share(band, (c) => lines[c / 3] === 1) >= BOXED_LINED_SHARE;
+  // Read on the chart's light cells where it has enough of them: light lines show only on those.
+  const boxOwn = (lines: Uint8Array, own: number) =>
+    lightCore.length >= MIN_LIGHT_CORE ? own : share(core, (c) => lines[c / 3] === 1);
+  const [coreLeftAll, coreTopAll] = [boxOwn(lineLeft, coreLeft), boxOwn(lineTop, coreTop)];
+  const peelRow = (j: number) =>
+    peel(row(j)) || unlined(row(j), lineLeft, coreLeft) || boxedBand(row(j), lineLeft, coreLeftAll);
+  const peelColumn = (i: number) =>
+    peel(column(i)) || unlined(column(i), lineTop, coreTop) || boxedBand(column(i), lineTop, coreTopAll);
   for (let k = 0; k < times(rows) && j1 - j0 + 1 > MIN_CELLS && peelRow(j0); k++) j0++;
   for (let k = 0; k < times(rows) && j1 - j0 + 1 > MIN_CELLS && peelRow(j1); k++) j1--;
   for (let k = 0; k < times(cols) && i1 - i0 + 1 > MIN_CELLS && peelColumn(i0); k++) i0++;
@@ -338,14 +410,25 @@ export function trimTintedBands(
     Math.abs(colours[c] - paper[0]) <= PAPER_NEAR &&
     Math.abs(colours[c + 1] - paper[1]) <= PAPER_NEAR &&
     Math.abs(colours[c + 2] - paper[2]) <= PAPER_NEAR;
+  // A chart's white cells carry its codes: a paper-coloured cell with a print the chart repeats is one.
+  let codedPaper: boolean | undefined;
+  const codeOnPaper = (c: number): boolean => {
+    if (labelled[c / 3] === 0 || !coded || !ruleOn("coded-paper")) return false;
+    if (codedPaper === undefined) {
+      innerRepeat ??= repeatShare(markSample.slice(0, MARK_BAND_CELLS).map((m) => m * 3));
+      codedPaper = innerRepeat >= MIN_INNER_REPEAT;
+    }
+    return codedPaper && markSample.some((m) => m !== c / 3 && sameMark(marks, markW, markH, inkCount, c / 3, m));
+  };
   if (paper) {
     if (share(core, onPaper) <= PAPER_CORE_SHARE) {
       // Where the core holds no print either, a key's or a title's letters count with the paper they stand on.
       const paperOrPrint = (c: number) => onPaper(c) || inked[c / 3] === 1;
       const blank = share(core, paperOrPrint) <= PAPER_CORE_SHARE ? paperOrPrint : onPaper;
       const along = ruleOn("band-own-lines");
+      const bare = (c: number) => blank(c) && !codeOnPaper(c);
       const paperBand = (band: readonly number[], lines: Uint8Array) =>
-        share(band, blank) >= PAPER_BAND_SHARE &&
+        share(band, bare) >= PAPER_BAND_SHARE &&
         !(ruled && share(band, (c) => (along ? lines : lined)[c / 3] === 1) >= 0.3);
       const most = (n: number) => Math.floor(MAX_PAPER_PEEL * n);
       for (let k = 0; k < most(rows) && j1 - j0 + 1 > MIN_CELLS && paperBand(row(j0), lineLeft); k++) j0++;
@@ -359,7 +442,8 @@ export function trimTintedBands(
     // its codes (or none), its drawn lines, and no ruler's flat tint. The region search stopped one band short.
     const seen = new Uint8Array(1 << 15);
     const bin = (v: number) => Math.min(31, v >> 3);
-    for (const c of inner) seen[(bin(colours[c]) << 10) | (bin(colours[c + 1]) << 5) | bin(colours[c + 2])] = 1;
+    const grownFrom = apart && i1 - i0 > 2 && j1 - j0 > 2 ? within(i0 + 1, i1 - 1, j0 + 1, j1 - 1) : inner;
+    for (const c of grownFrom) seen[(bin(colours[c]) << 10) | (bin(colours[c + 1]) << 5) | bin(colours[c + 2])] = 1;
     const known = (c: number) => {
       const [r, g, b] = [bin(colours[c]), bin(colours[c + 1]), bin(colours[c + 2])];
       for (let dr = -1; dr <= 1; dr++)
@@ -370,18 +454,19 @@ export function trimTintedBands(
           }
       return false;
     };
-    const corePaper = share(core, onPaper);
+    const barePaper = (c: number) => onPaper(c) && !codeOnPaper(c);
+    const corePaper = share(core, barePaper);
     const chartBand = (band: number[], lines: Uint8Array) => {
       if (band.some((c) => cutOff[c / 3] === 1)) return false;
       if (share(band, known) < GROW_KNOWN_SHARE) return false;
       if (Math.abs(inkedShare(band) - innerInk) > GROW_INK_MARGIN) return false;
-      if (share(band, onPaper) > corePaper + GROW_PAPER_MARGIN) return false;
+      if (share(band, barePaper) > corePaper + GROW_PAPER_MARGIN) return false;
       if (ruled && share(band, (c) => lines[c / 3] === 1) < GROW_LINED_SHARE) return false;
       const tint = [0, 1, 2].map((k) => median(band.map((c) => colours[c + k])));
       const flat = (c: number) => [0, 1, 2].every((k) => Math.abs(colours[c + k] - tint[k]) <= BAND_TINT);
       const light = Math.max(...tint) >= MIN_TINT_LIGHT && Math.max(...tint) - Math.min(...tint) <= MAX_TINT_CHROMA;
       // A flat light tint is a ruler's box fill, unless the chart's own cells show it widely.
-      const chartTint = ruleOn("chart-tint-growth") && share(inner, (c) => flat(c)) >= CHART_TINT_SHARE;
+      const chartTint = ruleOn("chart-tint-growth") && share(grownFrom, (c) => flat(c)) >= CHART_TINT_SHARE;
       if (light && share(band, flat) >= FOREIGN_TINT_SHARE && !chartTint) return false;
       return !peel(band);
     };
