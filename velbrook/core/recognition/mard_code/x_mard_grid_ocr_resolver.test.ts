@@ -339,7 +339,7 @@ describe("probing a group", () => {
     expect(resolver.contestedGroups.has("G1")).toBe(contested);
   });
 
-  it("names the members of coded groups whose verdict is sure of another code", () => {
+  it("names the members of coded groups whose verdict, of any kind, is sure of another code", () => {
     const color = XMardRecognitionKind.color;
     const { resolver } = setup({
       ai: {
@@ -352,7 +352,7 @@ describe("probing a group", () => {
     });
     const coded = group("G1", [0, 1, 2, 3], "C21");
     const open = group("G2", [4]);
-    expect([...resolver.dissentingCells([coded, open])]).toEqual([0]);
+    expect([...resolver.dissentingCells([coded, open])]).toEqual([0, 3]);
   });
 
   // A 50-cell C25 group whose vote missed its quorum by a cell (34 colour verdicts, all C25): every
@@ -581,27 +581,42 @@ describe("suggesting codes for the groups left open", () => {
     expect([coded.mardCode, other.mardCode, resolver.suggestedGroups.size]).toEqual(["B5", undefined, 0]);
   });
 
-  // T1 cells whose colour grouping merged in H1 cells: their unsure verdicts still name H1 first.
-  it("reviews the members of a vote-only group whose verdict names neither its code first nor second", () => {
+  // T1 cells whose colour grouping merged in H1 cells: their unsure verdicts, or their own cuts, still name H1.
+  it("reviews the members whose verdict names neither the group's code first nor second, or whose cut read another", async () => {
     const unsure = XMardRecognitionKind.unrecognized;
     const { resolver } = setup({
       ai: {
         0: ["H1", 0.4, "H2", 0.3],
-        1: ["H1", 0.4, "T1", 0.3],
+        1: ["E1", 0.4, "T1", 0.3],
         2: ["T1", 0.9, "", 0],
         3: ["H1", 0.2, "P1", 0.1],
-        4: ["H1", 0.4, "H2", 0.3],
+        4: ["T1", 0.5, "H1", 0.3],
         5: ["H1", 0.4, "H2", 0.3],
       },
       kinds: { 0: unsure, 1: unsure, 2: XMardRecognitionKind.color, 3: unsure, 4: unsure, 5: unsure },
+      reads: { 4: "H1", 5: "T1" },
     });
+    await resolver.read(4);
+    await resolver.read(5);
     const voted = group("G1", [0, 1, 2, 3], "T1");
     voted.source = "groupAiVote";
-    const read = group("G2", [4], "T1");
+    const read = group("G2", [4, 5], "T1");
     read.source = "ocr";
-    const suggested = group("G3", [5]);
-    resolver.suggest([suggested]);
-    expect([...resolver.dissentingCells([voted, read, suggested])]).toEqual([0, 3]);
+    expect([...resolver.dissentingCells([voted, read])]).toEqual([0, 3, 4, 5]);
+  });
+  // E12 cells left in an R27 group after the vote split its E12 voters off: unsure, they name E12 first and
+  // R27 second.
+  it("reviews the members of a vote-only group whose verdict names a look-alike of its code first", () => {
+    const unsure = XMardRecognitionKind.unrecognized;
+    const { resolver } = setup({
+      ai: { 0: ["E12", 0.45, "R27", 0.24], 1: ["R27", 0.9, "", 0], 2: ["E12", 0.45, "R27", 0.24] },
+      kinds: { 0: unsure, 1: XMardRecognitionKind.color, 2: unsure },
+    });
+    const voted = group("G1", [0, 1], "R27");
+    voted.source = "groupAiVote";
+    const read = group("G2", [2], "R27");
+    read.source = "ocr";
+    expect([...resolver.dissentingCells([voted, read])]).toEqual([0]);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   type XMardRecognitionResult,
 } from "@tessora/mard_code_runtime";
 import { XMardColors } from "../../utils/colors/x_mard_colors";
+import { nearColorCodes } from "./near_color_codes";
 import { paletteLab } from "./palette_lab";
 import { XMardGridContractException } from "./x_mard_grid_contract_exception";
 import type { XMardHybridAiCandidate } from "./x_mard_hybrid_ai_candidate";
@@ -424,37 +425,36 @@ export class XMardGridOcrResolver {
   }
 
   /**
-   * The members of coded groups whose colour verdict names another palette code at
-   * `DISSENTING_CELL_PROBABILITY` or more, and the members of groups settled by the vote alone whose
-   * verdict, of any kind, names another palette code first and the group's code neither first nor second:
-   * they keep their group's code and go to review. Colour grouping merges near-identical colours (H1 into
-   * T1, M15 into M3, G5 into A26 on the tuning split), and the merged cells' unsure verdicts still name
-   * their own code; such members were 27 of the split's 30 wrong vote cells outside review, for 0.04 % more
-   * cells in review.
+   * The members of coded groups that keep their group's code but go to review: those whose verdict (of any
+   * kind) names another palette code first at `DISSENTING_CELL_PROBABILITY` or more, or names another code
+   * first and the group's code neither first nor second (a suggested group is all in review already), or,
+   * in a group the vote alone settled, names a look-alike of its code first; and those whose own cut read
+   * another code. Colour grouping merges near-identical colours (H1 into T1, M15 into M3, C21 into P13, E12
+   * left in an R27 group after its E12 voters were split off), and the merged cells' unsure verdicts, or
+   * their own readings, still name their own code. On the tuning split's generator grid these members were
+   * 26 of the 29 wrong degraded cells outside review, for 0.06 % more cells in review.
    */
   dissentingCells(groups: readonly XMardGridRecognitionGroup[]): Set<number> {
     const cells = new Set<number>();
     for (const group of groups) {
       const code = group.mardCode;
       if (code === undefined) continue;
-      const voteOnly =
-        (group.source === "groupAiVote" || group.source === "nearColorAiSplit") && !this.suggestedGroups.has(group.id);
+      const suggested = this.suggestedGroups.has(group.id);
+      const voteOnly = (group.source === "groupAiVote" || group.source === "nearColorAiSplit") && !suggested;
+      const lookAlikes = nearColorCodes.get(code) ?? [];
       for (const cell of group.members) {
         const result = this.aiResults.get(cell);
-        if (
-          result?.kind === XMardRecognitionKind.color &&
-          result.top1Label !== code &&
-          XMardColors.hasFullColor(result.top1Label) &&
-          result.top1Probability >= DISSENTING_CELL_PROBABILITY
-        )
-          cells.add(cell);
-        else if (
-          voteOnly &&
+        const read = this.ocrByCell.get(cell);
+        const named =
           result !== undefined &&
           result.kind !== XMardRecognitionKind.other &&
           result.top1Label !== code &&
-          result.top2Label !== code &&
-          XMardColors.hasFullColor(result.top1Label)
+          XMardColors.hasFullColor(result.top1Label);
+        if (
+          (named && result.top1Probability >= DISSENTING_CELL_PROBABILITY) ||
+          (named && !suggested && result.top2Label !== code) ||
+          (named && voteOnly && lookAlikes.includes(result.top1Label)) ||
+          (read !== undefined && read !== code)
         )
           cells.add(cell);
       }
