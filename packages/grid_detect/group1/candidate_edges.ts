@@ -1,6 +1,3 @@
-import type { Lab } from "../src/group/delta_e00";
-import { deltaE00, deltaE00Bound } from "../src/group/delta_e00";
-
 const BLOCK_EDGES = 4096;
 const BLOCK_SHIFT = 12;
 const BLOCK_MASK = BLOCK_EDGES - 1;
@@ -39,6 +36,21 @@ export class CandidateEdges {
   /** Memory estimate: whole blocks plus a fixed share per edge and per colour for the built arrays. */
   get reservedBytes(): number {
     return this.blocks.length * BLOCK_BYTES + this.edgeCount * 16 + this.nodeCount * 12 + 4;
+  }
+
+  /** How many edges `add` stores before it refuses one. */
+  get capacity(): number {
+    const room = this.byteBudget - this.nodeCount * 12 - 4;
+    const perBlock = BLOCK_BYTES + BLOCK_EDGES * 16;
+    if (room < BLOCK_BYTES + 16) return 0;
+    const blocks = Math.floor(room / perBlock);
+    const left = room - blocks * perBlock;
+    return blocks * BLOCK_EDGES + (left >= BLOCK_BYTES + 16 ? Math.floor((left - BLOCK_BYTES) / 16) : 0);
+  }
+
+  /** The bytes `reservedBytes` gives once `edges` edges are stored. */
+  reservedBytesAt(edges: number): number {
+    return Math.ceil(edges / BLOCK_EDGES) * BLOCK_BYTES + edges * 16 + this.nodeCount * 12 + 4;
   }
 
   /** Stores the edge unless that would take `reservedBytes` over the budget. */
@@ -209,49 +221,4 @@ export class CandidateEdges {
     for (; a < uEnd; a = this.nextLive(a + 1, uEnd)) this.remove(this.adjacency[a]);
     for (; b < vEnd; b = this.nextLive(b + 1, vEnd)) this.remove(this.adjacency[b]);
   }
-}
-
-export type CandidateFallback = "nonFiniteDistance" | "candidateBudget";
-
-/**
- * Collects every colour pair within `threshold`, in ascending (hi, lo) order.
- * Returns nothing, with the reason under metrics "fallback", when a distance is
- * not finite or the budget runs out.
- */
-export function collectCandidates(
-  colours: readonly Lab[],
-  threshold: number,
-  budget: number,
-  metrics: Map<string, number | string> | undefined,
-): CandidateEdges | undefined {
-  const n = colours.length;
-  const edges = new CandidateEdges(n, budget);
-  // Pairs of ordinary colours that cheap bounds put beyond the threshold are not
-  // candidates, and their distance is finite, so the full formula is skipped.
-  const ordinary = colours.map((lab) => lab.every((v) => Math.abs(v) < 1e6));
-  let reason: CandidateFallback | undefined;
-  outer: for (let i = 0; i < n; i++) {
-    const ci = colours[i];
-    for (let j = 0; j < i; j++) {
-      const cj = colours[j];
-      if (ordinary[i] && ordinary[j] && deltaE00Bound(ci[0], ci[1], ci[2], cj[0], cj[1], cj[2], threshold) === 0)
-        continue;
-      const d = deltaE00(ci, cj);
-      if (!Number.isFinite(d)) {
-        reason = "nonFiniteDistance";
-        break outer;
-      }
-      if (d <= threshold && !edges.add(j, i, d)) {
-        reason = "candidateBudget";
-        break outer;
-      }
-    }
-  }
-  metrics?.set("candidateEdges", edges.edgeCount);
-  metrics?.set("candidateBytes", edges.reservedBytes);
-  if (reason) {
-    metrics?.set("fallback", reason);
-    return undefined;
-  }
-  return edges;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { deltaE00, type Lab } from "../src/group/delta_e00";
 import { GridGroupResourceLimitException } from "../src/group/grid_group_resource_limit_exception";
-import { collectCandidates } from "./candidate_edges";
+import { collectCandidates } from "./candidate_search";
 import { cellsOf, seededLabs } from "./fixtures_lab";
 import { candidateByteBudget, checkDistanceTableBudget, GridGroup1 } from "./grid_group1";
 import { scanClusters } from "./scan_clusters";

@@ -6,7 +6,7 @@ import { GridGroupResourceLimitException } from "../src/group/grid_group_resourc
 import { GridGroupRunner } from "../src/group/grid_group_runner";
 import { GridGroupArgumentError } from "../src/group/group_errors";
 import { Stopwatch } from "../src/group/stopwatch";
-import { collectCandidates } from "./candidate_edges";
+import { collectCandidates } from "./candidate_search";
 import type { GridGroup1Options } from "./grid_group1_options";
 import { scanClusters } from "./scan_clusters";
 
