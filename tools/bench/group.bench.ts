@@ -91,14 +91,24 @@ export async function run(): Promise<void> {
   for (const [name, labs] of [
     ["9000 cells of 24 colours, noise ±1.5", noisyLabs(9000, 24, 3, 5)],
     ["8000 seeded colours", seededLabs(8000, 8000)],
+    ["20000 seeded colours", seededLabs(20000, 20000)],
+    ["40000 seeded colours", seededLabs(40000, 40000)],
+    // More pairs within the threshold than the budget holds: refused with the distance budget's error.
+    ["40000 cells of 24 colours, noise ±0.5", noisyLabs(40000, 24, 1, 7)],
+    ["40000 cells of 24 colours, noise ±1.5", noisyLabs(40000, 24, 3, 7)],
   ] as const) {
     const metrics = new Map<string, number | string>();
     const started = performance.now();
-    const clusters = grouper.cluster(cellsOf(labs), metrics);
+    let outcome: string;
+    try {
+      outcome = `${grouper.cluster(cellsOf(labs), metrics).length} clusters`;
+    } catch (e) {
+      outcome = `refused: ${e instanceof Error ? e.message : String(e)}`;
+    }
     console.log(
-      `  ${name}: ${metrics.get("uniqueLab")} colours (full table ${mib(Number(metrics.get("allPairs")) * 8)}), path ${metrics.get("search")} ` +
+      `  ${name}: ${metrics.get("uniqueLab")} colours (full table ${mib(Number(metrics.get("allPairs")) * 8)}), path ${metrics.get("search") ?? "-"} ` +
         `${(performance.now() - started).toFixed(0)} ms, reserved ${mib(Number(metrics.get("candidateBytes")))}, ` +
-        `edges ${metrics.get("candidateEdges")}, ${clusters.length} clusters`,
+        `edges ${metrics.get("candidateEdges")}, ${outcome}`,
     );
   }
   const heapMb = process.memoryUsage();

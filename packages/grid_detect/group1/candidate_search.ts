@@ -25,12 +25,69 @@ const POW25_7 = 6_103_515_625;
  */
 const T_MAX = 1.573;
 
+const DEG = Math.PI / 180;
+
 /**
- * A tighter lower bound of ΔE00² for a pair the first bound lets through, without any angle: G, a′, C′, ΔC′ and
- * SC as the full formula has them, ΔH′² = |Δ(a′, b)|² − ΔC′², SH ≤ 1 + 0.015 C̄′ T_MAX and
- * |RT| ≤ √3 √(C̄′⁷ / (C̄′⁷ + 25⁷)), so Q ≥ (1 − |RT|/2)((ΔC′/SC)² + (ΔH′/SH)²).
+ * Hues h′ = atan2(b, (1 + G) a) a colour can take for 0 ≤ G ≤ 1/2, in degrees: the scale keeps the quadrant,
+ * so h′ lies between its hue at G = 0 and at G = 1/2; widened by a millionth of a degree for rounding.
  */
-function tightBound2(lTerm: number, a1: number, b1: number, c1: number, a2: number, b2: number, c2: number): number {
+export function hueRange(a: number, b: number): [number, number] {
+  const h0 = hueDegrees(b, a);
+  const h1 = hueDegrees(b, 1.5 * a);
+  return [Math.min(h0, h1) - 1e-6, Math.max(h0, h1) + 1e-6];
+}
+
+function hueDegrees(b: number, a: number): number {
+  if (b === 0 && a === 0) return 0;
+  const h = Math.atan2(b, a) / DEG;
+  return h < 0 ? h + 360 : h;
+}
+
+/** Distance from 275° to [lo, hi]. */
+function from275(lo: number, hi: number): number {
+  return lo > 275 ? lo - 275 : hi < 275 ? 275 - hi : 0;
+}
+
+/**
+ * Upper bound of |sin 2Δθ| for hues in the given ranges. CIEDE2000's mean hue is (h1′ + h2′)/2, moved by 180°
+ * when |h1′ − h2′| > 180° (towards [0°, 360°)); Δθ = 30° exp(−((h̄′ − 275°)/25°)²) falls with the distance of
+ * h̄′ from 275°, and 2Δθ ≤ 60°, where the sine still rises. Beyond 100° of distance, 2Δθ < 1.2e-7 rad bounds it.
+ * A colour of zero chroma (mean hue the unhalved sum) gets the bound for any hue.
+ */
+function rotationSine(lo1: number, hi1: number, lo2: number, hi2: number, zeroChroma: boolean): number {
+  if (zeroChroma) return Math.sqrt(3) / 2;
+  const sLo = lo1 + lo2;
+  const sHi = hi1 + hi2;
+  const dLo = lo1 - hi2;
+  const dHi = hi1 - lo2;
+  let dist = Number.POSITIVE_INFINITY;
+  // No move of 180° when some pair of hues is within 180° of each other.
+  if (dHi >= -180 && dLo <= 180) dist = from275(sLo / 2, sHi / 2);
+  // A move when some pair is farther apart: up when the sum can be below 360°, down when it can reach 360°.
+  if (dLo < -180 || dHi > 180) {
+    if (sLo < 360) dist = Math.min(dist, from275(sLo / 2 + 180, Math.min(sHi, 360) / 2 + 180));
+    if (sHi >= 360) dist = Math.min(dist, from275(Math.max(sLo, 360) / 2 - 180, sHi / 2 - 180));
+  }
+  if (dist > 100) return 1.2e-7;
+  const dTheta = 30 * Math.exp(-((dist / 25) ** 2));
+  return Math.sin(2 * dTheta * DEG);
+}
+
+/**
+ * A tighter lower bound of ΔE00² for a pair the first bound lets through, without the full formula: G, a′,
+ * C′, ΔC′ and SC as the full formula has them, ΔH′² = |Δ(a′, b)|² − ΔC′², SH ≤ 1 + 0.015 C̄′ T_MAX and
+ * |RT| ≤ 2 √(C̄′⁷ / (C̄′⁷ + 25⁷)) `sine`, so Q ≥ (1 − |RT|/2)((ΔC′/SC)² + (ΔH′/SH)²).
+ */
+function tightBound2(
+  lTerm: number,
+  a1: number,
+  b1: number,
+  c1: number,
+  a2: number,
+  b2: number,
+  c2: number,
+  sine: number,
+): number {
   const cBar = (c1 + c2) / 2;
   const cBar2 = cBar * cBar;
   const cBar7 = cBar2 * cBar2 * cBar2 * cBar;
@@ -48,7 +105,7 @@ function tightBound2(lTerm: number, a1: number, b1: number, c1: number, a2: numb
   const sh = 1 + 0.015 * T_MAX * cBarP;
   const cBarP2 = cBarP * cBarP;
   const cBarP7 = cBarP2 * cBarP2 * cBarP2 * cBarP;
-  const q = 1 - (Math.sqrt(3) / 2) * Math.sqrt(cBarP7 / (cBarP7 + POW25_7));
+  const q = 1 - sine * Math.sqrt(cBarP7 / (cBarP7 + POW25_7));
   return lTerm * lTerm + q * ((dCp * dCp) / (sc * sc) + dHp2 / (sh * sh));
 }
 
@@ -62,6 +119,11 @@ function lightnessWeight(m: number): number {
   const l50 = (m - 50) * (m - 50);
   return 1 + (0.015 * l50) / Math.sqrt(20 + l50);
 }
+
+/** Numbers per colour in the grid's packed array. */
+const STRIDE = 6;
+/** Below this chroma a colour counts as one of zero chroma for the hue bound. */
+const ZERO_CHROMA = 1e-100;
 
 /** Largest cell count per axis of the search grid. */
 const MAX_AXIS_CELLS = 64;
@@ -77,8 +139,10 @@ class ColourGrid {
   readonly counts = new Int32Array(3);
   readonly starts: Int32Array;
   readonly members: Int32Array;
-  /** L, a, b and chroma of `members`, in the same order, for a cache-friendly walk. */
+  /** L, a, b, chroma and the hue range of `members`, in the same order, for a cache-friendly walk. */
   readonly packed: Float64Array;
+  /** For each position in `members`, the end of its cell's run. */
+  readonly cellEnds: Int32Array;
 
   constructor(colours: readonly Lab[], indices: Int32Array, cellSizes: readonly number[]) {
     const m = indices.length;
@@ -106,19 +170,19 @@ class ColourGrid {
     for (let cell = 0; cell < cellCount; cell++) starts[cell + 1] += starts[cell];
     const fill = starts.slice(0, cellCount);
     const members = new Int32Array(m);
-    const packed = new Float64Array(4 * m);
+    const packed = new Float64Array(STRIDE * m);
     for (let k = 0; k < m; k++) {
       const slot = fill[cellOf[k]]++;
       const c = colours[indices[k]];
       members[slot] = indices[k];
-      packed[4 * slot] = c[0];
-      packed[4 * slot + 1] = c[1];
-      packed[4 * slot + 2] = c[2];
-      packed[4 * slot + 3] = Math.sqrt(c[1] * c[1] + c[2] * c[2]);
+      const [hLo, hHi] = hueRange(c[1], c[2]);
+      packed.set([c[0], c[1], c[2], Math.sqrt(c[1] * c[1] + c[2] * c[2]), hLo, hHi], STRIDE * slot);
     }
     this.starts = starts;
     this.members = members;
     this.packed = packed;
+    this.cellEnds = new Int32Array(m);
+    for (let cell = 0; cell < cellCount; cell++) this.cellEnds.fill(starts[cell + 1], starts[cell], starts[cell + 1]);
   }
 
   axisCell(axis: number, value: number): number {
@@ -147,20 +211,37 @@ class ColourGrid {
 }
 
 /**
- * A lower bound of the number of pairs within `threshold`: pairs sharing a cell of a grid so fine that any two of
- * its colours are within it. CIEDE2000 has SL, SC, SH ≥ 1, |RT| ≤ 2 and a′ ≤ 1.5 a, so
- * ΔE00² ≤ ΔL² + 2 (ΔC′² + ΔH′²) ≤ ΔL² + 4.5 Δa² + 2 Δb²; cells of sides 0.574, 0.271 and 0.406 times the
- * threshold keep that below 0.99 threshold².
+ * A lower bound of the number of pairs within `threshold`: pairs in the same or neighbouring cells (the 26
+ * around) of a grid so fine that any two such colours are within it. CIEDE2000 has SL, SC, SH ≥ 1, |RT| ≤ 2 and
+ * a′ ≤ 1.5 a, so ΔE00² ≤ ΔL² + 2 (ΔC′² + ΔH′²) ≤ ΔL² + 4.5 Δa² + 2 Δb²; colours in neighbouring cells of sides
+ * 0.287, 0.1355 and 0.203 times the threshold differ by less than twice a side per axis, which keeps that below
+ * 0.99 threshold².
  */
 export function surelyWithinPairs(colours: readonly Lab[], threshold: number): number {
   if (!(threshold > 0)) return 0;
+  const sides = [0.287 * threshold, 0.1355 * threshold, 0.203 * threshold];
   const counts = new Map<string, number>();
+  const cells: [number, number, number][] = [];
+  for (const lab of colours) {
+    const cell: [number, number, number] = [
+      Math.floor(lab[0] / sides[0]),
+      Math.floor(lab[1] / sides[1]),
+      Math.floor(lab[2] / sides[2]),
+    ];
+    const key = cell.join(",");
+    const seen = counts.get(key);
+    if (seen === undefined) cells.push(cell);
+    counts.set(key, (seen ?? 0) + 1);
+  }
   let pairs = 0;
-  for (const [L, a, b] of colours) {
-    const key = `${Math.floor(L / (0.574 * threshold))},${Math.floor(a / (0.271 * threshold))},${Math.floor(b / (0.406 * threshold))}`;
-    const seen = counts.get(key) ?? 0;
-    pairs += seen;
-    counts.set(key, seen + 1);
+  for (const [x, y, z] of cells) {
+    const m = counts.get(`${x},${y},${z}`) ?? 0;
+    pairs += (m * (m - 1)) / 2;
+    // Each pair of neighbouring cells once: the 13 neighbours after this cell in (x, y, z) order.
+    for (let dx = 0; dx <= 1; dx++)
+      for (let dy = dx === 0 ? 0 : -1; dy <= 1; dy++)
+        for (let dz = dx === 0 && dy === 0 ? 1 : -1; dz <= 1; dz++)
+          pairs += m * (counts.get(`${x + dx},${y + dy},${z + dz}`) ?? 0);
   }
   return pairs;
 }
@@ -227,7 +308,7 @@ export function collectCandidates(
     Math.max(reach / 2, 1e-6),
     Math.max(reach / 2, 1e-6),
   ]);
-  const { starts, members, packed } = grid;
+  const { starts, members, packed, cellEnds } = grid;
   const found = new Int32Array(n);
 
   let reason: CandidateFallback | undefined;
@@ -239,6 +320,7 @@ export function collectCandidates(
       const ai = ci[1];
       const bi = ci[2];
       const Ci = chroma[i];
+      const [hLoI, hHiI] = hueRange(ai, bi);
       // A partner within reach has a mean lightness within half the whole-range reach of Li; SL there is
       // largest at an end of that interval.
       const lReach = reach * Math.max(lightnessWeight(Li - lReachAll / 2), lightnessWeight(Li + lReachAll / 2));
@@ -246,6 +328,7 @@ export function collectCandidates(
       // Within the box, a partner passes the first bound only within a disc of a and b whose radius shrinks
       // with the least |ΔL| of its lightness slab: r² ≤ (reach² − (ΔL_min / SL_max)²) SC_max² / K.
       const slMax = lReach / reach;
+      const slInverse = 1 / slMax;
       const scMax = 1 + SC_SLOPE * (2 * Ci + abReach);
       const discScale = (scMax * scMax) / K;
       const l0 = grid.axisCell(0, Li - lReach);
@@ -269,19 +352,27 @@ export function collectCandidates(
           const end = starts[row + b1 + 1];
           for (let k = starts[row + b0]; k < end; k++) {
             const j = members[k];
-            if (j >= i) continue;
-            const Lj = packed[4 * k];
-            const aj = packed[4 * k + 1];
-            const bj = packed[4 * k + 2];
-            const Cj = packed[4 * k + 3];
-            const mean = (Li + Lj) / 2 - 50;
-            const l50 = mean * mean;
-            const lTerm = (Lj - Li) / (1 + (0.015 * l50) / Math.sqrt(20 + l50));
+            // Each cell lists its colours in ascending order: the rest of this one are not below i either.
+            if (j >= i) {
+              k = cellEnds[k] - 1;
+              continue;
+            }
+            const at = STRIDE * k;
+            const Lj = packed[at];
+            const aj = packed[at + 1];
+            const bj = packed[at + 2];
+            const Cj = packed[at + 3];
+            // First with SL at its largest over the slab, then with SL itself.
+            const dL = (Lj - Li) * slInverse;
             const da = aj - ai;
             const db = bj - bi;
             const sc = 1 + SC_SLOPE * (Ci + Cj);
-            if (lTerm * lTerm + (K * (da * da + db * db)) / (sc * sc) > reach2) continue;
-            if (tightBound2(lTerm, ai, bi, Ci, aj, bj, Cj) > reach2) continue;
+            if (K * (da * da + db * db) > (reach2 - dL * dL) * sc * sc) continue;
+            const mean = (Li + Lj) / 2 - 50;
+            const l50 = mean * mean;
+            const lTerm = (Lj - Li) / (1 + (0.015 * l50) / Math.sqrt(20 + l50));
+            const sine = rotationSine(hLoI, hHiI, packed[at + 4], packed[at + 5], Ci < ZERO_CHROMA || Cj < ZERO_CHROMA);
+            if (tightBound2(lTerm, ai, bi, Ci, aj, bj, Cj, sine) > reach2) continue;
             found[count++] = j;
           }
         }
