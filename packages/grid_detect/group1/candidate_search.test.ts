@@ -164,12 +164,11 @@ describe("collectCandidates", () => {
   });
 
   it("counts only pairs that are within the threshold as surely within", () => {
-    for (const [seed, threshold] of [
-      [50, 4],
-      [51, 1],
-      [52, 12],
-    ]) {
-      const labs = noisyLabs(1500, 8, threshold, seed);
+    for (const [labs, threshold] of [
+      [noisyLabs(1500, 8, 4, 50), 4],
+      [noisyLabs(1500, 8, 1, 51), 1],
+      [noisyLabs(1500, 8, 12, 52), 12],
+    ] as const) {
       let within = 0;
       for (let i = 0; i < labs.length; i++)
         for (let j = 0; j < i; j++) if (deltaE00(labs[i], labs[j]) <= threshold) within++;
@@ -177,6 +176,23 @@ describe("collectCandidates", () => {
       expect(sure).toBeGreaterThan(0);
       expect(sure).toBeLessThanOrEqual(within);
     }
+    // Pairs near mid grey, where the upper bound behind the count is nearly the distance: each pair counted is
+    // within.
+    const rng = new Rng(53);
+    let counted = 0;
+    for (let k = 0; k < 20_000; k++) {
+      const threshold = 0.5 + rng.next() * 6;
+      const p: Lab = [48 + rng.next() * 4, (rng.next() - 0.5) * 0.2, (rng.next() - 0.5) * 0.2];
+      const q: Lab = [
+        p[0] + (rng.next() - 0.5) * 2 * threshold,
+        p[1] + (rng.next() - 0.5) * threshold,
+        p[2] + (rng.next() - 0.5) * 1.4 * threshold,
+      ];
+      if (surelyWithinPairs([p, q], threshold) === 0) continue;
+      counted++;
+      expect(deltaE00(p, q)).toBeLessThanOrEqual(threshold);
+    }
+    expect(counted).toBeGreaterThan(1_000);
   });
 
   it("states the capacity that adding edges reaches", () => {
