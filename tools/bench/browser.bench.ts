@@ -5,7 +5,9 @@
 // `npm run bench -- browser [warm runs] [job,...]` (jobs: ai_beads_12mp, ai_beads_small, detect, recognize
 // (the classifier), recognize_task (a whole recognition), fit);
 // with TESSORA_BENCH_SERVER=start the page comes from `npm start` (the production build it makes and
-// watches), with TESSORA_BENCH_SERVER=dev from the Vite dev server (`npm start -- --dev`).
+// watches), with TESSORA_BENCH_SERVER=dev from the Vite dev server (`npm start -- --dev`);
+// TESSORA_BENCH_MEMORY_TRACE=<dir> writes each renderer's resident size over time (<dir>/<browser>.trace) and
+// the job's steps (<dir>/<browser>.marks), TESSORA_BENCH_HEAP=1|poll prints each thread's heap at every step.
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
