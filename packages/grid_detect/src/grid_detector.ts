@@ -10,7 +10,7 @@ import {
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { CandidateOutcome, rankedCandidates, scaleEvidencePenalty } from "./candidate_outcome";
 import { codeCoveredPairs } from "./code_coverage";
-import { atCodePitch, refinedOnCodes, rescueByCodes } from "./code_pitch";
+import { atCodePitch, rescueByCodes } from "./code_pitch";
 import { finerPitchFromCodes } from "./code_repetition";
 import { finerPitchFromColourEdges } from "./colour_edge_division";
 import { ColourStraddles } from "./colour_straddle";
@@ -451,12 +451,9 @@ export class GridDetector {
       byCodes === grid && ruleOn("colour-edges")
         ? finerPitchFromColourEdges(mat.data, mat.cols, mat.rows, byCodes, ctx.scaleX, ctx.scaleY)
         : byCodes;
-    const trimmed = ruleOn("tinted-bands")
+    const fields = ruleOn("tinted-bands")
       ? trimTintedBands(mat.data, mat.cols, mat.rows, finer, ctx.scaleX, ctx.scaleY)
       : finer;
-    const fields = ruleOn("code-centre-pitch")
-      ? refinedOnCodes({ data: mat.data, width: mat.cols, height: mat.rows }, trimmed, ctx.scaleX, ctx.scaleY)
-      : trimmed;
     addTiming(call.timings, "code_pitch_and_bands", call.now() - bandsStarted);
     return Object.freeze({
       imageWidth: ctx.working.sourceWidth,

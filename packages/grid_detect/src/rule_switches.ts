@@ -13,8 +13,7 @@
  * the ranking: "fine-code-pitch" (a pitch a quarter or less of the chosen one wins on the weaker
  * centring of small, blurred codes when it centres them best of all pitches), "pure-fine-lattice" (a
  * ranked lattice 4 to 10 times finer than the first, of lines at nearly every position of its own,
- * stands before it), "code-centre-pitch" (the returned grid's pitch and phase fitted on its codes'
- * centres over its whole extent).
+ * stands before it).
  */
 export const switchedOffRules = new Set<string>();
 
