@@ -98,6 +98,26 @@ describe("GridGroupRunner.groupImage", () => {
     expect(result.warnings).toEqual([]);
   });
 
+  it("groups pixels decoded already as it groups the encoded picture, across many bands of rows", () => {
+    // 60 × 9,000 px: the conversion for the image library goes a band of some 4,400 rows at a time.
+    const cols = 5;
+    const colours: Rgb[] = [];
+    for (let r = 0; r < 750; r++) {
+      for (let c = 0; c < cols; c++) colours.push([(r * 7) % 256, (r * 13 + c * 50) % 256, (c * 50 + r) % 256]);
+    }
+    const png = flatGridPng(cols, colours);
+    const geometry = geometryOf(750, cols);
+    const before = MatBag.liveCount;
+    const fromBytes = new GridGroup1(options).groupImage(png, geometry, [7]);
+    const fromPixels = new GridGroup1(options).groupPixels(xImageCodec.decodeUpright(png), geometry, [7]);
+    expect(MatBag.liveCount).toBe(before);
+    expect(fromPixels.cells).toEqual(fromBytes.cells);
+    expect(fromPixels.groups).toEqual(fromBytes.groups);
+    expect(fromPixels.failures).toEqual([]);
+    // Every flat cell, those on a band's edge too, keeps its own colour.
+    for (const cell of fromBytes.cells) expect(cell.rgb).toEqual(colours[Number(cell.id) - 1]);
+  });
+
   it("leaves skipped cells out and lists their ids numerically", () => {
     const colours = Array.from({ length: 12 }, (_, i): Rgb => (i % 2 ? P : R));
     const result = new GridGroup1(options).groupImage(flatGridPng(4, colours), geometryOf(3, 4), [9, 0, 8]);
