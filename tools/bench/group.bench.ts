@@ -86,9 +86,13 @@ export async function run(): Promise<void> {
       );
     }
   }
-  // More distinct colours than a full table within the budget holds: only the candidate graph is built.
-  console.log("\ncluster beyond the full table's budget (threshold 4, the candidate graph alone):");
+  // The candidate graph alone: where it is smaller than the full table, and where the table would not fit.
+  console.log(
+    "\ncluster on the candidate graph (threshold 4): a dense set the full table holds, then beyond its budget:",
+  );
   for (const [name, labs] of [
+    // Within the full table's budget, with more edges than 24 MiB: the graph rather than the full table.
+    ["7000 cells of 24 colours, noise ±1.5", noisyLabs(7000, 24, 3, 5)],
     ["9000 cells of 24 colours, noise ±1.5", noisyLabs(9000, 24, 3, 5)],
     ["8000 seeded colours", seededLabs(8000, 8000)],
     ["20000 seeded colours", seededLabs(20000, 20000)],

@@ -257,8 +257,8 @@ describe("GridGroup1.cluster", () => {
       // table bytes, budget, the candidate graph's bytes
       [358_800, undefined, 358_800],
       [358_800, 400_000, 358_800],
-      [286_529_984, undefined, 25_165_824],
-      [190_000_000, 201_326_592, 25_165_824],
+      [286_529_984, undefined, 286_529_984],
+      [190_000_000, 201_326_592, 190_000_000],
       [286_529_984, 201_326_592, 201_326_592],
       [358_800, 200_000, 200_000],
     ])("lets the candidate graph of a %d-byte table with budget %s take %d bytes", (table, budget, bytes) => {

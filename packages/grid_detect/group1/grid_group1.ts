@@ -12,8 +12,6 @@ import { scanClusters } from "./scan_clusters";
 
 /** From this many distinct colours on, only pairs within the threshold are stored. */
 export const HEAP_MIN_COLOURS = 256;
-/** Upper bound of the candidate graph's reserved bytes. */
-export const CANDIDATE_BYTE_CAP = 25_165_824;
 
 /** Complete-link grouping of cell colours by CIEDE2000. */
 export class GridGroup1 extends GridGroupRunner {
@@ -88,12 +86,13 @@ export class GridGroup1 extends GridGroupRunner {
 }
 
 /**
- * Bytes the candidate graph may reserve: as much as the full table would take, up to 24 MiB, beyond which the
- * scan over the full table is the cheaper fallback; when the full table would not fit the distance budget the
- * graph is the only way, and it may take the budget itself.
+ * Bytes the candidate graph may reserve: as much as the full table would take (the search finds the pairs
+ * within the threshold without comparing every pair, so the graph stays the cheaper way while it is smaller than
+ * the table); when the full table would not fit the distance budget the graph is the only way, and it may take
+ * the budget itself.
  */
 export function candidateByteBudget(tableBytes: number, budget: number | undefined): number {
-  return budget !== undefined && tableBytes > budget ? budget : Math.min(tableBytes, CANDIDATE_BYTE_CAP);
+  return budget !== undefined && tableBytes > budget ? budget : tableBytes;
 }
 
 /** Throws when the full distance table of `colours` distinct colours would exceed `budget` bytes. */
