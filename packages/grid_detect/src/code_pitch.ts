@@ -63,6 +63,8 @@ const FINE_FACTOR = 4;
 const FINE_CENTRING = 1.5;
 const FINE_AXIS_CENTRING = 1.3;
 const FINE_OVER_CHOSEN = 1.3;
+/** Centring of the grid's own cells from which no fine pitch is read (it would need 1.3 times that). */
+const FINE_GATE = 2;
 /** Phase shifts tried at those pitches (shares of the pitch). */
 const FINE_SHIFTS: readonly number[] = [0, 0.125, 0.25, 0.375, 0.5, 0.625, 0.75, 0.875];
 
@@ -291,7 +293,8 @@ export function codePitch(image: CodeImage, grid: GridFields, scaleX: number, sc
     );
   };
   if (clear(best, MIN_CENTRING, MIN_AXIS_CENTRING, OVER_CHOSEN)) return best;
-  if (!ruleOn("fine-code-pitch")) return undefined;
+  // Cells that already centre their codes this well leave a fine pitch too little to win by.
+  if (!ruleOn("fine-code-pitch") || chosen.score >= FINE_GATE) return undefined;
   // The fine pitches at a finer phase: their cells are a few px, and a quarter cell off cuts the codes.
   let fine: CodePitch | undefined;
   for (const factor of FACTORS) {
