@@ -191,9 +191,9 @@ describe("projection", () => {
     expect(session.reviewCells).toHaveLength(0);
   });
 
-  // Groups that keep a code no reading settled (an undecisive vote, a suggestion for an open group) and
+  // Groups that keep a code no reading settled (an undecisive vote) and
   // groups settled against their verdicts put their cells on the review list, low, with their code.
-  it.each(["unsettledVotes", "contestedGroups", "suggestedGroups"])("lists the cells of %s for review", (set) => {
+  it.each(["unsettledVotes", "contestedGroups"])("lists the cells of %s for review", (set) => {
     const source = project(leaves(), { [set]: new Set(["G1"]) });
     expect(source.reviewSession!.reviewCells.map((c) => [c.result.column, c.result.row, c.confidence])).toEqual([
       [0, 0, "low"],

@@ -38,8 +38,6 @@ export interface XMardGridProjectionInput {
     readonly unsettledVotes?: ReadonlySet<string>;
     /** Groups whose readings settled them against a sizeable dissent of their verdicts; their cells go to the review list. */
     readonly contestedGroups?: ReadonlySet<string>;
-    /** Groups left open that carry the network's leading guess; their cells go to the review list. */
-    readonly suggestedGroups?: ReadonlySet<string>;
   };
   /** Cells that keep their group's code but go to the review list (a confident verdict names another code). */
   readonly doubtfulCells?: ReadonlySet<number>;
@@ -238,7 +236,6 @@ export function projectGridRecognition(input: XMardGridProjectionInput): XMardCo
       if (
         resolver.unsettledVotes?.has(g.id) === true ||
         resolver.contestedGroups?.has(g.id) === true ||
-        resolver.suggestedGroups?.has(g.id) === true ||
         input.doubtfulCells?.has(cell) === true
       )
         toReview.push({ result: v, confidence: "low", source: "ocrFailed" });

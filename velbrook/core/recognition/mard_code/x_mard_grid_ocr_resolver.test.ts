@@ -529,58 +529,7 @@ describe("probing a group", () => {
   });
 });
 
-describe("suggesting codes for the groups left open", () => {
-  const unrecognized = XMardRecognitionKind.unrecognized;
-  // Four cells of 6-10 px whose printed codes no reader can read: the network's unsure guesses.
-  it.each([
-    [
-      "the most summed guess, in a colour that fits",
-      { 0: ["C3", 0.4, "C5", 0.3], 1: ["C5", 0.35, "C3", 0.3], 2: ["C3", 0.3, "C5", 0.2], 3: ["C3", 0.2, "", 0] },
-      "C3",
-      "C3",
-    ],
-    // H7 is black: the better-summed A1 (white) cannot be the colour the cells show.
-    [
-      "a fitting code over a better-summed one",
-      { 0: ["A1", 0.5, "H7", 0.3], 1: ["A1", 0.4, "H7", 0.35], 2: ["H7", 0.3, "A1", 0.2], 3: ["A1", 0.3, "", 0] },
-      "H7",
-      "H7",
-    ],
-    [
-      "the best guess when no code fits",
-      { 0: ["A1", 0.5, "C3", 0.3], 1: ["A1", 0.4, "", 0], 2: ["A1", 0.3, "", 0], 3: ["A1", 0.3, "", 0] },
-      "H7",
-      "A1",
-    ],
-    [
-      "no guess under a tenth a member",
-      { 0: ["C3", 0.09, "", 0], 1: ["C3", 0.09, "", 0], 2: ["C5", 0.09, "", 0], 3: ["C3", 0.09, "", 0] },
-      "C3",
-      undefined,
-    ],
-  ] as const)("gives %s", (_case, ai, shown, want) => {
-    const members = range(0, 4);
-    const kinds = Object.fromEntries(members.map((cell) => [cell, unrecognized]));
-    const colours = Object.fromEntries(members.map((cell) => [cell, shown]));
-    const { resolver } = setup({ ai: ai as unknown as Setup["ai"], kinds, colours });
-    const g = group("G1", members);
-    g.status = "ocrFailed";
-    resolver.suggest([g]);
-    expect([g.mardCode, g.status, resolver.suggestedGroups.has("G1")]).toEqual([want, "ocrFailed", want !== undefined]);
-    if (want !== undefined) expect(g.source).toBe("groupAiVote");
-  });
-
-  it("leaves a coded group and the network's no-code verdicts alone", () => {
-    const { resolver } = setup({
-      ai: { 0: ["C3", 0.9, "", 0], 1: ["C3", 0.9, "", 0] },
-      kinds: { 0: XMardRecognitionKind.other, 1: XMardRecognitionKind.other },
-    });
-    const coded = group("G1", [2, 3], "B5");
-    const other = group("G2", [0, 1]);
-    resolver.suggest([coded, other]);
-    expect([coded.mardCode, other.mardCode, resolver.suggestedGroups.size]).toEqual(["B5", undefined, 0]);
-  });
-
+describe("members that keep their group's code but go to review", () => {
   // T1 cells whose colour grouping merged in H1 cells: their unsure verdicts, or their own cuts, still name H1.
   it("reviews the members whose verdict names neither the group's code first nor second, or whose cut read another", async () => {
     const unsure = XMardRecognitionKind.unrecognized;

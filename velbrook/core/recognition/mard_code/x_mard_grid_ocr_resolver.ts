@@ -75,13 +75,6 @@ export const FIRM_READINGS = 3;
  * with M15 as their second guess.
  */
 export const COLOUR_PREFERENCE = 8;
-/**
- * The network's mean summed probability a member below which a group left open gets no suggested code. On
- * the tuning split's printed-code charts suggestions averaging under 0.1 were right for 10 of 148 cells, on
- * its colour-only charts (no code printed, the network guessing) for 148 of 1,083; from 0.1 to 0.2 about
- * half were right, from 0.3 three quarters and more.
- */
-export const SUGGESTION_FLOOR = 0.1;
 
 export interface XMardGridOcrResolverOptions {
   readonly aiResults: ReadonlyMap<number, XMardRecognitionResult>;
@@ -122,11 +115,6 @@ export class XMardGridOcrResolver {
    * stays, and their cells need review.
    */
   readonly contestedGroups = new Set<string>();
-  /**
-   * Ids of the groups left open that carry the network's leading guess as a suggestion: their cells need
-   * review.
-   */
-  readonly suggestedGroups = new Set<string>();
 
   constructor(options: XMardGridOcrResolverOptions) {
     this.columns = options.columns;
@@ -249,48 +237,6 @@ export class XMardGridOcrResolver {
     group.source = "groupAiVote";
     group.confidence = sum / members.length;
     group.status = "resolved";
-  }
-
-  /**
-   * Gives every group still without a code, as a suggestion for its review, the palette code the network's
-   * guesses favour over its members: the most summed candidate probability, preferring the best-summed code
-   * whose palette colour fits the members' colour (not `implausible`, no `colourPrefersOther`). A group
-   * whose best code averages under `SUGGESTION_FLOOR` a member stays open.
-   */
-  suggest(groups: readonly XMardGridRecognitionGroup[]): void {
-    for (const group of groups) {
-      if (group.mardCode !== undefined) continue;
-      const members = group.members;
-      const sums = new Map<string, number>();
-      for (const cell of members) {
-        const result = this.aiResults.get(cell);
-        if (result === undefined || result.kind === XMardRecognitionKind.other) continue;
-        const guesses =
-          (result.candidates ?? []).length > 0
-            ? result.candidates
-            : [
-                { label: result.top1Label, probability: result.top1Probability },
-                { label: result.top2Label, probability: result.top2Probability },
-              ];
-        for (const { label, probability } of guesses)
-          if (XMardColors.hasFullColor(label) && Number.isFinite(probability) && probability > 0)
-            sums.set(label, (sums.get(label) ?? 0) + probability);
-      }
-      const ranked = [...sums].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-      const best = ranked[0];
-      if (best === undefined || best[1] < SUGGESTION_FLOOR * members.length) continue;
-      const fitting = ranked.find(
-        ([label, sum]) =>
-          sum >= SUGGESTION_FLOOR * members.length &&
-          !this.implausible(label, members) &&
-          !this.colourPrefersOther(label, members),
-      );
-      const [code, sum] = fitting ?? best;
-      group.mardCode = code;
-      group.source = "groupAiVote";
-      group.confidence = sum / members.length;
-      this.suggestedGroups.add(group.id);
-    }
   }
 
   /** Reads an open group's printed codes and decides it by the readings. */
@@ -427,7 +373,7 @@ export class XMardGridOcrResolver {
   /**
    * The members of coded groups that keep their group's code but go to review: those whose verdict (of any
    * kind) names another palette code first at `DISSENTING_CELL_PROBABILITY` or more, or names another code
-   * first and the group's code neither first nor second (a suggested group is all in review already), or,
+   * first and the group's code neither first nor second, or,
    * in a group the vote alone settled, names a look-alike of its code first; and those whose own cut read
    * another code. Colour grouping merges near-identical colours (H1 into T1, M15 into M3, C21 into P13, E12
    * left in an R27 group after its E12 voters were split off), and the merged cells' unsure verdicts, or
@@ -439,8 +385,7 @@ export class XMardGridOcrResolver {
     for (const group of groups) {
       const code = group.mardCode;
       if (code === undefined) continue;
-      const suggested = this.suggestedGroups.has(group.id);
-      const voteOnly = (group.source === "groupAiVote" || group.source === "nearColorAiSplit") && !suggested;
+      const voteOnly = group.source === "groupAiVote" || group.source === "nearColorAiSplit";
       const lookAlikes = nearColorCodes.get(code) ?? [];
       for (const cell of group.members) {
         const result = this.aiResults.get(cell);
@@ -452,7 +397,7 @@ export class XMardGridOcrResolver {
           XMardColors.hasFullColor(result.top1Label);
         if (
           (named && result.top1Probability >= DISSENTING_CELL_PROBABILITY) ||
-          (named && !suggested && result.top2Label !== code) ||
+          (named && result.top2Label !== code) ||
           (named && voteOnly && lookAlikes.includes(result.top1Label)) ||
           (read !== undefined && read !== code)
         )

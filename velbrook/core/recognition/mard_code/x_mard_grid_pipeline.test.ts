@@ -96,17 +96,10 @@ describe("XMardGridPipeline", () => {
     const codes = codesOf(source, 6);
     expect(codes.filter((_, i) => f.codes[i] === "A1")).toEqual(Array(6).fill("A2"));
     const review = source.reviewSession!.reviewCells;
+    expect(review).toHaveLength(reviewed);
     expect(review.every((c) => c.source === "ocrFailed" && c.confidence === "low")).toBe(true);
-    const codeOf = (c: (typeof review)[number]) => f.codes[c.result.row * 6 + c.result.column];
-    expect(review.filter((c) => codeOf(c) === "A1")).toHaveLength(reviewed);
-    // The unread B5 and C3 groups carry the network's faint guesses, for review.
-    expect(
-      review
-        .filter((c) => codeOf(c) !== "A1")
-        .map(codeOf)
-        .sort(),
-    ).toEqual([...Array(6).fill("B5"), ...Array(6).fill("C3")]);
-    expect(source.summary.ocrReviewedCells).toBe(reviewed + 12);
+    expect(review.every((c) => f.codes[c.result.row * 6 + c.result.column] === "A1")).toBe(true);
+    expect(source.summary.ocrReviewedCells).toBe(reviewed);
   });
 
   it("refuses verdicts of another grid size before grouping", async () => {
@@ -159,15 +152,14 @@ describe("XMardGridPipeline", () => {
     expect(requestOcr).toHaveBeenCalledOnce();
   });
 
-  it("reads no text in cells too small to hold it; their groups wait for review with the network's guess", async () => {
+  it("reads no text in cells too small to hold it; their groups wait for review", async () => {
     const unread = { code: "A1", ai: "unrecognized" } as const;
     const requestOcr = vi.fn(async (bitmap: XMardOcrBitmap) => colourReadingOcr(bitmap));
     const small = gridRunFixture([[unread, unread, unread]], 8);
     const { p } = pipeline({ requestOcr });
     const source = await p.run(small.batch, small.grid, small.bytes, fixturePolicy);
     expect(requestOcr).not.toHaveBeenCalled();
-    expect(codesOf(source, 3)).toEqual(["A1", "A1", "A1"]);
-    expect(source.reviewSession!.reviewCells).toHaveLength(3);
+    expect(codesOf(source, 3).every((code) => code !== "A1")).toBe(true);
     const large = gridRunFixture([[unread, unread, unread]], 12);
     await pipeline({ requestOcr }).p.run(large.batch, large.grid, large.bytes, fixturePolicy);
     expect(requestOcr).toHaveBeenCalled();

@@ -230,7 +230,6 @@ export class XMardGridPipeline {
     mark = nowMicros();
     XMardGridPipeline._completePalette(leaves, cellsByIndex, aiByIndex);
     timings.set(T.palette, nowMicros() - mark);
-    resolver.suggest(leaves);
     const doubtfulCells = resolver.dissentingCells(leaves);
     // On a doubtful grid every cell the classifier did not settle itself goes to review.
     if (XMardGridPipeline._doubtfulGrid(batch.results, observations))
