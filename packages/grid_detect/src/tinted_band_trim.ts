@@ -410,15 +410,24 @@ export function trimTintedBands(
     Math.abs(colours[c] - paper[0]) <= PAPER_NEAR &&
     Math.abs(colours[c + 1] - paper[1]) <= PAPER_NEAR &&
     Math.abs(colours[c + 2] - paper[2]) <= PAPER_NEAR;
-  // A chart's white cells carry its codes: a paper-coloured cell with a print the chart repeats is one.
+  // A chart's white cells carry its codes: a paper-coloured cell with a print the chart repeats is one
+  // (read once per cell).
   let codedPaper: boolean | undefined;
+  let paperFirst: number[] = [];
+  const onPaperCode = new Int8Array(cellCount).fill(-1);
   const codeOnPaper = (c: number): boolean => {
     if (labelled[c / 3] === 0 || !coded || !ruleOn("coded-paper")) return false;
     if (codedPaper === undefined) {
       innerRepeat ??= repeatShare(markSample.slice(0, MARK_BAND_CELLS).map((m) => m * 3));
       codedPaper = innerRepeat >= MIN_INNER_REPEAT;
+      // The same sample, its paper-coloured cells first: a white bead's code is mostly found among them.
+      paperFirst = [...markSample.filter((m) => onPaper(3 * m)), ...markSample.filter((m) => !onPaper(3 * m))];
     }
-    return codedPaper && markSample.some((m) => m !== c / 3 && sameMark(marks, markW, markH, inkCount, c / 3, m));
+    const k = c / 3;
+    if (onPaperCode[k] < 0)
+      onPaperCode[k] =
+        codedPaper && paperFirst.some((m) => m !== k && sameMark(marks, markW, markH, inkCount, k, m)) ? 1 : 0;
+    return onPaperCode[k] === 1;
   };
   if (paper) {
     if (share(core, onPaper) <= PAPER_CORE_SHARE) {
@@ -455,12 +464,15 @@ export function trimTintedBands(
       return false;
     };
     const barePaper = (c: number) => onPaper(c) && !codeOnPaper(c);
-    const corePaper = share(core, barePaper);
+    // The core's bare paper is read only for a band with more paper than the margin.
+    let corePaper: number | undefined;
     const chartBand = (band: number[], lines: Uint8Array) => {
       if (band.some((c) => cutOff[c / 3] === 1)) return false;
       if (share(band, known) < GROW_KNOWN_SHARE) return false;
       if (Math.abs(inkedShare(band) - innerInk) > GROW_INK_MARGIN) return false;
-      if (share(band, barePaper) > corePaper + GROW_PAPER_MARGIN) return false;
+      const bandPaper = share(band, barePaper);
+      if (bandPaper > GROW_PAPER_MARGIN && bandPaper > (corePaper ??= share(core, barePaper)) + GROW_PAPER_MARGIN)
+        return false;
       if (ruled && share(band, (c) => lines[c / 3] === 1) < GROW_LINED_SHARE) return false;
       const tint = [0, 1, 2].map((k) => median(band.map((c) => colours[c + k])));
       const flat = (c: number) => [0, 1, 2].every((k) => Math.abs(colours[c + k] - tint[k]) <= BAND_TINT);
