@@ -66,6 +66,11 @@ export class OnnxRuntimeV2CellCnnRuntime implements CellCnnRuntime {
         executionProviders: ["wasm"],
         intraOpNumThreads: threads,
         graphOptimizationLevel: "all",
+        // Memory only, no numerics: without the arena, freed blocks go back to the heap allocator for
+        // the next batch instead of the arena's doubling chunks; without the memory pattern, no planned
+        // block for the whole batch is kept beside the session.
+        enableCpuMemArena: false,
+        enableMemPattern: false,
       };
       const session = await ortModule().InferenceSession.create(this.modelBytes, this.sessionOptions);
       // The runtime lowers the count where threads cannot start (no shared memory).
