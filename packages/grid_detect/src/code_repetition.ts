@@ -4,7 +4,7 @@
 // lies at the middles of the cell's k-ths and not on the lines between them, where a code of the
 // coarse cell would sit.
 import type { GridFields } from "./grid_detect_types";
-import { sourceToLattice } from "./lattice_coordinates";
+import { cellSampleOffsets, sourceToLattice } from "./lattice_coordinates";
 import { ruleOn } from "./rule_switches";
 
 /** Positions read per axis of a cell. */
@@ -61,15 +61,8 @@ export function finerPitchFromCodes(
   const step = Math.max(1, Math.floor(total / MAX_CELLS));
   const inner = Math.ceil((BINS - 2 * INSET) / 3);
   const channel = new Int32Array(inner * inner);
-  // Sample positions across depend on the cell's column alone, down on its row alone.
-  const xAt = new Int32Array(grid.cols * BINS);
-  for (let i = 0; i < grid.cols; i++)
-    for (let a = 0; a < BINS; a++)
-      xAt[i * BINS + a] = 3 * Math.min(width - 1, Math.max(0, Math.floor(ox + (i + (a + 0.5) / BINS) * px)));
-  const yAt = new Int32Array(grid.rows * BINS);
-  for (let j = 0; j < grid.rows; j++)
-    for (let b = 0; b < BINS; b++)
-      yAt[j * BINS + b] = stride * Math.min(height - 1, Math.max(0, Math.floor(oy + (j + (b + 0.5) / BINS) * py)));
+  const xAt = cellSampleOffsets(grid.cols, ox, px, BINS, width, 3);
+  const yAt = cellSampleOffsets(grid.rows, oy, py, BINS, height, stride);
   let cells = 0;
   let lined = 0;
   const sideInk = new Int32Array(12);

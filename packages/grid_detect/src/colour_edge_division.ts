@@ -3,7 +3,7 @@
 // still change only between cells: across a coarse cell the colour edges sit at its k-ths, and the
 // middles of the k-ths stay flat.
 import type { GridFields } from "./grid_detect_types";
-import { sourceToLattice } from "./lattice_coordinates";
+import { cellSampleOffsets, sourceToLattice } from "./lattice_coordinates";
 import { paperColour } from "./tinted_band_trim";
 
 /** Positions read per axis of a coarse cell. */
@@ -47,15 +47,8 @@ export function finerPitchFromColourEdges(
   const total = grid.cols * grid.rows;
   const step = Math.max(1, Math.floor(total / MAX_CELLS));
   const samples = new Int32Array(BINS * BINS * 3);
-  // Sample positions across depend on the cell's column alone, down on its row alone.
-  const xAt = new Int32Array(grid.cols * BINS);
-  for (let i = 0; i < grid.cols; i++)
-    for (let a = 0; a < BINS; a++)
-      xAt[i * BINS + a] = 3 * Math.min(width - 1, Math.max(0, Math.floor(ox + (i + (a + 0.5) / BINS) * px)));
-  const yAt = new Int32Array(grid.rows * BINS);
-  for (let j = 0; j < grid.rows; j++)
-    for (let b = 0; b < BINS; b++)
-      yAt[j * BINS + b] = stride * Math.min(height - 1, Math.max(0, Math.floor(oy + (j + (b + 0.5) / BINS) * py)));
+  const xAt = cellSampleOffsets(grid.cols, ox, px, BINS, width, 3);
+  const yAt = cellSampleOffsets(grid.rows, oy, py, BINS, height, stride);
   for (let n = 0; n < total; n += step) {
     const i = n % grid.cols;
     const j = Math.floor(n / grid.cols);
