@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { atCodePitch, codePitch, rescueByCodes } from "./code_pitch";
 import type { GridFields } from "./grid_detect_types";
 import { GridDetector } from "./grid_detector";
-import { switchedOffRules } from "./rule_switches";
+import { withRuleOff } from "./rule_switches";
 
 const COLOURS = [
   [220, 40, 50],
@@ -191,18 +191,14 @@ describe("a downscaled chart of small codes with heavy lines every fifth cell on
     [false, 5],
   ])("is found on its own cells while the fine code pitch is in force (%s; else %i times too coarse)", (on, k) => {
     const c = chart();
-    if (!on) switchedOffRules.add("fine-code-pitch");
-    try {
-      const result = new GridDetector().detect(c.bytes!);
-      const t = c.truth;
-      expect(Math.abs(result.cellWidth! / (k * t.cellWidth) - 1)).toBeLessThan(0.03);
-      if (on) {
-        expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
-        expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
-        expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
-      }
-    } finally {
-      switchedOffRules.delete("fine-code-pitch");
+    const detect = () => new GridDetector().detect(c.bytes!);
+    const result = on ? detect() : withRuleOff("fine-code-pitch", detect);
+    const t = c.truth;
+    expect(Math.abs(result.cellWidth! / (k * t.cellWidth) - 1)).toBeLessThan(0.03);
+    if (on) {
+      expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+      expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
+      expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
     }
   });
 });

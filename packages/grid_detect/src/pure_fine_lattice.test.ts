@@ -3,7 +3,7 @@ import { generateChart } from "@tessora/tools/fixtures/charts";
 import { beforeAll, describe, expect, it } from "vitest";
 import { GridDetector } from "./grid_detector";
 import { withPurerFineFirst } from "./pure_fine_lattice";
-import { switchedOffRules } from "./rule_switches";
+import { withRuleOff } from "./rule_switches";
 
 const outcome = (pitch: number, purity: number, name: string) => ({
   name,
@@ -66,18 +66,14 @@ describe("a downscaled colour-only chart with heavy lines only", () => {
     [false, 5],
   ])("is found on its own cells while the purer fine lattice is in force (%s; else %i times too coarse)", (on, k) => {
     const c = chart();
-    if (!on) switchedOffRules.add("pure-fine-lattice");
-    try {
-      const result = new GridDetector().detect(c.bytes!);
-      const t = c.truth;
-      expect(Math.abs(result.cellWidth! / (k * t.cellWidth) - 1)).toBeLessThan(0.03);
-      if (on) {
-        expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
-        expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
-        expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
-      }
-    } finally {
-      switchedOffRules.delete("pure-fine-lattice");
+    const detect = () => new GridDetector().detect(c.bytes!);
+    const result = on ? detect() : withRuleOff("pure-fine-lattice", detect);
+    const t = c.truth;
+    expect(Math.abs(result.cellWidth! / (k * t.cellWidth) - 1)).toBeLessThan(0.03);
+    if (on) {
+      expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+      expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
+      expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
     }
   });
 });

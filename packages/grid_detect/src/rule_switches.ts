@@ -19,3 +19,13 @@ export const switchedOffRules = new Set<string>();
 
 /** Whether the named rule is in force (it is unless a corpus run switched it off). */
 export const ruleOn = (name: string): boolean => switchedOffRules.size === 0 || !switchedOffRules.has(name);
+
+/** Runs `run` with the named rule switched off, to show what the rule adds. */
+export function withRuleOff<T>(rule: string, run: () => T): T {
+  switchedOffRules.add(rule);
+  try {
+    return run();
+  } finally {
+    switchedOffRules.delete(rule);
+  }
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { GridFields } from "./grid_detect_types";
-import { switchedOffRules } from "./rule_switches";
+import { withRuleOff } from "./rule_switches";
 import { trimTintedBands } from "./tinted_band_trim";
 
 type Rgb = readonly [number, number, number];
@@ -307,16 +307,6 @@ describe("trimTintedBands", () => {
     expect(trimTintedBands(image, width, height, grid, 1, 1)).toBe(grid);
   });
 });
-
-/** The trim with the named rule switched off, to show what the rule adds. */
-function withRuleOff<T>(rule: string, run: () => T): T {
-  switchedOffRules.add(rule);
-  try {
-    return run();
-  } finally {
-    switchedOffRules.delete(rule);
-  }
-}
 
 describe("trimTintedBands, reading the chart apart from its edge bands", () => {
   const PINK: Rgb = [240, 200, 215];
