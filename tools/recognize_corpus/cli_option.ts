@@ -39,12 +39,12 @@ export class CommandLine {
     return this.args.slice(0, end < 0 ? undefined : end);
   }
 
-  /** `--split tuning|heldout`; ends the process on any other value. */
+  /** `--split tuning|tuning-extra|heldout`; ends the process on any other value. */
   split(): CorpusSplit | undefined {
     if (!this.flag("--split")) return undefined;
     const split = this.text("--split");
     if (!isCorpusSplit(split)) {
-      console.error(`--split takes tuning or heldout, not ${split}`);
+      console.error(`--split takes tuning, tuning-extra or heldout, not ${split}`);
       process.exit(2);
     }
     return split;
