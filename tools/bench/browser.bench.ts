@@ -75,7 +75,7 @@ function jpeg(width: number, height: number): Uint8Array {
   return new Uint8Array(canvas.encodeSync("jpeg", 90));
 }
 
-function makeInputs(): Inputs {
+export function makeInputs(): Inputs {
   const files = new Map<string, Uint8Array>();
   files.set("photo_12mp.jpg", jpeg(4000, 3000));
   files.set("photo_640.jpg", jpeg(640, 427));
@@ -98,7 +98,7 @@ function makeInputs(): Inputs {
 
 // --- the production build ---------------------------------------------------------------------------
 
-interface Served {
+export interface Served {
   readonly url: string;
   close(): Promise<void>;
   /** The inputs come from the server itself; otherwise the browser context answers their requests. */
@@ -109,11 +109,11 @@ interface Served {
  * The production build, the inputs beside it as static files: the page fetches a picture as fast as
  * the server sends it (the app holds it in memory), not through the test driver's interception.
  */
-async function serveBuild(inputs: Inputs): Promise<Served> {
+export async function serveBuild(inputs: Inputs, tree = root): Promise<Served> {
   const outDir = mkdtempSync(join(tmpdir(), "tessora-browser-bench-"));
   const overrides = {
-    configFile: join(root, "velbrook", "vite.config.ts"),
-    root: join(root, "velbrook"),
+    configFile: join(tree, "velbrook", "vite.config.ts"),
+    root: join(tree, "velbrook"),
     logLevel: "warn" as const,
     mode: "production",
     // Profiles name the functions: the build is then not minified.
@@ -122,7 +122,7 @@ async function serveBuild(inputs: Inputs): Promise<Served> {
       emptyOutDir: true,
       ...(process.env.TESSORA_BENCH_PROFILE ? { minify: false } : {}),
       rollupOptions: {
-        input: ["browser_bench.html", "browser_bench_app.html"].map((page) => join(root, "velbrook", "dev", page)),
+        input: ["browser_bench.html", "browser_bench_app.html"].map((page) => join(tree, "velbrook", "dev", page)),
       },
     },
     preview: { host: "127.0.0.1", port: 0, strictPort: false },
@@ -224,7 +224,7 @@ async function serveDev(exe: string, inputs: Inputs): Promise<Served> {
 }
 
 /** CHROMIUM_PATH, else a Chromium on PATH (never one a tool downloads). */
-function findChromium(): string {
+export function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? "").split(":")) {
     for (const name of ["chromium", "chromium-browser"]) if (existsSync(join(dir, name))) return join(dir, name);
@@ -243,7 +243,7 @@ function memoryFigures(marker: string): { peakMb: number; memory: XRendererMemor
 let launches = 0;
 
 /** A browser with a switch of its own on its command line, by which its renderers are found for their memory. */
-async function launch(executablePath: string): Promise<{ browser: Browser; marker: string }> {
+export async function launch(executablePath: string): Promise<{ browser: Browser; marker: string }> {
   const marker = `--tessora-bench=${process.pid}-${++launches}`;
   const browser = await chromium.launch({
     executablePath,
@@ -262,7 +262,7 @@ async function launch(executablePath: string): Promise<{ browser: Browser; marke
   return { browser, marker };
 }
 
-async function openPage(browser: Browser, inputs: Inputs, served: Served): Promise<Page> {
+export async function openPage(browser: Browser, inputs: Inputs, served: Served): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   if (!served.servesInputs)
     await context.route("**/bench-input/*", (route) => {
@@ -458,7 +458,7 @@ type Bench = {
   fit(name: string): Promise<Record<string, unknown>>;
 };
 
-async function detectCall(page: Page): Promise<Split> {
+export async function detectCall(page: Page, marker?: string): Promise<Split> {
   const r = await page.evaluate(() =>
     (globalThis as unknown as { tessoraBench: Bench }).tessoraBench.detect("chart_2000x1500.png"),
   );
@@ -481,7 +481,7 @@ async function detectCall(page: Page): Promise<Split> {
         .filter(([k]) => k !== "total")
         .map(([k, v]) => [`stage.${k}`, v]),
     ),
-    peak_mb: takeRunPeakMb(),
+    peak_mb: takeRunPeakMb(marker),
   };
 }
 
@@ -542,9 +542,18 @@ async function fitCall(page: Page): Promise<Split> {
 
 // --- Node ---------------------------------------------------------------------------------------------------
 
-async function nodeFigures(inputs: Inputs, warm: number): Promise<Map<string, { first: number; warm: number }>> {
+async function nodeFigures(
+  inputs: Inputs,
+  warm: number,
+  wanted: (job: string) => boolean,
+): Promise<Map<string, { first: number; warm: number }>> {
   const out = new Map<string, { first: number; warm: number }>();
+  const jobOf = (name: string) =>
+    name.startsWith("/ai-beads") ? (name.includes("12mp") ? "ai_beads_12mp" : "ai_beads_small") : name.split(" ")[0];
   const timed = async (name: string, step: () => unknown) => {
+    // Only the jobs asked for (a whole recognition's Node figure is the classifier's).
+    const job = jobOf(name);
+    if (!wanted(job) && !(job === "recognize" && wanted("recognize_task"))) return;
     const t0 = performance.now();
     await step();
     const first = performance.now() - t0;
@@ -579,21 +588,23 @@ async function nodeFigures(inputs: Inputs, warm: number): Promise<Map<string, { 
   const chartPage = inputs.files.get("chart_2000x1500.png") as Uint8Array;
   await timed("detect (in process)", () => new GridDetector().detect(chartPage));
   await timed("detect", () => new GridDetector().detectInIsolate(chartPage));
-  const adapter = await XCellCnnGridAdapter.open();
-  try {
-    const g = inputs.recognizeGrid;
-    const grid = {
-      originX: g.originX,
-      originY: g.originY,
-      cellWidth: g.cellWidth,
-      cellHeight: g.cellHeight,
-      rows: g.rows,
-      columns: g.columns,
-    };
-    const chart = inputs.files.get("chart_104.png") as Uint8Array;
-    await timed("recognize", () => adapter.start(grid, chart).result);
-  } finally {
-    await adapter.dispose();
+  if (wanted("recognize") || wanted("recognize_task")) {
+    const adapter = await XCellCnnGridAdapter.open();
+    try {
+      const g = inputs.recognizeGrid;
+      const grid = {
+        originX: g.originX,
+        originY: g.originY,
+        cellWidth: g.cellWidth,
+        cellHeight: g.cellHeight,
+        rows: g.rows,
+        columns: g.columns,
+      };
+      const chart = inputs.files.get("chart_104.png") as Uint8Array;
+      await timed("recognize", () => adapter.start(grid, chart).result);
+    } finally {
+      await adapter.dispose();
+    }
   }
   const cv = await loadOpenCv();
   const fitPng = inputs.files.get("fit_1800.png") as Uint8Array;
@@ -685,7 +696,7 @@ export async function run(args: string[]): Promise<void> {
   } finally {
     await served.close();
   }
-  const node = await nodeFigures(inputs, warm);
+  const node = await nodeFigures(inputs, warm, wanted);
   for (const job of jobs) report(job, node);
   console.log(`\nNode process peak RSS: ${f0(process.resourceUsage().maxRSS / 1024)} MB`);
 }

@@ -1,0 +1,82 @@
+// A side-by-side speed comparison of two checkouts in headless Chromium: both production builds are
+// made first, then the same job runs on one and on the other in turn (ABBA order), each in a browser
+// of its own, so that both columns see the same load of the machine.
+// `npm run bench -- browser_ab <other checkout> [rounds] [job]` (job: detect, the default; the
+// detection of a 2000x1500 chart in a fresh worker). This checkout is "new", the other one "old".
+// TESSORA_BENCH_LOCK=<file> takes that file's flock only for the timed part (the builds come before).
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { resolve } from "node:path";
+import { detectCall, findChromium, launch, makeInputs, openPage, type Served, serveBuild } from "./browser.bench";
+
+const USER_PAUSE_MS = 1_000;
+const median = (v: readonly number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? Number.NaN;
+const f0 = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? "—" : v.toFixed(0));
+
+/** Holds `file`'s flock (through flock(1)) until the returned function is called. */
+async function takeLock(file: string): Promise<() => Promise<void>> {
+  const child: ChildProcess = spawn("flock", [file, "sh", "-c", "echo locked; cat >/dev/null"], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  await new Promise<void>((ok, fail) => {
+    child.stdout?.on("data", (d: Buffer) => d.toString().includes("locked") && ok());
+    child.on("exit", (code) => fail(new Error(`flock exited (${code})`)));
+  });
+  return async () => {
+    child.stdin?.end();
+    if (child.exitCode === null) await once(child, "exit");
+  };
+}
+
+export async function run(args: string[]): Promise<void> {
+  const other = args[0];
+  if (!other) throw new Error("usage: browser_ab <other checkout> [rounds] [job]");
+  const rounds = Number(args[1] ?? 5) || 5;
+  const job = args[2] ?? "detect";
+  if (job !== "detect") throw new Error(`unknown job "${job}"`);
+  const exe = findChromium();
+  const inputs = makeInputs();
+  const sides: { name: string; served: Served }[] = [];
+  sides.push({ name: "old", served: await serveBuild(inputs, resolve(other)) });
+  sides.push({ name: "new", served: await serveBuild(inputs) });
+  const lockFile = process.env.TESSORA_BENCH_LOCK;
+  const unlock = lockFile ? await takeLock(lockFile) : async () => undefined;
+  const opened: { name: string; close(): Promise<void>; call(): Promise<Record<string, number>> }[] = [];
+  try {
+    for (const side of sides) {
+      const { browser, marker } = await launch(exe);
+      const page = await openPage(browser, inputs, side.served);
+      await page.goto(side.served.url);
+      await page.locator("#result[data-ready]").waitFor({ state: "attached", timeout: 60_000 });
+      opened.push({ name: side.name, close: () => browser.close(), call: () => detectCall(page, marker) });
+    }
+    const runs = new Map<string, Record<string, number>[]>(opened.map((s) => [s.name, []]));
+    const firsts = new Map<string, Record<string, number>>();
+    for (const s of opened) firsts.set(s.name, await s.call());
+    for (let i = 0; i < rounds; i++) {
+      const order = i % 2 === 0 ? opened : [...opened].reverse();
+      const line: string[] = [];
+      for (const s of order) {
+        await new Promise((r) => setTimeout(r, USER_PAUSE_MS));
+        const split = await s.call();
+        runs.get(s.name)?.push(split);
+        line.push(`${s.name} ${f0(split.total)}`);
+      }
+      console.log(`  round ${i + 1}: ${line.join(", ")}`);
+    }
+    const keys = [...new Set([...runs.values()].flat().flatMap((s) => Object.keys(s)))];
+    console.log(`\n${"".padEnd(28)}${opened.map((s) => `${s.name} first`.padStart(11) + s.name.padStart(8)).join("")}`);
+    for (const k of keys) {
+      const cells = opened.map((s) => {
+        const warm = median((runs.get(s.name) ?? []).map((r) => r[k]).filter((v) => v !== undefined));
+        return f0(firsts.get(s.name)?.[k]).padStart(11) + f0(warm).padStart(8);
+      });
+      console.log(`${k.padEnd(28)}${cells.join("")}`);
+    }
+  } finally {
+    await unlock();
+    for (const s of opened) await s.close();
+    for (const side of sides) await side.served.close();
+  }
+}
