@@ -45,7 +45,7 @@ import {
   recoverFinePairs,
 } from "./lattice_pairs";
 import { refitFinePairs, refitStageOnLineCentres } from "./lattice_refit";
-import { evaluateLatticeSelfCheck } from "./lattice_self_check";
+import { evaluateLatticeSelfCheck, retrySettlesSelfCheck } from "./lattice_self_check";
 import { junctionLinePurity, solidEdgeRoisToJson } from "./line_evidence";
 import { looksLikeNonChart, noLatticeReason, textureScore } from "./no_lattice_reason";
 import { buildStage2Evidence, type Stage2Evidence } from "./pair_regions";
@@ -646,7 +646,8 @@ export class GridDetector {
       // strokes halve a clean chart's pitch).
       (!upscaled || stageQuality(second.stage) >= UPSCALE_MIN_QUALITY) &&
       (first.stage === undefined ||
-        (tiny ? stageQuality(second.stage) >= firstQuality - 0.15 : stageQuality(second.stage) > firstQuality + 0.02));
+        (tiny ? stageQuality(second.stage) >= firstQuality - 0.15 : stageQuality(second.stage) > firstQuality + 0.02) ||
+        (ruleOn("checked-retry") && retrySettlesSelfCheck(stageSelfCheck(first.stage), stageSelfCheck(second.stage))));
     if (!better) {
       if (second.stage) call.bag.release(second.stage.gray);
       call.bag.release(larger.mat);

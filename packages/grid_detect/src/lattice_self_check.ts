@@ -63,3 +63,13 @@ export function evaluateLatticeSelfCheck(
     evidenceMode: withCells ? "implicit-cells" : "lines",
   };
 }
+
+/**
+ * A second stage-1 read (a larger decode, or a small image drawn larger) settles what the first read
+ * could not: the first pair's axes disagree or fit badly, and the second pair's pass the whole check.
+ * The two reads' lattice qualities are then not comparable (a coarse mismatched pair covers its
+ * few lines fully, the true fine pair covers most of its many lines).
+ */
+export function retrySettlesSelfCheck(first: LatticeSelfCheck, second: LatticeSelfCheck): boolean {
+  return first.reason === DetectReason.selfCheckFailed && second.failures.length === 0;
+}
