@@ -254,6 +254,8 @@ export async function launch(executablePath: string): Promise<{ browser: Browser
       "--disable-background-networking",
       "--disable-component-update",
       marker,
+      // TESSORA_BENCH_JS_FLAGS: V8 flags for a trial (e.g. "--no-liftoff"), never for reported figures.
+      ...(process.env.TESSORA_BENCH_JS_FLAGS ? [`--js-flags=${process.env.TESSORA_BENCH_JS_FLAGS}`] : []),
       // The memory breakdown of TESSORA_BENCH_HEAP answers at once, not at the next garbage collection.
       ...(process.env.TESSORA_BENCH_HEAP ? ["--enable-blink-features=ForceEagerMeasureMemory"] : []),
     ],

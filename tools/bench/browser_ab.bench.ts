@@ -44,7 +44,13 @@ export async function run(args: string[]): Promise<void> {
   const unlock = lockFile ? await takeLock(lockFile) : async () => undefined;
   const opened: { name: string; close(): Promise<void>; call(): Promise<Record<string, number>> }[] = [];
   try {
+    const flags = process.env.TESSORA_BENCH_JS_FLAGS;
     for (const side of sides) {
+      // TESSORA_AB_OLD_JS_FLAGS: V8 flags of the old side's browser only (a trial of one build against itself).
+      const own = side.name === "old" ? process.env.TESSORA_AB_OLD_JS_FLAGS : undefined;
+      if (own !== undefined) process.env.TESSORA_BENCH_JS_FLAGS = own;
+      else if (flags === undefined) delete process.env.TESSORA_BENCH_JS_FLAGS;
+      else process.env.TESSORA_BENCH_JS_FLAGS = flags;
       const { browser, marker } = await launch(exe);
       const page = await openPage(browser, inputs, side.served);
       await page.goto(side.served.url);
