@@ -1197,3 +1197,235 @@ function distinctMedians(normaliser: f64, distinct: f64): bool {
   }
   return false;
 }
+
+/**
+ * The ink profile of the printed codes' repetition (`finerPitchFromCodes` of ../src/code_repetition.ts):
+ * for every step-th cell n below total (column n % cols, row n / cols) its bins × bins samples at byte
+ * offsets xAt[i · bins + a] + yAt[j · bins + b] of the image, each against the cell's own colour (per
+ * channel the upper median of every third inner sample, `inset` positions from its sides). Counts, as
+ * i32 at out: the ink samples per position across (bins), per position down (bins), the cells whose
+ * side a drawn line inks (a side of `lineSide` ink samples or more whose inner strip holds fewer),
+ * and the cells read; then 12 i32 of scratch (a cell's side counts).
+ */
+export function codeInk(
+  image: usize,
+  xAt: usize,
+  yAt: usize,
+  cols: i32,
+  total: i32,
+  step: i32,
+  bins: i32,
+  inset: i32,
+  inkDistance: i32,
+  stripX: i32,
+  stripY: i32,
+  lineSide: f64,
+  out: usize,
+): void {
+  const down = out + ((<usize>bins) << 2);
+  const tail = down + ((<usize>bins) << 2);
+  memory.fill(out, 0, (<usize>(2 * bins + 2)) << 2);
+  const side = tail + 8;
+  let lined = 0;
+  let cells = 0;
+  for (let n = 0; n < total; n += step) {
+    const xs = xAt + ((<usize>((n % cols) * bins)) << 2);
+    const ys = yAt + ((<usize>((n / cols) * bins)) << 2);
+    // The cell's own colour: per channel the upper median of its inner samples, counted.
+    let m = 0;
+    for (let b = inset; b < bins - inset; b += 3) {
+      const row = load<i32>(ys + ((<usize>b) << 2));
+      for (let a = inset; a < bins - inset; a += 3, m++) {
+        const at = image + <usize>(row + load<i32>(xs + ((<usize>a) << 2)));
+        const cb = HALF_COUNTS_AT + ((<usize>load<u8>(at)) << 2);
+        const cg = HALF_COUNTS_AT + 1024 + ((<usize>load<u8>(at, 1)) << 2);
+        const cr = HALF_COUNTS_AT + 2048 + ((<usize>load<u8>(at, 2)) << 2);
+        store<i32>(cb, load<i32>(cb) + 1);
+        store<i32>(cg, load<i32>(cg) + 1);
+        store<i32>(cr, load<i32>(cr) + 1);
+      }
+    }
+    const p0 = upperMedianOfCounts(HALF_COUNTS_AT, m >> 1);
+    const p1 = upperMedianOfCounts(HALF_COUNTS_AT + 1024, m >> 1);
+    const p2 = upperMedianOfCounts(HALF_COUNTS_AT + 2048, m >> 1);
+    memory.fill(HALF_COUNTS_AT, 0, 3 * 1024);
+    memory.fill(side, 0, 48);
+    for (let b = 0; b < bins; b++) {
+      const row = load<i32>(ys + ((<usize>b) << 2));
+      for (let a = 0; a < bins; a++) {
+        const at = image + <usize>(row + load<i32>(xs + ((<usize>a) << 2)));
+        const d =
+          abs<i32>(<i32>load<u8>(at) - p0) + abs<i32>(<i32>load<u8>(at, 1) - p1) + abs<i32>(<i32>load<u8>(at, 2) - p2);
+        if (d > inkDistance) {
+          const ca = out + ((<usize>a) << 2);
+          const cd = down + ((<usize>b) << 2);
+          store<i32>(ca, load<i32>(ca) + 1);
+          store<i32>(cd, load<i32>(cd) + 1);
+          if (a < 2 || a >= bins - 2) bump(side, a < 2 ? a : a - bins + 4);
+          if (b < 2 || b >= bins - 2) bump(side, 4 + (b < 2 ? b : b - bins + 4));
+          if (a === stripX || a === bins - 1 - stripX) bump(side, a === stripX ? 8 : 9);
+          if (b === stripY || b === bins - 1 - stripY) bump(side, b === stripY ? 10 : 11);
+        }
+      }
+    }
+    for (let i = 0; i < 8; i++) {
+      if (
+        <f64>load<i32>(side + ((<usize>i) << 2)) >= lineSide &&
+        !(<f64>load<i32>(side + ((<usize>(8 + (i >> 1))) << 2)) >= lineSide)
+      ) {
+        lined++;
+        break;
+      }
+    }
+    cells++;
+  }
+  store<i32>(tail, lined);
+  store<i32>(tail, cells, 4);
+}
+
+function bump(at: usize, k: i32): void {
+  const p = at + ((<usize>k) << 2);
+  store<i32>(p, load<i32>(p) + 1);
+}
+
+/** The (k)-th smallest byte (from 0) of 256 counts. */
+function upperMedianOfCounts(counts: usize, k: i32): i32 {
+  let seen = 0;
+  let bin = 0;
+  for (; bin < 256; bin++) {
+    seen += load<i32>(counts + ((<usize>bin) << 2));
+    if (seen > k) break;
+  }
+  return bin;
+}
+
+/**
+ * The colour edge profiles of `finerPitchFromColourEdges` (../src/colour_edge_division.ts): for every
+ * step-th cell n below total its bins × bins samples (offsets as in `codeInk`), and per position a the
+ * summed channel differences of samples a and a + 1 across, and of rows a and a + 1 down, over the rows
+ * (columns) inset … bins − inset − 1. Sums as i32 at out, across (bins) then down (bins).
+ */
+export function colourEdges(
+  image: usize,
+  xAt: usize,
+  yAt: usize,
+  cols: i32,
+  total: i32,
+  step: i32,
+  bins: i32,
+  inset: i32,
+  out: usize,
+): void {
+  const down = out + ((<usize>bins) << 2);
+  memory.fill(out, 0, (<usize>(2 * bins)) << 2);
+  for (let n = 0; n < total; n += step) {
+    const xs = xAt + ((<usize>((n % cols) * bins)) << 2);
+    const ys = yAt + ((<usize>((n / cols) * bins)) << 2);
+    for (let b = inset; b < bins - inset; b++) {
+      // Across: row b, samples a and a + 1; down: column b, samples of rows a and a + 1.
+      const row = load<i32>(ys + ((<usize>b) << 2));
+      const column = load<i32>(xs + ((<usize>b) << 2));
+      for (let a = 0; a + 1 < bins; a++) {
+        const s = image + <usize>(row + load<i32>(xs + ((<usize>a) << 2)));
+        const t = image + <usize>(row + load<i32>(xs + ((<usize>(a + 1)) << 2)));
+        const ca = out + ((<usize>a) << 2);
+        store<i32>(ca, load<i32>(ca) + channelDistance(s, t));
+        const u = image + <usize>(load<i32>(ys + ((<usize>a) << 2)) + column);
+        const v = image + <usize>(load<i32>(ys + ((<usize>(a + 1)) << 2)) + column);
+        const cd = down + ((<usize>a) << 2);
+        store<i32>(cd, load<i32>(cd) + channelDistance(u, v));
+      }
+    }
+  }
+}
+
+function channelDistance(s: usize, t: usize): i32 {
+  return (
+    abs<i32>(<i32>load<u8>(s) - <i32>load<u8>(t)) +
+    abs<i32>(<i32>load<u8>(s, 1) - <i32>load<u8>(t, 1)) +
+    abs<i32>(<i32>load<u8>(s, 2) - <i32>load<u8>(t, 2))
+  );
+}
+
+/**
+ * The per-cell ink counts of `cellInkProfiles` (../src/code_pitch.ts): for every step-th cell n below
+ * total (column n % nx, row n / nx) of the lattice at origin ox, oy with pitches qx, qy, its bins × bins
+ * samples at positions floor(o + (i + (a + 0.5) / bins) · q) clamped to the image, each against the
+ * cell's own colour (per channel the upper median of every second inner sample, `inset` positions from
+ * its sides). Per cell, as i32 at out: the ink samples per position across (bins), per position down
+ * (bins), and those of the box boxFrom … bins − boxFrom − 1 on both axes; room for 2 · bins more i32
+ * after the last cell (its offsets while it is read).
+ */
+export function inkProfiles(
+  image: usize,
+  stride: i32,
+  width: i32,
+  height: i32,
+  ox: f64,
+  oy: f64,
+  qx: f64,
+  qy: f64,
+  nx: i32,
+  total: i32,
+  step: i32,
+  bins: i32,
+  inset: i32,
+  inkDistance: i32,
+  boxFrom: i32,
+  out: usize,
+): void {
+  let cellOut = out;
+  for (let n = 0; n < total; n += step) {
+    const i = n % nx;
+    const j = n / nx;
+    const columns = cellOut;
+    const rows = cellOut + ((<usize>bins) << 2);
+    const middleAt = rows + ((<usize>bins) << 2);
+    // The sample columns' byte offsets and rows' starts go where this cell's counts will be written.
+    for (let a = 0; a < bins; a++) {
+      const x = min<f64>(<f64>(width - 1), max<f64>(0, Math.floor(ox + (<f64>i + (<f64>a + 0.5) / <f64>bins) * qx)));
+      store<i32>(columns + ((<usize>a) << 2), 3 * <i32>x);
+      const y = min<f64>(<f64>(height - 1), max<f64>(0, Math.floor(oy + (<f64>j + (<f64>a + 0.5) / <f64>bins) * qy)));
+      store<i32>(rows + ((<usize>a) << 2), <i32>y * stride);
+    }
+    let m = 0;
+    for (let b = inset; b < bins - inset; b += 2) {
+      const row = load<i32>(rows + ((<usize>b) << 2));
+      for (let a = inset; a < bins - inset; a += 2, m++) {
+        const at = image + <usize>(row + load<i32>(columns + ((<usize>a) << 2)));
+        const cb = HALF_COUNTS_AT + ((<usize>load<u8>(at)) << 2);
+        const cg = HALF_COUNTS_AT + 1024 + ((<usize>load<u8>(at, 1)) << 2);
+        const cr = HALF_COUNTS_AT + 2048 + ((<usize>load<u8>(at, 2)) << 2);
+        store<i32>(cb, load<i32>(cb) + 1);
+        store<i32>(cg, load<i32>(cg) + 1);
+        store<i32>(cr, load<i32>(cr) + 1);
+      }
+    }
+    const p0 = upperMedianOfCounts(HALF_COUNTS_AT, m >> 1);
+    const p1 = upperMedianOfCounts(HALF_COUNTS_AT + 1024, m >> 1);
+    const p2 = upperMedianOfCounts(HALF_COUNTS_AT + 2048, m >> 1);
+    memory.fill(HALF_COUNTS_AT, 0, 3 * 1024);
+    // The offsets move to the scratch cells after the counts, which are cleared in their place.
+    const xAt = middleAt + 4;
+    const yAt = xAt + ((<usize>bins) << 2);
+    memory.copy(xAt, columns, (<usize>bins) << 2);
+    memory.copy(yAt, rows, (<usize>bins) << 2);
+    memory.fill(columns, 0, (<usize>(2 * bins + 1)) << 2);
+    let middle = 0;
+    for (let b = 0; b < bins; b++) {
+      const row = load<i32>(yAt + ((<usize>b) << 2));
+      for (let a = 0; a < bins; a++) {
+        const at = image + <usize>(row + load<i32>(xAt + ((<usize>a) << 2)));
+        const d =
+          abs<i32>(<i32>load<u8>(at) - p0) + abs<i32>(<i32>load<u8>(at, 1) - p1) + abs<i32>(<i32>load<u8>(at, 2) - p2);
+        if (d > inkDistance) {
+          bump(columns, a);
+          bump(rows, b);
+          if (a >= boxFrom && a < bins - boxFrom && b >= boxFrom && b < bins - boxFrom) middle++;
+        }
+      }
+    }
+    store<i32>(middleAt, middle);
+    cellOut = middleAt + 4;
+  }
+}

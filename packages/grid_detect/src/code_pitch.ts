@@ -9,6 +9,7 @@
 import { grownOverPicture } from "./colour_edge_division";
 import type { GridFields } from "./grid_detect_types";
 import { latticeToSource, sourceToLattice } from "./lattice_coordinates";
+import { type InkLattice, regionKernels } from "./region_wasm";
 import { ruleOn } from "./rule_switches";
 
 /** Positions read per axis of a cell. */
@@ -93,6 +94,8 @@ export interface CodeImage {
   readonly data: Uint8Array;
   readonly width: number;
   readonly height: number;
+  /** The key the region kernels keep this image under (the feature levels), if they may hold it. */
+  readonly key?: object;
 }
 
 /**
@@ -121,38 +124,21 @@ export function cellInkProfiles(
   const step = Math.max(1, Math.floor(total / MAX_CELLS));
   let cells = 0;
   let printed = 0;
-  for (let n = 0; n < total; n += step) {
-    const i = n % nx;
-    const j = Math.floor(n / nx);
-    for (let a = 0; a < BINS; a++)
-      xs[a] = Math.min(width - 1, Math.max(0, Math.floor(ox + (i + (a + 0.5) / BINS) * qx)));
-    for (let b = 0; b < BINS; b++) {
-      const row = Math.min(height - 1, Math.max(0, Math.floor(oy + (j + (b + 0.5) / BINS) * qy))) * stride;
-      for (let a = 0; a < BINS; a++) {
-        const at = row + 3 * xs[a];
-        const s = 3 * (b * BINS + a);
-        samples[s] = data[at];
-        samples[s + 1] = data[at + 1];
-        samples[s + 2] = data[at + 2];
-      }
-    }
-    const p0 = innerMedian(samples, 0, channel);
-    const p1 = innerMedian(samples, 1, channel);
-    const p2 = innerMedian(samples, 2, channel);
-    cellAcross.fill(0);
-    cellDown.fill(0);
+  // The cells' counts read in WebAssembly where the region kernels keep the image (the same counts).
+  const lattice = { ox, oy, qx, qy, nx, width, height };
+  const geometry = { bins: BINS, inset: INSET, inkDistance: INK_DISTANCE, boxFrom: BOX_FROM };
+  const counts = image.key
+    ? regionKernels()?.inkProfiles(data, image.key, stride, lattice, total, step, geometry)
+    : undefined;
+  for (let n = 0, at = 0; n < total; n += step, at += 2 * BINS + 1) {
     let middle = 0;
-    for (let b = 0; b < BINS; b++) {
+    if (counts) {
       for (let a = 0; a < BINS; a++) {
-        const s = 3 * (b * BINS + a);
-        const d = Math.abs(samples[s] - p0) + Math.abs(samples[s + 1] - p1) + Math.abs(samples[s + 2] - p2);
-        if (d > INK_DISTANCE) {
-          cellAcross[a]++;
-          cellDown[b]++;
-          if (a >= BOX_FROM && a < BINS - BOX_FROM && b >= BOX_FROM && b < BINS - BOX_FROM) middle++;
-        }
+        cellAcross[a] = counts[at + a];
+        cellDown[a] = counts[at + BINS + a];
       }
-    }
+      middle = counts[at + 2 * BINS];
+    } else middle = cellCounts(data, stride, lattice, n, samples, channel, xs, cellAcross, cellDown);
     if (middle >= BOX_INK * (BINS - 2 * BOX_FROM) ** 2) printed++;
     for (let a = 0; a < BINS; a++) {
       const u = cellAcross[a] / BINS;
@@ -169,6 +155,51 @@ export function cellInkProfiles(
     }
   }
   return { across, down, printed: cells === 0 ? 0 : printed / cells };
+}
+
+/** One cell's ink counts of `cellInkProfiles` in JavaScript, into cellAcross and cellDown; its middle box's ink. */
+function cellCounts(
+  data: Uint8Array,
+  stride: number,
+  { ox, oy, qx, qy, nx, width, height }: InkLattice,
+  n: number,
+  samples: Int32Array,
+  channel: Uint8Array,
+  xs: Int32Array,
+  cellAcross: Float64Array,
+  cellDown: Float64Array,
+): number {
+  const i = n % nx;
+  const j = Math.floor(n / nx);
+  for (let a = 0; a < BINS; a++) xs[a] = Math.min(width - 1, Math.max(0, Math.floor(ox + (i + (a + 0.5) / BINS) * qx)));
+  for (let b = 0; b < BINS; b++) {
+    const row = Math.min(height - 1, Math.max(0, Math.floor(oy + (j + (b + 0.5) / BINS) * qy))) * stride;
+    for (let a = 0; a < BINS; a++) {
+      const at = row + 3 * xs[a];
+      const s = 3 * (b * BINS + a);
+      samples[s] = data[at];
+      samples[s + 1] = data[at + 1];
+      samples[s + 2] = data[at + 2];
+    }
+  }
+  const p0 = innerMedian(samples, 0, channel);
+  const p1 = innerMedian(samples, 1, channel);
+  const p2 = innerMedian(samples, 2, channel);
+  cellAcross.fill(0);
+  cellDown.fill(0);
+  let middle = 0;
+  for (let b = 0; b < BINS; b++) {
+    for (let a = 0; a < BINS; a++) {
+      const s = 3 * (b * BINS + a);
+      const d = Math.abs(samples[s] - p0) + Math.abs(samples[s + 1] - p1) + Math.abs(samples[s + 2] - p2);
+      if (d > INK_DISTANCE) {
+        cellAcross[a]++;
+        cellDown[b]++;
+        if (a >= BOX_FROM && a < BINS - BOX_FROM && b >= BOX_FROM && b < BINS - BOX_FROM) middle++;
+      }
+    }
+  }
+  return middle;
 }
 
 /** Positions of the cell's inner part read for its own colour. */
@@ -495,9 +526,11 @@ export function atCodePitch<O extends { readonly fields: GridFields }>(
   ranked: readonly O[],
   scaleX: number,
   scaleY: number,
+  imageKey?: object,
 ): { chosen: O; grid: GridFields } {
   const first = ranked[0];
-  const found = codePitch({ data: image.data, width: image.cols, height: image.rows }, first.fields, scaleX, scaleY);
+  const codeImage = { data: image.data, width: image.cols, height: image.rows, key: imageKey };
+  const found = codePitch(codeImage, first.fields, scaleX, scaleY);
   if (!found) return { chosen: first, grid: first.fields };
   const wx = first.fields.cellWidth / found.factor;
   const wy = first.fields.cellHeight / found.factor;
@@ -506,7 +539,7 @@ export function atCodePitch<O extends { readonly fields: GridFields }>(
   );
   if (same) return { chosen: same, grid: same.fields };
   const { data, cols: width, rows: height } = image;
-  const fine = regridAtCodePitch({ data, width, height }, first.fields, found, scaleX, scaleY);
+  const fine = regridAtCodePitch(codeImage, first.fields, found, scaleX, scaleY);
   // A coarse lattice ends on whole coarse cells; the picture may reach past it by a few of the codes' cells.
   const most = Math.max(0, Math.ceil(found.factor) - 1);
   return { chosen: first, grid: most > 0 ? grownOverPicture(data, width, height, fine, scaleX, scaleY, most) : fine };
@@ -531,8 +564,9 @@ export function rescueByCodes(
   failed: readonly GridFields[],
   scaleX: number,
   scaleY: number,
+  imageKey?: object,
 ): GridFields | undefined {
-  const codeImage = { data: image.data, width: image.cols, height: image.rows };
+  const codeImage = { data: image.data, width: image.cols, height: image.rows, key: imageKey };
   for (const grid of failed.slice(0, RESCUE_GRIDS)) {
     const variants = [grid];
     if (Math.abs(grid.cellWidth / grid.cellHeight - 1) > SQUARE) {

@@ -5,6 +5,7 @@
 // coarse cell would sit.
 import type { GridFields } from "./grid_detect_types";
 import { cellSampleOffsets, sourceToLattice } from "./lattice_coordinates";
+import { type CodeInkGeometry, regionKernels } from "./region_wasm";
 import { ruleOn } from "./rule_switches";
 
 /** Positions read per axis of a cell. */
@@ -39,7 +40,9 @@ const MAX_CELLS = 160;
  * The grid at 1 / k of its pitch when the printed ink of its cells repeats k times across and down
  * them (k of 2 to 5); the grid itself otherwise. `image` is the working image (blue, green, red per
  * pixel), `scaleX`/`scaleY` its source px per working px. Where no lines are drawn at the grid's own,
- * it may also move by a fraction of a cell to centre its cells on their codes.
+ * it may also move by a fraction of a cell to centre its cells on their codes. `imageKey`: the key the
+ * region kernels keep this image under (the feature levels), if they may hold it; the cells are then
+ * read in WebAssembly (the same counts).
  */
 export function finerPitchFromCodes(
   image: Uint8Array,
@@ -48,6 +51,7 @@ export function finerPitchFromCodes(
   grid: GridFields,
   scaleX: number,
   scaleY: number,
+  imageKey?: object,
 ): GridFields {
   const px = grid.cellWidth / scaleX;
   const py = grid.cellHeight / scaleY;
@@ -59,58 +63,18 @@ export function finerPitchFromCodes(
   const down = new Float64Array(BINS);
   const total = grid.cols * grid.rows;
   const step = Math.max(1, Math.floor(total / MAX_CELLS));
-  const inner = Math.ceil((BINS - 2 * INSET) / 3);
-  const channel = new Int32Array(inner * inner);
   const xAt = cellSampleOffsets(grid.cols, ox, px, BINS, width, 3);
   const yAt = cellSampleOffsets(grid.rows, oy, py, BINS, height, stride);
-  let cells = 0;
-  let lined = 0;
-  const sideInk = new Int32Array(12);
   const strip = (p: number) => Math.min(BINS >> 2, Math.max(STRIP, Math.ceil((STRIP_PX * BINS) / p)));
   const stripX = strip(px);
   const stripY = strip(py);
-  for (let n = 0; n < total; n += step) {
-    const i = n % grid.cols;
-    const j = Math.floor(n / grid.cols);
-    const xs = i * BINS;
-    const ys = j * BINS;
-    // The cell's own colour, from every third position of its inner part (read straight from the image).
-    const paper = [0, 1, 2].map((k) => {
-      let m = 0;
-      for (let b = INSET; b < BINS - INSET; b += 3)
-        for (let a = INSET; a < BINS - INSET; a += 3) channel[m++] = image[yAt[ys + b] + xAt[xs + a] + k];
-      return channel.subarray(0, m).sort()[m >> 1];
-    });
-    for (let b = 0; b < BINS; b++) {
-      const row = yAt[ys + b];
-      for (let a = 0; a < BINS; a++) {
-        const at = row + xAt[xs + a];
-        const d =
-          Math.abs(image[at] - paper[0]) + Math.abs(image[at + 1] - paper[1]) + Math.abs(image[at + 2] - paper[2]);
-        if (d > INK_DISTANCE) {
-          across[a]++;
-          down[b]++;
-          // Sides: the first two and last two positions across (0..3) and down (4..7), and the inner
-          // strips beyond them (8..11) that a line leaves clear and a neighbouring colour does not.
-          if (a < 2 || a >= BINS - 2) sideInk[a < 2 ? a : a - BINS + 4]++;
-          if (b < 2 || b >= BINS - 2) sideInk[4 + (b < 2 ? b : b - BINS + 4)]++;
-          if (a === stripX || a === BINS - 1 - stripX) sideInk[a === stripX ? 8 : 9]++;
-          if (b === stripY || b === BINS - 1 - stripY) sideInk[b === stripY ? 10 : 11]++;
-        }
-      }
-    }
-    // A line drawn along a side of the cell inks that side end to end; a code never does.
-    const full = (n: number) => n >= LINE_SIDE * BINS;
-    const side = (i: number) => full(sideInk[i]) && !full(sideInk[8 + (i >> 1)]);
-    for (let i = 0; i < 8; i++) {
-      if (side(i)) {
-        lined++;
-        break;
-      }
-    }
-    sideInk.fill(0);
-    cells++;
-  }
+  const geometry = { bins: BINS, inset: INSET, inkDistance: INK_DISTANCE, stripX, stripY, lineSide: LINE_SIDE * BINS };
+  const counts = imageKey
+    ? regionKernels()?.codeInk(image, imageKey, xAt, yAt, grid.cols, total, step, geometry)
+    : undefined;
+  const { cells, lined } = counts
+    ? readCounts(counts, across, down)
+    : cellInk(image, xAt, yAt, grid.cols, total, step, geometry, across, down);
   const norm = cells * BINS;
   for (let a = 0; a < BINS; a++) {
     across[a] /= norm;
@@ -217,4 +181,75 @@ function repetition(profile: Float64Array, k: number, shift: number): number {
   for (let m = 1; m < k; m++) between = Math.max(between, near((m + shift) / k));
   if (middle < MIN_MIDDLE_INK) return 0;
   return between > 0 ? middle / between : Number.POSITIVE_INFINITY;
+}
+
+/** The counts of `RegionKernels.codeInk` into the profiles; the cells and lined cells read. */
+function readCounts(counts: Int32Array, across: Float64Array, down: Float64Array): { cells: number; lined: number } {
+  for (let a = 0; a < BINS; a++) {
+    across[a] = counts[a];
+    down[a] = counts[BINS + a];
+  }
+  return { lined: counts[2 * BINS], cells: counts[2 * BINS + 1] };
+}
+
+/** `RegionKernels.codeInk` in JavaScript, its counts added to the profiles; the cells and lined cells read. */
+export function cellInk(
+  image: Uint8Array,
+  xAt: Int32Array,
+  yAt: Int32Array,
+  cols: number,
+  total: number,
+  step: number,
+  { stripX, stripY }: CodeInkGeometry,
+  across: Float64Array,
+  down: Float64Array,
+): { cells: number; lined: number } {
+  let cells = 0;
+  let lined = 0;
+  const sideInk = new Int32Array(12);
+  const inner = Math.ceil((BINS - 2 * INSET) / 3);
+  const channel = new Int32Array(inner * inner);
+  for (let n = 0; n < total; n += step) {
+    const i = n % cols;
+    const j = Math.floor(n / cols);
+    const xs = i * BINS;
+    const ys = j * BINS;
+    // The cell's own colour, from every third position of its inner part (read straight from the image).
+    const paper = [0, 1, 2].map((k) => {
+      let m = 0;
+      for (let b = INSET; b < BINS - INSET; b += 3)
+        for (let a = INSET; a < BINS - INSET; a += 3) channel[m++] = image[yAt[ys + b] + xAt[xs + a] + k];
+      return channel.subarray(0, m).sort()[m >> 1];
+    });
+    for (let b = 0; b < BINS; b++) {
+      const row = yAt[ys + b];
+      for (let a = 0; a < BINS; a++) {
+        const at = row + xAt[xs + a];
+        const d =
+          Math.abs(image[at] - paper[0]) + Math.abs(image[at + 1] - paper[1]) + Math.abs(image[at + 2] - paper[2]);
+        if (d > INK_DISTANCE) {
+          across[a]++;
+          down[b]++;
+          // Sides: the first two and last two positions across (0..3) and down (4..7), and the inner
+          // strips beyond them (8..11) that a line leaves clear and a neighbouring colour does not.
+          if (a < 2 || a >= BINS - 2) sideInk[a < 2 ? a : a - BINS + 4]++;
+          if (b < 2 || b >= BINS - 2) sideInk[4 + (b < 2 ? b : b - BINS + 4)]++;
+          if (a === stripX || a === BINS - 1 - stripX) sideInk[a === stripX ? 8 : 9]++;
+          if (b === stripY || b === BINS - 1 - stripY) sideInk[b === stripY ? 10 : 11]++;
+        }
+      }
+    }
+    // A line drawn along a side of the cell inks that side end to end; a code never does.
+    const full = (n: number) => n >= LINE_SIDE * BINS;
+    const side = (i: number) => full(sideInk[i]) && !full(sideInk[8 + (i >> 1)]);
+    for (let i = 0; i < 8; i++) {
+      if (side(i)) {
+        lined++;
+        break;
+      }
+    }
+    sideInk.fill(0);
+    cells++;
+  }
+  return { cells, lined };
 }

@@ -4,6 +4,7 @@
 // middles of the k-ths stay flat.
 import type { GridFields } from "./grid_detect_types";
 import { cellSampleOffsets, sourceToLattice } from "./lattice_coordinates";
+import { regionKernels } from "./region_wasm";
 import { paperColour } from "./tinted_band_trim";
 
 /** Positions read per axis of a coarse cell. */
@@ -26,7 +27,8 @@ const MAX_CELLS = 60;
 /**
  * The grid at 1 / k of its pitch when the colour edges inside its cells fall on the cells' k-ths on both
  * axes; the grid itself otherwise. `image` is the working image (blue, green, red per pixel),
- * `scaleX`/`scaleY` its source px per working px.
+ * `scaleX`/`scaleY` its source px per working px. `imageKey`: the key the region kernels keep this image
+ * under (the feature levels), if they may hold it; the edges are then summed in WebAssembly (the same sums).
  */
 export function finerPitchFromColourEdges(
   image: Uint8Array,
@@ -35,6 +37,7 @@ export function finerPitchFromColourEdges(
   grid: GridFields,
   scaleX: number,
   scaleY: number,
+  imageKey?: object,
 ): GridFields {
   const px = grid.cellWidth / scaleX;
   const py = grid.cellHeight / scaleY;
@@ -46,12 +49,49 @@ export function finerPitchFromColourEdges(
   const down = new Float64Array(BINS);
   const total = grid.cols * grid.rows;
   const step = Math.max(1, Math.floor(total / MAX_CELLS));
-  const samples = new Int32Array(BINS * BINS * 3);
   const xAt = cellSampleOffsets(grid.cols, ox, px, BINS, width, 3);
   const yAt = cellSampleOffsets(grid.rows, oy, py, BINS, height, stride);
+  const sums = imageKey
+    ? regionKernels()?.colourEdges(image, imageKey, xAt, yAt, grid.cols, total, step, BINS, INSET)
+    : undefined;
+  if (sums) {
+    for (let a = 0; a < BINS; a++) {
+      across[a] = sums[a];
+      down[a] = sums[BINS + a];
+    }
+  } else edgeSums(image, xAt, yAt, grid.cols, total, step, across, down);
+  for (let d = DIVISIONS.length - 1; d >= 0; d--) {
+    const k = DIVISIONS[d];
+    if (Math.min(px, py) / k < MIN_FINE_PITCH) continue;
+    if (edgesAtDivisions(across, k) && edgesAtDivisions(down, k)) {
+      const fine = {
+        ...grid,
+        cellWidth: grid.cellWidth / k,
+        cellHeight: grid.cellHeight / k,
+        cols: grid.cols * k,
+        rows: grid.rows * k,
+      };
+      return grownOverPicture(image, width, height, fine, scaleX, scaleY, k - 1);
+    }
+  }
+  return grid;
+}
+
+/** `RegionKernels.colourEdges` in JavaScript, added to the two profiles. */
+export function edgeSums(
+  image: Uint8Array,
+  xAt: Int32Array,
+  yAt: Int32Array,
+  cols: number,
+  total: number,
+  step: number,
+  across: Float64Array,
+  down: Float64Array,
+): void {
+  const samples = new Int32Array(BINS * BINS * 3);
   for (let n = 0; n < total; n += step) {
-    const i = n % grid.cols;
-    const j = Math.floor(n / grid.cols);
+    const i = n % cols;
+    const j = Math.floor(n / cols);
     for (let b = 0; b < BINS; b++) {
       const row = yAt[j * BINS + b];
       for (let a = 0; a < BINS; a++) {
@@ -73,21 +113,6 @@ export function finerPitchFromColourEdges(
       }
     }
   }
-  for (let d = DIVISIONS.length - 1; d >= 0; d--) {
-    const k = DIVISIONS[d];
-    if (Math.min(px, py) / k < MIN_FINE_PITCH) continue;
-    if (edgesAtDivisions(across, k) && edgesAtDivisions(down, k)) {
-      const fine = {
-        ...grid,
-        cellWidth: grid.cellWidth / k,
-        cellHeight: grid.cellHeight / k,
-        cols: grid.cols * k,
-        rows: grid.rows * k,
-      };
-      return grownOverPicture(image, width, height, fine, scaleX, scaleY, k - 1);
-    }
-  }
-  return grid;
 }
 
 /**

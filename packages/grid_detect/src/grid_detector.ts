@@ -433,6 +433,7 @@ export class GridDetector {
             rejected.filter((o) => o.reason !== DetectReason.exception).map((o) => o.fields),
             ctx.scaleX,
             ctx.scaleY,
+            ctx.featureLevels,
           )
         : undefined;
       if (!rescued) return this._allCandidatesFailed(call, ctx, ranking, rejected[0]);
@@ -441,15 +442,15 @@ export class GridDetector {
     const bandsStarted = call.now();
     const pool = ruleOn("pure-fine-lattice") ? withPurerFineFirst(ranked) : ranked;
     const { chosen, grid } = ruleOn("code-pitch")
-      ? atCodePitch(mat, pool, ctx.scaleX, ctx.scaleY)
+      ? atCodePitch(mat, pool, ctx.scaleX, ctx.scaleY, ctx.featureLevels)
       : { chosen: pool[0], grid: pool[0].fields };
     this._noteChosen(call, chosen);
     const byCodes = ruleOn("code-repetition")
-      ? finerPitchFromCodes(mat.data, mat.cols, mat.rows, grid, ctx.scaleX, ctx.scaleY)
+      ? finerPitchFromCodes(mat.data, mat.cols, mat.rows, grid, ctx.scaleX, ctx.scaleY, ctx.featureLevels)
       : grid;
     const finer =
       byCodes === grid && ruleOn("colour-edges")
-        ? finerPitchFromColourEdges(mat.data, mat.cols, mat.rows, byCodes, ctx.scaleX, ctx.scaleY)
+        ? finerPitchFromColourEdges(mat.data, mat.cols, mat.rows, byCodes, ctx.scaleX, ctx.scaleY, ctx.featureLevels)
         : byCodes;
     const fields = ruleOn("tinted-bands")
       ? trimTintedBands(mat.data, mat.cols, mat.rows, finer, ctx.scaleX, ctx.scaleY)

@@ -91,6 +91,55 @@ export interface RegionKernels {
     bins: readonly [number, number, number],
   ): Float64Array | undefined;
   /**
+   * The ink counts of the printed codes' repetition, read as `finerPitchFromCodes` reads them, from the
+   * image last given to `cellBoxes` with `imageKey`: for every step-th cell n below total (column
+   * n % cols) its bins × bins samples at the byte offsets xAt (across, bins per column) plus yAt (down,
+   * bins per row), against the cell's median colour of every third sample `inset` positions inside.
+   * Ink samples per position across (bins), per position down (bins), the lined cells and the cells
+   * read; undefined when the kernels keep no such image.
+   */
+  codeInk(
+    image: Uint8Array,
+    imageKey: object,
+    xAt: Int32Array,
+    yAt: Int32Array,
+    cols: number,
+    total: number,
+    step: number,
+    geometry: CodeInkGeometry,
+  ): Int32Array | undefined;
+  /**
+   * The per-cell ink counts of `cellInkProfiles` (code_pitch.ts) from the image last given to
+   * `cellBoxes` with `imageKey` (`stride` bytes a row): for every step-th cell below total of the
+   * lattice at ox, oy of pitches qx, qy (nx cells a row), bins + bins + 1 counts (ink per position
+   * across, down, and in the middle box); undefined when the kernels keep no such image.
+   */
+  inkProfiles(
+    image: Uint8Array,
+    imageKey: object,
+    stride: number,
+    lattice: InkLattice,
+    total: number,
+    step: number,
+    geometry: InkGeometry,
+  ): Int32Array | undefined;
+  /**
+   * The colour edge profiles of `finerPitchFromColourEdges` (samples as in `codeInk`): per position the
+   * summed channel differences of neighbouring samples across, then down (bins each); undefined when the
+   * kernels keep no such image.
+   */
+  colourEdges(
+    image: Uint8Array,
+    imageKey: object,
+    xAt: Int32Array,
+    yAt: Int32Array,
+    cols: number,
+    total: number,
+    step: number,
+    bins: number,
+    inset: number,
+  ): Int32Array | undefined;
+  /**
    * The counts and sums of a band of `count` cells of a field's cell table, read from cell `start`
    * by `step` (at most MAX_BAND cells), BAND_STATS doubles: colourful, dark, inked, tall and white
    * cells, ink sum, label cells, label offset sum, median run height, the red, green and blue
@@ -146,6 +195,36 @@ export interface RegionKernels {
   ): Float64Array;
 }
 
+/** The sampling and ink constants of `codeInk`. */
+export interface CodeInkGeometry {
+  readonly bins: number;
+  readonly inset: number;
+  readonly inkDistance: number;
+  readonly stripX: number;
+  readonly stripY: number;
+  /** Ink samples from which a side counts as drawn. */
+  readonly lineSide: number;
+}
+
+/** A lattice of `inkProfiles`: origin and pitches in working px, cells a row, the image's size. */
+export interface InkLattice {
+  readonly ox: number;
+  readonly oy: number;
+  readonly qx: number;
+  readonly qy: number;
+  readonly nx: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The sampling and ink constants of `inkProfiles`. */
+export interface InkGeometry {
+  readonly bins: number;
+  readonly inset: number;
+  readonly inkDistance: number;
+  readonly boxFrom: number;
+}
+
 /** The per-byte tables a detection reads its boxes against. */
 export interface BoxTables {
   readonly norm: Float64Array;
@@ -181,6 +260,50 @@ interface Exports {
   FLAGS_AT: WebAssembly.Global;
   FREE_AT: WebAssembly.Global;
   prepare(): void;
+  codeInk(
+    image: number,
+    xAt: number,
+    yAt: number,
+    cols: number,
+    total: number,
+    step: number,
+    bins: number,
+    inset: number,
+    inkDistance: number,
+    stripX: number,
+    stripY: number,
+    lineSide: number,
+    out: number,
+  ): void;
+  inkProfiles(
+    image: number,
+    stride: number,
+    width: number,
+    height: number,
+    ox: number,
+    oy: number,
+    qx: number,
+    qy: number,
+    nx: number,
+    total: number,
+    step: number,
+    bins: number,
+    inset: number,
+    inkDistance: number,
+    boxFrom: number,
+    out: number,
+  ): void;
+  colourEdges(
+    image: number,
+    xAt: number,
+    yAt: number,
+    cols: number,
+    total: number,
+    step: number,
+    bins: number,
+    inset: number,
+    out: number,
+  ): void;
   maskReach(mask: number, out: number, W: number, H: number, alongY: number): void;
   aggregateBand(table: number, n: number, start: number, step: number, count: number, alike: number): void;
   transposeTable(table: number, n: number, cols: number, out: number): void;
@@ -512,6 +635,94 @@ class WasmRegionKernels implements RegionKernels {
     if (!this.keeps(image, imageKey)) return undefined;
     this.wasm.boxAgainst(this.imageAt, stride, x0, y0, w, h, bins[0] | (bins[1] << 8) | (bins[2] << 16));
     return new Float64Array(this.wasm.memory.buffer, this.wasm.AGAINST_AT.value as number, CELL_STATS);
+  }
+
+  codeInk(
+    image: Uint8Array,
+    imageKey: object,
+    xAt: Int32Array,
+    yAt: Int32Array,
+    cols: number,
+    total: number,
+    step: number,
+    geometry: CodeInkGeometry,
+  ): Int32Array | undefined {
+    if (!this.keeps(image, imageKey)) return undefined;
+    const { bins } = geometry;
+    const outAt = this.placeOffsets(xAt, yAt, 4 * (2 * bins + 2 + 12));
+    const { inset, inkDistance, stripX, stripY, lineSide } = geometry;
+    const [x, y] = [this.scratch, this.scratch + align(4 * xAt.length)];
+    this.wasm.codeInk(this.imageAt, x, y, cols, total, step, bins, inset, inkDistance, stripX, stripY, lineSide, outAt);
+    return new Int32Array(this.wasm.memory.buffer, outAt, 2 * bins + 2).slice();
+  }
+
+  inkProfiles(
+    image: Uint8Array,
+    imageKey: object,
+    stride: number,
+    lattice: InkLattice,
+    total: number,
+    step: number,
+    geometry: InkGeometry,
+  ): Int32Array | undefined {
+    if (!this.keeps(image, imageKey)) return undefined;
+    this.bandTable = null;
+    const { ox, oy, qx, qy, nx, width, height } = lattice;
+    const { bins, inset, inkDistance, boxFrom } = geometry;
+    const cells = total > 0 ? Math.floor((total - 1) / step) + 1 : 0;
+    const outAt = this.scratch;
+    const length = cells * (2 * bins + 1);
+    this.reserve(outAt + 4 * (length + 2 * bins));
+    this.wasm.inkProfiles(
+      this.imageAt,
+      stride,
+      width,
+      height,
+      ox,
+      oy,
+      qx,
+      qy,
+      nx,
+      total,
+      step,
+      bins,
+      inset,
+      inkDistance,
+      boxFrom,
+      outAt,
+    );
+    return new Int32Array(this.wasm.memory.buffer, outAt, length).slice();
+  }
+
+  colourEdges(
+    image: Uint8Array,
+    imageKey: object,
+    xAt: Int32Array,
+    yAt: Int32Array,
+    cols: number,
+    total: number,
+    step: number,
+    bins: number,
+    inset: number,
+  ): Int32Array | undefined {
+    if (!this.keeps(image, imageKey)) return undefined;
+    const outAt = this.placeOffsets(xAt, yAt, 4 * 2 * bins);
+    const [x, y] = [this.scratch, this.scratch + align(4 * xAt.length)];
+    this.wasm.colourEdges(this.imageAt, x, y, cols, total, step, bins, inset, outAt);
+    return new Int32Array(this.wasm.memory.buffer, outAt, 2 * bins).slice();
+  }
+
+  /** Copies two offset tables into the scratch area (at its start, the second one after); where `outBytes` go. */
+  private placeOffsets(xAt: Int32Array, yAt: Int32Array, outBytes: number): number {
+    this.bandTable = null;
+    const x = this.scratch;
+    const y = x + align(4 * xAt.length);
+    const outAt = y + align(4 * yAt.length);
+    this.reserve(outAt + outBytes);
+    const buffer = this.wasm.memory.buffer;
+    new Int32Array(buffer, x, xAt.length).set(xAt);
+    new Int32Array(buffer, y, yAt.length).set(yAt);
+    return outAt;
   }
 
   /** Whether the image is the one kept for `imageKey`. */
