@@ -72,7 +72,8 @@ describe("a small line-free chart of 6.6 px cells", () => {
     const result = on ? detect() : withRuleOff("checked-retry", detect);
     const t = c.truth;
     if (!on) {
-      expect(result.status).toBe("failed");
+      // The coarse pair's grid, or none.
+      expect(result.status === "failed" || result.cols !== t.cols).toBe(true);
       return;
     }
     expect(result.status).not.toBe("failed");

@@ -12,7 +12,9 @@
  * finer lattice whose boxes straddle colours more than the coarser's is no evidence against it),
  * "purer-phase" (a recovered lattice of the chosen pitch at another phase, of far purer lines, is
  * ranked instead of suppressed); in stage 1: "checked-retry" (a second read whose pair passes the
- * self-check where the first pair's axes disagreed is taken); after
+ * self-check where the first pair's axes disagreed is taken); in the stage-3 assessment:
+ * "title-edge" (a title beside a side of a region seen on three sides or more marks the chart's edge
+ * better than cells do); after
  * the ranking: "fine-code-pitch" (a pitch a quarter or less of the chosen one wins on the weaker
  * centring of small, blurred codes when it centres them best of all pitches), "pure-fine-lattice" (a
  * ranked lattice 4 to 10 times finer than the first, of lines at nearly every position of its own,

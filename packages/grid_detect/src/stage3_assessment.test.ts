@@ -1,6 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { loadOpenCv } from "@tessora/base";
+import { generateChart } from "@tessora/tools/fixtures/charts";
+import { beforeAll, describe, expect, it } from "vitest";
 import { OutsideKind, type Side } from "./content_region";
 import { DetectReason, DetectStatus } from "./grid_detect_types";
+import { GridDetector } from "./grid_detector";
+import { withRuleOff } from "./rule_switches";
 import { assessStage3, classifyStage3Status, regionBoundaryQuality, type Stage3Evidence } from "./stage3_assessment";
 import {
   _calibrateWithTable,
@@ -133,9 +137,16 @@ describe("regionBoundaryQuality", () => {
     [[solidEdge, blankOuter], 0.85],
     [[blankGrid, blankGrid], 0.35],
     [[ruler, title], 0.2],
+    [[ruler, title, blankOuter], 0.5],
+    [[blankOuter, blankOuter, title, blankOuter], 0.5],
+    [[title, blankOuter, OutsideKind.content], 0.2],
     [[ruler, ruler, ruler, OutsideKind.content], 0.2],
   ])("%j → %s", (kinds, quality) => {
     expect(regionBoundaryQuality(sides(...kinds))).toBe(quality);
+  });
+
+  it("takes a title beside a side for cells beside it without the title-edge rule", () => {
+    expect(withRuleOff("title-edge", () => regionBoundaryQuality(sides(ruler, title, blankOuter)))).toBe(0.2);
   });
 });
 
@@ -214,5 +225,65 @@ describe("assessStage3", () => {
       reason: DetectReason.selfCheckFailed,
       failures: ["confidence_below_low_threshold"],
     });
+  });
+});
+
+describe("a blurred line-free chart with a title half a cell above it", () => {
+  beforeAll(async () => {
+    await loadOpenCv();
+  });
+
+  // The true grid has the title above its top row (raw confidence 0.76 when that side counts like
+  // cells beside it, below the failed line of 0.8); without it the best grid left has its rows 0.4 of
+  // a cell off, between the rows of codes.
+  const chart = () =>
+    generateChart(5100112, {
+      pitch: 13.98343634541785,
+      cols: 50,
+      rows: 86,
+      lineStyle: "none",
+      majorEvery: 0,
+      thinLines: "normal",
+      codes: true,
+      codeSize: 0.481362985749729,
+      codeWeight: "bold",
+      minCodePx: 6,
+      font: "roboto-condensed",
+      textFont: "roboto-condensed",
+      blocks: 1,
+      colourCount: 18,
+      emptyShare: 0,
+      rulers: 0,
+      rulerStyle: "plain",
+      rulerEvery: 0,
+      title: true,
+      titleGap: 0.5,
+      titleSize: 17,
+      titleScript: "cjk",
+      legend: false,
+      legendGap: 0,
+      margin: 10,
+      downscale: 1,
+      blur: 0.9812336964532733,
+      noise: 2,
+      format: "jpeg",
+      jpegQuality: 71,
+      watermark: "none",
+      watermarkAlpha: 0.18050602783681824,
+      paper: "#ffffff",
+      unevenLight: 0,
+    });
+
+  it.each([
+    [true, 0],
+    [false, 0.4],
+  ])("with a title taken for a chart's edge (%s) has its rows %f of a cell off", (on, off) => {
+    const c = chart();
+    const detect = () => new GridDetector().detect(c.bytes!);
+    const result = on ? detect() : withRuleOff("title-edge", detect);
+    const t = c.truth;
+    expect(result.status).not.toBe("failed");
+    expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+    expect(Math.abs(Math.abs(result.top! - t.top) / t.cellHeight - off)).toBeLessThan(0.1);
   });
 });

@@ -2,6 +2,7 @@
 // lattice, layout and region terms, its two calibrations, and the status with its reasons.
 import { OutsideKind, type Side } from "./content_region";
 import { DetectReason, DetectStatus } from "./grid_detect_types";
+import { ruleOn } from "./rule_switches";
 import {
   calibrateConfidence,
   calibrateRankingConfidence,
@@ -90,12 +91,20 @@ export function classifyStage3Status(
 export function regionBoundaryQuality(outsideKinds: ReadonlyMap<Side, OutsideKind>): number {
   const kinds = [...outsideKinds.values()];
   if (kinds.length === 0) return 0.5;
-  if (kinds.some((k) => k === OutsideKind.title || k === OutsideKind.content)) return 0.2;
+  if (kinds.some((k) => k === OutsideKind.content)) return 0.2;
+  // A title beside a side of a region seen with three sides or more inside the image marks a chart's
+  // edge better than cells beside it do, if less surely than rulers or blank paper (a row of codes or
+  // a key may read as a title; more so in a region running out of the image on two sides).
+  if (kinds.some((k) => k === OutsideKind.title))
+    return ruleOn("title-edge") && kinds.length >= 3 ? TITLE_EDGE_QUALITY : 0.2;
   const rulers = kinds.filter((k) => k === OutsideKind.ruler).length;
   if (rulers === kinds.length) return kinds.length >= 4 ? 1.0 : kinds.length === 3 ? 0.5 : 0.3;
   if (kinds.every((k) => k === OutsideKind.blankOuter || k === OutsideKind.solidEdge)) return 0.85;
   return rulers >= 2 ? 0.85 : 0.35;
 }
+
+/** Boundary quality of a region with a title beside it (cells beside it: 0.2, blank paper: 0.85). */
+const TITLE_EDGE_QUALITY = 0.5;
 
 function latticeTermOf(e: Stage3Evidence): number {
   const coverage = Math.sqrt(clamp01(e.coverageX) * clamp01(e.coverageY));
