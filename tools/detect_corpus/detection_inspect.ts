@@ -5,9 +5,10 @@
 // a detection corpus chart, or a non-chart "blank-NNN", "noise-NNN", "photo-NNN" (no truth: its refused
 // outcomes are listed too). REGIONS=1 takes the chart from the regions corpus.
 // LATTICE=k also lists every outcome of lattice pair k; WRITE_IMAGE=1 writes the image to /tmp;
-// PARTS=1 adds the weighted parts of each outcome's evidence adjustment (the larger ones first).
+// PARTS=1 adds the weighted parts of each outcome's evidence adjustment (the larger ones first);
+// TRIM=1 prints how the edge-band trim read each band it tested (lattice cells of the grid before the trim).
 import { loadOpenCv } from "@tessora/base";
-import { GridDetector, jointEvidenceAdjustmentParts, type OutsideKind } from "@tessora/grid_detect";
+import { bandTrimTrace, GridDetector, jointEvidenceAdjustmentParts, type OutsideKind } from "@tessora/grid_detect";
 import { CommandLine } from "../recognize_corpus/cli_option";
 import { imageFromArgs, truthLine, writeImage } from "./corpus_arg";
 import { type CandidateJson, isTruthGrid } from "./detection_check";
@@ -21,7 +22,9 @@ const t = chart?.truth;
 const bytes = image.bytes;
 if (t)
   console.log(`truth ${t.cols}x${t.rows} at ${t.left.toFixed(1)},${t.top.toFixed(1)} pitch ${t.cellWidth.toFixed(3)}`);
+if (process.env.TRIM) bandTrimTrace.sink = (line) => console.log(`  trim: ${line}`);
 const { result, debug } = new GridDetector().detectTraced(bytes);
+bandTrimTrace.sink = undefined;
 console.log(
   `found ${result.status} ${result.cols}x${result.rows} at ${result.left?.toFixed(1)},${result.top?.toFixed(1)}; ` +
     `line density ${debug.extra.get("line_density_x")} / ${debug.extra.get("line_density_y")}, texture ${debug.extra.get("gradient_texture")}`,

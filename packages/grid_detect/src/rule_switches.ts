@@ -8,7 +8,11 @@
  * those already removed), "pooled-marks" (a large box's print read as parts, so thin strokes never fall between the samples),
  * "coded-paper" (a paper-coloured cell with a code the chart repeats is no paper), "uncoded-labels"
  * (labels in a light band beside a chart without codes), "boxed-band" (a light band of drawn boxes
- * beside a chart without lines); in the joint ranking: "straddling-subdivision" (a
+ * beside a chart without lines), "paper-rich-bands" (bands far richer in paper, pixel by pixel, than the
+ * chart's rows, one of them with print: a key's or a title's lines), "line-continuity" (a blank band that
+ * shows the boundaries the chart's core draws is the chart's empty cells), "band-codes-repeat" (a band
+ * whose print repeats the chart's codes is no boxed ruler, one whose print does not is not grown by); in
+ * the joint ranking: "straddling-subdivision" (a
  * finer lattice whose boxes straddle colours more than the coarser's is no evidence against it),
  * "purer-phase" (a recovered lattice of the chosen pitch at another phase, of far purer lines, is
  * ranked instead of suppressed); in stage 1: "checked-retry" (a second read whose pair passes the

@@ -423,3 +423,115 @@ describe("trimTintedBands, reading the chart apart from its edge bands", () => {
     expect(withRuleOff("boxed-band", () => trimTintedBands(image, width, height, grid, 1, 1))).toBe(grid);
   });
 });
+
+describe("trimTintedBands, by the paper, the chart's lines and its codes", () => {
+  const WHITE: Rgb = [255, 255, 255];
+  const PINK: Rgb = [240, 200, 215];
+  const SKY: Rgb = [200, 222, 240];
+  const colour = (i: number, j: number): Rgb => ((i + j) % 3 === 0 ? YELLOW : (i + j) % 3 === 1 ? RED : [60, 120, 200]);
+  const bar = (u: number, v: number) => u >= 5 && u <= 6 && v >= 4 && v <= 8;
+  const dash = (u: number, v: number) => v >= 6 && v <= 7 && u >= 4 && u <= 7;
+  const code = (i: number, j: number, u: number, v: number) => ((i + j) % 3 === 1 ? bar(u, v) : dash(u, v));
+  // A ruler's running number n: a mark of its own for every n.
+  const numbered = (n: number, u: number, v: number) =>
+    u >= 3 && u <= 8 && v >= 3 && v <= 8 && (3 * u + 5 * v + 11 * n) % 7 < 2;
+  // Region handed in: the chart's 12 columns inside a frame of paper one cell wide.
+  const inFrame = (rows: number): GridFields => ({
+    left: PITCH,
+    top: PITCH,
+    cellWidth: PITCH,
+    cellHeight: PITCH,
+    rows,
+    cols: 12,
+  });
+  /** Draws dark lines across the whole image at the given cell boundaries. */
+  const rule = (image: Uint8Array, width: number, height: number, xs: number[], ys: number[]) => {
+    for (const x of xs) for (let y = 0; y < height; y++) image.fill(40, 3 * (y * width + x), 3 * (y * width + x) + 3);
+    for (const y of ys) image.fill(40, 3 * y * width, 3 * (y + 1) * width);
+  };
+
+  it("removes the lines of a key under a line-free chart whose cells show much paper, read pixel by pixel", () => {
+    // Rows 1-11 the chart (a third of its cells white, codes on every other cell: neither wholly coded nor
+    // uncoded); rows 12-14 a key's lines: a swatch, then thin text on the paper in two boxes of four.
+    const white = (i: number, j: number) => (i * 3 + j * 5) % 7 < 2;
+    const cells = picture(16, 14, (i, j) =>
+      i === 0 || i === 13 || j === 0 || j >= 12
+        ? j >= 12 && j < 15 && i % 4 === 1
+          ? RED
+          : WHITE
+        : white(i, j)
+          ? WHITE
+          : colour(i, j),
+    );
+    const text = (_i: number, _j: number, u: number, v: number) =>
+      u >= 3 && u <= 8 && v >= 3 && v <= 8 && (u + v) % 4 === 0;
+    const { image, width, height } = paint(
+      cells,
+      (i, j) => (j >= 12 && j < 15 && i % 4 >= 2) || (j < 12 && (i + j) % 2 === 0 && !white(i, j)),
+      () => false,
+      (i, j, u, v) => (j >= 12 ? text(i, j, u, v) : code(i, j, u, v)),
+    );
+    const region = inFrame(14);
+    const trimmed = { ...region, rows: 11 };
+    expect(trimTintedBands(image, width, height, region, 1, 1)).toEqual(trimmed);
+    expect(withRuleOff("paper-rich-bands", () => trimTintedBands(image, width, height, region, 1, 1))).toBe(region);
+  });
+
+  it("keeps a chart's blank edge rows that continue its lines drawn every fifth cell", () => {
+    // A chart without codes ruled every fifth cell only, whose first two rows are empty (white) cells.
+    const cells = picture(16, 14, (i, j) =>
+      i === 0 || i === 13 || j === 0 || j === 15 ? WHITE : j < 3 ? WHITE : colour(i, j),
+    );
+    const { image, width, height } = paint(cells, undefined, () => false);
+    const at = (k: number) => (1 + k) * PITCH;
+    rule(image, width, height, [0, 5, 10, 12].map(at), []);
+    for (const y of [0, 5, 10, 14].map(at)) image.fill(40, 3 * (y * width + PITCH), 3 * (y * width + 13 * PITCH));
+    const region = inFrame(14);
+    expect(trimTintedBands(image, width, height, region, 1, 1)).toBe(region);
+    expect(withRuleOff("line-continuity", () => trimTintedBands(image, width, height, region, 1, 1))).toEqual({
+      ...region,
+      top: 3 * PITCH,
+      rows: 12,
+    });
+  });
+
+  it("keeps an edge column of light boxes whose print is the chart's repeated codes", () => {
+    // Pale grey lines, which show on light cells only; the edge column alternates two light fills and
+    // carries the codes every cell of the chart carries.
+    const cells = picture(12, 12, (i, j) => (i === 0 ? (j % 2 ? PINK : SKY) : colour(i, j)));
+    const { image, width, height, grid } = paint(
+      cells,
+      () => true,
+      () => false,
+      (i, j, u, v) => (i === 0 ? (j % 2 ? bar(u, v) : dash(u, v)) : code(i, j, u, v)),
+    );
+    for (let k = 1; k < 12; k++) {
+      for (let y = 0; y < height; y++) image.fill(200, 3 * (y * width + k * PITCH), 3 * (y * width + k * PITCH) + 3);
+      image.fill(200, 3 * k * PITCH * width, 3 * (k * PITCH + 1) * width);
+    }
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toBe(grid);
+    expect(withRuleOff("band-codes-repeat", () => trimTintedBands(image, width, height, grid, 1, 1))).toEqual({
+      ...grid,
+      left: PITCH,
+      cols: 11,
+    });
+  });
+
+  it("does not grow by a band of the chart's colours whose print is half a ruler's numbers", () => {
+    // Eleven coded columns in a paper margin, the region handed in stops one short; the last column's
+    // boxes alternate the chart's codes and running numbers.
+    const cells = picture(12, 12, (i, j) => (i === 11 ? PAPER : colour(i, j)));
+    const { image, width, height } = paint(
+      cells,
+      (i) => i < 11,
+      (i) => i < 11,
+      (i, j, u, v) => (i === 10 && j % 2 === 0 ? numbered(j, u, v) : code(i, j, u, v)),
+    );
+    const short: GridFields = { left: 0, top: 0, cellWidth: PITCH, cellHeight: PITCH, rows: 12, cols: 10 };
+    expect(trimTintedBands(image, width, height, short, 1, 1)).toBe(short);
+    expect(withRuleOff("band-codes-repeat", () => trimTintedBands(image, width, height, short, 1, 1))).toEqual({
+      ...short,
+      cols: 11,
+    });
+  });
+});

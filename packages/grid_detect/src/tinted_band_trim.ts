@@ -36,6 +36,20 @@ const GROW_LINED_SHARE = 0.6;
 const LINE_ALONG = 0.7;
 /** Most bands read as paper from one side, as a share of the region's cells across it. */
 const MAX_PAPER_PEEL = 0.25;
+/** Paper-rich bands: the least paper share of their box samples, and how much more than the chart's rows. */
+const PAPER_RICH_MIN = 0.25;
+const PAPER_RICH_MARGIN = 0.15;
+/** Share of a paper-rich band's cells with print that marks a key's or a title's line. */
+const PAPER_RICH_INK = 0.1;
+/** Share of the core's rows (columns) that show a boundary for it to count as drawn by the chart. */
+const DRAWN_SHARE = 0.6;
+/** Least drawn boundaries across a band, and the share of them it must show to continue the ruling. */
+const MIN_DRAWN = 2;
+const CONTINUED_SHARE = 0.75;
+/** Share of a band's boxes with print below which it is blank. */
+const BLANK_INK = 0.1;
+/** Share of a band's labelled cells whose print the chart repeats that makes them the chart's codes. */
+const BAND_CODES_REPEAT = 0.6;
 /** Smallest region, in cells per axis, whose bands are read. */
 const MIN_CELLS = 6;
 /** Pixels read per axis of a sample box for its median colour, and at most for its ink. */
@@ -93,6 +107,9 @@ const BOXED_LINED_SHARE = 0.8;
 /** Share of a band's boxes that must hold print to be read so (a key's or a title's text fills fewer). */
 const UNREPEATED_LABELLED_SHARE = 0.4;
 
+/** A diagnostic hook: an inspector's sink receives the trim's reading of each band (detection never sets it). */
+export const bandTrimTrace: { sink?: (line: string) => void } = {};
+
 /**
  * The grid with every outer band (row or column of cells along a side) removed that reads as an index
  * ruler or a title on the paper rather than as chart cells, and grown by the band just beyond a side
@@ -107,6 +124,7 @@ export function trimTintedBands(
   scaleX: number,
   scaleY: number,
 ): GridFields {
+  const trace = bandTrimTrace.sink;
   if (grid.cols < MIN_CELLS || grid.rows < MIN_CELLS || height <= 0) return grid;
   const px = grid.cellWidth / scaleX;
   const py = grid.cellHeight / scaleY;
@@ -166,6 +184,9 @@ export function trimTintedBands(
   };
   const across = spans(ox, px, cols, width, 3);
   const down = spans(oy, py, rows, height, stride);
+  // The paper, and how many of each box's samples show it.
+  const paper = paperColour(image, width, height, stride);
+  const paperHits = new Uint8Array(cellCount);
   for (let j = -1; j <= rows; j++) {
     const h = down.sizes[j + 1];
     const boxRows = (j + 1) * BOX_SAMPLES;
@@ -189,6 +210,17 @@ export function trimTintedBands(
           greens[n] = image[at + 1];
           reds[n++] = image[at + 2];
         }
+      }
+      if (paper) {
+        let hits = 0;
+        for (let a = 0; a < box; a++)
+          if (
+            Math.abs(reds[a] - paper[0]) <= PAPER_NEAR &&
+            Math.abs(greens[a] - paper[1]) <= PAPER_NEAR &&
+            Math.abs(blues[a] - paper[2]) <= PAPER_NEAR
+          )
+            hits++;
+        paperHits[c / 3] = hits;
       }
       const r = reds.sort()[box >> 1];
       const g = greens.sort()[box >> 1];
@@ -326,6 +358,14 @@ export function trimTintedBands(
     innerRepeat ??= repeatShare(markSample.slice(0, MARK_BAND_CELLS).map((m) => m * 3));
     return innerRepeat >= MIN_INNER_REPEAT && repeatShare(band) <= MAX_BAND_REPEAT;
   };
+  // On a chart whose codes repeat, whether a band's print is those codes (a ruler numbers its boxes once
+  // each); undefined where the band holds too little print or the chart no repeated codes to tell by.
+  const bandCodes = (band: readonly number[]): boolean | undefined => {
+    if (!ruleOn("band-codes-repeat") || !coded) return undefined;
+    if (band.filter((c) => labelled[c / 3] === 1).length < UNREPEATED_LABELLED_SHARE * band.length) return undefined;
+    innerRepeat ??= repeatShare(markSample.slice(0, MARK_BAND_CELLS).map((m) => m * 3));
+    return innerRepeat >= MIN_INNER_REPEAT ? repeatShare(band) >= BAND_CODES_REPEAT : undefined;
+  };
   const uncoded = innerInk <= UNCODED_INNER_SHARE;
   const uncodedLabels =
     ruleOn("uncoded-labels") && uncoded && printedInner.length <= UNCODED_PRINTED_SHARE * chartCells.length;
@@ -376,6 +416,35 @@ export function trimTintedBands(
   const lightCore = core.filter(light);
   const coreLines = (lines: Uint8Array) => share(lightCore, (c) => lines[c / 3] === 1);
   const [coreLeft, coreTop] = [coreLines(lineLeft), coreLines(lineTop)];
+  // Where the chart draws its lines: the boundaries that most of the core's rows (columns) show. A band
+  // that shows most of them again continues the chart's ruling (a key or a title on the paper does not).
+  const continuity = ruleOn("line-continuity");
+  const [ca0, ca1, ra0, ra1] = [cols >> 2, cols - 1 - (cols >> 2), rows >> 2, rows - 1 - (rows >> 2)];
+  const drawnAt = (n: number, lines: Uint8Array, at: (k: number, u: number) => number, from: number, to: number) =>
+    Array.from({ length: n }, (_, k) => {
+      let hits = 0;
+      for (let u = from; u <= to; u++) hits += lines[at(k, u) / 3];
+      return hits >= DRAWN_SHARE * (to - from + 1);
+    });
+  const drawnColumns = continuity ? drawnAt(cols, lineLeft, (i, j) => cell(i, j), ra0, ra1) : [];
+  const drawnRows = continuity ? drawnAt(rows, lineTop, (j, i) => cell(i, j), ca0, ca1) : [];
+  const continues = (a0: number, a1: number, drawn: boolean[], lines: Uint8Array, at: (u: number) => number) => {
+    if (!continuity) return false;
+    let positions = 0;
+    let shown = 0;
+    for (let u = a0; u <= a1; u++)
+      if (drawn[u]) {
+        positions++;
+        shown += lines[at(u) / 3];
+      }
+    return positions >= MIN_DRAWN && shown >= CONTINUED_SHARE * positions;
+  };
+  // A blank band that continues the ruling is a row (column) of the chart's empty cells; a ruler's boxes
+  // continue it too, but hold its numbers.
+  const rowContinues = (j: number) =>
+    continues(i0, i1, drawnColumns, lineLeft, (i) => cell(i, j)) && inkedShare(row(j)) < BLANK_INK;
+  const columnContinues = (i: number) =>
+    continues(j0, j1, drawnRows, lineTop, (j) => cell(i, j)) && inkedShare(column(i)) < BLANK_INK;
   const unlined = (band: readonly number[], lines: Uint8Array, own: number): boolean => {
     if (!ruleOn("unlined-bands") || !ruled || lightCore.length < MIN_LIGHT_CORE || own < MIN_CORE_LINED) return false;
     const lit = band.filter(light);
@@ -388,6 +457,7 @@ export function trimTintedBands(
   // few). A line-free chart's light cells show no boundary between them.
   const boxedBand = (band: readonly number[], lines: Uint8Array, own: number): boolean =>
     ruleOn("boxed-band") &&
+    bandCodes(band) !== true &&
     own <= BOXED_CORE_LINED &&
     share(band, light) >= BOXED_LIGHT_SHARE &&
     share(band, (c) => lines[c / 3] === 1) >= BOXED_LINED_SHARE;
@@ -395,16 +465,28 @@ export function trimTintedBands(
   const boxOwn = (lines: Uint8Array, own: number) =>
     lightCore.length >= MIN_LIGHT_CORE ? own : share(core, (c) => lines[c / 3] === 1);
   const [coreLeftAll, coreTopAll] = [boxOwn(lineLeft, coreLeft), boxOwn(lineTop, coreTop)];
-  const peelRow = (j: number) =>
-    peel(row(j)) || unlined(row(j), lineLeft, coreLeft) || boxedBand(row(j), lineLeft, coreLeftAll);
-  const peelColumn = (i: number) =>
-    peel(column(i)) || unlined(column(i), lineTop, coreTop) || boxedBand(column(i), lineTop, coreTopAll);
+  const peelRow = (j: number) => {
+    trace?.(`row ${j}: ${describe(row(j), lineLeft)}`);
+    return peel(row(j)) || unlined(row(j), lineLeft, coreLeft) || boxedBand(row(j), lineLeft, coreLeftAll);
+  };
+  const peelColumn = (i: number) => {
+    trace?.(`col ${i}: ${describe(column(i), lineTop)}`);
+    return peel(column(i)) || unlined(column(i), lineTop, coreTop) || boxedBand(column(i), lineTop, coreTopAll);
+  };
+  const f2 = (v: number) => v.toFixed(2);
+  const describe = (band: number[], lines: Uint8Array) => {
+    const tint = [0, 1, 2].map((k) => median(band.map((c) => colours[c + k])));
+    const near = (c: number, d: number) => [0, 1, 2].every((k) => Math.abs(colours[c + k] - tint[k]) <= d);
+    return `tint ${tint.join(",")} tinted ${f2(share(band, (c) => near(c, BAND_TINT)))} sameInner ${f2(share(innerNow, (c) => near(c, SAME_TINT)))} ink ${f2(inkedShare(band))} lab ${f2(share(band, (c) => labelled[c / 3] === 1))} rep ${coded ? f2(repeatShare(band)) : "-"} light ${f2(share(band, light))} lined ${f2(share(band, (c) => lines[c / 3] === 1))}`;
+  };
+  trace?.(
+    `cells ${cols}x${rows} innerInk ${f2(innerInk)} coded ${coded} uncoded ${uncoded} uncodedLabels ${uncodedLabels} ruled ${ruled} lightCore ${lightCore.length} coreLeft ${f2(coreLeft)} coreTop ${f2(coreTop)} all ${f2(coreLeftAll)} ${f2(coreTopAll)}`,
+  );
   for (let k = 0; k < times(rows) && j1 - j0 + 1 > MIN_CELLS && peelRow(j0); k++) j0++;
   for (let k = 0; k < times(rows) && j1 - j0 + 1 > MIN_CELLS && peelRow(j1); k++) j1--;
   for (let k = 0; k < times(cols) && i1 - i0 + 1 > MIN_CELLS && peelColumn(i0); k++) i0++;
   for (let k = 0; k < times(cols) && i1 - i0 + 1 > MIN_CELLS && peelColumn(i1); k++) i1--;
   // Bands mostly of paper, where the chart's core shows little paper (and, on a ruled chart, without its lines).
-  const paper = paperColour(image, width, height, stride);
   const onPaper = (c: number) =>
     paper !== undefined &&
     Math.abs(colours[c] - paper[0]) <= PAPER_NEAR &&
@@ -429,6 +511,9 @@ export function trimTintedBands(
         codedPaper && paperFirst.some((m) => m !== k && sameMark(marks, markW, markH, inkCount, k, m)) ? 1 : 0;
     return onPaperCode[k] === 1;
   };
+  trace?.(
+    `after peel ${i0} ${i1} ${j0} ${j1}; paper ${paper?.join(",")} corePaper ${paper ? f2(share(core, onPaper)) : "-"}`,
+  );
   if (paper) {
     if (share(core, onPaper) <= PAPER_CORE_SHARE) {
       // Where the core holds no print either, a key's or a title's letters count with the paper they stand on.
@@ -440,11 +525,63 @@ export function trimTintedBands(
         share(band, bare) >= PAPER_BAND_SHARE &&
         !(ruled && share(band, (c) => (along ? lines : lined)[c / 3] === 1) >= 0.3);
       const most = (n: number) => Math.floor(MAX_PAPER_PEEL * n);
-      for (let k = 0; k < most(rows) && j1 - j0 + 1 > MIN_CELLS && paperBand(row(j0), lineLeft); k++) j0++;
-      for (let k = 0; k < most(rows) && j1 - j0 + 1 > MIN_CELLS && paperBand(row(j1), lineLeft); k++) j1--;
-      for (let k = 0; k < most(cols) && i1 - i0 + 1 > MIN_CELLS && paperBand(column(i0), lineTop); k++) i0++;
-      for (let k = 0; k < most(cols) && i1 - i0 + 1 > MIN_CELLS && paperBand(column(i1), lineTop); k++) i1--;
+      trace?.(
+        `paper bands: j0 ${f2(share(row(j0), bare))} j1 ${f2(share(row(j1), bare))} i0 ${f2(share(column(i0), bare))} i1 ${f2(share(column(i1), bare))} coreBlank ${f2(share(core, paperOrPrint))}`,
+      );
+      const paperRow = (j: number) => paperBand(row(j), lineLeft) && !rowContinues(j);
+      const paperColumn = (i: number) => paperBand(column(i), lineTop) && !columnContinues(i);
+      for (let k = 0; k < most(rows) && j1 - j0 + 1 > MIN_CELLS && paperRow(j0); k++) j0++;
+      for (let k = 0; k < most(rows) && j1 - j0 + 1 > MIN_CELLS && paperRow(j1); k++) j1--;
+      for (let k = 0; k < most(cols) && i1 - i0 + 1 > MIN_CELLS && paperColumn(i0); k++) i0++;
+      for (let k = 0; k < most(cols) && i1 - i0 + 1 > MIN_CELLS && paperColumn(i1); k++) i1--;
     }
+  }
+  if (paper && ruleOn("paper-rich-bands")) {
+    // A key's, a title's or a ruler's lines on the paper: bands far richer in paper than the chart's own
+    // rows and columns, with print on at least one of them that is none of the chart's repeated codes
+    // (a white cell of the chart is paper with a code; its blank rows at an edge hold no print).
+    const paperOf = (band: readonly number[], codes: boolean) =>
+      band.reduce((t, c) => t + (codes && codeOnPaper(c) ? 0 : paperHits[c / 3]), 0) / (box * Math.max(1, band.length));
+    const q90 = (v: number[]) => v.sort((a, b) => a - b)[Math.floor(0.9 * (v.length - 1))];
+    const [ra, rb, ca, cb] = [
+      j0 + ((j1 - j0 + 1) >> 2),
+      j1 - ((j1 - j0 + 1) >> 2),
+      i0 + ((i1 - i0 + 1) >> 2),
+      i1 - ((i1 - i0 + 1) >> 2),
+    ];
+    const coreRows = Array.from({ length: rb - ra + 1 }, (_, k) => paperOf(row(ra + k), false));
+    const coreCols = Array.from({ length: cb - ca + 1 }, (_, k) => paperOf(column(ca + k), false));
+    const [rowFloor, colFloor] = [q90(coreRows), q90(coreCols)].map((p) =>
+      Math.max(PAPER_RICH_MIN, p + PAPER_RICH_MARGIN),
+    );
+    const rich = (band: readonly number[], floor: number, lines: Uint8Array, continued: boolean) =>
+      !continued && paperOf(band, true) >= floor && !(ruled && share(band, (c) => lines[c / 3] === 1) >= 0.3);
+    const foreignPrint = (band: readonly number[]) =>
+      share(band, (c) => inked[c / 3] === 1 && !codeOnPaper(c)) >= PAPER_RICH_INK;
+    // The run of paper-rich bands from a side inwards, peeled up to its innermost band with print.
+    const run = (
+      band: (k: number) => number[],
+      continued: (k: number) => boolean,
+      from: number,
+      step: number,
+      most: number,
+      floor: number,
+      lines: Uint8Array,
+    ) => {
+      let n = 0;
+      let cut = 0;
+      while (n < most && rich(band(from + step * n), floor, lines, continued(from + step * n))) {
+        if (cut > 0 || foreignPrint(band(from + step * n))) cut = n + 1;
+        n++;
+      }
+      trace?.(`paper-rich from ${from} step ${step}: run ${n} cut ${cut} floor ${f2(floor)}`);
+      return cut;
+    };
+    const most = (n: number, a: number, b: number) => Math.min(Math.floor(MAX_PAPER_PEEL * n), b - a + 1 - MIN_CELLS);
+    j1 -= run(row, rowContinues, j1, -1, most(rows, j0, j1), rowFloor, lineLeft);
+    j0 += run(row, rowContinues, j0, 1, most(rows, j0, j1), rowFloor, lineLeft);
+    i1 -= run(column, columnContinues, i1, -1, most(cols, i0, i1), colFloor, lineTop);
+    i0 += run(column, columnContinues, i0, 1, most(cols, i0, i1), colFloor, lineTop);
   }
   if (ruleOn("chart-band-growth")) {
     // A band just beyond a side the region kept whose cells are the chart's own: colours of its cells,
@@ -480,6 +617,8 @@ export function trimTintedBands(
       // A flat light tint is a ruler's box fill, unless the chart's own cells show it widely.
       const chartTint = ruleOn("chart-tint-growth") && share(grownFrom, (c) => flat(c)) >= CHART_TINT_SHARE;
       if (light && share(band, flat) >= FOREIGN_TINT_SHARE && !chartTint) return false;
+      // On a chart whose codes repeat, a band with print grows the chart only when its print repeats too.
+      if (bandCodes(band) === false) return false;
       return !peel(band);
     };
     // Only whole cells inside the image (working px from -0.5 to its size - 0.5, give or take half a
