@@ -77,27 +77,43 @@ export abstract class GridGroupRunner {
       const failures: GridGroupFailure[] = [];
       const session = new GridGroupBackgroundSession();
       const decodeWatch = Stopwatch.started();
-      let image: Mat | undefined;
+      let image: XRgbaImage | undefined;
       try {
-        image = decodeBgr(decode, bag);
+        image = decodeRgba(decode);
       } catch (e) {
         failures.push(new GridGroupFailure("image", errorText(e)));
       }
       decodeWatch.stop();
 
       if (image) {
-        const xs = edges(left, cellWidth, cols, image.cols);
-        const ys = edges(top, cellHeight, rows, image.rows);
+        const xs = edges(left, cellWidth, cols, image.width);
+        const ys = edges(top, cellHeight, rows, image.height);
         if (!xs || !ys) throw new GridGroupArgumentError("格阵越界或存在空格");
         const options = this.backgroundOptions;
-        for (let r = 0; r < rows; r++) {
+        let bands: BgrBands | undefined;
+        try {
+          bands = new BgrBands(image, maxGap(ys), bag);
+        } catch (e) {
+          failures.push(new GridGroupFailure("image", errorText(e)));
+        }
+        for (let r = 0; bands && r < rows; r++) {
+          let band: Mat;
+          try {
+            band = bands.rows(ys[r], ys[r + 1]);
+          } catch (e) {
+            // As when the picture could not be converted at all: no cell measured.
+            cells.length = 0;
+            failures.length = 0;
+            failures.push(new GridGroupFailure("image", errorText(e)));
+            break;
+          }
           for (let c = 0; c < cols; c++) {
             const index = r * cols + c;
             if (skippedSet.has(index)) continue;
             const id = String(index + 1);
             let view: Mat | undefined;
             try {
-              view = bag.add(image.roi(new cv.Rect(xs[c], ys[r], xs[c + 1] - xs[c], ys[r + 1] - ys[r])));
+              view = bag.add(band.roi(new cv.Rect(xs[c], 0, xs[c + 1] - xs[c], ys[r + 1] - ys[r])));
               cells.push(extractBackground(view, id, options, session));
             } catch (e) {
               failures.push(new GridGroupFailure(id, errorText(e)));
@@ -105,6 +121,7 @@ export abstract class GridGroupRunner {
               if (view) bag.release(view);
             }
           }
+          bag.release(band);
         }
       }
 
@@ -221,30 +238,54 @@ function edges(origin: number, pitch: number, count: number, limit: number): num
   return out;
 }
 
-/** RGBA rows converted at a time. */
-const BAND_BYTES = 1 << 20;
-
-/** The picture `decode` gives (upright RGBA) as 8-bit B, G, R, registered in `bag`. */
-function decodeBgr(decode: () => XRgbaImage, bag: MatBag): Mat {
-  const cv = cvSync();
+/** The picture `decode` gives (upright RGBA), checked to hold pixels. */
+function decodeRgba(decode: () => XRgbaImage): XRgbaImage {
   const decoded = decode();
-  const { width, height } = decoded;
-  if (width < 1 || height < 1) throw new GridGroupStateError("无法解码原图");
-  // Converted a band of rows at a time: the library's memory, which never shrinks, then holds the
-  // picture once (B, G, R) and a band of it as RGBA, not the whole picture twice.
-  const bgr = bag.add(new cv.Mat(height, width, cv.CV_8UC3));
-  const bandRows = Math.max(1, Math.min(height, Math.floor(BAND_BYTES / (width * 4))));
-  const band = bag.add(new cv.Mat(bandRows, width, cv.CV_8UC4));
-  for (let y = 0; y < height; y += bandRows) {
-    const rows = Math.min(bandRows, height - y);
-    band.data.set(decoded.data.subarray(y * width * 4, (y + rows) * width * 4));
-    const source = bag.add(band.rowRange(0, rows));
-    const target = bag.add(bgr.rowRange(y, y + rows));
-    cv.cvtColor(source, target, cv.COLOR_RGBA2BGR);
-    bag.release(source);
-    bag.release(target);
+  if (decoded.width < 1 || decoded.height < 1) throw new GridGroupStateError("无法解码原图");
+  return decoded;
+}
+
+/** The largest step between neighbouring edges. */
+function maxGap(edges: readonly number[]): number {
+  let gap = 1;
+  for (let i = 1; i < edges.length; i++) gap = Math.max(gap, edges[i] - edges[i - 1]);
+  return gap;
+}
+
+/**
+ * The picture's rows as 8-bit B, G, R, one row of cells at a time: the library's memory, which never
+ * shrinks, then holds a band of the picture (as RGBA and as B, G, R) rather than the whole of it, for
+ * the rest of the worker's task.
+ */
+class BgrBands {
+  private readonly rgba: Mat;
+  private readonly bgr: Mat;
+
+  constructor(
+    private readonly image: XRgbaImage,
+    maxRows: number,
+    private readonly bag: MatBag,
+  ) {
+    const cv = cvSync();
+    const rows = Math.min(maxRows, image.height);
+    this.rgba = bag.add(new cv.Mat(rows, image.width, cv.CV_8UC4));
+    this.bgr = bag.add(new cv.Mat(rows, image.width, cv.CV_8UC3));
+    if (this.bgr.empty()) throw new GridGroupStateError("无法解码原图");
   }
-  bag.release(band);
-  if (bgr.empty()) throw new GridGroupStateError("无法解码原图");
-  return bgr;
+
+  /** Rows `top` up to `bottom` (at most the band's height), as a view registered in the bag. */
+  rows(top: number, bottom: number): Mat {
+    const cv = cvSync();
+    const { width, data } = this.image;
+    const count = bottom - top;
+    this.rgba.data.set(data.subarray(top * width * 4, bottom * width * 4));
+    const source = this.bag.add(this.rgba.rowRange(0, count));
+    const target = this.bag.add(this.bgr.rowRange(0, count));
+    try {
+      cv.cvtColor(source, target, cv.COLOR_RGBA2BGR);
+    } finally {
+      this.bag.release(source);
+    }
+    return target;
+  }
 }

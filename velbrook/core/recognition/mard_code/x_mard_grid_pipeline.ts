@@ -123,11 +123,13 @@ export class XMardGridPipeline {
     metrics.set(M.processedCells, rows * columns - skipped.size);
 
     this.onProgress("group", 0, 1);
-    // One decode serves grouping, the text reads and the editor's photo.
+    // One decode serves grouping, the text reads and the editor's photo. A PNG's rows are unfiltered
+    // in JavaScript: the WebAssembly rows would keep their grown memory (the filtered rows and a second
+    // copy of the pixels) for the rest of the worker's run, beside the photo that is read here.
     let mark = nowMicros();
     let photo: XRgbaImage | undefined;
     try {
-      photo = xImageCodec.decodeUpright(imageBytes);
+      photo = xImageCodec.decodeUpright(imageBytes, { pngKernels: false });
     } catch {
       photo = undefined;
     }

@@ -97,8 +97,11 @@ describe("records on the wire", () => {
       { y: 2, x: -0, top1Probability: 5e-324, kind: undefined, gridGroup: new Map([["id", { n: 1 }]]) },
       { x: 3, y: 0, labelSource: "aiOther", labelConfidence: Number.NaN, note: null, big: 2 ** 53 + 2 },
       {},
+      // The shape of the first record again, after others.
+      { x: 5, y: 5, labelSource: "ocr", votes: new Map(), mixedProbe: false, assignedMardCode: "A1" },
     ];
     const { wire, transfer } = recordsToWire(records);
+    expect([...wire.shapeOf]).toEqual([0, 0, 1, 2, 3, 0]);
     expect(wire.shapes).toHaveLength(4);
     // Each text once, the numbers in one moved array.
     expect(wire.texts).toEqual(["ocr", "A1", "B2", "aiOther"]);

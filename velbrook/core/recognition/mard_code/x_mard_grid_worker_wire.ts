@@ -218,16 +218,19 @@ export function recordsToWire(records: readonly object[]): { wire: WireRecords; 
 /** The records again, each with its keys in their order and its values as they were. */
 export function recordsFromWire<R>(w: WireRecords): R[] {
   const out: R[] = new Array(w.count);
+  // Each record starts as a copy of its shape's template, which has every key in order: the record is
+  // made with all its fields at once instead of growing field by field.
+  const templates = w.shapes.map((shape) => Object.fromEntries(shape.map(([key]) => [key, undefined])));
   let v = 0;
   let o = 0;
   for (let i = 0; i < w.count; i++) {
-    const record: Record<string, unknown> = {};
-    for (const [key, kind] of w.shapes[w.shapeOf[i]]) {
+    const shape = w.shapes[w.shapeOf[i]];
+    const record: Record<string, unknown> = { ...templates[w.shapeOf[i]] };
+    for (const [key, kind] of shape) {
       if (kind === "number") record[key] = w.values[v++];
       else if (kind === "boolean") record[key] = w.values[v++] === 1;
       else if (kind === "text") record[key] = w.texts[w.values[v++]];
-      else if (kind === "undefined") record[key] = undefined;
-      else record[key] = w.others[o++];
+      else if (kind !== "undefined") record[key] = w.others[o++];
     }
     out[i] = record as R;
   }
