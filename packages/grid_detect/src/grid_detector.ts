@@ -51,6 +51,7 @@ import { looksLikeNonChart, noLatticeReason, textureScore } from "./no_lattice_r
 import { buildStage2Evidence, type Stage2Evidence } from "./pair_regions";
 import { withPurerFineFirst } from "./pure_fine_lattice";
 import { extractRegionFeatures, type FeatureLevels, featureLevels } from "./region_features";
+import { refitOnGridLines } from "./region_lattice_refit";
 import type { RegionSeed } from "./region_search";
 import { ruleOn } from "./rule_switches";
 import {
@@ -452,9 +453,10 @@ export class GridDetector {
       byCodes === grid && ruleOn("colour-edges")
         ? finerPitchFromColourEdges(mat.data, mat.cols, mat.rows, byCodes, ctx.scaleX, ctx.scaleY, ctx.featureLevels)
         : byCodes;
-    const fields = ruleOn("tinted-bands")
+    const trimmed = ruleOn("tinted-bands")
       ? trimTintedBands(mat.data, mat.cols, mat.rows, finer, ctx.scaleX, ctx.scaleY)
       : finer;
+    const fields = refitOnGridLines(mat.data, mat.cols, mat.rows, trimmed, ctx.scaleX, ctx.scaleY);
     addTiming(call.timings, "code_pitch_and_bands", call.now() - bandsStarted);
     return Object.freeze({
       imageWidth: ctx.working.sourceWidth,

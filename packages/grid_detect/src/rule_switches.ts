@@ -22,7 +22,8 @@
  * the ranking: "fine-code-pitch" (a pitch a quarter or less of the chosen one wins on the weaker
  * centring of small, blurred codes when it centres them best of all pitches), "pure-fine-lattice" (a
  * ranked lattice 4 to 10 times finer than the first, of lines at nearly every position of its own,
- * stands before it).
+ * stands before it); on the returned grid: "grid-line-refit" (each axis' pitch and phase fitted again
+ * on the long colour edges inside the grid alone, so lines outside it no longer pull the pitch).
  */
 export const switchedOffRules = new Set<string>();
 
