@@ -95,9 +95,15 @@ function flatPlan(map: CodeIndexMap): { starts: Int32Array; indices: Int32Array 
   return plan;
 }
 
+// The per-code sums, reused from cell to cell like the softmax's scratch: a fresh array per cell is a
+// buffer of its own outside the heap (some 13 MB of them on a 104 x 104 grid), which the long-lived
+// worker holds until a collection finds them, beside the next run's.
+let scratchSums = new Float32Array(0);
+
 function sumPerCode(map: CodeIndexMap, probs: Float32Array): Float32Array {
   const { starts, indices } = flatPlan(map);
-  const out = new Float32Array(map.size);
+  if (scratchSums.length !== map.size) scratchSums = new Float32Array(map.size);
+  const out = scratchSums;
   for (let k = 0; k < out.length; k++) {
     let s = 0;
     for (let n = starts[k]; n < starts[k + 1]; n++) s += probs[indices[n]];

@@ -8,5 +8,6 @@ export interface CellCnnPrediction {
   readonly margin: number;
   readonly maxExtraProbability: number;
   readonly userCodes: readonly string[];
+  /** The postprocessor's own array, overwritten when the next cell is scored: read it before that. */
   readonly userProbabilities: Float32Array;
 }
