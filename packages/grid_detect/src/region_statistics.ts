@@ -57,22 +57,16 @@ function cellPrefixTables(cells: CellColumns): [Table, Table, Table, Table] {
   const R = cells.rows;
   // (Without rows, the per-list form's tables have no columns either.)
   const C = R === 0 ? 0 : cells.cols;
-  const tables = [0, 1, 2, 3].map(() => {
-    const P: Float64Array[] = [];
-    for (let r = 0; r <= R; r++) P.push(new Float64Array(C + 1));
-    return P;
-  });
-  const [content, weak, bearing, quality] = tables;
-  // Only the columns the four scores read are copied into the scratch cell (keep them in step); the
-  // four tables are summed in the same pass, each as `flatPrefixTable` sums it.
+  const content = new Float64Array(R * C);
+  const weak = new Float64Array(R * C);
+  const bearing = new Float64Array(R * C);
+  const quality = new Float64Array(R * C);
+  // Only the columns the four scores read are copied into the scratch cell (keep them in step).
   const cell = scratchCell();
   const { colorfulFraction, darkFraction, inkFraction, inkWidth, inkHeight, inkOffsetX, inkOffsetY } = cells;
-  const { colStep, rowStep } = cells;
-  for (let r = 0; r < R; r++) {
-    const [a0, a1, a2, a3] = [content[r], weak[r], bearing[r], quality[r]];
-    const [h0, h1, h2, h3] = [content[r + 1], weak[r + 1], bearing[r + 1], quality[r + 1]];
-    for (let c = 0; c < C; c++) {
-      const k = c * colStep + r * rowStep;
+  for (let r = 0, at = 0; r < R; r++) {
+    for (let c = 0; c < C; c++, at++) {
+      const k = cells.index(c, r);
       cell.colorfulFraction = colorfulFraction[k];
       cell.darkFraction = darkFraction[k];
       cell.inkFraction = inkFraction[k];
@@ -80,13 +74,18 @@ function cellPrefixTables(cells: CellColumns): [Table, Table, Table, Table] {
       cell.inkHeight = inkHeight[k];
       cell.inkOffsetX = inkOffsetX[k];
       cell.inkOffsetY = inkOffsetY[k];
-      h0[c + 1] = cellContentScore(cell) + a0[c + 1] + h0[c] - a0[c];
-      h1[c + 1] = (isWeakLabel(cell) ? 1.0 : 0.0) + a1[c + 1] + h1[c] - a1[c];
-      h2[c + 1] = (isLabelBearing(cell) ? 1.0 : 0.0) + a2[c + 1] + h2[c] - a2[c];
-      h3[c + 1] = labelQuality(cell) + a3[c + 1] + h3[c] - a3[c];
+      content[at] = cellContentScore(cell);
+      weak[at] = isWeakLabel(cell) ? 1.0 : 0.0;
+      bearing[at] = isLabelBearing(cell) ? 1.0 : 0.0;
+      quality[at] = labelQuality(cell);
     }
   }
-  return [content, weak, bearing, quality];
+  return [
+    flatPrefixTable(content, R, C),
+    flatPrefixTable(weak, R, C),
+    flatPrefixTable(bearing, R, C),
+    flatPrefixTable(quality, R, C),
+  ];
 }
 
 /** `prefixTable` of a row-major R × C table. */
