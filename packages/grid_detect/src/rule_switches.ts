@@ -18,7 +18,8 @@
  * ranked instead of suppressed); in stage 1: "checked-retry" (a second read whose pair passes the
  * self-check where the first pair's axes disagreed is taken); in the stage-3 assessment:
  * "title-edge" (a title beside a side of a region seen on three sides or more marks the chart's edge
- * better than cells do); after
+ * better than cells do); in the row moves: "best-region-drawn" (a pair counts as drawn, and keeps its
+ * rows unmoved, only when its best region shows the lines); after
  * the ranking: "fine-code-pitch" (a pitch a quarter or less of the chosen one wins on the weaker
  * centring of small, blurred codes when it centres them best of all pitches), "pure-fine-lattice" (a
  * ranked lattice 4 to 10 times finer than the first, of lines at nearly every position of its own,
