@@ -11,7 +11,8 @@
  * beside a chart without lines), "paper-rich-bands" (bands far richer in paper, pixel by pixel, than the
  * chart's rows, one of them with print: a key's or a title's lines), "line-continuity" (a blank band that
  * shows the boundaries the chart's core draws is the chart's empty cells), "band-codes-repeat" (a band
- * whose print repeats the chart's codes is no boxed ruler, one whose print does not is not grown by); in
+ * whose print repeats the chart's codes is no boxed ruler, one whose print does not is not grown by),
+ * "blank-gap" (a blank band of the paper goes with the band to peel past it); in
  * the joint ranking: "straddling-subdivision" (a
  * finer lattice whose boxes straddle colours more than the coarser's is no evidence against it),
  * "purer-phase" (a recovered lattice of the chosen pitch at another phase, of far purer lines, is

@@ -414,6 +414,15 @@ describe("trimTintedBands, reading the chart apart from its edge bands", () => {
     expect(withRuleOff("uncoded-labels", () => trimTintedBands(image, width, height, grid, 1, 1))).toBe(grid);
   });
 
+  it("removes a light band of drawn boxes beyond which the region took in a blank band of the paper", () => {
+    const WHITE: Rgb = [255, 255, 255];
+    const cells = picture(12, 12, (i, j) => (j >= 10 || (i * 3 + j * 5) % 11 === 0 ? WHITE : colour(i, j)));
+    const { image, width, height, grid } = paint(cells, undefined, (_i, j) => j === 10);
+    const trimmed = { ...grid, rows: 10 };
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual(trimmed);
+    expect(withRuleOff("blank-gap", () => trimTintedBands(image, width, height, grid, 1, 1))).not.toEqual(trimmed);
+  });
+
   it("removes a light band of drawn boxes beside a chart without lines, though no box holds a label", () => {
     const WHITE: Rgb = [255, 255, 255];
     const cells = picture(12, 12, (i, j) => (j === 0 || (i * 3 + j * 5) % 11 === 0 ? WHITE : colour(i, j)));

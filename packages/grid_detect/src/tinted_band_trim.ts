@@ -479,13 +479,46 @@ export function trimTintedBands(
     const near = (c: number, d: number) => [0, 1, 2].every((k) => Math.abs(colours[c + k] - tint[k]) <= d);
     return `tint ${tint.join(",")} tinted ${f2(share(band, (c) => near(c, BAND_TINT)))} sameInner ${f2(share(innerNow, (c) => near(c, SAME_TINT)))} ink ${f2(inkedShare(band))} lab ${f2(share(band, (c) => labelled[c / 3] === 1))} rep ${coded ? f2(repeatShare(band)) : "-"} light ${f2(share(band, light))} lined ${f2(share(band, (c) => lines[c / 3] === 1))}`;
   };
+  if (trace && printedInner.length > 0)
+    trace(
+      `innerRepeat ${f2((innerRepeat ??= repeatShare(markSample.slice(0, MARK_BAND_CELLS).map((m) => m * 3))))} printedInner ${printedInner.length}`,
+    );
   trace?.(
     `cells ${cols}x${rows} innerInk ${f2(innerInk)} coded ${coded} uncoded ${uncoded} uncodedLabels ${uncodedLabels} ruled ${ruled} lightCore ${lightCore.length} coreLeft ${f2(coreLeft)} coreTop ${f2(coreTop)} all ${f2(coreLeftAll)} ${f2(coreTopAll)}`,
   );
-  for (let k = 0; k < times(rows) && j1 - j0 + 1 > MIN_CELLS && peelRow(j0); k++) j0++;
-  for (let k = 0; k < times(rows) && j1 - j0 + 1 > MIN_CELLS && peelRow(j1); k++) j1--;
-  for (let k = 0; k < times(cols) && i1 - i0 + 1 > MIN_CELLS && peelColumn(i0); k++) i0++;
-  for (let k = 0; k < times(cols) && i1 - i0 + 1 > MIN_CELLS && peelColumn(i1); k++) i1--;
+  // A blank band of paper between the chart and a ruler (or beyond a ruler) goes with the band past it:
+  // light, without print and without the chart's lines.
+  const gaps = ruleOn("blank-gap");
+  const blank = (band: readonly number[], lines: Uint8Array) =>
+    inkedShare(band) < BLANK_INK &&
+    share(band, light) >= BOXED_LIGHT_SHARE &&
+    share(band, (c) => lines[c / 3] === 1) < UNLINED_SHARE;
+  const blankRow = (j: number) => blank(row(j), lineLeft) && !rowContinues(j);
+  const blankColumn = (i: number) => blank(column(i), lineTop) && !columnContinues(i);
+  // How many bands to remove from the side at k going inwards by `step` (at most `most`, leaving `room`):
+  // the bands to peel, and a blank band with the one past it, after which the chart begins.
+  const peelSide = (
+    peelAt: (k: number) => boolean,
+    blankAt: (k: number) => boolean,
+    k: number,
+    step: number,
+    most: number,
+    room: number,
+  ) => {
+    let n = 0;
+    for (let t = 0; t < most && n < room; t++) {
+      if (peelAt(k + step * n)) n++;
+      else {
+        if (gaps && n + 2 <= room && blankAt(k + step * n) && peelAt(k + step * (n + 1))) n += 2;
+        break;
+      }
+    }
+    return n;
+  };
+  j0 += peelSide(peelRow, blankRow, j0, 1, times(rows), j1 - j0 + 1 - MIN_CELLS);
+  j1 -= peelSide(peelRow, blankRow, j1, -1, times(rows), j1 - j0 + 1 - MIN_CELLS);
+  i0 += peelSide(peelColumn, blankColumn, i0, 1, times(cols), i1 - i0 + 1 - MIN_CELLS);
+  i1 -= peelSide(peelColumn, blankColumn, i1, -1, times(cols), i1 - i0 + 1 - MIN_CELLS);
   // Bands mostly of paper, where the chart's core shows little paper (and, on a ruled chart, without its lines).
   const onPaper = (c: number) =>
     paper !== undefined &&
