@@ -202,3 +202,130 @@ describe("a downscaled chart of small codes with heavy lines every fifth cell on
     }
   });
 });
+
+describe("a line-free chart drawn in 2x2 blocks with thin printed codes", () => {
+  beforeAll(async () => {
+    await loadOpenCv();
+  });
+
+  // 39.7 px cells, a code in every cell: at the cells' own pitch the codes sit centred (ratios 14 and
+  // 32) but a light face leaves the middles of one axis 4 % ink, under the 5 % floor; the 2x2 blocks
+  // of one colour make the lattice of blocks.
+  const chart = () =>
+    generateChart(5100612, {
+      pitch: 39.67952440679073,
+      cols: 20,
+      rows: 24,
+      lineStyle: "none",
+      majorEvery: 0,
+      thinLines: "normal",
+      codes: true,
+      codeSize: 0.3293170586810447,
+      codeWeight: "regular",
+      minCodePx: 6,
+      font: "arimo",
+      textFont: "arimo",
+      blocks: 2,
+      colourCount: 7,
+      emptyShare: 0,
+      rulers: 2,
+      rulerStyle: "plain",
+      rulerEvery: 1,
+      title: true,
+      titleGap: 0,
+      titleSize: 18,
+      titleScript: "latin",
+      legend: false,
+      legendGap: 1,
+      margin: 30,
+      downscale: 1,
+      blur: 0,
+      noise: 0,
+      format: "png",
+      jpegQuality: 56,
+      watermark: "none",
+      watermarkAlpha: 0.19186265659052876,
+      paper: "#ffffff",
+      unevenLight: 0,
+    });
+
+  it.each([
+    [true, 1],
+    [false, 2],
+  ])("is found on its own cells while thin codes' ink counts (%s; else %i times too coarse)", (on, k) => {
+    const c = chart();
+    const detect = () => new GridDetector().detect(c.bytes!);
+    const result = on ? detect() : withRuleOff("thin-code-ink", detect);
+    const t = c.truth;
+    expect(Math.abs(result.cellWidth! / (k * t.cellWidth) - 1)).toBeLessThan(0.03);
+    expect(Math.abs(result.cellHeight! / (k * t.cellHeight) - 1)).toBeLessThan(0.03);
+    if (on) expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+  });
+});
+
+describe("a line-free chart in 3x3 blocks with a key below it", () => {
+  beforeAll(async () => {
+    await loadOpenCv();
+  });
+
+  // 16.4 px cells in 3x3 blocks: the lattice of blocks runs two blocks into the key below the chart
+  // and its rows come out 2.4 % short, so the codes read on it are not centred; once the key's band is
+  // trimmed and the rows refitted on the chart's own edges, the codes show their pitch, a third of it.
+  const chart = () =>
+    generateChart(5100744, {
+      pitch: 16.422078898660377,
+      cols: 23,
+      rows: 38,
+      lineStyle: "none",
+      majorEvery: 0,
+      thinLines: "normal",
+      codes: true,
+      codeSize: 0.4115733257029206,
+      codeWeight: "regular",
+      minCodePx: 6,
+      font: "roboto-mono",
+      textFont: "roboto-mono",
+      blocks: 3,
+      colourCount: 15,
+      emptyShare: 0,
+      rulers: 0,
+      rulerStyle: "plain",
+      rulerEvery: 1,
+      title: false,
+      titleGap: 1,
+      titleSize: 26,
+      titleScript: "cjk",
+      legend: true,
+      legendGap: 1,
+      margin: 29,
+      downscale: 1,
+      blur: 0,
+      noise: 0,
+      format: "png",
+      jpegQuality: 76,
+      watermark: "none",
+      watermarkAlpha: 0.21190707916393875,
+      paper: "#ffffff",
+      unevenLight: 0,
+    });
+
+  it.each([
+    [true, 1],
+    [false, 3],
+  ])(
+    "is found on its own cells while the codes are read again on the settled grid (%s; else %i times too coarse)",
+    (on, k) => {
+      const c = chart();
+      const detect = () => new GridDetector().detect(c.bytes!);
+      const result = on ? detect() : withRuleOff("settled-code-pitch", detect);
+      const t = c.truth;
+      expect(Math.abs(result.cellWidth! / (k * t.cellWidth) - 1)).toBeLessThan(0.03);
+      expect(Math.abs(result.cellHeight! / (k * t.cellHeight) - 1)).toBeLessThan(0.03);
+      if (on) {
+        expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+        expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
+        expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
+      }
+    },
+  );
+});

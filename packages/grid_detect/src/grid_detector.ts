@@ -99,6 +99,14 @@ export interface DetectTrace {
   readonly timings: Map<string, number>;
 }
 
+const sameGrid = (a: GridFields, b: GridFields) =>
+  a.rows === b.rows &&
+  a.cols === b.cols &&
+  a.left === b.left &&
+  a.top === b.top &&
+  a.cellWidth === b.cellWidth &&
+  a.cellHeight === b.cellHeight;
+
 /** The profile an axis search found `fit` on; none for a lattice it did not find (fine-pair recovery). */
 function fitSource(search: AxisSearch, fit: AxisLatticeFit): string | undefined {
   const i = search.result.fits.indexOf(fit);
@@ -463,7 +471,27 @@ export class GridDetector {
     const trimmed = ruleOn("tinted-bands")
       ? trimTintedBands(mat.data, mat.cols, mat.rows, finer, ctx.scaleX, ctx.scaleY)
       : finer;
-    const fields = refitOnGridLines(mat.data, mat.cols, mat.rows, trimmed, ctx.scaleX, ctx.scaleY);
+    const refit = refitOnGridLines(mat.data, mat.cols, mat.rows, trimmed, ctx.scaleX, ctx.scaleY);
+    // Bands beside the chart (a key, a ruler) and a pitch pulled off by lines outside it can hide the
+    // codes' own pitch from the cells read: where no step changed the pitch and the trim or the refit
+    // changed the grid, the codes are read again on it.
+    const recoded =
+      ruleOn("settled-code-pitch") && grid === chosen.fields && finer === grid && !sameGrid(refit, finer)
+        ? atCodePitch(mat, [{ fields: refit }], ctx.scaleX, ctx.scaleY, ctx.featureLevels).grid
+        : refit;
+    const fields =
+      recoded === refit
+        ? refit
+        : refitOnGridLines(
+            mat.data,
+            mat.cols,
+            mat.rows,
+            ruleOn("tinted-bands")
+              ? trimTintedBands(mat.data, mat.cols, mat.rows, recoded, ctx.scaleX, ctx.scaleY)
+              : recoded,
+            ctx.scaleX,
+            ctx.scaleY,
+          );
     addTiming(call.timings, "code_pitch_and_bands", call.now() - bandsStarted);
     return Object.freeze({
       imageWidth: ctx.working.sourceWidth,

@@ -24,8 +24,10 @@
  * the ranking: "fine-code-pitch" (a pitch a quarter or less of the chosen one wins on the weaker
  * centring of small, blurred codes when it centres them best of all pitches), "pure-fine-lattice" (a
  * ranked lattice 4 to 10 times finer than the first, of lines at nearly every position of its own,
- * stands before it); on the returned grid: "grid-line-refit" (each axis' pitch and phase fitted again
- * on the long colour edges inside the grid alone, so lines outside it no longer pull the pitch).
+ * stands before it), "thin-code-ink" (codes centred very clearly on both axes need only half the ink
+ * floor on one); on the returned grid: "grid-line-refit" (each axis' pitch and phase fitted again on
+ * the long colour edges inside the grid alone, so lines outside it no longer pull the pitch),
+ * "settled-code-pitch" (the codes' pitch read again once the trim and the refit changed the grid).
  */
 export const switchedOffRules = new Set<string>();
 
