@@ -607,7 +607,9 @@ export function trimTintedBands(
         if (cut > 0 || foreignPrint(band(from + step * n))) cut = n + 1;
         n++;
       }
-      trace?.(`paper-rich from ${from} step ${step}: run ${n} cut ${cut} floor ${f2(floor)}`);
+      trace?.(
+        `paper-rich from ${from} step ${step}: run ${n} cut ${cut} floor ${f2(floor)} first ${f2(paperOf(band(from), true))}`,
+      );
       return cut;
     };
     const most = (n: number, a: number, b: number) => Math.min(Math.floor(MAX_PAPER_PEEL * n), b - a + 1 - MIN_CELLS);
