@@ -141,17 +141,36 @@ describe("Bean inventory, as a signed-in user", () => {
     await poll(() => server()?.warningCount).toBe(110);
     await poll(() => server()?.items.B2).toBe(-70);
 
-    // Another device changes the inventory; clearing here meets the conflict and is held back.
+    // Offline, B2 is deleted (the change stays on the phone); back online, another device changes the
+    // inventory, and a take-out here meets the conflict: the deletion is held back, and the low-stock
+    // toast of the take-out shows while the conflict dialog asks. The toast keeps clear of the dialog.
+    await poll(() => page.getByText(/^Bean storage warning: /).count()).toBe(0);
+    await context.setOffline(true);
+    await tile(page, "B2").click();
+    await button(page, en.delete).click();
+    await page.getByText(en.confirmDeleteFromBeanStorage("B2")).waitFor();
+    await page.getByRole("alertdialog").getByRole("button", { name: en.delete, exact: true }).click();
+    await poll(() => tile(page, "B2").count()).toBe(0);
+    await context.setOffline(false);
     const seen = server()!;
     api.data.beanStorage.set(BOB, { ...seen, items: { A1: 5, F11: 9 }, version: seen.version + 1 });
-    await button(page, en.clearBeanStorage).click();
-    await page.getByText(en.confirmClearAllBeanStorage(5)).waitFor();
-    // Short labels keep their buttons side by side.
-    await expect(page.getByRole("alertdialog").locator("[data-stacked]").count()).resolves.toBe(0);
-    await button(page, en.clear).click();
+    await tile(page, "A1").click();
+    await page.getByPlaceholder(en.pleaseEnterQuantity).fill("10");
+    await button(page, en.beanStockAdjustConfirm).click();
     await page.getByText(en.beanStorageConflictTitle).waitFor();
-    await page.getByText(`${en.beanStorageConflictAffectedCodes}: A1, F11`).waitFor();
-    await button(page, `${en.beanStorageExecuteAllChanges} (1)`).waitFor();
+    await page.getByText(`${en.beanStorageConflictAffectedCodes}: B2`).waitFor();
+    await button(page, `${en.beanStorageExecuteAllChanges} (2)`).waitFor();
+    const lowToast = page.getByText(/^Bean storage warning: /).first();
+    await lowToast.waitFor();
+    const overlap = async () => {
+      const a = await lowToast.boundingBox();
+      const d = await page.getByRole("alertdialog").boundingBox();
+      if (!a || !d) return "unmeasured";
+      return a.y < d.y + d.height && d.y < a.y + a.height ? "covers" : "clear";
+    };
+    // The toast shows for 4 s: it is moved at once, not after a while.
+    await expect.poll(overlap, { timeout: 2_000 }).toBe("clear");
+    await screenshot(page, "dou_cang_conflict_dialog_with_toast");
     // Both choices can be read whole at 390 px: no label is cut.
     const clipped = await page
       .getByRole("alertdialog")

@@ -1,8 +1,10 @@
-import type { CSSProperties } from "react";
+import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
-import type { XOverlay } from "./x_overlay";
+import { useTopModalSpan, type XModalView } from "./use_top_modal_span";
+import type { XOverlay, XToastEntry } from "./x_overlay";
+import { toastBottomInset, toastCenterTop, toastStackTop, type XToastPosition } from "./x_toast_placement";
 
-const toastArea = (position: "center" | "bottom"): CSSProperties => ({
+const toastArea = (position: XToastPosition): CSSProperties => ({
   position: "fixed",
   left: 0,
   right: 0,
@@ -12,7 +14,7 @@ const toastArea = (position: "center" | "bottom"): CSSProperties => ({
   gap: 8,
   pointerEvents: "none",
   zIndex: 1001,
-  ...(position === "center" ? { top: "45%" } : { bottom: 96 }),
+  ...(position === "center" ? { top: `${toastCenterTop * 100}%` } : { bottom: toastBottomInset }),
 });
 const toastStyle: CSSProperties = {
   maxWidth: "80vw",
@@ -50,11 +52,39 @@ const panel: CSSProperties = {
 const progressTrack: CSSProperties = { width: 120, height: 6, borderRadius: 3, background: "rgba(255, 255, 255, 0.3)" };
 const progressBar: CSSProperties = { height: 6, borderRadius: 3, background: "#fff" };
 
+/**
+ * One stack of toasts. While a dialog or sheet is open the stack keeps off it (the toast is drawn above
+ * every page and popup, and would hide the choices the user is asked to make).
+ */
+function ToastStack({ position, list, view }: { position: XToastPosition; list: XToastEntry[]; view: XModalView }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const h = ref.current?.offsetHeight ?? 0;
+    if (h !== height) setHeight(h);
+  });
+  const { bottom, ...rest } = toastArea(position);
+  const style: CSSProperties =
+    view.modal === undefined
+      ? { ...rest, bottom }
+      : { ...rest, top: toastStackTop(position, view.viewportHeight, height, view.modal) };
+  return (
+    <div ref={ref} style={style} role="status" aria-live="polite" data-testid={`toasts-${position}`}>
+      {list.map((t) => (
+        <div key={t.id} style={toastStyle}>
+          {t.message}
+        </div>
+      ))}
+    </div>
+  );
+}
+
 /** Draws the toasts and the loading overlay above every page. */
 export function XOverlayHost({ overlay }: { overlay: XOverlay }) {
   const toasts = useStore(overlay.store, (s) => s.toasts);
   const loading = useStore(overlay.store, (s) => s.loading);
   const passThrough = useStore(overlay.store, (s) => s.interactionsPassThrough);
+  const view = useTopModalSpan(toasts.length > 0);
   return (
     <>
       {loading && (
@@ -96,15 +126,7 @@ export function XOverlayHost({ overlay }: { overlay: XOverlay }) {
       )}
       {(["center", "bottom"] as const).map((position) => {
         const list = toasts.filter((t) => t.position === position);
-        return list.length === 0 ? null : (
-          <div key={position} style={toastArea(position)} role="status" aria-live="polite">
-            {list.map((t) => (
-              <div key={t.id} style={toastStyle}>
-                {t.message}
-              </div>
-            ))}
-          </div>
-        );
+        return list.length === 0 ? null : <ToastStack key={position} position={position} list={list} view={view} />;
       })}
     </>
   );

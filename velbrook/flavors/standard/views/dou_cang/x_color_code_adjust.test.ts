@@ -49,8 +49,10 @@ describe("adjust sheet submit", () => {
       if (fail) throw new Error("cache write failed");
     });
     const inventory = { setCount: call, stockIn: call, stockOut: call };
-    const warn = vi.fn(() => true);
-    return { inventory, call, warn };
+    const steps: string[] = [];
+    const warn = vi.fn(() => steps.push("warn") > 0);
+    const settle = vi.fn(async () => steps.push("loading dismissed") > 0);
+    return { inventory, call, warn, settle, steps };
   };
 
   it.each([
@@ -60,10 +62,28 @@ describe("adjust sheet submit", () => {
   ])("mode %i with %j books the typed change", async (mode, text, args) => {
     const r = rig();
     await expect(
-      submitAdjust({ mode, code: "A1", text, count: 10, inventory: r.inventory, showWarningIfNeeded: r.warn }),
+      submitAdjust({
+        mode,
+        code: "A1",
+        text,
+        count: 10,
+        inventory: r.inventory,
+        settle: r.settle,
+        showWarningIfNeeded: r.warn,
+      }),
     ).resolves.toBe(true);
     expect(r.call).toHaveBeenCalledWith(...args);
     expect(r.warn).toHaveBeenCalledTimes(mode === OUT ? 1 : 0);
+    // The low-stock toast does not show while the loading indicator does, so it is asked for after.
+    expect(r.steps).toEqual(mode === OUT ? ["loading dismissed", "warn"] : ["loading dismissed"]);
+  });
+
+  it("shows no low-stock toast once the sheet is gone", async () => {
+    const r = rig();
+    const settle = async () => false;
+    const args = { mode: OUT, code: "A1", text: "5", count: 10, inventory: r.inventory, settle };
+    await expect(submitAdjust({ ...args, showWarningIfNeeded: r.warn })).resolves.toBe(true);
+    expect(r.warn).not.toHaveBeenCalled();
   });
 
   it("books nothing without a result, and reports a failure without the low-stock toast", async () => {
@@ -75,6 +95,7 @@ describe("adjust sheet submit", () => {
         text: "0",
         count: 10,
         inventory: r.inventory,
+        settle: r.settle,
         showWarningIfNeeded: r.warn,
       }),
     ).resolves.toBeUndefined();
@@ -87,10 +108,12 @@ describe("adjust sheet submit", () => {
         text: "5",
         count: 10,
         inventory: f.inventory,
+        settle: f.settle,
         showWarningIfNeeded: f.warn,
       }),
     ).resolves.toBe(false);
     expect(f.warn).not.toHaveBeenCalled();
+    expect(f.settle).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -50,7 +50,8 @@ export type XAdjustInventory = Pick<XDouCangLogic, "setCount" | "stockIn" | "sto
 
 /**
  * Books the change; true when it succeeded, false when it failed, undefined when there was nothing to
- * book. A take-out that succeeded shows the low-stock toast when due.
+ * book. `settle` takes the loading indicator down and tells whether the sheet is still shown; only then
+ * does a take-out that succeeded show the low-stock toast when due (it never shows over the indicator).
  */
 export async function submitAdjust(o: {
   mode: XStockAdjustMode;
@@ -58,20 +59,23 @@ export async function submitAdjust(o: {
   text: string;
   count: number;
   inventory: XAdjustInventory;
+  settle: () => Promise<boolean>;
   showWarningIfNeeded: () => boolean;
 }): Promise<boolean | undefined> {
   const typed = parseSignedInteger(o.text);
   const result = adjustResult(o.mode, o.text, o.count);
   if (typed === undefined || result === undefined) return undefined;
+  let ok = true;
   try {
     if (o.mode === XStockAdjustMode.setTo) await o.inventory.setCount(o.code, result);
     else if (o.mode === XStockAdjustMode.inbound) await o.inventory.stockIn(new Map([[o.code, typed]]));
     else await o.inventory.stockOut(new Map([[o.code, typed]]));
   } catch {
-    return false;
+    ok = false;
   }
-  if (o.mode === XStockAdjustMode.outbound) o.showWarningIfNeeded();
-  return true;
+  const shown = await o.settle();
+  if (ok && shown && o.mode === XStockAdjustMode.outbound) o.showWarningIfNeeded();
+  return ok;
 }
 
 /**

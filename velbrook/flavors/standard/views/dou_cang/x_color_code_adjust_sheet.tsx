@@ -108,6 +108,10 @@ export function ColorCodeAdjustSheet({
       text,
       count,
       inventory: logic,
+      settle: async () => {
+        await XLoading.dismiss();
+        return shown.current;
+      },
       showWarningIfNeeded: () => XDouCangWarningHelper.showWarningIfNeeded(logic),
     });
     await XLoading.dismiss();
