@@ -1429,3 +1429,49 @@ export function inkProfiles(
     cellOut = middleAt + 4;
   }
 }
+
+/**
+ * The long colour edge runs of `colourChangeProfile` (../src/region_lattice_refit.ts): for each of the
+ * `count` positions at[m] (i32), the pixel lines t = from, from + step, … up to to + step read across;
+ * at line t ≤ to the position holds an edge where the channel bytes of its two neighbours (pixels
+ * at[m] − 1 and at[m] + 1 along the line for `alongX`, else the rows at[m] − 1 and at[m] + 1 at column
+ * t) differ by more than `edge` in sum. Every run of edges of at least `minRun` lines adds step · its
+ * length; the sums as i32 at out, one per position.
+ */
+export function colourRuns(
+  image: usize,
+  stride: i32,
+  alongX: i32,
+  at: usize,
+  count: i32,
+  from: i32,
+  to: i32,
+  step: i32,
+  minRun: f64,
+  edge: i32,
+  out: usize,
+): void {
+  for (let m = 0; m < count; m++) {
+    const i = load<i32>(at + ((<usize>m) << 2));
+    let sum = 0;
+    let run = 0;
+    for (let t = from; t <= to + step; t += step) {
+      let hit = false;
+      if (t <= to) {
+        const a = alongX ? image + <usize>(t * stride + 3 * (i - 1)) : image + <usize>((i - 1) * stride + 3 * t);
+        const b = alongX ? a + 6 : a + <usize>(2 * stride);
+        const d =
+          abs<i32>(<i32>load<u8>(a) - <i32>load<u8>(b)) +
+          abs<i32>(<i32>load<u8>(a, 1) - <i32>load<u8>(b, 1)) +
+          abs<i32>(<i32>load<u8>(a, 2) - <i32>load<u8>(b, 2));
+        hit = d > edge;
+      }
+      if (hit) run++;
+      else {
+        if (<f64>run >= minRun) sum += step * run;
+        run = 0;
+      }
+    }
+    store<i32>(out + ((<usize>m) << 2), sum);
+  }
+}

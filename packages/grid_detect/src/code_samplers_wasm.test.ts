@@ -4,6 +4,7 @@ import { cellInk, finerPitchFromCodes } from "./code_repetition";
 import { edgeSums, finerPitchFromColourEdges } from "./colour_edge_division";
 import type { GridFields } from "./grid_detect_types";
 import { cellSampleOffsets } from "./lattice_coordinates";
+import { colourChangeProfile } from "./region_lattice_refit";
 import { regionKernels } from "./region_wasm";
 
 const W = 331;
@@ -135,6 +136,25 @@ describe("the code and colour-edge samplers read by the region kernels", () => {
     for (const g of lattices) {
       const ranked = [{ fields: g }];
       expect(atCodePitch(mat, ranked, 1, 1, key)).toEqual(atCodePitch(mat, ranked, 1, 1));
+    }
+  });
+
+  it("give the grid refit's long colour edge profiles of the JavaScript form", () => {
+    const key = kept(image);
+    if (!key) return;
+    for (const g of lattices) {
+      const x = { origin: g.left - 0.5, pitch: g.cellWidth, count: g.cols };
+      const y = { origin: g.top - 0.5, pitch: g.cellHeight, count: g.rows };
+      for (const [alongX, across, along] of [
+        [true, y, x],
+        [false, x, y],
+        [true, y, undefined],
+        [false, x, undefined],
+      ] as const) {
+        const fast = colourChangeProfile(image, W, H, alongX, across, along, key);
+        expect(fast).toEqual(colourChangeProfile(image, W, H, alongX, across, along));
+        expect(fast.some((v) => v > 0)).toBe(true);
+      }
     }
   });
 });

@@ -471,7 +471,7 @@ export class GridDetector {
     const trimmed = ruleOn("tinted-bands")
       ? trimTintedBands(mat.data, mat.cols, mat.rows, finer, ctx.scaleX, ctx.scaleY)
       : finer;
-    const refit = refitOnGridLines(mat.data, mat.cols, mat.rows, trimmed, ctx.scaleX, ctx.scaleY);
+    const refit = refitOnGridLines(mat.data, mat.cols, mat.rows, trimmed, ctx.scaleX, ctx.scaleY, ctx.featureLevels);
     // Bands beside the chart (a key, a ruler) and a pitch pulled off by lines outside it can hide the
     // codes' own pitch from the cells read: where no step changed the pitch and the trim or the refit
     // changed the grid, the codes are read again on it.
@@ -491,6 +491,7 @@ export class GridDetector {
               : recoded,
             ctx.scaleX,
             ctx.scaleY,
+            ctx.featureLevels,
           );
     addTiming(call.timings, "code_pitch_and_bands", call.now() - bandsStarted);
     return Object.freeze({

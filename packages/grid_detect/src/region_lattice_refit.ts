@@ -7,6 +7,7 @@
 
 import type { GridFields } from "./grid_detect_types";
 import { latticeToSource, sourceToLattice } from "./lattice_coordinates";
+import { regionKernels } from "./region_wasm";
 import { ruleOn } from "./rule_switches";
 
 /** A line is looked for within this share of the pitch either side of where the lattice puts it. */
@@ -59,7 +60,9 @@ const MIN_RUN = 0.6;
  * The long colour edges along one axis inside the grid's extent on the other: entry i sums, over
  * the grid's pixel lines across, the runs of edge at pixel i (the change from pixel i − 1 to i + 1)
  * that go on for MIN_RUN of a cell or more, so that drawn lines and the sides of cells of another
- * colour count and the strokes of printed codes do not.
+ * colour count and the strokes of printed codes do not. `imageKey`: the key the region kernels keep
+ * this image under (the feature levels), if they may hold it; the runs are then read in WebAssembly
+ * (the same sums).
  */
 export function colourChangeProfile(
   image: Uint8Array,
@@ -68,6 +71,7 @@ export function colourChangeProfile(
   alongX: boolean,
   across: WorkingAxis,
   along?: WorkingAxis,
+  imageKey?: object,
 ): Float64Array {
   const stride = image.length / height;
   const n = alongX ? width : height;
@@ -78,7 +82,12 @@ export function colourChangeProfile(
   const minRun = Math.max(2, MIN_RUN * across.pitch) / step;
   const out = new Float64Array(n);
   const at = readPositions(n, along);
-  if (alongX) {
+  const sums = imageKey
+    ? regionKernels()?.colourRuns(image, imageKey, stride, alongX, at, { from, to, step, minRun }, EDGE)
+    : undefined;
+  if (sums) {
+    for (let m = 0; m < at.length; m++) out[at[m]] = sums[m];
+  } else if (alongX) {
     // Edges at columns, their runs down the rows: row by row, a run per column.
     const run = new Int32Array(at.length);
     for (let t = from; t <= to + step; t += step) {
@@ -258,7 +267,8 @@ export function refitAxisOnLines(profile: Float64Array, axis: WorkingAxis): Work
 /**
  * The grid with each axis's pitch and phase fitted again on its own lines, read across the grid's
  * extent only; an axis whose lines do not say it clearly stays as it was. Same rows and columns.
- * `image` is the working image (blue, green, red per pixel); the grid is in source px.
+ * `image` is the working image (blue, green, red per pixel); the grid is in source px. `imageKey`: as
+ * for `colourChangeProfile`.
  */
 export function refitOnGridLines(
   image: Uint8Array,
@@ -267,6 +277,7 @@ export function refitOnGridLines(
   grid: GridFields,
   scaleX: number,
   scaleY: number,
+  imageKey?: object,
 ): GridFields {
   if (!ruleOn("grid-line-refit") || height <= 0 || grid.cols < 1 || grid.rows < 1) return grid;
   const x: WorkingAxis = {
@@ -279,8 +290,8 @@ export function refitOnGridLines(
     pitch: grid.cellHeight / scaleY,
     count: grid.rows,
   };
-  const fx = refitAxisOnLines(colourChangeProfile(image, width, height, true, y, x), x);
-  const fy = refitAxisOnLines(colourChangeProfile(image, width, height, false, x, y), y);
+  const fx = refitAxisOnLines(colourChangeProfile(image, width, height, true, y, x, imageKey), x);
+  const fy = refitAxisOnLines(colourChangeProfile(image, width, height, false, x, y, imageKey), y);
   if (!fx && !fy) return grid;
   return {
     ...grid,

@@ -124,6 +124,21 @@ export interface RegionKernels {
     geometry: InkGeometry,
   ): Int32Array | undefined;
   /**
+   * The long colour edge runs of `colourChangeProfile` (region_lattice_refit.ts) from the image last
+   * given to `cellBoxes` with `imageKey`: per position of `at`, the summed step · length of its edge
+   * runs of at least `minRun` lines from `from` to `to` by `step`; undefined when the kernels keep no
+   * such image.
+   */
+  colourRuns(
+    image: Uint8Array,
+    imageKey: object,
+    stride: number,
+    alongX: boolean,
+    at: Int32Array,
+    lines: { readonly from: number; readonly to: number; readonly step: number; readonly minRun: number },
+    edge: number,
+  ): Int32Array | undefined;
+  /**
    * The colour edge profiles of `finerPitchFromColourEdges` (samples as in `codeInk`): per position the
    * summed channel differences of neighbouring samples across, then down (bins each); undefined when the
    * kernels keep no such image.
@@ -291,6 +306,19 @@ interface Exports {
     inset: number,
     inkDistance: number,
     boxFrom: number,
+    out: number,
+  ): void;
+  colourRuns(
+    image: number,
+    stride: number,
+    alongX: number,
+    at: number,
+    count: number,
+    from: number,
+    to: number,
+    step: number,
+    minRun: number,
+    edge: number,
     out: number,
   ): void;
   colourEdges(
@@ -692,6 +720,26 @@ class WasmRegionKernels implements RegionKernels {
       outAt,
     );
     return new Int32Array(this.wasm.memory.buffer, outAt, length).slice();
+  }
+
+  colourRuns(
+    image: Uint8Array,
+    imageKey: object,
+    stride: number,
+    alongX: boolean,
+    at: Int32Array,
+    lines: { readonly from: number; readonly to: number; readonly step: number; readonly minRun: number },
+    edge: number,
+  ): Int32Array | undefined {
+    if (!this.keeps(image, imageKey)) return undefined;
+    this.bandTable = null;
+    const atAt = this.scratch;
+    const outAt = atAt + align(4 * at.length);
+    this.reserve(outAt + 4 * at.length);
+    new Int32Array(this.wasm.memory.buffer, atAt, at.length).set(at);
+    const { from, to, step, minRun } = lines;
+    this.wasm.colourRuns(this.imageAt, stride, alongX ? 1 : 0, atAt, at.length, from, to, step, minRun, edge, outAt);
+    return new Int32Array(this.wasm.memory.buffer, outAt, at.length).slice();
   }
 
   colourEdges(
