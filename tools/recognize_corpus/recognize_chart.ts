@@ -68,6 +68,8 @@ export interface ChartOutcome {
   readonly signals?: Readonly<Record<string, number>>;
   /** Cells by the source of their group's code ("groupAiVote", "ocr", …): right, wrong, and wrong outside review. */
   readonly bySource: ReadonlyMap<string, { right: number; wrong: number; unmarked: number }>;
+  /** Cells not right, by why (`whyNotRight`). */
+  readonly why: ReadonlyMap<string, number>;
 }
 
 export interface RecognizeChartOptions {
@@ -131,6 +133,7 @@ export async function recognizeChart(
       gridText: "none",
       explained: [],
       bySource: new Map(),
+      why: new Map([["no grid", cells]]),
     };
   }
   const task = XMardGridRecognitionTask.cellCnn(rig.adapter, crypto.randomUUID(), grid, bytes, () => {});
@@ -151,6 +154,7 @@ export async function recognizeChart(
     grid: truthGrid ? "truth" : "detected",
     cells,
     ...scored,
+    why: gridRight ? scored.why : new Map([["grid off", cells - scored.right]]),
     seconds: (performance.now() - started) / 1000,
     durations: task.durations,
     metrics: task.metrics,
@@ -184,6 +188,7 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
     if (unmarked) entry.unmarked += 1;
   };
   const markedExamples: string[] = [];
+  const why = new Map<string, number>();
   for (let row = 0; row < truth.rows; row++) {
     for (let col = 0; col < truth.cols; col++) {
       const expected = truth.codes[row]![col]!;
@@ -215,13 +220,41 @@ function score(source: XMardCodeEditorSource, grid: XTrainingGridMetadata, chart
         right += 1;
         continue;
       }
+      const reason = inside ? whyNotRight(source, gx, gy, marked.has(key)) : "outside the grid";
+      why.set(reason, (why.get(reason) ?? 0) + 1);
       if (unmarked) wrongUnmarked += 1;
       if (unmarked) unmarkedExamples.push(example);
       else if (markedExamples.length < 4) markedExamples.push(example);
     }
   }
   const examples = [...unmarkedExamples, ...markedExamples].slice(0, Math.max(4, unmarkedExamples.length));
-  return { right, reviewGroups: reviewCodes.size, reviewCells, wrongUnmarked, examples, explained, bySource };
+  return { right, reviewGroups: reviewCodes.size, reviewCells, wrongUnmarked, examples, explained, bySource, why };
+}
+
+/**
+ * Why a cell inside the grid is not right: in review because the classifier saw no code ("other"), its
+ * group read no text ("no text read"), its readings disagreed or were refused ("readings refused"), it
+ * was left open otherwise, or it kept a code but went to the review list; or wrong outside review, by the
+ * source of its code.
+ */
+function whyNotRight(source: XMardCodeEditorSource, x: number, y: number, marked: boolean): string {
+  const d = source.hybridReviewContext?.cellDiagnostics.get(`${x},${y}`)?.fields;
+  if (d === undefined) return "no diagnostic";
+  const group = d.gridGroup.get("group") as ReadonlyMap<string, unknown> | undefined;
+  const status = group?.get("status");
+  const votes = group?.get("ocr_votes");
+  const readings =
+    typeof votes === "object" && votes !== null
+      ? Object.values(votes as Record<string, number>).reduce((a, n) => a + n, 0)
+      : 0;
+  const open = !XMardColors.hasFullColor(d.assignedMardCode ?? "");
+  if (!marked) return `wrong: ${d.source}`;
+  if (d.source === "aiOther") return "review: classifier saw no code";
+  if (d.source === "featureFailed") return "review: colour feature failed";
+  if (!open) return `review list: ${d.source}`;
+  if (status === "ocrFailed") return readings === 0 ? "open: no text read" : "open: ocrFailed";
+  if (status === "conflict") return readings === 0 ? "open: conflict, no readings" : "open: readings refused";
+  return `open: ${String(status)}`;
 }
 
 /** Shares of cells by verdict kind (and confident colour verdicts), and of read cuts whose text shows a line. */

@@ -59,6 +59,7 @@ interface ChartRecord {
   gridRight?: boolean;
   signals?: Readonly<Record<string, number>>;
   bySource: Record<string, { right: number; wrong: number; unmarked: number }>;
+  why?: Record<string, number>;
 }
 const perChart: ChartRecord[] = fromFiles === undefined ? [] : recordsFrom<ChartRecord>(fromFiles);
 const record = (r: ChartRecord) => {
@@ -97,7 +98,17 @@ async function runCharts(): Promise<void> {
         const message = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
         console.log(`${entry.name.padEnd(11)} run failed: ${message}`);
         const cells = t.rows * t.cols;
-        record({ ...base(entry), cells, right: 0, unmarked: cells, review: 0, met: false, found: false, bySource: {} });
+        record({
+          ...base(entry),
+          cells,
+          right: 0,
+          unmarked: cells,
+          review: 0,
+          met: false,
+          found: false,
+          bySource: {},
+          why: { "run failed": cells },
+        });
         continue;
       }
       const accuracy = r.right / r.cells;
@@ -116,6 +127,7 @@ async function runCharts(): Promise<void> {
         ...(r.gridRight === undefined ? {} : { gridRight: r.gridRight }),
         ...(r.signals === undefined ? {} : { signals: r.signals }),
         bySource: Object.fromEntries(r.bySource),
+        why: Object.fromEntries(r.why),
       });
       console.log(
         [
@@ -179,6 +191,15 @@ function printTotals(): void {
     console.log(
       `  cells by the source of their code (right/wrong): ${bySource.map(([k, e]) => `${k} ${e.right}/${e.wrong}`).join(", ")}`,
     );
+    const why = new Map<string, number>();
+    for (const r of rows) for (const [k, n] of Object.entries(r.why ?? {})) why.set(k, (why.get(k) ?? 0) + n);
+    if (why.size > 0)
+      console.log(
+        `  cells not right, by why: ${[...why]
+          .sort((a, b) => b[1] - a[1])
+          .map(([k, n]) => `${k} ${n}`)
+          .join(", ")}`,
+      );
     // Which stage put the wrong cells that no one is asked to check.
     const unmarked = bySource.filter(([, e]) => e.unmarked > 0);
     if (unmarked.length > 0)
@@ -206,4 +227,30 @@ if (split || fromFiles !== undefined) {
     { title: "review", width: 8, cell: (rows) => share(rows, (r) => r.review) },
   ];
   console.log(kindTables(perChart, (r) => r.kinds, columns).join("\n"));
+}
+// Where the printed-code charts' shortfall lies: cells not right by why, per degradation and per pitch band.
+if (split || fromFiles !== undefined) {
+  const coded = perChart.filter((r) => r.kind !== "colour-only");
+  for (const axis of ["degradation", "pitch"] as const) {
+    const byValue = new Map<string, (typeof perChart)[number][]>();
+    for (const r of coded) {
+      const value = r.kinds?.[axis];
+      if (value === undefined) continue;
+      byValue.set(value, [...(byValue.get(value) ?? []), r]);
+    }
+    if (byValue.size === 0) continue;
+    console.log(`\nnot right by why, per ${axis} (printed-code charts)`);
+    for (const [value, rows] of [...byValue].sort()) {
+      const why = new Map<string, number>();
+      let cells = 0;
+      for (const r of rows) {
+        cells += r.cells;
+        for (const [k, n] of Object.entries(r.why ?? {})) why.set(k, (why.get(k) ?? 0) + n);
+      }
+      const parts = [...why].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`);
+      console.log(
+        `  ${value.padEnd(12)} ${String(rows.length).padStart(3)} charts ${String(cells).padStart(7)} cells: ${parts.join(", ")}`,
+      );
+    }
+  }
 }
