@@ -585,6 +585,29 @@ describe("members that keep their group's code but go to review", () => {
   });
   // E12 cells left in an R27 group after the vote split its E12 voters off: unsure, they name E12 first and
   // R27 second.
+  // A 31-cell group of E15 and E16 cells read E15 five times and E16 three: the members whose unsure
+  // verdict names E16 first, with E15 second, go to review; one named E18, read once, does not.
+  it("reviews the members whose verdict names a code the group's cuts were read as twice or more", () => {
+    const unsure = XMardRecognitionKind.unrecognized;
+    const { resolver } = setup({
+      ai: {
+        0: ["E16", 0.29, "E15", 0.11],
+        1: ["E15", 0.4, "E16", 0.2],
+        2: ["E18", 0.3, "E15", 0.2],
+        3: ["E16", 0.3, "E15", 0.1],
+      },
+      kinds: { 0: unsure, 1: unsure, 2: unsure, 3: unsure },
+    });
+    const read = group("G1", [0, 1, 2, 3], "E15");
+    read.source = "ocr";
+    read.ocrVotes = new Map([
+      ["E15", 5],
+      ["E16", 3],
+      ["E18", 1],
+    ]);
+    expect([...resolver.dissentingCells([read])]).toEqual([0, 3]);
+  });
+
   it("reviews the members of a vote-only group whose verdict names a look-alike of its code first", () => {
     const unsure = XMardRecognitionKind.unrecognized;
     const { resolver } = setup({

@@ -64,6 +64,13 @@ export const UNREAD_GROUP_PROBABILITY = 0.9;
  */
 export const DISSENTING_CELL_PROBABILITY = 0.6;
 /**
+ * Readings of another code in a group from which a member whose verdict names that code first goes to
+ * review. On the tuning-extra split a 31-cell group of E15 and E16 cells, read E15 five times and E16
+ * three, took E15; three E16 cells whose unsure verdicts named E16 first (E15 second) were wrong
+ * outside review.
+ */
+export const DISSENTING_READINGS = 2;
+/**
  * Readings of the accepted code from which a group whose verdicts dissent (more than
  * `DECISIVE_DISSENT` of its members name other codes) counts as settled by its text.
  */
@@ -416,8 +423,8 @@ export class XMardGridOcrResolver {
    * The members of coded groups that keep their group's code but go to review: those whose verdict (of any
    * kind) names another palette code first at `DISSENTING_CELL_PROBABILITY` or more, or names another code
    * first and the group's code neither first nor second, or,
-   * in a group the vote alone settled, names a look-alike of its code first; and those whose own cut read
-   * another code. Colour grouping merges near-identical colours (H1 into T1, M15 into M3, C21 into P13, E12
+   * in a group the vote alone settled, names a look-alike of its code first, or names first a code the
+   * group's cuts were read as `DISSENTING_READINGS` times or more; and those whose own cut read another code. Colour grouping merges near-identical colours (H1 into T1, M15 into M3, C21 into P13, E12
    * left in an R27 group after its E12 voters were split off), and the merged cells' unsure verdicts, or
    * their own readings, still name their own code. On the tuning split's generator grid these members were
    * 26 of the 29 wrong degraded cells outside review, for 0.06 % more cells in review.
@@ -441,6 +448,7 @@ export class XMardGridOcrResolver {
           (named && result.top1Probability >= DISSENTING_CELL_PROBABILITY) ||
           (named && result.top2Label !== code) ||
           (named && voteOnly && lookAlikes.includes(result.top1Label)) ||
+          (named && (group.ocrVotes.get(result.top1Label) ?? 0) >= DISSENTING_READINGS) ||
           (read !== undefined && read !== code)
         )
           cells.add(cell);
