@@ -407,36 +407,6 @@ describe("probing a group", () => {
     expect([g.mardCode, g.status, resolver.contestedGroups.has("G1")]).toEqual(["M13", "resolved", true]);
   });
 
-  // A 63-cell A4 group of a paper-light chart: 19 colour verdicts A4, the rest unrecognised; its cuts
-  // read A4 three times among scattered misreadings, short of the half that `accept` asks.
-  it.each([
-    ["A4×3 the plurality, the network's code", ["A4", "A4", "A4", "A1", "A1", "E1", "A5", "A5"], "A4"],
-    ["A4×2 only", ["A4", "A4", "A1", "E1", "A5", "A5", "B2", "C3"], undefined],
-    ["A1×3 as often as A4×3", ["A4", "A4", "A4", "A1", "A1", "A1", "A5", "E1"], undefined],
-    ["the plurality A1×4 is not the network's code", ["A1", "A1", "A1", "A1", "A4", "A4", "A5", "A5"], undefined],
-  ] as const)(
-    "settles a conflict on the code the readings and the verdicts agree on, for review: %s",
-    async (_case, read, expected) => {
-      const members = range(0, 63);
-      const ai: Record<number, [string, number, string, number]> = {};
-      const kinds: Record<number, XMardRecognitionKind> = {};
-      for (const cell of members) {
-        ai[cell] = ["A4", cell < 19 ? 0.6 : 0.3, "A1", 0.1];
-        kinds[cell] = cell < 19 ? XMardRecognitionKind.color : XMardRecognitionKind.unrecognized;
-      }
-      // The reads land on the first cells read (highest support); the others read nothing.
-      const support = Object.fromEntries(members.map((cell) => [cell, cell < read.length ? 0.9 : 0.1]));
-      const reads = Object.fromEntries(read.map((code, cell) => [cell, code]));
-      const colours = Object.fromEntries(members.map((cell) => [cell, "A4"]));
-      const { resolver } = setup({ reads, ai, kinds, colours, support });
-      const g = group("G1", members);
-      await resolver.probe(g);
-      expect([g.mardCode, g.status, resolver.contestedGroups.has("G1")]).toEqual(
-        expected === undefined ? [undefined, "conflict", false] : [expected, "resolved", true],
-      );
-    },
-  );
-
   // Readings whose palette colour is far from the cells' own are noise or a dropped digit (C10 read
   // as "C1"); the group stays open. Near colours (a tinted print) are taken.
   it.each([

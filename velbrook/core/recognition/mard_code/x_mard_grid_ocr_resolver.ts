@@ -218,19 +218,6 @@ export class XMardGridOcrResolver {
     if (group.status === "ocrFailed") this.settleUnread(group);
   }
 
-  /** The palette code the members' colour verdicts name most often (the first met on a tie), or none. */
-  private mostNamed(members: readonly number[]): string | undefined {
-    const named = new Map<string, number>();
-    for (const cell of members) {
-      const result = this.aiResults.get(cell);
-      if (result?.kind !== XMardRecognitionKind.color || !XMardColors.hasFullColor(result.top1Label)) continue;
-      named.set(result.top1Label, (named.get(result.top1Label) ?? 0) + 1);
-    }
-    let code: string | undefined;
-    for (const [label, count] of named) if (code === undefined || count > named.get(code)!) code = label;
-    return code;
-  }
-
   /**
    * Gives a group whose cuts read no code at all the network's code when every member's colour
    * verdict names that code at `UNREAD_GROUP_PROBABILITY` or more and the members' colour lies
@@ -314,7 +301,6 @@ export class XMardGridOcrResolver {
     const accepted = this.accept(votes, members);
     if (accepted === undefined) {
       group.status = votes.size === 0 ? "ocrFailed" : "conflict";
-      this.settleByAgreement(group, votes);
       return;
     }
     const acceptedVotes = votes.get(accepted) ?? 0;
@@ -340,7 +326,6 @@ export class XMardGridOcrResolver {
       (!tied && (this.uncorroborated(accepted, acceptedVotes, attempts, members) || outvoter !== undefined))
     ) {
       group.status = "conflict";
-      this.settleByAgreement(group, votes);
       return;
     }
     group.mardCode = accepted;
@@ -348,33 +333,6 @@ export class XMardGridOcrResolver {
     group.confidence = acceptedVotes / totalVotes;
     group.status = "resolved";
     if (this.contested(accepted, votes, members)) this.contestedGroups.add(group.id);
-  }
-
-  /**
-   * Settles a group whose readings the vote over readings leaves in conflict with the code that the
-   * readings and the network agree on: the members' most named colour verdict, read at least
-   * `FIRM_READINGS` times and more often than any other code, and plausible for the members' colour.
-   * Its cells go to review (`contestedGroups`). Text recognition misreads small degraded codes in
-   * scattered ways ("A4" as "A1", "A5", "E1"), so a right code's readings often fall short of half;
-   * the network's verdicts on the same cells, a second witness, name it too.
-   */
-  private settleByAgreement(group: XMardGridRecognitionGroup, votes: ReadonlyMap<string, number>): void {
-    const members = group.members;
-    const code = this.mostNamed(members);
-    if (code === undefined) return;
-    const readings = votes.get(code) ?? 0;
-    if (readings < FIRM_READINGS) return;
-    let total = 0;
-    for (const [other, count] of votes) {
-      total += count;
-      if (other !== code && count >= readings) return;
-    }
-    if (this.implausible(code, members)) return;
-    group.mardCode = code;
-    group.source = "ocr";
-    group.confidence = readings / total;
-    group.status = "resolved";
-    this.contestedGroups.add(group.id);
   }
 
   /**

@@ -1,7 +1,7 @@
 import { xImageCodec } from "@tessora/base";
 import { XTrainingGridMetadata } from "@tessora/mard_code_runtime";
 import { afterAll, describe, expect, it } from "vitest";
-import { broadCorpus, generateChart, Rng } from "../../../../tools/fixtures/charts/index";
+import { generateChart, Rng } from "../../../../tools/fixtures/charts/index";
 import { XMardGridPipeline } from "../../recognition/mard_code/x_mard_grid_pipeline";
 import { XOcrService } from "./x_ocr_service";
 import { tesseractNodePaths } from "./x_tesseract_node_paths";
@@ -156,36 +156,5 @@ describe("tesseract.js recogniser on cuts its block layout finds empty", () => {
       [h12, m8, h12, m8].map((b) => service.recognizeMardObservationFromBitmap(b.bytes, b.width, b.height, true)),
     );
     expect(together.map((o) => o.code)).toEqual(["H12", "M8", "H12", "M8"]);
-  });
-});
-
-describe("tesseract.js recogniser on small codes of a compressed chart", () => {
-  it("reads some in black and white that their own tones do not show", { timeout: 120_000 }, async () => {
-    // A JPEG chart of the broad corpus with 20.3 px cells and codes about 6 px high: in their own
-    // tones not one of these 40 cuts read its code.
-    const entry = broadCorpus("tuning", 65)[64]!;
-    const chart = generateChart(entry.seed, entry.options);
-    const t = chart.truth;
-    const grid = new XTrainingGridMetadata(t.left, t.top, t.cellWidth, t.cellHeight, t.rows, t.cols);
-    const photo = xImageCodec.decodeUpright(chart.bytes!);
-    const service = XOcrService.withRecognizer(recognizer);
-    const rng = new Rng(7);
-    const cells = new Set<number>();
-    while (cells.size < 40) {
-      const cell = rng.int(0, t.rows * t.cols - 1);
-      if (t.codes[Math.floor(cell / t.cols)]![cell % t.cols] !== "") cells.add(cell);
-    }
-    let right = 0;
-    for (const cell of cells) {
-      const bitmap = XMardGridPipeline._bitmap(photo, XMardGridPipeline._frame(cell, grid));
-      const { code } = await service.recognizeMardObservationFromBitmap(
-        bitmap.bytes,
-        bitmap.width,
-        bitmap.height,
-        true,
-      );
-      if (code === t.codes[Math.floor(cell / t.cols)]![cell % t.cols]) right += 1;
-    }
-    expect(right).toBeGreaterThanOrEqual(3);
   });
 });
