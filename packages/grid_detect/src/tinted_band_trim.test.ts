@@ -97,6 +97,23 @@ describe("trimTintedBands", () => {
     expect(trimTintedBands(image, width, height, short, 1, 1)).toEqual({ ...short, cols: 11 });
   });
 
+  it("grows band by band while the bands beyond are the chart's own, and stops at the paper", () => {
+    // Line-free 2x2 blocks of one colour with a code in every cell; the region stops four columns short.
+    const blocks = (i: number, j: number) => ((Math.floor(i / 2) + Math.floor(j / 2)) % 2 === 0 ? RED : YELLOW);
+    const cells = picture(12, 16, (i, j) => (i >= 15 ? PAPER : blocks(i, j)));
+    const { image, width, height } = paint(
+      cells,
+      (i) => i < 15,
+      () => false,
+    );
+    const region: GridFields = { ...short, cols: 11 };
+    expect(trimTintedBands(image, width, height, region, 1, 1)).toEqual({ ...region, cols: 15 });
+    expect(withRuleOff("repeated-growth", () => trimTintedBands(image, width, height, region, 1, 1))).toEqual({
+      ...region,
+      cols: 12,
+    });
+  });
+
   it("does not grow by a band that the image's edge cuts, though its sample boxes lie inside", () => {
     const full = paint(
       margined((j) => stripes(10, j)),

@@ -124,6 +124,44 @@ export function trimTintedBands(
   scaleX: number,
   scaleY: number,
 ): GridFields {
+  let result = trimTintedBandsOnce(image, width, height, grid, scaleX, scaleY);
+  if (!ruleOn("repeated-growth")) return result;
+  // A region search that stopped several bands short (a chart of large one-colour blocks, whose
+  // coarser lattice could not hold its odd count of cells) is grown band by band while every band
+  // beyond reads as the chart's own and nothing is peeled on the way.
+  for (let step = 0; step < MAX_GROWTH_STEPS; step++) {
+    const grew = result.cols > grid.cols || result.rows > grid.rows;
+    if (!grew) break;
+    const next = trimTintedBandsOnce(image, width, height, result, scaleX, scaleY);
+    if (!contains(next, result) || sameExtent(next, result)) break;
+    grid = result;
+    result = next;
+  }
+  return result;
+}
+
+/** Bands a side is grown by at most, past the one a single reading adds. */
+const MAX_GROWTH_STEPS = 8;
+
+const sameExtent = (a: GridFields, b: GridFields) =>
+  a.cols === b.cols && a.rows === b.rows && a.left === b.left && a.top === b.top;
+
+/** Whether grid a holds every cell of grid b (both on one lattice). */
+function contains(a: GridFields, b: GridFields): boolean {
+  const tol = 0.25;
+  const i0 = (b.left - a.left) / a.cellWidth;
+  const j0 = (b.top - a.top) / a.cellHeight;
+  return i0 >= -tol && j0 >= -tol && i0 + b.cols <= a.cols + tol && j0 + b.rows <= a.rows + tol;
+}
+
+function trimTintedBandsOnce(
+  image: Uint8Array,
+  width: number,
+  height: number,
+  grid: GridFields,
+  scaleX: number,
+  scaleY: number,
+): GridFields {
   const trace = bandTrimTrace.sink;
   if (grid.cols < MIN_CELLS || grid.rows < MIN_CELLS || height <= 0) return grid;
   const px = grid.cellWidth / scaleX;
