@@ -13,7 +13,8 @@
  * shows the boundaries the chart's core draws is the chart's empty cells), "band-codes-repeat" (a band
  * whose print repeats the chart's codes is no boxed ruler, one whose print does not is not grown by),
  * "blank-gap" (a blank band of the paper goes with the band to peel past it), "repeated-growth" (the
- * grid grown band by band while the bands beyond read as the chart's own, not one band at most); in
+ * grid grown band by band while the bands beyond read as the chart's own, not one band at most), "block-colours"
+ * (a colour the region lacks, in cells side by side along the band beyond, continues the chart); in
  * the joint ranking: "straddling-subdivision" (a
  * finer lattice whose boxes straddle colours more than the coarser's is no evidence against it),
  * "purer-phase" (a recovered lattice of the chosen pitch at another phase, of far purer lines, is

@@ -114,6 +114,20 @@ describe("trimTintedBands", () => {
     });
   });
 
+  it("grows by bands holding a block of a colour the region lacks, drawn in cells side by side", () => {
+    const BLUE: Rgb = [40, 70, 200];
+    const blocks = (i: number, j: number) => ((Math.floor(i / 2) + Math.floor(j / 2)) % 2 === 0 ? RED : YELLOW);
+    const cells = picture(12, 16, (i, j) => (i >= 15 ? PAPER : i >= 11 && i <= 12 && j <= 1 ? BLUE : blocks(i, j)));
+    const { image, width, height } = paint(
+      cells,
+      (i) => i < 15,
+      () => false,
+    );
+    const region: GridFields = { ...short, cols: 11 };
+    expect(trimTintedBands(image, width, height, region, 1, 1)).toEqual({ ...region, cols: 15 });
+    expect(withRuleOff("block-colours", () => trimTintedBands(image, width, height, region, 1, 1))).toBe(region);
+  });
+
   it("does not grow by a band that the image's edge cuts, though its sample boxes lie inside", () => {
     const full = paint(
       margined((j) => stripes(10, j)),

@@ -678,7 +678,18 @@ function trimTintedBandsOnce(
     let corePaper: number | undefined;
     const chartBand = (band: number[], lines: Uint8Array) => {
       if (band.some((c) => cutOff[c / 3] === 1)) return false;
-      if (share(band, known) < GROW_KNOWN_SHARE) return false;
+      // A colour the region holds nowhere still continues the chart where its cells lie side by side in the
+      // band: a block of one colour drawn at the chart's pitch, not a swatch beside its label.
+      const sameBin = (a: number, b: number) =>
+        [0, 1, 2].every((k) => Math.abs(bin(colours[a + k]) - bin(colours[b + k])) <= 1);
+      const blockAt = (k: number) =>
+        !onPaper(band[k]) &&
+        ((k > 0 && sameBin(band[k], band[k - 1])) || (k + 1 < band.length && sameBin(band[k], band[k + 1])));
+      const blocks = ruleOn("block-colours");
+      if (share(band, known) < GROW_KNOWN_SHARE) {
+        const held = band.filter((c, k) => known(c) || (blocks && blockAt(k))).length;
+        if (held < GROW_KNOWN_SHARE * band.length) return false;
+      }
       if (Math.abs(inkedShare(band) - innerInk) > GROW_INK_MARGIN) return false;
       const bandPaper = share(band, barePaper);
       if (bandPaper > GROW_PAPER_MARGIN && bandPaper > (corePaper ??= share(core, barePaper)) + GROW_PAPER_MARGIN)
