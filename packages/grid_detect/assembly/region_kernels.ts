@@ -1166,7 +1166,12 @@ function halfMedians(image: usize, stride: i32, x0: i32, y0: i32, w: i32, h: i32
   for (let v = 0; v < h; v++) {
     let at = image + <usize>((y0 + v) * stride + x0 * 3);
     for (let u = 0; u < w; u++, at += 3) {
-      countChannels(at);
+      const b = HALF_COUNTS_AT + ((<usize>load<u8>(at)) << 2);
+      const g = HALF_COUNTS_AT + 1024 + ((<usize>load<u8>(at, 1)) << 2);
+      const r = HALF_COUNTS_AT + 2048 + ((<usize>load<u8>(at, 2)) << 2);
+      store<i32>(b, load<i32>(b) + 1);
+      store<i32>(g, load<i32>(g) + 1);
+      store<i32>(r, load<i32>(r) + 1);
     }
   }
   const m = (w * h) >> 1;
@@ -1232,7 +1237,12 @@ export function codeInk(
       const row = load<i32>(ys + ((<usize>b) << 2));
       for (let a = inset; a < bins - inset; a += 3, m++) {
         const at = image + <usize>(row + load<i32>(xs + ((<usize>a) << 2)));
-        countChannels(at);
+        const cb = HALF_COUNTS_AT + ((<usize>load<u8>(at)) << 2);
+        const cg = HALF_COUNTS_AT + 1024 + ((<usize>load<u8>(at, 1)) << 2);
+        const cr = HALF_COUNTS_AT + 2048 + ((<usize>load<u8>(at, 2)) << 2);
+        store<i32>(cb, load<i32>(cb) + 1);
+        store<i32>(cg, load<i32>(cg) + 1);
+        store<i32>(cr, load<i32>(cr) + 1);
       }
     }
     const p0 = upperMedianOfCounts(HALF_COUNTS_AT, m >> 1);
@@ -1279,17 +1289,6 @@ function bump(at: usize, k: i32): void {
 }
 
 /** The (k)-th smallest byte (from 0) of 256 counts. */
-/** Counts the blue, green and red bytes of the pixel at `at` in the three 256-bin tables at HALF_COUNTS_AT. */
-@inline
-function countChannels(at: usize): void {
-  const b = HALF_COUNTS_AT + ((<usize>load<u8>(at)) << 2);
-  const g = HALF_COUNTS_AT + 1024 + ((<usize>load<u8>(at, 1)) << 2);
-  const r = HALF_COUNTS_AT + 2048 + ((<usize>load<u8>(at, 2)) << 2);
-  store<i32>(b, load<i32>(b) + 1);
-  store<i32>(g, load<i32>(g) + 1);
-  store<i32>(r, load<i32>(r) + 1);
-}
-
 function upperMedianOfCounts(counts: usize, k: i32): i32 {
   let seen = 0;
   let bin = 0;
@@ -1394,7 +1393,12 @@ export function inkProfiles(
       const row = load<i32>(rows + ((<usize>b) << 2));
       for (let a = inset; a < bins - inset; a += 2, m++) {
         const at = image + <usize>(row + load<i32>(columns + ((<usize>a) << 2)));
-        countChannels(at);
+        const cb = HALF_COUNTS_AT + ((<usize>load<u8>(at)) << 2);
+        const cg = HALF_COUNTS_AT + 1024 + ((<usize>load<u8>(at, 1)) << 2);
+        const cr = HALF_COUNTS_AT + 2048 + ((<usize>load<u8>(at, 2)) << 2);
+        store<i32>(cb, load<i32>(cb) + 1);
+        store<i32>(cg, load<i32>(cg) + 1);
+        store<i32>(cr, load<i32>(cr) + 1);
       }
     }
     const p0 = upperMedianOfCounts(HALF_COUNTS_AT, m >> 1);
