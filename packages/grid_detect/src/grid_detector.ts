@@ -16,7 +16,6 @@ import { finerPitchFromColourEdges } from "./colour_edge_division";
 import { ColourStraddles } from "./colour_straddle";
 import { type DetectDebug, emptyDetectDebug } from "./detect_debug";
 import { DetectionSlots, MAX_CONCURRENT_DETECTIONS } from "./detection_slots";
-import { finerUpscaledRead } from "./finer_upscaled_read";
 import {
   DetectReason,
   DetectStatus,
@@ -688,8 +687,7 @@ export class GridDetector {
       (first.stage === undefined ||
         (tiny ? stageQuality(second.stage) >= firstQuality - 0.15 : stageQuality(second.stage) > firstQuality + 0.02) ||
         (ruleOn("checked-retry") && retrySettlesSelfCheck(stageSelfCheck(first.stage), stageSelfCheck(second.stage))));
-    const finer = upscaled && second.stage !== undefined && finerUpscaledRead(first.stage, second.stage);
-    if (!better && !finer) {
+    if (!better) {
       if (second.stage) call.bag.release(second.stage.gray);
       call.bag.release(larger.mat);
       return stay(true);

@@ -69,8 +69,7 @@ describe("a small line-free chart of 6.6 px cells", () => {
   it.each([true, false])("is found when a retry that settles the self-check is taken (%s)", (on) => {
     const c = chart();
     const detect = () => new GridDetector().detect(c.bytes!);
-    // The finer read drawn larger takes this retry too (its lattice is finer on both axes): both off.
-    const result = on ? detect() : withRuleOff("checked-retry", () => withRuleOff("finer-upscaled-read", detect));
+    const result = on ? detect() : withRuleOff("checked-retry", detect);
     const t = c.truth;
     if (!on) {
       // The coarse pair's grid, or none.

@@ -19,8 +19,7 @@
  * finer lattice whose boxes straddle colours more than the coarser's is no evidence against it),
  * "purer-phase" (a recovered lattice of the chosen pitch at another phase, of far purer lines, is
  * ranked instead of suppressed); in stage 1: "checked-retry" (a second read whose pair passes the
- * self-check where the first pair's axes disagreed is taken), "finer-upscaled-read" (a small picture's
- * read at twice its size is taken when its lattice is twice as fine or finer on both axes); in the stage-3 assessment:
+ * self-check where the first pair's axes disagreed is taken); in the stage-3 assessment:
  * "title-edge" (a title beside a side of a region seen on three sides or more marks the chart's edge
  * better than cells do); in the row moves: "best-region-drawn" (a pair counts as drawn, and keeps its
  * rows unmoved, only when its best region shows the lines); after
