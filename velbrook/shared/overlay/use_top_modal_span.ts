@@ -40,7 +40,11 @@ const same = (a: XModalView, b: XModalView) =>
  * close and change height at any time, so the document and the surface's size are watched.
  */
 export function useTopModalSpan(active: boolean): XModalView {
-  const [view, setView] = useState<XModalView>(() => ({ modal: undefined, viewportHeight: window.innerHeight }));
+  // No window when the app is rendered to a string (the start-up screen's tests): nothing to avoid there.
+  const [view, setView] = useState<XModalView>(() => ({
+    modal: undefined,
+    viewportHeight: typeof window === "undefined" ? 0 : window.innerHeight,
+  }));
   useLayoutEffect(() => {
     if (!active) return;
     let frame = 0;
