@@ -166,8 +166,12 @@ describe("play screen", () => {
     const selected = page.locator('[data-testid^="play-dock-color-"][aria-pressed="true"]');
     await expect.poll(() => selected.count()).toBe(1);
     const count = Number(await selected.getByTestId("play-dock-count-badge").textContent());
-    await expect.poll(async () => (await litCells(page)).length, { timeout: 10_000 }).toBe(count);
-    expect(await litCells(page)).not.toEqual(unrotated);
+    // The board may still show the old orientation for a moment: wait for the new one, not just the count.
+    const rotatedLit = async () => {
+      const lit = await litCells(page);
+      return lit.length === count && JSON.stringify(lit) !== JSON.stringify(unrotated);
+    };
+    await expect.poll(rotatedLit, { timeout: 10_000 }).toBe(true);
 
     // Brightness from the tools sheet; the board size is locked by the board.
     await page.getByRole("button", { name: "工具" }).click();
