@@ -468,10 +468,17 @@ export class GridDetector {
       byCodes === grid && ruleOn("colour-edges")
         ? finerPitchFromColourEdges(mat.data, mat.cols, mat.rows, byCodes, ctx.scaleX, ctx.scaleY, ctx.featureLevels)
         : byCodes;
-    const trimmed = ruleOn("tinted-bands")
-      ? trimTintedBands(mat.data, mat.cols, mat.rows, finer, ctx.scaleX, ctx.scaleY)
-      : finer;
-    const refit = refitOnGridLines(mat.data, mat.cols, mat.rows, trimmed, ctx.scaleX, ctx.scaleY, ctx.featureLevels);
+    const trimAndRefit = (g: GridFields) =>
+      refitOnGridLines(
+        mat.data,
+        mat.cols,
+        mat.rows,
+        ruleOn("tinted-bands") ? trimTintedBands(mat.data, mat.cols, mat.rows, g, ctx.scaleX, ctx.scaleY) : g,
+        ctx.scaleX,
+        ctx.scaleY,
+        ctx.featureLevels,
+      );
+    const refit = trimAndRefit(finer);
     // Bands beside the chart (a key, a ruler) and a pitch pulled off by lines outside it can hide the
     // codes' own pitch from the cells read: where no step changed the pitch and the trim or the refit
     // changed the grid, the codes are read again on it.
@@ -479,20 +486,7 @@ export class GridDetector {
       ruleOn("settled-code-pitch") && grid === chosen.fields && finer === grid && !sameGrid(refit, finer)
         ? atCodePitch(mat, [{ fields: refit }], ctx.scaleX, ctx.scaleY, ctx.featureLevels).grid
         : refit;
-    const fields =
-      recoded === refit
-        ? refit
-        : refitOnGridLines(
-            mat.data,
-            mat.cols,
-            mat.rows,
-            ruleOn("tinted-bands")
-              ? trimTintedBands(mat.data, mat.cols, mat.rows, recoded, ctx.scaleX, ctx.scaleY)
-              : recoded,
-            ctx.scaleX,
-            ctx.scaleY,
-            ctx.featureLevels,
-          );
+    const fields = recoded === refit ? refit : trimAndRefit(recoded);
     addTiming(call.timings, "code_pitch_and_bands", call.now() - bandsStarted);
     return Object.freeze({
       imageWidth: ctx.working.sourceWidth,
