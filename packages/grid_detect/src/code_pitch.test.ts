@@ -26,6 +26,9 @@ interface ChartSpec {
   majorEvery: number;
   /** Thin lines round every cell. */
   thin: boolean;
+  /** Where a code's strokes stand across its cell (shares of the pitch), and their half width. */
+  strokes: readonly number[];
+  strokeHalf: number;
 }
 
 /**
@@ -50,7 +53,7 @@ function chart(s: ChartSpec) {
         s.majorEvery > 0 &&
         (near(gx / s.majorEvery, 1.5 / s.majorEvery) || near(gy / s.majorEvery, 1.5 / s.majorEvery));
       const thin = s.thin && (near(gx, 0.6) || near(gy, 0.6));
-      const stroke = [0.32, 0.5, 0.68].some((c) => Math.abs(u - c) < 0.05);
+      const stroke = s.strokes.some((c) => Math.abs(u - c) < s.strokeHalf);
       const code = s.codes && v >= 0.36 && v <= 0.64 && stroke;
       // Patches of 3 x 2 cells, shifted row by row, so no block size repeats.
       const patch = (Math.floor((i + (j % 4)) / 3) * 7 + Math.floor(j / 2) * 3) % COLOURS.length;
@@ -72,6 +75,8 @@ const spec = (over: Partial<ChartSpec> = {}): ChartSpec => ({
   codes: true,
   majorEvery: 5,
   thin: false,
+  strokes: [0.32, 0.5, 0.68],
+  strokeHalf: 0.05,
   ...over,
 });
 
@@ -123,6 +128,36 @@ describe("codePitch", () => {
     ["heavy lines only", spec()],
   ])("keeps the grid of the codes' own cells (%s)", (_, s) => {
     expect(codePitch(chart(s), gridOf(s), 1, 1)).toBeUndefined();
+  });
+
+  // Lattices at a third of the pitch (a code's three glyphs) and at a pitch no whole factor reaches.
+  it.each([
+    ["a third of", 1 / 3],
+    ["1.64 times", 1.64],
+  ])("lays a grid of %s the codes' pitch again at their cells", (_, factor) => {
+    const s = spec({ majorEvery: 0, pitch: 27.4 });
+    const image = chart(s);
+    const wrong = { ...gridOf(s, factor), cols: Math.floor(s.cols / factor), rows: Math.floor(s.rows / factor) };
+    const read = () => codePitch(image, wrong, 1, 1, [s.pitch]);
+    expect(read()?.factor).toBeCloseTo(factor, 2);
+    expectTruth(atCodePitch(image, [{ fields: wrong }], 1, 1, undefined, [s.pitch]).grid, s);
+    expect(withRuleOff("offered-code-pitch", read)).toBeUndefined();
+  });
+
+  it("takes the rows' clear pitch where the codes span their cells across", () => {
+    // Three broad glyphs a cell: the columns centre them on a lattice of a third of the pitch.
+    const s = spec({ majorEvery: 0, pitch: 27.4, strokes: [1 / 6, 0.5, 5 / 6], strokeHalf: 0.1 });
+    const image = chart(s);
+    const glyphs = {
+      ...gridOf(s),
+      cellWidth: s.pitch / 3,
+      cellHeight: s.pitch / 3,
+      cols: 3 * s.cols,
+      rows: 3 * s.rows,
+    };
+    const read = () => codePitch(image, glyphs, 1, 1, [s.pitch]);
+    expect(read()?.factor).toBeCloseTo(1 / 3, 2);
+    expect(withRuleOff("decisive-code-axis", read)).toBeUndefined();
   });
 
   it("keeps a coarse grid over a picture without printed codes", () => {

@@ -75,6 +75,14 @@ const FINE_OVER_CHOSEN = 1.3;
 const FINE_GATE = 2;
 /** Phase shifts tried at those pitches (shares of the pitch). */
 const FINE_SHIFTS: readonly number[] = [0, 0.125, 0.25, 0.375, 0.5, 0.625, 0.75, 0.875];
+/** An offered pitch within this share of a listed factor's is not read again. */
+const SAME_FACTOR = 0.03;
+/**
+ * One axis' centring that decides a square-celled chart's pitch, and how far over the chosen pitch's,
+ * where the chosen pitch's own cells centre their codes less than MIN_CENTRING.
+ */
+const DECISIVE_CENTRING = 6;
+const DECISIVE_OVER_CHOSEN = 4;
 
 /** How the ink of one axis keeps to the cells' middles at the best of the shifts tried. */
 export interface AxisCentring {
@@ -295,7 +303,13 @@ export interface CodePitch {
  * centred than the grid's own cells do; undefined when the grid's own pitch holds them best or no
  * pitch holds them clearly. Grid in source px; `scaleX`/`scaleY` are source px per working px.
  */
-export function codePitch(image: CodeImage, grid: GridFields, scaleX: number, scaleY: number): CodePitch | undefined {
+export function codePitch(
+  image: CodeImage,
+  grid: GridFields,
+  scaleX: number,
+  scaleY: number,
+  offered: readonly number[] = [],
+): CodePitch | undefined {
   if (image.height <= 0 || grid.cols < 1 || grid.rows < 1) return undefined;
   const px = grid.cellWidth / scaleX;
   const py = grid.cellHeight / scaleY;
@@ -307,32 +321,48 @@ export function codePitch(image: CodeImage, grid: GridFields, scaleX: number, sc
   const chosen = latticeCentring(image, ox, oy, px, py, ex, ey);
   // Without printed ink in the cells (a colour-only chart) there are no codes to read a pitch from.
   if (!chosen || Math.max(chosen.x.ink, chosen.y.ink) < MIN_MIDDLE_INK) return undefined;
-  // Every pitch at the grid's own phase and half a cell off it, then the best few at every shift.
-  const first: { factor: number; score: number; ratios: number }[] = [];
-  for (const factor of FACTORS) {
+  // Every pitch at the grid's own phase and half a cell off it, the other lattices' pitches (whose phase
+  // to the grid's is not known) at every fine shift, then the best few at every shift.
+  const first: { factor: number; score: number; ratios: number; shifts: readonly number[] }[] = [];
+  const tried = (factor: number, shifts: readonly number[]) => {
     const qx = px / factor;
     const qy = py / factor;
-    if (Math.min(qx, qy) < MIN_PITCH) continue;
-    const c = latticeCentring(image, ox, oy, qx, qy, ex, ey, FIRST_SHIFTS);
-    if (c) first.push({ factor, score: c.score, ratios: Math.sqrt(c.x.ratio * c.y.ratio) });
+    if (Math.min(qx, qy) < MIN_PITCH) return;
+    const c = latticeCentring(image, ox, oy, qx, qy, ex, ey, shifts === SHIFTS ? FIRST_SHIFTS : shifts);
+    if (c) first.push({ factor, score: c.score, ratios: Math.sqrt(c.x.ratio * c.y.ratio), shifts });
+  };
+  for (const factor of FACTORS) tried(factor, SHIFTS);
+  if (ruleOn("offered-code-pitch")) {
+    const listed: number[] = [...FACTORS, 1];
+    for (const factor of offered.map((q) => (px + py) / 2 / q)) {
+      if (listed.some((f) => Math.abs(factor / f - 1) <= SAME_FACTOR)) continue;
+      listed.push(factor);
+      tried(factor, FINE_SHIFTS);
+    }
   }
   first.sort((a, b) => b.score - a.score);
   let best: CodePitch | undefined;
-  for (const { factor } of first.slice(0, SHIFTED_PITCHES)) {
-    const c = latticeCentring(image, ox, oy, px / factor, py / factor, ex, ey);
+  for (const { factor, shifts } of first.slice(0, SHIFTED_PITCHES)) {
+    const c = latticeCentring(image, ox, oy, px / factor, py / factor, ex, ey, shifts);
     if (!c || c.score <= (best?.centring.score ?? 0)) continue;
     best = { factor, centring: c, chosen };
   }
   const clear = (p: CodePitch | undefined, centring: number, axis: number, over: number) => {
     const c = p?.centring;
-    return (
-      c !== undefined &&
-      c.printed >= MIN_PRINTED &&
-      c.score >= centring &&
+    if (c === undefined || c.printed < MIN_PRINTED || c.score < centring || c.score < over * chosen.score) return false;
+    if (
       Math.min(c.x.ratio, c.y.ratio) >= axis &&
-      c.score >= over * chosen.score &&
       c.x.ratio >= AXIS_OVER_CHOSEN * chosen.x.ratio &&
       c.y.ratio >= AXIS_OVER_CHOSEN * chosen.y.ratio
+    )
+      return true;
+    // Codes as wide as their cell say little across it: the rows of a square-celled chart then decide
+    // its pitch alone, where they centre their codes far more clearly than at the chosen pitch.
+    const decisive = (own: number, at: number) => own >= DECISIVE_CENTRING && own >= DECISIVE_OVER_CHOSEN * at;
+    return (
+      ruleOn("decisive-code-axis") &&
+      chosen.score < MIN_CENTRING &&
+      (decisive(c.y.ratio, chosen.y.ratio) || decisive(c.x.ratio, chosen.x.ratio))
     );
   };
   if (clear(best, MIN_CENTRING, MIN_AXIS_CENTRING, OVER_CHOSEN)) return best;
@@ -539,10 +569,11 @@ export function atCodePitch<O extends { readonly fields: GridFields }>(
   scaleX: number,
   scaleY: number,
   imageKey?: object,
+  offered: readonly number[] = [],
 ): { chosen: O; grid: GridFields } {
   const first = ranked[0];
   const codeImage = { data: image.data, width: image.cols, height: image.rows, key: imageKey };
-  const found = codePitch(codeImage, first.fields, scaleX, scaleY);
+  const found = codePitch(codeImage, first.fields, scaleX, scaleY, offered);
   if (!found) return { chosen: first, grid: first.fields };
   const wx = first.fields.cellWidth / found.factor;
   const wy = first.fields.cellHeight / found.factor;

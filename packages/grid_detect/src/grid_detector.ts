@@ -458,7 +458,7 @@ export class GridDetector {
     const bandsStarted = call.now();
     const pool = ruleOn("pure-fine-lattice") ? withPurerFineFirst(ranked) : ranked;
     const { chosen, grid } = ruleOn("code-pitch")
-      ? atCodePitch(mat, pool, ctx.scaleX, ctx.scaleY, ctx.featureLevels)
+      ? atCodePitch(mat, pool, ctx.scaleX, ctx.scaleY, ctx.featureLevels, offeredPitches(ctx.pairs))
       : { chosen: pool[0], grid: pool[0].fields };
     this._noteChosen(call, chosen);
     const byCodes = ruleOn("code-repetition")
@@ -805,6 +805,9 @@ export class GridDetector {
     return failedResult(0, 0, 0);
   }
 }
+
+/** The pitches (working px) of every lattice the pairs hold: where the printed codes may ask for one of them. */
+const offeredPitches = (pairs: readonly LatticePair[]) => pairs.flatMap((p) => [p.x.period, p.y.period]);
 
 const addTiming = (timings: Map<string, number>, key: string, ms: number) =>
   timings.set(key, (timings.get(key) ?? 0) + ms);

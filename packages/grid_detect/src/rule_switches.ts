@@ -24,7 +24,10 @@
  * better than cells do); in the row moves: "best-region-drawn" (a pair counts as drawn, and keeps its
  * rows unmoved, only when its best region shows the lines); after
  * the ranking: "fine-code-pitch" (a pitch a quarter or less of the chosen one wins on the weaker
- * centring of small, blurred codes when it centres them best of all pitches), "pure-fine-lattice" (a
+ * centring of small, blurred codes when it centres them best of all pitches), "offered-code-pitch" (the
+ * pitches of the other lattices found are read for the codes too, at any ratio to the chosen one),
+ * "decisive-code-axis" (where the chosen cells centre their codes poorly, one axis that centres them
+ * far more clearly at another pitch decides a square-celled chart's pitch), "pure-fine-lattice" (a
  * ranked lattice 4 to 10 times finer than the first, of lines at nearly every position of its own,
  * stands before it), "thin-code-ink" (codes centred very clearly on both axes need only half the ink
  * floor on one); on the returned grid: "grid-line-refit" (each axis' pitch and phase fitted again on
