@@ -7,7 +7,8 @@
 // with TESSORA_BENCH_SERVER=start the page comes from `npm start` (the production build it makes and
 // watches), with TESSORA_BENCH_SERVER=dev from the Vite dev server (`npm start -- --dev`);
 // TESSORA_BENCH_MEMORY_TRACE=<dir> writes each renderer's resident size over time (<dir>/<browser>.trace) and
-// the job's steps (<dir>/<browser>.marks), TESSORA_BENCH_HEAP=1|poll prints each thread's heap at every step.
+// the job's steps (<dir>/<browser>.marks), TESSORA_BENCH_HEAP=1|poll prints each thread's heap at every step (=usage: every 200 ms too, without the page's
+// measurement, which collects the garbage first).
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
@@ -257,7 +258,9 @@ export async function launch(executablePath: string): Promise<{ browser: Browser
       // TESSORA_BENCH_JS_FLAGS: V8 flags for a trial (e.g. "--no-liftoff"), never for reported figures.
       ...(process.env.TESSORA_BENCH_JS_FLAGS ? [`--js-flags=${process.env.TESSORA_BENCH_JS_FLAGS}`] : []),
       // The memory breakdown of TESSORA_BENCH_HEAP answers at once, not at the next garbage collection.
-      ...(process.env.TESSORA_BENCH_HEAP ? ["--enable-blink-features=ForceEagerMeasureMemory"] : []),
+      ...(process.env.TESSORA_BENCH_HEAP && process.env.TESSORA_BENCH_HEAP !== "usage"
+        ? ["--enable-blink-features=ForceEagerMeasureMemory"]
+        : []),
     ],
   });
   sampleRenderers(marker);
@@ -343,7 +346,7 @@ async function heapWatch(page: Page): Promise<(label: string, step?: Promise<unk
   if (!mode) return async () => {};
   const heaps = await watchHeaps(page);
   return async (label, step) => {
-    if (step === undefined || mode !== "poll") return heaps.report(label);
+    if (step === undefined || (mode !== "poll" && mode !== "usage")) return heaps.report(label);
     let done = false;
     void step.finally(() => {
       done = true;

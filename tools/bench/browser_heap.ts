@@ -61,28 +61,30 @@ export async function watchHeaps(page: Page): Promise<{ report(label: string): P
         if (u === undefined) continue;
         rows.push(`${t.label} used ${mb(u.usedSize)} total ${mb(u.totalSize)} buffers ${mb(u.backingStorageSize)}`);
       }
-      // The page's own breakdown by realm (page, each worker), where the page can measure it.
-      const measured = await page
-        .evaluate(async () => {
-          const p = performance as Performance & {
-            measureUserAgentSpecificMemory?: () => Promise<{
-              bytes: number;
-              breakdown: { bytes: number; types: string[]; attribution: { url?: string; scope?: string }[] }[];
-            }>;
-          };
-          if (!p.measureUserAgentSpecificMemory) return null;
-          const m = await p.measureUserAgentSpecificMemory();
-          return {
-            bytes: m.bytes,
-            parts: m.breakdown
-              .filter((b) => b.bytes > 1 << 20)
-              .map((b) => ({
-                bytes: b.bytes,
-                what: `${b.types.join("+")} ${b.attribution.map((a) => `${a.scope ?? ""} ${(a.url ?? "").split("/").pop()}`).join(", ")}`,
-              })),
-          };
-        })
-        .catch(() => null);
+      // The page's own breakdown by realm (page, each worker), where the page can measure it; not with
+      // =usage, whose figures are taken as they stand (a measurement collects the garbage first).
+      const measured = await (process.env.TESSORA_BENCH_HEAP === "usage"
+        ? Promise.resolve(null)
+        : page.evaluate(async () => {
+            const p = performance as Performance & {
+              measureUserAgentSpecificMemory?: () => Promise<{
+                bytes: number;
+                breakdown: { bytes: number; types: string[]; attribution: { url?: string; scope?: string }[] }[];
+              }>;
+            };
+            if (!p.measureUserAgentSpecificMemory) return null;
+            const m = await p.measureUserAgentSpecificMemory();
+            return {
+              bytes: m.bytes,
+              parts: m.breakdown
+                .filter((b) => b.bytes > 1 << 20)
+                .map((b) => ({
+                  bytes: b.bytes,
+                  what: `${b.types.join("+")} ${b.attribution.map((a) => `${a.scope ?? ""} ${(a.url ?? "").split("/").pop()}`).join(", ")}`,
+                })),
+            };
+          })
+      ).catch(() => null);
       if (measured) {
         rows.push(
           `measured ${mb(measured.bytes)}: ${measured.parts.map((p) => `${mb(p.bytes)} ${p.what}`).join("; ")}`,
