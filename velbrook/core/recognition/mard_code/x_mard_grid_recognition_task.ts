@@ -13,6 +13,7 @@ import {
   type GridWorkerMessage,
   gridToWire,
   policyToWire,
+  releaseEditorSourceWire,
   WIRE_CANCELLED,
   type WireEditorSource,
 } from "./x_mard_grid_worker_wire";
@@ -377,7 +378,9 @@ export class XMardGridRecognitionTask {
       if (this.cancelled) throw XMardRecognitionCancelled;
       if (remembered !== undefined) throw withStack(remembered.error, rememberedStack);
       if (source === undefined) throw new XMardStateError("后台识别意外结束");
-      return editorSourceFromWire(source, batch);
+      const built = editorSourceFromWire(source, batch);
+      releaseEditorSourceWire(source);
+      return built;
     } finally {
       gridWorker.stop();
     }

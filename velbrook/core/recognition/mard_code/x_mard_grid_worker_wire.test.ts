@@ -16,6 +16,7 @@ import {
   editorSourceToWire,
   recordsFromWire,
   recordsToWire,
+  releaseEditorSourceWire,
 } from "./x_mard_grid_worker_wire";
 
 const result = (
@@ -114,7 +115,64 @@ describe("records on the wire", () => {
     expect(arrived[1].mixedProbe).toBe(false);
     expect(arrived[0].votes).toBeInstanceOf(Map);
   });
+
+  it("carry maps of their own with their keys in order, and maps held twice as one object", () => {
+    const group = new Map<string, unknown>([
+      ["id", 3],
+      ["votes", { A1: 2 }],
+    ]);
+    const sharedVotes = new Map([["B2", 1]]);
+    const evidence = (rgb: number[] | null, extra?: [string, unknown]) =>
+      new Map<string, unknown>([
+        ["group", group],
+        ["original_group_id", rgb === null ? null : 7],
+        ["rgb", rgb],
+        ["lab", rgb === null ? null : [53.2, -0, 1e-300]],
+        ["low_confidence", false],
+        ["ocr_code", rgb === null ? null : "A1"],
+        ["ocr_text", undefined],
+        ...(extra ? [extra] : []),
+      ]);
+    const holes: number[] = new Array(3);
+    holes[0] = 1;
+    holes[2] = 3;
+    const records: object[] = [
+      { x: 0, gridGroup: evidence([1, 2, 3]), votes: new Map() },
+      { x: 1, gridGroup: evidence(null, ["skipped_by_ai", true]), votes: sharedVotes },
+      { x: 2, gridGroup: evidence([], ["holes", holes]), votes: sharedVotes },
+      { x: 3, gridGroup: new Map<unknown, unknown>([[1, "a number key"]]), votes: new Map([["C3", Number.NaN]]) },
+    ];
+    const { wire, transfer } = recordsToWire(records);
+    const arrived = recordsFromWire<Record<string, unknown>>(structuredClone(wire, { transfer }));
+    expect(arrived).toEqual(records);
+    for (const [i, r] of arrived.entries()) {
+      const [sent, got] = [records[i] as Record<string, unknown>, r];
+      expect([...(got.gridGroup as Map<unknown, unknown>).keys()]).toEqual([
+        ...(sent.gridGroup as Map<unknown, unknown>).keys(),
+      ]);
+    }
+    const evidenceOf = (i: number) => arrived[i].gridGroup as Map<string, unknown>;
+    // One group map for every cell, one votes map for the two records that share it.
+    expect(evidenceOf(0).get("group")).toBe(evidenceOf(1).get("group"));
+    expect(arrived[1].votes).toBe(arrived[2].votes);
+    expect(evidenceOf(1).has("ocr_text")).toBe(true);
+    expect(Object.is((evidenceOf(0).get("lab") as number[])[1], -0)).toBe(true);
+    expect(1 in (evidenceOf(2).get("holes") as number[])).toBe(false);
+    // The keys of the maps travel once per distinct list, not once per map.
+    expect(wire.mapShapes.length).toBeLessThan(6);
+  });
 });
+
+/** Whether this runtime detaches a buffer by `transfer` (Chromium does; Node 20 has no `transfer`). */
+function detaches(): boolean {
+  const probe = new ArrayBuffer(8) as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  try {
+    probe.transfer?.(0);
+  } catch {
+    return false;
+  }
+  return probe.byteLength === 0;
+}
 
 describe("the editor source on the wire", () => {
   const view = (s: XMardCodeEditorSource) => ({
@@ -147,7 +205,14 @@ describe("the editor source on the wire", () => {
     const plain = editorSourceToWire(source);
     expect(plain.wire.cellsByVerdict).toBeUndefined();
     const arrivedPlain = editorSourceFromWire(structuredClone(plain.wire));
-    const arrived = editorSourceFromWire(structuredClone(byVerdict.wire, { transfer: byVerdict.transfer }), f.batch);
+    const received = structuredClone(byVerdict.wire, { transfer: byVerdict.transfer });
+    const arrived = editorSourceFromWire(received, f.batch);
+    // The columns are given back once the source is made; what was made from them stays whole.
+    releaseEditorSourceWire(received);
+    if (detaches()) expect(received.diagnostics.values.length).toBe(0);
+    // The photo came with the source (moved, so the sender's is empty) and stays whole.
+    const photo = arrived.hybridReviewContext!.originalImage;
+    expect(photo.data.length).toBe(photo.width * photo.height * 4);
     expect(view(arrived)).toEqual(view(source));
     expect(view(arrivedPlain)).toEqual(view(arrived));
     expect(arrived.reviewSession!.cells[5].result).toBe(

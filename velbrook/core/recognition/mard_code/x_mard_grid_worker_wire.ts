@@ -147,26 +147,38 @@ export interface WireEditorSource {
 }
 
 /** How a field's value is kept in `WireRecords`. */
-type WireFieldKind = "number" | "boolean" | "text" | "undefined" | "other";
+type WireFieldKind = "number" | "boolean" | "text" | "undefined" | "null" | "numbers" | "map" | "other";
+
+/** A field's key and how its value is kept. */
+type WireShape = readonly (readonly [key: string, kind: WireFieldKind])[];
 
 /**
  * Records of plain fields as columns, for thousands of them (a diagnostic per cell): each distinct list of
  * keys once, the numbers, booleans and texts (these by their place in a table) of all records in one typed
- * array that is moved, not copied; other values (maps) as they are. Structured clone of 10,000 records as
- * objects wrote every key of every record and built them all again on the other side, beside the ones
- * made from them there.
+ * array that is moved, not copied; a field that is a map of its own with text keys (a cell's evidence)
+ * likewise, its keys once per distinct list; other values as they are. Structured clone of 10,000 records
+ * and their maps as objects wrote every key of every record and map, and made each key again on the other
+ * side.
  */
 export interface WireRecords {
   readonly count: number;
   /** Each distinct list of keys with the kind of each key's value, in the records' own key order. */
-  readonly shapes: readonly (readonly (readonly [key: string, kind: WireFieldKind])[])[];
+  readonly shapes: readonly WireShape[];
   readonly shapeOf: Int32Array;
+  /** Each distinct list of keys of the maps held by records, as `shapes`; a map field's shape is in `values`. */
+  readonly mapShapes: readonly WireShape[];
   readonly values: Float64Array;
   readonly texts: readonly string[];
   readonly others: readonly unknown[];
 }
 
-const fieldKind = (v: unknown): WireFieldKind =>
+const isNumbers = (v: unknown): v is readonly number[] => {
+  if (!Array.isArray(v) || Object.getPrototypeOf(v) !== Array.prototype) return false;
+  for (let i = 0; i < v.length; i++) if (!(i in v) || typeof v[i] !== "number") return false;
+  return true;
+};
+
+const valueKind = (v: unknown): WireFieldKind =>
   typeof v === "number"
     ? "number"
     : typeof v === "boolean"
@@ -175,42 +187,105 @@ const fieldKind = (v: unknown): WireFieldKind =>
         ? "text"
         : v === undefined
           ? "undefined"
-          : "other";
+          : v === null
+            ? "null"
+            : isNumbers(v)
+              ? "numbers"
+              : "other";
+
+/** A map the columns can hold: a plain map with text keys, met once. */
+const isColumnMap = (v: unknown, seen: Set<unknown>): v is ReadonlyMap<string, unknown> => {
+  if (!(v instanceof Map) || Object.getPrototypeOf(v) !== Map.prototype || seen.has(v)) return false;
+  for (const key of v.keys()) if (typeof key !== "string") return false;
+  return true;
+};
 
 export function recordsToWire(records: readonly object[]): { wire: WireRecords; transfer: ArrayBuffer[] } {
-  const shapes: [string, WireFieldKind][][] = [];
-  const shapeIds = new Map<string, number>();
-  const shapeOf = new Int32Array(records.length);
   const values: number[] = [];
   const texts: string[] = [];
   const textIds = new Map<string, number>();
   const others: unknown[] = [];
-  for (let i = 0; i < records.length; i++) {
-    const entries = Object.entries(records[i]);
-    const shape = entries.map(([key, value]): [string, WireFieldKind] => [key, fieldKind(value)]);
-    const shapeKey = JSON.stringify(shape);
-    let id = shapeIds.get(shapeKey);
+  const table = () => ({ shapes: [] as WireShape[], ids: new Map<string, number>() });
+  const recordShapes = table();
+  const mapShapes = table();
+  // A shape is looked up by its keys and kinds written as one text, made only when it is new.
+  const shapeId = (t: ReturnType<typeof table>, keys: readonly string[], kinds: readonly WireFieldKind[]) => {
+    let text = "";
+    for (let k = 0; k < keys.length; k++) text += `${keys[k]}\u0000${kinds[k]}\u0000`;
+    let id = t.ids.get(text);
     if (id === undefined) {
-      id = shapes.push(shape) - 1;
-      shapeIds.set(shapeKey, id);
+      id = t.shapes.push(keys.map((key, k): [string, WireFieldKind] => [key, kinds[k]])) - 1;
+      t.ids.set(text, id);
     }
-    shapeOf[i] = id;
-    for (const [, value] of entries) {
-      if (typeof value === "number") values.push(value);
-      else if (typeof value === "boolean") values.push(value ? 1 : 0);
-      else if (typeof value === "string") {
-        let t = textIds.get(value);
-        if (t === undefined) {
-          t = texts.push(value) - 1;
-          textIds.set(value, t);
-        }
-        values.push(t);
-      } else if (value !== undefined) others.push(value);
+    return id;
+  };
+  const put = (kind: WireFieldKind, value: unknown) => {
+    if (kind === "number") values.push(value as number);
+    else if (kind === "boolean") values.push(value ? 1 : 0);
+    else if (kind === "text") {
+      let t = textIds.get(value as string);
+      if (t === undefined) {
+        t = texts.push(value as string) - 1;
+        textIds.set(value as string, t);
+      }
+      values.push(t);
+    } else if (kind === "numbers") {
+      const numbers = value as readonly number[];
+      values.push(numbers.length);
+      for (let i = 0; i < numbers.length; i++) values.push(numbers[i]);
+    } else if (kind === "other") others.push(value);
+  };
+  // A map held by two records (or twice by one) stays one object, as structured clone keeps it.
+  const met = new Set<unknown>();
+  const shared = new Set<unknown>();
+  for (const record of records)
+    for (const value of Object.values(record))
+      if (value instanceof Map) {
+        if (met.has(value)) shared.add(value);
+        met.add(value);
+      }
+  const shapeOf = new Int32Array(records.length);
+  const keys: string[] = [];
+  const kinds: WireFieldKind[] = [];
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i] as Record<string, unknown>;
+    keys.length = 0;
+    kinds.length = 0;
+    for (const key in record) {
+      if (!Object.hasOwn(record, key)) continue;
+      const value = record[key];
+      const kind = isColumnMap(value, shared) ? "map" : valueKind(value);
+      keys.push(key);
+      kinds.push(kind);
+      if (kind !== "map") {
+        put(kind, value);
+        continue;
+      }
+      // The map's shape goes before its values: its place is kept and filled once the shape is known.
+      const at = values.push(0) - 1;
+      const mapKeys: string[] = [];
+      const mapKinds: WireFieldKind[] = [];
+      for (const [mapKey, mapValue] of value as ReadonlyMap<string, unknown>) {
+        const mapKind = valueKind(mapValue);
+        mapKeys.push(mapKey);
+        mapKinds.push(mapKind);
+        put(mapKind, mapValue);
+      }
+      values[at] = shapeId(mapShapes, mapKeys, mapKinds);
     }
+    shapeOf[i] = shapeId(recordShapes, keys, kinds);
   }
   const column = Float64Array.from(values);
   return {
-    wire: { count: records.length, shapes, shapeOf, values: column, texts, others },
+    wire: {
+      count: records.length,
+      shapes: recordShapes.shapes,
+      shapeOf,
+      mapShapes: mapShapes.shapes,
+      values: column,
+      texts,
+      others,
+    },
     transfer: [shapeOf.buffer, column.buffer],
   };
 }
@@ -223,15 +298,36 @@ export function recordsFromWire<R>(w: WireRecords): R[] {
   const templates = w.shapes.map((shape) => Object.fromEntries(shape.map(([key]) => [key, undefined])));
   let v = 0;
   let o = 0;
+  const take = (kind: WireFieldKind): unknown => {
+    switch (kind) {
+      case "number":
+        return w.values[v++];
+      case "boolean":
+        return w.values[v++] === 1;
+      case "text":
+        return w.texts[w.values[v++]];
+      case "null":
+        return null;
+      case "numbers": {
+        const numbers: number[] = new Array(w.values[v++]);
+        for (let i = 0; i < numbers.length; i++) numbers[i] = w.values[v++];
+        return numbers;
+      }
+      case "map": {
+        const map = new Map<string, unknown>();
+        for (const [key, valueKind] of w.mapShapes[w.values[v++]]) map.set(key, take(valueKind));
+        return map;
+      }
+      case "other":
+        return w.others[o++];
+      default:
+        return undefined;
+    }
+  };
   for (let i = 0; i < w.count; i++) {
     const shape = w.shapes[w.shapeOf[i]];
     const record: Record<string, unknown> = { ...templates[w.shapeOf[i]] };
-    for (const [key, kind] of shape) {
-      if (kind === "number") record[key] = w.values[v++];
-      else if (kind === "boolean") record[key] = w.values[v++] === 1;
-      else if (kind === "text") record[key] = w.texts[w.values[v++]];
-      else if (kind !== "undefined") record[key] = w.others[o++];
-    }
+    for (const [key, kind] of shape) if (kind !== "undefined") record[key] = take(kind);
     out[i] = record as R;
   }
   return out;
@@ -369,6 +465,25 @@ export function editorSourceFromWire(wire: WireEditorSource, batch?: XMardRecogn
       }),
   );
   return XMardCodeEditorSource.fromHybridRecognition(wire.size, colorResults, context, session);
+}
+
+/**
+ * The source has been made again from `wire`: its columns are read by nothing any more, and their memory
+ * is given back now (the buffer detached) instead of at the page's next collection. The photo stays.
+ */
+export function releaseEditorSourceWire(wire: WireEditorSource): void {
+  const columns: ArrayBufferView[] = [wire.diagnostics.shapeOf, wire.diagnostics.values];
+  const byVerdict = wire.cellsByVerdict;
+  if (byVerdict) columns.push(byVerdict.verdicts, byVerdict.confidences, byVerdict.sources, byVerdict.review);
+  for (const column of columns) {
+    const buffer = column.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+    if (!(buffer instanceof ArrayBuffer) || typeof buffer.transfer !== "function" || buffer.byteLength === 0) continue;
+    try {
+      buffer.transfer(0);
+    } catch {
+      // not detachable: left to the collector
+    }
+  }
 }
 
 function diagnosticsFromWire(wire: WireEditorSource): Map<string, XMardCellRecognitionDiagnostic> {
