@@ -5,6 +5,7 @@
 // colours of two cells meeting), and a straight-line fit of those positions over the line index
 // gives the pitch and phase of the grid itself.
 
+import { FOLD_MIN_RUN, foldedRefitAxis } from "./folded_lattice_refit";
 import type { GridFields } from "./grid_detect_types";
 import { latticeToSource, sourceToLattice } from "./lattice_coordinates";
 import { regionKernels } from "./region_wasm";
@@ -62,7 +63,7 @@ const MIN_RUN = 0.6;
  * that go on for MIN_RUN of a cell or more, so that drawn lines and the sides of cells of another
  * colour count and the strokes of printed codes do not. `imageKey`: the key the region kernels keep
  * this image under (the feature levels), if they may hold it; the runs are then read in WebAssembly
- * (the same sums).
+ * (the same sums). `minRunShare`: the shortest run counted, as a share of the pitch across.
  */
 export function colourChangeProfile(
   image: Uint8Array,
@@ -72,6 +73,7 @@ export function colourChangeProfile(
   across: WorkingAxis,
   along?: WorkingAxis,
   imageKey?: object,
+  minRunShare = MIN_RUN,
 ): Float64Array {
   const stride = image.length / height;
   const n = alongX ? width : height;
@@ -79,7 +81,7 @@ export function colourChangeProfile(
   const from = Math.max(0, Math.ceil(across.origin));
   const to = Math.min(limit - 1, Math.floor(across.origin + across.count * across.pitch));
   const step = Math.max(1, Math.floor(across.pitch / ACROSS_SAMPLES));
-  const minRun = Math.max(2, MIN_RUN * across.pitch) / step;
+  const minRun = Math.max(2, minRunShare * across.pitch) / step;
   const out = new Float64Array(n);
   const at = readPositions(n, along);
   const sums = imageKey
@@ -290,8 +292,18 @@ export function refitOnGridLines(
     pitch: grid.cellHeight / scaleY,
     count: grid.rows,
   };
-  const fx = refitAxisOnLines(colourChangeProfile(image, width, height, true, y, x, imageKey), x);
-  const fy = refitAxisOnLines(colourChangeProfile(image, width, height, false, x, y, imageKey), y);
+  let fx = refitAxisOnLines(colourChangeProfile(image, width, height, true, y, x, imageKey), x);
+  let fy = refitAxisOnLines(colourChangeProfile(image, width, height, false, x, y, imageKey), y);
+  if (ruleOn("folded-refit")) {
+    // Each axis folded across the other as refitted so far.
+    const folded = (alongX: boolean, along: WorkingAxis, across: WorkingAxis) =>
+      foldedRefitAxis(
+        colourChangeProfile(image, width, height, alongX, across, undefined, imageKey, FOLD_MIN_RUN),
+        along,
+      );
+    fx = folded(true, fx ?? x, fy ?? y) ?? fx;
+    fy = folded(false, fy ?? y, fx ?? x) ?? fy;
+  }
   if (!fx && !fy) return grid;
   return {
     ...grid,

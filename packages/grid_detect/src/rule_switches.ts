@@ -32,6 +32,8 @@
  * stands before it), "thin-code-ink" (codes centred very clearly on both axes need only half the ink
  * floor on one); on the returned grid: "grid-line-refit" (each axis' pitch and phase fitted again on
  * the long colour edges inside the grid alone, so lines outside it no longer pull the pitch),
+ * "folded-refit" (each axis' pitch where the grid's long edges fold sharpest, its phase where the fold
+ * is mirror-symmetric, when the line refit could not follow a pitch a percent or more off),
  * "settled-code-pitch" (the codes' pitch read again once the trim and the refit changed the grid).
  */
 export const switchedOffRules = new Set<string>();
