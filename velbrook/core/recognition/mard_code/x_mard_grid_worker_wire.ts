@@ -201,38 +201,63 @@ const isColumnMap = (v: unknown, seen: Set<unknown>): v is ReadonlyMap<string, u
 };
 
 export function recordsToWire(records: readonly object[]): { wire: WireRecords; transfer: ArrayBuffer[] } {
-  const values: number[] = [];
+  // The numbers go straight into a typed array, grown by doubling (from room for some 40 a record, which
+  // a diagnostic with its maps fills), not into a list copied at the end.
+  let values = new Float64Array(Math.max(64, records.length * 40));
+  let used = 0;
+  const push = (n: number) => {
+    if (used === values.length) {
+      const grown = new Float64Array(values.length * 2);
+      grown.set(values);
+      values = grown;
+    }
+    values[used++] = n;
+    return used - 1;
+  };
   const texts: string[] = [];
   const textIds = new Map<string, number>();
   const others: unknown[] = [];
-  const table = () => ({ shapes: [] as WireShape[], ids: new Map<string, number>() });
+  // Shapes are found by walking a tree of keys and kinds, field by field: no text is made per record.
+  interface ShapeNode {
+    id: number;
+    readonly next: Map<string, Map<WireFieldKind, ShapeNode>>;
+  }
+  const node = (): ShapeNode => ({ id: -1, next: new Map() });
+  const table = () => ({ shapes: [] as WireShape[], root: node() });
   const recordShapes = table();
   const mapShapes = table();
-  // A shape is looked up by its keys and kinds written as one text, made only when it is new.
   const shapeId = (t: ReturnType<typeof table>, keys: readonly string[], kinds: readonly WireFieldKind[]) => {
-    let text = "";
-    for (let k = 0; k < keys.length; k++) text += `${keys[k]}\u0000${kinds[k]}\u0000`;
-    let id = t.ids.get(text);
-    if (id === undefined) {
-      id = t.shapes.push(keys.map((key, k): [string, WireFieldKind] => [key, kinds[k]])) - 1;
-      t.ids.set(text, id);
+    let at = t.root;
+    for (let k = 0; k < keys.length; k++) {
+      let byKind = at.next.get(keys[k]);
+      if (byKind === undefined) {
+        byKind = new Map();
+        at.next.set(keys[k], byKind);
+      }
+      let child = byKind.get(kinds[k]);
+      if (child === undefined) {
+        child = node();
+        byKind.set(kinds[k], child);
+      }
+      at = child;
     }
-    return id;
+    if (at.id < 0) at.id = t.shapes.push(keys.map((key, k): [string, WireFieldKind] => [key, kinds[k]])) - 1;
+    return at.id;
   };
   const put = (kind: WireFieldKind, value: unknown) => {
-    if (kind === "number") values.push(value as number);
-    else if (kind === "boolean") values.push(value ? 1 : 0);
+    if (kind === "number") push(value as number);
+    else if (kind === "boolean") push(value ? 1 : 0);
     else if (kind === "text") {
       let t = textIds.get(value as string);
       if (t === undefined) {
         t = texts.push(value as string) - 1;
         textIds.set(value as string, t);
       }
-      values.push(t);
+      push(t);
     } else if (kind === "numbers") {
       const numbers = value as readonly number[];
-      values.push(numbers.length);
-      for (let i = 0; i < numbers.length; i++) values.push(numbers[i]);
+      push(numbers.length);
+      for (let i = 0; i < numbers.length; i++) push(numbers[i]);
     } else if (kind === "other") others.push(value);
   };
   // A map held by two records (or twice by one) stays one object, as structured clone keeps it.
@@ -247,6 +272,8 @@ export function recordsToWire(records: readonly object[]): { wire: WireRecords; 
   const shapeOf = new Int32Array(records.length);
   const keys: string[] = [];
   const kinds: WireFieldKind[] = [];
+  const mapKeys: string[] = [];
+  const mapKinds: WireFieldKind[] = [];
   for (let i = 0; i < records.length; i++) {
     const record = records[i] as Record<string, unknown>;
     keys.length = 0;
@@ -262,9 +289,9 @@ export function recordsToWire(records: readonly object[]): { wire: WireRecords; 
         continue;
       }
       // The map's shape goes before its values: its place is kept and filled once the shape is known.
-      const at = values.push(0) - 1;
-      const mapKeys: string[] = [];
-      const mapKinds: WireFieldKind[] = [];
+      const at = push(0);
+      mapKeys.length = 0;
+      mapKinds.length = 0;
       for (const [mapKey, mapValue] of value as ReadonlyMap<string, unknown>) {
         const mapKind = valueKind(mapValue);
         mapKeys.push(mapKey);
@@ -275,7 +302,7 @@ export function recordsToWire(records: readonly object[]): { wire: WireRecords; 
     }
     shapeOf[i] = shapeId(recordShapes, keys, kinds);
   }
-  const column = Float64Array.from(values);
+  const column = values.subarray(0, used);
   return {
     wire: {
       count: records.length,
