@@ -116,7 +116,7 @@ describe("records on the wire", () => {
     expect(arrived[0].votes).toBeInstanceOf(Map);
   });
 
-  it("carry maps of their own with their keys in order, and maps held twice as one object", () => {
+  it("carry maps with their keys in order, and a map held twice as one object", () => {
     const group = new Map<string, unknown>([
       ["id", 3],
       ["votes", { A1: 2 }],
@@ -158,8 +158,6 @@ describe("records on the wire", () => {
     expect(evidenceOf(1).has("ocr_text")).toBe(true);
     expect(Object.is((evidenceOf(0).get("lab") as number[])[1], -0)).toBe(true);
     expect(1 in (evidenceOf(2).get("holes") as number[])).toBe(false);
-    // The keys of the maps travel once per distinct list, not once per map.
-    expect(wire.mapShapes.length).toBeLessThan(6);
   });
 });
 

@@ -147,7 +147,7 @@ export interface WireEditorSource {
 }
 
 /** How a field's value is kept in `WireRecords`. */
-type WireFieldKind = "number" | "boolean" | "text" | "undefined" | "null" | "numbers" | "map" | "other";
+type WireFieldKind = "number" | "boolean" | "text" | "undefined" | "other";
 
 /** A field's key and how its value is kept. */
 type WireShape = readonly (readonly [key: string, kind: WireFieldKind])[];
@@ -155,30 +155,22 @@ type WireShape = readonly (readonly [key: string, kind: WireFieldKind])[];
 /**
  * Records of plain fields as columns, for thousands of them (a diagnostic per cell): each distinct list of
  * keys once, the numbers, booleans and texts (these by their place in a table) of all records in one typed
- * array that is moved, not copied; a field that is a map of its own with text keys (a cell's evidence)
- * likewise, its keys once per distinct list; other values as they are. Structured clone of 10,000 records
- * and their maps as objects wrote every key of every record and map, and made each key again on the other
- * side.
+ * array that is moved, not copied; other values (maps) as they are. Structured clone of 10,000 records as
+ * objects wrote every key of every record and built them all again on the other side, beside the ones
+ * made from them there. (The maps stay maps on the wire: made again in JavaScript on the page they were
+ * smaller to send, but the page kept some 10 MB more of each run until its next collection.)
  */
 export interface WireRecords {
   readonly count: number;
   /** Each distinct list of keys with the kind of each key's value, in the records' own key order. */
   readonly shapes: readonly WireShape[];
   readonly shapeOf: Int32Array;
-  /** Each distinct list of keys of the maps held by records, as `shapes`; a map field's shape is in `values`. */
-  readonly mapShapes: readonly WireShape[];
   readonly values: Float64Array;
   readonly texts: readonly string[];
   readonly others: readonly unknown[];
 }
 
-const isNumbers = (v: unknown): v is readonly number[] => {
-  if (!Array.isArray(v) || Object.getPrototypeOf(v) !== Array.prototype) return false;
-  for (let i = 0; i < v.length; i++) if (!(i in v) || typeof v[i] !== "number") return false;
-  return true;
-};
-
-const valueKind = (v: unknown): WireFieldKind =>
+const fieldKind = (v: unknown): WireFieldKind =>
   typeof v === "number"
     ? "number"
     : typeof v === "boolean"
@@ -187,23 +179,12 @@ const valueKind = (v: unknown): WireFieldKind =>
         ? "text"
         : v === undefined
           ? "undefined"
-          : v === null
-            ? "null"
-            : isNumbers(v)
-              ? "numbers"
-              : "other";
-
-/** A map the columns can hold: a plain map with text keys, met once. */
-const isColumnMap = (v: unknown, seen: Set<unknown>): v is ReadonlyMap<string, unknown> => {
-  if (!(v instanceof Map) || Object.getPrototypeOf(v) !== Map.prototype || seen.has(v)) return false;
-  for (const key of v.keys()) if (typeof key !== "string") return false;
-  return true;
-};
+          : "other";
 
 export function recordsToWire(records: readonly object[]): { wire: WireRecords; transfer: ArrayBuffer[] } {
-  // The numbers go straight into a typed array, grown by doubling (from room for some 40 a record, which
-  // a diagnostic with its maps fills), not into a list copied at the end.
-  let values = new Float64Array(Math.max(64, records.length * 40));
+  // The numbers go straight into a typed array, grown by doubling (from room for the some 20 of a
+  // diagnostic), not into a list copied at the end.
+  let values = new Float64Array(Math.max(64, records.length * 24));
   let used = 0;
   const push = (n: number) => {
     if (used === values.length) {
@@ -225,7 +206,6 @@ export function recordsToWire(records: readonly object[]): { wire: WireRecords; 
   const node = (): ShapeNode => ({ id: -1, next: new Map() });
   const table = () => ({ shapes: [] as WireShape[], root: node() });
   const recordShapes = table();
-  const mapShapes = table();
   const shapeId = (t: ReturnType<typeof table>, keys: readonly string[], kinds: readonly WireFieldKind[]) => {
     let at = t.root;
     for (let k = 0; k < keys.length; k++) {
@@ -254,26 +234,11 @@ export function recordsToWire(records: readonly object[]): { wire: WireRecords; 
         textIds.set(value as string, t);
       }
       push(t);
-    } else if (kind === "numbers") {
-      const numbers = value as readonly number[];
-      push(numbers.length);
-      for (let i = 0; i < numbers.length; i++) push(numbers[i]);
     } else if (kind === "other") others.push(value);
   };
-  // A map held by two records (or twice by one) stays one object, as structured clone keeps it.
-  const met = new Set<unknown>();
-  const shared = new Set<unknown>();
-  for (const record of records)
-    for (const value of Object.values(record))
-      if (value instanceof Map) {
-        if (met.has(value)) shared.add(value);
-        met.add(value);
-      }
   const shapeOf = new Int32Array(records.length);
   const keys: string[] = [];
   const kinds: WireFieldKind[] = [];
-  const mapKeys: string[] = [];
-  const mapKinds: WireFieldKind[] = [];
   for (let i = 0; i < records.length; i++) {
     const record = records[i] as Record<string, unknown>;
     keys.length = 0;
@@ -281,24 +246,10 @@ export function recordsToWire(records: readonly object[]): { wire: WireRecords; 
     for (const key in record) {
       if (!Object.hasOwn(record, key)) continue;
       const value = record[key];
-      const kind = isColumnMap(value, shared) ? "map" : valueKind(value);
+      const kind = fieldKind(value);
       keys.push(key);
       kinds.push(kind);
-      if (kind !== "map") {
-        put(kind, value);
-        continue;
-      }
-      // The map's shape goes before its values: its place is kept and filled once the shape is known.
-      const at = push(0);
-      mapKeys.length = 0;
-      mapKinds.length = 0;
-      for (const [mapKey, mapValue] of value as ReadonlyMap<string, unknown>) {
-        const mapKind = valueKind(mapValue);
-        mapKeys.push(mapKey);
-        mapKinds.push(mapKind);
-        put(mapKind, mapValue);
-      }
-      values[at] = shapeId(mapShapes, mapKeys, mapKinds);
+      put(kind, value);
     }
     shapeOf[i] = shapeId(recordShapes, keys, kinds);
   }
@@ -308,7 +259,6 @@ export function recordsToWire(records: readonly object[]): { wire: WireRecords; 
       count: records.length,
       shapes: recordShapes.shapes,
       shapeOf,
-      mapShapes: mapShapes.shapes,
       values: column,
       texts,
       others,
@@ -325,36 +275,15 @@ export function recordsFromWire<R>(w: WireRecords): R[] {
   const templates = w.shapes.map((shape) => Object.fromEntries(shape.map(([key]) => [key, undefined])));
   let v = 0;
   let o = 0;
-  const take = (kind: WireFieldKind): unknown => {
-    switch (kind) {
-      case "number":
-        return w.values[v++];
-      case "boolean":
-        return w.values[v++] === 1;
-      case "text":
-        return w.texts[w.values[v++]];
-      case "null":
-        return null;
-      case "numbers": {
-        const numbers: number[] = new Array(w.values[v++]);
-        for (let i = 0; i < numbers.length; i++) numbers[i] = w.values[v++];
-        return numbers;
-      }
-      case "map": {
-        const map = new Map<string, unknown>();
-        for (const [key, valueKind] of w.mapShapes[w.values[v++]]) map.set(key, take(valueKind));
-        return map;
-      }
-      case "other":
-        return w.others[o++];
-      default:
-        return undefined;
-    }
-  };
   for (let i = 0; i < w.count; i++) {
     const shape = w.shapes[w.shapeOf[i]];
     const record: Record<string, unknown> = { ...templates[w.shapeOf[i]] };
-    for (const [key, kind] of shape) if (kind !== "undefined") record[key] = take(kind);
+    for (const [key, kind] of shape) {
+      if (kind === "number") record[key] = w.values[v++];
+      else if (kind === "boolean") record[key] = w.values[v++] === 1;
+      else if (kind === "text") record[key] = w.texts[w.values[v++]];
+      else if (kind !== "undefined") record[key] = w.others[o++];
+    }
     out[i] = record as R;
   }
   return out;
