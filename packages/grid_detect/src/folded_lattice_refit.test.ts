@@ -35,6 +35,20 @@ describe("foldedRefitAxis", () => {
     expect(fit!.count).toBe(40);
   });
 
+  it("ends a lattice it moved by nearly half a cell at the chart's border lines", () => {
+    // 40 cells from 30, paper beyond; the grid was read 1.2 % short with its lines on the cells'
+    // middles and one row too many (the row count fitted to lines between the rows).
+    const p = profile(900, 30, 18.4, 40);
+    const axis = { origin: 30 - 0.5 * 18.4 + 20 * 18.4 * 0.012, pitch: 18.4 * 0.988, count: 41 };
+    const fit = foldedRefitAxis(p, axis)!;
+    expect(Math.abs(fit.pitch / 18.4 - 1)).toBeLessThan(0.002);
+    expect(Math.abs(fit.origin - 30)).toBeLessThan(0.1 * 18.4);
+    expect(fit.count).toBe(40);
+    // Without choosing the ends again, the lattice is right but a row starts on the paper above.
+    const off = withRuleOff("fold-ends", () => foldedRefitAxis(p, axis))!;
+    expect([Math.round((off.origin - 30) / 18.4), off.count]).toEqual([-1, 41]);
+  });
+
   it.each([
     ["a right lattice", profile(900, 30, 18.4, 40), { origin: 30, pitch: 18.4, count: 40 }],
     // Only the grid's border runs on: two edges fold sharpest at many a pitch.

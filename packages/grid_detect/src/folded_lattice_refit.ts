@@ -6,9 +6,12 @@
 // them out. Edges are counted only where they run on across more than a cell (a drawn line, the side
 // of a run of cells of one colour), so the rows of printed codes, whose tops and feet run on only as
 // far as a code, add little. The phase comes from the fold's mirror symmetry: a line, and the codes
-// centred between two lines, look the same either side of the line.
+// centred between two lines, look the same either side of the line (and of a cell's middle, which
+// holds no long edge). A lattice that moves by nearly half a cell had its ends between the rows: they
+// are chosen again.
 
 import type { WorkingAxis } from "./region_lattice_refit";
+import { ruleOn } from "./rule_switches";
 
 /** An edge counts where it runs on across this share of the pitch across (see `colourChangeProfile`). */
 export const FOLD_MIN_RUN = 1.5;
@@ -18,8 +21,8 @@ const MAX_PITCH_CHANGE = 0.03;
 const END_STEP = 0.05;
 /** The fold must be this much sharper at the new pitch than at the grid's. */
 const MIN_GAIN = 1.1;
-/** The grid's middle line moves at most this share of the pitch (else the fold found another lattice). */
-const MAX_MIDDLE_MOVE = 0.25;
+/** A lattice moved by more than this share of the pitch has its ends chosen again. */
+const END_MOVE = 0.3;
 /** This share of the new lattice's lines (and at least MIN_MET) must stand on an edge. */
 const MIN_MET_SHARE = 0.3;
 const MIN_MET = 5;
@@ -90,8 +93,8 @@ function symmetryCentre(h: Float64Array): number {
 /**
  * The axis with its pitch and phase read off the fold of a long-run colour-change profile (see
  * `colourChangeProfile` with FOLD_MIN_RUN, read at every position), or undefined when no pitch folds
- * the edges clearly sharper than the axis's own, the lattice found lies away from the axis, or too few
- * of its lines stand on an edge. Same count.
+ * the edges clearly sharper than the axis's own or too few of its lines stand on an edge. Same count,
+ * unless the lattice moved by nearly half a cell: its ends are then chosen again.
  */
 export function foldedRefitAxis(profile: Float64Array, axis: WorkingAxis): WorkingAxis | undefined {
   const { origin, pitch, count } = axis;
@@ -112,25 +115,33 @@ export function foldedRefitAxis(profile: Float64Array, axis: WorkingAxis): Worki
   if (!(best >= MIN_GAIN * own)) return undefined;
   const h = fold(profile, lo, hi, origin, q);
   const phase = (symmetryCentre(h) * q) / h.length;
-  // Of the lines at the symmetry centre and half a pitch on, the one nearest the grid's middle line.
+  // Of the symmetry centre and the place half a pitch on, the lines are where the long edges are: a
+  // cell's middle holds none, only the rows of codes either side of it.
+  const bin = (u: number) => h[((Math.round((u / q) * h.length) % h.length) + h.length) % h.length];
+  const base = origin + (bin(phase) >= bin(phase + 0.5 * q) ? phase : phase + 0.5 * q);
   const middle = Math.floor(count / 2);
   const old = origin + middle * pitch;
-  let at = Number.NaN;
-  for (const shift of [0, 0.5]) {
-    const base = origin + phase + shift * q;
-    const near = base + Math.round((old - base) / q) * q;
-    if (!Number.isFinite(at) || Math.abs(near - old) < Math.abs(at - old)) at = near;
-  }
-  if (Math.abs(at - old) > MAX_MIDDLE_MOVE * pitch) return undefined;
-  const next: WorkingAxis = { origin: at - middle * q, pitch: q, count };
+  const at = base + Math.round((old - base) / q) * q;
   const half = Math.max(1.5, 0.06 * q);
-  let met = 0;
-  for (let k = 0; k <= count; k++) {
-    const c = next.origin + k * q;
+  const edgeAt = (c: number) => {
     let top = 0;
     const end = Math.min(profile.length - 1, Math.ceil(c + half));
     for (let i = Math.max(0, Math.floor(c - half)); i <= end; i++) top = Math.max(top, profile[i]);
-    if (top > 0) met++;
+    return top;
+  };
+  let next: WorkingAxis = { origin: at - middle * q, pitch: q, count };
+  if (ruleOn("fold-ends") && Math.abs(at - old) > END_MOVE * pitch) {
+    // Moved by nearly half a cell, the grid's ends lie between two lines each: each end goes to the one
+    // of the two that shows an edge more (the chart's border; outside it lies paper or a ruler's label).
+    const endLine = (pos: number) => {
+      const k = Math.floor((pos - next.origin) / q);
+      return edgeAt(next.origin + (k + 1) * q) > edgeAt(next.origin + k * q) ? k + 1 : k;
+    };
+    const first = endLine(origin);
+    const last = endLine(origin + count * pitch);
+    if (last - first >= 1) next = { origin: next.origin + first * q, pitch: q, count: last - first };
   }
-  return met >= MIN_MET && met >= MIN_MET_SHARE * (count + 1) ? next : undefined;
+  let met = 0;
+  for (let k = 0; k <= next.count; k++) if (edgeAt(next.origin + k * q) > 0) met++;
+  return met >= MIN_MET && met >= MIN_MET_SHARE * (next.count + 1) ? next : undefined;
 }

@@ -268,7 +268,8 @@ export function refitAxisOnLines(profile: Float64Array, axis: WorkingAxis): Work
 
 /**
  * The grid with each axis's pitch and phase fitted again on its own lines, read across the grid's
- * extent only; an axis whose lines do not say it clearly stays as it was. Same rows and columns.
+ * extent only; an axis whose lines do not say it clearly stays as it was. Same rows and columns, but
+ * for an axis the folded refit moved by nearly half a cell (see `foldedRefitAxis`).
  * `image` is the working image (blue, green, red per pixel); the grid is in source px. `imageKey`: as
  * for `colourChangeProfile`.
  */
@@ -307,7 +308,7 @@ export function refitOnGridLines(
   if (!fx && !fy) return grid;
   return {
     ...grid,
-    ...(fx ? { left: latticeToSource(fx.origin, scaleX), cellWidth: fx.pitch * scaleX } : {}),
-    ...(fy ? { top: latticeToSource(fy.origin, scaleY), cellHeight: fy.pitch * scaleY } : {}),
+    ...(fx ? { left: latticeToSource(fx.origin, scaleX), cellWidth: fx.pitch * scaleX, cols: fx.count } : {}),
+    ...(fy ? { top: latticeToSource(fy.origin, scaleY), cellHeight: fy.pitch * scaleY, rows: fy.count } : {}),
   };
 }

@@ -33,7 +33,9 @@
  * floor on one); on the returned grid: "grid-line-refit" (each axis' pitch and phase fitted again on
  * the long colour edges inside the grid alone, so lines outside it no longer pull the pitch),
  * "folded-refit" (each axis' pitch where the grid's long edges fold sharpest, its phase where the fold
- * is mirror-symmetric, when the line refit could not follow a pitch a percent or more off),
+ * is mirror-symmetric, when the line refit could not follow a pitch a percent or more off), "fold-ends"
+ * (a grid the folded refit moved by nearly half a cell ends, each side, at the line of the two
+ * nearest its old end that shows the stronger long edge),
  * "settled-code-pitch" (the codes' pitch read again once the trim and the refit changed the grid).
  */
 export const switchedOffRules = new Set<string>();
