@@ -75,6 +75,13 @@ const FINE_OVER_CHOSEN = 1.3;
 const FINE_GATE = 2;
 /** Phase shifts tried at those pitches (shares of the pitch). */
 const FINE_SHIFTS: readonly number[] = [0, 0.125, 0.25, 0.375, 0.5, 0.625, 0.75, 0.875];
+/**
+ * Coarser pitches the chosen grid's codes are also read at (its cells two thirds, a third or two fifths
+ * of the codes': blocks of one colour, or a code's glyphs), at every fine shift.
+ */
+const COARSER_FACTORS: readonly number[] = [1 / 3, 2 / 3, 0.4];
+/** Share of the chosen cells, as laid, with ink in their middle box for coarser pitches to be read (codes cut by the lattice leave less than MIN_PRINTED). */
+const COARSER_PRINTED = 0.3;
 /** An offered pitch within this share of a listed factor's is not read again. */
 const SAME_FACTOR = 0.03;
 /**
@@ -301,7 +308,8 @@ export interface CodePitch {
 /**
  * The pitch (as the factor grid pitch / that pitch) whose cells hold the printed codes clearly more
  * centred than the grid's own cells do; undefined when the grid's own pitch holds them best or no
- * pitch holds them clearly. Grid in source px; `scaleX`/`scaleY` are source px per working px.
+ * pitch holds them clearly. Grid in source px; `scaleX`/`scaleY` are source px per working px;
+ * `offered` the other lattices' pitches (working px); `coarser` reads pitches coarser than the grid's too.
  */
 export function codePitch(
   image: CodeImage,
@@ -309,6 +317,7 @@ export function codePitch(
   scaleX: number,
   scaleY: number,
   offered: readonly number[] = [],
+  coarser = false,
 ): CodePitch | undefined {
   if (image.height <= 0 || grid.cols < 1 || grid.rows < 1) return undefined;
   const px = grid.cellWidth / scaleX;
@@ -334,7 +343,12 @@ export function codePitch(
   for (const factor of FACTORS) tried(factor, SHIFTS);
   if (ruleOn("offered-code-pitch")) {
     const listed: number[] = [...FACTORS, 1];
-    for (const factor of offered.map((q) => (px + py) / 2 / q)) {
+    // Only over cells that hold ink in their middles as laid (not at a shift, which can put the lines
+    // there): a colour-only chart's own cells hold none, and its colours' edges and lines can keep the
+    // sides of coarser cells clear at some phase.
+    const printed = () => (latticeCentring(image, ox, oy, px, py, ex, ey, [0])?.printed ?? 0) >= COARSER_PRINTED;
+    const extra = coarser && ruleOn("coarser-code-pitch") && printed() ? COARSER_FACTORS : [];
+    for (const factor of [...extra, ...offered.map((q) => (px + py) / 2 / q)]) {
       if (listed.some((f) => Math.abs(factor / f - 1) <= SAME_FACTOR)) continue;
       listed.push(factor);
       tried(factor, FINE_SHIFTS);
@@ -342,10 +356,12 @@ export function codePitch(
   }
   first.sort((a, b) => b.score - a.score);
   let best: CodePitch | undefined;
+  const reads: CodePitch[] = [];
   for (const { factor, shifts } of first.slice(0, SHIFTED_PITCHES)) {
     const c = latticeCentring(image, ox, oy, px / factor, py / factor, ex, ey, shifts);
-    if (!c || c.score <= (best?.centring.score ?? 0)) continue;
-    best = { factor, centring: c, chosen };
+    if (!c) continue;
+    reads.push({ factor, centring: c, chosen });
+    if (c.score > (best?.centring.score ?? 0)) best = reads[reads.length - 1];
   }
   const clear = (p: CodePitch | undefined, centring: number, axis: number, over: number) => {
     const c = p?.centring;
@@ -365,7 +381,12 @@ export function codePitch(
       (decisive(c.y.ratio, chosen.y.ratio) || decisive(c.x.ratio, chosen.x.ratio))
     );
   };
-  if (clear(best, MIN_CENTRING, MIN_AXIS_CENTRING, OVER_CHOSEN)) return best;
+  if (clear(best, MIN_CENTRING, MIN_AXIS_CENTRING, OVER_CHOSEN)) {
+    // Cells several codes wide can keep their sides clear at some phase too: a pitch coarser than the
+    // chosen one stands only where no pitch at least as fine as the chosen one holds the codes clearly.
+    const finer = reads.find((r) => r.factor >= 1 && clear(r, MIN_CENTRING, MIN_AXIS_CENTRING, OVER_CHOSEN));
+    return best && best.factor < 1 && finer ? finer : best;
+  }
   // Cells that already centre their codes this well leave a fine pitch too little to win by.
   if (!ruleOn("fine-code-pitch") || chosen.score >= FINE_GATE) return undefined;
   // The fine pitches at a finer phase: their cells are a few px, and a quarter cell off cuts the codes.
@@ -573,7 +594,7 @@ export function atCodePitch<O extends { readonly fields: GridFields }>(
 ): { chosen: O; grid: GridFields } {
   const first = ranked[0];
   const codeImage = { data: image.data, width: image.cols, height: image.rows, key: imageKey };
-  const found = codePitch(codeImage, first.fields, scaleX, scaleY, offered);
+  const found = codePitch(codeImage, first.fields, scaleX, scaleY, offered, true);
   if (!found) return { chosen: first, grid: first.fields };
   const wx = first.fields.cellWidth / found.factor;
   const wy = first.fields.cellHeight / found.factor;

@@ -26,6 +26,8 @@
  * the ranking: "fine-code-pitch" (a pitch a quarter or less of the chosen one wins on the weaker
  * centring of small, blurred codes when it centres them best of all pitches), "offered-code-pitch" (the
  * pitches of the other lattices found are read for the codes too, at any ratio to the chosen one),
+ * "coarser-code-pitch" (the codes also read at pitches a third to two thirds coarser than the chosen
+ * grid's, which stand only where no pitch as fine as the chosen one holds them clearly),
  * "decisive-code-axis" (where the chosen cells centre their codes poorly, one axis that centres them
  * far more clearly at another pitch decides a square-celled chart's pitch), "pure-fine-lattice" (a
  * ranked lattice 4 to 10 times finer than the first, of lines at nearly every position of its own,
