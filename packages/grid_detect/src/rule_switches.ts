@@ -14,7 +14,10 @@
  * whose print repeats the chart's codes is no boxed ruler, one whose print does not is not grown by),
  * "blank-gap" (a blank band of the paper goes with the band to peel past it), "repeated-growth" (the
  * grid grown band by band while the bands beyond read as the chart's own, not one band at most), "block-colours"
- * (a colour the region lacks, in cells side by side along the band beyond, continues the chart); in
+ * (a colour the region lacks, in cells side by side along the band beyond, continues the chart),
+ * "repeated-marks" (a chart most of whose cells show marks that repeat prints codes, though blurred codes
+ * escape the ink count on some colours), "coded-growth" (a band beyond whose print is the chart's codes
+ * alone grows the chart though a shade hides some of its colours or its codes show more ink); in
  * the joint ranking: "straddling-subdivision" (a
  * finer lattice whose boxes straddle colours more than the coarser's is no evidence against it),
  * "purer-phase" (a recovered lattice of the chosen pitch at another phase, of far purer lines, is

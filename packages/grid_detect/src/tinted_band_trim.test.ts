@@ -117,7 +117,7 @@ describe("trimTintedBands", () => {
   it("grows by bands holding a block of a colour the region lacks, drawn in cells side by side", () => {
     const BLUE: Rgb = [40, 70, 200];
     const blocks = (i: number, j: number) => ((Math.floor(i / 2) + Math.floor(j / 2)) % 2 === 0 ? RED : YELLOW);
-    const cells = picture(12, 16, (i, j) => (i >= 15 ? PAPER : i >= 11 && i <= 12 && j <= 1 ? BLUE : blocks(i, j)));
+    const cells = picture(12, 16, (i, j) => (i >= 15 ? PAPER : i >= 11 && i <= 12 && j <= 3 ? BLUE : blocks(i, j)));
     const { image, width, height } = paint(
       cells,
       (i) => i < 15,
@@ -573,5 +573,54 @@ describe("trimTintedBands, by the paper, the chart's lines and its codes", () =>
       ...short,
       cols: 11,
     });
+  });
+});
+
+describe("trimTintedBands, by the print and the ink of edge bands", () => {
+  const PINK: Rgb = [240, 200, 215];
+  const SKY: Rgb = [200, 222, 240];
+  const RED: Rgb = [220, 40, 50];
+  const WHITE: Rgb = [255, 255, 255];
+  const colour = (i: number, j: number): Rgb => ((i + j) % 3 === 0 ? PINK : (i + j) % 3 === 1 ? RED : SKY);
+  const bar = (u: number, v: number) => u >= 5 && u <= 6 && v >= 4 && v <= 8;
+  const dash = (u: number, v: number) => v >= 6 && v <= 7 && u >= 4 && u <= 7;
+  const code = (i: number, j: number, u: number, v: number) => ((i + j) % 3 === 1 ? bar(u, v) : dash(u, v));
+  const run = (image: Uint8Array, width: number, height: number, region: GridFields, rule?: string) =>
+    rule
+      ? withRuleOff(rule, () => trimTintedBands(image, width, height, region, 1, 1))
+      : trimTintedBands(image, width, height, region, 1, 1);
+
+  it("keeps white edge rows with the chart's codes where the codes on some of its cells escape the ink count", () => {
+    // A margin of white paper; the chart's top two rows white beads with a code, below them colours whose
+    // codes print on two cells of three (the rest too faint to read).
+    const chart = (i: number, j: number) => i > 0 && j > 0 && i < 15 && j < 15;
+    const cells = picture(16, 16, (i, j) => (!chart(i, j) || j <= 2 ? WHITE : colour(i, j)));
+    const { image, width, height } = paint(
+      cells,
+      (i, j) => chart(i, j) && (j <= 2 || (i + 2 * j) % 3 !== 0),
+      () => false,
+      (i, j, u, v) => (j <= 2 ? bar(u, v) : code(i, j, u, v)),
+    );
+    const region: GridFields = { left: PITCH, top: PITCH, cellWidth: PITCH, cellHeight: PITCH, rows: 14, cols: 14 };
+    expect(run(image, width, height, region)).toBe(region);
+    expect(run(image, width, height, region, "repeated-marks")).not.toBe(region);
+  });
+
+  it("grows by a band of the chart's codes though a shade beyond the chart's colours covers some of its cells", () => {
+    // Eleven columns in a paper margin, the region handed in stops one short; two cells of the last column
+    // shaded (a watermark), with the codes the chart repeats.
+    const SHADED: Rgb = [120, 150, 90];
+    const cells = picture(12, 12, (i, j) =>
+      i === 11 ? PAPER : i === 10 && (j === 2 || j === 7) ? SHADED : colour(i, j),
+    );
+    const { image, width, height } = paint(
+      cells,
+      (i) => i < 11,
+      () => false,
+      code,
+    );
+    const short: GridFields = { left: 0, top: 0, cellWidth: PITCH, cellHeight: PITCH, rows: 12, cols: 10 };
+    expect(run(image, width, height, short)).toEqual({ ...short, cols: 11 });
+    expect(run(image, width, height, short, "coded-growth")).toBe(short);
   });
 });

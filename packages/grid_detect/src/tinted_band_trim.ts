@@ -104,6 +104,12 @@ const UNCODED_LABELLED_SHARE = 0.08;
 const BOXED_CORE_LINED = 0.4;
 const BOXED_LIGHT_SHARE = 0.8;
 const BOXED_LINED_SHARE = 0.8;
+/** Share of the chart's cells with a mark that, with the marks repeating, shows printed codes. */
+const MARKED_INNER_SHARE = 0.4;
+/** Share of a band's cells of the chart's colours that suffices when the band's print repeats the chart's codes. */
+const CODED_KNOWN_SHARE = 0.75;
+/** Share of a band's labelled cells whose print the chart repeats for the band's print to be its codes alone. */
+const CODED_GROWTH_REPEAT = 0.9;
 /** Share of a band's boxes that must hold print to be read so (a key's or a title's text fills fewer). */
 const UNREPEATED_LABELLED_SHARE = 0.4;
 
@@ -124,6 +130,7 @@ export function trimTintedBands(
   scaleX: number,
   scaleY: number,
 ): GridFields {
+  const given = grid;
   let result = trimTintedBandsOnce(image, width, height, grid, scaleX, scaleY);
   if (!ruleOn("repeated-growth")) return result;
   // A region search that stopped several bands short (a chart of large one-colour blocks, whose
@@ -137,11 +144,14 @@ export function trimTintedBands(
     grid = result;
     result = next;
   }
+  bandTrimTrace.sink?.(
+    `trim result ${result.cols}x${result.rows} at ${result.left.toFixed(1)},${result.top.toFixed(1)} (from ${given.cols}x${given.rows})`,
+  );
   return result;
 }
 
 /** Bands a side is grown by at most, past the one a single reading adds. */
-const MAX_GROWTH_STEPS = 8;
+const MAX_GROWTH_STEPS = 16;
 
 const sameExtent = (a: GridFields, b: GridFields) =>
   a.cols === b.cols && a.rows === b.rows && a.left === b.left && a.top === b.top;
@@ -388,10 +398,17 @@ function trimTintedBandsOnce(
     );
   };
   let innerRepeat: number | undefined;
+  // Blurred codes on small cells escape the ink count on some colours: a chart most of whose cells show a
+  // mark, and whose marks repeat, prints codes all the same.
+  const markedChart = () => {
+    if (!ruleOn("repeated-marks") || printedInner.length < MARKED_INNER_SHARE * chartCells.length) return false;
+    innerRepeat ??= repeatShare(markSample.slice(0, MARK_BAND_CELLS).map((m) => m * 3));
+    return innerRepeat >= MIN_INNER_REPEAT;
+  };
   // On a chart with codes, a band of labels that the chart never repeats (a ruler's running numbers),
   // where the chart's own codes do repeat.
   const unrepeatedLabels = (band: readonly number[]): boolean => {
-    if (!ruleOn("unrepeated-labels") || !coded) return false;
+    if (!ruleOn("unrepeated-labels") || !(coded || markedChart())) return false;
     if (band.filter((c) => labelled[c / 3] === 1).length < UNREPEATED_LABELLED_SHARE * band.length) return false;
     innerRepeat ??= repeatShare(markSample.slice(0, MARK_BAND_CELLS).map((m) => m * 3));
     return innerRepeat >= MIN_INNER_REPEAT && repeatShare(band) <= MAX_BAND_REPEAT;
@@ -399,11 +416,14 @@ function trimTintedBandsOnce(
   // On a chart whose codes repeat, whether a band's print is those codes (a ruler numbers its boxes once
   // each); undefined where the band holds too little print or the chart no repeated codes to tell by.
   const bandCodes = (band: readonly number[]): boolean | undefined => {
-    if (!ruleOn("band-codes-repeat") || !coded) return undefined;
+    if (!ruleOn("band-codes-repeat") || !(coded || markedChart())) return undefined;
     if (band.filter((c) => labelled[c / 3] === 1).length < UNREPEATED_LABELLED_SHARE * band.length) return undefined;
     innerRepeat ??= repeatShare(markSample.slice(0, MARK_BAND_CELLS).map((m) => m * 3));
     return innerRepeat >= MIN_INNER_REPEAT ? repeatShare(band) >= BAND_CODES_REPEAT : undefined;
   };
+  // Whether nearly all of a band's print is the chart's codes (a ruler's numbers match some by chance).
+  const bandAllCodes = (band: readonly number[]) =>
+    ruleOn("coded-growth") && bandCodes(band) === true && repeatShare(band) >= CODED_GROWTH_REPEAT;
   const uncoded = innerInk <= UNCODED_INNER_SHARE;
   const uncodedLabels =
     ruleOn("uncoded-labels") && uncoded && printedInner.length <= UNCODED_PRINTED_SHARE * chartCells.length;
@@ -515,7 +535,7 @@ function trimTintedBandsOnce(
   const describe = (band: number[], lines: Uint8Array) => {
     const tint = [0, 1, 2].map((k) => median(band.map((c) => colours[c + k])));
     const near = (c: number, d: number) => [0, 1, 2].every((k) => Math.abs(colours[c + k] - tint[k]) <= d);
-    return `tint ${tint.join(",")} tinted ${f2(share(band, (c) => near(c, BAND_TINT)))} sameInner ${f2(share(innerNow, (c) => near(c, SAME_TINT)))} ink ${f2(inkedShare(band))} lab ${f2(share(band, (c) => labelled[c / 3] === 1))} rep ${coded ? f2(repeatShare(band)) : "-"} light ${f2(share(band, light))} lined ${f2(share(band, (c) => lines[c / 3] === 1))}`;
+    return `tint ${tint.join(",")} tinted ${f2(share(band, (c) => near(c, BAND_TINT)))} sameInner ${f2(share(innerNow, (c) => near(c, SAME_TINT)))} ink ${f2(inkedShare(band))} lab ${f2(share(band, (c) => labelled[c / 3] === 1))} rep ${f2(repeatShare(band))} light ${f2(share(band, light))} lined ${f2(share(band, (c) => lines[c / 3] === 1))}`;
   };
   if (trace && printedInner.length > 0)
     trace(
@@ -569,7 +589,7 @@ function trimTintedBandsOnce(
   let paperFirst: number[] = [];
   const onPaperCode = new Int8Array(cellCount).fill(-1);
   const codeOnPaper = (c: number): boolean => {
-    if (labelled[c / 3] === 0 || !coded || !ruleOn("coded-paper")) return false;
+    if (labelled[c / 3] === 0 || !(coded || markedChart()) || !ruleOn("coded-paper")) return false;
     if (codedPaper === undefined) {
       innerRepeat ??= repeatShare(markSample.slice(0, MARK_BAND_CELLS).map((m) => m * 3));
       codedPaper = innerRepeat >= MIN_INNER_REPEAT;
@@ -677,7 +697,12 @@ function trimTintedBandsOnce(
     // The core's bare paper is read only for a band with more paper than the margin.
     let corePaper: number | undefined;
     const chartBand = (band: number[], lines: Uint8Array) => {
-      if (band.some((c) => cutOff[c / 3] === 1)) return false;
+      const why = chartBandWhy(band, lines);
+      trace?.(`grow test: ${why} (rep ${f2(repeatShare(band))})`);
+      return why === "grow";
+    };
+    const chartBandWhy = (band: number[], lines: Uint8Array): string => {
+      if (band.some((c) => cutOff[c / 3] === 1)) return "cut off";
       // A colour the region holds nowhere still continues the chart where its cells lie side by side in the
       // band: a block of one colour drawn at the chart's pitch, not a swatch beside its label.
       const sameBin = (a: number, b: number) =>
@@ -688,22 +713,27 @@ function trimTintedBandsOnce(
       const blocks = ruleOn("block-colours");
       if (share(band, known) < GROW_KNOWN_SHARE) {
         const held = band.filter((c, k) => known(c) || (blocks && blockAt(k))).length;
-        if (held < GROW_KNOWN_SHARE * band.length) return false;
+        // A cell shaded by a watermark or a blur shows no colour of the chart's, where its code still does.
+        const shaded = held >= CODED_KNOWN_SHARE * band.length && bandAllCodes(band);
+        if (held < GROW_KNOWN_SHARE * band.length && !shaded) return `unknown ${f2(held / band.length)}`;
       }
-      if (Math.abs(inkedShare(band) - innerInk) > GROW_INK_MARGIN) return false;
+      // Codes on the light cells of a band stand out more than on the chart's dark ones: more ink than
+      // the chart's is no foreign print when it repeats the chart's codes.
+      const inkier = inkedShare(band) > innerInk && bandAllCodes(band);
+      if (Math.abs(inkedShare(band) - innerInk) > GROW_INK_MARGIN && !inkier) return `ink ${f2(inkedShare(band))}`;
       const bandPaper = share(band, barePaper);
       if (bandPaper > GROW_PAPER_MARGIN && bandPaper > (corePaper ??= share(core, barePaper)) + GROW_PAPER_MARGIN)
-        return false;
-      if (ruled && share(band, (c) => lines[c / 3] === 1) < GROW_LINED_SHARE) return false;
+        return `paper ${f2(bandPaper)}`;
+      if (ruled && share(band, (c) => lines[c / 3] === 1) < GROW_LINED_SHARE) return "unlined";
       const tint = [0, 1, 2].map((k) => median(band.map((c) => colours[c + k])));
       const flat = (c: number) => [0, 1, 2].every((k) => Math.abs(colours[c + k] - tint[k]) <= BAND_TINT);
       const light = Math.max(...tint) >= MIN_TINT_LIGHT && Math.max(...tint) - Math.min(...tint) <= MAX_TINT_CHROMA;
       // A flat light tint is a ruler's box fill, unless the chart's own cells show it widely.
       const chartTint = ruleOn("chart-tint-growth") && share(grownFrom, (c) => flat(c)) >= CHART_TINT_SHARE;
-      if (light && share(band, flat) >= FOREIGN_TINT_SHARE && !chartTint) return false;
+      if (light && share(band, flat) >= FOREIGN_TINT_SHARE && !chartTint) return "flat tint";
       // On a chart whose codes repeat, a band with print grows the chart only when its print repeats too.
-      if (bandCodes(band) === false) return false;
-      return !peel(band);
+      if (bandCodes(band) === false) return "codes differ";
+      return peel(band) ? "peel" : "grow";
     };
     // Only whole cells inside the image (working px from -0.5 to its size - 0.5, give or take half a
     // pixel): a grid that ran past its edge would lose them again later.
