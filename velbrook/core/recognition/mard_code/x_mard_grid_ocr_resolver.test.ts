@@ -7,7 +7,7 @@ import {
 import { describe, expect, it } from "vitest";
 import { paletteLab } from "./palette_lab";
 import { XMardGridContractException } from "./x_mard_grid_contract_exception";
-import { XMardGridOcrResolver } from "./x_mard_grid_ocr_resolver";
+import { misreadingOf, XMardGridOcrResolver } from "./x_mard_grid_ocr_resolver";
 import { XMardRecognitionCancelled } from "./x_mard_recognition_cancelled";
 
 interface Setup {
@@ -511,21 +511,16 @@ describe("probing a group", () => {
     expect(readCalls).toEqual([3, 1, 0, 2]);
   });
 
-  it("takes at most 5 backups from beyond the planned candidates, and stops at 25 tried", async () => {
-    // 100 unreadable cells in a 10-wide grid: 10 planned reads each fail; backups come from cells 10+.
+  it("reads an unread group on to 20 planned cells, takes at most 5 backups from beyond them, and stops at 25 tried", async () => {
+    // 100 unreadable cells in a 10-wide grid: 20 planned reads each fail; backups come from cells 20+.
     const { resolver, readCalls } = setup({ reads: {}, columns: 10 });
     const g = group("G1", range(0, 100));
     await resolver.probe(g);
-    const backups = readCalls.filter((c) => c >= 10);
+    const backups = readCalls.filter((c) => c >= 20);
     expect(backups).toHaveLength(5);
-    expect(readCalls).toHaveLength(15);
-    expect(backups[0]).toBe(10); // nearest beyond the plan to cell 0
-    expect([g.status, g.ocrAttempts]).toEqual(["ocrFailed", 15]);
-
-    const wide = setup({ reads: {}, lowConfidence: [0] });
-    const h = group("G1", range(0, 100));
-    await wide.resolver.probe(h);
-    expect(h.ocrAttempts).toBe(25);
+    expect(readCalls).toHaveLength(25);
+    expect(backups[0]).toBe(20); // nearest beyond the plan to cell 0
+    expect([g.status, g.ocrAttempts]).toEqual(["ocrFailed", 25]);
   });
 });
 
@@ -673,5 +668,59 @@ describe("resolving all groups", () => {
     const { resolver, readCalls } = setup({ reads: { 4: "b9" } });
     const [a, b] = await Promise.all([resolver.read(4), resolver.read(4)]);
     expect([a, b, readCalls]).toEqual(["B9", "B9", [4]]);
+  });
+});
+
+describe("refused readings that are misreadings of the code the verdicts name", () => {
+  it.each([
+    ["D20", "D20", true],
+    ["D2", "D20", true],
+    ["D0", "D20", true],
+    ["Y3", "Y5", true],
+    ["B26", "B20", true],
+    ["G2", "ZG2", true],
+    ["H1", "H18", true],
+    ["E1", "B1", false],
+    ["H5", "H14", false],
+    ["C1", "C123", false],
+    ["G3", "ZG2", false],
+    ["A1", "A1", true],
+  ])("%s is a misreading of %s: %s", (reading, code, expected) => {
+    expect(misreadingOf(reading, code)).toBe(expected);
+  });
+
+  /** Twenty cells whose verdicts name `code` first on `namers` of them (the rest unsure of another), read as given. */
+  function refused(code: string, namers: number, p: number, reads: Record<number, string>) {
+    const members = range(0, 20);
+    const ai: NonNullable<Setup["ai"]> = {};
+    const kinds: NonNullable<Setup["kinds"]> = {};
+    for (const cell of members) {
+      ai[cell] = cell < namers ? [code, p, "", 0] : ["P1", 0.2, code, 0.1];
+      kinds[cell] = cell % 2 === 0 ? XMardRecognitionKind.color : XMardRecognitionKind.unrecognized;
+    }
+    const colours = Object.fromEntries(members.map((cell) => [cell, code]));
+    return { members, ...setup({ reads, ai, kinds, colours }) };
+  }
+
+  it("settles the group with the named code, marked for review, when every reading is a misreading of it", async () => {
+    const { resolver, members } = refused("D20", 16, 0.7, { 0: "D2", 3: "D26", 5: "D2" });
+    const [g] = await resolver.resolve([group("G1", members)]);
+    expect([g!.mardCode, g!.source, g!.status, resolver.contestedGroups.has("G1")]).toEqual([
+      "D20",
+      "ocrAiTie",
+      "resolved",
+      true,
+    ]);
+  });
+
+  it.each([
+    ["too few members name it", "D20", 10, 0.7, { 0: "D2" }],
+    ["its verdicts are unsure", "D20", 16, 0.4, { 0: "D2" }],
+    ["a reading is of another series", "D20", 16, 0.7, { 0: "D2", 2: "E20" }],
+    ["another code was read alike in most cuts", "H3", 16, 0.7, { 0: "H9", 1: "H9", 2: "H9", 3: "H3" }],
+  ])("keeps the group open when %s", async (_name, code, namers, p, reads) => {
+    const { resolver, members } = refused(code, namers, p, reads);
+    const [g] = await resolver.resolve([group("G1", members)]);
+    expect([g!.mardCode, g!.status]).toEqual([undefined, "conflict"]);
   });
 });
