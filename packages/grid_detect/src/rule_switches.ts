@@ -17,7 +17,9 @@
  * (a colour the region lacks, in cells side by side along the band beyond, continues the chart),
  * "repeated-marks" (a chart most of whose cells show marks that repeat prints codes, though blurred codes
  * escape the ink count on some colours), "coded-growth" (a band beyond whose print is the chart's codes
- * alone grows the chart though a shade hides some of its colours or its codes show more ink); in
+ * alone grows the chart though a shade hides some of its colours or its codes show more ink),
+ * "uncoded-key" (beside a chart without codes whose light cells show its lines, a band with print in many
+ * boxes whose light cells lack them is a key's); in
  * the joint ranking: "straddling-subdivision" (a
  * finer lattice whose boxes straddle colours more than the coarser's is no evidence against it),
  * "purer-phase" (a recovered lattice of the chosen pitch at another phase, of far purer lines, is
