@@ -47,6 +47,10 @@ describe("foldedRefitAxis", () => {
     // Without choosing the ends again, the lattice is right but a row starts on the paper above.
     const off = withRuleOff("fold-ends", () => foldedRefitAxis(p, axis))!;
     expect([Math.round((off.origin - 30) / 18.4), off.count]).toEqual([-1, 41]);
+    // A ruler's box line a cell above the border, as strong as it: the end stays nearer where it was.
+    const ruled = profile(900, 30 - 18.4, 18.4, 41);
+    const fit2 = foldedRefitAxis(ruled, axis)!;
+    expect([Math.round((fit2.origin - 30) / 18.4) + 0, fit2.count]).toEqual([0, 40]);
   });
 
   it.each([

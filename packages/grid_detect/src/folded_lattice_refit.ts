@@ -135,7 +135,11 @@ export function foldedRefitAxis(profile: Float64Array, axis: WorkingAxis): Worki
     // of the two that shows an edge more (the chart's border; outside it lies paper or a ruler's label).
     const endLine = (pos: number) => {
       const k = Math.floor((pos - next.origin) / q);
-      return edgeAt(next.origin + (k + 1) * q) > edgeAt(next.origin + k * q) ? k + 1 : k;
+      const a = edgeAt(next.origin + k * q);
+      const b = edgeAt(next.origin + (k + 1) * q);
+      // Even edges (none at all, say) keep the end nearer where it was.
+      if (a === b) return pos - next.origin - k * q < 0.5 * q ? k : k + 1;
+      return b > a ? k + 1 : k;
     };
     const first = endLine(origin);
     const last = endLine(origin + count * pitch);
