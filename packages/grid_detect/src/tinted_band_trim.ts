@@ -426,8 +426,12 @@ function trimTintedBandsOnce(
     return innerRepeat >= MIN_INNER_REPEAT ? repeatShare(band) >= BAND_CODES_REPEAT : undefined;
   };
   // Whether nearly all of a band's print is the chart's codes (a ruler's numbers match some by chance).
-  const bandAllCodes = (band: readonly number[]) =>
-    ruleOn("coded-growth") && bandCodes(band) === true && repeatShare(band) >= CODED_GROWTH_REPEAT;
+  const bandAllCodes = (band: readonly number[]) => {
+    if (!ruleOn("coded-growth") || !ruleOn("band-codes-repeat") || !(coded || markedChart())) return false;
+    if (band.filter((c) => labelled[c / 3] === 1).length < UNREPEATED_LABELLED_SHARE * band.length) return false;
+    innerRepeat ??= repeatShare(markSample.slice(0, MARK_BAND_CELLS).map((m) => m * 3));
+    return innerRepeat >= MIN_INNER_REPEAT && repeatShare(band) >= CODED_GROWTH_REPEAT;
+  };
   const uncoded = innerInk <= UNCODED_INNER_SHARE;
   const uncodedLabels =
     ruleOn("uncoded-labels") && uncoded && printedInner.length <= UNCODED_PRINTED_SHARE * chartCells.length;
@@ -744,8 +748,9 @@ function trimTintedBandsOnce(
       }
       // Codes on the light cells of a band stand out more than on the chart's dark ones: more ink than
       // the chart's is no foreign print when it repeats the chart's codes.
-      const inkier = inkedShare(band) > innerInk && bandAllCodes(band);
-      if (Math.abs(inkedShare(band) - innerInk) > GROW_INK_MARGIN && !inkier) return `ink ${f2(inkedShare(band))}`;
+      const bandInk = inkedShare(band);
+      if (Math.abs(bandInk - innerInk) > GROW_INK_MARGIN && !(bandInk > innerInk && bandAllCodes(band)))
+        return `ink ${f2(bandInk)}`;
       const bandPaper = share(band, barePaper);
       if (bandPaper > GROW_PAPER_MARGIN && bandPaper > (corePaper ??= share(core, barePaper)) + GROW_PAPER_MARGIN)
         return `paper ${f2(bandPaper)}`;
