@@ -25,6 +25,8 @@ export class AxisLatticeFit {
     readonly purity: number,
     /** Share of the total peak strength lying within 0.2 period of a line. */
     readonly inlierWeight: number,
+    /** The coverage by the profile's strong peaks alone, where `coverage` also counts faint lines. */
+    readonly peakCoverage: number = coverage,
   ) {
     Object.freeze(this);
   }
@@ -35,6 +37,8 @@ export class AxisLatticeFit {
 
   copy(change: Partial<AxisLatticeFitFields>): AxisLatticeFit {
     const f = { ...this.fields(), ...change };
+    // A coverage set anew is also the strong peaks' unless said otherwise.
+    if (change.coverage !== undefined && change.peakCoverage === undefined) f.peakCoverage = f.coverage;
     return new AxisLatticeFit(
       f.period,
       f.offset,
@@ -49,6 +53,7 @@ export class AxisLatticeFit {
       f.peakCount,
       f.purity,
       f.inlierWeight,
+      f.peakCoverage,
     );
   }
 
@@ -67,6 +72,7 @@ export class AxisLatticeFit {
       peakCount: this.peakCount,
       purity: this.purity,
       inlierWeight: this.inlierWeight,
+      peakCoverage: this.peakCoverage,
     };
   }
 
@@ -101,6 +107,7 @@ export interface AxisLatticeFitFields {
   peakCount: number;
   purity: number;
   inlierWeight: number;
+  peakCoverage: number;
 }
 
 /** `best` is the first fit; `fits` holds the distinct fits kept, best first. */

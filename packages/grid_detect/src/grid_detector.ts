@@ -65,6 +65,7 @@ import {
 } from "./stage0";
 import {
   type AxisSearch,
+  betterOnStrongPeaks,
   fitSourceAt,
   retryTargetLongSide,
   runStage1,
@@ -680,7 +681,8 @@ export class GridDetector {
       (!upscaled || stageQuality(second.stage) >= UPSCALE_MIN_QUALITY) &&
       (first.stage === undefined ||
         (tiny ? stageQuality(second.stage) >= firstQuality - 0.15 : stageQuality(second.stage) > firstQuality + 0.02) ||
-        (ruleOn("checked-retry") && retrySettlesSelfCheck(stageSelfCheck(first.stage), stageSelfCheck(second.stage))));
+        (ruleOn("checked-retry") && retrySettlesSelfCheck(stageSelfCheck(first.stage), stageSelfCheck(second.stage))) ||
+        betterOnStrongPeaks(first.stage, second.stage, tiny));
     if (!better) {
       if (second.stage) call.bag.release(second.stage.gray);
       call.bag.release(larger.mat);

@@ -24,7 +24,8 @@
  * finer lattice whose boxes straddle colours more than the coarser's is no evidence against it),
  * "purer-phase" (a recovered lattice of the chosen pitch at another phase, of far purer lines, is
  * ranked instead of suppressed); in stage 1: "checked-retry" (a second read whose pair passes the
- * self-check where the first pair's axes disagreed is taken); in the stage-3 assessment:
+ * self-check where the first pair's axes disagreed is taken), "faint-line-coverage" (a clearly pure
+ * lattice's coverage counts its faint lines, not only its strong peaks); in the stage-3 assessment:
  * "title-edge" (a title beside a side of a region seen on three sides or more marks the chart's edge
  * better than cells do); in the row moves: "best-region-drawn" (a pair counts as drawn, and keeps its
  * rows unmoved, only when its best region shows the lines); after

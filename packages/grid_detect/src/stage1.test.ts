@@ -8,10 +8,12 @@ import { GridDetector } from "./grid_detector";
 import { phaseDistance } from "./lattice_fit";
 import type { AxisLineProfile } from "./line_evidence";
 import { PhaseSemantics, type SemanticsProbe } from "./phase_semantics";
+import { withRuleOff } from "./rule_switches";
 import type { WorkingImage } from "./stage0";
 import {
   type AxisSearch,
   axisMaxPeriod,
+  betterOnStrongPeaks,
   needsCrossAxisCheck,
   retryTargetLongSide,
   type Stage1,
@@ -180,8 +182,23 @@ describe("multi-resolution retry rule", () => {
     { name: "a clean lattice pair", s: stage(fit(12), fit(12.2)), want: false },
     { name: "mismatched pitches", s: stage(fit(12), fit(13)), want: true },
     { name: "a large residual", s: stage(fit(12, { residual: 1 }), fit(12)), want: true },
+    // Faint lines counted towards a lattice's coverage spare no read its strong peaks would retry.
+    {
+      name: "faint lines covering what the strong peaks do not",
+      s: stage(fit(12, { coverage: 0.9, peakCoverage: 0.35 }), fit(12.2)),
+      want: true,
+    },
   ])("$name: retry $want", ({ s, want }) => {
     expect(stage1NeedsRetry(s, options)).toBe(want);
+  });
+
+  it("keeps a second read better by the strong peaks' coverage alone", () => {
+    const first = stage(fit(12, { coverage: 0.9, peakCoverage: 0.35 }), fit(12));
+    const second = stage(fit(12, { coverage: 0.8 }), fit(12, { coverage: 0.8 }));
+    expect(stageQuality(second)).toBeLessThan(stageQuality(first));
+    expect(betterOnStrongPeaks(first, second, false)).toBe(true);
+    expect(betterOnStrongPeaks(second, first, false)).toBe(false);
+    expect(withRuleOff("faint-line-coverage", () => betterOnStrongPeaks(first, second, false))).toBe(false);
   });
 
   it("rates a stage by coverage, pitch mismatch and residual", () => {

@@ -3,6 +3,7 @@
 import type { MatBag } from "@tessora/base";
 import type { AxisLatticeFit, LatticeSearchResult } from "./axis_lattice_fit";
 import { cvSync, type Mat } from "./cv";
+import { withFaintLineCoverage } from "./faint_line_coverage";
 import type { GridDetectOptions } from "./grid_detect_types";
 import {
   axisFitToLines,
@@ -25,6 +26,7 @@ import {
 import { evaluateLatticeSelfCheck, type LatticeSelfCheck } from "./lattice_self_check";
 import { type AxisLineProfile, buildLineEvidence, junctionProfile, type LineEvidence } from "./line_evidence";
 import { PhaseSemantics, SemanticsProbe } from "./phase_semantics";
+import { ruleOn } from "./rule_switches";
 import type { WorkingImage } from "./stage0";
 
 /** The lattice of one axis. */
@@ -111,8 +113,8 @@ export function runStage1(
       const fine = xCoarse ? sy : sx;
       const pc = coarse.result.best.period;
       const pf = fine.result.best.period;
-      const vc = verifyPeriodOnAxis(probeSource, xCoarse ? profilesX : profilesY, xCoarse, pf);
-      const vf = verifyPeriodOnAxis(probeSource, xCoarse ? profilesY : profilesX, !xCoarse, pc);
+      const vc = verifyPeriodOnAxis(probeSource, xCoarse ? profilesX : profilesY, xCoarse, pf, coarse.result.fits);
+      const vf = verifyPeriodOnAxis(probeSource, xCoarse ? profilesY : profilesX, !xCoarse, pc, fine.result.fits);
       if (vc && (!vf || vc.quality > 1.1 * vf.quality)) {
         const replaced = withPreviousCandidates(vc.search, coarse);
         if (xCoarse) sx = replaced;
@@ -157,6 +159,28 @@ export function runStage1(
   };
 }
 
+/**
+ * `searchLattice` of a line profile, pure lattices' coverage counting their faint lines too; `axisFits`
+ * are the other lattices known on the axis.
+ */
+function searchLines(
+  values: readonly number[],
+  minPeriod: number,
+  maxPeriod: number,
+  keep?: number,
+  axisFits: readonly AxisLatticeFit[] = [],
+) {
+  return counted(searchLattice(values, minPeriod, maxPeriod, keep), values, axisFits);
+}
+
+function counted(
+  r: LatticeSearchResult | undefined,
+  values: readonly number[],
+  axisFits: readonly AxisLatticeFit[],
+): LatticeSearchResult | undefined {
+  return r && ruleOn("faint-line-coverage") ? withFaintLineCoverage(r, values, axisFits) : r;
+}
+
 /** The profiles of one axis in search order: gray lines, colour lines when present, raw gradient. */
 function axisProfiles(
   gray: AxisLineProfile,
@@ -185,9 +209,11 @@ export function searchAxis(
   isX: boolean,
 ): AxisSearch | undefined {
   const maxPeriod = axisMaxPeriod(L);
-  const rg = searchLattice(gray.values, 4, maxPeriod);
-  const rc = colour ? searchLattice(colour.values, 4, maxPeriod) : undefined;
-  const rr = searchLattice(raw.values, 4, maxPeriod);
+  const profiles = [gray, colour, raw];
+  const found = profiles.map((p) => (p ? searchLattice(p.values, 4, maxPeriod) : undefined));
+  // A finer lattice of one profile is judged against the coarser lattices of all three.
+  const axisFits = found.flatMap((r) => r?.fits ?? []);
+  const [rg, rc, rr] = found.map((r, i) => counted(r, profiles[i]?.values ?? [], axisFits));
   const sources: LatticeSourceFits[] = [];
   const values = new Map<string, readonly number[]>();
   for (const [profile, r] of [
@@ -301,7 +327,10 @@ export function samePeriodLineFit(
       }
       if (accepted) return;
     }
-    const r = searchLattice(profile.values, Math.max(4, 0.92 * P), 1.08 * P, 2);
+    const r = searchLines(profile.values, Math.max(4, 0.92 * P), 1.08 * P, 2, [
+      ...(rg?.fits ?? []),
+      ...(rc?.fits ?? []),
+    ]);
     if (r) evaluate(profile, r.best);
   };
   consider(gray, rg);
@@ -338,11 +367,12 @@ export function verifyPeriodOnAxis(
   profiles: readonly AxisLineProfile[],
   isX: boolean,
   P: number,
+  axisFits: readonly AxisLatticeFit[] = [],
 ): AxisVerification | undefined {
   const sources: LatticeSourceFits[] = [];
   const recorded = new Map<string, AxisLineProfile>();
   for (const profile of profiles) {
-    const r = searchLattice(profile.values, Math.max(4, 0.92 * P), 1.08 * P, 3);
+    const r = searchLines(profile.values, Math.max(4, 0.92 * P), 1.08 * P, 3, axisFits);
     if (!r) continue;
     sources.push({ source: profile.source, fits: r.fits });
     recorded.set(profile.source, profile);
@@ -422,8 +452,8 @@ function adoptOwnFit(
   const colour = isX ? evidence.colorX : evidence.colorY;
   const raw = isX ? evidence.gradientX : evidence.gradientY;
   const L = raw.values.length;
-  const rg = searchLattice(gray.values, 4, axisMaxPeriod(L));
-  const rc = colour ? searchLattice(colour.values, 4, axisMaxPeriod(L)) : undefined;
+  const rg = searchLines(gray.values, 4, axisMaxPeriod(L), undefined, search.result.fits);
+  const rc = colour ? searchLines(colour.values, 4, axisMaxPeriod(L), undefined, search.result.fits) : undefined;
   const sel: LatticeScaleSelection = { source, fit, fits: [fit], sources: [source] };
   return settleAxisSearch(sel, colour, rc, gray, rg, raw, probeSource, isX);
 }
@@ -483,26 +513,44 @@ export function withPreviousCandidates(search: AxisSearch, previous: AxisSearch)
   return { ...search, result: { best: fits[0], fits }, fitSources: known ? (fitSources as string[]) : undefined };
 }
 
-export function stageSelfCheck(stage: Stage1): LatticeSelfCheck {
+/** The self-check of the two chosen lattices; by `peaks`, on their coverage by strong peaks alone. */
+export function stageSelfCheck(stage: Stage1, peaks = false): LatticeSelfCheck {
   const x = stage.x.result.best;
   const y = stage.y.result.best;
-  return evaluateLatticeSelfCheck(x.coverage, y.coverage, x.period, y.period, x.residual, y.residual);
+  const [cx, cy] = peaks ? [x.peakCoverage, y.peakCoverage] : [x.coverage, y.coverage];
+  return evaluateLatticeSelfCheck(cx, cy, x.period, y.period, x.residual, y.residual);
 }
 
-/** Stage 1 should run again on a larger working image. */
+/**
+ * Stage 1 should run again on a larger working image. Faint lines counted towards a lattice's coverage
+ * never spare a read the strong peaks alone would have retried.
+ */
 export function stage1NeedsRetry(stage: Stage1 | undefined, _options: GridDetectOptions): boolean {
   if (!stage) return true;
   const x = stage.x.result.best;
   const y = stage.y.result.best;
   if (Math.min(x.period, y.period) < 8) return true;
-  const check = stageSelfCheck(stage);
-  if (check.reason === undefined && check.residualRatio <= 0.05) return Math.min(x.purity, y.purity) < 10;
-  return true;
+  const passes = (check: LatticeSelfCheck) => check.reason === undefined && check.residualRatio <= 0.05;
+  if (!passes(stageSelfCheck(stage))) return true;
+  if (ruleOn("faint-line-coverage") && !passes(stageSelfCheck(stage, true))) return true;
+  return Math.min(x.purity, y.purity) < 10;
 }
 
-export function stageQuality(stage: Stage1): number {
-  const c = stageSelfCheck(stage);
+export function stageQuality(stage: Stage1, peaks = false): number {
+  const c = stageSelfCheck(stage, peaks);
   return Math.min(c.effectiveCoverageX, c.effectiveCoverageY) - 2 * c.pitchDiffRatio - c.residualRatio;
+}
+
+/**
+ * A second read better than the first by the strong peaks' coverage alone (the margins of the retry
+ * rule: `tiny` when the first read's lattice is below 8 px): counting faint lines changes no choice of
+ * read the strong peaks would make.
+ */
+export function betterOnStrongPeaks(first: Stage1, second: Stage1, tiny: boolean): boolean {
+  if (!ruleOn("faint-line-coverage")) return false;
+  const q1 = stageQuality(first, true);
+  const q2 = stageQuality(second, true);
+  return tiny ? q2 >= q1 - 0.15 : q2 > q1 + 0.02;
 }
 
 export function retryTargetLongSide(working: WorkingImage, options: GridDetectOptions): number {

@@ -280,8 +280,11 @@ describe("a blurred line-free chart with a title half a cell above it", () => {
   ])("with a title taken for a chart's edge (%s) has its rows %f of a cell off", (on, off) => {
     const c = chart();
     const detect = () => new GridDetector().detect(c.bytes!);
-    // Off, the rows are read as the ranking chose them: the folded refit would pull them most of the way back.
-    const result = on ? detect() : withRuleOff("title-edge", () => withRuleOff("folded-refit", detect));
+    // Off, the rows are read as the ranking chose them: the folded refit would pull them most of the way
+    // back, and faint lines counted towards the lattice's coverage lead to the true rows here too.
+    const result = on
+      ? detect()
+      : withRuleOff("title-edge", () => withRuleOff("folded-refit", () => withRuleOff("faint-line-coverage", detect)));
     const t = c.truth;
     expect(result.status).not.toBe("failed");
     if (on) expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
