@@ -194,8 +194,8 @@ function trimTintedBandsOnce(
   const cutOff = new Uint8Array(cellCount);
   const labelled = new Uint8Array(cellCount);
   // Each cell's print as a mask of its ink samples (lines across the box left out), to tell a code the
-  // chart repeats from a label printed once.
-  const marks = new Uint8Array(cellCount * INK_SAMPLES * INK_SAMPLES);
+  // chart repeats from a label printed once: a row of samples per bit row, so marks compare a row at once.
+  const marks = new Uint16Array(cellCount * INK_SAMPLES);
   const markW = new Uint8Array(cellCount);
   const markH = new Uint8Array(cellCount);
   const inkCount = new Uint16Array(cellCount);
@@ -301,7 +301,7 @@ function trimTintedBandsOnce(
       let ink = 0;
       let middleInk = 0;
       const [ma, mk] = [Math.floor(ny / 5), Math.floor(nx / 5)];
-      const m = (c / 3) * INK_SAMPLES * INK_SAMPLES;
+      const m = (c / 3) * INK_SAMPLES;
       markW[c / 3] = nx;
       markH[c / 3] = ny;
       // On a large box a code's thin strokes fall between the samples by chance: each sample of the mark
@@ -326,11 +326,12 @@ function trimTintedBandsOnce(
       let marked = 0;
       for (let a = 0; a < ny; a++) {
         const lineRow = inkRows[a] >= LINE_RUN_SHARE * nx;
+        marks[m + a] = 0;
         for (let k = 0; k < nx; k++) {
           const lineRun = lineRow || inkColumns[k] >= LINE_RUN_SHARE * ny;
           const hit = lineRun ? 0 : inkAt[a * nx + k];
           const mark = lineRun || pool < 2 ? hit : inkIn(a, k);
-          marks[m + a * INK_SAMPLES + k] = mark;
+          marks[m + a] |= mark << k;
           marked += mark;
           ink += hit;
           if (a >= ma && a < ny - ma && k >= mk && k < nx - mk) middleInk += hit;
@@ -786,11 +787,12 @@ function trimTintedBandsOnce(
 }
 
 /**
- * Whether the marks of cells a and b (ink samples, row by row in rows of `INK_SAMPLES`) are one print:
- * at a shift of at most one sample either way, most of the ink of either lies on ink of the other.
+ * Whether the marks of cells a and b (a bit row of ink samples per sample row, `INK_SAMPLES` rows a cell)
+ * are one print: at a shift of at most one sample either way, most of the ink of either lies on ink of
+ * the other.
  */
 export function sameMark(
-  marks: Uint8Array,
+  marks: Uint16Array,
   widths: Uint8Array,
   heights: Uint8Array,
   counts: Uint16Array,
@@ -801,27 +803,32 @@ export function sameMark(
   if (ca === 0 || cb === 0 || Math.min(ca, cb) < MARK_OVERLAP * Math.max(ca, cb)) return false;
   const nx = Math.min(widths[a], widths[b]);
   const ny = Math.min(heights[a], heights[b]);
-  const area = INK_SAMPLES * INK_SAMPLES;
-  const ma = a * area;
-  const mb = b * area;
+  const ma = a * INK_SAMPLES;
+  const mb = b * INK_SAMPLES;
   for (let dy = -1; dy <= 1; dy++)
     for (let dx = -1; dx <= 1; dx++) {
+      // Columns x of a meet columns x + dx of b, both inside the narrower mark.
+      const columns = ((1 << Math.min(nx, nx - dx)) - 1) & ~((1 << Math.max(0, -dx)) - 1);
       let both = 0;
       let either = 0;
       for (let y = Math.max(0, -dy); y < Math.min(ny, ny - dy); y++) {
-        const ra = ma + y * INK_SAMPLES;
-        const rb = mb + (y + dy) * INK_SAMPLES + dx;
-        for (let x = Math.max(0, -dx); x < Math.min(nx, nx - dx); x++) {
-          const u = marks[ra + x];
-          const v = marks[rb + x];
-          both += u & v;
-          either += u | v;
-        }
+        const u = marks[ma + y] & columns;
+        const row = marks[mb + y + dy];
+        const v = (dx >= 0 ? row >>> dx : row << -dx) & columns;
+        both += BITS_SET[u & v];
+        either += BITS_SET[u | v];
       }
       if (either > 0 && both >= MARK_OVERLAP * either) return true;
     }
   return false;
 }
+
+/** Bits set in each row of ink samples. */
+const BITS_SET = (() => {
+  const n = new Uint8Array(1 << INK_SAMPLES);
+  for (let i = 1; i < n.length; i++) n[i] = n[i >> 1] + (i & 1);
+  return n;
+})();
 
 /** The paper: the median colour of the image's outermost pixels, when it is light and nearly neutral. */
 export function paperColour(image: Uint8Array, width: number, height: number, stride: number): number[] | undefined {
