@@ -332,13 +332,28 @@ export function codePitch(
   if (!chosen || Math.max(chosen.x.ink, chosen.y.ink) < MIN_MIDDLE_INK) return undefined;
   // Every pitch at the grid's own phase and half a cell off it, the other lattices' pitches (whose phase
   // to the grid's is not known) at every fine shift, then the best few at every shift.
-  const first: { factor: number; score: number; ratios: number; shifts: readonly number[] }[] = [];
+  const first: {
+    factor: number;
+    score: number;
+    ratios: number;
+    shifts: readonly number[];
+    /** The read at `shifts` itself, where the first read already took them all. */
+    read?: LatticeCentring;
+  }[] = [];
   const tried = (factor: number, shifts: readonly number[]) => {
     const qx = px / factor;
     const qy = py / factor;
     if (Math.min(qx, qy) < MIN_PITCH) return;
-    const c = latticeCentring(image, ox, oy, qx, qy, ex, ey, shifts === SHIFTS ? FIRST_SHIFTS : shifts);
-    if (c) first.push({ factor, score: c.score, ratios: Math.sqrt(c.x.ratio * c.y.ratio), shifts });
+    const all = shifts !== SHIFTS;
+    const c = latticeCentring(image, ox, oy, qx, qy, ex, ey, all ? shifts : FIRST_SHIFTS);
+    if (c)
+      first.push({
+        factor,
+        score: c.score,
+        ratios: Math.sqrt(c.x.ratio * c.y.ratio),
+        shifts,
+        read: all ? c : undefined,
+      });
   };
   for (const factor of FACTORS) tried(factor, SHIFTS);
   if (ruleOn("offered-code-pitch")) {
@@ -357,8 +372,8 @@ export function codePitch(
   first.sort((a, b) => b.score - a.score);
   let best: CodePitch | undefined;
   const reads: CodePitch[] = [];
-  for (const { factor, shifts } of first.slice(0, SHIFTED_PITCHES)) {
-    const c = latticeCentring(image, ox, oy, px / factor, py / factor, ex, ey, shifts);
+  for (const { factor, shifts, read } of first.slice(0, SHIFTED_PITCHES)) {
+    const c = read ?? latticeCentring(image, ox, oy, px / factor, py / factor, ex, ey, shifts);
     if (!c) continue;
     reads.push({ factor, centring: c, chosen });
     if (c.score > (best?.centring.score ?? 0)) best = reads[reads.length - 1];
