@@ -1,7 +1,7 @@
 // The corpus tools read their command lines the same way: `--name VALUE` options, bare `--flag`s, and the
 // words before the first option (an inspector's chart name and seed).
 import { appendFileSync, readFileSync } from "node:fs";
-import { type CorpusSplit, isCorpusSplit } from "../fixtures/charts/index";
+import { CORPUS_SPLITS, type CorpusSplit, isCorpusSplit } from "../fixtures/charts/index";
 
 /** `option("--name")`: the word after --name on the command line, undefined without it. */
 export const commandLineOption = (args: readonly string[]) => (name: string) => {
@@ -39,12 +39,12 @@ export class CommandLine {
     return this.args.slice(0, end < 0 ? undefined : end);
   }
 
-  /** `--split tuning|tuning-extra|heldout`; ends the process on any other value. */
+  /** `--split tuning|tuning-extra|tuning-fresh|heldout`; ends the process on any other value. */
   split(): CorpusSplit | undefined {
     if (!this.flag("--split")) return undefined;
     const split = this.text("--split");
     if (!isCorpusSplit(split)) {
-      console.error(`--split takes tuning, tuning-extra or heldout, not ${split}`);
+      console.error(`--split takes ${CORPUS_SPLITS.join(", ")}, not ${split}`);
       process.exit(2);
     }
     return split;
