@@ -374,3 +374,70 @@ describe("a line-free chart in 3x3 blocks with a key below it", () => {
     },
   );
 });
+
+describe("a line-free chart in 3x3 blocks whose every cell holds its code", () => {
+  beforeAll(async () => {
+    await loadOpenCv();
+  });
+
+  // 15.4 px cells in 3x3 blocks of one colour, numbered rulers on four sides: the blocks' lattice
+  // centres the codes' rows nearly as well as the cells' own (three codes fit a block, their gaps on
+  // its sides), but nearly every cell of a third of its pitch holds a code in its middle.
+  const chart = () =>
+    generateChart(5100911, {
+      pitch: 15.39691750538233,
+      cols: 24,
+      rows: 23,
+      lineStyle: "none",
+      majorEvery: 0,
+      thinLines: "normal",
+      codes: true,
+      codeSize: 0.427263508446049,
+      codeWeight: "regular",
+      minCodePx: 6,
+      font: "noto-sans-sc",
+      textFont: "noto-sans-sc",
+      blocks: 3,
+      colourCount: 22,
+      emptyShare: 0,
+      rulers: 4,
+      rulerStyle: "plain",
+      rulerEvery: 1,
+      title: false,
+      titleGap: 1,
+      titleSize: 17,
+      titleScript: "latin",
+      legend: false,
+      legendGap: 0,
+      margin: 35,
+      downscale: 1,
+      blur: 0,
+      noise: 2,
+      format: "jpeg",
+      jpegQuality: 63,
+      watermark: "none",
+      watermarkAlpha: 0.23667701463447882,
+      paper: "#ffffff",
+      unevenLight: 0,
+    });
+
+  it.each([
+    [true, 1],
+    [false, 3],
+  ])(
+    "is found on its own cells while codes repeated in the blocks' cells count (%s; else %i times too coarse)",
+    (on, k) => {
+      const c = chart();
+      const detect = () => new GridDetector().detect(c.bytes!);
+      const result = on ? detect() : withRuleOff("repeated-codes", detect);
+      const t = c.truth;
+      expect(Math.abs(result.cellWidth! / (k * t.cellWidth) - 1)).toBeLessThan(0.03);
+      expect(Math.abs(result.cellHeight! / (k * t.cellHeight) - 1)).toBeLessThan(0.03);
+      if (on) {
+        expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+        expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
+        expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
+      }
+    },
+  );
+});

@@ -90,6 +90,14 @@ const SAME_FACTOR = 0.03;
  */
 const DECISIVE_CENTRING = 6;
 const DECISIVE_OVER_CHOSEN = 4;
+/**
+ * Share of a pitch's cells, two or more of them to each chosen cell per axis, that must hold a code in
+ * its middle for that pitch to be the codes' own though the chosen cells centre them as well (a
+ * picture in blocks of one colour, codes in a block's every cell): a chosen cell holding one code
+ * leaves most of the finer cells' middles blank, so codes in nearly all of them repeat at their pitch.
+ */
+const REPEATED_PRINTED = 0.9;
+const REPEATED_FACTOR = 2;
 
 /** How the ink of one axis keeps to the cells' middles at the best of the shifts tried. */
 export interface AxisCentring {
@@ -401,6 +409,17 @@ export function codePitch(
     // chosen one stands only where no pitch at least as fine as the chosen one holds the codes clearly.
     const finer = reads.find((r) => r.factor >= 1 && clear(r, MIN_CENTRING, MIN_AXIS_CENTRING, OVER_CHOSEN));
     return best && best.factor < 1 && finer ? finer : best;
+  }
+  if (ruleOn("repeated-codes")) {
+    const repeated = reads.find(
+      ({ factor, centring: c }) =>
+        factor >= REPEATED_FACTOR &&
+        c.printed >= REPEATED_PRINTED &&
+        c.score >= MIN_CENTRING &&
+        c.score >= chosen.score &&
+        Math.min(c.x.ratio, c.y.ratio) >= MIN_AXIS_CENTRING,
+    );
+    if (repeated) return repeated;
   }
   // Cells that already centre their codes this well leave a fine pitch too little to win by.
   if (!ruleOn("fine-code-pitch") || chosen.score >= FINE_GATE) return undefined;

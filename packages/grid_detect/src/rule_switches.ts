@@ -34,7 +34,9 @@
  * pitches of the other lattices found are read for the codes too, at any ratio to the chosen one),
  * "coarser-code-pitch" (the codes also read at pitches a third to two thirds coarser than the chosen
  * grid's, which stand only where no pitch as fine as the chosen one holds them clearly),
- * "decisive-code-axis" (where the chosen cells centre their codes poorly, one axis that centres them
+ * "repeated-codes" (a pitch two or more times finer than the chosen one whose cells nearly all hold a
+ * code in their middle, centred clearly, stands though the chosen cells centre the codes as well: a
+ * picture in blocks of one colour), "decisive-code-axis" (where the chosen cells centre their codes poorly, one axis that centres them
  * far more clearly at another pitch decides a square-celled chart's pitch), "pure-fine-lattice" (a
  * ranked lattice 4 to 10 times finer than the first, of lines at nearly every position of its own,
  * stands before it), "thin-code-ink" (codes centred very clearly on both axes need only half the ink
