@@ -441,3 +441,65 @@ describe("a line-free chart in 3x3 blocks whose every cell holds its code", () =
     },
   );
 });
+
+describe("a small chart whose only lines are heavy ones every tenth cell", () => {
+  beforeAll(async () => {
+    await loadOpenCv();
+  });
+
+  // 19 x 16 cells of 13.7 px with a heavy line every tenth: too few lines for a pair at the cells'
+  // pitch, so the pairs' lattices fit the codes' strokes at odd pitches; one column lattice of pure
+  // lines at the cells' own pitch is offered to the codes, which sit centred on it.
+  const chart = () =>
+    generateChart(5101192, {
+      pitch: 13.699718496489758,
+      cols: 19,
+      rows: 16,
+      lineStyle: "thin",
+      majorEvery: 10,
+      thinLines: "absent",
+      codes: true,
+      codeSize: 0.487507794238627,
+      codeWeight: "regular",
+      minCodePx: 6,
+      font: "noto-sans-sc",
+      textFont: "dejavu-sans",
+      blocks: 1,
+      colourCount: 9,
+      emptyShare: 0.1,
+      rulers: 2,
+      rulerStyle: "plain",
+      rulerEvery: 0,
+      title: true,
+      titleGap: 0,
+      titleSize: 25,
+      titleScript: "cjk",
+      legend: false,
+      legendGap: 0,
+      margin: 13,
+      downscale: 1,
+      blur: 0,
+      noise: 0,
+      format: "png",
+      jpegQuality: 61,
+      watermark: "none",
+      watermarkAlpha: 0.1826415728381835,
+      paper: "#ffffff",
+      unevenLight: 0,
+    });
+
+  it.each([true, false])("is found on its own cells only while pure lattices' pitches are offered (%s)", (on) => {
+    const c = chart();
+    const detect = () => new GridDetector().detect(c.bytes!);
+    const result = on ? detect() : withRuleOff("pure-offered-pitch", detect);
+    const t = c.truth;
+    const right =
+      Math.abs(result.cellWidth! / t.cellWidth - 1) < 0.01 &&
+      Math.abs(result.cellHeight! / t.cellHeight - 1) < 0.01 &&
+      result.rows === t.rows &&
+      result.cols === t.cols &&
+      Math.abs(result.left! - t.left) < 0.25 * t.cellWidth &&
+      Math.abs(result.top! - t.top) < 0.25 * t.cellHeight;
+    expect(right).toBe(on);
+  });
+});

@@ -459,7 +459,7 @@ export class GridDetector {
     const bandsStarted = call.now();
     const pool = ruleOn("pure-fine-lattice") ? withPurerFineFirst(ranked) : ranked;
     const { chosen, grid } = ruleOn("code-pitch")
-      ? atCodePitch(mat, pool, ctx.scaleX, ctx.scaleY, ctx.featureLevels, offeredPitches(ctx.pairs))
+      ? atCodePitch(mat, pool, ctx.scaleX, ctx.scaleY, ctx.featureLevels, offeredPitches(ctx.pairs, ctx.stage))
       : { chosen: pool[0], grid: pool[0].fields };
     this._noteChosen(call, chosen);
     const byCodes = ruleOn("code-repetition")
@@ -808,8 +808,20 @@ export class GridDetector {
   }
 }
 
-/** The pitches (working px) of every lattice the pairs hold: where the printed codes may ask for one of them. */
-const offeredPitches = (pairs: readonly LatticePair[]) => pairs.flatMap((p) => [p.x.period, p.y.period]);
+/**
+ * The pitches (working px) of every lattice the pairs hold, and of stage 1's lattices of pure lines
+ * (drawn at their every position, though too few for a pair): where the printed codes may ask for one of them.
+ */
+const offeredPitches = (pairs: readonly LatticePair[], stage: Stage1) => [
+  ...pairs.flatMap((p) => [p.x.period, p.y.period]),
+  ...(ruleOn("pure-offered-pitch") ? purePitches(stage) : []),
+];
+
+/** Purity from which a stage-1 lattice's pitch is offered to the codes. */
+const OFFERED_PURITY = 10;
+
+const purePitches = (stage: Stage1) =>
+  [...stage.x.result.fits, ...stage.y.result.fits].filter((f) => f.purity >= OFFERED_PURITY).map((f) => f.period);
 
 const addTiming = (timings: Map<string, number>, key: string, ms: number) =>
   timings.set(key, (timings.get(key) ?? 0) + ms);
