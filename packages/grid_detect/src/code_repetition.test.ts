@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { finerPitchFromCodes } from "./code_repetition";
 import type { GridFields } from "./grid_detect_types";
+import { withRuleOff } from "./rule_switches";
 
 const PITCH = 16;
 const COLOURS = [
@@ -38,15 +39,20 @@ function chart(cols: number, rows: number, block: number, codes = true, wide = f
   return { image, width, height };
 }
 
-/** A BGR chart on one paper colour without lines: `n` x `n` cells of `pitch` px, a dark code centred in each. */
-function paperChart(n: number, pitch: number) {
+/**
+ * A BGR chart on one paper colour without lines: `n` x `n` cells of `pitch` px, a dark code centred in
+ * each (by `twoGlyphs` of two taller glyphs with a gap at the cell's middle).
+ */
+function paperChart(n: number, pitch: number, twoGlyphs = false) {
   const width = n * pitch;
   const image = new Uint8Array(width * width * 3).fill(235);
   for (let y = 0; y < width; y++) {
     for (let x = 0; x < width; x++) {
       const u = (x % pitch) / pitch;
       const v = (y % pitch) / pitch;
-      const code = v >= 0.35 && v <= 0.65 && u >= 0.3 && u <= 0.7 && Math.floor(x) % 2 === 0;
+      const glyph = twoGlyphs ? (u >= 0.25 && u <= 0.42) || (u >= 0.58 && u <= 0.75) : u >= 0.3 && u <= 0.7;
+      const tall = twoGlyphs ? 0.2 : 0.35;
+      const code = v >= tall && v <= 1 - tall && glyph && Math.floor(x) % 2 === 0;
       if (code) image.fill(30, 3 * (y * width + x), 3 * (y * width + x) + 3);
     }
   }
@@ -113,5 +119,19 @@ describe("finerPitchFromCodes", () => {
         if ((x - 3) % 10 === 0 || (y - 3) % 10 === 0) image.fill(60, 3 * (y * width + x), 3 * (y * width + x) + 3);
     const off = { ...grid(10, 14, 14), left: 3.5, top: 3.5 };
     expect(finerPitchFromCodes(image, width, height, off, 1, 1)).toBe(off);
+  });
+
+  it("moves a grid half a cell off its codes' rows onto them instead of halving its pitch", () => {
+    // Codes of two glyphs with little ink between them (as "E15" reads, its middle glyph thin) on paper
+    // without lines; rows laid on the codes put each code's halves at a cell's top and bottom.
+    const { image, width, height } = paperChart(12, 16, true);
+    const off = { ...grid(16, 12, 11), top: 8 };
+    const found = finerPitchFromCodes(image, width, height, off, 1, 1);
+    expect(found).toMatchObject({ cellWidth: 16, cellHeight: 16, cols: 12, rows: 11 });
+    const phase = ((found.top % 16) + 16) % 16;
+    expect(Math.min(phase, 16 - phase)).toBeLessThan(0.25 * 16);
+    expect(withRuleOff("unlined-sides", () => finerPitchFromCodes(image, width, height, off, 1, 1))).toMatchObject({
+      cellHeight: 8,
+    });
   });
 });

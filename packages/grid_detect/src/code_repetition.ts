@@ -98,14 +98,19 @@ export function finerPitchFromCodes(
     };
   };
   const divisions = DIVISIONS.filter((k) => Math.min(px, py) / k >= MIN_FINE_PITCH);
-  for (const k of divisions) if (passes(repetition(across, k, 0), repetition(down, k, 0))) return divided(k, 0, 0);
+  const unlined = lined < MAX_LINED * cells;
+  // Without lines drawn at the grid's own, a cell's sides are the finer cells' sides too: codes there
+  // are codes of a grid half a cell off, not k codes to a cell (a line there would ink them).
+  const sides = unlined && ruleOn("unlined-sides");
+  for (const k of divisions)
+    if (passes(repetition(across, k, 0, sides), repetition(down, k, 0, sides))) return divided(k, 0, 0);
   // A lattice found on the codes' own edges, without lines drawn at its own, may sit a fraction of a
   // cell off: the codes then repeat with their middles shifted, and the grid moves with them. Where
   // lines are drawn at the lattice it stays on them (a shifted middle could land on a line).
-  if (lined >= MAX_LINED * cells || !ruleOn("code-phase")) return grid;
+  if (!unlined || !ruleOn("code-phase")) return grid;
   for (const k of divisions) {
-    const a = shiftedRepetition(across, k);
-    const d = shiftedRepetition(down, k);
+    const a = shiftedRepetition(across, k, sides);
+    const d = shiftedRepetition(down, k, sides);
     if (passes(a.ratio, d.ratio)) return divided(k, applied(a.shift), applied(d.shift));
   }
   // At its own pitch: the axis whose codes sit clearly at shifted middles, and not at its own, moves.
@@ -146,10 +151,10 @@ function centringShift(profile: Float64Array): number {
 const applied = (shift: number) => (Math.abs(shift) < MIN_SHIFT ? 0 : shift);
 
 /** The best repetition over shifts of the k-ths' middles by up to SHIFT_RANGE of a k-th (in k-ths). */
-function shiftedRepetition(profile: Float64Array, k: number): { ratio: number; shift: number } {
-  let best = { ratio: repetition(profile, k, 0), shift: 0 };
+function shiftedRepetition(profile: Float64Array, k: number, sides: boolean): { ratio: number; shift: number } {
+  let best = { ratio: repetition(profile, k, 0, sides), shift: 0 };
   for (let s = -SHIFT_RANGE; s <= SHIFT_RANGE + 1e-9; s += SHIFT_STEP) {
-    const ratio = repetition(profile, k, s);
+    const ratio = repetition(profile, k, s, sides);
     if (ratio > best.ratio) best = { ratio, shift: s };
   }
   return best;
@@ -158,9 +163,9 @@ function shiftedRepetition(profile: Float64Array, k: number): { ratio: number; s
 /**
  * How far the ink profile across a cell peaks at the middle of each of its k-ths above the lines between
  * them (the weakest middle over the strongest line), with every k-th moved by `shift` of a k-th; 0 when a
- * middle holds too little ink.
+ * middle holds too little ink, or, by `sides`, less than the cell's own (moved) sides, read round.
  */
-function repetition(profile: Float64Array, k: number, shift: number): number {
+function repetition(profile: Float64Array, k: number, shift: number, sides = false): number {
   // Ink near a position: the mean over a window of a fifth of a k-th either side, the cell's positions
   // taken round (a shifted k-th reaches into the next cell, which repeats this one).
   const near = (u: number) => {
@@ -180,7 +185,17 @@ function repetition(profile: Float64Array, k: number, shift: number): number {
   let between = 0;
   for (let m = 1; m < k; m++) between = Math.max(between, near((m + shift) / k));
   if (middle < MIN_MIDDLE_INK) return 0;
+  if (sides && roundNear(profile, shift / k, k) > middle) return 0;
   return between > 0 ? middle / between : Number.POSITIVE_INFINITY;
+}
+
+/** `repetition`'s ink near position u of a profile, the cell's positions taken round. */
+function roundNear(profile: Float64Array, u: number, k: number): number {
+  const half = Math.max(1, Math.round(BINS / (5 * k)));
+  const c = Math.round(u * BINS - 0.5);
+  let sum = 0;
+  for (let b = c - half; b <= c + half; b++) sum += profile[((b % BINS) + BINS) % BINS];
+  return sum / (2 * half + 1);
 }
 
 /** The counts of `RegionKernels.codeInk` into the profiles; the cells and lined cells read. */

@@ -41,8 +41,10 @@
  * far more clearly at another pitch decides a square-celled chart's pitch), "pure-fine-lattice" (a
  * ranked lattice 4 to 10 times finer than the first, of lines at nearly every position of its own,
  * stands before it), "thin-code-ink" (codes centred very clearly on both axes need only half the ink
- * floor on one); on the returned grid: "grid-line-refit" (each axis' pitch and phase fitted again on
- * the long colour edges inside the grid alone, so lines outside it no longer pull the pitch),
+ * floor on one), "unlined-sides" (where no lines are drawn at a grid's own, codes at its cells' sides
+ * are a grid half a cell off, not several codes to a cell); on the returned grid: "grid-line-refit"
+ * (each axis' pitch and phase fitted again on the long colour edges inside the grid alone, so lines
+ * outside it no longer pull the pitch),
  * "folded-refit" (each axis' pitch where the grid's long edges fold sharpest, its phase where the fold
  * is mirror-symmetric, when the line refit could not follow a pitch a percent or more off), "fold-ends"
  * (a grid the folded refit moved by nearly half a cell ends, each side, at the line of the two
