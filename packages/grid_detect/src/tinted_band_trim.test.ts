@@ -639,3 +639,53 @@ describe("trimTintedBands, by the print and the ink of edge bands", () => {
     expect(run(image, width, height, short, "coded-growth")).toBe(short);
   });
 });
+
+describe("trimTintedBands on a region off by a ruler on one side and short on the other", () => {
+  const blocks = (i: number, j: number) => ((Math.floor(i / 2) + Math.floor(j / 2)) % 2 === 0 ? RED : YELLOW);
+
+  it("keeps growing a side while the opposite side lost a ruler band, which leaves the count unchanged", () => {
+    // A ruler column, then line-free 2x2 blocks with a code in every cell, then the paper; the region
+    // holds the ruler and stops four columns short of the paper.
+    const cells = picture(12, 17, (i, j) => (i === 0 ? RULER : i >= 16 ? PAPER : blocks(i, j)));
+    const { image, width, height } = paint(
+      cells,
+      (i, j) => (i === 0 ? j % 5 === 0 : i < 16),
+      () => false,
+    );
+    const region: GridFields = { left: 0, top: 0, cellWidth: PITCH, cellHeight: PITCH, rows: 12, cols: 12 };
+    expect(trimTintedBands(image, width, height, region, 1, 1)).toEqual({ ...region, left: PITCH, cols: 15 });
+    expect(withRuleOff("grown-side", () => trimTintedBands(image, width, height, region, 1, 1))).toEqual({
+      ...region,
+      left: PITCH,
+      cols: 12,
+    });
+  });
+});
+
+describe("trimTintedBands on a ruler behind a colour key", () => {
+  const STRIP: Rgb = [215, 225, 235];
+  it("removes a ruler row under a line-free chart with codes once the key's rows on the paper beyond it are gone", () => {
+    // The chart's rows 0 to 15 with codes; a ruler row of labels every fifth box on a fill that is not the
+    // paper's; then two rows of a key,
+    // swatches beside their labels on the paper, which also lies right of the chart and under the key.
+    const cells = picture(21, 13, (i, j) => {
+      if (i === 12 || j >= 19) return PAPER;
+      if (j >= 17) return i % 3 === 0 ? PAPER : RED;
+      return j === 16 ? STRIP : stripes(i, j);
+    });
+    const { image, width, height } = paint(
+      cells,
+      (i, j) => i < 12 && j < 19 && (j === 16 ? i % 5 === 0 : j >= 17 ? i % 3 === 0 : true),
+      () => false,
+      // The key's labels are words, the chart's codes a short bar.
+      (_i, j, u, v) =>
+        j >= 17 ? (u === 2 || u === 3 || u === 8 || u === 9) && v >= 4 && v <= 7 : u >= 5 && u <= 6 && v >= 4 && v <= 8,
+    );
+    const region: GridFields = { left: 0, top: 0, cellWidth: PITCH, cellHeight: PITCH, rows: 19, cols: 12 };
+    expect(trimTintedBands(image, width, height, region, 1, 1)).toEqual({ ...region, rows: 16 });
+    expect(withRuleOff("peel-behind-paper", () => trimTintedBands(image, width, height, region, 1, 1))).toEqual({
+      ...region,
+      rows: 17,
+    });
+  });
+});

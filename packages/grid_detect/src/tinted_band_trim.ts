@@ -141,7 +141,8 @@ export function trimTintedBands(
   // coarser lattice could not hold its odd count of cells) is grown band by band while every band
   // beyond reads as the chart's own and nothing is peeled on the way.
   for (let step = 0; step < MAX_GROWTH_STEPS; step++) {
-    const grew = result.cols > grid.cols || result.rows > grid.rows;
+    // A side grown while the opposite one lost a ruler leaves the count as it was.
+    const grew = ruleOn("grown-side") ? grewOnASide(result, grid) : result.cols > grid.cols || result.rows > grid.rows;
     if (!grew) break;
     const next = trimTintedBandsOnce(image, width, height, result, scaleX, scaleY);
     if (!contains(next, result) || sameExtent(next, result)) break;
@@ -159,6 +160,17 @@ const MAX_GROWTH_STEPS = 16;
 
 const sameExtent = (a: GridFields, b: GridFields) =>
   a.cols === b.cols && a.rows === b.rows && a.left === b.left && a.top === b.top;
+
+/** Whether grid a reaches past grid b on some side (both on one lattice). */
+function grewOnASide(a: GridFields, b: GridFields): boolean {
+  const tol = 0.25;
+  return (
+    a.left < b.left - tol * a.cellWidth ||
+    a.top < b.top - tol * a.cellHeight ||
+    a.left + a.cols * a.cellWidth > b.left + b.cols * b.cellWidth + tol * a.cellWidth ||
+    a.top + a.rows * a.cellHeight > b.top + b.rows * b.cellHeight + tol * a.cellHeight
+  );
+}
 
 /** Whether grid a holds every cell of grid b (both on one lattice). */
 function contains(a: GridFields, b: GridFields): boolean {
@@ -607,6 +619,7 @@ function trimTintedBandsOnce(
   j1 -= peelSide(peelRow, blankRow, j1, -1, times(rows), j1 - j0 + 1 - MIN_CELLS);
   i0 += peelSide(peelColumn, blankColumn, i0, 1, times(cols), i1 - i0 + 1 - MIN_CELLS);
   i1 -= peelSide(peelColumn, blankColumn, i1, -1, times(cols), i1 - i0 + 1 - MIN_CELLS);
+  const peeledTo = [i0, i1, j0, j1];
   // Bands mostly of paper, where the chart's core shows little paper (and, on a ruled chart, without its lines).
   const onPaper = (c: number) =>
     paper !== undefined &&
@@ -705,6 +718,16 @@ function trimTintedBandsOnce(
     j0 += run(row, rowContinues, j0, 1, most(rows, j0, j1), rowFloor, lineLeft);
     i1 -= run(column, columnContinues, i1, -1, most(cols, i0, i1), colFloor, lineTop);
     i0 += run(column, columnContinues, i0, 1, most(cols, i0, i1), colFloor, lineTop);
+  }
+  // A ruler behind a key's or a title's lines on the paper is read once those are gone (the chart's
+  // blank bands that continue its ruling stay, as they did for the paper).
+  if (ruleOn("peel-behind-paper")) {
+    const row = (j: number) => !rowContinues(j) && peelRow(j);
+    const column = (i: number) => !columnContinues(i) && peelColumn(i);
+    if (j0 !== peeledTo[2]) j0 += peelSide(row, blankRow, j0, 1, times(rows), j1 - j0 + 1 - MIN_CELLS);
+    if (j1 !== peeledTo[3]) j1 -= peelSide(row, blankRow, j1, -1, times(rows), j1 - j0 + 1 - MIN_CELLS);
+    if (i0 !== peeledTo[0]) i0 += peelSide(column, blankColumn, i0, 1, times(cols), i1 - i0 + 1 - MIN_CELLS);
+    if (i1 !== peeledTo[1]) i1 -= peelSide(column, blankColumn, i1, -1, times(cols), i1 - i0 + 1 - MIN_CELLS);
   }
   if (ruleOn("chart-band-growth")) {
     // A band just beyond a side the region kept whose cells are the chart's own: colours of its cells,
