@@ -503,3 +503,70 @@ describe("a small chart whose only lines are heavy ones every tenth cell", () =>
     expect(right).toBe(on);
   });
 });
+
+describe("a downscaled chart of 6 px cells with heavy lines every fifth cell only", () => {
+  beforeAll(async () => {
+    await loadOpenCv();
+  });
+
+  // 21 px cells drawn small (codes a third of a cell high) and scaled to 30 %: the codes blur below the
+  // ink distance in many cells, so fewer of the cells of the codes' pitch count as printed, while both
+  // axes keep what ink there is clearly off the cells' sides.
+  const chart = () =>
+    generateChart(5100272, {
+      pitch: 21.045326612889767,
+      cols: 59,
+      rows: 32,
+      lineStyle: "thick",
+      majorEvery: 5,
+      thinLines: "absent",
+      codes: true,
+      codeSize: 0.3183034861111082,
+      codeWeight: "regular",
+      minCodePx: 6,
+      font: "roboto-condensed",
+      textFont: "roboto-condensed",
+      blocks: 1,
+      colourCount: 19,
+      emptyShare: 0.1,
+      rulers: 0,
+      rulerStyle: "plain",
+      rulerEvery: 10,
+      title: true,
+      titleGap: 1,
+      titleSize: 15,
+      titleScript: "latin",
+      legend: false,
+      legendGap: 1,
+      margin: 17,
+      downscale: 0.2988081176551145,
+      blur: 0,
+      noise: 2,
+      format: "jpeg",
+      jpegQuality: 72,
+      watermark: "none",
+      watermarkAlpha: 0.17041994723258538,
+      paper: "#ffffff",
+      unevenLight: 0,
+    });
+
+  it.each([
+    [true, 1],
+    [false, 5],
+  ])(
+    "is found on its own cells while fewer printed cells do for small codes (%s; else %i times too coarse)",
+    (on, k) => {
+      const c = chart();
+      const detect = () => new GridDetector().detect(c.bytes!);
+      const result = on ? detect() : withRuleOff("small-code-print", detect);
+      const t = c.truth;
+      expect(Math.abs(result.cellWidth! / (k * t.cellWidth) - 1)).toBeLessThan(0.03);
+      expect(Math.abs(result.cellHeight! / (k * t.cellHeight) - 1)).toBeLessThan(0.03);
+      if (on) {
+        expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+        expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
+        expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
+      }
+    },
+  );
+});

@@ -97,6 +97,19 @@ const DECISIVE_OVER_CHOSEN = 4;
  * leaves most of the finer cells' middles blank, so codes in nearly all of them repeat at their pitch.
  */
 const REPEATED_PRINTED = 0.9;
+/**
+ * Small codes in cells a half or less of the chosen ones' blur below the ink distance in some cells:
+ * where both axes keep their ink clearly off the sides, this share of the cells printed is enough.
+ */
+const SMALL_PRINTED = 0.5;
+const SMALL_AXIS_CENTRING = 2;
+const printedFloor = (p: CodePitch | undefined) =>
+  ruleOn("small-code-print") &&
+  p !== undefined &&
+  p.factor >= REPEATED_FACTOR &&
+  Math.min(p.centring.x.ratio, p.centring.y.ratio) >= SMALL_AXIS_CENTRING
+    ? SMALL_PRINTED
+    : MIN_PRINTED;
 const REPEATED_FACTOR = 2;
 
 /** How the ink of one axis keeps to the cells' middles at the best of the shifts tried. */
@@ -388,7 +401,8 @@ export function codePitch(
   }
   const clear = (p: CodePitch | undefined, centring: number, axis: number, over: number) => {
     const c = p?.centring;
-    if (c === undefined || c.printed < MIN_PRINTED || c.score < centring || c.score < over * chosen.score) return false;
+    if (c === undefined || c.printed < printedFloor(p) || c.score < centring || c.score < over * chosen.score)
+      return false;
     if (
       Math.min(c.x.ratio, c.y.ratio) >= axis &&
       c.x.ratio >= AXIS_OVER_CHOSEN * chosen.x.ratio &&

@@ -39,7 +39,9 @@
  * grid's, which stand only where no pitch as fine as the chosen one holds them clearly),
  * "repeated-codes" (a pitch two or more times finer than the chosen one whose cells nearly all hold a
  * code in their middle, centred clearly, stands though the chosen cells centre the codes as well: a
- * picture in blocks of one colour), "decisive-code-axis" (where the chosen cells centre their codes poorly, one axis that centres them
+ * picture in blocks of one colour), "small-code-print" (a pitch a half or less of the chosen one's
+ * whose codes both axes keep clearly off the cells' sides needs only half its cells printed: small
+ * codes blur below the ink distance), "decisive-code-axis" (where the chosen cells centre their codes poorly, one axis that centres them
  * far more clearly at another pitch decides a square-celled chart's pitch), "pure-fine-lattice" (a
  * ranked lattice 4 to 10 times finer than the first, of lines at nearly every position of its own,
  * stands before it), "thin-code-ink" (codes centred very clearly on both axes need only half the ink
