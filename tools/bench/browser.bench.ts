@@ -8,7 +8,8 @@
 // watches), with TESSORA_BENCH_SERVER=dev from the Vite dev server (`npm start -- --dev`);
 // TESSORA_BENCH_MEMORY_TRACE=<dir> writes each renderer's resident size over time (<dir>/<browser>.trace) and
 // the job's steps (<dir>/<browser>.marks), TESSORA_BENCH_HEAP=1|poll prints each thread's heap at every step (=usage: every 200 ms too, without the page's
-// measurement, which collects the garbage first).
+// measurement, which collects the garbage first); TESSORA_BENCH_DETACHED=1 runs recognize_task in a browser with no
+// DevTools client attached (see detachedRecognizeTask).
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
@@ -510,26 +511,118 @@ function recognizeCall(grid: Record<string, number>): (page: Page) => Promise<Sp
 
 /** A whole recognition (classifier stage, then the grid stage with its text reads); its split in ms. */
 function recognizeTaskCall(grid: Record<string, number>): (page: Page) => Promise<Split> {
-  return async (page) => {
-    const r = await page.evaluate(
-      (g) => (globalThis as unknown as { tessoraBench: Bench }).tessoraBench.recognizeTask("chart_104.png", g),
-      grid,
+  return async (page) =>
+    recognizeTaskSplit(
+      await page.evaluate(
+        (g) => (globalThis as unknown as { tessoraBench: Bench }).tessoraBench.recognizeTask("chart_104.png", g),
+        grid,
+      ),
     );
-    const d = r.durations as Split;
-    for (const [stage, at] of (r.stages as [string, number][] | undefined) ?? []) traceMark(`  stage ${stage}`, at);
-    const ms = (key: string) => (d[key] ?? Number.NaN) / 1000;
-    return {
-      total: r.ms as number,
-      open: r.open as number,
-      classify: ms("task_ai_wall"),
-      grid_worker_start: ms("task_background_start"),
-      group: ms("pipeline_group"),
-      text_reading: ms("pipeline_ocr"),
-      grid_stage: ms("task_worker_wall"),
-      transfer: ms("task_result_transfer"),
-      peak_mb: takeRunPeakMb(),
-    };
+}
+
+/** The split of one whole recognition from what the page answered. */
+function recognizeTaskSplit(r: Record<string, unknown>): Split {
+  if (typeof r.error === "string") throw new Error(`recognition failed in the page: ${r.error}`);
+  const d = r.durations as Split;
+  for (const [stage, at] of (r.stages as [string, number][] | undefined) ?? []) traceMark(`  stage ${stage}`, at);
+  const ms = (key: string) => (d[key] ?? Number.NaN) / 1000;
+  return {
+    total: r.ms as number,
+    open: r.open as number,
+    classify: ms("task_ai_wall"),
+    grid_worker_start: ms("task_background_start"),
+    group: ms("pipeline_group"),
+    text_reading: ms("pipeline_ocr"),
+    grid_stage: ms("task_worker_wall"),
+    transfer: ms("task_result_transfer"),
+    peak_mb: takeRunPeakMb(),
   };
+}
+
+/**
+ * TESSORA_BENCH_DETACHED=1: the whole recognition in a browser no DevTools client is attached to, as a
+ * user's is. Playwright's client enables the network agent of the page and of each worker, which keeps
+ * a copy of every fetched body (as base64, 4/3 of its size): the ONNX Runtime WebAssembly alone stays
+ * as 19 MB in the classifier worker, OpenCV's as 10 MB in each grid worker. The page runs the job
+ * itself (the first run and the warm ones a user's pause apart) and writes each run's figures to the
+ * console, read here from the browser's log; the renderers are sampled as for every job.
+ */
+async function detachedRecognizeTask(exe: string, served: Served, inputs: Inputs, warm: number): Promise<JobFigures> {
+  const marker = `--tessora-bench=${process.pid}-${++launches}`;
+  const profile = mkdtempSync(join(tmpdir(), "tessora-bench-detached-"));
+  const url = new URL(served.url);
+  url.searchParams.set("detached", "recognize_task");
+  url.searchParams.set("warm", String(warm));
+  url.searchParams.set("pause", String(USER_PAUSE_MS));
+  url.searchParams.set("grid", JSON.stringify(inputs.recognizeGrid));
+  const child = spawn(
+    exe,
+    [
+      "--headless",
+      // As Playwright starts it: a root user's browser runs without the sandbox, no background throttling.
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-background-timer-throttling",
+      "--disable-renderer-backgrounding",
+      "--disable-backgrounding-occluded-windows",
+      "--disable-field-trial-config",
+      "--disable-dev-shm-usage",
+      `--window-size=${PHONE.width},${PHONE.height}`,
+      `--user-data-dir=${profile}`,
+      "--enable-logging=stderr",
+      marker,
+      ...(process.env.TESSORA_BENCH_JS_FLAGS ? [`--js-flags=${process.env.TESSORA_BENCH_JS_FLAGS}`] : []),
+      url.href,
+    ],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  sampleRenderers(marker);
+  const runs: Split[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("the detached page did not finish within 600 s")), 600_000);
+      let pending = "";
+      child.on("exit", (code) => reject(new Error(`the browser exited (${code}) after ${runs.length} runs`)));
+      child.stderr?.setEncoding("utf8");
+      child.stderr?.on("data", (chunk: string) => {
+        pending += chunk;
+        const lines = pending.split("\n");
+        pending = lines.pop() ?? "";
+        for (const line of lines) {
+          const start = /tessora-bench-start (\d+) (\d+)/.exec(line);
+          if (start) traceMark(Number(start[1]) === 0 ? "run first" : `run ${Number(start[1]) - 1}`, Number(start[2]));
+          // The browser's log quotes the message: the figures end before the quote.
+          const run = /tessora-bench-run (\d+) ([^"\s]+)/.exec(line);
+          if (!run) continue;
+          try {
+            runs.push(recognizeTaskSplit(JSON.parse(decodeURIComponent(run[2])) as Record<string, unknown>));
+          } catch (e) {
+            clearTimeout(timer);
+            reject(e);
+            return;
+          }
+          if (runs.length === warm + 1) {
+            clearTimeout(timer);
+            resolve();
+          }
+        }
+      });
+    });
+    const [first, ...rest] = runs as [Split, ...Split[]];
+    return {
+      name: "recognize_task 104x104 chart, whole run, no DevTools client attached",
+      first,
+      warm: rest,
+      ...memoryFigures(marker),
+    };
+  } finally {
+    child.kill("SIGTERM");
+    await once(child, "exit").catch(() => {});
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 async function fitCall(page: Page): Promise<Split> {
@@ -688,14 +781,16 @@ export async function run(args: string[]): Promise<void> {
       );
     if (wanted("recognize_task"))
       jobs.push(
-        await pageJob(
-          exe,
-          served,
-          inputs,
-          "recognize_task 104x104 chart, whole run (classifier, grid stage, text reading)",
-          recognizeTaskCall(inputs.recognizeGrid),
-          warm,
-        ),
+        process.env.TESSORA_BENCH_DETACHED
+          ? await detachedRecognizeTask(exe, served, inputs, warm)
+          : await pageJob(
+              exe,
+              served,
+              inputs,
+              "recognize_task 104x104 chart, whole run (classifier, grid stage, text reading)",
+              recognizeTaskCall(inputs.recognizeGrid),
+              warm,
+            ),
       );
     if (wanted("fit")) jobs.push(await pageJob(exe, served, inputs, "fit digital grid 1800x1800", fitCall, warm));
   } finally {

@@ -169,5 +169,23 @@ if (params.get("job") === "ai_beads" && picture) {
     </>,
   );
 }
+// "?detached=recognize_task&warm=<n>&grid=<json>": the page runs the job itself, a first run and <n> warm
+// ones a user's pause apart, with no DevTools client attached (whose network agent keeps a copy of every
+// fetched body), and writes each run's figures to the console (which the benchmark reads from the
+// browser's log).
+const detached = params.get("detached");
+if (detached === "recognize_task") {
+  const grid = JSON.parse(params.get("grid") ?? "{}") as Record<string, number>;
+  const runs = 1 + Number(params.get("warm") ?? 0);
+  const pauseMs = Number(params.get("pause") ?? 1000);
+  void (async () => {
+    for (let i = 0; i < runs; i++) {
+      if (i > 0) await new Promise((r) => setTimeout(r, pauseMs));
+      console.log(`tessora-bench-start ${i} ${Date.now()}`);
+      const r = await recognizeTask("chart_104.png", grid).catch((e: unknown) => ({ error: String(e) }));
+      console.log(`tessora-bench-run ${i} ${encodeURIComponent(JSON.stringify(r))}`);
+    }
+  })();
+}
 out.textContent = "ready";
 out.dataset.ready = "1";
