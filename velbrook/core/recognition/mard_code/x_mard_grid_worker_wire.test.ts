@@ -177,7 +177,7 @@ describe("the editor source on the wire", () => {
     colorResults: s.colorResults,
     cells: s.reviewSession?.cells,
     reviewCells: s.reviewSession?.reviewCells,
-    diagnostics: s.hybridReviewContext?.cellDiagnostics,
+    diagnostics: new Map(s.hybridReviewContext?.cellDiagnostics),
     initial: s.hybridReviewContext?.initialMardCodes,
   });
 
@@ -205,9 +205,11 @@ describe("the editor source on the wire", () => {
     const arrivedPlain = editorSourceFromWire(structuredClone(plain.wire));
     const received = structuredClone(byVerdict.wire, { transfer: byVerdict.transfer });
     const arrived = editorSourceFromWire(received, f.batch);
-    // The columns are given back once the source is made; what was made from them stays whole.
+    // The cells' columns are given back once the source is made; the diagnostics are read from theirs
+    // later, so those stay.
     releaseEditorSourceWire(received);
-    if (detaches()) expect(received.diagnostics.values.length).toBe(0);
+    if (detaches()) expect(received.cellsByVerdict!.verdicts.length).toBe(0);
+    expect(received.diagnostics.values.length).toBeGreaterThan(0);
     // The photo came with the source (moved, so the sender's is empty) and stays whole.
     const photo = arrived.hybridReviewContext!.originalImage;
     expect(photo.data.length).toBe(photo.width * photo.height * 4);

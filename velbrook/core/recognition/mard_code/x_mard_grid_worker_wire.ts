@@ -23,7 +23,9 @@ import {
 } from "./x_mard_cell_recognition_diagnostic";
 import { XMardCodeEditorSource } from "./x_mard_code_editor_source";
 import { XMardGridContractException } from "./x_mard_grid_contract_exception";
+import { XMardLazyCellDiagnostics } from "./x_mard_lazy_cell_diagnostics";
 import { XMardModelPackageException, XMardStateError } from "./x_mard_model_package_exception";
+import { packValues, unpackValues, type XMardPackedValues } from "./x_mard_packed_values";
 import { isXMardRecognitionCancelled, XMardRecognitionCancelled } from "./x_mard_recognition_cancelled";
 import { XMardHybridReviewContext } from "./x_mard_review_context";
 
@@ -167,7 +169,10 @@ export interface WireRecords {
   readonly shapeOf: Int32Array;
   readonly values: Float64Array;
   readonly texts: readonly string[];
+  /** The other values (maps) as they are, where `packed` does not carry them. */
   readonly others: readonly unknown[];
+  /** The other values as text, made into objects again only when a record is read. */
+  readonly packed?: XMardPackedValues;
 }
 
 const fieldKind = (v: unknown): WireFieldKind =>
@@ -254,6 +259,8 @@ export function recordsToWire(records: readonly object[]): { wire: WireRecords; 
     shapeOf[i] = shapeId(recordShapes, keys, kinds);
   }
   const column = values.subarray(0, used);
+  const packed = packValues(others);
+  const transfer = [shapeOf.buffer, column.buffer];
   return {
     wire: {
       count: records.length,
@@ -261,32 +268,65 @@ export function recordsToWire(records: readonly object[]): { wire: WireRecords; 
       shapeOf,
       values: column,
       texts,
-      others,
+      ...(packed ? { others: [], packed } : { others }),
     },
-    transfer: [shapeOf.buffer, column.buffer],
+    transfer,
   };
 }
 
 /** The records again, each with its keys in their order and its values as they were. */
 export function recordsFromWire<R>(w: WireRecords): R[] {
+  const read = recordReader<R>(w);
   const out: R[] = new Array(w.count);
+  for (let i = 0; i < w.count; i++) out[i] = read(i);
+  return out;
+}
+
+/**
+ * Reads record i of `w` when asked, in any order: each call makes the record afresh (values held by
+ * several records excepted, which are one object).
+ */
+export function recordReader<R>(w: WireRecords): (i: number) => R {
+  // Where each record's numbers and other values start.
+  const valueStart = new Int32Array(w.count + 1);
+  const otherStart = new Int32Array(w.count + 1);
+  const perShape = w.shapes.map((shape) => {
+    let numbers = 0;
+    let others = 0;
+    for (const [, kind] of shape) {
+      if (kind === "number" || kind === "boolean" || kind === "text") numbers++;
+      else if (kind === "other") others++;
+    }
+    return [numbers, others] as const;
+  });
+  for (let i = 0; i < w.count; i++) {
+    const [numbers, others] = perShape[w.shapeOf[i]]!;
+    valueStart[i + 1] = valueStart[i]! + numbers;
+    otherStart[i + 1] = otherStart[i]! + others;
+  }
+  // Packed values are made all at once, when the first record that holds one is read.
+  let others = w.packed ? undefined : w.others;
+  const other = (o: number) => {
+    others ??= unpackValues(w.packed as XMardPackedValues);
+    return others[o];
+  };
   // Each record starts as a copy of its shape's template, which has every key in order: the record is
   // made with all its fields at once instead of growing field by field.
   const templates = w.shapes.map((shape) => Object.fromEntries(shape.map(([key]) => [key, undefined])));
-  let v = 0;
-  let o = 0;
-  for (let i = 0; i < w.count; i++) {
+  return (i) => {
+    if (!(i >= 0 && i < w.count)) throw new RangeError(`no record ${i}`);
     const shape = w.shapes[w.shapeOf[i]];
     const record: Record<string, unknown> = { ...templates[w.shapeOf[i]] };
+    let v = valueStart[i]!;
+    let o = otherStart[i]!;
     for (const [key, kind] of shape) {
       if (kind === "number") record[key] = w.values[v++];
       else if (kind === "boolean") record[key] = w.values[v++] === 1;
       else if (kind === "text") record[key] = w.texts[w.values[v++]];
-      else if (kind !== "undefined") record[key] = w.others[o++];
+      else if (kind !== "undefined") record[key] = other(o++);
     }
-    out[i] = record as R;
-  }
-  return out;
+    return record as R;
+  };
 }
 
 function reviewCellsToWire(
@@ -424,11 +464,12 @@ export function editorSourceFromWire(wire: WireEditorSource, batch?: XMardRecogn
 }
 
 /**
- * The source has been made again from `wire`: its columns are read by nothing any more, and their memory
- * is given back now (the buffer detached) instead of at the page's next collection. The photo stays.
+ * The source has been made again from `wire`: the cells' columns are read by nothing any more, and their
+ * memory is given back now (the buffer detached) instead of at the page's next collection. The photo and
+ * the diagnostics' columns stay: the source's diagnostics are read from them.
  */
 export function releaseEditorSourceWire(wire: WireEditorSource): void {
-  const columns: ArrayBufferView[] = [wire.diagnostics.shapeOf, wire.diagnostics.values];
+  const columns: ArrayBufferView[] = [];
   const byVerdict = wire.cellsByVerdict;
   if (byVerdict) columns.push(byVerdict.verdicts, byVerdict.confidences, byVerdict.sources, byVerdict.review);
   for (const column of columns) {
@@ -442,12 +483,10 @@ export function releaseEditorSourceWire(wire: WireEditorSource): void {
   }
 }
 
-function diagnosticsFromWire(wire: WireEditorSource): Map<string, XMardCellRecognitionDiagnostic> {
-  const fields = recordsFromWire<XMardCellRecognitionDiagnosticFields>(wire.diagnostics);
-  const out = new Map<string, XMardCellRecognitionDiagnostic>();
-  for (let i = 0; i < fields.length; i++)
-    out.set(wire.diagnosticKeys[i], new XMardCellRecognitionDiagnostic(fields[i]));
-  return out;
+/** The diagnostics, each made from the wire's columns when it is first read. */
+function diagnosticsFromWire(wire: WireEditorSource): XMardLazyCellDiagnostics {
+  const read = recordReader<XMardCellRecognitionDiagnosticFields>(wire.diagnostics);
+  return new XMardLazyCellDiagnostics(wire.diagnosticKeys, (i) => new XMardCellRecognitionDiagnostic(read(i)));
 }
 
 /** An error as plain data: its kind, text and stack, and the fields its kind needs. */

@@ -1,6 +1,7 @@
 import type { XRgbaImage } from "@tessora/base";
 import type { XPoint, XTrainingGridMetadata } from "@tessora/mard_code_runtime";
 import type { XMardCellRecognitionDiagnostic } from "./x_mard_cell_recognition_diagnostic";
+import { XMardLazyCellDiagnostics } from "./x_mard_lazy_cell_diagnostics";
 import { mardLocationKey } from "./x_mard_location_key";
 
 export const HYBRID_ALGORITHM_TAG = "grid-group-ai-v3";
@@ -20,7 +21,9 @@ export class XMardHybridReviewContext {
     readonly modelGeneration: string,
   ) {
     this.initialMardCodes = new Map(initialMardCodes);
-    this.cellDiagnostics = new Map(cellDiagnostics);
+    // Diagnostics read from a run's columns are read-only already; a copy would make every one of them.
+    this.cellDiagnostics =
+      cellDiagnostics instanceof XMardLazyCellDiagnostics ? cellDiagnostics : new Map(cellDiagnostics);
   }
 
   initialMardCodeAt(point: XPoint): string {
