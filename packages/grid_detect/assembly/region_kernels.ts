@@ -1436,7 +1436,7 @@ export function inkProfiles(
  * at line t ≤ to the position holds an edge where the channel bytes of its two neighbours (pixels
  * at[m] − 1 and at[m] + 1 along the line for `alongX`, else the rows at[m] − 1 and at[m] + 1 at column
  * t) differ by more than `edge` in sum. Every run of edges of at least `minRun` lines adds step · its
- * length; the sums as i32 at out, one per position.
+ * length; the sums as i32 at out, one per position (`runs`: room for as many i32).
  */
 export function colourRuns(
   image: usize,
@@ -1450,7 +1450,38 @@ export function colourRuns(
   minRun: f64,
   edge: i32,
   out: usize,
+  runs: usize,
 ): void {
+  if (alongX) {
+    // Line by line, each position's run kept at runs (i32): the image is read along its rows.
+    for (let m = 0; m < count; m++) {
+      store<i32>(out + ((<usize>m) << 2), 0);
+      store<i32>(runs + ((<usize>m) << 2), 0);
+    }
+    for (let t = from; t <= to + step; t += step) {
+      const inside = t <= to;
+      const row = image + <usize>(t * stride);
+      for (let m = 0; m < count; m++) {
+        const runAt = runs + ((<usize>m) << 2);
+        let hit = false;
+        if (inside) {
+          const a = row + <usize>(3 * (load<i32>(at + ((<usize>m) << 2)) - 1));
+          const d =
+            abs<i32>(<i32>load<u8>(a) - <i32>load<u8>(a, 6)) +
+            abs<i32>(<i32>load<u8>(a, 1) - <i32>load<u8>(a, 7)) +
+            abs<i32>(<i32>load<u8>(a, 2) - <i32>load<u8>(a, 8));
+          hit = d > edge;
+        }
+        const run = load<i32>(runAt);
+        if (hit) store<i32>(runAt, run + 1);
+        else {
+          if (<f64>run >= minRun) store<i32>(out + ((<usize>m) << 2), load<i32>(out + ((<usize>m) << 2)) + step * run);
+          store<i32>(runAt, 0);
+        }
+      }
+    }
+    return;
+  }
   for (let m = 0; m < count; m++) {
     const i = load<i32>(at + ((<usize>m) << 2));
     let sum = 0;
@@ -1458,8 +1489,8 @@ export function colourRuns(
     for (let t = from; t <= to + step; t += step) {
       let hit = false;
       if (t <= to) {
-        const a = alongX ? image + <usize>(t * stride + 3 * (i - 1)) : image + <usize>((i - 1) * stride + 3 * t);
-        const b = alongX ? a + 6 : a + <usize>(2 * stride);
+        const a = image + <usize>((i - 1) * stride + 3 * t);
+        const b = a + <usize>(2 * stride);
         const d =
           abs<i32>(<i32>load<u8>(a) - <i32>load<u8>(b)) +
           abs<i32>(<i32>load<u8>(a, 1) - <i32>load<u8>(b, 1)) +

@@ -320,6 +320,7 @@ interface Exports {
     minRun: number,
     edge: number,
     out: number,
+    runs: number,
   ): void;
   colourEdges(
     image: number,
@@ -735,10 +736,24 @@ class WasmRegionKernels implements RegionKernels {
     this.bandTable = null;
     const atAt = this.scratch;
     const outAt = atAt + align(4 * at.length);
-    this.reserve(outAt + 4 * at.length);
+    const runsAt = outAt + align(4 * at.length);
+    this.reserve(runsAt + 4 * at.length);
     new Int32Array(this.wasm.memory.buffer, atAt, at.length).set(at);
     const { from, to, step, minRun } = lines;
-    this.wasm.colourRuns(this.imageAt, stride, alongX ? 1 : 0, atAt, at.length, from, to, step, minRun, edge, outAt);
+    this.wasm.colourRuns(
+      this.imageAt,
+      stride,
+      alongX ? 1 : 0,
+      atAt,
+      at.length,
+      from,
+      to,
+      step,
+      minRun,
+      edge,
+      outAt,
+      runsAt,
+    );
     return new Int32Array(this.wasm.memory.buffer, outAt, at.length).slice();
   }
 
