@@ -1,5 +1,6 @@
 import "@tessora/base/opencv_preload";
 import { inflatePngAhead, loadOpenCv, workerPort } from "@tessora/base";
+import { WarmUpDetector, warmUpChartPng } from "./detect_warm_up";
 import { GridDetectOptions, type GridDetectOptionsInit, gridDetectResultToJson } from "./grid_detect_types";
 import { GridDetector } from "./grid_detector";
 import { decodeSource } from "./stage0";
@@ -7,6 +8,25 @@ import { decodeSource } from "./stage0";
 // Wall-clock instants (ms since the epoch, sub-ms resolution): comparable across threads.
 const instant = () => performance.timeOrigin + performance.now();
 const entered = instant();
+
+let tasked = false;
+
+/**
+ * A spare's warm-up: the detector's code compiled on a small chart of its own before the task comes
+ * (see detect_warm_up.ts). It waits for nothing once a task has arrived, nor once `stop` is set.
+ */
+async function warmUp(stop?: Int32Array): Promise<void> {
+  try {
+    await loadOpenCv();
+    const detector = new WarmUpDetector(stop);
+    const bytes = warmUpChartPng();
+    await inflatePngAhead(bytes);
+    if (tasked || detector.stopped()) return;
+    detector.detectTraced(bytes, decodeSource(bytes, GridDetectOptions.standard.maxLongSide), { notes: false });
+  } catch {
+    // The task then runs on colder code, as without a warm-up.
+  }
+}
 
 // One detection per worker; the owner ends the worker once the answer arrives.
 const port = await workerPort();
@@ -16,8 +36,11 @@ port.onMessage(async (m) => {
     bytes: Uint8Array;
     options: GridDetectOptionsInit;
     openCvWasm?: WebAssembly.Module;
+    stop?: Int32Array;
   };
+  if (msg.kind === "warm_up" && !tasked) void warmUp(msg.stop);
   if (msg.kind !== "detect") return;
+  tasked = true;
   const received = instant();
   try {
     const options = new GridDetectOptions(msg.options);

@@ -1,4 +1,5 @@
 import {
+  browserIdle,
   MatBag,
   openCvCompiledForWorkers,
   roundHalfAwayFromZero,
@@ -212,9 +213,19 @@ const DETECT_WORKER: XWorkerSpec = {
   bundled: true,
 };
 
-// In a browser the next detection's worker starts (and loads OpenCV) while the page is idle; each
-// worker still detects once, and one nobody takes is ended after half a minute.
-const detectWorkers = new XSpareWorker(DETECT_WORKER, 30_000);
+// In a browser the next detection's worker starts (and loads OpenCV) while the page is idle, and
+// warms up its code on a small chart of its own; each worker still detects once, and one nobody
+// takes is ended after half a minute. Where memory can be shared, a flag tells a spare still warming
+// up that its task has come.
+const warmUpStops = new WeakMap<XWorker, Int32Array>();
+const detectWorkers = new XSpareWorker(DETECT_WORKER, 30_000, {
+  whenIdle: browserIdle(),
+  prepare: (worker) => {
+    const stop = typeof SharedArrayBuffer === "function" ? new Int32Array(new SharedArrayBuffer(4)) : undefined;
+    if (stop) warmUpStops.set(worker, stop);
+    worker.post({ kind: "warm_up", stop });
+  },
+});
 
 /** Finds the grid of cells in an encoded chart image. Never throws; every failure is a failed result. */
 export class GridDetector {
@@ -284,6 +295,8 @@ export class GridDetector {
       // OpenCV compiled by this thread while the worker starts (once per thread): the worker only instantiates it.
       const compiled = openCvCompiledForWorkers();
       worker = await this._spawnWorker(this._workerSpec());
+      const stop = warmUpStops.get(worker);
+      if (stop) Atomics.store(stop, 0, 1);
       mark("spawned");
       const w = worker;
       const reply = new Promise<WorkerReply>((resolve, reject) => {
