@@ -40,14 +40,20 @@ describe("grid detection in the browser build", () => {
         [...bytes],
       );
     const first = await run();
+    // The second call may find the spare started after the first still warming up (told to stop);
+    // the third, after a pause, one that has warmed up.
     const second = await run();
+    await page.waitForTimeout(5_000);
+    const third = await run();
     expect(first.result).toEqual(node);
     expect(second.result).toEqual(node);
+    expect(third.result).toEqual(node);
     expect(errors).toEqual([]);
     // The browser's fresh-worker figures, for the record.
     for (const [name, r] of [
       ["first", first],
       ["second", second],
+      ["third", third],
     ] as const) {
       const timeline = Object.entries(r.timeline as Record<string, number>).map(([k, v]) => `${k} ${v.toFixed(0)}`);
       const stages = Object.entries(r.timings as Record<string, number>).map(([k, v]) => `${k} ${v.toFixed(0)}`);
