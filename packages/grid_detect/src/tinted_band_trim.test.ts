@@ -195,14 +195,6 @@ describe("trimTintedBands", () => {
     expect(trimTintedBands(image, width, height, region, 1, 1)).toEqual({ ...region, rows: 11 });
   });
 
-  it("removes a colour key's rows right under a ruled chart, whose frame line is the key row's top", () => {
-    const chart = (i: number, j: number) => i > 0 && i < 11 && j > 0 && j < 12;
-    const { image, width, height } = paint(keyed(false), undefined, chart);
-    for (let x = PITCH; x <= 11 * PITCH; x++)
-      image.fill(40, 3 * (12 * PITCH * width + x), 3 * (12 * PITCH * width + x) + 3);
-    expect(trimTintedBands(image, width, height, region, 1, 1)).toEqual({ ...region, rows: 11 });
-  });
-
   it("keeps a ruled chart's own blank row, whose lines are drawn", () => {
     const { image, width, height } = paint(keyed(true), undefined, (i, j) => i > 0 && i < 11 && j > 0 && j < 12);
     expect(trimTintedBands(image, width, height, region, 1, 1)).toEqual({ ...region, rows: 11 });

@@ -653,17 +653,15 @@ function trimTintedBandsOnce(
       // Where the core holds no print either, a key's or a title's letters count with the paper they stand on.
       const paperOrPrint = (c: number) => onPaper(c) || inked[c / 3] === 1;
       const blank = share(core, paperOrPrint) <= PAPER_CORE_SHARE ? paperOrPrint : onPaper;
-      const along = ruleOn("band-own-lines");
       const bare = (c: number) => blank(c) && !codeOnPaper(c);
-      const paperBand = (band: readonly number[], lines: Uint8Array) =>
-        share(band, bare) >= PAPER_BAND_SHARE &&
-        !(ruled && share(band, (c) => (along ? lines : lined)[c / 3] === 1) >= 0.3);
+      const paperBand = (band: readonly number[]) =>
+        share(band, bare) >= PAPER_BAND_SHARE && !(ruled && share(band, (c) => lined[c / 3] === 1) >= 0.3);
       const most = (n: number) => Math.floor(MAX_PAPER_PEEL * n);
       trace?.(
         `paper bands: j0 ${f2(share(row(j0), bare))} j1 ${f2(share(row(j1), bare))} i0 ${f2(share(column(i0), bare))} i1 ${f2(share(column(i1), bare))} coreBlank ${f2(share(core, paperOrPrint))}`,
       );
-      const paperRow = (j: number) => paperBand(row(j), lineLeft) && !rowContinues(j);
-      const paperColumn = (i: number) => paperBand(column(i), lineTop) && !columnContinues(i);
+      const paperRow = (j: number) => paperBand(row(j)) && !rowContinues(j);
+      const paperColumn = (i: number) => paperBand(column(i)) && !columnContinues(i);
       for (let k = 0; k < most(rows) && j1 - j0 + 1 > MIN_CELLS && paperRow(j0); k++) j0++;
       for (let k = 0; k < most(rows) && j1 - j0 + 1 > MIN_CELLS && paperRow(j1); k++) j1--;
       for (let k = 0; k < most(cols) && i1 - i0 + 1 > MIN_CELLS && paperColumn(i0); k++) i0++;
