@@ -195,15 +195,7 @@ const squareCells = (p: LatticePair) => Math.abs(p.y.period / p.x.period - 1) <=
 function drawnLattice(pair: LatticePair, outcomes: readonly CandidateOutcome[]): boolean {
   const drawn = (j: CandidateOutcome["joint"]) =>
     !!j && j.candidate.junctionSupport >= LOCAL_GRID_SUPPORT && j.regionCoverage.coverage >= LOCAL_GRID_SUPPORT;
-  const own = outcomes.filter((o) => o.pair === pair && o.joint);
-  // Judged on the pair's best region: one of its many trial regions reaching the bar on code strokes
-  // by chance says little about the chart.
-  if (ruleOn("best-region-drawn"))
-    return drawn(
-      own.reduce<CandidateOutcome | undefined>((b, o) => (!b || o.joint!.score > b.joint!.score ? o : b), undefined)
-        ?.joint,
-    );
-  return own.some((o) => drawn(o.joint));
+  return outcomes.some((o) => o.pair === pair && drawn(o.joint));
 }
 
 const DETECT_WORKER: XWorkerSpec = {

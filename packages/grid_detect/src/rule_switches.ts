@@ -29,9 +29,7 @@
  * self-check where the first pair's axes disagreed is taken), "faint-line-coverage" (a clearly pure
  * lattice's coverage counts its faint lines, not only its strong peaks); in the stage-3 assessment:
  * "title-edge" (a title beside a side of a region seen on three sides or more marks the chart's edge
- * better than cells do); in the row moves: "best-region-drawn" (a pair counts as drawn, and keeps its
- * rows unmoved, only when its best region shows the lines); after
- * the ranking: "fine-code-pitch" (a pitch a quarter or less of the chosen one wins on the weaker
+ * better than cells do); after the ranking: "fine-code-pitch" (a pitch a quarter or less of the chosen one wins on the weaker
  * centring of small, blurred codes when it centres them best of all pitches), "offered-code-pitch" (the
  * pitches of the other lattices found are read for the codes too, at any ratio to the chosen one),
  * "pure-offered-pitch" (so are the pitches of stage 1's lattices of pure lines, though too few for a pair),
