@@ -144,16 +144,6 @@ describe("codePitch", () => {
     expect(withRuleOff("offered-code-pitch", read)).toBeUndefined();
   });
 
-  it("lays a grid of two thirds of the codes' pitch again at their cells where no lattice offers theirs", () => {
-    const factor = 2 / 3;
-    const s = spec({ majorEvery: 0, pitch: 27.4, rows: 24 });
-    const image = chart(s);
-    const wrong = { ...gridOf(s, factor), cols: Math.floor(s.cols / factor), rows: Math.floor(s.rows / factor) };
-    const read = () => atCodePitch(image, [{ fields: wrong }], 1, 1).grid;
-    expectTruth(read(), s);
-    expect(withRuleOff("coarser-code-pitch", read)).toBe(wrong);
-  });
-
   it("takes the rows' clear pitch where the codes span their cells across", () => {
     // Three broad glyphs a cell: the columns centre them on a lattice of a third of the pitch.
     const s = spec({ majorEvery: 0, pitch: 27.4, strokes: [1 / 6, 0.5, 5 / 6], strokeHalf: 0.1 });

@@ -75,13 +75,6 @@ const FINE_OVER_CHOSEN = 1.3;
 const FINE_GATE = 2;
 /** Phase shifts tried at those pitches (shares of the pitch). */
 const FINE_SHIFTS: readonly number[] = [0, 0.125, 0.25, 0.375, 0.5, 0.625, 0.75, 0.875];
-/**
- * Coarser pitches the chosen grid's codes are also read at (its cells two thirds, a third or two fifths
- * of the codes': blocks of one colour, or a code's glyphs), at every fine shift.
- */
-const COARSER_FACTORS: readonly number[] = [1 / 3, 2 / 3, 0.4];
-/** Share of the chosen cells, as laid, with ink in their middle box for coarser pitches to be read (codes cut by the lattice leave less than MIN_PRINTED). */
-const COARSER_PRINTED = 0.3;
 /** An offered pitch within this share of a listed factor's is not read again. */
 const SAME_FACTOR = 0.03;
 /**
@@ -330,7 +323,7 @@ export interface CodePitch {
  * The pitch (as the factor grid pitch / that pitch) whose cells hold the printed codes clearly more
  * centred than the grid's own cells do; undefined when the grid's own pitch holds them best or no
  * pitch holds them clearly. Grid in source px; `scaleX`/`scaleY` are source px per working px;
- * `offered` the other lattices' pitches (working px); `coarser` reads pitches coarser than the grid's too.
+ * `offered` the other lattices' pitches (working px).
  */
 export function codePitch(
   image: CodeImage,
@@ -338,7 +331,6 @@ export function codePitch(
   scaleX: number,
   scaleY: number,
   offered: readonly number[] = [],
-  coarser = false,
 ): CodePitch | undefined {
   if (image.height <= 0 || grid.cols < 1 || grid.rows < 1) return undefined;
   const px = grid.cellWidth / scaleX;
@@ -379,12 +371,7 @@ export function codePitch(
   for (const factor of FACTORS) tried(factor, SHIFTS);
   if (ruleOn("offered-code-pitch")) {
     const listed: number[] = [...FACTORS, 1];
-    // Only over cells that hold ink in their middles as laid (not at a shift, which can put the lines
-    // there): a colour-only chart's own cells hold none, and its colours' edges and lines can keep the
-    // sides of coarser cells clear at some phase.
-    const printed = () => (latticeCentring(image, ox, oy, px, py, ex, ey, [0])?.printed ?? 0) >= COARSER_PRINTED;
-    const extra = coarser && ruleOn("coarser-code-pitch") && printed() ? COARSER_FACTORS : [];
-    for (const factor of [...extra, ...offered.map((q) => (px + py) / 2 / q)]) {
+    for (const factor of offered.map((q) => (px + py) / 2 / q)) {
       if (listed.some((f) => Math.abs(factor / f - 1) <= SAME_FACTOR)) continue;
       listed.push(factor);
       tried(factor, FINE_SHIFTS);
@@ -642,7 +629,7 @@ export function atCodePitch<O extends { readonly fields: GridFields }>(
 ): { chosen: O; grid: GridFields } {
   const first = ranked[0];
   const codeImage = { data: image.data, width: image.cols, height: image.rows, key: imageKey };
-  const found = codePitch(codeImage, first.fields, scaleX, scaleY, offered, true);
+  const found = codePitch(codeImage, first.fields, scaleX, scaleY, offered);
   if (!found) return { chosen: first, grid: first.fields };
   const wx = first.fields.cellWidth / found.factor;
   const wy = first.fields.cellHeight / found.factor;

@@ -33,8 +33,6 @@
  * centring of small, blurred codes when it centres them best of all pitches), "offered-code-pitch" (the
  * pitches of the other lattices found are read for the codes too, at any ratio to the chosen one),
  * "pure-offered-pitch" (so are the pitches of stage 1's lattices of pure lines, though too few for a pair),
- * "coarser-code-pitch" (the codes also read at pitches a third to two thirds coarser than the chosen
- * grid's, which stand only where no pitch as fine as the chosen one holds them clearly),
  * "repeated-codes" (a pitch two or more times finer than the chosen one whose cells nearly all hold a
  * code in their middle, centred clearly, stands though the chosen cells centre the codes as well: a
  * picture in blocks of one colour), "small-code-print" (a pitch a half or less of the chosen one's
