@@ -10,7 +10,6 @@ import {
 } from "@tessora/base";
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { CandidateOutcome, rankedCandidates, scaleEvidencePenalty } from "./candidate_outcome";
-import { codeCoveredPairs } from "./code_coverage";
 import { atCodePitch, rescueByCodes } from "./code_pitch";
 import { finerPitchFromCodes } from "./code_repetition";
 import { finerPitchFromColourEdges } from "./colour_edge_division";
@@ -362,12 +361,6 @@ export class GridDetector {
     const pairs = buildLatticePairs(stage);
     const originalCount = pairs.length;
     pairs.push(...refitFinePairs(recoverFinePairs(stage, run.evidence, pairs), run.evidence));
-    // Only where no lattice pair stands on its lines: a chart whose lines pass gains nothing from it,
-    // and each pair added costs a region search.
-    if (ruleOn("code-coverage") && !pairs.some((p) => pairSelfCheck(p).failures.length === 0)) {
-      const { data, cols, rows } = working.mat;
-      pairs.push(...codeCoveredPairs({ data, width: cols, height: rows }, pairs));
-    }
     if (pairs.length === 0) return this._failed(call, working, { failures: ["no_periodicity"] });
     const harmonic =
       pairsIndicateHarmonicAmbiguity(pairs.slice(0, originalCount)) ||
