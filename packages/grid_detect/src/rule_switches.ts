@@ -18,8 +18,7 @@
  * "repeated-marks" (a chart most of whose cells show marks that repeat prints codes, though blurred codes
  * escape the ink count on some colours), "coded-growth" (a band beyond whose print is the chart's codes
  * alone grows the chart though a shade hides some of its colours or its codes show more ink),
- * "uncoded-key" (beside a chart without codes whose light cells show its lines, a band with print in many
- * boxes whose light cells lack them is a key's), "grown-side" (the grid grown band by band while any side
+ * "grown-side" (the grid grown band by band while any side
  * grew, though the opposite side lost a ruler and the count stayed), "peel-behind-paper" (a ruler read
  * again once the key's or the title's bands on the paper beyond it are gone); in
  * the joint ranking: "straddling-subdivision" (a

@@ -598,21 +598,6 @@ describe("trimTintedBands, by the print and the ink of edge bands", () => {
     expect(run(image, width, height, region, "repeated-marks")).not.toBe(region);
   });
 
-  it("removes a key's row of swatches and labels under a ruled chart without codes whose lines show on its light cells", () => {
-    // Two cells of three so dark that the lines do not show on them; under the chart a key's row: every
-    // third box a swatch, the next one paper with a label's line low in the box, no lines between them.
-    const DARK: Rgb = [30, 30, 50];
-    const cells = picture(12, 10, (i, j) => (j === 11 ? (i % 3 === 0 ? RED : PAPER) : (i + j) % 3 === 0 ? PINK : DARK));
-    const { image, width, height, grid } = paint(
-      cells,
-      (i, j) => j === 11 && i % 3 === 1,
-      (_i, j) => j < 11,
-      (_i, _j, u, v) => u >= 3 && u <= 7 && v === 8,
-    );
-    expect(run(image, width, height, grid)).toEqual({ ...grid, rows: 11 });
-    expect(run(image, width, height, grid, "uncoded-key")).toBe(grid);
-  });
-
   it("grows by a band of the chart's codes though a shade beyond the chart's colours covers some of its cells", () => {
     // Eleven columns in a paper margin, the region handed in stops one short; two cells of the last column
     // shaded (a watermark), with the codes the chart repeats.

@@ -110,10 +110,6 @@ const MARKED_INNER_SHARE = 0.4;
 const CODED_KNOWN_SHARE = 0.75;
 /** Share of a band's labelled cells whose print the chart repeats for the band's print to be its codes alone. */
 const CODED_GROWTH_REPEAT = 0.9;
-/** A key beside a chart without codes: the chart's light cells' lined share, the band's print and lined shares. */
-const KEY_CORE_LINED = 0.8;
-const KEY_INK_SHARE = 0.2;
-const KEY_LINED_SHARE = 0.5;
 /** Share of a band's boxes that must hold print to be read so (a key's or a title's text fills fewer). */
 const UNREPEATED_LABELLED_SHARE = 0.4;
 
@@ -544,34 +540,13 @@ function trimTintedBandsOnce(
   const boxOwn = (lines: Uint8Array, own: number) =>
     lightCore.length >= MIN_LIGHT_CORE ? own : share(core, (c) => lines[c / 3] === 1);
   const [coreLeftAll, coreTopAll] = [boxOwn(lineLeft, coreLeft), boxOwn(lineTop, coreTop)];
-  // Beside a chart without codes whose light cells show its lines, a band with print in many boxes whose
-  // light cells lack the lines: a key's swatches and labels (however the chart's dark cells hide the lines).
-  const keyBand = (band: readonly number[], lines: Uint8Array, own: number): boolean => {
-    if (!ruleOn("uncoded-key") || !uncoded || lightCore.length < MIN_LIGHT_CORE || own < KEY_CORE_LINED) return false;
-    const lit = band.filter(light);
-    return (
-      inkedShare(band) >= KEY_INK_SHARE &&
-      lit.length >= UNLINED_LIGHT_SHARE * band.length &&
-      share(lit, (c) => lines[c / 3] === 1) <= KEY_LINED_SHARE * own
-    );
-  };
   const peelRow = (j: number) => {
     trace?.(`row ${j}: ${describe(row(j), lineLeft)}`);
-    return (
-      peel(row(j)) ||
-      unlined(row(j), lineLeft, coreLeft) ||
-      boxedBand(row(j), lineLeft, coreLeftAll) ||
-      keyBand(row(j), lineLeft, coreLeft)
-    );
+    return peel(row(j)) || unlined(row(j), lineLeft, coreLeft) || boxedBand(row(j), lineLeft, coreLeftAll);
   };
   const peelColumn = (i: number) => {
     trace?.(`col ${i}: ${describe(column(i), lineTop)}`);
-    return (
-      peel(column(i)) ||
-      unlined(column(i), lineTop, coreTop) ||
-      boxedBand(column(i), lineTop, coreTopAll) ||
-      keyBand(column(i), lineTop, coreTop)
-    );
+    return peel(column(i)) || unlined(column(i), lineTop, coreTop) || boxedBand(column(i), lineTop, coreTopAll);
   };
   const f2 = (v: number) => v.toFixed(2);
   const describe = (band: number[], lines: Uint8Array) => {
