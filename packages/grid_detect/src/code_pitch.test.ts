@@ -238,66 +238,6 @@ describe("a downscaled chart of small codes with heavy lines every fifth cell on
   });
 });
 
-describe("a line-free chart drawn in 2x2 blocks with thin printed codes", () => {
-  beforeAll(async () => {
-    await loadOpenCv();
-  });
-
-  // 39.7 px cells, a code in every cell: at the cells' own pitch the codes sit centred (ratios 14 and
-  // 32) but a light face leaves the middles of one axis 4 % ink, under the 5 % floor; the 2x2 blocks
-  // of one colour make the lattice of blocks.
-  const chart = () =>
-    generateChart(5100612, {
-      pitch: 39.67952440679073,
-      cols: 20,
-      rows: 24,
-      lineStyle: "none",
-      majorEvery: 0,
-      thinLines: "normal",
-      codes: true,
-      codeSize: 0.3293170586810447,
-      codeWeight: "regular",
-      minCodePx: 6,
-      font: "arimo",
-      textFont: "arimo",
-      blocks: 2,
-      colourCount: 7,
-      emptyShare: 0,
-      rulers: 2,
-      rulerStyle: "plain",
-      rulerEvery: 1,
-      title: true,
-      titleGap: 0,
-      titleSize: 18,
-      titleScript: "latin",
-      legend: false,
-      legendGap: 1,
-      margin: 30,
-      downscale: 1,
-      blur: 0,
-      noise: 0,
-      format: "png",
-      jpegQuality: 56,
-      watermark: "none",
-      watermarkAlpha: 0.19186265659052876,
-      paper: "#ffffff",
-      unevenLight: 0,
-    });
-
-  it.each([
-    [true, 1],
-    [false, 2],
-  ])("is found on its own cells while thin codes' ink counts (%s; else %i times too coarse)", (on, k) => {
-    const c = chart();
-    const detect = () => new GridDetector().detect(c.bytes!);
-    const result = on ? detect() : withRuleOff("thin-code-ink", detect);
-    const t = c.truth;
-    expect(Math.abs(result.cellWidth! / (k * t.cellWidth) - 1)).toBeLessThan(0.03);
-    expect(Math.abs(result.cellHeight! / (k * t.cellHeight) - 1)).toBeLessThan(0.03);
-    if (on) expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
-  });
-});
-
 describe("a line-free chart in 3x3 blocks with a key below it", () => {
   beforeAll(async () => {
     await loadOpenCv();

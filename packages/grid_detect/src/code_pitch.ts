@@ -46,13 +46,6 @@ const MIN_PITCH = 6;
 const MIN_CELLS = 3;
 /** Ink share the middles must hold on both axes. */
 const MIN_MIDDLE_INK = 0.05;
-/**
- * Thin strokes (a light face, small codes) leave one axis's middles less ink: half the share is
- * enough there while the other axis holds the full share and both keep their ink this many times
- * clearer of the sides than of the middles (so few ink samples are no accident of noise).
- */
-const THIN_INK_SHARE = 0.5;
-const THIN_INK_CENTRING = 4;
 /** The other pitch wins when its centring (geometric mean of the two axes) reaches this, */
 const MIN_CENTRING = 2.5;
 /** when its weaker axis reaches this, */
@@ -301,12 +294,7 @@ export function latticeCentring(
     if (mx.ratio > bx.ratio) bx = { ...mx, shift: s };
     if (my.ratio > by.ratio) by = { ...my, shift: s };
   }
-  const inked =
-    (bx.ink >= MIN_MIDDLE_INK && by.ink >= MIN_MIDDLE_INK) ||
-    (ruleOn("thin-code-ink") &&
-      Math.max(bx.ink, by.ink) >= MIN_MIDDLE_INK &&
-      Math.min(bx.ink, by.ink) >= THIN_INK_SHARE * MIN_MIDDLE_INK &&
-      Math.min(bx.ratio, by.ratio) >= THIN_INK_CENTRING);
+  const inked = bx.ink >= MIN_MIDDLE_INK && by.ink >= MIN_MIDDLE_INK;
   return { x: bx, y: by, score: inked ? Math.sqrt(bx.ratio * by.ratio) : 0, printed };
 }
 

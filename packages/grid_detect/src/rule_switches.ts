@@ -39,8 +39,7 @@
  * codes blur below the ink distance), "decisive-code-axis" (where the chosen cells centre their codes poorly, one axis that centres them
  * far more clearly at another pitch decides a square-celled chart's pitch), "pure-fine-lattice" (a
  * ranked lattice 4 to 10 times finer than the first, of lines at nearly every position of its own,
- * stands before it), "thin-code-ink" (codes centred very clearly on both axes need only half the ink
- * floor on one), "unlined-sides" (where no lines are drawn at a grid's own, codes at its cells' sides
+ * stands before it), "unlined-sides" (where no lines are drawn at a grid's own, codes at its cells' sides
  * are a grid half a cell off, not several codes to a cell); on the returned grid: "grid-line-refit"
  * (each axis' pitch and phase fitted again on the long colour edges inside the grid alone, so lines
  * outside it no longer pull the pitch),
