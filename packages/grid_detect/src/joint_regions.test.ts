@@ -372,20 +372,6 @@ describe("applyJointRanking", () => {
     expect(jointScaleEvidencePenalty(coarse, [coarse, fine])).toBe(p);
   });
 
-  // Shares of the regions' sample boxes that straddle a colour boundary, as read on corpus charts: a
-  // half-pitch lattice on bright lines between the cells has half its boxes on those lines.
-  it.each([
-    { chart: "half lattice on the bright lines between the cells", coarse: 0.06, fine: 0.25, p: 0 },
-    { chart: "half lattice the grid, the coarse boxes cut its colour changes", coarse: 0.3, fine: 0.05, p: 0.2 },
-    { chart: "both hold one colour per box", coarse: 0.02, fine: 0.03, p: 0.2 },
-  ])("takes no finer lattice as evidence whose boxes straddle colours more: $chart", ({ coarse: c, fine: f, p }) => {
-    const coarse = outcome({ period: 40, purity: 10, latticeTerm: 0.6, junction: 0.3, coverage: 0.3 });
-    const fine = outcome({ lattice: 1, period: 20, purity: 30, latticeTerm: 0.5, junction: 0.6, coverage: 0.6 });
-    coarse.colourStraddle = () => c;
-    fine.colourStraddle = () => f;
-    expect(jointScaleEvidencePenalty(coarse, [coarse, fine])).toBe(p);
-  });
-
   it("penalises a loose lattice matched by a tight strong one of the same pitch on another pair", () => {
     const loose = outcome({ residual: 2.2, purity: 8, latticeTerm: 0.5 });
     const tight = outcome({ lattice: 1, period: 20.2, residual: 0.5, purity: 20, latticeTerm: 0.5 });

@@ -34,10 +34,6 @@ export interface JointRegionEvaluation {
   readonly outcomes: readonly JointRegionOutcome[];
 }
 
-/** A finer lattice's boxes straddling colours this many times as often as the coarser's, plus the margin. */
-const STRADDLE_RATIO = 2;
-const STRADDLE_MARGIN = 0.05;
-
 const minPurity = (x: AxisLatticeFit, y: AxisLatticeFit) => Math.min(x.purity, y.purity);
 const relativeResidual = (f: AxisLatticeFit) => f.residual / f.period;
 const cleanAxis = (f: AxisLatticeFit) => relativeResidual(f) <= 0.05 && f.purity >= 10;
@@ -652,22 +648,10 @@ export function jointScaleEvidencePenalty(a: JointRegionOutcome, active: readonl
     // cells, so A is the grid and B only a subdivision of it (the mirror of `localWin`).
     if (jsB <= jsA - 0.15 && covB <= covA - 0.15) continue;
     if ((pB < 20 || pB < 2 * pA) && !labelGain && !localWin && !sharpLabels && !b.rulerFrameVerified) continue;
-    if (straddlesMore(b, a)) continue;
     if (isJointScaleFamily(a.xFit.period / b.xFit.period, a.yFit.period / b.yFit.period)) return 0.2;
     if (covB >= covA + 0.2 && jsB >= jsA + 0.2) return 0.2;
   }
   return 0;
-}
-
-/**
- * Whether the boxes of the finer lattice `b` straddle colour boundaries clearly more often than those
- * of `a`: a finer grid of the chart would hold one colour in each of its cells wherever `a`'s cells do,
- * so a `b` whose cells cut through colour changes (through `a`'s lines, or through bright lines drawn
- * between `a`'s cells) is no subdivision of the chart and says nothing against `a`.
- */
-function straddlesMore(b: JointRegionOutcome, a: JointRegionOutcome): boolean {
-  if (!ruleOn("straddling-subdivision") || !a.colourStraddle || !b.colourStraddle) return false;
-  return b.colourStraddle() >= STRADDLE_RATIO * a.colourStraddle() + STRADDLE_MARGIN;
 }
 
 /** 0.15 when a loosely fitting lattice is matched by a tight, strong one of the same pitch. */
