@@ -525,16 +525,12 @@ export function applyJointRanking(
     applyJointRanking(primaries);
     const primary = rankStage3Candidates(primaries.map((o) => o.toRankEntry())).primary;
     if (primary) {
-      const first = primaries.find((o) => o.index === primary.index);
       for (const o of outcomes) {
         // A pair's lattices with the rows moved bring in no foreign pitch.
         if (o.latticeIndex < count || options.phaseLatticeIndices?.has(o.latticeIndex)) continue;
         const rx = primary.cellWidth / o.grid.cellWidth;
         const ry = primary.cellHeight / o.grid.cellHeight;
-        o.recoverySuppressed =
-          !isJointScaleFamily(rx, ry) &&
-          !sameGridFittedAgain(o.grid, primary) &&
-          !(ruleOn("purer-phase") && first !== undefined && purerPhaseOfPitch(o, first));
+        o.recoverySuppressed = !isJointScaleFamily(rx, ry) && !sameGridFittedAgain(o.grid, primary);
       }
     }
   }
@@ -579,25 +575,6 @@ function sameGridFittedAgain(g: GridFields, primary: CandidateRankEntry): boolea
     offLattice(g.top, primary.top, primary.cellHeight) < 0.25
   );
 }
-
-/**
- * A recovered lattice of the primary's pitch at another phase whose lines are far purer (their
- * peaks stand out of the profile several times more) and whose lattice scores higher: the primary
- * sat on the edges of printed codes or on faint lines, the recovered one on the drawn lines. It
- * competes in the ranking instead of being suppressed as another grid.
- */
-function purerPhaseOfPitch(o: JointRegionOutcome, primary: JointRegionOutcome): boolean {
-  const rx = primary.grid.cellWidth / o.grid.cellWidth;
-  const ry = primary.grid.cellHeight / o.grid.cellHeight;
-  if (!(Math.abs(rx - 1) <= 0.02 && Math.abs(ry - 1) <= 0.02)) return false;
-  return (
-    minPurity(o.xFit, o.yFit) >= PURER_PHASE_RATIO * minPurity(primary.xFit, primary.yFit) &&
-    o.sourceLatticeScore > primary.sourceLatticeScore
-  );
-}
-
-/** How many times purer a recovered lattice's lines must be than the primary's to stand beside it. */
-const PURER_PHASE_RATIO = 4;
 
 const NEAR_TIE = 0.00975;
 

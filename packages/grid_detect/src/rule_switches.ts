@@ -21,8 +21,7 @@
  * "grown-side" (the grid grown band by band while any side
  * grew, though the opposite side lost a ruler and the count stayed), "peel-behind-paper" (a ruler read
  * again once the key's or the title's bands on the paper beyond it are gone); in
- * the joint ranking: "purer-phase" (a recovered lattice of the chosen pitch at another phase, of far purer lines, is
- * ranked instead of suppressed); in stage 1: "checked-retry" (a second read whose pair passes the
+ * stage 1: "checked-retry" (a second read whose pair passes the
  * self-check where the first pair's axes disagreed is taken), "faint-line-coverage" (a clearly pure
  * lattice's coverage counts its faint lines, not only its strong peaks); in the stage-3 assessment:
  * "title-edge" (a title beside a side of a region seen on three sides or more marks the chart's edge
