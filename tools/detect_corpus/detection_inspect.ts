@@ -7,13 +7,21 @@
 // LATTICE=k also lists every outcome of lattice pair k; WRITE_IMAGE=1 writes the image to /tmp;
 // PARTS=1 adds the weighted parts of each outcome's evidence adjustment (the larger ones first);
 // TRIM=1 prints how the edge-band trim read each band it tested (lattice cells of the grid before the trim).
+// DETECT_RULES_OFF=a,b: the detector without those rules, as the corpus runs it with `--rules-off`.
 import { loadOpenCv } from "@tessora/base";
-import { bandTrimTrace, GridDetector, jointEvidenceAdjustmentParts, type OutsideKind } from "@tessora/grid_detect";
+import {
+  bandTrimTrace,
+  GridDetector,
+  jointEvidenceAdjustmentParts,
+  type OutsideKind,
+  switchedOffRules,
+} from "@tessora/grid_detect";
 import { CommandLine } from "../recognize_corpus/cli_option";
 import { imageFromArgs, truthLine, writeImage } from "./corpus_arg";
 import { type CandidateJson, isTruthGrid } from "./detection_check";
 
 await loadOpenCv();
+for (const rule of (process.env.DETECT_RULES_OFF ?? "").split(",")) if (rule) switchedOffRules.add(rule);
 const cl = new CommandLine();
 const image = imageFromArgs(cl, { regions: Boolean(process.env.REGIONS) });
 const top = cl.positional[3] ?? "6";

@@ -467,16 +467,16 @@ export class GridDetector {
       byCodes === grid && ruleOn("colour-edges")
         ? finerPitchFromColourEdges(mat.data, mat.cols, mat.rows, byCodes, ctx.scaleX, ctx.scaleY, ctx.featureLevels)
         : byCodes;
-    const trimAndRefit = (g: GridFields) =>
-      refitOnGridLines(
-        mat.data,
-        mat.cols,
-        mat.rows,
-        ruleOn("tinted-bands") ? trimTintedBands(mat.data, mat.cols, mat.rows, g, ctx.scaleX, ctx.scaleY) : g,
-        ctx.scaleX,
-        ctx.scaleY,
-        ctx.featureLevels,
+    const refitted = (g: GridFields) =>
+      refitOnGridLines(mat.data, mat.cols, mat.rows, g, ctx.scaleX, ctx.scaleY, ctx.featureLevels);
+    // The bands are read on the grid's own lines: a pitch a percent off moves the far bands' boxes
+    // onto their neighbours' and their boundaries off the drawn lines.
+    const trimAndRefit = (g: GridFields) => {
+      const read = ruleOn("refit-before-trim") ? refitted(g) : g;
+      return refitted(
+        ruleOn("tinted-bands") ? trimTintedBands(mat.data, mat.cols, mat.rows, read, ctx.scaleX, ctx.scaleY) : read,
       );
+    };
     const refit = trimAndRefit(finer);
     // Bands beside the chart (a key, a ruler) and a pitch pulled off by lines outside it can hide the
     // codes' own pitch from the cells read: where no step changed the pitch and the trim or the refit

@@ -20,7 +20,10 @@
  * alone grows the chart though a shade hides some of its colours or its codes show more ink),
  * "grown-side" (the grid grown band by band while any side
  * grew, though the opposite side lost a ruler and the count stayed), "peel-behind-paper" (a ruler read
- * again once the key's or the title's bands on the paper beyond it are gone); in
+ * again once the key's or the title's bands on the paper beyond it are gone), "near-lines" (a band's drawn
+ * lines read a pixel either side of where the lattice puts them, darker than both cells),
+ * "foreign-print-share" (a paper-rich band is a key's or a title's only when a third of its print or more
+ * is foreign to the chart's codes); in
  * stage 1: "checked-retry" (a second read whose pair passes the
  * self-check where the first pair's axes disagreed is taken), "faint-line-coverage" (a clearly pure
  * lattice's coverage counts its faint lines, not only its strong peaks); in the stage-3 assessment:
@@ -44,7 +47,8 @@
  * is mirror-symmetric, when the line refit could not follow a pitch a percent or more off), "fold-ends"
  * (a grid the folded refit moved by nearly half a cell ends, each side, at the line of the two
  * nearest its old end that shows the stronger long edge),
- * "settled-code-pitch" (the codes' pitch read again once the trim and the refit changed the grid).
+ * "settled-code-pitch" (the codes' pitch read again once the trim and the refit changed the grid),
+ * "refit-before-trim" (the edge bands read on the grid refitted to its own lines).
  */
 export const switchedOffRules = new Set<string>();
 

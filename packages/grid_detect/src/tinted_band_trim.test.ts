@@ -666,3 +666,52 @@ describe("trimTintedBands on a ruler behind a colour key", () => {
     });
   });
 });
+
+describe("trimTintedBands on evidence read with care", () => {
+  const PINK: Rgb = [250, 200, 220];
+  const CREAM: Rgb = [250, 240, 200];
+  const BLUE: Rgb = [40, 60, 160];
+  const light = (i: number, j: number): Rgb => ((i + j) % 2 === 0 ? PINK : CREAM);
+  const bar = (u: number, v: number) => u >= 5 && u <= 6 && v >= 4 && v <= 8;
+  const run = (image: Uint8Array, width: number, height: number, region: GridFields, rule?: string) =>
+    rule
+      ? withRuleOff(rule, () => trimTintedBands(image, width, height, region, 1, 1))
+      : trimTintedBands(image, width, height, region, 1, 1);
+  // The chart, a frame of paper one cell wide around it, and the region of the chart's cells.
+  const framed = (rows: number, cols: number, at: (i: number, j: number) => Rgb) =>
+    picture(rows + 2, cols + 2, (i, j) => (i === 0 || j === 0 || i > cols || j > rows ? WHITE : at(i - 1, j - 1)));
+  const inFrame = (rows: number, cols: number): GridFields => ({
+    left: PITCH,
+    top: PITCH,
+    cellWidth: PITCH,
+    cellHeight: PITCH,
+    rows,
+    cols,
+  });
+
+  it("finds a thin line a pixel off where a lattice a percent off puts it", () => {
+    // A ruled chart of light cells with codes; its first column light only in its lower rows, where a
+    // lattice 1 % off the drawn pitch reads the row boundaries a pixel below the lines.
+    const cells = picture(18, 12, (i, j) => (i === 0 && j < 9 ? BLUE : light(i, j)));
+    const { image, width, height } = paint(cells, () => true);
+    const region: GridFields = { left: 0, top: 0, cellWidth: PITCH, cellHeight: 1.01 * PITCH, rows: 18, cols: 12 };
+    expect(run(image, width, height, region)).toBe(region);
+    expect(run(image, width, height, region, "near-lines")).toEqual({ ...region, left: PITCH, cols: 11 });
+  });
+
+  it("keeps the chart's bands of empty paper cells and codes where the mark match misses a few codes", () => {
+    // A line-free chart with codes on its coloured cells, the last three columns half empty paper, three cells
+    // of one of them with a mark of their own.
+    const cells = framed(14, 14, (i, j) => (i >= 11 && (i + j) % 2 === 0 ? WHITE : stripes(i, j)));
+    const odd = (i: number, j: number) => i === 13 && (j === 4 || j === 9 || j === 12);
+    const { image, width, height } = paint(
+      cells,
+      (i, j) => i > 0 && j > 0 && i <= 14 && j <= 14 && !(i >= 12 && (i + j) % 2 === 0),
+      () => false,
+      (i, j, u, v) => (odd(i, j) ? u >= 4 && u <= 7 && v >= 4 && v <= 7 : bar(u, v)),
+    );
+    const region = inFrame(14, 14);
+    expect(run(image, width, height, region)).toBe(region);
+    expect(run(image, width, height, region, "foreign-print-share")).toEqual({ ...region, cols: 11 });
+  });
+});

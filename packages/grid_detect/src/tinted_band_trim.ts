@@ -39,8 +39,10 @@ const MAX_PAPER_PEEL = 0.25;
 /** Paper-rich bands: the least paper share of their box samples, and how much more than the chart's rows. */
 const PAPER_RICH_MIN = 0.25;
 const PAPER_RICH_MARGIN = 0.15;
-/** Share of a paper-rich band's cells with print that marks a key's or a title's line. */
+/** Share of a paper-rich band's cells with print that marks a key's or a title's line, */
 const PAPER_RICH_INK = 0.1;
+/** and the share of its printed cells that must be foreign (a key's entries print the chart's codes too). */
+const FOREIGN_OF_PRINT = 1 / 3;
 /** Share of the core's rows (columns) that show a boundary for it to count as drawn by the chart. */
 const DRAWN_SHARE = 0.6;
 /** Least drawn boundaries across a band, and the share of them it must show to continue the ruling. */
@@ -59,6 +61,9 @@ const INK_SAMPLES = 10;
 const POOL_SAMPLES = 3;
 /** A sample this far (summed channel bytes) from its cell's median colour is ink. */
 const INK_DISTANCE = 150;
+/** Least pitch (working px) whose lines are also read a pixel off the lattice: on smaller cells a pixel is
+ * much of a cell, and a letter's stroke there passes for a line. */
+const MIN_NEAR_PITCH = 12;
 /** Share of a box's ink samples that makes its cell inked (a code or a label). */
 const INKED_SHARE = 0.02;
 /** Share of a box row or column of ink samples that reads as a line across the box. */
@@ -221,6 +226,7 @@ function trimTintedBandsOnce(
   const blues = new Int32Array(box);
   const cell = (i: number, j: number) => 3 * ((j + 1) * ecols + i + 1);
   const pooled = ruleOn("pooled-marks");
+  const nearLines = ruleOn("near-lines") && Math.min(px, py) >= MIN_NEAR_PITCH ? 1 : 0;
   const fullBox = [Math.max(3, Math.floor(0.64 * px)), Math.max(3, Math.floor(0.64 * py))];
   // Where a box's samples fall depends on its column alone across and on its row alone down: the
   // sample positions are worked out once per column and per row (byte offsets across, row starts down).
@@ -349,21 +355,41 @@ function trimTintedBandsOnce(
       inked[c / 3] = ink >= Math.max(2, INKED_SHARE * nx * ny) ? 1 : 0;
       // A label stands in the box's middle; a blurred frame line only darkens its edge.
       labelled[c / 3] = middleInk >= Math.max(2, INKED_SHARE * nx * ny) ? 1 : 0;
-      // The cell's left and top boundaries, read beside the sample box.
-      const lx = 3 * Math.min(width - 1, Math.max(0, Math.round(ox + i * px)));
-      const ty = Math.min(height - 1, Math.max(0, Math.round(oy + j * py))) * stride;
-      let leftEdge = 0;
-      let topEdge = 0;
+      // The cell's left and top boundaries, read beside the sample box: on the pixel line the lattice
+      // puts them on and, with the rule on, on the pixel lines either side (a lattice a fraction of a
+      // pixel off misses a thin line), each side where it is darkest. Off the lattice's line a drawn line
+      // is told from the edge of a darker neighbour by being darker than both cells.
+      const own = r + g + b;
+      const cx = Math.round(ox + i * px);
+      const cy = Math.round(oy + j * py);
+      const beside = (k: number) => colours[k] + colours[k + 1] + colours[k + 2];
+      const leftOwn = i > -1 ? Math.min(own, beside(cell(i - 1, j))) : own;
+      const topOwn = j > -1 ? Math.min(own, beside(cell(i, j - 1))) : own;
+      let leftEdge = Number.POSITIVE_INFINITY;
+      let topEdge = Number.POSITIVE_INFINITY;
       let leftDark = 0;
       let topDark = 0;
-      const own = r + g + b;
-      for (let k = 0; k < BOX_SAMPLES; k++) {
-        const l = luminance(down.boxAt[boxRows + k] + lx);
-        const t = luminance(ty + across.boxAt[boxColumns + k]);
-        leftEdge += l;
-        topEdge += t;
-        if (own - l > LINE_CONTRAST) leftDark++;
-        if (own - t > LINE_CONTRAST) topDark++;
+      for (let d = -nearLines; d <= nearLines; d++) {
+        const lx = 3 * Math.min(width - 1, Math.max(0, cx + d));
+        const ty = Math.min(height - 1, Math.max(0, cy + d)) * stride;
+        const [lo, to] = d === 0 ? [own, own] : [leftOwn, topOwn];
+        let l0 = 0;
+        let t0 = 0;
+        let ld = 0;
+        let td = 0;
+        for (let k = 0; k < BOX_SAMPLES; k++) {
+          const l = luminance(down.boxAt[boxRows + k] + lx);
+          const t = luminance(ty + across.boxAt[boxColumns + k]);
+          l0 += l;
+          t0 += t;
+          if (lo - l > LINE_CONTRAST) ld++;
+          if (to - t > LINE_CONTRAST) td++;
+        }
+        // The mean darkness of a side, against the cell's own colour (as the lattice's line is read).
+        if (d === 0 || l0 / BOX_SAMPLES < lo - LINE_CONTRAST) leftEdge = Math.min(leftEdge, l0);
+        if (d === 0 || t0 / BOX_SAMPLES < to - LINE_CONTRAST) topEdge = Math.min(topEdge, t0);
+        leftDark = Math.max(leftDark, ld);
+        topDark = Math.max(topDark, td);
       }
       lined[c / 3] = own - (leftEdge + topEdge) / (2 * BOX_SAMPLES) > LINE_CONTRAST ? 1 : 0;
       // A drawn line is dark along the whole side; a title's letters only where a stroke crosses it.
@@ -559,7 +585,7 @@ function trimTintedBandsOnce(
       `innerRepeat ${f2((innerRepeat ??= repeatShare(markSample.slice(0, MARK_BAND_CELLS).map((m) => m * 3))))} printedInner ${printedInner.length}`,
     );
   trace?.(
-    `cells ${cols}x${rows} innerInk ${f2(innerInk)} coded ${coded} uncoded ${uncoded} uncodedLabels ${uncodedLabels} ruled ${ruled} lightCore ${lightCore.length} coreLeft ${f2(coreLeft)} coreTop ${f2(coreTop)} all ${f2(coreLeftAll)} ${f2(coreTopAll)}`,
+    `grid ${grid.left.toFixed(1)},${grid.top.toFixed(1)} pitch ${grid.cellWidth.toFixed(2)},${grid.cellHeight.toFixed(2)} scale ${scaleX.toFixed(3)},${scaleY.toFixed(3)}; cells ${cols}x${rows} innerInk ${f2(innerInk)} coded ${coded} uncoded ${uncoded} uncodedLabels ${uncodedLabels} ruled ${ruled} lightCore ${lightCore.length} coreLeft ${f2(coreLeft)} coreTop ${f2(coreTop)} all ${f2(coreLeftAll)} ${f2(coreTopAll)}`,
   );
   // A blank band of paper between the chart and a ruler (or beyond a ruler) goes with the band past it:
   // light, without print and without the chart's lines.
@@ -663,8 +689,15 @@ function trimTintedBandsOnce(
     );
     const rich = (band: readonly number[], floor: number, lines: Uint8Array, continued: boolean) =>
       !continued && paperOf(band, true) >= floor && !(ruled && share(band, (c) => lines[c / 3] === 1) >= 0.3);
-    const foreignPrint = (band: readonly number[]) =>
-      share(band, (c) => inked[c / 3] === 1 && !codeOnPaper(c)) >= PAPER_RICH_INK;
+    // Much of a key's or a title's print is foreign; a band of the chart's empty cells and codes shows a
+    // few codes the mark match misses.
+    const foreignPrint = (band: readonly number[]) => {
+      const foreign = share(band, (c) => inked[c / 3] === 1 && !codeOnPaper(c));
+      return (
+        foreign >= PAPER_RICH_INK &&
+        (!ruleOn("foreign-print-share") || foreign >= FOREIGN_OF_PRINT * share(band, (c) => inked[c / 3] === 1))
+      );
+    };
     // The run of paper-rich bands from a side inwards, peeled up to its innermost band with print.
     const run = (
       band: (k: number) => number[],
