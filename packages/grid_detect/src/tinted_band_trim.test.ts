@@ -715,3 +715,24 @@ describe("trimTintedBands on evidence read with care", () => {
     expect(run(image, width, height, region, "foreign-print-share")).toEqual({ ...region, cols: 11 });
   });
 });
+
+describe("trimTintedBands on labels in every box", () => {
+  const PINK: Rgb = [240, 200, 215];
+  const SKY: Rgb = [200, 222, 240];
+
+  it("keeps an edge column whose boxes a thick line inks only at their edges, beside a chart without codes", () => {
+    const pastel = (i: number, j: number) => ((i + 2 * j) % 3 === 0 ? PINK : SKY);
+    const { image, width, height, grid } = paint(
+      picture(12, 12, pastel),
+      (i) => i === 0,
+      undefined,
+      (_i, _j, u, v) => u === 2 && v >= 2 && v <= 4,
+    );
+    expect(trimTintedBands(image, width, height, grid, 1, 1)).toBe(grid);
+    expect(withRuleOff("centred-labels", () => trimTintedBands(image, width, height, grid, 1, 1))).toEqual({
+      ...grid,
+      left: PITCH,
+      cols: 11,
+    });
+  });
+});

@@ -111,6 +111,8 @@ const BOXED_LIGHT_SHARE = 0.8;
 const BOXED_LINED_SHARE = 0.8;
 /** Share of the chart's cells with a mark that, with the marks repeating, shows printed codes. */
 const MARKED_INNER_SHARE = 0.4;
+/** Share of a band's cells with print in the middle of the box that labels in every box show. */
+const CENTRED_LABEL_SHARE = 0.25;
 /** Share of a band's cells of the chart's colours that suffices when the band's print repeats the chart's codes. */
 const CODED_KNOWN_SHARE = 0.75;
 /** Share of a band's labelled cells whose print the chart repeats for the band's print to be its codes alone. */
@@ -484,7 +486,9 @@ function trimTintedBandsOnce(
       if (labels >= 2 && labels >= UNCODED_LABELLED_SHARE * (band.length - 2)) return true;
     }
     const bandInk = inkedShare(band);
-    if (bandInk >= LABELLED_EVERYWHERE_SHARE && bandInk - innerInk >= LABEL_INK_MARGIN) return true;
+    // Labels stand in the boxes' middle; a thick frame line along the band only inks their edges.
+    const centred = !ruleOn("centred-labels") || share(band, (c) => labelled[c / 3] === 1) >= CENTRED_LABEL_SHARE;
+    if (bandInk >= LABELLED_EVERYWHERE_SHARE && bandInk - innerInk >= LABEL_INK_MARGIN && centred) return true;
     if (unrepeatedLabels(band)) return true;
     const tinted = band.filter((c) => near(c, BAND_TINT)).length / band.length;
     if (tinted < INKED_BAND_TINT_SHARE) return false;
