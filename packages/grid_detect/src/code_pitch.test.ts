@@ -122,6 +122,17 @@ describe("codePitch", () => {
     expect(picked.grid).toBe(right.fields);
   });
 
+  it("takes the ranked grid at the codes' pitch whose cells centre them, not one with its rows on the codes", () => {
+    const s = spec({ majorEvery: 0, cols: 24, rows: 20, pitch: 30 });
+    const image = chart(s);
+    const half = { fields: { ...gridOf(s, 0.5), cols: 48, rows: 40 } };
+    const onCodes = { fields: { ...gridOf(s), top: s.margin + s.pitch / 2, rows: s.rows - 1 } };
+    const right = { fields: gridOf(s) };
+    const pick = () => atCodePitch(image, [half, onCodes, right], 1, 1).chosen;
+    expect(pick()).toBe(right);
+    expect(withRuleOff("centred-phase", pick)).toBe(onCodes);
+  });
+
   it.each([
     ["line-free", spec({ majorEvery: 0 })],
     ["heavy lines over thin ones", spec({ thin: true })],

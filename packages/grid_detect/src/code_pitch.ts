@@ -9,6 +9,7 @@
 import { grownOverPicture } from "./colour_edge_division";
 import type { GridFields } from "./grid_detect_types";
 import { latticeToSource, sourceToLattice } from "./lattice_coordinates";
+import { phaseDistance } from "./lattice_fit";
 import { type InkLattice, regionKernels } from "./region_wasm";
 import { ruleOn } from "./rule_switches";
 
@@ -601,6 +602,8 @@ export function regridAtCodePitch(
 
 /** Relative pitch difference within which a ranked grid stands at the codes' pitch. */
 const SAME_PITCH = 0.015;
+/** Phase difference (share of a cell) within which such a grid's cells are the codes' own. */
+const CODES_PHASE = 0.25;
 
 /**
  * The grid a detection returns once the printed codes have had their say: the chosen (first ranked)
@@ -621,9 +624,17 @@ export function atCodePitch<O extends { readonly fields: GridFields }>(
   if (!found) return { chosen: first, grid: first.fields };
   const wx = first.fields.cellWidth / found.factor;
   const wy = first.fields.cellHeight / found.factor;
-  const same = ranked.find(
+  const atPitch = ranked.filter(
     (o) => Math.abs(o.fields.cellWidth / wx - 1) <= SAME_PITCH && Math.abs(o.fields.cellHeight / wy - 1) <= SAME_PITCH,
   );
+  // The codes' own cells start where they centre best: a grid of their pitch whose cells sit off them
+  // (rows laid on the codes, say) is no grid of theirs, and the grid is laid on the codes instead.
+  const x0 = first.fields.left + found.centring.x.shift * wx;
+  const y0 = first.fields.top + found.centring.y.shift * wy;
+  const centred = ({ fields: f }: O) =>
+    phaseDistance(f.left, x0, f.cellWidth) <= CODES_PHASE * f.cellWidth &&
+    phaseDistance(f.top, y0, f.cellHeight) <= CODES_PHASE * f.cellHeight;
+  const same = ruleOn("centred-phase") ? atPitch.find(centred) : atPitch[0];
   if (same) return { chosen: same, grid: same.fields };
   const { data, cols: width, rows: height } = image;
   const fine = regridAtCodePitch(codeImage, first.fields, found, scaleX, scaleY);
