@@ -186,6 +186,17 @@ describe("rescueByCodes", () => {
     expectTruth(rescueByCodes(image, [mismatched], 1, 1)!, s);
   });
 
+  it("stands a failed grid on its rows' decisive pitch where the codes span their cells across", () => {
+    const s = spec({ majorEvery: 0, pitch: 27.4, strokes: [1 / 6, 0.5, 5 / 6], strokeHalf: 0.1 });
+    const image = chart(s);
+    // The columns read on the colour patches, the rows right.
+    const mismatched = { ...gridOf(s), cellWidth: 1.55 * s.pitch, cols: Math.floor(s.cols / 1.55) };
+    const rescue = () => rescueByCodes(image, [mismatched], 1, 1);
+    // Over the failed grid's stretch, a column short of the chart's.
+    expectTruth({ ...rescue()!, cols: s.cols }, s);
+    expect(withRuleOff("decisive-rescue", rescue)).toBeUndefined();
+  });
+
   it("leaves a failed grid failed where no codes are printed", () => {
     const s = spec({ codes: false });
     const mismatched = { ...gridOf(s), cellWidth: s.pitch / 2, cols: 2 * s.cols };

@@ -684,7 +684,14 @@ export function rescueByCodes(
       const own = found?.chosen ?? ownCentring(codeImage, v, scaleX, scaleY);
       const c = found?.centring ?? own;
       if (!c || c.printed < MIN_PRINTED || c.score < RESCUE_CENTRING) continue;
-      if (Math.min(c.x.ratio, c.y.ratio) < RESCUE_AXIS_CENTRING) continue;
+      // Codes as wide as their cell centre poorly across it; the rows of square cells that centre them
+      // decisively stand for the grid, its columns laid on the codes' own middles.
+      const decisive =
+        ruleOn("decisive-rescue") &&
+        Math.abs(v.cellWidth / v.cellHeight - 1) <= SQUARE &&
+        Math.max(c.x.ratio, c.y.ratio) >= DECISIVE_CENTRING &&
+        Math.min(c.x.ratio, c.y.ratio) >= 1;
+      if (Math.min(c.x.ratio, c.y.ratio) < RESCUE_AXIS_CENTRING && !decisive) continue;
       return regridAtCodePitch(codeImage, v, found ?? { factor: 1, centring: c, chosen: c }, scaleX, scaleY);
     }
   }

@@ -41,9 +41,11 @@
  * far more clearly at another pitch decides a square-celled chart's pitch), "pure-fine-lattice" (a
  * ranked lattice 4 to 10 times finer than the first, of lines at nearly every position of its own,
  * stands before it), "unlined-sides" (where no lines are drawn at a grid's own, codes at its cells' sides
- * are a grid half a cell off, not several codes to a cell), "centred-phase" (of the ranked grids at the
- * codes' pitch the first whose cells centre the codes stands; where none does, the grid is laid on the
- * codes); on the returned grid: "grid-line-refit"
+ * are a grid half a cell off, not several codes to a cell), "centred-phase" (of the ranked grids at
+ * the codes' pitch the first whose cells centre the codes stands; where none does, the grid is laid on
+ * the codes), "decisive-rescue" (where every candidate failed, square cells whose rows or columns
+ * centre the codes decisively stand for the grid, though codes as wide as their cells centre poorly
+ * across them); on the returned grid: "grid-line-refit"
  * (each axis' pitch and phase fitted again on the long colour edges inside the grid alone, so lines
  * outside it no longer pull the pitch),
  * "folded-refit" (each axis' pitch where the grid's long edges fold sharpest, its phase where the fold
