@@ -101,6 +101,29 @@ const expectTruth = (found: GridFields, s: ChartSpec) => {
   expect([found.cols, found.rows]).toEqual([s.cols, s.rows]);
 };
 
+/**
+ * Detects `c` with `rule` on, or off: on, the chart's own grid within 3 % pitch and a quarter cell;
+ * off, a pitch `k` times its own (both axes where `bothAxes`).
+ */
+function expectOwnCellsOrCoarser(
+  c: ReturnType<typeof generateChart>,
+  rule: string,
+  on: boolean,
+  k: number,
+  bothAxes = true,
+) {
+  const detect = () => new GridDetector().detect(c.bytes!);
+  const result = on ? detect() : withRuleOff(rule, detect);
+  const t = c.truth;
+  expect(Math.abs(result.cellWidth! / (k * t.cellWidth) - 1)).toBeLessThan(0.03);
+  if (bothAxes) expect(Math.abs(result.cellHeight! / (k * t.cellHeight) - 1)).toBeLessThan(0.03);
+  if (on) {
+    expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+    expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
+    expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
+  }
+}
+
 describe("codePitch", () => {
   // Heavy lines every fifth cell and none between: stage 1 sees their period, or half of it.
   it.each([5, 2.5])("lays a grid %f times too coarse again at its codes' own cells", (factor) => {
@@ -246,18 +269,9 @@ describe("a downscaled chart of small codes with heavy lines every fifth cell on
   it.each([
     [true, 1],
     [false, 5],
-  ])("is found on its own cells while the fine code pitch is in force (%s; else %i times too coarse)", (on, k) => {
-    const c = chart();
-    const detect = () => new GridDetector().detect(c.bytes!);
-    const result = on ? detect() : withRuleOff("fine-code-pitch", detect);
-    const t = c.truth;
-    expect(Math.abs(result.cellWidth! / (k * t.cellWidth) - 1)).toBeLessThan(0.03);
-    if (on) {
-      expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
-      expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
-      expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
-    }
-  });
+  ])("is found on its own cells while the fine code pitch is in force (%s; else %i times too coarse)", (on, k) =>
+    expectOwnCellsOrCoarser(chart(), "fine-code-pitch", on, k, false),
+  );
 });
 
 describe("a line-free chart in 3x3 blocks with a key below it", () => {
@@ -311,19 +325,7 @@ describe("a line-free chart in 3x3 blocks with a key below it", () => {
     [false, 3],
   ])(
     "is found on its own cells while the codes are read again on the settled grid (%s; else %i times too coarse)",
-    (on, k) => {
-      const c = chart();
-      const detect = () => new GridDetector().detect(c.bytes!);
-      const result = on ? detect() : withRuleOff("settled-code-pitch", detect);
-      const t = c.truth;
-      expect(Math.abs(result.cellWidth! / (k * t.cellWidth) - 1)).toBeLessThan(0.03);
-      expect(Math.abs(result.cellHeight! / (k * t.cellHeight) - 1)).toBeLessThan(0.03);
-      if (on) {
-        expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
-        expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
-        expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
-      }
-    },
+    (on, k) => expectOwnCellsOrCoarser(chart(), "settled-code-pitch", on, k),
   );
 });
 
@@ -378,19 +380,7 @@ describe("a line-free chart in 3x3 blocks whose every cell holds its code", () =
     [false, 3],
   ])(
     "is found on its own cells while codes repeated in the blocks' cells count (%s; else %i times too coarse)",
-    (on, k) => {
-      const c = chart();
-      const detect = () => new GridDetector().detect(c.bytes!);
-      const result = on ? detect() : withRuleOff("repeated-codes", detect);
-      const t = c.truth;
-      expect(Math.abs(result.cellWidth! / (k * t.cellWidth) - 1)).toBeLessThan(0.03);
-      expect(Math.abs(result.cellHeight! / (k * t.cellHeight) - 1)).toBeLessThan(0.03);
-      if (on) {
-        expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
-        expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
-        expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
-      }
-    },
+    (on, k) => expectOwnCellsOrCoarser(chart(), "repeated-codes", on, k),
   );
 });
 
@@ -505,20 +495,7 @@ describe("a downscaled chart of 6 px cells with heavy lines every fifth cell onl
   it.each([
     [true, 1],
     [false, 5],
-  ])(
-    "is found on its own cells while fewer printed cells do for small codes (%s; else %i times too coarse)",
-    (on, k) => {
-      const c = chart();
-      const detect = () => new GridDetector().detect(c.bytes!);
-      const result = on ? detect() : withRuleOff("small-code-print", detect);
-      const t = c.truth;
-      expect(Math.abs(result.cellWidth! / (k * t.cellWidth) - 1)).toBeLessThan(0.03);
-      expect(Math.abs(result.cellHeight! / (k * t.cellHeight) - 1)).toBeLessThan(0.03);
-      if (on) {
-        expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
-        expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
-        expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
-      }
-    },
+  ])("is found on its own cells while fewer printed cells do for small codes (%s; else %i times too coarse)", (on, k) =>
+    expectOwnCellsOrCoarser(chart(), "small-code-print", on, k),
   );
 });
