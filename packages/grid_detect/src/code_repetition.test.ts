@@ -69,7 +69,7 @@ const grid = (pitch: number, cols: number, rows: number): GridFields => ({
 });
 
 describe("finerPitchFromCodes", () => {
-  it.each([2, 3])("finds the cells of a picture drawn in %i x %i blocks, a code in every cell", (k) => {
+  it.each([2, 3])("finds the cells of a picture drawn in blocks of %i cells a side, a code in every cell", (k) => {
     const { image, width, height } = chart(12, 12, k);
     expect(finerPitchFromCodes(image, width, height, grid(k * PITCH, 12 / k, 12 / k), 1, 1)).toEqual(
       grid(PITCH, 12, 12),
