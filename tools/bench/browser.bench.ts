@@ -9,7 +9,7 @@
 // TESSORA_BENCH_MEMORY_TRACE=<dir> writes each renderer's resident size over time (<dir>/<browser>.trace) and
 // the job's steps (<dir>/<browser>.marks), TESSORA_BENCH_HEAP=1|poll prints each thread's heap at every step (=usage: every 200 ms too, without the page's
 // measurement, which collects the garbage first); TESSORA_BENCH_DETACHED=1 runs recognize_task in a browser with no
-// DevTools client attached (see detachedRecognizeTask).
+// DevTools client attached (see detachedRecognizeTask); TESSORA_BENCH_PAUSE_MS=<ms> the pause between two runs.
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
@@ -43,8 +43,11 @@ import { chart as fitChart } from "./fit.bench";
 
 const root = join(import.meta.dirname, "..", "..");
 const PHONE = { width: 390, height: 844 };
-/** A user's pause between two tasks, in which the page is idle (and starts its spare workers). */
-const USER_PAUSE_MS = 1_000;
+/**
+ * A user's pause between two tasks, in which the page is idle (and starts its spare workers);
+ * TESSORA_BENCH_PAUSE_MS=<ms> sets another (0: tasks back to back, the spares barely started).
+ */
+export const USER_PAUSE_MS = Number(process.env.TESSORA_BENCH_PAUSE_MS ?? 1_000);
 const median = (v: readonly number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? Number.NaN;
 const f0 = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? "—" : v.toFixed(0));
 

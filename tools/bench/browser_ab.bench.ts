@@ -3,14 +3,23 @@
 // of its own, so that both columns see the same load of the machine.
 // `npm run bench -- browser_ab <other checkout> [rounds] [job]` (job: detect, the default; the
 // detection of a 2000x1500 chart in a fresh worker). This checkout is "new", the other one "old".
-// TESSORA_BENCH_LOCK=<file> takes that file's flock only for the timed part (the builds come before).
+// TESSORA_BENCH_LOCK=<file> takes that file's flock only for the timed part (the builds come before);
+// TESSORA_BENCH_PAUSE_MS=<ms> the pause before each run (1 s by default).
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { resolve } from "node:path";
-import { detectCall, findChromium, launch, makeInputs, openPage, type Served, serveBuild } from "./browser.bench";
+import {
+  detectCall,
+  findChromium,
+  launch,
+  makeInputs,
+  openPage,
+  type Served,
+  serveBuild,
+  USER_PAUSE_MS,
+} from "./browser.bench";
 
-const USER_PAUSE_MS = 1_000;
 const median = (v: readonly number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? Number.NaN;
 const f0 = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? "—" : v.toFixed(0));
 

@@ -3,7 +3,18 @@ import { generateChart } from "@tessora/tools/fixtures/charts";
 import { beforeAll, describe, expect, it } from "vitest";
 import { WARM_UP_CHART, WarmUpDetector, warmUpChartPng } from "./detect_warm_up";
 import { DetectStatus } from "./grid_detect_types";
-import { GridDetector } from "./grid_detector";
+import { type DetectCall, GridDetector, type PairContext } from "./grid_detector";
+import type { LatticePair } from "./lattice_pairs";
+import type { RegionSeed } from "./region_search";
+
+/** Sets the stop at the call's next clock reading (a stage starting its timing). */
+function stopAtNextClockReading(call: DetectCall, stop: Int32Array): void {
+  const now = call.now;
+  (call as { now: () => number }).now = () => {
+    Atomics.store(stop, 0, 1);
+    return now();
+  };
+}
 
 beforeAll(async () => {
   await loadOpenCv();
@@ -29,6 +40,47 @@ describe("the warm-up of a spare detection worker", () => {
     Atomics.store(stop, 0, 1);
     expect(detector.stopped()).toBe(true);
     expect(detector.detect(warmUpChartPng())).toMatchObject({ status: DetectStatus.failed, candidates: [] });
+    expect(MatBag.liveCount).toBe(0);
+  });
+
+  // The task waits for the warm-up's current stretch of work: a stop set in the middle of a stage ends
+  // the warm-up at that stage's next matrix or clock reading, not after the stage or the pair.
+  it.each([
+    ["after stage 1", "stage1", { pairs: 0, ranked: false }],
+    ["as the first pair begins", "pair", { pairs: 1, ranked: true }],
+  ] as const)("stops at its next check when told to %s", (_, at, expected) => {
+    const stop = new Int32Array(1);
+    let pairs = 0;
+    let ranked = false;
+    class StoppedMidway extends WarmUpDetector {
+      protected override _stage0And1(call: DetectCall) {
+        const first = super._stage0And1(call);
+        if (at === "stage1") Atomics.store(stop, 0, 1);
+        return first;
+      }
+      protected override _regionsAndRanking(call: DetectCall, ctx: PairContext) {
+        ranked = true;
+        return super._regionsAndRanking(call, ctx);
+      }
+      protected override _evaluatePair(
+        call: DetectCall,
+        ctx: PairContext,
+        pair: LatticePair,
+        index: number,
+        seeds: readonly RegionSeed[],
+      ) {
+        if (at === "pair" && !this.stopped()) {
+          pairs++;
+          stopAtNextClockReading(call, stop);
+        }
+        return super._evaluatePair(call, ctx, pair, index, seeds);
+      }
+    }
+    const { result, timings } = new StoppedMidway(stop).detectTraced(warmUpChartPng());
+    expect(result).toMatchObject({ status: DetectStatus.failed, candidates: [] });
+    expect({ pairs, ranked }).toEqual(expected);
+    // No pair got as far as its region features.
+    expect(timings.has("region_features")).toBe(false);
     expect(MatBag.liveCount).toBe(0);
   });
 

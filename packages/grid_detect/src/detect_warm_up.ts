@@ -3,6 +3,7 @@
 // A spare worker waiting for its task detects a small chart of its own first, so that the task finds
 // the code compiled. Nothing of that detection is kept: the task's result is the same either way.
 import { xImageCodec } from "@tessora/base/codec";
+import type { GridDetectResult } from "./grid_detect_types";
 import { type DetectCall, GridDetector, type PairContext } from "./grid_detector";
 import type { JointRegionEvaluation } from "./joint_regions";
 import type { LatticePair } from "./lattice_pairs";
@@ -67,13 +68,42 @@ export function warmUpChartPng(): Uint8Array {
   return xImageCodec.encodePng({ width, height, data }, { level: 0, filter: "none" });
 }
 
+/** What a warm-up told to stop throws: the detection then ends as after any failure. */
+class WarmUpStopped extends Error {
+  constructor() {
+    super("warm-up stopped");
+  }
+}
+
 /**
- * The detector of a warm-up: once `stop[0]` is set (by the page, as it hands the worker its task) every
- * pair left fails at once, so that the warm-up ends within one pair's evaluation.
+ * The detector of a warm-up: once `stop[0]` is set (by the page, as it hands the worker its task) the
+ * detection throws at its next check, so that the task waits for one stretch of the warm-up at most,
+ * not for the rest of it. It checks before each pair and wherever a stage registers a matrix or reads
+ * the call's clock (a stage times itself).
  */
 export class WarmUpDetector extends GridDetector {
   constructor(private readonly stop?: Int32Array) {
     super();
+  }
+
+  protected override _detect(call: DetectCall): GridDetectResult {
+    if (!this.stop) return super._detect(call);
+    const bag = call.bag;
+    const add = bag.add.bind(bag);
+    // Registered first: a matrix made before the stop is still released with the bag.
+    bag.add = (item) => {
+      add(item);
+      this.check();
+      return item;
+    };
+    const now = call.now;
+    return super._detect({
+      ...call,
+      now: () => {
+        this.check();
+        return now();
+      },
+    });
   }
 
   protected override _evaluatePair(
@@ -83,11 +113,15 @@ export class WarmUpDetector extends GridDetector {
     index: number,
     seeds: readonly RegionSeed[],
   ): JointRegionEvaluation {
-    if (this.stopped()) throw new Error("warm-up stopped");
+    this.check();
     return super._evaluatePair(call, ctx, pair, index, seeds);
   }
 
   stopped(): boolean {
     return this.stop !== undefined && Atomics.load(this.stop, 0) !== 0;
+  }
+
+  private check(): void {
+    if (this.stopped()) throw new WarmUpStopped();
   }
 }
