@@ -24,7 +24,9 @@
  * lines read a pixel either side of where the lattice puts them, darker than both cells),
  * "foreign-print-share" (a paper-rich band is a key's or a title's only when a third of its print or more
  * is foreign to the chart's codes), "centred-labels" (a band inked in nearly every box is a ruler's labels
- * only where the print stands in the boxes' middle, not a thick frame line along their edges); in
+ * only where the print stands in the boxes' middle, not a thick frame line along their edges), "picture-break"
+ * (on small cells, an edge band of a light fill in its boxes' lighter samples that breaks the picture the
+ * two bands inside it carry on: a ruler whose digits hide its fill from the boxes' median); in
  * stage 1: "checked-retry" (a second read whose pair passes the
  * self-check where the first pair's axes disagreed is taken), "faint-line-coverage" (a clearly pure
  * lattice's coverage counts its faint lines, not only its strong peaks); in the stage-3 assessment:

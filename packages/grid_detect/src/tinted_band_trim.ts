@@ -4,6 +4,7 @@
 // fill or the paper) with at most a few labels on it, a tint that none of the chart's own cells show.
 import type { GridFields } from "./grid_detect_types";
 import { sourceToLattice } from "./lattice_coordinates";
+import { breaksPicture, continuedShare } from "./picture_continuity";
 import { sampleBoxSpan } from "./region_features";
 import { ruleOn } from "./rule_switches";
 
@@ -158,6 +159,9 @@ export function trimTintedBands(
   return result;
 }
 
+/** Largest cell pitch (source px) whose bands are read for a break in the picture. */
+const MAX_BREAK_PITCH = 10;
+
 /** Bands a side is grown by at most, past the one a single reading adds. */
 const MAX_GROWTH_STEPS = 16;
 
@@ -204,6 +208,8 @@ function trimTintedBandsOnce(
   const ecols = cols + 2;
   const cellCount = ecols * (rows + 2);
   const colours = new Int32Array(cellCount * 3);
+  // Each box's lighter samples (the upper quartile per channel): a ruler's fill under its digits.
+  const lights = new Int32Array(cellCount * 3);
   const inked = new Uint8Array(cellCount);
   const lined = new Uint8Array(cellCount);
   const cutOff = new Uint8Array(cellCount);
@@ -296,6 +302,10 @@ function trimTintedBandsOnce(
       colours[c] = r;
       colours[c + 1] = g;
       colours[c + 2] = b;
+      const upper = Math.floor(0.75 * box);
+      lights[c] = reds[upper];
+      lights[c + 1] = greens[upper];
+      lights[c + 2] = blues[upper];
       // A code's strokes are thin: its ink is counted on a finer sampling of the box.
       const nx = Math.min(w, INK_SAMPLES);
       const ny = Math.min(h, INK_SAMPLES);
@@ -570,13 +580,34 @@ function trimTintedBandsOnce(
   const boxOwn = (lines: Uint8Array, own: number) =>
     lightCore.length >= MIN_LIGHT_CORE ? own : share(core, (c) => lines[c / 3] === 1);
   const [coreLeftAll, coreTopAll] = [boxOwn(lineLeft, coreLeft), boxOwn(lineTop, coreTop)];
+  // On small cells, an outer band that breaks the picture the two bands inside it carry on (a ruler's
+  // digits hide its fill from the boxes' median colour).
+  const brokenRun = (band: (k: number) => number[], k: number, k0: number, k1: number) => {
+    if (!ruleOn("picture-break") || Math.min(px * scaleX, py * scaleY) >= MAX_BREAK_PITCH || k1 - k0 < 2) return false;
+    const d = k - k0 <= k1 - k ? 1 : -1;
+    const [a, b, c] = [band(k), band(k + d), band(k + 2 * d)];
+    trace?.(
+      `picture break ${k}: continued ${f2(continuedShare(colours, a, b))} inside ${f2(continuedShare(colours, b, c))}`,
+    );
+    return breaksPicture(colours, lights, a, b, c);
+  };
   const peelRow = (j: number) => {
     trace?.(`row ${j}: ${describe(row(j), lineLeft)}`);
-    return peel(row(j)) || unlined(row(j), lineLeft, coreLeft) || boxedBand(row(j), lineLeft, coreLeftAll);
+    return (
+      peel(row(j)) ||
+      unlined(row(j), lineLeft, coreLeft) ||
+      boxedBand(row(j), lineLeft, coreLeftAll) ||
+      brokenRun(row, j, j0, j1)
+    );
   };
   const peelColumn = (i: number) => {
     trace?.(`col ${i}: ${describe(column(i), lineTop)}`);
-    return peel(column(i)) || unlined(column(i), lineTop, coreTop) || boxedBand(column(i), lineTop, coreTopAll);
+    return (
+      peel(column(i)) ||
+      unlined(column(i), lineTop, coreTop) ||
+      boxedBand(column(i), lineTop, coreTopAll) ||
+      brokenRun(column, i, i0, i1)
+    );
   };
   const f2 = (v: number) => v.toFixed(2);
   const describe = (band: number[], lines: Uint8Array) => {
