@@ -36,8 +36,14 @@ export const AGAINST_AT: usize = PLANES_AT + 5 * PLANE + 64 * 1024;
 const HALF_COUNTS_AT: usize = AGAINST_AT + 256;
 /** Box halves of at most this many pixels are sorted, larger ones counted. */
 const SORTED_HALF: i32 = 96;
+/** The edge-band trim's box samples of one cell (blue, green, red; i32 each, at most 256 a channel)… */
+const TRIM_BOX_AT: usize = HALF_COUNTS_AT + 3 * 1024;
+/** … its ink samples (a byte each, at most 16 × 16), and the ink per sample row and column (i32). */
+const TRIM_INK_AT: usize = TRIM_BOX_AT + 3 * 1024;
+const TRIM_ROWS_AT: usize = TRIM_INK_AT + 256;
+const TRIM_COLUMNS_AT: usize = TRIM_ROWS_AT + 64;
 /** The first free byte after the fixed area. */
-export const FREE_AT: usize = HALF_COUNTS_AT + 3 * 1024;
+export const FREE_AT: usize = TRIM_COLUMNS_AT + 64;
 
 /** Doubles written per cell. */
 export const CELL_STATS: i32 = 20;
@@ -1504,5 +1510,264 @@ export function colourRuns(
       }
     }
     store<i32>(out + ((<usize>m) << 2), sum);
+  }
+}
+
+/** The median of the n i32 at p, which it sorts (insertion sort: a box has few samples). */
+function sortedMiddle(p: usize, n: i32): i32 {
+  for (let a = 1; a < n; a++) {
+    const v = load<i32>(p + ((<usize>a) << 2));
+    let b = a - 1;
+    while (b >= 0 && load<i32>(p + ((<usize>b) << 2)) > v) {
+      store<i32>(p + ((<usize>(b + 1)) << 2), load<i32>(p + ((<usize>b) << 2)));
+      b--;
+    }
+    store<i32>(p + ((<usize>(b + 1)) << 2), v);
+  }
+  return load<i32>(p + ((<usize>(n >> 1)) << 2));
+}
+
+/**
+ * The edge-band trim's reading of every cell of a region of cols × rows and its ring (band_cells.ts,
+ * the same numbers). Each axis table (`across`, `down`) holds for its n + 2 cells the spans' sizes,
+ * starts and leading lines, then boxSamples box sample offsets per cell, then inkSamples ink sample
+ * offsets per cell (i32 each). Written at out for N = (cols + 2) · (rows + 2) cells: the colours (3N
+ * i32), the lights (3N i32: element `lightAt` in order of each channel's box samples), the marks
+ * (inkSamples · N u16), the ink counts (N u16), then N bytes each of paper hits, mark
+ * widths, mark heights, inked, labelled, lined, line left, line top and cut off. `paper` is red, green
+ * and blue in its low three bytes, or −1.
+ */
+export function bandCells(
+  image: usize,
+  stride: i32,
+  width: i32,
+  height: i32,
+  across: usize,
+  down: usize,
+  cols: i32,
+  rows: i32,
+  fullW: i32,
+  fullH: i32,
+  paper: i32,
+  pooled: i32,
+  nearLines: i32,
+  boxSamples: i32,
+  inkSamples: i32,
+  poolSamples: i32,
+  inkDistance: i32,
+  paperNear: i32,
+  lineContrast: i32,
+  lineAlong: f64,
+  inkedShare: f64,
+  lineRunShare: f64,
+  lightAt: i32,
+  out: usize,
+): void {
+  const ecols = cols + 2;
+  const N = ecols * (rows + 2);
+  const coloursAt = out;
+  const lightsAt = coloursAt + (<usize>(12 * N));
+  const marksAt = lightsAt + (<usize>(12 * N));
+  const inkCountAt = marksAt + (<usize>(2 * inkSamples * N));
+  const bytesAt = inkCountAt + (<usize>(2 * N));
+  const paperHitsAt = bytesAt;
+  const markWAt = paperHitsAt + (<usize>N);
+  const markHAt = markWAt + (<usize>N);
+  const inkedAt = markHAt + (<usize>N);
+  const labelledAt = inkedAt + (<usize>N);
+  const linedAt = labelledAt + (<usize>N);
+  const lineLeftAt = linedAt + (<usize>N);
+  const lineTopAt = lineLeftAt + (<usize>N);
+  const cutOffAt = lineTopAt + (<usize>N);
+  memory.fill(out, 0, cutOffAt + (<usize>N) - out);
+  const B = boxSamples;
+  const K = inkSamples;
+  const box = B * B;
+  // Axis tables: sizes, starts, lines, box offsets, ink offsets.
+  const xCells = cols + 2;
+  const yCells = rows + 2;
+  const xSizes = across;
+  const xStarts = across + ((<usize>xCells) << 2);
+  const xLines = across + ((<usize>(2 * xCells)) << 2);
+  const xBox = across + ((<usize>(3 * xCells)) << 2);
+  const xInk = xBox + ((<usize>(B * xCells)) << 2);
+  const ySizes = down;
+  const yStarts = down + ((<usize>yCells) << 2);
+  const yLines = down + ((<usize>(2 * yCells)) << 2);
+  const yBox = down + ((<usize>(3 * yCells)) << 2);
+  const yInk = yBox + ((<usize>(B * yCells)) << 2);
+  const blues = TRIM_BOX_AT;
+  const greens = TRIM_BOX_AT + 1024;
+  const reds = TRIM_BOX_AT + 2048;
+  const hasPaper = paper >= 0;
+  const paperR = (paper >> 16) & 255;
+  const paperG = (paper >> 8) & 255;
+  const paperB = paper & 255;
+  for (let j = -1; j <= rows; j++) {
+    const h = load<i32>(ySizes + ((<usize>(j + 1)) << 2));
+    const boxRows = yBox + ((<usize>((j + 1) * B)) << 2);
+    const inkRows = yInk + ((<usize>((j + 1) * K)) << 2);
+    for (let i = -1; i <= cols; i++) {
+      const w = load<i32>(xSizes + ((<usize>(i + 1)) << 2));
+      const boxColumns = xBox + ((<usize>((i + 1) * B)) << 2);
+      const inkColumns = xInk + ((<usize>((i + 1) * K)) << 2);
+      const k = (j + 1) * ecols + i + 1;
+      if (w < fullW || h < fullH) {
+        store<u8>(cutOffAt + (<usize>k), 1);
+        if (i < 0 || j < 0 || i >= cols || j >= rows) continue;
+      }
+      let n = 0;
+      for (let a = 0; a < B; a++) {
+        const rowAt = load<i32>(boxRows + ((<usize>a) << 2));
+        for (let b = 0; b < B; b++) {
+          const at = image + (<usize>(rowAt + load<i32>(boxColumns + ((<usize>b) << 2))));
+          store<i32>(blues + ((<usize>n) << 2), <i32>load<u8>(at));
+          store<i32>(greens + ((<usize>n) << 2), <i32>load<u8>(at, 1));
+          store<i32>(reds + ((<usize>n) << 2), <i32>load<u8>(at, 2));
+          n++;
+        }
+      }
+      if (hasPaper) {
+        let hits = 0;
+        for (let a = 0; a < box; a++)
+          if (
+            abs<i32>(load<i32>(reds + ((<usize>a) << 2)) - paperR) <= paperNear &&
+            abs<i32>(load<i32>(greens + ((<usize>a) << 2)) - paperG) <= paperNear &&
+            abs<i32>(load<i32>(blues + ((<usize>a) << 2)) - paperB) <= paperNear
+          )
+            hits++;
+        store<u8>(paperHitsAt + (<usize>k), <u8>hits);
+      }
+      const r = sortedMiddle(reds, box);
+      const g = sortedMiddle(greens, box);
+      const bl = sortedMiddle(blues, box);
+      const ck = coloursAt + ((<usize>(3 * k)) << 2);
+      store<i32>(ck, r);
+      store<i32>(ck, g, 4);
+      store<i32>(ck, bl, 8);
+      const lk = lightsAt + ((<usize>(3 * k)) << 2);
+      store<i32>(lk, load<i32>(reds + ((<usize>lightAt) << 2)));
+      store<i32>(lk, load<i32>(greens + ((<usize>lightAt) << 2)), 4);
+      store<i32>(lk, load<i32>(blues + ((<usize>lightAt) << 2)), 8);
+      const nx = min<i32>(w, K);
+      const ny = min<i32>(h, K);
+      for (let a = 0; a < K; a++) {
+        store<i32>(TRIM_ROWS_AT + ((<usize>a) << 2), 0);
+        store<i32>(TRIM_COLUMNS_AT + ((<usize>a) << 2), 0);
+      }
+      for (let a = 0; a < ny; a++) {
+        const row = load<i32>(inkRows + ((<usize>a) << 2));
+        for (let q = 0; q < nx; q++) {
+          const at = image + (<usize>(row + load<i32>(inkColumns + ((<usize>q) << 2))));
+          const hit: i32 =
+            abs<i32>(<i32>load<u8>(at, 2) - r) + abs<i32>(<i32>load<u8>(at, 1) - g) + abs<i32>(<i32>load<u8>(at) - bl) >
+            inkDistance
+              ? 1
+              : 0;
+          store<u8>(TRIM_INK_AT + (<usize>(a * nx + q)), <u8>hit);
+          const ra = TRIM_ROWS_AT + ((<usize>a) << 2);
+          store<i32>(ra, load<i32>(ra) + hit);
+          const ca = TRIM_COLUMNS_AT + ((<usize>q) << 2);
+          store<i32>(ca, load<i32>(ca) + hit);
+        }
+      }
+      let ink = 0;
+      let middleInk = 0;
+      const ma = ny / 5;
+      const mk = nx / 5;
+      const m = marksAt + ((<usize>(k * K)) << 1);
+      store<u8>(markWAt + (<usize>k), <u8>nx);
+      store<u8>(markHAt + (<usize>k), <u8>ny);
+      let pool = 1;
+      if (pooled && nx > 0 && ny > 0) pool = min<i32>(poolSamples, min<i32>(w / nx, h / ny));
+      const x0 = load<i32>(xStarts + ((<usize>(i + 1)) << 2));
+      const y0 = load<i32>(yStarts + ((<usize>(j + 1)) << 2));
+      let marked = 0;
+      for (let a = 0; a < ny; a++) {
+        const lineRow = <f64>load<i32>(TRIM_ROWS_AT + ((<usize>a) << 2)) >= lineRunShare * <f64>nx;
+        let bits = 0;
+        for (let q = 0; q < nx; q++) {
+          const lineRun = lineRow || <f64>load<i32>(TRIM_COLUMNS_AT + ((<usize>q) << 2)) >= lineRunShare * <f64>ny;
+          const hit: i32 = lineRun ? 0 : <i32>load<u8>(TRIM_INK_AT + (<usize>(a * nx + q)));
+          let mark = hit;
+          if (!lineRun && pool >= 2) {
+            // Any of pool × pool pixels of the sample's part of the box inked.
+            mark = 0;
+            const ya = y0 + (a * h) / ny;
+            const yb = y0 + ((a + 1) * h) / ny;
+            const xa = x0 + (q * w) / nx;
+            const xb = x0 + ((q + 1) * w) / nx;
+            for (let u = 0; u < pool && mark === 0; u++) {
+              const rowAt = min<i32>(height - 1, ya + <i32>Math.floor(((<f64>u + 0.5) * <f64>(yb - ya)) / <f64>pool)) * stride;
+              for (let v = 0; v < pool; v++) {
+                const at =
+                  image +
+                  (<usize>(rowAt + 3 * min<i32>(width - 1, xa + <i32>Math.floor(((<f64>v + 0.5) * <f64>(xb - xa)) / <f64>pool))));
+                if (
+                  abs<i32>(<i32>load<u8>(at, 2) - r) + abs<i32>(<i32>load<u8>(at, 1) - g) + abs<i32>(<i32>load<u8>(at) - bl) >
+                  inkDistance
+                ) {
+                  mark = 1;
+                  break;
+                }
+              }
+            }
+          }
+          bits |= mark << q;
+          marked += mark;
+          ink += hit;
+          if (a >= ma && a < ny - ma && q >= mk && q < nx - mk) middleInk += hit;
+        }
+        store<u16>(m + ((<usize>a) << 1), <u16>bits);
+      }
+      store<u16>(inkCountAt + ((<usize>k) << 1), <u16>marked);
+      const inkedFloor = max<f64>(2, inkedShare * <f64>nx * <f64>ny);
+      store<u8>(inkedAt + (<usize>k), <f64>ink >= inkedFloor ? 1 : 0);
+      store<u8>(labelledAt + (<usize>k), <f64>middleInk >= inkedFloor ? 1 : 0);
+      const own = r + g + bl;
+      const cx = load<i32>(xLines + ((<usize>(i + 1)) << 2));
+      const cy = load<i32>(yLines + ((<usize>(j + 1)) << 2));
+      let leftOwn = own;
+      if (i > -1) {
+        const nb = coloursAt + ((<usize>(3 * (k - 1))) << 2);
+        leftOwn = min<i32>(own, load<i32>(nb) + load<i32>(nb, 4) + load<i32>(nb, 8));
+      }
+      let topOwn = own;
+      if (j > -1) {
+        const nb = coloursAt + ((<usize>(3 * (k - ecols))) << 2);
+        topOwn = min<i32>(own, load<i32>(nb) + load<i32>(nb, 4) + load<i32>(nb, 8));
+      }
+      let leftEdge: f64 = Infinity;
+      let topEdge: f64 = Infinity;
+      let leftDark = 0;
+      let topDark = 0;
+      for (let d = -nearLines; d <= nearLines; d++) {
+        const lx = 3 * min<i32>(width - 1, max<i32>(0, cx + d));
+        const ty = min<i32>(height - 1, max<i32>(0, cy + d)) * stride;
+        const lo = d === 0 ? own : leftOwn;
+        const to = d === 0 ? own : topOwn;
+        let l0 = 0;
+        let t0 = 0;
+        let ld = 0;
+        let td = 0;
+        for (let q = 0; q < B; q++) {
+          const la = image + (<usize>(load<i32>(boxRows + ((<usize>q) << 2)) + lx));
+          const ta = image + (<usize>(ty + load<i32>(boxColumns + ((<usize>q) << 2))));
+          const l = <i32>load<u8>(la) + <i32>load<u8>(la, 1) + <i32>load<u8>(la, 2);
+          const t = <i32>load<u8>(ta) + <i32>load<u8>(ta, 1) + <i32>load<u8>(ta, 2);
+          l0 += l;
+          t0 += t;
+          if (lo - l > lineContrast) ld++;
+          if (to - t > lineContrast) td++;
+        }
+        if (d === 0 || <f64>l0 / <f64>B < <f64>(lo - lineContrast)) leftEdge = min<f64>(leftEdge, <f64>l0);
+        if (d === 0 || <f64>t0 / <f64>B < <f64>(to - lineContrast)) topEdge = min<f64>(topEdge, <f64>t0);
+        leftDark = max<i32>(leftDark, ld);
+        topDark = max<i32>(topDark, td);
+      }
+      store<u8>(linedAt + (<usize>k), <f64>own - (leftEdge + topEdge) / <f64>(2 * B) > <f64>lineContrast ? 1 : 0);
+      store<u8>(lineLeftAt + (<usize>k), <f64>leftDark >= lineAlong * <f64>B ? 1 : 0);
+      store<u8>(lineTopAt + (<usize>k), <f64>topDark >= lineAlong * <f64>B ? 1 : 0);
+    }
   }
 }

@@ -474,7 +474,9 @@ export class GridDetector {
     const trimAndRefit = (g: GridFields) => {
       const read = ruleOn("refit-before-trim") ? refitted(g) : g;
       return refitted(
-        ruleOn("tinted-bands") ? trimTintedBands(mat.data, mat.cols, mat.rows, read, ctx.scaleX, ctx.scaleY) : read,
+        ruleOn("tinted-bands")
+          ? trimTintedBands(mat.data, mat.cols, mat.rows, read, ctx.scaleX, ctx.scaleY, ctx.featureLevels)
+          : read,
       );
     };
     const refit = trimAndRefit(finer);
@@ -508,7 +510,7 @@ export class GridDetector {
     const mat = ctx.working.mat;
     call.debug.extra.set("code_rescue", { failed_candidate_index: best.index, failures: best.failures });
     const fields = ruleOn("tinted-bands")
-      ? trimTintedBands(mat.data, mat.cols, mat.rows, grid, ctx.scaleX, ctx.scaleY)
+      ? trimTintedBands(mat.data, mat.cols, mat.rows, grid, ctx.scaleX, ctx.scaleY, ctx.featureLevels)
       : grid;
     const confidence = Math.max(best.confidence, LOW_CONFIDENCE_THRESHOLD);
     const { left, top, cellWidth, cellHeight, rows, cols } = fields;

@@ -1,4 +1,5 @@
 import { reserveWasmMemory, wasmKernelsSlot } from "@tessora/base";
+import type { BandAxis, BandCellLattice, BandCellReading, BandCells } from "./band_cells";
 import { regionKernelsWasmBase64 } from "./region_kernels_wasm";
 
 /**
@@ -138,6 +139,26 @@ export interface RegionKernels {
     lines: { readonly from: number; readonly to: number; readonly step: number; readonly minRun: number },
     edge: number,
   ): Int32Array | undefined;
+  /**
+   * The edge-band trim's reading of every cell of a region and its ring (`readBandCells`, band_cells.ts)
+   * from the image last given to `cellBoxes` with `imageKey`; undefined when the kernels keep no such
+   * image or the sampling is larger than they take.
+   */
+  bandCells(
+    image: Uint8Array,
+    imageKey: object,
+    stride: number,
+    width: number,
+    height: number,
+    across: BandAxis,
+    down: BandAxis,
+    lattice: BandCellLattice & {
+      readonly fullBoxW: number;
+      readonly fullBoxH: number;
+      readonly paper: readonly number[] | undefined;
+      readonly reading: BandCellReading;
+    },
+  ): BandCells | undefined;
   /**
    * The colour edge profiles of `finerPitchFromColourEdges` (samples as in `codeInk`): per position the
    * summed channel differences of neighbouring samples across, then down (bins each); undefined when the
@@ -375,6 +396,32 @@ interface Exports {
     out: number,
   ): void;
   BAND_OUT_AT: WebAssembly.Global;
+  bandCells(
+    image: number,
+    stride: number,
+    width: number,
+    height: number,
+    across: number,
+    down: number,
+    cols: number,
+    rows: number,
+    fullW: number,
+    fullH: number,
+    paper: number,
+    pooled: number,
+    nearLines: number,
+    boxSamples: number,
+    inkSamples: number,
+    poolSamples: number,
+    inkDistance: number,
+    paperNear: number,
+    lineContrast: number,
+    lineAlong: number,
+    inkedShare: number,
+    lineRunShare: number,
+    lightAt: number,
+    out: number,
+  ): void;
   cellBoxes(
     image: number,
     stride: number,
@@ -721,6 +768,91 @@ class WasmRegionKernels implements RegionKernels {
       outAt,
     );
     return new Int32Array(this.wasm.memory.buffer, outAt, length).slice();
+  }
+
+  bandCells(
+    image: Uint8Array,
+    imageKey: object,
+    stride: number,
+    width: number,
+    height: number,
+    across: BandAxis,
+    down: BandAxis,
+    lattice: BandCellLattice & {
+      readonly fullBoxW: number;
+      readonly fullBoxH: number;
+      readonly paper: readonly number[] | undefined;
+      readonly reading: BandCellReading;
+    },
+  ): BandCells | undefined {
+    const { reading, cols, rows, paper } = lattice;
+    const { boxSamples: B, inkSamples: K } = reading;
+    // The kernel's fixed buffers: 256 box samples a channel, marks of 16 bits a row.
+    if (B * B > 256 || K > 16 || !this.keeps(image, imageKey)) return undefined;
+    this.bandTable = null;
+    const N = (cols + 2) * (rows + 2);
+    const axisBytes = (n: number) => 4 * (n + 2) * (3 + B + K);
+    const acrossAt = this.scratch;
+    const downAt = acrossAt + align(axisBytes(cols));
+    const outAt = downAt + align(axisBytes(rows));
+    const outBytes = 24 * N + 2 * K * N + 2 * N + 9 * N;
+    this.reserve(outAt + outBytes);
+    const place = (at: number, axis: BandAxis, n: number) => {
+      const table = new Int32Array(this.wasm.memory.buffer, at, (n + 2) * (3 + B + K));
+      table.set(axis.sizes, 0);
+      table.set(axis.starts, n + 2);
+      table.set(axis.lines, 2 * (n + 2));
+      table.set(axis.boxAt, 3 * (n + 2));
+      table.set(axis.inkAt, (3 + B) * (n + 2));
+    };
+    place(acrossAt, across, cols);
+    place(downAt, down, rows);
+    this.wasm.bandCells(
+      this.imageAt,
+      stride,
+      width,
+      height,
+      acrossAt,
+      downAt,
+      cols,
+      rows,
+      lattice.fullBoxW,
+      lattice.fullBoxH,
+      paper ? (paper[0] << 16) | (paper[1] << 8) | paper[2] : -1,
+      lattice.pooled ? 1 : 0,
+      lattice.nearLines,
+      B,
+      K,
+      reading.poolSamples,
+      reading.inkDistance,
+      reading.paperNear,
+      reading.lineContrast,
+      reading.lineAlong,
+      reading.inkedShare,
+      reading.lineRunShare,
+      Math.floor(0.75 * B * B),
+      outAt,
+    );
+    const memory = this.wasm.memory.buffer;
+    const marksAt = outAt + 24 * N;
+    const countsAt = marksAt + 2 * K * N;
+    const bytesAt = countsAt + 2 * N;
+    const bytes = (k: number) => new Uint8Array(memory, bytesAt + k * N, N).slice();
+    return {
+      colours: new Int32Array(memory, outAt, 3 * N).slice(),
+      lights: new Int32Array(memory, outAt + 12 * N, 3 * N).slice(),
+      marks: new Uint16Array(memory, marksAt, K * N).slice(),
+      inkCount: new Uint16Array(memory, countsAt, N).slice(),
+      paperHits: bytes(0),
+      markW: bytes(1),
+      markH: bytes(2),
+      inked: bytes(3),
+      labelled: bytes(4),
+      lined: bytes(5),
+      lineLeft: bytes(6),
+      lineTop: bytes(7),
+      cutOff: bytes(8),
+    };
   }
 
   colourRuns(
