@@ -1513,18 +1513,34 @@ export function colourRuns(
   }
 }
 
-/** The median of the n i32 at p, which it sorts (insertion sort: a box has few samples). */
-function sortedMiddle(p: usize, n: i32): i32 {
-  for (let a = 1; a < n; a++) {
-    const v = load<i32>(p + ((<usize>a) << 2));
-    let b = a - 1;
-    while (b >= 0 && load<i32>(p + ((<usize>b) << 2)) > v) {
-      store<i32>(p + ((<usize>(b + 1)) << 2), load<i32>(p + ((<usize>b) << 2)));
-      b--;
-    }
-    store<i32>(p + ((<usize>(b + 1)) << 2), v);
+/**
+ * Element k in order of the i32 at p, from index first to last (Wirth's selection), which it partly
+ * reorders: those before it are then no larger and those after it no smaller.
+ */
+function selectAt(p: usize, first: i32, last: i32, k: i32): i32 {
+  let l = first;
+  let m = last;
+  while (l < m) {
+    const x = load<i32>(p + ((<usize>k) << 2));
+    let i = l;
+    let j = m;
+    do {
+      while (load<i32>(p + ((<usize>i) << 2)) < x) i++;
+      while (x < load<i32>(p + ((<usize>j) << 2))) j--;
+      if (i <= j) {
+        const ai = p + ((<usize>i) << 2);
+        const aj = p + ((<usize>j) << 2);
+        const t = load<i32>(ai);
+        store<i32>(ai, load<i32>(aj));
+        store<i32>(aj, t);
+        i++;
+        j--;
+      }
+    } while (i <= j);
+    if (j < k) l = i;
+    if (k < i) m = j;
   }
-  return load<i32>(p + ((<usize>(n >> 1)) << 2));
+  return load<i32>(p + ((<usize>k) << 2));
 }
 
 /**
@@ -1638,17 +1654,21 @@ export function bandCells(
             hits++;
         store<u8>(paperHitsAt + (<usize>k), <u8>hits);
       }
-      const r = sortedMiddle(reds, box);
-      const g = sortedMiddle(greens, box);
-      const bl = sortedMiddle(blues, box);
+      const middle = box >> 1;
+      const r = selectAt(reds, 0, box - 1, middle);
+      const g = selectAt(greens, 0, box - 1, middle);
+      const bl = selectAt(blues, 0, box - 1, middle);
       const ck = coloursAt + ((<usize>(3 * k)) << 2);
       store<i32>(ck, r);
       store<i32>(ck, g, 4);
       store<i32>(ck, bl, 8);
+      // The samples are split at the median: the upper quartile is selected on its side.
       const lk = lightsAt + ((<usize>(3 * k)) << 2);
-      store<i32>(lk, load<i32>(reds + ((<usize>lightAt) << 2)));
-      store<i32>(lk, load<i32>(greens + ((<usize>lightAt) << 2)), 4);
-      store<i32>(lk, load<i32>(blues + ((<usize>lightAt) << 2)), 8);
+      const from = lightAt > middle ? middle + 1 : 0;
+      const to = lightAt > middle ? box - 1 : middle;
+      store<i32>(lk, selectAt(reds, from, to, lightAt));
+      store<i32>(lk, selectAt(greens, from, to, lightAt), 4);
+      store<i32>(lk, selectAt(blues, from, to, lightAt), 8);
       const nx = min<i32>(w, K);
       const ny = min<i32>(h, K);
       for (let a = 0; a < K; a++) {
