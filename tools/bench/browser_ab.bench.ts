@@ -4,7 +4,8 @@
 // `npm run bench -- browser_ab <other checkout> [rounds] [job]` (job: detect, the default; the
 // detection of a 2000x1500 chart in a fresh worker). This checkout is "new", the other one "old".
 // TESSORA_BENCH_LOCK=<file> takes that file's flock only for the timed part (the builds come before);
-// TESSORA_BENCH_PAUSE_MS=<ms> the pause before each run (1 s by default).
+// TESSORA_BENCH_PAUSE_MS=<ms> the pause before each turn (1 s by default); TESSORA_BENCH_BURST=<n> runs n
+// detections back to back in each turn (the later ones find a spare that had no idle time).
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
@@ -20,6 +21,7 @@ import {
   USER_PAUSE_MS,
 } from "./browser.bench";
 
+const BURST = Math.max(1, Number(process.env.TESSORA_BENCH_BURST ?? 1) || 1);
 const median = (v: readonly number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? Number.NaN;
 const f0 = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? "—" : v.toFixed(0));
 
@@ -74,9 +76,13 @@ export async function run(args: string[]): Promise<void> {
       const line: string[] = [];
       for (const s of order) {
         await new Promise((r) => setTimeout(r, USER_PAUSE_MS));
-        const split = await s.call();
-        runs.get(s.name)?.push(split);
-        line.push(`${s.name} ${f0(split.total)}`);
+        const totals: string[] = [];
+        for (let k = 0; k < BURST; k++) {
+          const split = await s.call();
+          runs.get(s.name)?.push(split);
+          totals.push(f0(split.total));
+        }
+        line.push(`${s.name} ${totals.join("/")}`);
       }
       console.log(`  round ${i + 1}: ${line.join(", ")}`);
     }
