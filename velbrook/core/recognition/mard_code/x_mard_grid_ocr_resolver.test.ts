@@ -526,6 +526,8 @@ describe("probing a group", () => {
 
 describe("members that keep their group's code but go to review", () => {
   // T1 cells whose colour grouping merged in H1 cells: their unsure verdicts, or their own cuts, still name H1.
+  // An unsure verdict naming another code first goes to review in a group the vote alone settled (cell 1,
+  // E1 before T1), not in one its cuts settled (cell 4 is reviewed for its own cut only).
   it("reviews the members whose verdict names neither the group's code first nor second, or whose cut read another", async () => {
     const unsure = XMardRecognitionKind.unrecognized;
     const { resolver } = setup({
@@ -546,7 +548,7 @@ describe("members that keep their group's code but go to review", () => {
     voted.source = "groupAiVote";
     const read = group("G2", [4, 5], "T1");
     read.source = "ocr";
-    expect([...resolver.dissentingCells([voted, read])]).toEqual([0, 3, 4, 5]);
+    expect([...resolver.dissentingCells([voted, read])]).toEqual([0, 1, 3, 4, 5]);
   });
   // E12 cells left in an R27 group after the vote split its E12 voters off: unsure, they name E12 first and
   // R27 second.
@@ -689,24 +691,31 @@ describe("refused readings that are misreadings of the code the verdicts name", 
     expect(misreadingOf(reading, code)).toBe(expected);
   });
 
-  /** Twenty cells whose verdicts name `code` first on `namers` of them (the rest unsure of another), read as given. */
-  function refused(code: string, namers: number, p: number, reads: Record<number, string>) {
+  /**
+   * Twenty cells whose verdicts name `code` first on `namers` of them (the rest unsure of P1, `runnerUp`
+   * second), read as given; every cell shows `code`'s colour.
+   */
+  function refused(code: string, namers: number, p: number, reads: Record<number, string>, runnerUp = code) {
     const members = range(0, 20);
     const ai: NonNullable<Setup["ai"]> = {};
     const kinds: NonNullable<Setup["kinds"]> = {};
     for (const cell of members) {
-      ai[cell] = cell < namers ? [code, p, "", 0] : ["P1", 0.2, code, 0.1];
+      ai[cell] = cell < namers ? [code, p, "", 0] : ["P1", 0.2, runnerUp, 0.1];
       kinds[cell] = cell % 2 === 0 ? XMardRecognitionKind.color : XMardRecognitionKind.unrecognized;
     }
     const colours = Object.fromEntries(members.map((cell) => [cell, code]));
     return { members, ...setup({ reads, ai, kinds, colours }) };
   }
 
-  it("settles the group with the named code, marked for review, when every reading is a misreading of it", async () => {
-    const { resolver, members } = refused("D20", 16, 0.7, { 0: "D2", 3: "D26", 5: "D2" });
+  it.each([
+    ["every reading is a misreading of it", "D20", { 0: "D2", 3: "D26", 5: "D2" }],
+    // One font's 5 reads as 3 in every cut; the network never takes the cells for H9, 15 away in colour.
+    ["a code read alike in most cuts cannot be the group's", "H3", { 0: "H9", 1: "H9", 2: "H9", 3: "H3" }],
+  ])("settles the group with the named code, marked for review, when %s", async (_name, code, reads) => {
+    const { resolver, members } = refused(code, 16, 0.7, reads);
     const [g] = await resolver.resolve([group("G1", members)]);
     expect([g!.mardCode, g!.source, g!.status, resolver.contestedGroups.has("G1")]).toEqual([
-      "D20",
+      code,
       "ocrAiTie",
       "resolved",
       true,
@@ -714,12 +723,19 @@ describe("refused readings that are misreadings of the code the verdicts name", 
   });
 
   it.each([
-    ["too few members name it", "D20", 10, 0.7, { 0: "D2" }],
-    ["its verdicts are unsure", "D20", 16, 0.4, { 0: "D2" }],
-    ["a reading is of another series", "D20", 16, 0.7, { 0: "D2", 2: "E20" }],
-    ["another code was read alike in most cuts", "H3", 16, 0.7, { 0: "H9", 1: "H9", 2: "H9", 3: "H3" }],
-  ])("keeps the group open when %s", async (_name, code, namers, p, reads) => {
-    const { resolver, members } = refused(code, namers, p, reads);
+    ["too few members name it", "D20", 10, 0.7, { 0: "D2" }, "D20"],
+    ["its verdicts are unsure", "D20", 16, 0.4, { 0: "D2" }, "D20"],
+    ["a reading is of another series", "D20", 16, 0.7, { 0: "D2", 2: "E20" }, "D20"],
+    [
+      "another code the network names was read alike in most cuts",
+      "H3",
+      16,
+      0.7,
+      { 0: "H9", 1: "H9", 2: "H9", 3: "H3" },
+      "H9",
+    ],
+  ])("keeps the group open when %s", async (_name, code, namers, p, reads, runnerUp) => {
+    const { resolver, members } = refused(code, namers, p, reads, runnerUp);
     const [g] = await resolver.resolve([group("G1", members)]);
     expect([g!.mardCode, g!.status]).toEqual([undefined, "conflict"]);
   });

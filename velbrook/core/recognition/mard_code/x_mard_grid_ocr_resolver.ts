@@ -208,8 +208,9 @@ export class XMardGridOcrResolver {
    * Gives a group whose readings were refused the code its members' verdicts name first, when they name
    * it often and surely enough (`PARTIAL_READING_SHARE`, `PARTIAL_READING_PROBABILITY`) and every reading
    * is that code or a misreading of it (`misreadingOf`), no other code read `FIRM_READINGS` times or more
-   * as most of the readings (a code read alike cut after cut is what is printed). The group's cells go to
-   * review.
+   * as most of the readings (a code read alike cut after cut is what is printed) unless that code cannot be
+   * the group's (`implausible`: one font's 5 read as 3 in every cut, "M3" for M5 cells the network never
+   * took for M3, whose colour lies 30 away). The group's cells go to review.
    */
   private settleMisreadings(group: XMardGridRecognitionGroup): void {
     const members = group.members;
@@ -238,7 +239,7 @@ export class XMardGridOcrResolver {
     if (total === 0) return;
     for (const [reading, n] of group.ocrVotes) {
       if (!misreadingOf(reading, code)) return;
-      if (reading !== code && n >= FIRM_READINGS && 2 * n > total) return;
+      if (reading !== code && n >= FIRM_READINGS && 2 * n > total && !this.implausible(reading, members)) return;
     }
     if (this.implausible(code, members) || this.colourPrefersOther(code, members)) return;
     group.mardCode = code;
@@ -440,7 +441,9 @@ export class XMardGridOcrResolver {
    * The members of coded groups that keep their group's code but go to review: those whose verdict (of any
    * kind) names another palette code first at `DISSENTING_CELL_PROBABILITY` or more, or names another code
    * first and the group's code neither first nor second, or,
-   * in a group the vote alone settled, names a look-alike of its code first, or names first a code the
+   * in a group the vote alone settled, names a look-alike of its code first or, unsure, any other code first (an unsure
+   * verdict is no vote, so a merged colour's cells hide among the voters: two H6 cells of a 10-cell C18 group of a
+   * downscaled 6.5 px tuning chart guessed H6 first), or names first a code the
    * group's cuts were read as `DISSENTING_READINGS` times or more; and those whose own cut read another code. Colour grouping merges near-identical colours (H1 into T1, M15 into M3, C21 into P13, E12
    * left in an R27 group after its E12 voters were split off), and the merged cells' unsure verdicts, or
    * their own readings, still name their own code. On the tuning split's generator grid these members were
@@ -464,7 +467,9 @@ export class XMardGridOcrResolver {
         if (
           (named && result.top1Probability >= DISSENTING_CELL_PROBABILITY) ||
           (named && result.top2Label !== code) ||
-          (named && voteOnly && lookAlikes.includes(result.top1Label)) ||
+          (named &&
+            voteOnly &&
+            (lookAlikes.includes(result.top1Label) || result.kind !== XMardRecognitionKind.color)) ||
           (named && (group.ocrVotes.get(result.top1Label) ?? 0) >= DISSENTING_READINGS) ||
           (read !== undefined && read !== code)
         )

@@ -165,6 +165,29 @@ describe("XMardGridPipeline", () => {
     expect(requestOcr).toHaveBeenCalled();
   });
 
+  // Under the readable size a lone confident verdict in a patch of another colour is a look-alike misread
+  // as often as a speck of its own colour; a pair, or a vote's patch, stands.
+  it.each([
+    [8, ["1,1"]],
+    [12, []],
+  ])("on %s px cells sends to review the verdict-only cells no neighbour shares: %j", async (pitch, expected) => {
+    const a = { code: "A1", ai: "unsure" } as const;
+    const h = { code: "H2", ai: "direct" } as const;
+    const b = { code: "B5", ai: "direct" } as const;
+    const f = gridRunFixture(
+      [
+        [a, a, a, a],
+        [a, h, a, a],
+        [b, b, a, a],
+      ],
+      pitch,
+    );
+    const source = await pipeline().p.run(f.batch, f.grid, f.bytes, fixturePolicy);
+    expect(codesOf(source, 4)).toEqual(f.codes);
+    const reviewed = source.reviewSession?.reviewCells.map((c) => `${c.result.column},${c.result.row}`);
+    expect(reviewed).toEqual(expected);
+  });
+
   it("counts a failing split's time and keeps the group", async () => {
     const unread = { code: "A1", ai: "unrecognized" } as const;
     const f = gridRunFixture([[unread, unread, unread, unread, unread, unread]]);

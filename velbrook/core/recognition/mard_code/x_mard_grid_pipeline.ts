@@ -233,6 +233,9 @@ export class XMardGridPipeline {
     XMardGridPipeline._completePalette(leaves, cellsByIndex, aiByIndex);
     timings.set(T.palette, nowMicros() - mark);
     const doubtfulCells = resolver.dissentingCells(leaves);
+    if (!readable)
+      for (const cell of XMardGridPipeline._isolatedVerdicts(leaves, partition.directAssignedCells, columns, rows))
+        doubtfulCells.add(cell);
     // On a doubtful grid every cell the classifier did not settle itself goes to review.
     if (XMardGridPipeline._doubtfulGrid(batch.results, observations))
       for (const leaf of leaves) for (const cell of leaf.members) doubtfulCells.add(cell);
@@ -281,6 +284,44 @@ export class XMardGridPipeline {
     let unrecognized = 0;
     for (const result of results) if (result.kind === "unrecognized") unrecognized += 1;
     return unrecognized >= GRID_DOUBT_UNRECOGNIZED_SHARE * results.length;
+  }
+
+  /**
+   * The cells whose code rests on the network's verdicts alone (assigned directly, or by a group's vote)
+   * and that no 4-neighbour shares. Under `MIN_READABLE_CELL_PX` the network reads the printed digits
+   * from colour as much as from ink, and a look-alike colour fools it confidently: on the tuning split's
+   * downscaled 6–10 px charts every wrong cell outside review was such a lone verdict (D4 at 0.97 for
+   * D22, G4 for G9, ZG2 for ZG3, a one-cell M12 group for R13) in a patch of another colour.
+   */
+  static _isolatedVerdicts(
+    leaves: readonly XMardGridRecognitionGroup[],
+    directAssignedCells: ReadonlyMap<string, readonly number[]>,
+    columns: number,
+    rows: number,
+  ): number[] {
+    const codeAt = new Map<number, string>();
+    const verdictOnly: number[] = [];
+    for (const leaf of leaves) {
+      if (leaf.mardCode === undefined) continue;
+      const byVote = leaf.source === "groupAiVote" || leaf.source === "nearColorAiSplit";
+      for (const cell of leaf.members) {
+        codeAt.set(cell, leaf.mardCode);
+        if (byVote) verdictOnly.push(cell);
+      }
+    }
+    for (const [code, cells] of directAssignedCells)
+      for (const cell of cells) {
+        codeAt.set(cell, code);
+        verdictOnly.push(cell);
+      }
+    return verdictOnly.filter((cell) => {
+      const code = codeAt.get(cell);
+      const x = cell % columns;
+      const y = Math.floor(cell / columns);
+      const same = (nx: number, ny: number) =>
+        nx >= 0 && ny >= 0 && nx < columns && ny < rows && codeAt.get(ny * columns + nx) === code;
+      return !(same(x - 1, y) || same(x + 1, y) || same(x, y - 1) || same(x, y + 1));
+    });
   }
 
   static _frame(cell: number, grid: XTrainingGridMetadata): XRect {
