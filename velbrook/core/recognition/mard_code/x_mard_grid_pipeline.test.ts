@@ -207,6 +207,33 @@ describe("XMardGridPipeline", () => {
   });
 });
 
+describe("XMardGridPipeline._isolatedVerdicts", () => {
+  // A 3 × 3 grid: a D4 vote group over cells 1 and 2, a direct D4 verdict in cell 4 below cell 1.
+  const vote = new XMardGridRecognitionGroup("G1", [1, 2], new Map([["D4", 2]]), 2, 2, {
+    mardCode: "D4",
+    source: "groupAiVote",
+  });
+  const read = new XMardGridRecognitionGroup("G2", [1, 2], new Map(), 0, 0, { mardCode: "D4", source: "ocr" });
+  it.each([
+    ["a vote group's neighbour corroborates", [vote], [], [], [4]],
+    ["a neighbour in review does not", [vote], [[1]], [4], [4]],
+    ["nothing corroborates a lone cell", [], [], [4], [4]],
+  ] as const)("%s", (_name, leaves, reviewed, expectedDirect, direct) => {
+    const isolated = XMardGridPipeline._isolatedVerdicts(
+      leaves,
+      new Map([["D4", [...direct]]]),
+      3,
+      3,
+      new Set(reviewed.flat()),
+    );
+    expect(isolated.filter((cell) => direct.includes(cell as 4))).toEqual(expectedDirect);
+  });
+  it("judges only the network's own codes: a group settled by its readings is never isolated", () => {
+    expect(XMardGridPipeline._isolatedVerdicts([read], new Map(), 3, 3)).toEqual([]);
+    expect(XMardGridPipeline._isolatedVerdicts([vote], new Map(), 3, 3)).toEqual([]);
+  });
+});
+
 describe("XMardGridPipeline._doubtfulGrid", () => {
   const verdicts = (unrecognized: number, of: number) =>
     Array.from({ length: of }, (_, i) => ({ kind: i < unrecognized ? "unrecognized" : "color" })) as never[];

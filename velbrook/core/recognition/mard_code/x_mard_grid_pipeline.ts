@@ -233,9 +233,20 @@ export class XMardGridPipeline {
     XMardGridPipeline._completePalette(leaves, cellsByIndex, aiByIndex);
     timings.set(T.palette, nowMicros() - mark);
     const doubtfulCells = resolver.dissentingCells(leaves);
-    if (!readable)
-      for (const cell of XMardGridPipeline._isolatedVerdicts(leaves, partition.directAssignedCells, columns, rows))
+    if (!readable) {
+      const reviewed = new Set(doubtfulCells);
+      for (const leaf of leaves)
+        if (resolver.unsettledVotes.has(leaf.id) || resolver.contestedGroups.has(leaf.id))
+          for (const cell of leaf.members) reviewed.add(cell);
+      for (const cell of XMardGridPipeline._isolatedVerdicts(
+        leaves,
+        partition.directAssignedCells,
+        columns,
+        rows,
+        reviewed,
+      ))
         doubtfulCells.add(cell);
+    }
     // On a doubtful grid every cell the classifier did not settle itself goes to review.
     if (XMardGridPipeline._doubtfulGrid(batch.results, observations))
       for (const leaf of leaves) for (const cell of leaf.members) doubtfulCells.add(cell);
@@ -288,16 +299,18 @@ export class XMardGridPipeline {
 
   /**
    * The cells whose code rests on the network's verdicts alone (assigned directly, or by a group's vote)
-   * and that no 4-neighbour shares. Under `MIN_READABLE_CELL_PX` the network reads the printed digits
+   * and that no 4-neighbour outside review (`reviewed`) shares. Under `MIN_READABLE_CELL_PX` the network reads the printed digits
    * from colour as much as from ink, and a look-alike colour fools it confidently: on the tuning split's
    * downscaled 6–10 px charts every wrong cell outside review was such a lone verdict (D4 at 0.97 for
-   * D22, G4 for G9, ZG2 for ZG3, a one-cell M12 group for R13) in a patch of another colour.
+   * D22, G4 for G9, ZG2 for ZG3, a one-cell M12 group for R13) in a patch of another colour, and the D4
+   * ones had D4 neighbours only in a vote group that went to review itself.
    */
   static _isolatedVerdicts(
     leaves: readonly XMardGridRecognitionGroup[],
     directAssignedCells: ReadonlyMap<string, readonly number[]>,
     columns: number,
     rows: number,
+    reviewed: ReadonlySet<number> = new Set(),
   ): number[] {
     const codeAt = new Map<number, string>();
     const verdictOnly: number[] = [];
@@ -319,7 +332,12 @@ export class XMardGridPipeline {
       const x = cell % columns;
       const y = Math.floor(cell / columns);
       const same = (nx: number, ny: number) =>
-        nx >= 0 && ny >= 0 && nx < columns && ny < rows && codeAt.get(ny * columns + nx) === code;
+        nx >= 0 &&
+        ny >= 0 &&
+        nx < columns &&
+        ny < rows &&
+        codeAt.get(ny * columns + nx) === code &&
+        !reviewed.has(ny * columns + nx);
       return !(same(x - 1, y) || same(x + 1, y) || same(x, y - 1) || same(x, y + 1));
     });
   }
