@@ -356,34 +356,21 @@ describe("probing a group", () => {
   });
 
   // A 50-cell C25 group whose vote missed its quorum by a cell (34 colour verdicts, all C25): every
-  // cut read "C23". Five agreeing readings against 34 verdicts for another code settle nothing unless the
-  // cells show the read code's colour rather than the verdicts' (then the group is settled and reviewed).
-  it.each([
-    ["the verdicts' colour", "C25", undefined, "conflict", false],
-    ["the read code's colour", "C23", "C23", "resolved", true],
-  ])(
-    "five readings of one code against most verdicts naming another, on %s",
-    async (_name, colour, code, status, reviewed) => {
-      const members = range(0, 50);
-      const ai: Record<number, [string, number, string, number]> = {};
-      const kinds: Record<number, XMardRecognitionKind> = {};
-      for (const cell of members) {
-        ai[cell] = cell < 34 ? ["C25", 0.6, "C23", 0.3] : ["C23", 0.5, "C25", 0.45];
-        kinds[cell] = cell < 34 ? XMardRecognitionKind.color : XMardRecognitionKind.unrecognized;
-      }
-      const reads = Object.fromEntries(members.map((cell) => [cell, "C23"]));
-      const colours = Object.fromEntries(members.map((cell) => [cell, colour]));
-      const { resolver } = setup({ reads, ai, kinds, colours });
-      const g = group("G1", members);
-      await resolver.probe(g);
-      expect([g.mardCode, g.status, g.ocrVotes.get("C23"), resolver.contestedGroups.has("G1")]).toEqual([
-        code,
-        status,
-        5,
-        reviewed,
-      ]);
-    },
-  );
+  // cut read "C23". Five agreeing readings against 34 verdicts for another code settle nothing.
+  it("leaves open five readings of one code against most verdicts naming another", async () => {
+    const members = range(0, 50);
+    const ai: Record<number, [string, number, string, number]> = {};
+    const kinds: Record<number, XMardRecognitionKind> = {};
+    for (const cell of members) {
+      ai[cell] = cell < 34 ? ["C25", 0.6, "C23", 0.3] : ["C23", 0.5, "C25", 0.45];
+      kinds[cell] = cell < 34 ? XMardRecognitionKind.color : XMardRecognitionKind.unrecognized;
+    }
+    const reads = Object.fromEntries(members.map((cell) => [cell, "C23"]));
+    const { resolver } = setup({ reads, ai, kinds });
+    const g = group("G1", members);
+    await resolver.probe(g);
+    expect([g.mardCode, g.status, g.ocrVotes.get("C23")]).toEqual([undefined, "conflict", 5]);
+  });
 
   it("marks readings of a code whose one-digit-longer code the unsure network guesses more often", async () => {
     const members = range(0, 30);

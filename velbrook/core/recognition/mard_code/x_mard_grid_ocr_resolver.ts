@@ -380,16 +380,6 @@ export class XMardGridOcrResolver {
       this.contestedGroups.add(group.id);
       return;
     }
-    if (outvoter !== undefined && this.holdsAgainst(accepted, outvoter, votes, members)) {
-      // Readings that agree cut after cut and fit the colour better than the verdicts' code settle the
-      // group against them; its cells are reviewed.
-      group.mardCode = accepted;
-      group.source = "ocr";
-      group.confidence = 1;
-      group.status = "resolved";
-      this.contestedGroups.add(group.id);
-      return;
-    }
     if (
       this.implausible(accepted, members) ||
       (tied && this.networkProbability(accepted, members) < TIE_NETWORK_PROBABILITY) ||
@@ -700,26 +690,6 @@ export class XMardGridOcrResolver {
     const other = paletteLab(winner);
     if (mean === undefined || own === undefined || other === undefined) return false;
     return deltaE00(mean, own) <= deltaE00(mean, other);
-  }
-
-  /**
-   * Whether readings outvoted by the verdicts' code still settle the group: every reading is `code`, at
-   * least `FIRM_READINGS` of them, and its palette colour lies nearer the members' background than the
-   * outvoter's. On the tuning split two H22 groups of a 31.7 px chart read H22 in all five cuts each, while
-   * the network, unsure, voted its look-alike H23 (their colour nearer H22); they kept the vote's H23.
-   */
-  private holdsAgainst(
-    code: string,
-    outvoter: string,
-    votes: ReadonlyMap<string, number>,
-    members: readonly number[],
-  ): boolean {
-    if (votes.size !== 1 || (votes.get(code) ?? 0) < FIRM_READINGS || this.implausible(code, members)) return false;
-    const mean = this.meanLab(members);
-    const own = paletteLab(code);
-    const other = paletteLab(outvoter);
-    if (mean === undefined || own === undefined || other === undefined) return false;
-    return deltaE00(mean, own) < deltaE00(mean, other);
   }
 
   /** Whether some member's colour verdict names `code`. */
