@@ -323,9 +323,28 @@ describe("XMardGridPipeline._completePalette", () => {
     const anchor = read("R", [0, 1, 2, 3], [["A1", 3]]);
     const open = unread("U", [12]);
     const ai = new Map([[12, { kind: "color", top1Label: "B5", top1Probability: probability }]]) as never;
-    XMardGridPipeline._completePalette([anchor, open], colors, ai);
+    expect(XMardGridPipeline._completePalette([anchor, open], colors, ai)).toEqual([]);
     expect(open.mardCode).toBeUndefined();
     expect(open.status).toBe("ocrFailed");
+  });
+
+  // The network names the anchor's code first in most members: colour and verdicts agree, the group takes
+  // the code and goes to review; a bare half is no majority.
+  it.each([
+    ["two of three members", ["A1", "A1", "B5"], "A1", ["U"]],
+    ["one of two", ["A1", "B5"], undefined, []],
+  ])("completes a group the network covers when %s name the matched code", (_name, labels, code, agreed) => {
+    const anchor = read("R", [0, 1, 2, 3], [["A1", 3]]);
+    const members = [10, 11, 12].slice(0, labels.length);
+    const open = unread("U", members);
+    const ai = new Map(
+      members.map((cell, i) => [
+        cell,
+        { kind: i === 0 ? "color" : "unrecognized", top1Label: labels[i], top1Probability: 0.6 },
+      ]),
+    ) as never;
+    expect(XMardGridPipeline._completePalette([anchor, open], colors, ai)).toEqual(agreed);
+    expect(open.mardCode).toBe(code);
   });
 
   it("falls back to the nearest single-cell anchor of codes read at least twice", () => {

@@ -230,9 +230,10 @@ export class XMardGridPipeline {
 
     this.throwIfCancelled();
     mark = nowMicros();
-    XMardGridPipeline._completePalette(leaves, cellsByIndex, aiByIndex);
+    const agreed = new Set(XMardGridPipeline._completePalette(leaves, cellsByIndex, aiByIndex));
     timings.set(T.palette, nowMicros() - mark);
     const doubtfulCells = resolver.dissentingCells(leaves);
+    for (const leaf of leaves) if (agreed.has(leaf.id)) for (const cell of leaf.members) doubtfulCells.add(cell);
     if (!readable) {
       const reviewed = new Set(doubtfulCells);
       for (const leaf of leaves)
@@ -405,13 +406,16 @@ export class XMardGridPipeline {
 
   /**
    * Gives the groups text recognition read nothing in at all the colour this photo shows for a
-   * code read elsewhere in it.
+   * code read elsewhere in it. A group the network has its own opinion on (`CONFIDENT_AI_COLOR`) takes
+   * the match only when most of its members' verdicts name that very code first; the ids of those groups
+   * are returned, their cells to be reviewed.
    */
   static _completePalette(
     groups: readonly XMardGridRecognitionGroup[],
     cellsByIndex: ReadonlyMap<number, GridCellColor>,
     aiByIndex: ReadonlyMap<number, XMardRecognitionResult>,
-  ): void {
+  ): string[] {
+    const agreed: string[] = [];
     const imageAnchors: XMardImagePaletteAnchor[] = [];
     const support = new Map<string, number>();
     const perCell = new Map<string, XMardImagePaletteAnchor[]>();
@@ -449,7 +453,6 @@ export class XMardGridPipeline {
           v.top1Probability >= CONFIDENT_AI_COLOR
         );
       });
-      if (confidentAi) continue;
       const center = XMardGridPipeline._center(group, cellsByIndex);
       if (center === undefined) continue;
       let source: "imagePalette" | "localPaletteReconcile" = "imagePalette";
@@ -461,6 +464,10 @@ export class XMardGridPipeline {
         match = XMardImagePalette.matchNearestAnchor(localAnchors, center);
       }
       if (match === undefined) continue;
+      if (confidentAi) {
+        if (!XMardGridPipeline._namedByMost(match.mardCode, group.members, aiByIndex)) continue;
+        agreed.push(group.id);
+      }
       group.mardCode = match.mardCode;
       group.source = source;
       group.status = "resolved";
@@ -471,5 +478,24 @@ export class XMardGridPipeline {
         ["second_best_distance", match.secondBestDistance ?? null],
       ]);
     }
+    return agreed;
+  }
+
+  /**
+   * Whether more than half of the members' verdicts, of any kind, name `code` first. Blurred or JPEG small
+   * codes give cuts the text reader reads nothing in, while the network, unsure between look-alikes (A11
+   * or A21, M13 or G21), names the right one first in most cells of the group.
+   */
+  static _namedByMost(
+    code: string,
+    members: readonly number[],
+    aiByIndex: ReadonlyMap<number, XMardRecognitionResult>,
+  ): boolean {
+    let named = 0;
+    for (const member of members) {
+      const v = aiByIndex.get(member);
+      if (v !== undefined && v.kind !== "other" && v.top1Label === code) named += 1;
+    }
+    return 2 * named > members.length;
   }
 }
