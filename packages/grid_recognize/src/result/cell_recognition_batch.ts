@@ -12,18 +12,33 @@ export interface CellRecognitionBatchData {
 
 /** The classifier's verdicts for one image, row-major. */
 export class CellRecognitionBatch implements CellRecognitionBatchData {
-  readonly results: readonly CellRecognitionResult[];
+  declare readonly results: readonly CellRecognitionResult[];
   readonly stageTimings: ReadonlyMap<string, number>;
 
+  /** `results` may be given as a function that makes them when they are first read. */
   constructor(
     readonly rows: number,
     readonly columns: number,
-    results: readonly CellRecognitionResult[],
+    results: readonly CellRecognitionResult[] | (() => readonly CellRecognitionResult[]),
     /** Wall time of the whole recognition, microseconds. */
     readonly elapsed: number,
     stageTimings: ReadonlyMap<string, number>,
   ) {
-    this.results = Object.freeze([...results]);
+    if (typeof results === "function") {
+      // A batch that reaches the page is mostly read in other terms (the recognition contract's) and
+      // its own verdict objects are never made: some 10,000 of them, with their candidates, for a 104 x 104 grid.
+      Object.defineProperty(this, "results", {
+        configurable: true,
+        enumerable: true,
+        get: () => {
+          const made = Object.freeze([...results()]);
+          Object.defineProperty(this, "results", { value: made, enumerable: true, writable: false });
+          return made;
+        },
+      });
+    } else {
+      this.results = Object.freeze([...results]);
+    }
     this.stageTimings = new Map(stageTimings);
   }
 

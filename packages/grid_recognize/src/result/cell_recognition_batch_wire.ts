@@ -29,8 +29,22 @@ export function cellBatchToWire(batch: CellRecognitionBatch): {
   return { wire, transfer };
 }
 
+const columnsOfBatch = new WeakMap<CellRecognitionBatch, VerdictColumns>();
+
+/** The columns a batch was made from, when it crossed from the worker (read them, never change them). */
+export function cellBatchColumns(batch: CellRecognitionBatch): VerdictColumns | undefined {
+  return columnsOfBatch.get(batch);
+}
+
+/** The batch of its columns; its verdict objects are made only when `results` is first read. */
 export function cellBatchFromWire(w: CellRecognitionBatchWire): CellRecognitionBatch {
-  const results = verdictsFromColumns(
+  const batch = new CellRecognitionBatch(w.rows, w.columns, () => resultsFromWire(w), w.elapsed, w.stageTimings);
+  columnsOfBatch.set(batch, w.verdicts);
+  return batch;
+}
+
+function resultsFromWire(w: CellRecognitionBatchWire): CellRecognitionResult[] {
+  return verdictsFromColumns(
     w.verdicts,
     (label, probability) => ({ label, probability }),
     (f, extra) =>
@@ -50,5 +64,4 @@ export function cellBatchFromWire(w: CellRecognitionBatchWire): CellRecognitionB
         candidates: f.candidates,
       }),
   );
-  return new CellRecognitionBatch(w.rows, w.columns, results, w.elapsed, w.stageTimings);
 }

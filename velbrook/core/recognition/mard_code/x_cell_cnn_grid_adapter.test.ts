@@ -3,9 +3,11 @@ import {
   CellCnnModelException,
   CellRecognitionBatch,
   CellRecognitionResult,
+  cellBatchFromWire,
+  cellBatchToWire,
   MemoryCellCnnModelSource,
 } from "@tessora/grid_recognize";
-import { XMardRecognitionKind } from "@tessora/mard_code_runtime";
+import { XMardRecognitionCandidate, XMardRecognitionKind } from "@tessora/mard_code_runtime";
 import { encode } from "fast-png";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildBaselinePackage } from "../../../../tools/cell_cnn/baseline_package";
@@ -49,6 +51,11 @@ const verdict = (row: number, column: number, kind: "color" | "other" | "unrecog
   });
 const batch = (rows: number, columns: number, results: CellRecognitionResult[]) =>
   new CellRecognitionBatch(rows, columns, results, 1234, new Map([["total", 1234]]));
+/** The batch as the page receives it from the classifier's worker. */
+const arrived = (b: CellRecognitionBatch) => {
+  const { wire, transfer } = cellBatchToWire(b);
+  return cellBatchFromWire(structuredClone(wire, { transfer }));
+};
 
 describe("mapCellCnnBatchToMard", () => {
   it("maps kinds one to one, keeping labels as given", () => {
@@ -73,6 +80,24 @@ describe("mapCellCnnBatchToMard", () => {
     expect(out.results[1]).toMatchObject({ kind: "unrecognized", top1Probability: 0.8, top1Label: outside });
   });
 
+  it("maps a batch that crossed from the worker as it maps the verdicts themselves", () => {
+    XMardColors.activeColorSet = MardColorSet.mard24;
+    const inSet = XMardColors.getAllColorCodes()[0];
+    const outside = XMardColors.fullColorCodes.find((c) => !XMardColors.hasColor(c))!;
+    const b = batch(2, 2, [
+      verdict(0, 0, "color", inSet.toLowerCase()),
+      verdict(0, 1, "color", outside),
+      verdict(1, 0, "other"),
+      verdict(1, 1, "unrecognized"),
+    ]);
+    const direct = mapCellCnnBatchToMard(b);
+    const fromWire = mapCellCnnBatchToMard(arrived(b));
+    expect(fromWire).toEqual(direct);
+    expect(fromWire.results.map((r) => r.kind)).toEqual(["color", "unrecognized", "other", "unrecognized"]);
+    expect(fromWire.results[0].candidates[0]).toBeInstanceOf(XMardRecognitionCandidate);
+    expect(Object.isFrozen(fromWire.results[1].candidates)).toBe(true);
+  });
+
   it.each([
     [
       batch(2, 2, [verdict(0, 0, "color"), verdict(0, 1, "color"), verdict(1, 0, "color")]),
@@ -80,8 +105,9 @@ describe("mapCellCnnBatchToMard", () => {
     ],
     [batch(1, 2, [verdict(0, 0, "color"), verdict(0, 2, "color")]), "cell-cnn 结果坐标越界"],
     [batch(1, 2, [verdict(0, 0, "color"), verdict(0, 0, "color")]), "cell-cnn 结果坐标重复"],
-  ])("refuses a broken batch (%#)", (b, message) => {
+  ])("refuses a broken batch, also as it crossed from the worker (%#)", (b, message) => {
     expect(() => mapCellCnnBatchToMard(b)).toThrow(message);
+    expect(() => mapCellCnnBatchToMard(arrived(b))).toThrow(message);
   });
 });
 
