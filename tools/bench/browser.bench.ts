@@ -624,7 +624,8 @@ async function detachedRecognizeTask(exe: string, served: Served, inputs: Inputs
   } finally {
     child.kill("SIGTERM");
     await once(child, "exit").catch(() => {});
-    rmSync(profile, { recursive: true, force: true });
+    // The browser's helpers may still be writing its profile as it goes: removal retries a few times.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
