@@ -217,7 +217,25 @@ describe("rescueByCodes", () => {
     const rescue = () => rescueByCodes(image, [mismatched], 1, 1);
     // Over the failed grid's stretch, a column short of the chart's.
     expectTruth({ ...rescue()!, cols: s.cols }, s);
-    expect(withRuleOff("decisive-rescue", rescue)).toBeUndefined();
+    // (The codes' centres, moving the failed grid's columns onto them, rescue it too.)
+    expect(withRuleOff("decisive-rescue", () => withRuleOff("refined-rescue", rescue))).toBeUndefined();
+  });
+
+  it("stands a failed grid a pitch off its codes once the codes' centres have moved its pitch", () => {
+    const s = spec({ cols: 12, rows: 23, pitch: 42 });
+    const image = chart(s);
+    // Both axes 2.5 % short (heavy lines every fifth cell, no thin ones), a cell longer each way: by the
+    // far cells the lattice has drifted half a cell off the codes, and its own cells centre them poorly.
+    const off = {
+      ...gridOf(s),
+      cellWidth: 0.975 * s.pitch,
+      cellHeight: 0.975 * s.pitch,
+      cols: s.cols + 1,
+      rows: s.rows + 1,
+    };
+    const rescue = () => rescueByCodes(image, [off], 1, 1);
+    expectTruth(rescue()!, s);
+    expect(withRuleOff("refined-rescue", rescue)).toBeUndefined();
   });
 
   it("leaves a failed grid failed where no codes are printed", () => {

@@ -678,24 +678,43 @@ export function rescueByCodes(
       variants.splice(0, 1, square(grid.cellWidth), square(grid.cellHeight));
     }
     for (const v of variants) {
-      const found = codePitch(codeImage, v, scaleX, scaleY);
-      // A fine pitch has met its own test, which asks more of the other pitches than centring alone.
-      if (found?.fine) return regridAtCodePitch(codeImage, v, found, scaleX, scaleY);
-      const own = found?.chosen ?? ownCentring(codeImage, v, scaleX, scaleY);
-      const c = found?.centring ?? own;
-      if (!c || c.printed < MIN_PRINTED || c.score < RESCUE_CENTRING) continue;
-      // Codes as wide as their cell centre poorly across it; the rows of square cells that centre them
-      // decisively stand for the grid, its columns laid on the codes' own middles.
-      const decisive =
-        ruleOn("decisive-rescue") &&
-        Math.abs(v.cellWidth / v.cellHeight - 1) <= SQUARE &&
-        Math.max(c.x.ratio, c.y.ratio) >= DECISIVE_CENTRING &&
-        Math.min(c.x.ratio, c.y.ratio) >= 1;
-      if (Math.min(c.x.ratio, c.y.ratio) < RESCUE_AXIS_CENTRING && !decisive) continue;
-      return regridAtCodePitch(codeImage, v, found ?? { factor: 1, centring: c, chosen: c }, scaleX, scaleY);
+      const rescued = rescueAt(codeImage, v, scaleX, scaleY);
+      if (rescued) return rescued;
     }
   }
   return undefined;
+}
+
+/**
+ * The rescue of one failed grid: its codes' pitch or its own where they centre clearly; else, where
+ * the codes' centres move the grid's own pitch (a lattice a percent or two off drifts off them over
+ * many cells), the grid laid on them where its cells then centre the codes clearly.
+ */
+function rescueAt(image: CodeImage, v: GridFields, scaleX: number, scaleY: number): GridFields | undefined {
+  const found = codePitch(image, v, scaleX, scaleY);
+  // A fine pitch has met its own test, which asks more of the other pitches than centring alone.
+  if (found?.fine) return regridAtCodePitch(image, v, found, scaleX, scaleY);
+  const own = found?.chosen ?? ownCentring(image, v, scaleX, scaleY);
+  const c = found?.centring ?? own;
+  if (c && clearRescue(v, c))
+    return regridAtCodePitch(image, v, found ?? { factor: 1, centring: c, chosen: c }, scaleX, scaleY);
+  if (found || !own || !ruleOn("refined-rescue") || Math.max(own.x.ink, own.y.ink) < MIN_MIDDLE_INK) return undefined;
+  const laid = regridAtCodePitch(image, v, { factor: 1, centring: own, chosen: own }, scaleX, scaleY);
+  const moved = ownCentring(image, laid, scaleX, scaleY);
+  return moved && clearRescue(laid, moved) ? laid : undefined;
+}
+
+/** Whether cells of `v` hold their codes centred clearly enough (`c`) to stand for the grid. */
+function clearRescue(v: GridFields, c: LatticeCentring): boolean {
+  if (c.printed < MIN_PRINTED || c.score < RESCUE_CENTRING) return false;
+  // Codes as wide as their cell centre poorly across it; the rows of square cells that centre them
+  // decisively stand for the grid, its columns laid on the codes' own middles.
+  const decisive =
+    ruleOn("decisive-rescue") &&
+    Math.abs(v.cellWidth / v.cellHeight - 1) <= SQUARE &&
+    Math.max(c.x.ratio, c.y.ratio) >= DECISIVE_CENTRING &&
+    Math.min(c.x.ratio, c.y.ratio) >= 1;
+  return Math.min(c.x.ratio, c.y.ratio) >= RESCUE_AXIS_CENTRING || decisive;
 }
 
 function ownCentring(image: CodeImage, grid: GridFields, scaleX: number, scaleY: number): LatticeCentring | undefined {

@@ -10,6 +10,7 @@ import {
 } from "@tessora/base";
 import type { AxisLatticeFit } from "./axis_lattice_fit";
 import { CandidateOutcome, rankedCandidates, scaleEvidencePenalty } from "./candidate_outcome";
+import { cleanAxisPair } from "./clean_axis_pair";
 import { atCodePitch, rescueByCodes } from "./code_pitch";
 import { finerPitchFromCodes } from "./code_repetition";
 import { finerPitchFromColourEdges } from "./colour_edge_division";
@@ -90,6 +91,8 @@ export interface Stage1Outcome {
   readonly working: WorkingImage;
   readonly run: Stage1Run;
   readonly retry: RetryOutcome;
+  /** The read not gone on with, kept for a clean-axis rescue (`cleanAxisPair`): a refused larger read, or the first. */
+  readonly spare?: { readonly working: WorkingImage; readonly run: Stage1Run };
 }
 
 /** The result with the diagnostics and timings of the call (a debug hook; no decision reads them). */
@@ -145,6 +148,8 @@ export interface PairContext {
   /** The brightness levels of the cell features, shared by every pair. */
   readonly featureLevels: FeatureLevels;
   readonly weakCoverages: WeakEvidenceCoverages;
+  /** The reads a clean-axis rescue may lay its pair on, the larger first; none inside a rescue. */
+  readonly cleanAxisReads: readonly { readonly working: WorkingImage; readonly run: Stage1Run }[];
 }
 
 export interface FailedExit {
@@ -340,7 +345,7 @@ export class GridDetector {
   protected _detect(call: DetectCall): GridDetectResult {
     const first = this._stage0And1(call);
     if ("failed" in first) return first.failed;
-    const { working, run, retry } = first;
+    const { working, run, retry, spare } = first;
     this._noteWorking(call, working);
 
     if (!run.stage) {
@@ -365,8 +370,26 @@ export class GridDetector {
     const harmonic =
       pairsIndicateHarmonicAmbiguity(pairs.slice(0, originalCount)) ||
       hasHarmonicAmbiguity([stage.x.result.best, stage.y.result.best]);
+    // The larger read first: a clean axis of small cells shows best drawn larger.
+    const reads = retry.accepted || !spare ? [{ working, run }, ...(spare ? [spare] : [])] : [spare, { working, run }];
+    return this._regionsAndRanking(
+      call,
+      this._pairContext(call, working, run, stage, pairs, originalCount, harmonic, reads),
+    );
+  }
+
+  private _pairContext(
+    call: DetectCall,
+    working: WorkingImage,
+    run: Stage1Run,
+    stage: Stage1,
+    pairs: readonly LatticePair[],
+    originalCount: number,
+    harmonic: boolean,
+    cleanAxisReads: PairContext["cleanAxisReads"],
+  ): PairContext {
     const evidence = buildStage2Evidence(working, stage, call.bag);
-    const context: PairContext = {
+    return {
       working,
       run,
       stage,
@@ -380,8 +403,29 @@ export class GridDetector {
       scaleY: workingScaleY(working),
       featureLevels: featureLevels(stage.gray, evidence.masks),
       weakCoverages: new WeakEvidenceCoverages(stage, run.evidence),
+      cleanAxisReads,
     };
-    return this._regionsAndRanking(call, context);
+  }
+
+  /**
+   * Every candidate failed and no codes stood for a grid: where one read has a clean axis and the
+   * other axis' lines lost among the codes, stage 2 runs again on that read's pair of the clean axis
+   * and the other axis at its period. Undefined when no read has such a pair or its candidates fail too.
+   */
+  private _cleanAxisRescue(call: DetectCall, ctx: PairContext): GridDetectResult | undefined {
+    if (!ruleOn("clean-axis-pair")) return undefined;
+    for (const { working, run } of ctx.cleanAxisReads) {
+      if (!run.stage) continue;
+      const stage = refitStageOnLineCentres(run.stage, run.evidence);
+      const pair = cleanAxisPair(stage, run.evidence);
+      if (!pair) continue;
+      const result = this._regionsAndRanking(call, this._pairContext(call, working, run, stage, [pair], 1, false, []));
+      if (result.status !== DetectStatus.failed) {
+        call.debug.extra.set("clean_axis_rescue", { period_x: pair.x.period, period_y: pair.y.period });
+        return result;
+      }
+    }
+    return undefined;
   }
 
   /** Stage 2 for every pair, then the joint and the stage-3 ranking, and the exit they decide. */
@@ -451,7 +495,8 @@ export class GridDetector {
             ctx.featureLevels,
           )
         : undefined;
-      if (!rescued) return this._allCandidatesFailed(call, ctx, ranking, rejected[0]);
+      if (!rescued)
+        return this._cleanAxisRescue(call, ctx) ?? this._allCandidatesFailed(call, ctx, ranking, rejected[0]);
       return this._rescued(call, ctx, rescued, rejected[0]);
     }
     const bandsStarted = call.now();
@@ -635,15 +680,18 @@ export class GridDetector {
     let working = stage0.working;
     let run = runStage1(working, call.timings, call.now, call.bag);
     let retry: RetryOutcome = { attempted: false, accepted: false };
+    let spare: Stage1Outcome["spare"];
     if (this.options.multiResolutionRetry && stage1NeedsRetry(run.stage, this.options)) {
       const second = this._retryStage1(call, working, run);
       retry = second.retry;
+      spare = second.spare;
       if (second.retry.accepted) {
+        if (ruleOn("clean-axis-pair")) spare = { working, run };
         working = second.working;
         run = second.run;
       }
     }
-    return { working, run, retry };
+    return { working, run, retry, spare };
   }
 
   /** Decodes at the retry target and runs stage 1 again; the second run is kept only when it is better. */
@@ -651,7 +699,7 @@ export class GridDetector {
     call: DetectCall,
     working: WorkingImage,
     first: Stage1Run,
-  ): { retry: RetryOutcome; working: WorkingImage; run: Stage1Run } {
+  ): { retry: RetryOutcome; working: WorkingImage; run: Stage1Run; spare?: Stage1Outcome["spare"] } {
     const stay = (attempted: boolean) => ({ retry: { attempted, accepted: false }, working, run: first });
     const tiny = first.stage !== undefined && minPeriod(first.stage) < 8;
     const firstQuality = first.stage ? stageQuality(first.stage) : 0;
@@ -684,6 +732,9 @@ export class GridDetector {
         (ruleOn("checked-retry") && retrySettlesSelfCheck(stageSelfCheck(first.stage), stageSelfCheck(second.stage))) ||
         betterOnStrongPeaks(first.stage, second.stage, tiny));
     if (!better) {
+      // A clean axis the first read lacks may still lay the grid where every candidate of the first fails.
+      if (ruleOn("clean-axis-pair") && second.stage && cleanAxisPair(second.stage, second.evidence))
+        return { ...stay(true), spare: { working: larger, run: second } };
       if (second.stage) call.bag.release(second.stage.gray);
       call.bag.release(larger.mat);
       return stay(true);

@@ -47,7 +47,10 @@
  * the codes' pitch the first whose cells centre the codes stands; where none does, the grid is laid on
  * the codes), "decisive-rescue" (where every candidate failed, square cells whose rows or columns
  * centre the codes decisively stand for the grid, though codes as wide as their cells centre poorly
- * across them); on the returned grid: "grid-line-refit"
+ * across them), "refined-rescue" (a failed grid a percent or two off its codes is laid on the codes'
+ * centres and stands where its cells then centre them clearly), "clean-axis-pair" (where every
+ * candidate failed, a read with one clean axis and no pure lattice on the other lays square cells at
+ * the clean axis' period, the other axis' phase from its own faint lines); on the returned grid: "grid-line-refit"
  * (each axis' pitch and phase fitted again on the long colour edges inside the grid alone, so lines
  * outside it no longer pull the pitch),
  * "folded-refit" (each axis' pitch where the grid's long edges fold sharpest, its phase where the fold
