@@ -1,7 +1,7 @@
 import { loadOpenCv } from "@tessora/base";
 import { generateChart } from "@tessora/tools/fixtures/charts";
 import { beforeAll, describe, expect, it } from "vitest";
-import { atCodePitch, codePitch, rescueByCodes } from "./code_pitch";
+import { atCodePitch, codePitch, regridAtCodePitch, rescueByCodes } from "./code_pitch";
 import type { GridFields } from "./grid_detect_types";
 import { GridDetector } from "./grid_detector";
 import { withRuleOff } from "./rule_switches";
@@ -516,4 +516,65 @@ describe("a downscaled chart of 6 px cells with heavy lines every fifth cell onl
   ])("is found on its own cells while fewer printed cells do for small codes (%s; else %i times too coarse)", (on, k) =>
     expectOwnCellsOrCoarser(chart(), "small-code-print", on, k),
   );
+});
+
+describe("a line-free chart in blocks of 3 x 3 cells whose block lattice's rows read 3.7 % long", () => {
+  beforeAll(async () => {
+    await loadOpenCv();
+  });
+
+  // The block lattice stands first; the codes ask for a pitch another lattice offers, which as one
+  // factor of both axes starts the columns 2 % short, and its codes, as wide as their cells nearly,
+  // cannot pull them back.
+  const chart = () =>
+    generateChart(5101222, {
+      pitch: 28.214231468737125,
+      cols: 24,
+      rows: 25,
+      lineStyle: "none",
+      majorEvery: 0,
+      thinLines: "normal",
+      codes: true,
+      codeSize: 0.4783260763040744,
+      codeWeight: "regular",
+      minCodePx: 6,
+      font: "roboto-mono",
+      textFont: "roboto-mono",
+      blocks: 3,
+      colourCount: 13,
+      emptyShare: 0,
+      rulers: 2,
+      rulerStyle: "boxed",
+      rulerEvery: 1,
+      title: true,
+      titleGap: 1,
+      titleSize: 16,
+      titleScript: "latin",
+      legend: true,
+      legendGap: 1,
+      margin: 29,
+      downscale: 1,
+      blur: 0,
+      noise: 2,
+      format: "jpeg",
+      jpegQuality: 60,
+      watermark: "none",
+      watermarkAlpha: 0.12731268623145298,
+      paper: "#f2f2ea",
+      unevenLight: 0.29374439776875083,
+    });
+
+  it.each([true, false])("lays square cells on the axis whose codes centre clearly (%s)", (on) => {
+    const c = chart();
+    const detect = () => new GridDetector().detect(c.bytes!);
+    const result = on ? detect() : withRuleOff("square-regrid", detect);
+    const t = c.truth;
+    const widthOff = Math.abs(result.cellWidth! / t.cellWidth - 1);
+    if (!on) return expect(widthOff).toBeGreaterThan(0.03);
+    expect(widthOff).toBeLessThan(0.01);
+    expect(Math.abs(result.cellHeight! / t.cellHeight - 1)).toBeLessThan(0.01);
+    expect([result.rows, result.cols]).toEqual([t.rows, t.cols]);
+    expect(Math.abs(result.left! - t.left) / t.cellWidth).toBeLessThan(0.25);
+    expect(Math.abs(result.top! - t.top) / t.cellHeight).toBeLessThan(0.25);
+  });
 });

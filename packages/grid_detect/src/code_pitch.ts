@@ -579,12 +579,31 @@ export function regridAtCodePitch(
   const x0 = ox + found.centring.x.shift * qx;
   const y0 = oy + found.centring.y.shift * qy;
   const count = (e: number, q: number) => Math.max(1, Math.floor(e / q));
-  const x = refinedAxis(image, true, x0, qx, ex - (x0 - ox), { origin: y0, pitch: qy, count: count(ey, qy) });
-  const y = refinedAxis(image, false, y0, qy, ey - (y0 - oy), {
+  let x = refinedAxis(image, true, x0, qx, ex - (x0 - ox), { origin: y0, pitch: qy, count: count(ey, qy) });
+  let y = refinedAxis(image, false, y0, qy, ey - (y0 - oy), {
     origin: x.origin,
     pitch: x.pitch,
     count: count(ex, x.pitch),
   });
+  // A bead chart's cells are square: axes refined further apart than that had one of them start off
+  // its codes' pitch (a lattice one axis read off), and it is refined again from the pitch of the axis
+  // whose codes centre more clearly.
+  if (ruleOn("square-regrid") && Math.abs(x.pitch / y.pitch - 1) > SQUARE) {
+    const xClearer = found.centring.x.ratio >= found.centring.y.ratio;
+    if (xClearer) {
+      y = refinedAxis(image, false, oy + found.centring.y.shift * x.pitch, x.pitch, ey, {
+        origin: x.origin,
+        pitch: x.pitch,
+        count: count(ex, x.pitch),
+      });
+    } else {
+      x = refinedAxis(image, true, ox + found.centring.x.shift * y.pitch, y.pitch, ex, {
+        origin: y.origin,
+        pitch: y.pitch,
+        count: count(ey, y.pitch),
+      });
+    }
+  }
   // The refined phase may start a cell early or late: the first whole cell inside the old stretch.
   const first = (o: number, q: number, from: number) => o + Math.ceil((from - o) / q - 0.25) * q;
   const left = first(x.origin, x.pitch, ox);

@@ -50,7 +50,9 @@
  * across them), "refined-rescue" (a failed grid a percent or two off its codes is laid on the codes'
  * centres and stands where its cells then centre them clearly), "clean-axis-pair" (where every
  * candidate failed, a read with one clean axis and no pure lattice on the other lays square cells at
- * the clean axis' period, the other axis' phase from its own faint lines); on the returned grid: "grid-line-refit"
+ * the clean axis' period, the other axis' phase from its own faint lines), "square-regrid" (a grid laid
+ * again at the codes' pitch whose two axes refine further apart than square cells allow has the axis
+ * whose codes centre less clearly refined again from the other's pitch); on the returned grid: "grid-line-refit"
  * (each axis' pitch and phase fitted again on the long colour edges inside the grid alone, so lines
  * outside it no longer pull the pitch),
  * "folded-refit" (each axis' pitch where the grid's long edges fold sharpest, its phase where the fold
