@@ -1,7 +1,7 @@
 import { loadOpenCv } from "@tessora/base";
 import { generateChart } from "@tessora/tools/fixtures/charts";
 import { beforeAll, describe, expect, it } from "vitest";
-import { atCodePitch, codePitch, regridAtCodePitch, rescueByCodes } from "./code_pitch";
+import { atCodePitch, codePitch, rescueByCodes } from "./code_pitch";
 import type { GridFields } from "./grid_detect_types";
 import { GridDetector } from "./grid_detector";
 import { withRuleOff } from "./rule_switches";
