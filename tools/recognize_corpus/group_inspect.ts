@@ -1,6 +1,8 @@
 // The groups a recognition run left open (no palette code) or got wrong, traced through the
-// pipeline: size, truth codes of the members, classifier votes, text readings and, per read cell,
-// its truth, the recognised text and the classifier's top guesses.
+// pipeline: size, truth codes of the members, classifier votes, how far the members' mean background lies
+// from the palette colours of the truth's and the classifier's codes (and which palette codes lie nearest:
+// tinted paper or blur moves it), text readings and, per read cell, its truth, the recognised text and the
+// classifier's top guesses.
 //   npx tsx tools/recognize_corpus/group_inspect.ts --only degraded-15[,…] [--seed S] [--count N]
 //     [--truth-grid] [--all] [--dump DIR]
 // --only names charts of any corpus ("heldout-038", "degraded-15", ...); without it the recognition
@@ -9,10 +11,13 @@
 // the text recogniser receives it before its own preprocessing) to DIR as PNG.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { paletteLab } from "@app/core/recognition/mard_code/palette_lab";
+import { XMardGridGrouping } from "@app/core/recognition/mard_code/x_mard_grid_grouping";
 import { XMardGridPipeline } from "@app/core/recognition/mard_code/x_mard_grid_pipeline";
 import { XMardGridRecognitionTask } from "@app/core/recognition/mard_code/x_mard_grid_recognition_task";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { xImageCodec } from "@tessora/base";
+import { deltaE00 } from "@tessora/grid_detect";
 import { chartsFromArgs } from "../detect_corpus/corpus_arg";
 import { CommandLine } from "./cli_option";
 import { chartGrid, openRecognitionRig } from "./recognize_chart";
@@ -95,6 +100,22 @@ try {
       );
       const tops = tally(cells.map((c) => `${c.d.top1Label ?? "-"}`));
       console.log(`    classifier top-1 of members: ${show(tops.slice(0, 8))}`);
+      const mean = meanLab(cells.map((c) => c.d.backgroundArgb));
+      if (mean !== undefined) {
+        const to = (code: string) => {
+          const lab = paletteLab(code);
+          return lab === undefined ? "-" : deltaE00(mean, lab).toFixed(1);
+        };
+        const nearest = [...XMardColors.palette.keys()]
+          .map((k) => ({ k, d: deltaE00(mean, paletteLab(k)!) }))
+          .sort((a, b) => a.d - b.d)
+          .slice(0, 3);
+        const truthCode = tally(cells.map((c) => c.truth))[0]![0];
+        console.log(
+          `    background ΔE00 to truth ${truthCode} ${to(truthCode)}, to top-1 ${tops[0]![0]} ${to(tops[0]![0])}; ` +
+            `nearest ${nearest.map((n) => `${n.k} ${n.d.toFixed(1)}`).join(", ")}`,
+        );
+      }
       for (const c of cells) {
         if (c.d.gridGroup.get("ocr_observed") !== true) continue;
         const text = String(c.d.gridGroup.get("ocr_text") ?? c.d.gridGroup.get("ocr_error") ?? "").replaceAll(
@@ -118,4 +139,17 @@ try {
   }
 } finally {
   await rig.close();
+}
+
+/** The CIELAB mean of the cells' background colours (0xAARRGGBB), or none when no cell has one. */
+function meanLab(argbs: readonly (number | undefined)[]): [number, number, number] | undefined {
+  const sum: [number, number, number] = [0, 0, 0];
+  let n = 0;
+  for (const argb of argbs) {
+    if (argb === undefined) continue;
+    const lab = XMardGridGrouping._srgbToLab((argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255);
+    for (let k = 0; k < 3; k++) sum[k] += lab[k]!;
+    n += 1;
+  }
+  return n === 0 ? undefined : [sum[0] / n, sum[1] / n, sum[2] / n];
 }
