@@ -40,35 +40,96 @@ describe("breaksPicture", () => {
     ["a band of the picture itself", picture, picture, picture, false],
     ["a dark band that breaks the picture", [cell([30, 30, 30])], picture, picture, false],
     ["a light band beside bands that do not continue each other", [ruler], picture, shifted, false],
-  ])("%s: %s", (_what, band, next, beyond, broken) => {
+  ])("%s", (_what, band, next, beyond, broken) => {
     const { colours, lights, cells } = bands(band, next, beyond);
     expect(breaksPicture(colours, lights, cells[0], cells[1], cells[2])).toBe(broken);
   });
 });
 
-describe("trimTintedBands on small cells under a ruler of digits", () => {
+describe("trimTintedBands on small cells", () => {
   const PITCH = 7;
-  // A line-free chart of colour columns with a dark code in every cell, under a row of grey digits on the
-  // paper that cover so much of their small boxes that the boxes' median colour is grey.
-  const paint = (cols: number, rows: number) => {
-    const [width, height] = [cols * PITCH, (rows + 1) * PITCH];
+  const DIGIT_GREY: Rgb = [140, 140, 140];
+  // Grey digits on the paper that cover so much of a small box that its median colour is their grey.
+  const digit = (u: number, v: number) => u >= 1 && u <= 4 && v >= 1 && v <= 4 && (v <= 2 || u === 1);
+  const code = (u: number, v: number) => u >= 3 && u <= 4 && v >= 2 && v <= 4;
+  type Band = "ruler" | "boxed" | "key" | ((i: number) => Rgb);
+  /**
+   * A BGR image of `cols` columns on a margin of paper two cells wide: `top` bands, then `rows` rows of the
+   * chart (cell colours by column and row, a dark code in every cell), then `bottom` bands: a ruler of
+   * digits on the paper, a boxed ruler, or a key's line of swatches and words.
+   */
+  const paint = (
+    cols: number,
+    rows: number,
+    chart: (i: number, j: number) => Rgb,
+    { top = [] as Band[], bottom = [] as Band[] } = {},
+  ) => {
+    const bands = [...top, ...Array.from({ length: rows }, (_, j) => (i: number) => chart(i, j)), ...bottom];
+    const [width, height] = [(cols + 4) * PITCH, (bands.length + 4) * PITCH];
     const image = new Uint8Array(width * height * 3);
     for (let y = 0; y < height; y++)
       for (let x = 0; x < width; x++) {
-        const [i, j, u, v] = [Math.floor(x / PITCH), Math.floor(y / PITCH), x % PITCH, y % PITCH];
-        const digit = u >= 1 && u <= 4 && v >= 1 && v <= 4 && (v <= 2 || u === 1);
-        const code = u >= 3 && u <= 4 && v >= 2 && v <= 4;
-        const [r, g, b] = j === 0 ? (digit ? GREY : PAPER) : code ? [20, 20, 20] : COLUMNS[i % COLUMNS.length];
-        image.set([b, g, r], 3 * (y * width + x));
+        const [i, j, u, v] = [Math.floor(x / PITCH) - 2, Math.floor(y / PITCH) - 2, x % PITCH, y % PITCH];
+        const band = i < 0 || i >= cols ? undefined : bands[j];
+        let rgb: Rgb;
+        if (band === undefined) rgb = PAPER;
+        else if (band === "ruler") rgb = digit(u, v) ? DIGIT_GREY : PAPER;
+        else if (band === "key")
+          rgb = i % 3 === 0 ? COLUMNS[i % COLUMNS.length] : i % 3 === 1 && v === 3 && u > 1 ? GREY : PAPER;
+        // A light box of its own round each cell, a label in the first.
+        else if (band === "boxed")
+          rgb =
+            u === 0 || v === 0 || v === PITCH - 1
+              ? [40, 40, 40]
+              : i === 0 && code(u, v)
+                ? [30, 30, 30]
+                : [230, 230, 230];
+        // The chart draws a line before every fifth column only.
+        else rgb = code(u, v) || (u === 0 && i % 5 === 1) ? [20, 20, 20] : band(i);
+        image.set([rgb[2], rgb[1], rgb[0]], 3 * (y * width + x));
       }
-    const grid: GridFields = { left: 0, top: 0, cellWidth: PITCH, cellHeight: PITCH, rows: rows + 1, cols };
+    const grid: GridFields = {
+      left: 2 * PITCH,
+      top: 2 * PITCH,
+      cellWidth: PITCH,
+      cellHeight: PITCH,
+      rows: bands.length,
+      cols,
+    };
     return { image, width, height, grid };
   };
+  const columns = (i: number) => COLUMNS[i % COLUMNS.length];
+  const trim = (picture: ReturnType<typeof paint>, rule?: string) => {
+    const { image, width, height, grid } = picture;
+    const run = () => trimTintedBands(image, width, height, grid, 1, 1);
+    return rule ? withRuleOff(rule, run) : run();
+  };
 
-  it("removes the ruler row, which no box's median colour shows as light", () => {
-    const { image, width, height, grid } = paint(12, 12);
-    const trimmed = { ...grid, top: PITCH, rows: 12 };
-    expect(trimTintedBands(image, width, height, grid, 1, 1)).toEqual(trimmed);
-    expect(withRuleOff("picture-break", () => trimTintedBands(image, width, height, grid, 1, 1))).not.toEqual(trimmed);
+  it("removes a ruler row of digits that no box's median colour shows as light", () => {
+    const picture = paint(12, 12, columns, { top: ["ruler"] });
+    const trimmed = { ...picture.grid, top: 3 * PITCH, rows: 12 };
+    expect(trim(picture)).toEqual(trimmed);
+    expect(trim(picture, "picture-break")).not.toEqual(trimmed);
+  });
+
+  it("removes a ruler row over grey cells that share its median but not its lighter samples", () => {
+    // Every other column grey: the ruler's boxes take the grey of their digits for a median.
+    const picture = paint(12, 12, (i) => (i % 2 === 0 ? DIGIT_GREY : columns(i)), { top: ["ruler"] });
+    const trimmed = { ...picture.grid, top: 3 * PITCH, rows: 12 };
+    expect(trim(picture)).toEqual(trimmed);
+    expect(trim(picture, "precise-runs")).not.toEqual(trimmed);
+  });
+
+  it("keeps an edge row of a pale tint the chart shows nowhere else, whose colours the row inside carries on", () => {
+    const picture = paint(12, 12, (i, j) => (j === 0 ? [150, 180, 145] : j === 1 ? [162, 196, 156] : columns(i)));
+    expect(trim(picture)).toBe(picture.grid);
+    expect(trim(picture, "picture-run")).toEqual({ ...picture.grid, top: 3 * PITCH, rows: 11 });
+  });
+
+  it("removes a boxed ruler row, whose boxes continue the chart's colour edges, behind a key's line on the paper", () => {
+    const picture = paint(14, 12, columns, { bottom: ["boxed", "key"] });
+    const trimmed = { ...picture.grid, rows: 12 };
+    expect(trim(picture)).toEqual(trimmed);
+    expect(trim(picture, "boxed-break")).not.toEqual(trimmed);
   });
 });

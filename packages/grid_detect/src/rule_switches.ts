@@ -26,7 +26,12 @@
  * is foreign to the chart's codes), "centred-labels" (a band inked in nearly every box is a ruler's labels
  * only where the print stands in the boxes' middle, not a thick frame line along their edges), "picture-break"
  * (on small cells, an edge band of a light fill in its boxes' lighter samples that breaks the picture the
- * two bands inside it carry on: a ruler whose digits hide its fill from the boxes' median); in
+ * two bands inside it carry on: a ruler whose digits hide its fill from the boxes' median), "precise-runs"
+ * (a band continues the picture only where its cells share the median and the lighter samples of the
+ * cells inside, which a ruler's grey digits on the paper share with grey cells only in the median),
+ * "picture-run" (on small cells, a band whose cells of colour the band inside it carries on is the
+ * chart's, whatever its tint), "boxed-break" (a boxed ruler behind a key's or a title's lines is read for a
+ * break in the picture though its boxes continue the chart's lines); in
  * stage 1: "checked-retry" (a second read whose pair passes the
  * self-check where the first pair's axes disagreed is taken), "faint-line-coverage" (a clearly pure
  * lattice's coverage counts its faint lines, not only its strong peaks); in the stage-3 assessment:

@@ -6,7 +6,7 @@
 import { type BandCellReading, readBandCells } from "./band_cells";
 import type { GridFields } from "./grid_detect_types";
 import { sourceToLattice } from "./lattice_coordinates";
-import { breaksPicture, continuedShare } from "./picture_continuity";
+import { breaksPicture, carriesPicture, continuedShare } from "./picture_continuity";
 import { ruleOn } from "./rule_switches";
 
 /** Channel difference (bytes) within which a band's cell shows the band's tint. */
@@ -423,26 +423,33 @@ function trimTintedBandsOnce(
     const d = k - k0 <= k1 - k ? 1 : -1;
     const [a, b, c] = [band(k), band(k + d), band(k + 2 * d)];
     trace?.(
-      `picture break ${k}: continued ${f2(continuedShare(colours, a, b))} inside ${f2(continuedShare(colours, b, c))}`,
+      `picture break ${k}: continued ${f2(continuedShare(colours, lights, a, b))} inside ${f2(continuedShare(colours, undefined, b, c))}`,
     );
     return breaksPicture(colours, lights, a, b, c);
   };
+  const brokenRow = (j: number) => brokenRun(row, j, j0, j1);
+  const brokenColumn = (i: number) => brokenRun(column, i, i0, i1);
+  // On small cells, a band whose cells of colour the band inside it carries on is the chart's, whatever its tint.
+  const carried = (band: (k: number) => number[], k: number, k0: number, k1: number) => {
+    if (!ruleOn("picture-run") || Math.min(px * scaleX, py * scaleY) >= MAX_BREAK_PITCH || k1 - k0 < 1) return false;
+    const d = k - k0 <= k1 - k ? 1 : -1;
+    return carriesPicture(colours, lights, band(k), band(k + d));
+  };
   const peelRow = (j: number) => {
     trace?.(`row ${j}: ${describe(row(j), lineLeft)}`);
+    if (carried(row, j, j0, j1)) return false;
     return (
-      peel(row(j)) ||
-      unlined(row(j), lineLeft, coreLeft) ||
-      boxedBand(row(j), lineLeft, coreLeftAll) ||
-      brokenRun(row, j, j0, j1)
+      peel(row(j)) || unlined(row(j), lineLeft, coreLeft) || boxedBand(row(j), lineLeft, coreLeftAll) || brokenRow(j)
     );
   };
   const peelColumn = (i: number) => {
     trace?.(`col ${i}: ${describe(column(i), lineTop)}`);
+    if (carried(column, i, i0, i1)) return false;
     return (
       peel(column(i)) ||
       unlined(column(i), lineTop, coreTop) ||
       boxedBand(column(i), lineTop, coreTopAll) ||
-      brokenRun(column, i, i0, i1)
+      brokenColumn(i)
     );
   };
   const f2 = (v: number) => v.toFixed(2);
@@ -599,8 +606,10 @@ function trimTintedBandsOnce(
   // A ruler behind a key's or a title's lines on the paper is read once those are gone (the chart's
   // blank bands that continue its ruling stay, as they did for the paper).
   if (ruleOn("peel-behind-paper")) {
-    const row = (j: number) => !rowContinues(j) && peelRow(j);
-    const column = (i: number) => !columnContinues(i) && peelColumn(i);
+    // A ruler's boxes continue the chart's ruling; a break in the picture still shows it.
+    const behind = ruleOn("boxed-break");
+    const row = (j: number) => (!rowContinues(j) && peelRow(j)) || (behind && brokenRow(j));
+    const column = (i: number) => (!columnContinues(i) && peelColumn(i)) || (behind && brokenColumn(i));
     if (j0 !== peeledTo[2]) j0 += peelSide(row, blankRow, j0, 1, times(rows), j1 - j0 + 1 - MIN_CELLS);
     if (j1 !== peeledTo[3]) j1 -= peelSide(row, blankRow, j1, -1, times(rows), j1 - j0 + 1 - MIN_CELLS);
     if (i0 !== peeledTo[0]) i0 += peelSide(column, blankColumn, i0, 1, times(cols), i1 - i0 + 1 - MIN_CELLS);
