@@ -55,14 +55,14 @@ describe("trimTintedBands on small cells", () => {
   type Band = "ruler" | "boxed" | "key" | ((i: number) => Rgb);
   /**
    * A BGR image of `cols` columns on a margin of paper two cells wide: `top` bands, then `rows` rows of the
-   * chart (cell colours by column and row, a dark code in every cell), then `bottom` bands: a ruler of
+   * chart (cell colours by column and row, a code in every cell, dark unless `codeColour` says), then `bottom` bands: a ruler of
    * digits on the paper, a boxed ruler, or a key's line of swatches and words.
    */
   const paint = (
     cols: number,
     rows: number,
     chart: (i: number, j: number) => Rgb,
-    { top = [] as Band[], bottom = [] as Band[] } = {},
+    { top = [] as Band[], bottom = [] as Band[], codeColour = (_i: number, _j: number): Rgb => [20, 20, 20] } = {},
   ) => {
     const bands = [...top, ...Array.from({ length: rows }, (_, j) => (i: number) => chart(i, j)), ...bottom];
     const [width, height] = [(cols + 4) * PITCH, (bands.length + 4) * PITCH];
@@ -85,7 +85,7 @@ describe("trimTintedBands on small cells", () => {
                 ? [30, 30, 30]
                 : [230, 230, 230];
         // The chart draws a line before every fifth column only.
-        else rgb = code(u, v) || (u === 0 && i % 5 === 1) ? [20, 20, 20] : band(i);
+        else rgb = u === 0 && i % 5 === 1 ? [20, 20, 20] : code(u, v) ? codeColour(i, j - top.length) : band(i);
         image.set([rgb[2], rgb[1], rgb[0]], 3 * (y * width + x));
       }
     const grid: GridFields = {
@@ -131,5 +131,17 @@ describe("trimTintedBands on small cells", () => {
     const trimmed = { ...picture.grid, rows: 12 };
     expect(trim(picture)).toEqual(trimmed);
     expect(trim(picture, "boxed-break")).not.toEqual(trimmed);
+  });
+  it("grows by a column of the chart's colours whose codes show more ink than the faint codes inside", () => {
+    // Colours by row, so that the picture runs on across the columns; the codes faint on four rows of five
+    // but in the last column.
+    const rowColour = (_i: number, j: number) => COLUMNS[j % COLUMNS.length];
+    const faint = (i: number, j: number): Rgb =>
+      i === 11 || j % 5 === 0 ? [20, 20, 20] : (rowColour(i, j).map((c) => c + (c > 128 ? -40 : 40)) as unknown as Rgb);
+    const picture = paint(12, 12, rowColour, { codeColour: faint });
+    const short = { ...picture.grid, cols: 11 };
+    const { image, width, height } = picture;
+    expect(trimTintedBands(image, width, height, short, 1, 1)).toEqual(picture.grid);
+    expect(withRuleOff("picture-growth", () => trimTintedBands(image, width, height, short, 1, 1))).toBe(short);
   });
 });

@@ -21,6 +21,8 @@ const MIN_FILL_LIGHT = 170;
 const MAX_FILL_CHROMA = 60;
 /** Share of a band's cells of colour that the band inside it carries on for the band to be the chart's. */
 const CARRIED_SHARE = 0.6;
+/** Share of a band's cells of colour that carry on the chart's edge band for the band to grow the chart. */
+const EXTENDED_COLOUR_SHARE = 0.25;
 /** Fewest cells along a band for its share to be read. */
 const MIN_BAND_CELLS = 6;
 
@@ -64,12 +66,34 @@ export function carriesPicture(
   band: readonly number[],
   next: readonly number[],
 ): boolean {
-  if (band.length < MIN_BAND_CELLS) return false;
+  return band.length >= MIN_BAND_CELLS && carriedShare(colours, lights, band, next) >= CARRIED_SHARE;
+}
+
+/**
+ * Whether `band`, just beyond the chart's edge band `edge`, carries the picture on: most of its cells
+ * continue the edge band's, and a good share of those are cells of colour, which a ruler's or a key's
+ * light boxes never continue.
+ */
+export function extendsPicture(
+  colours: Int32Array,
+  lights: Int32Array,
+  band: readonly number[],
+  edge: readonly number[],
+): boolean {
+  return (
+    band.length >= MIN_BAND_CELLS &&
+    continuedShare(colours, lights, band, edge) >= MIN_KEPT_SHARE &&
+    carriedShare(colours, lights, band, edge) >= EXTENDED_COLOUR_SHARE
+  );
+}
+
+/** Share of the cells of `band` whose colour, not a light fill, the cell of `next` beside it carries on. */
+function carriedShare(colours: Int32Array, lights: Int32Array, band: readonly number[], next: readonly number[]) {
   let carried = 0;
   for (let k = 0; k < band.length; k++)
     if (!lightFill(lights, next[k]) && sameColour(colours, band[k], next[k]) && sameColour(lights, band[k], next[k]))
       carried++;
-  return carried >= CARRIED_SHARE * band.length;
+  return carried / Math.max(1, band.length);
 }
 
 /**

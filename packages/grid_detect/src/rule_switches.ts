@@ -31,7 +31,9 @@
  * cells inside, which a ruler's grey digits on the paper share with grey cells only in the median),
  * "picture-run" (on small cells, a band whose cells of colour the band inside it carries on is the
  * chart's, whatever its tint), "boxed-break" (a boxed ruler behind a key's or a title's lines is read for a
- * break in the picture though its boxes continue the chart's lines); in
+ * break in the picture though its boxes continue the chart's lines), "picture-growth" (on small cells, a band
+ * beyond that carries on the picture of the chart's edge band, in good part through cells of colour, grows
+ * the chart though its codes show more ink than the chart's); in
  * stage 1: "checked-retry" (a second read whose pair passes the
  * self-check where the first pair's axes disagreed is taken), "faint-line-coverage" (a clearly pure
  * lattice's coverage counts its faint lines, not only its strong peaks); in the stage-3 assessment:

@@ -6,7 +6,7 @@
 import { type BandCellReading, readBandCells } from "./band_cells";
 import type { GridFields } from "./grid_detect_types";
 import { sourceToLattice } from "./lattice_coordinates";
-import { breaksPicture, carriesPicture, continuedShare } from "./picture_continuity";
+import { breaksPicture, carriesPicture, continuedShare, extendsPicture } from "./picture_continuity";
 import { ruleOn } from "./rule_switches";
 
 /** Channel difference (bytes) within which a band's cell shows the band's tint. */
@@ -635,12 +635,18 @@ function trimTintedBandsOnce(
     const barePaper = (c: number) => onPaper(c) && !codeOnPaper(c);
     // The core's bare paper is read only for a band with more paper than the margin.
     let corePaper: number | undefined;
-    const chartBand = (band: number[], lines: Uint8Array) => {
-      const why = chartBandWhy(band, lines);
+    const chartBand = (band: number[], lines: Uint8Array, edge: number[]) => {
+      const why = chartBandWhy(band, lines, edge);
       trace?.(`grow test: ${why} (rep ${f2(repeatShare(band))})`);
       return why === "grow";
     };
-    const chartBandWhy = (band: number[], lines: Uint8Array): string => {
+    // On small cells a code's ink count varies with its cell's colour; a band that carries on the picture
+    // of the chart's edge band, in good part through cells of colour, holds the chart's cells all the same.
+    const pictureGrowth = (band: number[], edge: number[]) =>
+      ruleOn("picture-growth") &&
+      Math.min(px * scaleX, py * scaleY) < MAX_BREAK_PITCH &&
+      extendsPicture(colours, lights, band, edge);
+    const chartBandWhy = (band: number[], lines: Uint8Array, edge?: number[]): string => {
       if (band.some((c) => cutOff[c / 3] === 1)) return "cut off";
       // A colour the region holds nowhere still continues the chart where its cells lie side by side in the
       // band: a block of one colour drawn at the chart's pitch, not a swatch beside its label.
@@ -659,7 +665,11 @@ function trimTintedBandsOnce(
       // Codes on the light cells of a band stand out more than on the chart's dark ones: more ink than
       // the chart's is no foreign print when it repeats the chart's codes.
       const bandInk = inkedShare(band);
-      if (Math.abs(bandInk - innerInk) > GROW_INK_MARGIN && !(bandInk > innerInk && bandAllCodes(band)))
+      if (
+        Math.abs(bandInk - innerInk) > GROW_INK_MARGIN &&
+        !(bandInk > innerInk && bandAllCodes(band)) &&
+        !(edge !== undefined && pictureGrowth(band, edge))
+      )
         return `ink ${f2(bandInk)}`;
       const bandPaper = share(band, barePaper);
       if (bandPaper > GROW_PAPER_MARGIN && bandPaper > (corePaper ??= share(core, barePaper)) + GROW_PAPER_MARGIN)
@@ -678,11 +688,19 @@ function trimTintedBandsOnce(
     // Only whole cells inside the image (working px from -0.5 to its size - 0.5, give or take half a
     // pixel): a grid that ran past its edge would lose them again later.
     const inside = (from: number, to: number, limit: number) => from >= -1 && to <= limit;
-    if (j0 === 0 && inside(oy - py, oy, height) && chartBand(row(-1), lineLeft)) j0 = -1;
-    if (j1 === rows - 1 && inside(oy + rows * py, oy + (rows + 1) * py, height) && chartBand(row(rows), lineLeft))
+    if (j0 === 0 && inside(oy - py, oy, height) && chartBand(row(-1), lineLeft, row(0))) j0 = -1;
+    if (
+      j1 === rows - 1 &&
+      inside(oy + rows * py, oy + (rows + 1) * py, height) &&
+      chartBand(row(rows), lineLeft, row(rows - 1))
+    )
       j1 = rows;
-    if (i0 === 0 && inside(ox - px, ox, width) && chartBand(column(-1), lineTop)) i0 = -1;
-    if (i1 === cols - 1 && inside(ox + cols * px, ox + (cols + 1) * px, width) && chartBand(column(cols), lineTop))
+    if (i0 === 0 && inside(ox - px, ox, width) && chartBand(column(-1), lineTop, column(0))) i0 = -1;
+    if (
+      i1 === cols - 1 &&
+      inside(ox + cols * px, ox + (cols + 1) * px, width) &&
+      chartBand(column(cols), lineTop, column(cols - 1))
+    )
       i1 = cols;
   }
   if (i0 === 0 && j0 === 0 && i1 === cols - 1 && j1 === rows - 1) return grid;
