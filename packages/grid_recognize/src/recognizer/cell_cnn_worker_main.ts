@@ -74,7 +74,7 @@ export function runCellCnnWorker(port: XWorkerPort): void {
         );
         if (cancelRequested || closing) send({ type: "cancelled", taskId: m.taskId });
         else {
-          const { wire, transfer } = cellBatchToWire(batch);
+          const { wire, transfer } = cellBatchToWire(batch, { moveColumns: true });
           send({ type: "complete", taskId: m.taskId, batch: wire }, transfer);
         }
       } catch (e) {

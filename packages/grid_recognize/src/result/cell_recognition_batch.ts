@@ -64,18 +64,37 @@ export class CellRecognitionBatch implements CellRecognitionBatchData {
 
   validate(): void {
     const { rows, columns, results } = this;
-    if (!(rows > 0) || !(columns > 0)) throw new CellCnnContractException("网格行列数必须为正");
-    if (results.length !== rows * columns) {
-      throw new CellCnnContractException(`结果数量 ${results.length} != rows*columns ${rows * columns}`);
+    validateCells(
+      rows,
+      columns,
+      results.length,
+      (i) => results[i].row,
+      (i) => results[i].column,
+    );
+  }
+}
+
+/** Checks a batch's grid and that its `count` verdicts cover each cell once. */
+export function validateCells(
+  rows: number,
+  columns: number,
+  count: number,
+  rowOf: (i: number) => number,
+  columnOf: (i: number) => number,
+): void {
+  if (!(rows > 0) || !(columns > 0)) throw new CellCnnContractException("网格行列数必须为正");
+  if (count !== rows * columns) {
+    throw new CellCnnContractException(`结果数量 ${count} != rows*columns ${rows * columns}`);
+  }
+  const seen = new Uint8Array(rows * columns);
+  for (let i = 0; i < count; i++) {
+    const row = rowOf(i);
+    const column = columnOf(i);
+    if (!(row >= 0 && row < rows && column >= 0 && column < columns)) {
+      throw new CellCnnContractException(`结果坐标越界：(${row}, ${column})`);
     }
-    const seen = new Uint8Array(rows * columns);
-    for (const r of results) {
-      if (!(r.row >= 0 && r.row < rows && r.column >= 0 && r.column < columns)) {
-        throw new CellCnnContractException(`结果坐标越界：(${r.row}, ${r.column})`);
-      }
-      const index = r.row * columns + r.column;
-      if (seen[index]) throw new CellCnnContractException(`结果坐标重复：(${r.row}, ${r.column})`);
-      seen[index] = 1;
-    }
+    const index = row * columns + column;
+    if (seen[index]) throw new CellCnnContractException(`结果坐标重复：(${row}, ${column})`);
+    seen[index] = 1;
   }
 }

@@ -8,7 +8,8 @@ import type { CellCnnModelPackage } from "../model/cell_cnn_model_package";
 import { CellCnnPostprocessor } from "../postprocess/cell_cnn_postprocessor";
 import { CELL_INPUT_VALUES, type CellCnnDecodedImage, CellCnnImageBuffer } from "../preprocess/cell_cnn_image_buffer";
 import { decodeCellImage, releaseCellImage } from "../preprocess/decode_cell_image";
-import { CellRecognitionBatch } from "../result/cell_recognition_batch";
+import type { CellRecognitionBatch } from "../result/cell_recognition_batch";
+import { CellVerdictColumnsWriter } from "../result/cell_recognition_batch_wire";
 import { CellRecognitionKind } from "../result/cell_recognition_kind";
 import { CellRecognitionResult } from "../result/cell_recognition_result";
 import {
@@ -102,14 +103,15 @@ export class CellCnnSession {
     const policy = pkg.defaultPolicy;
     const generation = pkg.version.modelGeneration;
     const total = grid.rows * grid.columns;
-    const results: (CellRecognitionResult | undefined)[] = new Array(total);
+    // Each verdict goes into the batch's columns as it is decided: no verdict object outlives its batch of cells.
+    const results = new CellVerdictColumnsWriter(total);
     const pending: PendingCell[] = [];
     for (let index = 0; index < total; index++) {
       const rect = rects[index];
       const row = Math.floor(index / grid.columns);
       const column = index % grid.columns;
       if (rect.width > 0 && rect.height > 0) pending.push({ index, row, column, rect });
-      else results[index] = this._degenerate(row, column);
+      else results.set(index, this._degenerate(row, column));
     }
     let done = total - pending.length;
     onProgress(done, total);
@@ -135,7 +137,7 @@ export class CellCnnSession {
           logits.subarray(j * classes, (j + 1) * classes),
           pkg.version.blankLogitMargin,
         );
-        results[cell.index] = policy.decide(cell.row, cell.column, generation, prediction);
+        results.set(cell.index, policy.decide(cell.row, cell.column, generation, prediction));
       }
       add("decision", t);
       done += run.length;
@@ -146,17 +148,11 @@ export class CellCnnSession {
       add("yield", t);
     }
 
-    const complete: CellRecognitionResult[] = [];
-    for (let index = 0; index < total; index++) {
-      const r = results[index];
-      if (!r) throw new CellCnnContractException(`第 ${index} 格没有结果`);
-      complete.push(r);
-    }
+    const missing = results.firstMissing();
+    if (missing >= 0) throw new CellCnnContractException(`第 ${missing} 格没有结果`);
     const elapsed = Math.round(nowMicros() - started);
     timings.set("total", elapsed);
-    const batch = new CellRecognitionBatch(grid.rows, grid.columns, complete, elapsed, timings);
-    batch.validate();
-    return batch;
+    return results.batch(grid.rows, grid.columns, elapsed, timings);
   }
 
   private _degenerate(row: number, column: number): CellRecognitionResult {
