@@ -580,7 +580,8 @@ async function detachedRecognizeTask(exe: string, served: Served, inputs: Inputs
       ...(process.env.TESSORA_BENCH_JS_FLAGS ? [`--js-flags=${process.env.TESSORA_BENCH_JS_FLAGS}`] : []),
       url.href,
     ],
-    { stdio: ["ignore", "ignore", "pipe"] },
+    // Its own process group: its helpers are ended with it, not left writing into its profile.
+    { stdio: ["ignore", "ignore", "pipe"], detached: true },
   );
   sampleRenderers(marker);
   const runs: Split[] = [];
@@ -622,10 +623,26 @@ async function detachedRecognizeTask(exe: string, served: Served, inputs: Inputs
       ...memoryFigures(marker),
     };
   } finally {
-    child.kill("SIGTERM");
-    await once(child, "exit").catch(() => {});
-    // The browser's helpers may still be writing its profile as it goes: removal retries a few times.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
+    } catch {
+      child.kill("SIGTERM");
+    }
+    if (child.exitCode === null && child.signalCode === null) await once(child, "exit").catch(() => {});
+    // Helpers that are still going down may write into the profile a little longer: a failed removal is
+    // tried again, and never costs the run's figures.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        rmSync(profile, { recursive: true, force: true });
+        break;
+      } catch (e) {
+        if (attempt === 50) {
+          console.log(`  (left the browser profile ${profile}: ${e instanceof Error ? e.message : String(e)})`);
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
   }
 }
 
