@@ -18,6 +18,10 @@
  * "repeated-marks" (a chart most of whose cells show marks that repeat prints codes, though blurred codes
  * escape the ink count on some colours), "coded-growth" (a band beyond whose print is the chart's codes
  * alone grows the chart though a shade hides some of its colours or its codes show more ink),
+ * "coded-empty-cells" (so does one with less print and more paper than the chart's core, when its cells
+ * without print show the chart's lines: a picture's edge row of the chart's codes and empty cells),
+ * "paper-spread" (a colour is the paper within a distance the page's own spread sets, so that a flat
+ * page's chart keeps its palest tints apart from it),
  * "grown-side" (the grid grown band by band while any side
  * grew, though the opposite side lost a ruler and the count stayed), "peel-behind-paper" (a ruler read
  * again once the key's or the title's bands on the paper beyond it are gone), "near-lines" (a band's drawn

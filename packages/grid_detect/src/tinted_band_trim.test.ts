@@ -482,6 +482,20 @@ describe("trimTintedBands, by the paper, the chart's lines and its codes", () =>
     for (const y of ys) image.fill(40, 3 * y * width, 3 * (y + 1) * width);
   };
 
+  it("grows by a band of the chart's palest tint, which a flat white page leaves apart from the paper", () => {
+    // A ruled chart without codes in a frame of white paper; its last column mostly a blush as near the
+    // white as a shaded page's paper varies. The region handed in stops one column short.
+    const BLUSH: Rgb = [255, 236, 250];
+    const chart = (i: number, j: number) => i > 0 && j > 0 && i < 13 && j < 13;
+    const cells = picture(14, 14, (i, j) =>
+      !chart(i, j) ? WHITE : (i === 12 ? j % 4 !== 0 : (i + j) % 3 === 0) ? BLUSH : colour(i, j),
+    );
+    const { image, width, height } = paint(cells, () => false, chart);
+    const short: GridFields = { ...inFrame(12), cols: 11 };
+    expect(trimTintedBands(image, width, height, short, 1, 1)).toEqual({ ...short, cols: 12 });
+    expect(withRuleOff("paper-spread", () => trimTintedBands(image, width, height, short, 1, 1))).toBe(short);
+  });
+
   it("removes the lines of a key under a line-free chart whose cells show much paper, read pixel by pixel", () => {
     // Rows 1-11 the chart (a third of its cells white, codes on every other cell: neither wholly coded nor
     // uncoded); rows 12-14 a key's lines: a swatch, then thin text on the paper in two boxes of four.
@@ -614,6 +628,22 @@ describe("trimTintedBands, by the print and the ink of edge bands", () => {
     const short: GridFields = { left: 0, top: 0, cellWidth: PITCH, cellHeight: PITCH, rows: 12, cols: 10 };
     expect(run(image, width, height, short)).toEqual({ ...short, cols: 11 });
     expect(run(image, width, height, short, "coded-growth")).toBe(short);
+  });
+
+  it("grows by a picture's edge row of the chart's codes and empty cells, whose empty cells show the chart's lines", () => {
+    // Paper above a ruled chart with codes; the region handed in stops one row short of the chart's top
+    // row, half of whose cells are empty (white, no code).
+    const empty = (i: number, j: number) => (j === 1 ? i % 2 === 0 : (i + 2 * j) % 11 === 0);
+    const cells = picture(14, 12, (i, j) => (j === 0 ? PAPER : empty(i, j) ? WHITE : colour(i, j)));
+    const { image, width, height } = paint(
+      cells,
+      (i, j) => j > 0 && !empty(i, j),
+      (_i, j) => j > 0,
+      code,
+    );
+    const short: GridFields = { left: 0, top: 2 * PITCH, cellWidth: PITCH, cellHeight: PITCH, rows: 12, cols: 12 };
+    expect(run(image, width, height, short)).toEqual({ ...short, top: PITCH, rows: 13 });
+    expect(run(image, width, height, short, "coded-empty-cells")).toBe(short);
   });
 });
 

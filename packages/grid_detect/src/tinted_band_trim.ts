@@ -6,6 +6,7 @@
 import { type BandCellReading, readBandCells } from "./band_cells";
 import type { GridFields } from "./grid_detect_types";
 import { sourceToLattice } from "./lattice_coordinates";
+import { MOST_PAPER_NEAR, paperTolerance } from "./paper_tolerance";
 import { breaksPicture, carriesPicture, continuedShare, extendsPicture } from "./picture_continuity";
 import { ruleOn } from "./rule_switches";
 
@@ -20,8 +21,8 @@ const INNER_TINT_SHARE = 0.02;
 /** A ruler's or the paper's tint: light and nearly neutral. */
 const MIN_TINT_LIGHT = 170;
 const MAX_TINT_CHROMA = 60;
-/** Channel difference (bytes) within which a cell shows the paper. */
-const PAPER_NEAR = 20;
+/** Channel difference (bytes) within which a pixel shows the paper (a cell's colour: see `paperTolerance`). */
+const PAPER_NEAR = MOST_PAPER_NEAR;
 /** A band mostly of paper (a legend's or a title's line beside a few swatches or letters)... */
 const PAPER_BAND_SHARE = 0.6;
 /** ...against the chart's core, which shows little of it. */
@@ -245,6 +246,7 @@ function trimTintedBandsOnce(
     lineTop,
     paperHits,
   } = readBandCells(image, width, height, { ox, oy, px, py, cols, rows, pooled, nearLines }, paper, READING, imageKey);
+  const paperNear = paper && ruleOn("paper-spread") ? paperTolerance(image, width, height, stride, paper) : PAPER_NEAR;
   let [i0, i1, j0, j1] = [0, cols - 1, 0, rows - 1];
   // Inner cells: the region without its four outer bands.
   const inner: number[] = [];
@@ -500,11 +502,14 @@ function trimTintedBandsOnce(
   i1 -= peelSide(peelColumn, blankColumn, i1, -1, times(cols), i1 - i0 + 1 - MIN_CELLS);
   const peeledTo = [i0, i1, j0, j1];
   // Bands mostly of paper, where the chart's core shows little paper (and, on a ruled chart, without its lines).
-  const onPaper = (c: number) =>
+  const onPaper = (c: number, near = PAPER_NEAR) =>
     paper !== undefined &&
-    Math.abs(colours[c] - paper[0]) <= PAPER_NEAR &&
-    Math.abs(colours[c + 1] - paper[1]) <= PAPER_NEAR &&
-    Math.abs(colours[c + 2] - paper[2]) <= PAPER_NEAR;
+    Math.abs(colours[c] - paper[0]) <= near &&
+    Math.abs(colours[c + 1] - paper[1]) <= near &&
+    Math.abs(colours[c + 2] - paper[2]) <= near;
+  // Whether a cell is the paper rather than one of the chart's palest tints, as near as the page's spread
+  // allows (a light cell still never counts as a block of the chart's colour).
+  const bareOfTint = (c: number) => onPaper(c, paperNear);
   // A chart's white cells carry its codes: a paper-coloured cell with a print the chart repeats is one
   // (read once per cell).
   let codedPaper: boolean | undefined;
@@ -525,13 +530,13 @@ function trimTintedBandsOnce(
     return onPaperCode[k] === 1;
   };
   trace?.(
-    `after peel ${i0} ${i1} ${j0} ${j1}; paper ${paper?.join(",")} corePaper ${paper ? f2(share(core, onPaper)) : "-"}`,
+    `after peel ${i0} ${i1} ${j0} ${j1}; paper ${paper?.join(",")} corePaper ${paper ? f2(share(core, bareOfTint)) : "-"}`,
   );
   if (paper) {
-    if (share(core, onPaper) <= PAPER_CORE_SHARE) {
+    if (share(core, bareOfTint) <= PAPER_CORE_SHARE) {
       // Where the core holds no print either, a key's or a title's letters count with the paper they stand on.
-      const paperOrPrint = (c: number) => onPaper(c) || inked[c / 3] === 1;
-      const blank = share(core, paperOrPrint) <= PAPER_CORE_SHARE ? paperOrPrint : onPaper;
+      const paperOrPrint = (c: number) => bareOfTint(c) || inked[c / 3] === 1;
+      const blank = share(core, paperOrPrint) <= PAPER_CORE_SHARE ? paperOrPrint : bareOfTint;
       const bare = (c: number) => blank(c) && !codeOnPaper(c);
       const paperBand = (band: readonly number[]) =>
         share(band, bare) >= PAPER_BAND_SHARE && !(ruled && share(band, (c) => lined[c / 3] === 1) >= 0.3);
@@ -632,7 +637,7 @@ function trimTintedBandsOnce(
           }
       return false;
     };
-    const barePaper = (c: number) => onPaper(c) && !codeOnPaper(c);
+    const barePaper = (c: number) => bareOfTint(c) && !codeOnPaper(c);
     // The core's bare paper is read only for a band with more paper than the margin.
     let corePaper: number | undefined;
     const chartBand = (band: number[], lines: Uint8Array, edge: number[]) => {
@@ -665,14 +670,22 @@ function trimTintedBandsOnce(
       // Codes on the light cells of a band stand out more than on the chart's dark ones: more ink than
       // the chart's is no foreign print when it repeats the chart's codes.
       const bandInk = inkedShare(band);
+      // A picture's edge row holds more of the chart's empty cells than its core: less print, more paper.
+      const blanks =
+        ruled && bandInk < innerInk && emptyCellsBetweenCodes(band, inked, lines, () => bandAllCodes(band));
       if (
         Math.abs(bandInk - innerInk) > GROW_INK_MARGIN &&
         !(bandInk > innerInk && bandAllCodes(band)) &&
-        !(edge !== undefined && pictureGrowth(band, edge))
+        !(edge !== undefined && pictureGrowth(band, edge)) &&
+        !blanks
       )
         return `ink ${f2(bandInk)}`;
       const bandPaper = share(band, barePaper);
-      if (bandPaper > GROW_PAPER_MARGIN && bandPaper > (corePaper ??= share(core, barePaper)) + GROW_PAPER_MARGIN)
+      if (
+        !blanks &&
+        bandPaper > GROW_PAPER_MARGIN &&
+        bandPaper > (corePaper ??= share(core, barePaper)) + GROW_PAPER_MARGIN
+      )
         return `paper ${f2(bandPaper)}`;
       if (ruled && share(band, (c) => lines[c / 3] === 1) < GROW_LINED_SHARE) return "unlined";
       const tint = [0, 1, 2].map((k) => median(band.map((c) => colours[c + k])));
@@ -711,6 +724,31 @@ function trimTintedBandsOnce(
     cols: i1 - i0 + 1,
     rows: j1 - j0 + 1,
   };
+}
+
+/** Share of a band's cells without print that must show the lines between them to be the chart's empty cells. */
+const EMPTY_CELLS_LINED = 0.8;
+
+/**
+ * Whether a band of a ruled chart whose print is the chart's codes alone (`allCodes`) holds the chart's
+ * empty cells where it holds no print: nearly all of those show the lines between them (`lines`), as a
+ * title's or a key's paper does not. Cells are colour offsets (3 per cell), `inked` per cell.
+ */
+function emptyCellsBetweenCodes(
+  band: readonly number[],
+  inked: Uint8Array,
+  lines: Uint8Array,
+  allCodes: () => boolean,
+): boolean {
+  if (!ruleOn("coded-empty-cells")) return false;
+  let empty = 0;
+  let lined = 0;
+  for (const c of band) {
+    if (inked[c / 3] === 1) continue;
+    empty++;
+    lined += lines[c / 3];
+  }
+  return empty > 0 && lined >= EMPTY_CELLS_LINED * empty && allCodes();
 }
 
 /**
