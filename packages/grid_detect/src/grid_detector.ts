@@ -14,6 +14,7 @@ import { cleanAxisPair } from "./clean_axis_pair";
 import { atCodePitch, rescueByCodes } from "./code_pitch";
 import { finerPitchFromCodes } from "./code_repetition";
 import { finerPitchFromColourEdges } from "./colour_edge_division";
+import { finerPitchFromColourSteps } from "./colour_step_lattice";
 import { ColourStraddles } from "./colour_straddle";
 import { type DetectDebug, emptyDetectDebug } from "./detect_debug";
 import { DetectionSlots, MAX_CONCURRENT_DETECTIONS } from "./detection_slots";
@@ -512,6 +513,8 @@ export class GridDetector {
       byCodes === grid && ruleOn("colour-edges")
         ? finerPitchFromColourEdges(mat.data, mat.cols, mat.rows, byCodes, ctx.scaleX, ctx.scaleY, ctx.featureLevels)
         : byCodes;
+    const stepped =
+      finer === grid ? finerPitchFromColourSteps(mat.data, mat.cols, mat.rows, finer, ctx.scaleX, ctx.scaleY) : finer;
     const refitted = (g: GridFields) =>
       refitOnGridLines(mat.data, mat.cols, mat.rows, g, ctx.scaleX, ctx.scaleY, ctx.featureLevels);
     // The bands are read on the grid's own lines: a pitch a percent off moves the far bands' boxes
@@ -524,12 +527,12 @@ export class GridDetector {
           : read,
       );
     };
-    const refit = trimAndRefit(finer);
+    const refit = trimAndRefit(stepped);
     // Bands beside the chart (a key, a ruler) and a pitch pulled off by lines outside it can hide the
     // codes' own pitch from the cells read: where no step changed the pitch and the trim or the refit
     // changed the grid, the codes are read again on it.
     const recoded =
-      ruleOn("settled-code-pitch") && grid === chosen.fields && finer === grid && !sameGrid(refit, finer)
+      ruleOn("settled-code-pitch") && grid === chosen.fields && stepped === grid && !sameGrid(refit, stepped)
         ? atCodePitch(mat, [{ fields: refit }], ctx.scaleX, ctx.scaleY, ctx.featureLevels).grid
         : refit;
     const fields = recoded === refit ? refit : trimAndRefit(recoded);

@@ -67,7 +67,8 @@ describe("a downscaled colour-only chart with heavy lines only", () => {
   ])("is found on its own cells while the purer fine lattice is in force (%s; else %i times too coarse)", (on, k) => {
     const c = chart();
     const detect = () => new GridDetector().detect(c.bytes!);
-    const result = on ? detect() : withRuleOff("pure-fine-lattice", detect);
+    // The colour steps at the fine lines catch this chart too: both are off to show the coarse grid.
+    const result = on ? detect() : withRuleOff("pure-fine-lattice", () => withRuleOff("colour-steps", detect));
     const t = c.truth;
     expect(Math.abs(result.cellWidth! / (k * t.cellWidth) - 1)).toBeLessThan(0.03);
     if (on) {

@@ -70,7 +70,9 @@
  * is mirror-symmetric, when the line refit could not follow a pitch a percent or more off), "fold-ends"
  * (a grid the folded refit moved by nearly half a cell ends, each side, at the line of the two
  * nearest its old end that shows the stronger long edge),
- * "settled-code-pitch" (the codes' pitch read again once the trim and the refit changed the grid),
+ * "colour-steps" (a grid whose colours step, summed over its whole extent, at every line of a lattice 1.5 to 10
+ * times finer, and whose own cells do not centre printed codes, is that finer lattice: heavy lines over
+ * faint or absent thin ones), "settled-code-pitch" (the codes' pitch read again once the trim and the refit changed the grid),
  * "refit-before-trim" (the edge bands read on the grid refitted to its own lines).
  */
 export const switchedOffRules = new Set<string>();
