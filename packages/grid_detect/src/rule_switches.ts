@@ -21,7 +21,8 @@
  * "coded-empty-cells" (so does one with less print and more paper than the chart's core, when its cells
  * without print show the chart's lines: a picture's edge row of the chart's codes and empty cells),
  * "paper-spread" (a colour is the paper within a distance the page's own spread sets, so that a flat
- * page's chart keeps its palest tints apart from it),
+ * page's chart keeps its palest tints apart from it), "local-paper" (the paper about each cell read from
+ * the page's sides nearest it, so a key on paper that uneven light darkens is still on the paper),
  * "grown-side" (the grid grown band by band while any side
  * grew, though the opposite side lost a ruler and the count stayed), "peel-behind-paper" (a ruler read
  * again once the key's or the title's bands on the paper beyond it are gone), "near-lines" (a band's drawn

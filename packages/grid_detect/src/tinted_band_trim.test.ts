@@ -182,6 +182,22 @@ describe("trimTintedBands", () => {
     expect(trimTintedBands(image, width, height, region, 1, 1)).toEqual({ ...region, rows: 11 });
   });
 
+  it("removes the rows of a colour key on the paper where the light falls off towards the page's foot", () => {
+    const { image, width, height } = paint(keyed(false), undefined, () => false);
+    // The page darkens downwards, by a third at its foot: the key's paper is far darker than the page's
+    // paper on the whole.
+    for (let y = 0; y < height; y++) {
+      const f = 1 - 0.35 * (y / (height - 1)) ** 2;
+      for (let k = 3 * y * width; k < 3 * (y + 1) * width; k++) image[k] = Math.round(image[k] * f);
+    }
+    expect(trimTintedBands(image, width, height, region, 1, 1)).toEqual({ ...region, rows: 11 });
+    // Read against the page's paper on the whole, the key's rows and the paper below stay chart cells.
+    expect(withRuleOff("local-paper", () => trimTintedBands(image, width, height, region, 1, 1))).toEqual({
+      ...region,
+      rows: 15,
+    });
+  });
+
   it("removes a key's row of swatches and dense labels under a line-free chart without codes", () => {
     const inKey = (i: number, j: number) => j >= 12 && j < 15 && i > 0 && i < 11;
     const dense = (_i: number, _j: number, u: number, v: number) =>

@@ -6,7 +6,7 @@
 import { type BandCellReading, readBandCells } from "./band_cells";
 import type { GridFields } from "./grid_detect_types";
 import { sourceToLattice } from "./lattice_coordinates";
-import { MOST_PAPER_NEAR, paperTolerance } from "./paper_tolerance";
+import { MOST_PAPER_NEAR, paperField, paperTolerance, readLocalPaper } from "./paper_tolerance";
 import { breaksPicture, carriesPicture, continuedShare, extendsPicture } from "./picture_continuity";
 import { ruleOn } from "./rule_switches";
 
@@ -246,6 +246,14 @@ function trimTintedBandsOnce(
     lineTop,
     paperHits,
   } = readBandCells(image, width, height, { ox, oy, px, py, cols, rows, pooled, nearLines }, paper, READING, imageKey);
+  // The paper about each cell: under uneven light a key's paper at the foot of the page is darker than
+  // the page's sides on the whole.
+  const cellPaper = new Int32Array(colours.length);
+  if (paper && ruleOn("local-paper")) {
+    const field = paperField(image, width, height, stride, paper);
+    const lattice = { ox, oy, px, py, cols, rows };
+    readLocalPaper(image, width, height, lattice, paper, field, PAPER_NEAR, BOX_SAMPLES, cutOff, paperHits, cellPaper);
+  } else if (paper) for (let c = 0; c < cellPaper.length; c += 3) cellPaper.set(paper, c);
   const paperNear = paper && ruleOn("paper-spread") ? paperTolerance(image, width, height, stride, paper) : PAPER_NEAR;
   let [i0, i1, j0, j1] = [0, cols - 1, 0, rows - 1];
   // Inner cells: the region without its four outer bands.
@@ -504,9 +512,9 @@ function trimTintedBandsOnce(
   // Bands mostly of paper, where the chart's core shows little paper (and, on a ruled chart, without its lines).
   const onPaper = (c: number, near = PAPER_NEAR) =>
     paper !== undefined &&
-    Math.abs(colours[c] - paper[0]) <= near &&
-    Math.abs(colours[c + 1] - paper[1]) <= near &&
-    Math.abs(colours[c + 2] - paper[2]) <= near;
+    Math.abs(colours[c] - cellPaper[c]) <= near &&
+    Math.abs(colours[c + 1] - cellPaper[c + 1]) <= near &&
+    Math.abs(colours[c + 2] - cellPaper[c + 2]) <= near;
   // Whether a cell is the paper rather than one of the chart's palest tints, as near as the page's spread
   // allows (a light cell still never counts as a block of the chart's colour).
   const bareOfTint = (c: number) => onPaper(c, paperNear);
