@@ -1,7 +1,8 @@
 // The groups a recognition run left open (no palette code) or got wrong, traced through the
 // pipeline: size, truth codes of the members, classifier votes, how far the members' mean background lies
 // from the palette colours of the truth's and the classifier's codes (and which palette codes lie nearest:
-// tinted paper or blur moves it), text readings and, per read cell, its truth, the recognised text and the
+// tinted paper or blur moves it), as seen and, where the paper was estimated, as on white paper (the
+// colour the resolver compares with the palette's), text readings and, per read cell, its truth, the recognised text and the
 // classifier's top guesses.
 //   npx tsx tools/recognize_corpus/group_inspect.ts --only degraded-15[,…] [--seed S] [--count N]
 //     [--truth-grid] [--all] [--dump DIR]
@@ -17,7 +18,7 @@ import { XMardGridPipeline } from "@app/core/recognition/mard_code/x_mard_grid_p
 import { XMardGridRecognitionTask } from "@app/core/recognition/mard_code/x_mard_grid_recognition_task";
 import { XMardColors } from "@app/core/utils/colors/x_mard_colors";
 import { xImageCodec } from "@tessora/base";
-import { deltaE00 } from "@tessora/grid_detect";
+import { deltaE00, GridCellColor } from "@tessora/grid_detect";
 import { chartsFromArgs } from "../detect_corpus/corpus_arg";
 import { CommandLine } from "./cli_option";
 import { chartGrid, openRecognitionRig } from "./recognize_chart";
@@ -78,6 +79,17 @@ try {
       byGroup.set(id, list);
     }
     if (dump !== undefined) await mkdir(dump, { recursive: true });
+    // The members' colours as the resolver compares them with the palette's: on white paper.
+    const colours = new Map<number, GridCellColor>();
+    for (const [, diagnostic] of context.cellDiagnostics) {
+      const d = diagnostic.fields;
+      const argb = d.backgroundArgb;
+      if (argb === undefined) continue;
+      const rgb = [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255] as const;
+      colours.set(d.y * grid.gridColumns + d.x, new GridCellColor("", rgb, [0, 0, 0], 1, false));
+    }
+    const balanced = XMardGridPipeline._balancedLabs(context.originalImage, grid, colours);
+    console.log(`  paper ${balanced === undefined ? "not estimated" : "estimated"}`);
     let wrongCells = 0;
     for (const cells of byGroup.values()) {
       const code = cells[0]!.d.assignedMardCode;
@@ -100,8 +112,17 @@ try {
       );
       const tops = tally(cells.map((c) => `${c.d.top1Label ?? "-"}`));
       console.log(`    classifier top-1 of members: ${show(tops.slice(0, 8))}`);
-      const mean = meanLab(cells.map((c) => c.d.backgroundArgb));
-      if (mean !== undefined) {
+      const balancedMean = meanLab(
+        cells.map((c) => c.d.backgroundArgb),
+        (argb, cell) => {
+          const rgb = [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255];
+          const index = cell.row * grid.gridColumns + cell.col;
+          return balanced?.get(index) ?? XMardGridGrouping._srgbToLab(rgb[0]!, rgb[1]!, rgb[2]!);
+        },
+        cells,
+      );
+      for (const mean of [meanLab(cells.map((c) => c.d.backgroundArgb)), ...(balanced ? [balancedMean] : [])]) {
+        if (mean === undefined) continue;
         const to = (code: string) => {
           const lab = paletteLab(code);
           return lab === undefined ? "-" : deltaE00(mean, lab).toFixed(1);
@@ -112,7 +133,7 @@ try {
           .slice(0, 3);
         const truthCode = tally(cells.map((c) => c.truth))[0]![0];
         console.log(
-          `    background ΔE00 to truth ${truthCode} ${to(truthCode)}, to top-1 ${tops[0]![0]} ${to(tops[0]![0])}; ` +
+          `    ${mean === balancedMean ? "on white paper" : "background"} ΔE00 to truth ${truthCode} ${to(truthCode)}, to top-1 ${tops[0]![0]} ${to(tops[0]![0])}; ` +
             `nearest ${nearest.map((n) => `${n.k} ${n.d.toFixed(1)}`).join(", ")}`,
         );
       }
@@ -142,12 +163,19 @@ try {
 }
 
 /** The CIELAB mean of the cells' background colours (0xAARRGGBB), or none when no cell has one. */
-function meanLab(argbs: readonly (number | undefined)[]): [number, number, number] | undefined {
+function meanLab<T>(
+  argbs: readonly (number | undefined)[],
+  toLab?: (argb: number, item: T) => readonly number[],
+  items?: readonly T[],
+): [number, number, number] | undefined {
   const sum: [number, number, number] = [0, 0, 0];
   let n = 0;
-  for (const argb of argbs) {
+  for (const [i, argb] of argbs.entries()) {
     if (argb === undefined) continue;
-    const lab = XMardGridGrouping._srgbToLab((argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255);
+    const lab =
+      toLab !== undefined && items !== undefined
+        ? toLab(argb, items[i]!)
+        : XMardGridGrouping._srgbToLab((argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255);
     for (let k = 0; k < 3; k++) sum[k] += lab[k]!;
     n += 1;
   }

@@ -22,6 +22,8 @@ interface Setup {
   cancelAfterReads?: number;
   /** The palette code whose colour a cell shows. */
   colours?: Record<number, string>;
+  /** The palette code whose colour a cell would show on white paper, where the paper was estimated. */
+  paperColours?: Record<number, string>;
 }
 
 function setup(s: Setup = {}) {
@@ -65,6 +67,15 @@ function setup(s: Setup = {}) {
       if (s.cancelAfterReads !== undefined && readCalls.length >= s.cancelAfterReads) throw XMardRecognitionCancelled;
     },
     cellColors,
+    ...(s.paperColours === undefined
+      ? {}
+      : {
+          paletteSideLab: new Map(
+            Object.entries(s.paperColours).map(
+              ([cell, code]) => [Number(cell), paletteLab(code) ?? [50, 0, 0]] as const,
+            ),
+          ),
+        }),
     columns: s.columns ?? 10,
     progress: (done, total) => progress.push([done, total]),
     reader: async (cell) => {
@@ -237,10 +248,10 @@ describe("probing a group", () => {
   // Two readings of a group that wanted five are no code for it when no member's verdict names it,
   // nor when more verdicts name another code than back the readings.
   it.each([
-    ["no member's verdict names the readings", "ZG8", [11], undefined, "conflict"],
-    ["one member's verdict names them and eight name ZG8", "R8", [11], undefined, "conflict"],
-    ["five members' verdicts name them and four ZG8", "R8", [1, 2, 5, 7, 11], "R8", "resolved"],
-  ] as const)("two readings in eighteen cells when %s", async (_, oddVerdict, oddCells, code, status) => {
+    ["no member's verdict names the readings", "ZG8", [11], "ZG8", undefined, "conflict"],
+    ["one member's verdict names them and eight name ZG8", "R8", [11], "ZG8", undefined, "conflict"],
+    ["five members' verdicts name them and four ZG8", "R8", [1, 2, 5, 7, 11], "R8", "R8", "resolved"],
+  ] as const)("two readings in eighteen cells when %s", async (_, oddVerdict, oddCells, colour, code, status) => {
     const members = range(0, 18);
     const ai: Record<number, [string, number, string, number]> = {};
     const kinds: Record<number, XMardRecognitionKind> = {};
@@ -253,7 +264,8 @@ describe("probing a group", () => {
       ];
       kinds[cell] = cell % 3 === 0 ? XMardRecognitionKind.unrecognized : XMardRecognitionKind.color;
     }
-    const { resolver, readCalls } = setup({ reads: { 1: "R8", 2: "R8" }, ai, kinds });
+    const colours = Object.fromEntries(members.map((cell) => [cell, colour]));
+    const { resolver, readCalls } = setup({ reads: { 1: "R8", 2: "R8" }, ai, kinds, colours });
     const g = group("G12", members);
     await resolver.probe(g);
     expect(readCalls.length).toBeGreaterThanOrEqual(5);
@@ -366,10 +378,34 @@ describe("probing a group", () => {
       kinds[cell] = cell < 34 ? XMardRecognitionKind.color : XMardRecognitionKind.unrecognized;
     }
     const reads = Object.fromEntries(members.map((cell) => [cell, "C23"]));
-    const { resolver } = setup({ reads, ai, kinds });
+    const colours = Object.fromEntries(members.map((cell) => [cell, "C25"]));
+    const { resolver } = setup({ reads, ai, kinds, colours });
     const g = group("G1", members);
     await resolver.probe(g);
     expect([g.mardCode, g.status, g.ocrVotes.get("C23")]).toEqual([undefined, "conflict", 5]);
+  });
+
+  // An H22 group two thirds of the way into a sheet's light falloff shows about H4's grey; the network
+  // names the darker look-alike H23 throughout, the cuts read "H22". On white paper the colour is H22's
+  // and H23's verdicts no longer outweigh the readings; as seen, they still do.
+  it.each([
+    ["seen on white paper", { paperColours: Object.fromEntries(range(0, 14).map((cell) => [cell, "H22"])) }, "H22"],
+    ["only as seen", {}, undefined],
+  ])("five readings against a darker look-alike's verdicts, the colour %s", async (_, paper, code) => {
+    const members = range(0, 14);
+    const ai: Record<number, [string, number, string, number]> = {};
+    const kinds: Record<number, XMardRecognitionKind> = {};
+    for (const cell of members) {
+      ai[cell] = ["H23", 0.6, "H22", 0.2];
+      kinds[cell] = XMardRecognitionKind.color;
+    }
+    const reads = Object.fromEntries(members.map((cell) => [cell, "H22"]));
+    const colours = Object.fromEntries(members.map((cell) => [cell, "H4"]));
+    const { resolver } = setup({ reads, ai, kinds, colours, ...paper });
+    const g = group("G1", members);
+    await resolver.probe(g);
+    expect(g.mardCode).toBe(code);
+    expect(resolver.contestedGroups.has("G1")).toBe(false);
   });
 
   it("marks readings of a code whose one-digit-longer code the unsure network guesses more often", async () => {

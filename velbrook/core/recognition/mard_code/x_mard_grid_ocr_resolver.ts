@@ -103,6 +103,11 @@ export interface XMardGridOcrResolverOptions {
   /** Throws `XMardRecognitionCancelled` once the run is cancelled. */
   readonly cancelCheck: () => void;
   readonly cellColors: ReadonlyMap<number, Pick<GridCellColor, "support" | "lowConfidence" | "lab">>;
+  /**
+   * Cell index → its background's CIELAB as on white paper, where the photo's paper was estimated; a
+   * group's colour is compared with palette colours through it (grouping keeps the colours as seen).
+   */
+  readonly paletteSideLab?: ReadonlyMap<number, readonly [number, number, number]>;
   readonly columns: number;
   readonly progress: (done: number, total: number) => void;
   /** The code text printed in a cell, or none. Reached on the main thread. */
@@ -119,6 +124,7 @@ export interface XMardGridOcrResolverOptions {
 export class XMardGridOcrResolver {
   readonly columns: number;
   readonly cellColors: XMardGridOcrResolverOptions["cellColors"];
+  readonly paletteSideLab: XMardGridOcrResolverOptions["paletteSideLab"];
   readonly aiResults: XMardGridOcrResolverOptions["aiResults"];
   readonly reader: XMardGridOcrResolverOptions["reader"];
   readonly splitter: XMardGridOcrResolverOptions["splitter"];
@@ -141,6 +147,7 @@ export class XMardGridOcrResolver {
   constructor(options: XMardGridOcrResolverOptions) {
     this.columns = options.columns;
     this.cellColors = options.cellColors;
+    this.paletteSideLab = options.paletteSideLab;
     this.aiResults = options.aiResults;
     this.reader = options.reader;
     this.splitter = options.splitter;
@@ -547,12 +554,12 @@ export class XMardGridOcrResolver {
     return false;
   }
 
-  /** The members' mean CIELAB background, or none when no member has one. */
+  /** The members' mean CIELAB background as on white paper, or none when no member has one. */
   private meanLab(members: readonly number[]): [number, number, number] | undefined {
     const lab: [number, number, number] = [0, 0, 0];
     let n = 0;
     for (const cell of members) {
-      const colour = this.cellColors.get(cell)?.lab;
+      const colour = this.paletteSideLab?.get(cell) ?? this.cellColors.get(cell)?.lab;
       if (colour === undefined) continue;
       lab[0] += colour[0];
       lab[1] += colour[1];
@@ -667,8 +674,28 @@ export class XMardGridOcrResolver {
     const backing = readings + (named.get(code) ?? 0);
     let best: string | undefined;
     for (const [label, count] of named)
-      if (label !== code && count > backing && (best === undefined || count > named.get(best)!)) best = label;
+      if (
+        label !== code &&
+        count > backing &&
+        (best === undefined || count > named.get(best)!) &&
+        !this.colourRefutes(label, code, members)
+      )
+        best = label;
     return best;
+  }
+
+  /**
+   * Whether the members' colour, as on white paper, lies more than `COLOUR_PREFERENCE` farther from
+   * `label`'s palette colour than from `code`'s. Under light falling off across a sheet the network
+   * names whole groups a darker look-alike (H22 cells H23 at two thirds of the light), against the
+   * readings.
+   */
+  private colourRefutes(label: string, code: string, members: readonly number[]): boolean {
+    const mean = this.meanLab(members);
+    const other = paletteLab(label);
+    const own = paletteLab(code);
+    if (mean === undefined || other === undefined || own === undefined) return false;
+    return deltaE00(mean, other) - deltaE00(mean, own) > COLOUR_PREFERENCE;
   }
 
   /**

@@ -11,11 +11,13 @@ import type {
 import { XColor } from "../../utils/colors/x_color";
 import { XMardColors } from "../../utils/colors/x_mard_colors";
 import type { XRect } from "../../utils/x_rect";
+import { PaperWhite } from "./paper_white";
 import { cellColorOf, gridCellFrame, projectGridRecognition } from "./project_grid_recognition";
 import type { XMardDecisionPolicy } from "./x_cell_cnn_grid_adapter";
 import type { XMardCodeEditorSource } from "./x_mard_code_editor_source";
 import { XMardGridAiVote } from "./x_mard_grid_ai_vote";
 import { XMardGridContractException } from "./x_mard_grid_contract_exception";
+import { XMardGridGrouping } from "./x_mard_grid_grouping";
 import { XMardGridOcrResolver } from "./x_mard_grid_ocr_resolver";
 import { XMardImagePalette, type XMardImagePaletteAnchor } from "./x_mard_image_palette";
 import { XMardModelPackageException } from "./x_mard_model_package_exception";
@@ -203,6 +205,7 @@ export class XMardGridPipeline {
       aiResults: aiByIndex,
       cancelCheck: this.throwIfCancelled,
       cellColors: cellsByIndex,
+      paletteSideLab: XMardGridPipeline._balancedLabs(decoded, grid, cellsByIndex),
       columns,
       progress: (done, total) => this.onProgress("ocr", done, total),
       reader,
@@ -341,6 +344,31 @@ export class XMardGridPipeline {
         !reviewed.has(ny * columns + nx);
       return !(same(x - 1, y) || same(x + 1, y) || same(x, y - 1) || same(x, y + 1));
     });
+  }
+
+  /**
+   * Each cell's background as it would show on white paper, or none when too little paper shows around
+   * the grid for its white to be estimated.
+   */
+  static _balancedLabs(
+    photo: XRgbaImage,
+    grid: XTrainingGridMetadata,
+    cellsByIndex: ReadonlyMap<number, GridCellColor>,
+  ): Map<number, readonly [number, number, number]> | undefined {
+    const paper = PaperWhite.estimate(photo, {
+      left: grid.originX,
+      top: grid.originY,
+      right: grid.originX + grid.gridColumns * grid.cellWidth,
+      bottom: grid.originY + grid.gridRows * grid.cellHeight,
+    });
+    if (paper === undefined) return undefined;
+    const labs = new Map<number, readonly [number, number, number]>();
+    for (const [cell, record] of cellsByIndex) {
+      const frame = gridCellFrame(cell, grid);
+      const [r, g, b] = paper.balance(record.rgb, (frame.left + frame.right) / 2, (frame.top + frame.bottom) / 2);
+      labs.set(cell, XMardGridGrouping._srgbToLab(r, g, b));
+    }
+    return labs;
   }
 
   static _frame(cell: number, grid: XTrainingGridMetadata): XRect {
