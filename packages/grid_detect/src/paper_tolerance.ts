@@ -10,6 +10,19 @@ const LEAST_PAPER_NEAR = 8;
 /** The distance is this many times the page's median deviation from the paper, plus the least. */
 const SPREAD_TIMES = 3;
 
+/** Visits an even sample of the image's four outermost lines of pixels (some 800 in all) as `take(x, y)`. */
+export function forEachOutermostPixel(width: number, height: number, take: (x: number, y: number) => void): void {
+  const step = Math.max(1, Math.floor((width + height) / 400));
+  for (let x = 0; x < width; x += step) {
+    take(x, 0);
+    take(x, height - 1);
+  }
+  for (let y = 0; y < height; y += step) {
+    take(0, y);
+    take(width - 1, y);
+  }
+}
+
 /**
  * The channel difference within which a colour counts as the paper `paper` (red, green, blue), read on
  * the image's outermost pixels (blue, green, red per pixel, `stride` bytes a row): the least distance
@@ -29,15 +42,7 @@ export function paperTolerance(
       Math.max(Math.abs(image[at + 2] - paper[0]), Math.abs(image[at + 1] - paper[1]), Math.abs(image[at] - paper[2])),
     );
   };
-  const step = Math.max(1, Math.floor((width + height) / 400));
-  for (let x = 0; x < width; x += step) {
-    take(x, 0);
-    take(x, height - 1);
-  }
-  for (let y = 0; y < height; y += step) {
-    take(0, y);
-    take(width - 1, y);
-  }
+  forEachOutermostPixel(width, height, take);
   if (deviations.length === 0) return MOST_PAPER_NEAR;
   deviations.sort((a, b) => a - b);
   const spread = deviations[deviations.length >> 1];

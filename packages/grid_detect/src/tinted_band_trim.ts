@@ -6,7 +6,7 @@
 import { type BandCellReading, readBandCells } from "./band_cells";
 import type { GridFields } from "./grid_detect_types";
 import { sourceToLattice } from "./lattice_coordinates";
-import { MOST_PAPER_NEAR, paperField, paperTolerance, readLocalPaper } from "./paper_tolerance";
+import { forEachOutermostPixel, MOST_PAPER_NEAR, paperField, paperTolerance, readLocalPaper } from "./paper_tolerance";
 import { breaksPicture, carriesPicture, continuedShare, extendsPicture } from "./picture_continuity";
 import { ruleOn } from "./rule_switches";
 
@@ -814,15 +814,7 @@ export function paperColour(image: Uint8Array, width: number, height: number, st
     greens.push(image[at + 1]);
     reds.push(image[at + 2]);
   };
-  const step = Math.max(1, Math.floor((width + height) / 400));
-  for (let x = 0; x < width; x += step) {
-    take(x, 0);
-    take(x, height - 1);
-  }
-  for (let y = 0; y < height; y += step) {
-    take(0, y);
-    take(width - 1, y);
-  }
+  forEachOutermostPixel(width, height, take);
   const paper = [median(reds), median(greens), median(blues)];
   return Math.max(...paper) >= MIN_TINT_LIGHT && Math.max(...paper) - Math.min(...paper) <= MAX_TINT_CHROMA
     ? paper
