@@ -1582,20 +1582,20 @@ export function bandCells(
   const ecols = cols + 2;
   const N = ecols * (rows + 2);
   const coloursAt = out;
-  const lightsAt = coloursAt + (<usize>(12 * N));
-  const marksAt = lightsAt + (<usize>(12 * N));
-  const inkCountAt = marksAt + (<usize>(2 * inkSamples * N));
-  const bytesAt = inkCountAt + (<usize>(2 * N));
+  const lightsAt = coloursAt + <usize>(12 * N);
+  const marksAt = lightsAt + <usize>(12 * N);
+  const inkCountAt = marksAt + <usize>(2 * inkSamples * N);
+  const bytesAt = inkCountAt + <usize>(2 * N);
   const paperHitsAt = bytesAt;
-  const markWAt = paperHitsAt + (<usize>N);
-  const markHAt = markWAt + (<usize>N);
-  const inkedAt = markHAt + (<usize>N);
-  const labelledAt = inkedAt + (<usize>N);
-  const linedAt = labelledAt + (<usize>N);
-  const lineLeftAt = linedAt + (<usize>N);
-  const lineTopAt = lineLeftAt + (<usize>N);
-  const cutOffAt = lineTopAt + (<usize>N);
-  memory.fill(out, 0, cutOffAt + (<usize>N) - out);
+  const markWAt = paperHitsAt + <usize>N;
+  const markHAt = markWAt + <usize>N;
+  const inkedAt = markHAt + <usize>N;
+  const labelledAt = inkedAt + <usize>N;
+  const linedAt = labelledAt + <usize>N;
+  const lineLeftAt = linedAt + <usize>N;
+  const lineTopAt = lineLeftAt + <usize>N;
+  const cutOffAt = lineTopAt + <usize>N;
+  memory.fill(out, 0, cutOffAt + <usize>N - out);
   const B = boxSamples;
   const K = inkSamples;
   const box = B * B;
@@ -1629,14 +1629,14 @@ export function bandCells(
       const inkColumns = xInk + ((<usize>((i + 1) * K)) << 2);
       const k = (j + 1) * ecols + i + 1;
       if (w < fullW || h < fullH) {
-        store<u8>(cutOffAt + (<usize>k), 1);
+        store<u8>(cutOffAt + <usize>k, 1);
         if (i < 0 || j < 0 || i >= cols || j >= rows) continue;
       }
       let n = 0;
       for (let a = 0; a < B; a++) {
         const rowAt = load<i32>(boxRows + ((<usize>a) << 2));
         for (let b = 0; b < B; b++) {
-          const at = image + (<usize>(rowAt + load<i32>(boxColumns + ((<usize>b) << 2))));
+          const at = image + <usize>(rowAt + load<i32>(boxColumns + ((<usize>b) << 2)));
           store<i32>(blues + ((<usize>n) << 2), <i32>load<u8>(at));
           store<i32>(greens + ((<usize>n) << 2), <i32>load<u8>(at, 1));
           store<i32>(reds + ((<usize>n) << 2), <i32>load<u8>(at, 2));
@@ -1652,7 +1652,7 @@ export function bandCells(
             abs<i32>(load<i32>(blues + ((<usize>a) << 2)) - paperB) <= paperNear
           )
             hits++;
-        store<u8>(paperHitsAt + (<usize>k), <u8>hits);
+        store<u8>(paperHitsAt + <usize>k, <u8>hits);
       }
       const middle = box >> 1;
       const r = selectAt(reds, 0, box - 1, middle);
@@ -1678,13 +1678,13 @@ export function bandCells(
       for (let a = 0; a < ny; a++) {
         const row = load<i32>(inkRows + ((<usize>a) << 2));
         for (let q = 0; q < nx; q++) {
-          const at = image + (<usize>(row + load<i32>(inkColumns + ((<usize>q) << 2))));
+          const at = image + <usize>(row + load<i32>(inkColumns + ((<usize>q) << 2)));
           const hit: i32 =
             abs<i32>(<i32>load<u8>(at, 2) - r) + abs<i32>(<i32>load<u8>(at, 1) - g) + abs<i32>(<i32>load<u8>(at) - bl) >
             inkDistance
               ? 1
               : 0;
-          store<u8>(TRIM_INK_AT + (<usize>(a * nx + q)), <u8>hit);
+          store<u8>(TRIM_INK_AT + <usize>(a * nx + q), <u8>hit);
           const ra = TRIM_ROWS_AT + ((<usize>a) << 2);
           store<i32>(ra, load<i32>(ra) + hit);
           const ca = TRIM_COLUMNS_AT + ((<usize>q) << 2);
@@ -1696,8 +1696,8 @@ export function bandCells(
       const ma = ny / 5;
       const mk = nx / 5;
       const m = marksAt + ((<usize>(k * K)) << 1);
-      store<u8>(markWAt + (<usize>k), <u8>nx);
-      store<u8>(markHAt + (<usize>k), <u8>ny);
+      store<u8>(markWAt + <usize>k, <u8>nx);
+      store<u8>(markHAt + <usize>k, <u8>ny);
       let pool = 1;
       if (pooled && nx > 0 && ny > 0) pool = min<i32>(poolSamples, min<i32>(w / nx, h / ny));
       const x0 = load<i32>(xStarts + ((<usize>(i + 1)) << 2));
@@ -1708,7 +1708,7 @@ export function bandCells(
         let bits = 0;
         for (let q = 0; q < nx; q++) {
           const lineRun = lineRow || <f64>load<i32>(TRIM_COLUMNS_AT + ((<usize>q) << 2)) >= lineRunShare * <f64>ny;
-          const hit: i32 = lineRun ? 0 : <i32>load<u8>(TRIM_INK_AT + (<usize>(a * nx + q)));
+          const hit: i32 = lineRun ? 0 : <i32>load<u8>(TRIM_INK_AT + <usize>(a * nx + q));
           let mark = hit;
           if (!lineRun && pool >= 2) {
             // Any of pool × pool pixels of the sample's part of the box inked.
@@ -1718,13 +1718,19 @@ export function bandCells(
             const xa = x0 + (q * w) / nx;
             const xb = x0 + ((q + 1) * w) / nx;
             for (let u = 0; u < pool && mark === 0; u++) {
-              const rowAt = min<i32>(height - 1, ya + <i32>Math.floor(((<f64>u + 0.5) * <f64>(yb - ya)) / <f64>pool)) * stride;
+              const rowAt =
+                min<i32>(height - 1, ya + <i32>Math.floor(((<f64>u + 0.5) * <f64>(yb - ya)) / <f64>pool)) * stride;
               for (let v = 0; v < pool; v++) {
                 const at =
                   image +
-                  (<usize>(rowAt + 3 * min<i32>(width - 1, xa + <i32>Math.floor(((<f64>v + 0.5) * <f64>(xb - xa)) / <f64>pool))));
+                  <usize>(
+                    (rowAt +
+                      3 * min<i32>(width - 1, xa + <i32>Math.floor(((<f64>v + 0.5) * <f64>(xb - xa)) / <f64>pool)))
+                  );
                 if (
-                  abs<i32>(<i32>load<u8>(at, 2) - r) + abs<i32>(<i32>load<u8>(at, 1) - g) + abs<i32>(<i32>load<u8>(at) - bl) >
+                  abs<i32>(<i32>load<u8>(at, 2) - r) +
+                    abs<i32>(<i32>load<u8>(at, 1) - g) +
+                    abs<i32>(<i32>load<u8>(at) - bl) >
                   inkDistance
                 ) {
                   mark = 1;
@@ -1742,8 +1748,8 @@ export function bandCells(
       }
       store<u16>(inkCountAt + ((<usize>k) << 1), <u16>marked);
       const inkedFloor = max<f64>(2, inkedShare * <f64>nx * <f64>ny);
-      store<u8>(inkedAt + (<usize>k), <f64>ink >= inkedFloor ? 1 : 0);
-      store<u8>(labelledAt + (<usize>k), <f64>middleInk >= inkedFloor ? 1 : 0);
+      store<u8>(inkedAt + <usize>k, <f64>ink >= inkedFloor ? 1 : 0);
+      store<u8>(labelledAt + <usize>k, <f64>middleInk >= inkedFloor ? 1 : 0);
       const own = r + g + bl;
       const cx = load<i32>(xLines + ((<usize>(i + 1)) << 2));
       const cy = load<i32>(yLines + ((<usize>(j + 1)) << 2));
@@ -1771,8 +1777,8 @@ export function bandCells(
         let ld = 0;
         let td = 0;
         for (let q = 0; q < B; q++) {
-          const la = image + (<usize>(load<i32>(boxRows + ((<usize>q) << 2)) + lx));
-          const ta = image + (<usize>(ty + load<i32>(boxColumns + ((<usize>q) << 2))));
+          const la = image + <usize>(load<i32>(boxRows + ((<usize>q) << 2)) + lx);
+          const ta = image + <usize>(ty + load<i32>(boxColumns + ((<usize>q) << 2)));
           const l = <i32>load<u8>(la) + <i32>load<u8>(la, 1) + <i32>load<u8>(la, 2);
           const t = <i32>load<u8>(ta) + <i32>load<u8>(ta, 1) + <i32>load<u8>(ta, 2);
           l0 += l;
@@ -1785,9 +1791,9 @@ export function bandCells(
         leftDark = max<i32>(leftDark, ld);
         topDark = max<i32>(topDark, td);
       }
-      store<u8>(linedAt + (<usize>k), <f64>own - (leftEdge + topEdge) / <f64>(2 * B) > <f64>lineContrast ? 1 : 0);
-      store<u8>(lineLeftAt + (<usize>k), <f64>leftDark >= lineAlong * <f64>B ? 1 : 0);
-      store<u8>(lineTopAt + (<usize>k), <f64>topDark >= lineAlong * <f64>B ? 1 : 0);
+      store<u8>(linedAt + <usize>k, <f64>own - (leftEdge + topEdge) / <f64>(2 * B) > <f64>lineContrast ? 1 : 0);
+      store<u8>(lineLeftAt + <usize>k, <f64>leftDark >= lineAlong * <f64>B ? 1 : 0);
+      store<u8>(lineTopAt + <usize>k, <f64>topDark >= lineAlong * <f64>B ? 1 : 0);
     }
   }
 }
