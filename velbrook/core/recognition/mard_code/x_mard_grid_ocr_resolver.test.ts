@@ -61,21 +61,19 @@ function setup(s: Setup = {}) {
       top2Probability,
     } as XMardRecognitionResult);
   }
+  const sideLabs =
+    s.paperColours === undefined
+      ? undefined
+      : new Map<number, readonly [number, number, number]>(
+          Object.entries(s.paperColours).map(([cell, code]) => [Number(cell), paletteLab(code) ?? [50, 0, 0]]),
+        );
   const resolver = new XMardGridOcrResolver({
     aiResults,
     cancelCheck: () => {
       if (s.cancelAfterReads !== undefined && readCalls.length >= s.cancelAfterReads) throw XMardRecognitionCancelled;
     },
     cellColors,
-    ...(s.paperColours === undefined
-      ? {}
-      : {
-          paletteSideLab: new Map(
-            Object.entries(s.paperColours).map(
-              ([cell, code]) => [Number(cell), paletteLab(code) ?? [50, 0, 0]] as const,
-            ),
-          ),
-        }),
+    ...(sideLabs === undefined ? {} : { paletteSideLab: () => sideLabs }),
     columns: s.columns ?? 10,
     progress: (done, total) => progress.push([done, total]),
     reader: async (cell) => {

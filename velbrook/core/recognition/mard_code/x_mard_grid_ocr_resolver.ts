@@ -106,8 +106,9 @@ export interface XMardGridOcrResolverOptions {
   /**
    * Cell index → its background's CIELAB as on white paper, where the photo's paper was estimated; a
    * group's colour is compared with palette colours through it (grouping keeps the colours as seen).
+   * Called at the first such comparison, at most once: a run that compares none estimates no paper.
    */
-  readonly paletteSideLab?: ReadonlyMap<number, readonly [number, number, number]>;
+  readonly paletteSideLab?: () => ReadonlyMap<number, readonly [number, number, number]> | undefined;
   readonly columns: number;
   readonly progress: (done: number, total: number) => void;
   /** The code text printed in a cell, or none. Reached on the main thread. */
@@ -124,7 +125,8 @@ export interface XMardGridOcrResolverOptions {
 export class XMardGridOcrResolver {
   readonly columns: number;
   readonly cellColors: XMardGridOcrResolverOptions["cellColors"];
-  readonly paletteSideLab: XMardGridOcrResolverOptions["paletteSideLab"];
+  private readonly paletteSideLabOf: XMardGridOcrResolverOptions["paletteSideLab"];
+  private paletteSideLabs: ReadonlyMap<number, readonly [number, number, number]> | undefined | null = null;
   readonly aiResults: XMardGridOcrResolverOptions["aiResults"];
   readonly reader: XMardGridOcrResolverOptions["reader"];
   readonly splitter: XMardGridOcrResolverOptions["splitter"];
@@ -147,7 +149,7 @@ export class XMardGridOcrResolver {
   constructor(options: XMardGridOcrResolverOptions) {
     this.columns = options.columns;
     this.cellColors = options.cellColors;
-    this.paletteSideLab = options.paletteSideLab;
+    this.paletteSideLabOf = options.paletteSideLab;
     this.aiResults = options.aiResults;
     this.reader = options.reader;
     this.splitter = options.splitter;
@@ -558,8 +560,9 @@ export class XMardGridOcrResolver {
   private meanLab(members: readonly number[]): [number, number, number] | undefined {
     const lab: [number, number, number] = [0, 0, 0];
     let n = 0;
+    if (this.paletteSideLabs === null) this.paletteSideLabs = this.paletteSideLabOf?.();
     for (const cell of members) {
-      const colour = this.paletteSideLab?.get(cell) ?? this.cellColors.get(cell)?.lab;
+      const colour = this.paletteSideLabs?.get(cell) ?? this.cellColors.get(cell)?.lab;
       if (colour === undefined) continue;
       lab[0] += colour[0];
       lab[1] += colour[1];

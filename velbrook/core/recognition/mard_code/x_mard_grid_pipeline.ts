@@ -205,7 +205,7 @@ export class XMardGridPipeline {
       aiResults: aiByIndex,
       cancelCheck: this.throwIfCancelled,
       cellColors: cellsByIndex,
-      paletteSideLab: XMardGridPipeline._balancedLabs(decoded, grid, cellsByIndex),
+      paletteSideLab: () => XMardGridPipeline._balancedLabs(decoded, grid, cellsByIndex),
       columns,
       progress: (done, total) => this.onProgress("ocr", done, total),
       reader,
